@@ -1,0 +1,42 @@
+import { createDefaultDunningStages } from "./dunning-engine.js";
+import { normalizeInvoicePresentationModes } from "./invoice-presentation.js";
+import type { BillingSettingsRecord, BillingStateRecord } from "./workspace-records.js";
+
+export const BILLING_SCHEMA_VERSION = 8;
+
+export function createInitialBillingSettings(): BillingSettingsRecord {
+  return {
+    paymentTermDays: 30,
+    firstReminderFeeCents: 0,
+    secondReminderFeeCents: 0,
+    dunningStages: createDefaultDunningStages(0, 0),
+    bankName: "",
+    accountHolder: "",
+    iban: "",
+    bic: "",
+    creditorIdentifier: "",
+    sepaEnabled: true,
+    managementFeeCents: 0,
+    mainTenantContributionCents: 6950,
+    additionalMemberContributionCents: 1500,
+    invoicePresentationModes: normalizeInvoicePresentationModes(),
+  };
+}
+
+export function createInitialBillingState(): BillingStateRecord {
+  return {
+    schemaVersion: BILLING_SCHEMA_VERSION,
+    settings: createInitialBillingSettings(),
+    recipients: [],
+    annualSettlements: {},
+    documents: [],
+    receipts: [],
+    specialInvoiceCatalog: { categories: [], standardItems: [] },
+    correspondenceCases: [],
+    seriesMessages: [],
+    sepaExports: [],
+    auditEntries: [],
+    nextDocumentSequence: 1,
+    nextReceiptSequence: 1,
+  };
+}

@@ -1,0 +1,40 @@
+// German text services: the collations and casing every list, duplicate check and letter uses.
+
+const naturalCollator = new Intl.Collator("de-DE", { sensitivity: "base", numeric: true });
+const secondaryCollator = new Intl.Collator("de-DE", { sensitivity: "accent" });
+const secondaryNumericCollator = new Intl.Collator("de-DE", { sensitivity: "accent", numeric: true });
+
+/** Primary strength, digit runs compared as numbers (journal order, parcel order tie-breaks). */
+export function compareGermanNatural(left: string, right: string): number {
+  return naturalCollator.compare(left, right);
+}
+
+/** Secondary strength: letter case ignored, accents distinguished. */
+export function compareGermanSecondary(left: string, right: string): number {
+  return secondaryCollator.compare(left, right);
+}
+
+/** Secondary strength with numeric digit runs, for sorting names that carry numbers. */
+export function compareGermanSecondaryNumeric(left: string, right: string): number {
+  return secondaryNumericCollator.compare(left, right);
+}
+
+/** Duplicate test for names and numbers: equal at secondary strength. */
+export function sameGermanText(left: string, right: string): boolean {
+  return secondaryCollator.compare(left, right) === 0;
+}
+
+export function germanLowerCase(value: string): string {
+  return value.toLocaleLowerCase("de-DE");
+}
+
+export function germanUpperCase(value: string): string {
+  return value.toLocaleUpperCase("de-DE");
+}
+
+/** YYYY-MM-DD (or an ISO time) as DD.MM.YYYY; other text is answered unchanged. */
+export function formatGermanDate(value: string | null | undefined): string {
+  const text = String(value ?? "");
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return match ? `${match[3]}.${match[2]}.${match[1]}` : text;
+}

@@ -1,0 +1,59 @@
+// German money text to integer cents and back; one reader for every amount that enters the system.
+import { UserError } from "./user-error.js";
+
+export const INVALID_AMOUNT_MESSAGE = "Der Betrag ist ungültig.";
+
+/** Largest absolute amount an input may carry; sums may grow beyond it. */
+export const MAX_INPUT_AMOUNT_CENTS = 999_999_999;
+
+const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function checkedInputCents(cents: number): number {
+  if (!Number.isSafeInteger(cents) || Math.abs(cents) > MAX_INPUT_AMOUNT_CENTS) {
+    throw new UserError(INVALID_AMOUNT_MESSAGE);
+  }
+  return cents === 0 ? 0 : cents;
+}
+
+/**
+ * Reads German money text: every point groups thousands, the first comma is the decimal separator.
+ * The product with 100 is taken in floating point on purpose ("1,005" gives 100), as stored amounts
+ * were always read this way.
+ */
+export function parseEuroToCents(value: unknown): number {
+  const text = String(value ?? "")
+    .trim()
+    .replace(/\./g, "")
+    .replace(",", ".");
+  if (text === "") return 0;
+  if (!DECIMAL_PATTERN.test(text)) throw new UserError(INVALID_AMOUNT_MESSAGE);
+  const number = Number(text);
+  if (!Number.isFinite(number)) throw new UserError(INVALID_AMOUNT_MESSAGE);
+  return checkedInputCents(Math.round(number * 100));
+}
+
+/** Reads an integer `...Cents` input (a number, or text of digits from a form field). */
+export function readCentsInput(value: unknown): number {
+  if (typeof value === "number") return checkedInputCents(value);
+  if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)) return checkedInputCents(Number(value));
+  throw new UserError(INVALID_AMOUNT_MESSAGE);
+}
+
+/** An operation that offers both takes the integer cents field in preference to the text. */
+export function readAmountInput(cents: unknown, text: unknown): number {
+  if (cents !== undefined && cents !== null && cents !== "") return readCentsInput(cents);
+  return parseEuroToCents(text);
+}
+
+const euroFormat = new Intl.NumberFormat("de-DE", {
+  style: "currency",
+  currency: "EUR",
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** German euro text ("1.234,56 €" with a no-break space); never fails. */
+export function formatCents(value: unknown): string {
+  const number = value === undefined || value === null ? 0 : Number(value);
+  return euroFormat.format(number / 100).replace(/\u202f/g, "\u00a0");
+}
