@@ -89,8 +89,11 @@ export const ID_PREFIXES = {
   specialStandardItem: "special_standard_item",
 } as const;
 
-/** Event types of the workspace log with the entity type each one names. */
-export const AUDIT_EVENT_TYPES = {
+/**
+ * Event types of the workspace log with the entity type each one names; null where the entry takes
+ * the type of the record it concerns.
+ */
+export const AUDIT_EVENT_TYPES: Readonly<Record<string, string | null>> = {
   "association.saved": "association",
   "association.documents_saved": "association",
   "account.created": "account",
@@ -105,7 +108,5 @@ export const AUDIT_EVENT_TYPES = {
   "billing.payment_bookkeeping_posted": "booking",
   "backup.restored": "backup",
   "booking.receipt_number_conflict": "booking",
-  "record.deletion_conflict": "record",
-} as const;
-
-export type AuditEventType = keyof typeof AUDIT_EVENT_TYPES;
+  "record.deletion_conflict": null,
+};

@@ -12,12 +12,24 @@ export function assertDate(value: unknown, label = "Datum"): void {
   if (!ISO_DATE.test(String(value ?? ""))) throw new UserError(dateFormatMessage(label));
 }
 
+// Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear takes every year as it stands.
+function utcDay(year: number, month: number, day: number): Date {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date;
+}
+
+function dateText(date: Date): string {
+  const pad = (value: number, length: number) => String(value).padStart(length, "0");
+  return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}`;
+}
+
 /** True for a YYYY-MM-DD text naming a day that exists. */
 export function isCalendarDate(value: unknown): value is string {
   const text = String(value ?? "");
   if (!ISO_DATE.test(text)) return false;
   const [year, month, day] = text.split("-").map(Number) as [number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day));
+  const date = utcDay(year, month, day);
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
@@ -29,14 +41,14 @@ export function assertCalendarDate(value: unknown, label = "Datum"): void {
 /** Adds whole days to an existing calendar date (UTC arithmetic, no daylight-saving drift). */
 export function addDaysToDate(date: string, days: number): string {
   const [year, month, day] = date.split("-").map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+  return dateText(utcDay(year, month, day + days));
 }
 
 /** Whole days from `from` to `to` (negative when `to` lies before). */
 export function daysBetweenDates(from: string, to: string): number {
   const toUtc = (text: string) => {
     const [year, month, day] = text.split("-").map(Number) as [number, number, number];
-    return Date.UTC(year, month - 1, day);
+    return utcDay(year, month, day).getTime();
   };
   return Math.round((toUtc(to) - toUtc(from)) / 86_400_000);
 }

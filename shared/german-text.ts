@@ -38,3 +38,10 @@ export function formatGermanDate(value: string | null | undefined): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
   return match ? `${match[3]}.${match[2]}.${match[1]}` : text;
 }
+
+const exactCollator = new Intl.Collator("de-DE", { sensitivity: "variant", numeric: false });
+
+/** Full strength (case and accents count), the last tie-break before raw code units. */
+export function compareGermanExact(left: string, right: string): number {
+  return exactCollator.compare(left, right);
+}

@@ -50,6 +50,8 @@ const euroFormat = new Intl.NumberFormat("de-DE", {
   currency: "EUR",
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
+  // An amount that shows as zero carries no sign: -0 (an expense of nothing) is "0,00 €", not "-0,00 €".
+  signDisplay: "negative",
 });
 
 /** German euro text ("1.234,56 €" with a no-break space); never fails. */

@@ -223,7 +223,10 @@ export function workspaceHoldsRecords(workspace: AssociationWorkspace): boolean 
     nonEmpty(billing?.seriesMessages) ||
     nonEmpty(directory?.persons) ||
     nonEmpty(directory?.parcels) ||
-    workspace.categories.some((category) => !isDefaultCategoryRecord(category))
+    (Array.isArray(workspace.categories) &&
+      workspace.categories.some(
+        (category: unknown) => isRecord(category) && !isDefaultCategoryRecord(category),
+      ))
   );
 }
 

@@ -1,0 +1,19 @@
+// The Android page's billing service: the shared operations with the web view's identifiers. It keeps
+// no SEPA mandate on recipients and offers none of the desktop's direct-debit operations.
+import {
+  BillingServiceCore,
+  type BillingPlatform,
+  type BillingServiceOptions,
+} from "../shared/billing-service-core.js";
+import { createId } from "../shared/browser-ids.js";
+import type { WorkspaceStore } from "../shared/workspace-records.js";
+
+export type { BillingServiceOptions } from "../shared/billing-service-core.js";
+
+export const ANDROID_BILLING_PLATFORM: BillingPlatform = { createId, recipientRules: {} };
+
+export class BillingService extends BillingServiceCore {
+  constructor(store: WorkspaceStore, options: BillingServiceOptions = {}) {
+    super(store, ANDROID_BILLING_PLATFORM, options);
+  }
+}

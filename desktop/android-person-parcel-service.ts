@@ -1,0 +1,13 @@
+// The Android page's person/parcel service: the shared service with the web view's identifiers.
+import { createId } from "../shared/browser-ids.js";
+import { PersonParcelService, type PersonParcelServiceOptions } from "../shared/person-parcel-service.js";
+import type { WorkspaceStore } from "../shared/workspace-records.js";
+
+export * from "../shared/person-parcel-service.js";
+
+export function createAndroidPersonParcelService(
+  store: WorkspaceStore,
+  options: Partial<PersonParcelServiceOptions> = {},
+): PersonParcelService {
+  return new PersonParcelService(store, { ...options, idFactory: options.idFactory ?? createId });
+}

@@ -1,0 +1,77 @@
+// Replaces a file so that it holds either its old or its new content, also after a crash or power loss.
+import * as nodeFs from "node:fs/promises";
+
+export interface AtomicFileHandle {
+  writeFile(data: string | Uint8Array, encoding: "utf8"): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file operations the atomic write and the store use; `node:fs/promises` fits it, tests wrap it. */
+export interface StoreFileSystem {
+  open(path: string, flags: "w"): Promise<AtomicFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  readFile(path: string, encoding: "utf8"): Promise<string>;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+}
+
+export const nodeFileSystem: StoreFileSystem = nodeFs;
+
+/** Waits before each further attempt at a rename that Windows refused while another program held the file. */
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100, 200];
+
+export interface AtomicWriteOptions {
+  fs?: StoreFileSystem;
+  retryDelaysMs?: readonly number[];
+  sleep?: (milliseconds: number) => Promise<void>;
+}
+
+const defaultSleep = (milliseconds: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, milliseconds);
+  });
+
+export function temporaryPathFor(target: string): string {
+  return `${target}.tmp`;
+}
+
+function isTransientRenameRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // A virus scanner or indexer that has the target open makes Windows refuse the rename for a moment.
+  return code === "EPERM" || code === "EBUSY";
+}
+
+/**
+ * Writes the content (text as UTF-8, or bytes) to `<target>.tmp`, flushes it to the disk, then renames
+ * it over the target. A leftover temporary file from an interrupted write is simply overwritten.
+ */
+export async function writeFileAtomic(
+  target: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeFileSystem;
+  const delays = options.retryDelaysMs ?? RENAME_RETRY_DELAYS_MS;
+  const sleep = options.sleep ?? defaultSleep;
+  const temporary = temporaryPathFor(target);
+  const handle = await fs.open(temporary, "w");
+  try {
+    await handle.writeFile(content, "utf8");
+    // Without the flush a power loss after the rename could leave the target empty or torn.
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.rename(temporary, target);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      if (delay === undefined || !isTransientRenameRefusal(error)) throw error;
+      await sleep(delay);
+    }
+  }
+}

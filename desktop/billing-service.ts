@@ -1,0 +1,29 @@
+// The desktop's billing service: the shared operations with Node's identifiers, the recipients' SEPA
+// mandates and the operations only the desktop offers.
+import { listSepaExportsFromState } from "../shared/billing-sepa-exports.js";
+import {
+  BillingServiceCore,
+  readBilling,
+  type BillingPlatform,
+  type BillingServiceOptions,
+} from "../shared/billing-service-core.js";
+import { createId } from "../shared/ids.js";
+import { normalizeSepaMandate } from "../shared/sepa-direct-debit.js";
+import type { JsonRecord, WorkspaceStore } from "../shared/workspace-records.js";
+
+export type { BillingServiceOptions } from "../shared/billing-service-core.js";
+
+export const DESKTOP_BILLING_PLATFORM: BillingPlatform = {
+  createId,
+  recipientRules: { sepaMandate: (value) => normalizeSepaMandate(value) },
+};
+
+export class BillingService extends BillingServiceCore {
+  constructor(store: WorkspaceStore, options: BillingServiceOptions = {}) {
+    super(store, DESKTOP_BILLING_PLATFORM, options);
+  }
+
+  listSepaExports(): Promise<JsonRecord[]> {
+    return readBilling(this.context, (billing) => listSepaExportsFromState(billing));
+  }
+}

@@ -1,0 +1,708 @@
+import { spawn } from "node:child_process";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { migrateState } from "../shared/store-migration.js";
+import { UserError } from "../shared/user-error.js";
+import { SYNCED_WORKSPACE_FIELDS, WORKSPACE_FIELDS } from "../shared/workspace.js";
+import type {
+  AssociationWorkspace,
+  JsonRecord,
+  StoreRoot,
+  WorkspaceDraft,
+} from "../shared/workspace-records.js";
+import { LocalStore, type LocalStoreOptions } from "./local-store.js";
+import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
+import { createTempStore, testRuntime, type TempStore, type TestClock } from "./test-support/temp-store.js";
+import { describeWorkspaceStoreContract } from "./test-support/workspace-store-contract.js";
+
+describeWorkspaceStoreContract("LocalStore", async (runtime) => {
+  const temp = await createTempStore({ runtime });
+  return { store: temp.store, cleanup: temp.cleanup };
+});
+
+const NOW = "2024-06-01T10:00:00.000Z";
+const temps: TempStore[] = [];
+
+afterEach(async () => {
+  await Promise.all(temps.splice(0).map((temp) => temp.cleanup()));
+});
+
+interface Fixture extends TempStore {
+  runtime: TestClock;
+  recording: RecordingFileSystem;
+}
+
+/** A store on a temporary folder; `stored` is written as the data file first when given. */
+async function fixture(stored?: unknown, options: LocalStoreOptions = {}): Promise<Fixture> {
+  const runtime = testRuntime(NOW);
+  const recording = createRecordingFileSystem();
+  const temp = await createTempStore({
+    runtime,
+    fs: recording.fs,
+    write: { sleep: async () => undefined },
+    ...options,
+  });
+  temps.push(temp);
+  if (stored !== undefined) {
+    await recording.fs.mkdir(join(temp.filePath, ".."), { recursive: true });
+    await writeFile(temp.filePath, typeof stored === "string" ? stored : JSON.stringify(stored, null, 2));
+  }
+  return { ...temp, runtime, recording };
+}
+
+const writes = (recording: RecordingFileSystem) =>
+  recording.calls.filter((call) => call.startsWith("rename")).length;
+
+function namedWorkspace(id: string, name: string, extra: JsonRecord = {}): JsonRecord {
+  return { id, association: { name, shortName: name.slice(0, 3), parcelCount: 5 }, ...extra };
+}
+
+const device = { deviceId: "device_stored", customerId: null, latestKnownUpdate: null };
+
+function twoAssociations(extra: JsonRecord = {}): JsonRecord {
+  return {
+    schemaVersion: 5,
+    activeAssociationId: "association_a",
+    associations: [
+      namedWorkspace("association_a", "Gartenfreunde Süd", { syncRevision: 7 }),
+      namedWorkspace("association_b", "KGV Nord"),
+    ],
+    localDevice: device,
+    ...extra,
+  };
+}
+
+function addBooking(draft: WorkspaceDraft, id: string): void {
+  draft.bookings.push({ id, bookedOn: "2024-06-01", direction: "income", amountCents: 1200, createdAt: NOW });
+  draft.nextBookingSequence += 1;
+}
+
+describe("loading the data file", () => {
+  it("starts a new installation: creates the folder and writes one blank workspace", async () => {
+    const { store, readText, readRoot } = await fixture();
+    await store.initialize();
+    const text = await readText();
+    const root = await readRoot();
+    expect(text).toBe(JSON.stringify(root, null, 2));
+    expect(text.endsWith("}")).toBe(true);
+    expect(root.schemaVersion).toBe(5);
+    expect(root.associations).toHaveLength(1);
+    const workspace = root.associations[0] as AssociationWorkspace;
+    expect(workspace.association).toBeNull();
+    expect(workspace.categories).toHaveLength(31);
+    expect(workspace.syncRevision).toBe(1);
+    expect(root.localDevice).toEqual({
+      deviceId: expect.stringMatching(/^device_/),
+      customerId: null,
+      latestKnownUpdate: null,
+    });
+    const view = await store.get();
+    expect(view.associationChoices).toEqual([
+      { id: workspace.id, name: "Noch nicht eingerichtet", shortName: "" },
+    ]);
+  });
+
+  it("loads an old single-association file as one workspace with a new id and rewrites it", async () => {
+    const { store, readRoot } = await fixture({
+      schemaVersion: 2,
+      association: { name: "KGV Altbestand", parcelCount: 40 },
+      accounts: [{ id: "account_1", name: "Kasse" }],
+      bookings: [{ id: "booking_1", createdAt: "2021-10-10T10:10:10.000Z" }],
+    });
+    const view = await store.get();
+    expect(view.association?.name).toBe("KGV Altbestand");
+    expect(view.bookings.map((entry) => entry.id)).toEqual(["booking_1"]);
+    expect(view.id).toMatch(/^association_/);
+    const root = await readRoot();
+    expect(Object.keys(root)).toEqual([
+      "schemaVersion",
+      "activeAssociationId",
+      "associations",
+      "localDevice",
+    ]);
+    expect(root.associations[0]?.id).toBe(view.id);
+  });
+
+  it("makes the first workspace active when the stored id names none, and rewrites the file with it", async () => {
+    const { store, readRoot } = await fixture(twoAssociations({ activeAssociationId: "association_weg" }));
+    expect((await store.get()).id).toBe("association_a");
+    expect((await readRoot()).activeAssociationId).toBe("association_a");
+  });
+
+  it("adds a blank workspace to an empty list", async () => {
+    const { store } = await fixture({ ...twoAssociations(), associations: [] });
+    const view = await store.get();
+    expect(view.association).toBeNull();
+    expect(view.associationChoices).toHaveLength(1);
+  });
+
+  it("fails on a file that is no JSON, leaves it untouched, and loads once it is repaired", async () => {
+    const { store, filePath, readText } = await fixture('{"associations": [');
+    await expect(store.initialize()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(store.get()).rejects.toBeInstanceOf(SyntaxError);
+    expect(await readText()).toBe('{"associations": [');
+    await writeFile(filePath, JSON.stringify(twoAssociations()));
+    await store.initialize();
+    expect((await store.get()).id).toBe("association_a");
+  });
+
+  it("fails on a file it cannot read, writes nothing, and can be tried again", async () => {
+    const { store, recording, readRoot } = await fixture(twoAssociations());
+    recording.failNext("readFile", "EACCES");
+    await expect(store.initialize()).rejects.toMatchObject({ code: "EACCES" });
+    expect(writes(recording)).toBe(0);
+    await store.initialize();
+    expect((await readRoot()).activeAssociationId).toBe("association_a");
+  });
+
+  it("stays unloaded when the first write fails", async () => {
+    const { store, recording, readText } = await fixture(twoAssociations());
+    const original = await readText();
+    recording.failNext("rename", "EACCES");
+    await expect(store.initialize()).rejects.toMatchObject({ code: "EACCES" });
+    expect(await readText()).toBe(original);
+    await expect(store.get()).resolves.toMatchObject({ id: "association_a" });
+    expect(recording.calls.filter((call) => call === "readFile hortivo-data.json")).toHaveLength(2);
+  });
+
+  it("shares one running load between concurrent callers, so a commit in between is not overwritten", async () => {
+    const { store, recording, reopen } = await fixture(twoAssociations());
+    const first = store.initialize();
+    const committed = store.update((draft) => addBooking(draft, "booking_1"));
+    const second = store.initialize();
+    await Promise.all([first, committed, second]);
+    await store.initialize();
+    expect(recording.calls.filter((call) => call.startsWith("readFile"))).toHaveLength(1);
+    const reloaded = reopen({});
+    expect((await reloaded.get()).bookings.map((entry) => entry.id)).toEqual(["booking_1"]);
+  });
+
+  it("keeps its file path readable", async () => {
+    const { store, filePath } = await fixture();
+    expect(store.filePath).toBe(filePath);
+  });
+});
+
+/**
+ * The commit written out literally: a deep copy of the whole root, the synchronised fields compared as
+ * text, and every workspace normalised again. The store must write exactly the same file.
+ */
+function literalCommit(
+  root: StoreRoot,
+  mutator: (draft: WorkspaceDraft) => void,
+  runtime: TestClock,
+): StoreRoot {
+  const copy = structuredClone(root);
+  const workspace = (copy.associations.find((entry) => entry.id === copy.activeAssociationId) ??
+    copy.associations[0]) as unknown as JsonRecord;
+  const synced = () =>
+    JSON.stringify(Object.fromEntries(SYNCED_WORKSPACE_FIELDS.map((field) => [field, workspace[field]])));
+  const before = synced();
+  const draft: JsonRecord = { id: workspace.id };
+  for (const field of WORKSPACE_FIELDS) draft[field] = workspace[field];
+  Object.assign(draft, {
+    syncUpdatedAt: workspace.syncUpdatedAt,
+    syncRevision: workspace.syncRevision,
+    localDevice: copy.localDevice,
+  });
+  mutator(draft as unknown as WorkspaceDraft);
+  for (const field of WORKSPACE_FIELDS) workspace[field] = draft[field];
+  copy.localDevice = draft.localDevice as StoreRoot["localDevice"];
+  if (synced() !== before) {
+    workspace.syncUpdatedAt = runtime.now().toISOString();
+    workspace.syncRevision = Math.max(1, Number(workspace.syncRevision)) + 1;
+  }
+  return migrateState(copy, runtime);
+}
+
+describe("update", () => {
+  it.each<[string, (draft: WorkspaceDraft) => void]>([
+    [
+      "posts a booking with its log entry",
+      (draft) => {
+        addBooking(draft, "booking_1");
+        draft.auditEntries.push({
+          id: "audit_1",
+          at: NOW,
+          actor: "Lokaler Benutzer",
+          eventType: "booking.posted",
+          entityType: "booking",
+          entityId: "booking_1",
+          summary: "Buchung",
+        });
+      },
+    ],
+    ["only reads", (draft) => void draft.bookings.length],
+    [
+      "adds a billing recipient (the directory follows)",
+      (draft) => {
+        draft.billing.recipients.push({
+          id: "recipient_1",
+          parcelNo: "12",
+          name: "Erika Muster",
+          role: "tenant",
+          createdAt: NOW,
+        });
+      },
+    ],
+    [
+      "stores a parcel count the normaliser repairs",
+      (draft) => {
+        draft.association = { ...draft.association, parcelCount: "abc" };
+      },
+    ],
+    [
+      "adds a billing document without its lists",
+      (draft) => void draft.billing.documents.push({ id: "billing_document_1" } as never),
+    ],
+    [
+      "removes and empties content fields",
+      (draft) => {
+        delete (draft as Partial<WorkspaceDraft>).accounts;
+        (draft as unknown as JsonRecord).bookingAttachments = null;
+        (draft as unknown as JsonRecord).nextBookingSequence = undefined;
+      },
+    ],
+    [
+      "replaces the billing with its keys in another order",
+      (draft) => {
+        const { settings, ...rest } = draft.billing;
+        draft.billing = { ...rest, settings } as never;
+      },
+    ],
+    ["changes only the companion records", (draft) => void draft.mobileSync.records.push({ id: "r1" })],
+    ["changes only the device part", (draft) => void (draft.localDevice.customerId = "customer_9")],
+    [
+      "tries to change the stamps, the id and fields outside the draft",
+      (draft) => {
+        Object.assign(draft, { syncRevision: 100, id: "association_x", extra: true });
+      },
+    ],
+    [
+      "redefines a field and stores values JSON rewrites",
+      (draft) => {
+        Object.defineProperty(draft, "bookings", {
+          value: [{ id: "booking_d", when: new Date(NOW), gone: undefined, nan: Number.NaN }],
+          enumerable: true,
+        });
+      },
+    ],
+  ])("writes the same file as a literal commit when the mutator %s", async (_label, mutator) => {
+    const { store, runtime, readRoot, readText } = await fixture(twoAssociations());
+    await store.initialize();
+    runtime.setNow("2024-07-01T08:00:00.000Z");
+    const expected = literalCommit(await readRoot(), mutator, runtime);
+    await store.update(mutator);
+    expect(await readText()).toBe(JSON.stringify(expected, null, 2));
+    const view = await store.get();
+    expect(view.syncRevision).toBe(expected.associations[0]?.syncRevision);
+  });
+
+  it("raises the revision from 7 to 8 at the commit time when a booking is appended", async () => {
+    const { store, runtime, readRoot } = await fixture(twoAssociations());
+    await store.initialize();
+    runtime.setNow("2024-08-15T12:30:00.000Z");
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    const stored = (await readRoot()).associations[0];
+    expect(stored?.syncRevision).toBe(8);
+    expect(stored?.syncUpdatedAt).toBe("2024-08-15T12:30:00.000Z");
+    expect((await readRoot()).associations[1]?.syncRevision).toBe(1);
+  });
+
+  it("gives the caller a mutator's failure unchanged, leaves the file alone, and runs the next update", async () => {
+    const { store, recording, readText } = await fixture(twoAssociations());
+    await store.initialize();
+    const before = await readText();
+    const writesBefore = writes(recording);
+    const failing = store.update((draft) => {
+      addBooking(draft, "booking_x");
+      throw new UserError("Die Kategorie existiert nicht mehr.");
+    });
+    await expect(failing).rejects.toThrow(new UserError("Die Kategorie existiert nicht mehr."));
+    expect(await readText()).toBe(before);
+    expect(writes(recording)).toBe(writesBefore);
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    expect((await store.get()).bookings.map((entry) => entry.id)).toEqual(["booking_1"]);
+  });
+
+  it("writes the file on every update, also when nothing changed", async () => {
+    const { store, recording } = await fixture(twoAssociations());
+    await store.initialize();
+    const before = writes(recording);
+    await store.update(() => undefined);
+    expect(writes(recording)).toBe(before + 1);
+  });
+
+  it("keeps memory and file unchanged when the write fails, and the next update does not carry the change", async () => {
+    const { store, recording, readText, reopen } = await fixture(twoAssociations());
+    await store.initialize();
+    const before = await readText();
+    recording.failAlways("rename", "EACCES");
+    await expect(store.update((draft) => addBooking(draft, "booking_lost"))).rejects.toMatchObject({
+      code: "EACCES",
+    });
+    expect((await store.get()).bookings).toEqual([]);
+    expect(await readText()).toBe(before);
+    recording.heal();
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    const reloaded = await reopen({}).get();
+    expect(reloaded.bookings.map((entry) => entry.id)).toEqual(["booking_1"]);
+    expect(reloaded.syncRevision).toBe(8);
+  });
+
+  it("replaces a device part the mutator removed with a new one", async () => {
+    const { store } = await fixture(twoAssociations());
+    await store.update((draft) => {
+      (draft as unknown as JsonRecord).localDevice = null;
+    });
+    expect((await store.get()).localDevice).toEqual({
+      deviceId: expect.stringMatching(/^device_/),
+      customerId: null,
+      latestKnownUpdate: null,
+    });
+  });
+
+  it("answers the result as it stands after the commit's normalisation", async () => {
+    const { store } = await fixture(twoAssociations());
+    const association = await store.update((draft) => {
+      draft.association = { name: "KGV", parcelCount: "viele" };
+      return draft.association;
+    });
+    expect(association).toEqual({ name: "KGV", parcelCount: 1 });
+  });
+});
+
+describe("root operations", () => {
+  const failWrites = (recording: RecordingFileSystem) => recording.failAlways("rename", "EACCES");
+
+  it("creates an association at the end, makes it active and answers its id and master data", async () => {
+    const { store, runtime, readRoot } = await fixture(twoAssociations());
+    runtime.setNow("2024-09-01T00:00:00.000Z");
+    const created = await store.createAssociation({ name: "KGV Neu", shortName: "Neu" });
+    expect(created).toEqual({
+      id: expect.stringMatching(/^association_/),
+      association: { name: "KGV Neu", shortName: "Neu", parcelCount: 1 },
+    });
+    const root = await readRoot();
+    expect(root.associations.map((workspace) => workspace.id)).toEqual([
+      "association_a",
+      "association_b",
+      created.id,
+    ]);
+    expect(root.activeAssociationId).toBe(created.id);
+    const workspace = root.associations[2] as AssociationWorkspace;
+    expect(workspace.categories).toHaveLength(31);
+    expect(workspace.auditEntries).toEqual([]);
+    expect(workspace.syncRevision).toBe(1);
+    expect(workspace.syncUpdatedAt).toBe("2024-09-01T00:00:00.000Z");
+    expect((await store.get()).associationChoices.map((choice) => choice.name)).toEqual([
+      "Gartenfreunde Süd",
+      "KGV Nord",
+      "KGV Neu",
+    ]);
+  });
+
+  it("switches the active association without touching its stamps", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    const view = await store.switchAssociation("association_b");
+    expect(view).toMatchObject({
+      id: "association_b",
+      activeAssociationId: "association_b",
+      syncRevision: 1,
+    });
+    expect((await readRoot()).activeAssociationId).toBe("association_b");
+    expect((await store.get()).id).toBe("association_b");
+  });
+
+  it("refuses to switch to an association that does not exist", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    await expect(store.switchAssociation("association_weg")).rejects.toThrow(
+      new UserError("Der ausgewählte Verein wurde nicht gefunden."),
+    );
+    expect((await store.get()).id).toBe("association_a");
+    expect((await readRoot()).activeAssociationId).toBe("association_a");
+  });
+
+  it("exports a deep copy of the whole root, device part included", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    const snapshot = await store.exportRootSnapshot();
+    expect(snapshot).toEqual(await readRoot());
+    expect(snapshot.localDevice.deviceId).toBe("device_stored");
+    snapshot.associations.pop();
+    (snapshot.associations[0] as AssociationWorkspace).bookings.push({ id: "booking_fremd" });
+    expect((await store.exportRootSnapshot()).associations).toHaveLength(2);
+    expect((await store.get()).bookings).toEqual([]);
+  });
+
+  it("replaces the root with a snapshot but keeps the local device", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    const snapshot: JsonRecord & { associations: unknown[] } = {
+      ...twoAssociations(),
+      associations: [namedWorkspace("association_a", "A"), namedWorkspace("association_b", "B")],
+      activeAssociationId: "association_b",
+      localDevice: { deviceId: "device_anderes" },
+    };
+    const view = await store.replaceRootSnapshot(snapshot);
+    expect(view.id).toBe("association_b");
+    expect(view.localDevice.deviceId).toBe("device_stored");
+    expect((await readRoot()).localDevice.deviceId).toBe("device_stored");
+    snapshot.associations.length = 0;
+    expect((await store.get()).associationChoices).toHaveLength(2);
+  });
+
+  it("replaces the root with an old single-association snapshot", async () => {
+    const { store } = await fixture(twoAssociations());
+    const view = await store.replaceRootSnapshot({
+      association: { name: "Aus der Sicherung" },
+      bookings: [{ id: "booking_alt" }],
+    });
+    expect(view.associationChoices.map((choice) => choice.name)).toEqual(["Aus der Sicherung"]);
+    expect(view.bookings.map((entry) => entry.id)).toEqual(["booking_alt"]);
+  });
+
+  it.each<[string, (store: LocalStore) => Promise<unknown>]>([
+    ["createAssociation", (store) => store.createAssociation({ name: "KGV Neu" })],
+    ["switchAssociation", (store) => store.switchAssociation("association_b")],
+    [
+      "replaceRootSnapshot",
+      (store) => store.replaceRootSnapshot({ associations: [namedWorkspace("association_c", "C")] }),
+    ],
+    [
+      "applyAssociationSyncWorkspace",
+      (store) =>
+        store.applyAssociationSyncWorkspace({ associations: [namedWorkspace("association_c", "C")] }),
+    ],
+    [
+      "syncWith",
+      (store) =>
+        store.syncWith(() => ({
+          schemaVersion: 2,
+          updatedAt: NOW,
+          associations: [namedWorkspace("association_c", "C")],
+          records: [],
+          tombstones: [],
+        })),
+    ],
+  ])("%s changes nothing in memory or on disk when its write fails", async (_label, operation) => {
+    const { store, recording, readText } = await fixture(twoAssociations());
+    await store.initialize();
+    const viewBefore = await store.get();
+    const fileBefore = await readText();
+    failWrites(recording);
+    await expect(operation(store)).rejects.toMatchObject({ code: "EACCES" });
+    expect(await store.get()).toEqual(viewBefore);
+    expect(await readText()).toBe(fileBefore);
+    recording.heal();
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    expect(await store.exportRootSnapshot()).toEqual(JSON.parse(await readText()));
+    expect((await store.get()).associationChoices).toEqual(viewBefore.associationChoices);
+  });
+});
+
+describe("association sync", () => {
+  const mobileSync = (records: JsonRecord[], tombstones: JsonRecord[] = []) => ({
+    schemaVersion: 1,
+    updatedAt: "2024-05-01T00:00:00.000Z",
+    records,
+    tombstones,
+  });
+
+  it("hands out the named workspaces without their companion records, and the records of all", async () => {
+    const { store, runtime } = await fixture({
+      ...twoAssociations(),
+      associations: [
+        namedWorkspace("association_a", "Gartenfreunde Süd", {
+          syncRevision: 7,
+          mobileSync: mobileSync([{ id: "r1" }], [{ id: "t1", deletedAt: 1 }]),
+        }),
+        {
+          id: "association_leer",
+          association: null,
+          mobileSync: mobileSync([{ id: "r2" }], [{ id: "t1", deletedAt: 1 }]),
+        },
+        { id: "association_ohne_name", association: { name: "  " } },
+      ],
+    });
+    runtime.setNow("2024-10-01T00:00:00.000Z");
+    const payload = await store.getAssociationSyncWorkspace();
+    expect(payload.schemaVersion).toBe(2);
+    expect(payload.updatedAt).toBe("2024-10-01T00:00:00.000Z");
+    expect(payload.associations.map((workspace) => workspace.id)).toEqual(["association_a"]);
+    expect(payload.associations[0]).not.toHaveProperty("mobileSync");
+    expect(payload.associations[0]).toMatchObject({ syncRevision: 7, syncUpdatedAt: expect.any(String) });
+    expect(payload.records).toEqual([{ id: "r1" }, { id: "r2" }]);
+    expect(payload.tombstones).toEqual([
+      { id: "t1", deletedAt: 1 },
+      { id: "t1", deletedAt: 1 },
+    ]);
+  });
+
+  it("without incoming workspaces puts the records into the workspaces they belong to", async () => {
+    const { store } = await fixture(twoAssociations());
+    const before = await store.get();
+    const view = await store.applyAssociationSyncWorkspace({
+      updatedAt: "2024-10-01T00:00:00.000Z",
+      records: [
+        { id: "r1", associationId: "association_a" },
+        { id: "r2" },
+        { id: "r3", associationId: "association_b" },
+      ],
+      tombstones: [{ id: "t1", deletedAt: 5 }],
+    });
+    expect(view.mobileSync).toEqual({
+      schemaVersion: 1,
+      updatedAt: "2024-10-01T00:00:00.000Z",
+      records: [{ id: "r1", associationId: "association_a" }, { id: "r2" }],
+      tombstones: [{ id: "t1", deletedAt: 5 }],
+    });
+    expect({ ...view, mobileSync: null }).toEqual({ ...before, mobileSync: null });
+    const other = await store.switchAssociation("association_b");
+    expect(other.mobileSync.records).toEqual([{ id: "r2" }, { id: "r3", associationId: "association_b" }]);
+    expect(other.mobileSync.tombstones).toEqual([{ id: "t1", deletedAt: 5 }]);
+  });
+
+  it("takes over the incoming workspaces in their order with their stamps, the first one active when the active one is gone", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    const view = await store.applyAssociationSyncWorkspace({
+      associations: [
+        namedWorkspace("association_c", "Dritter", {
+          syncRevision: 40,
+          syncUpdatedAt: "2023-01-01T00:00:00.000Z",
+        }),
+        namedWorkspace("association_b", "KGV Nord (neu)"),
+      ],
+    });
+    expect(view).toMatchObject({
+      id: "association_c",
+      syncRevision: 40,
+      syncUpdatedAt: "2023-01-01T00:00:00.000Z",
+    });
+    expect(view.mobileSync).toEqual({ schemaVersion: 1, updatedAt: "", records: [], tombstones: [] });
+    const root = await readRoot();
+    expect(root.associations.map((workspace) => workspace.id)).toEqual(["association_c", "association_b"]);
+    expect(root.activeAssociationId).toBe("association_c");
+  });
+
+  it("keeps a local workspace without master data that holds records, after the incoming ones, and drops a blank one", async () => {
+    const { store, readRoot } = await fixture({
+      schemaVersion: 5,
+      activeAssociationId: "association_entwurf",
+      associations: [
+        { id: "association_entwurf", association: null, bookings: [{ id: "booking_1", amountCents: 100 }] },
+        { id: "association_leer", association: null },
+        namedWorkspace("association_a", "Gartenfreunde Süd"),
+      ],
+      localDevice: device,
+    });
+    const payload = await store.getAssociationSyncWorkspace();
+    expect(payload.associations.map((workspace) => workspace.id)).toEqual(["association_a"]);
+    const view = await store.applyAssociationSyncWorkspace(payload);
+    expect(view.id).toBe("association_entwurf");
+    expect(view.bookings.map((entry) => entry.id)).toEqual(["booking_1"]);
+    expect((await readRoot()).associations.map((workspace) => workspace.id)).toEqual([
+      "association_a",
+      "association_entwurf",
+    ]);
+  });
+
+  it("keeps other commits out between the payload and its application", async () => {
+    const { store } = await fixture(twoAssociations());
+    let concurrent: Promise<void> | undefined;
+    const view = await store.syncWith(async (payload) => {
+      concurrent = store.update((draft) => addBooking(draft, "booking_waehrenddessen"));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const merged = structuredClone(payload);
+      (merged.associations[0] as JsonRecord).bookings = [{ id: "booking_vom_anderen_geraet" }];
+      return merged;
+    });
+    expect(view?.bookings.map((entry) => entry.id)).toEqual(["booking_vom_anderen_geraet"]);
+    await concurrent;
+    expect((await store.get()).bookings.map((entry) => entry.id)).toEqual([
+      "booking_vom_anderen_geraet",
+      "booking_waehrenddessen",
+    ]);
+  });
+
+  it("applies nothing when the exchange answers nothing or fails", async () => {
+    const { store, recording } = await fixture(twoAssociations());
+    await store.initialize();
+    const before = writes(recording);
+    await expect(store.syncWith(() => null)).resolves.toBeNull();
+    await expect(
+      store.syncWith(() => {
+        throw new UserError("Der Server ist nicht erreichbar.");
+      }),
+    ).rejects.toThrow("Der Server ist nicht erreichbar.");
+    expect(writes(recording)).toBe(before);
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    expect((await store.get()).bookings).toHaveLength(1);
+  });
+});
+
+describe("crash safety", () => {
+  const script = join(import.meta.dirname, "test-support", "commit-loop.ts");
+  const root = join(import.meta.dirname, "..");
+
+  interface Run {
+    acknowledged: number[];
+  }
+
+  /** Starts the committing child and kills it `delayMs` after its first acknowledged commit. */
+  function commitUntilKilled(filePath: string, delayMs: number): Promise<Run> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", script, filePath], {
+        cwd: root,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const acknowledged: number[] = [];
+      let buffered = "";
+      let errors = "";
+      let timer: NodeJS.Timeout | undefined;
+      const watchdog = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => {
+        buffered += chunk;
+        const lines = buffered.split("\n");
+        buffered = lines.pop() ?? "";
+        for (const line of lines) if (line) acknowledged.push(Number(line));
+        timer ??= setTimeout(() => child.kill("SIGKILL"), delayMs);
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      child.on("error", reject);
+      child.on("exit", (_code, signal) => {
+        clearTimeout(watchdog);
+        clearTimeout(timer);
+        if (signal !== "SIGKILL" || acknowledged.length === 0)
+          reject(new Error(`Child ended without a kill: ${errors}`));
+        else resolve({ acknowledged });
+      });
+    });
+  }
+
+  it("holds every acknowledged commit in a readable file after a kill at any moment", async () => {
+    const { filePath } = await fixture();
+    const acknowledged = new Set<number>();
+    let runs = 0;
+    const started = Date.now();
+    for (const delayMs of [0, 1, 3, 6, 10, 15, 22, 30, 45, 70]) {
+      if (Date.now() - started > 10_000) break;
+      const run = await commitUntilKilled(filePath, delayMs);
+      runs += 1;
+      for (const number of run.acknowledged) acknowledged.add(number);
+      const stored = JSON.parse(await readFile(filePath, "utf8")) as StoreRoot;
+      const numbers = new Set((stored.associations[0]?.bookings ?? []).map((entry) => entry.sequence));
+      const missing = [...acknowledged].filter((number) => !numbers.has(number));
+      expect(missing).toEqual([]);
+    }
+    expect(runs).toBeGreaterThanOrEqual(3);
+    expect(acknowledged.size).toBeGreaterThan(runs);
+    const restarted = new LocalStore(filePath);
+    expect((await restarted.get()).bookings.length).toBeGreaterThanOrEqual(acknowledged.size);
+    await rm(`${filePath}.tmp`, { force: true });
+    expect((await stat(filePath)).size).toBeGreaterThan(0);
+  }, 20_000);
+});

@@ -1,0 +1,380 @@
+// The desktop's store: all associations of the installation in one JSON data file.
+//
+// A commit changes nothing until its file write has succeeded. To keep commits cheap on large
+// installations, the store keeps the file text of every workspace field beside the live root: a commit
+// parses and re-serialises only the fields its mutator reached, and takes the other pieces over as they
+// are. That relies on the workspace normaliser being idempotent, so fields a mutator did not reach
+// (and whole inactive workspaces) would come out of normalisation unchanged anyway.
+import { dirname } from "node:path";
+
+import { OperationQueue } from "../shared/operation-queue.js";
+import { createId } from "../shared/ids.js";
+import { nowIso, runtimeWith, type Runtime } from "../shared/runtime.js";
+import {
+  ASSOCIATION_NOT_FOUND_MESSAGE,
+  activeWorkspaceIndex,
+  applyAssociationSyncToRoot,
+  copyJson,
+  createAssociationSyncWorkspace,
+  createBlankWorkspace,
+  workspaceViewOf,
+  type AssociationSyncWorkspace,
+} from "../shared/store-root.js";
+import { migrateState } from "../shared/store-migration.js";
+import { UserError } from "../shared/user-error.js";
+import {
+  SYNCED_WORKSPACE_FIELDS,
+  WORKSPACE_FIELDS,
+  createInitialDesktopState,
+  createLocalDevice,
+  normalizeWorkspace,
+  type WorkspaceField,
+} from "../shared/workspace.js";
+import {
+  isRecord,
+  type Association,
+  type AssociationWorkspace,
+  type JsonRecord,
+  type StoreRoot,
+  type WorkspaceDraft,
+  type WorkspaceMutator,
+  type WorkspaceStore,
+  type WorkspaceView,
+} from "../shared/workspace-records.js";
+import {
+  nodeFileSystem,
+  writeFileAtomic,
+  type AtomicWriteOptions,
+  type StoreFileSystem,
+} from "./atomic-file.js";
+import {
+  WORKSPACE_FIELD_DEPTH,
+  parseRoot,
+  parseWorkspace,
+  propertyEntry,
+  rootBytes,
+  workspaceText,
+  type WorkspaceText,
+} from "./store-text.js";
+
+export { latestWorkspaceTimestamp, normalizeWorkspace } from "../shared/workspace.js";
+export { migrateState } from "../shared/store-migration.js";
+export type { AssociationSyncWorkspace } from "../shared/store-root.js";
+
+export const DATA_FILE_NAME = "hortivo-data.json";
+
+export interface LocalStoreOptions {
+  runtime?: Partial<Runtime>;
+  fs?: StoreFileSystem;
+  /** Passed to the atomic write (rename retries); tests shorten the waits. */
+  write?: Omit<AtomicWriteOptions, "fs">;
+}
+
+/** What the desktop sync does between taking the payload and handing back the merged one. */
+export type SyncExchange = (
+  payload: AssociationSyncWorkspace,
+) => Promise<AssociationSyncWorkspace | null> | AssociationSyncWorkspace | null;
+
+const SYNCED_FIELDS: ReadonlySet<string> = new Set(SYNCED_WORKSPACE_FIELDS);
+// Fields whose normalised value depends on another field: the directory takes in the billing
+// recipients, and the association's parcel count is counted from them.
+const NORMALISED_FROM: ReadonlyMap<WorkspaceField, readonly WorkspaceField[]> = new Map([
+  ["billing", ["directory", "association"]],
+]);
+const STAMP_FIELDS = ["syncUpdatedAt", "syncRevision"] as const;
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+interface DraftSession {
+  draft: WorkspaceDraft;
+  /** The content fields the mutator read, replaced or removed, with their values now. */
+  reached(): Map<WorkspaceField, unknown>;
+}
+
+/**
+ * The draft's content fields are copied from the stored text when first read, so a mutator that
+ * reaches only the bookings does not pay for a copy of the billing or the attachments.
+ */
+function createDraftSession(
+  workspace: AssociationWorkspace,
+  text: WorkspaceText,
+  root: StoreRoot,
+): DraftSession {
+  const draft = { id: workspace.id } as Record<string, unknown>;
+  const values = new Map<WorkspaceField, unknown>();
+  const getters = new Map<WorkspaceField, () => unknown>();
+  for (const field of WORKSPACE_FIELDS) {
+    const getter = () => {
+      if (!values.has(field)) {
+        values.set(field, text.entries.get(field)?.parse());
+      }
+      return values.get(field);
+    };
+    getters.set(field, getter);
+    Object.defineProperty(draft, field, {
+      configurable: true,
+      enumerable: true,
+      get: getter,
+      set: (value: unknown) => {
+        values.set(field, value);
+      },
+    });
+  }
+  draft.syncUpdatedAt = workspace.syncUpdatedAt;
+  draft.syncRevision = workspace.syncRevision;
+  draft.localDevice = copyJson(root.localDevice);
+  return {
+    draft: draft as unknown as WorkspaceDraft,
+    reached() {
+      const reached = new Map<WorkspaceField, unknown>();
+      for (const field of WORKSPACE_FIELDS) {
+        const descriptor = Object.getOwnPropertyDescriptor(draft, field);
+        if (descriptor?.get === getters.get(field)) {
+          if (values.has(field)) reached.set(field, values.get(field));
+        } else {
+          // Removed or redefined by the mutator: whatever it left there now counts.
+          reached.set(field, draft[field]);
+        }
+      }
+      return reached;
+    },
+  };
+}
+
+export class LocalStore implements WorkspaceStore {
+  readonly filePath: string;
+  private readonly runtime: Runtime;
+  private readonly fs: StoreFileSystem;
+  private readonly writeOptions: AtomicWriteOptions;
+  private readonly queue = new OperationQueue();
+  private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
+  private root: StoreRoot | null = null;
+  private loading: Promise<void> | null = null;
+
+  constructor(filePath: string, options: LocalStoreOptions = {}) {
+    this.filePath = filePath;
+    this.runtime = runtimeWith({ createId, ...options.runtime });
+    this.fs = options.fs ?? nodeFileSystem;
+    this.writeOptions = { ...options.write, fs: this.fs };
+  }
+
+  /** Loads the data file once; concurrent callers share the one load, a failed load may be retried. */
+  initialize(): Promise<void> {
+    if (this.root) return Promise.resolve();
+    this.loading ??= this.load().then(
+      (root) => {
+        this.root = root;
+        this.loading = null;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  get(): Promise<WorkspaceView> {
+    return this.read((root) => this.viewOf(root));
+  }
+
+  update<T>(mutator: WorkspaceMutator<T>): Promise<T> {
+    return this.queued(async (root) => {
+      const index = activeWorkspaceIndex(root);
+      const live = root.associations[index] as AssociationWorkspace;
+      const liveText = this.textOf(live);
+      const session = createDraftSession(live, liveText, root);
+      const result = await mutator(session.draft);
+      const reached = session.reached();
+
+      const workspace: JsonRecord = { ...live };
+      let changed = false;
+      for (const [field, value] of reached) {
+        workspace[field] = value;
+        if (
+          !changed &&
+          SYNCED_FIELDS.has(field) &&
+          propertyEntry(field, value, WORKSPACE_FIELD_DEPTH)?.text !== liveText.entries.get(field)?.text
+        ) {
+          changed = true;
+        }
+      }
+      if (changed) {
+        workspace.syncUpdatedAt = nowIso(this.runtime);
+        workspace.syncRevision = Math.max(1, Number(live.syncRevision) || 0) + 1;
+      }
+      const committed = normalizeWorkspace(workspace, this.runtime);
+      // Copied after normalisation, as the commit stands, and before the write, so a result that
+      // cannot be copied fails the operation instead of following a commit.
+      const answer = result === undefined ? result : structuredClone(result);
+
+      const dirty = new Set<string>(STAMP_FIELDS);
+      for (const field of reached.keys()) {
+        dirty.add(field);
+        for (const dependent of NORMALISED_FROM.get(field) ?? []) dirty.add(dependent);
+      }
+      const committedText = workspaceText(committed as unknown as JsonRecord, liveText, dirty);
+      const localDevice = session.draft.localDevice;
+      const next: StoreRoot = {
+        ...root,
+        associations: root.associations.map((entry, position) => (position === index ? committed : entry)),
+        localDevice: isRecord(localDevice) ? localDevice : createLocalDevice(this.runtime),
+      };
+      await this.commit(next, new Map([[committed, committedText]]));
+      return answer;
+    });
+  }
+
+  createAssociation(association: Association): Promise<{ id: string; association: Association }> {
+    return this.queued(async (root) => {
+      const workspace = createBlankWorkspace(this.runtime);
+      workspace.association = copyJson(association);
+      normalizeWorkspace(workspace, this.runtime);
+      const next = migrateState(
+        { ...root, associations: [...root.associations, workspace], activeAssociationId: workspace.id },
+        this.runtime,
+      );
+      await this.commit(next);
+      return { id: workspace.id, association: copyJson(workspace.association) as Association };
+    });
+  }
+
+  switchAssociation(id: string): Promise<WorkspaceView> {
+    return this.queued(async (root) => {
+      if (!root.associations.some((workspace) => workspace.id === id)) {
+        throw new UserError(ASSOCIATION_NOT_FOUND_MESSAGE);
+      }
+      const next: StoreRoot = { ...root, activeAssociationId: id };
+      await this.commit(next);
+      return this.viewOf(next);
+    });
+  }
+
+  exportRootSnapshot(): Promise<StoreRoot> {
+    return this.read((root) =>
+      parseRoot(root, (workspace) => this.textOf(workspace as unknown as AssociationWorkspace)),
+    );
+  }
+
+  replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView> {
+    return this.queued(async (root) => {
+      const next = migrateState(copyJson(snapshot), this.runtime);
+      next.localDevice = root.localDevice;
+      await this.commit(next);
+      return this.viewOf(next);
+    });
+  }
+
+  getAssociationSyncWorkspace(): Promise<AssociationSyncWorkspace> {
+    return this.read((root) => this.syncPayloadOf(root));
+  }
+
+  applyAssociationSyncWorkspace(syncWorkspace: unknown): Promise<WorkspaceView> {
+    return this.queued((root) => this.applySync(root, syncWorkspace));
+  }
+
+  /**
+   * The desktop sync as one queued operation: the payload is taken, `exchange` merges it with the
+   * other side, and its answer is applied before any other commit can start, so none is lost in
+   * between. An answer of null applies nothing (and answers null); a failure applies nothing.
+   * `exchange` holds the queue, so it must not wait for another operation of this store.
+   */
+  syncWith(exchange: SyncExchange): Promise<WorkspaceView | null> {
+    return this.queued(async (root) => {
+      const merged = await exchange(this.syncPayloadOf(root));
+      if (merged === null || merged === undefined) return null;
+      return this.applySync(root, merged);
+    });
+  }
+
+  private async applySync(root: StoreRoot, syncWorkspace: unknown): Promise<WorkspaceView> {
+    const next = applyAssociationSyncToRoot(root, syncWorkspace, this.runtime);
+    await this.commit(next);
+    return this.viewOf(next);
+  }
+
+  private loadedRoot(): StoreRoot {
+    if (!this.root) throw new Error("The store is not loaded.");
+    return this.root;
+  }
+
+  private queued<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.initialize();
+      return operation(this.loadedRoot());
+    });
+  }
+
+  /** Waits for the chain as it stands now, then reads the live root. */
+  private async read<T>(reader: (root: StoreRoot) => T): Promise<T> {
+    const pending = this.queue.settled();
+    await this.initialize();
+    await pending;
+    return reader(this.loadedRoot());
+  }
+
+  private async load(): Promise<StoreRoot> {
+    await this.fs.mkdir(dirname(this.filePath), { recursive: true });
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await this.fs.readFile(this.filePath, "utf8"));
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      stored = createInitialDesktopState(this.runtime);
+    }
+    const root = migrateState(stored, this.runtime);
+    const texts = new Map<AssociationWorkspace, WorkspaceText>();
+    await writeFileAtomic(
+      this.filePath,
+      rootBytes(root, (workspace) => this.textFor(workspace, texts)),
+      this.writeOptions,
+    );
+    for (const [workspace, text] of texts) this.texts.set(workspace, text);
+    return root;
+  }
+
+  /** Writes the root and only then makes it live. `known` holds texts made for new workspaces. */
+  private async commit(
+    next: StoreRoot,
+    known = new Map<AssociationWorkspace, WorkspaceText>(),
+  ): Promise<void> {
+    const bytes = rootBytes(next, (workspace) => this.textFor(workspace, known));
+    await writeFileAtomic(this.filePath, bytes, this.writeOptions);
+    for (const [workspace, text] of known) this.texts.set(workspace, text);
+    this.root = next;
+  }
+
+  private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {
+    const key = workspace as unknown as AssociationWorkspace;
+    let text = this.texts.get(key) ?? known.get(key);
+    if (!text) {
+      text = workspaceText(workspace);
+      known.set(key, text);
+    }
+    return text;
+  }
+
+  private textOf(workspace: AssociationWorkspace): WorkspaceText {
+    let text = this.texts.get(workspace);
+    if (!text) {
+      text = workspaceText(workspace as unknown as JsonRecord);
+      this.texts.set(workspace, text);
+    }
+    return text;
+  }
+
+  private copyOf(workspace: AssociationWorkspace): AssociationWorkspace {
+    return parseWorkspace(this.textOf(workspace)) as unknown as AssociationWorkspace;
+  }
+
+  private viewOf(root: StoreRoot): WorkspaceView {
+    const workspace = root.associations[activeWorkspaceIndex(root)] as AssociationWorkspace;
+    return workspaceViewOf(this.copyOf(workspace), copyJson(root.localDevice), root);
+  }
+
+  private syncPayloadOf(root: StoreRoot): AssociationSyncWorkspace {
+    return createAssociationSyncWorkspace(root, this.runtime, (workspace) => this.copyOf(workspace));
+  }
+}

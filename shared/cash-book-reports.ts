@@ -1,0 +1,257 @@
+// The read side of the cash book: balances, the calendar-year report and the filtered overview.
+// Balances add signed amounts to the opening balance; storno bookings count like any other booking.
+import { getAccount, getBookingNetCents, selectedAccounts } from "./bookkeeping-core.js";
+import { sortBookingsInJournalOrder } from "./booking-receipt-number.js";
+import { nameLookups, UNKNOWN_NAME } from "./booking-posting.js";
+import type { BookingDirection, CashBookAccountRecord, CashBookState } from "./cash-book-records.js";
+import { assertDate } from "./dates.js";
+import { compareGermanNatural } from "./german-text.js";
+import { UserError } from "./user-error.js";
+import { isRecord, type Association, type Booking, type CashBookAccount } from "./workspace-records.js";
+
+type ReportState = Pick<CashBookState, "association" | "accounts" | "categories" | "bookings">;
+
+function dateOf(booking: Booking): string {
+  return String(booking.bookedOn ?? "");
+}
+
+function openingOf(account: CashBookAccount): number {
+  return Number(account.openingBalanceCents ?? 0) || 0;
+}
+
+function sumNet(bookings: readonly Booking[]): number {
+  return bookings.reduce((sum, booking) => sum + getBookingNetCents(booking), 0);
+}
+
+function amountOf(booking: Booking): number {
+  return Number(booking.amountCents ?? 0);
+}
+
+/** The account's balance through the date (all its bookings when none is given). */
+export function getAccountBalanceAt(
+  workspace: Pick<CashBookState, "accounts" | "bookings">,
+  accountId: unknown,
+  throughDate?: unknown,
+): number {
+  const account = getAccount(workspace, accountId);
+  const cutOff = throughDate === undefined || throughDate === null ? "9999-12-31" : String(throughDate);
+  return (
+    openingOf(account) +
+    sumNet(
+      workspace.bookings.filter((booking) => booking.accountId === account.id && dateOf(booking) <= cutOff),
+    )
+  );
+}
+
+export interface CategoryTotal {
+  direction: BookingDirection;
+  category: string;
+  amountCents: number;
+}
+
+export interface YearReportEntry {
+  account: CashBookAccount;
+  openingBalanceCents: number;
+  incomeCents: number;
+  expenseCents: number;
+  closingBalanceCents: number;
+  categoryTotals: CategoryTotal[];
+}
+
+export interface BalanceTotals {
+  openingBalanceCents: number;
+  incomeCents: number;
+  expenseCents: number;
+  closingBalanceCents: number;
+}
+
+export interface YearReport {
+  association: Association | null;
+  year: number;
+  accounts: YearReportEntry[];
+  totals: BalanceTotals;
+}
+
+function directionOf(booking: Booking): BookingDirection {
+  return booking.direction === "income" ? "income" : "expense";
+}
+
+function categoryTotalsOf(bookings: readonly Booking[], categoryName: (id: unknown) => string | undefined) {
+  // Groups are made in the order of their first booking, so a stable sort by name keeps that order
+  // for equal names.
+  const groups = new Map<string, CategoryTotal>();
+  for (const booking of bookings) {
+    const direction = directionOf(booking);
+    const category = categoryName(booking.categoryId) ?? "Unbekannte Kategorie";
+    const key = `${direction}\u0000${category}`;
+    const group = groups.get(key) ?? { direction, category, amountCents: 0 };
+    group.amountCents += amountOf(booking);
+    groups.set(key, group);
+  }
+  return [...groups.values()].sort((left, right) => compareGermanNatural(left.category, right.category));
+}
+
+/** Opening balance, income, expenses, closing balance and category totals of every active account. */
+export function createYearReport(workspace: ReportState, year: unknown): YearReport {
+  const yearText = String(year ?? "");
+  if (!/^\d{4}$/.test(yearText)) throw new UserError("Bitte ein vierstelliges Geschäftsjahr angeben.");
+  const first = `${yearText}-01-01`;
+  const last = `${yearText}-12-31`;
+  const names = nameLookups(workspace);
+  const entries = workspace.accounts
+    .filter((account) => account.active !== false)
+    .map((account): YearReportEntry => {
+      const own = workspace.bookings.filter((booking) => booking.accountId === account.id);
+      const inYear = own.filter((booking) => dateOf(booking) >= first && dateOf(booking) <= last);
+      const openingBalanceCents =
+        openingOf(account) + sumNet(own.filter((booking) => dateOf(booking) < first));
+      const sumOf = (direction: BookingDirection) =>
+        inYear
+          .filter((booking) => directionOf(booking) === direction)
+          .reduce((sum, b) => sum + amountOf(b), 0);
+      return {
+        account: structuredClone(account),
+        openingBalanceCents,
+        incomeCents: sumOf("income"),
+        expenseCents: sumOf("expense"),
+        closingBalanceCents: getAccountBalanceAt(workspace, account.id, last),
+        categoryTotals: categoryTotalsOf(inYear, names.categoryName),
+      };
+    });
+  return {
+    association: workspace.association ? structuredClone(workspace.association) : null,
+    year: Number(yearText),
+    accounts: entries,
+    totals: sumTotals(entries),
+  };
+}
+
+function sumTotals(entries: readonly BalanceTotals[]): BalanceTotals {
+  return entries.reduce(
+    (totals, entry) => ({
+      openingBalanceCents: totals.openingBalanceCents + entry.openingBalanceCents,
+      incomeCents: totals.incomeCents + entry.incomeCents,
+      expenseCents: totals.expenseCents + entry.expenseCents,
+      closingBalanceCents: totals.closingBalanceCents + entry.closingBalanceCents,
+    }),
+    { openingBalanceCents: 0, incomeCents: 0, expenseCents: 0, closingBalanceCents: 0 },
+  );
+}
+
+export interface BookingOverviewFilter {
+  from: string;
+  through: string;
+  accountId: string;
+  accountType: "" | "bank" | "cash";
+  categoryId: string;
+  direction: "" | BookingDirection;
+  includeStorno: boolean;
+}
+
+export interface OverviewAccount {
+  id: string;
+  name: string;
+  openingBalanceCents: number;
+  closingBalanceCents: number;
+}
+
+export type OverviewEntry = Booking & {
+  accountName: string;
+  categoryName: string;
+  balanceBeforeCents: number;
+  balanceAfterCents: number;
+};
+
+export interface BookingOverview {
+  association: Association | null;
+  filter: BookingOverviewFilter;
+  accounts: OverviewAccount[];
+  entries: OverviewEntry[];
+  openingBalanceCents: number;
+  incomeCents: number;
+  expenseCents: number;
+  closingBalanceCents: number;
+}
+
+function readOverviewFilter(input: unknown): BookingOverviewFilter {
+  const source = isRecord(input) ? input : {};
+  const text = (value: unknown) => String(value ?? "").trim();
+  const from = text(source.from);
+  const through = text(source.through);
+  if (from) assertDate(from, "Von-Datum");
+  if (through) assertDate(through, "Bis-Datum");
+  if (from && through && from > through) {
+    throw new UserError("Der Zeitraum der Einzelbuchungsübersicht ist ungültig.");
+  }
+  return {
+    from,
+    through,
+    accountId: text(source.accountId),
+    accountType: source.accountType === "bank" || source.accountType === "cash" ? source.accountType : "",
+    categoryId: text(source.categoryId),
+    direction: source.direction === "income" || source.direction === "expense" ? source.direction : "",
+    includeStorno: source.includeStorno !== false,
+  };
+}
+
+/**
+ * Single bookings with running balances per account. Opening balances take every booking before
+ * `from`, whatever the other filters say; closing balances are opening plus the listed entries only.
+ */
+export function createBookingOverview(workspace: ReportState, input: unknown): BookingOverview {
+  const filter = readOverviewFilter(input);
+  const accounts = selectedAccounts(workspace, filter.accountId).filter(
+    (account) => !filter.accountType || (account as CashBookAccountRecord).type === filter.accountType,
+  );
+  const running = new Map<string, number>();
+  for (const account of accounts) {
+    const before = filter.from
+      ? sumNet(workspace.bookings.filter((b) => b.accountId === account.id && dateOf(b) < filter.from))
+      : 0;
+    if (!running.has(account.id)) running.set(account.id, openingOf(account) + before);
+  }
+  const openings = new Map(running);
+
+  const listed = workspace.bookings.filter(
+    (booking) =>
+      running.has(String(booking.accountId)) &&
+      (!filter.from || dateOf(booking) >= filter.from) &&
+      (!filter.through || dateOf(booking) <= filter.through) &&
+      (!filter.categoryId || booking.categoryId === filter.categoryId) &&
+      (!filter.direction || directionOf(booking) === filter.direction) &&
+      (filter.includeStorno || booking.isStorno !== true),
+  );
+  const names = nameLookups(workspace);
+  const entries = sortBookingsInJournalOrder(listed).map((booking): OverviewEntry => {
+    const accountId = String(booking.accountId);
+    const balanceBeforeCents = running.get(accountId) ?? 0;
+    const balanceAfterCents = balanceBeforeCents + getBookingNetCents(booking);
+    running.set(accountId, balanceAfterCents);
+    return {
+      ...(structuredClone(booking) as Booking),
+      accountName: names.accountName(booking.accountId) ?? UNKNOWN_NAME,
+      categoryName: names.categoryName(booking.categoryId) ?? UNKNOWN_NAME,
+      balanceBeforeCents,
+      balanceAfterCents,
+    };
+  });
+
+  const overviewAccounts = accounts.map((account) => ({
+    id: account.id,
+    name: String(account.name ?? ""),
+    openingBalanceCents: openings.get(account.id) ?? 0,
+    closingBalanceCents: running.get(account.id) ?? 0,
+  }));
+  const sumDirection = (direction: BookingDirection) =>
+    entries.filter((entry) => directionOf(entry) === direction).reduce((sum, e) => sum + amountOf(e), 0);
+  return {
+    association: workspace.association ? structuredClone(workspace.association) : null,
+    filter,
+    accounts: overviewAccounts,
+    entries,
+    openingBalanceCents: overviewAccounts.reduce((sum, account) => sum + account.openingBalanceCents, 0),
+    incomeCents: sumDirection("income"),
+    expenseCents: sumDirection("expense"),
+    closingBalanceCents: overviewAccounts.reduce((sum, account) => sum + account.closingBalanceCents, 0),
+  };
+}
