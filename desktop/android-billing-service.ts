@@ -6,11 +6,16 @@ import {
   type BillingServiceOptions,
 } from "../shared/billing-service-core.js";
 import { createId } from "../shared/browser-ids.js";
+import { ANDROID_CORRESPONDENCE_RULES } from "../shared/correspondence-case-operations.js";
 import type { WorkspaceStore } from "../shared/workspace-records.js";
 
 export type { BillingServiceOptions } from "../shared/billing-service-core.js";
 
-export const ANDROID_BILLING_PLATFORM: BillingPlatform = { createId, recipientRules: {} };
+export const ANDROID_BILLING_PLATFORM: BillingPlatform = {
+  createId,
+  recipientRules: {},
+  correspondenceRules: ANDROID_CORRESPONDENCE_RULES,
+};
 
 export class BillingService extends BillingServiceCore {
   constructor(store: WorkspaceStore, options: BillingServiceOptions = {}) {

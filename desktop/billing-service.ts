@@ -7,6 +7,7 @@ import {
   type BillingPlatform,
   type BillingServiceOptions,
 } from "../shared/billing-service-core.js";
+import { DESKTOP_CORRESPONDENCE_RULES } from "../shared/correspondence-case-operations.js";
 import { createId } from "../shared/ids.js";
 import { normalizeSepaMandate } from "../shared/sepa-direct-debit.js";
 import type { JsonRecord, WorkspaceStore } from "../shared/workspace-records.js";
@@ -16,6 +17,7 @@ export type { BillingServiceOptions } from "../shared/billing-service-core.js";
 export const DESKTOP_BILLING_PLATFORM: BillingPlatform = {
   createId,
   recipientRules: { sepaMandate: (value) => normalizeSepaMandate(value) },
+  correspondenceRules: DESKTOP_CORRESPONDENCE_RULES,
 };
 
 export class BillingService extends BillingServiceCore {

@@ -19,7 +19,6 @@ import {
   type BillingRecipient,
   type RecipientRules,
 } from "./billing-recipients.js";
-import { billingState, type BillingState } from "./billing-state.js";
 import {
   getMemberSeriesMessagePrintExportFromState,
   listActiveMemberSeriesRecipients,
@@ -37,49 +36,28 @@ import {
   type Receipt,
 } from "./receipt-ledger.js";
 import { runtimeWith, type IdFactory, type Runtime } from "./runtime.js";
-import type { WorkspaceDraft, WorkspaceStore, WorkspaceView } from "./workspace-records.js";
+import { readBilling, updateBilling, type BillingContext } from "./billing-context.js";
+import * as correspondence from "./correspondence-case-operations.js";
+import type {
+  CorrespondenceCaseRules,
+  CorrespondenceListOptions,
+  DeletedCorrespondenceCase,
+  StoredCorrespondenceCase,
+} from "./correspondence-case-operations.js";
+import type { WorkspaceStore } from "./workspace-records.js";
+
+export { normalizedBilling, readBilling, updateBilling, type BillingContext } from "./billing-context.js";
 
 /** What differs between the hosts; chosen where the host builds its service. */
 export interface BillingPlatform {
   createId: IdFactory;
   recipientRules: RecipientRules;
+  correspondenceRules: CorrespondenceCaseRules;
 }
 
 export interface BillingServiceOptions {
   /** Fixes the clock and the identifiers (tests); the platform's identifiers otherwise. */
   runtime?: Partial<Runtime>;
-}
-
-/** What an operation module receives from the service: the store and the platform's pieces. */
-export interface BillingContext {
-  store: WorkspaceStore;
-  runtime: Runtime;
-  recipientRules: RecipientRules;
-}
-
-/**
- * The billing normaliser as every billing operation runs it. The annual settlement's meter
- * carry-forward is handed to `billingState` here once it exists.
- */
-export function normalizedBilling(workspace: { billing?: unknown }, context: BillingContext): BillingState {
-  return billingState(workspace, { runtime: context.runtime });
-}
-
-/** One store read: the copy's billing record normalised, then the reader. */
-export async function readBilling<T>(
-  context: BillingContext,
-  read: (billing: BillingState, workspace: WorkspaceView) => T,
-): Promise<T> {
-  const workspace = await context.store.get();
-  return read(normalizedBilling(workspace, context), workspace);
-}
-
-/** One store update: the draft's billing record normalised, then the change; a refusal stores nothing. */
-export function updateBilling<T>(
-  context: BillingContext,
-  change: (billing: BillingState, draft: WorkspaceDraft) => T | Promise<T>,
-): Promise<T> {
-  return context.store.update((draft) => change(normalizedBilling(draft, context), draft));
 }
 
 /**
@@ -89,6 +67,7 @@ export function updateBilling<T>(
  */
 export class BillingServiceCore {
   protected readonly context: BillingContext;
+  protected readonly correspondenceRules: CorrespondenceCaseRules;
 
   constructor(store: WorkspaceStore, platform: BillingPlatform, options: BillingServiceOptions = {}) {
     this.context = {
@@ -96,6 +75,7 @@ export class BillingServiceCore {
       runtime: runtimeWith({ createId: platform.createId, ...options.runtime }),
       recipientRules: platform.recipientRules,
     };
+    this.correspondenceRules = platform.correspondenceRules;
   }
 
   listReceipts(): Promise<Receipt[]> {
@@ -202,6 +182,42 @@ export class BillingServiceCore {
   getSeriesMessagePrintExport(messageId: unknown): Promise<SeriesMessagePrintExport> {
     return readBilling(this.context, (_billing, workspace) =>
       getMemberSeriesMessagePrintExportFromState(workspace, messageId),
+    );
+  }
+
+  listCorrespondenceCases(options: CorrespondenceListOptions = {}): Promise<StoredCorrespondenceCase[]> {
+    return correspondence.listCorrespondenceCases(this.context, this.correspondenceRules, options);
+  }
+
+  saveCorrespondenceCase(input: unknown, actor?: string): Promise<StoredCorrespondenceCase> {
+    return correspondence.saveCorrespondenceCase(this.context, this.correspondenceRules, input, actor);
+  }
+
+  archiveCorrespondenceCase(
+    caseId: unknown,
+    reason: unknown,
+    actor?: string,
+  ): Promise<StoredCorrespondenceCase> {
+    return correspondence.archiveCorrespondenceCase(
+      this.context,
+      this.correspondenceRules,
+      caseId,
+      reason,
+      actor,
+    );
+  }
+
+  deleteCorrespondenceCase(
+    caseId: unknown,
+    reason: unknown,
+    actor?: string,
+  ): Promise<DeletedCorrespondenceCase> {
+    return correspondence.deleteCorrespondenceCase(
+      this.context,
+      this.correspondenceRules,
+      caseId,
+      reason,
+      actor,
     );
   }
 
