@@ -5,6 +5,7 @@ import {
   type BillingPlatform,
   type BillingServiceOptions,
 } from "../shared/billing-service-core.js";
+import { recipientAnnualCharges } from "../shared/annual-charges.js";
 import { createId } from "../shared/browser-ids.js";
 import { ANDROID_CORRESPONDENCE_RULES } from "../shared/correspondence-case-operations.js";
 import type { WorkspaceStore } from "../shared/workspace-records.js";
@@ -13,7 +14,7 @@ export type { BillingServiceOptions } from "../shared/billing-service-core.js";
 
 export const ANDROID_BILLING_PLATFORM: BillingPlatform = {
   createId,
-  recipientRules: {},
+  recipientRules: { annualCharges: recipientAnnualCharges },
   correspondenceRules: ANDROID_CORRESPONDENCE_RULES,
 };
 

@@ -1,5 +1,10 @@
 // The desktop's billing service: the shared operations with Node's identifiers, the recipients' SEPA
 // mandates and the operations only the desktop offers.
+import {
+  desktopBillingSummaryFromState,
+  recipientAnnualCharges,
+  type DesktopBillingSummary,
+} from "../shared/annual-charges.js";
 import { listSepaExportsFromState } from "../shared/billing-sepa-exports.js";
 import {
   BillingServiceCore,
@@ -16,13 +21,22 @@ export type { BillingServiceOptions } from "../shared/billing-service-core.js";
 
 export const DESKTOP_BILLING_PLATFORM: BillingPlatform = {
   createId,
-  recipientRules: { sepaMandate: (value) => normalizeSepaMandate(value) },
+  recipientRules: {
+    annualCharges: recipientAnnualCharges,
+    sepaMandate: (value) => normalizeSepaMandate(value),
+  },
   correspondenceRules: DESKTOP_CORRESPONDENCE_RULES,
 };
 
 export class BillingService extends BillingServiceCore {
   constructor(store: WorkspaceStore, options: BillingServiceOptions = {}) {
     super(store, DESKTOP_BILLING_PLATFORM, options);
+  }
+
+  override getSummary(year?: unknown): Promise<DesktopBillingSummary> {
+    return readBilling(this.context, (billing) =>
+      desktopBillingSummaryFromState(billing, year, this.context.runtime),
+    );
   }
 
   listSepaExports(): Promise<JsonRecord[]> {

@@ -1,5 +1,6 @@
 // What every billing operation module works with: the store, the runtime and the platform's rules,
 // and the one way to read or change the billing record (normalised first, always).
+import { annualMeterCarryForward } from "./annual-settlement.js";
 import type { RecipientRules } from "./billing-recipients.js";
 import { billingState, type BillingState } from "./billing-state.js";
 import type { Runtime } from "./runtime.js";
@@ -13,11 +14,14 @@ export interface BillingContext {
 }
 
 /**
- * The billing normaliser as every billing operation runs it. The annual settlement's meter
- * carry-forward is handed to `billingState` here once it exists.
+ * The billing normaliser as every billing operation runs it, with the carry-forward of completed
+ * meter readings into the next year.
  */
 export function normalizedBilling(workspace: { billing?: unknown }, context: BillingContext): BillingState {
-  return billingState(workspace, { runtime: context.runtime });
+  return billingState(workspace, {
+    runtime: context.runtime,
+    carryForwardMeterReadings: annualMeterCarryForward(context.runtime),
+  });
 }
 
 /** One store read: the copy's billing record normalised, then the reader. */

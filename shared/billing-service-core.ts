@@ -36,7 +36,26 @@ import {
   type Receipt,
 } from "./receipt-ledger.js";
 import { runtimeWith, type IdFactory, type Runtime } from "./runtime.js";
+import {
+  billingSummaryFromState,
+  createAnnualContributionDocumentsInState,
+  type AnnualDocumentRun,
+  type BillingSummary,
+} from "./annual-charges.js";
+import {
+  createAnnualUtilityDocumentsInState,
+  getAnnualSettlementFromState,
+  saveAnnualSettlementInState,
+  type AnnualSettlementAnswer,
+  type AnnualSettlementSaveAnswer,
+} from "./annual-settlement.js";
 import { readBilling, updateBilling, type BillingContext } from "./billing-context.js";
+import {
+  createSpecialInvoiceDocumentsInState,
+  saveSpecialInvoiceCatalogInState,
+  type SpecialInvoiceBatch,
+  type SpecialInvoiceCatalog,
+} from "./special-billing.js";
 import * as correspondence from "./correspondence-case-operations.js";
 import type {
   CorrespondenceCaseRules,
@@ -182,6 +201,48 @@ export class BillingServiceCore {
   getSeriesMessagePrintExport(messageId: unknown): Promise<SeriesMessagePrintExport> {
     return readBilling(this.context, (_billing, workspace) =>
       getMemberSeriesMessagePrintExportFromState(workspace, messageId),
+    );
+  }
+
+  getSummary(year?: unknown): Promise<BillingSummary> {
+    return readBilling(this.context, (billing) =>
+      billingSummaryFromState(billing, year, this.context.runtime),
+    );
+  }
+
+  createAnnualContributionDocuments(input: unknown, actor?: string): Promise<AnnualDocumentRun> {
+    return updateBilling(this.context, (billing) =>
+      createAnnualContributionDocumentsInState(billing, input, actor, this.context),
+    );
+  }
+
+  getAnnualSettlement(fiscalYear?: unknown): Promise<AnnualSettlementAnswer> {
+    return readBilling(this.context, (billing) =>
+      getAnnualSettlementFromState(billing, fiscalYear, this.context),
+    );
+  }
+
+  saveAnnualSettlement(input: unknown, actor?: string): Promise<AnnualSettlementSaveAnswer> {
+    return updateBilling(this.context, (billing) =>
+      saveAnnualSettlementInState(billing, input, actor, this.context),
+    );
+  }
+
+  createAnnualUtilityDocuments(input: unknown, actor?: string): Promise<AnnualDocumentRun> {
+    return updateBilling(this.context, (billing) =>
+      createAnnualUtilityDocumentsInState(billing, input, actor, this.context),
+    );
+  }
+
+  saveSpecialInvoiceCatalog(input: unknown, actor?: string): Promise<SpecialInvoiceCatalog> {
+    return updateBilling(this.context, (billing) =>
+      saveSpecialInvoiceCatalogInState(billing, input, actor, this.context),
+    );
+  }
+
+  createSpecialInvoiceDocuments(input: unknown, actor?: string): Promise<SpecialInvoiceBatch> {
+    return updateBilling(this.context, (billing) =>
+      createSpecialInvoiceDocumentsInState(billing, input, actor, this.context),
     );
   }
 

@@ -14,7 +14,7 @@ import type {
   CashBookState,
 } from "./cash-book-records.js";
 import { assertDate } from "./dates.js";
-import { formatCents, INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS, readAmountInput } from "./money.js";
+import { formatCents, readAmountInput, readCentsInput } from "./money.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type Booking, type JsonRecord } from "./workspace-records.js";
@@ -82,10 +82,7 @@ function drawBookingSequence(state: CashBookState): number {
 }
 
 function checkPostedAmount(amountCents: number): void {
-  if (!Number.isSafeInteger(amountCents) || Math.abs(amountCents) > MAX_INPUT_AMOUNT_CENTS) {
-    throw new UserError(INVALID_AMOUNT_MESSAGE);
-  }
-  if (amountCents <= 0) throw new UserError(AMOUNT_NOT_POSITIVE_MESSAGE);
+  if (readCentsInput(amountCents) <= 0) throw new UserError(AMOUNT_NOT_POSITIVE_MESSAGE);
 }
 
 /**

@@ -4,7 +4,6 @@ import {
   cents,
   clean,
   cleanDate,
-  deepCopy,
   firstPresent,
   getCorrespondenceTemplate,
   type CorrespondenceCaseType,
@@ -17,9 +16,10 @@ import {
   type CorrespondenceCase,
   type CorrespondenceValidation,
 } from "./correspondence-validation.js";
-import { formatGermanDate as formatIsoDateGerman, germanLowerCase, germanUpperCase } from "./german-text.js";
+import { formatGermanDate, germanLowerCase, germanUpperCase } from "./german-text.js";
 import { formatCents } from "./money.js";
 import { defaultRuntime, type Runtime } from "./runtime.js";
+import { copyJson } from "./store-root.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
 export interface CorrespondenceDraft {
@@ -45,10 +45,10 @@ export function formatEuro(amount: unknown): string {
   return formatCents(cents(amount));
 }
 
-/** DD.MM.YYYY of a valid date, else empty text. */
-export function formatGermanDate(date: unknown): string {
+/** DD.MM.YYYY of a date that names a real day, else empty text (the letter shows no malformed date). */
+export function formatCorrespondenceDate(date: unknown): string {
   const valid = cleanDate(date);
-  return valid ? formatIsoDateGerman(valid) : "";
+  return valid ? formatGermanDate(valid) : "";
 }
 
 /** One line listing the claims, e.g. "RE-2025-0007 – Pacht 2025: 120,00 €, fällig am 31.03.2025; Beitrag: 30,00 €". */
@@ -61,7 +61,7 @@ export function claimSummary(claims: unknown): string {
       const claim = isRecord(entry) ? entry : {};
       const description = clean(claim.bezeichnung) || clean(claim.art) || "Forderung";
       const number = clean(claim.belegnummer);
-      const dueOn = formatGermanDate(claim.faelligAm);
+      const dueOn = formatCorrespondenceDate(claim.faelligAm);
       return `${number ? `${number} – ${description}` : description}: ${formatEuro(claim.offenCents)}${
         dueOn ? `, fällig am ${dueOn}` : ""
       }`;
@@ -99,7 +99,7 @@ function statementSentence(status: string): string {
 
 function earliestReviewClause(receivedOn: string): string {
   if (!receivedOn) return "Ablauf von zwei Kalendermonaten nach nachgewiesenem Zugang";
-  return `dem ${formatGermanDate(earliestTerminationReviewDate(receivedOn))} (zwei Kalendermonate nach Zugang)`;
+  return `dem ${formatCorrespondenceDate(earliestTerminationReviewDate(receivedOn))} (zwei Kalendermonate nach Zugang)`;
 }
 
 /** The values of all placeholder keys for one normalised case. */
@@ -119,17 +119,17 @@ export function correspondencePlaceholderValues(
     ["konkreter_verstoss", review.konkreterVerstoss],
     ["verletzte_bestimmung", review.verletzteBestimmung],
     ["forderung_abhilfe", item.forderungAbhilfe],
-    ["fristdatum", formatGermanDate(item.fristBis)],
+    ["fristdatum", formatCorrespondenceDate(item.fristBis)],
     ["satzungsfundstelle", item.satzungsfundstelle],
     ["zustaendiges_organ", item.zustaendigesOrgan],
-    ["beschlussdatum", formatGermanDate(item.beschlussdatum)],
-    ["anhoerung_am", formatGermanDate(review.anhoerungAm)],
+    ["beschlussdatum", formatCorrespondenceDate(item.beschlussdatum)],
+    ["anhoerung_am", formatCorrespondenceDate(review.anhoerungAm)],
     ["frueheste_kuendigungspruefung", earliestReviewClause(item.zustellung.zugestelltAm)],
     ["stellungnahme_status", statementSentence(review.stellungnahmeStatus)],
     ["satzungsgrund", review.satzungsgrund],
     ["entscheidungsgruende", review.entscheidungsgruende],
     ["beschlusstenor", review.beschlusstenor],
-    ["wirksam_am", formatGermanDate(review.wirksamAm)],
+    ["wirksam_am", formatCorrespondenceDate(review.wirksamAm)],
     ["protokollreferenz", review.protokollreferenz],
     ["rechtsbehelf", review.rechtsbehelf],
     ["rechtsbehelfsfrist", review.rechtsbehelfsfrist],
@@ -160,7 +160,7 @@ export function renderCorrespondenceDraft(
     validation: validateCorrespondenceCase(item, runtime),
     vorlagenart: item.vorlagenart,
     vorlagenversion: item.vorlagenversion,
-    rechtsgrundlagenSnapshot: deepCopy(item.rechtsgrundlagenSnapshot),
+    rechtsgrundlagenSnapshot: copyJson(item.rechtsgrundlagenSnapshot),
     automatischEntschieden: false,
   };
 }

@@ -2,6 +2,7 @@
 // snapshot of those bases that every letter keeps. Nothing here decides a termination or exclusion.
 import { isCalendarDate } from "./dates.js";
 import { defaultRuntime, todayUtc, type Runtime } from "./runtime.js";
+import { copyJson } from "./store-root.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -117,12 +118,6 @@ export function firstPresent(record: JsonRecord, ...keys: string[]): unknown {
   return undefined;
 }
 
-/** Copies a JSON tree, so no caller shares structure with a table or with stored data. */
-export function deepCopy<T>(value: T): T {
-  if (value === undefined) return value;
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null) {
     for (const entry of Object.values(value)) deepFreeze(entry);
@@ -148,6 +143,16 @@ const TEXT_FORM_BASIS: LegalBasis = {
   inhaltKurz:
     "Textform verlangt eine lesbare Erklärung mit Nennung des Erklärenden auf einem dauerhaften Datenträger.",
 };
+
+// The membership letters rest on the association's own statute; its provision is named per case.
+function statuteBasis(inhaltKurz: string): LegalBasis {
+  return {
+    titel: "Vereinssatzung",
+    fundstelle: "{{satzungsfundstelle}}",
+    quelle: STATUTE_SOURCE,
+    inhaltKurz,
+  };
+}
 
 function paragraphs(...texts: string[]): string {
   return texts.join("\n\n");
@@ -251,13 +256,9 @@ export const TEMPLATE_DEFINITIONS: Readonly<Record<CorrespondenceCaseType, Templ
       "{{verein_name}}",
     ),
     rechtsgrundlagen: [
-      {
-        titel: "Vereinssatzung",
-        fundstelle: "{{satzungsfundstelle}}",
-        quelle: STATUTE_SOURCE,
-        inhaltKurz:
-          "Voraussetzungen, Verfahren, Anhörung, Zuständigkeit und Rechtsbehelf müssen anhand der konkreten Satzung geprüft werden.",
-      },
+      statuteBasis(
+        "Voraussetzungen, Verfahren, Anhörung, Zuständigkeit und Rechtsbehelf müssen anhand der konkreten Satzung geprüft werden.",
+      ),
     ],
   },
   membership_exclusion_notice: {
@@ -278,13 +279,9 @@ export const TEMPLATE_DEFINITIONS: Readonly<Record<CorrespondenceCaseType, Templ
       "{{verein_name}}",
     ),
     rechtsgrundlagen: [
-      {
-        titel: "Vereinssatzung",
-        fundstelle: "{{satzungsfundstelle}}",
-        quelle: STATUTE_SOURCE,
-        inhaltKurz:
-          "Ausschluss- oder Beendigungsgründe, Anhörung, zuständiges Organ, Beschluss, Bekanntgabe und mögliche Rechtsbehelfe sind ausschließlich aus der konkreten Satzung abzuleiten.",
-      },
+      statuteBasis(
+        "Ausschluss- oder Beendigungsgründe, Anhörung, zuständiges Organ, Beschluss, Bekanntgabe und mögliche Rechtsbehelfe sind ausschließlich aus der konkreten Satzung abzuleiten.",
+      ),
     ],
   },
 });
@@ -307,7 +304,7 @@ export function getCorrespondenceTemplate(vorlagenart: unknown): CorrespondenceT
     betreff: definition.betreff,
     standardtext: definition.standardtext,
     pruefhinweis: LEGAL_REVIEW_NOTICE,
-    rechtsgrundlagen: deepCopy(definition.rechtsgrundlagen) as LegalBasis[],
+    rechtsgrundlagen: copyJson(definition.rechtsgrundlagen) as LegalBasis[],
     automatischEntscheiden: false,
   };
 }

@@ -781,6 +781,9 @@ describe("addCalendarMonths", () => {
     ["2023-12-31", 2, "2024-02-29"],
     ["2025-08-31", 1, "2025-09-30"],
     ["2025-11-30", 14, "2027-01-30"],
+    // Years below 100 are years of their own, not 1900 to 1999.
+    ["0050-12-31", 2, "0051-02-28"],
+    ["0099-11-30", 2, "0100-01-30"],
   ])("%s plus %i months is %s", (date, months, expected) => {
     expect(addCalendarMonths(date, months)).toBe(expected);
   });

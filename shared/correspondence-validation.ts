@@ -9,14 +9,15 @@ import {
   clean,
   cleanDate,
   createLegalBasisSnapshot,
-  deepCopy,
   firstPresent,
   getCorrespondenceTemplate,
   isCorrespondenceCaseType,
   type CorrespondenceCaseType,
 } from "./correspondence-templates.js";
+import { isCalendarDate } from "./dates.js";
 import { germanLowerCase } from "./german-text.js";
 import { defaultRuntime, todayUtc, type Runtime } from "./runtime.js";
+import { copyJson } from "./store-root.js";
 import { UserError, isUserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -238,7 +239,7 @@ export function normalizeCorrespondenceCase(
     freigabestatus: status === undefined ? "draft" : germanLowerCase(clean(status, 40)),
     vorlagenversion: version === undefined ? TEMPLATE_VERSION : clean(version, 40),
     rechtsgrundlagenSnapshot: givenSnapshot
-      ? deepCopy(givenSnapshot)
+      ? copyJson(givenSnapshot)
       : createLegalBasisSnapshot(vorlagenart, { stand: schreibenAm || todayUtc(runtime) }, runtime),
     pruefdaten: normalizeReviewData(firstPresent(input, "pruefdaten", "reviewData")),
   };
@@ -250,12 +251,13 @@ export function normalizeCorrespondenceCase(
 /** A valid date plus whole calendar months; a day the target month lacks becomes its last day. */
 export function addCalendarMonths(date: string, months: number): string {
   const [year, month, day] = date.split("-").map(Number) as [number, number, number];
-  const first = new Date(Date.UTC(year, month - 1 + months, 1));
-  const targetYear = first.getUTCFullYear();
-  const targetMonth = first.getUTCMonth();
-  const daysInMonth = new Date(Date.UTC(targetYear, targetMonth + 1, 0)).getUTCDate();
-  const pad = (value: number, width: number) => String(value).padStart(width, "0");
-  return `${pad(targetYear, 4)}-${pad(targetMonth + 1, 2)}-${pad(Math.min(day, daysInMonth), 2)}`;
+  const monthIndex = year * 12 + month - 1 + months;
+  const targetYear = Math.floor(monthIndex / 12);
+  const prefix = `${String(targetYear).padStart(4, "0")}-${String(monthIndex - targetYear * 12 + 1).padStart(2, "0")}-`;
+  const dayText = (value: number) => `${prefix}${String(value).padStart(2, "0")}`;
+  let targetDay = day;
+  while (targetDay > 28 && !isCalendarDate(dayText(targetDay))) targetDay -= 1;
+  return dayText(targetDay);
 }
 
 /** The day from which a separate termination review may be considered: receipt plus two months. */

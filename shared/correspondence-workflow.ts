@@ -4,7 +4,6 @@ import {
   CORRESPONDENCE_RELEASE_STATUSES,
   clean,
   createLegalBasisSnapshot,
-  deepCopy,
   type CorrespondenceReleaseStatus,
 } from "./correspondence-templates.js";
 import { renderCorrespondenceDraft, type CorrespondenceDraft } from "./correspondence-draft.js";
@@ -16,6 +15,7 @@ import {
   type CorrespondenceValidation,
 } from "./correspondence-validation.js";
 import { defaultRuntime, todayUtc, type Runtime } from "./runtime.js";
+import { copyJson } from "./store-root.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -171,7 +171,7 @@ export function prepareCorrespondenceSave(
   let snapshot: unknown;
   const candidate: JsonRecord = { ...source, id: context.caseId };
   if (stored && storedCase && frozen) {
-    snapshot = deepCopy(stored.rechtsgrundlagenSnapshot);
+    snapshot = copyJson(stored.rechtsgrundlagenSnapshot);
     candidate.vorlagenversion = storedCase.vorlagenversion;
   } else {
     const writtenOn = source.schreibenAm;
@@ -209,7 +209,7 @@ export function prepareCorrespondenceSave(
 
   const renderedSnapshot =
     frozen && stored && isRecord(stored.renderedSnapshot)
-      ? (deepCopy(stored.renderedSnapshot) as unknown as CorrespondenceDraft)
+      ? (copyJson(stored.renderedSnapshot) as unknown as CorrespondenceDraft)
       : renderCorrespondenceDraft(next, { vereinName: context.associationName ?? "" }, runtime);
   return { case: next, validation, renderedSnapshot, frozen };
 }
@@ -232,8 +232,8 @@ export function correspondenceValidationSnapshot(
     geprueftAm: checkedAt,
     valid: validation.valid,
     canApprove: validation.canApprove,
-    errors: deepCopy(validation.errors),
-    warnings: deepCopy(validation.warnings),
+    errors: copyJson(validation.errors),
+    warnings: copyJson(validation.warnings),
     hints: [...validation.hints],
   };
 }

@@ -1,5 +1,6 @@
 // Cash receipts ("Quittungen"): issued with a number of their own, optionally posted to a cash box in
 // the same update, never edited, only cancelled. The functions work on the draft of one store update.
+import { decodeCanonicalBase64 } from "./base64.js";
 import { createInitialBillingState } from "./billing-defaults.js";
 import { appendAudit as appendBillingAudit, clean } from "./billing-state.js";
 import { actorOrDefault } from "./bookkeeping-core.js";
@@ -8,6 +9,7 @@ import { bookingReceiptNoExists, nextAutomaticBookingReceiptNo } from "./booking
 import { categoryAllowsAccount } from "./cash-book-accounts.js";
 import type { BookingDirection, CashBookState } from "./cash-book-records.js";
 import { isCalendarDate, ISO_DATE } from "./dates.js";
+import { hasFileSignature } from "./file-signature.js";
 import { compareGermanNatural, germanLowerCase, germanUpperCase, sameGermanText } from "./german-text.js";
 import { MAX_INPUT_AMOUNT_CENTS } from "./money.js";
 import { systemClock, todayLocal, type Clock, type IdFactory } from "./runtime.js";
@@ -148,36 +150,6 @@ export function normalizedGermanDate(value: unknown, now: Clock = systemClock): 
   return date;
 }
 
-const BASE64_DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
-/** Decodes as many whole bytes as the given base64 characters carry (no padding handling needed). */
-function decodeBase64Prefix(text: string): number[] {
-  const bytes: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const character of text) {
-    const digit = BASE64_DIGITS.indexOf(character);
-    if (digit < 0) break;
-    buffer = (buffer << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
-  return bytes;
-}
-
-function uint32At(bytes: readonly number[], offset: number): number {
-  return (
-    (bytes[offset] ?? 0) * 0x1000000 +
-    (bytes[offset + 1] ?? 0) * 0x10000 +
-    (bytes[offset + 2] ?? 0) * 0x100 +
-    (bytes[offset + 3] ?? 0)
-  );
-}
-
 /** A drawn signature as a PNG data URL, checked for type, size, header and dimensions; null when none. */
 export function normalizedSignature(value: unknown): string | null {
   const text = clean(value, 2_900_000);
@@ -189,14 +161,17 @@ export function normalizedSignature(value: unknown): string | null {
   const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
   const size = Math.floor((base64.length * 3) / 4) - padding;
   if (size < 1 || size > MAX_SIGNATURE_BYTES) throw new UserError(RECEIPT_MESSAGES.signatureTooLarge);
-  const header = decodeBase64Prefix(base64.slice(0, 44));
+  // The first 44 characters carry the signature, the first chunk's type and the dimensions.
+  const head = base64.slice(0, 44);
+  const header = decodeCanonicalBase64(head.slice(0, head.length - (head.length % 4))) ?? new Uint8Array(0);
   const headerValid =
     header.length >= 24 &&
-    PNG_SIGNATURE.every((byte, index) => header[index] === byte) &&
-    String.fromCharCode(...header.slice(12, 16)) === "IHDR";
+    hasFileSignature(header, "image/png") &&
+    String.fromCharCode(...header.subarray(12, 16)) === "IHDR";
   if (!headerValid) throw new UserError(RECEIPT_MESSAGES.signatureHeader);
-  const width = uint32At(header, 16);
-  const height = uint32At(header, 20);
+  const dimensions = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  const width = dimensions.getUint32(16);
+  const height = dimensions.getUint32(20);
   const sideValid = (side: number) => side >= 1 && side <= MAX_SIGNATURE_SIDE_PIXELS;
   if (!sideValid(width) || !sideValid(height) || width * height > MAX_SIGNATURE_PIXELS) {
     throw new UserError(RECEIPT_MESSAGES.signatureDimensions);
