@@ -6,6 +6,7 @@ import {
   type BillingServiceOptions,
 } from "../shared/billing-service-core.js";
 import { recipientAnnualCharges } from "../shared/annual-charges.js";
+import { issueAutomaticDunning, type DunningRunResult } from "../shared/billing-dunning-operations.js";
 import { createId } from "../shared/browser-ids.js";
 import { ANDROID_CORRESPONDENCE_RULES } from "../shared/correspondence-case-operations.js";
 import type { WorkspaceStore } from "../shared/workspace-records.js";
@@ -21,5 +22,9 @@ export const ANDROID_BILLING_PLATFORM: BillingPlatform = {
 export class BillingService extends BillingServiceCore {
   constructor(store: WorkspaceStore, options: BillingServiceOptions = {}) {
     super(store, ANDROID_BILLING_PLATFORM, options);
+  }
+
+  override runAutomaticDunning(input: unknown, actor?: string): Promise<DunningRunResult> {
+    return issueAutomaticDunning(this.context, input, actor, { defaultActor: "Android" });
   }
 }

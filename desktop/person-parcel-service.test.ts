@@ -325,6 +325,30 @@ describe("parcels", () => {
 });
 
 describe("holdings and the billing projection", () => {
+  it("keeps the person's own note and the parcel's values when the directory writes onto a recipient", async () => {
+    const harness = await setUp();
+    const { service, clock } = harness;
+    const anna = await person(harness, "Anna Alt", { note: "Hat Schlüssel 5" });
+    const p1 = await parcel(harness, "P1", { path: "Weg 1" });
+    const holding = await service.assignOccupancy({
+      personId: anna.id,
+      parcelId: p1.id,
+      role: "main_tenant",
+      startsOn: "2024-01-01",
+      note: "",
+    });
+    const annaNow = async () => (await service.getDirectory({ includeArchived: true })).persons[0];
+    clock.now = "2025-02-01T10:00:00.000Z";
+    await service.updateParcel(p1.id, { areaSqm: 410 });
+    expect(await annaNow()).toMatchObject({ note: "Hat Schlüssel 5" });
+    clock.now = "2025-03-01T10:00:00.000Z";
+    await service.endOccupancy(holding.id, { endsOn: "2025-02-28" });
+    expect(await annaNow()).toMatchObject({ note: "Hat Schlüssel 5" });
+    const { directory } = await harness.store.get();
+    expect(directory.persons[0]).toMatchObject({ note: "Hat Schlüssel 5" });
+    expect(directory.parcels[0]).toMatchObject({ path: "Weg 1", areaSqm: 410 });
+  });
+
   it("tells the life of a parcel: assignment, a second member, a guarded tenant change, the history", async () => {
     const harness = await setUp();
     const { service } = harness;

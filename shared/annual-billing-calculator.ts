@@ -132,12 +132,21 @@ function lookup(map: Record<string, unknown> | Map<string, unknown> | undefined,
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+// A formatter costs far more to build than to use; a run formats thousands of line texts.
+const germanNumberFormats = new Map<string, Intl.NumberFormat>();
+
 function germanNumber(value: number, minimumFractionDigits: number, maximumFractionDigits: number): string {
-  return new Intl.NumberFormat("de-DE", {
-    minimumFractionDigits,
-    maximumFractionDigits,
-    useGrouping: true,
-  }).format(value);
+  const key = `${minimumFractionDigits}-${maximumFractionDigits}`;
+  let format = germanNumberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat("de-DE", {
+      minimumFractionDigits,
+      maximumFractionDigits,
+      useGrouping: true,
+    });
+    germanNumberFormats.set(key, format);
+  }
+  return format.format(value);
 }
 
 function byParcel<T extends { parcelNo: string }>(items: readonly T[]): T[] {

@@ -126,6 +126,20 @@ describe("normalizedAnnualSettlement", () => {
     expect(() => normalizedAnnualSettlement(input, null, clock)).toThrow(message);
   });
 
+  it("keeps the stored work hours of recipients the saved form does not list", () => {
+    const existing = normalizedAnnualSettlement(
+      { fiscalYear: "2025", workHours: { requiredHours: 10, hoursByRecipientId: { left: 6, stays: 2 } } },
+      null,
+      clock,
+    );
+    const saved = normalizedAnnualSettlement(
+      { fiscalYear: "2025", workHours: { requiredHours: 10, hoursByRecipientId: { stays: "4" } } },
+      existing,
+      clock,
+    );
+    expect(saved.workHours.hoursByRecipientId).toEqual({ left: 6, stays: 4 });
+  });
+
   it("keeps the stored readings of recipients a saved utility does not list, and carried markers until touched", () => {
     const marker = { fiscalYear: "2024", consumptionYear: "2023", value: 70 };
     const existing = normalizedAnnualSettlement(
@@ -676,7 +690,8 @@ describe("a mid-year tenant change before the utility statements", () => {
       current: 1300,
       replacement: null,
     });
-    expect(stored.workHours.hoursByRecipientId).not.toHaveProperty(annaId);
+    // Her recorded hours stay stored too, but no longer count for the parcel's group.
+    expect(stored.workHours.hoursByRecipientId).toMatchObject({ [annaId]: 6, [berndId]: 2 });
 
     const run = await harness.update((billing) =>
       createAnnualUtilityDocumentsInState(

@@ -220,9 +220,15 @@ function normalizedWorkHours(input: unknown, fallback: unknown): AnnualWorkHours
   const given = own(input, "workHours");
   const stored = own(fallback, "workHours");
   const source = isRecord(given) ? given : isRecord(stored) ? stored : {};
-  const hours: [string, number][] = [];
+  // Hours of recipients the form does not list stay as stored, as the readings do.
+  const hours = new Map<string, number>();
+  if (isRecord(given) && isRecord(stored)) {
+    for (const [key, value] of readingEntries(stored.hoursByRecipientId)) {
+      hours.set(key, numericValue(value, "Geleistete Arbeitsstunden"));
+    }
+  }
   for (const [key, value] of readingEntries(source.hoursByRecipientId)) {
-    hours.push([key, numericValue(value, "Geleistete Arbeitsstunden")]);
+    hours.set(key, numericValue(value, "Geleistete Arbeitsstunden"));
   }
   const exempt: string[] = [];
   for (const entry of Array.isArray(source.exemptGroupIds) ? source.exemptGroupIds : []) {

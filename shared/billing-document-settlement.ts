@@ -3,6 +3,7 @@
 // the records handed in and runs inside one store update, so a refusal discards every change.
 import { actorOrDefault } from "./bookkeeping-core.js";
 import { appendBookingToDraft } from "./booking-posting.js";
+import { categoryAllowsAccount } from "./cash-book-accounts.js";
 import type { CashBookState } from "./cash-book-records.js";
 import { ISO_DATE } from "./dates.js";
 import { readCentsInput } from "./money.js";
@@ -144,7 +145,7 @@ function clean(value: unknown, maxLength: number): string {
 }
 
 /** An entry amount counts only as a positive whole number of cents. */
-function countedCents(value: unknown): number {
+export function countedEntryCents(value: unknown): number {
   const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
   return Number.isSafeInteger(number) && number > 0 ? number : 0;
 }
@@ -167,7 +168,7 @@ function baseTotalOf(value: unknown): number {
 export function billingDocumentSettlementTotals(document: SettlementDocument): SettlementTotals {
   const baseTotalCents = baseTotalOf(document.totalCents);
   const sum = (list: JsonRecord[]) =>
-    list.reduce((total, entry) => total + countedCents(entry.amountCents), 0);
+    list.reduce((total, entry) => total + countedEntryCents(entry.amountCents), 0);
   const settlementChargeCents = sum(entries(document.settlementCharges).filter((c) => !isCancelledEntry(c)));
   const totalCents = baseTotalCents + settlementChargeCents;
   const paidCents = sum(entries(document.payments));
@@ -256,7 +257,7 @@ export function materializeDunningSettlementCharges(
   const now = dependencies.now ?? systemClock;
   for (const entry of history) {
     if (!isRecord(entry)) continue;
-    const amountCents = countedCents(entry.gebuehrCents);
+    const amountCents = countedEntryCents(entry.gebuehrCents);
     if (amountCents === 0) continue;
     const sourceId = clean(entry.id, 160);
     const stageKey = settlementStageKey(entry);
@@ -363,10 +364,7 @@ function checkPostingTarget(workspace: SettlementWorkspace, input: PaymentInput)
     (entry) => entry.id === input.categoryId && entry.active !== false && entry.direction === "income",
   );
   if (!input.categoryId || !category) throw new UserError(PAYMENT_CATEGORY_MESSAGE);
-  const scope = category.accountIds;
-  if (Array.isArray(scope) && scope.length > 0 && !scope.includes(input.accountId)) {
-    throw new UserError(PAYMENT_CATEGORY_SCOPE_MESSAGE);
-  }
+  if (!categoryAllowsAccount(category, input.accountId)) throw new UserError(PAYMENT_CATEGORY_SCOPE_MESSAGE);
 }
 
 /**

@@ -63,6 +63,14 @@ describe("document numbers", () => {
     expect(newDocument(billing, notice(), "", recipient).documentNo).toBe("RE-2025-0042");
     expect(billing.nextDocumentSequence).toBe(43);
   });
+
+  it("also skips the counter of a stored number whose document lost its sequence", () => {
+    const billing = billingWith({
+      nextDocumentSequence: 2,
+      documents: [{ id: "old", documentNo: " RE-2025-0007 " }],
+    });
+    expect(newDocument(billing, notice(), "", recipient).documentNo).toBe("RE-2025-0008");
+  });
 });
 
 describe("newDocument", () => {

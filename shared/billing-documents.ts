@@ -1,7 +1,9 @@
 // Claims and invoices: the document record with its number and lines, the view the screens and
 // printed documents receive, and the document operations on the billing record of one draft.
+import { assertDocumentNotInDirectDebit } from "./sepa-direct-debit-history.js";
 import {
   billingDocumentSettlementTotals,
+  countedEntryCents,
   DOCUMENT_NOT_FOUND_MESSAGE,
   normalizeBillingDocumentSettlement,
   recordBillingDocumentPayment,
@@ -13,7 +15,7 @@ import {
   type SettlementWorkspace,
 } from "./billing-document-settlement.js";
 import type { BillingRecipient } from "./billing-recipients.js";
-import { appendAudit, clean, type BillingState } from "./billing-state.js";
+import { appendAudit, clean, isBlank, type BillingState } from "./billing-state.js";
 import { actorOrDefault } from "./bookkeeping-core.js";
 import { ISO_DATE } from "./dates.js";
 import {
@@ -175,10 +177,6 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-function isBlank(value: unknown): boolean {
-  return isAbsent(value) || (typeof value === "string" && value.trim() === "");
-}
-
 function optionalNonNegative(value: unknown): number | undefined {
   if (isBlank(value)) return undefined;
   const number = Number(value);
@@ -248,11 +246,16 @@ function isDocumentType(value: string): value is DocumentType {
   return (DOCUMENT_TYPES as readonly string[]).includes(value);
 }
 
+const DOCUMENT_NUMBER_COUNTER = /^RE-\d{4}-(\d+)$/;
+
+/** The highest counter a stored document carries, in its sequence or (for older records) its number. */
 function highestStoredSequence(billing: BillingState): number {
   let highest = 0;
   for (const document of billing.documents) {
-    const sequence = Number(document.sequence);
-    if (Number.isSafeInteger(sequence) && sequence > highest) highest = sequence;
+    const numbered = DOCUMENT_NUMBER_COUNTER.exec(clean(document.documentNo, 80))?.[1];
+    for (const sequence of [Number(document.sequence), Number(numbered)]) {
+      if (Number.isSafeInteger(sequence) && sequence > highest) highest = sequence;
+    }
   }
   return highest;
 }
@@ -336,11 +339,6 @@ export function newDocument(
   return document;
 }
 
-function countedCents(value: unknown): number {
-  const number = Number(value);
-  return Number.isSafeInteger(number) && number > 0 ? number : 0;
-}
-
 /** The document with its recipient and settlement totals; the document itself is not changed. */
 export function publicDocument(
   document: BillingDocument,
@@ -350,7 +348,7 @@ export function publicDocument(
   const recipient = recipients.find((entry) => entry.id === document.recipientId);
   const dunningFeeCents = (Array.isArray(document.settlementCharges) ? document.settlementCharges : [])
     .filter((charge) => isRecord(charge) && charge.type === "dunning_fee" && isAbsent(charge.cancelledAt))
-    .reduce((sum, charge) => sum + countedCents(charge.amountCents), 0);
+    .reduce((sum, charge) => sum + countedEntryCents(charge.amountCents), 0);
   return {
     ...structuredClone(document),
     recipient: recipient ? (structuredClone(recipient) as BillingRecipient) : null,
@@ -524,6 +522,7 @@ export function deleteDocumentInState(
   if (listOf(document.payments).length > 0) throw new UserError(DOCUMENT_MESSAGES.deleteWithPayments);
   if (listOf(document.writeOffs).length > 0) throw new UserError(DOCUMENT_MESSAGES.deleteWithWriteOff);
   if (listOf(document.dunningHistory).length > 0) throw new UserError(DOCUMENT_MESSAGES.deleteWithDunning);
+  assertDocumentNotInDirectDebit(document);
   const why = clean(reason, 500);
   if (why.length < 3) throw new UserError(DOCUMENT_MESSAGES.deleteReason);
   billing.documents.splice(billing.documents.indexOf(document), 1);

@@ -1,6 +1,6 @@
 // Billing recipients: the billable parcels and members, their editor rules and the operations on the
 // billing record that create, change, list and import them.
-import { appendAudit, clean, type BillingState } from "./billing-state.js";
+import { appendAudit, clean, decimalNumber, type BillingState } from "./billing-state.js";
 import { germanUpperCase, sameGermanText } from "./german-text.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
@@ -90,13 +90,11 @@ export function normalizeRecipientRole(value: unknown): RecipientRole {
   return (RECIPIENT_ROLES as readonly string[]).includes(role) ? (role as RecipientRole) : "tenant";
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function parcelArea(value: unknown): number {
   if (typeof value === "number") return value;
   const text = clean(value, 80);
   if (text === "") return 0;
-  return DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
+  return decimalNumber(text);
 }
 
 function copiedCharges(value: unknown): Record<string, JsonRecord> {

@@ -51,6 +51,16 @@ import {
 } from "./annual-settlement.js";
 import { readBilling, updateBilling, type BillingContext } from "./billing-context.js";
 import {
+  issueAutomaticDunning,
+  listDunningHistoryRows,
+  previewAutomaticDunning,
+  saveBillingSettings,
+  type DunningHistoryRow,
+  type DunningRunResult,
+} from "./billing-dunning-operations.js";
+import type { BillingSettings } from "./billing-state.js";
+import type { DunningPlan } from "./dunning-engine.js";
+import {
   createSpecialInvoiceDocumentsInState,
   saveSpecialInvoiceCatalogInState,
   type SpecialInvoiceBatch,
@@ -202,6 +212,22 @@ export class BillingServiceCore {
     return readBilling(this.context, (_billing, workspace) =>
       getMemberSeriesMessagePrintExportFromState(workspace, messageId),
     );
+  }
+
+  saveSettings(input: unknown, actor?: string): Promise<BillingSettings> {
+    return saveBillingSettings(this.context, input, actor);
+  }
+
+  getAutomaticDunningPreview(input: unknown): Promise<DunningPlan> {
+    return previewAutomaticDunning(this.context, input);
+  }
+
+  runAutomaticDunning(input: unknown, actor?: string): Promise<DunningRunResult> {
+    return issueAutomaticDunning(this.context, input, actor);
+  }
+
+  listDunningHistory(documentId?: unknown): Promise<DunningHistoryRow[]> {
+    return listDunningHistoryRows(this.context, documentId);
   }
 
   getSummary(year?: unknown): Promise<BillingSummary> {

@@ -89,15 +89,18 @@ function recordList(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
+/** A stored number, also when an older copy kept it as text; NaN for anything else. */
+function storedNumber(value: unknown): number {
+  return typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+}
+
 function counterAtLeastOne(value: unknown): number {
-  const number =
-    typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  const number = storedNumber(value);
   return Number.isSafeInteger(number) && number >= 1 ? number : 1;
 }
 
 function storedSchemaVersion(value: unknown): number {
-  const number =
-    typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  const number = storedNumber(value);
   return Number.isFinite(number) ? number : 1;
 }
 
@@ -227,7 +230,8 @@ export function assertDate(value: unknown, label: string): string {
   return text;
 }
 
-function isBlank(value: unknown): boolean {
+/** Absent, null or only white space: an input field left empty. */
+export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
 }
 
@@ -240,8 +244,13 @@ export function centsValue(value: unknown, fallback = 0): number {
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** A decimal number with a point as separator; NaN for any other text (no hex, no blanks, no "1,5"). */
+export function decimalNumber(text: string): number {
+  return DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
+}
+
 function nonNegativeNumber(text: string, label: string): number {
-  const number = DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
+  const number = decimalNumber(text);
   if (!Number.isFinite(number) || number < 0)
     throw new UserError(`${label} muss eine nicht negative Zahl sein.`);
   return number;

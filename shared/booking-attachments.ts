@@ -1,7 +1,9 @@
 // Receipt files on bookings: checked by content, stored inside the workspace as append-only chunk
 // records, and verified against their SHA-256 whenever they are read back.
 import { decodeCanonicalBase64 } from "./base64.js";
+import { hasFileSignature } from "./file-signature.js";
 import { escapeHtml } from "./html-escape.js";
+import { nowIso } from "./runtime.js";
 import { utf8Bytes, webCryptoSha256Hex, type Sha256Hex } from "./sha256.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -27,37 +29,24 @@ export const RECEIPT_STORAGE_FULL_MESSAGE =
 
 export type ReceiptMime = "application/pdf" | "image/jpeg" | "image/png" | "image/webp";
 
-interface ReceiptType {
-  extension: string;
-  matches(bytes: Uint8Array): boolean;
-}
-
-function startsWithBytes(bytes: Uint8Array, expected: readonly number[], offset = 0): boolean {
-  return expected.every((byte, index) => bytes[offset + index] === byte);
-}
-
-function ascii(text: string): number[] {
-  return Array.from(text, (character) => character.charCodeAt(0));
-}
-
-const RECEIPT_TYPES: ReadonlyMap<ReceiptMime, ReceiptType> = new Map<ReceiptMime, ReceiptType>([
-  ["application/pdf", { extension: "pdf", matches: (bytes) => startsWithBytes(bytes, ascii("%PDF-")) }],
-  ["image/jpeg", { extension: "jpg", matches: (bytes) => startsWithBytes(bytes, [0xff, 0xd8, 0xff]) }],
-  [
-    "image/png",
-    {
-      extension: "png",
-      matches: (bytes) => startsWithBytes(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    },
-  ],
-  [
-    "image/webp",
-    {
-      extension: "webp",
-      matches: (bytes) => startsWithBytes(bytes, ascii("RIFF")) && startsWithBytes(bytes, ascii("WEBP"), 8),
-    },
-  ],
+/** The extension a stored receipt of each type carries. */
+const RECEIPT_EXTENSIONS: ReadonlyMap<ReceiptMime, string> = new Map<ReceiptMime, string>([
+  ["application/pdf", "pdf"],
+  ["image/jpeg", "jpg"],
+  ["image/png", "png"],
+  ["image/webp", "webp"],
 ]);
+
+const PDF_HEADER_LENGTH = "%PDF-".length;
+
+/**
+ * Whether the bytes begin as the type demands. A receipt PDF must carry its header at byte 0, while
+ * the shared check accepts it anywhere in the first 1,024 bytes: handed the header's bytes alone, it
+ * can only find it there.
+ */
+function receiptContentMatches(bytes: Uint8Array, mime: ReceiptMime): boolean {
+  return hasFileSignature(mime === "application/pdf" ? bytes.subarray(0, PDF_HEADER_LENGTH) : bytes, mime);
+}
 
 // Lower case only, exactly as the page's file reader writes it.
 const RECEIPT_DATA_URL_PREFIX_CHARS = "data:application/pdf;base64,".length;
@@ -165,13 +154,15 @@ export async function prepareBookingAttachment(
   const match = dataUrl.length <= MAX_DATA_URL_CHARS ? RECEIPT_DATA_URL.exec(dataUrl) : null;
   const mime = match?.[1] as ReceiptMime | undefined;
   const base64 = match?.[2] ?? "";
-  const type = mime ? RECEIPT_TYPES.get(mime) : undefined;
-  if (!mime || !type || base64.length > MAX_RECEIPT_BASE64_CHARS) throw new UserError(RECEIPT_TYPE_MESSAGE);
+  const extension = mime ? RECEIPT_EXTENSIONS.get(mime) : undefined;
+  if (!mime || !extension || base64.length > MAX_RECEIPT_BASE64_CHARS) {
+    throw new UserError(RECEIPT_TYPE_MESSAGE);
+  }
   const bytes = decodeCanonicalBase64(base64);
   if (!bytes || bytes.length < 1 || bytes.length > MAX_RECEIPT_BYTES)
     throw new UserError(RECEIPT_INVALID_MESSAGE);
-  if (!type.matches(bytes)) throw new UserError(RECEIPT_CONTENT_MISMATCH_MESSAGE);
-  const fileName = cleanReceiptFileName(input?.fileName, type.extension);
+  if (!receiptContentMatches(bytes, mime)) throw new UserError(RECEIPT_CONTENT_MISMATCH_MESSAGE);
+  const fileName = cleanReceiptFileName(input?.fileName, extension);
   const sha256 = await digest(bytes);
   return {
     bookingId,
@@ -246,7 +237,7 @@ export function appendBookingAttachment(
       chunk.mime = prepared.mime;
       chunk.size = prepared.size;
       chunk.sha256 = prepared.sha256;
-      chunk.createdAt = options.now ?? new Date().toISOString();
+      chunk.createdAt = options.now ?? nowIso();
       chunk.createdBy = options.actor ?? "";
     }
     toAdd.push(chunk);

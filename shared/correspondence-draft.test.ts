@@ -5,7 +5,7 @@ import {
   correspondenceDocumentBelongsToRecipient,
   filterCorrespondenceClaimDocuments,
   formatEuro,
-  formatCorrespondenceDate,
+  formatGermanDate,
   renderCorrespondenceDraft,
   replacePlaceholders,
 } from "./correspondence-draft.js";
@@ -186,8 +186,8 @@ describe("formatting", () => {
     ["2025-02-30", ""],
     ["05.03.2025", ""],
     [null, ""],
-  ])("formatCorrespondenceDate(%j) is %j", (date, text) => {
-    expect(formatCorrespondenceDate(date)).toBe(text);
+  ])("formatGermanDate(%j) is %j", (date, text) => {
+    expect(formatGermanDate(date)).toBe(text);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import {
   type CorrespondenceCase,
   type CorrespondenceValidation,
 } from "./correspondence-validation.js";
-import { formatGermanDate, germanLowerCase, germanUpperCase } from "./german-text.js";
+import { formatGermanDate as formatIsoDateGerman, germanLowerCase, germanUpperCase } from "./german-text.js";
 import { formatCents } from "./money.js";
 import { defaultRuntime, type Runtime } from "./runtime.js";
 import { copyJson } from "./store-root.js";
@@ -46,9 +46,9 @@ export function formatEuro(amount: unknown): string {
 }
 
 /** DD.MM.YYYY of a date that names a real day, else empty text (the letter shows no malformed date). */
-export function formatCorrespondenceDate(date: unknown): string {
+export function formatGermanDate(date: unknown): string {
   const valid = cleanDate(date);
-  return valid ? formatGermanDate(valid) : "";
+  return valid ? formatIsoDateGerman(valid) : "";
 }
 
 /** One line listing the claims, e.g. "RE-2025-0007 – Pacht 2025: 120,00 €, fällig am 31.03.2025; Beitrag: 30,00 €". */
@@ -61,7 +61,7 @@ export function claimSummary(claims: unknown): string {
       const claim = isRecord(entry) ? entry : {};
       const description = clean(claim.bezeichnung) || clean(claim.art) || "Forderung";
       const number = clean(claim.belegnummer);
-      const dueOn = formatCorrespondenceDate(claim.faelligAm);
+      const dueOn = formatGermanDate(claim.faelligAm);
       return `${number ? `${number} – ${description}` : description}: ${formatEuro(claim.offenCents)}${
         dueOn ? `, fällig am ${dueOn}` : ""
       }`;
@@ -99,7 +99,7 @@ function statementSentence(status: string): string {
 
 function earliestReviewClause(receivedOn: string): string {
   if (!receivedOn) return "Ablauf von zwei Kalendermonaten nach nachgewiesenem Zugang";
-  return `dem ${formatCorrespondenceDate(earliestTerminationReviewDate(receivedOn))} (zwei Kalendermonate nach Zugang)`;
+  return `dem ${formatGermanDate(earliestTerminationReviewDate(receivedOn))} (zwei Kalendermonate nach Zugang)`;
 }
 
 /** The values of all placeholder keys for one normalised case. */
@@ -119,17 +119,17 @@ export function correspondencePlaceholderValues(
     ["konkreter_verstoss", review.konkreterVerstoss],
     ["verletzte_bestimmung", review.verletzteBestimmung],
     ["forderung_abhilfe", item.forderungAbhilfe],
-    ["fristdatum", formatCorrespondenceDate(item.fristBis)],
+    ["fristdatum", formatGermanDate(item.fristBis)],
     ["satzungsfundstelle", item.satzungsfundstelle],
     ["zustaendiges_organ", item.zustaendigesOrgan],
-    ["beschlussdatum", formatCorrespondenceDate(item.beschlussdatum)],
-    ["anhoerung_am", formatCorrespondenceDate(review.anhoerungAm)],
+    ["beschlussdatum", formatGermanDate(item.beschlussdatum)],
+    ["anhoerung_am", formatGermanDate(review.anhoerungAm)],
     ["frueheste_kuendigungspruefung", earliestReviewClause(item.zustellung.zugestelltAm)],
     ["stellungnahme_status", statementSentence(review.stellungnahmeStatus)],
     ["satzungsgrund", review.satzungsgrund],
     ["entscheidungsgruende", review.entscheidungsgruende],
     ["beschlusstenor", review.beschlusstenor],
-    ["wirksam_am", formatCorrespondenceDate(review.wirksamAm)],
+    ["wirksam_am", formatGermanDate(review.wirksamAm)],
     ["protokollreferenz", review.protokollreferenz],
     ["rechtsbehelf", review.rechtsbehelf],
     ["rechtsbehelfsfrist", review.rechtsbehelfsfrist],

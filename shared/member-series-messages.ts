@@ -11,7 +11,7 @@ import {
   normalizePersonParcelDirectory,
   type DirectoryOccupancy,
 } from "./person-parcel-directory.js";
-import type { IdFactory } from "./runtime.js";
+import { nowIso, systemClock, todayUtc, type Clock, type IdFactory } from "./runtime.js";
 import { isCanonicalBase64 } from "./base64.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -115,6 +115,7 @@ export interface SeriesMessageInput {
   idempotencyKey?: unknown;
 }
 
+/** The current time; a time text or a millisecond count is read as a date. */
 type Now = () => Date | string | number;
 
 export interface SaveSeriesMessageOptions {
@@ -123,16 +124,8 @@ export interface SaveSeriesMessageOptions {
   now?: Now;
 }
 
-function systemNow(): Date {
-  return new Date();
-}
-
-function isoTime(now: Now): string {
-  return new Date(now()).toISOString();
-}
-
-function todayUtcFrom(now: Now): string {
-  return isoTime(now).slice(0, 10);
+function clockOf(now: Now | undefined): Clock {
+  return now ? () => new Date(now()) : systemClock;
 }
 
 function text(value: unknown, max: number): string {
@@ -238,7 +231,7 @@ export function listActiveMemberSeriesRecipients(
   options: { asOf?: unknown; now?: Now } = {},
 ): SeriesMessageRecipient[] {
   const given = text(options.asOf, 10);
-  const date = given || todayUtcFrom(options.now ?? systemNow);
+  const date = given || todayUtc({ now: clockOf(options.now) });
   if (!ISO_DATE.test(date)) throw new UserError("Stichtag muss im Format JJJJ-MM-TT angegeben werden.");
   return recipientsOn(state, date);
 }
@@ -254,7 +247,7 @@ interface NormalizedRequest {
   body: string;
 }
 
-function normalizeRequest(input: SeriesMessageInput, now: Now): NormalizedRequest {
+function normalizeRequest(input: SeriesMessageInput, clock: Clock): NormalizedRequest {
   const mode = germanLowerCase(text(firstFilled(input.recipientMode, "all_active"), 30));
   if (!RECIPIENT_MODE_SET.has(mode)) {
     throw new UserError("Bitte alle, mehrere ausgewählte oder genau eine Person als Empfängerkreis wählen.");
@@ -273,7 +266,7 @@ function normalizeRequest(input: SeriesMessageInput, now: Now): NormalizedReques
   if (recipientMode === "selected" && personIds.length < 1) {
     throw new UserError("Bitte mindestens eine Person auswählen.");
   }
-  const messageDate = text(input.messageDate, 10) || todayUtcFrom(now);
+  const messageDate = text(input.messageDate, 10) || todayUtc({ now: clock });
   if (!ISO_DATE.test(messageDate)) {
     throw new UserError("Schreibdatum muss im Format JJJJ-MM-TT angegeben werden.");
   }
@@ -374,9 +367,9 @@ export function saveMemberSeriesMessageInState(
   if (typeof idFactory !== "function") {
     throw new UserError("Für die Serien-Mitteilung fehlt die interne ID-Erzeugung.");
   }
-  const now = options.now ?? systemNow;
+  const clock = clockOf(options.now);
   const messages = initializeMemberSeriesMessages(state);
-  const request = normalizeRequest(input ?? {}, now);
+  const request = normalizeRequest(input ?? {}, clock);
   const requestPayload = comparableRequest(request);
 
   const requestId = text(firstFilled(input?.requestId, input?.idempotencyKey), 180);
@@ -404,7 +397,7 @@ export function saveMemberSeriesMessageInState(
   }
   const recipients = chosen as SeriesMessageRecipient[];
 
-  const createdAt = isoTime(now);
+  const createdAt = nowIso({ now: clock });
   const id = idFactory("series_message");
   const association = isRecord(state.association) ? state.association : {};
   const associationName = text(association.name, 500);

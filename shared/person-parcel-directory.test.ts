@@ -98,6 +98,7 @@ describe("record normalisers", () => {
     [{ areaSqm: -5 }, 0],
     [{ parcelAreaSqm: 120 }, 120],
     [{ areaSqm: 12.5, parcelAreaSqm: 99 }, 12.5],
+    [{ areaSqm: "0x10" }, 0],
   ])("parcel size %j", (stored, expected) => {
     expect(normalizeParcel({ id: "a", parcelNo: "p1", ...stored })).toMatchObject({
       parcelNo: "P1",
@@ -132,6 +133,17 @@ describe("record normalisers", () => {
     );
     expect(previousDay("2024-03-01")).toBe("2024-02-29");
     expect(previousDay("2025-01-01")).toBe("2024-12-31");
+  });
+
+  it("stays the same when normalised again, also where a cut ends on a blank or upper-casing lengthens", () => {
+    const stored = {
+      persons: [{ id: "person_1", name: "Anna Alt", note: `${"x".repeat(3999)} Rest` }],
+      parcels: [{ id: "parcel_1", parcelNo: `Große Straße ${"ß".repeat(70)}` }],
+    };
+    const once = normalizePersonParcelDirectory(stored, []);
+    expect(once.persons[0]?.note).toBe("x".repeat(3999));
+    expect(once.parcels[0]?.parcelNo).toHaveLength(80);
+    expect(normalizePersonParcelDirectory(JSON.parse(JSON.stringify(once)), [])).toEqual(once);
   });
 
   it("drops records without their identifying fields, keeps unknown fields, leaves the input alone", () => {

@@ -126,7 +126,17 @@ export interface PersonParcelDirectory extends DirectoryRecord {
 /** The value as text, trimmed and cut to the field's maximum; missing gives the empty text. */
 export function cleanText(value: unknown, max = 500): string {
   if (value === undefined || value === null) return "";
-  return String(value).trim().slice(0, max);
+  // A cut that ends on a blank would leave one the next normalisation trims: stored texts must not
+  // change when they are normalised again.
+  return String(value).trim().slice(0, max).trimEnd();
+}
+
+/**
+ * A parcel identifier: cut to 80 characters and upper-cased. Upper-casing can lengthen a text
+ * ("ß" becomes "SS"), so the result is cut once more and stays the same when read again.
+ */
+export function cleanParcelNo(value: unknown): string {
+  return cleanText(germanUpperCase(cleanText(value, 80)), 80);
 }
 
 /** The date part of a date or time text when it has the form YYYY-MM-DD; else the empty text. */
@@ -213,11 +223,18 @@ function archiveFields(record: JsonRecord): Pick<DirectoryPerson, "status" | "ar
   };
 }
 
+/** A size as a number: numbers as they are, decimal text with a point, the empty text as 0; else NaN. */
+export function readArea(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string") return Number.NaN;
+  const text = value.trim();
+  if (text === "") return 0;
+  return /^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
+}
+
 /** A stored size: a finite number of at least 0, else 0. */
 export function storedArea(value: unknown): number {
-  let number = Number.NaN;
-  if (typeof value === "number") number = value;
-  else if (typeof value === "string" && value.trim() !== "") number = Number(value.trim());
+  const number = readArea(value);
   return Number.isFinite(number) && number >= 0 ? number : 0;
 }
 
@@ -249,7 +266,7 @@ export function normalizeParcel(record: JsonRecord): DirectoryParcel {
   const parcel: DirectoryParcel = {
     ...record,
     id: cleanText(record.id, ID_MAX),
-    parcelNo: germanUpperCase(cleanText(record.parcelNo, 80)),
+    parcelNo: cleanParcelNo(record.parcelNo),
     path: cleanText(record.path, 200),
     areaSqm: storedArea(record.areaSqm !== undefined ? record.areaSqm : record.parcelAreaSqm),
     note: cleanText(record.note, 4000),
@@ -413,9 +430,7 @@ export function mergeLegacyRecipients(
 
     // 2. The parcel number it is billed under.
     const parentNo = cleanText(recipient.parentParcelNo, 80);
-    const baseNo = germanUpperCase(
-      role === "additional_member" && parentNo ? parentNo : cleanText(recipient.parcelNo, 80),
-    );
+    const baseNo = cleanParcelNo(role === "additional_member" && parentNo ? parentNo : recipient.parcelNo);
     if (!baseNo) continue;
 
     // 3. Its parcel: by linked id first (the earlier in the list), else by number.

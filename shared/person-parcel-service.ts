@@ -7,6 +7,7 @@ import { germanLowerCase, germanUpperCase } from "./german-text.js";
 import {
   activeOccupancies,
   appendAudit,
+  cleanParcelNo,
   cleanText,
   HOLDING_BOUND_ROLES,
   ID_MAX,
@@ -19,6 +20,7 @@ import {
   normalizeRoles,
   occupancyBlocksArchive,
   previousDay,
+  readArea,
   requiredDate,
   type DirectoryOccupancy,
   type DirectoryParcel,
@@ -28,7 +30,7 @@ import {
   type PersonRole,
 } from "./person-parcel-directory.js";
 import { removeUnusedPerson } from "./record-deletion.js";
-import { systemClock, type Clock, type IdFactory } from "./runtime.js";
+import { nowIso, systemClock, todayUtc, type Clock, type IdFactory } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import {
   isRecord,
@@ -165,6 +167,20 @@ function addRecipient(operation: Operation, recipient: ProjectedBillingRecipient
   }
 }
 
+/**
+ * Stamps a holding's recipient with the operation's time after the directory wrote onto it. Its
+ * person and parcel take the same time: the next merge would otherwise read the directory's own
+ * copy as a newer billing-side edit and carry the recipient's values, its note among them, back
+ * over the person and the parcel.
+ */
+function touchRecipient(operation: Operation, occupancy: DirectoryOccupancy, recipient: JsonRecord): void {
+  recipient.updatedAt = operation.time;
+  const person = findPerson(operation.directory, occupancy.personId);
+  if (person) person.updatedAt = operation.time;
+  const parcel = findParcel(operation.directory, occupancy.parcelId);
+  if (parcel) parcel.updatedAt = operation.time;
+}
+
 function audit(
   operation: Operation,
   eventType: string,
@@ -285,14 +301,6 @@ function createPersonRecord(
 
 // ---------------------------------------------------------------- parcel values
 
-function readSize(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value !== "string") return Number.NaN;
-  const text = value.trim();
-  if (text === "") return 0;
-  return /^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
-}
-
 function parcelValues(input: unknown, existing: DirectoryParcel | null): DirectoryParcel {
   const source = isRecord(input) ? input : {};
   const pick = (field: "parcelNo" | "path" | "note") =>
@@ -302,9 +310,9 @@ function parcelValues(input: unknown, existing: DirectoryParcel | null): Directo
     : isPresent(source.parcelAreaSqm)
       ? source.parcelAreaSqm
       : (existing?.areaSqm ?? 0);
-  const parcelNo = germanUpperCase(cleanText(pick("parcelNo"), 80));
+  const parcelNo = cleanParcelNo(pick("parcelNo"));
   if (!parcelNo) throw new UserError("Bitte eine Parzellenkennung angeben.");
-  const areaSqm = readSize(size);
+  const areaSqm = readArea(size);
   if (!Number.isFinite(areaSqm) || areaSqm < 0) throw new UserError("Die Parzellengröße ist ungültig.");
   return normalizeParcel({ ...(existing ?? {}), parcelNo, path: pick("path"), areaSqm, note: pick("note") });
 }
@@ -333,7 +341,7 @@ function activeRecipientNumbers(operation: Operation): Set<string> {
   const numbers = new Set<string>();
   for (const recipient of operation.recipients) {
     if (isRecord(recipient) && recipient.active !== false) {
-      numbers.add(germanUpperCase(cleanText(recipient.parcelNo, 80)));
+      numbers.add(cleanParcelNo(recipient.parcelNo));
     }
   }
   return numbers;
@@ -363,7 +371,7 @@ function createBillingProjection(
   const taken = activeRecipientNumbers(operation);
   let billingNo = parcel.parcelNo;
   if (occupancy.role === "additional_member") {
-    const requested = germanUpperCase(cleanText(input.billingParcelNo, 80));
+    const requested = cleanParcelNo(input.billingParcelNo);
     billingNo = requested || uniqueAdditionalBillingNo(parcel.parcelNo, taken);
   }
   if (taken.has(germanUpperCase(billingNo))) {
@@ -486,7 +494,7 @@ function end(
   if (recipient) {
     recipient.active = false;
     recipient.status = "Beendet";
-    recipient.updatedAt = operation.time;
+    touchRecipient(operation, occupancy, recipient);
   }
   audit(
     operation,
@@ -518,6 +526,42 @@ function compareHistory(
   return right.position - left.position;
 }
 
+type ArchivableRecord = DirectoryPerson | DirectoryParcel;
+
+/** Archives a person or a parcel unless one of its holdings runs today or later. */
+function archiveRecord(
+  operation: Operation,
+  record: ArchivableRecord,
+  entityType: "person" | "parcel",
+  label: string,
+  input: unknown,
+): void {
+  const key = entityType === "person" ? "personId" : "parcelId";
+  const blocked = operation.directory.occupancies.some(
+    (occupancy) => occupancy[key] === record.id && occupancyBlocksArchive(occupancy, operation.today),
+  );
+  if (blocked) throw new UserError(ARCHIVE_BLOCKED_MESSAGE);
+  const reason = cleanText(isRecord(input) ? input.reason : undefined, 1000);
+  record.status = "archived";
+  record.archivedAt = operation.time;
+  record.archiveReason = reason;
+  record.updatedAt = operation.time;
+  audit(operation, `${entityType}.archived`, entityType, record.id, `${label}${reason ? `: ${reason}` : ""}`);
+}
+
+function restoreRecord(
+  operation: Operation,
+  record: ArchivableRecord,
+  entityType: "person" | "parcel",
+  label: string,
+): void {
+  record.status = "active";
+  record.archivedAt = null;
+  record.archiveReason = "";
+  record.updatedAt = operation.time;
+  audit(operation, `${entityType}.restored`, entityType, record.id, label);
+}
+
 function uniqueInOrder<T>(values: Iterable<T>): T[] {
   return [...new Set(values)];
 }
@@ -543,7 +587,7 @@ export class PersonParcelService {
   }
 
   #today(): string {
-    return this.#now().toISOString().slice(0, 10);
+    return todayUtc({ now: this.#now });
   }
 
   #write<T>(actor: unknown, run: (operation: Operation) => T): Promise<T> {
@@ -553,7 +597,7 @@ export class PersonParcelService {
         workspace,
         directory,
         recipients: workspace.billing.recipients,
-        time: this.#now().toISOString(),
+        time: nowIso({ now: this.#now }),
         today: this.#today(),
         actor,
         idFactory: this.#idFactory,
@@ -703,7 +747,7 @@ export class PersonParcelService {
         const recipient = recipientOf(operation, occupancy);
         if (!recipient) continue;
         for (const field of PERSON_TEXT_FIELDS) recipient[field] = person[field];
-        recipient.updatedAt = operation.time;
+        touchRecipient(operation, occupancy, recipient);
       }
       audit(operation, "person.updated", "person", person.id, person.name);
       return person;
@@ -735,22 +779,7 @@ export class PersonParcelService {
       if (!person || person.status === "archived") {
         throw new UserError("Die Person wurde nicht gefunden oder ist bereits archiviert.");
       }
-      const blocked = operation.directory.occupancies.some(
-        (occupancy) => occupancy.personId === person.id && occupancyBlocksArchive(occupancy, operation.today),
-      );
-      if (blocked) throw new UserError(ARCHIVE_BLOCKED_MESSAGE);
-      const reason = cleanText(isRecord(input) ? input.reason : undefined, 1000);
-      person.status = "archived";
-      person.archivedAt = operation.time;
-      person.archiveReason = reason;
-      person.updatedAt = operation.time;
-      audit(
-        operation,
-        "person.archived",
-        "person",
-        person.id,
-        `${person.name}${reason ? `: ${reason}` : ""}`,
-      );
+      archiveRecord(operation, person, "person", person.name, input);
       return person;
     });
   }
@@ -760,11 +789,7 @@ export class PersonParcelService {
       const person = findPerson(operation.directory, personId);
       if (!person || person.status !== "archived")
         throw new UserError("Die archivierte Person wurde nicht gefunden.");
-      person.status = "active";
-      person.archivedAt = null;
-      person.archiveReason = "";
-      person.updatedAt = operation.time;
-      audit(operation, "person.restored", "person", person.id, person.name);
+      restoreRecord(operation, person, "person", person.name);
       return person;
     });
   }
@@ -818,7 +843,7 @@ export class PersonParcelService {
         if (occupancy.role === "main_tenant" || occupancy.role === "clubhouse")
           recipient.parcelNo = parcel.parcelNo;
         if (occupancy.role === "additional_member") recipient.parentParcelNo = parcel.parcelNo;
-        recipient.updatedAt = operation.time;
+        touchRecipient(operation, occupancy, recipient);
       }
       const summary = previousNo === parcel.parcelNo ? parcel.parcelNo : `${previousNo} → ${parcel.parcelNo}`;
       audit(operation, "parcel.updated", "parcel", parcel.id, summary);
@@ -832,22 +857,7 @@ export class PersonParcelService {
       if (!parcel || parcel.status === "archived") {
         throw new UserError("Die Parzelle wurde nicht gefunden oder ist bereits archiviert.");
       }
-      const blocked = operation.directory.occupancies.some(
-        (occupancy) => occupancy.parcelId === parcel.id && occupancyBlocksArchive(occupancy, operation.today),
-      );
-      if (blocked) throw new UserError(ARCHIVE_BLOCKED_MESSAGE);
-      const reason = cleanText(isRecord(input) ? input.reason : undefined, 1000);
-      parcel.status = "archived";
-      parcel.archivedAt = operation.time;
-      parcel.archiveReason = reason;
-      parcel.updatedAt = operation.time;
-      audit(
-        operation,
-        "parcel.archived",
-        "parcel",
-        parcel.id,
-        `${parcel.parcelNo}${reason ? `: ${reason}` : ""}`,
-      );
+      archiveRecord(operation, parcel, "parcel", parcel.parcelNo, input);
       return parcel;
     });
   }
@@ -860,11 +870,7 @@ export class PersonParcelService {
       if (numberTaken(operation.directory, parcel.parcelNo, parcel)) {
         throw new UserError("Eine aktive Parzelle verwendet diese Kennung bereits.");
       }
-      parcel.status = "active";
-      parcel.archivedAt = null;
-      parcel.archiveReason = "";
-      parcel.updatedAt = operation.time;
-      audit(operation, "parcel.restored", "parcel", parcel.id, parcel.parcelNo);
+      restoreRecord(operation, parcel, "parcel", parcel.parcelNo);
       return parcel;
     });
   }

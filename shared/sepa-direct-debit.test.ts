@@ -637,6 +637,28 @@ describe("debit plan", () => {
     expect(() => planSepaDirectDebits({ ...request(documents, recipients), ...change })).toThrow(message);
   });
 
+  it("reports a debit above 999,999,999 cents as an error and collects one at the bound", () => {
+    const plan = planSepaDirectDebits(
+      request(
+        [
+          claim("0001", "frst", { totalCents: 999_999_999 }),
+          claim("0002", "rcur", { totalCents: 1_000_000_000 }),
+          claim("0003", "ooff", {
+            totalCents: 600_000_000,
+            settlementCharges: [{ amountCents: 400_000_000 }],
+          }),
+        ],
+        recipients,
+        { includeDunningFees: true },
+      ),
+    );
+    expect(plan.transactions.map((t) => [t.documentId, t.amountCents])).toEqual([["0001", 999_999_999]]);
+    expect(plan.errors.map((e) => [e.documentId, e.reason])).toEqual([
+      ["0002", "Der Betrag ist ungültig."],
+      ["0003", "Der Betrag ist ungültig."],
+    ]);
+  });
+
   it("allows a collection on the reference date itself", () => {
     const plan = planSepaDirectDebits(
       request([claim("0001", "frst")], recipients, { collectionDate: AS_OF }),
@@ -801,6 +823,12 @@ describe("pain.008 file", () => {
       controlSumCents: 12.5,
     };
     expect(() => createPain008Xml(fractional)).toThrow("Der SEPA-Exportplan ist ungültig.");
+    const tooLarge = {
+      ...valid,
+      transactions: [{ ...valid.transactions[0], amountCents: 1_000_000_000 }],
+      controlSumCents: 1_000_000_000,
+    };
+    expect(() => createPain008Xml(tooLarge)).toThrow("Der SEPA-Exportplan ist ungültig.");
   });
 
   it("defaults the creation time to now", () => {

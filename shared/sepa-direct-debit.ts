@@ -6,9 +6,10 @@ import {
   type SettlementDocument,
   type SettlementTotals,
 } from "./billing-document-settlement.js";
-import { ISO_DATE, dateFormatMessage, isCalendarDate } from "./dates.js";
+import { ISO_DATE, assertCalendarDate, dateFormatMessage, isCalendarDate } from "./dates.js";
 import { documentOutstandingCents } from "./dunning-engine.js";
 import { checkIban, compactIban, mod97Remainder } from "./iban.js";
+import { INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS } from "./money.js";
 import { systemClock, type Clock } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -237,11 +238,6 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
 }
 
-function checkMandateDate(value: string, label: string): void {
-  // Only days that exist: the signature date goes into the file, whose schema refuses 2026-02-30.
-  if (!isCalendarDate(value)) throw new UserError(dateFormatMessage(label));
-}
-
 /**
  * The mandate record. The lenient form (default) keeps an incomplete mandate and answers null for an
  * empty one; the complete form refuses anything a direct debit could not be made with.
@@ -257,7 +253,8 @@ export function normalizeSepaMandate(
   }
   const signedOn = clean(value.signedOn, 10);
   const revokedOn = clean(value.revokedOn, 10);
-  if (requireComplete || signedOn !== "") checkMandateDate(signedOn, MANDATE_SIGNED_ON_LABEL);
+  // Only days that exist: the signature date goes into the file, whose schema refuses 2026-02-30.
+  if (requireComplete || signedOn !== "") assertCalendarDate(signedOn, MANDATE_SIGNED_ON_LABEL);
   if (revokedOn !== "" && !ISO_DATE.test(revokedOn)) {
     throw new UserError(dateFormatMessage(MANDATE_REVOKED_ON_LABEL));
   }
@@ -386,11 +383,6 @@ export function outstandingSettlementBreakdown(document: SettlementDocument): Ou
   };
 }
 
-function checkPlanDate(value: string, label: string): void {
-  // Only days that exist: the collection date goes into the file, whose schema refuses 2026-02-30.
-  if (!isCalendarDate(value)) throw new UserError(dateFormatMessage(label));
-}
-
 function planCreditor(settings: JsonRecord): SepaCreditor {
   const holder = clean(settings.accountHolder, SEPA_NAME_MAX_LENGTH);
   const iban = normalizeIban(settings.iban, CREDITOR_IBAN_LABEL);
@@ -415,10 +407,11 @@ function singleCollection(sequenceType: SepaSequenceType): boolean {
  * for every claim left out. Fails only on the dates and the creditor data.
  */
 export function planSepaDirectDebits(request: SepaPlanRequest = {}): SepaDirectDebitPlan {
+  // Only days that exist: the collection date goes into the file, whose schema refuses 2026-02-30.
   const asOf = clean(request.asOf, 10);
-  checkPlanDate(asOf, AS_OF_LABEL);
+  assertCalendarDate(asOf, AS_OF_LABEL);
   const collectionDate = clean(request.collectionDate, 10);
-  checkPlanDate(collectionDate, COLLECTION_DATE_LABEL);
+  assertCalendarDate(collectionDate, COLLECTION_DATE_LABEL);
   if (collectionDate < asOf) throw new UserError(COLLECTION_BEFORE_AS_OF_MESSAGE);
   const creditor = planCreditor(isRecord(request.settings) ? request.settings : {});
 
@@ -497,6 +490,11 @@ export function planSepaDirectDebits(request: SepaPlanRequest = {}): SepaDirectD
     const amountCents = breakdown.baseOutstandingCents + dunningFeesCents;
     if (amountCents <= 0) {
       skip(ONLY_FEE_OPEN_MESSAGE);
+      continue;
+    }
+    // No single debit above the largest amount the system takes in; such a claim needs a look first.
+    if (amountCents > MAX_INPUT_AMOUNT_CENTS) {
+      fail(INVALID_AMOUNT_MESSAGE);
       continue;
     }
     if (singleCollection(mandate.sequenceType)) {
@@ -585,10 +583,14 @@ function isValidAmount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
+function isDebitAmount(value: unknown): value is number {
+  return isValidAmount(value) && value <= MAX_INPUT_AMOUNT_CENTS;
+}
+
 function isWritableTransaction(transaction: unknown): transaction is SepaDirectDebitTransaction {
   return (
     isRecord(transaction) &&
-    isValidAmount(transaction.amountCents) &&
+    isDebitAmount(transaction.amountCents) &&
     (SEPA_SEQUENCE_TYPES as readonly unknown[]).includes(transaction.sequenceType) &&
     toSepaText(transaction.recipientName, SEPA_NAME_MAX_LENGTH) !== ""
   );
