@@ -254,6 +254,19 @@ describe("BillingService over the desktop store", () => {
     ]);
   });
 
+  it.each([
+    ["9.999.999,99", null],
+    ["10.000.000,00", "Der Quittungsbetrag ist zu groß."],
+    ["zehn", "Der Betrag ist ungültig."],
+  ])("reads a receipt amount typed as %s with the receipt's own bound", async (amount, message) => {
+    const receipt = service.createReceipt(
+      { amount, purpose: "Spende", associationRole: "receiver" },
+      "Lokaler Benutzer",
+    );
+    if (message) await expect(receipt).rejects.toThrow(message);
+    else expect((await receipt).amountCents).toBe(999_999_999);
+  });
+
   it("keeps the desktop's SEPA mandate on recipients and refuses the export list while direct debit is off", async () => {
     const recipient = await service.createRecipient(
       {

@@ -28,7 +28,7 @@ import {
   type SeriesMessageRecipient,
   type SeriesMessageWithCounts,
 } from "./member-series-messages.js";
-import { parseEuroToCents } from "./money.js";
+import { parseEuroTextToCents } from "./money.js";
 import {
   cancelReceiptInState,
   createReceiptInState,
@@ -114,7 +114,7 @@ export class BillingServiceCore {
   createReceipt(input: unknown, actor?: string): Promise<Receipt> {
     const { createId, now } = this.context.runtime;
     return updateBilling(this.context, (_billing, draft) =>
-      createReceiptInState(draft, input, { actor, createId, parseEuroToCents, now }),
+      createReceiptInState(draft, input, { actor, createId, parseEuroToCents: parseEuroTextToCents, now }),
     );
   }
 

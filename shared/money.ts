@@ -21,6 +21,14 @@ function checkedInputCents(cents: number): number {
  * were always read this way.
  */
 export function parseEuroToCents(value: unknown): number {
+  return checkedInputCents(parseEuroTextToCents(value));
+}
+
+/**
+ * The same reading without the input bound, for an operation that sets a bound of its own with its
+ * own sentence (cash receipts); the answer may be any finite number of cents.
+ */
+export function parseEuroTextToCents(value: unknown): number {
   const text = String(value ?? "")
     .trim()
     .replace(/\./g, "")
@@ -29,7 +37,8 @@ export function parseEuroToCents(value: unknown): number {
   if (!DECIMAL_PATTERN.test(text)) throw new UserError(INVALID_AMOUNT_MESSAGE);
   const number = Number(text);
   if (!Number.isFinite(number)) throw new UserError(INVALID_AMOUNT_MESSAGE);
-  return checkedInputCents(Math.round(number * 100));
+  const cents = Math.round(number * 100);
+  return cents === 0 ? 0 : cents;
 }
 
 /** Reads an integer `...Cents` input (a number, or text of digits from a form field). */
