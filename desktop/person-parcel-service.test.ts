@@ -1,3 +1,4 @@
+import { BillingService } from "./billing-service.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -349,6 +350,32 @@ describe("holdings and the billing projection", () => {
     expect(directory.parcels[0]).toMatchObject({ path: "Weg 1", areaSqm: 410 });
   });
 
+  it("keeps the person's note when the billing side later edits the projected recipient", async () => {
+    const harness = await setUp();
+    const { service, clock } = harness;
+    const anna = await person(harness, "Anna Alt", { note: "Hat Schlüssel 5" });
+    const p1 = await parcel(harness, "P1");
+    await service.assignOccupancy({
+      personId: anna.id,
+      parcelId: p1.id,
+      role: "main_tenant",
+      startsOn: "2024-01-01",
+      note: "Übergabe ohne Mängel",
+    });
+    const [recipient] = await harness.recipients();
+    expect(recipient).toMatchObject({ note: "Hat Schlüssel 5" });
+    clock.now = "2025-02-01T10:00:00.000Z";
+    const billing = new BillingService(harness.store, { runtime: { now: () => new Date(clock.now) } });
+    await billing.updateRecipient(recipient?.id, {
+      ...recipient,
+      annualYear: "2025",
+      contributionCents: 100,
+    });
+    const { directory } = await harness.store.get();
+    expect(directory.persons[0]).toMatchObject({ note: "Hat Schlüssel 5" });
+    expect(directory.occupancies[0]).toMatchObject({ note: "Übergabe ohne Mängel" });
+  });
+
   it("tells the life of a parcel: assignment, a second member, a guarded tenant change, the history", async () => {
     const harness = await setUp();
     const { service } = harness;
@@ -381,7 +408,7 @@ describe("holdings and the billing projection", () => {
         role: "tenant",
         utilityShareEnabled: false,
         status: "Aktiv",
-        note: "Erstpacht",
+        note: "",
         parcelAreaSqm: 300,
         annualCharges: {},
         active: true,

@@ -391,7 +391,9 @@ function createBillingProjection(
     role,
     utilityShareEnabled: occupancy.role === "clubhouse" && input.utilityShareEnabled === true,
     status: "Aktiv",
-    note: occupancy.note,
+    // The person's note, not the holding's: the directory merge copies a newer recipient's note back
+    // onto the person, so any later billing-side edit would otherwise wipe the person's own note.
+    note: person.note,
     parcelAreaSqm: parcel.areaSqm,
     annualCharges: {},
     active: !occupancy.endsOn || occupancy.endsOn >= operation.today,
