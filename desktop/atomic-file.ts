@@ -42,6 +42,30 @@ function isTransientRenameRefusal(error: unknown): boolean {
 }
 
 /**
+ * Renames `from` over `to`, trying again after the waits of `retryDelaysMs` while Windows refuses the
+ * rename for a moment; any other refusal, or the last one, is thrown.
+ */
+export async function renameWithRetries(
+  from: string,
+  to: string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeFileSystem;
+  const delays = options.retryDelaysMs ?? RENAME_RETRY_DELAYS_MS;
+  const sleep = options.sleep ?? defaultSleep;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      if (delay === undefined || !isTransientRenameRefusal(error)) throw error;
+      await sleep(delay);
+    }
+  }
+}
+
+/**
  * Writes the content (text as UTF-8, or bytes) to `<target>.tmp`, flushes it to the disk, then renames
  * it over the target. A leftover temporary file from an interrupted write is simply overwritten.
  */
@@ -51,8 +75,6 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
-  const delays = options.retryDelaysMs ?? RENAME_RETRY_DELAYS_MS;
-  const sleep = options.sleep ?? defaultSleep;
   const temporary = temporaryPathFor(target);
   const handle = await fs.open(temporary, "w");
   try {
@@ -64,14 +86,5 @@ export async function writeFileAtomic(
     throw error;
   }
   await handle.close();
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await fs.rename(temporary, target);
-      return;
-    } catch (error) {
-      const delay = delays[attempt];
-      if (delay === undefined || !isTransientRenameRefusal(error)) throw error;
-      await sleep(delay);
-    }
-  }
+  await renameWithRetries(temporary, target, options);
 }

@@ -352,6 +352,35 @@ describe("update", () => {
     expect(reloaded.syncRevision).toBe(8);
   });
 
+  it("leaves the live workspaces untouched when the write fails after a mutator left shapes to repair", async () => {
+    // The commit normalises the draft beside the fields it did not reach; none of that may reach the
+    // live root. The sync apply below rewrites every workspace from the live root, not from the file.
+    const { store, recording, readRoot } = await fixture(twoAssociations());
+    await store.initialize();
+    const before = await readRoot();
+    const choices = (await store.get()).associationChoices;
+    recording.failAlways("rename", "EACCES");
+    const failing = store.update((draft) => {
+      (draft.association as JsonRecord).name = "Umbenannt";
+      // The directory follows the recipients, but the mutator never reached it.
+      draft.billing.recipients.push({
+        id: "recipient_1",
+        parcelNo: "3",
+        name: "Erika Muster",
+        role: "tenant",
+      });
+      draft.billing.documents.push({ id: "billing_document_1" } as never);
+      delete (draft.billing.settings as Partial<JsonRecord>).paymentTermDays;
+    });
+    await expect(failing).rejects.toMatchObject({ code: "EACCES" });
+    recording.heal();
+    const view = await store.applyAssociationSyncWorkspace({ updatedAt: "" });
+    expect(view.associationChoices).toEqual(choices);
+    const withoutCompanions = (root: StoreRoot) =>
+      root.associations.map((workspace) => ({ ...workspace, mobileSync: null }));
+    expect(withoutCompanions(await readRoot())).toEqual(withoutCompanions(before));
+  });
+
   it("replaces a device part the mutator removed with a new one", async () => {
     const { store } = await fixture(twoAssociations());
     await store.update((draft) => {

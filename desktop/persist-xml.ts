@@ -4,7 +4,7 @@
 import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
 
-import { RENAME_RETRY_DELAYS_MS, temporaryPathFor, type StoreFileSystem } from "./atomic-file.js";
+import { renameWithRetries, temporaryPathFor, type StoreFileSystem } from "./atomic-file.js";
 import type { PersistXml, StagedXmlFile } from "./sepa-direct-debit-export.js";
 
 /** The store's file operations and the removal of a file that must not stay. */
@@ -20,17 +20,6 @@ export interface PersistXmlOptions {
   sleep?: (milliseconds: number) => Promise<void>;
 }
 
-const defaultSleep = (milliseconds: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, milliseconds);
-  });
-
-function isTransientRenameRefusal(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // A virus scanner or indexer that has the target open makes Windows refuse the rename for a moment.
-  return code === "EPERM" || code === "EBUSY";
-}
-
 /**
  * The writer for one chosen target. The path comes from the host's save dialog, never from the page.
  * Only the temporary file this writer made is ever removed; the target is never touched before the
@@ -38,8 +27,6 @@ function isTransientRenameRefusal(error: unknown): boolean {
  */
 export function createPersistXml(targetPath: string, options: PersistXmlOptions = {}): PersistXml {
   const fs = options.fs ?? nodeXmlFileSystem;
-  const delays = options.retryDelaysMs ?? RENAME_RETRY_DELAYS_MS;
-  const sleep = options.sleep ?? defaultSleep;
   const temporaryPath = temporaryPathFor(targetPath);
   const removeTemporary = () => fs.unlink(temporaryPath);
 
@@ -65,18 +52,7 @@ export function createPersistXml(targetPath: string, options: PersistXmlOptions 
     const staged: StagedXmlFile = {
       targetPath,
       temporaryPath,
-      async complete() {
-        for (let attempt = 0; ; attempt += 1) {
-          try {
-            await fs.rename(temporaryPath, targetPath);
-            return;
-          } catch (error) {
-            const delay = delays[attempt];
-            if (delay === undefined || !isTransientRenameRefusal(error)) throw error;
-            await sleep(delay);
-          }
-        }
-      },
+      complete: () => renameWithRetries(temporaryPath, targetPath, { ...options, fs }),
       discard: removeTemporary,
     };
     return staged;
