@@ -76,15 +76,24 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
   const temporary = temporaryPathFor(target);
-  const handle = await fs.open(temporary, "w");
+  await writeFlushedAndClose(await fs.open(temporary, "w"), content);
+  await renameWithRetries(temporary, target, options);
+}
+
+/**
+ * Writes the content through an open handle, flushes it to the disk and closes the handle (also when
+ * the write fails). Without the flush a power loss after a rename could leave the target empty or torn.
+ */
+export async function writeFlushedAndClose(
+  handle: AtomicFileHandle,
+  content: string | Uint8Array,
+): Promise<void> {
   try {
     await handle.writeFile(content, "utf8");
-    // Without the flush a power loss after the rename could leave the target empty or torn.
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
   }
   await handle.close();
-  await renameWithRetries(temporary, target, options);
 }

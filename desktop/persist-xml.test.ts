@@ -3,7 +3,7 @@ import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { createPersistXml, type XmlFileSystem } from "./persist-xml.js";
+import { createPersistXml, leftoverTemporaryFileMessage, type XmlFileSystem } from "./persist-xml.js";
 import type { SepaExportRecord } from "./sepa-direct-debit-export.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder } from "./test-support/temp-store.js";
@@ -67,6 +67,17 @@ describe("createPersistXml", () => {
     await expect(createPersistXml(target, { fs })(XML, RECORD)).rejects.toMatchObject({ code: "EIO" });
     expect(existsSync(`${target}.tmp`)).toBe(false);
     expect(await nodeFs.readFile(target, "utf8")).toBe("alt");
+  });
+
+  it("never overwrites a waiting temporary file, which may be an earlier export's only copy", async () => {
+    const target = join(folder, "ziel.xml");
+    await nodeFs.writeFile(`${target}.tmp`, "frühere Datei", "utf8");
+
+    await expect(createPersistXml(target, { fs })(XML, RECORD)).rejects.toThrow(
+      leftoverTemporaryFileMessage(`${target}.tmp`),
+    );
+    expect(await nodeFs.readFile(`${target}.tmp`, "utf8")).toBe("frühere Datei");
+    expect(existsSync(target)).toBe(false);
   });
 
   it.each([

@@ -4,12 +4,24 @@
 import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
 
-import { renameWithRetries, temporaryPathFor, type StoreFileSystem } from "./atomic-file.js";
+import { UserError } from "../shared/user-error.js";
+import {
+  renameWithRetries,
+  temporaryPathFor,
+  writeFlushedAndClose,
+  type AtomicFileHandle,
+  type StoreFileSystem,
+} from "./atomic-file.js";
 import type { PersistXml, StagedXmlFile } from "./sepa-direct-debit-export.js";
 
-/** The store's file operations and the removal of a file that must not stay. */
+/** The store's file operations, an exclusive create, and the removal of a file that must not stay. */
 export interface XmlFileSystem extends StoreFileSystem {
+  open(path: string, flags: "w" | "wx"): Promise<AtomicFileHandle>;
   unlink(path: string): Promise<void>;
+}
+
+export function leftoverTemporaryFileMessage(temporaryPath: string): string {
+  return `Unter ${temporaryPath} liegt noch eine nicht fertig geschriebene Lastschriftdatei eines früheren Exports. Bitte diese Datei zuerst umbenennen oder entfernen.`;
 }
 
 export const nodeXmlFileSystem: XmlFileSystem = nodeFs;
@@ -32,18 +44,20 @@ export function createPersistXml(targetPath: string, options: PersistXmlOptions 
 
   return async (xml) => {
     await fs.mkdir(dirname(targetPath), { recursive: true });
-    const handle = await fs.open(temporaryPath, "w");
+    // A waiting temporary file may be the only copy of an export already recorded (its move failed or
+    // was cut off), so it is never written over.
+    let handle: AtomicFileHandle;
     try {
-      await handle.writeFile(xml, "utf8");
-      // Flushed before the record commits, so a crash after the commit still finds the whole file.
-      await handle.sync();
+      handle = await fs.open(temporaryPath, "wx");
     } catch (error) {
-      await handle.close().catch(() => undefined);
-      await removeTemporary().catch(() => undefined);
+      if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") {
+        throw new UserError(leftoverTemporaryFileMessage(temporaryPath));
+      }
       throw error;
     }
     try {
-      await handle.close();
+      // Flushed before the record commits, so a crash after the commit still finds the whole file.
+      await writeFlushedAndClose(handle, xml);
     } catch (error) {
       await removeTemporary().catch(() => undefined);
       throw error;

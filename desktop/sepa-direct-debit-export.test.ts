@@ -19,7 +19,12 @@ import {
 import { createPain008Validator, type XmlSchemaValidator } from "../shared/test-support/xml-schema.js";
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
-import { createPersistXml, nodeXmlFileSystem, type XmlFileSystem } from "./persist-xml.js";
+import {
+  createPersistXml,
+  leftoverTemporaryFileMessage,
+  nodeXmlFileSystem,
+  type XmlFileSystem,
+} from "./persist-xml.js";
 import {
   MANDATE_RECIPIENT_MISSING_MESSAGE,
   exportSepaDirectDebits,
@@ -281,6 +286,17 @@ describe("exportSepaDirectDebits", () => {
     expect(record?.sha256).toBe(digest(waiting));
     expect(validator.validate(waiting)).toEqual([]);
     await expect(exportSepaDirectDebits(context, EXPORT_INPUT)).rejects.toThrow(EMPTY_PLAN_MESSAGE);
+
+    // A later export to the same target must not replace the recorded file that still waits there.
+    const later = await payer("P2", mandate("FRST"));
+    const recorded = await temp.readText();
+    await expect(
+      exportSepaDirectDebits(context, EXPORT_INPUT, "Kassenwart", createPersistXml(target)),
+    ).rejects.toThrow(leftoverTemporaryFileMessage(temporary));
+    expect(await fileText(temporary)).toBe(waiting);
+    expect(await temp.readText()).toBe(recorded);
+    const claim = (await storedBilling()).documents.find((document) => document.id === later.documentIds[0]);
+    expect(claim?.sepaDirectDebitHistory).toEqual([]);
   });
 
   it("records nothing when the writer fails", async () => {

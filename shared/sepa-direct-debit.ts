@@ -1,6 +1,7 @@
 // SEPA Core direct debit: checks of IBAN, BIC, creditor identifier and mandate reference, the mandate
 // record, the debit plan (which claims are collected, with which amount, and why others are not) and
 // the pain.008.001.08 file written from that plan. Pure: nothing here stores anything.
+import { isInDirectDebit } from "./sepa-direct-debit-history.js";
 import {
   billingDocumentSettlementTotals,
   type SettlementDocument,
@@ -393,11 +394,6 @@ function planCreditor(settings: JsonRecord): SepaCreditor {
   return { name, iban, bic, creditorIdentifier };
 }
 
-function wasExported(document: SepaPlanDocument): boolean {
-  const history = document.sepaDirectDebitHistory;
-  return Array.isArray(history) && history.some((entry) => !isRecord(entry) || entry.status !== "storniert");
-}
-
 function singleCollection(sequenceType: SepaSequenceType): boolean {
   return sequenceType === "OOFF" || sequenceType === "FNAL";
 }
@@ -459,7 +455,7 @@ export function planSepaDirectDebits(request: SepaPlanRequest = {}): SepaDirectD
       skip(notYetDueMessage(dueOn));
       continue;
     }
-    if (!allowPreviouslyExported && wasExported(document)) {
+    if (!allowPreviouslyExported && isInDirectDebit(document)) {
       skip(ALREADY_EXPORTED_MESSAGE);
       continue;
     }
