@@ -101,6 +101,30 @@ describe("calculateAnnualSettlement", () => {
     expect(result.totals.utilitySummaries[0]?.totalCents).toBe(200);
   });
 
+  it("breaks a tie of rounding remainders by parcel order, also where floating point blurs the tie", () => {
+    // 18 cents over 21 and 7 kWh: exactly 13.5 and 4.5, both rounded up; in floating point the first
+    // product comes out a hair above 13.5, which must not make P2 give the cent back.
+    const result = calculateAnnualSettlement({
+      recipients: [recipient("P1"), recipient("P2")],
+      utilities: [
+        {
+          label: "Strom",
+          unit: "kWh",
+          invoiceAmountCents: 18,
+          eligibleRecipientIds: ["P1", "P2"],
+          readings: [
+            { recipientId: "P2", previous: 0, current: 7 },
+            { recipientId: "P1", previous: 0, current: 21 },
+          ],
+        },
+      ],
+    });
+    expect(result.settlements.map((entry) => [entry.recipient.id, entry.totalCents])).toEqual([
+      ["P1", 13],
+      ["P2", 5],
+    ]);
+  });
+
   it("still refuses a real excess of the parcels' usage over the main meter", () => {
     expect(() =>
       calculateAnnualSettlement({

@@ -1,5 +1,6 @@
 // The annual settlement of metered utilities and work hours, exact to the cent. Pure: the same input
 // always gives the same output.
+import { decimalNumber } from "./billing-state.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import { UserError } from "./user-error.js";
 
@@ -97,13 +98,11 @@ export interface AnnualSettlementCalculation {
   };
 }
 
-const DECIMAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
 function number(value: unknown, label: string): number {
   if (value === undefined || value === null || value === "") return 0;
   let result: number;
   if (typeof value === "number") result = value;
-  else if (typeof value === "string" && DECIMAL_TEXT.test(value)) result = Number(value);
+  else if (typeof value === "string") result = decimalNumber(value.trim());
   else result = Number.NaN;
   if (!Number.isFinite(result)) throw new UserError(`${label} ist ungültig.`);
   return result;
@@ -232,12 +231,14 @@ interface UsageEntry {
  * lines rounded up the most (ties in parcel order), so the lines add up to the invoice again.
  */
 function takeBackRoundingResidue(entries: UsageEntry[], residueCents: number): void {
+  // Remainders are compared in millionths of a cent, so two that are equal in exact arithmetic tie
+  // even when floating point leaves them a few units apart.
+  const roundedUp = (entry: UsageEntry) => Math.round((entry.amountCents - entry.exact) * 1e6);
   const candidates = entries
     .filter((entry) => entry.amountCents > 0)
     .sort(
       (left, right) =>
-        right.amountCents - right.exact - (left.amountCents - left.exact) ||
-        compareParcelIdentifiers(left.parcelNo, right.parcelNo),
+        roundedUp(right) - roundedUp(left) || compareParcelIdentifiers(left.parcelNo, right.parcelNo),
     );
   for (let index = 0; index < residueCents && candidates.length > 0; index += 1) {
     const entry = candidates[index % candidates.length] as UsageEntry;

@@ -6,10 +6,13 @@ interface EligibilityFields {
   utilityShareEnabled?: unknown;
 }
 
-function roleOf(recipient: EligibilityFields): string {
+/** A recipient's role as the yearly billing reads it: trimmed text, a missing or blank role is a tenant. */
+export function annualRecipientRole(recipient: { role?: unknown }): string {
   const role = typeof recipient.role === "string" ? recipient.role.trim() : "";
   return role || "tenant";
 }
+
+const roleOf = annualRecipientRole;
 
 /** Vacant parcels and special-use records never take part, so they can't become a hidden share. */
 export function isAnnualSettlementRecipient(recipient: EligibilityFields): boolean {

@@ -14,10 +14,12 @@ import {
   centsValue,
   clean,
   fractionalCentsValue,
+  isBlank,
   type BillingSettings,
   type BillingState,
 } from "./billing-state.js";
-import { formatCents, INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS } from "./money.js";
+import { annualRecipientRole } from "./annual-billing-eligibility.js";
+import { formatCents, readCentsInput } from "./money.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import { defaultRuntime, todayLocal, type Runtime } from "./runtime.js";
 import { isUserError, UserError } from "./user-error.js";
@@ -135,17 +137,9 @@ export interface DesktopBillingSummary extends BillingSummary {
   dunningHistoryEntries: number;
 }
 
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
-}
-
 /** A rate or area times a quantity, rounded to the nearest cent (halves upward); never past a safe amount. */
 function productCents(factor: number, price: number): number {
-  const cents = Math.round(factor * price);
-  if (!Number.isSafeInteger(cents) || Math.abs(cents) > MAX_INPUT_AMOUNT_CENTS) {
-    throw new UserError(INVALID_AMOUNT_MESSAGE);
-  }
-  return cents === 0 ? 0 : cents;
+  return readCentsInput(Math.round(factor * price));
 }
 
 /** A euro figure as cents, shifted by its decimal digits so 0,07 becomes exactly 7. */
@@ -155,11 +149,10 @@ function euroFigureTimesHundred(value: number | null): number | null {
   return Number.isFinite(shifted) ? shifted : value * 100;
 }
 
-function roleOf(recipient: { role?: unknown }): string {
-  return clean(recipient.role, 40) || "tenant";
-}
+const roleOf = annualRecipientRole;
 
-function ownValue(record: unknown, key: string): unknown {
+/** A field of a record from outside, read only when it is the record's own. */
+export function ownValue(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
@@ -656,6 +649,19 @@ export function appendRunDocument(
   return publicDocument(document, billing.recipients);
 }
 
+/** Makes a yearly run's document for one recipient, appends it with its log entry and answers its view. */
+export function appendYearDocument(
+  billing: BillingState,
+  fields: Parameters<typeof newDocument>[1],
+  recipient: BillingRecipient,
+  actor: unknown,
+  runtime: Runtime,
+): BillingDocumentView {
+  const document = newDocument(billing, fields, actor, recipient, runtime);
+  const summary = `${document.documentNo}: ${recipient.parcelNo} · ${formatCents(document.totalCents)}`;
+  return appendRunDocument(billing, document, actor, summary, runtime);
+}
+
 /**
  * The contribution notices of a year for every active tenant and additional member, in stored order.
  * One refusal (a date, a recipient's broken record) refuses the whole run.
@@ -688,29 +694,30 @@ export function createAnnualContributionDocumentsInState(
       run.skippedEmpty += 1;
       continue;
     }
-    const document = newDocument(
-      billing,
-      {
-        documentType: "contribution_notice",
-        fiscalYear,
-        issuedOn,
-        dueOn,
-        title: `Mitteilung über Beiträge und Pacht ${fiscalYear}`,
-        lines: breakdown.lines,
-        note,
-        calculationDetails: contributionDetails(recipient, fiscalYear, breakdown),
-      },
-      actor,
-      recipient,
-      context.runtime,
+    run.created.push(
+      appendYearDocument(
+        billing,
+        {
+          documentType: "contribution_notice",
+          fiscalYear,
+          issuedOn,
+          dueOn,
+          title: `Mitteilung über Beiträge und Pacht ${fiscalYear}`,
+          lines: breakdown.lines,
+          note,
+          calculationDetails: contributionDetails(recipient, fiscalYear, breakdown),
+        },
+        recipient,
+        actor,
+        context.runtime,
+      ),
     );
-    const summary = `${document.documentNo}: ${recipient.parcelNo} · ${formatCents(document.totalCents)}`;
-    run.created.push(appendRunDocument(billing, document, actor, summary, context.runtime));
   }
   return run;
 }
 
-function groupOf(recipient: BillingRecipient): string {
+/** The parcel group of a recipient: its main parcel when it has one, else its own parcel. */
+export function parcelGroupOf(recipient: { parentParcelNo?: unknown; parcelNo?: unknown }): string {
   return clean(recipient.parentParcelNo, 80) || clean(recipient.parcelNo, 80);
 }
 
@@ -719,7 +726,7 @@ function chargeRow(recipient: BillingRecipient, year: string, settings: BillingS
     recipientId: recipient.id,
     parcelNo: recipient.parcelNo,
     name: recipient.name,
-    role: clean(recipient.role, 40) || "tenant",
+    role: roleOf(recipient),
   };
   try {
     return { ...head, ...annualChargesFor(recipient, year, settings) };
@@ -775,7 +782,8 @@ export function billingSummaryFromState(
 
   return {
     recipients: active.length,
-    occupiedParcels: new Set(active.filter((recipient) => roleOf(recipient) === "tenant").map(groupOf)).size,
+    occupiedParcels: new Set(active.filter((recipient) => roleOf(recipient) === "tenant").map(parcelGroupOf))
+      .size,
     vacantParcels: active.filter((recipient) => roleOf(recipient) === "vacant").length,
     documents: documents.length,
     openCents,

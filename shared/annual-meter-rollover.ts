@@ -1,5 +1,6 @@
 // Carries each year's completed end readings forward as the next year's start readings. A carried start
 // stays automatic (and follows corrections of its source) until someone touches it; it never fails.
+import { decimalNumber, isBlank } from "./billing-state.js";
 import { systemClock, type Clock } from "./runtime.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -30,20 +31,13 @@ export interface MeterCarryForwardOptions {
 }
 
 const YEAR = /^\d{4}$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
-}
 
 /** A non-negative number, or nothing for a blank or unusable value. */
 function readingNumber(value: unknown): number | undefined {
   let number: number;
   if (typeof value === "number") number = value;
-  else if (typeof value === "string") {
-    const text = value.trim().replace(",", ".");
-    number = DECIMAL.test(text) ? Number(text) : Number.NaN;
-  } else return undefined;
+  else if (typeof value === "string") number = decimalNumber(value.trim().replace(",", "."));
+  else return undefined;
   return Number.isFinite(number) && number >= 0 ? number : undefined;
 }
 

@@ -111,7 +111,8 @@ describe("normalizedAnnualSettlement", () => {
       "Wasser: Stand neuer Zähler muss eine nicht negative Zahl sein.",
     ],
     [
-      { fiscalYear: "2025", utilities: { water: { supplierConsumption: "-3" } } },
+      // The main meter's figure is read before the money, so its sentence comes first.
+      { fiscalYear: "2025", utilities: { water: { supplierConsumption: "-3", invoiceAmount: "viel" } } },
       "Wasser: Gesamtverbrauch laut Hauptzähler muss eine nicht negative Zahl sein.",
     ],
     [

@@ -8,11 +8,17 @@ import {
   type UtilityCostInput,
   type WorkHoursInput,
 } from "./annual-billing-calculator.js";
-import { isAnnualMainRecipient, isAnnualSettlementRecipient } from "./annual-billing-eligibility.js";
+import {
+  annualRecipientRole as roleOf,
+  isAnnualMainRecipient,
+  isAnnualSettlementRecipient,
+} from "./annual-billing-eligibility.js";
 import {
   annualRunDates,
-  appendRunDocument,
+  appendYearDocument,
   fourDigitYear,
+  ownValue as own,
+  parcelGroupOf,
   recipientsWithActiveYearDocument,
   type AnnualDocumentRun,
 } from "./annual-charges.js";
@@ -24,18 +30,17 @@ import {
   type MeterCarryForwardMarker,
   type MeterUtilityId,
 } from "./annual-meter-rollover.js";
-import { newDocument } from "./billing-documents.js";
 import type { BillingRecipient } from "./billing-recipients.js";
 import {
   appendAudit,
   centsValue,
   clean,
+  isBlank,
   nullableNumber,
   numericValue,
   type BillingState,
   type MeterCarryForward,
 } from "./billing-state.js";
-import { formatCents } from "./money.js";
 import { defaultRuntime, nowIso, todayLocal, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -112,14 +117,6 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-function isBlank(value: unknown): boolean {
-  return isAbsent(value) || (typeof value === "string" && value.trim() === "");
-}
-
-function own(record: unknown, key: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function previousYear(year: string): string {
   return String(Number(year) - 1).padStart(4, "0");
 }
@@ -194,15 +191,15 @@ function normalizedUtility(
     normalizedReadings.push([recipientId, values]);
   }
 
+  const supplierConsumption = numericValue(
+    source.supplierConsumption,
+    `${label}: Gesamtverbrauch laut Hauptzähler`,
+  );
   const invoiceAmountCents = centsValue(
     isBlank(source.invoiceAmountCents) ? source.invoiceAmount : source.invoiceAmountCents,
     0,
   );
   const baseCostCents = centsValue(isBlank(source.baseCostCents) ? source.baseCost : source.baseCostCents, 0);
-  const supplierConsumption = numericValue(
-    source.supplierConsumption,
-    `${label}: Gesamtverbrauch laut Hauptzähler`,
-  );
   if (baseCostCents > invoiceAmountCents) {
     throw new UserError(`${label}${ANNUAL_SETTLEMENT_MESSAGES.baseAboveInvoice}`);
   }
@@ -281,10 +278,6 @@ export function normalizedAnnualSettlement(
   };
 }
 
-function roleOf(recipient: { role?: unknown }): string {
-  return clean(recipient.role, 40) || "tenant";
-}
-
 function recipientIdOf(recipient: { id?: unknown }): string {
   return String(recipient.id ?? "").trim();
 }
@@ -296,10 +289,6 @@ function emptyPreview(incompleteReadings: IncompleteReading[]): AnnualSettlement
     incompleteReadings,
     readyForDocuments: incompleteReadings.length === 0,
   };
-}
-
-function workHoursGroupOf(recipient: BillingRecipient): string {
-  return clean(recipient.parentParcelNo, 80) || clean(recipient.parcelNo, 80);
 }
 
 /**
@@ -374,7 +363,7 @@ export function annualCalculation(
     const firstMember = new Map<string, string>();
     for (const recipient of recipients) {
       if (roleOf(recipient) === "clubhouse") continue;
-      const group = workHoursGroupOf(recipient);
+      const group = parcelGroupOf(recipient);
       if (!firstMember.has(group)) firstMember.set(group, recipientIdOf(recipient));
       if (!chargeRecipientByGroup.has(group) && roleOf(recipient) !== "additional_member") {
         chargeRecipientByGroup.set(group, recipientIdOf(recipient));
@@ -394,7 +383,7 @@ export function annualCalculation(
   const calculation = calculateAnnualSettlement({
     recipients: recipients.map((recipient) => ({
       ...recipient,
-      workHoursGroupId: workHoursGroupOf(recipient),
+      workHoursGroupId: parcelGroupOf(recipient),
       workHoursEligible: roleOf(recipient) !== "clubhouse",
     })),
     utilities,
@@ -572,24 +561,24 @@ export function createAnnualUtilityDocumentsInState(
       run.skippedEmpty += 1;
       continue;
     }
-    const document = newDocument(
-      billing,
-      {
-        documentType: "utility_statement",
-        fiscalYear,
-        issuedOn,
-        dueOn,
-        title: `Nebenkosten- und Arbeitsstundenabrechnung ${annual.consumptionYear}`,
-        lines: settlement.lines,
-        note,
-        calculationDetails: utilityStatementDetails(annual, calculation, settlement),
-      },
-      actor,
-      recipient,
-      context.runtime,
+    run.created.push(
+      appendYearDocument(
+        billing,
+        {
+          documentType: "utility_statement",
+          fiscalYear,
+          issuedOn,
+          dueOn,
+          title: `Nebenkosten- und Arbeitsstundenabrechnung ${annual.consumptionYear}`,
+          lines: settlement.lines,
+          note,
+          calculationDetails: utilityStatementDetails(annual, calculation, settlement),
+        },
+        recipient,
+        actor,
+        context.runtime,
+      ),
     );
-    const summary = `${document.documentNo}: ${recipient.parcelNo} · ${formatCents(document.totalCents)}`;
-    run.created.push(appendRunDocument(billing, document, actor, summary, context.runtime));
   }
   return run;
 }

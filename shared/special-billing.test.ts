@@ -393,6 +393,8 @@ describe("special invoices over the store", () => {
       { invoiceMode: "separate", titleInvoice1: "", title: "", fiscalYear: "20", dueOn: "2025-04-01" },
       "Bitte ein vierstelliges Abrechnungsjahr angeben.",
     ],
+    // Invoice 1 is built first and passes; its refused partner withdraws it again.
+    [{ invoiceMode: "separate", titleInvoice2: "Ab" }, "Bitte einen Dokumenttitel angeben."],
     [
       { invoiceMode: "separate", dueOn: "2025-05-01" },
       "Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.",

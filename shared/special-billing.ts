@@ -3,9 +3,9 @@
 import { appendRunDocument } from "./annual-charges.js";
 import { newDocument, type BillingDocumentView } from "./billing-documents.js";
 import type { BillingRecipient } from "./billing-recipients.js";
-import { appendAudit, clean, type BillingState } from "./billing-state.js";
+import { appendAudit, clean, decimalNumber, isBlank, type BillingState } from "./billing-state.js";
 import { germanLowerCase } from "./german-text.js";
-import { formatCents, INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS, readCentsInput } from "./money.js";
+import { formatCents, readCentsInput } from "./money.js";
 import { nowIso, type IdFactory, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -86,12 +86,6 @@ interface ZeroOption {
   allowZero?: boolean;
 }
 
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
 /** A German decimal: points group thousands, the first comma is the decimal point, empty reads as 0. */
 function decimalValue(value: unknown, label: string, options: ZeroOption = {}): number {
   const allowZero = options.allowZero ?? true;
@@ -103,7 +97,7 @@ function decimalValue(value: unknown, label: string, options: ZeroOption = {}): 
       .replace(/\s+/g, "")
       .replace(/\./g, "")
       .replace(",", ".");
-    number = text === "" ? 0 : DECIMAL.test(text) ? Number(text) : Number.NaN;
+    number = text === "" ? 0 : decimalNumber(text);
   }
   if (!Number.isFinite(number)) throw new UserError(`${label} muss eine gültige Zahl sein.`);
   if (allowZero && number < 0) throw new UserError(`${label} muss mindestens 0 sein.`);
@@ -111,15 +105,8 @@ function decimalValue(value: unknown, label: string, options: ZeroOption = {}): 
   return number;
 }
 
-function checkedCents(cents: number): number {
-  if (!Number.isSafeInteger(cents) || Math.abs(cents) > MAX_INPUT_AMOUNT_CENTS) {
-    throw new UserError(INVALID_AMOUNT_MESSAGE);
-  }
-  return cents === 0 ? 0 : cents;
-}
-
 function euroToCents(value: unknown, label: string, options: ZeroOption = {}): number {
-  return checkedCents(Math.round(decimalValue(value, label, options) * 100));
+  return readCentsInput(Math.round(decimalValue(value, label, options) * 100));
 }
 
 /** Integer cents when given (checked for sign), else the euro text. */
@@ -174,7 +161,7 @@ export function normalizeSpecialInvoiceLine(input: unknown, options: ZeroOption 
   if (pricingMode === "unit_price") {
     unitPriceCents = centsValue(source.unitPriceCents, source.unitPrice, "Der Einzelpreis", { allowZero });
     quantity ??= 1;
-    amountCents = checkedCents(Math.round(quantity * unitPriceCents));
+    amountCents = readCentsInput(Math.round(quantity * unitPriceCents));
   } else if (hasAmount) {
     amountCents = centsValue(source.amountCents, source.amount, "Der Betrag", { allowZero });
   } else {
