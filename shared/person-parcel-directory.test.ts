@@ -462,3 +462,107 @@ describe("legacy merge of billing recipients", () => {
     expect(second.directory).toEqual(first.directory);
   });
 });
+
+describe("stored data with repeated ids", () => {
+  const later = "2024-03-01T00:00:00.000Z";
+  const links = (directory: PersonParcelDirectory) =>
+    directory.parcels.map((parcel) => [parcel.parcelNo, parcel.legacyRecipientIds ?? []]);
+
+  it.each<[string, JsonRecord, JsonRecord[], (directory: PersonParcelDirectory) => void]>([
+    [
+      "two parcels share an id: the parcel the holding's id leads to takes link and values",
+      {
+        parcels: [
+          { id: "parcel_x", parcelNo: "2" },
+          { id: "parcel_x", parcelNo: "1A" },
+        ],
+      },
+      [recipient({ id: "r1", parcelNo: "1A", path: "Weg 9", updatedAt: later })],
+      (directory) => {
+        expect(links(directory)).toEqual([
+          ["2", ["r1"]],
+          ["1A", []],
+        ]);
+        expect(directory.parcels.map((parcel) => parcel.path)).toEqual(["Weg 9", ""]);
+        expect(directory.occupancies.map((occupancy) => occupancy.parcelId)).toEqual(["parcel_x"]);
+      },
+    ],
+    [
+      "two persons share an id: the person the holding's id leads to takes the newer contact data",
+      {
+        persons: [
+          { id: "person_q", name: "Quentin Alt", legacyRecipientId: "r1", updatedAt: T0 },
+          { id: "person_q", name: "Quirin Alt", updatedAt: T0 },
+        ],
+      },
+      [recipient({ id: "r1", parcelNo: "P1", updatedAt: later })],
+      (directory) => {
+        expect(directory.persons.map((person) => person.name)).toEqual(["Quentin Alt", "Erika Muster"]);
+        expect(directory.occupancies.map((occupancy) => occupancy.personId)).toEqual(["person_q"]);
+      },
+    ],
+    [
+      "two generated copies share the derived id: both are hidden at once",
+      {
+        persons: [
+          { id: "person_a", name: "Anna Alt", updatedAt: later },
+          { id: pid("rx"), name: "Anna Alt", legacyRecipientId: "rx", updatedAt: later },
+          { id: pid("rx"), name: "Anna Alt", legacyRecipientId: "rx", updatedAt: later },
+        ],
+        parcels: [{ id: "parcel_a", parcelNo: "P5", updatedAt: later }],
+        occupancies: [{ id: "occ_a", personId: "person_a", parcelId: "parcel_a", billingRecipientId: "rx" }],
+      },
+      [recipient({ id: "rx", parcelNo: "P5" })],
+      (directory) => {
+        expect(directory.persons.map((person) => person.duplicateOfPersonId)).toEqual([
+          undefined,
+          "person_a",
+          "person_a",
+        ]);
+      },
+    ],
+    [
+      "a stored person that carries the derived id is the recipient's person, newer data included",
+      { persons: [{ id: pid("r1"), name: "Erika Alt", updatedAt: T0 }] },
+      [recipient({ id: "r1", parcelNo: "P1", updatedAt: later })],
+      (directory) => {
+        expect(directory.persons).toHaveLength(1);
+        expect(directory.persons[0]).toMatchObject({ name: "Erika Muster", updatedAt: later });
+      },
+    ],
+    [
+      "one recipient id twice: the holding a later entry makes is the earlier entry's too",
+      {},
+      [
+        recipient({ id: "r1", parcelNo: "1A", role: "vacant", path: "Weg 1", updatedAt: later }),
+        recipient({ id: "r1", parcelNo: "2", path: "Weg 2" }),
+      ],
+      (directory) => {
+        expect(links(directory)).toEqual([
+          ["1A", ["r1"]],
+          ["2", ["r1"]],
+        ]);
+        expect(directory.parcels.map((parcel) => parcel.path)).toEqual(["Weg 1", "Weg 1"]);
+        expect(directory.occupancies.map((occupancy) => occupancy.parcelId)).toEqual([aid("2")]);
+      },
+    ],
+    [
+      "a holding names a parcel that a later recipient derives",
+      {
+        persons: [{ id: "person_a", name: "Anna Alt", updatedAt: later }],
+        occupancies: [{ id: "occ_a", personId: "person_a", parcelId: aid("7"), billingRecipientId: "r1" }],
+      },
+      [recipient({ id: "r1", parcelNo: "8", updatedAt: later }), recipient({ id: "r2", parcelNo: "7" })],
+      (directory) => {
+        expect(links(directory)).toEqual([
+          ["8", ["r1"]],
+          ["7", ["r2", "r1"]],
+        ]);
+      },
+    ],
+  ])("%s; normalising again changes nothing", (_label, stored, recipients, check) => {
+    const once = normalizePersonParcelDirectory(stored, recipients);
+    check(once);
+    expect(normalizePersonParcelDirectory(JSON.parse(JSON.stringify(once)), recipients)).toEqual(once);
+  });
+});

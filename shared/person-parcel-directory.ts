@@ -372,16 +372,33 @@ function index<T>(map: Map<string, T>, key: string | null | undefined, record: T
   if (key) map.set(key, record);
 }
 
+/** Passes after which the merge stops even if a pass still changed something. */
+const MAX_MERGE_PASSES = 3;
+
 /**
  * Gives every billing recipient its parcel, person and occupancy (a vacant parcel only its parcel),
  * and carries newer billing-side edits into them. Works in place on a normalised directory.
+ *
+ * A recipient may name records (its `directoryPersonId`, its holding's parcel) that only a later
+ * recipient derives; one pass cannot see those, the next one does. So passes repeat until one changes
+ * nothing, and the result is what a further normalisation leaves as it is. A stored directory that is
+ * already merged takes one pass.
  */
 export function mergeLegacyRecipients(
   directory: PersonParcelDirectory,
   recipients: readonly unknown[],
 ): void {
+  for (let pass = 0; pass < MAX_MERGE_PASSES; pass += 1) {
+    if (!mergePass(directory, recipients)) return;
+  }
+}
+
+/** One pass of the merge; tells whether it changed anything. */
+function mergePass(directory: PersonParcelDirectory, recipients: readonly unknown[]): boolean {
+  let changed = false;
   const personsById = new Map<string, DirectoryPerson>();
-  const personsByLegacyId = new Map<string, DirectoryPerson>();
+  // Every candidate in list order: hiding a generated copy makes the one before it the person found.
+  const personsByLegacyId = new Map<string, DirectoryPerson[]>();
   const parcelsByNo = new Map<string, DirectoryParcel>();
   const parcelPositionById = new Map<string, number>();
   const occupanciesByRecipientId = new Map<string, DirectoryOccupancy>();
@@ -389,9 +406,18 @@ export function mergeLegacyRecipients(
   const personsWithOccupancy = new Set<string>();
   const auditedEntities = new Set<string>();
 
+  const addLegacyPerson = (person: DirectoryPerson) => {
+    if (!person.legacyRecipientId || person.duplicateOfPersonId) return;
+    const candidates = personsByLegacyId.get(person.legacyRecipientId);
+    if (candidates) candidates.push(person);
+    else personsByLegacyId.set(person.legacyRecipientId, [person]);
+  };
+  const legacyPersonOf = (recipientId: string): DirectoryPerson | undefined =>
+    personsByLegacyId.get(recipientId)?.findLast((person) => !person.duplicateOfPersonId);
+
   for (const person of directory.persons) {
     index(personsById, person.id, person);
-    if (!person.duplicateOfPersonId) index(personsByLegacyId, person.legacyRecipientId, person);
+    addLegacyPerson(person);
   }
   directory.parcels.forEach((parcel, position) => {
     index(parcelsByNo, parcel.parcelNo, parcel);
@@ -433,6 +459,13 @@ export function mergeLegacyRecipients(
     const baseNo = cleanParcelNo(role === "additional_member" && parentNo ? parentNo : recipient.parcelNo);
     if (!baseNo) continue;
 
+    const hasHolder = role !== "vacant" && cleanText(recipient.name, 300) !== "";
+    const occupancyId = hasHolder && !linkedOccupancy ? stableLegacyId("occupancy", recipientId) : "";
+    // The holding made below names its parcel and person by id, and the next pass finds them through
+    // those ids. Where ids repeat, it must find the records this pass used: the first parcel and the
+    // last person with the id, as the lookups read them.
+    const makesOccupancy = occupancyId !== "" && !occupancyIds.has(occupancyId);
+
     // 3. Its parcel: by linked id first (the earlier in the list), else by number.
     const byOccupancy = parcelById(linkedOccupancy?.parcelId);
     const byRecipient = parcelById(cleanText(recipient.directoryParcelId, ID_MAX));
@@ -444,6 +477,7 @@ export function mergeLegacyRecipients(
         : (byOccupancy?.parcel ?? byRecipient?.parcel ?? parcelsByNo.get(baseNo));
     // A derived parcel that was renumbered since is found by its id, so no second record takes it.
     parcel ??= parcelById(stableLegacyId("parcel", baseNo))?.parcel;
+    if (parcel && makesOccupancy) parcel = parcelById(parcel.id)?.parcel ?? parcel;
 
     if (!parcel) {
       // 4. Derive the parcel.
@@ -461,65 +495,72 @@ export function mergeLegacyRecipients(
       parcelPositionById.set(parcel.id, directory.parcels.length);
       directory.parcels.push(parcel);
       parcelsByNo.set(parcel.parcelNo, parcel);
+      changed = true;
     } else {
       // 5. Link it and carry newer billing-side values.
       const linked = parcel.legacyRecipientIds ?? [];
-      if (!linked.includes(recipientId)) parcel.legacyRecipientIds = [...linked, recipientId];
+      if (!linked.includes(recipientId)) {
+        parcel.legacyRecipientIds = [...linked, recipientId];
+        changed = true;
+      }
       if (instant(recipientTime) > instant(recordTime(parcel))) {
         parcel.path = cleanText(recipient.path, 200);
         parcel.areaSqm = storedArea(recipient.parcelAreaSqm);
         parcel.updatedAt = recipientTime;
+        changed = true;
       }
     }
 
     // 6. A vacant parcel or a recipient without a name has no holder.
-    if (role === "vacant" || cleanText(recipient.name, 300) === "") continue;
+    if (!hasHolder) continue;
 
     // 7. Its person.
-    const legacyPerson = personsByLegacyId.get(recipientId);
+    const legacyPerson = legacyPersonOf(recipientId);
     let person = linkedPerson ?? legacyPerson;
+    if (person && makesOccupancy) person = personsById.get(person.id) ?? person;
 
-    // 8. A re-imported copy of the directory's own projection is hidden, never merged.
+    // 8. A re-imported copy of the directory's own projection is hidden, never merged. Hiding one
+    // lets the next candidate be found, so each qualifying copy is hidden in the same pass.
     const derivedPersonId = stableLegacyId("person", recipientId);
-    if (
+    for (
+      let copy = legacyPerson;
       linkedPerson &&
-      legacyPerson &&
-      legacyPerson !== linkedPerson &&
-      legacyPerson.id === derivedPersonId &&
-      !personsWithOccupancy.has(legacyPerson.id) &&
-      !auditedEntities.has(legacyPerson.id)
+      copy &&
+      copy.id !== linkedPerson.id &&
+      copy.id === derivedPersonId &&
+      !personsWithOccupancy.has(copy.id) &&
+      !auditedEntities.has(copy.id);
+      copy = legacyPersonOf(recipientId)
     ) {
-      legacyPerson.duplicateOfPersonId = linkedPerson.id;
-      personsByLegacyId.delete(recipientId);
+      copy.duplicateOfPersonId = linkedPerson.id;
+      changed = true;
     }
 
+    // 9. Derive the person, unless a record already carries the derived id: that one is the person.
+    person ??= personsById.get(derivedPersonId);
     if (!person) {
-      // 9. Derive the person (unless a record already carries the derived id).
-      person = personsById.get(derivedPersonId);
-      if (!person) {
-        person = normalizePerson({
-          id: derivedPersonId,
-          legacyRecipientId: recipientId,
-          ...personContact(recipient),
-          roles: [legacyRole(recipient)],
-          status: "active",
-          createdAt,
-          updatedAt: recipientTime,
-        });
-        directory.persons.push(person);
-        personsById.set(person.id, person);
-        personsByLegacyId.set(recipientId, person);
-      }
+      person = normalizePerson({
+        id: derivedPersonId,
+        legacyRecipientId: recipientId,
+        ...personContact(recipient),
+        roles: [legacyRole(recipient)],
+        status: "active",
+        createdAt,
+        updatedAt: recipientTime,
+      });
+      directory.persons.push(person);
+      personsById.set(person.id, person);
+      addLegacyPerson(person);
+      changed = true;
     } else if (instant(recipientTime) > instant(recordTime(person))) {
       // 10. Newer billing-side contact data wins, empty values included.
       copyContact(recipient, person);
       person.updatedAt = recipientTime;
+      changed = true;
     }
 
     // 11. Its occupancy.
-    if (linkedOccupancy) continue;
-    const occupancyId = stableLegacyId("occupancy", recipientId);
-    if (occupancyIds.has(occupancyId)) continue;
+    if (!makesOccupancy) continue;
     const active = recipient.active !== false;
     const occupancy = normalizeOccupancy({
       id: occupancyId,
@@ -540,7 +581,9 @@ export function mergeLegacyRecipients(
     occupanciesByRecipientId.set(recipientId, occupancy);
     occupancyIds.add(occupancy.id);
     personsWithOccupancy.add(person.id);
+    changed = true;
   }
+  return changed;
 }
 
 function personContact(recipient: JsonRecord): JsonRecord {
