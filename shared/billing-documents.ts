@@ -249,14 +249,23 @@ function isDocumentType(value: string): value is DocumentType {
 const DOCUMENT_NUMBER_COUNTER = /^RE-\d{4}-(\d+)$/;
 
 /** The highest counter a stored document carries, in its sequence or (for older records) its number. */
+// A yearly run appends a thousand documents to one list inside one update; remembering how far the
+// list was read keeps the scan linear. A list that shrank, or one seen for the first time, is read whole.
+const scannedSequences = new WeakMap<readonly unknown[], { count: number; highest: number }>();
+
 function highestStoredSequence(billing: BillingState): number {
-  let highest = 0;
-  for (const document of billing.documents) {
+  const documents = billing.documents;
+  const scanned = scannedSequences.get(documents);
+  const resume = scanned && scanned.count <= documents.length ? scanned : { count: 0, highest: 0 };
+  let highest = resume.highest;
+  for (let index = resume.count; index < documents.length; index += 1) {
+    const document = documents[index] as (typeof documents)[number];
     const numbered = DOCUMENT_NUMBER_COUNTER.exec(clean(document.documentNo, 80))?.[1];
     for (const sequence of [Number(document.sequence), Number(numbered)]) {
       if (Number.isSafeInteger(sequence) && sequence > highest) highest = sequence;
     }
   }
+  scannedSequences.set(documents, { count: documents.length, highest });
   return highest;
 }
 
