@@ -1,6 +1,7 @@
 // The money state of a claim: derived totals, the status rule, dunning fees made payable, payments
 // (optionally posted to the cash book) and the write-off of a remainder. Everything works in place on
 // the records handed in and runs inside one store update, so a refusal discards every change.
+import { clean } from "./input-text.js";
 import { actorOrDefault } from "./bookkeeping-core.js";
 import { appendBookingToDraft } from "./booking-posting.js";
 import { categoryAllowsAccount } from "./cash-book-accounts.js";
@@ -136,12 +137,6 @@ export interface WriteOffDependencies {
 export interface PaymentResult {
   payment: BillingPayment;
   duplicate: boolean;
-}
-
-function clean(value: unknown, maxLength: number): string {
-  return (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value))
-    .trim()
-    .slice(0, maxLength);
 }
 
 /** An entry amount counts only as a positive whole number of cents. */

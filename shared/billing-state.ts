@@ -1,5 +1,6 @@
 // The billing record of a workspace: its normaliser, which every billing operation runs first, the
 // billing log, and the small value readers and guards the billing operations share.
+import { clean } from "./input-text.js";
 import {
   createInitialBillingSettings,
   createInitialBillingState,
@@ -216,12 +217,7 @@ export function requireSepaEnabled(billing: { settings: BillingSettingsRecord })
   if (billing.settings.sepaEnabled === false) throw new UserError(SEPA_DISABLED_MESSAGE);
 }
 
-/** Input text: trimmed, then cut to `maximum` characters; absent or null gives the empty text. */
-export function clean(value: unknown, maximum = 500): string {
-  return String(value ?? "")
-    .trim()
-    .slice(0, maximum);
-}
+export { clean };
 
 /** The date text of an input, cleaned; its shape is tested, not whether the day exists. */
 export function assertDate(value: unknown, label: string): string {

@@ -1,6 +1,7 @@
 // Dunning: the association's stage chain, the verdict per claim on a reference date, the automatic
 // dunning plan and the frozen letter text of an issued stage. Pure functions over the records handed
 // in; the billing service stores what they produce.
+import { clean } from "./input-text.js";
 import { billingDocumentSettlementTotals, type SettlementDocument } from "./billing-document-settlement.js";
 import { addDaysToDate, dateFormatMessage, isCalendarDate, ISO_DATE } from "./dates.js";
 import { formatGermanDate, germanLowerCase } from "./german-text.js";
@@ -71,10 +72,6 @@ export const LETTER_CLAIM_MISSING_MESSAGE = "Für das Mahnschreiben fehlt die Fo
 
 const MAX_STAGES = 10;
 const CLOSED_STATUSES = new Set(["cancelled", "draft", "paid", "settled"]);
-
-function clean(value: unknown, maximum: number): string {
-  return (value === undefined || value === null ? "" : String(value)).trim().slice(0, maximum);
-}
 
 function stageNameMessage(stufe: number): string {
   return `Mahnstufe ${stufe} braucht eine Bezeichnung.`;

@@ -1,6 +1,7 @@
 // SEPA Core direct debit: checks of IBAN, BIC, creditor identifier and mandate reference, the mandate
 // record, the debit plan (which claims are collected, with which amount, and why others are not) and
 // the pain.008.001.08 file written from that plan. Pure: nothing here stores anything.
+import { clean } from "./input-text.js";
 import { isInDirectDebit } from "./sepa-direct-debit-history.js";
 import {
   billingDocumentSettlementTotals,
@@ -172,12 +173,6 @@ export interface Pain008Options {
 export interface Pain008File {
   xml: string;
   messageId: string;
-}
-
-function clean(value: unknown, maxLength: number): string {
-  return (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value))
-    .trim()
-    .slice(0, maxLength);
 }
 
 function compact(value: unknown, maxLength: number): string {
