@@ -7,18 +7,7 @@ import { runtimeWith, type Runtime } from "../shared/runtime.js";
 import { createInitialDesktopState as createInitialState } from "../shared/workspace.js";
 import type { WorkspaceStore } from "../shared/workspace-records.js";
 
-export {
-  appendAudit,
-  assertDate,
-  formatCents,
-  getAccount,
-  getBookingNetCents,
-  ISO_DATE,
-  parseEuroToCents,
-  selectedAccounts,
-} from "../shared/bookkeeping-core.js";
-export { buildAccount, getCategory, normalizeIban } from "../shared/cash-book-accounts.js";
-export { getAccountBalanceAt } from "../shared/cash-book-reports.js";
+export * from "../shared/bookkeeping-helpers.js";
 export { normalizeAssociationInput, normalizedAssociationAsset } from "../shared/association-profile.js";
 
 export interface BookkeepingServiceOptions {

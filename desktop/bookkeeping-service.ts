@@ -16,18 +16,7 @@ import { createInitialDesktopState as createInitialState } from "../shared/works
 import type { WorkspaceStore } from "../shared/workspace-records.js";
 import { nodeSha256Hex } from "./node-sha256.js";
 
-export {
-  appendAudit,
-  assertDate,
-  formatCents,
-  getAccount,
-  getBookingNetCents,
-  ISO_DATE,
-  parseEuroToCents,
-  selectedAccounts,
-} from "../shared/bookkeeping-core.js";
-export { buildAccount, getCategory, normalizeIban } from "../shared/cash-book-accounts.js";
-export { getAccountBalanceAt } from "../shared/cash-book-reports.js";
+export * from "../shared/bookkeeping-helpers.js";
 
 export interface BookkeepingServiceOptions {
   runtime?: Partial<Runtime>;
