@@ -20,7 +20,7 @@ import {
 } from "./workspace-records.js";
 
 export const ASSOCIATION_NOT_FOUND_MESSAGE = "Der ausgewählte Verein wurde nicht gefunden.";
-export const ASSOCIATION_SYNC_SCHEMA_VERSION = 2;
+export const ASSOCIATION_SYNC_PAYLOAD_SCHEMA_VERSION = 2;
 export const MOBILE_SYNC_SCHEMA_VERSION = 1;
 
 /** The association sync payload: handed to the desktop sync and, merged, taken back. */
@@ -118,7 +118,7 @@ export function createAssociationSyncWorkspace(
     }
   }
   return {
-    schemaVersion: ASSOCIATION_SYNC_SCHEMA_VERSION,
+    schemaVersion: ASSOCIATION_SYNC_PAYLOAD_SCHEMA_VERSION,
     updatedAt: nowIso(runtime),
     associations,
     records,
