@@ -1,5 +1,6 @@
 // Records the printed documents are built from in tests: an association with and without
 // letterhead, billing settings, claims, cash-book results, receipts and letters.
+import { randomBytes } from "node:crypto";
 import { createCanvas } from "@napi-rs/canvas";
 import type { DocumentContext } from "../ui/documents/frame.js";
 
@@ -71,10 +72,9 @@ export function largeLetterheadPng(targetBytes = 4_800_000): string {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext("2d");
   const image = context.createImageData(width, height);
-  let seed = 7;
+  const noise = randomBytes(image.data.length);
   for (let index = 0; index < image.data.length; index += 1) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    image.data[index] = index % 4 === 3 ? 255 : 200 + (seed >> 24);
+    image.data[index] = index % 4 === 3 ? 255 : 160 + ((noise[index] ?? 0) % 96);
   }
   context.putImageData(image, 0, 0);
   context.fillStyle = "rgb(220,0,0)";
@@ -353,3 +353,34 @@ export const CORRESPONDENCE_CASE = {
     text: "Sehr geehrte Frau Muster,\n\nbei der Begehung am 20.04.2024 ...",
   },
 };
+
+/**
+ * A two-page A4 PDF: page 1 white with a red 10-mm square in the top left corner, page 2 all
+ * blue, so a rasterised page 1 is told apart from page 2 by its corner and its middle.
+ */
+export function twoPagePdf(): Uint8Array {
+  const square = 28.35;
+  const pages = [
+    `1 0 0 rg 0 ${(841.89 - square).toFixed(2)} ${square} ${square} re f`,
+    "0 0 1 rg 0 0 595.28 841.89 re f",
+  ];
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+    ...pages.flatMap((content, index) => [
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Contents ${4 + index * 2} 0 R >>`,
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    ]),
+  ];
+  let text = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(text.length);
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}

@@ -1,7 +1,7 @@
 // Printed documents in tests: A4 PDFs rendered by headless Chromium with scripts off, read back
 // with poppler and zbar, and the document's element tree as Chromium parsed it.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -14,7 +14,7 @@ export interface RenderedPdf {
   pageCount: number;
   /** Page size as pdfinfo prints it, e.g. "594.96 x 841.92". */
   pageSize: string;
-  /** Text of each page, in order. */
+  /** Text of each page in content order (rotated text, such as a watermark, comes last). */
   pages: string[];
 }
 
@@ -77,7 +77,7 @@ export async function startDocumentRenderer(): Promise<DocumentRenderer> {
       const path = join(folder, `document-${counter}.pdf`);
       writeFileSync(path, bytes);
       const info = run("pdfinfo", [path]).toString("utf8");
-      const text = run("pdftotext", ["-layout", path, "-"]).toString("utf8");
+      const text = run("pdftotext", ["-raw", path, "-"]).toString("utf8");
       const pages = text.split("\f");
       if (pages.at(-1)?.trim() === "") pages.pop();
       return {
@@ -156,6 +156,8 @@ export function pdfPageQrCodes(path: string, page = 1): Buffer {
   }
 }
 
-export function readPdfBytes(path: string): Buffer {
-  return readFileSync(path);
+/** Embedded images, soft masks not counted. */
+export function pdfImageCount(path: string): number {
+  const rows = run("pdfimages", ["-list", path]).toString("utf8").trim().split("\n").slice(2);
+  return rows.filter((row) => row.trim().split(/\s+/)[2] === "image").length;
 }
