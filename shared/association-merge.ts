@@ -190,7 +190,9 @@ export function mergeAssociationWorkspacesWith(
   options: MergeOptions,
   ...copies: unknown[]
 ): AssociationSyncWorkspace {
-  const context: MergeContext = { now: validClock(typeof options?.now === "function" ? options.now : undefined) };
+  const context: MergeContext = {
+    now: validClock(typeof options?.now === "function" ? options.now : undefined),
+  };
   const candidatesById = new Map<string, JsonRecord[]>();
   const winners = new Map<string, JsonRecord>();
   const records = new Map<string, JsonRecord>();
