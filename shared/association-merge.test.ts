@@ -34,16 +34,40 @@ describe("normalizeAssociationWorkspace", () => {
   it("fills missing parts and copies the lists", () => {
     const source = { updatedAt: 17, associations: [{ id: "a" }], records: "keine", extra: true };
     const normalized = normalizeAssociationWorkspace(source);
-    expect(normalized).toEqual({ schemaVersion: 1, updatedAt: "17", associations: [{ id: "a" }], records: [], tombstones: [] });
+    expect(normalized).toEqual({
+      schemaVersion: 1,
+      updatedAt: "17",
+      associations: [{ id: "a" }],
+      records: [],
+      tombstones: [],
+    });
     expect(normalized.associations[0]).not.toBe(source.associations[0]);
-    expect(normalizeAssociationWorkspace(null)).toEqual({ schemaVersion: 1, updatedAt: "", associations: [], records: [], tombstones: [] });
+    expect(normalizeAssociationWorkspace(null)).toEqual({
+      schemaVersion: 1,
+      updatedAt: "",
+      associations: [],
+      records: [],
+      tombstones: [],
+    });
   });
 });
 
 describe("the frame", () => {
   it("answers schema version 1 and the companion lists when no association takes part", () => {
-    const record = { id: "r1", type: "meter-reading", revision: 1, updatedAt: 2000, data: { label: "Zähler" } };
-    expect(merge()).toEqual({ schemaVersion: 1, updatedAt: FIXED_NOW.toISOString(), associations: [], records: [], tombstones: [] });
+    const record = {
+      id: "r1",
+      type: "meter-reading",
+      revision: 1,
+      updatedAt: 2000,
+      data: { label: "Zähler" },
+    };
+    expect(merge()).toEqual({
+      schemaVersion: 1,
+      updatedAt: FIXED_NOW.toISOString(),
+      associations: [],
+      records: [],
+      tombstones: [],
+    });
     expect(merge({ records: [record] }, { tombstones: [{ id: "r9", deletedAt: 10, note: "weg" }] })).toEqual({
       schemaVersion: 1,
       updatedAt: FIXED_NOW.toISOString(),
@@ -68,10 +92,24 @@ describe("the frame", () => {
 
   it("keeps the newer companion record and the latest readable tombstone", () => {
     const result = merge(
-      { records: [{ id: "r1", updatedAt: 50, revision: 1, data: "a" }], tombstones: [{ id: "t1", deletedAt: 30 }, { id: "t2", deletedAt: 0 }] },
       {
-        records: [{ id: " r1 ", updatedAt: 50, revision: 2, data: "b" }, { id: "", updatedAt: 60 }],
-        tombstones: [{ id: "t1", deletedAt: 40 }, { id: "t1", deletedAt: 35 }, { id: "t3", deletedAt: -1 }, { id: "t4", deletedAt: "abc" }],
+        records: [{ id: "r1", updatedAt: 50, revision: 1, data: "a" }],
+        tombstones: [
+          { id: "t1", deletedAt: 30 },
+          { id: "t2", deletedAt: 0 },
+        ],
+      },
+      {
+        records: [
+          { id: " r1 ", updatedAt: 50, revision: 2, data: "b" },
+          { id: "", updatedAt: 60 },
+        ],
+        tombstones: [
+          { id: "t1", deletedAt: 40 },
+          { id: "t1", deletedAt: 35 },
+          { id: "t3", deletedAt: -1 },
+          { id: "t4", deletedAt: "abc" },
+        ],
       },
     );
     expect(result.records.map((record) => record.data)).toEqual(["b"]);
@@ -79,10 +117,20 @@ describe("the frame", () => {
   });
 
   it.each([
-    ["the later change wins", { syncUpdatedAt: "2026-02-01T00:00:00.000Z" }, { syncUpdatedAt: "2026-03-01T00:00:00.000Z" }, "B"],
+    [
+      "the later change wins",
+      { syncUpdatedAt: "2026-02-01T00:00:00.000Z" },
+      { syncUpdatedAt: "2026-03-01T00:00:00.000Z" },
+      "B",
+    ],
     ["on one change time the higher revision wins", { syncRevision: 3 }, { syncRevision: 4 }, "B"],
     ["on equal stamps the copy given first wins", { syncRevision: 4 }, { syncRevision: 4 }, "A"],
-    ["an unreadable change time loses to any readable one", { syncUpdatedAt: "gestern", syncRevision: 99 }, { syncUpdatedAt: "2020-01-01" }, "B"],
+    [
+      "an unreadable change time loses to any readable one",
+      { syncUpdatedAt: "gestern", syncRevision: 99 },
+      { syncUpdatedAt: "2020-01-01" },
+      "B",
+    ],
   ])("chooses the winning copy: %s", (_, left, right, expected) => {
     const a = association("assoc", { association: { name: "A" }, ...left });
     const b = association(" assoc ", { association: { name: "B" }, ...right });
@@ -93,7 +141,10 @@ describe("the frame", () => {
   });
 
   it("keeps associations in first-met order and lets none disappear", () => {
-    const result = merge(payload([association("x"), association("y")]), payload([association("z"), association("x", { syncRevision: 9 })]));
+    const result = merge(
+      payload([association("x"), association("y")]),
+      payload([association("z"), association("x", { syncRevision: 9 })]),
+    );
     expect(result.associations.map((entry) => entry.id)).toEqual(["x", "y", "z"]);
     expect(result.associations[0]?.syncRevision).toBe(9);
     expect(result.schemaVersion).toBe(2);
@@ -102,18 +153,30 @@ describe("the frame", () => {
   it("unites attachment chunks of all copies by id", () => {
     const chunk = (id: string, data: string) => ({ id, data });
     const a = association("assoc", { bookingAttachments: [chunk("f1_0", "a"), { data: "ohne Kennung" }] });
-    const b = association("assoc", { bookingAttachments: [chunk("f2_0", "c"), chunk("f1_0", "b")], mobileSync: { records: [] } });
-    expect(only(merge(payload([a]), payload([b]))).bookingAttachments).toEqual([chunk("f1_0", "a"), chunk("f2_0", "c")]);
+    const b = association("assoc", {
+      bookingAttachments: [chunk("f2_0", "c"), chunk("f1_0", "b")],
+      mobileSync: { records: [] },
+    });
+    expect(only(merge(payload([a]), payload([b]))).bookingAttachments).toEqual([
+      chunk("f1_0", "a"),
+      chunk("f2_0", "c"),
+    ]);
   });
 
   it("keeps records other records refer to when they were created on the losing device", () => {
     const winner = association("assoc", {
       syncRevision: 9,
       categories: [{ id: "cat_old", name: "Alt", active: false, deletedAt: "2026-03-01T00:00:00.000Z" }],
-      billing: { annualSettlements: { "2025": { closed: true } }, auditEntries: [{ id: "w1", at: "2026-01-01", eventType: "settings.saved" }] },
+      billing: {
+        annualSettlements: { "2025": { closed: true } },
+        auditEntries: [{ id: "w1", at: "2026-01-01", eventType: "settings.saved" }],
+      },
     });
     const other = association("assoc", {
-      categories: [{ id: "cat_old", name: "Alt", active: true }, { id: "cat_new", name: "Neu", active: true }],
+      categories: [
+        { id: "cat_old", name: "Alt", active: true },
+        { id: "cat_new", name: "Neu", active: true },
+      ],
       bookings: [booking("b_new", { categoryId: "cat_new" })],
       billing: {
         recipients: [{ id: "recipient_new", parcelNo: "9" }],
@@ -135,7 +198,10 @@ describe("the frame", () => {
     const billing = merged.billing as JsonRecord;
     const directory = merged.directory as JsonRecord;
     const ids = (list: unknown) => (list as JsonRecord[]).map((entry) => entry.id);
-    expect(merged.categories).toEqual([winner.categories && (winner.categories as JsonRecord[])[0], { id: "cat_new", name: "Neu", active: true }]);
+    expect(merged.categories).toEqual([
+      winner.categories && (winner.categories as JsonRecord[])[0],
+      { id: "cat_new", name: "Neu", active: true },
+    ]);
     expect(ids(billing.recipients)).toEqual(["recipient_new"]);
     expect(ids(billing.sepaExports)).toEqual(["sepa_1"]);
     expect(billing.annualSettlements).toEqual({ "2025": { closed: true }, "2026": { open: true } });
@@ -155,11 +221,20 @@ describe("the frame", () => {
           syncRevision: 5,
           accounts: [cashBoxAccount("__proto__")],
           bookings: [booking("__proto__", { accountId: "__proto__" })],
-          auditEntries: [{ id: "__proto__", at: "2026-01-01", eventType: "booking.posted", entityId: "__proto__" }],
+          auditEntries: [
+            { id: "__proto__", at: "2026-01-01", eventType: "booking.posted", entityId: "__proto__" },
+          ],
           billing: { annualSettlements: { "2026": { rate: 1 } } },
           directory: {
             auditEntries: [
-              { id: "constructor", at: "2026-03-01", eventType: "person.deleted", entityType: "person", entityId: "__proto__", deletedRecord: { persons: [person], occupancies: [], recipients: [] } },
+              {
+                id: "constructor",
+                at: "2026-03-01",
+                eventType: "person.deleted",
+                entityType: "person",
+                entityId: "__proto__",
+                deletedRecord: { persons: [person], occupancies: [], recipients: [] },
+              },
             ],
           },
         }),
@@ -172,7 +247,9 @@ describe("the frame", () => {
         association("constructor", {
           directory: { persons: [person] },
           billing: {
-            annualSettlements: JSON.parse('{"__proto__": {"polluted": "ja", "readings": {"__proto__": 7}}, "constructor": {"prototype": {"polluted": "ja"}}, "2026": {"__proto__": {"polluted": "ja"}, "readings": {"__proto__": 2}}}') as JsonRecord,
+            annualSettlements: JSON.parse(
+              '{"__proto__": {"polluted": "ja", "readings": {"__proto__": 7}}, "constructor": {"prototype": {"polluted": "ja"}}, "2026": {"__proto__": {"polluted": "ja"}, "readings": {"__proto__": 2}}}',
+            ) as JsonRecord,
           },
         }),
       ],
@@ -187,9 +264,13 @@ describe("the frame", () => {
     expect(Object.getPrototypeOf(annual)).toBe(Object.prototype);
     expect(Object.hasOwn(annual, "__proto__")).toBe(true);
     expect(JSON.parse(JSON.stringify(annual))).toEqual(
-      JSON.parse('{"2026": {"rate": 1, "__proto__": {"polluted": "ja"}, "readings": {"__proto__": 2}}, "__proto__": {"polluted": "ja", "readings": {"__proto__": 7}}, "constructor": {"prototype": {"polluted": "ja"}}}'),
+      JSON.parse(
+        '{"2026": {"rate": 1, "__proto__": {"polluted": "ja"}, "readings": {"__proto__": 2}}, "__proto__": {"polluted": "ja", "readings": {"__proto__": 7}}, "constructor": {"prototype": {"polluted": "ja"}}}',
+      ),
     );
-    const conflict = ((merged.directory as JsonRecord).auditEntries as JsonRecord[]).find((entry) => entry.eventType === "record.deletion_conflict");
+    const conflict = ((merged.directory as JsonRecord).auditEntries as JsonRecord[]).find(
+      (entry) => entry.eventType === "record.deletion_conflict",
+    );
     expect(conflict?.id).toBe("constructor_sync_conflict");
     expect(result.records.map((record) => record.id)).toEqual(["__proto__"]);
     expect(result.tombstones).toEqual([{ id: "constructor", deletedAt: 3 }]);
@@ -207,9 +288,31 @@ describe("the frame", () => {
           7,
           { id: 5 },
           { id: "  " },
-          { id: "a", billing: 5, directory: "x", bookings: { b: 1 }, accounts: [null, { id: 3 }], auditEntries: [null, 1] },
-          { id: "a", billing: { documents: [null, { id: "d", payments: "x", dunningHistory: [null, 5] }], receipts: [null], correspondenceCases: [1], seriesMessages: [null] }, bookings: [null, { id: "b", bookedOn: 5 }] },
-          { id: "a", auditEntries: [{ id: "del", eventType: "account.deleted", deletedRecord: { account: null } }, { id: "del2", eventType: "person.deleted", entityId: "p", deletedRecord: { persons: [null] } }] },
+          {
+            id: "a",
+            billing: 5,
+            directory: "x",
+            bookings: { b: 1 },
+            accounts: [null, { id: 3 }],
+            auditEntries: [null, 1],
+          },
+          {
+            id: "a",
+            billing: {
+              documents: [null, { id: "d", payments: "x", dunningHistory: [null, 5] }],
+              receipts: [null],
+              correspondenceCases: [1],
+              seriesMessages: [null],
+            },
+            bookings: [null, { id: "b", bookedOn: 5 }],
+          },
+          {
+            id: "a",
+            auditEntries: [
+              { id: "del", eventType: "account.deleted", deletedRecord: { account: null } },
+              { id: "del2", eventType: "person.deleted", entityId: "p", deletedRecord: { persons: [null] } },
+            ],
+          },
         ],
       },
     ];
@@ -230,14 +333,23 @@ describe("the frame", () => {
 function withoutUnnamedEntries(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value), (key, item: unknown) =>
     key === "auditEntries" && Array.isArray(item)
-      ? item.filter((entry) => typeof entry === "object" && entry !== null && typeof (entry as JsonRecord).id === "string")
+      ? item.filter(
+          (entry) =>
+            typeof entry === "object" && entry !== null && typeof (entry as JsonRecord).id === "string",
+        )
       : item,
   );
 }
 
 function conflictEntries(workspace: JsonRecord): JsonRecord[] {
-  const logs = [workspace.auditEntries, (workspace.billing as JsonRecord).auditEntries, (workspace.directory as JsonRecord).auditEntries];
-  return logs.flatMap((log) => (log as JsonRecord[]).filter((entry) => String(entry.eventType).includes("conflict")));
+  const logs = [
+    workspace.auditEntries,
+    (workspace.billing as JsonRecord).auditEntries,
+    (workspace.directory as JsonRecord).auditEntries,
+  ];
+  return logs.flatMap((log) =>
+    (log as JsonRecord[]).filter((entry) => String(entry.eventType).includes("conflict")),
+  );
 }
 
 function conflictIds(workspace: JsonRecord): string[] {
@@ -257,7 +369,9 @@ describe("properties over two diverged device copies", () => {
       const merged = merge(a, b);
       expect(merge(a, a), `seed ${seed}`).toEqual(merge(a));
       expect(merge(merged), `seed ${seed}`).toEqual(merged);
-      expect(withoutUnnamedEntries(merge(merged, a, b)), `seed ${seed}`).toEqual(withoutUnnamedEntries(merged));
+      expect(withoutUnnamedEntries(merge(merged, a, b)), `seed ${seed}`).toEqual(
+        withoutUnnamedEntries(merged),
+      );
       const ids = conflictIds(only(merged));
       expect(new Set(ids).size, `seed ${seed}`).toBe(ids.length);
       const again = conflictIds(only(merge(merged, b, a)));
@@ -280,7 +394,12 @@ describe("properties over two diverged device copies", () => {
     try {
       for (const zone of ["UTC", "Pacific/Kiritimati"]) {
         process.env.TZ = zone;
-        texts.push(seeds.slice(0, 10).map((seed) => JSON.stringify(merge(divergedPair(seed).a, divergedPair(seed).b))).join("\n"));
+        texts.push(
+          seeds
+            .slice(0, 10)
+            .map((seed) => JSON.stringify(merge(divergedPair(seed).a, divergedPair(seed).b)))
+            .join("\n"),
+        );
       }
     } finally {
       if (saved === undefined) delete process.env.TZ;
