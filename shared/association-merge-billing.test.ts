@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 
-import { mergeAssociationWorkspacesWith } from "./association-merge.js";
 import { mergeBillingDocuments } from "./association-merge-billing.js";
 import {
   FIXED_NOW,
@@ -8,18 +7,12 @@ import {
   claim,
   deepFreeze,
   fixedClock,
-  payload,
   payment,
+  mergedAssociation,
 } from "./test-support/association-merge.js";
 import type { JsonRecord } from "./workspace-records.js";
 
-function merge(...copies: JsonRecord[]): JsonRecord {
-  const result = mergeAssociationWorkspacesWith(
-    { now: fixedClock },
-    ...copies.map((copy) => payload([copy])),
-  );
-  return result.associations[0] as JsonRecord;
-}
+const merge = mergedAssociation;
 
 function billing(workspace: JsonRecord): JsonRecord {
   return workspace.billing as JsonRecord;

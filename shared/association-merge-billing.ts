@@ -26,6 +26,7 @@ import {
   latestTimestamp,
   listOf,
   newerRecord,
+  positionsById,
   recordsOf,
   stableTextHash,
   textOf,
@@ -192,16 +193,6 @@ function deletionTimes(logs: Iterable<unknown>, eventType: string): Map<string, 
     if (at > (times.get(entityId) ?? 0)) times.set(entityId, at);
   }
   return times;
-}
-
-/** The position of each trimmed id in a list; the first occurrence counts. */
-function positionsById(list: readonly unknown[]): Map<string, number> {
-  const positions = new Map<string, number>();
-  list.forEach((item, position) => {
-    const id = isRecord(item) ? idOf(item.id) : "";
-    if (id && !positions.has(id)) positions.set(id, position);
-  });
-  return positions;
 }
 
 function settlementConflictEntry(document: JsonRecord, overAllocatedCents: number): JsonRecord {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 
-import { mergeAssociationWorkspacesWith } from "./association-merge.js";
 import {
   BOOKING_NUMBER_CONFLICT_NOTICE,
   RECEIPT_NUMBER_CONFLICT_NOTICE,
@@ -14,19 +13,12 @@ import {
   booking,
   cashBoxAccount,
   deepFreeze,
-  fixedClock,
-  payload,
   receipt,
+  mergedAssociation,
 } from "./test-support/association-merge.js";
 import type { JsonRecord } from "./workspace-records.js";
 
-function merge(...copies: JsonRecord[]): JsonRecord {
-  const result = mergeAssociationWorkspacesWith(
-    { now: fixedClock },
-    ...copies.map((copy) => payload([copy])),
-  );
-  return result.associations[0] as JsonRecord;
-}
+const merge = mergedAssociation;
 
 const billingOf = (workspace: JsonRecord) => workspace.billing as JsonRecord;
 const receiptsOf = (workspace: JsonRecord) => billingOf(workspace).receipts as JsonRecord[];

@@ -24,6 +24,7 @@ import {
   listOf,
   newerRecord,
   plainNumber,
+  positionsById,
   recordsOf,
   stableConflictHash,
   stepOnCopy,
@@ -245,11 +246,7 @@ export function mergeReceiptsInto(candidates: readonly JsonRecord[], association
     receipts.map((receipt) => idOf(receipt.linkedBookingId)).filter((id) => id !== ""),
   );
   const bookings = ensureList(association, "bookings");
-  const positions = new Map<string, number>();
-  bookings.forEach((booking, position) => {
-    const id = isRecord(booking) ? idOf(booking.id) : "";
-    if (id && !positions.has(id)) positions.set(id, position);
-  });
+  const positions = positionsById(bookings);
   for (const candidate of candidates) {
     for (const booking of recordsOf(candidate.bookings)) {
       const id = idOf(booking.id);

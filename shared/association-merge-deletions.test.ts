@@ -1,24 +1,11 @@
 import { describe, expect, it } from "vitest";
 
-import { mergeAssociationWorkspacesWith } from "./association-merge.js";
 import { DELETION_MESSAGES } from "./record-deletion.js";
-import {
-  association,
-  booking,
-  cashBoxAccount,
-  fixedClock,
-  payload,
-} from "./test-support/association-merge.js";
+import { association, booking, cashBoxAccount, mergedAssociation } from "./test-support/association-merge.js";
 import { GENERIC_FAILURE_MESSAGE } from "./user-error.js";
 import type { JsonRecord } from "./workspace-records.js";
 
-function merge(...copies: JsonRecord[]): JsonRecord {
-  const result = mergeAssociationWorkspacesWith(
-    { now: fixedClock },
-    ...copies.map((copy) => payload([copy])),
-  );
-  return result.associations[0] as JsonRecord;
-}
+const merge = mergedAssociation;
 
 const PREFIX = "Löschen beim Geräteabgleich aufgehoben; Datensatz bleibt erhalten: ";
 const accountIds = (workspace: JsonRecord) =>

@@ -16,6 +16,7 @@ import {
   idOf,
   isFilled,
   listOf,
+  positionsById,
   recordsOf,
   setOwn,
   type AuditUnion,
@@ -190,11 +191,7 @@ function protectVersions(
 ): void {
   for (const list of deletion.lists) {
     const target = ensureList(holderOf(association, list.holder), list.field);
-    const positions = new Map<string, number>();
-    target.forEach((record, position) => {
-      const id = isRecord(record) ? idOf(record.id) : "";
-      if (id && !positions.has(id)) positions.set(id, position);
-    });
+    const positions = positionsById(target);
     for (const candidate of candidates) {
       const source = list.holder === "workspace" ? candidate : candidate[list.holder];
       for (const record of recordsOf(isRecord(source) ? source[list.field] : undefined)) {

@@ -75,6 +75,16 @@ export function ensureList(target: JsonRecord, field: string): unknown[] {
   return created;
 }
 
+/** The position of each trimmed id in a list; the first occurrence counts. */
+export function positionsById(list: readonly unknown[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  list.forEach((item, position) => {
+    const id = isRecord(item) ? idOf(item.id) : "";
+    if (id && !positions.has(id)) positions.set(id, position);
+  });
+  return positions;
+}
+
 export function billingOf(workspace: JsonRecord): JsonRecord | undefined {
   return isRecord(workspace.billing) ? workspace.billing : undefined;
 }

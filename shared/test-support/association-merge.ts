@@ -1,5 +1,7 @@
 // Fixtures for the workspace merge: association copies in their stored shape, sync payloads, a deep
 // freeze, and a seeded pair of device copies that diverge from one common copy.
+import { seededRandom } from "../../bench/generate-installation.js";
+import { mergeAssociationWorkspacesWith } from "../association-merge.js";
 import type { AssociationSyncWorkspace } from "../store-root.js";
 import type { JsonRecord } from "../workspace-records.js";
 
@@ -58,6 +60,15 @@ export function payload(associations: JsonRecord[], extra: JsonRecord = {}): Ass
     tombstones: [],
     ...extra,
   };
+}
+
+/** The merged association of copies of one association, each given as its own payload. */
+export function mergedAssociation(...copies: JsonRecord[]): JsonRecord {
+  const result = mergeAssociationWorkspacesWith(
+    { now: fixedClock },
+    ...copies.map((copy) => payload([copy])),
+  );
+  return result.associations[0] as JsonRecord;
 }
 
 export function deepFreeze<T>(value: T): T {
@@ -160,18 +171,6 @@ export function auditEntry(id: string, extra: JsonRecord = {}): JsonRecord {
     entityId: "",
     summary: "",
     ...extra,
-  };
-}
-
-/** Small seeded generator (mulberry32), so a failing seed can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -375,7 +374,7 @@ export function divergedPair(seed: number): {
   a: AssociationSyncWorkspace;
   b: AssociationSyncWorkspace;
 } {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const common = commonCopy();
   const devices: Device[] = ["a", "b"].map((name) => ({ name, copy: structuredClone(common), step: 0 }));
   for (const device of devices) {
