@@ -300,7 +300,9 @@ export function recipientRows(matrix: unknown, sourceRows?: readonly number[]): 
 
 // An optional P, one to three digits and an optional letter, standing as a word of its own.
 const PARCEL_TOKEN = /\b[Pp]?\d{1,3}[A-Za-z]?\b/g;
-const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t\r\n]+([^\r\n]{3,80}?)(?=[ \t\r\n]+\d{5}[ \t\r\n]|$)/;
+// A page is one line of text: token, name and the gaps between stay on it, so no row joins two pages.
+// The name ends before a postal code or at the end of its piece (trailing blanks and line end aside).
+const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t]+([^\r\n]{3,80}?)(?=[ \t]+\d{5}[ \t\r\n]|\s*$)/;
 
 /** Recipient candidates from the text of a PDF: each parcel token followed by the name after it. */
 export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
@@ -329,9 +331,10 @@ export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
   return rows;
 }
 
-// Date, description (as short as possible, one line), amount with German grouping, optional currency.
+// Date, description (as short as possible), amount with German grouping and an optional currency, all on
+// one line, so a passage never joins two pages; the passage ends at whitespace or the text's end.
 const BANK_PASSAGE =
-  /\b(\d{2})\.(\d{2})\.(\d{2,4})\b[ \t\r\n]+([^\r\n]{3,180}?)[ \t\r\n]+(-?\d{1,3}(?:[. ]\d{3})*,\d{2})[ \t\r\n]*(?:EUR|€)?(?=[ \t\r\n]|$)/g;
+  /\b(\d{2})\.(\d{2})\.(\d{2,4})\b[ \t]+([^\r\n]{3,180}?)[ \t]+(-?\d{1,3}(?:[. ]\d{3})*,\d{2})[ \t]*(?:EUR|€)?(?=[ \t\r\n]|$)/g;
 
 /** The bank rows of a statement text; a text without recognisable passages gives none. */
 export function bankStatementRows(content: string): BankStatementRow[] {
