@@ -70,10 +70,11 @@ async function expectRefusal(operation: () => Promise<unknown>, message: string)
 
 /** Whether a preview is still held, asked in a way that changes nothing. */
 async function held(previewId: string, kind: "billing" | "bank" = "billing"): Promise<boolean> {
-  const confirm =
-    kind === "billing" ? imports.confirmBillingRecipientImport : imports.confirmBankStatementImport;
+  const request = { previewId, selectedRowIds: [] };
   try {
-    await confirm.call(imports, { previewId, selectedRowIds: [] });
+    await (kind === "billing"
+      ? imports.confirmBillingRecipientImport(request)
+      : imports.confirmBankStatementImport(request));
   } catch (error) {
     if ((error as Error).message === CONFIRM_NO_ROWS_MESSAGE) return true;
     if ((error as Error).message === PREVIEW_GONE_MESSAGE) return false;
