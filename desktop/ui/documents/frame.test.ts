@@ -153,9 +153,9 @@ const nodeCanvas = pdfjsRequire("@napi-rs/canvas") as {
 function nodePreparation(destroyed: { count: number }): LetterheadPreparation {
   return {
     loadPdfReader: async () => {
-      const pdfjs = (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as LetterheadPdfReader;
-      return {
-        getDocument(source) {
+      const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+      const counting = {
+        getDocument(source: Parameters<LetterheadPdfReader["getDocument"]>[0]) {
           const task = pdfjs.getDocument(source);
           return {
             promise: task.promise,
@@ -166,6 +166,7 @@ function nodePreparation(destroyed: { count: number }): LetterheadPreparation {
           };
         },
       };
+      return counting as unknown as LetterheadPdfReader;
     },
     createCanvas: (width, height) => nodeCanvas.createCanvas(width, height),
   };

@@ -2,12 +2,14 @@
 // style sheet, the generator footer, the plain sender header and the letterhead's preparation.
 import { decodeCanonicalBase64 } from "../../../shared/base64.js";
 import { printableBackground } from "../../../shared/member-series-messages.js";
+import { loadPdfReader } from "../../../shared/pdf-page-loader.js";
 import {
   DEFAULT_LETTERHEAD_LAYOUT,
   letterheadLayout,
   resolvePdfPageLayout,
   type PageMargins,
 } from "../../../shared/pdf-page-layout.js";
+import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { escapeHtml } from "./document-format.js";
 
@@ -249,29 +251,11 @@ export function fallbackDocumentHeader(association: unknown, context: DocumentCo
   return `<header class="document-sender"><h1>${escapeHtml(name)}</h1><p>${escapeHtml(line)}</p></header>`;
 }
 
-/** The parts of a PDF reader that the letterhead preparation uses. */
-export interface LetterheadPdfReader {
-  getDocument(source: { data: Uint8Array; isEvalSupported: false }): {
-    promise: Promise<{
-      getPage(number: number): Promise<{
-        getViewport(options: { scale: number }): { width: number; height: number };
-        render(options: { canvas: null; canvasContext: unknown; viewport: unknown }): {
-          promise: Promise<unknown>;
-        };
-      }>;
-    }>;
-    destroy(): Promise<void>;
-  };
-}
+/** The part of the PDF reader that the letterhead preparation uses. */
+export type LetterheadPdfReader = Pick<typeof import("pdfjs-dist/legacy/build/pdf.mjs"), "getDocument">;
 
 export interface LetterheadCanvas {
-  getContext(
-    kind: "2d",
-    options: { alpha: false },
-  ): {
-    fillStyle: unknown;
-    fillRect(x: number, y: number, width: number, height: number): void;
-  } | null;
+  getContext(kind: "2d", options: { alpha: false }): CanvasRenderingContext2D | null;
   toDataURL(type: "image/jpeg", quality: number): string;
 }
 
@@ -279,6 +263,17 @@ export interface LetterheadPreparation {
   loadPdfReader: () => Promise<LetterheadPdfReader>;
   createCanvas: (width: number, height: number) => LetterheadCanvas;
 }
+
+/** In the page: the page's one PDF reader and DOM canvases. */
+const pagePreparation: LetterheadPreparation = {
+  loadPdfReader: () => loadPdfReader(),
+  createCanvas: (width, height) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  },
+};
 
 export const LETTERHEAD_RASTER_WIDTH_PX = 1240;
 export const LETTERHEAD_JPEG_QUALITY = 0.92;
@@ -293,7 +288,7 @@ async function rasterisedFirstPage(data: Uint8Array, preparation: LetterheadPrep
     const viewport = page.getViewport({ scale });
     const canvas = preparation.createCanvas(Math.round(viewport.width), Math.round(viewport.height));
     const context = canvas.getContext("2d", { alpha: false });
-    if (!context) throw new Error("Die Briefbogen-Seite konnte nicht gezeichnet werden.");
+    if (!context) throw new UserError("Die Briefbogen-Seite konnte nicht gezeichnet werden.");
     context.fillStyle = "#ffffff";
     context.fillRect(0, 0, Math.round(viewport.width), Math.round(viewport.height));
     await page.render({ canvas: null, canvasContext: context, viewport }).promise;
@@ -309,7 +304,7 @@ async function rasterisedFirstPage(data: Uint8Array, preparation: LetterheadPrep
  */
 export async function prepareLetterheadAsset(
   asset: unknown,
-  preparation: LetterheadPreparation,
+  preparation: LetterheadPreparation = pagePreparation,
 ): Promise<JsonRecord | null> {
   if (!isRecord(asset)) return null;
   const mimeType = field(asset, "mimeType");
