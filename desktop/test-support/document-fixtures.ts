@@ -7,6 +7,19 @@ import type { DocumentContext } from "../ui/documents/frame.js";
 /** Markup that must print as text wherever user data reaches a document. */
 export const HOSTILE_TEXT = `<img src=x onerror=alert(1)>"'&</style><script>alert(2)</script>`;
 
+/** The visible text of an HTML fragment: styles and tags dropped, the escaper's entities decoded. */
+export function htmlText(html: string): string {
+  return html
+    .replace(/<style>[\s\S]*?<\/style>/g, " ")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ");
+}
+
 /** 2024-03-05 13:30:05 UTC is 14:30:05 in Berlin. */
 export const FIXED_NOW = new Date("2024-03-05T13:30:05.000Z");
 

@@ -7,6 +7,7 @@ import {
   DUNNING_ENTRY,
   UTILITY_STATEMENT,
   documentContext,
+  htmlText,
   letterheadAsset,
   letterheadPng,
 } from "../../test-support/document-fixtures.js";
@@ -24,18 +25,6 @@ const withLetterhead = documentContext({
   association: { ...ASSOCIATION, letterhead: letterheadAsset(letterheadPng()) },
 });
 
-function textOf(html: string): string {
-  return html
-    .replace(/<style>[\s\S]*?<\/style>/g, " ")
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ");
-}
-
 function headerCells(html: string): string[] {
   const head = /<table class="invoice-positions"><thead>(.*?)<\/thead>/.exec(html)?.[1] ?? "";
   return [...head.matchAll(/<th[^>]*>([^<]*)<\/th>/g)].map((match) => match[1] ?? "");
@@ -45,7 +34,7 @@ describe("invoicePdfContent", () => {
   it("lays out a compact contribution notice for the window envelope with a payment request", () => {
     const html = invoicePdfContent(CONTRIBUTION_NOTICE, context);
     expect(html.startsWith("<style>")).toBe(true);
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain("KGV Sonnenland e. V. Gartenweg 1 · 04109 Leipzig · vorstand@sonnenland.example");
     expect(text).toContain(
       "KGV Sonnenland e. V. · Gartenweg 1 · 04109 Leipzig Erika Muster Lindenstraße 5 04109 Leipzig",
@@ -66,7 +55,7 @@ describe("invoicePdfContent", () => {
 
   it("prints a detailed utility statement with meter cards, allocation notes and four columns", () => {
     const html = invoicePdfContent(UTILITY_STATEMENT, context);
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain("Rechnung 2 – Nebenkostenabrechnung 2023");
     expect(text).toContain("Berechnungsgrundlagen");
     expect(text).toContain("Wasser (Zählerwechsel)");
@@ -84,7 +73,7 @@ describe("invoicePdfContent", () => {
 
   it("prints the same statement compact: one line per utility, no details, no notes", () => {
     const html = invoicePdfContent({ ...UTILITY_STATEMENT, invoicePresentationMode: "compact" }, context);
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(html).not.toContain("Berechnungsgrundlagen");
     expect(html).not.toContain(`class="invoice-allocation-note"`);
     expect(headerCells(html)).toEqual(["Bezeichnung", "Betrag"]);
@@ -101,7 +90,7 @@ describe("invoicePdfContent", () => {
       context,
     );
     expect(html).not.toContain("Berechnungsgrundlagen");
-    expect(textOf(html)).toContain("Rechnung 2 – Nebenkostenabrechnung 2024");
+    expect(htmlText(html)).toContain("Rechnung 2 – Nebenkostenabrechnung 2024");
   });
 
   it("settles a partly paid invoice with charges and asks for the remainder", () => {
@@ -116,7 +105,7 @@ describe("invoicePdfContent", () => {
       },
       context,
     );
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain(
       "Zusätzliche Forderungsbestandteile (z. B. Mahngebühren) + 5,00 € Bereits erhaltene Zahlungen − 100,00 € Stornierter / ausgebuchter Rest − 10,00 € Noch offener Zahlbetrag 75,00 €",
     );
@@ -144,10 +133,10 @@ describe("invoicePdfContent", () => {
     ],
   ])("requests no payment when %s", (_name, change, sentence) => {
     const html = invoicePdfContent({ ...CONTRIBUTION_NOTICE, ...change }, context);
-    expect(textOf(html)).toContain(sentence);
+    expect(htmlText(html)).toContain(sentence);
     expect(html).not.toContain("Zahlbetrag:");
     expect(html).not.toContain("<svg");
-    expect(textOf(html)).toContain(
+    expect(htmlText(html)).toContain(
       "Bankverbindung KGV Sonnenland e. V. Sparkasse Leipzig IBAN: DE89 3704 0044 0532 0130 00",
     );
   });
@@ -157,7 +146,7 @@ describe("invoicePdfContent", () => {
     ["direct_debit", "Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen."],
   ])("names the agreed way for payment method %s and makes no code", (paymentMethod, sentence) => {
     const html = invoicePdfContent({ ...CONTRIBUTION_NOTICE, paymentMethod }, context);
-    expect(textOf(html)).toContain(sentence);
+    expect(htmlText(html)).toContain(sentence);
     expect(html).not.toContain("<svg");
     expect(html).not.toContain("Zahlbetrag:");
   });
@@ -167,7 +156,7 @@ describe("invoicePdfContent", () => {
       { ...CONTRIBUTION_NOTICE, outstandingCents: undefined, paidCents: 3_000 },
       context,
     );
-    expect(textOf(html)).toContain("den noch offenen Zahlbetrag von 150,00 €");
+    expect(htmlText(html)).toContain("den noch offenen Zahlbetrag von 150,00 €");
   });
 
   it.each([
@@ -178,7 +167,7 @@ describe("invoicePdfContent", () => {
       { ...UTILITY_STATEMENT, documentType, invoicePresentationMode: undefined },
       context,
     );
-    expect(textOf(html)).toContain(` ${heading} `);
+    expect(htmlText(html)).toContain(` ${heading} `);
     expect(html).not.toContain(`class="invoice-electronic-notice"`);
     expect(headerCells(html)).toEqual(["Bezeichnung", "Betrag"]);
   });
@@ -188,7 +177,7 @@ describe("invoicePdfContent", () => {
       { ...CONTRIBUTION_NOTICE, documentType: "custom", title: "", note: "Bitte Gartenordnung beachten" },
       documentContext({ billingSettings: { ...BILLING_SETTINGS, accountHolder: "" } }),
     );
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain(" Forderung ");
     expect(text).toContain("Bitte Gartenordnung beachten");
     expect(text).toContain("Bankverbindung KGV Sonnenland e. V.");
@@ -217,7 +206,7 @@ describe("dunningLetterPdfContent", () => {
         billingDocuments: [currentDocument({ status: "partially_paid", payments: [{ amountCents: 8_500 }] })],
       }),
     );
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain("Forderung RE-2024-0001 Parzelle 17 Datum 15.04.2024");
     expect(text).toContain("Erika Muster Lindenstraße 5 04109 Leipzig");
     expect(text).toContain("Zahlungserinnerung RE-2024-0001 Sehr geehrte Frau Muster, leider konnten wir");
@@ -233,23 +222,23 @@ describe("dunningLetterPdfContent", () => {
 
   it("gives no amount or code when the claim is missing or paid", () => {
     const missing = dunningLetterPdfContent(DUNNING_ENTRY, context);
-    expect(textOf(missing)).toContain(
+    expect(htmlText(missing)).toContain(
       "Der aktuelle Zahlungsstand ist nicht verfügbar. Kein Zahlungs-QR-Code.",
     );
     const paid = dunningLetterPdfContent(
       DUNNING_ENTRY,
       documentContext({ billingDocuments: [currentDocument({ status: "paid" })] }),
     );
-    expect(textOf(paid)).toContain("keine offene Zahlungsaufforderung");
+    expect(htmlText(paid)).toContain("keine offene Zahlungsaufforderung");
     for (const html of [missing, paid]) {
       expect(html).not.toContain("<svg");
       expect(html).not.toContain("Zahlbetrag:");
-      expect(textOf(html)).toContain("IBAN: DE89 3704 0044 0532 0130 00");
+      expect(htmlText(html)).toContain("IBAN: DE89 3704 0044 0532 0130 00");
     }
   });
 
   it("falls back to the stage name, the default greeting and dashes", () => {
-    const text = textOf(dunningLetterPdfContent({ bezeichnung: "2. Mahnung", recipient: {} }, context));
+    const text = htmlText(dunningLetterPdfContent({ bezeichnung: "2. Mahnung", recipient: {} }, context));
     expect(text).toContain("Forderung – Parzelle – Datum –");
     expect(text).toContain("2. Mahnung Guten Tag, Mit freundlichen Grüßen KGV Sonnenland e. V.");
   });
@@ -259,7 +248,7 @@ describe("correspondencePdfContent", () => {
   it("marks a letter under review as a draft and prints only the stored rendering", () => {
     const html = correspondencePdfContent(CORRESPONDENCE_CASE, context);
     expect(html.startsWith('<div class="draft-watermark">ENTWURF – NICHT VERSENDEN</div>')).toBe(true);
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain("Erika Muster Lindenstraße 5 04109 Leipzig Parzelle 17 Datum 02.05.2024");
     expect(text).toContain("Abmahnung wegen Pflegezustand Sehr geehrte Frau Muster,");
   });
@@ -271,7 +260,7 @@ describe("correspondencePdfContent", () => {
   });
 
   it("leaves out the parcel when the case names none", () => {
-    const text = textOf(
+    const text = htmlText(
       correspondencePdfContent({ ...CORRESPONDENCE_CASE, parzelle: null, renderedSnapshot: {} }, context),
     );
     expect(text).not.toContain("Parzelle");

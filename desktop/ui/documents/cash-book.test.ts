@@ -5,6 +5,7 @@ import {
   RECEIPT,
   YEAR_REPORT,
   documentContext,
+  htmlText,
   letterheadAsset,
   letterheadPng,
   signaturePng,
@@ -30,18 +31,6 @@ const context = documentContext();
 const withLetterhead = documentContext({
   association: { ...ASSOCIATION, letterhead: letterheadAsset(letterheadPng()) },
 });
-
-/** The visible text of an HTML fragment, tags dropped and entities of the escaper decoded. */
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ");
-}
 
 describe("germanNumberWords", () => {
   it.each([
@@ -200,7 +189,7 @@ describe("reportPdfContent", () => {
       '<section class="report-account page-break"',
       '<section class="report-account page-break"',
     ]);
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain("KGV Sonnenland e. V. Gemeinnützige Organisation für das Kleingartenwesen");
     expect(text).toContain("Kassenbericht 2024 Geschäftszeitraum 01.01.2024 bis 31.12.2024");
     expect(text).toContain(
@@ -217,7 +206,7 @@ describe("reportPdfContent", () => {
   it("sums the accounts when the totals are missing, and leaves out the header under a letterhead", () => {
     const html = reportPdfContent({ ...YEAR_REPORT, totals: undefined }, withLetterhead);
     expect(html).not.toContain("report-letterhead");
-    expect(textOf(html)).toContain(
+    expect(htmlText(html)).toContain(
       "Bestand am 01.01.2024 3.000,00 € Zugang 2.550,00 € Abgang 400,00 € Bestand am 31.12.2024 5.150,00 €",
     );
   });
@@ -225,15 +214,15 @@ describe("reportPdfContent", () => {
   it("shows an empty year with four zero amounts and no section", () => {
     const html = reportPdfContent({ year: 2025, association: {}, accounts: [] }, context);
     expect(html).not.toContain("report-account");
-    expect(textOf(html)).toContain("Verein Gemeinnützige");
-    expect(textOf(html).match(/0,00 €/g)).toHaveLength(4);
+    expect(htmlText(html)).toContain("Verein Gemeinnützige");
+    expect(htmlText(html).match(/0,00 €/g)).toHaveLength(4);
   });
 });
 
 describe("overviewPdfContent", () => {
   it("lists each account's entries with the running balance, storno marked, and its totals", () => {
     const html = overviewPdfContent(BOOKING_OVERVIEW, "Bankkonten");
-    const sections = html.split('<section class="journal journal-section">').slice(1).map(textOf);
+    const sections = html.split('<section class="journal journal-section">').slice(1).map(htmlText);
     expect(sections).toHaveLength(2);
     expect(sections[0]).toContain(
       "Kassenabrechnung Bankkonten vom 01.01.2024 bis 31.12.2024 Währung EUR Girokonto",
@@ -253,7 +242,7 @@ describe("overviewPdfContent", () => {
 
   it("reads an open period as from the beginning to the end", () => {
     expect(
-      textOf(overviewPdfContent({ ...BOOKING_OVERVIEW, filter: { from: "", through: "" } }, "Handkassen")),
+      htmlText(overviewPdfContent({ ...BOOKING_OVERVIEW, filter: { from: "", through: "" } }, "Handkassen")),
     ).toContain("Handkassen vom Beginn bis Ende");
   });
 });
@@ -261,7 +250,7 @@ describe("overviewPdfContent", () => {
 describe("receiptPdfContent", () => {
   it("prints the receipt of a payment received with the amount in words and the snapshot's association", () => {
     const html = receiptPdfContent(RECEIPT, context);
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(html).toContain(
       '<header class="document-sender"><h1>KGV Sonnenland (alt)</h1><p>Alter Weg 9 · 04103 Markkleeberg</p></header>',
     );
@@ -280,7 +269,7 @@ describe("receiptPdfContent", () => {
   });
 
   it("swaps the texts for a payment made by the association", () => {
-    const text = textOf(receiptPdfContent({ ...RECEIPT, associationRole: "payer" }, context));
+    const text = htmlText(receiptPdfContent({ ...RECEIPT, associationRole: "payer" }, context));
     expect(text).toContain(
       "Die genannte Gegenpartei bestätigt den Empfang des nachstehenden Betrags vom Verein.",
     );
@@ -295,11 +284,11 @@ describe("receiptPdfContent", () => {
       context,
     );
     expect(html).toContain('<div class="draft-watermark">STORNIERT</div>');
-    expect(textOf(html)).toContain(
+    expect(htmlText(html)).toContain(
       "Warnung: Doppelte manuelle Belegnummer – prüfen, ggf. stornieren und neu ausstellen",
     );
-    expect(textOf(html)).toContain("Stornierte Quittung. Falscher Betrag");
-    expect(textOf(receiptPdfContent({ ...RECEIPT, isCanceled: true }, context))).toContain(
+    expect(htmlText(html)).toContain("Stornierte Quittung. Falscher Betrag");
+    expect(htmlText(receiptPdfContent({ ...RECEIPT, isCanceled: true }, context))).toContain(
       "Stornierte Quittung. Dieses Dokument ist nicht mehr gültig.",
     );
   });
@@ -330,7 +319,7 @@ describe("receiptPdfContent", () => {
   it("omits the sender header when the active association has a letterhead, and fills gaps with dashes", () => {
     const html = receiptPdfContent({ amount: "abc", associationSnapshot: {} }, withLetterhead);
     expect(html).not.toContain("document-sender");
-    const text = textOf(html);
+    const text = htmlText(html);
     expect(text).toContain("Belegnummer –");
     expect(text).toContain("Betrag 0,00 € Betrag in Worten Null Euro Zweck – Datum der Geldübergabe –");
     expect(text).toContain("Verein · Geldempfänger Verein –");
