@@ -135,6 +135,7 @@ p { margin: 1.5mm 0; }
 .receipt-signature img { display: block; width: 70mm; height: 22mm; object-fit: contain; margin: 0 auto; }
 .receipt-hand-line { height: 20mm; border-bottom: 1px solid #1a1a1a; }
 .receipt-signature-name { min-height: 6mm; padding-top: 1mm; border-bottom: 1px solid #1a1a1a; }
+.receipt-signature img + .receipt-signature-name { border-top: 1px solid #1a1a1a; border-bottom: 0; }
 .receipt-signature-role { color: #6b6b6b; font-size: 8pt; margin-top: 1mm; }
 .payment-bank-block { display: flex; align-items: center; column-gap: 6mm; margin-top: 6mm; break-inside: avoid; font-size: 9pt; }
 .payment-bank-text { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }
