@@ -424,6 +424,45 @@ describe("forwarders", () => {
   });
 });
 
+describe("backups and evidence", () => {
+  it("back up, inspect and restore with the desktop actor", async () => {
+    const services = await started();
+    await services.saveAssociation(ASSOCIATION);
+    const target = join(folder, "Sicherungen", "Hortivo-Sicherung-2025-04-15.json");
+    const written = await services.backup(target);
+    expect(written).toMatchObject({ destinationPath: target, format: "de.zarn.hortivo.sicherung" });
+    expect((await services.inspectBackup(target)).digest).toBe(written.sha256);
+
+    await services.saveAssociation({ ...ASSOCIATION, name: "KGV Umbenannt e.V." });
+    const restored = await services.restoreBackup(target);
+    expect(restored).toMatchObject({ restored: true, sourceSha256: written.sha256 });
+    const workspace = await services.store.get();
+    expect(workspace.association?.name).toBe(ASSOCIATION.name);
+    const entry = workspace.auditEntries.find((audit) => audit.eventType === "backup.restored");
+    expect(entry?.actor).toBe(DESKTOP_ACTOR);
+  });
+
+  it.each([
+    ["the page's record with a year", [{ fiscalYear: "2025" }], "2025"],
+    ["the page's record without a year", [{ fiscalYear: "" }], null],
+    ["no record", [], null],
+  ])("exports evidence from %s", async (_label, rest, fiscalYear) => {
+    const services = await started();
+    await services.saveAssociation(ASSOCIATION);
+    const target = join(folder, "Hortivo-Finanznachweis.json");
+    const exported = await services.exportFinancialEvidence(target, ...(rest as [unknown?]));
+    expect(exported).toMatchObject({ destinationPath: target, fiscalYear });
+    expect((await services.inspectFinancialEvidence(target)).digest).toBe(exported.sha256);
+  });
+
+  it("passes the archive's refusal of a two-digit year on", async () => {
+    const services = await started();
+    await expect(
+      services.exportFinancialEvidence(join(folder, "x.json"), { fiscalYear: "25" }),
+    ).rejects.toThrow("Bitte ein vierstelliges Geschäftsjahr angeben.");
+  });
+});
+
 describe("createSepaDirectDebitExport", () => {
   let validator: XmlSchemaValidator;
   const EXPORT_INPUT = { asOf: "2025-04-15", collectionDate: "2025-04-22" };

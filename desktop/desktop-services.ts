@@ -5,11 +5,13 @@ import { normalizedBilling } from "../shared/billing-context.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
+import { isRecord } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
 import { buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
+import { FinancialArchiveService } from "./financial-archive-service.js";
 import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
@@ -63,6 +65,7 @@ export class DesktopServices {
   readonly bookkeeping: BookkeepingService;
   readonly billing: BillingService;
   readonly personParcels: PersonParcelService;
+  readonly financialArchive: FinancialArchiveService;
   readonly runtimeConfig: DesktopRuntimeConfig;
   readonly appVersion: string;
   /** Kept for the server client. */
@@ -85,6 +88,11 @@ export class DesktopServices {
     this.personParcels = createDesktopPersonParcelService(this.store, {
       idFactory: this.runtime.createId,
       now: this.runtime.now,
+    });
+    this.financialArchive = new FinancialArchiveService(this.store, this.appVersion, {
+      runtime: this.runtime,
+      ...(options.storeOptions?.fs ? { fs: options.storeOptions.fs } : {}),
+      ...(options.storeOptions?.write ? { write: options.storeOptions.write } : {}),
     });
   }
 
@@ -442,5 +450,31 @@ export class DesktopServices {
 
   previewDirectoryPersonImport(rows: unknown) {
     return this.personParcels.previewPersonImport(rows);
+  }
+
+  // ------------------------------------------------------------ backups and evidence
+
+  backup(destinationPath: string) {
+    return this.financialArchive.createBackup(destinationPath);
+  }
+
+  inspectBackup(sourcePath: string) {
+    return this.financialArchive.inspectBackup(sourcePath);
+  }
+
+  restoreBackup(sourcePath: string) {
+    return this.financialArchive.restoreBackup(sourcePath, DESKTOP_ACTOR);
+  }
+
+  /** `input` is the page's record of the export; the archive takes its fiscal year. */
+  exportFinancialEvidence(destinationPath: string, input: unknown = {}) {
+    return this.financialArchive.exportFinancialEvidence(
+      destinationPath,
+      isRecord(input) ? input.fiscalYear : undefined,
+    );
+  }
+
+  inspectFinancialEvidence(sourcePath: string) {
+    return this.financialArchive.inspectFinancialEvidence(sourcePath);
   }
 }
