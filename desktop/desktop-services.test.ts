@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import type { FacadeMethodName } from "../shared/bridge-members.js";
 import { createPain008Validator, type XmlSchemaValidator } from "../shared/test-support/xml-schema.js";
+import { WORKSPACE_FIELDS } from "../shared/workspace.js";
 import type { JsonRecord, StoreRoot } from "../shared/workspace-records.js";
 import {
   DESKTOP_ACTOR,
@@ -122,16 +123,7 @@ describe("getViewState", () => {
     expect(Object.keys(state).sort()).toEqual(
       [
         "id",
-        "association",
-        "accounts",
-        "categories",
-        "bookings",
-        "bookingAttachments",
-        "auditEntries",
-        "nextBookingSequence",
-        "billing",
-        "directory",
-        "mobileSync",
+        ...WORKSPACE_FIELDS,
         "syncUpdatedAt",
         "syncRevision",
         "activeAssociationId",

@@ -1,9 +1,9 @@
-import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 
 import { accountSummariesOf, parcelFigures } from "./view-state.js";
 import { bankAccount, cashBox } from "./test-support/cash-book-state.js";
 import type { Booking } from "./workspace-records.js";
+import { webBundleText } from "./test-support/web-bundle.js";
 
 function booking(
   id: string,
@@ -58,14 +58,7 @@ describe("parcelFigures", () => {
 
 describe("the view-state module", () => {
   it("bundles for the web view without any Node module", async () => {
-    const result = await build({
-      entryPoints: [new URL("./view-state.ts", import.meta.url).pathname],
-      bundle: true,
-      write: false,
-      platform: "browser",
-      format: "esm",
-      logLevel: "silent",
-    });
-    expect(result.outputFiles[0]!.text).not.toMatch(/["']node:/);
+    const text = await webBundleText(new URL("./view-state.ts", import.meta.url).pathname);
+    expect(text).not.toMatch(/["']node:/);
   });
 });
