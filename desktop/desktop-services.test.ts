@@ -14,6 +14,7 @@ import {
   type DesktopServicesOptions,
 } from "./desktop-services.js";
 import { DATA_FILE_NAME } from "./local-store.js";
+import { leftoverTemporaryFileMessage } from "./persist-xml.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder, testRuntime } from "./test-support/temp-store.js";
 
@@ -219,6 +220,13 @@ describe("getViewState", () => {
       serverConfigured,
       syncAvailable,
     });
+  });
+
+  it("treats an unreadable token file as no token", async () => {
+    await writeDataFile({ customerId: "kunde-1" });
+    await mkdir(deviceTokenPath, { recursive: true });
+    const state = await facade().getViewState();
+    expect(state).toMatchObject({ serverConfigured: true, syncAvailable: false });
   });
 
   it("shows neither a token left in an older data file nor the token file's", async () => {
@@ -517,6 +525,18 @@ describe("createSepaDirectDebitExport", () => {
     expect(written).toBe(answer.xml);
     expect(validator.validate(written)).toEqual([]);
     expect(existsSync(`${target}.tmp`)).toBe(false);
+  });
+
+  it("never writes over a waiting temporary file and records nothing then", async () => {
+    const services = await readyForDirectDebit();
+    const target = join(folder, "SEPA-Lastschriften-2025-04-22.xml");
+    await writeFile(`${target}.tmp`, "frühere Datei", "utf8");
+    await expect(services.createSepaDirectDebitExport(EXPORT_INPUT, target)).rejects.toThrow(
+      leftoverTemporaryFileMessage(`${target}.tmp`),
+    );
+    expect(await readFile(`${target}.tmp`, "utf8")).toBe("frühere Datei");
+    expect(existsSync(target)).toBe(false);
+    expect((await services.store.get()).billing.sepaExports).toEqual([]);
   });
 
   it("leaves no file at the target and records nothing when the commit fails", async () => {

@@ -119,9 +119,7 @@ export class DesktopServices {
     );
     const serverConfigured = this.serverConfigured();
     const syncAvailable =
-      serverConfigured &&
-      textOf(workspace.localDevice?.customerId) !== "" &&
-      (await readDeviceToken(this.deviceTokenPath)) !== null;
+      serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
     return buildViewState({
       workspace,
       billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
@@ -168,6 +166,16 @@ export class DesktopServices {
       draft.localDevice.customerId = customerId;
       draft.localDevice.deviceId = deviceId;
     });
+  }
+
+  /** Read on every view state: the file is tiny, and an enrolment may have written it meanwhile. */
+  private async holdsDeviceToken(): Promise<boolean> {
+    try {
+      return (await readDeviceToken(this.deviceTokenPath)) !== null;
+    } catch {
+      // An unreadable token file must not lock the user out of the data; sync just stays off.
+      return false;
+    }
   }
 
   private serverConfigured(): boolean {
