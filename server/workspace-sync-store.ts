@@ -13,8 +13,17 @@ export const DEFAULT_SYNC_FORMAT = "zarn-hortivo-sync";
 export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
 
 const WORKSPACE_ID_PATTERN = /^vsync_[0-9a-f]{32}$/;
-const IV_PATTERN = /^[A-Za-z0-9_-]{12,64}$/;
-const CIPHERTEXT_PATTERN = /^[A-Za-z0-9_-]{16,}$/;
+// Searched for a foreign character instead of matched whole: a pattern over a 50 MB text overflows the stack.
+const NOT_BASE64URL = /[^A-Za-z0-9_-]/;
+
+function isBase64Url(value: unknown, minimum: number, maximum: number): boolean {
+  return (
+    typeof value === "string" &&
+    value.length >= minimum &&
+    value.length <= maximum &&
+    !NOT_BASE64URL.test(value)
+  );
+}
 
 export interface WorkspacePullAnswer {
   workspaceId: string;
@@ -77,13 +86,9 @@ export function validatedEnvelopeText(
   if (!inRange(field(envelope, "keyVersion"), 1, 10)) {
     throw envelopeRefusal("Die Schlüsselversion wird nicht unterstützt.");
   }
-  const iv = field(envelope, "iv");
-  const ciphertext = field(envelope, "ciphertext");
   if (
-    typeof iv !== "string" ||
-    !IV_PATTERN.test(iv) ||
-    typeof ciphertext !== "string" ||
-    !CIPHERTEXT_PATTERN.test(ciphertext)
+    !isBase64Url(field(envelope, "iv"), 12, 64) ||
+    !isBase64Url(field(envelope, "ciphertext"), 16, Infinity)
   ) {
     throw envelopeRefusal("Die verschlüsselten Abgleichsdaten sind ungültig.");
   }
