@@ -41,6 +41,24 @@ async function lastOut(...args: string[]): Promise<string> {
   return out.at(-1) ?? "";
 }
 
+function createCustomer(name: string, family: string, ...more: string[]): Promise<string> {
+  return lastOut("customer", "create", "--name", name, "--family", family, ...more);
+}
+
+function enrol(customerId: string, name: string, platform: string, ...more: string[]): Promise<string> {
+  return lastOut(
+    "device",
+    "enrol",
+    "--customer",
+    customerId,
+    "--name",
+    name,
+    "--platform",
+    platform,
+    ...more,
+  );
+}
+
 function decode(code: string): Record<string, string> {
   return JSON.parse(Buffer.from(code, "base64url").toString("utf8")) as Record<string, string>;
 }
@@ -100,30 +118,10 @@ async function startProgram(): Promise<RunningProgram> {
 
 describe("accounts tool", () => {
   it("enrols devices whose codes get credentials from the running server; removal waits for its stop", async () => {
-    const customerId = await lastOut(
-      "customer",
-      "create",
-      "--name",
-      "KGV Sonnenschein e. V.",
-      "--family",
-      "association",
-    );
+    const customerId = await createCustomer("KGV Sonnenschein e. V.", "association");
     expect(customerId).toMatch(/^customer_[0-9a-f-]{36}$/);
-    const first = decode(
-      await lastOut(
-        "device",
-        "enrol",
-        "--customer",
-        customerId,
-        "--name",
-        "Kassen-PC",
-        "--platform",
-        "windows",
-      ),
-    );
-    const second = decode(
-      await lastOut("device", "enrol", "--customer", customerId, "--name", "Tablet", "--platform", "android"),
-    );
+    const first = decode(await enrol(customerId, "Kassen-PC", "windows"));
+    const second = decode(await enrol(customerId, "Tablet", "android"));
     expect(Object.keys(first)).toEqual(["customerId", "deviceId", "deviceToken"]);
     expect(first.deviceId).toMatch(/^device_[0-9a-f-]{36}$/);
     expect(first.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -185,30 +183,15 @@ describe("accounts tool", () => {
   });
 
   it("gives federation devices owner, then member, unless a role is named; lists without hashes", async () => {
-    const customerId = await lastOut(
-      "customer",
-      "create",
-      "--name",
+    const customerId = await createCustomer(
       "Landesverband",
-      "--family",
       "federation-management",
       "--email",
       " info@lv.example ",
     );
-    await lastOut("device", "enrol", "--customer", customerId, "--name", "A", "--platform", "windows");
-    await lastOut("device", "enrol", "--customer", customerId, "--name", "B", "--platform", "windows");
-    await lastOut(
-      "device",
-      "enrol",
-      "--customer",
-      customerId,
-      "--name",
-      "C",
-      "--platform",
-      "android",
-      "--federation-role",
-      "owner",
-    );
+    await enrol(customerId, "A", "windows");
+    await enrol(customerId, "B", "windows");
+    await enrol(customerId, "C", "android", "--federation-role", "owner");
     const stored = JSON.parse(await readFile(join(dataDirectory, "customers.json"), "utf8")) as {
       customers: { contactEmail: string; devices: { federationRole: string; deviceTokenHash: string }[] }[];
     };
@@ -249,7 +232,7 @@ describe("accounts tool", () => {
   });
 
   it("refuses a role outside the federation family, an unknown device and an unknown command", async () => {
-    const customerId = await lastOut("customer", "create", "--name", "KGV", "--family", "garden");
+    const customerId = await createCustomer("KGV", "garden");
     expect(
       await accounts(
         "device",
@@ -272,7 +255,7 @@ describe("accounts tool", () => {
   });
 
   it("takes over the lock of a process that no longer runs, and the server refuses while the tool holds it", async () => {
-    await lastOut("customer", "create", "--name", "KGV", "--family", "association");
+    await createCustomer("KGV", "association");
     await writeFile(join(dataDirectory, LOCK_FILE_NAME), "999999999\n");
     expect(await accounts("customer", "create", "--name", "KGV 2", "--family", "association")).toBe(0);
     const held = await acquireDataDirectoryLock(dataDirectory);
