@@ -18,7 +18,13 @@ async function main(): Promise<void> {
     ),
   );
   const lock = await acquireDataDirectoryLock(config.dataDirectory);
-  const { server } = createSyncReleaseServer(config);
+  let server: ReturnType<typeof createSyncReleaseServer>["server"];
+  try {
+    ({ server } = createSyncReleaseServer(config));
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const stop = () => {
     server.close(() => {
       void lock.release().finally(() => process.exit(0));
