@@ -7,11 +7,16 @@ import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
-import { sha256 } from "../shared/ids.js";
 import { deriveWorkspaceId } from "../server/customer-service.js";
-import type { Customer } from "../server/customer-store.js";
+import { createInitialDocument, type CustomerDocument } from "../server/customer-store.js";
 import { createSyncReleaseServer } from "../server/sync-release-server.js";
-import { close, testEnvelope, testRuntimeConfig } from "../server/test-support/server-harness.js";
+import {
+  close,
+  testCustomer,
+  testEnvelope,
+  testRuntimeConfig,
+  type TestDevice,
+} from "../server/test-support/server-harness.js";
 
 const REQUESTS = Number(process.argv[2] ?? 160);
 const IN_FLIGHT = 8;
@@ -19,53 +24,13 @@ const ENVELOPE_BYTES = 1_000_000;
 const CUSTOMER_COUNTS = (process.env.BENCH_COUNTS ?? "1,100,10000").split(",").map(Number);
 const folder = join(import.meta.dirname, "..", ".bench-data", "server");
 
-interface Device {
-  customerId: string;
-  deviceId: string;
-  deviceToken: string;
-}
-
-function customers(count: number): { document: unknown; devices: Device[] } {
-  const at = "2025-01-01T00:00:00.000Z";
-  const devices: Device[] = [];
-  const list: Customer[] = Array.from({ length: count }, (_, index) => {
-    const id = `customer_bench_${index}`;
-    const pair = [1, 2].map((number) => ({
-      customerId: id,
-      deviceId: `device_${index}_${number}`,
-      deviceToken: `t${index}-${number}`,
-    }));
-    devices.push(...pair);
-    return {
-      id,
-      associationName: `KGV ${index}`,
-      contactEmail: "",
-      productFamily: "association",
-      guidelineProfile: "brandenburg",
-      devices: pair.map((device) => ({
-        deviceId: device.deviceId,
-        deviceName: device.deviceId,
-        platform: "windows",
-        federationRole: null,
-        deviceTokenHash: sha256(device.deviceToken),
-        enrolledAt: at,
-        lastValidatedAt: at,
-        lastAppVersion: "",
-      })),
-      createdAt: at,
-      updatedAt: at,
-    };
-  });
-  return {
-    document: {
-      schemaVersion: 8,
-      customers: list,
-      releases: [],
-      pilotInstallerInvitations: [],
-      auditEntries: [],
-    },
-    devices,
-  };
+function customers(count: number): { document: CustomerDocument; devices: TestDevice[] } {
+  const made = Array.from({ length: count }, (_, index) =>
+    testCustomer(`customer_bench_${index}`, "association", 2),
+  );
+  const document = createInitialDocument();
+  document.customers = made.map(({ customer }) => customer);
+  return { document, devices: made.flatMap(({ devices }) => devices) };
 }
 
 function call(
@@ -156,7 +121,7 @@ async function measure(count: number): Promise<void> {
   const { document, devices } = customers(count);
   await writeFile(join(dataDirectory, "customers.json"), JSON.stringify(document, null, 2));
   const lanes = Math.min(IN_FLIGHT, count);
-  const laneDevices = Array.from({ length: lanes }, (_, lane) => devices[lane * 2] as Device);
+  const laneDevices = Array.from({ length: lanes }, (_, lane) => devices[lane * 2] as TestDevice);
   // Bodies are put together from ready texts, so the client's own work stays small on both sides.
   const envelopeTexts = laneDevices.map((device) =>
     JSON.stringify(

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { sha256 } from "../../shared/ids.js";
-import type { CustomerDevice, CustomerStore } from "../customer-store.js";
+import type { Customer, CustomerDevice, CustomerStore } from "../customer-store.js";
 import type { RuntimeConfig } from "../runtime-config.js";
 import type { ProductFamily } from "../server-service.js";
 import {
@@ -46,6 +46,7 @@ export function listen(server: Server): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
       resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     });
   });
@@ -117,6 +118,40 @@ export interface TestDevice {
   deviceToken: string;
 }
 
+/** A customer record with devices of known tokens, and the devices' request fields. */
+export function testCustomer(
+  customerId: string,
+  productFamily: ProductFamily = "association",
+  deviceCount = 1,
+): { customer: Customer; devices: TestDevice[] } {
+  const at = "2025-01-01T00:00:00.000Z";
+  const devices: TestDevice[] = Array.from({ length: deviceCount }, (_, index) => ({
+    customerId,
+    deviceId: `${customerId}-device-${index + 1}`,
+    deviceToken: `token-${customerId}-${index + 1}`,
+  }));
+  const customer: Customer = {
+    id: customerId,
+    associationName: `Verein ${customerId}`,
+    contactEmail: "",
+    productFamily,
+    guidelineProfile: "brandenburg",
+    devices: devices.map((device, index): CustomerDevice => ({
+      deviceId: device.deviceId,
+      deviceName: `Gerät ${index + 1}`,
+      platform: "windows",
+      federationRole: productFamily === "federation-management" ? (index === 0 ? "owner" : "member") : null,
+      deviceTokenHash: sha256(device.deviceToken),
+      enrolledAt: at,
+      lastValidatedAt: at,
+      lastAppVersion: "",
+    })),
+    createdAt: at,
+    updatedAt: at,
+  };
+  return { customer, devices };
+}
+
 /** Adds a customer with devices straight into the store; answers the devices' request fields. */
 export async function addTestCustomer(
   store: CustomerStore,
@@ -124,32 +159,9 @@ export async function addTestCustomer(
   productFamily: ProductFamily = "association",
   deviceCount = 1,
 ): Promise<TestDevice[]> {
-  const at = "2025-01-01T00:00:00.000Z";
-  const devices: TestDevice[] = Array.from({ length: deviceCount }, (_, index) => ({
-    customerId,
-    deviceId: `${customerId}-device-${index + 1}`,
-    deviceToken: `token-${customerId}-${index + 1}`,
-  }));
+  const { customer, devices } = testCustomer(customerId, productFamily, deviceCount);
   await store.update((document) => {
-    document.customers.push({
-      id: customerId,
-      associationName: `Verein ${customerId}`,
-      contactEmail: "",
-      productFamily,
-      guidelineProfile: "brandenburg",
-      devices: devices.map((device, index): CustomerDevice => ({
-        deviceId: device.deviceId,
-        deviceName: `Gerät ${index + 1}`,
-        platform: "windows",
-        federationRole: productFamily === "federation-management" ? (index === 0 ? "owner" : "member") : null,
-        deviceTokenHash: sha256(device.deviceToken),
-        enrolledAt: at,
-        lastValidatedAt: at,
-        lastAppVersion: "",
-      })),
-      createdAt: at,
-      updatedAt: at,
-    });
+    document.customers.push(customer);
   });
   return devices;
 }
