@@ -12,6 +12,7 @@ import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
 import { FinancialArchiveService } from "./financial-archive-service.js";
+import { DesktopImportService } from "./import-preview.js";
 import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
@@ -66,6 +67,7 @@ export class DesktopServices {
   readonly billing: BillingService;
   readonly personParcels: PersonParcelService;
   readonly financialArchive: FinancialArchiveService;
+  readonly imports: DesktopImportService;
   readonly runtimeConfig: DesktopRuntimeConfig;
   readonly appVersion: string;
   /** Kept for the server client. */
@@ -93,6 +95,10 @@ export class DesktopServices {
       runtime: this.runtime,
       ...(options.storeOptions?.fs ? { fs: options.storeOptions.fs } : {}),
       ...(options.storeOptions?.write ? { write: options.storeOptions.write } : {}),
+    });
+    this.imports = new DesktopImportService(this.store, {
+      serviceOptions: { runtime: this.runtime },
+      clock: () => this.runtime.now().getTime(),
     });
   }
 
@@ -458,6 +464,36 @@ export class DesktopServices {
 
   previewDirectoryPersonImport(rows: unknown) {
     return this.personParcels.previewPersonImport(rows);
+  }
+
+  // ------------------------------------------------------------ imports
+
+  importBillingRecipients(inputs: unknown) {
+    return this.imports.importBillingRecipients(inputs);
+  }
+
+  prepareBillingRecipientImport(parsed: unknown) {
+    return this.imports.prepareBillingRecipientImport(parsed);
+  }
+
+  previewBillingRecipientImport(input: unknown) {
+    return this.imports.previewBillingRecipientImport(input);
+  }
+
+  confirmBillingRecipientImport(input: unknown) {
+    return this.imports.confirmBillingRecipientImport(input);
+  }
+
+  prepareBankStatementImport(parsed: unknown) {
+    return this.imports.prepareBankStatementImport(parsed);
+  }
+
+  previewBankStatementImport(input: unknown) {
+    return this.imports.previewBankStatementImport(input);
+  }
+
+  confirmBankStatementImport(input: unknown) {
+    return this.imports.confirmBankStatementImport(input);
   }
 
   // ------------------------------------------------------------ backups and evidence
