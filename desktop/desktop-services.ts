@@ -2,6 +2,7 @@
 // and one method per request the host forwards. Every change carries the desktop's actor.
 import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
 import { normalizedBilling } from "../shared/billing-context.js";
+import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
@@ -17,7 +18,8 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 
-export const DESKTOP_ACTOR = "Lokaler Benutzer";
+/** The actor of every change made on this desktop: the local user. */
+export const DESKTOP_ACTOR = DEFAULT_ACTOR;
 
 /** The server address of an installation that has not been given one. */
 export const SERVER_URL_PLACEHOLDER = "NOCH-NICHT-KONFIGURIERT";
