@@ -47,8 +47,8 @@ export interface HostOutput {
 export interface DesktopHostOptions {
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
-  /** The per-user folders; each one given here replaces the one found from the environment. */
-  folders?: Partial<HostFolders>;
+  /** The per-user folders, each replacing the one found from the environment, and the "config" folder. */
+  folders?: Partial<HostFolders> & { config?: string };
   home?: string;
   /** Clock and id factory of the facade. */
   runtime?: Partial<Runtime>;
@@ -172,7 +172,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       ? decodeEnrolmentCode("code" in request ? request.code : await readStdinText(options.stdin ?? process.stdin))
       : undefined;
     const found = await resolveHostFolders(env, options.home ?? homedir());
-    const folders: HostFolders = { ...found, ...options.folders };
+    const { config: configOverride, ...userFolders } = options.folders ?? {};
+    const folders: HostFolders = { ...found, ...userFolders };
     state.folders = folders;
     const shell =
       options.shell ??
@@ -202,7 +203,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 2. The runtime configuration.
     const config = await readRuntimeConfig({
-      folder: configFolder({ isPackaged: shell.isPackaged, appFolder: shell.appFolder, hostFolder }),
+      folder: configOverride ?? configFolder({ isPackaged: shell.isPackaged, appFolder: shell.appFolder, hostFolder }),
       env,
       isPackaged: shell.isPackaged,
     });
