@@ -28,6 +28,10 @@ export function processRunning(pid: number): boolean {
   }
 }
 
+// Locks this process holds: a lock with our own id is ours only if we took it, else it is a leftover of
+// an earlier process that happened to have the same id.
+const heldHere = new Set<string>();
+
 async function createExclusively(path: string, pid: number): Promise<boolean> {
   try {
     const handle = await open(path, "wx", 0o600);
@@ -60,15 +64,18 @@ export async function acquireInstanceLock(folder: string, options: InstanceLockO
   const path = join(folder, LOCK_FILE_NAME);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     if (await createExclusively(path, pid)) {
+      heldHere.add(path);
       return {
         path,
         async release() {
+          heldHere.delete(path);
           if ((await holderOf(path)) === pid) await unlink(path).catch(() => undefined);
         },
       };
     }
     const holder = await holderOf(path);
-    if (holder !== undefined && holder !== pid && isRunning(holder)) throw new UserError(ALREADY_RUNNING_MESSAGE);
+    const held = holder === pid ? heldHere.has(path) : holder !== undefined && isRunning(holder);
+    if (held) throw new UserError(ALREADY_RUNNING_MESSAGE);
     await unlink(path).catch(() => undefined);
   }
   throw new UserError(ALREADY_RUNNING_MESSAGE);

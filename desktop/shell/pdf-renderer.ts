@@ -57,7 +57,10 @@ export class PdfRenderer {
       const page = await context.newPage();
       await page.goto(DOCUMENT_URL, { waitUntil: "load" });
       const pdf = await page.pdf({
-        format: "A4",
+        // A4 in whole CSS pixels: the very page Chromium makes of a document's own "@page { size: A4 }",
+        // where its format "A4" would come out a point larger.
+        width: "793px",
+        height: "1122px",
         margin: { top: "0", right: "0", bottom: "0", left: "0" },
         printBackground: true,
         preferCSSPageSize: true,
