@@ -84,7 +84,10 @@ describe("startAutomaticSync", () => {
     });
     await vi.advanceTimersByTimeAsync(AUTOMATIC_SYNC_INTERVAL_MS);
     expect(events).toEqual([
-      { subscription: "onUpdateChecked", payload: { checked: false, error: "Der Server ist nicht erreichbar." } },
+      {
+        subscription: "onUpdateChecked",
+        payload: { checked: false, error: "Der Server ist nicht erreichbar." },
+      },
       { subscription: "onAssociationSync", payload: { error: "Die Aktion konnte nicht ausgeführt werden." } },
       { subscription: "onAssociationSync", payload: { automatic: true } },
     ]);
@@ -94,7 +97,11 @@ describe("startAutomaticSync", () => {
     const { events, send } = recorder();
     const check = vi.fn(async () => ({}));
     const run = vi.fn(async () => ({}));
-    startAutomaticSync({ syncAvailable: false, operations: { checkForUpdates: check, syncWorkspace: run }, send });
+    startAutomaticSync({
+      syncAvailable: false,
+      operations: { checkForUpdates: check, syncWorkspace: run },
+      send,
+    });
     await vi.advanceTimersByTimeAsync(10 * AUTOMATIC_SYNC_INTERVAL_MS);
     expect(check).not.toHaveBeenCalled();
     expect(run).not.toHaveBeenCalled();
@@ -122,7 +129,9 @@ describe("startAutomaticSync", () => {
 
     pending[0]?.resolve({ automatic: true, first: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual([{ subscription: "onAssociationSync", payload: { automatic: true, first: true } }]);
+    expect(events).toEqual([
+      { subscription: "onAssociationSync", payload: { automatic: true, first: true } },
+    ]);
     await vi.advanceTimersByTimeAsync(AUTOMATIC_SYNC_INTERVAL_MS);
     expect(pending).toHaveLength(3);
   });
@@ -130,7 +139,11 @@ describe("startAutomaticSync", () => {
   it("settles once the runs under way have ended", async () => {
     const { send } = recorder();
     const run = held();
-    const sync = startAutomaticSync({ syncAvailable: true, operations: { syncWorkspace: () => run.promise }, send });
+    const sync = startAutomaticSync({
+      syncAvailable: true,
+      operations: { syncWorkspace: () => run.promise },
+      send,
+    });
     let settled = false;
     void sync.settled().then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(0);

@@ -58,7 +58,8 @@ export function startAutomaticSync(options: AutomaticSyncOptions): AutomaticSync
       void track(
         checkForUpdates().then(
           (result) => options.send("onUpdateChecked", result),
-          (error: unknown) => options.send("onUpdateChecked", { checked: false, error: userMessageOf(error) }),
+          (error: unknown) =>
+            options.send("onUpdateChecked", { checked: false, error: userMessageOf(error) }),
         ),
       );
     }

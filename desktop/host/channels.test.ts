@@ -104,7 +104,10 @@ describe("the channel registry", () => {
     });
     vi.mocked(readers.readPersonImport).mockRejectedValueOnce(new UserError("Die Datei ist zu groß."));
     test.shell.queueOpen(join(folders.documents, "liste.xlsx"));
-    expect(await test.shell.invoke("import:persons:choose")).toEqual({ ok: false, message: "Die Datei ist zu groß." });
+    expect(await test.shell.invoke("import:persons:choose")).toEqual({
+      ok: false,
+      message: "Die Datei ist zu groß.",
+    });
     expect(test.err).toHaveLength(1);
   });
 
@@ -126,7 +129,10 @@ describe("savePdf and printHtml", () => {
     ["x".repeat(150), `${"x".repeat(100)}.pdf`],
   ])("proposes %j as %s in the documents folder", async (title, name) => {
     test.shell.queueSave(null);
-    expect(await test.shell.invoke("pdf:save", { title, html: HTML })).toEqual({ ok: true, value: { canceled: true } });
+    expect(await test.shell.invoke("pdf:save", { title, html: HTML })).toEqual({
+      ok: true,
+      value: { canceled: true },
+    });
     expect(test.shell.callsOf("showSaveDialog")[0]?.options).toEqual({
       defaultPath: join(folders.documents, name),
       filters: [{ name: "PDF-Dokument", extensions: ["pdf"] }],
@@ -139,22 +145,29 @@ describe("savePdf and printHtml", () => {
     expect(cleanTitle(`${"x".repeat(98)}🌱`, "Auswertung")).toBe(`${"x".repeat(98)}🌱`);
   });
 
-  it.each(["pdf:save", "pdf:print"])("%s refuses a document without <html before any dialog", async (channel) => {
-    for (const html of ["", "<body>kein Dokument</body>", undefined]) {
-      expect(await test.shell.invoke(channel, { title: "T", html })).toEqual({
-        ok: false,
-        message: "Die PDF-Druckansicht ist ungültig.",
-      });
-    }
-    expect(test.shell.calls.filter((call) => call.kind !== "setMenu" && call.kind !== "openMainWindow")).toEqual([]);
-  });
+  it.each(["pdf:save", "pdf:print"])(
+    "%s refuses a document without <html before any dialog",
+    async (channel) => {
+      for (const html of ["", "<body>kein Dokument</body>", undefined]) {
+        expect(await test.shell.invoke(channel, { title: "T", html })).toEqual({
+          ok: false,
+          message: "Die PDF-Druckansicht ist ungültig.",
+        });
+      }
+      expect(
+        test.shell.calls.filter((call) => call.kind !== "setMenu" && call.kind !== "openMainWindow"),
+      ).toEqual([]);
+    },
+  );
 
   it("writes the PDF to exactly the chosen path, and only a rendered one replaces an earlier file", async () => {
     const target = join(folders.root, "Ablage", "bericht.pdf");
     await import("node:fs/promises").then((fs) => fs.mkdir(join(folders.root, "Ablage")));
     await writeFile(target, "früher");
     test.shell.queuePdf(new Error("Renderer abgestürzt")).queueSave(target);
-    expect(await test.shell.invoke("pdf:save", { title: "Bericht", html: HTML })).toMatchObject({ ok: false });
+    expect(await test.shell.invoke("pdf:save", { title: "Bericht", html: HTML })).toMatchObject({
+      ok: false,
+    });
     expect(await readFile(target, "utf8")).toBe("früher");
 
     const decoy = join(folders.root, "page-path.pdf");
@@ -171,8 +184,14 @@ describe("savePdf and printHtml", () => {
 
   it.each([
     [{ success: true } as const, { ok: true, value: { canceled: false } }],
-    [{ success: false, failureReason: "Print job CANCELLED" } as const, { ok: true, value: { canceled: true } }],
-    [{ success: false, failureReason: "Drucker offline" } as const, { ok: false, message: "Drucker offline" }],
+    [
+      { success: false, failureReason: "Print job CANCELLED" } as const,
+      { ok: true, value: { canceled: true } },
+    ],
+    [
+      { success: false, failureReason: "Drucker offline" } as const,
+      { ok: false, message: "Drucker offline" },
+    ],
     [
       { success: false, failureReason: "" } as const,
       { ok: false, message: "Der Windows-Druckdialog konnte nicht geöffnet werden." },
@@ -193,7 +212,10 @@ describe("the dialog-backed exports", () => {
     [undefined, `Hortivo-Finanznachweis-Gesamtbestand-${TODAY}.json`],
   ])("financial evidence for %j proposes %s", async (input, name) => {
     test.shell.queueSave(null);
-    expect(await test.shell.invoke("financial-evidence:export", input)).toEqual({ ok: true, value: { canceled: true } });
+    expect(await test.shell.invoke("financial-evidence:export", input)).toEqual({
+      ok: true,
+      value: { canceled: true },
+    });
     expect(test.shell.callsOf("showSaveDialog")[0]?.options).toEqual({
       title: "Finanznachweis exportieren",
       defaultPath: join(folders.documents, name),
@@ -206,8 +228,14 @@ describe("the dialog-backed exports", () => {
     const target = join(folders.documents, "nachweis.json");
     const decoy = join(folders.root, "decoy.json");
     test.shell.queueSave(target);
-    const answer = await test.shell.invoke("financial-evidence:export", { fiscalYear: "2025a", destinationPath: decoy });
-    expect(answer).toMatchObject({ ok: true, value: { canceled: false, filePath: target, destinationPath: target } });
+    const answer = await test.shell.invoke("financial-evidence:export", {
+      fiscalYear: "2025a",
+      destinationPath: decoy,
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { canceled: false, filePath: target, destinationPath: target },
+    });
     expect(spy.mock.calls).toEqual([[target, { fiscalYear: "" }]]);
     expect(await exists(target)).toBe(true);
     expect(await exists(decoy)).toBe(false);
@@ -220,7 +248,10 @@ describe("the dialog-backed exports", () => {
     [{ collectionDate: "../../x" }, "SEPA-Lastschriften-..-..-x.xml"],
   ])("a SEPA export with %j proposes %s", async (input, name) => {
     test.shell.queueSave(null);
-    expect(await test.shell.invoke("billing:sepa:export", input)).toEqual({ ok: true, value: { canceled: true } });
+    expect(await test.shell.invoke("billing:sepa:export", input)).toEqual({
+      ok: true,
+      value: { canceled: true },
+    });
     expect(test.shell.callsOf("showSaveDialog")[0]?.options).toEqual({
       title: "SEPA-Lastschriftdatei speichern",
       defaultPath: join(folders.documents, name),
@@ -240,7 +271,14 @@ describe("the dialog-backed exports", () => {
     });
     expect(answer).toEqual({
       ok: true,
-      value: { canceled: false, filePath: "/chosen.xml", xml: "<x/>", export: null, skipped: [], destinationPath: "/chosen.xml" },
+      value: {
+        canceled: false,
+        filePath: "/chosen.xml",
+        xml: "<x/>",
+        export: null,
+        skipped: [],
+        destinationPath: "/chosen.xml",
+      },
     });
     expect(spy.mock.calls).toEqual([[{ collectionDate: "2025-04-01" }, "/chosen.xml"]]);
   });
@@ -253,7 +291,10 @@ describe("the dialog-backed exports", () => {
       defaultPath: join(folders.documents, `Hortivo-Sicherung-${TODAY}.json`),
       filters: [{ name: "Hortivo-Sicherung", extensions: ["json"] }],
     });
-    expect(answer).toMatchObject({ ok: true, value: { canceled: false, filePath: target, destinationPath: target } });
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { canceled: false, filePath: target, destinationPath: target },
+    });
     expect(JSON.parse(await readFile(target, "utf8"))).toMatchObject({ format: "de.zarn.hortivo.sicherung" });
   });
 });
@@ -270,7 +311,10 @@ describe("backup inspection and restore", () => {
     const target = await writeBackup();
     test.shell.queueOpen(target);
     const answer = await test.shell.invoke("backup:inspect");
-    expect(answer).toMatchObject({ ok: true, value: { canceled: false, fileName: "sicherung.json", valid: true } });
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { canceled: false, fileName: "sicherung.json", valid: true },
+    });
     expect(JSON.stringify(answer)).not.toContain(folders.documents);
     expect(test.shell.callsOf("showOpenDialog")[0]?.options).toEqual({
       title: "Hortivo-Sicherung prüfen",
@@ -283,7 +327,10 @@ describe("backup inspection and restore", () => {
     await writeFile(older, await readFile(folders.dataFile, "utf8"));
     const before = await readdir(folders.dataFolder);
     test.shell.queueOpen(older).queueMessageBox(0);
-    expect(await test.shell.invoke("backup:restore")).toEqual({ ok: true, value: { canceled: true, inspected: true } });
+    expect(await test.shell.invoke("backup:restore")).toEqual({
+      ok: true,
+      value: { canceled: true, inspected: true },
+    });
     expect(test.shell.callsOf("showMessageBox")[0]?.options).toEqual({
       type: "warning",
       title: "Geprüfte Sicherung wiederherstellen?",
@@ -306,7 +353,10 @@ describe("backup inspection and restore", () => {
     const target = await writeBackup();
     test.shell.queueOpen(target).queueMessageBox(1);
     const answer = await test.shell.invoke("backup:restore");
-    expect(answer).toMatchObject({ ok: true, value: { canceled: false, fileName: "sicherung.json", restored: true } });
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { canceled: false, fileName: "sicherung.json", restored: true },
+    });
     const value = (answer as { value: Record<string, unknown> }).value;
     expect(value.safetyBackupName).toMatch(/^hortivo-data\.json\.vor-wiederherstellung-.*\.json$/);
     expect(await readdir(folders.dataFolder)).toContain(value.safetyBackupName);
@@ -334,8 +384,16 @@ describe("backup inspection and restore", () => {
 describe("the open dialogs", () => {
   it.each([
     ["statute", "statute", [{ name: "Vereinssatzung als PDF", extensions: ["pdf"] }]],
-    ["letterhead", "letterhead", [{ name: "Briefbogen als PDF oder Bild", extensions: ["pdf", "png", "jpg", "jpeg", "webp"] }]],
-    ["logo", "letterhead", [{ name: "Briefbogen als PDF oder Bild", extensions: ["pdf", "png", "jpg", "jpeg", "webp"] }]],
+    [
+      "letterhead",
+      "letterhead",
+      [{ name: "Briefbogen als PDF oder Bild", extensions: ["pdf", "png", "jpg", "jpeg", "webp"] }],
+    ],
+    [
+      "logo",
+      "letterhead",
+      [{ name: "Briefbogen als PDF oder Bild", extensions: ["pdf", "png", "jpg", "jpeg", "webp"] }],
+    ],
   ])("an asset of kind %s is read as %s", async (kind, assetKind, filters) => {
     const chosen = join(folders.documents, "datei.pdf");
     test.shell.queueOpen(chosen);
@@ -347,14 +405,19 @@ describe("the open dialogs", () => {
     expect(vi.mocked(readers.readAssociationAsset).mock.lastCall).toEqual([chosen, assetKind]);
   });
 
-  it.each(["association:asset:choose", "import:billing:choose", "import:bank:choose", "import:persons:choose", "backup:inspect", "backup:restore", "financial-evidence:inspect"])(
-    "%s answers a dismissed dialog with canceled and nothing else",
-    async (channel) => {
-      test.shell.queueOpen(null);
-      expect(await test.shell.invoke(channel)).toEqual({ ok: true, value: { canceled: true } });
-      expect(test.shell.callsOf("showMessageBox")).toEqual([]);
-    },
-  );
+  it.each([
+    "association:asset:choose",
+    "import:billing:choose",
+    "import:bank:choose",
+    "import:persons:choose",
+    "backup:inspect",
+    "backup:restore",
+    "financial-evidence:inspect",
+  ])("%s answers a dismissed dialog with canceled and nothing else", async (channel) => {
+    test.shell.queueOpen(null);
+    expect(await test.shell.invoke(channel)).toEqual({ ok: true, value: { canceled: true } });
+    expect(test.shell.callsOf("showMessageBox")).toEqual([]);
+  });
 
   it("reads a member list and answers its fields", async () => {
     test.shell.queueOpen(join(folders.documents, "liste.xlsx"));

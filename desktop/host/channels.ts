@@ -153,7 +153,9 @@ export function restoreWarningDetail(fileName: string, inspection: JsonRecord): 
 }
 
 const BACKUP_FILTER: FileFilter[] = [{ name: "Hortivo-Sicherung", extensions: ["json"] }];
-const EVIDENCE_FILTER: FileFilter[] = [{ name: "Prüfsummengesicherter Finanznachweis", extensions: ["json"] }];
+const EVIDENCE_FILTER: FileFilter[] = [
+  { name: "Prüfsummengesicherter Finanznachweis", extensions: ["json"] },
+];
 const WORKBOOK_OR_PDF = ["xlsx", "xlsm", "pdf"];
 
 /** The handlers of the channels the host serves itself, by member. */
@@ -188,7 +190,9 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
     },
 
     async choosePersonImport() {
-      const filePath = await openOne([{ name: "Mitgliederliste (Excel oder PDF)", extensions: WORKBOOK_OR_PDF }]);
+      const filePath = await openOne([
+        { name: "Mitgliederliste (Excel oder PDF)", extensions: WORKBOOK_OR_PDF },
+      ]);
       if (!filePath) return canceled;
       return { canceled: false, ...(await readers.readPersonImport(filePath)) };
     },
@@ -233,7 +237,9 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
     },
 
     async listDunningHistory(documentId) {
-      return facade.listDunningHistory(documentId === undefined || documentId === null || documentId === "" ? null : documentId);
+      return facade.listDunningHistory(
+        documentId === undefined || documentId === null || documentId === "" ? null : documentId,
+      );
     },
 
     async createSepaDirectDebitExport(input) {
@@ -245,7 +251,11 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
       );
       if (!filePath) return canceled;
       // The facade stages the file and moves it into place only after the export is committed.
-      return { canceled: false, filePath, ...(await facade.createSepaDirectDebitExport(pageInput(input), filePath)) };
+      return {
+        canceled: false,
+        filePath,
+        ...(await facade.createSepaDirectDebitExport(pageInput(input), filePath)),
+      };
     },
 
     async createBackup() {
@@ -295,7 +305,11 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
         "Finanznachweis exportieren",
       );
       if (!filePath) return canceled;
-      return { canceled: false, filePath, ...(await facade.exportFinancialEvidence(filePath, { fiscalYear })) };
+      return {
+        canceled: false,
+        filePath,
+        ...(await facade.exportFinancialEvidence(filePath, { fiscalYear })),
+      };
     },
 
     async inspectFinancialEvidence() {
@@ -333,7 +347,9 @@ export function registerRequestChannels(context: ChannelContext): void {
     }
     const method = facade[row.servedBy.facade];
     if (typeof method === "function") {
-      context.registry.handle(row.channel, (...args: unknown[]) => (method as ChannelHandler).apply(context.facade, args));
+      context.registry.handle(row.channel, (...args: unknown[]) =>
+        (method as ChannelHandler).apply(context.facade, args),
+      );
     }
   }
 }

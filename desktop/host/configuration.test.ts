@@ -17,7 +17,8 @@ afterEach(async () => {
 
 async function files(contents: { main?: string; example?: string }): Promise<void> {
   if (contents.main !== undefined) await writeFile(join(folder, "app-settings.json"), contents.main);
-  if (contents.example !== undefined) await writeFile(join(folder, "app-settings.example.json"), contents.example);
+  if (contents.example !== undefined)
+    await writeFile(join(folder, "app-settings.example.json"), contents.example);
 }
 
 describe("readRuntimeConfig", () => {
@@ -98,7 +99,9 @@ describe("readRuntimeConfig", () => {
 
   it("fails on a settings file that exists but cannot be read", async () => {
     await mkdir(join(folder, "app-settings.json"));
-    await expect(readRuntimeConfig({ folder, env: {}, isPackaged: false })).rejects.toThrow(/kann nicht gelesen/);
+    await expect(readRuntimeConfig({ folder, env: {}, isPackaged: false })).rejects.toThrow(
+      /kann nicht gelesen/,
+    );
   });
 });
 

@@ -16,7 +16,11 @@ export interface RuntimeConfig extends JsonRecord {
 }
 
 /** "config" in the application's folder when packaged; else at the repository root, two levels above the host. */
-export function configFolder(options: { isPackaged: boolean; appFolder: string; hostFolder: string }): string {
+export function configFolder(options: {
+  isPackaged: boolean;
+  appFolder: string;
+  hostFolder: string;
+}): string {
   return options.isPackaged
     ? join(options.appFolder, CONFIG_FOLDER_NAME)
     : join(options.hostFolder, "..", "..", CONFIG_FOLDER_NAME);

@@ -12,7 +12,10 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "hortivo-seed-"));
   await mkdir(join(root, "Hortivo"));
   await mkdir(join(root, "Tamrek"));
-  folders = { dataFile: join(root, "Hortivo", "hortivo-data.json"), legacyDataFile: join(root, "Tamrek", "tamrek-data.json") };
+  folders = {
+    dataFile: join(root, "Hortivo", "hortivo-data.json"),
+    legacyDataFile: join(root, "Tamrek", "tamrek-data.json"),
+  };
 });
 
 afterEach(async () => {

@@ -19,7 +19,9 @@ async function exists(path: string): Promise<boolean> {
  * copied into place, never moved: the earlier file stays untouched whatever happens later. The copy
  * goes through a temporary file, so an interrupted copy never leaves a torn data file behind.
  */
-export async function resolveDataFile(folders: Pick<HostFolders, "dataFile" | "legacyDataFile">): Promise<string> {
+export async function resolveDataFile(
+  folders: Pick<HostFolders, "dataFile" | "legacyDataFile">,
+): Promise<string> {
   if (await exists(folders.dataFile)) return folders.dataFile;
   if (await exists(folders.legacyDataFile)) {
     const temporary = temporaryPathFor(folders.dataFile);

@@ -1,7 +1,12 @@
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 
-import { INVALID_ENROLMENT_CODE_MESSAGE, decodeEnrolmentCode, enrolmentRequestOf, readStdinText } from "./enrolment.js";
+import {
+  INVALID_ENROLMENT_CODE_MESSAGE,
+  decodeEnrolmentCode,
+  enrolmentRequestOf,
+  readStdinText,
+} from "./enrolment.js";
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 

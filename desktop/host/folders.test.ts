@@ -32,7 +32,9 @@ describe("resolveHostFolders", () => {
   });
 
   it("falls back to XDG_CONFIG_HOME, then ~/.config, treating empty values as unset", async () => {
-    expect((await resolveHostFolders({ APPDATA: "", XDG_CONFIG_HOME: "/x" }, home)).dataFolder).toBe("/x/Hortivo");
+    expect((await resolveHostFolders({ APPDATA: "", XDG_CONFIG_HOME: "/x" }, home)).dataFolder).toBe(
+      "/x/Hortivo",
+    );
     const plain = await resolveHostFolders({ APPDATA: "", HORTIVO_DATA_DIR: "" }, home);
     expect(plain.dataFile).toBe(join(home, ".config", "Hortivo", "hortivo-data.json"));
     expect(plain.documents).toBe(join(home, "Documents"));

@@ -30,7 +30,9 @@ export function environmentValue(env: NodeJS.ProcessEnv, name: string): string |
 }
 
 export function applicationDataFolder(env: NodeJS.ProcessEnv, home: string): string {
-  return environmentValue(env, "APPDATA") ?? environmentValue(env, "XDG_CONFIG_HOME") ?? join(home, ".config");
+  return (
+    environmentValue(env, "APPDATA") ?? environmentValue(env, "XDG_CONFIG_HOME") ?? join(home, ".config")
+  );
 }
 
 /** `XDG_DOCUMENTS_DIR` as the user-dirs file sets it, with `$HOME` expanded; undefined when unset. */

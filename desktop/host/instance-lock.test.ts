@@ -42,7 +42,9 @@ describe("acquireInstanceLock", () => {
 
   it("knows this very process as running", async () => {
     await acquireInstanceLock(folder, { pid: process.pid });
-    await expect(acquireInstanceLock(folder, { pid: process.pid + 1 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
+    await expect(acquireInstanceLock(folder, { pid: process.pid + 1 })).rejects.toThrow(
+      ALREADY_RUNNING_MESSAGE,
+    );
   });
 
   it("does not remove a lock another process took over meanwhile", async () => {

@@ -58,7 +58,10 @@ async function holderOf(path: string): Promise<number | undefined> {
  * Takes the folder's lock, holding this process's id. A lock whose process no longer runs is taken over;
  * one held by a running process refuses with the German sentence.
  */
-export async function acquireInstanceLock(folder: string, options: InstanceLockOptions = {}): Promise<InstanceLock> {
+export async function acquireInstanceLock(
+  folder: string,
+  options: InstanceLockOptions = {},
+): Promise<InstanceLock> {
   const pid = options.pid ?? process.pid;
   const isRunning = options.isRunning ?? processRunning;
   const path = join(folder, LOCK_FILE_NAME);

@@ -42,7 +42,13 @@ describe("startDesktopHost", () => {
     expect(host.started).toBe(true);
     expect(shell.calls.map((call) => call.kind)).toEqual(["setMenu", "openMainWindow"]);
     const window = shell.callsOf("openMainWindow")[0]?.options;
-    expect(window).toMatchObject({ title: "Hortivo 1.4.0", width: 1260, height: 820, minWidth: 1020, minHeight: 700 });
+    expect(window).toMatchObject({
+      title: "Hortivo 1.4.0",
+      width: 1260,
+      height: 820,
+      minWidth: 1020,
+      minHeight: 700,
+    });
     // The channels stand before the window opens: the window's bridge publishes exactly them.
     expect(window?.servedChannels).toEqual(host.registry?.channels());
     expect(await exists(folders.dataFile)).toBe(true);

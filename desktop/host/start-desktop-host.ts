@@ -15,7 +15,12 @@ import { ChromiumShell } from "../shell/chromium-shell.js";
 import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
 import { startAutomaticSync, type AutomaticSync } from "./automatic-sync.js";
-import { ChannelRegistry, registerRequestChannels, type ChannelFacade, type ImportReaders } from "./channels.js";
+import {
+  ChannelRegistry,
+  registerRequestChannels,
+  type ChannelFacade,
+  type ImportReaders,
+} from "./channels.js";
 import { configFolder, readRuntimeConfig, type RuntimeConfig } from "./configuration.js";
 import { ensureDataFolder, resolveDataFile } from "./data-file.js";
 import { ENROLLED_MESSAGE, decodeEnrolmentCode, enrolmentRequestOf, readStdinText } from "./enrolment.js";
@@ -169,7 +174,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     // An enrolment code is checked before anything starts, so a bad one changes nothing at all.
     const request = enrolmentRequestOf(options.argv ?? []);
     const enrolment = request
-      ? decodeEnrolmentCode("code" in request ? request.code : await readStdinText(options.stdin ?? process.stdin))
+      ? decodeEnrolmentCode(
+          "code" in request ? request.code : await readStdinText(options.stdin ?? process.stdin),
+        )
       : undefined;
     const found = await resolveHostFolders(env, options.home ?? homedir());
     const { config: configOverride, ...userFolders } = options.folders ?? {};
@@ -203,7 +210,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 2. The runtime configuration.
     const config = await readRuntimeConfig({
-      folder: configOverride ?? configFolder({ isPackaged: shell.isPackaged, appFolder: shell.appFolder, hostFolder }),
+      folder:
+        configOverride ??
+        configFolder({ isPackaged: shell.isPackaged, appFolder: shell.appFolder, hostFolder }),
       env,
       isPackaged: shell.isPackaged,
     });

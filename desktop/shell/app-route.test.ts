@@ -46,8 +46,11 @@ describe("loadAppFiles", () => {
     }
   });
 
-  it.each([["../secret.js"], ["/etc/passwd"], ["a/./b.js"], ["notes.txt"]])("refuses a file list naming %s", async (entry) => {
-    await writeFile(join(folder, "files.json"), JSON.stringify(["index.html", entry]));
-    await expect(loadAppFiles(folder)).rejects.toThrow(/Unservable/);
-  });
+  it.each([["../secret.js"], ["/etc/passwd"], ["a/./b.js"], ["notes.txt"]])(
+    "refuses a file list naming %s",
+    async (entry) => {
+      await writeFile(join(folder, "files.json"), JSON.stringify(["index.html", entry]));
+      await expect(loadAppFiles(folder)).rejects.toThrow(/Unservable/);
+    },
+  );
 });

@@ -12,7 +12,11 @@ import { buildUi } from "../build-ui.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
 import { FakeShell } from "../test-support/fake-shell.js";
 import { testRuntime } from "../test-support/temp-store.js";
-import { createTestHostFolders, removeTestHostFolders, type TestHostFolders } from "../test-support/test-host.js";
+import {
+  createTestHostFolders,
+  removeTestHostFolders,
+  type TestHostFolders,
+} from "../test-support/test-host.js";
 import type { BridgeRequest } from "./shell.js";
 import { ChromiumShell } from "./chromium-shell.js";
 
@@ -73,7 +77,11 @@ beforeAll(async () => {
       printCommands: { lp: join(scratch, "lp"), lpstat: join(scratch, "lpstat") },
       testRoute: (url) =>
         url === OTHER_ORIGIN
-          ? { status: 200, headers: { "content-type": "text/html" }, body: Buffer.from("<html><body>fremd</body></html>") }
+          ? {
+              status: 200,
+              headers: { "content-type": "text/html" },
+              body: Buffer.from("<html><body>fremd</body></html>"),
+            }
           : undefined,
     },
   });
@@ -92,8 +100,14 @@ afterAll(async () => {
 
 describe("the desktop host in Chromium", () => {
   it("loads the page, which reads the view state through the bridge", async () => {
-    const state = await page.evaluate(() => (globalThis as unknown as { hortivo: { getState(): Promise<unknown> } }).hortivo.getState());
-    expect(state).toMatchObject({ appVersion: "1.4.0", serverConfigured: false, activeAssociationId: expect.any(String) });
+    const state = await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { getState(): Promise<unknown> } }).hortivo.getState(),
+    );
+    expect(state).toMatchObject({
+      appVersion: "1.4.0",
+      serverConfigured: false,
+      activeAssociationId: expect.any(String),
+    });
     await expect.poll(() => page.textContent("#version")).toBe("Version 1.4.0");
     expect(await page.title()).toBe("Hortivo 1.4.0");
   });
@@ -107,7 +121,10 @@ describe("the desktop host in Chromium", () => {
         JSON.stringify({ channel: "app:get-state", args: [] }),
       ),
     );
-    expect(JSON.parse(answer ?? "null")).toEqual({ ok: false, message: "Die Aktion konnte nicht ausgeführt werden." });
+    expect(JSON.parse(answer ?? "null")).toEqual({
+      ok: false,
+      message: "Die Aktion konnte nicht ausgeführt werden.",
+    });
     expect(handled.length).toBe(before);
 
     const unknown = await page.evaluate(() =>
@@ -117,7 +134,9 @@ describe("the desktop host in Chromium", () => {
     );
     expect(JSON.parse(unknown)).toEqual({ ok: false, message: "Die Aktion konnte nicht ausgeführt werden." });
     const malformed = await page.evaluate(() =>
-      (globalThis as unknown as { __hortivoBridge(request: unknown): Promise<string> }).__hortivoBridge({ channel: 1 }),
+      (globalThis as unknown as { __hortivoBridge(request: unknown): Promise<string> }).__hortivoBridge({
+        channel: 1,
+      }),
     );
     expect(JSON.parse(malformed)).toMatchObject({ ok: false });
   });
@@ -146,10 +165,12 @@ describe("the desktop host in Chromium", () => {
       `<img src="${outsideUrl}" alt=""></body></html>`;
     const answer = await page.evaluate(
       (document) =>
-        (globalThis as unknown as { hortivo: { savePdf(input: unknown): Promise<unknown> } }).hortivo.savePdf({
-          title: "Bericht",
-          html: document,
-        }),
+        (globalThis as unknown as { hortivo: { savePdf(input: unknown): Promise<unknown> } }).hortivo.savePdf(
+          {
+            title: "Bericht",
+            html: document,
+          },
+        ),
       html,
     );
     expect(answer).toEqual({ canceled: false, filePath: target });
@@ -177,7 +198,9 @@ describe("the desktop host in Chromium", () => {
     const at = (await shell.locateShellButton("Schließen")) as { x: number; y: number };
     await page.evaluate(({ x, y }) => {
       const target = document.elementFromPoint(x, y);
-      target?.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }));
+      target?.dispatchEvent(
+        new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }),
+      );
       return (target as Element & { shadowRoot: ShadowRoot | null }).shadowRoot;
     }, at);
     await settle();
@@ -216,7 +239,9 @@ describe("the desktop host in Chromium", () => {
 
   it("sends one help event per F1 press and holds the title", async () => {
     await page.evaluate(() => {
-      const bridge = (globalThis as unknown as { hortivo: { onNavigate(listener: (page: unknown) => void): void } }).hortivo;
+      const bridge = (
+        globalThis as unknown as { hortivo: { onNavigate(listener: (page: unknown) => void): void } }
+      ).hortivo;
       const seen: unknown[] = [];
       (window as unknown as { __seen: unknown[] }).__seen = seen;
       bridge.onNavigate((target) => seen.push(target));
@@ -224,7 +249,9 @@ describe("the desktop host in Chromium", () => {
     await page.keyboard.down("F1");
     await page.keyboard.down("F1");
     await page.keyboard.up("F1");
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual(["help"]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen))
+      .toEqual(["help"]);
     await settle();
     expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual(["help"]);
 
@@ -236,7 +263,9 @@ describe("the desktop host in Chromium", () => {
 
   it("prints through lp on its standard input, with the title as an argument", async () => {
     const printing = page.evaluate(() =>
-      (globalThis as unknown as { hortivo: { printHtml(input: unknown): Promise<unknown> } }).hortivo.printHtml({
+      (
+        globalThis as unknown as { hortivo: { printHtml(input: unknown): Promise<unknown> } }
+      ).hortivo.printHtml({
         title: "Mahnung; rm -rf /",
         html: '<!doctype html><html><head><meta charset="utf-8"></head><body>Mahnung</body></html>',
       }),

@@ -272,7 +272,8 @@ export class ChromiumShell implements Shell {
       parsed = undefined;
     }
     const call = parsed as { channel?: unknown; args?: unknown } | undefined;
-    if (!call || typeof call.channel !== "string" || !Array.isArray(call.args)) return JSON.stringify(REFUSED);
+    if (!call || typeof call.channel !== "string" || !Array.isArray(call.args))
+      return JSON.stringify(REFUSED);
     let answer: BridgeAnswer;
     try {
       answer = await dispatcher({ channel: call.channel, args: call.args, sender: { url: frame.url() } });
@@ -296,8 +297,7 @@ export class ChromiumShell implements Shell {
 
   private async windowBounds(): Promise<WindowBounds | undefined> {
     return (await this.ui?.cdp.send("Browser.getWindowForTarget").catch(() => undefined)) as
-      | WindowBounds
-      | undefined;
+      WindowBounds | undefined;
   }
 
   private async setBounds(bounds: { width?: number; height?: number; windowState: string }): Promise<void> {
@@ -314,7 +314,8 @@ export class ChromiumShell implements Shell {
     await cdp
       .send("Browser.setWindowBounds", {
         windowId: current.windowId,
-        bounds: windowState === "normal" ? { windowState, ...size } : { windowState: windowState as "minimized" },
+        bounds:
+          windowState === "normal" ? { windowState, ...size } : { windowState: windowState as "minimized" },
       })
       .catch(() => undefined);
   }
@@ -352,8 +353,11 @@ export class ChromiumShell implements Shell {
       case "resetZoom": {
         const one = ZOOM_STEPS.indexOf(1);
         const step = role === "zoomIn" ? 1 : role === "zoomOut" ? -1 : 0;
-        this.zoomIndex = step === 0 ? one : Math.min(ZOOM_STEPS.length - 1, Math.max(0, this.zoomIndex + step));
-        await this.ui?.command({ op: "zoom", factor: ZOOM_STEPS[this.zoomIndex] ?? 1 }).catch(() => undefined);
+        this.zoomIndex =
+          step === 0 ? one : Math.min(ZOOM_STEPS.length - 1, Math.max(0, this.zoomIndex + step));
+        await this.ui
+          ?.command({ op: "zoom", factor: ZOOM_STEPS[this.zoomIndex] ?? 1 })
+          .catch(() => undefined);
         return;
       }
       case "toggleFullScreen": {

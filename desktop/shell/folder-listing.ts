@@ -28,11 +28,7 @@ export async function listFolder(folder: string): Promise<FolderListing> {
         }),
     );
     listed.sort((left, right) =>
-      left.directory === right.directory
-        ? collator.compare(left.name, right.name)
-        : left.directory
-          ? -1
-          : 1,
+      left.directory === right.directory ? collator.compare(left.name, right.name) : left.directory ? -1 : 1,
     );
     return { folder: absolute, parent, entries: listed };
   } catch {
@@ -52,7 +48,13 @@ export async function chosenPath(kind: "open" | "save", result: DialogResult): P
   const filePath = join(resolve(result.folder), result.name);
   const ok =
     kind === "open"
-      ? await stat(filePath).then((file) => file.isFile(), () => false)
-      : await stat(dirname(filePath)).then((folder) => folder.isDirectory(), () => false);
+      ? await stat(filePath).then(
+          (file) => file.isFile(),
+          () => false,
+        )
+      : await stat(dirname(filePath)).then(
+          (folder) => folder.isDirectory(),
+          () => false,
+        );
   return ok ? { canceled: false, filePath } : { canceled: true };
 }

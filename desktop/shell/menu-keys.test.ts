@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 
 import { acceleratorMatches } from "./menu-keys.js";
 
-const press = (key: string, modifiers: Partial<Record<"ctrlKey" | "altKey" | "shiftKey" | "metaKey", boolean>> = {}) => ({
+const press = (
+  key: string,
+  modifiers: Partial<Record<"ctrlKey" | "altKey" | "shiftKey" | "metaKey", boolean>> = {},
+) => ({
   key,
   ctrlKey: false,
   altKey: false,

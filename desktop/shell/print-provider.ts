@@ -23,7 +23,10 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /** The command's full path when it can run here: as given when absolute, else found on PATH. */
-export async function findExecutable(command: string, env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+export async function findExecutable(
+  command: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | undefined> {
   if (isAbsolute(command)) return (await isExecutable(command)) ? command : undefined;
   for (const folder of (env.PATH ?? "").split(delimiter)) {
     if (!folder) continue;
@@ -35,10 +38,15 @@ export async function findExecutable(command: string, env: NodeJS.ProcessEnv = p
 
 function run(command: string, args: readonly string[], input?: Uint8Array): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(command, args, { encoding: "utf8", maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(Object.assign(error, { stderr: String(stderr ?? "").trim() }));
-      else resolve(stdout);
-    });
+    const child = execFile(
+      command,
+      args,
+      { encoding: "utf8", maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(Object.assign(error, { stderr: String(stderr ?? "").trim() }));
+        else resolve(stdout);
+      },
+    );
     child.stdin?.on("error", () => undefined);
     child.stdin?.end(input);
   });
@@ -60,7 +68,12 @@ export async function listPrinters(lpstat: string): Promise<PrinterList> {
 }
 
 /** Hands the PDF to the printer; a refusal by `lp` fails with a German sentence, its own words as the cause. */
-export async function sendToPrinter(lp: string, printer: string, title: string, pdf: Uint8Array): Promise<void> {
+export async function sendToPrinter(
+  lp: string,
+  printer: string,
+  title: string,
+  pdf: Uint8Array,
+): Promise<void> {
   try {
     await run(lp, ["-d", printer, "-t", title], pdf);
   } catch (error) {

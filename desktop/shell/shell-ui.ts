@@ -287,7 +287,9 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     path.title = listing.folder;
     up.disabled = listing.parent === null;
     if (listing.error) errorText.textContent = listing.error;
-    const shown = listing.entries.filter((entry) => entry.directory || matchesFilter(entry.name, currentFilter()));
+    const shown = listing.entries.filter(
+      (entry) => entry.directory || matchesFilter(entry.name, currentFilter()),
+    );
     if (shown.length === 0) list.append(element("li", "empty", "Keine passenden Dateien"));
     for (const entry of shown) {
       const item = element("li");
@@ -447,7 +449,8 @@ function attach(): void {
     document.addEventListener(
       "pointerdown",
       (event) => {
-        if (event.isTrusted && dropdown && !event.composedPath().includes(host as EventTarget)) closeDropdown();
+        if (event.isTrusted && dropdown && !event.composedPath().includes(host as EventTarget))
+          closeDropdown();
       },
       true,
     );
