@@ -2,7 +2,8 @@
 // letterhead, billing settings, claims, cash-book results, receipts and letters.
 import { randomBytes } from "node:crypto";
 import { createCanvas } from "@napi-rs/canvas";
-import type { DocumentContext } from "../ui/documents/frame.js";
+import { receiptPdf } from "../ui/documents/cash-book.js";
+import type { DocumentContext, PdfRequest } from "../ui/documents/frame.js";
 
 /** Markup that must print as text wherever user data reaches a document. */
 export const HOSTILE_TEXT = `<img src=x onerror=alert(1)>"'&</style><script>alert(2)</script>`;
@@ -396,4 +397,19 @@ export function twoPagePdf(): Uint8Array {
   text += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
   text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
+}
+
+/** A receipt whose signature and whose association's letterhead try to break out of their places. */
+export function hostileReceipt(): PdfRequest {
+  const background = `data:image/png;base64,AAAA"); } body { display: none } @page { background: url("https://x.invalid/y.png`;
+  const context = documentContext({
+    association: {
+      ...ASSOCIATION,
+      letterhead: { ...letterheadAsset(letterheadPng()), backgroundDataUrl: background },
+    },
+  });
+  return receiptPdf(
+    { ...RECEIPT, signatureDataUrl: `data:image/png;base64,iVBORw0KGgo" onerror="alert(1)` },
+    context,
+  );
 }

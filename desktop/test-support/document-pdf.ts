@@ -1,13 +1,13 @@
-// Printed documents in tests: A4 PDFs rendered by headless Chromium with scripts off, read back
-// with poppler and zbar, and the document's element tree as Chromium parsed it.
+// Printed documents in tests: A4 PDFs from the shell's renderer, read back with poppler and zbar,
+// and the document's element tree as Chromium parses it with scripts off.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-
-export const CHROMIUM_PATH = process.env.HORTIVO_CHROMIUM ?? "/usr/bin/chromium";
-const DOCUMENT_ORIGIN = "https://document.hortivo.invalid";
+import { DOCUMENT_URL } from "../shell/app-route.js";
+import { chromiumExecutable, sandboxAllowed } from "../shell/chromium-shell.js";
+import { PdfRenderer, serveDocumentOnce } from "../shell/pdf-renderer.js";
 
 export interface RenderedPdf {
   path: string;
@@ -27,10 +27,19 @@ export interface PixelImage {
 
 export interface DocumentRenderer {
   pdf(html: string): Promise<RenderedPdf>;
-  /** Every element's tag, attribute names and own text, as Chromium parsed the document. */
-  elements(
-    html: string,
-  ): Promise<{ tags: string[]; attributes: string[]; text: string; styleSheets: number }>;
+  close(): Promise<void>;
+}
+
+export interface ParsedDocument {
+  tags: string[];
+  attributes: string[];
+  text: string;
+  styleSheets: number;
+}
+
+export interface DocumentInspector {
+  /** Every element's tag and attribute names, the visible text and the style sheets, as parsed. */
+  elements(html: string): Promise<ParsedDocument>;
   close(): Promise<void>;
 }
 
@@ -38,41 +47,16 @@ function run(command: string, args: string[]): Buffer {
   return execFileSync(command, args, { stdio: ["ignore", "pipe", "ignore"], maxBuffer: 256 * 1024 * 1024 });
 }
 
-/** One Chromium per test file; every document gets a fresh context with JavaScript off. */
-export async function startDocumentRenderer(): Promise<DocumentRenderer> {
+const launch = { executablePath: chromiumExecutable(), chromiumSandbox: sandboxAllowed() };
+
+/** The shell's own A4 renderer; each PDF is written to a temporary file and read back. */
+export function startDocumentRenderer(): DocumentRenderer {
   const folder = mkdtempSync(join(tmpdir(), "hortivo-documents-"));
-  const browser: Browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  const renderer = new PdfRenderer(launch);
   let counter = 0;
-
-  async function withDocument<T>(
-    html: string,
-    use: (page: import("playwright-core").Page) => Promise<T>,
-  ): Promise<T> {
-    const context = await browser.newContext({ javaScriptEnabled: false });
-    try {
-      const page = await context.newPage();
-      await page.route("**/*", (route) =>
-        route.request().url() === `${DOCUMENT_ORIGIN}/document`
-          ? route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html })
-          : route.abort(),
-      );
-      await page.goto(`${DOCUMENT_ORIGIN}/document`);
-      return await use(page);
-    } finally {
-      await context.close();
-    }
-  }
-
   return {
     async pdf(html) {
-      const bytes = await withDocument(html, (page) =>
-        page.pdf({
-          format: "A4",
-          printBackground: true,
-          preferCSSPageSize: true,
-          margin: { top: "0", right: "0", bottom: "0", left: "0" },
-        }),
-      );
+      const bytes = await renderer.render(html);
       counter += 1;
       const path = join(folder, `document-${counter}.pdf`);
       writeFileSync(path, bytes);
@@ -87,9 +71,24 @@ export async function startDocumentRenderer(): Promise<DocumentRenderer> {
         pages,
       };
     },
+    async close() {
+      await renderer.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Documents parsed as the renderer parses them: served once, scripts off, nothing else loaded. */
+export async function startDocumentInspector(): Promise<DocumentInspector> {
+  const browser: Browser = await chromium.launch({ ...launch, headless: true });
+  return {
     async elements(html) {
-      return withDocument(html, (page) =>
-        page.evaluate(() => {
+      const context = await browser.newContext({ javaScriptEnabled: false });
+      try {
+        await serveDocumentOnce(context, html);
+        const page = await context.newPage();
+        await page.goto(DOCUMENT_URL);
+        return await page.evaluate(() => {
           const all = [...document.querySelectorAll("*")];
           return {
             tags: all.map((element) => element.tagName.toLowerCase()),
@@ -97,13 +96,12 @@ export async function startDocumentRenderer(): Promise<DocumentRenderer> {
             text: document.body.innerText,
             styleSheets: document.styleSheets.length,
           };
-        }),
-      );
+        });
+      } finally {
+        await context.close();
+      }
     },
-    async close() {
-      await browser.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
+    close: () => browser.close(),
   };
 }
 

@@ -7,12 +7,12 @@ import {
   CONTRIBUTION_NOTICE,
   CORRESPONDENCE_CASE,
   DUNNING_ENTRY,
-  HOSTILE_TEXT,
   LETTERHEAD_MARKS,
   RECEIPT,
   UTILITY_STATEMENT,
   YEAR_REPORT,
   documentContext,
+  hostileReceipt,
   largeLetterheadPng,
   letterheadAsset,
   letterheadPng,
@@ -33,8 +33,8 @@ import type { PdfRequest } from "./frame.js";
 process.env.TZ = "Europe/Berlin";
 
 let renderer: DocumentRenderer;
-beforeAll(async () => {
-  renderer = await startDocumentRenderer();
+beforeAll(() => {
+  renderer = startDocumentRenderer();
 });
 afterAll(async () => {
   await renderer?.close();
@@ -308,103 +308,9 @@ describe("letterhead on the printed page", () => {
   });
 });
 
-describe("escaping of every builder", () => {
-  const FREE_TEXT = new Set([
-    "name", "shortName", "street", "city", "email", "accountHolder", "bankName", "category", "categoryName",
-    "description", "receiptNo", "purpose", "counterpartyName", "counterpartyAddress", "signatureName",
-    "cancellationReason", "documentNo", "title", "note", "unit", "label", "parcelNo", "bezeichnung", "subject",
-    "salutation", "senderName", "betreff", "text", "anschrift", "nummer",
-  ]); // prettier-ignore
-
-  /** The record with every free-text field and every paragraph replaced by the given text. */
-  function withText<T>(value: T, text: string, key = ""): T {
-    if (Array.isArray(value))
-      return value.map((item) => withText(item, text, key === "paragraphs" ? "text" : key)) as T;
-    if (typeof value === "object" && value !== null) {
-      return Object.fromEntries(
-        Object.entries(value).map(([name, item]) => [name, withText(item, text, name)]),
-      ) as T;
-    }
-    return (typeof value === "string" && FREE_TEXT.has(key) ? text : value) as T;
-  }
-
-  const builders: [string, (text: string) => PdfRequest][] = [
-    [
-      "report",
-      (text) =>
-        reportPdf(withText(YEAR_REPORT, text), documentContext({ association: withText(ASSOCIATION, text) })),
-    ],
-    ["journal", (text) => journalPdf(withText(BOOKING_OVERVIEW, text), "bank", 2024, context)],
-    [
-      "receipt",
-      (text) =>
-        receiptPdf(
-          withText({ ...RECEIPT, status: "cancelled", cancellationReason: "x", numberConflict: true }, text),
-          context,
-        ),
-    ],
-    [
-      "invoice",
-      (text) =>
-        invoicePdf(
-          withText(UTILITY_STATEMENT, text),
-          documentContext({
-            association: withText(ASSOCIATION, text),
-            billingSettings: withText(documentContext().billingSettings, text),
-          }),
-        ),
-    ],
-    [
-      "dunning letter",
-      (text) =>
-        dunningLetterPdf(
-          withText(DUNNING_ENTRY, text),
-          documentContext({
-            association: withText(ASSOCIATION, text),
-            billingDocuments: [CONTRIBUTION_NOTICE],
-          }),
-        ),
-    ],
-    [
-      "formal letter",
-      (text) =>
-        correspondencePdf(
-          withText(CORRESPONDENCE_CASE, text),
-          documentContext({ association: withText(ASSOCIATION, text) }),
-        ),
-    ],
-  ];
-
-  it.each(builders)(
-    "the %s holds no element of its own text and shows the text literally",
-    async (_name, build) => {
-      const hostile = await renderer.elements(build(HOSTILE_TEXT).html);
-      const plain = await renderer.elements(build("Harmloser Text").html);
-      expect(hostile.tags).toEqual(plain.tags);
-      expect(hostile.attributes).toEqual(plain.attributes);
-      expect(hostile.attributes).not.toContain("onerror");
-      expect(hostile.styleSheets).toBe(plain.styleSheets);
-      expect(hostile.text).toContain(HOSTILE_TEXT);
-    },
-  );
-
-  it("prints no background and no image for a hostile letterhead or signature, with the style sheet intact", async () => {
-    const hostileBackground = `data:image/png;base64,AAAA"); } body { display: none } @page { background: url("https://x.invalid/y.png`;
-    const hostileContext = documentContext({
-      association: {
-        ...ASSOCIATION,
-        letterhead: { ...letterheadAsset(letterhead), backgroundDataUrl: hostileBackground },
-      },
-    });
-    const request = receiptPdf(
-      { ...RECEIPT, signatureDataUrl: `data:image/png;base64,iVBORw0KGgo" onerror="alert(1)` },
-      hostileContext,
-    );
-    const parsed = await renderer.elements(request.html);
-    expect(parsed.tags).not.toContain("img");
-    expect(parsed.styleSheets).toBe(1);
-    expect(parsed.text).toContain("Fünfundzwanzig Euro und fünfzig Cent");
-    const pdf = await print(request);
+describe("hostile data addresses", () => {
+  it("prints no background and no image for a hostile letterhead or signature", async () => {
+    const pdf = await print(hostileReceipt());
     expect(pdfImageCount(pdf.path)).toBe(0);
     expect(flat(pdf.pages[0])).toContain("KGV Sonnenland (alt)");
     const pixels = pdfPagePixels(pdf.path, 1);
