@@ -410,10 +410,6 @@ export function baseName(path: string): string {
 // ---------------------------------------------------------------------------------------------
 // Reader libraries, as far as the readers use them. Each host hands in its own loaded module.
 
-export interface SpreadsheetCell {
-  value: CellValue;
-}
-
 export interface SpreadsheetRow {
   values: unknown;
 }
