@@ -1,5 +1,6 @@
 // Listeners of the page: the binder run after every render, the delegated listeners on the element
 // `app` that outlive every render, the rules of the program dialogs and the host events.
+import type { BridgeSubscription } from "../../shared/bridge-members.js";
 import { refresh, renderPage } from "./frame.js";
 import { notify, requestId, supportsCashOpeningCorrection } from "./helpers.js";
 import { handleReasonActionSubmit } from "./reason-dialog.js";
@@ -247,7 +248,7 @@ export function attachDelegatedListeners(): void {
 
 type Subscription = (listener: (payload: unknown) => void) => void;
 
-function subscribe(name: string, listener: (payload: unknown) => void): void {
+function subscribe(name: BridgeSubscription, listener: (payload: unknown) => void): void {
   const subscription = ui.api?.[name];
   if (typeof subscription === "function") (subscription as Subscription)(listener);
 }

@@ -266,7 +266,7 @@ describe("capability tests", () => {
     ui.api = bridge([], { listReceipts: "kein Aufruf" });
     expect(supportsApi("listSepaExports", "inspectBackup")).toBe(true);
     expect(supportsApi("listSepaExports", "listReceipts")).toBe(false);
-    expect(supportsApi("nichtVorhanden")).toBe(false);
+    expect(supportsApi("nichtVorhanden" as "getState")).toBe(false);
     ui.api = null;
     expect(supportsApi("listSepaExports")).toBe(false);
     expect(supportsCashOpeningCorrection()).toBe(false);
@@ -295,7 +295,7 @@ describe("capability tests", () => {
   it("rejects a call of a member the host does not serve with the page's sentence", async () => {
     ui.api = bridge();
     await expect(callApi("listSepaExports")).resolves.toBeNull();
-    await expect(callApi("nichtVorhanden")).rejects.toThrow(
+    await expect(callApi("nichtVorhanden" as "getState")).rejects.toThrow(
       "Diese Aktion wird von der Programmversion nicht unterstützt.",
     );
   });

@@ -1,6 +1,7 @@
 // The small functions every screen and printed document of the page shares: escaping, money and date
 // texts, notices, name look-ups, capability tests of the bridge, year choices and the title row.
 import { isCanonicalBase64 } from "../../shared/base64.js";
+import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
@@ -156,7 +157,7 @@ export function rawFileDataUrl(asset: unknown): string {
 }
 
 /** True when every named member exists on the bridge object and can be called. */
-export function supportsApi(...members: string[]): boolean {
+export function supportsApi(...members: BridgeMemberName[]): boolean {
   const api = ui.api;
   if (!api) return false;
   return members.every((member) => typeof api[member] === "function");
@@ -166,7 +167,7 @@ export function supportsApi(...members: string[]): boolean {
  * Calls a request member of the bridge. A member the host does not serve rejects with the page's
  * sentence for it, so a handler shows it like any refusal.
  */
-export function callApi<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
+export function callApi<T = unknown>(member: BridgeMemberName, ...args: unknown[]): Promise<T> {
   const api = ui.api;
   const request = api?.[member];
   if (typeof request !== "function") return Promise.reject(new Error(UNSUPPORTED_ACTION_MESSAGE));

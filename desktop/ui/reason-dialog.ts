@@ -1,5 +1,6 @@
 // The reason-and-confirmation dialog: every irreversible action asks for a reason of at least 3
 // characters and an explicit confirmation, then calls the one bridge member of its kind.
+import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import type { JsonRecord } from "../../shared/workspace-records.js";
 import { focusDialogField } from "./events.js";
 import { refresh, renderPage } from "./frame.js";
@@ -31,12 +32,12 @@ interface KindRule {
   success: (action: ReasonAction) => string;
 }
 
-function withConfirmation(member: string) {
+function withConfirmation(member: BridgeMemberName) {
   return (action: ReasonAction, reason: string) =>
     callApi(member, action.entityId, { reason, confirmed: true, associationId: action.associationId });
 }
 
-function withReason(member: string) {
+function withReason(member: BridgeMemberName) {
   return (action: ReasonAction, reason: string) => callApi(member, action.entityId, reason);
 }
 
