@@ -2,7 +2,7 @@
 // `app` that outlive every render, the rules of the program dialogs and the host events.
 import type { BridgeSubscription } from "../../shared/bridge-members.js";
 import { refresh, renderPage } from "./frame.js";
-import { notify, requestId, supportsCashOpeningCorrection } from "./helpers.js";
+import { notify, raiseNoticeArea, requestId, supportsCashOpeningCorrection } from "./helpers.js";
 import { handleReasonActionSubmit } from "./reason-dialog.js";
 import { orderedBinderGroups, registerBinderGroup, screenHooks } from "./registry.js";
 import { ui } from "./state.js";
@@ -99,6 +99,7 @@ export function activateOpenDialogs(): void {
     dialog.removeAttribute("open");
     showModalOrInPlace(dialog);
   }
+  if (ui.toastElement?.childElementCount) raiseNoticeArea();
 }
 
 function showModalOrInPlace(dialog: HTMLDialogElement): void {

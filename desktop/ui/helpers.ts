@@ -90,7 +90,16 @@ export function notify(message: unknown, type: "ok" | "error" | "" = ""): void {
   notice.className = type ? `toast ${type}` : "toast";
   notice.textContent = String(message ?? "");
   area.append(notice);
+  raiseNoticeArea(area);
   setTimeout(() => notice.remove(), NOTICE_DURATION_MS);
+}
+
+/** A modal dialog lies above the page; showing the area as a popover again puts it above the dialog. */
+export function raiseNoticeArea(area: HTMLElement | null = ui.toastElement): void {
+  if (!area) return;
+  if (typeof area.showPopover !== "function" || !area.hasAttribute("popover")) return;
+  if (area.matches(":popover-open")) area.hidePopover();
+  area.showPopover();
 }
 
 /** The failure's sentence, or the generic one when it carries none. */
