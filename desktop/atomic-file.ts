@@ -5,11 +5,13 @@ export interface AtomicFileHandle {
   writeFile(data: string | Uint8Array, encoding: "utf8"): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
+  /** Present on Node's handles; used when a write asks for a file mode. */
+  chmod?(mode: number): Promise<void>;
 }
 
 /** The file operations the atomic write and the store use; `node:fs/promises` fits it, tests wrap it. */
 export interface StoreFileSystem {
-  open(path: string, flags: "w"): Promise<AtomicFileHandle>;
+  open(path: string, flags: "w", mode?: number): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
   readFile(path: string, encoding: "utf8"): Promise<string>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
@@ -24,6 +26,8 @@ export interface AtomicWriteOptions {
   fs?: StoreFileSystem;
   retryDelaysMs?: readonly number[];
   sleep?: (milliseconds: number) => Promise<void>;
+  /** The permission bits of the written file (0o600 for a secret); the default leaves them to the system. */
+  mode?: number;
 }
 
 const defaultSleep = (milliseconds: number) =>
@@ -68,6 +72,7 @@ export async function renameWithRetries(
 /**
  * Writes the content (text as UTF-8, or bytes) to `<target>.tmp`, flushes it to the disk, then renames
  * it over the target. A leftover temporary file from an interrupted write is simply overwritten.
+ * With `mode` the temporary file, and so the target, carries exactly those permission bits.
  */
 export async function writeFileAtomic(
   target: string,
@@ -76,7 +81,19 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
   const temporary = temporaryPathFor(target);
-  await writeFlushedAndClose(await fs.open(temporary, "w"), content);
+  const { mode } = options;
+  const handle = mode === undefined ? await fs.open(temporary, "w") : await fs.open(temporary, "w", mode);
+  if (mode !== undefined) {
+    // A temporary file left by an earlier write keeps its old bits on open, so they are set before
+    // any content reaches it.
+    try {
+      await handle.chmod?.(mode);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  await writeFlushedAndClose(handle, content);
   await renameWithRetries(temporary, target, options);
 }
 

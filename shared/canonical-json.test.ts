@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+
+import { canonicalJson } from "./canonical-json.js";
+
+describe("canonicalJson", () => {
+  it.each([
+    ["index names by numeric value", { "10": 1, "9": 2 }, '{"9":2,"10":1}'],
+    ["upper case before lower case", { a: 1, B: 2 }, '{"B":2,"a":1}'],
+    [
+      "only canonical indices below 4294967295 count as indices",
+      { a: 0, "4294967295": 1, "01": 2, "4294967294": 3, "0": 4 },
+      '{"0":4,"4294967294":3,"01":2,"4294967295":1,"a":0}',
+    ],
+    ["code units, not collation", { é: 1, z: 2 }, '{"z":2,"é":1}'],
+    ["a surrogate pair before U+FFFF", { "\uFFFF": 1, "😀": 2 }, '{"😀":2,"\uFFFF":1}'],
+    ["every depth", { b: { d: [{ y: 1, x: 2 }], c: 3 }, a: [] }, '{"a":[],"b":{"c":3,"d":[{"x":2,"y":1}]}}'],
+  ])("orders members: %s", (_label, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it.each([
+    ["nested lists keep their order", [3, [2, [1, []]], "a"], '[3,[2,[1,[]]],"a"]'],
+    ["-0", -0, "0"],
+    ["1e21", 1e21, "1e+21"],
+    ["0.1", 0.1, "0.1"],
+    ["large integers without exponent", 123456789012, "123456789012"],
+    ["control characters escaped", 'a\u0001\n\t\u001f"\\', '"a\\u0001\\n\\t\\u001f\\"\\\\"'],
+    ["U+2028 and text beyond ASCII unescaped", "\u2028ä€😀", '"\u2028ä€😀"'],
+    ["undefined members left out", { a: undefined, b: 1, c: () => 1 }, '{"b":1}'],
+    [
+      "undefined and non-finite in lists as null",
+      [undefined, Number.NaN, Infinity, true, null],
+      "[null,null,null,true,null]",
+    ],
+    ["non-finite members as null", { x: -Infinity }, '{"x":null}'],
+  ])("writes values: %s", (_label, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it("describes exactly what a JSON file of the value holds", () => {
+    const value = {
+      when: new Date("2025-01-02T03:04:05.678Z"),
+      nested: { list: [1, undefined, { z: Number.NaN, a: "x" }], skip: undefined },
+      "2": "two",
+      "1": "one",
+      boxed: Object(5) as unknown,
+    };
+    const viaFile = JSON.parse(JSON.stringify(value)) as unknown;
+    expect(canonicalJson(value)).toBe(canonicalJson(viaFile));
+    expect(canonicalJson(value)).toBe(
+      '{"1":"one","2":"two","boxed":5,"nested":{"list":[1,null,{"a":"x","z":null}]},"when":"2025-01-02T03:04:05.678Z"}',
+    );
+  });
+});
