@@ -1,8 +1,8 @@
-import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 
 import { bridgeEvents, bridgeMembers, type BridgeAnswer } from "../shared/bridge-members.js";
 import { createBridgeObject, type BridgeRequest } from "./bridge-object.js";
+import { webBundleText } from "../shared/test-support/web-bundle.js";
 
 const ALL_CHANNELS = bridgeMembers("desktop").map((row) => row.channel);
 
@@ -114,15 +114,7 @@ describe("createBridgeObject", () => {
   });
 
   it("bundles for the web platform without any Node module", async () => {
-    const result = await build({
-      entryPoints: [new URL("./bridge-object.ts", import.meta.url).pathname],
-      bundle: true,
-      write: false,
-      platform: "browser",
-      format: "esm",
-      logLevel: "silent",
-    });
-    expect(result.errors).toEqual([]);
-    expect(result.outputFiles[0]!.text).not.toMatch(/node:/);
+    const text = await webBundleText(new URL("./bridge-object.ts", import.meta.url).pathname);
+    expect(text).not.toMatch(/["']node:/);
   });
 });

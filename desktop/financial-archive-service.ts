@@ -341,7 +341,7 @@ function checkEnvelope(file: unknown, options: VerifyOptions): VerifiedEnvelope 
   return {
     valid: true,
     legacy: false,
-    format: file.format as string,
+    format: typeof file.format === "string" ? file.format : "",
     createdAt: file.createdAt,
     appVersion: file.appVersion,
     recordCounts: isRecord(file.recordCounts) ? { ...file.recordCounts } : {},
@@ -353,7 +353,9 @@ function checkEnvelope(file: unknown, options: VerifyOptions): VerifiedEnvelope 
 /** Checks a parsed file; the answer carries copies of its counts and payload. Refusals are UserErrors. */
 export function verifyStructuredEnvelope(file: unknown, options: VerifyOptions = {}): VerifiedEnvelope {
   const checked = checkEnvelope(file, options);
-  return { ...checked, recordCounts: copyJson(checked.recordCounts), payload: copyJson(checked.payload) };
+  const copy = { ...checked, payload: copyJson(checked.payload) };
+  if (checked.recordCounts) copy.recordCounts = copyJson(checked.recordCounts);
+  return copy;
 }
 
 /** The check of `inspectBackup` and `restoreBackup`: older plain roots accepted, a named format compared. */
@@ -431,20 +433,18 @@ function dateOrCreation(record: JsonRecord, dateField: string): unknown {
   return date === undefined || date === null || date === "" ? record.createdAt : date;
 }
 
+/** The records' ids; a record without one names nothing, so it cannot pull in entries without one. */
 function idsOf(records: readonly JsonRecord[]): Set<unknown> {
-  return new Set(records.map((record) => record.id));
+  const ids = new Set<unknown>();
+  for (const record of records) {
+    if (record.id !== undefined && record.id !== null && record.id !== "") ids.add(record.id);
+  }
+  return ids;
 }
 
 /** The evidence payload of the active association, for all years or limited to one fiscal year. */
 export function createFinancialEvidencePayload(view: WorkspaceView, fiscalYear: string | null): JsonRecord {
   const billing = isRecord(view.billing) ? (view.billing as unknown as JsonRecord) : {};
-  const bookings = recordsOf(view.bookings);
-  const documents = recordsOf(billing.documents);
-  const correspondenceCases = recordsOf(billing.correspondenceCases);
-  const seriesMessages = recordsOf(billing.seriesMessages);
-  const sepaExports = recordsOf(billing.sepaExports);
-  const auditEntries = recordsOf(view.auditEntries);
-  const billingAuditEntries = recordsOf(billing.auditEntries);
   const settlements = isRecord(billing.annualSettlements) ? billing.annualSettlements : {};
   const common = {
     fachlicherStand: EVIDENCE_SUBJECT,
@@ -456,24 +456,26 @@ export function createFinancialEvidencePayload(view: WorkspaceView, fiscalYear: 
   if (fiscalYear === null) {
     return {
       ...common,
-      bookings,
+      bookings: listOf(view.bookings),
       recipients: listOf(billing.recipients),
-      documents,
-      correspondenceCases,
-      seriesMessages,
+      documents: listOf(billing.documents),
+      correspondenceCases: listOf(billing.correspondenceCases),
+      seriesMessages: listOf(billing.seriesMessages),
       annualSettlements: settlements,
-      sepaExports,
-      auditEntries,
-      billingAuditEntries,
+      sepaExports: listOf(billing.sepaExports),
+      auditEntries: listOf(view.auditEntries),
+      billingAuditEntries: listOf(billing.auditEntries),
     };
   }
   const year = fiscalYear;
-  const selectedBookings = bookings.filter((booking) => liesIn(booking.bookedOn, year));
-  const selectedDocuments = documents.filter((document) => String(document.fiscalYear) === year);
-  const selectedCases = correspondenceCases.filter((entry) =>
+  const selectedBookings = recordsOf(view.bookings).filter((booking) => liesIn(booking.bookedOn, year));
+  const selectedDocuments = recordsOf(billing.documents).filter(
+    (document) => String(document.fiscalYear) === year,
+  );
+  const selectedCases = recordsOf(billing.correspondenceCases).filter((entry) =>
     liesIn(dateOrCreation(entry, "schreibenAm"), year),
   );
-  const selectedMessages = seriesMessages.filter((entry) =>
+  const selectedMessages = recordsOf(billing.seriesMessages).filter((entry) =>
     liesIn(dateOrCreation(entry, "messageDate"), year),
   );
   const bookingIds = idsOf(selectedBookings);
@@ -487,13 +489,15 @@ export function createFinancialEvidencePayload(view: WorkspaceView, fiscalYear: 
     correspondenceCases: selectedCases,
     seriesMessages: selectedMessages,
     annualSettlements: { [year]: Object.hasOwn(settlements, year) ? (settlements[year] ?? null) : null },
-    sepaExports: sepaExports.filter(
+    sepaExports: recordsOf(billing.sepaExports).filter(
       (sepaExport) =>
         liesIn(sepaExport.createdAt, year) ||
         recordsOf(sepaExport.transactions).some((transaction) => documentIds.has(transaction.documentId)),
     ),
-    auditEntries: auditEntries.filter((entry) => liesIn(entry.at, year) || bookingIds.has(entry.entityId)),
-    billingAuditEntries: billingAuditEntries.filter(
+    auditEntries: recordsOf(view.auditEntries).filter(
+      (entry) => liesIn(entry.at, year) || bookingIds.has(entry.entityId),
+    ),
+    billingAuditEntries: recordsOf(billing.auditEntries).filter(
       (entry) => liesIn(entry.at, year) || letterIds.has(entry.entityId),
     ),
   };

@@ -182,7 +182,7 @@ export function billingDocumentSettlementTotals(document: SettlementDocument): S
 }
 
 /** Euros with a decimal comma and no thousands separator ("12,50"). */
-function plainEuroText(cents: number): string {
+export function plainEuroText(cents: number): string {
   return `${Math.floor(cents / 100)},${String(cents % 100).padStart(2, "0")}`;
 }
 

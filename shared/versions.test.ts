@@ -30,7 +30,7 @@ describe("compareVersions", () => {
   );
 
   it("keeps the blanks of a refused value in the sentence", () => {
-    expect(() => compareVersions(" 1.2 ", "1.0.0")).toThrow(/^Ungültige Versionsnummer:  1\.2 $/);
+    expect(() => compareVersions(" 1.2 ", "1.0.0")).toThrow(/^Ungültige Versionsnummer: {2}1\.2 $/);
   });
 });
 

@@ -1,0 +1,488 @@
+// The desktop back end behind the bridge: one store on the data file, the domain services over it,
+// and one method per request the host forwards. Every change carries the desktop's actor.
+import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
+import { normalizedBilling } from "../shared/billing-context.js";
+import { createId as nodeCreateId } from "../shared/ids.js";
+import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
+import { UserError } from "../shared/user-error.js";
+import { isRecord } from "../shared/workspace-records.js";
+import { actionableUpdate } from "../shared/versions.js";
+import { buildViewState } from "../shared/view-state.js";
+import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
+import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
+import { readDeviceToken, writeDeviceToken } from "./device-token.js";
+import { FinancialArchiveService } from "./financial-archive-service.js";
+import { LocalStore, type LocalStoreOptions } from "./local-store.js";
+import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
+import { createPersistXml } from "./persist-xml.js";
+
+export const DESKTOP_ACTOR = "Lokaler Benutzer";
+
+/** The server address of an installation that has not been given one. */
+export const SERVER_URL_PLACEHOLDER = "NOCH-NICHT-KONFIGURIERT";
+
+export const ENROLMENT_INCOMPLETE_MESSAGE =
+  "Die Geräteanmeldung ist unvollständig. Bitte Kundennummer, Gerätekennung und Zugangsschlüssel angeben.";
+
+export interface DesktopRuntimeConfig {
+  serverUrl?: unknown;
+  allowInsecureLocalhost?: unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopServicesOptions {
+  dataFilePath: string;
+  runtimeConfig: DesktopRuntimeConfig;
+  appVersion: string;
+  /** The HTTPS client the server client uses; the platform's when none is given. */
+  request?: unknown;
+  /** The file that holds the device token, outside the data file. */
+  deviceTokenPath: string;
+  now?: Clock;
+  createId?: IdFactory;
+  /** The store's file system and write options (tests). */
+  storeOptions?: Omit<LocalStoreOptions, "runtime">;
+}
+
+export interface DeviceEnrolment {
+  customerId: unknown;
+  deviceId: unknown;
+  deviceToken: unknown;
+}
+
+/** The configured server address, trimmed; empty while it is missing or still the placeholder. */
+export function configuredServerUrl(value: unknown): string {
+  const text = value === undefined || value === null ? "" : String(value).trim();
+  return text.includes(SERVER_URL_PLACEHOLDER) ? "" : text;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export class DesktopServices {
+  readonly store: LocalStore;
+  readonly bookkeeping: BookkeepingService;
+  readonly billing: BillingService;
+  readonly personParcels: PersonParcelService;
+  readonly financialArchive: FinancialArchiveService;
+  readonly runtimeConfig: DesktopRuntimeConfig;
+  readonly appVersion: string;
+  /** Kept for the server client. */
+  readonly request: unknown;
+  readonly deviceTokenPath: string;
+  private readonly runtime: Runtime;
+
+  constructor(options: DesktopServicesOptions) {
+    this.runtime = runtimeWith({
+      createId: options.createId ?? nodeCreateId,
+      ...(options.now ? { now: options.now } : {}),
+    });
+    this.runtimeConfig = options.runtimeConfig;
+    this.appVersion = options.appVersion;
+    this.request = options.request;
+    this.deviceTokenPath = options.deviceTokenPath;
+    this.store = new LocalStore(options.dataFilePath, { ...options.storeOptions, runtime: this.runtime });
+    this.bookkeeping = new BookkeepingService(this.store, { runtime: this.runtime });
+    this.billing = new BillingService(this.store, { runtime: this.runtime });
+    this.personParcels = createDesktopPersonParcelService(this.store, {
+      idFactory: this.runtime.createId,
+      now: this.runtime.now,
+    });
+    this.financialArchive = new FinancialArchiveService(this.store, this.appVersion, {
+      runtime: this.runtime,
+      ...(options.storeOptions?.fs ? { fs: options.storeOptions.fs } : {}),
+      ...(options.storeOptions?.write ? { write: options.storeOptions.write } : {}),
+    });
+  }
+
+  // ------------------------------------------------------------ own operations
+
+  /** Reads and migrates the data file, then drops a remembered offer the running version has reached. */
+  async initialize(): Promise<void> {
+    await this.store.initialize();
+    await this.store.update((draft) => {
+      draft.localDevice.latestKnownUpdate = actionableUpdate(
+        draft.localDevice.latestKnownUpdate,
+        this.appVersion,
+      );
+    });
+  }
+
+  async getViewState() {
+    const workspace = await this.store.get();
+    // The summary comes from the same copy, so one answer never mixes two commits. The billing
+    // normaliser works in place, hence on a copy of its own.
+    const billing = normalizedBilling(
+      { billing: structuredClone(workspace.billing) },
+      { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
+    );
+    const serverConfigured = this.serverConfigured();
+    const syncAvailable =
+      serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
+    return buildViewState({
+      workspace,
+      billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
+      appVersion: this.appVersion,
+      serverConfigured,
+      syncAvailable,
+    });
+  }
+
+  async createAssociation(input: unknown) {
+    const association = await normalizeAssociationInput(input, null, { runtime: this.runtime });
+    return this.store.createAssociation(association);
+  }
+
+  switchAssociation(id?: unknown) {
+    return this.store.switchAssociation(id === undefined || id === null ? "" : String(id));
+  }
+
+  /**
+   * Plans, writes and records one direct-debit run. The path comes from the host's save dialog; the
+   * file reaches it only after the export is stored, and an empty path records the export without a file.
+   */
+  async createSepaDirectDebitExport(input: unknown = {}, destinationPath: string = "") {
+    const path = typeof destinationPath === "string" ? destinationPath : "";
+    const result = await this.billing.createSepaDirectDebitExport(
+      input,
+      DESKTOP_ACTOR,
+      path ? createPersistXml(path) : undefined,
+    );
+    return { ...result, destinationPath: path || null };
+  }
+
+  /**
+   * Keeps what the server handed this device: the token in its own file, the ids in the store root's
+   * device part. The token never enters the data file, an answer or a message.
+   */
+  async enrolDevice(enrolment: DeviceEnrolment): Promise<void> {
+    const customerId = textOf(enrolment?.customerId);
+    const deviceId = textOf(enrolment?.deviceId);
+    const deviceToken = textOf(enrolment?.deviceToken);
+    if (!customerId || !deviceId || !deviceToken) throw new UserError(ENROLMENT_INCOMPLETE_MESSAGE);
+    await writeDeviceToken(this.deviceTokenPath, deviceToken);
+    await this.store.update((draft) => {
+      draft.localDevice.customerId = customerId;
+      draft.localDevice.deviceId = deviceId;
+    });
+  }
+
+  /** Read on every view state: the file is tiny, and an enrolment may have written it meanwhile. */
+  private async holdsDeviceToken(): Promise<boolean> {
+    try {
+      return (await readDeviceToken(this.deviceTokenPath)) !== null;
+    } catch {
+      // An unreadable token file must not lock the user out of the data; sync just stays off.
+      return false;
+    }
+  }
+
+  private serverConfigured(): boolean {
+    return configuredServerUrl(this.runtimeConfig.serverUrl) !== "";
+  }
+
+  // ------------------------------------------------------------ cash book
+
+  saveAssociation(input: unknown) {
+    return this.bookkeeping.saveAssociation(input, DESKTOP_ACTOR);
+  }
+
+  saveAssociationDocuments(input: unknown) {
+    return this.bookkeeping.saveAssociationDocuments(input, DESKTOP_ACTOR);
+  }
+
+  createAccount(input: unknown) {
+    return this.bookkeeping.createAccount(input, DESKTOP_ACTOR);
+  }
+
+  createAccounts(input: unknown) {
+    return this.bookkeeping.createAccounts(input, DESKTOP_ACTOR);
+  }
+
+  deleteAccount(accountId: unknown, input: unknown) {
+    return this.bookkeeping.deleteAccount(accountId, input, DESKTOP_ACTOR);
+  }
+
+  correctCashOpeningBalance(accountId: unknown, input: unknown) {
+    return this.bookkeeping.correctCashOpeningBalance(accountId, input, DESKTOP_ACTOR);
+  }
+
+  createCategory(input: unknown) {
+    return this.bookkeeping.createCategory(input, DESKTOP_ACTOR);
+  }
+
+  deleteCategory(categoryId: unknown) {
+    return this.bookkeeping.deleteCategory(categoryId, DESKTOP_ACTOR);
+  }
+
+  addBookingAttachment(bookingId: unknown, input: unknown) {
+    return this.bookkeeping.addBookingAttachment(
+      bookingId,
+      input as Parameters<BookkeepingService["addBookingAttachment"]>[1],
+      DESKTOP_ACTOR,
+    );
+  }
+
+  postBooking(input: unknown) {
+    return this.bookkeeping.postBooking(input, DESKTOP_ACTOR);
+  }
+
+  stornoBooking(bookingId: unknown, reason?: unknown) {
+    return this.bookkeeping.stornoBooking(bookingId, reason, DESKTOP_ACTOR);
+  }
+
+  listBookingAttachments(bookingId: unknown) {
+    return this.bookkeeping.listBookingAttachments(bookingId);
+  }
+
+  getBookingAttachment(bookingId: unknown, fileId: unknown) {
+    return this.bookkeeping.getBookingAttachment(bookingId, fileId);
+  }
+
+  listBookings() {
+    return this.bookkeeping.listBookings();
+  }
+
+  createYearReport(year: unknown) {
+    return this.bookkeeping.createYearReport(year);
+  }
+
+  createBookingOverview(input?: unknown) {
+    return this.bookkeeping.createBookingOverview(input);
+  }
+
+  // ------------------------------------------------------------ billing
+
+  createReceipt(input: unknown) {
+    return this.billing.createReceipt(input, DESKTOP_ACTOR);
+  }
+
+  cancelReceipt(receiptId: unknown, reason?: unknown) {
+    return this.billing.cancelReceipt(receiptId, reason, DESKTOP_ACTOR);
+  }
+
+  createBillingRecipient(input: unknown) {
+    return this.billing.createRecipient(input, DESKTOP_ACTOR);
+  }
+
+  updateBillingRecipient(recipientId: unknown, input: unknown) {
+    return this.billing.updateRecipient(recipientId, input, DESKTOP_ACTOR);
+  }
+
+  saveBillingSettings(input: unknown) {
+    return this.billing.saveSettings(input, DESKTOP_ACTOR);
+  }
+
+  saveSepaMandate(recipientId: unknown, input: unknown) {
+    return this.billing.saveSepaMandate(recipientId, input, DESKTOP_ACTOR);
+  }
+
+  runAutomaticDunning(input: unknown = {}) {
+    return this.billing.runAutomaticDunning(input, DESKTOP_ACTOR);
+  }
+
+  saveSeriesMessage(input: unknown) {
+    return this.billing.saveSeriesMessage(input, DESKTOP_ACTOR);
+  }
+
+  saveCorrespondenceCase(input: unknown) {
+    return this.billing.saveCorrespondenceCase(input, DESKTOP_ACTOR);
+  }
+
+  archiveCorrespondenceCase(caseId: unknown, reason?: unknown) {
+    return this.billing.archiveCorrespondenceCase(caseId, reason, DESKTOP_ACTOR);
+  }
+
+  deleteCorrespondenceCase(caseId: unknown, reason?: unknown) {
+    return this.billing.deleteCorrespondenceCase(caseId, reason, DESKTOP_ACTOR);
+  }
+
+  createBillingDocument(input: unknown) {
+    return this.billing.createDocument(input, DESKTOP_ACTOR);
+  }
+
+  saveSpecialInvoiceCatalog(input: unknown) {
+    return this.billing.saveSpecialInvoiceCatalog(input, DESKTOP_ACTOR);
+  }
+
+  createSpecialInvoiceDocuments(input: unknown) {
+    return this.billing.createSpecialInvoiceDocuments(input, DESKTOP_ACTOR);
+  }
+
+  createAnnualBillingDocuments(input: unknown) {
+    return this.billing.createAnnualContributionDocuments(input, DESKTOP_ACTOR);
+  }
+
+  saveAnnualSettlement(input: unknown) {
+    return this.billing.saveAnnualSettlement(input, DESKTOP_ACTOR);
+  }
+
+  createAnnualUtilityDocuments(input: unknown) {
+    return this.billing.createAnnualUtilityDocuments(input, DESKTOP_ACTOR);
+  }
+
+  recordBillingPayment(documentId: unknown, input: unknown) {
+    return this.billing.recordPayment(documentId, input, DESKTOP_ACTOR);
+  }
+
+  cancelBillingDocument(documentId: unknown, reason?: unknown) {
+    return this.billing.cancelDocument(documentId, reason, DESKTOP_ACTOR);
+  }
+
+  writeOffBillingDocumentBalance(documentId: unknown, input: unknown) {
+    return this.billing.writeOffRemainingBalance(documentId, input, DESKTOP_ACTOR);
+  }
+
+  deleteBillingDocument(documentId: unknown, reason?: unknown) {
+    return this.billing.deleteDocument(documentId, reason, DESKTOP_ACTOR);
+  }
+
+  listBillingRecipients() {
+    return this.billing.listRecipients();
+  }
+
+  listReceipts() {
+    return this.billing.listReceipts();
+  }
+
+  getAutomaticDunningPreview(input: unknown = {}) {
+    return this.billing.getAutomaticDunningPreview(input);
+  }
+
+  listDunningHistory(documentId: unknown = null) {
+    return this.billing.listDunningHistory(documentId);
+  }
+
+  listCorrespondenceCases(options: unknown = {}) {
+    return this.billing.listCorrespondenceCases(
+      options as Parameters<BillingService["listCorrespondenceCases"]>[0],
+    );
+  }
+
+  getSeriesMessageRecipients(options: unknown = {}) {
+    return this.billing.getSeriesMessageRecipients(
+      options as Parameters<BillingService["getSeriesMessageRecipients"]>[0],
+    );
+  }
+
+  listSeriesMessages(options: unknown = {}) {
+    return this.billing.listSeriesMessages(options as Parameters<BillingService["listSeriesMessages"]>[0]);
+  }
+
+  getSeriesMessagePrintExport(messageId: unknown) {
+    return this.billing.getSeriesMessagePrintExport(messageId);
+  }
+
+  previewSepaDirectDebit(input: unknown = {}) {
+    return this.billing.previewSepaDirectDebit(input);
+  }
+
+  listSepaExports() {
+    return this.billing.listSepaExports();
+  }
+
+  getAnnualSettlement(year?: unknown) {
+    return this.billing.getAnnualSettlement(year);
+  }
+
+  listBillingDocuments() {
+    return this.billing.listDocuments();
+  }
+
+  getBillingSummary(year?: unknown) {
+    return this.billing.getSummary(year);
+  }
+
+  // ------------------------------------------------------------ persons and parcels
+
+  createDirectoryPerson(input: unknown) {
+    return this.personParcels.createPerson(input, DESKTOP_ACTOR);
+  }
+
+  importDirectoryPersons(input: unknown) {
+    return this.personParcels.importPersons(input, DESKTOP_ACTOR);
+  }
+
+  updateDirectoryPerson(personId: unknown, input: unknown) {
+    return this.personParcels.updatePerson(personId, input, DESKTOP_ACTOR);
+  }
+
+  archiveDirectoryPerson(personId: unknown, input: unknown) {
+    return this.personParcels.archivePerson(personId, input, DESKTOP_ACTOR);
+  }
+
+  deleteDirectoryPerson(personId: unknown, input: unknown) {
+    return this.personParcels.deletePerson(personId, input, DESKTOP_ACTOR);
+  }
+
+  restoreDirectoryPerson(personId: unknown) {
+    return this.personParcels.restorePerson(personId, DESKTOP_ACTOR);
+  }
+
+  createDirectoryParcel(input: unknown) {
+    return this.personParcels.createParcel(input, DESKTOP_ACTOR);
+  }
+
+  updateDirectoryParcel(parcelId: unknown, input: unknown) {
+    return this.personParcels.updateParcel(parcelId, input, DESKTOP_ACTOR);
+  }
+
+  archiveDirectoryParcel(parcelId: unknown, input: unknown) {
+    return this.personParcels.archiveParcel(parcelId, input, DESKTOP_ACTOR);
+  }
+
+  restoreDirectoryParcel(parcelId: unknown) {
+    return this.personParcels.restoreParcel(parcelId, DESKTOP_ACTOR);
+  }
+
+  assignDirectoryOccupancy(input: unknown) {
+    return this.personParcels.assignOccupancy(input, DESKTOP_ACTOR);
+  }
+
+  endDirectoryOccupancy(occupancyId: unknown, input: unknown) {
+    return this.personParcels.endOccupancy(occupancyId, input, DESKTOP_ACTOR);
+  }
+
+  changeDirectoryMainTenant(input: unknown) {
+    return this.personParcels.changeMainTenant(input, DESKTOP_ACTOR);
+  }
+
+  getPersonParcelDirectory(options?: unknown) {
+    return this.personParcels.getDirectory(options as Parameters<PersonParcelService["getDirectory"]>[0]);
+  }
+
+  getParcelHistory(parcelId: unknown) {
+    return this.personParcels.getParcelHistory(parcelId);
+  }
+
+  previewDirectoryPersonImport(rows: unknown) {
+    return this.personParcels.previewPersonImport(rows);
+  }
+
+  // ------------------------------------------------------------ backups and evidence
+
+  backup(destinationPath: string) {
+    return this.financialArchive.createBackup(destinationPath);
+  }
+
+  inspectBackup(sourcePath: string) {
+    return this.financialArchive.inspectBackup(sourcePath);
+  }
+
+  restoreBackup(sourcePath: string) {
+    return this.financialArchive.restoreBackup(sourcePath, DESKTOP_ACTOR);
+  }
+
+  /** `input` is the page's record of the export; the archive takes its fiscal year. */
+  exportFinancialEvidence(destinationPath: string, input: unknown = {}) {
+    return this.financialArchive.exportFinancialEvidence(
+      destinationPath,
+      isRecord(input) ? input.fiscalYear : undefined,
+    );
+  }
+
+  inspectFinancialEvidence(sourcePath: string) {
+    return this.financialArchive.inspectFinancialEvidence(sourcePath);
+  }
+}

@@ -1,0 +1,563 @@
+// The rules of the import file readers that do not depend on the platform: cell text, header keys,
+// column lookup, German numbers, recipient rows from a worksheet or a PDF text, bank-statement rows,
+// and the reading of workbooks and PDFs through reader libraries that each host hands in.
+// No I/O: the page runs this module too.
+import { checkZipLimits, verifyZipEntries, type ZipEntryInflater } from "./zip-limits.js";
+import { UserError } from "./user-error.js";
+
+/** A cell as a spreadsheet reader gives it: plain, or structured (display text, formula, rich text). */
+export type CellValue = unknown;
+
+export interface RecipientImportRow {
+  parcelNo: string;
+  parentParcelNo?: string;
+  role: string;
+  utilityShareEnabled?: boolean;
+  name: string;
+  street: string;
+  postalCode: string;
+  city: string;
+  email: string;
+  phone: string;
+  path: string;
+  parcelAreaSqm: number | string;
+  status: string;
+  note: string;
+  sourceRow: number;
+  sourceWarnings?: string[];
+}
+
+export interface BankStatementRow {
+  bookedOn: string;
+  description: string;
+  amount: string;
+  direction: "income" | "expense";
+  receiptNo: string;
+  sourceText: string;
+  sourceWarnings?: string[];
+}
+
+export interface ParsedImport<Row> {
+  fileName: string;
+  sheetName?: string;
+  rows: Row[];
+  warnings: string[];
+  canceled?: false;
+}
+
+export const RECIPIENT_IMPORT_EXTENSION_MESSAGE =
+  "Bitte eine Excel-Datei (.xlsx oder .xlsm) oder eine durchsuchbare PDF auswählen. CSV und alte .xls-Dateien sind nicht unterstützt.";
+export const RECIPIENT_IMPORT_SIZE_MESSAGE = "Die Importdatei darf höchstens 25 MB groß sein.";
+export const BANK_STATEMENT_SIZE_MESSAGE = "Der Kontoauszug darf höchstens 25 MB groß sein.";
+export const RECIPIENT_IMPORT_ROWS_MESSAGE =
+  "Bitte die Importdatei auf höchstens 10.000 Datenzeilen aufteilen.";
+export const SPREADSHEET_LOAD_MESSAGE = "Die Excel-Auswertung konnte nicht geladen werden.";
+
+export const HEADER_MISSING_WARNING =
+  "Keine passende Kopfzeile erkannt. Benötigt werden Spalten für Parzelle bzw. Kennung und Name bzw. Vorname/Nachname. Das genaue Format steht unter Hilfe → Rechnungslegung → Importformat.";
+export const MASTER_DATA_ONLY_WARNING =
+  "Es werden ausschließlich Personen- und Parzellenstammdaten übernommen, keine Rechnungen, Zahlungen, Festbeträge oder Zählerstände.";
+export const PDF_RECIPIENT_WARNING =
+  "PDF-Daten sind eine Texterkennung und müssen vor der Übernahme geprüft werden. Scanbilder ohne Text werden nicht erkannt.";
+export const BANK_STATEMENT_WARNING =
+  "Vorzeichen, Kategorie, Belegnummer und Beschreibung vor der Buchung prüfen.";
+
+export const POSTAL_CODE_PADDED_NOTICE =
+  "Vierstellige Excel-PLZ wurde mit führender 0 ergänzt; bitte prüfen.";
+export const VACANT_WITHOUT_NAME_NOTICE = "Ohne Namen als Leerparzelle erkannt; bitte Nutzung prüfen.";
+export const BLANK_THOUSANDS_NOTICE =
+  "Betrag enthält ein Leerzeichen als Tausendertrennzeichen; bitte prüfen, ob eine Zahl aus der Beschreibung in den Betrag geraten ist.";
+
+/** 25 MiB: recipient lists, member lists and bank statements. */
+export const MAX_IMPORT_FILE_BYTES = 25 * 1024 * 1024;
+/** Data rows of the worksheet a recipient list is read from. */
+export const MAX_RECIPIENT_SHEET_ROWS = 10_000;
+
+export const RECIPIENT_IMPORT_EXTENSIONS = [".xlsx", ".xlsm", ".pdf"] as const;
+
+export const PARCEL_HEADERS = [
+  "parzelle",
+  "parzellenkennung",
+  "kennung",
+  "gartennummer",
+  "garten nr",
+  "gartennr",
+  "g nr",
+  "nr",
+  "nummer",
+] as const;
+
+export const NAME_HEADERS = [
+  "name",
+  "nachname",
+  "familienname",
+  "name vorname",
+  "vorname nachname",
+  "hauptpachter",
+  "pachter",
+  "zahlungspflichtiger",
+  "vorname",
+] as const;
+
+export const FULL_NAME_HEADERS = [
+  "name vorname",
+  "vorname nachname",
+  "zahlungspflichtiger",
+  "hauptpachter",
+  "pachter",
+] as const;
+export const LAST_NAME_HEADERS = ["nachname", "familienname", "name"] as const;
+export const FIRST_NAME_HEADERS = ["vorname"] as const;
+export const STREET_HEADERS = ["strasse und hausnummer", "strasse", "anschrift", "adresse"] as const;
+export const HOUSE_NUMBER_HEADERS = ["hausnummer", "haus nr"] as const;
+export const ROLE_HEADERS = ["rolle", "nutzung"] as const;
+export const AREA_HEADERS = [
+  "parzellengrosse in m2",
+  "parzellengrosse",
+  "parzellenflache",
+  "flache in m2",
+  "m2",
+  "flache",
+  "grosse",
+] as const;
+export const POSTAL_CODE_HEADERS = ["plz", "postleitzahl"] as const;
+export const PARENT_PARCEL_HEADERS = ["hauptparzelle", "zugehorige hauptparzelle", "parentparcelno"] as const;
+export const CITY_HEADERS = ["ort", "stadt"] as const;
+export const EMAIL_HEADERS = ["email", "e mail"] as const;
+export const PHONE_HEADERS = ["telefon", "phone", "mobil"] as const;
+export const PATH_HEADERS = ["weg"] as const;
+
+/** Key of a role cell → role. */
+export const ROLE_TABLE: ReadonlyMap<string, string> = new Map([
+  ["tenant", "tenant"],
+  ["hauptpachter", "tenant"],
+  ["pachter", "tenant"],
+  ["additional member", "additional_member"],
+  ["zusatzmitglied", "additional_member"],
+  ["vacant", "vacant"],
+  ["leer", "vacant"],
+  ["leerparzelle", "vacant"],
+  ["special", "special"],
+  ["sondernutzung", "special"],
+  ["clubhouse", "clubhouse"],
+  ["vereinshaus", "clubhouse"],
+]);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function plainText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  return null;
+}
+
+/** The cell text: display text, else formula result, else the rich-text runs; plain values as text. */
+export function text(value: CellValue): string {
+  if (value === undefined || value === null) return "";
+  const plain = plainText(value);
+  if (plain !== null) return plain.trim();
+  if (!isObject(value) || value instanceof Date) return "";
+  const display = plainText(value.text);
+  if (display !== null) return display.trim();
+  const result = plainText(value.result);
+  if (result !== null) return result.trim();
+  if (Array.isArray(value.richText)) {
+    return value.richText
+      .map((run) => (isObject(run) ? (plainText(run.text) ?? "") : ""))
+      .join("")
+      .trim();
+  }
+  return "";
+}
+
+/** The key a column title (or a role cell) is compared by: "Parzellengröße in m²" → "parzellengrosse in m2". */
+export function headerKey(value: CellValue): string {
+  return text(value)
+    .replace(/²/g, "2")
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/ß/g, "ss")
+    .replace(/[^a-z0-9]+/g, " ")
+    .trim();
+}
+
+/**
+ * The column of the first title (in priority order) that a header equals; failing that, and only when
+ * `wholeWords` is allowed, the leftmost header holding a title of at least 4 characters as whole words.
+ */
+export function columnIndex(keys: readonly string[], titles: readonly string[], wholeWords: boolean): number {
+  for (const title of titles) {
+    const index = keys.indexOf(title);
+    if (index >= 0) return index;
+  }
+  if (!wholeWords) return -1;
+  const long = titles.filter((title) => title.length >= 4).map((title) => ` ${title} `);
+  return keys.findIndex((key) => long.some((title) => ` ${key} `.includes(title)));
+}
+
+const GERMAN_NUMBER = /^-?\d+(?:\.\d+)?$/;
+
+/** A German number text ("1.234,56", "12,5 €") as a number; NaN when the text is no number. */
+export function number(value: CellValue): number {
+  if (typeof value === "number") return value;
+  let compact = text(value).replace(/\s+/g, "").replace(/€/g, "").replace(/eur$/i, "");
+  if (compact === "") return 0;
+  if (compact.includes(",")) compact = compact.replace(/\./g, "").replace(",", ".");
+  return GERMAN_NUMBER.test(compact) ? Number(compact) : Number.NaN;
+}
+
+/** The first five-digit run between word boundaries; four digits get the zero a spreadsheet dropped. */
+export function postalCode(value: CellValue): string {
+  const cell = text(value);
+  if (cell === "") return "";
+  const five = /\b\d{5}\b/.exec(cell);
+  if (five) return five[0];
+  return /^\d{4}$/.test(cell) ? `0${cell}` : cell;
+}
+
+function rowKeys(row: unknown): string[] {
+  return Array.isArray(row) ? Array.from(row, (cell) => headerKey(cell)) : [];
+}
+
+/** The index of the first row naming both a parcel and a name column, or -1. */
+export function recipientHeaderIndex(matrix: unknown): number {
+  if (!Array.isArray(matrix)) return -1;
+  return matrix.findIndex((row) => {
+    const keys = rowKeys(row);
+    return columnIndex(keys, PARCEL_HEADERS, true) >= 0 && columnIndex(keys, NAME_HEADERS, true) >= 0;
+  });
+}
+
+function joined(...parts: string[]): string {
+  return parts.filter((part) => part !== "").join(" ");
+}
+
+/** The recipient candidates below the header row; `sourceRows` gives each matrix row's sheet row number. */
+export function recipientRows(matrix: unknown, sourceRows?: readonly number[]): RecipientImportRow[] {
+  const headerIndex = recipientHeaderIndex(matrix);
+  if (headerIndex < 0) return [];
+  const rows = matrix as unknown[];
+  const keys = rowKeys(rows[headerIndex]);
+  const column = (titles: readonly string[], wholeWords = true) => columnIndex(keys, titles, wholeWords);
+  const columns = {
+    parcel: column(PARCEL_HEADERS),
+    fullName: column(FULL_NAME_HEADERS),
+    lastName: column(LAST_NAME_HEADERS, false),
+    firstName: column(FIRST_NAME_HEADERS),
+    street: column(STREET_HEADERS),
+    houseNumber: column(HOUSE_NUMBER_HEADERS, false),
+    role: column(ROLE_HEADERS),
+    area: column(AREA_HEADERS),
+    postalCode: column(POSTAL_CODE_HEADERS),
+    parentParcel: column(PARENT_PARCEL_HEADERS),
+    city: column(CITY_HEADERS),
+    email: column(EMAIL_HEADERS),
+    phone: column(PHONE_HEADERS),
+    path: column(PATH_HEADERS),
+  };
+  const result: RecipientImportRow[] = [];
+  for (let index = headerIndex + 1; index < rows.length; index += 1) {
+    const row = rows[index];
+    const cells: unknown[] = Array.isArray(row) ? row : [];
+    if (!cells.some((cell) => text(cell) !== "")) continue;
+    const cell = (position: number): CellValue => (position >= 0 ? cells[position] : undefined);
+    const value = (position: number) => text(cell(position));
+    const name =
+      value(columns.fullName) !== ""
+        ? value(columns.fullName)
+        : joined(value(columns.firstName), value(columns.lastName));
+    const roleKey = headerKey(cell(columns.role));
+    const role = roleKey === "" ? (name !== "" ? "tenant" : "vacant") : (ROLE_TABLE.get(roleKey) ?? roleKey);
+    const area = number(cell(columns.area));
+    const warnings: string[] = [];
+    if (/^\d{4}$/.test(value(columns.postalCode))) warnings.push(POSTAL_CODE_PADDED_NOTICE);
+    if (roleKey === "" && name === "") warnings.push(VACANT_WITHOUT_NAME_NOTICE);
+    result.push({
+      parcelNo: value(columns.parcel),
+      parentParcelNo: value(columns.parentParcel),
+      role,
+      utilityShareEnabled: false,
+      name,
+      street: joined(value(columns.street), value(columns.houseNumber)),
+      postalCode: postalCode(cell(columns.postalCode)),
+      city: value(columns.city),
+      email: value(columns.email),
+      phone: value(columns.phone),
+      path: value(columns.path),
+      parcelAreaSqm: Number.isFinite(area) ? area : value(columns.area),
+      status: role === "vacant" ? "Leerparzelle" : "Aktiv",
+      note: "Aus Datei importiert – bitte prüfen",
+      sourceRow: sourceRows?.[index] ?? index + 1,
+      sourceWarnings: warnings,
+    });
+  }
+  return result;
+}
+
+// An optional P, one to three digits and an optional letter, standing as a word of its own.
+const PARCEL_TOKEN = /\b[Pp]?\d{1,3}[A-Za-z]?\b/g;
+// A page is one line of text: token, name and the gaps between stay on it, so no row joins two pages.
+// The name ends before a postal code or at the end of its piece (trailing blanks and line end aside).
+const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t]+([^\r\n]{3,80}?)(?=[ \t]+\d{5}[ \t\r\n]|\s*$)/;
+
+/** Recipient candidates from the text of a PDF: each parcel token followed by the name after it. */
+export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
+  const starts = Array.from(pdfText.matchAll(PARCEL_TOKEN), (match) => match.index);
+  const rows: RecipientImportRow[] = [];
+  starts.forEach((start, position) => {
+    const piece = pdfText.slice(start, starts[position + 1] ?? pdfText.length);
+    const match = PDF_ROW.exec(piece);
+    if (!match) return;
+    rows.push({
+      parcelNo: match[1] as string,
+      role: "tenant",
+      name: (match[2] as string).trim(),
+      street: "",
+      postalCode: "",
+      city: "",
+      email: "",
+      phone: "",
+      path: "",
+      parcelAreaSqm: 0,
+      status: "Prüfen",
+      note: "Aus PDF erkannt – Anschrift und Zuordnung prüfen",
+      sourceRow: rows.length + 1,
+    });
+  });
+  return rows;
+}
+
+// Date, description (as short as possible), amount with German grouping and an optional currency, all on
+// one line, so a passage never joins two pages; the passage ends at whitespace or the text's end.
+const BANK_PASSAGE =
+  /\b(\d{2})\.(\d{2})\.(\d{2,4})\b[ \t]+([^\r\n]{3,180}?)[ \t]+(-?\d{1,3}(?:[. ]\d{3})*,\d{2})[ \t]*(?:EUR|€)?(?=[ \t\r\n]|$)/g;
+
+/** The bank rows of a statement text; a text without recognisable passages gives none. */
+export function bankStatementRows(content: string): BankStatementRow[] {
+  const rows: BankStatementRow[] = [];
+  for (const match of String(content ?? "").matchAll(BANK_PASSAGE)) {
+    const [passage, day, month, year, description, amountText] = match as unknown as string[];
+    const amount = number(amountText);
+    const row: BankStatementRow = {
+      bookedOn: `${year?.length === 2 ? `20${year}` : year}-${month}-${day}`,
+      description: (description as string).replace(/\s+/g, " ").trim(),
+      amount: Math.abs(amount).toFixed(2).replace(".", ","),
+      direction: amount < 0 ? "expense" : "income",
+      receiptNo: "Kontoauszug",
+      sourceText: (passage as string).trim(),
+    };
+    // A blank groups thousands just as it separates words, so a number ending the description
+    // ("Parzelle 17 120,00") joins the amount; the grammar cannot tell, the user must.
+    if (amountText?.includes(" ")) row.sourceWarnings = [BLANK_THOUSANDS_NOTICE];
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** A worksheet as the readers use it: its non-empty rows (cell values from column A) and row numbers. */
+export interface SheetMatrix {
+  name: string;
+  rows: CellValue[][];
+  rowNumbers: number[];
+}
+
+/** The recipient list of a workbook: the sheet scoring the most rows with parcel and name. */
+export function recipientImportFromSheets(
+  fileName: string,
+  sheets: readonly SheetMatrix[],
+): ParsedImport<RecipientImportRow> {
+  let best: { sheet: SheetMatrix; rows: RecipientImportRow[]; score: number } | null = null;
+  for (const sheet of sheets) {
+    if (recipientHeaderIndex(sheet.rows) < 0) continue;
+    const rows = recipientRows(sheet.rows, sheet.rowNumbers);
+    const score = rows.filter((row) => row.parcelNo !== "" && row.name !== "").length;
+    if (!best || score > best.score) best = { sheet, rows, score };
+  }
+  if (!best) return { fileName, sheetName: "", rows: [], warnings: [HEADER_MISSING_WARNING] };
+  if (best.rows.length > MAX_RECIPIENT_SHEET_ROWS) throw new UserError(RECIPIENT_IMPORT_ROWS_MESSAGE);
+  return { fileName, sheetName: best.sheet.name, rows: best.rows, warnings: [MASTER_DATA_ONLY_WARNING] };
+}
+
+export function recipientImportFromPdfText(
+  fileName: string,
+  pdfText: string,
+): ParsedImport<RecipientImportRow> {
+  return { fileName, rows: pdfRecipientRows(pdfText), warnings: [PDF_RECIPIENT_WARNING] };
+}
+
+export function bankStatementImport(fileName: string, pdfText: string): ParsedImport<BankStatementRow> {
+  return { fileName, rows: bankStatementRows(pdfText), warnings: [BANK_STATEMENT_WARNING] };
+}
+
+/** The lower-case extension of a file name, with its point ("" when there is none). */
+export function extensionOf(fileName: string): string {
+  const base = baseName(fileName);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 ? base.slice(dot).toLowerCase() : "";
+}
+
+/** The last component of a path, for either separator. */
+export function baseName(path: string): string {
+  return String(path).split(/[\\/]/).pop() ?? "";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader libraries, as far as the readers use them. Each host hands in its own loaded module.
+
+export interface SpreadsheetCell {
+  value: CellValue;
+}
+
+export interface SpreadsheetRow {
+  values: unknown;
+}
+
+export interface SpreadsheetWorksheet {
+  name: string;
+  eachRow(callback: (row: SpreadsheetRow, rowNumber: number) => void): void;
+}
+
+export interface SpreadsheetWorkbook {
+  worksheets: SpreadsheetWorksheet[];
+  xlsx: { load(data: ArrayBuffer): Promise<unknown> };
+}
+
+/** What the readers need of the spreadsheet library: a workbook to load bytes into. */
+export interface SpreadsheetLibrary {
+  Workbook: new () => SpreadsheetWorkbook;
+}
+
+export interface PdfTextItem {
+  str?: unknown;
+  transform?: unknown;
+}
+
+export interface PdfPage {
+  getTextContent(): Promise<{ items: unknown[] }>;
+  cleanup?(): unknown;
+}
+
+export interface PdfDocument {
+  numPages: number;
+  getPage(pageNumber: number): Promise<PdfPage>;
+  destroy(): Promise<unknown>;
+}
+
+/** What the readers need of the PDF library; the options switch off what a host process has not. */
+export interface PdfLibrary {
+  getDocument(source: Record<string, unknown>): {
+    promise: Promise<PdfDocument>;
+    destroy(): Promise<unknown>;
+  };
+}
+
+/** The cell values of a row from column A on, empty cells missing (holes). */
+function rowCells(values: unknown): CellValue[] {
+  if (Array.isArray(values)) return values.slice(1);
+  if (isObject(values)) {
+    const cells: CellValue[] = [];
+    for (const [column, value] of Object.entries(values)) {
+      const position = Number(column);
+      if (Number.isInteger(position) && position >= 1) cells[position - 1] = value;
+    }
+    return cells;
+  }
+  return [];
+}
+
+/**
+ * Loads a workbook from bytes and answers every worksheet's non-empty rows, in workbook order.
+ * The archive is checked first (entry count, declared sizes, then the real inflated sizes through
+ * `inflate`), since the spreadsheet library inflates every entry it finds.
+ */
+export async function readWorkbookSheets(
+  library: SpreadsheetLibrary,
+  bytes: Uint8Array,
+  inflate: ZipEntryInflater,
+): Promise<SheetMatrix[]> {
+  const entries = checkZipLimits(bytes);
+  await verifyZipEntries(bytes, entries, inflate);
+  const workbook = new library.Workbook();
+  await workbook.xlsx.load(bytes.slice().buffer);
+  return workbook.worksheets.map((worksheet) => {
+    const sheet: SheetMatrix = { name: String(worksheet.name ?? ""), rows: [], rowNumbers: [] };
+    worksheet.eachRow((row, rowNumber) => {
+      sheet.rows.push(rowCells(row.values));
+      sheet.rowNumbers.push(rowNumber);
+    });
+    return sheet;
+  });
+}
+
+// No eval, no font loading, no network: the readers need the text items only.
+const PDF_OPTIONS = {
+  isEvalSupported: false,
+  disableFontFace: true,
+  useSystemFonts: false,
+  stopAtErrors: false,
+  verbosity: 0,
+};
+
+/**
+ * Opens a PDF from a copy of the bytes (the library detaches what it is given), hands the document to
+ * `read`, and releases it afterwards, also when reading fails.
+ */
+export async function withPdfDocument<T>(
+  library: PdfLibrary,
+  bytes: Uint8Array,
+  read: (document: PdfDocument) => Promise<T>,
+): Promise<T> {
+  const task = library.getDocument({ ...PDF_OPTIONS, data: bytes.slice() });
+  let document: PdfDocument | null = null;
+  try {
+    document = await task.promise;
+    return await read(document);
+  } finally {
+    await (document ? document.destroy() : task.destroy());
+  }
+}
+
+/** The text items of one page that carry a string. */
+export async function pdfPageItems(document: PdfDocument, pageNumber: number): Promise<PdfTextItem[]> {
+  const page = await document.getPage(pageNumber);
+  try {
+    const content = await page.getTextContent();
+    return content.items.filter(
+      (item): item is PdfTextItem => isObject(item) && typeof item.str === "string",
+    );
+  } finally {
+    page.cleanup?.();
+  }
+}
+
+/** Page by page, the item strings joined by a blank; pages joined by a line feed. */
+export async function pdfDocumentText(document: PdfDocument): Promise<string> {
+  const pages: string[] = [];
+  for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
+    const items = await pdfPageItems(document, pageNumber);
+    // Empty items mark line ends in the content stream; they carry no text.
+    pages.push(
+      items
+        .map((item) => item.str as string)
+        .filter((item) => item !== "")
+        .join(" "),
+    );
+  }
+  return pages.join("\n");
+}
+
+export interface PdfDocumentData {
+  text: string;
+  pageCount: number;
+}
+
+export function readPdfData(library: PdfLibrary, bytes: Uint8Array): Promise<PdfDocumentData> {
+  return withPdfDocument(library, bytes, async (document) => ({
+    text: await pdfDocumentText(document),
+    pageCount: document.numPages,
+  }));
+}

@@ -1,0 +1,119 @@
+// The record the page renders from, built from one copy of the active workspace. No I/O: the desktop
+// facade builds it, and the Android host reuses its sums.
+import { getBookingNetCents } from "./bookkeeping-core.js";
+import { formatCents } from "./money.js";
+import { actionableUpdate } from "./versions.js";
+import { WORKSPACE_FIELDS } from "./workspace.js";
+import {
+  isRecord,
+  type AssociationChoice,
+  type AssociationWorkspace,
+  type CashBookAccount,
+  type JsonRecord,
+  type WorkspaceView,
+} from "./workspace-records.js";
+
+export type AccountSummary = CashBookAccount & { balanceCents: number; balance: string };
+
+export interface ParcelFigures {
+  totalParcels: number;
+  occupiedParcels: number;
+  vacantParcels: number;
+}
+
+/** The device part the page sees: the ids and the filtered offer, never a device token. */
+export interface ViewLocalDevice {
+  deviceId: string;
+  customerId: string | null;
+  latestKnownUpdate: JsonRecord | null;
+}
+
+export type ViewState<Summary extends object = JsonRecord> = AssociationWorkspace & {
+  activeAssociationId: string;
+  associationChoices: AssociationChoice[];
+  localDevice: ViewLocalDevice;
+  accountSummaries: AccountSummary[];
+  billingSummary: Summary & ParcelFigures;
+  appVersion: string;
+  serverConfigured: boolean;
+  syncAvailable: boolean;
+  latestKnownUpdate: JsonRecord | null;
+};
+
+export interface ViewStateParts<Summary extends object = JsonRecord> {
+  /** The store's copy of the active workspace; it becomes part of the answer. */
+  workspace: WorkspaceView;
+  /** The billing summary over all documents. */
+  billingSummary: Summary;
+  appVersion: string;
+  serverConfigured: boolean;
+  syncAvailable: boolean;
+}
+
+/**
+ * Every account that is not closed, in stored order, with its balance: the opening balance plus the
+ * income and minus the expense of all its bookings, storno bookings included, whatever their date.
+ */
+export function accountSummariesOf(
+  workspace: Pick<AssociationWorkspace, "accounts" | "bookings">,
+): AccountSummary[] {
+  const netByAccount = new Map<unknown, number>();
+  for (const booking of workspace.bookings) {
+    netByAccount.set(
+      booking.accountId,
+      (netByAccount.get(booking.accountId) ?? 0) + getBookingNetCents(booking),
+    );
+  }
+  return workspace.accounts
+    .filter((account) => account.active !== false)
+    .map((account) => {
+      const balanceCents = (Number(account.openingBalanceCents) || 0) + (netByAccount.get(account.id) ?? 0);
+      return { ...account, balanceCents, balance: formatCents(balanceCents) };
+    });
+}
+
+function wholeCount(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}
+
+/**
+ * The parcel figures of the dashboard: all parcels are at least the occupied ones, even while the
+ * association's own count is lower or missing.
+ */
+export function parcelFigures(association: unknown, summary: { occupiedParcels?: unknown }): ParcelFigures {
+  const occupiedParcels = wholeCount(summary.occupiedParcels);
+  const parcelCount = isRecord(association) ? wholeCount(association.parcelCount) : 0;
+  const totalParcels = Math.max(parcelCount, occupiedParcels);
+  return { totalParcels, occupiedParcels, vacantParcels: Math.max(0, totalParcels - occupiedParcels) };
+}
+
+/** The view state of the desktop: the workspace copy completed by the sums, the summary and the flags. */
+export function buildViewState<Summary extends object>(parts: ViewStateParts<Summary>): ViewState<Summary> {
+  const { workspace } = parts;
+  const latestKnownUpdate = actionableUpdate(workspace.localDevice?.latestKnownUpdate, parts.appVersion);
+  const fields = {} as Record<string, unknown>;
+  for (const field of WORKSPACE_FIELDS) fields[field] = workspace[field];
+  return {
+    id: workspace.id,
+    ...(fields as Pick<AssociationWorkspace, (typeof WORKSPACE_FIELDS)[number]>),
+    syncUpdatedAt: workspace.syncUpdatedAt,
+    syncRevision: workspace.syncRevision,
+    activeAssociationId: workspace.activeAssociationId,
+    associationChoices: workspace.associationChoices,
+    localDevice: {
+      deviceId: workspace.localDevice?.deviceId ?? "",
+      customerId: workspace.localDevice?.customerId ?? null,
+      latestKnownUpdate: latestKnownUpdate === null ? null : { ...latestKnownUpdate },
+    },
+    accountSummaries: accountSummariesOf(workspace),
+    billingSummary: {
+      ...parts.billingSummary,
+      ...parcelFigures(workspace.association, parts.billingSummary),
+    },
+    appVersion: parts.appVersion,
+    serverConfigured: parts.serverConfigured,
+    syncAvailable: parts.syncAvailable,
+    latestKnownUpdate,
+  };
+}
