@@ -2,18 +2,10 @@
 // page loads. Screens read and write it directly; nothing of it is stored.
 import type { CorrespondenceTemplate } from "../../shared/correspondence-templates.js";
 import { todayUtc } from "../../shared/runtime.js";
-import type { JsonRecord, WorkspaceView } from "../../shared/workspace-records.js";
+import type { ViewState } from "../../shared/view-state.js";
+import type { JsonRecord } from "../../shared/workspace-records.js";
 
-/** What `getState` answers: the active workspace with the fields the host adds for the page. */
-export interface ViewState extends WorkspaceView {
-  accountSummaries: JsonRecord[];
-  billingSummary: JsonRecord;
-  appVersion: string;
-  serverConfigured: boolean;
-  syncAvailable: boolean;
-  latestKnownUpdate: JsonRecord | null;
-  [field: string]: unknown;
-}
+export type { ViewState };
 
 /**
  * The bridge object as the page sees it: members may be missing on a platform or an older host, so the
