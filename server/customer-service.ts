@@ -1,0 +1,162 @@
+// Device authentication and the sync credentials of a customer's workspace; further customer operations
+// (update offers, downloads, guidelines) join this service.
+import { resolve } from "node:path";
+
+import { hmac, safeEqual, sha256 } from "../shared/ids.js";
+import { systemClock, type Clock } from "../shared/runtime.js";
+import type { Customer, CustomerDevice, CustomerDocument, CustomerStore } from "./customer-store.js";
+import {
+  ApiError,
+  appendAudit,
+  clean,
+  field,
+  productFamilyOf,
+  syncFormatOf,
+  type ProductFamily,
+} from "./server-service.js";
+
+export const MIN_TOKEN_SECRET_LENGTH = 32;
+
+// Never change these two labels: a new workspace label moves every customer to a new, empty workspace,
+// a new key label makes every stored envelope unreadable.
+export const SYNC_WORKSPACE_LABEL = "hortivo-sync-workspace";
+export const SYNC_KEY_LABEL = "hortivo-sync-key";
+
+export const SYNC_KEY_VERSION = 1;
+export const FEDERATION_CREDENTIALS_EXPIRE_MS = 10 * 60 * 1000;
+export const FEDERATION_CREDENTIALS_REFRESH_MS = 8 * 60 * 1000;
+
+export interface CustomerServiceOptions {
+  store: CustomerStore;
+  tokenSecret: string;
+  publicBaseUrl: string;
+  updatesDirectory: string;
+  now?: Clock;
+}
+
+export interface AuthenticatedDevice {
+  customer: Customer;
+  device: CustomerDevice;
+}
+
+export interface SyncAuthorization {
+  productFamily: ProductFamily;
+  workspaceId: string;
+  syncFormat: string;
+}
+
+export interface SyncCredentials extends SyncAuthorization {
+  syncKey: string;
+  keyVersion: number;
+  encryption: "AES-256-GCM";
+  expiresAt?: string;
+  refreshAfter?: string;
+  dataProtection?: {
+    endToEndEncryptionRequired: true;
+    encryptedEntityFormat: "zarn-brenvik-aes-256-gcm-v1";
+    rolePoliciesInsideEncryptedEnvelope: true;
+  };
+}
+
+/** The workspace id of a customer and family: the same on every call, different per family. */
+export function deriveWorkspaceId(family: ProductFamily, customerId: string): string {
+  return `vsync_${sha256([family, SYNC_WORKSPACE_LABEL, customerId].join(":")).slice(0, 32)}`;
+}
+
+/** The 256-bit workspace key, derived again on every issue and never stored. */
+export function deriveSyncKey(family: ProductFamily, customerId: string, tokenSecret: string): string {
+  return hmac([family, SYNC_KEY_LABEL, customerId, SYNC_KEY_VERSION].join(":"), tokenSecret);
+}
+
+/** The customer and device a request names, when its token matches the stored hash. */
+export function authenticateDevice(
+  document: Readonly<CustomerDocument>,
+  input: unknown,
+): AuthenticatedDevice {
+  const customerId = clean(field(input, "customerId"), 160);
+  const customer = document.customers.find((candidate) => candidate.id === customerId);
+  if (!customer) throw new ApiError(404, "customer_not_found", "Das Kundenkonto wurde nicht gefunden.");
+  const deviceId = clean(field(input, "deviceId"), 160);
+  const device = customer.devices.find((candidate) => candidate.deviceId === deviceId);
+  if (!device) {
+    throw new ApiError(403, "unknown_device", "Dieses Gerät ist nicht für das Kundenkonto registriert.");
+  }
+  const tokenHash = sha256(clean(field(input, "deviceToken"), 300));
+  if (!safeEqual(tokenHash, device.deviceTokenHash)) {
+    throw new ApiError(403, "invalid_device_token", "Der Geräteschlüssel ist ungültig.");
+  }
+  return { customer, device };
+}
+
+export function syncAuthorizationOf(customer: Customer): SyncAuthorization {
+  const productFamily = productFamilyOf(customer);
+  return {
+    productFamily,
+    workspaceId: deriveWorkspaceId(productFamily, customer.id),
+    syncFormat: syncFormatOf(productFamily),
+  };
+}
+
+export class CustomerService {
+  readonly store: CustomerStore;
+  readonly publicBaseUrl: string;
+  readonly updatesDirectory: string;
+  readonly now: Clock;
+  private readonly tokenSecret: string;
+
+  constructor(options: CustomerServiceOptions) {
+    if (typeof options.tokenSecret !== "string" || options.tokenSecret.length < MIN_TOKEN_SECRET_LENGTH) {
+      throw new ApiError(500, "server_config", "Der Server benötigt ein langes TOKEN_SECRET.");
+    }
+    this.store = options.store;
+    this.tokenSecret = options.tokenSecret;
+    this.publicBaseUrl = options.publicBaseUrl.replace(/\/$/, "");
+    this.updatesDirectory = resolve(options.updatesDirectory);
+    this.now = options.now ?? systemClock;
+  }
+
+  /** Used inside reads and updates of the customer document by every device operation. */
+  authenticate(document: Readonly<CustomerDocument>, input: unknown): AuthenticatedDevice {
+    return authenticateDevice(document, input);
+  }
+
+  /** Reads only: finds the one customer on the live document and copies no more than the answer. */
+  authorizeSync(input: unknown): Promise<SyncAuthorization> {
+    return this.store.read((document) => syncAuthorizationOf(this.authenticate(document, input).customer));
+  }
+
+  getSyncCredentials(input: unknown): Promise<SyncCredentials> {
+    return this.store.update((document) => {
+      const { customer, device } = this.authenticate(document, input);
+      const authorization = syncAuthorizationOf(customer);
+      const family = authorization.productFamily;
+      appendAudit(
+        document,
+        `${family}_sync.credentials_issued`,
+        customer.id,
+        `Abgleichsschlüssel an ${device.deviceName}`,
+        this.now,
+      );
+      const credentials: SyncCredentials = {
+        workspaceId: authorization.workspaceId,
+        syncKey: deriveSyncKey(family, customer.id, this.tokenSecret),
+        keyVersion: SYNC_KEY_VERSION,
+        encryption: "AES-256-GCM",
+        productFamily: family,
+        syncFormat: authorization.syncFormat,
+      };
+      if (family !== "federation-management") return credentials;
+      const issuedAt = this.now().getTime();
+      return {
+        ...credentials,
+        expiresAt: new Date(issuedAt + FEDERATION_CREDENTIALS_EXPIRE_MS).toISOString(),
+        refreshAfter: new Date(issuedAt + FEDERATION_CREDENTIALS_REFRESH_MS).toISOString(),
+        dataProtection: {
+          endToEndEncryptionRequired: true,
+          encryptedEntityFormat: "zarn-brenvik-aes-256-gcm-v1",
+          rolePoliciesInsideEncryptedEnvelope: true,
+        },
+      };
+    });
+  }
+}

@@ -1,0 +1,132 @@
+// The route table: one ordered list, tested in order, the first route whose method and path match
+// answers. Each row carries its number so rows added later find their place.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import type { CustomerService, SyncAuthorization } from "./customer-service.js";
+import type { CustomerStore } from "./customer-store.js";
+import {
+  MAX_BODY_BYTES,
+  MAX_SYNC_BODY_BYTES,
+  demandRateLimit,
+  readJson,
+  sendJson,
+  type ServerConfig,
+} from "./http-front.js";
+import { field } from "./server-service.js";
+import type { WorkspaceSyncStore } from "./workspace-sync-store.js";
+
+/** What `createSyncReleaseServer` builds and hands to every route. */
+export interface ServerParts {
+  config: ServerConfig;
+  store: CustomerStore;
+  service: CustomerService;
+  syncStore: WorkspaceSyncStore;
+}
+
+export interface RouteRequest {
+  request: IncomingMessage;
+  response: ServerResponse;
+  /** The request target parsed against a fixed base; only path and query count. */
+  url: URL;
+  parts: ServerParts;
+}
+
+export interface Route {
+  row: number;
+  matches(method: string, path: string): boolean;
+  handle(context: RouteRequest): Promise<void> | void;
+}
+
+export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
+export const ONE_HOUR_MS = 60 * 60 * 1000;
+
+export function exactly(methods: readonly string[], path: string): Route["matches"] {
+  return (method, candidate) => candidate === path && methods.includes(method);
+}
+
+export const CAPABILITIES = {
+  schemaVersion: 1,
+  capabilities: ["federation-pilot-v1"],
+  federationPilot: {
+    enabled: true,
+    platforms: ["windows", "android"],
+    publicInstaller: false,
+    installerInvitation: "single-use",
+    updates: "enrolled-device-only",
+    encryptedEntitySyncRequired: true,
+  },
+} as const;
+
+export interface DeviceRouteDefinition {
+  row: number;
+  path: string;
+  scope: string;
+  maximum: number;
+  windowMs: number;
+  bodyBytes: number;
+  /** Runs once the rate limit passed, the body was read and the device authorised. */
+  run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<unknown>;
+}
+
+/** A POST route of an enrolled device: rate limit, body, device authentication, then the operation. */
+export function deviceRoute(definition: DeviceRouteDefinition): Route {
+  return {
+    row: definition.row,
+    matches: exactly(["POST"], definition.path),
+    async handle(context) {
+      const { request, response, parts } = context;
+      const { scope, maximum, windowMs } = definition;
+      if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
+      const body = await readJson(request, definition.bodyBytes);
+      const authorization = await parts.service.authorizeSync(body);
+      sendJson(response, 200, await definition.run(context, body, authorization));
+    },
+  };
+}
+
+export const ROUTES: readonly Route[] = [
+  {
+    row: 1,
+    matches: exactly(["GET"], "/health"),
+    handle: ({ response }) => sendJson(response, 200, { status: "ok" }),
+  },
+  {
+    row: 2,
+    matches: exactly(["GET"], "/api/capabilities"),
+    handle: ({ response }) => sendJson(response, 200, CAPABILITIES),
+  },
+  {
+    row: 4,
+    matches: exactly(["POST"], "/api/sync/credentials"),
+    async handle({ request, response, parts }) {
+      if (!demandRateLimit(request, response, parts.config, "sync-credentials", 120, FIFTEEN_MINUTES_MS))
+        return;
+      const body = await readJson(request, MAX_BODY_BYTES);
+      sendJson(response, 200, await parts.service.getSyncCredentials(body));
+    },
+  },
+  deviceRoute({
+    row: 5,
+    path: "/api/sync/pull",
+    scope: "sync-pull",
+    maximum: 120,
+    windowMs: FIFTEEN_MINUTES_MS,
+    bodyBytes: MAX_BODY_BYTES,
+    run: ({ parts }, _body, { workspaceId }) => parts.syncStore.pull(workspaceId),
+  }),
+  deviceRoute({
+    row: 6,
+    path: "/api/sync/push",
+    scope: "sync-push",
+    maximum: 30,
+    windowMs: FIFTEEN_MINUTES_MS,
+    bodyBytes: MAX_SYNC_BODY_BYTES,
+    run: ({ parts }, body, { workspaceId, syncFormat }) =>
+      parts.syncStore.push(workspaceId, field(body, "expectedVersion"), field(body, "envelope"), syncFormat),
+  }),
+  {
+    row: 19,
+    matches: () => true,
+    handle: ({ response }) => sendJson(response, 404, { code: "not_found", message: "Nicht gefunden." }),
+  },
+];
