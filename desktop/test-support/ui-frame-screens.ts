@@ -20,6 +20,12 @@ function first(records: unknown): { id?: unknown; [field: string]: unknown } | u
   return Array.isArray(records) ? (records as Records)[0] : undefined;
 }
 
+/** The record a test made to be acted on (its name starts with "Fehl"), else the first one. */
+function target(records: unknown): { id?: unknown; [field: string]: unknown } | undefined {
+  const list = Array.isArray(records) ? (records as Records) : [];
+  return list.find((entry) => String(entry.name ?? "").startsWith("Fehl")) ?? list[0];
+}
+
 function opener(label: string, kind: string): string {
   return `<button type="button" class="secondary" data-test-reason="${escapeHtml(kind)}">${escapeHtml(label)}</button>`;
 }
@@ -63,18 +69,18 @@ function reasonSubject(kind: string): [string, Parameters<typeof reasonActionOpt
   const associationId = state?.activeAssociationId ?? "";
   switch (kind) {
     case "account_delete": {
-      const account = state?.accounts.find((entry) => entry.name === "Fehlkonto") ?? first(state?.accounts);
+      const account = target(state?.accounts);
       return [String(account?.id ?? ""), { name: account?.name, associationId }];
     }
     case "person_delete": {
-      const person = first(ui.personParcelDirectory?.persons);
+      const person = target(ui.personParcelDirectory?.persons);
       return [String(person?.id ?? ""), { name: person?.name, associationId }];
     }
     case "booking_storno":
       return [String(first(state?.bookings)?.id ?? ""), {}];
     case "receipt_cancel": {
       const receipt = first(ui.receipts);
-      const linked = typeof receipt?.bookingId === "string" ? receipt.bookingId : null;
+      const linked = typeof receipt?.linkedBookingId === "string" ? receipt.linkedBookingId : null;
       return [String(receipt?.id ?? ""), { receiptNo: receipt?.receiptNo, linkedBookingId: linked }];
     }
     case "correspondence_delete":

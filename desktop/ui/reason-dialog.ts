@@ -206,8 +206,9 @@ export function renderReasonActionDialog(): string {
     `<form id="reason-action-form" class="dialog-form">` +
     `<h2 id="reason-action-title">${escapeHtml(action.title)}</h2>` +
     `<div class="notice ${tone}">${escapeHtml(action.detail)}</div>` +
-    `<label class="field"><span>${escapeHtml(action.reasonLabel || "Begründung")}</span>` +
-    `<textarea name="reason" rows="3" required minlength="3" autofocus>${escapeHtml(action.defaultReason)}</textarea></label>` +
+    `<div class="field"><label for="reason-action-reason">${escapeHtml(action.reasonLabel || "Begründung")}</label>` +
+    `<textarea id="reason-action-reason" name="reason" rows="3" required minlength="3" autofocus>` +
+    `${escapeHtml(action.defaultReason)}</textarea></div>` +
     `<label class="check"><input type="checkbox" name="confirmed" required><span>${escapeHtml(action.confirmation)}</span></label>` +
     `<div class="dialog-actions"><button type="submit" class="danger"${disabled}>${escapeHtml(action.submitLabel)}</button>` +
     `<button type="button" class="secondary" data-reason-action-close${disabled}>Abbrechen</button></div>` +
