@@ -71,7 +71,10 @@ function all<T extends Element>(selector: string): T[] {
 /** Focuses the field marked autofocus in a dialog just rendered, before any further event is handled. */
 export function focusDialogField(dialogId: string): void {
   const dialog = ui.appElement?.ownerDocument.getElementById(dialogId);
-  dialog?.querySelector<HTMLElement>("[autofocus]")?.focus();
+  const field = dialog?.querySelector<HTMLElement>("[autofocus]");
+  field?.focus();
+  // A prefilled text is selected, so typing replaces it instead of running into it.
+  if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) field.select();
 }
 
 /** Closes a program dialog unless its submit runs; answers whether it closed it. */

@@ -269,6 +269,9 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await test.button("Abbrechen").click();
     await test.button("Buchung stornieren").click();
     await expectValue(test.field("Stornogrund"), "Fehlerhafte Buchung");
+    // The prefilled reason is selected: what the user types replaces it.
+    await test.page.keyboard.type("Betrag vertauscht");
+    await expectValue(test.field("Stornogrund"), "Betrag vertauscht");
     await expectCount(dialog(test).locator(".notice.warning"), 1);
   });
 
