@@ -13,6 +13,7 @@ import {
   expectVisible,
   seedAssociation,
   useTestApp,
+  type HeldCall,
   type TestApp,
 } from "../test-support/ui-harness.js";
 
@@ -319,18 +320,25 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await expectValue(test.field("Stornogrund"), "Doppelt erfasst");
   });
 
-  it("stays open through Escape while its call runs, and keeps the input after a refusal", async () => {
-    const test = app();
+  /** A storno submitted with its call held by the gate, and Escape pressed while it is held. */
+  async function heldStornoAfterEscape(test: TestApp, presses: number): Promise<HeldCall> {
     await test.reset({ seed: (facade) => seedRecords(facade) });
     await test.button("Buchung stornieren").click();
     await confirmWith(test, "Falsches Konto");
     const gate = test.gate("booking:storno");
     await test.button("Stornobuchung erstellen").click();
     const held = await gate.next();
-    for (let press = 0; press < 3; press += 1) {
+    // Repeated presses too: the browser closes a dialog on an Escape without user activation since the last.
+    for (let press = 0; press < presses; press += 1) {
       await test.page.keyboard.press("Escape");
       await expectVisible(dialog(test));
     }
+    return held;
+  }
+
+  it("stays open through Escape while its call runs, and keeps the input after a refusal", async () => {
+    const test = app();
+    const held = await heldStornoAfterEscape(test, 3);
     await expectEnabled(test.button("Stornobuchung erstellen"), false);
     await expectEnabled(test.button("Abbrechen"), false);
 
@@ -345,14 +353,7 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
 
   it("closes by itself when a held call succeeds after Escape was pressed", async () => {
     const test = app();
-    await test.reset({ seed: (facade) => seedRecords(facade) });
-    await test.button("Buchung stornieren").click();
-    await confirmWith(test, "Falsches Konto");
-    const gate = test.gate("booking:storno");
-    await test.button("Stornobuchung erstellen").click();
-    const held = await gate.next();
-    await test.page.keyboard.press("Escape");
-    await expectVisible(dialog(test));
+    const held = await heldStornoAfterEscape(test, 1);
     await held.release();
     await expectCount(dialog(test), 0);
     expect(await test.notices()).toEqual(["Stornobuchung wurde erstellt."]);
