@@ -20,7 +20,15 @@ import {
   type OperationResult,
 } from "./federation-entity-sync.js";
 import { ApiError } from "./server-service.js";
-import { temporaryFolder } from "./test-support/server-harness.js";
+import { deriveWorkspaceId } from "./customer-service.js";
+import {
+  addTestCustomer,
+  fixedClock,
+  send,
+  startTestServer,
+  temporaryFolder,
+  type RunningTestServer,
+} from "./test-support/server-harness.js";
 
 const FORMAT = "zarn-brenvik-aes-256-gcm-v1";
 const NONCE = "AAAAAAAAAAAAAAAA";
@@ -1102,4 +1110,93 @@ it("answers the batch the caller gave, whatever it does with its input afterward
   (operation.envelope as Record<string, unknown>).ciphertext = "changed";
   await pending;
   expect((await store.getEntity(WS, "member", "e1"))?.envelope).toEqual(envelope());
+});
+
+describe("routes", () => {
+  let running: RunningTestServer;
+  const post = (path: string, body?: string | object) => send(running.baseUrl, "POST", path, body);
+
+  beforeEach(async () => {
+    running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: fixedClock().now });
+  });
+  afterEach(() => running.close());
+
+  it("pushes from one device of a federation and pulls on another", async () => {
+    const [owner, member] = await addTestCustomer(running.store, "fed1", "federation-management", 2);
+    const pushed = await post("/api/federation-sync/push", { ...owner, operations: [upsert("a", "e1")] });
+    const workspaceId = deriveWorkspaceId("federation-management", "fed1");
+    expect([pushed.status, pushed.json()]).toEqual([
+      200,
+      {
+        workspaceId,
+        serverSequence: 1,
+        cursor: 1,
+        results: [expect.objectContaining({ status: "applied", operationId: "a", version: 1 })],
+      },
+    ]);
+    const pulled = await post("/api/federation-sync/pull", { ...member, cursor: null, limit: "10" });
+    expect([pulled.status, pulled.json()]).toEqual([
+      200,
+      {
+        workspaceId,
+        operations: [expect.objectContaining({ operationId: "a", envelope: envelope() })],
+        nextCursor: 1,
+        serverSequence: 1,
+        hasMore: false,
+      },
+    ]);
+    const refused = await post("/api/federation-sync/push", { ...owner, operations: [] });
+    expect([refused.status, refused.json()]).toEqual([
+      400,
+      { code: "empty_operation_batch", message: "Der Abgleich enthält keine Operationen." },
+    ]);
+    expect((await post("/api/federation-sync/pull", { ...member, cursor: 2 })).json().code).toBe(
+      "cursor_ahead",
+    );
+    expect((await post("/api/federation-sync/pull", { ...member, deviceToken: "x" })).json().code).toBe(
+      "invalid_device_token",
+    );
+    expect((await send(running.baseUrl, "GET", "/api/federation-sync/pull")).status).toBe(404);
+  });
+
+  it.each(["association", "garden"] as const)(
+    "refuses a device of an %s customer on both routes",
+    async (family) => {
+      const [device] = await addTestCustomer(running.store, "other", family, 1);
+      for (const path of ["/api/federation-sync/push", "/api/federation-sync/pull"]) {
+        const answer = await post(path, { ...device, operations: [upsert("a", "e1")] });
+        expect([answer.status, answer.json()]).toEqual([
+          403,
+          {
+            code: "federation_customer_required",
+            message: "Für diesen Abgleich ist ein Kundenkonto der Brenvik erforderlich.",
+          },
+        ]);
+      }
+    },
+  );
+
+  it("reads push bodies up to 3,000,000 bytes and pull bodies up to 1,000,000", async () => {
+    const [owner] = await addTestCustomer(running.store, "fed1", "federation-management", 1);
+    const json = JSON.stringify({ ...owner, operations: [upsert("a", "e1")] });
+    const exact = json + " ".repeat(3_000_000 - json.length);
+    expect((await post("/api/federation-sync/push", exact)).status).toBe(200);
+    const over = await post("/api/federation-sync/push", `${exact} `);
+    expect([over.status, over.json().code]).toEqual([413, "body_too_large"]);
+    const pull = JSON.stringify(owner);
+    expect((await post("/api/federation-sync/pull", pull + " ".repeat(1_000_000 - pull.length))).status).toBe(
+      200,
+    );
+    expect((await post("/api/federation-sync/pull", pull + " ".repeat(1_000_001 - pull.length))).status).toBe(
+      413,
+    );
+  });
+
+  it("answers the 121st push of a client within 15 minutes with 429", async () => {
+    for (let index = 0; index < 120; index += 1) {
+      expect((await post("/api/federation-sync/push")).status).toBe(404);
+    }
+    expect((await post("/api/federation-sync/push")).status).toBe(429);
+    expect((await post("/api/federation-sync/pull")).status).toBe(404);
+  });
 });
