@@ -9,6 +9,7 @@ import { createId as randomId, hmac } from "../shared/ids.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { systemClock, type Clock, type IdFactory } from "../shared/runtime.js";
 import type { BridgeActor, BridgeTarget, CustomerService } from "./customer-service.js";
+import { isMissingFile } from "./customer-store.js";
 import { ApiError, clean, field, isRecord } from "./server-service.js";
 
 export const ASSESSMENT_BRIDGE_DIRECTORY_NAME = "assessment-bridge";
@@ -213,10 +214,6 @@ function isBridgeEnvelope(
     ciphertext.length >= 24 &&
     !NOT_BASE64URL.test(ciphertext)
   );
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
 export class AssessmentBridge {

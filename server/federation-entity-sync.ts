@@ -12,6 +12,7 @@ import { canonicalJson } from "../shared/canonical-json.js";
 import { sha256 } from "../shared/ids.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
+import { isMissingFile } from "./customer-store.js";
 import { ApiError, field, isRecord } from "./server-service.js";
 
 export const FEDERATION_ENCRYPTED_ENTITY_FORMAT = "zarn-brenvik-aes-256-gcm-v1";
@@ -585,10 +586,6 @@ function workspaceFull(): never {
   );
 }
 
-function isMissingFile(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Persistence
 
@@ -611,8 +608,11 @@ export interface AtomicFederationEntityJsonStoreOptions {
   fs?: StoreFileSystem;
   /** A write that would make the file larger is refused with "federation_workspace_full". */
   maxFileBytes?: number;
-  /** Whether a missing file is written at once on the first load (default true). */
-  createFile?: boolean;
+  /**
+   * Whether the first load writes at once: a missing file as the empty document, a stored one when
+   * normalising changed it (default true). Off, only updates write.
+   */
+  writeOnLoad?: boolean;
 }
 
 /** One document file, cached in memory; a change goes live only after its write succeeded. */
@@ -621,7 +621,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
   private readonly now: Clock;
   private readonly fs: StoreFileSystem;
   private readonly maxFileBytes: number;
-  private readonly createFile: boolean;
+  private readonly writeOnLoad: boolean;
   private readonly queue = new OperationQueue();
   private live: FederationEntityDocument | null = null;
   private loading: Promise<void> | null = null;
@@ -632,7 +632,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     this.now = options.now ?? systemClock;
     this.fs = options.fs ?? nodeFileSystem;
     this.maxFileBytes = options.maxFileBytes ?? FEDERATION_WORKSPACE_MAX_FILE_BYTES;
-    this.createFile = options.createFile ?? true;
+    this.writeOnLoad = options.writeOnLoad ?? true;
   }
 
   /** Loads the file once; callers during the load share it, and a failed load is tried again later. */
@@ -691,15 +691,17 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     }
     if (stored === null) {
       const initial = emptyFederationEntityDocument(this.now);
-      if (this.createFile) await this.write(serializeDocument(initial));
+      if (this.writeOnLoad) await this.write(serializeDocument(initial));
       this.live = initial;
       return;
     }
     // Text that is not JSON fails here, before anything is written: the file is never overwritten.
     const document = normalizeState(JSON.parse(stored), this.now);
     this.fileFound = true;
-    const text = serializeDocument(document);
-    if (text !== stored) await writeFileAtomic(this.path, text, { fs: this.fs, mode: 0o600 });
+    if (this.writeOnLoad) {
+      const text = serializeDocument(document);
+      if (text !== stored) await writeFileAtomic(this.path, text, { fs: this.fs, mode: 0o600 });
+    }
     this.live = document;
   }
 }
@@ -763,7 +765,8 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
       now: this.now,
       fs: this.fs,
       maxFileBytes: this.maxFileBytes,
-      createFile: false,
+      // A reader's load may race a push to the same file; only the push's queue may write it.
+      writeOnLoad: false,
     });
   }
 
