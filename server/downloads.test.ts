@@ -180,6 +180,22 @@ describe("offer route and personal downloads", () => {
     });
   });
 
+  it("downloads an eligible Brenvik release and refuses it once it no longer passes the rules", async () => {
+    const [member] = (await addTestCustomer(running.store, "f1", "federation-management")) as [TestDevice];
+    const input = federationReleaseInput();
+    const file = await writeInstaller(updates, String(input.fileName), "brenvik");
+    await running.service.createRelease({ ...input, sha256: file.sha256, sizeBytes: file.sizeBytes });
+    const path = await offerPath("0.9.0", member);
+    expect((await get(path)).text).toBe("brenvik");
+    await running.store.update((document) => {
+      (document.releases[0]!.signature as Record<string, unknown>).status = "not_checked";
+    });
+    expect((await get(path)).json()).toEqual({
+      code: "pilot_release_invalid",
+      message: "Dieses interne Pilot-Update ist nicht mehr zur Verteilung freigegeben.",
+    });
+  });
+
   it("lets a token without a binding pass for association releases only", async () => {
     const { createSignedToken } = await import("../shared/ids.js");
     const { TEST_TOKEN_SECRET } = await import("./test-support/server-harness.js");
@@ -300,10 +316,8 @@ describe("file answer helpers", () => {
 });
 
 describe("pilot links", () => {
-  let federation: TestDevice;
-
   beforeEach(async () => {
-    [federation] = (await addTestCustomer(running.store, "f1", "federation-management")) as [TestDevice];
+    await addTestCustomer(running.store, "f1", "federation-management");
     const windows = federationReleaseInput("federation-windows");
     const file = await writeInstaller(updates, String(windows.fileName), "brenvik windows");
     await running.service.createRelease({ ...windows, sha256: file.sha256, sizeBytes: file.sizeBytes });
@@ -373,41 +387,64 @@ describe("pilot links", () => {
     expect((await redeem(other.downloadUrl)).status).toBe(200);
   });
 
-  it("refuses links of 4 and 121 minutes, other products, garden customers and customers without a release", async () => {
-    await expect(
-      running.service.createPilotInstallerInvitation("f1", { validForMinutes: 4 }),
-    ).rejects.toMatchObject({
-      status: 400,
-      code: "invalid_pilot_invitation_validity",
-      message: "Ein Pilot-Downloadlink muss zwischen fünf und 120 Minuten gültig sein.",
-    });
-    await expect(
-      running.service.createPilotInstallerInvitation("f1", { validForMinutes: "121" }),
-    ).rejects.toMatchObject({
-      code: "invalid_pilot_invitation_validity",
-    });
-    await expect(
-      running.service.createPilotInstallerInvitation("f1", { product: "hortivo-windows" }),
-    ).rejects.toMatchObject({
-      status: 400,
-      code: "invalid_release_product",
-      message: "Für diese Plattform kann kein Brenviks-Pilotlink erstellt werden.",
-    });
+  it.each([
+    [
+      "f1",
+      { validForMinutes: 4 },
+      400,
+      "invalid_pilot_invitation_validity",
+      "Ein Pilot-Downloadlink muss zwischen fünf und 120 Minuten gültig sein.",
+    ],
+    [
+      "f1",
+      { validForMinutes: "121" },
+      400,
+      "invalid_pilot_invitation_validity",
+      "Ein Pilot-Downloadlink muss zwischen fünf und 120 Minuten gültig sein.",
+    ],
+    [
+      "f1",
+      { validForMinutes: 7.5 },
+      400,
+      "invalid_pilot_invitation_validity",
+      "Ein Pilot-Downloadlink muss zwischen fünf und 120 Minuten gültig sein.",
+    ],
+    [
+      "f1",
+      { product: "hortivo-windows" },
+      400,
+      "invalid_release_product",
+      "Für diese Plattform kann kein Brenviks-Pilotlink erstellt werden.",
+    ],
+    [
+      "g1",
+      {},
+      404,
+      "pilot_customer_not_found",
+      "Für dieses Kundenkonto kann kein Pilot-Download erstellt werden.",
+    ],
+    [
+      "c9",
+      {},
+      404,
+      "pilot_customer_not_found",
+      "Für dieses Kundenkonto kann kein Pilot-Download erstellt werden.",
+    ],
+    [
+      "f1",
+      { product: "federation-android" },
+      404,
+      "pilot_release_not_found",
+      "Für den internen Test ist noch kein Pilot-Installer hinterlegt.",
+    ],
+  ])("refuses a link for %s with %j: %s %s", async (customerId, input, status, code, message) => {
     await addTestCustomer(running.store, "g1", "garden");
-    await expect(running.service.createPilotInstallerInvitation("g1", {})).rejects.toMatchObject({
-      status: 404,
-      code: "pilot_customer_not_found",
-      message: "Für dieses Kundenkonto kann kein Pilot-Download erstellt werden.",
-    });
-    await expect(
-      running.service.createPilotInstallerInvitation("f1", { product: "federation-android" }),
-    ).rejects.toMatchObject({
-      status: 404,
-      code: "pilot_release_not_found",
-      message: "Für den internen Test ist noch kein Pilot-Installer hinterlegt.",
+    await expect(running.service.createPilotInstallerInvitation(customerId, input)).rejects.toMatchObject({
+      status,
+      code,
+      message,
     });
     expect((await running.store.get()).pilotInstallerInvitations).toEqual([]);
-    expect(federation.customerId).toBe("f1");
   });
 
   it("uses a link up when its file is missing, and leaves it unused when the file lies outside the folder", async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { acquireDataDirectoryLock } from "./data-directory-lock.js";
 import { GRANT_USAGE, runGrantFederationReleaseProducts } from "./grant-federation-release-products.js";
+import { storedPublisherDevice } from "./test-support/release-fixtures.js";
 import { temporaryFolder } from "./test-support/server-harness.js";
 
 const HASH = "a".repeat(64);
@@ -18,19 +19,7 @@ let err: string[];
 
 const stored = (fields: Record<string, unknown> = {}) => ({
   schemaVersion: 1,
-  devices: [
-    {
-      id: "builder-1",
-      name: "Build",
-      tokenHash: HASH,
-      products: ["hortivo-windows"],
-      status: "active",
-      createdAt: null,
-      rotatedAt: null,
-      lastUsedAt: null,
-      ...fields,
-    },
-  ],
+  devices: [storedPublisherDevice({ tokenHash: HASH, ...fields })],
 });
 
 beforeEach(async () => {

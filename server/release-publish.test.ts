@@ -1,41 +1,25 @@
-import { join } from "node:path";
-
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { verifyUploadedRelease } from "./release-publish.js";
-import { hashReleaseUploadToken } from "./release-upload-devices.js";
 import { RELEASE_PRODUCTS } from "./server-service.js";
-import { publisherToken, releaseInput, writeInstaller } from "./test-support/release-fixtures.js";
 import {
-  fixedClock,
-  send,
-  startTestServer,
-  temporaryFolder,
-  type RunningTestServer,
-} from "./test-support/server-harness.js";
+  ADMIN_HEADERS,
+  releaseInput,
+  startReleaseServer,
+  writeInstaller,
+} from "./test-support/release-fixtures.js";
+import { send, temporaryFolder, type RunningTestServer } from "./test-support/server-harness.js";
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let running: RunningTestServer;
 let updates: string;
-const token = publisherToken("garden-builder");
-const ADMIN = { authorization: `Basic ${Buffer.from("admin:correct horse battery").toString("base64")}` };
-const DEVICE = { authorization: `ZARN-Release ${token}` };
+let DEVICE: Record<string, string>;
+const ADMIN = ADMIN_HEADERS;
 const JSON_TYPE = { "content-type": "application/json" };
 
 beforeEach(async () => {
   folder = await temporaryFolder();
-  updates = join(folder.path, "updates");
-  running = await startTestServer({
-    dataDirectory: join(folder.path, "data"),
-    updatesDirectory: updates,
-    now: fixedClock().now,
-  });
-  await running.releaseUploadDeviceStore.register({
-    id: "garden-builder",
-    name: "Selvora-Build",
-    tokenHash: hashReleaseUploadToken(token),
-    products: ["garden-windows"],
-  });
+  ({ running, updates, gardenHeaders: DEVICE } = await startReleaseServer(folder.path));
 });
 afterEach(async () => {
   await running.close();

@@ -10,7 +10,9 @@ import {
   FEDERATION_APP_ID,
   FEDERATION_PUBLISHER_SUBJECT,
   deviceBindingOf,
+  federationManifestFor,
   isEligibleFederationPilotRelease,
+  releaseSignature,
   releaseProductForDevice,
   type UpdateOffer,
 } from "./release-registry.js";
@@ -256,24 +258,10 @@ describe("Brenvik releases", () => {
 
   it("accepts an Android manifest given with further fields and stores it unchanged", async () => {
     const input = federationReleaseInput("federation-android");
-    const manifest = {
-      schemaVersion: 1,
-      product: "federation-android",
-      platform: "android",
-      architecture: "universal",
-      installerType: "apk",
-      appId: FEDERATION_APP_ID,
-      releaseChannel: "pilot",
-      audience: "zarn-internal",
-      distribution: { publicSetupRoute: false, publicNavigation: false },
-      version: "1.0.0",
-      fileName: "brenvik-1.0.0.apk",
-      sizeBytes: 1234,
-      sha256: "b".repeat(64),
-      signature: input.signature,
-      buildId: "ci-77",
-    };
-    const release = await service.createRelease({ ...input, manifest });
+    // Built by the server for another release, then given with a field of the publisher's own.
+    const built = await service.createRelease(input);
+    const manifest = { ...built.manifest, version: "1.0.1", buildId: "ci-77" };
+    const release = await service.createRelease({ ...input, version: "1.0.1", manifest });
     expect(release.manifest).toEqual(manifest);
   });
 });
@@ -281,26 +269,15 @@ describe("Brenvik releases", () => {
 describe("createRelease refusals", () => {
   const federationManifest = (change: Record<string, unknown>) => {
     const base = federationReleaseInput();
-    return {
-      ...base,
-      manifest: {
-        schemaVersion: 1,
-        product: "federation-windows",
-        platform: "windows",
-        architecture: "x64",
-        installerType: "nsis",
-        appId: FEDERATION_APP_ID,
-        releaseChannel: "pilot",
-        audience: "zarn-internal",
-        distribution: { publicSetupRoute: false, publicNavigation: false },
-        version: "1.0.0",
-        fileName: "Brenvik Setup 1.0.0.exe",
-        sizeBytes: 1234,
-        sha256: "b".repeat(64),
-        signature: base.signature,
-        ...change,
-      },
+    const subject = {
+      product: "federation-windows",
+      version: "1.0.0",
+      fileName: "Brenvik Setup 1.0.0.exe",
+      sizeBytes: 1234,
+      sha256: "b".repeat(64),
+      signature: releaseSignature(base, "federation-windows"),
     };
+    return { ...base, manifest: { ...federationManifestFor(subject), ...change } };
   };
   it.each([
     [

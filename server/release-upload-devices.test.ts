@@ -11,7 +11,7 @@ import {
   normalizeProducts,
 } from "./release-upload-devices.js";
 import { RELEASE_PRODUCTS } from "./server-service.js";
-import { publisherToken } from "./test-support/release-fixtures.js";
+import { publisherToken, storedPublisherDevice } from "./test-support/release-fixtures.js";
 import { fixedClock, temporaryFolder } from "./test-support/server-harness.js";
 
 const HASH = "f".repeat(64);
@@ -29,17 +29,7 @@ beforeEach(async () => {
 });
 afterEach(() => folder.remove());
 
-const device = (fields: Record<string, unknown>) => ({
-  id: "builder-1",
-  name: "Build",
-  tokenHash: HASH,
-  products: ["hortivo-windows"],
-  status: "active",
-  createdAt: null,
-  rotatedAt: null,
-  lastUsedAt: null,
-  ...fields,
-});
+const device = storedPublisherDevice;
 
 describe("migration", () => {
   it.each([

@@ -1,42 +1,30 @@
 import { request as httpRequest } from "node:http";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { hashReleaseUploadToken } from "./release-upload-devices.js";
 import { MULTIPART_UPLOAD_FOLDER, readUploadTotal, releaseUploadPaths } from "./release-uploads.js";
-import { publisherToken, releaseInput, sha256Of, writeInstaller } from "./test-support/release-fixtures.js";
 import {
-  fixedClock,
-  send,
-  startTestServer,
-  temporaryFolder,
-  type RunningTestServer,
-} from "./test-support/server-harness.js";
+  ADMIN_HEADERS,
+  releaseInput,
+  sha256Of,
+  startReleaseServer,
+  writeInstaller,
+} from "./test-support/release-fixtures.js";
+import { send, temporaryFolder, type RunningTestServer } from "./test-support/server-harness.js";
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let running: RunningTestServer;
 let updates: string;
-const ADMIN = { authorization: `Basic ${Buffer.from("admin:correct horse battery").toString("base64")}` };
-const gardenToken = publisherToken("garden");
-const GARDEN = { authorization: `ZARN-Release ${gardenToken}`, "x-release-product": "garden-windows" };
+let GARDEN: Record<string, string>;
+const ADMIN = ADMIN_HEADERS;
 
 beforeEach(async () => {
   folder = await temporaryFolder();
-  updates = join(folder.path, "updates");
-  await mkdir(updates);
-  running = await startTestServer({
-    dataDirectory: join(folder.path, "data"),
-    updatesDirectory: updates,
-    now: fixedClock().now,
-  });
-  await running.releaseUploadDeviceStore.register({
-    id: "garden-builder",
-    name: "Selvora",
-    tokenHash: hashReleaseUploadToken(gardenToken),
-    products: ["garden-windows"],
-  });
+  let gardenHeaders: Record<string, string>;
+  ({ running, updates, gardenHeaders } = await startReleaseServer(folder.path));
+  GARDEN = { ...gardenHeaders, "x-release-product": "garden-windows" };
 });
 afterEach(async () => {
   await running.close();
@@ -49,38 +37,27 @@ interface RawAnswer {
 }
 
 /**
- * Sends the headers and the given body; with `cutAfterBody` the connection is destroyed after the body
- * instead of being ended, and the answer is null.
+ * Sends the headers and the body; with `cutAfterBody` the connection is destroyed after the body
+ * instead of the request being ended, and the answer is null.
  */
-function raw(
+async function raw(
   method: string,
   path: string,
   headers: Record<string, string | number>,
   body: Buffer | string = "",
   cutAfterBody = false,
 ): Promise<RawAnswer | null> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${running.baseUrl}${path}`,
-      { method, headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          resolve({
-            status: response.statusCode ?? 0,
-            json: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-          });
-        });
-      },
+  const texts = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
+  if (!cutAfterBody) {
+    const answer = await send(running.baseUrl, method, path, body, texts);
+    return { status: answer.status, json: answer.text ? answer.json() : {} };
+  }
+  return new Promise((resolve) => {
+    const request = httpRequest(`${running.baseUrl}${path}`, { method, headers: texts, agent: false }, () =>
+      resolve(null),
     );
-    request.on("error", (error) => (cutAfterBody ? resolve(null) : reject(error)));
-    if (cutAfterBody) {
-      request.write(body, () => setTimeout(() => request.destroy(), 50));
-      return;
-    }
-    request.end(body);
+    request.on("error", () => resolve(null));
+    request.write(body, () => setTimeout(() => request.destroy(), 50));
   });
 }
 
@@ -186,7 +163,7 @@ describe("product of an upload", () => {
     const unnamed = await raw(
       "PUT",
       uploadPath("Selvora.exe"),
-      { ...headers, authorization: GARDEN.authorization },
+      { ...headers, authorization: GARDEN.authorization ?? "" },
       body,
     );
     expect(unnamed?.json).toEqual({

@@ -1,6 +1,6 @@
 // Bringing an installer into the updates folder: one streamed request, or a resumable upload in byte
 // ranges. The destination is only ever written by renaming a complete, flushed, hash-verified file.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomUUID, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, stat, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
@@ -178,6 +178,32 @@ export async function moveIntoPlace(
   }
 }
 
+/**
+ * Writes the body to the file piece by piece, each write awaited before the next piece is read, and
+ * answers the bytes written. A piece that would pass `limit` is refused and not written. A body that
+ * ends early (the client went away) ends the loop; the caller compares the count with the declared one.
+ */
+async function writeBody(
+  request: IncomingMessage,
+  handle: FileHandle,
+  limit: number,
+  hash: Hash | null,
+  tooLarge: () => ApiError,
+): Promise<number> {
+  let received = 0;
+  try {
+    for await (const piece of request as AsyncIterable<Buffer>) {
+      if (received + piece.length > limit) throw tooLarge();
+      received += piece.length;
+      hash?.update(piece);
+      await writeAll(handle, piece);
+    }
+  } catch (error) {
+    if (error instanceof ApiError || received >= limit) throw error;
+  }
+  return received;
+}
+
 function uploadFailed(): ApiError {
   return new ApiError(
     500,
@@ -201,24 +227,13 @@ export async function receiveReleaseUpload(
     const handle = await open(workPath, "wx", 0o600);
     close = closer(handle);
     const hash = createHash("sha256");
-    let received = 0;
-    try {
-      for await (const piece of request as AsyncIterable<Buffer>) {
-        received += piece.length;
-        if (received > declared) {
-          throw new ApiError(
-            413,
-            "release_upload_too_large",
-            "Die Installationsdatei überschreitet die angegebene Größe.",
-          );
-        }
-        hash.update(piece);
-        await writeAll(handle, piece);
-      }
-    } catch (error) {
-      // A client that stops sending ends the body early; what arrived is not an installer.
-      if (error instanceof ApiError || received >= declared) throw error;
-    }
+    const received = await writeBody(request, handle, declared, hash, () => {
+      return new ApiError(
+        413,
+        "release_upload_too_large",
+        "Die Installationsdatei überschreitet die angegebene Größe.",
+      );
+    });
     await close(true);
     if (received < declared) {
       throw new ApiError(
@@ -310,19 +325,10 @@ export async function receiveReleaseUploadChunk(
   try {
     const handle = await open(paths.partPath, "a", 0o600);
     close = closer(handle);
-    let received = 0;
-    try {
-      for await (const piece of request as AsyncIterable<Buffer>) {
-        if (received + piece.length > length) {
-          throw new ApiError(413, "release_upload_chunk_too_large", "Der Upload-Abschnitt ist zu groß.");
-        }
-        received += piece.length;
-        await writeAll(handle, piece);
-      }
-    } catch (error) {
-      // The bytes that arrived stay in the part file; the status tells the client where to go on.
-      if (error instanceof ApiError || received >= length) throw error;
-    }
+    // The bytes that arrived stay in the part file; the status tells the client where to go on.
+    const received = await writeBody(request, handle, length, null, () => {
+      return new ApiError(413, "release_upload_chunk_too_large", "Der Upload-Abschnitt ist zu groß.");
+    });
     await close(true);
     if (received < length) {
       throw new ApiError(

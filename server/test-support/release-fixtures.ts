@@ -4,7 +4,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { FEDERATION_PUBLISHER_SUBJECT } from "../release-registry.js";
-import { PUBLISHER_TOKEN_PREFIX } from "../release-upload-devices.js";
+import { PUBLISHER_TOKEN_PREFIX, hashReleaseUploadToken } from "../release-upload-devices.js";
+import type { SyncReleaseServerOptions } from "../sync-release-server.js";
+import { fixedClock, startTestServer, testRuntimeConfig, type RunningTestServer } from "./server-harness.js";
 
 export const THUMBPRINT = "AB".repeat(20);
 
@@ -59,4 +61,55 @@ export async function writeInstaller(
 /** A publisher token of the server's form, different per seed. */
 export function publisherToken(seed: string): string {
   return `${PUBLISHER_TOKEN_PREFIX}${createHash("sha256").update(seed).digest("base64url").slice(0, 43)}`;
+}
+
+const { adminUser, adminPassword } = testRuntimeConfig("/");
+/** The administrator's Basic credentials of the test server. */
+export const ADMIN_HEADERS = {
+  authorization: `Basic ${Buffer.from(`${adminUser}:${adminPassword}`).toString("base64")}`,
+};
+
+/** A stored publisher device record; fields may be replaced. */
+export function storedPublisherDevice(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: "builder-1",
+    name: "Build",
+    tokenHash: "f".repeat(64),
+    products: ["hortivo-windows"],
+    status: "active",
+    createdAt: null,
+    rotatedAt: null,
+    lastUsedAt: null,
+    ...fields,
+  };
+}
+
+export interface ReleaseTestServer {
+  running: RunningTestServer;
+  updates: string;
+  /** The headers of the publisher device "garden-builder", granted "garden-windows" only. */
+  gardenHeaders: Record<string, string>;
+}
+
+/** A server over temporary folders with an empty updates folder and one publisher device. */
+export async function startReleaseServer(
+  folder: string,
+  options: Partial<SyncReleaseServerOptions> = {},
+): Promise<ReleaseTestServer> {
+  const updates = join(folder, "updates");
+  await mkdir(updates, { recursive: true });
+  const running = await startTestServer({
+    dataDirectory: join(folder, "data"),
+    updatesDirectory: updates,
+    now: fixedClock().now,
+    ...options,
+  });
+  const token = publisherToken("garden-builder");
+  await running.releaseUploadDeviceStore.register({
+    id: "garden-builder",
+    name: "Selvora-Build",
+    tokenHash: hashReleaseUploadToken(token),
+    products: ["garden-windows"],
+  });
+  return { running, updates, gardenHeaders: { authorization: `ZARN-Release ${token}` } };
 }
