@@ -24,7 +24,13 @@ import {
   type PublisherAuthorization,
   type ServerConfig,
 } from "./http-front.js";
-import { isReleaseFileName, isReleaseProduct, releaseProductOf, type Release } from "./release-registry.js";
+import {
+  isFederationProduct,
+  isReleaseFileName,
+  isReleaseProduct,
+  releaseProductOf,
+  type Release,
+} from "./release-registry.js";
 import { importReleaseFromTunnel, type ReleaseTunnelConfig } from "./release-tunnel.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import {
@@ -35,7 +41,7 @@ import {
   receiveReleaseUploadChunk,
 } from "./release-uploads.js";
 import type { RouteRequest } from "./routes.js";
-import { ApiError, FEDERATION_RELEASE_PRODUCTS, clean, field, isRecord } from "./server-service.js";
+import { ApiError, clean, field, isRecord } from "./server-service.js";
 
 /** The configuration of a running server as the publisher routes and transports see it. */
 export interface ReleaseServerConfig extends ServerConfig, ReleaseTunnelConfig {
@@ -204,9 +210,7 @@ export async function handleDeviceCheck({ request, response, parts }: RouteReque
     deviceId: device?.id ?? null,
     deviceName: device?.name ?? "Administrator",
     products,
-    capabilities: products.some((product) => FEDERATION_RELEASE_PRODUCTS.includes(product as never))
-      ? ["federation-pilot-v1"]
-      : [],
+    capabilities: products.some(isFederationProduct) ? ["federation-pilot-v1"] : [],
   });
 }
 
