@@ -1,11 +1,11 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { chromiumPath } from "../desktop/test-support/import-files.js";
-import { sha256 } from "../shared/ids.js";
+import { createSignedToken, sha256 } from "../shared/ids.js";
 import { contentDisposition, mimeType, pathInsideFolder } from "./download-files.js";
 import {
   federationReleaseInput,
@@ -14,6 +14,7 @@ import {
   writeInstaller,
 } from "./test-support/release-fixtures.js";
 import {
+  TEST_TOKEN_SECRET,
   addTestCustomer,
   fixedClock,
   send,
@@ -171,8 +172,6 @@ describe("offer route and personal downloads", () => {
     const other = await get(`/downloads/${first.id}?token=${encodeURIComponent(token)}`);
     expect([other.status, other.json().code]).toEqual([403, "invalid_download_token"]);
     expect((await send(running.baseUrl, "HEAD", path)).status).toBe(404);
-    await writeFile(join(updates, "ignored"), "");
-    const { rm } = await import("node:fs/promises");
     await rm(join(updates, "Setup 1.2.0.exe"));
     expect((await get(path)).json()).toEqual({
       code: "update_file_missing",
@@ -197,8 +196,6 @@ describe("offer route and personal downloads", () => {
   });
 
   it("lets a token without a binding pass for association releases only", async () => {
-    const { createSignedToken } = await import("../shared/ids.js");
-    const { TEST_TOKEN_SECRET } = await import("./test-support/server-harness.js");
     const release = await publishInstaller(releaseInput({ version: "1.2.0" }));
     const unbound = createSignedToken(
       { purpose: "update_download", customerId: "c1", deviceId: device.deviceId, releaseId: release.id },
@@ -449,7 +446,6 @@ describe("pilot links", () => {
 
   it("uses a link up when its file is missing, and leaves it unused when the file lies outside the folder", async () => {
     const missing = await running.service.createPilotInstallerInvitation("f1", {});
-    const { rm } = await import("node:fs/promises");
     await rm(join(updates, "Brenvik Setup 1.0.0.exe"));
     expect((await redeem(missing.downloadUrl)).json()).toEqual({
       code: "update_file_missing",

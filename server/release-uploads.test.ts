@@ -1,5 +1,5 @@
 import { request as httpRequest } from "node:http";
-import { readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -145,6 +145,19 @@ describe("single upload", () => {
   ])("refuses the name %j with 400 %s", async (name, code) => {
     const answer = await upload(name, "bytes");
     expect([answer?.status, answer?.json.code]).toEqual([400, code]);
+  });
+
+  it("answers 500 release_upload_failed when the file cannot be created, and the server goes on", async () => {
+    await rm(updates, { recursive: true });
+    const answer = await upload("Setup.exe", "bytes");
+    expect(answer).toEqual({
+      status: 500,
+      json: {
+        code: "release_upload_failed",
+        message: "Die Installationsdatei konnte auf dem Server nicht gespeichert werden.",
+      },
+    });
+    expect((await send(running.baseUrl, "GET", "/health")).status).toBe(200);
   });
 
   it("refuses a malformed checksum header", async () => {
