@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { FacadeMethodName } from "../shared/bridge-members.js";
+import { UserError } from "../shared/user-error.js";
 import { createPain008Validator, type XmlSchemaValidator } from "../shared/test-support/xml-schema.js";
 import { WORKSPACE_FIELDS } from "../shared/workspace.js";
 import type { JsonRecord, StoreRoot } from "../shared/workspace-records.js";
@@ -18,15 +19,9 @@ import { leftoverTemporaryFileMessage } from "./persist-xml.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder, testRuntime } from "./test-support/temp-store.js";
 
-// Every facade method the bridge table names exists, checked by the type checker. The update check
-// comes with the updates, the imports and the archive with their services.
-type PendingFacadeMethods =
-  | "checkForUpdates"
-  | "importBillingRecipients"
-  | "previewBillingRecipientImport"
-  | "confirmBillingRecipientImport"
-  | "previewBankStatementImport"
-  | "confirmBankStatementImport";
+// Every facade method the bridge table names exists, checked by the type checker; the update check
+// comes with the updates.
+type PendingFacadeMethods = "checkForUpdates";
 const _facadeServesTheTable = null as unknown as DesktopServices satisfies Record<
   Exclude<FacadeMethodName, PendingFacadeMethods>,
   (...args: never[]) => Promise<unknown>
@@ -421,6 +416,47 @@ describe("forwarders", () => {
     const all = await services.listDunningHistory();
     expect(all.map((entry) => entry.documentId).sort()).toEqual([...ids].sort());
     expect((await services.listDunningHistory(ids[0])).map((entry) => entry.documentId)).toEqual([ids[0]]);
+  });
+});
+
+describe("imports", () => {
+  it("prepare, review and confirm a recipient list through the import service", async () => {
+    const services = await started();
+    await services.saveAssociation(ASSOCIATION);
+    const prepared = await services.prepareBillingRecipientImport({
+      fileName: "pachter.xlsx",
+      sheetName: "Pächter",
+      rows: [
+        { parcelNo: "P1", name: "Anna Muster", street: "Gartenweg 2", postalCode: "01067", city: "Dresden" },
+        {
+          parcelNo: "P2",
+          name: "Bernd Beispiel",
+          street: "Gartenweg 1",
+          postalCode: "01067",
+          city: "Dresden",
+        },
+      ],
+      warnings: [],
+    });
+    expect(prepared.summary).toMatchObject({ total: 2, ready: 2 });
+    const reviewed = await services.previewBillingRecipientImport({
+      previewId: prepared.previewId,
+      rows: prepared.rows,
+    });
+    const confirmed = await services.confirmBillingRecipientImport({
+      previewId: reviewed.previewId,
+      selectedRowIds: [reviewed.rows[1]?.rowId],
+    });
+    expect(confirmed.imported.map((entry) => entry.name)).toEqual(["Bernd Beispiel"]);
+    expect((await services.listBillingRecipients()).map((entry) => entry.name)).toEqual(["Bernd Beispiel"]);
+  });
+
+  it("pass the import service's refusal on unchanged", async () => {
+    const services = await started();
+    await expect(services.importBillingRecipients([])).rejects.toThrow(UserError);
+    await expect(
+      services.confirmBankStatementImport({ previewId: "fehlt", selectedRowIds: ["row-1"] }),
+    ).rejects.toThrow(UserError);
   });
 });
 

@@ -2,6 +2,7 @@
 // and one method per request the host forwards. Every change carries the desktop's actor.
 import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
 import { normalizedBilling } from "../shared/billing-context.js";
+import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
@@ -12,11 +13,13 @@ import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
 import { FinancialArchiveService } from "./financial-archive-service.js";
+import { DesktopImportService } from "./import-preview.js";
 import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 
-export const DESKTOP_ACTOR = "Lokaler Benutzer";
+/** The actor of every change made on this desktop: the local user. */
+export const DESKTOP_ACTOR = DEFAULT_ACTOR;
 
 /** The server address of an installation that has not been given one. */
 export const SERVER_URL_PLACEHOLDER = "NOCH-NICHT-KONFIGURIERT";
@@ -66,6 +69,7 @@ export class DesktopServices {
   readonly billing: BillingService;
   readonly personParcels: PersonParcelService;
   readonly financialArchive: FinancialArchiveService;
+  readonly imports: DesktopImportService;
   readonly runtimeConfig: DesktopRuntimeConfig;
   readonly appVersion: string;
   /** Kept for the server client. */
@@ -93,6 +97,10 @@ export class DesktopServices {
       runtime: this.runtime,
       ...(options.storeOptions?.fs ? { fs: options.storeOptions.fs } : {}),
       ...(options.storeOptions?.write ? { write: options.storeOptions.write } : {}),
+    });
+    this.imports = new DesktopImportService(this.store, {
+      serviceOptions: { runtime: this.runtime },
+      clock: () => this.runtime.now().getTime(),
     });
   }
 
@@ -458,6 +466,36 @@ export class DesktopServices {
 
   previewDirectoryPersonImport(rows: unknown) {
     return this.personParcels.previewPersonImport(rows);
+  }
+
+  // ------------------------------------------------------------ imports
+
+  importBillingRecipients(inputs: unknown) {
+    return this.imports.importBillingRecipients(inputs);
+  }
+
+  prepareBillingRecipientImport(parsed: unknown) {
+    return this.imports.prepareBillingRecipientImport(parsed);
+  }
+
+  previewBillingRecipientImport(input: unknown) {
+    return this.imports.previewBillingRecipientImport(input);
+  }
+
+  confirmBillingRecipientImport(input: unknown) {
+    return this.imports.confirmBillingRecipientImport(input);
+  }
+
+  prepareBankStatementImport(parsed: unknown) {
+    return this.imports.prepareBankStatementImport(parsed);
+  }
+
+  previewBankStatementImport(input: unknown) {
+    return this.imports.previewBankStatementImport(input);
+  }
+
+  confirmBankStatementImport(input: unknown) {
+    return this.imports.confirmBankStatementImport(input);
   }
 
   // ------------------------------------------------------------ backups and evidence

@@ -1,0 +1,355 @@
+// The request channels of the desktop host: one handler per request member of the bridge table. Most
+// only forward to the service facade; the others open a file dialog, a message box or a print around
+// their facade call. File paths come only from the shell's dialogs, never from the page's arguments.
+import { basename, join } from "node:path";
+
+import {
+  bridgeMembers,
+  memberOfChannel,
+  type BridgeMemberName,
+  type BridgeMemberRow,
+} from "../../shared/bridge-members.js";
+import { todayUtc, type Runtime } from "../../shared/runtime.js";
+import { GENERIC_FAILURE_MESSAGE, UserError, isUserError, userMessageOf } from "../../shared/user-error.js";
+import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
+import { writeFileAtomic } from "../atomic-file.js";
+import type { BridgeAnswer, BridgeDispatcher, DialogProvider, FileFilter, Shell } from "../shell/shell.js";
+
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+export const INVALID_PRINT_VIEW_MESSAGE = "Die PDF-Druckansicht ist ungültig.";
+export const PRINT_DIALOG_FAILED_MESSAGE = "Der Windows-Druckdialog konnte nicht geöffnet werden.";
+const TITLE_LIMIT = 100;
+
+/** One handler per channel of the bridge table, registered once and never removed. */
+export class ChannelRegistry {
+  private readonly handlers = new Map<string, ChannelHandler>();
+
+  constructor(
+    /** Channels the host leaves unserved, so the page's bridge object lacks their members. */
+    private readonly unserved: ReadonlySet<string> = new Set(),
+    private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  ) {}
+
+  handle(channel: string, handler: ChannelHandler): void {
+    if (!memberOfChannel(channel)) throw new Error(`Channel ${channel} is not in the bridge table`);
+    if (this.handlers.has(channel)) throw new Error(`Channel ${channel} is already registered`);
+    if (this.unserved.has(channel)) return;
+    this.handlers.set(channel, handler);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Runs one request. A channel outside the table or without a handler, or arguments that are no list,
+   * get the generic sentence and no handler runs. A failure reaches the page as its German sentence;
+   * anything else becomes the generic one and leaves one line on stderr, never with the arguments.
+   */
+  readonly dispatch: BridgeDispatcher = async ({ channel, args }): Promise<BridgeAnswer> => {
+    const handler = memberOfChannel(channel) ? this.handlers.get(channel) : undefined;
+    if (!handler || !Array.isArray(args)) return { ok: false, message: GENERIC_FAILURE_MESSAGE };
+    try {
+      return { ok: true, value: await handler(...args) };
+    } catch (error) {
+      if (!isUserError(error)) {
+        const stack = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        this.log(`Kanal ${channel}: ${stack.replace(/\s*\n\s*/g, " | ")}`);
+      }
+      return { ok: false, message: userMessageOf(error) };
+    }
+  };
+}
+
+/** What the import channels read a chosen file with. */
+export interface ImportReaders {
+  readAssociationAsset(filePath: string, kind: "statute" | "letterhead"): Promise<unknown>;
+  readRecipientImport(filePath: string): Promise<unknown>;
+  readBankStatement(filePath: string): Promise<unknown>;
+  readPersonImport(filePath: string): Promise<object>;
+}
+
+interface Inspection extends JsonRecord {
+  sourcePath: string;
+}
+
+/** The facade methods the dialog-backed channels call; every other channel forwards by the table. */
+export interface ChannelFacade {
+  backup(destinationPath: string): Promise<JsonRecord>;
+  inspectBackup(sourcePath: string): Promise<Inspection>;
+  restoreBackup(sourcePath: string): Promise<JsonRecord & { sourcePath: string; safetyBackupPath: string }>;
+  exportFinancialEvidence(destinationPath: string, input: { fiscalYear: string }): Promise<JsonRecord>;
+  inspectFinancialEvidence(sourcePath: string): Promise<Inspection>;
+  createSepaDirectDebitExport(input: JsonRecord, destinationPath: string): Promise<JsonRecord>;
+  prepareBillingRecipientImport(parsed: never): Promise<JsonRecord>;
+  prepareBankStatementImport(parsed: never): Promise<JsonRecord>;
+  listDunningHistory(documentId: unknown): Promise<unknown>;
+  syncAssociationWorkspace?: () => Promise<JsonRecord>;
+}
+
+export interface ChannelContext {
+  registry: ChannelRegistry;
+  facade: ChannelFacade;
+  /** Renders and prints the documents. */
+  shell: Pick<Shell, "renderPdf" | "print">;
+  dialogs: DialogProvider;
+  readers: ImportReaders;
+  documentsFolder: string;
+  runtime?: Partial<Pick<Runtime, "now">>;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function fieldOf(input: unknown, key: string): unknown {
+  return isRecord(input) && Object.hasOwn(input, key) ? input[key] : undefined;
+}
+
+/**
+ * A document title fit for a file name: the fallback when empty, the characters Windows refuses in a
+ * name replaced by "-", and at most 100 characters, never ending in half a surrogate pair.
+ */
+export function cleanTitle(value: unknown, fallback: string): string {
+  const replaced = (text(value) || fallback).replace(/[\\/:*?"<>|]/g, "-");
+  const cut = replaced.slice(0, TITLE_LIMIT);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+function withoutKeys<T extends JsonRecord>(record: T, keys: readonly string[]): JsonRecord {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
+}
+
+// Path fields a page might send: the host never reads or writes them.
+const PAGE_PATH_KEYS = ["destinationPath", "filePath", "sourcePath"] as const;
+
+function pageInput(input: unknown): JsonRecord {
+  return isRecord(input) ? withoutKeys(input, PAGE_PATH_KEYS) : {};
+}
+
+function htmlDocument(input: unknown): string {
+  const html = text(fieldOf(input, "html"));
+  if (!html.includes("<html")) throw new UserError(INVALID_PRINT_VIEW_MESSAGE);
+  return html;
+}
+
+function countText(counts: unknown, key: string): string {
+  const value = fieldOf(counts, key);
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "–";
+}
+
+export function restoreWarningDetail(fileName: string, inspection: JsonRecord): string {
+  const createdAt = text(inspection.createdAt) || "älteres Sicherungsformat";
+  const counts = inspection.recordCounts;
+  return [
+    fileName,
+    `Erstellt: ${createdAt}`,
+    `Vereine: ${countText(counts, "vereine")}, Buchungen: ${countText(counts, "buchungen")}, ` +
+      `Forderungen: ${countText(counts, "forderungen")}`,
+    "",
+    "Vorher wird automatisch ein Rücksicherungspunkt erstellt.",
+  ].join("\n");
+}
+
+const BACKUP_FILTER: FileFilter[] = [{ name: "Hortivo-Sicherung", extensions: ["json"] }];
+const EVIDENCE_FILTER: FileFilter[] = [
+  { name: "Prüfsummengesicherter Finanznachweis", extensions: ["json"] },
+];
+const WORKBOOK_OR_PDF = ["xlsx", "xlsm", "pdf"];
+
+/** The handlers of the channels the host serves itself, by member. */
+function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName, ChannelHandler>> {
+  const { facade, dialogs, readers } = context;
+  const today = () => todayUtc({ now: context.runtime?.now ?? (() => new Date()) });
+  const proposed = (name: string) => join(context.documentsFolder, name);
+  const openOne = async (filters: FileFilter[], title?: string) => {
+    const result = await dialogs.showOpenDialog({ ...(title ? { title } : {}), filters });
+    return result.canceled || !result.filePath ? undefined : result.filePath;
+  };
+  const saveAs = async (defaultName: string, filters: FileFilter[], title?: string) => {
+    const result = await dialogs.showSaveDialog({
+      ...(title ? { title } : {}),
+      defaultPath: proposed(defaultName),
+      filters,
+    });
+    return result.canceled || !result.filePath ? undefined : result.filePath;
+  };
+  const canceled = { canceled: true } as const;
+
+  const handlers: Partial<Record<BridgeMemberName, ChannelHandler>> = {
+    async chooseAssociationAsset(kind) {
+      const assetKind = kind === "statute" ? "statute" : "letterhead";
+      const filters =
+        assetKind === "statute"
+          ? [{ name: "Vereinssatzung als PDF", extensions: ["pdf"] }]
+          : [{ name: "Briefbogen als PDF oder Bild", extensions: ["pdf", "png", "jpg", "jpeg", "webp"] }];
+      const filePath = await openOne(filters);
+      if (!filePath) return canceled;
+      return { canceled: false, asset: await readers.readAssociationAsset(filePath, assetKind) };
+    },
+
+    async choosePersonImport() {
+      const filePath = await openOne([
+        { name: "Mitgliederliste (Excel oder PDF)", extensions: WORKBOOK_OR_PDF },
+      ]);
+      if (!filePath) return canceled;
+      return { canceled: false, ...(await readers.readPersonImport(filePath)) };
+    },
+
+    async chooseBillingImport() {
+      const filePath = await openOne([{ name: "Excel oder PDF", extensions: WORKBOOK_OR_PDF }]);
+      if (!filePath) return canceled;
+      const parsed = await readers.readRecipientImport(filePath);
+      return { canceled: false, ...(await facade.prepareBillingRecipientImport(parsed as never)) };
+    },
+
+    async chooseBankStatement() {
+      const filePath = await openOne([{ name: "PDF-Kontoauszug", extensions: ["pdf"] }]);
+      if (!filePath) return canceled;
+      const parsed = await readers.readBankStatement(filePath);
+      return { canceled: false, ...(await facade.prepareBankStatementImport(parsed as never)) };
+    },
+
+    async savePdf(input) {
+      const title = cleanTitle(fieldOf(input, "title"), "Auswertung");
+      const html = htmlDocument(input);
+      const filePath = await saveAs(`${title}.pdf`, [{ name: "PDF-Dokument", extensions: ["pdf"] }]);
+      if (!filePath) return canceled;
+      const pdf = await context.shell.renderPdf(html);
+      // Through a temporary file: a write that fails half-way leaves the user's earlier file whole.
+      await writeFileAtomic(filePath, pdf);
+      return { canceled: false, filePath };
+    },
+
+    async printHtml(input) {
+      const title = cleanTitle(fieldOf(input, "title"), "Mitteilung");
+      const html = htmlDocument(input);
+      let outcome;
+      try {
+        outcome = await context.shell.print({ title, html });
+      } catch {
+        throw new UserError(PRINT_DIALOG_FAILED_MESSAGE);
+      }
+      if (outcome.success) return { canceled: false };
+      if (/cancel/i.test(outcome.failureReason)) return canceled;
+      throw new UserError(outcome.failureReason || PRINT_DIALOG_FAILED_MESSAGE);
+    },
+
+    async listDunningHistory(documentId) {
+      return facade.listDunningHistory(
+        documentId === undefined || documentId === null || documentId === "" ? null : documentId,
+      );
+    },
+
+    async createSepaDirectDebitExport(input) {
+      const collectionDate = cleanTitle(fieldOf(input, "collectionDate"), today());
+      const filePath = await saveAs(
+        `SEPA-Lastschriften-${collectionDate}.xml`,
+        [{ name: "SEPA-Lastschriftdatei", extensions: ["xml"] }],
+        "SEPA-Lastschriftdatei speichern",
+      );
+      if (!filePath) return canceled;
+      // The facade stages the file and moves it into place only after the export is committed.
+      return {
+        canceled: false,
+        filePath,
+        ...(await facade.createSepaDirectDebitExport(pageInput(input), filePath)),
+      };
+    },
+
+    async createBackup() {
+      const filePath = await saveAs(`Hortivo-Sicherung-${today()}.json`, BACKUP_FILTER);
+      if (!filePath) return canceled;
+      return { canceled: false, filePath, ...(await facade.backup(filePath)) };
+    },
+
+    async inspectBackup() {
+      const filePath = await openOne(BACKUP_FILTER, "Hortivo-Sicherung prüfen");
+      if (!filePath) return canceled;
+      const inspection = await facade.inspectBackup(filePath);
+      return { canceled: false, fileName: basename(filePath), ...withoutKeys(inspection, ["sourcePath"]) };
+    },
+
+    async restoreBackup() {
+      const filePath = await openOne(BACKUP_FILTER, "Hortivo-Sicherung wiederherstellen");
+      if (!filePath) return canceled;
+      const fileName = basename(filePath);
+      // A file that fails its check is never offered for restore.
+      const inspection = await facade.inspectBackup(filePath);
+      const { response } = await dialogs.showMessageBox({
+        type: "warning",
+        title: "Geprüfte Sicherung wiederherstellen?",
+        message: "Der aktuelle lokale Vereinsdatenstand wird durch die ausgewählte Sicherung ersetzt.",
+        detail: restoreWarningDetail(fileName, inspection),
+        buttons: ["Abbrechen", "Geprüfte Sicherung wiederherstellen"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response !== 1) return { canceled: true, inspected: true };
+      const restored = await facade.restoreBackup(filePath);
+      return {
+        canceled: false,
+        fileName,
+        safetyBackupName: basename(restored.safetyBackupPath),
+        ...withoutKeys(restored, ["sourcePath", "safetyBackupPath"]),
+      };
+    },
+
+    async exportFinancialEvidence(input) {
+      const year = text(fieldOf(input, "fiscalYear"));
+      const fiscalYear = /^\d{4}$/.test(year) ? year : "";
+      const filePath = await saveAs(
+        `Hortivo-Finanznachweis-${fiscalYear || "Gesamtbestand"}-${today()}.json`,
+        EVIDENCE_FILTER,
+        "Finanznachweis exportieren",
+      );
+      if (!filePath) return canceled;
+      return {
+        canceled: false,
+        filePath,
+        ...(await facade.exportFinancialEvidence(filePath, { fiscalYear })),
+      };
+    },
+
+    async inspectFinancialEvidence() {
+      const filePath = await openOne(EVIDENCE_FILTER, "Finanznachweis prüfen");
+      if (!filePath) return canceled;
+      const inspection = await facade.inspectFinancialEvidence(filePath);
+      return { canceled: false, fileName: basename(filePath), ...withoutKeys(inspection, ["sourcePath"]) };
+    },
+  };
+
+  const sync = facade.syncAssociationWorkspace?.bind(facade);
+  if (sync) handlers.chooseAssociationSync = async () => ({ canceled: false, ...(await sync()) });
+  return handlers;
+}
+
+function isBookingAttachmentRow(row: BridgeMemberRow): boolean {
+  return row.channel.startsWith("booking:attachment:");
+}
+
+/**
+ * Registers a handler for every request member of the table that the host can serve now, in table
+ * order, before the main window opens.
+ */
+export function registerRequestChannels(context: ChannelContext): void {
+  const own = hostHandlers(context);
+  const facade = context.facade as unknown as Record<string, unknown>;
+  for (const row of bridgeMembers("desktop")) {
+    // The booking attachment files register their five channels themselves, here among the cash
+    // book's channels.
+    if (isBookingAttachmentRow(row)) continue;
+    if (row.servedBy === "host") {
+      const handler = own[row.member];
+      if (handler) context.registry.handle(row.channel, handler);
+      continue;
+    }
+    const method = facade[row.servedBy.facade];
+    if (typeof method === "function") {
+      context.registry.handle(row.channel, (...args: unknown[]) =>
+        (method as ChannelHandler).apply(context.facade, args),
+      );
+    }
+  }
+}

@@ -1,0 +1,56 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { ALREADY_RUNNING_MESSAGE, LOCK_FILE_NAME, acquireInstanceLock } from "./instance-lock.js";
+
+let folder: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "hortivo-lock-"));
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("acquireInstanceLock", () => {
+  it("holds the process id and frees the folder on release", async () => {
+    const lock = await acquireInstanceLock(folder, { pid: 4242 });
+    expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("4242\n");
+    await lock.release();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("refuses while the holder runs, and leaves its lock alone", async () => {
+    await acquireInstanceLock(folder, { pid: 100 });
+    await expect(acquireInstanceLock(folder, { pid: 200, isRunning: () => true })).rejects.toThrow(
+      ALREADY_RUNNING_MESSAGE,
+    );
+    expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("100\n");
+  });
+
+  it("takes over the lock of a process that no longer runs, and an unreadable one", async () => {
+    await writeFile(join(folder, LOCK_FILE_NAME), "100\n");
+    await acquireInstanceLock(folder, { pid: 200, isRunning: (pid) => pid !== 100 });
+    expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("200\n");
+    await writeFile(join(folder, LOCK_FILE_NAME), "kaputt");
+    await acquireInstanceLock(folder, { pid: 300, isRunning: () => true });
+    expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("300\n");
+  });
+
+  it("knows this very process as running", async () => {
+    await acquireInstanceLock(folder, { pid: process.pid });
+    await expect(acquireInstanceLock(folder, { pid: process.pid + 1 })).rejects.toThrow(
+      ALREADY_RUNNING_MESSAGE,
+    );
+  });
+
+  it("does not remove a lock another process took over meanwhile", async () => {
+    const lock = await acquireInstanceLock(folder, { pid: 100 });
+    await writeFile(join(folder, LOCK_FILE_NAME), "200\n");
+    await lock.release();
+    expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("200\n");
+  });
+});

@@ -1,0 +1,248 @@
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { FakeShell } from "../test-support/fake-shell.js";
+import {
+  createTestHostFolders,
+  removeTestHostFolders,
+  startTestHost,
+  type TestHost,
+  type TestHostFolders,
+} from "../test-support/test-host.js";
+import { aboutBox } from "./app-menu.js";
+
+let folders: TestHostFolders;
+const started: TestHost[] = [];
+
+async function start(options: Parameters<typeof startTestHost>[1] = {}): Promise<TestHost> {
+  const test = await startTestHost(folders, options);
+  started.push(test);
+  return test;
+}
+
+beforeEach(async () => {
+  folders = await createTestHostFolders('{"serverUrl": "NOCH-NICHT-KONFIGURIERT"}');
+});
+
+afterEach(async () => {
+  for (const test of started.splice(0)) await test.host.quit();
+  await removeTestHostFolders(folders);
+});
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+describe("startDesktopHost", () => {
+  it("runs every step and serves the page through the registered channels", async () => {
+    const { host, shell } = await start();
+    expect(host.started).toBe(true);
+    expect(shell.calls.map((call) => call.kind)).toEqual(["setMenu", "openMainWindow"]);
+    const window = shell.callsOf("openMainWindow")[0]?.options;
+    expect(window).toMatchObject({
+      title: "Hortivo 1.4.0",
+      width: 1260,
+      height: 820,
+      minWidth: 1020,
+      minHeight: 700,
+    });
+    // The channels stand before the window opens: the window's bridge publishes exactly them.
+    expect(window?.servedChannels).toEqual(host.registry?.channels());
+    expect(await exists(folders.dataFile)).toBe(true);
+    const answer = await shell.invoke("app:get-state");
+    expect(answer).toMatchObject({ ok: true, value: { appVersion: "1.4.0", serverConfigured: false } });
+  });
+
+  it("stops at an invalid configuration: no data file, no channel, no window", async () => {
+    await writeFile(join(folders.config, "app-settings.json"), "[1, 2, 3]");
+    const { host, shell, err } = await start();
+    expect(await host.exited).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/^Hortivo konnte nicht gestartet werden\. .*kein gültiges JSON-Objekt/);
+    expect(shell.calls.map((call) => call.kind)).toEqual(["setMenu", "quit"]);
+    expect(host.registry).toBeUndefined();
+    expect(await exists(folders.dataFolder)).toBe(false);
+  });
+
+  it("stops at an unparsable data file before any channel, and frees the lock", async () => {
+    await mkdir(folders.dataFolder, { recursive: true });
+    await writeFile(folders.dataFile, "{ kaputt");
+    const { host, shell, err } = await start();
+    expect(await host.exited).toBe(1);
+    expect(err[0]).toMatch(/^Hortivo konnte nicht gestartet werden\./);
+    expect(host.registry).toBeUndefined();
+    expect(shell.callsOf("openMainWindow")).toEqual([]);
+    expect(await readdir(folders.dataFolder)).toEqual(["hortivo-data.json"]);
+  });
+
+  it("stops when the earlier product's file cannot be copied", async () => {
+    await mkdir(folders.legacyDataFile, { recursive: true });
+    const { host } = await start();
+    expect(await host.exited).toBe(1);
+    expect(host.registry).toBeUndefined();
+    expect(await exists(folders.dataFile)).toBe(false);
+  });
+
+  it("seeds the data file with a copy of the earlier product's file", async () => {
+    const earlier = `${JSON.stringify({ schemaVersion: 5, activeAssociationId: "", associations: [] })}\n`;
+    await mkdir(dirname(folders.legacyDataFile), { recursive: true });
+    await writeFile(folders.legacyDataFile, earlier);
+    const { host } = await start();
+    expect(host.started).toBe(true);
+    expect(await readFile(folders.legacyDataFile, "utf8")).toBe(earlier);
+  });
+
+  it("reads no view state and starts no sync when the page does not load", async () => {
+    const shell = new FakeShell({ loadFailure: new Error("Seite fehlt") });
+    const { host, err } = await start({ shell });
+    expect(await host.exited).toBe(1);
+    expect(err).toEqual(["Hortivo konnte nicht gestartet werden. Seite fehlt"]);
+    expect(host.registry?.channels().length).toBeGreaterThan(0);
+    expect(shell.events()).toEqual([]);
+  });
+
+  it("refuses a second instance on the same data folder, having written nothing", async () => {
+    await start();
+    const before = await readFile(folders.dataFile);
+    const second = await start();
+    expect(await second.host.exited).toBe(1);
+    expect(second.err).toEqual(["Hortivo ist bereits geöffnet."]);
+    expect(second.shell.callsOf("openMainWindow")).toEqual([]);
+    expect(Buffer.compare(await readFile(folders.dataFile), before)).toBe(0);
+    expect(await readdir(folders.dataFolder)).toEqual(["hortivo-data.json", "hortivo.lock"].sort());
+  });
+});
+
+describe("the menu", () => {
+  it("performs each standard action of the shell", async () => {
+    const { shell } = await start();
+    const entries: [string, string, string][] = [
+      ["Bearbeiten", "Rückgängig", "undo"],
+      ["Bearbeiten", "Wiederholen", "redo"],
+      ["Bearbeiten", "Ausschneiden", "cut"],
+      ["Bearbeiten", "Kopieren", "copy"],
+      ["Bearbeiten", "Einfügen", "paste"],
+      ["Bearbeiten", "Alles auswählen", "selectAll"],
+      ["Ansicht", "Neu laden", "reload"],
+      ["Ansicht", "Vergrößern", "zoomIn"],
+      ["Ansicht", "Verkleinern", "zoomOut"],
+      ["Ansicht", "Originalgröße", "resetZoom"],
+      ["Ansicht", "Vollbild", "toggleFullScreen"],
+      ["Fenster", "Minimieren", "minimize"],
+    ];
+    for (const [menu, entry] of entries) await shell.clickMenu(menu, entry);
+    expect(shell.callsOf("role").map((call) => call.role)).toEqual(entries.map(([, , role]) => role));
+  });
+
+  it("sends the help page once per press of F1, ignoring key repeats", async () => {
+    const { shell } = await start();
+    await shell.pressKey({ key: "F1" });
+    await shell.pressKey({ key: "F1", repeat: true });
+    await shell.pressKey({ key: "F1", repeat: true });
+    await shell.clickMenu("Hilfe", "Benutzerhandbuch");
+    expect(shell.events()).toEqual([
+      { channel: "app:navigate", payload: "help" },
+      { channel: "app:navigate", payload: "help" },
+    ]);
+  });
+
+  it("shows the information box", async () => {
+    const { shell } = await start();
+    shell.queueMessageBox(0);
+    await shell.clickMenu("Hilfe", "Über Hortivo");
+    expect(shell.callsOf("showMessageBox")[0]?.options).toEqual(aboutBox("1.4.0"));
+    expect(aboutBox("1.4.0")).toMatchObject({
+      title: "Über Hortivo",
+      message: "Hortivo 1.4.0",
+      detail: "ZARN",
+      buttons: ["Schließen"],
+    });
+  });
+
+  it.each([
+    ["Datei", "Fenster schließen"],
+    ["Datei", "Hortivo beenden"],
+    ["Fenster", "Fenster schließen"],
+  ])("%s > %s closes the window, and the host quits with 0", async (menu, entry) => {
+    const { host, shell } = await start();
+    await shell.clickMenu(menu, entry);
+    expect(await host.exited).toBe(0);
+    expect(shell.quitCount).toBe(1);
+    expect(await exists(join(folders.dataFolder, "hortivo.lock"))).toBe(false);
+  });
+
+  it("binds Ctrl+W to closing the window", async () => {
+    const { host, shell } = await start();
+    await shell.pressKey({ key: "w", ctrlKey: true });
+    expect(await host.exited).toBe(0);
+  });
+});
+
+describe("quitting", () => {
+  it("waits for a store write under way before it closes the shell", async () => {
+    const { host, shell } = await start();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = host.facade!.store;
+    const write = store.update(async (draft) => {
+      await gate;
+      draft.nextBookingSequence += 1;
+    });
+    await shell.window?.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell.quitCount).toBe(0);
+    release();
+    await write;
+    expect(await host.exited).toBe(0);
+    expect(shell.quitCount).toBe(1);
+    expect(JSON.parse(await readFile(folders.dataFile, "utf8")).associations[0].nextBookingSequence).toBe(2);
+  });
+});
+
+describe("enrolment", () => {
+  const token = "TOKEN-GEHEIM-42";
+  const code = Buffer.from(
+    JSON.stringify({ customerId: "customer_7", deviceId: "device_3", deviceToken: token }),
+    "utf8",
+  ).toString("base64url");
+
+  it("keeps the token in a file of mode 0600, out of the data file and the view state", async () => {
+    const first = await start();
+    await first.host.quit();
+    const revisionBefore = JSON.parse(await readFile(folders.dataFile, "utf8")).associations[0].syncRevision;
+
+    const { host, shell, out, err } = await start({ argv: ["--enrol", code] });
+    expect(host.started).toBe(true);
+    expect(out).toEqual(["Diese Installation ist jetzt mit dem Kundenkonto verbunden."]);
+    expect((await stat(folders.deviceTokenFile)).mode & 0o777).toBe(0o600);
+    const data = await readFile(folders.dataFile, "utf8");
+    expect(data).not.toContain(token);
+    const root = JSON.parse(data);
+    expect(root.localDevice).toMatchObject({ customerId: "customer_7", deviceId: "device_3" });
+    expect(root.associations[0].syncRevision).toBe(revisionBefore);
+    const state = await shell.invoke("app:get-state");
+    expect(JSON.stringify(state)).not.toContain(token);
+    expect([...out, ...err].join("\n")).not.toContain(code);
+  });
+
+  it("reads the code from standard input", async () => {
+    const { Readable } = await import("node:stream");
+    const { host, out } = await start({ argv: ["--enrol", "-"], stdin: Readable.from([`${code}\n`]) });
+    expect(host.started).toBe(true);
+    expect(out).toEqual(["Diese Installation ist jetzt mit dem Kundenkonto verbunden."]);
+  });
+
+  it("writes nothing for a bad code", async () => {
+    const bad = `${code.slice(0, -3)}!!`;
+    const { host, shell, err } = await start({ argv: ["--enrol", bad] });
+    expect(await host.exited).toBe(1);
+    expect(err).toEqual(["Hortivo konnte nicht gestartet werden. Der Verbindungscode ist ungültig."]);
+    expect(shell.calls).toEqual([]);
+    expect(await exists(folders.appData)).toBe(false);
+  });
+});

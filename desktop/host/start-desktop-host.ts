@@ -1,0 +1,293 @@
+// The desktop host's one start, for the program and for tests: menu, configuration, data file, facade,
+// channels, window and the automatic sync, each step after the one before. A failure stops start-up at
+// its step, so no later step runs.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import type { Runtime } from "../../shared/runtime.js";
+import { isUserError } from "../../shared/user-error.js";
+import { DEFAULT_UI_FOLDER } from "../build-ui.js";
+import * as dataImport from "../data-import.js";
+import { DesktopServices } from "../desktop-services.js";
+import { ChromiumShell } from "../shell/chromium-shell.js";
+import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
+import { aboutBox, createAppMenu } from "./app-menu.js";
+import { startAutomaticSync, type AutomaticSync } from "./automatic-sync.js";
+import {
+  ChannelRegistry,
+  registerRequestChannels,
+  type ChannelFacade,
+  type ImportReaders,
+} from "./channels.js";
+import { configFolder, readRuntimeConfig, type RuntimeConfig } from "./configuration.js";
+import { ensureDataFolder, resolveDataFile } from "./data-file.js";
+import { ENROLLED_MESSAGE, decodeEnrolmentCode, enrolmentRequestOf, readStdinText } from "./enrolment.js";
+import { resolveHostFolders, type HostFolders } from "./folders.js";
+import { eventChannel, type SendEvent } from "./host-events.js";
+import type { ProcessLock } from "../process-lock.js";
+import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from "./instance-lock.js";
+
+export const START_FAILED_MESSAGE = "Hortivo konnte nicht gestartet werden.";
+/** How long the quit waits for the store's pending writes before it closes anyway. */
+export const QUIT_STORE_WAIT_MS = 10_000;
+
+const hostFolder = dirname(fileURLToPath(import.meta.url));
+const repositoryFolder = join(hostFolder, "..", "..");
+
+export const MAIN_WINDOW_SIZE = { width: 1260, height: 820, minWidth: 1020, minHeight: 700 } as const;
+
+export function packageVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(repositoryFolder, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+}
+
+export interface HostOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface DesktopHostOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** The per-user folders, each replacing the one found from the environment, and the "config" folder. */
+  folders?: Partial<HostFolders> & { config?: string };
+  home?: string;
+  /** Clock and id factory of the facade. */
+  runtime?: Partial<Runtime>;
+  headless?: boolean;
+  /** A shell of the caller's (a fake in tests); else the Chromium shell is started. */
+  shell?: Shell;
+  /** Answers the file dialogs and message boxes in place of the shell's own. */
+  dialogs?: DialogProvider;
+  /** Channels left without a handler, so the page's bridge object lacks their members. */
+  unservedChannels?: Iterable<string>;
+  /** Wraps the dispatcher of the main window (the test harness's gates and call log). */
+  wrapDispatcher?: (dispatcher: BridgeDispatcher) => BridgeDispatcher;
+  uiFolder?: string;
+  appVersion?: string;
+  readers?: ImportReaders;
+  /** The HTTPS client of the facade's server client. */
+  request?: unknown;
+  stdin?: NodeJS.ReadableStream;
+  output?: HostOutput;
+  /** Extra options of the Chromium shell (locale, time zone, print commands, a test route). */
+  chromium?: Partial<Parameters<typeof ChromiumShell.start>[0]>;
+}
+
+export interface DesktopHost {
+  /** True once every start-up step ran. */
+  readonly started: boolean;
+  readonly shell: Shell | undefined;
+  readonly folders: HostFolders | undefined;
+  readonly config: RuntimeConfig | undefined;
+  readonly facade: DesktopServices | undefined;
+  readonly registry: ChannelRegistry | undefined;
+  readonly mainWindow: MainWindow | undefined;
+  /** Settles with the process's exit code once the host has ended. */
+  readonly exited: Promise<number>;
+  /** Ends the host as closing the window does. */
+  quit(): Promise<number>;
+}
+
+const defaultOutput: HostOutput = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function delay(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, milliseconds).unref();
+  });
+}
+
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  const env = options.env ?? process.env;
+  const output = options.output ?? defaultOutput;
+  const appVersion = options.appVersion ?? packageVersion();
+  const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
+
+  let resolveExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    resolveExit = resolve;
+  });
+  const state: {
+    started: boolean;
+    shell?: Shell;
+    folders?: HostFolders;
+    config?: RuntimeConfig;
+    facade?: DesktopServices;
+    registry?: ChannelRegistry;
+    mainWindow?: MainWindow;
+    lock?: ProcessLock;
+    automaticSync?: AutomaticSync;
+  } = { started: false };
+
+  let ending: Promise<number> | undefined;
+  const end = (code: number) => {
+    ending ??= (async () => {
+      state.automaticSync?.stop();
+      const store = state.facade?.store;
+      // A change still being written (a save, a sync apply) must reach the disk before the process ends.
+      if (store) await Promise.race([store.get().catch(() => undefined), delay(QUIT_STORE_WAIT_MS)]);
+      await state.shell?.quit().catch(() => undefined);
+      await state.lock?.release().catch(() => undefined);
+      resolveExit(code);
+      return code;
+    })();
+    return ending;
+  };
+
+  const host: DesktopHost = {
+    get started() {
+      return state.started;
+    },
+    get shell() {
+      return state.shell;
+    },
+    get folders() {
+      return state.folders;
+    },
+    get config() {
+      return state.config;
+    },
+    get facade() {
+      return state.facade;
+    },
+    get registry() {
+      return state.registry;
+    },
+    get mainWindow() {
+      return state.mainWindow;
+    },
+    exited,
+    quit: () => end(0),
+  };
+
+  try {
+    // An enrolment code is checked before anything starts, so a bad one changes nothing at all.
+    const request = enrolmentRequestOf(options.argv ?? []);
+    const enrolment = request
+      ? decodeEnrolmentCode(
+          "code" in request ? request.code : await readStdinText(options.stdin ?? process.stdin),
+        )
+      : undefined;
+    const found = await resolveHostFolders(env, options.home ?? homedir());
+    const { config: configOverride, ...userFolders } = options.folders ?? {};
+    const folders: HostFolders = { ...found, ...userFolders };
+    state.folders = folders;
+    const shell =
+      options.shell ??
+      (await ChromiumShell.start({
+        uiFolder,
+        documentsFolder: folders.documents,
+        appFolder: repositoryFolder,
+        headless: options.headless ?? false,
+        env,
+        ...options.chromium,
+      }));
+    state.shell = shell;
+    const dialogs = options.dialogs ?? shell;
+    const send: SendEvent = async (subscription, payload) => {
+      await shell.mainWindow()?.sendEvent(eventChannel(subscription), payload);
+    };
+
+    // 1. The application menu.
+    await shell.setMenu(
+      createAppMenu({
+        openHelp: () => send("onNavigate", "help"),
+        showAbout: async () => {
+          await dialogs.showMessageBox(aboutBox(appVersion));
+        },
+      }),
+    );
+
+    // 2. The runtime configuration.
+    const config = await readRuntimeConfig({
+      folder:
+        configOverride ??
+        configFolder({ isPackaged: shell.isPackaged, appFolder: shell.appFolder, hostFolder }),
+      env,
+      isPackaged: shell.isPackaged,
+    });
+    state.config = config;
+
+    // 3. The data file, once this process holds the data folder's lock.
+    await ensureDataFolder(folders);
+    state.lock = await acquireInstanceLock(folders.dataFolder);
+    const dataFilePath = await resolveDataFile(folders);
+
+    // 4. and 5. The facade over the data file, initialised.
+    const facade = new DesktopServices({
+      dataFilePath,
+      runtimeConfig: config,
+      appVersion,
+      deviceTokenPath: folders.deviceTokenFile,
+      ...(options.request !== undefined ? { request: options.request } : {}),
+      ...(options.runtime?.now ? { now: options.runtime.now } : {}),
+      ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
+    });
+    state.facade = facade;
+    await facade.initialize();
+
+    if (enrolment) {
+      await facade.enrolDevice(enrolment);
+      output.out(ENROLLED_MESSAGE);
+    }
+
+    // 6. The request channels, before the window opens.
+    const registry = new ChannelRegistry(new Set(options.unservedChannels ?? []), output.err);
+    registerRequestChannels({
+      registry,
+      facade: facade as unknown as ChannelFacade,
+      shell,
+      dialogs,
+      readers: options.readers ?? dataImport,
+      documentsFolder: folders.documents,
+      ...(options.runtime?.now ? { runtime: { now: options.runtime.now } } : {}),
+    });
+    state.registry = registry;
+
+    // 7. The main window, once its page has loaded.
+    const mainWindow = await shell.openMainWindow({
+      title: `Hortivo ${appVersion}`,
+      ...MAIN_WINDOW_SIZE,
+      icon: join(uiFolder, "assets", "icon.ico"),
+      dispatcher: options.wrapDispatcher ? options.wrapDispatcher(registry.dispatch) : registry.dispatch,
+      servedChannels: registry.channels(),
+    });
+    state.mainWindow = mainWindow;
+    void mainWindow.closed.then(() => end(0));
+    await mainWindow.loaded;
+
+    // 8. and 9. The view state once, and with sync available the automatic check and runs.
+    const view = await facade.getViewState();
+    const operations = facade as unknown as {
+      checkForUpdates?: () => Promise<unknown>;
+      syncAssociationWorkspace?: () => Promise<unknown>;
+    };
+    state.automaticSync = startAutomaticSync({
+      syncAvailable: view.syncAvailable === true,
+      operations: {
+        ...(operations.checkForUpdates ? { checkForUpdates: () => operations.checkForUpdates!() } : {}),
+        ...(operations.syncAssociationWorkspace
+          ? { syncWorkspace: () => operations.syncAssociationWorkspace!() }
+          : {}),
+      },
+      send,
+    });
+    state.started = true;
+  } catch (error) {
+    if (isUserError(error) && error.message === ALREADY_RUNNING_MESSAGE) output.err(ALREADY_RUNNING_MESSAGE);
+    else output.err(`${START_FAILED_MESSAGE} ${causeOf(error)}`);
+    await end(1);
+  }
+  return host;
+}

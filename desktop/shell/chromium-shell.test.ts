@@ -1,0 +1,299 @@
+// The host in real headless Chromium: one browser for this file. A missing Chromium fails the file.
+import { execFile } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { buildUi } from "../build-ui.js";
+import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
+import { FakeShell } from "../test-support/fake-shell.js";
+import { testRuntime } from "../test-support/temp-store.js";
+import {
+  createTestHostFolders,
+  removeTestHostFolders,
+  type TestHostFolders,
+} from "../test-support/test-host.js";
+import type { BridgeRequest } from "./shell.js";
+import { ChromiumShell } from "./chromium-shell.js";
+
+const run = promisify(execFile);
+const OTHER_ORIGIN = "https://other.hortivo.invalid/";
+
+let folders: TestHostFolders;
+let scratch: string;
+let host: DesktopHost;
+let shell: ChromiumShell;
+let page: Page;
+let outside: Server;
+let outsideRequests = 0;
+let outsideUrl = "";
+const dialogs = new FakeShell();
+const handled: string[] = [];
+const errors: string[] = [];
+
+const settle = (milliseconds = 150) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+beforeAll(async () => {
+  folders = await createTestHostFolders('{"serverUrl": "NOCH-NICHT-KONFIGURIERT"}');
+  scratch = await mkdtemp(join(tmpdir(), "hortivo-chromium-"));
+  const uiFolder = await buildUi(join(scratch, "ui"));
+  await writeFile(
+    join(scratch, "lp"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${scratch}/lp-args"\ncat > "${scratch}/lp-input"\n`,
+  );
+  await writeFile(
+    join(scratch, "lpstat"),
+    '#!/bin/sh\nif [ "$1" = "-e" ]; then printf "Buero\\nKeller\\n"; else echo "system default destination: Keller"; fi\n',
+  );
+  await chmod(join(scratch, "lp"), 0o755);
+  await chmod(join(scratch, "lpstat"), 0o755);
+  outside = createServer((_request, response) => {
+    outsideRequests += 1;
+    response.end("x");
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  const address = outside.address();
+  outsideUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/bild.png`;
+
+  const { root: _root, ...hostFolders } = folders;
+  host = await startDesktopHost({
+    env: { PATH: process.env.PATH, HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM },
+    headless: true,
+    uiFolder,
+    folders: hostFolders,
+    appVersion: "1.4.0",
+    runtime: testRuntime("2025-03-14T09:30:00.000Z"),
+    dialogs,
+    output: { out: () => undefined, err: (line) => errors.push(line) },
+    wrapDispatcher: (dispatch) => async (request: BridgeRequest) => {
+      handled.push(request.channel);
+      return dispatch(request);
+    },
+    chromium: {
+      printCommands: { lp: join(scratch, "lp"), lpstat: join(scratch, "lpstat") },
+      testRoute: (url) =>
+        url === OTHER_ORIGIN
+          ? {
+              status: 200,
+              headers: { "content-type": "text/html" },
+              body: Buffer.from("<html><body>fremd</body></html>"),
+            }
+          : undefined,
+    },
+  });
+  expect(errors).toEqual([]);
+  expect(host.started).toBe(true);
+  shell = host.shell as ChromiumShell;
+  page = shell.mainPage() as Page;
+});
+
+afterAll(async () => {
+  await host?.quit();
+  await new Promise((resolve) => outside?.close(resolve));
+  await rm(scratch, { recursive: true, force: true });
+  await removeTestHostFolders(folders);
+});
+
+describe("the desktop host in Chromium", () => {
+  it("loads the page, which reads the view state through the bridge", async () => {
+    const state = await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { getState(): Promise<unknown> } }).hortivo.getState(),
+    );
+    expect(state).toMatchObject({
+      appVersion: "1.4.0",
+      serverConfigured: false,
+      activeAssociationId: expect.any(String),
+    });
+    await expect.poll(() => page.locator("#app, #toast").count()).toBe(2);
+    expect(await page.title()).toBe("Hortivo 1.4.0");
+  });
+
+  it("refuses a child frame and an unknown channel, and runs no handler", async () => {
+    const before = handled.length;
+    await page.evaluate(() => document.body.append(document.createElement("iframe")));
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    const answer = await child?.evaluate(() =>
+      (globalThis as unknown as { __hortivoBridge(request: string): Promise<string> }).__hortivoBridge(
+        JSON.stringify({ channel: "app:get-state", args: [] }),
+      ),
+    );
+    expect(JSON.parse(answer ?? "null")).toEqual({
+      ok: false,
+      message: "Die Aktion konnte nicht ausgeführt werden.",
+    });
+    expect(handled.length).toBe(before);
+
+    const unknown = await page.evaluate(() =>
+      (globalThis as unknown as { __hortivoBridge(request: string): Promise<string> }).__hortivoBridge(
+        JSON.stringify({ channel: "app:unbekannt", args: [] }),
+      ),
+    );
+    expect(JSON.parse(unknown)).toEqual({ ok: false, message: "Die Aktion konnte nicht ausgeführt werden." });
+    const malformed = await page.evaluate(() =>
+      (globalThis as unknown as { __hortivoBridge(request: unknown): Promise<string> }).__hortivoBridge({
+        channel: 1,
+      }),
+    );
+    expect(JSON.parse(malformed)).toMatchObject({ ok: false });
+  });
+
+  it("runs no inline script and lets no request leave", async () => {
+    const result = await page.evaluate(async (url) => {
+      const script = document.createElement("script");
+      script.textContent = "window.__inlineRan = true;";
+      document.body.append(script);
+      const fetched = await fetch(url).then(
+        () => "geladen",
+        () => "abgewiesen",
+      );
+      return { inline: (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false, fetched };
+    }, outsideUrl);
+    expect(result).toEqual({ inline: false, fetched: "abgewiesen" });
+    expect(outsideRequests).toBe(0);
+  });
+
+  it("saves an A4 PDF of a document whose script and outside image never run or load", async () => {
+    const target = join(folders.documents, "bericht.pdf");
+    dialogs.queueSave(target);
+    const html =
+      '<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body>' +
+      "<h1>Kassenbericht 12,50 €</h1><script>document.body.append('SKRIPT-LIEF')</script>" +
+      `<img src="${outsideUrl}" alt=""></body></html>`;
+    const answer = await page.evaluate(
+      (document) =>
+        (globalThis as unknown as { hortivo: { savePdf(input: unknown): Promise<unknown> } }).hortivo.savePdf(
+          {
+            title: "Bericht",
+            html: document,
+          },
+        ),
+      html,
+    );
+    expect(answer).toEqual({ canceled: false, filePath: target });
+    const { stdout: info } = await run("pdfinfo", [target]);
+    expect(info).toMatch(/Page size:\s+594\.96 x 841\.92 pts \(A4\)/);
+    const { stdout: text } = await run("pdftotext", [target, "-"]);
+    expect(text).toContain("Kassenbericht 12,50 €");
+    expect(text).not.toContain("SKRIPT-LIEF");
+    expect(outsideRequests).toBe(0);
+  });
+
+  it("answers a box only to a trusted click", async () => {
+    const box = shell.showMessageBox({
+      type: "info",
+      title: "Über Hortivo",
+      message: "Hortivo 1.4.0",
+      detail: "ZARN",
+      buttons: ["Abbrechen", "Schließen"],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    let answered: unknown;
+    void box.then((result) => (answered = result));
+    await expect.poll(() => shell.locateShellButton("Schließen")).not.toBeNull();
+    const at = (await shell.locateShellButton("Schließen")) as { x: number; y: number };
+    await page.evaluate(({ x, y }) => {
+      const target = document.elementFromPoint(x, y);
+      target?.dispatchEvent(
+        new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }),
+      );
+      return (target as Element & { shadowRoot: ShadowRoot | null }).shadowRoot;
+    }, at);
+    await settle();
+    expect(answered).toBeUndefined();
+    await page.mouse.click(at.x, at.y);
+    expect(await box).toEqual({ response: 1 });
+  });
+
+  it("cancels a file dialog on Escape and when the page removes it", async () => {
+    const first = shell.showOpenDialog({ filters: [{ name: "PDF", extensions: ["pdf"] }] });
+    await expect.poll(() => shell.locateShellButton("Öffnen")).not.toBeNull();
+    await page.keyboard.press("Escape");
+    expect(await first).toEqual({ canceled: true });
+
+    const second = shell.showSaveDialog({ defaultPath: join(folders.documents, "x.pdf"), filters: [] });
+    await expect.poll(() => shell.locateShellButton("Speichern")).not.toBeNull();
+    await page.evaluate(() => document.querySelector("hortivo-shell")?.remove());
+    expect(await second).toEqual({ canceled: true });
+    await expect.poll(() => page.evaluate(() => document.querySelector("hortivo-shell") !== null)).toBe(true);
+  });
+
+  it("saves through the dialog, asking before it replaces a file", async () => {
+    await writeFile(join(folders.documents, "vorhanden.pdf"), "alt");
+    const saving = shell.showSaveDialog({
+      defaultPath: join(folders.documents, "vorhanden.pdf"),
+      filters: [{ name: "PDF-Dokument", extensions: ["pdf"] }],
+    });
+    await expect.poll(() => shell.locateShellButton("Speichern")).not.toBeNull();
+    const save = (await shell.locateShellButton("Speichern")) as { x: number; y: number };
+    await page.mouse.click(save.x, save.y);
+    await expect.poll(() => shell.locateShellButton("Ersetzen")).not.toBeNull();
+    const replace = (await shell.locateShellButton("Ersetzen")) as { x: number; y: number };
+    await page.mouse.click(replace.x, replace.y);
+    expect(await saving).toEqual({ canceled: false, filePath: join(folders.documents, "vorhanden.pdf") });
+  });
+
+  it("sends one help event per F1 press and holds the title", async () => {
+    await page.evaluate(() => {
+      const bridge = (
+        globalThis as unknown as { hortivo: { onNavigate(listener: (page: unknown) => void): void } }
+      ).hortivo;
+      const seen: unknown[] = [];
+      (window as unknown as { __seen: unknown[] }).__seen = seen;
+      bridge.onNavigate((target) => seen.push(target));
+    });
+    await page.keyboard.down("F1");
+    await page.keyboard.down("F1");
+    await page.keyboard.up("F1");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen))
+      .toEqual(["help"]);
+    await settle();
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual(["help"]);
+
+    await page.evaluate(() => {
+      document.title = "x";
+    });
+    await expect.poll(() => page.title()).toBe("Hortivo 1.4.0");
+  });
+
+  it("prints through lp on its standard input, with the title as an argument", async () => {
+    const printing = page.evaluate(() =>
+      (
+        globalThis as unknown as { hortivo: { printHtml(input: unknown): Promise<unknown> } }
+      ).hortivo.printHtml({
+        title: "Mahnung; rm -rf /",
+        html: '<!doctype html><html><head><meta charset="utf-8"></head><body>Mahnung</body></html>',
+      }),
+    );
+    await expect.poll(() => shell.locateShellButton("Drucken")).not.toBeNull();
+    const at = (await shell.locateShellButton("Drucken")) as { x: number; y: number };
+    await page.mouse.click(at.x, at.y);
+    expect(await printing).toEqual({ canceled: false });
+    expect((await readFile(join(scratch, "lp-args"), "utf8")).split("\n")).toEqual([
+      "-d",
+      "Keller",
+      "-t",
+      "Mahnung; rm -rf -",
+      "",
+    ]);
+    expect((await readFile(join(scratch, "lp-input"))).subarray(0, 5).toString()).toBe("%PDF-");
+  });
+
+  it("refuses a page on another origin, and runs no handler", async () => {
+    const before = handled.length;
+    await page.goto(OTHER_ORIGIN);
+    const answer = await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { getState(): Promise<unknown> } }).hortivo.getState().then(
+        () => "angenommen",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(answer).toBe("Die Aktion konnte nicht ausgeführt werden.");
+    expect(handled.length).toBe(before);
+  });
+});

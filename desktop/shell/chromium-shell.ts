@@ -1,0 +1,551 @@
+// The desktop shell over Debian's Chromium, driven by playwright-core over a pipe. One app-mode window
+// on a private origin; the page's files come from one route under a strict content security policy; the
+// bridge is one binding that answers only the main frame of that origin; menu, dialogs and boxes are
+// drawn in an isolated world the page cannot reach; PDFs come from a second, headless Chromium.
+import { execFile } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
+
+import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
+import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
+import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles, type RouteAnswer } from "./app-route.js";
+import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME, SERVED_CHANNELS_NAME } from "./bridge-names.js";
+import { chosenPath, listFolder } from "./folder-listing.js";
+import { IsolatedUi } from "./isolated-ui.js";
+import { describeMenu, menuEntryById, performMenuEntry } from "./menu.js";
+import { PdfRenderer, serveDocumentOnce } from "./pdf-renderer.js";
+import {
+  DEFAULT_PRINT_COMMANDS,
+  NO_PRINTER_MESSAGE,
+  findExecutable,
+  listPrinters,
+  sendToPrinter,
+  type PrintCommands,
+} from "./print-provider.js";
+import type { DialogResult, DialogSpec, ShellMessage } from "./shell-protocol.js";
+import type {
+  BridgeAnswer,
+  BridgeDispatcher,
+  FileDialogResult,
+  MainWindow,
+  MainWindowOptions,
+  MenuRole,
+  MenuSection,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PrintOutcome,
+  PrintRequest,
+  SaveDialogOptions,
+  Shell,
+} from "./shell.js";
+
+export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
+const INITIAL_WIDTH = 1260;
+const INITIAL_HEIGHT = 820;
+const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+const EDITING_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  selectAll: "selectAll",
+};
+
+export interface ChromiumShellOptions {
+  /** The page build (index, bundle, style sheet, bridge and shell scripts, file list). */
+  uiFolder: string;
+  /** Where the file dialogs open. */
+  documentsFolder: string;
+  appFolder: string;
+  isPackaged?: boolean;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The CUPS commands; tests swap them for scripts of their own. */
+  printCommands?: PrintCommands;
+  locale?: string;
+  timezoneId?: string;
+  /** Answered before the page's own files; for tests that need a second origin. */
+  testRoute?: (url: string) => RouteAnswer | undefined;
+}
+
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HORTIVO_CHROMIUM || DEFAULT_CHROMIUM;
+}
+
+/** Chromium refuses its sandbox as root; everyone else keeps it. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** What Playwright tells a binding about its caller. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+const REFUSED: BridgeAnswer = { ok: false, message: GENERIC_FAILURE_MESSAGE };
+
+interface WindowBounds {
+  windowId: number;
+  bounds: { width?: number; height?: number; windowState?: string };
+}
+
+class ChromiumMainWindow implements MainWindow {
+  readonly loaded: Promise<void>;
+  readonly closed: Promise<void>;
+  private closedFlag = false;
+
+  constructor(
+    readonly page: Page,
+    loading: Promise<unknown>,
+  ) {
+    this.loaded = loading.then(() => undefined);
+    this.loaded.catch(() => undefined);
+    this.closed = new Promise((resolve) => {
+      const done = () => {
+        this.closedFlag = true;
+        resolve();
+      };
+      page.once("close", done);
+      page.context().once("close", done);
+    });
+  }
+
+  isClosed(): boolean {
+    return this.closedFlag || this.page.isClosed();
+  }
+
+  async sendEvent(channel: string, payload: unknown): Promise<void> {
+    if (this.isClosed()) return;
+    const text = JSON.stringify(payload ?? null);
+    await this.page
+      .evaluate(
+        ([name, eventChannel, eventPayload]) => {
+          const deliver = (globalThis as Record<string, unknown>)[name];
+          if (typeof deliver === "function") deliver(eventChannel, eventPayload);
+        },
+        [HOST_EVENT_FUNCTION_NAME, channel, text] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly isPackaged: boolean;
+  readonly appFolder: string;
+  private menu: readonly MenuSection[] = [];
+  private window: ChromiumMainWindow | undefined;
+  private ui: IsolatedUi | undefined;
+  private dialogQueue: Promise<unknown> = Promise.resolve();
+  private zoomIndex = ZOOM_STEPS.indexOf(1);
+  private minimumSize = { width: 0, height: 0 };
+  private readonly pdf: PdfRenderer;
+  private quitting: Promise<void> | undefined;
+  private shellScript: Promise<string> | undefined;
+
+  private constructor(
+    private readonly options: ChromiumShellOptions,
+    private readonly context: BrowserContext,
+    private readonly profileFolder: string,
+    launch: { executablePath: string; chromiumSandbox: boolean },
+  ) {
+    this.isPackaged = options.isPackaged ?? false;
+    this.appFolder = options.appFolder;
+    this.pdf = new PdfRenderer(launch);
+  }
+
+  static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
+    const launch = { executablePath: chromiumExecutable(options.env), chromiumSandbox: sandboxAllowed() };
+    const profileFolder = await mkdtemp(join(tmpdir(), "hortivo-profile-"));
+    try {
+      await chmod(profileFolder, 0o700);
+      const context = await chromium.launchPersistentContext(profileFolder, {
+        ...launch,
+        headless: options.headless ?? false,
+        args: ["--app=about:blank", `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`],
+        viewport: null,
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        locale: options.locale ?? "de-DE",
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+      });
+      return new ChromiumShell(options, context, profileFolder, launch);
+    } catch (error) {
+      await rm(profileFolder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The main window's page, for tests that drive it as a user would. */
+  mainPage(): Page | undefined {
+    return this.window && !this.window.isClosed() ? this.window.page : undefined;
+  }
+
+  /** Every open page of the window browser, box windows included. */
+  pages(): Page[] {
+    return this.context.pages();
+  }
+
+  /** Where the shell draws its button with this text in the main window, for tests that click it. */
+  locateShellButton(text: string): Promise<{ x: number; y: number } | null> {
+    return this.ui?.locate(text) ?? Promise.resolve(null);
+  }
+
+  mainWindow(): MainWindow | undefined {
+    return this.window && !this.window.isClosed() ? this.window : undefined;
+  }
+
+  async setMenu(menu: readonly MenuSection[]): Promise<void> {
+    this.menu = menu;
+  }
+
+  private script(name: string): Promise<string> {
+    return readFile(join(this.options.uiFolder, name), "utf8");
+  }
+
+  private shellUiScript(): Promise<string> {
+    this.shellScript ??= this.script(SHELL_UI_SCRIPT_NAME);
+    return this.shellScript;
+  }
+
+  async openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+    if (this.mainWindow()) throw new Error("The main window is already open");
+    const files = await loadAppFiles(this.options.uiFolder);
+    const bridgeScript = await this.script(BRIDGE_SCRIPT_NAME);
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.minimumSize = { width: options.minWidth, height: options.minHeight };
+
+    await this.context.route("**/*", async (route) => {
+      const url = route.request().url();
+      const answer = this.options.testRoute?.(url) ?? (await files.answer(url));
+      if (answer) await route.fulfill(answer);
+      else await route.abort();
+    });
+    await page.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, request: unknown) =>
+      this.dispatch(page, source, request, options.dispatcher),
+    );
+    await page.addInitScript({
+      content: `(() => {\nconst ${SERVED_CHANNELS_NAME} = ${JSON.stringify(options.servedChannels)};\n${bridgeScript}\n})();`,
+    });
+    this.ui = await IsolatedUi.install(page, {
+      script: await this.shellUiScript(),
+      config: { title: options.title, menu: describeMenu(this.menu), boxWindow: false },
+      listFolder,
+      onMessage: (message) => void this.onShellMessage(message),
+    });
+    page.on("dialog", (dialog) => void this.pageDialog(dialog));
+    page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
+
+    // The page goes to the app origin only now, with the route, the binding and the scripts in place.
+    this.window = new ChromiumMainWindow(page, page.goto(APP_URL, { waitUntil: "load" }));
+    return this.window;
+  }
+
+  private async dispatch(
+    page: Page,
+    source: BindingSource,
+    request: unknown,
+    dispatcher: BridgeDispatcher,
+  ): Promise<string> {
+    const frame = source.frame;
+    let origin = "";
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      // An unparsable address is no app page.
+    }
+    if (source.page !== page || frame !== page.mainFrame() || origin !== APP_ORIGIN) {
+      return JSON.stringify(REFUSED);
+    }
+    let parsed: unknown;
+    try {
+      parsed = typeof request === "string" ? JSON.parse(request) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    const call = parsed as { channel?: unknown; args?: unknown } | undefined;
+    if (!call || typeof call.channel !== "string" || !Array.isArray(call.args))
+      return JSON.stringify(REFUSED);
+    let answer: BridgeAnswer;
+    try {
+      answer = await dispatcher({ channel: call.channel, args: call.args, sender: { url: frame.url() } });
+    } catch {
+      answer = REFUSED;
+    }
+    return JSON.stringify(answer);
+  }
+
+  private async onShellMessage(message: Exclude<ShellMessage, { type: "result" | "list" }>): Promise<void> {
+    if (message.type === "menu") {
+      const entry = menuEntryById(this.menu, message.id);
+      if (entry) await performMenuEntry(entry, (role) => this.performRole(role)).catch(() => undefined);
+    } else if (message.type === "resize") {
+      await this.holdMinimumSize();
+    } else if (message.type === "ready") {
+      const factor = ZOOM_STEPS[this.zoomIndex] ?? 1;
+      if (factor !== 1) await this.ui?.command({ op: "zoom", factor }).catch(() => undefined);
+    }
+  }
+
+  private async windowBounds(): Promise<WindowBounds | undefined> {
+    return (await this.ui?.cdp.send("Browser.getWindowForTarget").catch(() => undefined)) as
+      WindowBounds | undefined;
+  }
+
+  private async setBounds(bounds: { width?: number; height?: number; windowState: string }): Promise<void> {
+    const current = await this.windowBounds();
+    if (!current || !this.ui) return;
+    const cdp = this.ui.cdp;
+    // Chromium takes a size only in the normal state.
+    if (bounds.windowState === "normal" && current.bounds.windowState !== "normal") {
+      await cdp
+        .send("Browser.setWindowBounds", { windowId: current.windowId, bounds: { windowState: "normal" } })
+        .catch(() => undefined);
+    }
+    const { windowState, ...size } = bounds;
+    await cdp
+      .send("Browser.setWindowBounds", {
+        windowId: current.windowId,
+        bounds:
+          windowState === "normal" ? { windowState, ...size } : { windowState: windowState as "minimized" },
+      })
+      .catch(() => undefined);
+  }
+
+  private async holdMinimumSize(): Promise<void> {
+    const current = await this.windowBounds();
+    if (!current || current.bounds.windowState !== "normal") return;
+    const width = Math.max(current.bounds.width ?? 0, this.minimumSize.width);
+    const height = Math.max(current.bounds.height ?? 0, this.minimumSize.height);
+    if (width !== current.bounds.width || height !== current.bounds.height) {
+      await this.setBounds({ width, height, windowState: "normal" });
+    }
+  }
+
+  private async performRole(role: MenuRole): Promise<void> {
+    const page = this.mainPage();
+    if (!page) return;
+    const command = EDITING_COMMANDS[role];
+    if (command) {
+      // The editing command runs on whatever has the focus, as the keys would.
+      await this.ui?.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+      await this.ui?.cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
+      return;
+    }
+    switch (role) {
+      case "close":
+      case "quit":
+        await this.window?.close();
+        return;
+      case "reload":
+        await page.reload().catch(() => undefined);
+        return;
+      case "zoomIn":
+      case "zoomOut":
+      case "resetZoom": {
+        const one = ZOOM_STEPS.indexOf(1);
+        const step = role === "zoomIn" ? 1 : role === "zoomOut" ? -1 : 0;
+        this.zoomIndex =
+          step === 0 ? one : Math.min(ZOOM_STEPS.length - 1, Math.max(0, this.zoomIndex + step));
+        await this.ui
+          ?.command({ op: "zoom", factor: ZOOM_STEPS[this.zoomIndex] ?? 1 })
+          .catch(() => undefined);
+        return;
+      }
+      case "toggleFullScreen": {
+        const current = await this.windowBounds();
+        const full = current?.bounds.windowState === "fullscreen";
+        await this.setBounds({ windowState: full ? "normal" : "fullscreen" });
+        return;
+      }
+      case "minimize":
+        await this.setBounds({ windowState: "minimized" });
+        return;
+    }
+  }
+
+  /** Runs dialogs one after another: a second waits until the first has ended. */
+  private queued<T>(show: () => Promise<T>): Promise<T> {
+    const next = this.dialogQueue.then(show, show);
+    this.dialogQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async mainWindowDialog(spec: DialogSpec): Promise<DialogResult | undefined> {
+    return this.queued(async () => {
+      const ui = this.ui;
+      if (!ui || !this.mainWindow()) return undefined;
+      await this.window?.loaded.catch(() => undefined);
+      return ui.showDialog(spec);
+    });
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<FileDialogResult> {
+    const result = await this.mainWindowDialog({
+      kind: "open",
+      title: options.title ?? "Datei öffnen",
+      filters: options.filters,
+      folder: this.options.documentsFolder,
+      name: "",
+    });
+    return result ? chosenPath("open", result) : { canceled: true };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<FileDialogResult> {
+    const result = await this.mainWindowDialog({
+      kind: "save",
+      title: options.title ?? "Speichern unter",
+      filters: options.filters,
+      folder: dirname(options.defaultPath),
+      name: basename(options.defaultPath),
+    });
+    return result ? chosenPath("save", result) : { canceled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const defaultId = options.defaultId ?? 0;
+    const cancelId = options.cancelId ?? defaultId;
+    const result = await this.mainWindowDialog({
+      kind: "message",
+      type: options.type,
+      title: options.title,
+      message: options.message,
+      detail: options.detail ?? "",
+      buttons: options.buttons,
+      defaultId,
+      cancelId,
+    });
+    return { response: result && "response" in result ? result.response : cancelId };
+  }
+
+  /**
+   * The page's `alert` and `confirm` stop the page until answered, so their box gets a window of its
+   * own; without this, the browser automation would dismiss them silently.
+   */
+  private async pageDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    if (type !== "alert" && type !== "confirm") {
+      await (type === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      return;
+    }
+    const buttons = type === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
+    const response = await this.queued(() =>
+      this.boxWindow({
+        kind: "message",
+        type: type === "confirm" ? "question" : "info",
+        title: "Hortivo",
+        message: dialog.message(),
+        detail: "",
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      }),
+    ).catch(() => buttons.length - 1);
+    await (response === 0 ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+  }
+
+  private async boxWindow(spec: Extract<DialogSpec, { kind: "message" }>): Promise<number> {
+    const page = await this.context.newPage();
+    try {
+      const ui = await IsolatedUi.install(page, {
+        script: await this.shellUiScript(),
+        config: { title: spec.title, menu: null, boxWindow: true },
+        listFolder,
+      });
+      await ui.cdp
+        .send("Browser.getWindowForTarget")
+        .then((window) =>
+          ui.cdp.send("Browser.setWindowBounds", {
+            windowId: window.windowId,
+            bounds: { width: 480, height: 260, windowState: "normal" },
+          }),
+        )
+        .catch(() => undefined);
+      const result = await ui.showDialog(spec);
+      return "response" in result ? result.response : spec.cancelId;
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  renderPdf(html: string): Promise<Uint8Array> {
+    return this.pdf.render(html);
+  }
+
+  async print(request: PrintRequest): Promise<PrintOutcome> {
+    const commands = this.options.printCommands ?? DEFAULT_PRINT_COMMANDS;
+    const lp = await findExecutable(commands.lp, this.options.env);
+    if (!lp) return this.printPreview(request);
+    const lpstat = (await findExecutable(commands.lpstat, this.options.env)) ?? commands.lpstat;
+    const { printers, defaultPrinter } = await listPrinters(lpstat);
+    if (printers.length === 0) return { success: false, failureReason: NO_PRINTER_MESSAGE };
+    const chosen = await this.mainWindowDialog({
+      kind: "print",
+      title: "Drucken",
+      documentTitle: request.title,
+      printers,
+      defaultPrinter,
+    });
+    if (!chosen || !("printer" in chosen) || !printers.includes(chosen.printer)) {
+      return { success: false, failureReason: "cancelled" };
+    }
+    try {
+      await sendToPrinter(lp, chosen.printer, request.title, await this.renderPdf(request.html));
+      return { success: true };
+    } catch (error) {
+      return { success: false, failureReason: error instanceof Error ? error.message : "" };
+    }
+  }
+
+  /** Without CUPS: a window of its own with Chromium's print preview for the document. */
+  private async printPreview(request: PrintRequest): Promise<PrintOutcome> {
+    const page = await this.context.newPage();
+    try {
+      await serveDocumentOnce(page, request.html);
+      await page.goto(DOCUMENT_URL, { waitUntil: "load" });
+      await page.evaluate((title) => {
+        document.title = title;
+        window.print();
+      }, request.title);
+      return { success: true };
+    } catch (error) {
+      return { success: false, failureReason: error instanceof Error ? error.message : "" };
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+      throw new Error("Only web addresses open in the system browser");
+    }
+    const [command, args] =
+      process.platform === "win32"
+        ? ["rundll32", ["url.dll,FileProtocolHandler", parsed.href]]
+        : process.platform === "darwin"
+          ? ["open", [parsed.href]]
+          : ["xdg-open", [parsed.href]];
+    await new Promise<void>((resolve, reject) => {
+      execFile(command as string, args as string[], (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.ui?.dismissAll();
+      await this.context.close().catch(() => undefined);
+      await this.pdf.close();
+      await rm(this.profileFolder, { recursive: true, force: true }).catch(() => undefined);
+    })();
+    return this.quitting;
+  }
+}

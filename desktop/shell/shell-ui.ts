@@ -1,0 +1,510 @@
+// The shell's own user interface: the menu strip, file dialogs, message boxes and the print box. It runs
+// in an isolated world of the page, draws into a closed shadow root, and reports to the host through a
+// binding that only this world can call, so page scripts can neither reach nor forge it. Texts are set
+// as plain text, and only input events that the browser marks as trusted count.
+import { menuEntryForKey, type MenuDescriptor } from "./menu-keys.js";
+import {
+  SHELL_BINDING_NAME,
+  SHELL_UI_GLOBAL,
+  type DialogFilter,
+  type DialogResult,
+  type DialogSpec,
+  type FolderListing,
+  type ShellCommand,
+  type ShellMessage,
+  type ShellUiConfig,
+} from "./shell-protocol.js";
+
+const MENU_HEIGHT_PX = 30;
+
+const STYLE = `
+:host { all: initial; }
+* { box-sizing: border-box; }
+.root { font: 14px/1.4 system-ui, "Segoe UI", sans-serif; color: #1d2521; }
+.menubar { position: fixed; top: 0; left: 0; right: 0; height: ${MENU_HEIGHT_PX}px; z-index: 2147483646;
+  display: flex; align-items: stretch; background: #f3f4f2; border-bottom: 1px solid #d5d9d4; }
+.menubar > button { font: inherit; background: none; border: 0; padding: 0 12px; color: inherit; cursor: default; }
+.menubar > button:hover, .menubar > button[aria-expanded="true"] { background: #dfe6e0; }
+.dropdown { position: fixed; top: ${MENU_HEIGHT_PX}px; min-width: 240px; background: #fff; border: 1px solid #c7cdc6;
+  box-shadow: 0 4px 14px rgba(0,0,0,.12); padding: 4px 0; z-index: 2147483647; }
+.dropdown button { display: flex; width: 100%; justify-content: space-between; gap: 24px; font: inherit; color: inherit;
+  background: none; border: 0; padding: 5px 14px; text-align: left; }
+.dropdown button:hover, .dropdown button:focus-visible { background: #e4ede6; outline: none; }
+.dropdown .keys { color: #5d6961; }
+.dropdown hr { border: 0; border-top: 1px solid #e1e4e0; margin: 4px 0; }
+.overlay { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
+  background: rgba(20, 28, 24, .35); }
+.overlay.fill { background: #fff; align-items: stretch; justify-content: stretch; }
+.dialog { background: #fff; border: 1px solid #c7cdc6; border-radius: 6px; box-shadow: 0 10px 30px rgba(0,0,0,.2);
+  width: min(640px, calc(100vw - 32px)); max-height: calc(100vh - 32px); display: flex; flex-direction: column;
+  padding: 18px 20px; gap: 12px; }
+.fill .dialog { width: 100%; max-height: none; border: 0; border-radius: 0; box-shadow: none; }
+.dialog.box { width: min(480px, calc(100vw - 32px)); }
+.dialog.warning { border-top: 4px solid #b7791f; }
+.dialog.error { border-top: 4px solid #b42318; }
+h2, p { margin: 0; }
+h2 { font-size: 16px; }
+.message { font-weight: 600; white-space: pre-line; }
+.detail { white-space: pre-line; color: #39453e; }
+.pathbar { display: flex; gap: 8px; align-items: center; }
+.path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #39453e; }
+.list { list-style: none; margin: 0; padding: 0; border: 1px solid #d5d9d4; border-radius: 4px; overflow: auto;
+  height: 280px; }
+.list li button { display: block; width: 100%; text-align: left; font: inherit; color: inherit; background: none; border: 0;
+  padding: 4px 10px; }
+.list li button:hover, .list li button:focus-visible, .list li button.selected { background: #e4ede6; outline: none; }
+.list .folder::before { content: "▸ "; color: #2f6e40; }
+.list .empty { padding: 8px 10px; color: #5d6961; }
+label { display: grid; grid-template-columns: 110px 1fr; align-items: center; gap: 8px; }
+input, select { font: inherit; padding: 5px 8px; border: 1px solid #b9c1b8; border-radius: 4px; }
+.error-text { color: #b42318; min-height: 1.4em; margin: 0; }
+.buttons { display: flex; justify-content: flex-end; gap: 8px; }
+.buttons button, .pathbar button { font: inherit; padding: 6px 14px; border: 1px solid #9aa59c; border-radius: 4px;
+  background: #f7f8f6; color: inherit; }
+.buttons button.primary { background: #2f6e40; border-color: #2f6e40; color: #fff; }
+button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid #2f6e40; outline-offset: 1px; }
+`;
+
+interface OpenDialog {
+  id: number;
+  spec: DialogSpec;
+  overlay: HTMLElement;
+  cancelResult: DialogResult;
+  onListing?: (listing: FolderListing) => void;
+}
+
+let config: ShellUiConfig = { title: null, menu: null, boxWindow: false };
+let host: HTMLElement | undefined;
+let root: HTMLElement | undefined;
+let menubar: HTMLElement | undefined;
+let dropdown: HTMLElement | undefined;
+let dialog: OpenDialog | undefined;
+let bodyWasInert = false;
+
+function send(message: ShellMessage): void {
+  const binding = (globalThis as Record<string, unknown>)[SHELL_BINDING_NAME];
+  if (typeof binding === "function") (binding as (payload: string) => void)(JSON.stringify(message));
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const created = document.createElement(tag);
+  if (className) created.className = className;
+  if (text !== undefined) created.textContent = text;
+  return created;
+}
+
+/** Listens for trusted events only: a page script can dispatch events into our nodes, never trusted ones. */
+function onTrusted<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  listener: (event: HTMLElementEventMap[K]) => void,
+): void {
+  target.addEventListener(type, (event) => {
+    if (event.isTrusted) listener(event);
+  });
+}
+
+function button(text: string, onClick: () => void, className?: string): HTMLButtonElement {
+  const created = element("button", className, text);
+  created.type = "button";
+  onTrusted(created, "click", onClick);
+  return created;
+}
+
+// Menu strip ----------------------------------------------------------------------------------------
+
+function closeDropdown(): void {
+  dropdown?.remove();
+  dropdown = undefined;
+  menubar?.querySelectorAll("button").forEach((item) => item.setAttribute("aria-expanded", "false"));
+}
+
+function openDropdown(section: MenuDescriptor, anchor: HTMLButtonElement): void {
+  closeDropdown();
+  if (!root) return;
+  const list = element("div", "dropdown");
+  list.setAttribute("role", "menu");
+  list.addEventListener("mousedown", (event) => event.preventDefault());
+  list.style.left = `${anchor.getBoundingClientRect().left}px`;
+  for (const item of section.items) {
+    if ("separator" in item) {
+      list.append(element("hr"));
+      continue;
+    }
+    const entry = button("", () => {
+      closeDropdown();
+      send({ type: "menu", id: item.id });
+    });
+    entry.setAttribute("role", "menuitem");
+    entry.append(element("span", undefined, item.label), element("span", "keys", item.accelerator ?? ""));
+    list.append(entry);
+  }
+  anchor.setAttribute("aria-expanded", "true");
+  root.append(list);
+  dropdown = list;
+}
+
+function buildMenubar(menu: readonly MenuDescriptor[]): HTMLElement {
+  const bar = element("nav", "menubar");
+  bar.setAttribute("aria-label", "Menü");
+  // Keep the focus (and the selection) in the page, so the editing entries act on it.
+  bar.addEventListener("mousedown", (event) => event.preventDefault());
+  for (const section of menu) {
+    const opener = button(section.label, () => {
+      if (opener.getAttribute("aria-expanded") === "true") closeDropdown();
+      else openDropdown(section, opener);
+    });
+    opener.setAttribute("aria-haspopup", "menu");
+    opener.setAttribute("aria-expanded", "false");
+    bar.append(opener);
+  }
+  return bar;
+}
+
+// Dialogs -------------------------------------------------------------------------------------------
+
+function finishDialog(result: DialogResult): void {
+  const open = dialog;
+  if (!open) return;
+  dialog = undefined;
+  open.overlay.remove();
+  if (document.body) document.body.inert = bodyWasInert;
+  send({ type: "result", id: open.id, result });
+}
+
+function showOverlay(id: number, spec: DialogSpec, box: HTMLElement, cancelResult: DialogResult): OpenDialog {
+  const overlay = element("div", config.boxWindow ? "overlay fill" : "overlay");
+  overlay.append(box);
+  box.setAttribute("role", spec.kind === "message" ? "alertdialog" : "dialog");
+  box.setAttribute("aria-modal", "true");
+  root?.append(overlay);
+  if (document.body) {
+    bodyWasInert = document.body.inert;
+    document.body.inert = true;
+  }
+  const open: OpenDialog = { id, spec, overlay, cancelResult };
+  dialog = open;
+  return open;
+}
+
+function messageBox(id: number, spec: Extract<DialogSpec, { kind: "message" }>): void {
+  const box = element("div", `dialog box ${spec.type}`);
+  const heading = element("h2", undefined, spec.title);
+  heading.id = "shell-dialog-title";
+  box.setAttribute("aria-labelledby", heading.id);
+  box.append(heading, element("p", "message", spec.message));
+  if (spec.detail) box.append(element("p", "detail", spec.detail));
+  const buttons = element("div", "buttons");
+  const labels = spec.buttons.length > 0 ? spec.buttons : ["OK"];
+  const created = labels.map((label, index) =>
+    button(label, () => finishDialog({ response: index }), index === spec.defaultId ? "primary" : undefined),
+  );
+  buttons.append(...created);
+  box.append(buttons);
+  showOverlay(id, spec, box, { response: spec.cancelId });
+  (created[spec.defaultId] ?? created[0])?.focus();
+}
+
+function printBox(id: number, spec: Extract<DialogSpec, { kind: "print" }>): void {
+  const box = element("div", "dialog box");
+  box.append(element("h2", undefined, spec.title), element("p", "detail", spec.documentTitle));
+  const select = element("select");
+  for (const printer of spec.printers) {
+    const option = element("option", undefined, printer);
+    option.value = printer;
+    option.selected = printer === spec.defaultPrinter;
+    select.append(option);
+  }
+  const label = element("label", undefined, "Drucker");
+  label.append(select);
+  const buttons = element("div", "buttons");
+  buttons.append(
+    button("Drucken", () => finishDialog({ canceled: false, printer: select.value }), "primary"),
+    button("Abbrechen", () => finishDialog({ canceled: true })),
+  );
+  box.append(label, buttons);
+  showOverlay(id, spec, box, { canceled: true });
+  select.focus();
+}
+
+function extensionsOf(filter: DialogFilter | undefined): string[] {
+  return (filter?.extensions ?? []).map((extension) => extension.toLowerCase());
+}
+
+function matchesFilter(name: string, filter: DialogFilter | undefined): boolean {
+  const extensions = extensionsOf(filter);
+  if (extensions.length === 0 || extensions.includes("*")) return true;
+  const lower = name.toLowerCase();
+  return extensions.some((extension) => lower.endsWith(`.${extension}`));
+}
+
+function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save" }>): void {
+  const saving = spec.kind === "save";
+  const box = element("div", "dialog");
+  const heading = element("h2", undefined, spec.title);
+  const up = button("Übergeordneter Ordner", () => {
+    if (listing?.parent) request(listing.parent);
+  });
+  const path = element("span", "path");
+  const pathbar = element("div", "pathbar");
+  pathbar.append(up, path);
+  const list = element("ul", "list");
+  list.setAttribute("aria-label", "Ordnerinhalt");
+  const nameInput = element("input");
+  nameInput.value = spec.name;
+  nameInput.setAttribute("aria-label", "Dateiname");
+  const nameLabel = element("label", undefined, "Dateiname");
+  nameLabel.append(nameInput);
+  const filterSelect = element("select");
+  spec.filters.forEach((filter, index) => {
+    const extensions = filter.extensions.map((extension) => `*.${extension}`).join(", ");
+    const option = element("option", undefined, `${filter.name} (${extensions})`);
+    option.value = String(index);
+    filterSelect.append(option);
+  });
+  const filterLabel = element("label", undefined, "Dateityp");
+  filterLabel.append(filterSelect);
+  const errorText = element("p", "error-text");
+  errorText.setAttribute("role", "alert");
+  const buttons = element("div", "buttons");
+  box.append(heading, pathbar, list, nameLabel, filterLabel, errorText, buttons);
+
+  let listing: FolderListing | undefined;
+  const currentFilter = () => spec.filters[Number(filterSelect.value)] ?? spec.filters[0];
+
+  const request = (folder: string) => {
+    errorText.textContent = "";
+    send({ type: "list", id, folder });
+  };
+
+  const render = () => {
+    list.replaceChildren();
+    if (!listing) return;
+    path.textContent = listing.folder;
+    path.title = listing.folder;
+    up.disabled = listing.parent === null;
+    if (listing.error) errorText.textContent = listing.error;
+    const shown = listing.entries.filter(
+      (entry) => entry.directory || matchesFilter(entry.name, currentFilter()),
+    );
+    if (shown.length === 0) list.append(element("li", "empty", "Keine passenden Dateien"));
+    for (const entry of shown) {
+      const item = element("li");
+      const entryButton = button(entry.name, () => {
+        if (entry.directory) request(joinFolder(listing?.folder ?? "", entry.name));
+        else nameInput.value = entry.name;
+      });
+      if (entry.directory) entryButton.classList.add("folder");
+      else onTrusted(entryButton, "dblclick", () => choose());
+      item.append(entryButton);
+      list.append(item);
+    }
+  };
+
+  const showButtons = () => {
+    buttons.replaceChildren(
+      button(saving ? "Speichern" : "Öffnen", () => choose(), "primary"),
+      button("Abbrechen", () => finishDialog({ canceled: true })),
+    );
+  };
+
+  const askReplace = (name: string, folder: string) => {
+    errorText.textContent = `Die Datei „${name}“ ist bereits vorhanden. Soll sie ersetzt werden?`;
+    const replace = button("Ersetzen", () => finishDialog({ canceled: false, folder, name }), "primary");
+    buttons.replaceChildren(
+      replace,
+      button("Abbrechen", () => {
+        errorText.textContent = "";
+        showButtons();
+      }),
+    );
+    replace.focus();
+  };
+
+  const choose = () => {
+    if (!listing || listing.error) return;
+    let name = nameInput.value.trim();
+    if (!name) {
+      errorText.textContent = saving ? "Bitte einen Dateinamen eingeben." : "Bitte eine Datei auswählen.";
+      return;
+    }
+    if (/[\\/]/.test(name) || name === "." || name === "..") {
+      errorText.textContent = "Bitte einen Dateinamen ohne Ordnerangabe eingeben.";
+      return;
+    }
+    const existing = listing.entries.find((entry) => entry.name === name);
+    if (saving) {
+      const filter = currentFilter();
+      const extension = extensionsOf(filter)[0];
+      if (extension && extension !== "*" && !matchesFilter(name, filter)) name = `${name}.${extension}`;
+      const target = listing.entries.find((entry) => entry.name === name);
+      if (target?.directory) {
+        request(joinFolder(listing.folder, name));
+        return;
+      }
+      if (target) {
+        askReplace(name, listing.folder);
+        return;
+      }
+      finishDialog({ canceled: false, folder: listing.folder, name });
+      return;
+    }
+    if (!existing) {
+      errorText.textContent = `Die Datei „${name}“ wurde nicht gefunden.`;
+      return;
+    }
+    if (existing.directory) {
+      request(joinFolder(listing.folder, name));
+      return;
+    }
+    finishDialog({ canceled: false, folder: listing.folder, name });
+  };
+
+  onTrusted(nameInput, "keydown", (event) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      choose();
+    }
+  });
+  onTrusted(filterSelect, "change", render);
+  showButtons();
+
+  const open = showOverlay(id, spec, box, { canceled: true });
+  open.onListing = (next) => {
+    listing = next;
+    render();
+  };
+  request(spec.folder);
+  nameInput.focus();
+  // The proposed name without its extension is selected, ready to be typed over.
+  const dot = nameInput.value.lastIndexOf(".");
+  nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
+}
+
+function joinFolder(folder: string, name: string): string {
+  const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
+  return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
+}
+
+function showDialog(id: number, spec: DialogSpec): void {
+  closeDropdown();
+  // One dialog at a time: the host waits for each to end, so an open one here is a stale leftover.
+  if (dialog) finishDialog(dialog.cancelResult);
+  if (spec.kind === "message") messageBox(id, spec);
+  else if (spec.kind === "print") printBox(id, spec);
+  else fileDialog(id, spec);
+}
+
+// Frame ---------------------------------------------------------------------------------------------
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (!event.isTrusted) return;
+  if (dialog) {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finishDialog(dialog.cancelResult);
+    }
+    return;
+  }
+  if (dropdown && event.key === "Escape") {
+    closeDropdown();
+    return;
+  }
+  const entry = config.menu ? menuEntryForKey(config.menu, event) : undefined;
+  // Editing keys stay with the browser, which performs those commands on the focused field itself.
+  if (!entry || entry.native) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (!event.repeat) send({ type: "menu", id: entry.id });
+}
+
+function holdTitle(): void {
+  const title = config.title;
+  if (title !== null && document.title !== title) document.title = title;
+}
+
+function attach(): void {
+  if (!document.documentElement) return;
+  if (!host) {
+    host = element("hortivo-shell" as "div");
+    const shadow = host.attachShadow({ mode: "closed" });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    shadow.adoptedStyleSheets = [sheet];
+    root = element("div", "root");
+    shadow.append(root);
+    if (config.menu) {
+      menubar = buildMenubar(config.menu);
+      root.append(menubar);
+      const pageSheet = new CSSStyleSheet();
+      pageSheet.replaceSync(
+        `html { padding-top: ${MENU_HEIGHT_PX}px !important; --hortivo-menu-height: ${MENU_HEIGHT_PX}px; }`,
+      );
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
+    }
+    document.addEventListener(
+      "pointerdown",
+      (event) => {
+        if (event.isTrusted && dropdown && !event.composedPath().includes(host as EventTarget))
+          closeDropdown();
+      },
+      true,
+    );
+  }
+  document.documentElement.append(host);
+  holdTitle();
+}
+
+function watch(): void {
+  // A page that removes our nodes removes the open dialog with them: that counts as dismissing it.
+  new MutationObserver(() => {
+    holdTitle();
+    if (host && !host.isConnected) {
+      if (dialog) finishDialog(dialog.cancelResult);
+      attach();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+function start(startConfig: ShellUiConfig): void {
+  if (window !== window.top) return;
+  config = startConfig;
+  window.addEventListener("keydown", onKeyDown, true);
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener("resize", () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => send({ type: "resize" }), 100);
+  });
+  const ready = () => {
+    attach();
+    watch();
+    send({ type: "ready" });
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready, { once: true });
+  else ready();
+}
+
+function command(payload: string): void {
+  const message = JSON.parse(payload) as ShellCommand;
+  if (message.op === "dialog") showDialog(message.id, message.spec);
+  else if (message.op === "listing") {
+    if (dialog?.id === message.id) dialog.onListing?.(message.listing);
+  } else if (message.op === "zoom" && document.body) {
+    document.body.style.zoom = String(message.factor);
+  }
+}
+
+/** Where a button of ours with this text is drawn, so a test can click it as a user would. */
+function locate(text: string): { x: number; y: number } | null {
+  const found = [...(root?.querySelectorAll("button") ?? [])].find((item) => item.textContent === text);
+  if (!found) return null;
+  const rect = found.getBoundingClientRect();
+  return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+}
+
+Object.defineProperty(globalThis, SHELL_UI_GLOBAL, { value: Object.freeze({ start, command, locate }) });

@@ -1,0 +1,5 @@
+// Entry of the page: the screens register themselves with the frame, then the page starts.
+import "./screens/index.js";
+import { startPage } from "./frame.js";
+
+void startPage();
