@@ -57,25 +57,29 @@ export class SyncRelay {
   private readonly arrivalWaiters: Waiter<RelayRequest>[] = [];
   private readonly answerWaiters: Waiter<RelayEntry>[] = [];
 
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-    private readonly target: string,
-  ) {}
+  private readonly server: Server;
+  private address = "";
 
-  static async start(target: string): Promise<SyncRelay> {
-    let relay: SyncRelay | undefined;
-    const server = createServer((incoming, outgoing) => {
-      void (relay as SyncRelay).handle(incoming).then(
+  private constructor(private readonly target: string) {
+    this.server = createServer((incoming, outgoing) => {
+      void this.handle(incoming).then(
         (answer) => {
           outgoing.writeHead(answer.status, answer.headers ?? {}).end(answer.body ?? "");
         },
         () => outgoing.destroy(),
       );
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    relay = new SyncRelay(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, target);
+  }
+
+  static async start(target: string): Promise<SyncRelay> {
+    const relay = new SyncRelay(target);
+    await new Promise<void>((resolve) => relay.server.listen(0, "127.0.0.1", resolve));
+    relay.address = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
     return relay;
+  }
+
+  get url(): string {
+    return this.address;
   }
 
   /** Forgets what was seen so far and drops the hook. */
