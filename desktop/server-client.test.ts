@@ -16,6 +16,7 @@ import {
   ServerClient,
   ServerClientError,
 } from "./server-client.js";
+import { readAll } from "./test-support/sync-relay.js";
 
 const TOKEN = "geheimes-geraete-token-0123456789";
 const DEVICE = { customerId: "customer_1", deviceId: "device_1", deviceToken: TOKEN };
@@ -52,15 +53,6 @@ async function scripted(
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function drain(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
-  });
 }
 
 async function failureOf(operation: Promise<unknown>): Promise<ServerClientError> {
@@ -216,7 +208,7 @@ describe("the request procedure against scripted servers", () => {
   it("posts compact JSON with the device fields first, in their order, and answers the body", async () => {
     const seen: { path: string; headers: IncomingMessage["headers"]; body: string }[] = [];
     const baseUrl = await scripted((request, response) => {
-      void drain(request).then((body) => {
+      void readAll(request).then((body) => {
         seen.push({ path: request.url ?? "", headers: request.headers, body: body.toString("utf8") });
         response.writeHead(200).end('{"workspaceId":"vsync_x","version":3}');
       });

@@ -74,7 +74,7 @@ function textOrEmpty(value: unknown): string {
 }
 
 /** Step 5: the body as JSON; anything else, and JSON that is no record, counts as an empty record. */
-function parseBody(bytes: Buffer): JsonRecord {
+export function parseAnswerBody(bytes: Buffer): JsonRecord {
   try {
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     return isRecord(parsed) ? parsed : {};
@@ -179,7 +179,7 @@ export class ServerClient {
           aborted,
         ]);
         status = response.status;
-        answer = parseBody(response.body);
+        answer = parseAnswerBody(response.body);
       } catch (error) {
         if (error instanceof ResponseTooLargeError) {
           throw new ServerClientError(RESPONSE_TOO_LARGE_MESSAGE, 0, "network_error");

@@ -4,7 +4,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
+import type { JsonRecord } from "../../shared/workspace-records.js";
+import { parseAnswerBody } from "../server-client.js";
 
 export interface RelayRequest {
   path: string;
@@ -32,22 +33,13 @@ interface Waiter<T> {
   resolve(entry: T): void;
 }
 
-function readAll(message: IncomingMessage): Promise<Buffer> {
+export function readAll(message: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     message.on("data", (chunk: Buffer) => chunks.push(chunk));
     message.on("end", () => resolve(Buffer.concat(chunks)));
     message.on("error", reject);
   });
-}
-
-function parsed(bytes: Buffer): JsonRecord {
-  try {
-    const value: unknown = JSON.parse(bytes.toString("utf8"));
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 export class SyncRelay {
@@ -128,7 +120,7 @@ export class SyncRelay {
 
   private async handle(incoming: IncomingMessage): Promise<RelayAnswer> {
     const bytes = await readAll(incoming);
-    const body = parsed(bytes);
+    const body = parseAnswerBody(bytes);
     const request: RelayRequest = {
       path: incoming.url ?? "",
       deviceId: typeof body.deviceId === "string" ? body.deviceId : "",
