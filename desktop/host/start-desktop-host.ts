@@ -27,7 +27,8 @@ import { ensureDataFolder, resolveDataFile } from "./data-file.js";
 import { ENROLLED_MESSAGE, decodeEnrolmentCode, enrolmentRequestOf, readStdinText } from "./enrolment.js";
 import { resolveHostFolders, type HostFolders } from "./folders.js";
 import { eventChannel, type SendEvent } from "./host-events.js";
-import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+import type { ProcessLock } from "../process-lock.js";
+import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from "./instance-lock.js";
 
 export const START_FAILED_MESSAGE = "Hortivo konnte nicht gestartet werden.";
 /** How long the quit waits for the store's pending writes before it closes anyway. */
@@ -126,7 +127,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     facade?: DesktopServices;
     registry?: ChannelRegistry;
     mainWindow?: MainWindow;
-    lock?: InstanceLock;
+    lock?: ProcessLock;
     automaticSync?: AutomaticSync;
   } = { started: false };
 

@@ -128,6 +128,7 @@ function openDropdown(section: MenuDescriptor, anchor: HTMLButtonElement): void 
   if (!root) return;
   const list = element("div", "dropdown");
   list.setAttribute("role", "menu");
+  list.addEventListener("mousedown", (event) => event.preventDefault());
   list.style.left = `${anchor.getBoundingClientRect().left}px`;
   for (const item of section.items) {
     if ("separator" in item) {

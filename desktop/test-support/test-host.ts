@@ -3,18 +3,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import type { HostFolders } from "../host/folders.js";
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from "../host/start-desktop-host.js";
 import { FakeShell } from "./fake-shell.js";
 import { testRuntime, type TestClock } from "./temp-store.js";
 
-export interface TestHostFolders {
+export interface TestHostFolders extends HostFolders {
   root: string;
-  appData: string;
-  dataFolder: string;
-  dataFile: string;
-  deviceTokenFile: string;
-  legacyDataFile: string;
-  documents: string;
   config: string;
 }
 

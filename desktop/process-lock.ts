@@ -1,0 +1,85 @@
+// One process per folder: a lock file holding the owner's process id, created whole and exclusively. A
+// lock whose process no longer runs is taken over. The desktop host and the server each keep one.
+import { link, readFile, unlink, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+
+export interface ProcessLock {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+export interface ProcessLockOptions {
+  pid?: number;
+  /** Whether a process with this id still runs; tests fix it. */
+  isRunning?: (pid: number) => boolean;
+}
+
+export function processIsRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as { code?: unknown }).code === "EPERM";
+  }
+}
+
+// Locks this process took: a lock holding our own id is ours only when it is listed here; otherwise it
+// was left by an earlier process that happened to have the same id.
+const heldHere = new Set<string>();
+
+async function readOwner(path: string): Promise<number | null> {
+  try {
+    const pid = Number((await readFile(path, "utf8")).trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Takes `fileName` in the folder (which must exist), or fails with `refusal` of the owner's id while a
+ * running process holds it.
+ */
+export async function acquireProcessLock(
+  folder: string,
+  fileName: string,
+  refusal: (ownerPid: number) => Error,
+  options: ProcessLockOptions = {},
+): Promise<ProcessLock> {
+  const pid = options.pid ?? process.pid;
+  const isRunning = options.isRunning ?? processIsRunning;
+  const path = resolve(join(folder, fileName));
+  const holds = (owner: number) => (owner === pid ? heldHere.has(path) : isRunning(owner));
+  // Written whole beside the lock and linked into place, so no reader ever sees a lock without its id.
+  const candidate = `${path}.${pid}`;
+  await writeFile(candidate, `${pid}\n`, "utf8");
+  let owner: number | null = null;
+  try {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      try {
+        await link(candidate, path);
+        heldHere.add(path);
+        return {
+          path,
+          async release() {
+            heldHere.delete(path);
+            if ((await readOwner(path)) === pid) await unlink(path).catch(() => undefined);
+          },
+        };
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== "EEXIST") throw error;
+      }
+      owner = await readOwner(path);
+      if (owner !== null && holds(owner)) throw refusal(owner);
+      await unlink(path).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+      });
+    }
+    // Others keep taking the lock between our attempts: someone is starting right now.
+    throw refusal(owner ?? (await readOwner(path)) ?? 0);
+  } finally {
+    await unlink(candidate).catch(() => undefined);
+  }
+}
