@@ -192,6 +192,20 @@ describe("the request procedure against scripted servers", () => {
     30_000,
   );
 
+  it("ends an exchange that keeps trickling once its whole bound has passed", async () => {
+    const baseUrl = await scripted((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"a":"');
+      const drip = setInterval(() => response.write("a"), 20);
+      response.on("close", () => clearInterval(drip));
+    });
+    const client = new ServerClient("1.0.0", undefined, 200, true, { exchangeLimitMs: 600 });
+    const started = Date.now();
+    const failure = await failureOf(client.pullWorkspace(baseUrl, DEVICE));
+    expect([failure.message, failure.code]).toEqual([SERVER_TIMEOUT_MESSAGE, "network_error"]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+  });
+
   it("fails with the unreachable sentence where nothing listens", async () => {
     const baseUrl = await scripted(() => undefined);
     await new Promise<void>((resolve) => (servers.pop() as Server).close(() => resolve()));

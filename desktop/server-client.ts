@@ -89,16 +89,21 @@ export class ServerClient {
   readonly timeoutMs: number;
   readonly allowInsecureLocalhost: boolean;
 
+  /** The bound on one whole exchange (tests shorten it). */
+  readonly exchangeLimitMs: number;
+
   constructor(
     appVersion?: string,
-    transport: HttpsTransport | null | undefined = httpsTransport,
+    transport: HttpsTransport | null = httpsTransport,
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
     allowInsecureLocalhost: boolean = false,
+    options: { exchangeLimitMs?: number } = {},
   ) {
     this.appVersion = appVersion ? appVersion : DEFAULT_APP_VERSION;
-    this.transport = transport === undefined ? httpsTransport : transport;
+    this.transport = transport;
     this.timeoutMs = timeoutMs;
     this.allowInsecureLocalhost = allowInsecureLocalhost === true;
+    this.exchangeLimitMs = options.exchangeLimitMs ?? EXCHANGE_LIMIT_MS;
   }
 
   async getSyncCredentials(serverUrl: string, device: DeviceCredentials): Promise<SyncCredentials> {
@@ -157,7 +162,7 @@ export class ServerClient {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, EXCHANGE_LIMIT_MS);
+    }, this.exchangeLimitMs);
     try {
       const url = this.requestUrl(String(serverUrl ?? ""), path);
       let status: number;
