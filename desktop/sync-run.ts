@@ -115,8 +115,8 @@ function contentText(payload: unknown): string {
  * Takes the merged copy over through the store's queue, merged once more with the store's current
  * copy so a change committed during the run survives; the current copy comes first and wins ties.
  */
-async function apply(
-  store: SyncRunOptions["store"],
+export async function applyAssociationSync(
+  store: Pick<LocalStore, "syncWith">,
   merged: AssociationSyncWorkspace,
 ): Promise<AssociationSyncResult> {
   let applied: AssociationSyncWorkspace | undefined;
@@ -149,7 +149,7 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
         const envelope = createAssociationSyncEnvelope(merged, credentials);
         await client.pushWorkspace(serverUrl, device, Number(pulled.version) || 0, envelope);
       }
-      return await apply(store, merged);
+      return await applyAssociationSync(store, merged);
     } catch (error) {
       if (isServerClientError(error) && error.code === SYNC_CONFLICT_CODE && attempt < SYNC_ATTEMPTS)
         continue;
