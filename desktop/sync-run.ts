@@ -106,32 +106,56 @@ export function syncResultOf(payload: AssociationSyncWorkspace): AssociationSync
   };
 }
 
-/** The payload's canonical text without the stamp every merge sets anew. */
+/** The payload's JSON text without the stamp that every merge and every copy sets anew. */
 function contentText(payload: unknown): string {
-  return canonicalJson(isRecord(payload) ? { ...payload, updatedAt: undefined } : payload);
+  return JSON.stringify(isRecord(payload) ? { ...payload, updatedAt: undefined } : payload) ?? "";
 }
 
 /**
- * Takes the merged copy over through the store's queue, merged once more with the store's current
- * copy so a change committed during the run survives; the current copy comes first and wins ties.
+ * Whether two payloads hold the same content: the same canonical JSON, stamps left out. The plain
+ * texts decide most cases cheaply: equal texts are equal content, and since the canonical text only
+ * reorders members, texts of different lengths never are.
+ */
+export function sameSyncContent(left: unknown, right: unknown): boolean {
+  const leftText = contentText(left);
+  const rightText = contentText(right);
+  if (leftText === rightText) return true;
+  if (leftText.length !== rightText.length) return false;
+  const canonical = (payload: unknown) =>
+    canonicalJson(isRecord(payload) ? { ...payload, updatedAt: undefined } : payload);
+  return canonical(left) === canonical(right);
+}
+
+/**
+ * Takes the merged copy over through the store's queue. When the store changed since the run took
+ * `localText` (its copy's content text), the merged copy is merged once more with the store's current
+ * copy, which comes first and wins ties, so a change committed during the run survives.
  */
 export async function applyAssociationSync(
   store: Pick<LocalStore, "syncWith">,
   merged: AssociationSyncWorkspace,
+  localText?: string,
 ): Promise<AssociationSyncResult> {
   let applied: AssociationSyncWorkspace | undefined;
   await store.syncWith((current) => {
-    applied = mergeAssociationWorkspaces(current, merged);
+    applied =
+      localText !== undefined && contentText(current) === localText
+        ? merged
+        : mergeAssociationWorkspaces(current, merged);
     return applied;
   });
   return syncResultOf(applied ?? merged);
 }
+
+/** The content text of a run's local copy, for `applyAssociationSync`. */
+export const localContentText = contentText;
 
 export async function runAssociationSync(options: SyncRunOptions): Promise<AssociationSyncResult> {
   const { store, client, target } = options;
   const { serverUrl, device } = target;
   const credentials: SyncCredentials = await client.getSyncCredentials(serverUrl, device);
   const local = await store.getAssociationSyncWorkspace();
+  const localText = contentText(local);
   const companions: AssociationSyncWorkspace = {
     ...emptyRemoteCopy(),
     records: desktopCompanionRecords(target.view),
@@ -145,11 +169,11 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
     const merged = mergeAssociationWorkspaces(local, companions, remote);
     try {
       // Nothing new for the server: it keeps its version, and nobody uploads the same copy again.
-      if (!(held && contentText(merged) === contentText(remote))) {
+      if (!(held && sameSyncContent(merged, remote))) {
         const envelope = createAssociationSyncEnvelope(merged, credentials);
         await client.pushWorkspace(serverUrl, device, Number(pulled.version) || 0, envelope);
       }
-      return await applyAssociationSync(store, merged);
+      return await applyAssociationSync(store, merged, localText);
     } catch (error) {
       if (isServerClientError(error) && error.code === SYNC_CONFLICT_CODE && attempt < SYNC_ATTEMPTS)
         continue;
