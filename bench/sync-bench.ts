@@ -10,7 +10,7 @@ import { join } from "node:path";
 
 import { DesktopServices } from "../desktop/desktop-services.js";
 import { ServerClient } from "../desktop/server-client.js";
-import { applyAssociationSync } from "../desktop/sync-run.js";
+import { applyAssociationSync, localContentText } from "../desktop/sync-run.js";
 import { mergeAssociationWorkspaces } from "../shared/association-merge.js";
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
 import { addTestCustomer, startTestServer } from "../server/test-support/server-harness.js";
@@ -131,11 +131,15 @@ async function main(): Promise<void> {
   }
   await new Promise<void>((resolve) => echoing.close(() => resolve()));
 
+  // The apply of a run during which nothing was saved, and of one during which a save came in.
   const holds: number[] = [];
+  const mergingHolds: number[] = [];
   const saves: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const merged = mergeAssociationWorkspaces(await services.store.getAssociationSyncWorkspace(), remote);
-    holds.push(await timed(() => applyAssociationSync(services.store, merged)));
+    const taken = await services.store.getAssociationSyncWorkspace();
+    const merged = mergeAssociationWorkspaces(taken, remote);
+    holds.push(await timed(() => applyAssociationSync(services.store, merged, localContentText(taken))));
+    mergingHolds.push(await timed(() => applyAssociationSync(services.store, merged)));
     const input = await bookingInput(services, 100 + run);
     saves.push(await timed(() => services.postBooking(input)));
   }
@@ -149,9 +153,13 @@ async function main(): Promise<void> {
   console.log(`sync run without changes      ${formatMs(median(unchanged))}  (no push)`);
   console.log(`floor: merge + seal + open + echo ${formatMs(floor)}`);
   console.log(`  run / floor: ${(run / floor).toFixed(2)}x`);
-  console.log(`apply (queue held)            ${formatMs(hold)}`);
+  const mergingHold = median(mergingHolds);
+  console.log(`apply, queue held             ${formatMs(hold)}`);
+  console.log(`apply after a save meanwhile  ${formatMs(mergingHold)}`);
   console.log(`one update posting a booking  ${formatMs(save)}`);
-  console.log(`  apply / update: ${(hold / save).toFixed(2)}x`);
+  console.log(
+    `  apply / update: ${(hold / save).toFixed(2)}x (${(mergingHold / save).toFixed(2)}x after a save)`,
+  );
   await rm(folder, { recursive: true, force: true });
 }
 

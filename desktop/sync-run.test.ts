@@ -11,7 +11,7 @@ import type { JsonRecord } from "../shared/workspace-records.js";
 import { DesktopServices, type DesktopRuntimeConfig } from "./desktop-services.js";
 import type { HttpsTransport } from "./https-transport.js";
 import { NO_TRANSPORT_MESSAGE, ServerClientError } from "./server-client.js";
-import { desktopCompanionRecords } from "./sync-run.js";
+import { desktopCompanionRecords, sameSyncContent } from "./sync-run.js";
 
 const CREDENTIALS = {
   workspaceId: `vsync_${"a".repeat(32)}`,
@@ -84,6 +84,39 @@ describe("the desktop companion records", () => {
       { associations: [], records: [], tombstones: [{ id: "windows-recipient:r2", deletedAt: 1 }] },
     );
     expect(merged.records.map((record) => record.id)).toEqual(["windows-recipient:r1"]);
+  });
+});
+
+describe("the comparison that spares an unchanged upload", () => {
+  const base = { schemaVersion: 2, updatedAt: "2025-01-01T00:00:00.000Z", records: [], tombstones: [] };
+  it.each([
+    [
+      "the same copy with another stamp",
+      { ...base, associations: [{ id: "a", n: 1 }] },
+      { ...base, updatedAt: "x", associations: [{ id: "a", n: 1 }] },
+      true,
+    ],
+    [
+      "members in another order",
+      { ...base, associations: [{ id: "a", n: 1 }] },
+      { associations: [{ n: 1, id: "a" }], tombstones: [], records: [], schemaVersion: 2 },
+      true,
+    ],
+    [
+      "another value of the same length",
+      { ...base, associations: [{ id: "a", n: 1 }] },
+      { ...base, associations: [{ id: "a", n: 2 }] },
+      false,
+    ],
+    [
+      "swapped values under reordered members",
+      { ...base, associations: [{ id: "a", n: "b" }] },
+      { ...base, associations: [{ n: "a", id: "b" }] },
+      false,
+    ],
+    ["one more record", { ...base, associations: [] }, { ...base, associations: [{ id: "a" }] }, false],
+  ])("%s: %s", (_name, left, right, same) => {
+    expect(sameSyncContent(left, right)).toBe(same);
   });
 });
 

@@ -270,17 +270,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 8. and 9. The view state once, and with sync available the automatic check and runs.
     const view = await facade.getViewState();
-    const operations = facade as unknown as {
-      checkForUpdates?: () => Promise<unknown>;
-      syncAssociationWorkspace?: () => Promise<unknown>;
-    };
+    const operations = facade as unknown as { checkForUpdates?: () => Promise<unknown> };
     state.automaticSync = startAutomaticSync({
       syncAvailable: view.syncAvailable === true,
       operations: {
         ...(operations.checkForUpdates ? { checkForUpdates: () => operations.checkForUpdates!() } : {}),
-        ...(operations.syncAssociationWorkspace
-          ? { syncWorkspace: () => operations.syncAssociationWorkspace!() }
-          : {}),
+        syncWorkspace: () => facade.syncAssociationWorkspace(),
       },
       send,
     });
