@@ -1,10 +1,6 @@
 // One writer per data directory: the server caches its documents, so a change made behind its back by
 // another process would be dropped by the server's next write. The lock file holds the owner's process id.
-import {
-  acquireProcessLock,
-  type ProcessLock,
-  type ProcessLockOptions,
-} from "../desktop/process-lock.js";
+import { acquireProcessLock, type ProcessLock, type ProcessLockOptions } from "../desktop/process-lock.js";
 import { UserError } from "../shared/user-error.js";
 
 export { processIsRunning } from "../desktop/process-lock.js";
