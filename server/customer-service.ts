@@ -4,7 +4,32 @@ import { resolve } from "node:path";
 
 import { hmac, safeEqual, sha256 } from "../shared/ids.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
-import type { Customer, CustomerDevice, CustomerDocument, CustomerStore } from "./customer-store.js";
+import type {
+  Customer,
+  CustomerDevice,
+  CustomerDocument,
+  CustomerStore,
+  PublicCustomer,
+} from "./customer-store.js";
+import {
+  createPilotInstallerInvitation,
+  resolveDownload,
+  resolvePilotInstallerInvitation,
+  resolvePublicInstaller,
+  type PilotInvitationAnswer,
+  type ResolvedInstaller,
+} from "./downloads.js";
+import { authorizeGuidelineDownload, setGuidelineProfile } from "./guidelines.js";
+import {
+  createRelease,
+  listReleases,
+  offer,
+  offerForDevice,
+  setReleaseStatus,
+  type Release,
+  type ReleaseContext,
+  type UpdateOffer,
+} from "./release-registry.js";
 import {
   ApiError,
   appendAudit,
@@ -97,12 +122,27 @@ export function syncAuthorizationOf(customer: Customer): SyncAuthorization {
   };
 }
 
+/** The calling device of an assessment-bridge request. */
+export interface BridgeActor {
+  customerId: string;
+  deviceId: string;
+  family: "federation" | "garden";
+  owner: boolean;
+  name: string;
+}
+
+export interface BridgeTarget {
+  customerId: string;
+  name: string;
+}
+
 export class CustomerService {
   readonly store: CustomerStore;
   readonly publicBaseUrl: string;
   readonly updatesDirectory: string;
   readonly now: Clock;
   private readonly tokenSecret: string;
+  private readonly releases: ReleaseContext;
 
   constructor(options: CustomerServiceOptions) {
     if (typeof options.tokenSecret !== "string" || options.tokenSecret.length < MIN_TOKEN_SECRET_LENGTH) {
@@ -113,6 +153,14 @@ export class CustomerService {
     this.publicBaseUrl = options.publicBaseUrl.replace(/\/$/, "");
     this.updatesDirectory = resolve(options.updatesDirectory);
     this.now = options.now ?? systemClock;
+    this.releases = {
+      store: this.store,
+      tokenSecret: this.tokenSecret,
+      publicBaseUrl: this.publicBaseUrl,
+      updatesDirectory: this.updatesDirectory,
+      now: this.now,
+      authenticate: (document, input) => this.authenticate(document, input),
+    };
   }
 
   /** Used inside reads and updates of the customer document by every device operation. */
@@ -158,5 +206,105 @@ export class CustomerService {
         },
       };
     });
+  }
+
+  /** Authenticates a device of a federation or garden customer for the assessment bridge; enrols nothing. */
+  authorizeAssessmentBridge(input: unknown): Promise<BridgeActor> {
+    return this.store.read((document) => {
+      const { customer, device } = this.authenticate(document, input);
+      const family = productFamilyOf(customer);
+      if (family !== "federation-management" && family !== "garden") {
+        throw new ApiError(
+          403,
+          "bridge_customer_required",
+          "Ein Kundenkonto der Selvora oder Brenvik ist erforderlich.",
+        );
+      }
+      return {
+        customerId: customer.id,
+        deviceId: device.deviceId,
+        family: family === "garden" ? "garden" : "federation",
+        owner: family === "federation-management" && device.federationRole === "owner",
+        name: customer.associationName,
+      };
+    });
+  }
+
+  /** The garden customer a federation names by its customer id; any other answer is refused alike. */
+  assessmentBridgeTarget(partnerCustomerId: unknown): Promise<BridgeTarget> {
+    const customerId = clean(partnerCustomerId, 160);
+    return this.store.read((document) => {
+      const customer = document.customers.find((candidate) => candidate.id === customerId);
+      if (!customer || customerId === "" || productFamilyOf(customer) !== "garden") {
+        throw new ApiError(
+          400,
+          "bridge_target_unavailable",
+          "Das angegebene Selvora-Kundenkonto kann nicht verbunden werden.",
+        );
+      }
+      return { customerId: customer.id, name: customer.associationName };
+    });
+  }
+
+  /** Whether both sides of a grant still exist with their families. */
+  assessmentBridgeCustomersValid(federationId: string, gardenId: string): Promise<boolean> {
+    return this.store.read((document) => {
+      const familyOf = (id: string) => {
+        const customer = document.customers.find((candidate) => candidate.id === id);
+        return customer ? productFamilyOf(customer) : null;
+      };
+      return familyOf(federationId) === "federation-management" && familyOf(gardenId) === "garden";
+    });
+  }
+
+  // Releases, update offers, downloads and guideline files.
+
+  createRelease(input: unknown): Promise<Release> {
+    return createRelease(this.releases, input);
+  }
+
+  setReleaseStatus(releaseId: unknown, status: unknown): Promise<Release> {
+    return setReleaseStatus(this.releases, releaseId, status);
+  }
+
+  listReleases(): Promise<Release[]> {
+    return listReleases(this.releases);
+  }
+
+  offer(
+    document: Readonly<CustomerDocument>,
+    customer: Customer,
+    deviceId: string,
+    installedVersion: string,
+  ): UpdateOffer {
+    return offer(this.releases, document, customer, deviceId, installedVersion);
+  }
+
+  offerForDevice(input: unknown): Promise<UpdateOffer> {
+    return offerForDevice(this.releases, input);
+  }
+
+  resolveDownload(releaseId: string, token: unknown): Promise<ResolvedInstaller> {
+    return resolveDownload(this.releases, releaseId, token);
+  }
+
+  resolvePublicInstaller(product: string): Promise<ResolvedInstaller> {
+    return resolvePublicInstaller(this.releases, product);
+  }
+
+  createPilotInstallerInvitation(customerId: unknown, input: unknown): Promise<PilotInvitationAnswer> {
+    return createPilotInstallerInvitation(this.releases, customerId, input);
+  }
+
+  resolvePilotInstallerInvitation(token: unknown, input: unknown): Promise<ResolvedInstaller> {
+    return resolvePilotInstallerInvitation(this.releases, token, input);
+  }
+
+  setGuidelineProfile(customerId: unknown, profile: unknown): Promise<PublicCustomer> {
+    return setGuidelineProfile(this.releases, customerId, profile);
+  }
+
+  authorizeGuidelineDownload(input: unknown): Promise<string> {
+    return authorizeGuidelineDownload(this.releases, input);
   }
 }

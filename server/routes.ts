@@ -2,25 +2,57 @@
 // answers. Each row carries its number so rows added later find their place.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import {
+  ASSESSMENT_BRIDGE_BODY_BYTES,
+  ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
+  assessmentBridgeRateLimit,
+  isAssessmentBridgeAction,
+  type AssessmentBridge,
+} from "./assessment-bridge.js";
 import type { CustomerService, SyncAuthorization } from "./customer-service.js";
 import type { CustomerStore } from "./customer-store.js";
+import type { FederationEntitySyncStore } from "./federation-entity-sync.js";
 import {
+  PILOT_SETUP_PREFIX,
+  PUBLIC_INSTALLER_PATHS,
+  handlePersonalDownload,
+  handlePilotInstaller,
+  handlePublicInstaller,
+  handleUpdateOffer,
+} from "./downloads.js";
+import { handleGuidelineDownload } from "./guidelines.js";
+import {
+  FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
   MAX_SYNC_BODY_BYTES,
+  ONE_HOUR_MS,
   demandRateLimit,
   readJson,
   sendJson,
-  type ServerConfig,
 } from "./http-front.js";
-import { field } from "./server-service.js";
+import {
+  UPLOAD_CHUNKS_PATH_PREFIX,
+  UPLOAD_PATH_PREFIX,
+  handleDeviceCheck,
+  handlePublish,
+  handleTunnelImport,
+  handleUpload,
+  handleUploadChunks,
+  type ReleaseServerConfig,
+} from "./release-publish.js";
+import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import { ApiError, field } from "./server-service.js";
 import type { WorkspaceSyncStore } from "./workspace-sync-store.js";
 
 /** What `createSyncReleaseServer` builds and hands to every route. */
 export interface ServerParts {
-  config: ServerConfig;
+  config: ReleaseServerConfig;
   store: CustomerStore;
   service: CustomerService;
   syncStore: WorkspaceSyncStore;
+  federationEntitySyncStore: FederationEntitySyncStore;
+  assessmentBridge: AssessmentBridge;
+  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
 }
 
 export interface RouteRequest {
@@ -37,11 +69,19 @@ export interface Route {
   handle(context: RouteRequest): Promise<void> | void;
 }
 
-export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
-export const ONE_HOUR_MS = 60 * 60 * 1000;
+// Defined with the front, so that the modules whose handlers this table names never import it.
+export { FIFTEEN_MINUTES_MS, ONE_HOUR_MS };
+export const MAX_FEDERATION_PUSH_BODY_BYTES = 3_000_000;
+export const ASSESSMENT_BRIDGE_PATH = "/api/assessment-bridge/";
 
 export function exactly(methods: readonly string[], path: string): Route["matches"] {
   return (method, candidate) => candidate === path && methods.includes(method);
+}
+
+/** Matches the paths below a prefix; `methods` null for any method. */
+export function below(methods: readonly string[] | null, prefix: string): Route["matches"] {
+  return (method, candidate) =>
+    candidate.startsWith(prefix) && (methods === null || methods.includes(method));
 }
 
 export const CAPABILITIES = {
@@ -84,6 +124,18 @@ export function deviceRoute(definition: DeviceRouteDefinition): Route {
   };
 }
 
+/** The entity workspace of a federation customer; every other family is refused. */
+export function federationWorkspaceOf({ productFamily, workspaceId }: SyncAuthorization): string {
+  if (productFamily !== "federation-management") {
+    throw new ApiError(
+      403,
+      "federation_customer_required",
+      "Für diesen Abgleich ist ein Kundenkonto der Brenvik erforderlich.",
+    );
+  }
+  return workspaceId;
+}
+
 export const ROUTES: readonly Route[] = [
   {
     row: 1,
@@ -94,6 +146,23 @@ export const ROUTES: readonly Route[] = [
     row: 2,
     matches: exactly(["GET"], "/api/capabilities"),
     handle: ({ response }) => sendJson(response, 200, CAPABILITIES),
+  },
+  {
+    row: 3,
+    matches: (method, path) => method === "POST" && path.startsWith(ASSESSMENT_BRIDGE_PATH),
+    async handle({ request, response, url, parts }) {
+      const action = url.pathname.slice(ASSESSMENT_BRIDGE_PATH.length);
+      // Refused before anything is counted or read.
+      if (!isAssessmentBridgeAction(action)) {
+        throw new ApiError(404, "not_found", "Diese Schnittstelle existiert nicht.");
+      }
+      const scope = `assessment-bridge-${action}`;
+      const maximum = assessmentBridgeRateLimit(action);
+      if (!demandRateLimit(request, response, parts.config, scope, maximum, FIFTEEN_MINUTES_MS)) return;
+      const limit = action === "push" ? ASSESSMENT_BRIDGE_PUSH_BODY_BYTES : ASSESSMENT_BRIDGE_BODY_BYTES;
+      const body = await readJson(request, limit);
+      sendJson(response, 200, await parts.assessmentBridge.perform(action, body));
+    },
   },
   {
     row: 4,
@@ -124,6 +193,45 @@ export const ROUTES: readonly Route[] = [
     run: ({ parts }, body, { workspaceId, syncFormat }) =>
       parts.syncStore.push(workspaceId, field(body, "expectedVersion"), field(body, "envelope"), syncFormat),
   }),
+  deviceRoute({
+    row: 7,
+    path: "/api/federation-sync/pull",
+    scope: "federation-sync-pull",
+    maximum: 600,
+    windowMs: FIFTEEN_MINUTES_MS,
+    bodyBytes: MAX_BODY_BYTES,
+    run: ({ parts }, body, authorization) =>
+      parts.federationEntitySyncStore.pull(federationWorkspaceOf(authorization), field(body, "cursor"), {
+        limit: field(body, "limit"),
+      }),
+  }),
+  deviceRoute({
+    row: 8,
+    path: "/api/federation-sync/push",
+    scope: "federation-sync-push",
+    maximum: 120,
+    windowMs: FIFTEEN_MINUTES_MS,
+    bodyBytes: MAX_FEDERATION_PUSH_BODY_BYTES,
+    run: ({ parts }, body, authorization) =>
+      parts.federationEntitySyncStore.applyBatch(
+        federationWorkspaceOf(authorization),
+        field(body, "operations"),
+      ),
+  }),
+  { row: 9, matches: exactly(["POST"], "/api/guidelines/latest"), handle: handleGuidelineDownload },
+  { row: 9.5, matches: exactly(["POST"], "/api/updates/offer"), handle: handleUpdateOffer },
+  { row: 10, matches: exactly(["GET"], "/api/admin/releases/device-check"), handle: handleDeviceCheck },
+  { row: 11, matches: exactly(["POST"], "/api/admin/releases/publish"), handle: handlePublish },
+  { row: 12, matches: exactly(["POST"], "/api/admin/releases/import-tunnel"), handle: handleTunnelImport },
+  { row: 13, matches: below(["PUT"], UPLOAD_PATH_PREFIX), handle: handleUpload },
+  { row: 14, matches: below(null, UPLOAD_CHUNKS_PATH_PREFIX), handle: handleUploadChunks },
+  { row: 15, matches: below(["GET"], PILOT_SETUP_PREFIX), handle: handlePilotInstaller },
+  {
+    row: 16,
+    matches: (method, path) => PUBLIC_INSTALLER_PATHS.has(path) && (method === "GET" || method === "HEAD"),
+    handle: handlePublicInstaller,
+  },
+  { row: 17, matches: below(["GET"], "/downloads/"), handle: handlePersonalDownload },
   {
     row: 19,
     matches: () => true,

@@ -3,8 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
+import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
+import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
 import {
   REQUEST_TIMEOUT_MS,
   RateLimiter,
@@ -13,6 +15,10 @@ import {
   type RateLimitCounter,
   type ServerConfig,
 } from "./http-front.js";
+import type { ReleaseServerConfig } from "./release-publish.js";
+import { defaultReleaseTunnelFetch, type ReleaseTunnelFetch } from "./release-tunnel.js";
+import { RELEASE_UPLOAD_DEVICES_FILE_NAME, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import { registeredReleaseFileGuard } from "./release-uploads.js";
 import { ROUTES, type Route, type ServerParts } from "./routes.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError } from "./server-service.js";
@@ -22,6 +28,7 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   guidelinesDirectory?: string;
   store?: CustomerStore;
   syncStore?: WorkspaceSyncStore;
+  federationEntitySyncStore?: FederationEntitySyncStore;
   service?: CustomerService;
   rateLimiter?: RateLimitCounter;
   /** Folder of the workspace records, by default "workspaces" in the data directory. */
@@ -29,6 +36,11 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   adminErrorPage?: ServerConfig["adminErrorPage"];
   /** The clock of the parts built here; tests fix it. */
   now?: Clock;
+  releaseUploadDeviceStore?: ReleaseUploadDeviceStore;
+  /** The publisher devices' file, by default "release-upload-devices.json" in the data directory. */
+  releaseUploadDevicesFile?: string;
+  releaseTunnelFetch?: ReleaseTunnelFetch;
+  activeReleaseTunnelImports?: Set<string>;
 }
 
 export interface SyncReleaseServer extends ServerParts {
@@ -101,7 +113,37 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
       updatesDirectory: config.updatesDirectory,
       now,
     });
-  const parts: ServerParts = { config, store, service, syncStore };
+  const federationEntitySyncStore =
+    options.federationEntitySyncStore ??
+    FederationEntitySyncStore.fromFile(join(config.dataDirectory, FEDERATION_ENTITY_SYNC_FILE_NAME), { now });
+  const assessmentBridge = new AssessmentBridge(
+    join(config.dataDirectory, ASSESSMENT_BRIDGE_DIRECTORY_NAME),
+    service,
+    config.tokenSecret,
+    { now },
+  );
+  const releaseUploadDeviceStore =
+    options.releaseUploadDeviceStore ??
+    new ReleaseUploadDeviceStore(
+      options.releaseUploadDevicesFile ?? join(config.dataDirectory, RELEASE_UPLOAD_DEVICES_FILE_NAME),
+      { now },
+    );
+  const releaseConfig: ReleaseServerConfig = {
+    ...config,
+    releaseUploadDeviceStore,
+    releaseTunnelFetch: options.releaseTunnelFetch ?? defaultReleaseTunnelFetch,
+    activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set(),
+    releaseFileGuard: registeredReleaseFileGuard(store),
+  };
+  const parts: ServerParts = {
+    config: releaseConfig,
+    store,
+    service,
+    syncStore,
+    federationEntitySyncStore,
+    assessmentBridge,
+    releaseUploadDeviceStore,
+  };
   const dispatch = createDispatcher(parts);
   const server = createServer((request, response) => {
     void dispatch(request, response);

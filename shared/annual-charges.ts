@@ -7,6 +7,7 @@ import {
   type BillingDocument,
   type BillingDocumentView,
 } from "./billing-documents.js";
+import { billingDocumentSettlementTotals } from "./billing-document-settlement.js";
 import type { BillingRecipient } from "./billing-recipients.js";
 import {
   appendAudit,
@@ -736,14 +737,26 @@ function chargeRow(recipient: BillingRecipient, year: string, settings: BillingS
   }
 }
 
-function summaryDocuments(billing: BillingState, year: string | null): BillingDocumentView[] {
-  return (billing.documents as BillingDocument[])
-    .filter((document) => year === null || String(document.fiscalYear ?? "") === year)
-    .map((document) => publicDocument(document, billing.recipients));
+interface SummaryDocumentFigures {
+  open: boolean;
+  outstandingCents: number;
+  dunningHistoryEntries: number;
 }
 
-function isOpenDocument(document: BillingDocumentView): boolean {
-  return document.status !== "cancelled" && document.status !== "draft";
+// Only the sums are needed here: the summary is read on every refresh, and a full document view (a copy
+// of every document with its recipient) costs far more than the totals themselves.
+function summaryDocuments(billing: BillingState, year: string | null): SummaryDocumentFigures[] {
+  return (billing.documents as BillingDocument[])
+    .filter((document) => year === null || String(document.fiscalYear ?? "") === year)
+    .map((document) => ({
+      open: document.status !== "cancelled" && document.status !== "draft",
+      outstandingCents: billingDocumentSettlementTotals(document).outstandingCents,
+      dunningHistoryEntries: Array.isArray(document.dunningHistory) ? document.dunningHistory.length : 0,
+    }));
+}
+
+function openOutstandingCents(documents: readonly SummaryDocumentFigures[]): number {
+  return documents.reduce((sum, document) => sum + (document.open ? document.outstandingCents : 0), 0);
 }
 
 /**
@@ -760,9 +773,7 @@ export function billingSummaryFromState(
   const recipients = billing.recipients as BillingRecipient[];
   const active = recipients.filter((recipient) => recipient.active !== false);
   const documents = summaryDocuments(billing, givenYear);
-  const openCents = documents
-    .filter(isOpenDocument)
-    .reduce((sum, document) => sum + document.outstandingCents, 0);
+  const openCents = openOutstandingCents(documents);
 
   const rows = active
     .filter(isAnnualChargesRecipient)
@@ -805,16 +816,13 @@ export function desktopBillingSummaryFromState(
 ): DesktopBillingSummary {
   const summary = billingSummaryFromState(billing, year, runtime);
   const documents = summaryDocuments(billing, isBlank(year) ? null : clean(year, 4));
-  const openIncludingDunningCents = documents
-    .filter(isOpenDocument)
-    .reduce((sum, document) => sum + document.amountDueIncludingDunningCents, 0);
+  // A document's amount due including dunning fees is its outstanding amount: the fees are settlement
+  // charges, already inside the totals.
+  const openIncludingDunningCents = openOutstandingCents(documents);
   return {
     ...summary,
     openIncludingDunningCents,
     openIncludingDunning: formatCents(openIncludingDunningCents),
-    dunningHistoryEntries: documents.reduce(
-      (sum, document) => sum + (Array.isArray(document.dunningHistory) ? document.dunningHistory.length : 0),
-      0,
-    ),
+    dunningHistoryEntries: documents.reduce((sum, document) => sum + document.dunningHistoryEntries, 0),
   };
 }

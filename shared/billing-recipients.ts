@@ -31,7 +31,7 @@ export const RECIPIENT_TO_EDIT_MISSING_MESSAGE = "Der zu bearbeitende Datensatz 
 export const IMPORT_EMPTY_MESSAGE = "Die Importdatei enthält keine verwertbaren Personen oder Parzellen.";
 
 /** Roles that are billed without a payer's name. */
-const ROLES_WITHOUT_NAME: ReadonlySet<string> = new Set(["vacant", "special", "clubhouse"]);
+export const ROLES_WITHOUT_NAME: ReadonlySet<string> = new Set(["vacant", "special", "clubhouse"]);
 
 /** The editable fields of a recipient as the editor makes them. */
 export interface RecipientValues {

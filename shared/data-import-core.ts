@@ -4,6 +4,7 @@
 // No I/O: the page runs this module too.
 import { checkZipLimits, verifyZipEntries, type ZipEntryInflater } from "./zip-limits.js";
 import { UserError } from "./user-error.js";
+import { isRecord } from "./workspace-records.js";
 
 /** A cell as a spreadsheet reader gives it: plain, or structured (display text, formula, rich text). */
 export type CellValue = unknown;
@@ -143,10 +144,6 @@ export const ROLE_TABLE: ReadonlyMap<string, string> = new Map([
   ["vereinshaus", "clubhouse"],
 ]);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 function plainText(value: unknown): string | null {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
@@ -159,28 +156,32 @@ export function text(value: CellValue): string {
   if (value === undefined || value === null) return "";
   const plain = plainText(value);
   if (plain !== null) return plain.trim();
-  if (!isObject(value) || value instanceof Date) return "";
+  if (!isRecord(value) || value instanceof Date) return "";
   const display = plainText(value.text);
   if (display !== null) return display.trim();
   const result = plainText(value.result);
   if (result !== null) return result.trim();
   if (Array.isArray(value.richText)) {
     return value.richText
-      .map((run) => (isObject(run) ? (plainText(run.text) ?? "") : ""))
+      .map((run) => (isRecord(run) ? (plainText(run.text) ?? "") : ""))
       .join("")
       .trim();
   }
   return "";
 }
 
-/** The key a column title (or a role cell) is compared by: "Parzellengröße in m²" → "parzellengrosse in m2". */
-export function headerKey(value: CellValue): string {
-  return text(value)
-    .replace(/²/g, "2")
+/** Lower case without accents, "ß" as "ss": the common ground of every header key. */
+export function foldedText(value: string): string {
+  return value
     .toLowerCase()
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "")
-    .replace(/ß/g, "ss")
+    .replace(/ß/g, "ss");
+}
+
+/** The key a column title (or a role cell) is compared by: "Parzellengröße in m²" → "parzellengrosse in m2". */
+export function headerKey(value: CellValue): string {
+  return foldedText(text(value).replace(/²/g, "2"))
     .replace(/[^a-z0-9]+/g, " ")
     .trim();
 }
@@ -232,7 +233,8 @@ export function recipientHeaderIndex(matrix: unknown): number {
   });
 }
 
-function joined(...parts: string[]): string {
+/** The non-empty parts joined by a blank. */
+export function joined(...parts: string[]): string {
   return parts.filter((part) => part !== "").join(" ");
 }
 
@@ -408,10 +410,6 @@ export function baseName(path: string): string {
 // ---------------------------------------------------------------------------------------------
 // Reader libraries, as far as the readers use them. Each host hands in its own loaded module.
 
-export interface SpreadsheetCell {
-  value: CellValue;
-}
-
 export interface SpreadsheetRow {
   values: unknown;
 }
@@ -458,7 +456,7 @@ export interface PdfLibrary {
 /** The cell values of a row from column A on, empty cells missing (holes). */
 function rowCells(values: unknown): CellValue[] {
   if (Array.isArray(values)) return values.slice(1);
-  if (isObject(values)) {
+  if (isRecord(values)) {
     const cells: CellValue[] = [];
     for (const [column, value] of Object.entries(values)) {
       const position = Number(column);
@@ -527,7 +525,7 @@ export async function pdfPageItems(document: PdfDocument, pageNumber: number): P
   try {
     const content = await page.getTextContent();
     return content.items.filter(
-      (item): item is PdfTextItem => isObject(item) && typeof item.str === "string",
+      (item): item is PdfTextItem => isRecord(item) && typeof item.str === "string",
     );
   } finally {
     page.cleanup?.();

@@ -3,7 +3,12 @@
 // them and has them reviewed again; a confirmation creates or posts the chosen rows in one store update,
 // all or none, and only while the association and the data the review saw are unchanged.
 // Both hosts run it through a subclass that supplies their services, preview ids and fingerprint.
-import { RECIPIENT_ROLES, type BillingRecipient } from "./billing-recipients.js";
+import {
+  IMPORT_EMPTY_MESSAGE,
+  RECIPIENT_ROLES,
+  ROLES_WITHOUT_NAME,
+  type BillingRecipient,
+} from "./billing-recipients.js";
 import type { BookingRecord } from "./cash-book-records.js";
 import { isCalendarDate } from "./dates.js";
 import { germanLowerCase, germanUpperCase } from "./german-text.js";
@@ -76,7 +81,7 @@ export const CONFIRM_ASSOCIATION_CHANGED_MESSAGE =
   "Der aktive Verein wurde gewechselt. Bitte die Importvorschau erneut öffnen; es wurde nichts übernommen.";
 export const CONFIRM_DATA_CHANGED_MESSAGE =
   "Die Vereinsdaten haben sich seit der Vorschau geändert. Bitte die Vorschau erneut prüfen; es wurde nichts übernommen.";
-export const ONE_STEP_IMPORT_MESSAGE = "Die Importdatei enthält keine verwertbaren Personen oder Parzellen.";
+export const ONE_STEP_IMPORT_MESSAGE = IMPORT_EMPTY_MESSAGE;
 
 const RECIPIENT = {
   parcelLength: "Parzelle / Kennung muss 2 bis 80 Zeichen haben, zum Beispiel P01 oder VH.",
@@ -265,7 +270,6 @@ export function validIsoDate(value: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Review
 
-const ROLES_WITHOUT_NAME: ReadonlySet<string> = new Set(["vacant", "special", "clubhouse"]);
 const HEADING_PARCELS: ReadonlySet<string> = new Set([
   "SUMME",
   "GESAMT",

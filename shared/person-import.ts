@@ -1,7 +1,7 @@
 // Member lists: the tables of a read file, the suggested column mapping, the person rows under a
 // mapping, and the table of a PDF page rebuilt from the positions of its text items.
 // Web platform only: the mapping screen runs these rules in the page.
-import { text, type CellValue, type PdfTextItem } from "./data-import-core.js";
+import { foldedText, joined, text, type CellValue, type PdfTextItem } from "./data-import-core.js";
 import { UserError } from "./user-error.js";
 
 export const PERSON_IMPORT_EXTENSION_MESSAGE =
@@ -93,12 +93,7 @@ export interface PersonImportSource {
 
 /** "Vor- und Nachname" → "vorundnachname": lower case, no accents, "ß" as "ss", letters and digits only. */
 export function personHeaderKey(value: CellValue): string {
-  return text(value)
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/ß/g, "ss")
-    .replace(/[^a-z0-9]/g, "");
+  return foldedText(text(value)).replace(/[^a-z0-9]/g, "");
 }
 
 const TITLE_KEYS: ReadonlyMap<PersonImportField, ReadonlySet<string>> = new Map(
@@ -130,10 +125,6 @@ export function personHeaderIndex(matrix: unknown): number {
 // A first part as short as possible, separators, five digits, whitespace and the rest, on one line
 // apart from the separators: "Gartenweg 3, 01067 Dresden".
 const ADDRESS_IN_ONE = /^([^\r\n]+?)[,;\n ]+(\d{5})[ \t]+([^\r\n]+)$/;
-
-function joined(...parts: string[]): string {
-  return parts.filter((part) => part !== "").join(" ");
-}
 
 /** The person rows of a table under a column mapping, one per row, in order. */
 export function mapPersonRows(
