@@ -9,7 +9,6 @@ import { fileURLToPath } from "node:url";
 import type { Runtime } from "../../shared/runtime.js";
 import { isUserError } from "../../shared/user-error.js";
 import { DEFAULT_UI_FOLDER } from "../build-ui.js";
-import * as dataImport from "../data-import.js";
 import { DesktopServices } from "../desktop-services.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
@@ -29,6 +28,19 @@ import { resolveHostFolders, type HostFolders } from "./folders.js";
 import { eventChannel, type SendEvent } from "./host-events.js";
 import type { ProcessLock } from "../process-lock.js";
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from "./instance-lock.js";
+
+/**
+ * The file readers, loaded on first use: the PDF reader they pull in replaces `JSON.parse` and
+ * `JSON.stringify` of the whole process with slower polyfills, which every bridge answer and store
+ * write would pay for from the start.
+ */
+const lazyReaders: ImportReaders = {
+  readAssociationAsset: async (filePath, kind) =>
+    (await import("../data-import.js")).readAssociationAsset(filePath, kind),
+  readRecipientImport: async (filePath) => (await import("../data-import.js")).readRecipientImport(filePath),
+  readBankStatement: async (filePath) => (await import("../data-import.js")).readBankStatement(filePath),
+  readPersonImport: async (filePath) => (await import("../data-import.js")).readPersonImport(filePath),
+};
 
 export const START_FAILED_MESSAGE = "Hortivo konnte nicht gestartet werden.";
 /** How long the quit waits for the store's pending writes before it closes anyway. */
@@ -250,7 +262,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       facade: facade as unknown as ChannelFacade,
       shell,
       dialogs,
-      readers: options.readers ?? dataImport,
+      readers: options.readers ?? lazyReaders,
       documentsFolder: folders.documents,
       ...(options.runtime?.now ? { runtime: { now: options.runtime.now } } : {}),
     });
