@@ -171,6 +171,10 @@ export class ChromiumShell implements Shell {
         headless: options.headless ?? false,
         args: ["--app=about:blank", `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`],
         viewport: null,
+        // The host quits on these signals itself, closing both browsers on the way.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         serviceWorkers: "block",
         acceptDownloads: false,
         locale: options.locale ?? "de-DE",
