@@ -10,6 +10,7 @@ import type { Runtime } from "../../shared/runtime.js";
 import { isUserError } from "../../shared/user-error.js";
 import { DEFAULT_UI_FOLDER } from "../build-ui.js";
 import { DesktopServices } from "../desktop-services.js";
+import type { HttpsTransport } from "../https-transport.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
 import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
@@ -82,8 +83,8 @@ export interface DesktopHostOptions {
   uiFolder?: string;
   appVersion?: string;
   readers?: ImportReaders;
-  /** The HTTPS client of the facade's server client. */
-  request?: unknown;
+  /** The HTTPS transport of the facade's server client (null: none). */
+  request?: HttpsTransport | null;
   stdin?: NodeJS.ReadableStream;
   output?: HostOutput;
   /** Extra options of the Chromium shell (locale, time zone, print commands, a test route). */
@@ -282,17 +283,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 8. and 9. The view state once, and with sync available the automatic check and runs.
     const view = await facade.getViewState();
-    const operations = facade as unknown as {
-      checkForUpdates?: () => Promise<unknown>;
-      syncAssociationWorkspace?: () => Promise<unknown>;
-    };
+    const operations = facade as unknown as { checkForUpdates?: () => Promise<unknown> };
     state.automaticSync = startAutomaticSync({
       syncAvailable: view.syncAvailable === true,
       operations: {
         ...(operations.checkForUpdates ? { checkForUpdates: () => operations.checkForUpdates!() } : {}),
-        ...(operations.syncAssociationWorkspace
-          ? { syncWorkspace: () => operations.syncAssociationWorkspace!() }
-          : {}),
+        syncWorkspace: () => facade.syncAssociationWorkspace(),
       },
       send,
     });
