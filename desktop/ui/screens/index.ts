@@ -3,3 +3,5 @@
 import "./accounts.js";
 import "./bookings.js";
 import "./categories.js";
+import "./booking-overview.js";
+import "./report.js";
