@@ -5,3 +5,4 @@ import "./bookings.js";
 import "./categories.js";
 import "./booking-overview.js";
 import "./report.js";
+import "./billing-common.js";
