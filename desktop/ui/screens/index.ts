@@ -6,3 +6,4 @@ import "./categories.js";
 import "./booking-overview.js";
 import "./report.js";
 import "./billing-common.js";
+import "./import-review.js";
