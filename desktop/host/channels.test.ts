@@ -14,19 +14,8 @@ import {
 } from "../test-support/test-host.js";
 import { ChannelRegistry, cleanTitle, type ImportReaders } from "./channels.js";
 
-// Channels whose handlers come with later work: the user's sync run, the update channels and the
-// booking attachment files.
-const REGISTERED_LATER = [
-  "sync:association:choose",
-  "update:check",
-  "update:install",
-  "update:open",
-  "booking:attachment:add",
-  "booking:attachment:list",
-  "booking:attachment:get",
-  "booking:attachment:export",
-  "booking:attachment:print",
-];
+// Channels whose handlers come with later work: the user's sync run and the update channels.
+const REGISTERED_LATER = ["sync:association:choose", "update:check", "update:install", "update:open"];
 
 const TODAY = "2025-03-14";
 const HTML = '<!doctype html><html lang="de"><body><p>Bericht</p></body></html>';

@@ -13,6 +13,7 @@ import { todayUtc, type Runtime } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError, isUserError, userMessageOf } from "../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
 import { writeFileAtomic } from "../atomic-file.js";
+import { registerBookingAttachmentIpc, type BookingAttachmentFacade } from "../booking-attachment-ipc.js";
 import type { BridgeAnswer, BridgeDispatcher, DialogProvider, FileFilter, Shell } from "../shell/shell.js";
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
@@ -92,7 +93,7 @@ export interface ChannelContext {
   registry: ChannelRegistry;
   facade: ChannelFacade;
   /** Renders and prints the documents. */
-  shell: Pick<Shell, "renderPdf" | "print">;
+  shell: Pick<Shell, "renderPdf" | "print" | "mainWindow">;
   dialogs: DialogProvider;
   readers: ImportReaders;
   documentsFolder: string;
@@ -336,10 +337,24 @@ function isBookingAttachmentRow(row: BridgeMemberRow): boolean {
 export function registerRequestChannels(context: ChannelContext): void {
   const own = hostHandlers(context);
   const facade = context.facade as unknown as Record<string, unknown>;
+  let attachmentsRegistered = false;
   for (const row of bridgeMembers("desktop")) {
     // The booking attachment files register their five channels themselves, here among the cash
     // book's channels.
-    if (isBookingAttachmentRow(row)) continue;
+    if (isBookingAttachmentRow(row)) {
+      if (!attachmentsRegistered) {
+        registerBookingAttachmentIpc({
+          registry: context.registry,
+          dialogs: context.dialogs,
+          mainWindow: () => context.shell.mainWindow(),
+          facade: () => context.facade as unknown as BookingAttachmentFacade,
+          printer: context.shell,
+          documentsFolder: context.documentsFolder,
+        });
+        attachmentsRegistered = true;
+      }
+      continue;
+    }
     if (row.servedBy === "host") {
       const handler = own[row.member];
       if (handler) context.registry.handle(row.channel, handler);
