@@ -15,6 +15,7 @@ import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
 import { writeFileAtomic } from "../atomic-file.js";
 import { registerBookingAttachmentIpc, type BookingAttachmentFacade } from "../booking-attachment-ipc.js";
 import type { BridgeAnswer, BridgeDispatcher, DialogProvider, FileFilter, Shell } from "../shell/shell.js";
+import { updateHandlers, type UpdateInstallFacade, type UpdateInstallOptions } from "../update-install.js";
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
@@ -92,12 +93,16 @@ export interface ChannelFacade {
 export interface ChannelContext {
   registry: ChannelRegistry;
   facade: ChannelFacade;
-  /** Renders and prints the documents. */
-  shell: Pick<Shell, "renderPdf" | "print" | "mainWindow">;
+  /** Renders and prints the documents, and starts an installed update's quit. */
+  shell: Pick<Shell, "renderPdf" | "print" | "mainWindow" | "openExternal" | "quit">;
   dialogs: DialogProvider;
   readers: ImportReaders;
   documentsFolder: string;
   runtime?: Partial<Pick<Runtime, "now">>;
+  /** The update install's download client and folder, process start and waits (tests). */
+  updates?: UpdateInstallOptions;
+  /** Where the update install reports an installer that could not start. */
+  log?: (line: string) => void;
 }
 
 function text(value: unknown): string {
@@ -320,6 +325,15 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
       return { canceled: false, fileName: basename(filePath), ...withoutKeys(inspection, ["sourcePath"]) };
     },
   };
+
+  const updates = updateHandlers({
+    facade: facade as unknown as UpdateInstallFacade,
+    shell: context.shell,
+    log: context.log ?? ((line) => process.stderr.write(`${line}\n`)),
+    ...(context.updates ? { options: context.updates } : {}),
+  });
+  handlers.installUpdate = updates.installUpdate;
+  handlers.openUpdate = updates.openUpdate;
 
   const sync = facade.syncAssociationWorkspace?.bind(facade);
   if (sync) handlers.chooseAssociationSync = async () => ({ canceled: false, ...(await sync()) });
