@@ -1,7 +1,7 @@
 // One real receipt print through the Chromium shell's print path, with a stand-in printer command that
 // keeps the job. A missing Chromium fails the file.
 import { execFileSync } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
@@ -13,6 +13,7 @@ import { startDesktopHost, type DesktopHost } from "./host/start-desktop-host.js
 import { ChromiumShell } from "./shell/chromium-shell.js";
 import { FakeShell } from "./test-support/fake-shell.js";
 import { pdfImageCount } from "./test-support/document-pdf.js";
+import { writeStandInPrinter } from "./test-support/stand-in-printer.js";
 import { testRuntime } from "./test-support/temp-store.js";
 import {
   createTestHostFolders,
@@ -57,16 +58,7 @@ async function press(label: string): Promise<void> {
 beforeAll(async () => {
   folders = await createTestHostFolders('{"serverUrl": "NOCH-NICHT-KONFIGURIERT"}');
   scratch = await mkdtemp(join(tmpdir(), "hortivo-receipt-print-"));
-  await writeFile(
-    join(scratch, "lp"),
-    `#!/bin/sh\nprintf '%s\\n' "$@" > "${scratch}/lp-args"\ncat > "${scratch}/job.pdf"\n`,
-  );
-  await writeFile(
-    join(scratch, "lpstat"),
-    '#!/bin/sh\nif [ "$1" = "-e" ]; then echo Buero; else echo "system default destination: Buero"; fi\n',
-  );
-  await chmod(join(scratch, "lp"), 0o755);
-  await chmod(join(scratch, "lpstat"), 0o755);
+  const printCommands = await writeStandInPrinter(scratch, ["Buero"]);
   const { root: _root, ...hostFolders } = folders;
   host = await startDesktopHost({
     env: { PATH: process.env.PATH, HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM },
@@ -77,7 +69,7 @@ beforeAll(async () => {
     runtime: testRuntime("2025-03-14T09:30:00.000Z"),
     dialogs: new FakeShell(),
     output: { out: () => undefined, err: () => undefined },
-    chromium: { printCommands: { lp: join(scratch, "lp"), lpstat: join(scratch, "lpstat") } },
+    chromium: { printCommands },
   });
   expect(host.started).toBe(true);
   shell = host.shell as ChromiumShell;
@@ -96,7 +88,7 @@ describe("printing receipt pages in Chromium", () => {
     await press("Drucken");
     expect(await printing).toEqual({ canceled: false });
 
-    const job = join(scratch, "job.pdf");
+    const job = join(scratch, "lp-input");
     const info = execFileSync("pdfinfo", [job], { encoding: "utf8" });
     expect(info).toMatch(/^Pages:\s+2$/m);
     expect(info).toMatch(/^Page size:\s+[\d.]+ x [\d.]+ pts \(A4\)$/m);
