@@ -116,8 +116,10 @@ export interface TestApp {
   queueConfirm(answer: boolean): Promise<void>;
   /** The questions the page asked, in their order. */
   questions(): Promise<string[]>;
-  /** Console errors, page errors and CSP violations seen so far. */
+  /** Console errors, page errors, CSP violations and unanswered dialogs seen so far. */
   errors(): string[];
+  /** The same, forgotten once taken: each test takes what it caused. */
+  takeErrors(): string[];
   /** Ends the app; fails when the page logged an error or a dialog was left unanswered. */
   close(): Promise<void>;
   /** Ends the app and removes its folders, whatever the page reported. */
@@ -434,6 +436,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
         ...(window as unknown as { __testQuestions: { questions: string[] } }).__testQuestions.questions,
       ]),
     errors: () => [...pageErrors, ...dialogs.problems],
+    takeErrors: () => [...pageErrors.splice(0), ...dialogs.problems.splice(0)],
     dispose: async () => {
       await host.quit();
       await rm(root, { recursive: true, force: true });
@@ -479,15 +482,12 @@ export async function seedAssociation(
  */
 export function useTestApp(options: StartTestAppOptions = {}): () => TestApp {
   let app: TestApp | undefined;
-  let reported = 0;
   beforeAll(async () => {
     app = await startTestApp(options);
   }, 60_000);
   afterEach(() => {
-    const errors = app?.errors() ?? [];
-    const fresh = errors.slice(reported);
-    reported = errors.length;
-    if (fresh.length > 0) throw new Error(`The page reported problems:\n${fresh.join("\n")}`);
+    const problems = app?.takeErrors() ?? [];
+    if (problems.length > 0) throw new Error(`The page reported problems:\n${problems.join("\n")}`);
   });
   afterAll(async () => {
     // Problems were reported by the test they occurred in.

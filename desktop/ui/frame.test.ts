@@ -119,6 +119,22 @@ describe("start-up", () => {
   });
 });
 
+describe("the harness", () => {
+  it("catches a script the content security policy blocks", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    await test.page.evaluate((hostile) => {
+      const probe = document.createElement("p");
+      probe.innerHTML = hostile;
+      document.getElementById("app")?.append(probe);
+    }, HOSTILE_TEXT);
+    // The blocked handler and the aborted image load both report; the test takes them, so they pass.
+    await expect.poll(() => test.errors().join("\n")).toMatch(/CSP violation: script-src-attr/);
+    await expect.poll(() => test.errors().join("\n")).toMatch(/Failed to load resource/);
+    test.takeErrors();
+  });
+});
+
 describe("page table and navigation", () => {
   it("opens a page by its sidebar button and falls back to the dashboard for an unknown id", async () => {
     const test = app();

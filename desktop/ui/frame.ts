@@ -161,6 +161,20 @@ export function resetFinancialPageState(): void {
   ui.reasonActionBusy = false;
 }
 
+/**
+ * What a change of the active association (a switch, or a further association created) clears once the
+ * host has made it: back to the dashboard, with nothing of the previous association's screens left.
+ */
+export function resetForAssociationChange(): void {
+  ui.currentPage = "dashboard";
+  ui.currentReport = null;
+  ui.currentBookingOverview = null;
+  ui.editingDirectoryPersonId = null;
+  ui.editingDirectoryParcelId = null;
+  ui.selectedParcelHistory = null;
+  resetFinancialPageState();
+}
+
 function startErrorScreen(failure: unknown): string {
   return (
     `<main class="onboarding"><section class="card start-error"><h1>Startfehler</h1>` +

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { ui, type ViewState } from "../state.js";
 import {
   ASSOCIATION,
   BILLING_SETTINGS,
@@ -296,5 +297,39 @@ describe("billing framing", () => {
     expect(correspondencePdf({ empfaenger: {}, renderedSnapshot: null }, context).title).toBe(
       "Schreiben-Empfaenger",
     );
+  });
+});
+
+describe("reading the page's state", () => {
+  afterEach(() => {
+    ui.state = null;
+    ui.billingDocuments = [];
+  });
+
+  it("builds from the active association, its billing settings and the loaded claims", () => {
+    ui.state = {
+      association: {
+        ...ASSOCIATION,
+        name: "KGV Aus dem Zustand",
+        letterhead: letterheadAsset(letterheadPng()),
+      },
+      billingSummary: { settings: { ...BILLING_SETTINGS, accountHolder: "Kasse aus dem Zustand" } },
+    } as unknown as ViewState;
+    ui.billingDocuments = [
+      { ...CONTRIBUTION_NOTICE, status: "partially_paid", payments: [{ amountCents: 8_000 }] },
+    ];
+    const letter = dunningLetterPdf(DUNNING_ENTRY);
+    expect(letter.html).toContain("background-image");
+    expect(letter.html).not.toContain('document-sender">');
+    expect(htmlText(letter.html)).toContain("Bankverbindung Kasse aus dem Zustand");
+    expect(htmlText(letter.html)).toContain("Zahlbetrag: 100,00 €");
+    expect(htmlText(invoicePdf(CONTRIBUTION_NOTICE).html)).toContain("KGV Aus dem Zustand ·");
+  });
+
+  it("prints plainly before the state is loaded", () => {
+    const text = htmlText(dunningLetterPdf(DUNNING_ENTRY).html);
+    expect(text).toContain("Verein");
+    expect(text).toContain("Der aktuelle Zahlungsstand ist nicht verfügbar.");
+    expect(text).toContain("IBAN: –");
   });
 });

@@ -12,10 +12,11 @@ import {
 import { BANK_TRANSFER, renderPaymentBankBlock } from "../../../shared/payment-qr.js";
 import { DIN_WINDOW_INVOICE_PRESET } from "../../../shared/pdf-page-layout.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { dateLabel, escapeHtml, euro, unitPriceEuro } from "./document-format.js";
+import { dateLabel, escapeHtml, euro, unitPriceEuro } from "../helpers.js";
 import {
   activeAssociation,
   activeLetterhead,
+  currentDocumentContext,
   fallbackDocumentHeader,
   field,
   invoiceWindowLayoutStyle,
@@ -182,7 +183,10 @@ function invoiceSenderHeader(association: JsonRecord, context: DocumentContext):
 }
 
 /** The invoice or claim, laid out for a window envelope. */
-export function invoicePdfContent(billingDocument: unknown, context: DocumentContext): string {
+export function invoicePdfContent(
+  billingDocument: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): string {
   const document = recordOf(billingDocument);
   const association = activeAssociation(context);
   const recipient = recordOf(document.recipient);
@@ -248,7 +252,10 @@ function metaRow(label: string, value: unknown, strongLabel = false): string {
 }
 
 /** A dunning letter's frozen text, reprinted with the claim's current payment state. */
-export function dunningLetterPdfContent(dunningEntry: unknown, context: DocumentContext): string {
+export function dunningLetterPdfContent(
+  dunningEntry: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): string {
   const entry = recordOf(dunningEntry);
   const snapshot = recordOf(entry.letterSnapshot);
   const recipient = recordOf(entry.recipient);
@@ -294,7 +301,10 @@ export function dunningLetterPdfContent(dunningEntry: unknown, context: Document
 const DRAFT_APPROVAL_STATUSES = new Set(["draft", "in_review"]);
 
 /** The stored rendering of a correspondence case; marked as a draft until it is released. */
-export function correspondencePdfContent(correspondenceCase: unknown, context: DocumentContext): string {
+export function correspondencePdfContent(
+  correspondenceCase: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): string {
   const letter = recordOf(correspondenceCase);
   const rendering = recordOf(letter.renderedSnapshot);
   const recipient = recordOf(letter.empfaenger);
@@ -317,7 +327,10 @@ export function correspondencePdfContent(correspondenceCase: unknown, context: D
 // ---------------------------------------------------------------------------------------------
 // What the screens hand to savePdf
 
-export function invoicePdf(billingDocument: unknown, context: DocumentContext): PdfRequest {
+export function invoicePdf(
+  billingDocument: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): PdfRequest {
   const parcel = field(recordOf(billingDocument).recipient, "parcelNo").trim() || "Parzelle";
   return {
     title: `${field(billingDocument, "documentNo")}-${parcel}`,
@@ -330,12 +343,18 @@ export function invoicePdf(billingDocument: unknown, context: DocumentContext): 
   };
 }
 
-export function dunningLetterPdf(dunningEntry: unknown, context: DocumentContext): PdfRequest {
+export function dunningLetterPdf(
+  dunningEntry: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): PdfRequest {
   const title = `${field(dunningEntry, "bezeichnung")}-${field(dunningEntry, "documentNo")}`;
   return { title, html: pdfDocument(title, dunningLetterPdfContent(dunningEntry, context), {}, context) };
 }
 
-export function correspondencePdf(correspondenceCase: unknown, context: DocumentContext): PdfRequest {
+export function correspondencePdf(
+  correspondenceCase: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): PdfRequest {
   const subject = field(recordOf(correspondenceCase).renderedSnapshot, "betreff") || "Schreiben";
   const name = field(recordOf(correspondenceCase).empfaenger, "name") || "Empfaenger";
   const title = `${subject}-${name}`;

@@ -2,12 +2,13 @@
 // receipt with its amount in German words.
 import { normalizedSignature } from "../../../shared/receipt-ledger.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { dateLabel, documentAmountCents, escapeHtml, euro } from "./document-format.js";
+import { dateLabel, escapeHtml, euro, euroToCents } from "../helpers.js";
 import {
   activeAssociation,
   activeLetterhead,
   associationAddressLine,
   fallbackDocumentHeader,
+  currentDocumentContext,
   field,
   pdfDocument,
   type DocumentContext,
@@ -101,7 +102,10 @@ function reportAccountSection(entry: JsonRecord, index: number, year: string): s
 }
 
 /** The annual cash report: all money stocks together, then one page per account. */
-export function reportPdfContent(report: unknown, context: DocumentContext): string {
+export function reportPdfContent(
+  report: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): string {
   const source = isRecord(report) ? report : {};
   const year = field(source, "year");
   const accounts = records(source.accounts);
@@ -199,7 +203,11 @@ export function receiptAmountCents(receipt: unknown): number {
   if (raw === null) return 0;
   if (typeof raw === "number" && Number.isFinite(raw)) return raw;
   if (typeof raw === "string" && NUMERIC_TEXT.test(raw)) return Number(raw);
-  return documentAmountCents(source.amount);
+  try {
+    return euroToCents(source.amount);
+  } catch {
+    return 0;
+  }
 }
 
 const CANCELLED_STATUSES = new Set(["canceled", "cancelled", "storniert"]);
@@ -256,7 +264,10 @@ export interface ReceiptAssociation {
 }
 
 /** The association as the receipt recorded it at issue, else the active one. */
-export function receiptAssociation(receipt: unknown, context: DocumentContext): ReceiptAssociation {
+export function receiptAssociation(
+  receipt: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): ReceiptAssociation {
   const snapshot = isRecord(receipt) ? receipt.associationSnapshot : undefined;
   const fromSnapshot = isRecord(snapshot);
   const source = fromSnapshot ? snapshot : activeAssociation(context);
@@ -367,7 +378,10 @@ function signatureBlock(receipt: JsonRecord, label: string): string {
 }
 
 /** The cash receipt: who paid whom, the amount in figures and words, purpose, date and signature. */
-export function receiptPdfContent(receipt: unknown, context: DocumentContext): string {
+export function receiptPdfContent(
+  receipt: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): string {
   const source = isRecord(receipt) ? receipt : {};
   const role = receiptField(source, ["associationRole", "direction"]) === "payer" ? "payer" : "receiver";
   const texts = ROLE_TEXTS[role];
@@ -413,7 +427,7 @@ export function receiptPdfContent(receipt: unknown, context: DocumentContext): s
 // ---------------------------------------------------------------------------------------------
 // What the screens hand to savePdf
 
-export function reportPdf(report: unknown, context: DocumentContext): PdfRequest {
+export function reportPdf(report: unknown, context: DocumentContext = currentDocumentContext()): PdfRequest {
   const title = `Kassenbericht-${field(report, "year")}`;
   return { title, html: pdfDocument(title, reportPdfContent(report, context), {}, context) };
 }
@@ -423,14 +437,17 @@ export function journalPdf(
   overview: unknown,
   accountType: "bank" | "cash",
   year: string | number,
-  context: DocumentContext,
+  context: DocumentContext = currentDocumentContext(),
 ): PdfRequest {
   const label = accountType === "cash" ? "Handkassen" : "Bankkonten";
   const title = `${label}-${year}`;
   return { title, html: pdfDocument(title, overviewPdfContent(overview, label), {}, context) };
 }
 
-export function receiptPdf(receipt: unknown, context: DocumentContext): PdfRequest {
+export function receiptPdf(
+  receipt: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): PdfRequest {
   const number = receiptField(receipt, ["receiptNo", "documentNo", "belegnummer"]) || "Quittung";
   return {
     title: `Quittung-${number}`,

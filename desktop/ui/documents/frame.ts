@@ -11,7 +11,8 @@ import {
 } from "../../../shared/pdf-page-layout.js";
 import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { escapeHtml } from "./document-format.js";
+import { escapeHtml, rawFileDataUrl } from "../helpers.js";
+import { pageRuntime, ui } from "../state.js";
 
 /** What the builders read of the page: the active association, billing settings and claims. */
 export interface DocumentContext {
@@ -19,6 +20,17 @@ export interface DocumentContext {
   billingSettings: unknown;
   billingDocuments: readonly unknown[];
   now: () => Date;
+}
+
+/** The builders' reading of the page's state, taken when a document is built. */
+export function currentDocumentContext(): DocumentContext {
+  const view = ui.state;
+  return {
+    association: view?.association ?? null,
+    billingSettings: isRecord(view?.billingSummary) ? view.billingSummary.settings : null,
+    billingDocuments: ui.billingDocuments,
+    now: pageRuntime.now,
+  };
 }
 
 export interface PdfDocumentOptions {
@@ -155,8 +167,8 @@ function pageRule(margin: string, background: string | null, left: number, top: 
 export function pdfDocument(
   title: string,
   content: string,
-  options: PdfDocumentOptions,
-  context: DocumentContext,
+  options: PdfDocumentOptions = {},
+  context: DocumentContext = currentDocumentContext(),
 ): string {
   const letterhead = options.useLetterhead === false ? null : activeLetterhead(context);
   const layout = resolvePdfPageLayout(letterhead, {
@@ -243,7 +255,10 @@ export function associationAddressLine(association: unknown, separator: string):
 }
 
 /** The plain sender header, for documents of an association without a printable letterhead. */
-export function fallbackDocumentHeader(association: unknown, context: DocumentContext): string {
+export function fallbackDocumentHeader(
+  association?: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): string {
   if (activeLetterhead(context)) return "";
   const source = association === undefined ? activeAssociation(context) : association;
   const name = field(source, "name").trim() || "Verein";
@@ -313,8 +328,7 @@ export async function prepareLetterheadAsset(
     ? letterheadLayout(asset.layout)
     : { ...DEFAULT_LETTERHEAD_LAYOUT };
   if (mimeType !== "application/pdf") {
-    const dataUrl = printableBackground(`data:${mimeType};base64,${field(asset, "dataBase64")}`) ?? "";
-    return { ...asset, backgroundDataUrl: dataUrl, layout };
+    return { ...asset, backgroundDataUrl: rawFileDataUrl(asset), layout };
   }
   const bytes = decodeCanonicalBase64(field(asset, "dataBase64")) ?? new Uint8Array(0);
   return { ...asset, backgroundDataUrl: await rasterisedFirstPage(bytes, preparation), layout };
