@@ -14,8 +14,8 @@ import {
 } from "../test-support/test-host.js";
 import { ChannelRegistry, cleanTitle, type ImportReaders } from "./channels.js";
 
-// Channels whose handlers come with later work: the user's sync run and the update check.
-const REGISTERED_LATER = ["sync:association:choose", "update:check"];
+// Channels whose handlers come with later work: the update check.
+const REGISTERED_LATER = ["update:check"];
 
 const TODAY = "2025-03-14";
 const HTML = '<!doctype html><html lang="de"><body><p>Bericht</p></body></html>';
