@@ -19,11 +19,9 @@ import { leftoverTemporaryFileMessage } from "./persist-xml.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder, testRuntime } from "./test-support/temp-store.js";
 
-// Every facade method the bridge table names exists, checked by the type checker; the update check
-// comes with the updates.
-type PendingFacadeMethods = "checkForUpdates";
+// Every facade method the bridge table names exists, checked by the type checker.
 const _facadeServesTheTable = null as unknown as DesktopServices satisfies Record<
-  Exclude<FacadeMethodName, PendingFacadeMethods>,
+  FacadeMethodName,
   (...args: never[]) => Promise<unknown>
 >;
 

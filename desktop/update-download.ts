@@ -10,7 +10,7 @@ import { join } from "node:path";
 
 import { UserError } from "../shared/user-error.js";
 import { actionableUpdate, isVersionText } from "../shared/versions.js";
-import { isRecord } from "../shared/workspace-records.js";
+import { isRecord, type JsonRecord } from "../shared/workspace-records.js";
 
 /** 2 GiB: the bound on the announced length and on the bytes actually received. */
 export const MAX_UPDATE_BYTES = 2_147_483_648;
@@ -48,6 +48,9 @@ export interface UpdateProgress {
   totalBytes: number | null;
   label?: string;
 }
+
+/** The answer of an update check and the payload of the start-up check's event. */
+export type UpdateCheckResult = { checked: true; update: JsonRecord } | { checked: false; error: string };
 
 /** Starts one GET; `node:https`'s `request` fits it (tests trust their own certificate through it). */
 export type UpdateHttpClient = (
