@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, request as httpsRequest, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -267,6 +268,74 @@ describe("the update channels of the host", () => {
         { kind: "openExternal", url: "https://updates.example.org/d/1?token=a%20b" },
       ]);
       expect(test.shell.quitCount).toBe(0);
+    } finally {
+      await test.host.quit();
+      await removeTestHostFolders(folders);
+    }
+  });
+});
+
+describe("the update check at start-up", () => {
+  const DEVICE = { customerId: "kunde-1", deviceId: "geraet-7", deviceToken: "geheim-456" };
+  let offerServer: HttpServer;
+  let serverUrl = "";
+  let offerAnswer: { status: number; body: unknown };
+
+  beforeAll(async () => {
+    // Only the offer route answers; the start-up sync run meets a refusal and is no concern here.
+    offerServer = createHttpServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        const reply = request.url === "/api/updates/offer" ? offerAnswer : { status: 404, body: {} };
+        response
+          .writeHead(reply.status, { "content-type": "application/json" })
+          .end(JSON.stringify(reply.body));
+      });
+    });
+    await new Promise<void>((resolve) => offerServer.listen(0, "127.0.0.1", resolve));
+    serverUrl = `http://127.0.0.1:${(offerServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    offerServer.closeAllConnections();
+    await new Promise((resolve) => offerServer.close(resolve));
+  });
+
+  const offer = {
+    available: true,
+    version: "1.5.0",
+    notes: "Neu",
+    sha256: "b".repeat(64),
+    downloadUrl: "https://updates.example.org/downloads/release_1?token=t",
+  };
+
+  it.each([
+    [
+      { status: 200, body: offer },
+      { checked: true, update: offer },
+    ],
+    [
+      { status: 500, body: "kaputt" },
+      { checked: false, error: "Der Server hat die Anfrage abgelehnt." },
+    ],
+  ])("sends its answer to the page (%#)", async (reply, expected) => {
+    offerAnswer = reply;
+    const folders = await createTestHostFolders('{"serverUrl": "NOCH-NICHT-KONFIGURIERT"}');
+    const code = Buffer.from(JSON.stringify(DEVICE)).toString("base64url");
+    const test = await startTestHost(folders, {
+      env: { HORTIVO_SERVER: serverUrl, HORTIVO_ENV: "development" },
+      argv: ["--enrol", code],
+    });
+    try {
+      expect(test.host.started).toBe(true);
+      const checked = () => test.shell.events().filter((event) => event.channel === "update:checked");
+      await waitFor(() => checked().length === 1);
+      expect(checked()[0]?.payload).toEqual(expected);
+      const state = await test.host.facade!.getViewState();
+      expect(state.latestKnownUpdate).toEqual(expected.checked ? offer : null);
+      if (expected.checked) {
+        expect(await test.shell.invoke("update:check")).toEqual({ ok: true, value: expected });
+      }
     } finally {
       await test.host.quit();
       await removeTestHostFolders(folders);
