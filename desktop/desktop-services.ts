@@ -2,14 +2,13 @@
 // and one method per request the host forwards (the shared ones come from the service facade).
 // Every change carries the desktop's actor.
 import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
-import { normalizedBilling } from "../shared/billing-context.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
 import { isRecord } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
-import { buildViewState } from "../shared/view-state.js";
+import { billingSummaryOfCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
@@ -127,18 +126,16 @@ export class DesktopServices extends ServiceFacade<BillingService> {
 
   async getViewState() {
     const workspace = await this.store.get();
-    // The summary comes from the same copy, so one answer never mixes two commits. The billing
-    // normaliser works in place, hence on a copy of its own.
-    const billing = normalizedBilling(
-      { billing: structuredClone(workspace.billing) },
-      { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
-    );
     const serverConfigured = this.serverConfigured();
     const syncAvailable =
       serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
     return buildViewState({
       workspace,
-      billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
+      billingSummary: billingSummaryOfCopy(
+        workspace,
+        { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
+        desktopBillingSummaryFromState,
+      ),
       appVersion: this.appVersion,
       serverConfigured,
       syncAvailable,
