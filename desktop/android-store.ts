@@ -7,6 +7,8 @@
 // keeps the JSON text of every field of every workspace beside the live root: a commit serialises
 // only the fields of the one workspace it changed and takes every other piece over as it is.
 // Web platform only.
+import { billingSummaryFromState, type BillingSummary } from "../shared/annual-charges.js";
+import type { BillingContext } from "../shared/billing-context.js";
 import { nativeJson, ANDROID_FAILURE_MESSAGE, type AndroidBridge } from "../shared/native-json.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { createId } from "../shared/browser-ids.js";
@@ -35,6 +37,7 @@ import {
   type WorkspaceMutator,
   type WorkspaceView,
 } from "../shared/workspace-records.js";
+import { billingSummaryOfCopy, buildHostViewState, type HostViewState } from "../shared/view-state.js";
 import type { FacadeStore } from "./service-facade.js";
 
 export const ANDROID_ROOT_SCHEMA_VERSION = 2;
@@ -340,4 +343,38 @@ function parseStoredRoot(answer: unknown): unknown {
   } catch {
     throw new UserError(ANDROID_FAILURE_MESSAGE);
   }
+}
+
+/** What the native part tells the view state: its version, sync availability and last offer. */
+export interface NativeStatus {
+  /** The native version text, or "Android" when it gives none. */
+  appVersion: string;
+  syncAvailable: boolean;
+  /** The last update offer the native part received, unfiltered. */
+  updateOffer: unknown;
+}
+
+export type AndroidViewState = HostViewState<BillingSummary> & { initialSyncError: string };
+
+/**
+ * The view state the Android page renders: the desktop's sums over the store's copy, with the native
+ * part's version, availability and offer; the server counts as configured, and there is no device part.
+ */
+export function buildAndroidViewState(
+  workspace: WorkspaceView,
+  status: NativeStatus,
+  initialSyncError: string,
+  context: BillingContext,
+): AndroidViewState {
+  return {
+    ...buildHostViewState({
+      workspace,
+      billingSummary: billingSummaryOfCopy(workspace, context, billingSummaryFromState),
+      appVersion: status.appVersion,
+      serverConfigured: true,
+      syncAvailable: status.syncAvailable,
+      rememberedOffer: status.updateOffer,
+    }),
+    initialSyncError,
+  };
 }
