@@ -2,9 +2,11 @@
 // (listed in its file list), and the two scripts the shell injects itself.
 import { build, type Plugin } from "esbuild";
 import { cp, mkdir, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
+import { PDF_WORKER_URL } from "../shared/pdf-page-loader.js";
 import { FILE_LIST_NAME } from "./shell/app-route.js";
 
 const desktopFolder = dirname(fileURLToPath(import.meta.url));
@@ -17,7 +19,16 @@ export const BRIDGE_SCRIPT_NAME = "bridge.js";
 /** Runs in the shell's isolated world; never served. */
 export const SHELL_UI_SCRIPT_NAME = "shell-ui.js";
 
-export const SERVED_FILES = ["index.html", "main.js", "style.css", "assets/icon.ico"] as const;
+// The PDF reader's worker, at the address the page's one PDF loader gives it.
+const PDF_WORKER_FILE = PDF_WORKER_URL.replace(/^\.\//, "");
+
+export const SERVED_FILES = [
+  "index.html",
+  "main.js",
+  "style.css",
+  "assets/icon.ico",
+  PDF_WORKER_FILE,
+] as const;
 
 // The page runs in a web view: a Node module there is a fault, whichever file pulls it in.
 const refuseNodeModules: Plugin = {
@@ -47,6 +58,7 @@ async function bundle(entry: string, outfile: string): Promise<void> {
 export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<string> {
   await rm(outFolder, { recursive: true, force: true });
   await mkdir(join(outFolder, "assets"), { recursive: true });
+  await mkdir(dirname(join(outFolder, PDF_WORKER_FILE)), { recursive: true });
   await Promise.all([
     bundle(join(uiSource, "main.ts"), join(outFolder, "main.js")),
     bundle(join(desktopFolder, "shell", "bridge-script.ts"), join(outFolder, BRIDGE_SCRIPT_NAME)),
@@ -60,6 +72,10 @@ export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<st
     }),
     cp(join(uiSource, "index.html"), join(outFolder, "index.html")),
     cp(join(uiSource, "assets", "icon.ico"), join(outFolder, "assets", "icon.ico")),
+    cp(
+      createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs"),
+      join(outFolder, PDF_WORKER_FILE),
+    ),
   ]);
   await writeFile(join(outFolder, FILE_LIST_NAME), `${JSON.stringify(SERVED_FILES, null, 2)}\n`);
   return outFolder;

@@ -97,6 +97,20 @@ export function syncAuthorizationOf(customer: Customer): SyncAuthorization {
   };
 }
 
+/** The calling device of an assessment-bridge request. */
+export interface BridgeActor {
+  customerId: string;
+  deviceId: string;
+  family: "federation" | "garden";
+  owner: boolean;
+  name: string;
+}
+
+export interface BridgeTarget {
+  customerId: string;
+  name: string;
+}
+
 export class CustomerService {
   readonly store: CustomerStore;
   readonly publicBaseUrl: string;
@@ -157,6 +171,55 @@ export class CustomerService {
           rolePoliciesInsideEncryptedEnvelope: true,
         },
       };
+    });
+  }
+
+  /** Authenticates a device of a federation or garden customer for the assessment bridge; enrols nothing. */
+  authorizeAssessmentBridge(input: unknown): Promise<BridgeActor> {
+    return this.store.read((document) => {
+      const { customer, device } = this.authenticate(document, input);
+      const family = productFamilyOf(customer);
+      if (family !== "federation-management" && family !== "garden") {
+        throw new ApiError(
+          403,
+          "bridge_customer_required",
+          "Ein Kundenkonto der Selvora oder Brenvik ist erforderlich.",
+        );
+      }
+      return {
+        customerId: customer.id,
+        deviceId: device.deviceId,
+        family: family === "garden" ? "garden" : "federation",
+        owner: family === "federation-management" && device.federationRole === "owner",
+        name: customer.associationName,
+      };
+    });
+  }
+
+  /** The garden customer a federation names by its customer id; any other answer is refused alike. */
+  assessmentBridgeTarget(partnerCustomerId: unknown): Promise<BridgeTarget> {
+    const customerId = clean(partnerCustomerId, 160);
+    return this.store.read((document) => {
+      const customer = document.customers.find((candidate) => candidate.id === customerId);
+      if (!customer || customerId === "" || productFamilyOf(customer) !== "garden") {
+        throw new ApiError(
+          400,
+          "bridge_target_unavailable",
+          "Das angegebene Selvora-Kundenkonto kann nicht verbunden werden.",
+        );
+      }
+      return { customerId: customer.id, name: customer.associationName };
+    });
+  }
+
+  /** Whether both sides of a grant still exist with their families. */
+  assessmentBridgeCustomersValid(federationId: string, gardenId: string): Promise<boolean> {
+    return this.store.read((document) => {
+      const familyOf = (id: string) => {
+        const customer = document.customers.find((candidate) => candidate.id === id);
+        return customer ? productFamilyOf(customer) : null;
+      };
+      return familyOf(federationId) === "federation-management" && familyOf(gardenId) === "garden";
     });
   }
 }

@@ -159,7 +159,7 @@ function serialize(document: CustomerDocument): string {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
-function isMissingFile(error: unknown): boolean {
+export function isMissingFile(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 

@@ -2,8 +2,16 @@
 // answers. Each row carries its number so rows added later find their place.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import {
+  ASSESSMENT_BRIDGE_BODY_BYTES,
+  ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
+  assessmentBridgeRateLimit,
+  isAssessmentBridgeAction,
+  type AssessmentBridge,
+} from "./assessment-bridge.js";
 import type { CustomerService, SyncAuthorization } from "./customer-service.js";
 import type { CustomerStore } from "./customer-store.js";
+import type { FederationEntitySyncStore } from "./federation-entity-sync.js";
 import {
   MAX_BODY_BYTES,
   MAX_SYNC_BODY_BYTES,
@@ -12,7 +20,7 @@ import {
   sendJson,
   type ServerConfig,
 } from "./http-front.js";
-import { field } from "./server-service.js";
+import { ApiError, field } from "./server-service.js";
 import type { WorkspaceSyncStore } from "./workspace-sync-store.js";
 
 /** What `createSyncReleaseServer` builds and hands to every route. */
@@ -21,6 +29,8 @@ export interface ServerParts {
   store: CustomerStore;
   service: CustomerService;
   syncStore: WorkspaceSyncStore;
+  federationEntitySyncStore: FederationEntitySyncStore;
+  assessmentBridge: AssessmentBridge;
 }
 
 export interface RouteRequest {
@@ -39,6 +49,8 @@ export interface Route {
 
 export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
 export const ONE_HOUR_MS = 60 * 60 * 1000;
+export const MAX_FEDERATION_PUSH_BODY_BYTES = 3_000_000;
+export const ASSESSMENT_BRIDGE_PATH = "/api/assessment-bridge/";
 
 export function exactly(methods: readonly string[], path: string): Route["matches"] {
   return (method, candidate) => candidate === path && methods.includes(method);
@@ -84,6 +96,18 @@ export function deviceRoute(definition: DeviceRouteDefinition): Route {
   };
 }
 
+/** The entity workspace of a federation customer; every other family is refused. */
+export function federationWorkspaceOf({ productFamily, workspaceId }: SyncAuthorization): string {
+  if (productFamily !== "federation-management") {
+    throw new ApiError(
+      403,
+      "federation_customer_required",
+      "Für diesen Abgleich ist ein Kundenkonto der Brenvik erforderlich.",
+    );
+  }
+  return workspaceId;
+}
+
 export const ROUTES: readonly Route[] = [
   {
     row: 1,
@@ -94,6 +118,23 @@ export const ROUTES: readonly Route[] = [
     row: 2,
     matches: exactly(["GET"], "/api/capabilities"),
     handle: ({ response }) => sendJson(response, 200, CAPABILITIES),
+  },
+  {
+    row: 3,
+    matches: (method, path) => method === "POST" && path.startsWith(ASSESSMENT_BRIDGE_PATH),
+    async handle({ request, response, url, parts }) {
+      const action = url.pathname.slice(ASSESSMENT_BRIDGE_PATH.length);
+      // Refused before anything is counted or read.
+      if (!isAssessmentBridgeAction(action)) {
+        throw new ApiError(404, "not_found", "Diese Schnittstelle existiert nicht.");
+      }
+      const scope = `assessment-bridge-${action}`;
+      const maximum = assessmentBridgeRateLimit(action);
+      if (!demandRateLimit(request, response, parts.config, scope, maximum, FIFTEEN_MINUTES_MS)) return;
+      const limit = action === "push" ? ASSESSMENT_BRIDGE_PUSH_BODY_BYTES : ASSESSMENT_BRIDGE_BODY_BYTES;
+      const body = await readJson(request, limit);
+      sendJson(response, 200, await parts.assessmentBridge.perform(action, body));
+    },
   },
   {
     row: 4,
@@ -123,6 +164,31 @@ export const ROUTES: readonly Route[] = [
     bodyBytes: MAX_SYNC_BODY_BYTES,
     run: ({ parts }, body, { workspaceId, syncFormat }) =>
       parts.syncStore.push(workspaceId, field(body, "expectedVersion"), field(body, "envelope"), syncFormat),
+  }),
+  deviceRoute({
+    row: 7,
+    path: "/api/federation-sync/pull",
+    scope: "federation-sync-pull",
+    maximum: 600,
+    windowMs: FIFTEEN_MINUTES_MS,
+    bodyBytes: MAX_BODY_BYTES,
+    run: ({ parts }, body, authorization) =>
+      parts.federationEntitySyncStore.pull(federationWorkspaceOf(authorization), field(body, "cursor"), {
+        limit: field(body, "limit"),
+      }),
+  }),
+  deviceRoute({
+    row: 8,
+    path: "/api/federation-sync/push",
+    scope: "federation-sync-push",
+    maximum: 120,
+    windowMs: FIFTEEN_MINUTES_MS,
+    bodyBytes: MAX_FEDERATION_PUSH_BODY_BYTES,
+    run: ({ parts }, body, authorization) =>
+      parts.federationEntitySyncStore.applyBatch(
+        federationWorkspaceOf(authorization),
+        field(body, "operations"),
+      ),
   }),
   {
     row: 19,

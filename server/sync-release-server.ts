@@ -3,8 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
+import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
+import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
 import {
   REQUEST_TIMEOUT_MS,
   RateLimiter,
@@ -22,6 +24,7 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   guidelinesDirectory?: string;
   store?: CustomerStore;
   syncStore?: WorkspaceSyncStore;
+  federationEntitySyncStore?: FederationEntitySyncStore;
   service?: CustomerService;
   rateLimiter?: RateLimitCounter;
   /** Folder of the workspace records, by default "workspaces" in the data directory. */
@@ -101,7 +104,23 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
       updatesDirectory: config.updatesDirectory,
       now,
     });
-  const parts: ServerParts = { config, store, service, syncStore };
+  const federationEntitySyncStore =
+    options.federationEntitySyncStore ??
+    FederationEntitySyncStore.fromFile(join(config.dataDirectory, FEDERATION_ENTITY_SYNC_FILE_NAME), { now });
+  const assessmentBridge = new AssessmentBridge(
+    join(config.dataDirectory, ASSESSMENT_BRIDGE_DIRECTORY_NAME),
+    service,
+    config.tokenSecret,
+    { now },
+  );
+  const parts: ServerParts = {
+    config,
+    store,
+    service,
+    syncStore,
+    federationEntitySyncStore,
+    assessmentBridge,
+  };
   const dispatch = createDispatcher(parts);
   const server = createServer((request, response) => {
     void dispatch(request, response);

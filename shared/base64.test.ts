@@ -18,6 +18,12 @@ describe("base64", () => {
     }
   });
 
+  it("judges a letterhead of several megabytes", () => {
+    const encoded = encodeBase64(Uint8Array.from({ length: 6_000_000 }, (_, index) => (index * 31) % 256));
+    expect(isCanonicalBase64(encoded)).toBe(true);
+    expect(isCanonicalBase64(`${encoded.slice(0, -4)})...`)).toBe(false);
+  });
+
   it.each([
     ["QQ==", true],
     ["QUI=", true],

@@ -48,14 +48,21 @@ export function decodeCanonicalBase64(text: string): Uint8Array | null {
   return bytes;
 }
 
-/** True for canonical base64 text (see `decodeCanonicalBase64`), judged without allocating bytes. */
+/**
+ * True for canonical base64 text (see `decodeCanonicalBase64`), judged without allocating bytes.
+ * A loop, not a regular expression: a letterhead's several megabytes overflow the regex stack.
+ */
 export function isCanonicalBase64(text: string): boolean {
-  return CANONICAL_BASE64.test(text);
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const end = text.length - padding;
+  for (let position = 0; position < end; position += 1) {
+    if (sextet(text, position) < 0) return false;
+  }
+  // The unused bits of the last group must be zero: 4 of them before "==", 2 before "=".
+  if (padding === 0) return true;
+  return (sextet(text, end - 1) & (padding === 2 ? 0x0f : 0x03)) === 0;
 }
-
-// Full groups, then an optional last group whose unused bits are zero.
-const CANONICAL_BASE64 =
-  /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
 
 const ALPHABET_CODES = Uint8Array.from(ALPHABET, (character) => character.charCodeAt(0));
 const PAD = "=".charCodeAt(0);

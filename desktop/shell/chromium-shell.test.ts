@@ -108,7 +108,7 @@ describe("the desktop host in Chromium", () => {
       serverConfigured: false,
       activeAssociationId: expect.any(String),
     });
-    await expect.poll(() => page.textContent("#version")).toBe("Version 1.4.0");
+    await expect.poll(() => page.locator("#app, #toast").count()).toBe(2);
     expect(await page.title()).toBe("Hortivo 1.4.0");
   });
 

@@ -1,0 +1,539 @@
+// The browser harness of the page: the host's own start with the real Chromium shell (headless), the
+// real binding bridge and the real facade on a temporary data folder, one fixed clock for host and page,
+// and queued answers for every dialog. One app per test file: `reset` gives each test fresh data.
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+
+import { bridgeMembers, type BridgeAnswer, type BridgeMemberName } from "../../shared/bridge-members.js";
+import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
+import { buildUi } from "../build-ui.js";
+import type { DesktopServices } from "../desktop-services.js";
+import type { HostFolders } from "../host/folders.js";
+import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
+import { ChromiumShell } from "../shell/chromium-shell.js";
+import type {
+  BridgeDispatcher,
+  BridgeRequest,
+  DialogProvider,
+  FileDialogResult,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from "../shell/shell.js";
+
+/** Text that runs a script wherever a screen forgets to escape; every screen's escaping test uses it. */
+export const HOSTILE_TEXT = `<img src=x onerror=alert(1)>"'&`;
+
+/** The instant host and page both read unless a test names another: a Monday morning in Berlin. */
+export const DEFAULT_TEST_NOW = "2025-06-16T08:00:00.000Z";
+
+const uiSource = new URL("../ui/", import.meta.url).pathname;
+
+export interface StartTestAppOptions {
+  /** The instant the host's and the page's clocks stand at. */
+  now?: string;
+  /** Starts from a copy of this data file; else from a fresh data folder. */
+  dataFile?: string;
+  /** Prepares data through the real facade before the page loads. */
+  seed?: (facade: DesktopServices) => Promise<void>;
+  /** Bridge members the host leaves unserved, so the page's bridge object lacks them. */
+  removeMembers?: readonly BridgeMemberName[];
+  /** Modules bundled beside the page and evaluated before it starts (test screens, hooks). */
+  testModules?: readonly string[];
+  /** A script that runs in the page before the page's own scripts, on every load. */
+  initScript?: string;
+}
+
+export interface ResetOptions {
+  dataFile?: string;
+  seed?: (facade: DesktopServices) => Promise<void>;
+}
+
+export interface CallRecord {
+  channel: string;
+  args: unknown[];
+}
+
+/** A request the gate holds: nothing reaches the page until the test decides. */
+export interface HeldCall {
+  readonly channel: string;
+  readonly args: readonly unknown[];
+  /** Runs the host's handler now and keeps its answer back; runs it only once. */
+  run(): Promise<BridgeAnswer>;
+  /** Sends the host's answer (running the handler first when it has not run), or a rewritten one. */
+  release(change?: (answer: BridgeAnswer) => BridgeAnswer): Promise<void>;
+  /** Sends a failure with this sentence; the host's handler never runs. */
+  refuse(message: string): void;
+  /** Runs the host's handler, then loses its answer: the page gets a failure instead. */
+  lose(message?: string): Promise<void>;
+}
+
+export interface Gate {
+  /** The next call held on the channel (one already held, or the next to arrive). */
+  next(): Promise<HeldCall>;
+  /** Holds no further calls; calls held already wait for their answer. */
+  close(): void;
+}
+
+export interface TestApp {
+  readonly page: Page;
+  readonly host: DesktopHost;
+  readonly facade: DesktopServices;
+  readonly folders: HostFolders;
+  /** Fresh data (or a copy of a file) and a freshly loaded page; queues, gates and the call log start empty. */
+  reset(options?: ResetOptions): Promise<void>;
+  /** Loads the page again and waits for its first render. */
+  reload(): Promise<void>;
+  /** Moves the page's timers on; the clock itself stays fixed. */
+  advance(milliseconds: number): Promise<void>;
+  field(label: string): Locator;
+  button(text: string): Locator;
+  /** The notices shown now, in their order. */
+  notices(): Promise<string[]>;
+  /** The cells of the table with this accessible name (caption or label), header row first. */
+  table(name: string): Promise<string[][]>;
+  /** Sends a host event through the shell's event path. */
+  emit(channel: string, payload: unknown): Promise<void>;
+  gate(channel: string): Gate;
+  /** Every bridge call the page made since the last reset, optionally of one channel. */
+  calls(channel?: string): CallRecord[];
+  clearCalls(): void;
+  queueOpenFile(path: string): void;
+  queueOpenCancel(): void;
+  /** Queues a save dialog answered with a path in the documents folder; answers that path. */
+  queueSaveFile(fileName?: string): string;
+  queueSaveCancel(): void;
+  /** The paths every answered save dialog handed to the host. */
+  savedFiles(): string[];
+  queueMessageBox(response: number): void;
+  /** The message boxes the host showed. */
+  messageBoxes(): MessageBoxOptions[];
+  /** Answers the page's next yes/no question (`confirm`). */
+  queueConfirm(answer: boolean): Promise<void>;
+  /** The questions the page asked, in their order. */
+  questions(): Promise<string[]>;
+  /** Console errors, page errors, CSP violations and unanswered dialogs seen so far. */
+  errors(): string[];
+  /** The same, forgotten once taken: each test takes what it caused. */
+  takeErrors(): string[];
+  /** Ends the app; fails when the page logged an error or a dialog was left unanswered. */
+  close(): Promise<void>;
+  /** Ends the app and removes its folders, whatever the page reported. */
+  dispose(): Promise<void>;
+}
+
+type DialogAnswer =
+  | { kind: "open"; result: FileDialogResult }
+  | { kind: "save"; result: FileDialogResult }
+  | { kind: "message"; response: number };
+
+/** Dialogs answered from queues, in order; a dialog without a queued answer fails the test. */
+class QueuedDialogs implements DialogProvider {
+  readonly answers: DialogAnswer[] = [];
+  readonly saved: string[] = [];
+  readonly boxes: MessageBoxOptions[] = [];
+  readonly problems: string[] = [];
+
+  private take<K extends DialogAnswer["kind"]>(kind: K, what: string): Extract<DialogAnswer, { kind: K }> {
+    const index = this.answers.findIndex((answer) => answer.kind === kind);
+    if (index < 0) {
+      this.problems.push(`Unanswered ${what}`);
+      throw new Error(`No queued answer for the ${what}`);
+    }
+    return this.answers.splice(index, 1)[0] as Extract<DialogAnswer, { kind: K }>;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<FileDialogResult> {
+    return this.take("open", `open dialog "${options.title ?? ""}"`).result;
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<FileDialogResult> {
+    const { result } = this.take("save", `save dialog "${options.defaultPath}"`);
+    if (!result.canceled) this.saved.push(result.filePath);
+    return result;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.boxes.push(options);
+    return { response: this.take("message", `message box "${options.message}"`).response };
+  }
+
+  clear(): void {
+    this.answers.length = 0;
+    this.saved.length = 0;
+    this.boxes.length = 0;
+  }
+}
+
+interface GateState {
+  holding: boolean;
+  held: HeldCall[];
+  waiting: ((call: HeldCall) => void)[];
+}
+
+function heldCall(
+  request: BridgeRequest,
+  dispatch: BridgeDispatcher,
+  deliver: (answer: BridgeAnswer) => void,
+) {
+  let ran: Promise<BridgeAnswer> | undefined;
+  const run = () => {
+    ran ??= dispatch(request);
+    return ran;
+  };
+  const call: HeldCall = {
+    channel: request.channel,
+    args: request.args,
+    run,
+    async release(change) {
+      const answer = await run();
+      deliver(change ? change(answer) : answer);
+    },
+    refuse(message) {
+      deliver({ ok: false, message });
+    },
+    async lose(message = GENERIC_FAILURE_MESSAGE) {
+      await run();
+      deliver({ ok: false, message });
+    },
+  };
+  return call;
+}
+
+const builtUi = new Map<string, Promise<string>>();
+
+/** The page build with the test modules bundled in before the page's entry; built once per set. */
+function testUiFolder(testModules: readonly string[]): Promise<string> {
+  const key = testModules.join("\n");
+  let folder = builtUi.get(key);
+  if (!folder) {
+    folder = (async () => {
+      const out = await mkdtemp(join(tmpdir(), "hortivo-ui-"));
+      await buildUi(out);
+      if (testModules.length === 0) return out;
+      const entry = join(out, "test-entry.ts");
+      const imports = [...testModules, join(uiSource, "main.ts")].map(
+        (path) => `import ${JSON.stringify(path)};`,
+      );
+      await writeFile(entry, `${imports.join("\n")}\n`);
+      await build({
+        entryPoints: [entry],
+        outfile: join(out, "main.js"),
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target: "chrome120",
+        charset: "utf8",
+        logLevel: "silent",
+        allowOverwrite: true,
+      });
+      return out;
+    })();
+    builtUi.set(key, folder);
+  }
+  return folder;
+}
+
+function channelOf(member: BridgeMemberName): string {
+  const row = bridgeMembers("desktop").find((entry) => entry.member === member);
+  if (!row) throw new Error(`No bridge member ${member}`);
+  return row.channel;
+}
+
+// Runs in the page before its own scripts: CSP violations become console errors, and `confirm` answers
+// from the queue the test fills, recording the question.
+const PAGE_INIT_SCRIPT = `(() => {
+  document.addEventListener("securitypolicyviolation", (event) => {
+    console.error("CSP violation: " + event.violatedDirective + " " + event.blockedURI);
+  });
+  const answers = [];
+  const questions = [];
+  Object.defineProperty(window, "__testQuestions", { value: { answers, questions } });
+  window.confirm = (message) => {
+    questions.push(String(message));
+    if (answers.length === 0) {
+      console.error("Unanswered question: " + message);
+      return false;
+    }
+    return answers.shift();
+  };
+})();`;
+
+async function waitForRender(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById("app")?.childElementCount ?? 0) > 0, undefined, {
+    timeout: 10_000,
+  });
+}
+
+/** Starts the host as the program does, headless, on a temporary data folder, with the page loaded. */
+export async function startTestApp(options: StartTestAppOptions = {}): Promise<TestApp> {
+  const now = new Date(options.now ?? DEFAULT_TEST_NOW);
+  const root = await mkdtemp(join(tmpdir(), "hortivo-app-"));
+  const dataFolder = join(root, "daten");
+  const documents = join(root, "Dokumente");
+  await mkdir(dataFolder, { recursive: true });
+  await mkdir(documents, { recursive: true });
+  if (options.dataFile) await copyFile(options.dataFile, join(dataFolder, "hortivo-data.json"));
+
+  const dialogs = new QueuedDialogs();
+  const log: CallRecord[] = [];
+  const gates = new Map<string, GateState>();
+  const wrapDispatcher =
+    (dispatch: BridgeDispatcher): BridgeDispatcher =>
+    (request) => {
+      log.push({ channel: request.channel, args: structuredClone([...request.args]) });
+      const gate = gates.get(request.channel);
+      if (!gate?.holding) return dispatch(request);
+      return new Promise<BridgeAnswer>((deliver) => {
+        const call = heldCall(request, dispatch, deliver);
+        const waiter = gate.waiting.shift();
+        if (waiter) waiter(call);
+        else gate.held.push(call);
+      });
+    };
+
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: root,
+    XDG_CONFIG_HOME: join(root, "config"),
+    HORTIVO_DATA_DIR: dataFolder,
+    ...(process.env.HORTIVO_CHROMIUM ? { HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM } : {}),
+  };
+  const errorLines: string[] = [];
+  const host = await startDesktopHost({
+    env,
+    home: root,
+    // A configuration folder of its own, so a developer's settings never reach a test.
+    folders: { documents, config: join(root, "config") },
+    runtime: { now: () => new Date(now) },
+    headless: true,
+    dialogs,
+    unservedChannels: (options.removeMembers ?? []).map(channelOf),
+    wrapDispatcher,
+    uiFolder: await testUiFolder(options.testModules ?? []),
+    chromium: { locale: "de-DE", timezoneId: "Europe/Berlin" },
+    output: { out: () => undefined, err: (line) => errorLines.push(line) },
+  });
+  const shell = host.shell;
+  const page = shell instanceof ChromiumShell ? shell.mainPage() : undefined;
+  if (!host.started || !host.facade || !host.folders || !page) {
+    await host.quit();
+    await rm(root, { recursive: true, force: true });
+    throw new Error(`The test app did not start: ${errorLines.join(" ") || "no main window"}`);
+  }
+  const facade = host.facade;
+  const folders = host.folders;
+
+  // An element that never appears fails the step soon, with its locator named.
+  page.setDefaultTimeout(5_000);
+  const pageErrors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") pageErrors.push(message.text());
+  });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.addInitScript({ content: PAGE_INIT_SCRIPT });
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  // The page first loaded on the real clock; from here on it reads the fixed one. Its timers still run,
+  // and `advance` moves them on at once.
+  await page.clock.install({ time: now });
+  await page.clock.setFixedTime(now);
+
+  const reload = async () => {
+    await page.reload({ waitUntil: "load" });
+    await waitForRender(page);
+  };
+
+  const reset = async (resetOptions: ResetOptions = {}) => {
+    dialogs.clear();
+    gates.clear();
+    const snapshot = resetOptions.dataFile ? JSON.parse(await readFile(resetOptions.dataFile, "utf8")) : {};
+    await facade.store.replaceRootSnapshot(snapshot);
+    await resetOptions.seed?.(facade);
+    log.length = 0;
+    await reload();
+  };
+
+  let saveCount = 0;
+  const app: TestApp = {
+    page,
+    host,
+    facade,
+    folders,
+    reset,
+    reload,
+    advance: async (milliseconds) => {
+      await page.clock.runFor(milliseconds);
+    },
+    field: (label) => page.getByLabel(label, { exact: true }),
+    button: (text) => page.getByRole("button", { name: text, exact: true }),
+    notices: () => page.locator("#toast .toast").allInnerTexts(),
+    table: async (name) => {
+      const table = page.getByRole("table", { name, exact: true });
+      return table
+        .locator("tr")
+        .evaluateAll((rows) =>
+          rows.map((row) =>
+            [...row.querySelectorAll("th, td")].map((cell) => (cell.textContent ?? "").trim()),
+          ),
+        );
+    },
+    emit: async (channel, payload) => {
+      await host.mainWindow?.sendEvent(channel, payload);
+    },
+    gate: (channel) => {
+      const state: GateState = gates.get(channel) ?? { holding: true, held: [], waiting: [] };
+      state.holding = true;
+      gates.set(channel, state);
+      return {
+        next: () => {
+          const held = state.held.shift();
+          return held
+            ? Promise.resolve(held)
+            : new Promise<HeldCall>((resolve) => state.waiting.push(resolve));
+        },
+        close: () => {
+          state.holding = false;
+        },
+      };
+    },
+    calls: (channel) => log.filter((call) => channel === undefined || call.channel === channel),
+    clearCalls: () => {
+      log.length = 0;
+    },
+    queueOpenFile: (path) => {
+      dialogs.answers.push({ kind: "open", result: { canceled: false, filePath: path } });
+    },
+    queueOpenCancel: () => {
+      dialogs.answers.push({ kind: "open", result: { canceled: true } });
+    },
+    queueSaveFile: (fileName) => {
+      saveCount += 1;
+      const path = join(documents, fileName ?? `gespeichert-${saveCount}`);
+      dialogs.answers.push({ kind: "save", result: { canceled: false, filePath: path } });
+      return path;
+    },
+    queueSaveCancel: () => {
+      dialogs.answers.push({ kind: "save", result: { canceled: true } });
+    },
+    savedFiles: () => [...dialogs.saved],
+    queueMessageBox: (response) => {
+      dialogs.answers.push({ kind: "message", response });
+    },
+    messageBoxes: () => [...dialogs.boxes],
+    queueConfirm: async (answer) => {
+      await page.evaluate((value) => {
+        (window as unknown as { __testQuestions: { answers: boolean[] } }).__testQuestions.answers.push(
+          value,
+        );
+      }, answer);
+    },
+    questions: () =>
+      page.evaluate(() => [
+        ...(window as unknown as { __testQuestions: { questions: string[] } }).__testQuestions.questions,
+      ]),
+    errors: () => [...pageErrors, ...dialogs.problems],
+    takeErrors: () => [...pageErrors.splice(0), ...dialogs.problems.splice(0)],
+    dispose: async () => {
+      await host.quit();
+      await rm(root, { recursive: true, force: true });
+    },
+    close: async () => {
+      const problems = app.errors();
+      await app.dispose();
+      if (problems.length > 0) throw new Error(`The page reported problems:\n${problems.join("\n")}`);
+    },
+  };
+
+  await reset({
+    ...(options.dataFile ? { dataFile: options.dataFile } : {}),
+    ...(options.seed ? { seed: options.seed } : {}),
+  });
+  return app;
+}
+
+/** The association every screen test starts from, as the onboarding would store it. */
+export const TEST_ASSOCIATION = {
+  name: "KGV Am Wiesengrund e.V.",
+  shortName: "Wiesengrund",
+  street: "Gartenweg 1",
+  postalCode: "12345",
+  city: "Musterstadt",
+  email: "vorstand@wiesengrund.example",
+  registerNumber: "VR 1234",
+  parcelCount: 40,
+  fiscalYearStart: "01-01",
+};
+
+/** Sets the association up on the fresh installation, optionally with other master data. */
+export async function seedAssociation(
+  facade: DesktopServices,
+  overrides: Partial<typeof TEST_ASSOCIATION> = {},
+) {
+  await facade.saveAssociation({ ...TEST_ASSOCIATION, ...overrides });
+}
+
+/**
+ * One app for the test file: started before its first test, ended after its last. A page error in a
+ * test fails that test.
+ */
+export function useTestApp(options: StartTestAppOptions = {}): () => TestApp {
+  let app: TestApp | undefined;
+  beforeAll(async () => {
+    app = await startTestApp(options);
+  }, 60_000);
+  afterEach(() => {
+    const problems = app?.takeErrors() ?? [];
+    if (problems.length > 0) throw new Error(`The page reported problems:\n${problems.join("\n")}`);
+  });
+  afterAll(async () => {
+    // Problems were reported by the test they occurred in.
+    await app?.dispose();
+  });
+  return () => {
+    if (!app) throw new Error("The test app has not started");
+    return app;
+  };
+}
+
+// Assertions that wait for the page, as a user waits for what they clicked to appear.
+const WAIT = { timeout: 5_000, interval: 25 };
+
+/** Text content with runs of ordinary white space folded; a no-break space stays what it is. */
+function shownText(text: string): string {
+  return text.replace(/[ \t\r\n]+/g, " ").trim();
+}
+
+/** The elements' texts, in order, become exactly these. */
+export async function expectTexts(locator: Locator, texts: string | readonly string[]): Promise<void> {
+  const expected = typeof texts === "string" ? [texts] : [...texts];
+  await expect.poll(async () => (await locator.allTextContents()).map(shownText), WAIT).toEqual(expected);
+}
+
+/** The first element's text comes to hold this part. */
+export async function expectTextContains(locator: Locator, part: string): Promise<void> {
+  await expect.poll(async () => shownText((await locator.first().textContent()) ?? ""), WAIT).toContain(part);
+}
+
+export async function expectVisible(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: "visible", timeout: WAIT.timeout });
+}
+
+export async function expectCount(locator: Locator, count: number): Promise<void> {
+  await expect.poll(() => locator.count(), WAIT).toBe(count);
+}
+
+export async function expectValue(locator: Locator, value: string): Promise<void> {
+  await expect.poll(() => locator.inputValue(), WAIT).toBe(value);
+}
+
+export async function expectFocused(locator: Locator): Promise<void> {
+  await expect.poll(() => locator.evaluate((element) => element === document.activeElement), WAIT).toBe(true);
+}
+
+export async function expectEnabled(locator: Locator, enabled = true): Promise<void> {
+  await expect.poll(() => locator.isEnabled(), WAIT).toBe(enabled);
+}

@@ -1,0 +1,300 @@
+// Listeners of the page: the binder run after every render, the delegated listeners on the element
+// `app` that outlive every render, the rules of the program dialogs and the host events.
+import type { BridgeSubscription } from "../../shared/bridge-members.js";
+import { refresh, renderPage } from "./frame.js";
+import { notify, raiseNoticeArea, requestId, supportsCashOpeningCorrection } from "./helpers.js";
+import { handleReasonActionSubmit } from "./reason-dialog.js";
+import { orderedBinderGroups, registerBinderGroup, screenHooks } from "./registry.js";
+import { ui } from "./state.js";
+
+export const UPDATE_COMPONENT_MESSAGE = "Bitte die Programmkomponente aktualisieren.";
+
+const PROGRAM_DIALOGS = [
+  "reason-action-dialog",
+  "directory-action-dialog",
+  "billing-action-dialog",
+  "cash-correction-dialog",
+] as const;
+type ProgramDialogId = (typeof PROGRAM_DIALOGS)[number];
+
+function isProgramDialog(id: string): id is ProgramDialogId {
+  return (PROGRAM_DIALOGS as readonly string[]).includes(id);
+}
+
+function dialogBusy(id: ProgramDialogId): boolean {
+  switch (id) {
+    case "reason-action-dialog":
+      return ui.reasonActionBusy;
+    case "directory-action-dialog":
+      return ui.directoryActionBusy;
+    case "billing-action-dialog":
+      return ui.billingActionBusy;
+    case "cash-correction-dialog":
+      return ui.cashCorrectionBusy;
+  }
+}
+
+function dialogOpen(id: ProgramDialogId): boolean {
+  switch (id) {
+    case "reason-action-dialog":
+      return ui.reasonActionDialog !== null;
+    case "directory-action-dialog":
+      return ui.directoryActionDialog !== null;
+    case "billing-action-dialog":
+      return ui.billingActionDialog !== null;
+    case "cash-correction-dialog":
+      return ui.cashCorrectionDialog !== null;
+  }
+}
+
+function clearDialog(id: ProgramDialogId): void {
+  switch (id) {
+    case "reason-action-dialog":
+      ui.reasonActionDialog = null;
+      break;
+    case "directory-action-dialog":
+      ui.directoryActionDialog = null;
+      break;
+    case "billing-action-dialog":
+      ui.billingActionDialog = null;
+      break;
+    case "cash-correction-dialog":
+      ui.cashCorrectionDialog = null;
+      break;
+  }
+}
+
+function all<T extends Element>(selector: string): T[] {
+  return ui.appElement ? [...ui.appElement.querySelectorAll<T>(selector)] : [];
+}
+
+/** Focuses the field marked autofocus in a dialog just rendered, before any further event is handled. */
+export function focusDialogField(dialogId: string): void {
+  const dialog = ui.appElement?.ownerDocument.getElementById(dialogId);
+  const field = dialog?.querySelector<HTMLElement>("[autofocus]");
+  field?.focus();
+  // A prefilled text is selected, so typing replaces it instead of running into it.
+  if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) field.select();
+}
+
+/** Closes a program dialog unless its submit runs; answers whether it closed it. */
+export function closeProgramDialog(dialogId: string): boolean {
+  if (!isProgramDialog(dialogId) || dialogBusy(dialogId)) return false;
+  clearDialog(dialogId);
+  renderPage();
+  return true;
+}
+
+/** Shows every dialog the render left open as a modal one, or in place where that is not offered. */
+export function activateOpenDialogs(): void {
+  for (const dialog of all<HTMLDialogElement>("dialog[open]")) {
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      closeProgramDialog(dialog.id);
+    });
+    if (typeof dialog.showModal !== "function") continue;
+    // Without user activation since the last Escape the browser closes a dialog whatever its cancel
+    // listener says; a dialog whose record is still set (its call runs) is shown again.
+    dialog.addEventListener("close", () => {
+      if (dialog.isConnected && isProgramDialog(dialog.id) && dialogOpen(dialog.id))
+        showModalOrInPlace(dialog);
+    });
+    dialog.removeAttribute("open");
+    showModalOrInPlace(dialog);
+  }
+  if (ui.toastElement?.childElementCount) raiseNoticeArea();
+}
+
+function showModalOrInPlace(dialog: HTMLDialogElement): void {
+  try {
+    dialog.showModal();
+  } catch {
+    dialog.setAttribute("open", "");
+  }
+}
+
+function bindNavigation(): void {
+  for (const button of all<HTMLElement>("[data-page]")) {
+    button.addEventListener("click", () => {
+      ui.currentPage = button.dataset.page ?? "dashboard";
+      renderPage();
+    });
+  }
+}
+
+function bindReasonDialog(): void {
+  for (const button of all<HTMLElement>("[data-reason-action-close]")) {
+    button.addEventListener("click", () => closeProgramDialog("reason-action-dialog"));
+  }
+  const form = ui.appElement?.querySelector<HTMLFormElement>("#reason-action-form");
+  form?.addEventListener("submit", (event) => void handleReasonActionSubmit(event));
+}
+
+registerBinderGroup(2, bindNavigation);
+registerBinderGroup(4, bindReasonDialog);
+
+/** Attaches the listeners of the freshly rendered page, group by group in the binder's order. */
+export function bindEvents(): void {
+  for (const group of orderedBinderGroups()) group.bind();
+}
+
+function eventButton(event: Event): HTMLButtonElement | null {
+  const target = event.target;
+  if (!(target instanceof Element)) return null;
+  const button = target.closest("button");
+  return button && ui.appElement?.contains(button) ? button : null;
+}
+
+/** The delegated click listener: billing action buttons and the cash opening-balance correction. */
+export function handleFinancialActionClick(event: MouseEvent): void {
+  const button = eventButton(event);
+  if (!button) return;
+  const billingKinds = [
+    ["billingPayment", "payment"],
+    ["billingWriteoff", "writeoff"],
+    ["billingCancel", "cancel"],
+  ] as const;
+  for (const [attribute, kind] of billingKinds) {
+    const documentId = button.dataset[attribute];
+    if (documentId === undefined) continue;
+    event.preventDefault();
+    screenHooks.openBillingAction?.(kind, documentId);
+    return;
+  }
+  if (button.dataset.billingDialogClose !== undefined) {
+    event.preventDefault();
+    closeProgramDialog("billing-action-dialog");
+    return;
+  }
+  const accountId = button.dataset.cashOpeningCorrection;
+  if (accountId !== undefined) {
+    event.preventDefault();
+    if (!supportsCashOpeningCorrection()) {
+      notify(UPDATE_COMPONENT_MESSAGE, "error");
+      return;
+    }
+    // One id for every submit of this opening: the host answers a repeat with the first result.
+    ui.cashCorrectionDialog = { accountId, requestId: requestId("cash-correction") };
+    renderPage();
+    focusDialogField("cash-correction-dialog");
+    return;
+  }
+  if (button.dataset.cashCorrectionClose !== undefined) {
+    event.preventDefault();
+    closeProgramDialog("cash-correction-dialog");
+  }
+}
+
+/** The delegated change listener: the payment controls of the billing action dialog. */
+export function handleFinancialActionChange(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  if (target.id === "billing-payment-method") {
+    screenHooks.syncBillingPaymentBookingControls?.({ resetAccount: true });
+  } else if (target.id === "billing-payment-account" || target.id === "billing-payment-post") {
+    screenHooks.syncBillingPaymentBookingControls?.({});
+  }
+}
+
+/** The delegated submit listener: the forms of the billing action and cash correction dialogs. */
+export function handleFinancialActionSubmit(event: SubmitEvent): void {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  let handler: ((event: SubmitEvent) => unknown) | undefined;
+  if (form.id === "billing-action-form") handler = screenHooks.handleBillingActionSubmit;
+  else if (form.id === "cash-correction-form") handler = screenHooks.handleCashCorrectionSubmit;
+  else return;
+  if (handler) void handler(event);
+  else event.preventDefault();
+}
+
+/** Marks a form as holding unsaved input, for input that raises no input event (a drawn signature). */
+export function markFormDirty(form: HTMLFormElement): void {
+  form.dataset.dirty = "true";
+}
+
+function markEventFormDirty(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const form = target.closest("form");
+  if (form && ui.appElement?.contains(form)) markFormDirty(form);
+}
+
+/** True while any form on the page holds unsaved input; every render replaces the forms with clean ones. */
+export function anyFormDirty(): boolean {
+  return Boolean(ui.appElement?.querySelector('form[data-dirty="true"]'));
+}
+
+/**
+ * A host event's refresh would replace the page and with it whatever the user is entering, so it waits
+ * while a form holds input, a receipt signature is drawn or a member-list import is open.
+ */
+export function hostRefreshHeld(): boolean {
+  return ui.personImport !== null || ui.receiptSignatureDataUrl !== "" || anyFormDirty();
+}
+
+function refreshForHostEvent(): void {
+  if (hostRefreshHeld()) return;
+  // Nothing awaits this refresh, and a failure of it shows nothing.
+  refresh().catch(() => undefined);
+}
+
+/** The listeners on the element `app` that stay for the life of the page. */
+export function attachDelegatedListeners(): void {
+  const app = ui.appElement;
+  if (!app) return;
+  app.addEventListener("click", handleFinancialActionClick);
+  app.addEventListener("change", handleFinancialActionChange);
+  app.addEventListener("submit", handleFinancialActionSubmit);
+  app.addEventListener("input", markEventFormDirty);
+  app.addEventListener("change", markEventFormDirty);
+}
+
+type Subscription = (listener: (payload: unknown) => void) => void;
+
+function subscribe(name: BridgeSubscription, listener: (payload: unknown) => void): void {
+  const subscription = ui.api?.[name];
+  if (typeof subscription === "function") (subscription as Subscription)(listener);
+}
+
+function payloadRecord(payload: unknown): Record<string, unknown> {
+  return typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+export function handleUpdateChecked(payload: unknown): void {
+  const result = payloadRecord(payload);
+  if (hasValue(result.error)) notify(`Updateprüfung: ${String(result.error)}`, "error");
+  if (result.checked === true) notify("Updates wurden geprüft.", "ok");
+  refreshForHostEvent();
+}
+
+export function handleAssociationSync(payload: unknown): void {
+  if (hasValue(payloadRecord(payload).error)) return;
+  refreshForHostEvent();
+}
+
+export function handleUpdateProgress(payload: unknown): void {
+  const progress = payloadRecord(payload);
+  if (!hasValue(progress.label)) return;
+  const done = progress.phase === "verified" || progress.phase === "starting";
+  notify(String(progress.label), done ? "ok" : "");
+}
+
+export function handleNavigate(pageId: unknown): void {
+  if (pageId !== "help") return;
+  // During the onboarding nothing is rendered; the first render after the set-up shows the help.
+  ui.currentPage = "help";
+  if (ui.state?.association) renderPage();
+}
+
+/** Registers the host events once at start-up; a subscription the bridge lacks is left out. */
+export function registerHostEvents(): void {
+  subscribe("onUpdateChecked", handleUpdateChecked);
+  subscribe("onAssociationSync", handleAssociationSync);
+  subscribe("onUpdateProgress", handleUpdateProgress);
+  subscribe("onNavigate", handleNavigate);
+}

@@ -1,0 +1,199 @@
+// The renderer frame: start-up, reloading through the bridge (`refresh`) and rendering the current page
+// from the module state (`renderPage`).
+import { listCorrespondenceTemplates } from "../../shared/correspondence-templates.js";
+import type { JsonRecord } from "../../shared/workspace-records.js";
+import { activateOpenDialogs, attachDelegatedListeners, bindEvents, registerHostEvents } from "./events.js";
+import {
+  callApi,
+  escapeHtml,
+  messageFrom,
+  supportsCorrespondence,
+  supportsDunningAutomation,
+  supportsReceipts,
+  supportsSepaAutomation,
+  supportsSeriesMessages,
+  today,
+} from "./helpers.js";
+import { allowedPages, navigation } from "./navigation.js";
+import { renderReasonActionDialog } from "./reason-dialog.js";
+import { onboarding, pageRow, screenHooks } from "./registry.js";
+import { initialPageState, ui, type PageBridge, type ViewState } from "./state.js";
+
+// Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
+// carries a number, and one that finds a later refresh has already assigned data stops before it
+// assigns or renders anything, so older answers never replace a newer page.
+let refreshCount = 0;
+let latestAssigned = 0;
+
+function readAnnualSettlement(): Promise<JsonRecord | null> {
+  if (ui.billingRecipients.length === 0) return Promise.resolve(null);
+  return callApi<JsonRecord>("getAnnualSettlement", ui.billingYear);
+}
+
+/** Sets `annualSettlement` for `billingYear`; none without billing recipients. */
+export async function loadAnnualSettlement(): Promise<void> {
+  ui.annualSettlement = await readAnnualSettlement();
+}
+
+/** Re-reads the view state and every list, then renders the page (or the onboarding). */
+export async function refresh(): Promise<void> {
+  const generation = ++refreshCount;
+  const overtaken = () => latestAssigned > generation;
+  const assigning = () => {
+    latestAssigned = generation;
+  };
+
+  screenHooks.clearReceiptSignature?.();
+  const state = await callApi<ViewState>("getState");
+  if (overtaken()) return;
+  assigning();
+  ui.state = state;
+  if (!state.association) {
+    renderOnboarding();
+    return;
+  }
+
+  const [recipients, documents, directory] = await Promise.all([
+    callApi<JsonRecord[]>("listBillingRecipients"),
+    callApi<JsonRecord[]>("listBillingDocuments"),
+    callApi<JsonRecord>("getPersonParcelDirectory", {
+      includeArchived: ui.directoryIncludeArchived,
+      onDate: ui.directoryOnDate,
+    }),
+  ]);
+  if (overtaken()) return;
+  assigning();
+  ui.billingRecipients = recipients;
+  ui.billingDocuments = documents;
+  ui.personParcelDirectory = directory;
+
+  const [dunningHistory, sepaExports] = await Promise.all([
+    supportsDunningAutomation() ? callApi<JsonRecord[]>("listDunningHistory") : [],
+    supportsSepaAutomation() ? callApi<JsonRecord[]>("listSepaExports") : [],
+  ]);
+  if (overtaken()) return;
+  assigning();
+  ui.dunningHistory = dunningHistory;
+  ui.sepaExports = sepaExports;
+
+  const correspondenceCases = supportsCorrespondence()
+    ? await callApi<JsonRecord[]>("listCorrespondenceCases")
+    : [];
+  if (overtaken()) return;
+  assigning();
+  ui.correspondenceCases = correspondenceCases;
+
+  const [seriesMessageRecipients, seriesMessages] = supportsSeriesMessages()
+    ? await Promise.all([
+        callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }),
+        callApi<JsonRecord[]>("listSeriesMessages"),
+      ])
+    : [[], []];
+  if (overtaken()) return;
+  assigning();
+  ui.seriesMessageRecipients = seriesMessageRecipients;
+  ui.seriesMessages = seriesMessages;
+
+  const annualSettlement = await readAnnualSettlement();
+  if (overtaken()) return;
+  assigning();
+  ui.annualSettlement = annualSettlement;
+
+  const receipts = supportsReceipts() ? await callApi<JsonRecord[]>("listReceipts") : [];
+  if (overtaken()) return;
+  assigning();
+  ui.receipts = receipts;
+
+  renderPage();
+}
+
+function renderOnboarding(): void {
+  const render = onboarding();
+  if (render) render();
+  else if (ui.appElement) ui.appElement.innerHTML = "";
+}
+
+/** Renders the current page from the module state, without reading the host. */
+export function renderPage(): void {
+  const app = ui.appElement;
+  if (!app) return;
+  screenHooks.clearReceiptSignature?.();
+  if (!allowedPages().has(ui.currentPage)) ui.currentPage = "dashboard";
+  const page = pageRow(ui.currentPage)?.screen() ?? "";
+  app.innerHTML =
+    `<div class="shell">${navigation()}<main class="content">${page}</main></div>` +
+    renderReasonActionDialog();
+  bindEvents();
+  screenHooks.mountBookingAttachments?.({
+    api: ui.api,
+    workspaceId: ui.state?.activeAssociationId ?? "",
+    writable: true,
+    refresh,
+  });
+  activateOpenDialogs();
+}
+
+/** Clears the screen state bound to the active association (switch, creation, restore). */
+export function resetFinancialPageState(): void {
+  ui.recipientImport = null;
+  ui.bankImport = null;
+  ui.dunningPreview = null;
+  ui.dunningPreviewInput = null;
+  ui.sepaPreview = null;
+  ui.sepaPreviewInput = null;
+  ui.dunningStagesDraft = null;
+  ui.dunningStagesAssociationId = null;
+  ui.backupInspection = null;
+  ui.financialEvidenceInspection = null;
+  ui.editingCorrespondenceCaseId = null;
+  ui.seriesMessageDraft = null;
+  ui.billingActionDialog = null;
+  ui.cashCorrectionDialog = null;
+  ui.directoryActionDialog = null;
+  ui.reasonActionDialog = null;
+  ui.dunningHistory = [];
+  ui.sepaExports = [];
+  ui.correspondenceCases = [];
+  ui.seriesMessageRecipients = [];
+  ui.seriesMessages = [];
+  ui.receiptSignatureDataUrl = "";
+  ui.directoryActionBusy = false;
+  ui.reasonActionBusy = false;
+}
+
+/**
+ * What a change of the active association (a switch, or a further association created) clears once the
+ * host has made it: back to the dashboard, with nothing of the previous association's screens left.
+ */
+export function resetForAssociationChange(): void {
+  ui.currentPage = "dashboard";
+  ui.currentReport = null;
+  ui.currentBookingOverview = null;
+  ui.editingDirectoryPersonId = null;
+  ui.editingDirectoryParcelId = null;
+  ui.selectedParcelHistory = null;
+  resetFinancialPageState();
+}
+
+function startErrorScreen(failure: unknown): string {
+  return (
+    `<main class="onboarding"><section class="card start-error"><h1>Startfehler</h1>` +
+    `<p>${escapeHtml(messageFrom(failure))}</p></section></main>`
+  );
+}
+
+/** Start-up of the page: handles, initial state, listeners that live as long as the page, first refresh. */
+export async function startPage(root: Document = document): Promise<void> {
+  Object.assign(ui, initialPageState());
+  ui.api = ((globalThis as { hortivo?: PageBridge }).hortivo ?? null) as PageBridge | null;
+  ui.appElement = root.getElementById("app");
+  ui.toastElement = root.getElementById("toast");
+  ui.correspondenceTemplates = listCorrespondenceTemplates();
+  registerHostEvents();
+  attachDelegatedListeners();
+  try {
+    await refresh();
+  } catch (failure) {
+    if (ui.appElement) ui.appElement.innerHTML = startErrorScreen(failure);
+  }
+}

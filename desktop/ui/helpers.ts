@@ -1,0 +1,262 @@
+// The small functions every screen and printed document of the page shares: escaping, money and date
+// texts, notices, name look-ups, capability tests of the bridge, year choices and the title row.
+import { isCanonicalBase64 } from "../../shared/base64.js";
+import type { BridgeMemberName } from "../../shared/bridge-members.js";
+import { addDaysToDate } from "../../shared/dates.js";
+import { escapeHtml } from "../../shared/html-escape.js";
+import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
+import { todayUtc } from "../../shared/runtime.js";
+import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
+import { pageRuntime, ui } from "./state.js";
+
+export { escapeHtml };
+
+export const INVALID_EURO_MESSAGE = "Bitte einen gültigen, nicht negativen Eurobetrag angeben.";
+export const UNSUPPORTED_ACTION_MESSAGE = "Diese Aktion wird von der Programmversion nicht unterstützt.";
+export const NOTICE_DURATION_MS = 5000;
+
+// Built once: `euro` runs for every amount of every table row and document. The whole-cent format is
+// the shared one, so the page and the services write the same text.
+const unitPriceFormat = new Intl.NumberFormat("de-DE", {
+  style: "currency",
+  currency: "EUR",
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 4,
+  signDisplay: "negative",
+});
+const dateFormat = new Intl.DateTimeFormat("de-DE", { dateStyle: "medium" });
+const dateTimeFormat = new Intl.DateTimeFormat("de-DE", { dateStyle: "short", timeStyle: "short" });
+
+/** German money text of integer cents ("1.234,50 €"); absent, null and empty give "0,00 €". */
+export function euro(cents: unknown): string {
+  return formatCents(cents === "" ? 0 : cents);
+}
+
+/** A unit price that may carry fractions of a cent (12.5 cents give "0,125 €"). */
+export function unitPriceEuro(cents: unknown): string {
+  const number = cents === undefined || cents === null || cents === "" ? 0 : Number(cents);
+  return unitPriceFormat.format(number / 100).replace(/\u202f/g, "\u00a0");
+}
+
+/** Prefill text of a money input: two decimals, decimal comma, no grouping, no sign of the currency. */
+export function euroInput(cents: unknown): string {
+  const number = Number(cents ?? 0);
+  return (Number.isFinite(number) ? number / 100 : 0).toFixed(2).replace(".", ",");
+}
+
+/**
+ * Integer cents of money text typed by the user, read by the shared grammar once all white space is
+ * gone (so "0x10", "0b1" and other number literals are refused). The host checks the upper bound.
+ */
+export function euroToCents(value: unknown): number {
+  const text = String(value ?? "").replace(/\s+/g, "");
+  let cents: number;
+  try {
+    cents = parseEuroTextToCents(text);
+  } catch {
+    throw new UserError(INVALID_EURO_MESSAGE);
+  }
+  if (!Number.isFinite(cents) || cents < 0) throw new UserError(INVALID_EURO_MESSAGE);
+  return cents;
+}
+
+/** The UTC calendar date of the current instant, as the domain services take their default dates. */
+export function today(): string {
+  return todayUtc({ now: pageRuntime.now });
+}
+
+/** The date the given number of days later; the date must be a valid YYYY-MM-DD text. */
+export function addDays(date: string, days?: number): string {
+  return addDaysToDate(date, Number(days ?? 0) || 0);
+}
+
+/**
+ * German display text of a date or a point in time. A bare date is read at 12:00 local time, so it
+ * shows the same day in every zone within eleven hours of UTC.
+ */
+export function dateLabel(value: unknown, includeTime = false): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  if (text === "") return "–";
+  const time = new Date(text.length === 10 ? `${text}T12:00:00` : text);
+  if (Number.isNaN(time.getTime())) return "–";
+  return (includeTime ? dateTimeFormat : dateFormat).format(time);
+}
+
+/** Shows a notice as plain text and removes it after 5,000 ms. */
+export function notify(message: unknown, type: "ok" | "error" | "" = ""): void {
+  const area = ui.toastElement;
+  if (!area) return;
+  const notice = area.ownerDocument.createElement("div");
+  notice.className = type ? `toast ${type}` : "toast";
+  notice.textContent = String(message ?? "");
+  area.append(notice);
+  raiseNoticeArea(area);
+  setTimeout(() => notice.remove(), NOTICE_DURATION_MS);
+}
+
+/** A modal dialog lies above the page; showing the area as a popover again puts it above the dialog. */
+export function raiseNoticeArea(area: HTMLElement | null = ui.toastElement): void {
+  if (!area) return;
+  if (typeof area.showPopover !== "function" || !area.hasAttribute("popover")) return;
+  if (area.matches(":popover-open")) area.hidePopover();
+  area.showPopover();
+}
+
+/** The failure's sentence, or the generic one when it carries none. */
+export function messageFrom(failure: unknown): string {
+  const message = (failure as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message !== "" ? message : GENERIC_FAILURE_MESSAGE;
+}
+
+function nameAmong(records: readonly { id?: unknown; name?: unknown }[] | undefined, id: unknown): string {
+  const record = records?.find((entry) => entry.id === id);
+  const name = record?.name;
+  return name === undefined || name === null || name === "" ? "Unbekannt" : String(name);
+}
+
+/** Name of an account or cash box of the view state, inactive ones included. */
+export function accountName(accountId: unknown): string {
+  return nameAmong(ui.state?.accounts, accountId);
+}
+
+/** Name of a booking category of the view state, deleted ones included. */
+export function categoryName(categoryId: unknown): string {
+  return nameAmong(ui.state?.categories, categoryId);
+}
+
+/** The options of a year select: last, this and next year plus the given ones, ascending. */
+export function yearOptions(selected: unknown, years: readonly unknown[] = []): string {
+  const current = pageRuntime.now().getFullYear();
+  const choices = new Set<number>([current - 1, current, current + 1]);
+  for (const value of years) {
+    // An empty value names no year, although Number() would read it as 0.
+    if (value === null || value === undefined || String(value).trim() === "") continue;
+    const year = Number(value);
+    if (Number.isFinite(year)) choices.add(year);
+  }
+  const selectedText = String(selected ?? "");
+  return [...choices]
+    .sort((left, right) => left - right)
+    .map((year) => {
+      const mark = String(year) === selectedText ? " selected" : "";
+      return `<option value="${escapeHtml(year)}"${mark}>${escapeHtml(year)}</option>`;
+    })
+    .join("");
+}
+
+/** The title row at the top of every screen. */
+export function header(title: unknown, subtitle: unknown = ""): string {
+  return `<div class="topline"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>`;
+}
+
+const DATA_URL_TYPES: ReadonlySet<string> = new Set([
+  "application/pdf",
+  "image/png",
+  "image/jpeg",
+  "image/webp",
+]);
+
+/** A stored file as a data address, or the empty text unless type and data are exactly as expected. */
+export function rawFileDataUrl(asset: unknown): string {
+  const record = (asset ?? {}) as { mimeType?: unknown; dataBase64?: unknown };
+  const { mimeType, dataBase64 } = record;
+  if (typeof mimeType !== "string" || !DATA_URL_TYPES.has(mimeType)) return "";
+  if (typeof dataBase64 !== "string" || dataBase64 === "" || !isCanonicalBase64(dataBase64)) return "";
+  return `data:${mimeType};base64,${dataBase64}`;
+}
+
+/** True when every named member exists on the bridge object and can be called. */
+export function supportsApi(...members: BridgeMemberName[]): boolean {
+  const api = ui.api;
+  if (!api) return false;
+  return members.every((member) => typeof api[member] === "function");
+}
+
+/**
+ * Calls a request member of the bridge. A member the host does not serve rejects with the page's
+ * sentence for it, so a handler shows it like any refusal.
+ */
+export function callApi<T = unknown>(member: BridgeMemberName, ...args: unknown[]): Promise<T> {
+  const api = ui.api;
+  const request = api?.[member];
+  if (typeof request !== "function") return Promise.reject(new Error(UNSUPPORTED_ACTION_MESSAGE));
+  return Promise.resolve((request as (...values: unknown[]) => unknown)(...args)) as Promise<T>;
+}
+
+/**
+ * A request id for an operation the host recognises when repeated: a random UUID, else the prefix, the
+ * time in milliseconds and random hexadecimal digits.
+ */
+export function requestId(prefix: string): string {
+  const uuid = pageRuntime.randomUuid();
+  if (uuid) return uuid;
+  const random = Math.floor(Math.random() * 0x100000000)
+    .toString(16)
+    .padStart(8, "0");
+  return `${prefix}-${pageRuntime.now().getTime()}-${random}`;
+}
+
+export function supportsDunningAutomation(): boolean {
+  return supportsApi("getAutomaticDunningPreview", "runAutomaticDunning", "listDunningHistory");
+}
+
+export function supportsSepaAutomation(): boolean {
+  const settings = ui.state?.billingSummary?.settings as { sepaEnabled?: unknown } | undefined;
+  return (
+    settings?.sepaEnabled !== false &&
+    supportsApi("saveSepaMandate", "previewSepaDirectDebit", "createSepaDirectDebitExport", "listSepaExports")
+  );
+}
+
+export function supportsFinancialAutomation(): boolean {
+  return supportsDunningAutomation() || supportsSepaAutomation();
+}
+
+export function supportsSpecialBilling(): boolean {
+  return supportsApi("saveSpecialInvoiceCatalog", "createSpecialInvoiceDocuments");
+}
+
+export function supportsAssociationDocuments(): boolean {
+  return supportsApi("saveAssociationDocuments", "chooseAssociationAsset");
+}
+
+export function supportsCorrespondence(): boolean {
+  return supportsApi(
+    "listCorrespondenceCases",
+    "saveCorrespondenceCase",
+    "archiveCorrespondenceCase",
+    "deleteCorrespondenceCase",
+  );
+}
+
+export function supportsFinancialArchive(): boolean {
+  return supportsApi(
+    "createBackup",
+    "inspectBackup",
+    "restoreBackup",
+    "exportFinancialEvidence",
+    "inspectFinancialEvidence",
+  );
+}
+
+export function supportsReceipts(): boolean {
+  return supportsApi("listReceipts", "createReceipt", "cancelReceipt");
+}
+
+export function supportsSeriesMessages(): boolean {
+  return supportsApi(
+    "getSeriesMessageRecipients",
+    "saveSeriesMessage",
+    "listSeriesMessages",
+    "getSeriesMessagePrintExport",
+    "printHtml",
+  );
+}
+
+export function supportsBillingBalanceWriteOff(): boolean {
+  return supportsApi("writeOffBillingDocumentBalance");
+}
+
+export function supportsCashOpeningCorrection(): boolean {
+  return supportsApi("correctCashOpeningBalance");
+}

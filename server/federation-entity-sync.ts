@@ -1,0 +1,1286 @@
+// The entity store of federation customers: entities named by type and id, changed one operation at a
+// time against the version the client last saw, with an append-only operation log that devices pull
+// after a cursor, idempotent replay by operation id and conflicts kept for a manual resolution. Entity
+// bodies are end-to-end encrypted envelopes the server only tests for their form.
+//
+// Each workspace lives in a file of its own, so one federation's volume never slows or fills another's.
+import { randomUUID } from "node:crypto";
+import { dirname, join } from "node:path";
+
+import { nodeFileSystem, writeFileAtomic, type StoreFileSystem } from "../desktop/atomic-file.js";
+import { canonicalJson } from "../shared/canonical-json.js";
+import { sha256 } from "../shared/ids.js";
+import { OperationQueue } from "../shared/operation-queue.js";
+import { systemClock, type Clock } from "../shared/runtime.js";
+import { isMissingFile } from "./customer-store.js";
+import { ApiError, field, isRecord } from "./server-service.js";
+
+export const FEDERATION_ENCRYPTED_ENTITY_FORMAT = "zarn-brenvik-aes-256-gcm-v1";
+export const FEDERATION_ENTITY_SYNC_SCHEMA_VERSION = 2;
+export const FEDERATION_ENTITY_SYNC_FILE_NAME = "federation-entity-sync.json";
+/** A workspace file may not grow beyond this; far below the largest string the runtime can build. */
+export const FEDERATION_WORKSPACE_MAX_FILE_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_PULL_LIMIT = 500;
+
+export const FEDERATION_ENTITY_SYNC_LIMITS = Object.freeze({
+  maxBatchOperations: 100,
+  maxOperationBytes: 512_000,
+  maxBatchBytes: 2_000_000,
+  maxPullLimit: 2_000,
+  encryptionRequired: true,
+  encryptedEntityFormat: FEDERATION_ENCRYPTED_ENTITY_FORMAT,
+} as const);
+
+const LIMIT_RANGES = {
+  maxBatchOperations: { maximum: 1_000, code: "invalid_batch_limit" },
+  maxOperationBytes: { maximum: 10_000_000, code: "invalid_operation_size_limit" },
+  maxBatchBytes: { maximum: 50_000_000, code: "invalid_batch_size_limit" },
+} as const;
+
+/** A failure of the entity store, answered by the dispatcher exactly like every other `ApiError`. */
+export class FederationEntitySyncError extends ApiError {
+  constructor(status: number, code: string, message: string) {
+    super(status, code, message);
+    this.name = "FederationEntitySyncError";
+  }
+}
+
+function refuse(status: number, code: string, message: string): never {
+  throw new FederationEntitySyncError(status, code, message);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Records
+
+export type OperationKind = "upsert" | "delete";
+export type JsonObject = Record<string, unknown>;
+
+export interface TransactionFields {
+  transactionId?: string;
+  transactionOperationCount?: number;
+  transactionIndex?: number;
+}
+
+export interface FederationOperation extends TransactionFields {
+  operationId: string;
+  entityType: string;
+  entityId: string;
+  expectedVersion: number;
+  kind: OperationKind;
+  payload: JsonObject | null;
+  envelope: JsonObject | null;
+}
+
+export interface FederationEntity extends TransactionFields {
+  entityType: string;
+  entityId: string;
+  version: number;
+  deleted: boolean;
+  tombstone: boolean;
+  payload: JsonObject | null;
+  envelope: JsonObject | null;
+  serverSequence: number;
+  operationId: string;
+  updatedAt: string;
+}
+
+export interface OperationLogEntry extends TransactionFields {
+  operationId: string;
+  entityType: string;
+  entityId: string;
+  expectedVersion: number;
+  version: number;
+  kind: OperationKind;
+  payload: JsonObject | null;
+  envelope: JsonObject | null;
+  deleted: boolean;
+  serverSequence: number;
+  committedAt: string;
+}
+
+export interface AppliedResult extends TransactionFields {
+  status: "applied";
+  operationId: string;
+  entityType: string;
+  entityId: string;
+  version: number;
+  serverSequence: number;
+  committedAt: string;
+  replayed?: true;
+}
+
+export interface ConflictResult {
+  status: "conflict";
+  reason: "expected_version_mismatch" | "transaction_conflict";
+  operationId: string;
+  conflictId: string;
+  transactionId?: string;
+  transactionConflictId: string | null;
+  resolution: "manual_required";
+  expectedVersion: number;
+  actualVersion: number;
+  currentEntity: FederationEntity | null;
+  replayed?: true;
+}
+
+export type OperationResult = AppliedResult | ConflictResult;
+
+export interface IdempotencyRecord {
+  fingerprint: string;
+  result: OperationResult;
+}
+
+export interface FederationConflict extends TransactionFields {
+  id: string;
+  status: "open" | "resolved";
+  resolution: "manual_required";
+  operationId: string;
+  entityType: string;
+  entityId: string;
+  expectedVersion: number;
+  actualVersion: number;
+  kind: OperationKind;
+  submittedPayload: JsonObject | null;
+  submittedEnvelope: JsonObject | null;
+  currentEntity: FederationEntity | null;
+  transactionConflictId: string | null;
+  createdAt: string;
+  resolutionOperationId?: string;
+  resolvedBy?: string;
+  resolvedAt?: string;
+  resolvedVersion?: number;
+}
+
+export interface FederationWorkspace {
+  workspaceId: string;
+  serverSequence: number;
+  entities: Record<string, FederationEntity>;
+  operationLog: OperationLogEntry[];
+  idempotency: Record<string, IdempotencyRecord>;
+  conflicts: FederationConflict[];
+}
+
+export interface FederationEntityDocument {
+  schemaVersion: number;
+  workspaces: Record<string, FederationWorkspace>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface BatchAnswer {
+  workspaceId: string;
+  serverSequence: number;
+  cursor: number;
+  results: OperationResult[];
+}
+
+export interface PullAnswer {
+  workspaceId: string;
+  operations: OperationLogEntry[];
+  nextCursor: number;
+  serverSequence: number;
+  hasMore: boolean;
+}
+
+/** Keys of these maps come from clients: "constructor" must never find a member of the prototype. */
+function ownValue<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+export function entityKey(entityType: string, entityId: string): string {
+  return `${entityType}\u0000${entityId}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading input
+
+/**
+ * A whole number from a JSON number or a text of decimal digits. Absent: the default, else refused;
+ * null: the default, else 0. Fractions, negative numbers, other texts and numbers beyond 2^53 − 1 are
+ * refused (null).
+ */
+export function readWholeNumber(value: unknown, fallback?: number): number | null {
+  if (value === undefined) return fallback ?? null;
+  if (value === null) return fallback ?? 0;
+  let number: number;
+  if (typeof value === "number") number = value;
+  else if (typeof value === "string" && /^[0-9]+$/.test(value.trim())) number = Number(value.trim());
+  else return null;
+  if (!Number.isSafeInteger(number) || number < 0) return null;
+  return number === 0 ? 0 : number;
+}
+
+const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
+
+const IDENTIFIER_MAXIMUMS = {
+  workspace_id: 120,
+  operation_id: 200,
+  entity_type: 100,
+  entity_id: 240,
+  transaction_id: 200,
+  conflict_id: 200,
+  resolution_operation_id: 200,
+  resolved_by: 200,
+} as const;
+
+type IdentifierField = keyof typeof IDENTIFIER_MAXIMUMS;
+
+function identifierText(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
+    return String(value).trim();
+  }
+  return "";
+}
+
+function readIdentifier(value: unknown, name: IdentifierField): string {
+  const text = identifierText(value);
+  if (text.length === 0 || text.length > IDENTIFIER_MAXIMUMS[name] || !IDENTIFIER.test(text)) {
+    refuse(400, `invalid_${name}`, `Die ${name} ist ungültig.`);
+  }
+  return text;
+}
+
+/** The trimmed workspace id, or a refusal with "invalid_workspace_id". */
+export function validateFederationWorkspaceId(value: unknown): string {
+  return readIdentifier(value, "workspace_id");
+}
+
+const NOT_BASE64URL = /[^A-Za-z0-9_-]/;
+const LAST_OF_TWO = "AQgw";
+const LAST_OF_THREE = "AEIMQUYcgkosw048";
+
+/**
+ * The number of bytes that canonical base64url text (no padding, unused bits of the last character
+ * zero) decodes to, or null for any other value. Searched for a foreign character rather than matched
+ * whole, so a long ciphertext costs no deep regular-expression state.
+ */
+export function canonicalBase64UrlLength(value: unknown): number | null {
+  if (typeof value !== "string" || NOT_BASE64URL.test(value)) return null;
+  const rest = value.length % 4;
+  const last = value.at(-1) ?? "";
+  if (rest === 1) return null;
+  if (rest === 2 && !LAST_OF_TWO.includes(last)) return null;
+  if (rest === 3 && !LAST_OF_THREE.includes(last)) return null;
+  return Math.floor(value.length / 4) * 3 + (rest === 0 ? 0 : rest - 1);
+}
+
+/** Refuses an envelope that does not have the encrypted form; the server never opens it. */
+export function validateEncryptedEnvelope(envelope: JsonObject): void {
+  if (field(envelope, "format") !== FEDERATION_ENCRYPTED_ENTITY_FORMAT) {
+    refuse(
+      400,
+      "unsupported_encrypted_envelope",
+      "Das Verschlüsselungsformat des Entitätsumschlags wird nicht unterstützt.",
+    );
+  }
+  const keyVersion = readWholeNumber(field(envelope, "keyVersion"));
+  if (keyVersion === null || keyVersion < 1 || keyVersion > 10) {
+    refuse(400, "invalid_encrypted_envelope", "Die Schlüsselversion des Entitätsumschlags ist ungültig.");
+  }
+  const ciphertextBytes = canonicalBase64UrlLength(field(envelope, "ciphertext"));
+  if (
+    canonicalBase64UrlLength(field(envelope, "nonce")) !== 12 ||
+    canonicalBase64UrlLength(field(envelope, "tag")) !== 16 ||
+    ciphertextBytes === null ||
+    ciphertextBytes < 1
+  ) {
+    refuse(400, "invalid_encrypted_envelope", "Der verschlüsselte Entitätsumschlag ist ungültig.");
+  }
+}
+
+function notStorable(): never {
+  refuse(400, "invalid_json", "Die Daten sind nicht als JSON speicherbar.");
+}
+
+/** The JSON text of a value; a value JSON cannot hold (a BigInt, a cycle) is refused. */
+function jsonText(value: unknown, indent?: number): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, null, indent);
+  } catch {
+    notStorable();
+  }
+  if (text === undefined) notStorable();
+  return text;
+}
+
+/** A detached copy holding exactly what a JSON file of the value holds. */
+function jsonCopy<T>(value: T): T {
+  return JSON.parse(jsonText(value)) as T;
+}
+
+export interface OperationRules {
+  requireEncrypted: boolean;
+  maxBatchOperations: number;
+  maxOperationBytes: number;
+}
+
+const DEFAULT_RULES: OperationRules = {
+  requireEncrypted: FEDERATION_ENTITY_SYNC_LIMITS.encryptionRequired,
+  maxBatchOperations: FEDERATION_ENTITY_SYNC_LIMITS.maxBatchOperations,
+  maxOperationBytes: FEDERATION_ENTITY_SYNC_LIMITS.maxOperationBytes,
+};
+
+function isSent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function normalizeEntityBody(
+  input: JsonObject,
+  kind: OperationKind,
+  requireEncrypted: boolean,
+): Pick<FederationOperation, "payload" | "envelope"> {
+  const payload = field(input, "payload");
+  const envelope = field(input, "envelope");
+  if (kind === "delete") {
+    if (isSent(payload) || isSent(envelope)) {
+      refuse(400, "delete_with_payload", "Eine Löschoperation darf keine Nutzdaten enthalten.");
+    }
+    return { payload: null, envelope: null };
+  }
+  if (isSent(payload) === isSent(envelope)) {
+    refuse(
+      400,
+      "invalid_entity_body",
+      "Eine Änderung muss genau Nutzdaten oder einen verschlüsselten Umschlag enthalten.",
+    );
+  }
+  if (requireEncrypted && isSent(payload)) {
+    refuse(
+      400,
+      "federation_encryption_required",
+      "Verbandsdaten dürfen nur Ende-zu-Ende-verschlüsselt abgeglichen werden.",
+    );
+  }
+  const given = isSent(payload) ? payload : envelope;
+  if (!isRecord(given)) {
+    refuse(400, "invalid_entity_body", "Die Entitätsdaten müssen ein JSON-Objekt sein.");
+  }
+  if (isSent(payload)) return { payload: jsonCopy(given), envelope: null };
+  if (requireEncrypted) validateEncryptedEnvelope(given);
+  return { payload: null, envelope: jsonCopy(given) };
+}
+
+function normalizeTransactionFields(input: JsonObject, maxBatchOperations: number): TransactionFields {
+  const transactionId = identifierText(field(input, "transactionId"));
+  const count = field(input, "transactionOperationCount");
+  const index = field(input, "transactionIndex");
+  if (transactionId === "") {
+    if (isSent(count) || isSent(index)) {
+      refuse(
+        400,
+        "incomplete_transaction_metadata",
+        "Transaktionsangaben benötigen eine Transaktionskennung.",
+      );
+    }
+    return {};
+  }
+  const id = readIdentifier(transactionId, "transaction_id");
+  const transactionOperationCount = readWholeNumber(count);
+  if (transactionOperationCount === null) {
+    refuse(400, "invalid_transaction_size", "Die Transaktionsgröße ist ungültig.");
+  }
+  const transactionIndex = readWholeNumber(index);
+  if (transactionIndex === null) {
+    refuse(400, "invalid_transaction_index", "Die Transaktionsposition ist ungültig.");
+  }
+  if (transactionOperationCount < 2 || transactionOperationCount > maxBatchOperations) {
+    refuse(
+      400,
+      "invalid_transaction_size",
+      "Eine atomare Transaktion muss zwischen 2 und der maximalen Batchgröße liegen.",
+    );
+  }
+  if (transactionIndex >= transactionOperationCount) {
+    refuse(400, "invalid_transaction_index", "Die Transaktionsposition liegt außerhalb der Transaktion.");
+  }
+  return { transactionId: id, transactionOperationCount, transactionIndex };
+}
+
+function normalizeWithSize(
+  input: unknown,
+  rules: OperationRules,
+): { operation: FederationOperation; bytes: number } {
+  if (!isRecord(input)) refuse(400, "invalid_operation", "Die Abgleichsoperation ist ungültig.");
+  const kind = field(input, "kind");
+  if (kind !== "upsert" && kind !== "delete") {
+    refuse(400, "invalid_operation_kind", "Die Abgleichsart ist ungültig.");
+  }
+  const body = normalizeEntityBody(input, kind, rules.requireEncrypted);
+  const transaction = normalizeTransactionFields(input, rules.maxBatchOperations);
+  const operationId = readIdentifier(field(input, "operationId"), "operation_id");
+  const entityType = readIdentifier(field(input, "entityType"), "entity_type");
+  const entityId = readIdentifier(field(input, "entityId"), "entity_id");
+  const expectedVersion = readWholeNumber(field(input, "expectedVersion"));
+  if (expectedVersion === null) {
+    refuse(400, "invalid_expected_version", "Die erwartete Entitätsversion ist ungültig.");
+  }
+  const operation: FederationOperation = {
+    operationId,
+    entityType,
+    entityId,
+    expectedVersion,
+    kind,
+    ...body,
+    ...transaction,
+  };
+  const bytes = Buffer.byteLength(jsonText(operation), "utf8");
+  if (bytes > rules.maxOperationBytes) {
+    refuse(
+      413,
+      "operation_too_large",
+      `Eine Abgleichsoperation darf höchstens ${rules.maxOperationBytes} Bytes groß sein.`,
+    );
+  }
+  return { operation, bytes };
+}
+
+/** One operation as the store keeps it, with its fields in their fixed order; refuses a malformed one. */
+export function normalizeOperation(input: unknown, rules: Partial<OperationRules> = {}): FederationOperation {
+  return normalizeWithSize(input, { ...DEFAULT_RULES, ...rules }).operation;
+}
+
+/** SHA-256 over the canonical JSON of the normalised operation: what an idempotency record compares. */
+export function operationFingerprint(operation: FederationOperation): string {
+  return sha256(canonicalJson(operation));
+}
+
+type UnitMember = TransactionFields & { entityType: string; entityId: string };
+
+/**
+ * Groups a batch into the units it is applied in: each independent operation alone, each transaction
+ * whole, in index order, at the place of its first member. Refuses an incomplete transaction and one
+ * that changes an entity twice.
+ */
+export function operationUnits<T extends UnitMember>(operations: readonly T[]): T[][] {
+  const transactions = new Map<string, T[]>();
+  for (const operation of operations) {
+    if (operation.transactionId === undefined) continue;
+    const members = transactions.get(operation.transactionId);
+    if (members) members.push(operation);
+    else transactions.set(operation.transactionId, [operation]);
+  }
+  for (const [transactionId, members] of transactions) {
+    const count = members[0]?.transactionOperationCount;
+    const sorted = [...members].sort(
+      (left, right) => (left.transactionIndex ?? 0) - (right.transactionIndex ?? 0),
+    );
+    const complete =
+      sorted.length === count &&
+      sorted.every(
+        (member, position) =>
+          member.transactionOperationCount === count && member.transactionIndex === position,
+      );
+    if (!complete) {
+      refuse(400, "incomplete_transaction", `Die atomare Transaktion ${transactionId} ist unvollständig.`);
+    }
+    const entities = new Set(sorted.map((member) => entityKey(member.entityType, member.entityId)));
+    if (entities.size !== sorted.length) {
+      refuse(400, "duplicate_transaction_entity", "Eine Transaktion darf eine Entität nur einmal ändern.");
+    }
+    transactions.set(transactionId, sorted);
+  }
+  const units: T[][] = [];
+  const placed = new Set<string>();
+  for (const operation of operations) {
+    const { transactionId } = operation;
+    if (transactionId === undefined) {
+      units.push([operation]);
+    } else if (!placed.has(transactionId)) {
+      placed.add(transactionId);
+      units.push(transactions.get(transactionId) ?? [operation]);
+    }
+  }
+  return units;
+}
+
+/**
+ * The length of the unit that begins at `start` in a log: a transaction is the entry of index 0 with
+ * the entries that follow it in sequence, so an id a client used for two transactions never merges them.
+ */
+function logUnitLength(log: readonly OperationLogEntry[], start: number): number {
+  const first = log[start];
+  if (!first || first.transactionId === undefined || first.transactionIndex !== 0) return 1;
+  const count = first.transactionOperationCount ?? 1;
+  let length = 1;
+  while (length < count) {
+    const next = log[start + length];
+    if (!next || next.transactionId !== first.transactionId || next.transactionIndex !== length) break;
+    length += 1;
+  }
+  return length;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The document
+
+function timeText(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+export function emptyFederationEntityDocument(now: Clock = systemClock): FederationEntityDocument {
+  const at = now().toISOString();
+  return {
+    schemaVersion: FEDERATION_ENTITY_SYNC_SCHEMA_VERSION,
+    workspaces: {},
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWorkspace {
+  const record = isRecord(stored) ? stored : {};
+  const operationLog = Array.isArray(record.operationLog) ? (record.operationLog as OperationLogEntry[]) : [];
+  const lastSequence = operationLog.at(-1)?.serverSequence;
+  // Never behind the log, so a damaged counter can not hand out a sequence number twice.
+  const serverSequence = Math.max(
+    readWholeNumber(record.serverSequence, 0) ?? 0,
+    typeof lastSequence === "number" && Number.isSafeInteger(lastSequence) ? lastSequence : 0,
+  );
+  return {
+    ...record,
+    workspaceId,
+    serverSequence,
+    entities: isRecord(record.entities) ? (record.entities as Record<string, FederationEntity>) : {},
+    operationLog,
+    idempotency: isRecord(record.idempotency)
+      ? (record.idempotency as Record<string, IdempotencyRecord>)
+      : {},
+    conflicts: Array.isArray(record.conflicts) ? (record.conflicts as FederationConflict[]) : [],
+  };
+}
+
+/** Brings any stored value to the document's shape; never refuses what it reads. */
+export function normalizeState(stored: unknown, now: Clock = systemClock): FederationEntityDocument {
+  if (!isRecord(stored)) return emptyFederationEntityDocument(now);
+  const at = now().toISOString();
+  const workspaces: Record<string, FederationWorkspace> = {};
+  if (isRecord(stored.workspaces)) {
+    for (const [workspaceId, workspace] of Object.entries(stored.workspaces)) {
+      setOwn(workspaces, workspaceId, normalizeWorkspace(workspaceId, workspace));
+    }
+  }
+  return {
+    ...stored,
+    schemaVersion: FEDERATION_ENTITY_SYNC_SCHEMA_VERSION,
+    workspaces,
+    createdAt: timeText(stored.createdAt, at),
+    updatedAt: timeText(stored.updatedAt, at),
+  };
+}
+
+function serializeDocument(document: FederationEntityDocument): string {
+  return `${jsonText(document, 2)}\n`;
+}
+
+function workspaceFull(): never {
+  refuse(
+    413,
+    "federation_workspace_full",
+    "Der Abgleichsspeicher dieses Verbandes ist voll. Bitte die Serververwaltung verständigen.",
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Persistence
+
+/**
+ * What the store needs of its persistence. The workspace id tells a persistence that keeps one file
+ * per workspace which one a call concerns; a persistence of one document ignores it.
+ */
+export interface FederationEntityPersistence {
+  get(workspaceId?: string): Promise<FederationEntityDocument>;
+  update<T>(
+    mutator: (document: FederationEntityDocument) => T | Promise<T>,
+    workspaceId?: string,
+  ): Promise<T>;
+  /** Optional: runs a reader on the live document and copies only its answer. */
+  read?<T>(reader: (document: Readonly<FederationEntityDocument>) => T, workspaceId?: string): Promise<T>;
+}
+
+export interface AtomicFederationEntityJsonStoreOptions {
+  now?: Clock;
+  fs?: StoreFileSystem;
+  /** A write that would make the file larger is refused with "federation_workspace_full". */
+  maxFileBytes?: number;
+  /**
+   * Whether the first load writes at once: a missing file as the empty document, a stored one when
+   * normalising changed it (default true). Off, only updates write.
+   */
+  writeOnLoad?: boolean;
+}
+
+/** One document file, cached in memory; a change goes live only after its write succeeded. */
+export class AtomicFederationEntityJsonStore implements FederationEntityPersistence {
+  readonly path: string;
+  private readonly now: Clock;
+  private readonly fs: StoreFileSystem;
+  private readonly maxFileBytes: number;
+  private readonly writeOnLoad: boolean;
+  private readonly queue = new OperationQueue();
+  private live: FederationEntityDocument | null = null;
+  private loading: Promise<void> | null = null;
+  private fileFound = false;
+
+  constructor(path: string, options: AtomicFederationEntityJsonStoreOptions = {}) {
+    this.path = path;
+    this.now = options.now ?? systemClock;
+    this.fs = options.fs ?? nodeFileSystem;
+    this.maxFileBytes = options.maxFileBytes ?? FEDERATION_WORKSPACE_MAX_FILE_BYTES;
+    this.writeOnLoad = options.writeOnLoad ?? true;
+  }
+
+  /** Loads the file once; callers during the load share it, and a failed load is tried again later. */
+  initialize(): Promise<void> {
+    if (this.live) return Promise.resolve();
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  /** After `initialize`: whether the file existed or has been written since. */
+  get exists(): boolean {
+    return this.fileFound;
+  }
+
+  async get(): Promise<FederationEntityDocument> {
+    return this.read((document) => document);
+  }
+
+  async read<T>(reader: (document: Readonly<FederationEntityDocument>) => T): Promise<T> {
+    await this.queue.settled();
+    await this.initialize();
+    return structuredClone(reader(this.requireLive()));
+  }
+
+  update<T>(mutator: (document: FederationEntityDocument) => T | Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.initialize();
+      const working = structuredClone(this.requireLive());
+      const result = await mutator(working);
+      await this.write(serializeDocument(working));
+      this.live = working;
+      return structuredClone(result);
+    });
+  }
+
+  private requireLive(): FederationEntityDocument {
+    if (!this.live) throw new Error("federation entity store not loaded");
+    return this.live;
+  }
+
+  private async write(text: string): Promise<void> {
+    if (Buffer.byteLength(text, "utf8") > this.maxFileBytes) workspaceFull();
+    await this.fs.mkdir(dirname(this.path), { recursive: true });
+    await writeFileAtomic(this.path, text, { fs: this.fs, mode: 0o600 });
+    this.fileFound = true;
+  }
+
+  private async load(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this.fs.readFile(this.path, "utf8");
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+    if (stored === null) {
+      const initial = emptyFederationEntityDocument(this.now);
+      if (this.writeOnLoad) await this.write(serializeDocument(initial));
+      this.live = initial;
+      return;
+    }
+    // Text that is not JSON fails here, before anything is written: the file is never overwritten.
+    const document = normalizeState(JSON.parse(stored), this.now);
+    this.fileFound = true;
+    if (this.writeOnLoad) {
+      const text = serializeDocument(document);
+      if (text !== stored) await writeFileAtomic(this.path, text, { fs: this.fs, mode: 0o600 });
+    }
+    this.live = document;
+  }
+}
+
+export interface FederationEntityWorkspaceFilesOptions {
+  now?: Clock;
+  fs?: StoreFileSystem;
+  maxFileBytes?: number;
+  /** A document holding every workspace in the earlier shape, split into the folder at the first call. */
+  legacyFile?: string;
+}
+
+/**
+ * One `AtomicFederationEntityJsonStore` and queue per workspace, in a file named by the SHA-256 of the
+ * workspace id. A read of a workspace that has no file answers the empty document and creates nothing.
+ */
+export class FederationEntityWorkspaceFiles implements FederationEntityPersistence {
+  readonly directory: string;
+  private readonly now: Clock;
+  private readonly fs: StoreFileSystem;
+  private readonly maxFileBytes: number;
+  private readonly legacyFile: string | null;
+  /** Keys come from outside, hence a Map. */
+  private readonly stores = new Map<string, AtomicFederationEntityJsonStore>();
+  private migrated = false;
+  private migrating: Promise<void> | null = null;
+
+  constructor(directory: string, options: FederationEntityWorkspaceFilesOptions = {}) {
+    this.directory = directory;
+    this.now = options.now ?? systemClock;
+    this.fs = options.fs ?? nodeFileSystem;
+    this.maxFileBytes = options.maxFileBytes ?? FEDERATION_WORKSPACE_MAX_FILE_BYTES;
+    this.legacyFile = options.legacyFile ?? null;
+  }
+
+  fileOf(workspaceId: string): string {
+    return join(this.directory, `${sha256(workspaceId)}.json`);
+  }
+
+  async get(workspaceId = ""): Promise<FederationEntityDocument> {
+    return this.read((document) => document, workspaceId);
+  }
+
+  async read<T>(reader: (document: Readonly<FederationEntityDocument>) => T, workspaceId = ""): Promise<T> {
+    await this.prepare();
+    const store = this.stores.get(workspaceId) ?? (await this.storeOfExistingFile(workspaceId));
+    if (!store) return structuredClone(reader(emptyFederationEntityDocument(this.now)));
+    return store.read(reader);
+  }
+
+  async update<T>(
+    mutator: (document: FederationEntityDocument) => T | Promise<T>,
+    workspaceId = "",
+  ): Promise<T> {
+    await this.prepare();
+    return this.storeOf(workspaceId).update(mutator);
+  }
+
+  private newStore(workspaceId: string): AtomicFederationEntityJsonStore {
+    return new AtomicFederationEntityJsonStore(this.fileOf(workspaceId), {
+      now: this.now,
+      fs: this.fs,
+      maxFileBytes: this.maxFileBytes,
+      // A reader's load may race a push to the same file; only the push's queue may write it.
+      writeOnLoad: false,
+    });
+  }
+
+  private storeOf(workspaceId: string): AtomicFederationEntityJsonStore {
+    let store = this.stores.get(workspaceId);
+    if (!store) {
+      store = this.newStore(workspaceId);
+      this.stores.set(workspaceId, store);
+    }
+    return store;
+  }
+
+  private async storeOfExistingFile(workspaceId: string): Promise<AtomicFederationEntityJsonStore | null> {
+    const candidate = this.newStore(workspaceId);
+    await candidate.initialize();
+    // A push may have taken the workspace's place meanwhile; its store then holds the newer state.
+    const registered = this.stores.get(workspaceId);
+    if (registered) return registered;
+    if (!candidate.exists) return null;
+    this.stores.set(workspaceId, candidate);
+    return candidate;
+  }
+
+  private prepare(): Promise<void> {
+    if (this.migrated) return Promise.resolve();
+    this.migrating ??= this.migrate().then(
+      () => {
+        this.migrated = true;
+        this.migrating = null;
+      },
+      (error: unknown) => {
+        this.migrating = null;
+        throw error;
+      },
+    );
+    return this.migrating;
+  }
+
+  /**
+   * Splits a document of the earlier shape into one file per workspace, then renames it with
+   * ".migrated" appended. An interrupted split runs again whole at the next call: no push is taken
+   * before it has finished, so the files it rewrites hold nothing newer.
+   */
+  private async migrate(): Promise<void> {
+    if (!this.legacyFile) return;
+    let stored: string;
+    try {
+      stored = await this.fs.readFile(this.legacyFile, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return;
+      throw error;
+    }
+    const document = normalizeState(JSON.parse(stored), this.now);
+    await this.fs.mkdir(this.directory, { recursive: true });
+    for (const [workspaceId, workspace] of Object.entries(document.workspaces)) {
+      const workspaces: Record<string, FederationWorkspace> = {};
+      setOwn(workspaces, workspaceId, workspace);
+      const text = serializeDocument({ ...document, workspaces });
+      await writeFileAtomic(this.fileOf(workspaceId), text, { fs: this.fs, mode: 0o600 });
+    }
+    await this.fs.rename(this.legacyFile, `${this.legacyFile}.migrated`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The store
+
+export interface FederationEntitySyncStoreOptions {
+  now?: Clock;
+  /** Makes conflict ids and transaction conflict ids; by default a random UUID. */
+  idFactory?: () => string;
+  maxBatchOperations?: unknown;
+  maxOperationBytes?: unknown;
+  maxBatchBytes?: unknown;
+  requireEncrypted?: boolean;
+}
+
+export interface FederationEntitySyncFileOptions extends FederationEntitySyncStoreOptions {
+  fs?: StoreFileSystem;
+  maxWorkspaceBytes?: number;
+}
+
+function isPersistence(value: unknown): value is FederationEntityPersistence {
+  const candidate = value as { get?: unknown; update?: unknown } | null;
+  return (
+    typeof candidate === "object" &&
+    candidate !== null &&
+    typeof candidate.get === "function" &&
+    typeof candidate.update === "function"
+  );
+}
+
+function readLimit(value: unknown, name: keyof typeof LIMIT_RANGES): number {
+  const limit = readWholeNumber(value, FEDERATION_ENTITY_SYNC_LIMITS[name]);
+  if (limit === null || limit < 1 || limit > LIMIT_RANGES[name].maximum) {
+    refuse(400, LIMIT_RANGES[name].code, "Der angeforderte Grenzwert ist ungültig.");
+  }
+  return limit;
+}
+
+function transactionFieldsOf(source: TransactionFields): TransactionFields {
+  if (source.transactionId === undefined) return {};
+  return {
+    transactionId: source.transactionId,
+    transactionOperationCount: source.transactionOperationCount,
+    transactionIndex: source.transactionIndex,
+  };
+}
+
+function versionOf(entity: FederationEntity | undefined): number {
+  const version = entity?.version;
+  return typeof version === "number" && Number.isSafeInteger(version) ? version : 0;
+}
+
+function replayed(result: OperationResult): OperationResult {
+  return { ...structuredClone(result), replayed: true };
+}
+
+interface Prepared {
+  operation: FederationOperation;
+  fingerprint: string;
+  position: number;
+}
+
+export class FederationEntitySyncStore {
+  readonly persistence: FederationEntityPersistence;
+  readonly maxBatchOperations: number;
+  readonly maxOperationBytes: number;
+  readonly maxBatchBytes: number;
+  readonly requireEncrypted: boolean;
+  private readonly now: Clock;
+  private readonly idFactory: () => string;
+
+  /**
+   * The store on "federation-entity-sync.json": its workspaces live in the folder named like the file
+   * without ".json", one file each; a file of the earlier single-document shape is split into it.
+   */
+  static fromFile(
+    filePath: string,
+    options: FederationEntitySyncFileOptions = {},
+  ): FederationEntitySyncStore {
+    const stem = filePath.replace(/\.json$/, "");
+    const directory = stem === filePath ? `${filePath}-workspaces` : stem;
+    const persistence = new FederationEntityWorkspaceFiles(directory, {
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.fs ? { fs: options.fs } : {}),
+      ...(options.maxWorkspaceBytes ? { maxFileBytes: options.maxWorkspaceBytes } : {}),
+      legacyFile: filePath,
+    });
+    return new FederationEntitySyncStore(persistence, options);
+  }
+
+  constructor(persistence: FederationEntityPersistence, options: FederationEntitySyncStoreOptions = {}) {
+    if (!isPersistence(persistence)) throw new TypeError("federation_entity_sync_persistence_required");
+    this.persistence = persistence;
+    this.now = options.now ?? systemClock;
+    this.idFactory = options.idFactory ?? randomUUID;
+    this.maxBatchOperations = readLimit(options.maxBatchOperations, "maxBatchOperations");
+    this.maxOperationBytes = readLimit(options.maxOperationBytes, "maxOperationBytes");
+    this.maxBatchBytes = readLimit(options.maxBatchBytes, "maxBatchBytes");
+    this.requireEncrypted = options.requireEncrypted !== false;
+  }
+
+  async applyBatch(workspaceId: unknown, operations: unknown): Promise<BatchAnswer> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    if (!Array.isArray(operations) || operations.length === 0) {
+      refuse(400, "empty_operation_batch", "Der Abgleich enthält keine Operationen.");
+    }
+    if (operations.length > this.maxBatchOperations) {
+      refuse(
+        413,
+        "batch_operation_limit",
+        `Ein Abgleich darf höchstens ${this.maxBatchOperations} Operationen enthalten.`,
+      );
+    }
+    const rules: OperationRules = {
+      requireEncrypted: this.requireEncrypted,
+      maxBatchOperations: this.maxBatchOperations,
+      maxOperationBytes: this.maxOperationBytes,
+    };
+    // The array's compact JSON is its members joined by commas inside brackets.
+    let batchBytes = 1 + operations.length;
+    const normalized = operations.map((input: unknown) => {
+      const { operation, bytes } = normalizeWithSize(input, rules);
+      batchBytes += bytes;
+      return operation;
+    });
+    if (batchBytes > this.maxBatchBytes) {
+      refuse(413, "batch_too_large", `Ein Abgleich darf höchstens ${this.maxBatchBytes} Bytes groß sein.`);
+    }
+    if (new Set(normalized.map((operation) => operation.operationId)).size !== normalized.length) {
+      refuse(400, "duplicate_operation_id", "Ein Abgleich enthält eine Operationskennung mehrfach.");
+    }
+    const prepared: Prepared[] = normalized.map((operation, position) => ({
+      operation,
+      fingerprint: operationFingerprint(operation),
+      position,
+    }));
+    const byOperation = new Map(prepared.map((entry) => [entry.operation, entry]));
+    const units = operationUnits(normalized).map((unit) =>
+      unit.map((operation) => byOperation.get(operation) as Prepared),
+    );
+    return this.persistence.update((document) => {
+      const state = normalizeState(document, this.now);
+      Object.assign(document, state);
+      let workspace = ownValue(state.workspaces, id);
+      if (!workspace) {
+        workspace = normalizeWorkspace(id, {});
+        setOwn(state.workspaces, id, workspace);
+      }
+      const results: OperationResult[] = new Array<OperationResult>(prepared.length);
+      for (const unit of units) {
+        const answered =
+          unit.length === 1 && unit[0]?.operation.transactionId === undefined
+            ? [this.applyIndependent(workspace, unit[0] as Prepared)]
+            : this.applyTransaction(workspace, unit);
+        unit.forEach((member, index) => {
+          results[member.position] = answered[index] as OperationResult;
+        });
+      }
+      document.updatedAt = this.now().toISOString();
+      return {
+        workspaceId: id,
+        serverSequence: workspace.serverSequence,
+        cursor: workspace.serverSequence,
+        results,
+      };
+    }, id);
+  }
+
+  async pull(workspaceId: unknown, cursor?: unknown, options: { limit?: unknown } = {}): Promise<PullAnswer> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    const after = readWholeNumber(cursor, 0);
+    if (after === null) refuse(400, "invalid_cursor", "Der Abgleichscursor ist ungültig.");
+    const limit = readWholeNumber(options.limit, DEFAULT_PULL_LIMIT);
+    if (limit === null || limit < 1 || limit > FEDERATION_ENTITY_SYNC_LIMITS.maxPullLimit) {
+      refuse(400, "invalid_pull_limit", "Der angeforderte Grenzwert ist ungültig.");
+    }
+    return this.readWorkspace(id, (workspace) => {
+      const serverSequence = workspace?.serverSequence ?? 0;
+      if (after > serverSequence) {
+        refuse(400, "cursor_ahead", "Der Abgleichscursor liegt vor dem Serverstand.");
+      }
+      const log = workspace?.operationLog ?? [];
+      let next = firstAfter(log, after);
+      const first = log[next];
+      if (first?.transactionId !== undefined && (first.transactionIndex ?? 0) > 0) {
+        refuse(
+          409,
+          "cursor_inside_transaction",
+          "Der Abgleichscursor liegt innerhalb einer atomaren Transaktion.",
+        );
+      }
+      const operations: OperationLogEntry[] = [];
+      while (next < log.length) {
+        const length = logUnitLength(log, next);
+        if (operations.length > 0 && operations.length + length > limit) break;
+        operations.push(...log.slice(next, next + length));
+        next += length;
+        if (operations.length >= limit) break;
+      }
+      const nextCursor = operations.at(-1)?.serverSequence ?? after;
+      return {
+        workspaceId: id,
+        operations,
+        nextCursor,
+        serverSequence,
+        hasMore: nextCursor < serverSequence,
+      };
+    });
+  }
+
+  async getEntity(
+    workspaceId: unknown,
+    entityType: unknown,
+    entityId: unknown,
+    options: { includeDeleted?: boolean } = {},
+  ): Promise<FederationEntity | null> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    const key = entityKey(readIdentifier(entityType, "entity_type"), readIdentifier(entityId, "entity_id"));
+    return this.readWorkspace(id, (workspace) => {
+      const entity = workspace ? ownValue(workspace.entities, key) : undefined;
+      if (!entity || (entity.deleted && options.includeDeleted !== true)) return null;
+      return entity;
+    });
+  }
+
+  async listConflicts(
+    workspaceId: unknown,
+    options: { includeResolved?: boolean } = {},
+  ): Promise<FederationConflict[]> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    return this.readWorkspace(id, (workspace) =>
+      (workspace?.conflicts ?? []).filter(
+        (conflict) => options.includeResolved === true || conflict.status === "open",
+      ),
+    );
+  }
+
+  async resolveConflict(
+    workspaceId: unknown,
+    conflictId: unknown,
+    options: { resolutionOperationId?: unknown; resolvedBy?: unknown } = {},
+  ): Promise<FederationConflict> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    const conflictKey = readIdentifier(conflictId, "conflict_id");
+    const resolutionOperationId = readIdentifier(options.resolutionOperationId, "resolution_operation_id");
+    const resolvedBy = readIdentifier(options.resolvedBy, "resolved_by");
+    return this.persistence.update((document) => {
+      const state = normalizeState(document, this.now);
+      Object.assign(document, state);
+      const workspace = ownValue(state.workspaces, id);
+      const conflict = workspace?.conflicts.find(
+        (candidate) => candidate.id === conflictKey && candidate.status === "open",
+      );
+      if (!workspace || !conflict) {
+        refuse(404, "conflict_not_found", "Der Abgleichskonflikt wurde nicht gefunden oder bereits gelöst.");
+      }
+      const resolution = ownValue(workspace.idempotency, resolutionOperationId)?.result;
+      if (
+        resolution?.status !== "applied" ||
+        resolution.entityType !== conflict.entityType ||
+        resolution.entityId !== conflict.entityId
+      ) {
+        refuse(
+          409,
+          "resolution_not_applied",
+          "Vor dem Abschluss muss eine ausdrücklich bestätigte Auflösungsoperation gespeichert werden.",
+        );
+      }
+      const resolvedAt = this.now().toISOString();
+      conflict.status = "resolved";
+      conflict.resolutionOperationId = resolutionOperationId;
+      conflict.resolvedBy = resolvedBy;
+      conflict.resolvedAt = resolvedAt;
+      conflict.resolvedVersion = versionOf(
+        ownValue(workspace.entities, entityKey(conflict.entityType, conflict.entityId)),
+      );
+      document.updatedAt = resolvedAt;
+      return conflict;
+    }, id);
+  }
+
+  private readWorkspace<T>(workspaceId: string, reader: (workspace: FederationWorkspace | undefined) => T) {
+    const read = (document: Readonly<FederationEntityDocument>): T => {
+      const stored = isRecord(document.workspaces) ? ownValue(document.workspaces, workspaceId) : undefined;
+      return reader(stored === undefined ? undefined : normalizeWorkspace(workspaceId, stored));
+    };
+    if (this.persistence.read) return this.persistence.read(read, workspaceId);
+    return this.persistence.get(workspaceId).then(read);
+  }
+
+  private applyIndependent(workspace: FederationWorkspace, prepared: Prepared): OperationResult {
+    const { operation, fingerprint } = prepared;
+    const record = ownValue(workspace.idempotency, operation.operationId);
+    if (record) {
+      if (record.fingerprint !== fingerprint) operationIdReused();
+      return replayed(record.result);
+    }
+    const entity = ownValue(workspace.entities, entityKey(operation.entityType, operation.entityId));
+    const actualVersion = versionOf(entity);
+    if (operation.expectedVersion !== actualVersion) {
+      return this.recordConflict(workspace, prepared, entity, "expected_version_mismatch", null);
+    }
+    return this.commit(workspace, [prepared], this.now().toISOString())[0] as OperationResult;
+  }
+
+  private applyTransaction(workspace: FederationWorkspace, members: readonly Prepared[]): OperationResult[] {
+    const records = members.map(({ operation, fingerprint }) => {
+      const record = ownValue(workspace.idempotency, operation.operationId);
+      if (record && record.fingerprint !== fingerprint) operationIdReused();
+      return record;
+    });
+    const known = records.filter((record) => record !== undefined);
+    if (known.length === members.length) return known.map((record) => replayed(record.result));
+    if (known.length > 0) {
+      refuse(
+        409,
+        "partial_transaction_replay",
+        "Die atomare Transaktion besitzt einen unvollständigen Idempotenzstand.",
+      );
+    }
+    const entities = members.map(({ operation }) =>
+      ownValue(workspace.entities, entityKey(operation.entityType, operation.entityId)),
+    );
+    const stale = members.some(
+      ({ operation }, index) => operation.expectedVersion !== versionOf(entities[index]),
+    );
+    if (stale) {
+      const transactionConflictId = this.idFactory();
+      return members.map((member, index) =>
+        this.recordConflict(
+          workspace,
+          member,
+          entities[index],
+          "transaction_conflict",
+          transactionConflictId,
+        ),
+      );
+    }
+    return this.commit(workspace, members, this.now().toISOString());
+  }
+
+  private commit(
+    workspace: FederationWorkspace,
+    members: readonly Prepared[],
+    committedAt: string,
+  ): AppliedResult[] {
+    return members.map(({ operation, fingerprint }) => {
+      const key = entityKey(operation.entityType, operation.entityId);
+      const version = versionOf(ownValue(workspace.entities, key)) + 1;
+      workspace.serverSequence += 1;
+      const serverSequence = workspace.serverSequence;
+      const deleted = operation.kind === "delete";
+      const transaction = transactionFieldsOf(operation);
+      const { operationId, entityType, entityId, kind, payload, envelope } = operation;
+      workspace.operationLog.push({
+        operationId,
+        entityType,
+        entityId,
+        expectedVersion: operation.expectedVersion,
+        version,
+        kind,
+        payload,
+        envelope,
+        deleted,
+        serverSequence,
+        committedAt,
+        ...transaction,
+      });
+      setOwn(workspace.entities, key, {
+        entityType,
+        entityId,
+        version,
+        deleted,
+        tombstone: deleted,
+        payload,
+        envelope,
+        serverSequence,
+        operationId,
+        updatedAt: committedAt,
+        ...transaction,
+      });
+      const result: AppliedResult = {
+        status: "applied",
+        operationId,
+        entityType,
+        entityId,
+        version,
+        serverSequence,
+        committedAt,
+        ...transaction,
+      };
+      setOwn(workspace.idempotency, operationId, { fingerprint, result });
+      return structuredClone(result);
+    });
+  }
+
+  private recordConflict(
+    workspace: FederationWorkspace,
+    { operation, fingerprint }: Prepared,
+    entity: FederationEntity | undefined,
+    reason: ConflictResult["reason"],
+    transactionConflictId: string | null,
+  ): ConflictResult {
+    const actualVersion = versionOf(entity);
+    const transaction = transactionFieldsOf(operation);
+    const conflict: FederationConflict = {
+      id: this.idFactory(),
+      status: "open",
+      resolution: "manual_required",
+      operationId: operation.operationId,
+      entityType: operation.entityType,
+      entityId: operation.entityId,
+      expectedVersion: operation.expectedVersion,
+      actualVersion,
+      kind: operation.kind,
+      submittedPayload: operation.payload,
+      submittedEnvelope: operation.envelope,
+      currentEntity: entity ? structuredClone(entity) : null,
+      ...transaction,
+      transactionConflictId,
+      createdAt: this.now().toISOString(),
+    };
+    workspace.conflicts.push(conflict);
+    const result: ConflictResult = {
+      status: "conflict",
+      reason,
+      operationId: operation.operationId,
+      conflictId: conflict.id,
+      ...(transaction.transactionId === undefined ? {} : { transactionId: transaction.transactionId }),
+      transactionConflictId,
+      resolution: "manual_required",
+      expectedVersion: operation.expectedVersion,
+      actualVersion,
+      currentEntity: entity ? structuredClone(entity) : null,
+    };
+    setOwn(workspace.idempotency, operation.operationId, { fingerprint, result });
+    return structuredClone(result);
+  }
+}
+
+function operationIdReused(): never {
+  refuse(409, "operation_id_reused", "Die Operationskennung wurde bereits mit anderen Daten verwendet.");
+}
+
+/** The index of the first log entry with a sequence number above the cursor; the log is in commit order. */
+function firstAfter(log: readonly OperationLogEntry[], cursor: number): number {
+  let low = 0;
+  let high = log.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((log[middle]?.serverSequence ?? 0) > cursor) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
