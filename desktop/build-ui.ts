@@ -20,7 +20,7 @@ export const BRIDGE_SCRIPT_NAME = "bridge.js";
 export const SHELL_UI_SCRIPT_NAME = "shell-ui.js";
 
 // The PDF reader's worker, at the address the page's one PDF loader gives it.
-const PDF_WORKER_FILE = PDF_WORKER_URL.replace(/^\.\//, "");
+export const PDF_WORKER_FILE = PDF_WORKER_URL.replace(/^\.\//, "");
 
 export const SERVED_FILES = [
   "index.html",
@@ -31,7 +31,7 @@ export const SERVED_FILES = [
 ] as const;
 
 // The page runs in a web view: a Node module there is a fault, whichever file pulls it in.
-const refuseNodeModules: Plugin = {
+export const refuseNodeModules: Plugin = {
   name: "refuse-node-modules",
   setup(builder) {
     builder.onResolve({ filter: /^node:/ }, (args) => ({
