@@ -3,11 +3,10 @@
 // reader's worker. ES modules with code splitting, so a reader is fetched only when an import needs it.
 import { build, type Plugin } from "esbuild";
 import { cp, mkdir, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-import { PDF_WORKER_FILE, refuseNodeModules } from "./build-ui.js";
+import { buildStyleSheet, copyPdfWorker, refuseNodeModules } from "./build-ui.js";
 
 const desktopFolder = dirname(fileURLToPath(import.meta.url));
 const uiSource = join(desktopFolder, "ui");
@@ -38,7 +37,7 @@ export async function buildAndroid(
 ): Promise<string> {
   const interfaceEntry = options.interfaceEntry ?? join(uiSource, "main.ts");
   await rm(outFolder, { recursive: true, force: true });
-  await mkdir(dirname(join(outFolder, PDF_WORKER_FILE)), { recursive: true });
+  await mkdir(outFolder, { recursive: true });
   await Promise.all([
     build({
       entryPoints: {
@@ -58,18 +57,9 @@ export async function buildAndroid(
       logLevel: "silent",
       plugins: [refuseNodeModules, interfaceAt(interfaceEntry)],
     }),
-    build({
-      entryPoints: [join(uiSource, "style.css")],
-      outfile: join(outFolder, "style.css"),
-      bundle: true,
-      charset: "utf8",
-      logLevel: "silent",
-    }),
+    buildStyleSheet(outFolder),
     cp(join(uiSource, ANDROID_PAGE_NAME), join(outFolder, ANDROID_PAGE_NAME)),
-    cp(
-      createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs"),
-      join(outFolder, PDF_WORKER_FILE),
-    ),
+    copyPdfWorker(outFolder),
   ]);
   return outFolder;
 }

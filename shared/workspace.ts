@@ -1,5 +1,6 @@
 // The workspace record: its fields, the initial state, and the normaliser every load runs.
 import {
+  BILLING_RECORD_LISTS,
   BILLING_SCHEMA_VERSION,
   createInitialBillingSettings,
   createInitialBillingState,
@@ -106,16 +107,6 @@ export const ANDROID_WORKSPACE_RULES: WorkspaceNormalizerRules = {
   repairParcelCount: false,
 };
 
-const BILLING_LIST_FIELDS = [
-  "recipients",
-  "documents",
-  "receipts",
-  "correspondenceCases",
-  "seriesMessages",
-  "sepaExports",
-  "auditEntries",
-] as const;
-
 function normalizeBilling(billing: JsonRecord, rules: WorkspaceNormalizerRules): BillingStateRecord {
   const storedSettings = isRecord(billing.settings) ? billing.settings : {};
   const settings = { ...createInitialBillingSettings(), ...storedSettings };
@@ -123,7 +114,7 @@ function normalizeBilling(billing: JsonRecord, rules: WorkspaceNormalizerRules):
     storedSettings.invoicePresentationModes,
   );
   billing.settings = settings;
-  for (const field of BILLING_LIST_FIELDS) {
+  for (const field of BILLING_RECORD_LISTS) {
     if (field === "sepaExports" && !rules.sepaExportsDefault) continue;
     if (missing(billing[field])) billing[field] = [];
   }
