@@ -227,4 +227,10 @@ describe("the Android page", () => {
     expect(fetched).toContain("android-host.js");
     expect(fetched).not.toContain("main.js");
   });
+
+  it("refuses to build an interface that imports a Node module", async () => {
+    const interfaceEntry = join(folder, "node-interface.ts");
+    await writeFile(interfaceEntry, 'import { readFileSync } from "node:fs";\nconsole.log(readFileSync);\n');
+    await expect(buildAndroid(join(folder, "refused"), { interfaceEntry })).rejects.toThrow(/node:fs/);
+  });
 });
