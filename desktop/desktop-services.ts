@@ -12,18 +12,25 @@ import { billingSummaryOfCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
+import type { HttpsTransport } from "./https-transport.js";
 import { FinancialArchiveService } from "./financial-archive-service.js";
 import { DesktopImportService } from "./import-preview.js";
 import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
+import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
+import { runAssociationSync, type AssociationSyncResult, type SyncTarget } from "./sync-run.js";
 
 /** The actor of every change made on this desktop: the local user. */
 export const DESKTOP_ACTOR = DEFAULT_ACTOR;
 
 /** The server address of an installation that has not been given one. */
 export const SERVER_URL_PLACEHOLDER = "NOCH-NICHT-KONFIGURIERT";
+
+export const SERVER_NOT_CONFIGURED_MESSAGE = "Der Server ist nicht eingerichtet.";
+export const DEVICE_NOT_CONNECTED_MESSAGE =
+  "Bitte zuerst diese Windows-Installation mit dem Kundenkonto verbinden.";
 
 export const ENROLMENT_INCOMPLETE_MESSAGE =
   "Die Geräteanmeldung ist unvollständig. Bitte Kundennummer, Gerätekennung und Zugangsschlüssel angeben.";
@@ -38,8 +45,8 @@ export interface DesktopServicesOptions {
   dataFilePath: string;
   runtimeConfig: DesktopRuntimeConfig;
   appVersion: string;
-  /** The HTTPS client the server client uses; the platform's when none is given. */
-  request?: unknown;
+  /** The HTTPS transport of the server client: the platform's when none is given, none for null. */
+  request?: HttpsTransport | null;
   /** The file that holds the device token, outside the data file. */
   deviceTokenPath: string;
   now?: Clock;
@@ -74,8 +81,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   readonly imports: DesktopImportService;
   readonly runtimeConfig: DesktopRuntimeConfig;
   readonly appVersion: string;
-  /** Kept for the server client. */
-  readonly request: unknown;
+  readonly serverClient: ServerClient;
   readonly deviceTokenPath: string;
   private readonly runtime: Runtime;
 
@@ -87,7 +93,12 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     });
     this.runtimeConfig = options.runtimeConfig;
     this.appVersion = options.appVersion;
-    this.request = options.request;
+    this.serverClient = new ServerClient(
+      this.appVersion,
+      options.request,
+      undefined,
+      options.runtimeConfig.allowInsecureLocalhost === true,
+    );
     this.deviceTokenPath = options.deviceTokenPath;
     this.store = new LocalStore(options.dataFilePath, { ...options.storeOptions, runtime: this.runtime });
     this.bookkeeping = new BookkeepingService(this.store, { runtime: this.runtime });
@@ -184,6 +195,39 @@ export class DesktopServices extends ServiceFacade<BillingService> {
 
   private serverConfigured(): boolean {
     return configuredServerUrl(this.runtimeConfig.serverUrl) !== "";
+  }
+
+  // ------------------------------------------------------------ workspace sync
+
+  /** The sync credentials of this device; the run asks for them and keeps them only while it runs. */
+  async getSyncCredentials() {
+    const target = await this.syncTarget();
+    return this.serverClient.getSyncCredentials(target.serverUrl, target.device);
+  }
+
+  /** One sync run of all associations with the server; see sync-run.ts. */
+  async syncAssociationWorkspace(): Promise<AssociationSyncResult> {
+    return runAssociationSync({
+      store: this.store,
+      client: this.serverClient,
+      target: await this.syncTarget(),
+    });
+  }
+
+  private async syncTarget(): Promise<SyncTarget> {
+    const serverUrl = configuredServerUrl(this.runtimeConfig.serverUrl);
+    if (!serverUrl) throw new UserError(SERVER_NOT_CONFIGURED_MESSAGE);
+    const view = await this.store.get();
+    const customerId = textOf(view.localDevice?.customerId);
+    const deviceId = textOf(view.localDevice?.deviceId);
+    let deviceToken: string | null = null;
+    try {
+      deviceToken = await readDeviceToken(this.deviceTokenPath);
+    } catch {
+      // An unreadable token file counts as none; its error would name the file, never the token.
+    }
+    if (!customerId || !deviceToken) throw new UserError(DEVICE_NOT_CONNECTED_MESSAGE);
+    return { serverUrl, device: { customerId, deviceId, deviceToken }, view };
   }
 
   // ------------------------------------------------------------ cash book

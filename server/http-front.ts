@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { safeEqual } from "../shared/ids.js";
+import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError, RELEASE_PRODUCTS } from "./server-service.js";
 
@@ -10,6 +11,8 @@ export const MAX_BODY_BYTES = 1_000_000;
 export const MAX_SYNC_BODY_BYTES = 52_000_000;
 export const MAX_RELEASE_UPLOAD_BYTES = 300_000_000;
 export const ADMIN_CSRF_VALID_FOR_SECONDS = 900;
+export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
+export const ONE_HOUR_MS = 60 * 60 * 1000;
 /** Long enough for the largest push or upload over a slow line; Node's default would cut them off. */
 export const REQUEST_TIMEOUT_MS = 60 * 60 * 1000;
 
@@ -169,12 +172,18 @@ export function releaseUploadToken(request: IncomingMessage): string {
 }
 
 export interface PublisherAuthorization {
+  mode: "administrator" | "device";
+  /** The publisher device, null for the administrator. */
+  device: PublisherDevice | null;
   products: readonly string[];
 }
 
 export const ADMINISTRATOR_PRODUCTS: readonly string[] = RELEASE_PRODUCTS;
 
-export function assertReleaseProductAllowed(authorization: PublisherAuthorization, product: unknown): void {
+export function assertReleaseProductAllowed(
+  authorization: Pick<PublisherAuthorization, "products">,
+  product: unknown,
+): void {
   if (!authorization.products.includes(String(product))) {
     throw new ApiError(
       403,

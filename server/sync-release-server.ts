@@ -15,6 +15,10 @@ import {
   type RateLimitCounter,
   type ServerConfig,
 } from "./http-front.js";
+import type { ReleaseServerConfig } from "./release-publish.js";
+import { defaultReleaseTunnelFetch, type ReleaseTunnelFetch } from "./release-tunnel.js";
+import { RELEASE_UPLOAD_DEVICES_FILE_NAME, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import { registeredReleaseFileGuard } from "./release-uploads.js";
 import { ROUTES, type Route, type ServerParts } from "./routes.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError } from "./server-service.js";
@@ -32,6 +36,11 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   adminErrorPage?: ServerConfig["adminErrorPage"];
   /** The clock of the parts built here; tests fix it. */
   now?: Clock;
+  releaseUploadDeviceStore?: ReleaseUploadDeviceStore;
+  /** The publisher devices' file, by default "release-upload-devices.json" in the data directory. */
+  releaseUploadDevicesFile?: string;
+  releaseTunnelFetch?: ReleaseTunnelFetch;
+  activeReleaseTunnelImports?: Set<string>;
 }
 
 export interface SyncReleaseServer extends ServerParts {
@@ -113,13 +122,27 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     config.tokenSecret,
     { now },
   );
+  const releaseUploadDeviceStore =
+    options.releaseUploadDeviceStore ??
+    new ReleaseUploadDeviceStore(
+      options.releaseUploadDevicesFile ?? join(config.dataDirectory, RELEASE_UPLOAD_DEVICES_FILE_NAME),
+      { now },
+    );
+  const releaseConfig: ReleaseServerConfig = {
+    ...config,
+    releaseUploadDeviceStore,
+    releaseTunnelFetch: options.releaseTunnelFetch ?? defaultReleaseTunnelFetch,
+    activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set(),
+    releaseFileGuard: registeredReleaseFileGuard(store),
+  };
   const parts: ServerParts = {
-    config,
+    config: releaseConfig,
     store,
     service,
     syncStore,
     federationEntitySyncStore,
     assessmentBridge,
+    releaseUploadDeviceStore,
   };
   const dispatch = createDispatcher(parts);
   const server = createServer((request, response) => {

@@ -14,10 +14,8 @@ import {
 } from "../test-support/test-host.js";
 import { ChannelRegistry, cleanTitle, type ImportReaders } from "./channels.js";
 
-// Channels whose handlers come with later work: the user's sync run, the update channels and the
-// booking attachment files.
+// Channels whose handlers come with later work: the update channels and the booking attachment files.
 const REGISTERED_LATER = [
-  "sync:association:choose",
   "update:check",
   "update:install",
   "update:open",

@@ -284,6 +284,19 @@ describe("the desktop host in Chromium", () => {
     expect((await readFile(join(scratch, "lp-input"))).subarray(0, 5).toString()).toBe("%PDF-");
   });
 
+  it("answers the page's confirm and alert through the dialog provider", async () => {
+    dialogs.queueMessageBox(1).queueMessageBox(0).queueMessageBox(0);
+    expect(await page.evaluate(() => confirm("Buchung stornieren?"))).toBe(false);
+    expect(await page.evaluate(() => confirm("Buchung stornieren?"))).toBe(true);
+    await page.evaluate(() => alert("Gespeichert."));
+    const boxes = dialogs.callsOf("showMessageBox").map((call) => call.options);
+    expect(boxes.slice(-3)).toEqual([
+      expect.objectContaining({ message: "Buchung stornieren?", buttons: ["OK", "Abbrechen"], cancelId: 1 }),
+      expect.objectContaining({ message: "Buchung stornieren?" }),
+      expect.objectContaining({ message: "Gespeichert.", buttons: ["OK"] }),
+    ]);
+  });
+
   it("refuses a page on another origin, and runs no handler", async () => {
     const before = handled.length;
     await page.goto(OTHER_ORIGIN);

@@ -5,8 +5,8 @@ import { createCanvas } from "@napi-rs/canvas";
 import { receiptPdf } from "../ui/documents/cash-book.js";
 import type { DocumentContext, PdfRequest } from "../ui/documents/frame.js";
 
-/** Markup that must print as text wherever user data reaches a document. */
-export const HOSTILE_TEXT = `<img src=x onerror=alert(1)>"'&</style><script>alert(2)</script>`;
+/** What would end a document's style element and start a script, were it not escaped. */
+export const STYLE_BREAKOUT_TEXT = "</style><script>alert(2)</script>";
 
 /** The visible text of an HTML fragment: styles and tags dropped, the escaper's entities decoded. */
 export function htmlText(html: string): string {

@@ -181,10 +181,10 @@ describe("notices", () => {
     expect(await test.notices()).toEqual(["<b>Fett</b> & Co"]);
     expect(await test.page.locator("#toast b").count()).toBe(0);
     await expectVisible(test.page.locator("#toast .toast.ok"));
-    // The page's timers run on in real time as well, so the test leaves them a little room.
-    await test.advance(4_800);
+    // The page's timers run on in real time as well, so the test leaves them a full second of room.
+    await test.advance(4_000);
     expect(await test.notices()).toHaveLength(1);
-    await test.advance(300);
+    await test.advance(1_100);
     expect(await test.notices()).toEqual([]);
   });
 });

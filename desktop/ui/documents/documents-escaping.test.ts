@@ -7,13 +7,14 @@ import {
   CONTRIBUTION_NOTICE,
   CORRESPONDENCE_CASE,
   DUNNING_ENTRY,
-  HOSTILE_TEXT,
+  STYLE_BREAKOUT_TEXT,
   RECEIPT,
   UTILITY_STATEMENT,
   YEAR_REPORT,
   documentContext,
   hostileReceipt,
 } from "../../test-support/document-fixtures.js";
+import { HOSTILE_TEXT } from "../../test-support/ui-harness.js";
 import { startDocumentInspector, type DocumentInspector } from "../../test-support/document-pdf.js";
 import { correspondencePdf, dunningLetterPdf, invoicePdf } from "./billing-letters.js";
 import { journalPdf, receiptPdf, reportPdf } from "./cash-book.js";
@@ -28,6 +29,7 @@ afterAll(async () => {
 });
 
 const context = documentContext();
+const HOSTILE_DOCUMENT_TEXT = `${HOSTILE_TEXT}${STYLE_BREAKOUT_TEXT}`;
 
 describe("escaping of every builder", () => {
   const FREE_TEXT = new Set([
@@ -99,13 +101,13 @@ describe("escaping of every builder", () => {
   it.each(builders)(
     "the %s holds no element of its own text and shows the text literally",
     async (_name, build) => {
-      const hostile = await inspector.elements(build(HOSTILE_TEXT).html);
+      const hostile = await inspector.elements(build(HOSTILE_DOCUMENT_TEXT).html);
       const plain = await inspector.elements(build("Harmloser Text").html);
       expect(hostile.tags).toEqual(plain.tags);
       expect(hostile.attributes).toEqual(plain.attributes);
       expect(hostile.attributes).not.toContain("onerror");
       expect(hostile.styleSheets).toBe(plain.styleSheets);
-      expect(hostile.text).toContain(HOSTILE_TEXT);
+      expect(hostile.text).toContain(HOSTILE_DOCUMENT_TEXT);
     },
   );
 

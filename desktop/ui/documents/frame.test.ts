@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../../../shared/base64.js";
 import {
   ASSOCIATION,
-  HOSTILE_TEXT,
+  STYLE_BREAKOUT_TEXT,
   documentContext,
   letterheadAsset,
   letterheadPng,
@@ -127,7 +127,7 @@ describe("fallbackDocumentHeader", () => {
       "Postfach 12, 01001 Dresden",
     ],
     [
-      { name: HOSTILE_TEXT },
+      { name: `<img src=x onerror=alert(1)>"'&${STYLE_BREAKOUT_TEXT}` },
       "&lt;img src=x onerror=alert(1)&gt;&quot;&#39;&amp;&lt;/style&gt;&lt;script&gt;alert(2)&lt;/script&gt;",
       "",
     ],

@@ -1,3 +1,3 @@
 // Every screen module of the page, imported once before the page starts so that it registers its page
 // row, its binder groups and its hooks with the frame's registry.
-export {};
+import "./accounts.js";
