@@ -2,12 +2,7 @@
 // inside the page by the same service operations the desktop facade runs, with the actor "Android".
 // Members Android cannot serve are absent, so the page hides what needs them. Printing, saving,
 // opening addresses and the sync go to the native part. Web platform only.
-import {
-  bridgeMembers,
-  eventChannel,
-  memberOfChannel,
-  type BridgeMemberName,
-} from "../shared/bridge-members.js";
+import { bridgeMembers, memberOfChannel, type BridgeMemberName } from "../shared/bridge-members.js";
 import type { BillingContext } from "../shared/billing-context.js";
 import { nativeReceiptApi, type NativeReceiptApiOptions } from "../shared/booking-attachments-native.js";
 import { createNativeCall, nativeJson, type AndroidBridge } from "../shared/native-json.js";
@@ -18,6 +13,7 @@ import type { AndroidDataImport } from "./android-data-import.js";
 import { buildAndroidViewState, type AndroidStore, type NativeStatus } from "./android-store.js";
 import type { AndroidSync } from "./android-sync.js";
 import { createBridgeObject, type CreatedBridge } from "./bridge-object.js";
+import { eventChannel } from "./host/host-events.js";
 import type { ServiceFacade } from "./service-facade.js";
 
 export const NO_NEWER_UPDATE_MESSAGE = "Es ist kein neueres Update verfügbar.";

@@ -154,11 +154,12 @@ describe("the Android page", () => {
   it("hides the direct-debit and backup pages, and names dunning alone", async () => {
     const { page, errors } = await openPage({ data: JSON.stringify(SET_UP) });
     const nav = page.locator("nav.nav");
-    await poll(() => nav.locator("button").allInnerTexts()).toEqual([
-      "Gesamtübersicht",
-      "Forderungen",
-      "Mahnwesen",
-    ]);
+    await poll(() => nav.locator("button").allInnerTexts()).toEqual(
+      expect.arrayContaining(["Gesamtübersicht", "Forderungen", "Mahnwesen"]),
+    );
+    const labels = await nav.locator("button").allInnerTexts();
+    expect(labels).not.toContain("Mahnwesen & SEPA");
+    expect(labels).not.toContain("Sicherung & Nachweise");
     const members = await page.evaluate(() =>
       Object.keys((globalThis as unknown as { hortivo: object }).hortivo),
     );

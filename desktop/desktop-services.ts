@@ -20,6 +20,7 @@ import { createDesktopPersonParcelService, type PersonParcelService } from "./pe
 import { createPersistXml } from "./persist-xml.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
+import type { UpdateCheckResult } from "./update-download.js";
 import { runAssociationSync, type AssociationSyncResult, type SyncTarget } from "./sync-run.js";
 
 /** The actor of every change made on this desktop: the local user. */
@@ -228,6 +229,25 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     }
     if (!customerId || !deviceToken) throw new UserError(DEVICE_NOT_CONNECTED_MESSAGE);
     return { serverUrl, device: { customerId, deviceId, deviceToken }, view };
+  }
+
+  // ------------------------------------------------------------ update offers
+
+  /**
+   * Asks the server for this device's update offer and keeps it, filtered against the running version,
+   * as the latest known one. Only the device part changes, so no sync stamp moves; a failed request
+   * leaves the kept offer as it was.
+   */
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    const target = await this.syncTarget();
+    const offer = actionableUpdate(
+      await this.serverClient.getUpdateOffer(target.serverUrl, target.device),
+      this.appVersion,
+    );
+    await this.store.update((draft) => {
+      draft.localDevice.latestKnownUpdate = offer;
+    });
+    return { checked: true, update: offer ?? { available: false } };
   }
 
   // ------------------------------------------------------------ cash book

@@ -185,8 +185,3 @@ const MEMBERS_BY_CHANNEL: ReadonlyMap<string, BridgeMemberRow> = new Map(
 export function memberOfChannel(channel: unknown): BridgeMemberRow | undefined {
   return typeof channel === "string" ? MEMBERS_BY_CHANNEL.get(channel) : undefined;
 }
-
-/** The event channel behind a subscription. */
-export function eventChannel(subscription: BridgeSubscription): BridgeEventRow["channel"] {
-  return (BRIDGE_EVENTS.find((row) => row.subscription === subscription) as BridgeEventRow).channel;
-}

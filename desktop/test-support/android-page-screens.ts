@@ -1,6 +1,8 @@
 // Test-only screens for the Android page's browser tests, bundled before the shared interface. They
 // stand in for the later screens: an onboarding, a dashboard with the two import choosers, and the rows
-// of the pages whose capability the sidebar tests.
+// of the pages whose capability the sidebar tests. The page's own screens register first, so these
+// take the place of any of them with the same id.
+import "../ui/screens/index.js";
 import { callApi, header } from "../ui/helpers.js";
 import { registerBinderGroup, registerOnboarding, registerPage } from "../ui/registry.js";
 import { ui } from "../ui/state.js";

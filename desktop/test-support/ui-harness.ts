@@ -513,6 +513,21 @@ function shownText(text: string): string {
   return text.replace(/[ \t\r\n]+/g, " ").trim();
 }
 
+/**
+ * The elements' texts hold these, in this order, with others allowed between them: for lists such as
+ * the sidebar, which grow as screens are added.
+ */
+export async function expectTextsInOrder(locator: Locator, texts: readonly string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const shown = (await locator.allTextContents()).map(shownText);
+      let at = 0;
+      for (const text of shown) if (text === texts[at]) at += 1;
+      return at === texts.length ? texts : shown;
+    }, WAIT)
+    .toEqual(texts);
+}
+
 /** The elements' texts, in order, become exactly these. */
 export async function expectTexts(locator: Locator, texts: string | readonly string[]): Promise<void> {
   const expected = typeof texts === "string" ? [texts] : [...texts];
