@@ -86,11 +86,13 @@ describe("first-time set-up", () => {
     });
     const rows = async () => (await test.table("Vorhandene Geldbestände")).slice(1);
     // A point is a thousands separator: "12.5" is 125,00 €.
-    await expect.poll(async () => (await rows()).map((row) => [row[0], row[3]])).toEqual([
-      ["Bankkonto", shownEuro("0,00")],
-      ["Bankkonto", shownEuro("125,00")],
-      ["Handkasse", shownEuro("80,00")],
-    ]);
+    await expect
+      .poll(async () => (await rows()).map((row) => [row[0], row[3]]))
+      .toEqual([
+        ["Bankkonto", shownEuro("0,00")],
+        ["Bankkonto", shownEuro("125,00")],
+        ["Handkasse", shownEuro("80,00")],
+      ]);
     await expectVisible(test.page.getByRole("heading", { name: "Weiteren Geldbestand anlegen" }));
   });
 });
