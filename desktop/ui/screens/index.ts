@@ -2,3 +2,6 @@
 // row, its binder groups and its hooks with the frame's registry.
 import "./accounts.js";
 import "./billing-common.js";
+import "./billing-action-dialog.js";
+import "./documents.js";
+import "./special-invoices.js";
