@@ -5,3 +5,6 @@ import "./billing-common.js";
 import "./billing-action-dialog.js";
 import "./documents.js";
 import "./special-invoices.js";
+import "./billing.js";
+import "./recipients.js";
+import "./billing-settings.js";
