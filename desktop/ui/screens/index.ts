@@ -2,3 +2,6 @@
 // row, its binder groups and its hooks with the frame's registry.
 import "./accounts.js";
 import "./import-review.js";
+import "./bank-import.js";
+import "./receipts.js";
+import "./series-messages.js";
