@@ -73,7 +73,7 @@ function checkboxCell(row: JsonRecord, index: number, stageTwo: boolean): string
   const ticked = stageTwo ? row.selectedByDefault === true : row.isDuplicate !== true;
   const disabled = stageTwo && row.selectable !== true;
   return (
-    `<td><input type="checkbox" id="use-${index}" name="use-${index}" aria-label="Zeile ${index + 1} übernehmen"` +
+    `<td class="import-check"><input type="checkbox" id="use-${index}" name="use-${index}" aria-label="Zeile ${index + 1} übernehmen"` +
     `${ticked ? " checked" : ""}${disabled ? " disabled" : ""}>${importRowNotes(row)}</td>`
   );
 }
@@ -132,7 +132,7 @@ function importForm(preview: JsonRecord): string {
   const body = rows
     .map((row, index) => (stageTwo ? reviewedRow(row, index) : editableRow(row, index, accountId)))
     .join("");
-  const disabled = submitAllowed(preview) && !ui.importBusy ? "" : " disabled";
+  const disabled = submitAllowed(preview) ? "" : " disabled";
   const submit = stageTwo
     ? "Ausgewählte Buchungen verbindlich übernehmen"
     : "Auswahl prüfen – noch nichts übernehmen";
