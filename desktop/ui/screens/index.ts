@@ -13,3 +13,6 @@ import "./special-invoices.js";
 import "./billing.js";
 import "./recipients.js";
 import "./billing-settings.js";
+import "./bank-import.js";
+import "./receipts.js";
+import "./series-messages.js";
