@@ -106,10 +106,11 @@ form.grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap
   align-items: end; }
 form.grid .wide { grid-column: 1 / -1; }
 form.inline { display: inline; margin: 0; }
-label { display: flex; flex-direction: column; gap: 3px; font-size: 13px; font-weight: 600; }
-label.check { flex-direction: row; align-items: center; gap: 8px; font-weight: normal; font-size: 15px; }
+.field { display: flex; flex-direction: column; gap: 3px; }
+.field label { font-size: 13px; font-weight: 600; }
+label.check { display: flex; align-items: center; gap: 8px; }
 input, select, textarea { font: inherit; padding: 6px 8px; border: 1px solid #aeb6c2; border-radius: 4px;
-  background: #fff; color: var(--ink); font-weight: normal; }
+  background: #fff; color: var(--ink); }
 input[type=checkbox] { width: 18px; height: 18px; }
 textarea { resize: vertical; }
 button { font: inherit; font-weight: 600; padding: 6px 14px; white-space: nowrap; border-radius: 4px; cursor: pointer;
@@ -168,6 +169,31 @@ function postForm(config: CsrfConfig, path: string, content: string, className =
 
 function button(text: string, danger = false): string {
   return `<button type="submit"${danger ? ' class="danger"' : ""}>${html(text)}</button>`;
+}
+
+/** A control with its label; the id joins the form's path and the field's name, unique on every page. */
+function labelled(
+  path: string,
+  name: string,
+  label: string,
+  control: (attributes: string) => string,
+  wide = false,
+): string {
+  const id = html(`${path}#${name}`);
+  return [
+    `<div class="field${wide ? " wide" : ""}">`,
+    `<label for="${id}">${html(label)}</label>`,
+    control(`id="${id}" name="${html(name)}"`),
+    "</div>",
+  ].join("");
+}
+
+function textField(path: string, name: string, label: string, attributes: string, wide = false): string {
+  return labelled(path, name, label, (identity) => `<input ${identity} ${attributes}>`, wide);
+}
+
+function choiceField(path: string, name: string, label: string, choices: string): string {
+  return labelled(path, name, label, (identity) => `<select ${identity}>${choices}</select>`);
 }
 
 function hidden(name: string, value: string): string {
@@ -255,16 +281,30 @@ function publisherSection(config: CsrfConfig, devices: readonly PublisherDevice[
     devices.length === 0
       ? '<tr><td colspan="4" class="empty">Noch kein passwortfreies Veröffentlichungsgerät eingerichtet.</td></tr>'
       : devices.map((device) => publisherDeviceRow(config, device)).join("");
+  const path = ADMIN_PATHS.publisherDevices;
   const registration = postForm(
     config,
-    ADMIN_PATHS.publisherDevices,
+    path,
     [
-      '<label>Gerätekennung<input name="deviceId" required minlength="3" maxlength="64"',
-      ' pattern="[a-z0-9][a-z0-9\\-]{2,63}" placeholder="build-pc-1" autocomplete="off"></label>',
-      '<label>Anzeigename<input name="deviceName" required maxlength="120" autocomplete="off"></label>',
-      '<label>SHA-256 des Geräteschlüssels<input name="tokenHash" required pattern="[0-9a-fA-F]{64}"',
-      ' maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"></label>',
-      `<label>Programme (kommagetrennt)<input name="products" required value="${html(RELEASE_PRODUCTS.join(","))}"></label>`,
+      textField(
+        path,
+        "deviceId",
+        "Gerätekennung",
+        'required minlength="3" maxlength="64" pattern="[a-z0-9][a-z0-9\\-]{2,63}" placeholder="build-pc-1" autocomplete="off"',
+      ),
+      textField(path, "deviceName", "Anzeigename", 'required maxlength="120" autocomplete="off"'),
+      textField(
+        path,
+        "tokenHash",
+        "SHA-256 des Geräteschlüssels",
+        'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
+      ),
+      textField(
+        path,
+        "products",
+        "Programme (kommagetrennt)",
+        `required value="${html(RELEASE_PRODUCTS.join(","))}"`,
+      ),
       `<div class="wide">${button("Veröffentlichungsgerät speichern")}</div>`,
     ].join(""),
     "grid",
@@ -311,44 +351,67 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
           '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Plattform</th><th>Rolle</th><th>Prüfung</th><th>Verwalten</th></tr></thead>',
           `<tbody>${customer.devices.map((device) => customerDeviceRow(config, customer.id, device)).join("")}</tbody></table></div>`,
         ].join("");
+  const enrolPath = ADMIN_PATHS.devices(customer.id);
+  const profilePath = ADMIN_PATHS.guidelines(customer.id);
+  const pilotPath = ADMIN_PATHS.pilotInstaller(customer.id);
   const roleField = federation
-    ? `<label>Rolle<select name="federationRole">${options([
-        ["", "Automatisch (erstes Gerät: Hauptgerät)"],
-        ["owner", "Hauptgerät"],
-        ["member", "Mitgliedsgerät"],
-      ])}</select></label>`
+    ? choiceField(
+        enrolPath,
+        "federationRole",
+        "Rolle",
+        options([
+          ["", "Automatisch (erstes Gerät: Hauptgerät)"],
+          ["owner", "Hauptgerät"],
+          ["member", "Mitgliedsgerät"],
+        ]),
+      )
     : "";
   const enrol = postForm(
     config,
-    ADMIN_PATHS.devices(customer.id),
+    enrolPath,
     [
       "<h4>Gerät hinzufügen</h4>",
-      '<label>Gerätename<input name="deviceName" required maxlength="160" autocomplete="off"></label>',
-      `<label>Plattform<select name="platform">${options(PLATFORM_LABELS)}</select></label>`,
+      textField(enrolPath, "deviceName", "Gerätename", 'required maxlength="160" autocomplete="off"'),
+      choiceField(enrolPath, "platform", "Plattform", options(PLATFORM_LABELS)),
       roleField,
       button("Gerät hinzufügen"),
     ].join(""),
   );
   const profile = postForm(
     config,
-    ADMIN_PATHS.guidelines(customer.id),
+    profilePath,
     [
       "<h4>Richtlinien</h4>",
-      `<label>Richtlinienprofil<input name="guidelineProfile" required maxlength="64" value="${html(customer.guidelineProfile)}" autocomplete="off"></label>`,
+      textField(
+        profilePath,
+        "guidelineProfile",
+        "Richtlinienprofil",
+        `required maxlength="64" value="${html(customer.guidelineProfile)}" autocomplete="off"`,
+      ),
       button("Profil zuweisen"),
     ].join(""),
   );
   const pilot = federation
     ? postForm(
         config,
-        ADMIN_PATHS.pilotInstaller(customer.id),
+        pilotPath,
         [
           "<h4>Interner Pilot-Download</h4>",
-          `<label>Plattform<select name="product">${options([
-            ["federation-windows", "Windows"],
-            ["federation-android", "Android"],
-          ])}</select></label>`,
-          '<label>Gültig (Minuten)<input name="validForMinutes" type="number" required min="5" max="120" step="1" value="30"></label>',
+          choiceField(
+            pilotPath,
+            "product",
+            "Plattform",
+            options([
+              ["federation-windows", "Windows"],
+              ["federation-android", "Android"],
+            ]),
+          ),
+          textField(
+            pilotPath,
+            "validForMinutes",
+            "Gültig (Minuten)",
+            'type="number" required min="5" max="120" step="1" value="30"',
+          ),
           button("Pilot-Link erstellen"),
         ].join(""),
       )
@@ -375,12 +438,13 @@ function customerSection(config: CsrfConfig, customers: readonly CustomerView[])
     sorted.length === 0
       ? '<p class="muted">Noch kein Kundenkonto angelegt.</p>'
       : sorted.map((customer) => customerEntry(config, customer)).join("");
+  const path = ADMIN_PATHS.customers;
   const create = postForm(
     config,
-    ADMIN_PATHS.customers,
+    path,
     [
-      '<label>Name<input name="associationName" required maxlength="300" autocomplete="off"></label>',
-      `<label>Produktfamilie<select name="productFamily">${options([...FAMILY_LABELS])}</select></label>`,
+      textField(path, "associationName", "Name", 'required maxlength="300" autocomplete="off"'),
+      choiceField(path, "productFamily", "Produktfamilie", options([...FAMILY_LABELS])),
       `<div class="wide">${button("Kundenkonto anlegen")}</div>`,
     ].join(""),
     "grid",
@@ -417,17 +481,45 @@ function releaseEntry(config: CsrfConfig, release: Release): string {
 }
 
 function releaseSection(config: CsrfConfig, releases: readonly Release[]): string {
+  const path = ADMIN_PATHS.releases;
   const form = postForm(
     config,
-    ADMIN_PATHS.releases,
+    path,
     [
-      `<label>Produkt<select name="product">${options(RELEASE_PRODUCT_LABELS, RELEASE_PRODUCTS[0])}</select></label>`,
-      '<label>Neue Version<input name="version" required maxlength="50" placeholder="1.0.1" autocomplete="off"></label>',
-      '<label>Mindestversion<input name="minimumVersion" required maxlength="50" value="1.0.0" autocomplete="off"></label>',
-      '<label>Installationsdatei<input name="fileName" required maxlength="250" placeholder="Brenvik Setup 1.0.0.exe" autocomplete="off"></label>',
-      '<label class="wide">SHA-256<input name="sha256" required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"></label>',
+      choiceField(path, "product", "Produkt", options(RELEASE_PRODUCT_LABELS, RELEASE_PRODUCTS[0])),
+      textField(
+        path,
+        "version",
+        "Neue Version",
+        'required maxlength="50" placeholder="1.0.1" autocomplete="off"',
+      ),
+      textField(
+        path,
+        "minimumVersion",
+        "Mindestversion",
+        'required maxlength="50" value="1.0.0" autocomplete="off"',
+      ),
+      textField(
+        path,
+        "fileName",
+        "Installationsdatei",
+        'required maxlength="250" placeholder="Brenvik Setup 1.0.0.exe" autocomplete="off"',
+      ),
+      textField(
+        path,
+        "sha256",
+        "SHA-256",
+        'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
+        true,
+      ),
       '<label class="check wide"><input type="checkbox" name="mandatory" value="true">Sicherheitsupdate verpflichtend machen</label>',
-      '<label class="wide">Änderungshinweis<textarea name="notes" rows="2" maxlength="4000"></textarea></label>',
+      labelled(
+        path,
+        "notes",
+        "Änderungshinweis",
+        (identity) => `<textarea ${identity} rows="2" maxlength="4000"></textarea>`,
+        true,
+      ),
       `<div class="wide">${button("Update freigeben")}</div>`,
     ].join(""),
     "grid",

@@ -142,7 +142,8 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
         fileName: form.get("fileName"),
         sha256: form.get("sha256"),
         mandatory: form.get("mandatory") === "true",
-        notes: form.get("notes"),
+        // Browsers send a text area's line breaks as CR LF; every other way of publishing sends LF.
+        notes: form.get("notes")?.replace(/\r\n?/g, "\n"),
       });
       await ok(context, "Das Update wurde freigegeben.");
     },
