@@ -200,6 +200,22 @@ function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${html(name)}" value="${html(value)}">`;
 }
 
+/**
+ * The form that switches a record to the opposite state: the red button stops an active record
+ * (`stopped` names that state), the plain one makes a stopped record active again.
+ */
+function statusForm(
+  config: CsrfConfig,
+  path: string,
+  active: boolean,
+  [stopped, stopLabel, resumeLabel]: readonly [string, string, string],
+): string {
+  const content = active
+    ? `${hidden("status", stopped)}${button(stopLabel, true)}`
+    : `${hidden("status", "active")}${button(resumeLabel)}`;
+  return postForm(config, path, content, "inline");
+}
+
 function badge(text: string, bad: boolean): string {
   return `<span class="badge${bad ? " bad" : ""}">${html(text)}</span>`;
 }
@@ -257,14 +273,11 @@ export const ADMIN_PATHS = {
 
 function publisherDeviceRow(config: CsrfConfig, device: PublisherDevice): string {
   const active = device.status === "active";
-  const toggle = postForm(
-    config,
-    ADMIN_PATHS.publisherDeviceStatus(device.id),
-    active
-      ? `${hidden("status", "revoked")}${button("Gerät sperren", true)}`
-      : `${hidden("status", "active")}${button("Wieder freigeben")}`,
-    "inline",
-  );
+  const toggle = statusForm(config, ADMIN_PATHS.publisherDeviceStatus(device.id), active, [
+    "revoked",
+    "Gerät sperren",
+    "Wieder freigeben",
+  ]);
   return [
     "<tr>",
     `<td><strong>${html(device.name)}</strong><div class="muted">${html(device.id)}</div></td>`,
@@ -461,14 +474,11 @@ function customerSection(config: CsrfConfig, customers: readonly CustomerView[])
 
 function releaseEntry(config: CsrfConfig, release: Release): string {
   const active = release.status !== "withdrawn";
-  const toggle = postForm(
-    config,
-    ADMIN_PATHS.releaseStatus(release.id),
-    active
-      ? `${hidden("status", "withdrawn")}${button("Update zurückziehen", true)}`
-      : `${hidden("status", "active")}${button("Erneut freigeben")}`,
-    "inline",
-  );
+  const toggle = statusForm(config, ADMIN_PATHS.releaseStatus(release.id), active, [
+    "withdrawn",
+    "Update zurückziehen",
+    "Erneut freigeben",
+  ]);
   const parts = [
     `<strong>${html(release.version)}</strong>`,
     html(releaseProductOf(release)),

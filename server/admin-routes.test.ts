@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromiumExecutable, sandboxAllowed } from "../desktop/shell/chromium-shell.js";
 import { createSignedToken, sha256 } from "../shared/ids.js";
 import { csrfToken } from "./admin-csrf.js";
-import { CONTENT_SECURITY_POLICY } from "./http-front.js";
-import { federationReleaseInput, writeInstaller } from "./test-support/release-fixtures.js";
+import { CONTENT_SECURITY_POLICY, responseSecurityHeaders } from "./http-front.js";
+import { ADMIN_HEADERS, federationReleaseInput, writeInstaller } from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
   close,
@@ -25,16 +25,10 @@ import {
 } from "./test-support/server-harness.js";
 
 const { adminUser, adminPassword } = testRuntimeConfig("/");
-const ADMIN = { authorization: `Basic ${Buffer.from(`${adminUser}:${adminPassword}`).toString("base64")}` };
+const ADMIN = ADMIN_HEADERS;
 const EXPIRED = "Diese Verwaltungsaktion ist abgelaufen oder ungültig. Bitte die Übersichtsseite neu laden.";
 const SECURITY_HEADERS = {
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-  "x-frame-options": "DENY",
-  "referrer-policy": "no-referrer",
-  "permissions-policy": "camera=(), microphone=(), geolocation=(), payment=()",
-  "cross-origin-opener-policy": "same-origin",
-  "content-type": "text/html; charset=utf-8",
+  ...responseSecurityHeaders("text/html; charset=utf-8"),
   "content-security-policy":
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
 };
