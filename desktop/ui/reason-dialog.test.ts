@@ -438,9 +438,10 @@ describe("the delegated listeners", () => {
     const test = app();
     await test.reset({ seed: (facade) => seedRecords(facade) });
     await test.page.locator("[data-billing-payment] span").click();
-    expect(await test.page.evaluate("__frameTest.hookLog.billingActions")).toEqual([
-      ["payment", seeded.documentId],
-    ]);
+    // The claims screen's own opener takes the click: its dialog state names the kind and the claim.
+    await expect
+      .poll(() => test.page.evaluate("__frameTest.ui.billingActionDialog"), { timeout: 5_000 })
+      .toMatchObject({ kind: "payment", documentId: seeded.documentId });
   });
 
   it("opens the cash correction with one request id for the opening", async () => {
