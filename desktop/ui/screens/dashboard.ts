@@ -200,7 +200,7 @@ export function overdueDeadlineDashboard(): string {
       summary.hiddenCount === 0
         ? ""
         : summary.hiddenCount === 1
-          ? `<p class="muted">1 weitere überfällige Forderung stehen in der Forderungsübersicht.</p>`
+          ? `<p class="muted">1 weitere überfällige Forderung steht in der Forderungsübersicht.</p>`
           : `<p class="muted">${summary.hiddenCount} weitere überfällige Forderungen stehen in der Forderungsübersicht.</p>`;
     body =
       `<div class="notice warning"><strong>${escapeHtml(announcement)}</strong> Gesamtrest: ` +
