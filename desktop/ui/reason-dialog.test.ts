@@ -20,7 +20,7 @@ import {
 const FRAME_SCREENS = new URL("../test-support/ui-frame-screens.ts", import.meta.url).pathname;
 // A flag in the session lets one test load the page in a web view without modal dialogs.
 const WITHOUT_MODAL = `if (sessionStorage.getItem("ohne-modal")) delete HTMLDialogElement.prototype.showModal;`;
-const app = useTestApp({ testModules: [FRAME_SCREENS], initScript: WITHOUT_MODAL });
+const app = useTestApp({ testModules: [FRAME_SCREENS], withoutScreens: true, initScript: WITHOUT_MODAL });
 
 interface Seeded {
   accountId: string;
@@ -438,10 +438,9 @@ describe("the delegated listeners", () => {
     const test = app();
     await test.reset({ seed: (facade) => seedRecords(facade) });
     await test.page.locator("[data-billing-payment] span").click();
-    // The claims screen's own opener takes the click: its dialog state names the kind and the claim.
-    await expect
-      .poll(() => test.page.evaluate("__frameTest.ui.billingActionDialog"), { timeout: 5_000 })
-      .toMatchObject({ kind: "payment", documentId: seeded.documentId });
+    expect(await test.page.evaluate("__frameTest.hookLog.billingActions")).toEqual([
+      ["payment", seeded.documentId],
+    ]);
   });
 
   it("opens the cash correction with one request id for the opening", async () => {
