@@ -678,7 +678,10 @@ describe("crash safety", () => {
     acknowledged: number[];
   }
 
-  /** Starts the committing child and kills it `delayMs` after its first acknowledged commit. */
+  /**
+   * Starts the committing child and kills it `delayMs` after its second acknowledged commit, so that
+   * every run has commits behind it however slowly a loaded machine lets the child write.
+   */
   function commitUntilKilled(filePath: string, delayMs: number): Promise<Run> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ["--import", "tsx", script, filePath], {
@@ -696,7 +699,7 @@ describe("crash safety", () => {
         const lines = buffered.split("\n");
         buffered = lines.pop() ?? "";
         for (const line of lines) if (line) acknowledged.push(Number(line));
-        timer ??= setTimeout(() => child.kill("SIGKILL"), delayMs);
+        if (acknowledged.length >= 2) timer ??= setTimeout(() => child.kill("SIGKILL"), delayMs);
       });
       child.stderr.on("data", (chunk: Buffer) => {
         errors += chunk.toString();

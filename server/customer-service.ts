@@ -4,7 +4,32 @@ import { resolve } from "node:path";
 
 import { hmac, safeEqual, sha256 } from "../shared/ids.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
-import type { Customer, CustomerDevice, CustomerDocument, CustomerStore } from "./customer-store.js";
+import type {
+  Customer,
+  CustomerDevice,
+  CustomerDocument,
+  CustomerStore,
+  PublicCustomer,
+} from "./customer-store.js";
+import {
+  createPilotInstallerInvitation,
+  resolveDownload,
+  resolvePilotInstallerInvitation,
+  resolvePublicInstaller,
+  type PilotInvitationAnswer,
+  type ResolvedInstaller,
+} from "./downloads.js";
+import { authorizeGuidelineDownload, setGuidelineProfile } from "./guidelines.js";
+import {
+  createRelease,
+  listReleases,
+  offer,
+  offerForDevice,
+  setReleaseStatus,
+  type Release,
+  type ReleaseContext,
+  type UpdateOffer,
+} from "./release-registry.js";
 import {
   ApiError,
   appendAudit,
@@ -117,6 +142,7 @@ export class CustomerService {
   readonly updatesDirectory: string;
   readonly now: Clock;
   private readonly tokenSecret: string;
+  private readonly releases: ReleaseContext;
 
   constructor(options: CustomerServiceOptions) {
     if (typeof options.tokenSecret !== "string" || options.tokenSecret.length < MIN_TOKEN_SECRET_LENGTH) {
@@ -127,6 +153,14 @@ export class CustomerService {
     this.publicBaseUrl = options.publicBaseUrl.replace(/\/$/, "");
     this.updatesDirectory = resolve(options.updatesDirectory);
     this.now = options.now ?? systemClock;
+    this.releases = {
+      store: this.store,
+      tokenSecret: this.tokenSecret,
+      publicBaseUrl: this.publicBaseUrl,
+      updatesDirectory: this.updatesDirectory,
+      now: this.now,
+      authenticate: (document, input) => this.authenticate(document, input),
+    };
   }
 
   /** Used inside reads and updates of the customer document by every device operation. */
@@ -221,5 +255,56 @@ export class CustomerService {
       };
       return familyOf(federationId) === "federation-management" && familyOf(gardenId) === "garden";
     });
+  }
+
+  // Releases, update offers, downloads and guideline files.
+
+  createRelease(input: unknown): Promise<Release> {
+    return createRelease(this.releases, input);
+  }
+
+  setReleaseStatus(releaseId: unknown, status: unknown): Promise<Release> {
+    return setReleaseStatus(this.releases, releaseId, status);
+  }
+
+  listReleases(): Promise<Release[]> {
+    return listReleases(this.releases);
+  }
+
+  offer(
+    document: Readonly<CustomerDocument>,
+    customer: Customer,
+    deviceId: string,
+    installedVersion: string,
+  ): UpdateOffer {
+    return offer(this.releases, document, customer, deviceId, installedVersion);
+  }
+
+  offerForDevice(input: unknown): Promise<UpdateOffer> {
+    return offerForDevice(this.releases, input);
+  }
+
+  resolveDownload(releaseId: string, token: unknown): Promise<ResolvedInstaller> {
+    return resolveDownload(this.releases, releaseId, token);
+  }
+
+  resolvePublicInstaller(product: string): Promise<ResolvedInstaller> {
+    return resolvePublicInstaller(this.releases, product);
+  }
+
+  createPilotInstallerInvitation(customerId: unknown, input: unknown): Promise<PilotInvitationAnswer> {
+    return createPilotInstallerInvitation(this.releases, customerId, input);
+  }
+
+  resolvePilotInstallerInvitation(token: unknown, input: unknown): Promise<ResolvedInstaller> {
+    return resolvePilotInstallerInvitation(this.releases, token, input);
+  }
+
+  setGuidelineProfile(customerId: unknown, profile: unknown): Promise<PublicCustomer> {
+    return setGuidelineProfile(this.releases, customerId, profile);
+  }
+
+  authorizeGuidelineDownload(input: unknown): Promise<string> {
+    return authorizeGuidelineDownload(this.releases, input);
   }
 }

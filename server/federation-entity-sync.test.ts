@@ -16,6 +16,7 @@ import {
   operationFingerprint,
   readWholeNumber,
   type BatchAnswer,
+  type FederationEntityDocument,
   type FederationEntitySyncFileOptions,
   type OperationResult,
 } from "./federation-entity-sync.js";
@@ -970,8 +971,12 @@ describe("files, concurrency and failures", () => {
     };
     const store = openStore({ fs });
     await store.applyBatch(WS, [upsert("a", "e1")]);
+    await store.applyBatch(WS, [upsert("stale", "e1", 0)]);
     const before = await readFile(workspaceFile(), "utf8");
     failWrites = true;
+    const resolution = { resolutionOperationId: "a", resolvedBy: "kassenwart" };
+    await expect(store.resolveConflict(WS, "id-1", resolution)).rejects.toMatchObject({ code: "ENOSPC" });
+    expect((await store.listConflicts(WS))[0]?.status).toBe("open");
     await expect(store.applyBatch(WS, [upsert("b", "e2"), upsert("c", "e1", 1)])).rejects.toMatchObject({
       code: "ENOSPC",
     });
@@ -1074,6 +1079,34 @@ describe("files, concurrency and failures", () => {
     expect(await readFile(workspaceFile(), "utf8")).toBe("{broken");
     await writeFile(workspaceFile(), JSON.stringify({ workspaces: {} }));
     expect((await store.applyBatch(WS, [upsert("a", "e1")])).serverSequence).toBe(1);
+  });
+
+  it("works over any persistence that offers get and update", async () => {
+    let stored: unknown = null;
+    const persistence = {
+      get: () => Promise.resolve(normalizeState(structuredClone(stored))),
+      async update<T>(mutator: (document: FederationEntityDocument) => T | Promise<T>): Promise<T> {
+        const draft = normalizeState(structuredClone(stored));
+        const result = await mutator(draft);
+        stored = structuredClone(draft);
+        return structuredClone(result);
+      },
+    };
+    const store = new FederationEntitySyncStore(persistence, {
+      now: tickingClock(),
+      idFactory: counterIds(),
+    });
+    await store.applyBatch(WS, [upsert("a", "e1"), upsert("b", "e1", 0)]);
+    expect((await store.pull(WS, 0)).operations).toHaveLength(1);
+    await store.applyBatch(WS, [upsert("fix", "e1", 1)]);
+    expect(
+      await store.resolveConflict(WS, "id-1", { resolutionOperationId: "fix", resolvedBy: "x" }),
+    ).toMatchObject({
+      status: "resolved",
+      resolvedVersion: 2,
+    });
+    expect(await store.listConflicts(WS)).toEqual([]);
+    expect((await store.getEntity(WS, "member", "e1"))?.version).toBe(2);
   });
 
   it("keeps a single document through the atomic store, adopting a change only after its write", async () => {

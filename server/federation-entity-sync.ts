@@ -601,7 +601,18 @@ export interface FederationEntityPersistence {
   ): Promise<T>;
   /** Optional: runs a reader on the live document and copies only its answer. */
   read?<T>(reader: (document: Readonly<FederationEntityDocument>) => T, workspaceId?: string): Promise<T>;
+  /**
+   * Optional: like `update`, but the producer is handed the live document itself, must leave it and
+   * everything in it unchanged, and answers the next document; that goes live once it is written.
+   */
+  replace?<T>(producer: DocumentProducer<T>, workspaceId?: string): Promise<T>;
 }
+
+export type DocumentProducer<T> = (
+  current: Readonly<FederationEntityDocument>,
+) =>
+  | { document: FederationEntityDocument; result: T }
+  | Promise<{ document: FederationEntityDocument; result: T }>;
 
 export interface AtomicFederationEntityJsonStoreOptions {
   now?: Clock;
@@ -666,6 +677,16 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       const result = await mutator(working);
       await this.write(serializeDocument(working));
       this.live = working;
+      return structuredClone(result);
+    });
+  }
+
+  replace<T>(producer: DocumentProducer<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.initialize();
+      const { document, result } = await producer(this.requireLive());
+      await this.write(serializeDocument(document));
+      this.live = document;
       return structuredClone(result);
     });
   }
@@ -760,6 +781,11 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
     return this.storeOf(workspaceId).update(mutator);
   }
 
+  async replace<T>(producer: DocumentProducer<T>, workspaceId = ""): Promise<T> {
+    await this.prepare();
+    return this.storeOf(workspaceId).replace(producer);
+  }
+
   private newStore(workspaceId: string): AtomicFederationEntityJsonStore {
     return new AtomicFederationEntityJsonStore(this.fileOf(workspaceId), {
       now: this.now,
@@ -833,6 +859,31 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
 
 // ---------------------------------------------------------------------------------------------------
 // The store
+
+/**
+ * Normalises the document in place and answers the workspace to change, created when missing, with
+ * containers of its own: what the caller adds or replaces in them never reaches an earlier document.
+ */
+function writableWorkspace(
+  document: FederationEntityDocument,
+  workspaceId: string,
+  now: Clock,
+): FederationWorkspace {
+  const state = normalizeState(document, now);
+  Object.assign(document, state);
+  const stored = ownValue(state.workspaces, workspaceId);
+  const workspace: FederationWorkspace = stored
+    ? {
+        ...stored,
+        entities: { ...stored.entities },
+        operationLog: stored.operationLog.slice(),
+        idempotency: { ...stored.idempotency },
+        conflicts: stored.conflicts.slice(),
+      }
+    : normalizeWorkspace(workspaceId, {});
+  setOwn(state.workspaces, workspaceId, workspace);
+  return workspace;
+}
 
 export interface FederationEntitySyncStoreOptions {
   now?: Clock;
@@ -969,14 +1020,8 @@ export class FederationEntitySyncStore {
     const units = operationUnits(normalized).map((unit) =>
       unit.map((operation) => byOperation.get(operation) as Prepared),
     );
-    return this.persistence.update((document) => {
-      const state = normalizeState(document, this.now);
-      Object.assign(document, state);
-      let workspace = ownValue(state.workspaces, id);
-      if (!workspace) {
-        workspace = normalizeWorkspace(id, {});
-        setOwn(state.workspaces, id, workspace);
-      }
+    return this.change(id, (document) => {
+      const workspace = writableWorkspace(document, id, this.now);
       const results: OperationResult[] = new Array<OperationResult>(prepared.length);
       for (const unit of units) {
         const answered =
@@ -994,7 +1039,7 @@ export class FederationEntitySyncStore {
         cursor: workspace.serverSequence,
         results,
       };
-    }, id);
+    });
   }
 
   async pull(workspaceId: unknown, cursor?: unknown, options: { limit?: unknown } = {}): Promise<PullAnswer> {
@@ -1075,21 +1120,22 @@ export class FederationEntitySyncStore {
     const conflictKey = readIdentifier(conflictId, "conflict_id");
     const resolutionOperationId = readIdentifier(options.resolutionOperationId, "resolution_operation_id");
     const resolvedBy = readIdentifier(options.resolvedBy, "resolved_by");
-    return this.persistence.update((document) => {
-      const state = normalizeState(document, this.now);
-      Object.assign(document, state);
-      const workspace = ownValue(state.workspaces, id);
-      const conflict = workspace?.conflicts.find(
-        (candidate) => candidate.id === conflictKey && candidate.status === "open",
-      );
-      if (!workspace || !conflict) {
+    return this.change(id, (document) => {
+      const stored = isRecord(document.workspaces) ? ownValue(document.workspaces, id) : undefined;
+      const workspace = stored === undefined ? undefined : writableWorkspace(document, id, this.now);
+      const position =
+        workspace?.conflicts.findIndex(
+          (candidate) => candidate.id === conflictKey && candidate.status === "open",
+        ) ?? -1;
+      const found = workspace?.conflicts[position];
+      if (!workspace || !found) {
         refuse(404, "conflict_not_found", "Der Abgleichskonflikt wurde nicht gefunden oder bereits gelöst.");
       }
       const resolution = ownValue(workspace.idempotency, resolutionOperationId)?.result;
       if (
         resolution?.status !== "applied" ||
-        resolution.entityType !== conflict.entityType ||
-        resolution.entityId !== conflict.entityId
+        resolution.entityType !== found.entityType ||
+        resolution.entityId !== found.entityId
       ) {
         refuse(
           409,
@@ -1098,16 +1144,31 @@ export class FederationEntitySyncStore {
         );
       }
       const resolvedAt = this.now().toISOString();
-      conflict.status = "resolved";
-      conflict.resolutionOperationId = resolutionOperationId;
-      conflict.resolvedBy = resolvedBy;
-      conflict.resolvedAt = resolvedAt;
-      conflict.resolvedVersion = versionOf(
-        ownValue(workspace.entities, entityKey(conflict.entityType, conflict.entityId)),
-      );
+      const conflict: FederationConflict = {
+        ...found,
+        status: "resolved",
+        resolutionOperationId,
+        resolvedBy,
+        resolvedAt,
+        resolvedVersion: versionOf(ownValue(workspace.entities, entityKey(found.entityType, found.entityId))),
+      };
+      workspace.conflicts[position] = conflict;
       document.updatedAt = resolvedAt;
       return conflict;
-    }, id);
+    });
+  }
+
+  /**
+   * Runs a change of one workspace. The mutator replaces what it changes and never alters a stored
+   * record in place, so where the persistence allows it the change starts from the live document
+   * without copying all of it first.
+   */
+  private change<T>(workspaceId: string, mutator: (document: FederationEntityDocument) => T): Promise<T> {
+    if (!this.persistence.replace) return this.persistence.update(mutator, workspaceId);
+    return this.persistence.replace((current) => {
+      const document = { ...current };
+      return { document, result: mutator(document) };
+    }, workspaceId);
   }
 
   private readWorkspace<T>(workspaceId: string, reader: (workspace: FederationWorkspace | undefined) => T) {

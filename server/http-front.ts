@@ -3,6 +3,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { safeEqual } from "../shared/ids.js";
+import type { Clock } from "../shared/runtime.js";
+import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError, RELEASE_PRODUCTS } from "./server-service.js";
 
@@ -10,6 +12,8 @@ export const MAX_BODY_BYTES = 1_000_000;
 export const MAX_SYNC_BODY_BYTES = 52_000_000;
 export const MAX_RELEASE_UPLOAD_BYTES = 300_000_000;
 export const ADMIN_CSRF_VALID_FOR_SECONDS = 900;
+export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
+export const ONE_HOUR_MS = 60 * 60 * 1000;
 /** Long enough for the largest push or upload over a slow line; Node's default would cut them off. */
 export const REQUEST_TIMEOUT_MS = 60 * 60 * 1000;
 
@@ -44,6 +48,8 @@ export interface RateLimitCounter {
 /** What the front functions and every route receive of the server's configuration. */
 export interface ServerConfig extends RuntimeConfig {
   rateLimiter: RateLimitCounter;
+  /** The server's clock, by which signed administration tokens are issued and checked. */
+  now?: Clock;
   /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
   adminErrorPage?: (status: number, message: string) => string;
 }
@@ -169,12 +175,18 @@ export function releaseUploadToken(request: IncomingMessage): string {
 }
 
 export interface PublisherAuthorization {
+  mode: "administrator" | "device";
+  /** The publisher device, null for the administrator. */
+  device: PublisherDevice | null;
   products: readonly string[];
 }
 
 export const ADMINISTRATOR_PRODUCTS: readonly string[] = RELEASE_PRODUCTS;
 
-export function assertReleaseProductAllowed(authorization: PublisherAuthorization, product: unknown): void {
+export function assertReleaseProductAllowed(
+  authorization: Pick<PublisherAuthorization, "products">,
+  product: unknown,
+): void {
   if (!authorization.products.includes(String(product))) {
     throw new ApiError(
       403,
@@ -255,7 +267,11 @@ export function demandAdmin(
   config: ServerConfig,
 ): boolean {
   if (requiresAdmin(request, config)) return true;
+  // A browser asks without credentials until it has seen the prompt; counting those would let anyone
+  // who sends ten bare requests (behind a proxy all clients share one address) lock every administrator out.
+  const tried = request.headers.authorization !== undefined;
   if (
+    tried &&
     !demandRateLimit(
       request,
       response,

@@ -2,6 +2,7 @@
 // answers. Each row carries its number so rows added later find their place.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { handleAdmin, isAdminPath } from "./admin-routes.js";
 import {
   ASSESSMENT_BRIDGE_BODY_BYTES,
   ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
@@ -13,24 +14,46 @@ import type { CustomerService, SyncAuthorization } from "./customer-service.js";
 import type { CustomerStore } from "./customer-store.js";
 import type { FederationEntitySyncStore } from "./federation-entity-sync.js";
 import {
+  PILOT_SETUP_PREFIX,
+  PUBLIC_INSTALLER_PATHS,
+  handlePersonalDownload,
+  handlePilotInstaller,
+  handlePublicInstaller,
+  handleUpdateOffer,
+} from "./downloads.js";
+import { handleGuidelineDownload } from "./guidelines.js";
+import {
+  FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
   MAX_SYNC_BODY_BYTES,
+  ONE_HOUR_MS,
   demandRateLimit,
   readJson,
   sendJson,
-  type ServerConfig,
 } from "./http-front.js";
+import {
+  UPLOAD_CHUNKS_PATH_PREFIX,
+  UPLOAD_PATH_PREFIX,
+  handleDeviceCheck,
+  handlePublish,
+  handleTunnelImport,
+  handleUpload,
+  handleUploadChunks,
+  type ReleaseServerConfig,
+} from "./release-publish.js";
+import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
 import type { WorkspaceSyncStore } from "./workspace-sync-store.js";
 
 /** What `createSyncReleaseServer` builds and hands to every route. */
 export interface ServerParts {
-  config: ServerConfig;
+  config: ReleaseServerConfig;
   store: CustomerStore;
   service: CustomerService;
   syncStore: WorkspaceSyncStore;
   federationEntitySyncStore: FederationEntitySyncStore;
   assessmentBridge: AssessmentBridge;
+  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
 }
 
 export interface RouteRequest {
@@ -47,13 +70,19 @@ export interface Route {
   handle(context: RouteRequest): Promise<void> | void;
 }
 
-export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
-export const ONE_HOUR_MS = 60 * 60 * 1000;
+// Defined with the front, so that the modules whose handlers this table names never import it.
+export { FIFTEEN_MINUTES_MS, ONE_HOUR_MS };
 export const MAX_FEDERATION_PUSH_BODY_BYTES = 3_000_000;
 export const ASSESSMENT_BRIDGE_PATH = "/api/assessment-bridge/";
 
 export function exactly(methods: readonly string[], path: string): Route["matches"] {
   return (method, candidate) => candidate === path && methods.includes(method);
+}
+
+/** Matches the paths below a prefix; `methods` null for any method. */
+export function below(methods: readonly string[] | null, prefix: string): Route["matches"] {
+  return (method, candidate) =>
+    candidate.startsWith(prefix) && (methods === null || methods.includes(method));
 }
 
 export const CAPABILITIES = {
@@ -190,6 +219,21 @@ export const ROUTES: readonly Route[] = [
         field(body, "operations"),
       ),
   }),
+  { row: 9, matches: exactly(["POST"], "/api/guidelines/latest"), handle: handleGuidelineDownload },
+  { row: 9.5, matches: exactly(["POST"], "/api/updates/offer"), handle: handleUpdateOffer },
+  { row: 10, matches: exactly(["GET"], "/api/admin/releases/device-check"), handle: handleDeviceCheck },
+  { row: 11, matches: exactly(["POST"], "/api/admin/releases/publish"), handle: handlePublish },
+  { row: 12, matches: exactly(["POST"], "/api/admin/releases/import-tunnel"), handle: handleTunnelImport },
+  { row: 13, matches: below(["PUT"], UPLOAD_PATH_PREFIX), handle: handleUpload },
+  { row: 14, matches: below(null, UPLOAD_CHUNKS_PATH_PREFIX), handle: handleUploadChunks },
+  { row: 15, matches: below(["GET"], PILOT_SETUP_PREFIX), handle: handlePilotInstaller },
+  {
+    row: 16,
+    matches: (method, path) => PUBLIC_INSTALLER_PATHS.has(path) && (method === "GET" || method === "HEAD"),
+    handle: handlePublicInstaller,
+  },
+  { row: 17, matches: below(["GET"], "/downloads/"), handle: handlePersonalDownload },
+  { row: 18, matches: (_method, path) => isAdminPath(path), handle: handleAdmin },
   {
     row: 19,
     matches: () => true,

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
+import { renderErrorPage } from "./admin-pages.js";
 import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
@@ -15,6 +16,10 @@ import {
   type RateLimitCounter,
   type ServerConfig,
 } from "./http-front.js";
+import type { ReleaseServerConfig } from "./release-publish.js";
+import { defaultReleaseTunnelFetch, type ReleaseTunnelFetch } from "./release-tunnel.js";
+import { RELEASE_UPLOAD_DEVICES_FILE_NAME, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import { registeredReleaseFileGuard } from "./release-uploads.js";
 import { ROUTES, type Route, type ServerParts } from "./routes.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError } from "./server-service.js";
@@ -32,6 +37,11 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   adminErrorPage?: ServerConfig["adminErrorPage"];
   /** The clock of the parts built here; tests fix it. */
   now?: Clock;
+  releaseUploadDeviceStore?: ReleaseUploadDeviceStore;
+  /** The publisher devices' file, by default "release-upload-devices.json" in the data directory. */
+  releaseUploadDevicesFile?: string;
+  releaseTunnelFetch?: ReleaseTunnelFetch;
+  activeReleaseTunnelImports?: Set<string>;
 }
 
 export interface SyncReleaseServer extends ServerParts {
@@ -89,7 +99,8 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     tokenSecret: options.tokenSecret,
     trustProxy: options.trustProxy === true,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
-    ...(options.adminErrorPage ? { adminErrorPage: options.adminErrorPage } : {}),
+    now,
+    adminErrorPage: options.adminErrorPage ?? renderErrorPage,
   };
   const store = options.store ?? new CustomerStore(join(config.dataDirectory, CUSTOMERS_FILE_NAME));
   const syncStore =
@@ -113,13 +124,27 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     config.tokenSecret,
     { now },
   );
+  const releaseUploadDeviceStore =
+    options.releaseUploadDeviceStore ??
+    new ReleaseUploadDeviceStore(
+      options.releaseUploadDevicesFile ?? join(config.dataDirectory, RELEASE_UPLOAD_DEVICES_FILE_NAME),
+      { now },
+    );
+  const releaseConfig: ReleaseServerConfig = {
+    ...config,
+    releaseUploadDeviceStore,
+    releaseTunnelFetch: options.releaseTunnelFetch ?? defaultReleaseTunnelFetch,
+    activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set(),
+    releaseFileGuard: registeredReleaseFileGuard(store),
+  };
   const parts: ServerParts = {
-    config,
+    config: releaseConfig,
     store,
     service,
     syncStore,
     federationEntitySyncStore,
     assessmentBridge,
+    releaseUploadDeviceStore,
   };
   const dispatch = createDispatcher(parts);
   const server = createServer((request, response) => {

@@ -9,8 +9,8 @@ import { fileURLToPath } from "node:url";
 import type { Runtime } from "../../shared/runtime.js";
 import { isUserError } from "../../shared/user-error.js";
 import { DEFAULT_UI_FOLDER } from "../build-ui.js";
-import * as dataImport from "../data-import.js";
 import { DesktopServices } from "../desktop-services.js";
+import type { HttpsTransport } from "../https-transport.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
 import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
@@ -28,6 +28,19 @@ import { resolveHostFolders, type HostFolders } from "./folders.js";
 import { eventChannel, type SendEvent } from "./host-events.js";
 import type { ProcessLock } from "../process-lock.js";
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from "./instance-lock.js";
+
+/**
+ * The file readers, loaded on first use: the PDF reader they pull in replaces `JSON.parse` and
+ * `JSON.stringify` of the whole process with slower polyfills, which every bridge answer and store
+ * write would pay for from the start.
+ */
+const lazyReaders: ImportReaders = {
+  readAssociationAsset: async (filePath, kind) =>
+    (await import("../data-import.js")).readAssociationAsset(filePath, kind),
+  readRecipientImport: async (filePath) => (await import("../data-import.js")).readRecipientImport(filePath),
+  readBankStatement: async (filePath) => (await import("../data-import.js")).readBankStatement(filePath),
+  readPersonImport: async (filePath) => (await import("../data-import.js")).readPersonImport(filePath),
+};
 
 export const START_FAILED_MESSAGE = "Hortivo konnte nicht gestartet werden.";
 /** How long the quit waits for the store's pending writes before it closes anyway. */
@@ -61,7 +74,7 @@ export interface DesktopHostOptions {
   headless?: boolean;
   /** A shell of the caller's (a fake in tests); else the Chromium shell is started. */
   shell?: Shell;
-  /** Answers the file dialogs and message boxes in place of the shell's own. */
+  /** Answers the file dialogs and message boxes, and the page's `alert` and `confirm`, in place of the shell. */
   dialogs?: DialogProvider;
   /** Channels left without a handler, so the page's bridge object lacks their members. */
   unservedChannels?: Iterable<string>;
@@ -70,8 +83,8 @@ export interface DesktopHostOptions {
   uiFolder?: string;
   appVersion?: string;
   readers?: ImportReaders;
-  /** The HTTPS client of the facade's server client. */
-  request?: unknown;
+  /** The HTTPS transport of the facade's server client (null: none). */
+  request?: HttpsTransport | null;
   stdin?: NodeJS.ReadableStream;
   output?: HostOutput;
   /** Extra options of the Chromium shell (locale, time zone, print commands, a test route). */
@@ -191,6 +204,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         appFolder: repositoryFolder,
         headless: options.headless ?? false,
         env,
+        ...(options.dialogs ? { pageDialogs: options.dialogs } : {}),
         ...options.chromium,
       }));
     state.shell = shell;
@@ -249,7 +263,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       facade: facade as unknown as ChannelFacade,
       shell,
       dialogs,
-      readers: options.readers ?? dataImport,
+      readers: options.readers ?? lazyReaders,
       documentsFolder: folders.documents,
       ...(options.runtime?.now ? { runtime: { now: options.runtime.now } } : {}),
     });
@@ -269,17 +283,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 8. and 9. The view state once, and with sync available the automatic check and runs.
     const view = await facade.getViewState();
-    const operations = facade as unknown as {
-      checkForUpdates?: () => Promise<unknown>;
-      syncAssociationWorkspace?: () => Promise<unknown>;
-    };
+    const operations = facade as unknown as { checkForUpdates?: () => Promise<unknown> };
     state.automaticSync = startAutomaticSync({
       syncAvailable: view.syncAvailable === true,
       operations: {
         ...(operations.checkForUpdates ? { checkForUpdates: () => operations.checkForUpdates!() } : {}),
-        ...(operations.syncAssociationWorkspace
-          ? { syncWorkspace: () => operations.syncAssociationWorkspace!() }
-          : {}),
+        syncWorkspace: () => facade.syncAssociationWorkspace(),
       },
       send,
     });

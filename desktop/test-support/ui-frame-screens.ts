@@ -1,11 +1,12 @@
 // Test-only screens for the frame's browser tests, bundled beside the page by the harness. They stand in
 // for the later screens: a dashboard that shows the association and the loaded lists, a form to type
 // into, one opener per reason-dialog kind over the real records, and the hooks the frame calls.
-import { refresh, renderPage } from "../ui/frame.js";
-import { escapeHtml, header, notify } from "../ui/helpers.js";
+import { renderPage } from "../ui/frame.js";
+import { escapeHtml, header } from "../ui/helpers.js";
 import { openReasonAction, reasonActionOptions } from "../ui/reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerOnboarding, registerPage } from "../ui/registry.js";
 import { ui } from "../ui/state.js";
+import { frameAccess } from "./ui-frame-access.js";
 
 type Records = { id?: unknown; [field: string]: unknown }[];
 
@@ -14,7 +15,7 @@ interface TestHookLog {
 }
 
 const hookLog: TestHookLog = { billingActions: [] };
-Object.assign(globalThis, { __frameTest: { ui, refresh, renderPage, notify, hookLog } });
+frameAccess.hookLog = hookLog;
 
 function first(records: unknown): { id?: unknown; [field: string]: unknown } | undefined {
   return Array.isArray(records) ? (records as Records)[0] : undefined;

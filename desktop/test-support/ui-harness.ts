@@ -46,6 +46,10 @@ export interface StartTestAppOptions {
   testModules?: readonly string[];
   /** A script that runs in the page before the page's own scripts, on every load. */
   initScript?: string;
+  /** False leaves the page on the real clock (benchmarks measure with it). */
+  fixedClock?: boolean;
+  /** How long a load may take to its first render (10 s; more for a large installation). */
+  loadTimeoutMs?: number;
 }
 
 export interface ResetOptions {
@@ -263,9 +267,9 @@ const PAGE_INIT_SCRIPT = `(() => {
   };
 })();`;
 
-async function waitForRender(page: Page): Promise<void> {
+async function waitForRender(page: Page, timeout: number): Promise<void> {
   await page.waitForFunction(() => (document.getElementById("app")?.childElementCount ?? 0) > 0, undefined, {
-    timeout: 10_000,
+    timeout,
   });
 }
 
@@ -339,12 +343,14 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   if (options.initScript) await page.addInitScript({ content: options.initScript });
   // The page first loaded on the real clock; from here on it reads the fixed one. Its timers still run,
   // and `advance` moves them on at once.
-  await page.clock.install({ time: now });
-  await page.clock.setFixedTime(now);
+  if (options.fixedClock !== false) {
+    await page.clock.install({ time: now });
+    await page.clock.setFixedTime(now);
+  }
 
   const reload = async () => {
     await page.reload({ waitUntil: "load" });
-    await waitForRender(page);
+    await waitForRender(page, options.loadTimeoutMs ?? 10_000);
   };
 
   const reset = async (resetOptions: ResetOptions = {}) => {
@@ -505,6 +511,21 @@ const WAIT = { timeout: 5_000, interval: 25 };
 /** Text content with runs of ordinary white space folded; a no-break space stays what it is. */
 function shownText(text: string): string {
   return text.replace(/[ \t\r\n]+/g, " ").trim();
+}
+
+/**
+ * The elements' texts hold these, in this order, with others allowed between them: for lists such as
+ * the sidebar, which grow as screens are added.
+ */
+export async function expectTextsInOrder(locator: Locator, texts: readonly string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const shown = (await locator.allTextContents()).map(shownText);
+      let at = 0;
+      for (const text of shown) if (text === texts[at]) at += 1;
+      return at === texts.length ? texts : shown;
+    }, WAIT)
+    .toEqual(texts);
 }
 
 /** The elements' texts, in order, become exactly these. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import {
   expectTexts,
+  expectTextsInOrder,
   expectValue,
   expectVisible,
   HOSTILE_TEXT,
@@ -65,13 +66,13 @@ describe("start-up", () => {
     expect(test.calls("directory:get")[0]?.args).toEqual([{ includeArchived: false, onDate: "2025-06-16" }]);
     expect(test.calls("series-message:recipients")[0]?.args).toEqual([{ asOf: "2025-06-16" }]);
     const sidebar = test.page.locator(".sidebar");
-    await expectTexts(sidebar.locator(".nav-item"), [
+    await expectTextsInOrder(sidebar.locator(".nav-item"), [
       "Gesamtübersicht",
       "Mahnwesen & SEPA",
       "Sicherung & Nachweise",
       "Hilfe & Handbuch",
     ]);
-    await expectTexts(sidebar.locator(".nav-group-title"), ["RECHNUNGSLEGUNG", "VERWALTUNG"]);
+    await expectTextsInOrder(sidebar.locator(".nav-group-title"), ["RECHNUNGSLEGUNG", "VERWALTUNG"]);
     await expectTexts(sidebar.locator(".nav-item.active"), "Gesamtübersicht");
   });
 
@@ -142,8 +143,8 @@ describe("page table and navigation", () => {
     await test.button("Hilfe & Handbuch").click();
     await expectTexts(test.page.locator(".topline h2"), "Hilfe & Handbuch");
     await expectTexts(test.page.locator(".nav-item.active"), "Hilfe & Handbuch");
-    // A page without a screen of its own, and an id of no table row, are not allowed.
-    for (const id of ["accounts", "keine-seite"]) {
+    // An id of no table row is not allowed.
+    for (const id of ["keine-seite"]) {
       const shown = await frameEval<string>(
         test,
         `(() => { __frameTest.ui.currentPage = ${JSON.stringify(id)}; __frameTest.renderPage(); return __frameTest.ui.currentPage; })()`,
@@ -161,12 +162,15 @@ describe("page table and navigation", () => {
         await facade.saveBillingSettings({ sepaEnabled: false });
       },
     });
-    await expectTexts(test.page.locator(".sidebar .nav-item"), [
+    await expectTextsInOrder(test.page.locator(".sidebar .nav-item"), [
       "Gesamtübersicht",
       "Mahnwesen",
       "Sicherung & Nachweise",
       "Hilfe & Handbuch",
     ]);
+    expect(
+      (await test.page.locator(".sidebar .nav-item").allTextContents()).map((text) => text.trim()),
+    ).not.toContain("Mahnwesen & SEPA");
     expect(test.calls("billing:sepa:exports:list")).toEqual([]);
     await test.button("Mahnwesen").click();
     await expectTexts(test.page.locator(".topline h2"), "Mahnwesen & SEPA");

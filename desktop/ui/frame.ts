@@ -7,6 +7,7 @@ import {
   callApi,
   escapeHtml,
   messageFrom,
+  raiseNoticeArea,
   supportsCorrespondence,
   supportsDunningAutomation,
   supportsReceipts,
@@ -188,6 +189,8 @@ export async function startPage(root: Document = document): Promise<void> {
   ui.api = ((globalThis as { hortivo?: PageBridge }).hortivo ?? null) as PageBridge | null;
   ui.appElement = root.getElementById("app");
   ui.toastElement = root.getElementById("toast");
+  // Shown from the start, empty, so the live region is there before its first notice arrives.
+  raiseNoticeArea();
   ui.correspondenceTemplates = listCorrespondenceTemplates();
   registerHostEvents();
   attachDelegatedListeners();

@@ -107,7 +107,7 @@ function accountRow(account: AccountSummary): string {
     `<td>${escapeHtml(account.bankName)}<div class="small muted">${escapeHtml(account.iban)}</div></td>` +
     `<td class="amount">${escapeHtml(euro(account.openingBalanceCents))}</td>` +
     `<td class="amount ${tone}">${escapeHtml(account.balance)}</td>` +
-    `<td><div class="row-actions">${correction}${renderRecordDeleteButton("account", account)}</div></td></tr>`
+    `<td><div class="cell-actions">${correction}${renderRecordDeleteButton("account", account)}</div></td></tr>`
   );
 }
 

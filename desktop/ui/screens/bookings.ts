@@ -76,7 +76,7 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
         `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td>${receiptCell(booking)}` +
         `<td>${escapeHtml(accountName(booking.accountId))}</td>${descriptionCell(booking)}` +
         `<td>${escapeHtml(categoryName(booking.categoryId))}</td>${amountCells(booking.direction, booking.amountCents)}` +
-        `<td><div class="row-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0)}${storno}</div></td></tr>`
+        `<td><div class="cell-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0)}${storno}</div></td></tr>`
       );
     })
     .join("");

@@ -1,0 +1,161 @@
+// Measures one push of 100 operations into a federation workspace that holds 100,000 log entries,
+// beside its floor (serialising that workspace's document, indented, and writing it atomically), then
+// the same push while another federation holds a workspace of about 100 MB. Run with `npm run bench`.
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+import { writeFileAtomic } from "../desktop/atomic-file.js";
+import { sha256 } from "../shared/ids.js";
+import {
+  FEDERATION_ENCRYPTED_ENTITY_FORMAT,
+  FederationEntitySyncStore,
+  entityKey,
+  type FederationEntityDocument,
+  type FederationWorkspace,
+} from "../server/federation-entity-sync.js";
+import { formatMs, median, timed } from "./measure.js";
+
+const RUNS = Number(process.argv[2] ?? 7);
+const LOG_ENTRIES = 100_000;
+const BATCH = 100;
+const folder = join(import.meta.dirname, "..", ".bench-data", "federation");
+const legacyFile = join(folder, "federation-entity-sync.json");
+const workspaceFolder = join(folder, "federation-entity-sync");
+
+function envelope(size: number): Record<string, unknown> {
+  return {
+    format: FEDERATION_ENCRYPTED_ENTITY_FORMAT,
+    keyVersion: 1,
+    nonce: "AAAAAAAAAAAAAAAA",
+    tag: "AAAAAAAAAAAAAAAAAAAAAA",
+    ciphertext: "Q".repeat(size),
+  };
+}
+
+/** A workspace as a long run of single upserts would have left it. */
+function workspace(workspaceId: string, entries: number, ciphertextSize: number): FederationWorkspace {
+  const record: FederationWorkspace = {
+    workspaceId,
+    serverSequence: entries,
+    entities: {},
+    operationLog: [],
+    idempotency: {},
+    conflicts: [],
+  };
+  const committedAt = "2025-01-01T00:00:00.000Z";
+  for (let index = 0; index < entries; index += 1) {
+    const operationId = `op-${index}`;
+    const entityId = `entity-${index}`;
+    const body = envelope(ciphertextSize);
+    const sequence = index + 1;
+    const common = { operationId, entityType: "member", entityId, version: 1 };
+    record.operationLog.push({
+      ...common,
+      expectedVersion: 0,
+      kind: "upsert",
+      payload: null,
+      envelope: body,
+      deleted: false,
+      serverSequence: sequence,
+      committedAt,
+    });
+    record.entities[entityKey("member", entityId)] = {
+      ...common,
+      deleted: false,
+      tombstone: false,
+      payload: null,
+      envelope: body,
+      serverSequence: sequence,
+      updatedAt: committedAt,
+    };
+    record.idempotency[operationId] = {
+      fingerprint: sha256(operationId),
+      result: { status: "applied", ...common, serverSequence: sequence, committedAt },
+    };
+  }
+  return record;
+}
+
+function documentOf(record: FederationWorkspace): FederationEntityDocument {
+  const at = "2025-01-01T00:00:00.000Z";
+  return { schemaVersion: 2, workspaces: { [record.workspaceId]: record }, createdAt: at, updatedAt: at };
+}
+
+const serialize = (document: FederationEntityDocument) => `${JSON.stringify(document, null, 2)}\n`;
+
+async function place(record: FederationWorkspace): Promise<string> {
+  const file = join(workspaceFolder, `${sha256(record.workspaceId)}.json`);
+  await writeFile(file, serialize(documentOf(record)), { mode: 0o600 });
+  return file;
+}
+
+function batch(run: number): Record<string, unknown>[] {
+  return Array.from({ length: BATCH }, (_, index) => ({
+    operationId: `bench-${run}-${index}`,
+    entityType: "member",
+    entityId: `bench-${run}-${index}`,
+    expectedVersion: 0,
+    kind: "upsert",
+    envelope: envelope(64),
+  }));
+}
+
+async function pushTimes(
+  store: FederationEntitySyncStore,
+  workspaceId: string,
+  from: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    times.push(await timed(() => store.applyBatch(workspaceId, batch(from + run))));
+  }
+  return times;
+}
+
+/** Writes a generated workspace's file; the generated records are garbage once it returns. */
+async function placeGenerated(workspaceId: string, entries: number, ciphertextSize: number): Promise<string> {
+  const file = await place(workspace(workspaceId, entries, ciphertextSize));
+  console.log(`${workspaceId}: ${entries} log entries, ${((await stat(file)).size / 1e6).toFixed(1)} MB`);
+  return file;
+}
+
+async function floorTimes(): Promise<number[]> {
+  const document = documentOf(workspace("vsync_bench_target", LOG_ENTRIES, 64));
+  const floorFile = join(folder, "floor.json");
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    times.push(await timed(() => writeFileAtomic(floorFile, serialize(document), { mode: 0o600 })));
+  }
+  await rm(floorFile);
+  return times;
+}
+
+async function main(): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(workspaceFolder, { recursive: true });
+  await placeGenerated("vsync_bench_target", LOG_ENTRIES, 64);
+  const floor = await floorTimes();
+
+  const store = FederationEntitySyncStore.fromFile(legacyFile);
+  await store.pull("vsync_bench_target", 0, { limit: 1 });
+  const alone = await pushTimes(store, "vsync_bench_target", 0);
+
+  await placeGenerated("vsync_bench_other", 28_000, 1_000);
+  // Loaded into memory too, as it is once that federation's devices have pulled.
+  await store.pull("vsync_bench_other", 0, { limit: 1 });
+  const beside = await pushTimes(store, "vsync_bench_target", RUNS);
+
+  const floorMs = median(floor);
+  const aloneMs = median(alone);
+  const besideMs = median(beside);
+  console.log(`floor (serialise indented + atomic write) ${formatMs(floorMs)}`);
+  console.log(
+    `push of ${BATCH} operations                  ${formatMs(aloneMs)}  ratio ${(aloneMs / floorMs).toFixed(2)}`,
+  );
+  console.log(
+    `same push beside a 100 MB federation      ${formatMs(besideMs)}  ratio to alone ${(besideMs / aloneMs).toFixed(2)}`,
+  );
+  await rm(folder, { recursive: true, force: true });
+}
+
+await main();

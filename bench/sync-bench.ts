@@ -1,0 +1,166 @@
+// Measures one desktop sync run of the generated ten-year installation against the real server on
+// loopback, beside its floor: one merge of the two copies, one seal, one open, and a bare node:http echo
+// of the envelope's bytes (the pull's download and the push's upload). Also measures how long the apply
+// holds the store's queue, beside one update that posts a booking: that is how long a user's save may
+// wait for a run. Run with `npm run bench`.
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+import { DesktopServices } from "../desktop/desktop-services.js";
+import { ServerClient } from "../desktop/server-client.js";
+import { applyAssociationSync, localContentText } from "../desktop/sync-run.js";
+import { mergeAssociationWorkspaces } from "../shared/association-merge.js";
+import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
+import { addTestCustomer, startTestServer } from "../server/test-support/server-harness.js";
+import type { AssociationWorkspace } from "../shared/workspace-records.js";
+import { generateInstallation } from "./generate-installation.js";
+import { formatMs, median, timed } from "./measure.js";
+
+const RUNS = Number(process.argv[2] ?? 3);
+const folder = join(import.meta.dirname, "..", ".bench-data", "sync");
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
+  );
+}
+
+/** A server that answers every body with the same bytes. */
+function echoServer(): Server {
+  return createServer((incoming, response) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => response.end(Buffer.concat(chunks)));
+  });
+}
+
+function echo(baseUrl: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(baseUrl, { method: "POST", agent: false }, (response) => {
+      let length = 0;
+      response.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+      });
+      response.on("end", () => resolve(length));
+      response.on("error", reject);
+    });
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+async function bookingInput(services: DesktopServices, index: number): Promise<Record<string, unknown>> {
+  const view = await services.store.get();
+  const category = view.categories.find((entry) => entry.direction === "income" && entry.active !== false);
+  return {
+    accountId: view.accounts[0]?.id,
+    bookedOn: "2026-05-30",
+    direction: "income",
+    categoryId: category?.id,
+    amountCents: 1000 + index,
+    description: `Spende ${index}`,
+    receiptNo: `BENCH-${index}`,
+  };
+}
+
+async function main(): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  const root = generateInstallation();
+  const dataFilePath = join(folder, "desktop", "hortivo-data.json");
+  await mkdir(join(folder, "desktop"), { recursive: true });
+  await writeFile(dataFilePath, JSON.stringify(root), "utf8");
+  const active = root.associations[0] as AssociationWorkspace;
+
+  const server = await startTestServer({
+    dataDirectory: join(folder, "server"),
+    rateLimiter: { consume: () => ({ allowed: true, retryAfterSeconds: 0 }) },
+  });
+  const [device] = await addTestCustomer(server.store, "customer_bench", "association", 2);
+  if (!device) throw new Error("no device");
+  const services = new DesktopServices({
+    dataFilePath,
+    deviceTokenPath: join(folder, "desktop", "device-token"),
+    runtimeConfig: { serverUrl: server.baseUrl, allowInsecureLocalhost: true },
+    appVersion: "1.0.0",
+  });
+  await services.initialize();
+  await services.enrolDevice(device);
+
+  // The first run uploads the whole installation; the measured ones each carry one new booking.
+  await services.syncAssociationWorkspace();
+  const client = new ServerClient("1.0.0", undefined, 10_000, true);
+  const stored = await client.pullWorkspace(server.baseUrl, device);
+  const envelopeText = JSON.stringify(stored.envelope);
+  console.log(
+    `Installation: ${active.bookings.length} bookings, ${active.billing.recipients.length} recipients, ` +
+      `${active.billing.documents.length} documents; envelope ${(envelopeText.length / 1e6).toFixed(1)} MB`,
+  );
+
+  const runs: number[] = [];
+  const unchanged: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await services.postBooking(await bookingInput(services, run));
+    runs.push(await timed(() => services.syncAssociationWorkspace()));
+    unchanged.push(await timed(() => services.syncAssociationWorkspace()));
+  }
+
+  const credentials = await services.getSyncCredentials();
+  const local = await services.store.getAssociationSyncWorkspace();
+  const remote = readAssociationSyncEnvelope(stored.envelope, credentials);
+  const echoing = echoServer();
+  const echoUrl = await listen(echoing);
+  const floors: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let merged: unknown;
+    let sealed: unknown;
+    floors.push(
+      (await timed(() => {
+        merged = mergeAssociationWorkspaces(local, remote);
+      })) +
+        (await timed(() => {
+          sealed = createAssociationSyncEnvelope(merged, credentials);
+        })) +
+        (await timed(() => readAssociationSyncEnvelope(sealed, credentials))) +
+        (await timed(() => echo(echoUrl, envelopeText))),
+    );
+  }
+  await new Promise<void>((resolve) => echoing.close(() => resolve()));
+
+  // The apply of a run during which nothing was saved, and of one during which a save came in.
+  const holds: number[] = [];
+  const mergingHolds: number[] = [];
+  const saves: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const taken = await services.store.getAssociationSyncWorkspace();
+    const merged = mergeAssociationWorkspaces(taken, remote);
+    holds.push(await timed(() => applyAssociationSync(services.store, merged, localContentText(taken))));
+    mergingHolds.push(await timed(() => applyAssociationSync(services.store, merged)));
+    const input = await bookingInput(services, 100 + run);
+    saves.push(await timed(() => services.postBooking(input)));
+  }
+  await server.close();
+
+  const run = median(runs);
+  const floor = median(floors);
+  const hold = median(holds);
+  const save = median(saves);
+  console.log(`sync run with one new booking ${formatMs(run)}  (median of ${RUNS})`);
+  console.log(`sync run without changes      ${formatMs(median(unchanged))}  (no push)`);
+  console.log(`floor: merge + seal + open + echo ${formatMs(floor)}`);
+  console.log(`  run / floor: ${(run / floor).toFixed(2)}x`);
+  const mergingHold = median(mergingHolds);
+  console.log(`apply, queue held             ${formatMs(hold)}`);
+  console.log(`apply after a save meanwhile  ${formatMs(mergingHold)}`);
+  console.log(`one update posting a booking  ${formatMs(save)}`);
+  console.log(
+    `  apply / update: ${(hold / save).toFixed(2)}x (${(mergingHold / save).toFixed(2)}x after a save)`,
+  );
+  await rm(folder, { recursive: true, force: true });
+}
+
+await main();

@@ -1,0 +1,409 @@
+// The desktop sync end to end: two desktops enrolled to one customer by the accounts tool, the real
+// server in development mode on 127.0.0.1, and a relay between them that can hold, answer or interleave.
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { FOREIGN_SYNC_ENVELOPE_MESSAGE, createAssociationSyncEnvelope } from "../shared/association-sync.js";
+import type { JsonRecord } from "../shared/workspace-records.js";
+import { getRuntimeConfig } from "../server/runtime-config.js";
+import { startTestServer, type RunningTestServer } from "../server/test-support/server-harness.js";
+import { DesktopServices } from "./desktop-services.js";
+import { decodeEnrolmentCode, type EnrolmentCredentials } from "./host/enrolment.js";
+import {
+  PUSH_PATH,
+  SERVER_REFUSED_MESSAGE,
+  SERVER_UNREACHABLE_MESSAGE,
+  ServerClient,
+  ServerClientError,
+  type PullAnswer,
+} from "./server-client.js";
+import { createTestHostFolders, removeTestHostFolders, startTestHost } from "./test-support/test-host.js";
+import { SyncRelay, type RelayRequest } from "./test-support/sync-relay.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const CONFLICT_MESSAGE =
+  "Der Arbeitsbereich wurde auf einem anderen Gerät geändert. Bitte erneut abgleichen.";
+const run = promisify(execFile);
+
+let folder: string;
+let pristine: string;
+let customerId: string;
+let enrolments: { a: EnrolmentCredentials; b: EnrolmentCredentials; codeA: string };
+
+/** The accounts tool as a user runs it; answers its standard output. */
+async function accounts(dataDirectory: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run("npm", ["run", "--silent", "accounts", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },
+  });
+  return stdout.trim();
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "hortivo-sync-"));
+  pristine = join(folder, "pristine");
+  customerId = await accounts(
+    pristine,
+    "customer",
+    "create",
+    "--name",
+    "KGV Am Waldrand",
+    "--family",
+    "association",
+  );
+  const enrol = (name: string) =>
+    accounts(pristine, "device", "enrol", "--customer", customerId, "--name", name, "--platform", "windows");
+  const codeA = await enrol("Kassen-PC");
+  const codeB = await enrol("Vorstands-PC");
+  enrolments = { a: decodeEnrolmentCode(codeA), b: decodeEnrolmentCode(codeB), codeA };
+}, 60_000);
+
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+let caseFolder: string;
+let server: RunningTestServer;
+let relay: SyncRelay;
+let a: DesktopServices;
+let b: DesktopServices;
+let aId: string;
+let bId: string;
+
+async function desktop(name: string, enrolment: EnrolmentCredentials): Promise<DesktopServices> {
+  const services = new DesktopServices({
+    dataFilePath: join(caseFolder, name, "hortivo-data.json"),
+    deviceTokenPath: join(caseFolder, name, "device-token"),
+    runtimeConfig: { serverUrl: relay.url, allowInsecureLocalhost: true },
+    appVersion: "1.0.0",
+  });
+  await services.initialize();
+  await services.enrolDevice(enrolment);
+  return services;
+}
+
+beforeEach(async () => {
+  caseFolder = await mkdtemp(join(folder, "case-"));
+  const dataDirectory = join(caseFolder, "server");
+  await cp(pristine, dataDirectory, { recursive: true });
+  const config = getRuntimeConfig(
+    { HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },
+    { cwd: caseFolder },
+  );
+  server = await startTestServer(config);
+  relay = await SyncRelay.start(server.baseUrl);
+  a = await desktop("a", enrolments.a);
+  b = await desktop("b", enrolments.b);
+  aId = enrolments.a.deviceId;
+  bId = enrolments.b.deviceId;
+});
+
+afterEach(async () => {
+  await relay.close();
+  await server.close();
+});
+
+const isPush = (deviceId: string) => (request: RelayRequest) =>
+  request.path === PUSH_PATH && request.deviceId === deviceId;
+
+async function setUpAssociation(services: DesktopServices): Promise<{ accountId: string }> {
+  await services.createAssociation({
+    name: "KGV Am Waldrand",
+    street: "Waldweg 3",
+    postalCode: "01234",
+    city: "Dresden",
+    parcelCount: 20,
+  });
+  const account = await services.createAccount({
+    type: "cash",
+    name: "Handkasse",
+    openingBalanceCents: 10_000,
+    openingDate: "2025-01-01",
+  });
+  return { accountId: account.id };
+}
+
+async function book(services: DesktopServices, description: string): Promise<string> {
+  const view = await services.store.get();
+  const category = view.categories.find((entry) => entry.direction === "income" && entry.active);
+  const booking = await services.postBooking({
+    accountId: view.accounts[0]?.id,
+    bookedOn: "2025-02-01",
+    direction: "income",
+    categoryId: category?.id,
+    amountCents: 2500,
+    description,
+  });
+  return booking.id;
+}
+
+async function bookingTexts(services: DesktopServices): Promise<string[]> {
+  return (await services.store.get()).bookings.map((booking) => String(booking.description)).sort();
+}
+
+async function failureOf(operation: Promise<unknown>): Promise<ServerClientError> {
+  const error = await operation.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(ServerClientError);
+  return error as ServerClientError;
+}
+
+/** A real push of device B straight to the server: its stored copy again, under the next version. */
+async function pushAsB(): Promise<void> {
+  const client = new ServerClient("1.0.0", undefined, 10_000, true);
+  const pulled: PullAnswer = await client.pullWorkspace(server.baseUrl, enrolments.b);
+  await client.pushWorkspace(server.baseUrl, enrolments.b, Number(pulled.version), pulled.envelope as never);
+}
+
+describe("the desktop sync against the server", () => {
+  it("carries an association from one desktop to a blank one and back", async () => {
+    await setUpAssociation(a);
+    await book(a, "Spende Sommerfest");
+    const recipient = await a.createBillingRecipient({ parcelNo: "12", name: "Erika Muster" });
+    const claim = await a.createBillingDocument({
+      recipientId: recipient.id,
+      documentType: "custom",
+      issuedOn: "2025-01-10",
+      dueOn: "2025-02-10",
+      title: "Pacht 2025",
+      lines: [{ description: "Pacht", amountCents: 2500 }],
+    });
+
+    expect(await a.syncAssociationWorkspace()).toEqual({ automatic: true, records: 1, mobileRecords: 0 });
+    expect(relay.pushes(aId).map((entry) => entry.status)).toEqual([200]);
+
+    expect(await b.syncAssociationWorkspace()).toEqual({ automatic: true, records: 1, mobileRecords: 0 });
+    const onB = await b.store.get();
+    expect(onB.associationChoices.map((choice) => choice.name)).toEqual(["KGV Am Waldrand"]);
+    expect(onB.bookings.map((booking) => booking.description)).toEqual(["Spende Sommerfest"]);
+    expect(onB.mobileSync.records).toMatchObject([
+      {
+        id: `windows-recipient:${recipient.id}`,
+        source: "windows",
+        associationId: onB.id,
+        data: { label: "Erika Muster · Parzelle 12" },
+      },
+    ]);
+    // B had nothing the server lacked, and A has nothing new either: neither uploads.
+    await a.syncAssociationWorkspace();
+    expect(relay.pushes().map((entry) => entry.deviceId)).toEqual([aId]);
+
+    await book(b, "Pachteinnahme bar");
+    await b.recordBillingPayment(claim.id, {
+      requestId: "zahlung-1",
+      receivedOn: "2025-02-05",
+      amountCents: 2500,
+      paymentMethod: "bank_transfer",
+    });
+    await b.syncAssociationWorkspace();
+    expect(relay.pushes(bId).map((entry) => entry.status)).toEqual([200]);
+
+    await a.syncAssociationWorkspace();
+    expect(await bookingTexts(a)).toEqual(["Pachteinnahme bar", "Spende Sommerfest"]);
+    const document = (await a.store.get()).billing.documents.find((entry) => entry.id === claim.id);
+    expect(document?.payments.map((payment) => payment.amountCents)).toEqual([2500]);
+
+    // Neither the device token nor the sync key reaches a data file.
+    const { syncKey } = await a.getSyncCredentials();
+    for (const [name, token] of [
+      ["a", enrolments.a.deviceToken],
+      ["b", enrolments.b.deviceToken],
+    ] as const) {
+      const text = await readFile(join(caseFolder, name, "hortivo-data.json"), "utf8");
+      expect(text).not.toContain(syncKey);
+      expect(text).not.toContain(token);
+    }
+  });
+
+  it("retries after another desktop pushed in between, and keeps both changes", async () => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    await book(a, "Buchung am Kassen-PC");
+    await book(b, "Buchung am Vorstands-PC");
+    relay.reset();
+
+    let heldB = true;
+    relay.hook = async (request) => {
+      // A pushes once B has pulled and is pushing too; B's first push waits for A's answer.
+      if (isPush(aId)(request)) await relay.whenArrived(isPush(bId));
+      if (isPush(bId)(request) && heldB) {
+        heldB = false;
+        await relay.whenAnswered(isPush(aId));
+      }
+    };
+    await Promise.all([a.syncAssociationWorkspace(), b.syncAssociationWorkspace()]);
+    expect(relay.pushes(aId).map((entry) => entry.status)).toEqual([200]);
+    expect(relay.pushes(bId).map((entry) => entry.status)).toEqual([409, 200]);
+
+    relay.hook = undefined;
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    const both = ["Buchung am Kassen-PC", "Buchung am Vorstands-PC"];
+    expect(await bookingTexts(a)).toEqual(both);
+    expect(await bookingTexts(b)).toEqual(both);
+  });
+
+  it("keeps a booking committed while the run waits for the server, and delivers it with the next run", async () => {
+    await setUpAssociation(a);
+    await book(a, "Vor dem Abgleich");
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    relay.hook = async (request) => {
+      if (isPush(aId)(request)) await gate;
+    };
+    const running = a.syncAssociationWorkspace();
+    await relay.whenArrived(isPush(aId));
+    // The store's queue is free while the push is under way: the save completes at once.
+    await book(a, "Während des Abgleichs");
+    release();
+    await running;
+    expect(await bookingTexts(a)).toEqual(["Vor dem Abgleich", "Während des Abgleichs"]);
+
+    relay.hook = undefined;
+    await a.syncAssociationWorkspace();
+    expect(relay.pushes(aId)).toHaveLength(2);
+    await b.syncAssociationWorkspace();
+    expect(await bookingTexts(b)).toEqual(["Vor dem Abgleich", "Während des Abgleichs"]);
+  });
+
+  it("gives up after three conflicts in a row and leaves the data file as it was", async () => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    await book(a, "Nicht hochgeladen");
+    const dataFile = join(caseFolder, "a", "hortivo-data.json");
+    const before = await readFile(dataFile);
+    relay.reset();
+    relay.hook = async (request) => {
+      if (isPush(aId)(request)) await pushAsB();
+    };
+
+    const failure = await failureOf(a.syncAssociationWorkspace());
+    expect([failure.message, failure.status, failure.code]).toEqual([CONFLICT_MESSAGE, 409, "sync_conflict"]);
+    expect(relay.pushes(aId).map((entry) => entry.status)).toEqual([409, 409, 409]);
+    expect((await readFile(dataFile)).equals(before)).toBe(true);
+  });
+
+  it("follows no redirect: the other address receives nothing", async () => {
+    const elsewhere: string[] = [];
+    const other: Server = createServer((request, response) => {
+      elsewhere.push(request.url ?? "");
+      response.end("{}");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    relay.hook = (request) => ({ status: 307, headers: { location: `${otherUrl}${request.path}` } });
+    try {
+      await setUpAssociation(a);
+      const failure = await failureOf(a.syncAssociationWorkspace());
+      expect([failure.message, failure.status, failure.code]).toEqual([
+        SERVER_REFUSED_MESSAGE,
+        307,
+        "server_error",
+      ]);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
+  it("refuses an envelope sealed for another workspace, without a push", async () => {
+    await setUpAssociation(a);
+    const envelope = createAssociationSyncEnvelope(
+      { schemaVersion: 2, associations: [], records: [], tombstones: [] },
+      {
+        workspaceId: `vsync_${"f".repeat(32)}`,
+        syncKey: randomBytes(32).toString("base64url"),
+        keyVersion: 1,
+      },
+    );
+    relay.hook = (request) =>
+      request.path === "/api/sync/pull"
+        ? { status: 200, body: JSON.stringify({ workspaceId: envelope.workspaceId, version: 4, envelope }) }
+        : undefined;
+    await expect(a.syncAssociationWorkspace()).rejects.toThrow(FOREIGN_SYNC_ENVELOPE_MESSAGE);
+    expect(relay.arrived.filter((request) => request.path === PUSH_PATH)).toEqual([]);
+  });
+
+  it("passes the server's sentence for a wrong device token", async () => {
+    const services = new DesktopServices({
+      dataFilePath: join(caseFolder, "c", "hortivo-data.json"),
+      deviceTokenPath: join(caseFolder, "c", "device-token"),
+      runtimeConfig: { serverUrl: relay.url, allowInsecureLocalhost: true },
+      appVersion: "1.0.0",
+    });
+    await services.initialize();
+    await services.enrolDevice({ ...enrolments.a, deviceToken: "ein-falscher-schluessel" });
+    const failure = await failureOf(services.syncAssociationWorkspace());
+    expect([failure.message, failure.status, failure.code]).toEqual([
+      "Der Geräteschlüssel ist ungültig.",
+      403,
+      "invalid_device_token",
+    ]);
+  });
+});
+
+describe("the host's sync runs", () => {
+  async function hostOn(serverUrl: string) {
+    const folders = await createTestHostFolders(JSON.stringify({ serverUrl }));
+    const test = await startTestHost(folders, {
+      env: { HORTIVO_ENV: "development" },
+      argv: ["--enrol", enrolments.codeA],
+    });
+    expect(test.host.started).toBe(true);
+    const completed = () =>
+      vi.waitFor(() => {
+        const event = test.shell.events().find((entry) => entry.channel === "sync:completed");
+        if (!event) throw new Error("no sync:completed yet");
+        return event.payload as JsonRecord;
+      });
+    return {
+      test,
+      completed,
+      async end() {
+        await test.host.quit();
+        await removeTestHostFolders(folders);
+      },
+    };
+  }
+
+  it("runs at start-up, and the settings page's channel runs on demand", async () => {
+    const host = await hostOn(relay.url);
+    try {
+      expect(await host.completed()).toEqual({ automatic: true, records: 0, mobileRecords: 0 });
+      const dispatch = host.test.shell.window?.options.dispatcher;
+      const answer = await dispatch?.({
+        channel: "sync:association:choose",
+        args: [],
+        sender: { url: "app" },
+      });
+      expect(answer).toEqual({
+        ok: true,
+        value: { canceled: false, automatic: true, records: 0, mobileRecords: 0 },
+      });
+    } finally {
+      await host.end();
+    }
+  });
+
+  it("reports a failed start-up run to the page as its sentence", async () => {
+    await server.close();
+    const host = await hostOn(server.baseUrl);
+    try {
+      expect(await host.completed()).toEqual({ error: SERVER_UNREACHABLE_MESSAGE });
+    } finally {
+      await host.end();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { verifyUploadedRelease } from "./release-publish.js";
+import { RELEASE_PRODUCTS } from "./server-service.js";
+import {
+  ADMIN_HEADERS,
+  releaseInput,
+  startReleaseServer,
+  writeInstaller,
+} from "./test-support/release-fixtures.js";
+import { send, temporaryFolder, type RunningTestServer } from "./test-support/server-harness.js";
+
+let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+let running: RunningTestServer;
+let updates: string;
+let DEVICE: Record<string, string>;
+const ADMIN = ADMIN_HEADERS;
+const JSON_TYPE = { "content-type": "application/json" };
+
+beforeEach(async () => {
+  folder = await temporaryFolder();
+  ({ running, updates, gardenHeaders: DEVICE } = await startReleaseServer(folder.path));
+});
+afterEach(async () => {
+  await running.close();
+  await folder.remove();
+});
+
+const publish = (body: object | string, headers: Record<string, string> = { ...DEVICE, ...JSON_TYPE }) =>
+  send(running.baseUrl, "POST", "/api/admin/releases/publish", body, headers);
+
+async function gardenRelease(version = "2.0.0", content = `selvora ${version}`) {
+  const fileName = `Selvora Setup ${version}.exe`;
+  const file = await writeInstaller(updates, fileName, content);
+  return releaseInput({ product: "garden-windows", version, fileName, sha256: file.sha256.toUpperCase() });
+}
+
+describe("publisher check", () => {
+  it("answers the device check for the administrator and for a device", async () => {
+    const admin = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, ADMIN);
+    expect(admin.json()).toEqual({
+      status: "ok",
+      mode: "administrator",
+      deviceId: null,
+      deviceName: "Administrator",
+      products: [...RELEASE_PRODUCTS],
+      capabilities: ["federation-pilot-v1"],
+    });
+    const device = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, DEVICE);
+    expect(device.json()).toEqual({
+      status: "ok",
+      mode: "device",
+      deviceId: "garden-builder",
+      deviceName: "Selvora-Build",
+      products: ["garden-windows"],
+      capabilities: [],
+    });
+  });
+
+  it("refuses a revoked token with 401 and the eleventh failure with 429; the administrator still passes", async () => {
+    await running.releaseUploadDeviceStore.setStatus("garden-builder", "revoked");
+    for (let index = 0; index < 10; index += 1) {
+      const refused = await send(
+        running.baseUrl,
+        "GET",
+        "/api/admin/releases/device-check",
+        undefined,
+        DEVICE,
+      );
+      expect([refused.status, refused.json()]).toEqual([
+        401,
+        {
+          code: "release_upload_unauthorized",
+          message: "Dieses Gerät ist nicht zur Veröffentlichung berechtigt.",
+        },
+      ]);
+      expect(refused.headers["www-authenticate"]).toBe(
+        'Basic realm="Hortivo Serververwaltung", charset="UTF-8"',
+      );
+    }
+    const limited = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, DEVICE);
+    expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    const admin = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, ADMIN);
+    expect(admin.status).toBe(200);
+  });
+});
+
+describe("publish", () => {
+  it("registers a release once: 201, then 200 for the same file, also after withdrawal", async () => {
+    const input = await gardenRelease();
+    const first = await publish(input);
+    expect(first.status).toBe(201);
+    expect(first.json()).toMatchObject({
+      alreadyPublished: false,
+      release: {
+        product: "garden-windows",
+        version: "2.0.0",
+        sizeBytes: 13,
+        sha256: String(input.sha256).toLowerCase(),
+      },
+    });
+    const stamped = await running.releaseUploadDeviceStore.list();
+    expect(stamped[0]?.lastUsedAt).toBe("2025-03-01T08:00:00.000Z");
+    const releaseId = (first.json().release as { id: string }).id;
+    await running.service.setReleaseStatus(releaseId, "withdrawn");
+    const again = await publish(input);
+    expect(again.status).toBe(200);
+    expect(again.json()).toMatchObject({
+      alreadyPublished: true,
+      release: { id: releaseId, status: "withdrawn" },
+    });
+    const other = await publish({ ...input, sha256: "c".repeat(64) });
+    await writeInstaller(updates, "Selvora Setup 2.0.0.exe", "other bytes");
+    const changed = await publish({ ...(await gardenRelease("2.0.0", "other bytes")) });
+    expect([other.status, other.json().code]).toEqual([422, "release_upload_hash_mismatch"]);
+    expect([changed.status, changed.json()]).toEqual([
+      409,
+      {
+        code: "release_exists",
+        message: "Für dieses Produkt und diese Version existiert bereits eine andere Update-Datei.",
+      },
+    ]);
+  });
+
+  it("refuses another product before the file is examined, and stamps nothing on refusal", async () => {
+    const refused = await publish(releaseInput({ product: "garden-android", fileName: "missing.apk" }));
+    expect([refused.status, refused.json()]).toEqual([
+      403,
+      {
+        code: "release_product_not_allowed",
+        message: "Dieses Gerät ist für das ausgewählte Programm nicht freigeschaltet.",
+      },
+    ]);
+    const wrongType = await publish(await gardenRelease(), { ...DEVICE, "content-type": "text/plain" });
+    expect([wrongType.status, wrongType.json()]).toEqual([
+      415,
+      { code: "json_required", message: "Die Updatefreigabe muss als JSON gesendet werden." },
+    ]);
+    expect((await running.releaseUploadDeviceStore.list())[0]?.lastUsedAt).toBeNull();
+    expect(await running.service.listReleases()).toEqual([]);
+  });
+
+  it.each([
+    [
+      { fileName: "../x.exe" },
+      400,
+      "invalid_update_file",
+      "Die Update-Datei hat keinen sicheren Dateinamen.",
+    ],
+    [{ sha256: "xyz" }, 400, "invalid_update_hash", "Die SHA-256-Prüfsumme ist ungültig."],
+    [
+      { product: "hortivo-android", fileName: "a.exe" },
+      400,
+      "invalid_update_file",
+      "Für Android muss eine APK-Datei bereitgestellt werden.",
+    ],
+    [
+      { fileName: "a.apk" },
+      400,
+      "invalid_update_file",
+      "Für Windows muss eine EXE-, MSIX- oder ZIP-Datei bereitgestellt werden.",
+    ],
+    [
+      { fileName: "empty.exe" },
+      404,
+      "update_file_missing",
+      "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+    ],
+    [
+      { fileName: "absent.exe" },
+      404,
+      "update_file_missing",
+      "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+    ],
+    [
+      { sha256: "d".repeat(64) },
+      422,
+      "release_upload_hash_mismatch",
+      "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
+    ],
+    [{ version: "2" }, 400, "invalid_version", "Die Versionsnummer muss beispielsweise 1.0.1 sein."],
+  ])("refuses %j as the administrator with %s %s", async (change, status, code, message) => {
+    await writeInstaller(updates, "empty.exe", "");
+    const input = { ...(await gardenRelease()), product: "hortivo-windows", ...change };
+    const answer = await publish(input, { ...ADMIN, ...JSON_TYPE });
+    expect([answer.status, answer.json()]).toEqual([status, { code, message }]);
+  });
+
+  it("lets only one of two simultaneous first publishes of one version register", async () => {
+    const input = await gardenRelease();
+    const answers = await Promise.all([publish(input), publish(input)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
+    const refused = answers.find((answer) => answer.status === 409)!;
+    expect(refused.json().message).toBe("Für dieses Produkt und diese Version existiert bereits ein Update.");
+  });
+});
+
+describe("verifyUploadedRelease", () => {
+  it("refuses a product outside the release products before anything else", async () => {
+    await expect(
+      verifyUploadedRelease({ updatesDirectory: updates }, { product: "hortivo-linux", fileName: "../x" }),
+    ).rejects.toMatchObject({
+      status: 400,
+      code: "invalid_release_product",
+      message: "Das Zielprodukt des Updates ist ungültig.",
+    });
+  });
+});

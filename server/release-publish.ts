@@ -1,0 +1,290 @@
+// The publisher routes: who may publish (the administrator or a publisher device), the check of a stored
+// installer against its declared checksum, the idempotent registration, and the upload transports' rows.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import { safeEqual } from "../shared/ids.js";
+import type { CustomerService } from "./customer-service.js";
+import { pathInsideFolder, regularFile } from "./download-files.js";
+import {
+  ADMINISTRATOR_PRODUCTS,
+  ADMIN_REALM,
+  FIFTEEN_MINUTES_MS,
+  JSON_CONTENT_TYPE,
+  MAX_BODY_BYTES,
+  MAX_RELEASE_UPLOAD_BYTES,
+  ONE_HOUR_MS,
+  assertReleaseProductAllowed,
+  decodePathPart,
+  demandRateLimit,
+  readJson,
+  releaseUploadToken,
+  requiresAdmin,
+  responseSecurityHeaders,
+  sendJson,
+  type PublisherAuthorization,
+  type ServerConfig,
+} from "./http-front.js";
+import {
+  isFederationProduct,
+  isReleaseFileName,
+  isReleaseProduct,
+  releaseProductOf,
+  type Release,
+} from "./release-registry.js";
+import { importReleaseFromTunnel, type ReleaseTunnelConfig } from "./release-tunnel.js";
+import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import {
+  hashFile,
+  readReleaseUploadStatus,
+  readUploadTotal,
+  receiveReleaseUpload,
+  receiveReleaseUploadChunk,
+} from "./release-uploads.js";
+import type { RouteRequest } from "./routes.js";
+import { ApiError, clean, field, isRecord } from "./server-service.js";
+
+/** The configuration of a running server as the publisher routes and transports see it. */
+export interface ReleaseServerConfig extends ServerConfig, ReleaseTunnelConfig {
+  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
+}
+
+export const RELEASE_UPLOAD_AUTH_LIMIT = { maximum: 10, windowMs: FIFTEEN_MINUTES_MS };
+
+export interface VerifiedUpload {
+  product: string;
+  fileName: string;
+  sha256: string;
+  filePath: string;
+  sizeBytes: number;
+}
+
+/** Answers the authorisation, or answers the request itself (401, 429) and gives null. */
+export async function demandReleaseUpload(
+  request: IncomingMessage,
+  response: ServerResponse,
+  config: Pick<
+    ReleaseServerConfig,
+    "adminUser" | "adminPassword" | "rateLimiter" | "trustProxy" | "releaseUploadDeviceStore"
+  >,
+): Promise<PublisherAuthorization | null> {
+  if (requiresAdmin(request, config)) {
+    return { mode: "administrator", device: null, products: ADMINISTRATOR_PRODUCTS };
+  }
+  const token = releaseUploadToken(request);
+  const device = token ? await config.releaseUploadDeviceStore.authenticate(token) : null;
+  if (device) return { mode: "device", device, products: device.products };
+  // A refused body stays unread: it must not be taken for the next request on the connection.
+  if (!request.complete) response.setHeader("connection", "close");
+  const { maximum, windowMs } = RELEASE_UPLOAD_AUTH_LIMIT;
+  if (!demandRateLimit(request, response, config, "release-upload-auth", maximum, windowMs)) return null;
+  response.writeHead(401, {
+    ...responseSecurityHeaders(JSON_CONTENT_TYPE),
+    "www-authenticate": `Basic realm="${ADMIN_REALM}", charset="UTF-8"`,
+  });
+  response.end(
+    JSON.stringify({
+      code: "release_upload_unauthorized",
+      message: "Dieses Gerät ist nicht zur Veröffentlichung berechtigt.",
+    }),
+  );
+  return null;
+}
+
+/** The upload routes name their product in a header, so a device cannot bring files of another one. */
+export function assertReleaseUploadRequestAllowed(
+  authorization: PublisherAuthorization,
+  request: IncomingMessage,
+): void {
+  if (authorization.mode === "administrator") return;
+  const header = request.headers["x-release-product"];
+  const product = clean(Array.isArray(header) ? header.join(",") : header);
+  if (!product) {
+    throw new ApiError(
+      400,
+      "release_product_required",
+      "Der Upload muss einem freigeschalteten Programm zugeordnet sein.",
+    );
+  }
+  assertReleaseProductAllowed(authorization, product);
+}
+
+function invalidFile(message: string): ApiError {
+  return new ApiError(400, "invalid_update_file", message);
+}
+
+export async function verifyUploadedRelease(
+  config: Pick<ReleaseServerConfig, "updatesDirectory">,
+  input: unknown,
+): Promise<VerifiedUpload> {
+  const product = clean(field(input, "product"));
+  const fileName = clean(field(input, "fileName"));
+  const sha256 = clean(field(input, "sha256")).toLowerCase();
+  if (!isReleaseProduct(product)) {
+    throw new ApiError(400, "invalid_release_product", "Das Zielprodukt des Updates ist ungültig.");
+  }
+  if (!isReleaseFileName(fileName)) throw invalidFile("Die Update-Datei hat keinen sicheren Dateinamen.");
+  if (!/^[0-9a-f]{64}$/.test(sha256)) {
+    throw new ApiError(400, "invalid_update_hash", "Die SHA-256-Prüfsumme ist ungültig.");
+  }
+  if (product.endsWith("-android") && !/\.apk$/i.test(fileName)) {
+    throw invalidFile("Für Android muss eine APK-Datei bereitgestellt werden.");
+  }
+  if (product.endsWith("-windows") && !/\.(?:exe|msix|zip)$/i.test(fileName)) {
+    throw invalidFile("Für Windows muss eine EXE-, MSIX- oder ZIP-Datei bereitgestellt werden.");
+  }
+  const filePath = pathInsideFolder(config.updatesDirectory, fileName);
+  if (filePath === null) throw invalidFile("Der Dateipfad liegt außerhalb des Updateordners.");
+  const found = await regularFile(filePath);
+  if (!found || found.size < 1 || found.size > MAX_RELEASE_UPLOAD_BYTES) {
+    throw new ApiError(
+      404,
+      "update_file_missing",
+      "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+    );
+  }
+  if (!safeEqual(await hashFile(filePath), sha256)) {
+    throw new ApiError(
+      422,
+      "release_upload_hash_mismatch",
+      "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
+    );
+  }
+  return { product, fileName, sha256, filePath, sizeBytes: found.size };
+}
+
+export async function createReleaseIdempotently(
+  service: Pick<CustomerService, "listReleases" | "createRelease">,
+  input: unknown,
+): Promise<{ release: Release; alreadyPublished: boolean }> {
+  const product = clean(field(input, "product"));
+  const version = clean(field(input, "version"));
+  const existing = (await service.listReleases()).find(
+    (release) => releaseProductOf(release) === product && release.version === version,
+  );
+  if (!existing) return { release: await service.createRelease(input), alreadyPublished: false };
+  const sameFile =
+    existing.fileName === clean(field(input, "fileName")) &&
+    safeEqual(existing.sha256, clean(field(input, "sha256")).toLowerCase());
+  if (!sameFile) {
+    throw new ApiError(
+      409,
+      "release_exists",
+      "Für dieses Produkt und diese Version existiert bereits eine andere Update-Datei.",
+    );
+  }
+  return { release: existing, alreadyPublished: true };
+}
+
+function assertJson(request: IncomingMessage, message: string): void {
+  if (
+    !String(request.headers["content-type"] ?? "")
+      .toLowerCase()
+      .startsWith("application/json")
+  ) {
+    throw new ApiError(415, "json_required", message);
+  }
+}
+
+async function publishVerified(
+  { parts }: RouteRequest,
+  authorization: PublisherAuthorization,
+  body: unknown,
+): Promise<{ release: Release; alreadyPublished: boolean }> {
+  const verified = await verifyUploadedRelease(parts.config, body);
+  const published = await createReleaseIdempotently(parts.service, {
+    ...(isRecord(body) ? body : {}),
+    sizeBytes: verified.sizeBytes,
+  });
+  if (authorization.device) await parts.config.releaseUploadDeviceStore.recordUse(authorization.device.id);
+  return published;
+}
+
+/** Row 10: tells a publisher what it may publish. */
+export async function handleDeviceCheck({ request, response, parts }: RouteRequest): Promise<void> {
+  const authorization = await demandReleaseUpload(request, response, parts.config);
+  if (!authorization) return;
+  const { device, products } = authorization;
+  sendJson(response, 200, {
+    status: "ok",
+    mode: authorization.mode,
+    deviceId: device?.id ?? null,
+    deviceName: device?.name ?? "Administrator",
+    products,
+    capabilities: products.some(isFederationProduct) ? ["federation-pilot-v1"] : [],
+  });
+}
+
+/** Row 11: registers a release for a file already in the updates folder. */
+export async function handlePublish(context: RouteRequest): Promise<void> {
+  const { request, response, parts } = context;
+  const authorization = await demandReleaseUpload(request, response, parts.config);
+  if (!authorization) return;
+  assertJson(request, "Die Updatefreigabe muss als JSON gesendet werden.");
+  const body = await readJson(request, MAX_BODY_BYTES);
+  assertReleaseProductAllowed(authorization, field(body, "product"));
+  const published = await publishVerified(context, authorization, body);
+  sendJson(response, published.alreadyPublished ? 200 : 201, published);
+}
+
+/** Row 12: pulls the file from the publisher's tunnel, then publishes it as row 11 does. */
+export async function handleTunnelImport(context: RouteRequest): Promise<void> {
+  const { request, response, parts } = context;
+  const authorization = await demandReleaseUpload(request, response, parts.config);
+  if (!authorization) return;
+  if (!demandRateLimit(request, response, parts.config, "release-tunnel-import", 20, ONE_HOUR_MS)) return;
+  assertJson(request, "Die Tunnelfreigabe muss als JSON gesendet werden.");
+  const body = await readJson(request, MAX_BODY_BYTES);
+  assertReleaseProductAllowed(authorization, field(body, "product"));
+  const imported = await importReleaseFromTunnel(parts.config, body);
+  const published = await publishVerified(context, authorization, body);
+  sendJson(response, published.alreadyPublished ? 200 : 201, { ...published, import: imported });
+}
+
+export const UPLOAD_PATH_PREFIX = "/api/admin/releases/upload/";
+export const UPLOAD_CHUNKS_PATH_PREFIX = "/api/admin/releases/upload-chunks/";
+
+/** Row 13: one request that streams the whole installer. */
+export async function handleUpload({ request, response, url, parts }: RouteRequest): Promise<void> {
+  // Any refusal leaves up to 300 MB unread, which Node would otherwise read to reuse the connection.
+  response.setHeader("connection", "close");
+  const authorization = await demandReleaseUpload(request, response, parts.config);
+  if (!authorization) return;
+  assertReleaseUploadRequestAllowed(authorization, request);
+  if (!demandRateLimit(request, response, parts.config, "release-upload", 20, ONE_HOUR_MS)) return;
+  const fileName = decodePathPart(url.pathname.slice(UPLOAD_PATH_PREFIX.length));
+  const answer = await receiveReleaseUpload(
+    request,
+    parts.config,
+    fileName,
+    request.headers["x-content-sha256"],
+  );
+  sendJson(response, 201, answer);
+}
+
+/** Row 14: the status (GET) and the chunks (PUT) of a resumable upload; other methods end in 404. */
+export async function handleUploadChunks({ request, response, url, parts }: RouteRequest): Promise<void> {
+  const method = request.method ?? "GET";
+  if (method === "PUT") response.setHeader("connection", "close");
+  const authorization = await demandReleaseUpload(request, response, parts.config);
+  if (!authorization) return;
+  assertReleaseUploadRequestAllowed(authorization, request);
+  if (!demandRateLimit(request, response, parts.config, "release-upload-chunks", 600, ONE_HOUR_MS)) return;
+  const query = url.searchParams;
+  const total = readUploadTotal(query.get("total"));
+  const fileName = decodePathPart(url.pathname.slice(UPLOAD_CHUNKS_PATH_PREFIX.length));
+  const sha256 = query.get("sha256");
+  if (method === "GET") {
+    sendJson(
+      response,
+      200,
+      await readReleaseUploadStatus(parts.config, fileName, sha256, query.get("uploadId"), total),
+    );
+    return;
+  }
+  if (method === "PUT") {
+    const status = await receiveReleaseUploadChunk(request, parts.config, fileName, sha256);
+    sendJson(response, status.completed ? 201 : 202, status);
+    return;
+  }
+  sendJson(response, 404, { code: "not_found", message: "Nicht gefunden." });
+}

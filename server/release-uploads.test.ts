@@ -1,0 +1,438 @@
+import { request as httpRequest } from "node:http";
+import { readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { MULTIPART_UPLOAD_FOLDER, readUploadTotal, releaseUploadPaths } from "./release-uploads.js";
+import {
+  ADMIN_HEADERS,
+  releaseInput,
+  sha256Of,
+  startReleaseServer,
+  writeInstaller,
+} from "./test-support/release-fixtures.js";
+import { send, temporaryFolder, type RunningTestServer } from "./test-support/server-harness.js";
+
+let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+let running: RunningTestServer;
+let updates: string;
+let GARDEN: Record<string, string>;
+const ADMIN = ADMIN_HEADERS;
+
+beforeEach(async () => {
+  folder = await temporaryFolder();
+  let gardenHeaders: Record<string, string>;
+  ({ running, updates, gardenHeaders } = await startReleaseServer(folder.path));
+  GARDEN = { ...gardenHeaders, "x-release-product": "garden-windows" };
+});
+afterEach(async () => {
+  await running.close();
+  await folder.remove();
+});
+
+interface RawAnswer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+/**
+ * Sends the headers and the body; with `cutAfterBody` the connection is destroyed after the body
+ * instead of the request being ended, and the answer is null.
+ */
+async function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string | number>,
+  body: Buffer | string = "",
+  cutAfterBody = false,
+): Promise<RawAnswer | null> {
+  const texts = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
+  if (!cutAfterBody) {
+    const answer = await send(running.baseUrl, method, path, body, texts);
+    return { status: answer.status, json: answer.text ? answer.json() : {} };
+  }
+  return new Promise((resolve) => {
+    const request = httpRequest(`${running.baseUrl}${path}`, { method, headers: texts, agent: false }, () =>
+      resolve(null),
+    );
+    request.on("error", () => resolve(null));
+    request.write(body, () => setTimeout(() => request.destroy(), 50));
+  });
+}
+
+const uploadPath = (name: string) => `/api/admin/releases/upload/${encodeURIComponent(name)}`;
+
+function upload(name: string, body: Buffer | string, headers: Record<string, string | number> = {}) {
+  return raw(
+    "PUT",
+    uploadPath(name),
+    { ...ADMIN, "x-content-sha256": sha256Of(body), "content-length": Buffer.byteLength(body), ...headers },
+    body,
+  );
+}
+
+async function settledFiles(): Promise<string[]> {
+  // The server finishes its clean-up after the client has gone; give it a moment.
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    const names = await readdir(updates);
+    if (!names.some((name) => name.startsWith(".upload-"))) return names;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return readdir(updates);
+}
+
+describe("single upload", () => {
+  it("stores the installer under its name and answers name, size and checksum", async () => {
+    const answer = await upload("Setup 1.0.0.exe", "installer bytes");
+    expect(answer).toEqual({
+      status: 201,
+      json: { fileName: "Setup 1.0.0.exe", size: 15, sha256: sha256Of("installer bytes") },
+    });
+    expect(await readFile(join(updates, "Setup 1.0.0.exe"), "utf8")).toBe("installer bytes");
+    expect(await readdir(updates)).toEqual(["Setup 1.0.0.exe"]);
+  });
+
+  it.each([
+    ["missing", { "transfer-encoding": "chunked" }],
+    ["0", { "content-length": 0 }],
+    ["above the limit", { "content-length": 300_000_001 }],
+  ])("refuses a length %s with 413 before writing anything", async (_case, headers) => {
+    const answer = await raw("PUT", uploadPath("Setup.exe"), {
+      ...ADMIN,
+      "x-content-sha256": "a".repeat(64),
+      ...headers,
+    });
+    expect(answer).toEqual({
+      status: 413,
+      json: {
+        code: "release_upload_too_large",
+        message: "Die Installationsdatei ist zu groß oder ihre Größe fehlt.",
+      },
+    });
+    expect(await readdir(updates)).toEqual([]);
+  });
+
+  it("leaves neither work file nor destination when the body ends early", async () => {
+    const cut = await raw(
+      "PUT",
+      uploadPath("Setup.exe"),
+      { ...ADMIN, "x-content-sha256": "a".repeat(64), "content-length": 100 },
+      "x".repeat(40),
+      true,
+    );
+    expect(cut).toBeNull();
+    expect(await settledFiles()).toEqual([]);
+  });
+
+  it("answers a wrong checksum with 422 and leaves an existing file of that name untouched", async () => {
+    await writeFile(join(updates, "Setup.exe"), "published");
+    const answer = await upload("Setup.exe", "tampered", { "x-content-sha256": "b".repeat(64) });
+    expect(answer).toEqual({
+      status: 422,
+      json: { code: "release_upload_hash_mismatch", message: "Die SHA-256-Prüfsumme stimmt nicht überein." },
+    });
+    expect(await readFile(join(updates, "Setup.exe"), "utf8")).toBe("published");
+    expect(await readdir(updates)).toEqual(["Setup.exe"]);
+  });
+
+  it.each([
+    ["a/b.exe", "invalid_release_filename"],
+    [".hidden.exe", "invalid_release_filename"],
+    ["-rf.exe", "invalid_release_filename"],
+    ["Größe.exe", "invalid_release_filename"],
+    ["x".repeat(161), "invalid_release_filename"],
+  ])("refuses the name %j with 400 %s", async (name, code) => {
+    const answer = await upload(name, "bytes");
+    expect([answer?.status, answer?.json.code]).toEqual([400, code]);
+  });
+
+  it("answers 500 release_upload_failed when the file cannot be created, and the server goes on", async () => {
+    await rm(updates, { recursive: true });
+    const answer = await upload("Setup.exe", "bytes");
+    expect(answer).toEqual({
+      status: 500,
+      json: {
+        code: "release_upload_failed",
+        message: "Die Installationsdatei konnte auf dem Server nicht gespeichert werden.",
+      },
+    });
+    expect((await send(running.baseUrl, "GET", "/health")).status).toBe(200);
+  });
+
+  it("refuses a malformed checksum header", async () => {
+    const answer = await upload("Setup.exe", "bytes", { "x-content-sha256": "abc" });
+    expect(answer?.json).toEqual({
+      code: "invalid_release_sha256",
+      message: "Die SHA-256-Prüfsumme ist ungültig.",
+    });
+  });
+});
+
+describe("product of an upload", () => {
+  it("needs a device to name a product it was granted", async () => {
+    const body = "selvora";
+    const headers = { "x-content-sha256": sha256Of(body), "content-length": body.length };
+    const unnamed = await raw(
+      "PUT",
+      uploadPath("Selvora.exe"),
+      { ...headers, authorization: GARDEN.authorization ?? "" },
+      body,
+    );
+    expect(unnamed?.json).toEqual({
+      code: "release_product_required",
+      message: "Der Upload muss einem freigeschalteten Programm zugeordnet sein.",
+    });
+    const other = await raw(
+      "PUT",
+      uploadPath("Selvora.exe"),
+      { ...headers, ...GARDEN, "x-release-product": "hortivo-windows" },
+      body,
+    );
+    expect([other?.status, other?.json.code]).toEqual([403, "release_product_not_allowed"]);
+    const granted = await raw("PUT", uploadPath("Selvora.exe"), { ...headers, ...GARDEN }, body);
+    expect(granted?.status).toBe(201);
+  });
+
+  it("never lets a transport replace the installer of a registered release with other bytes", async () => {
+    const file = await writeInstaller(updates, "Hortivo Setup.exe", "genuine hortivo");
+    await running.service.createRelease(releaseInput({ fileName: "Hortivo Setup.exe", sha256: file.sha256 }));
+    const body = "malicious";
+    const headers = { ...GARDEN, "x-content-sha256": sha256Of(body), "content-length": body.length };
+    const refused = await raw("PUT", uploadPath("Hortivo Setup.exe"), headers, body);
+    expect(refused).toEqual({
+      status: 409,
+      json: {
+        code: "release_file_in_use",
+        message: "Unter diesem Dateinamen liegt bereits die Installationsdatei eines freigegebenen Updates.",
+      },
+    });
+    const chunked = await sendChunk(
+      "Hortivo Setup.exe",
+      Buffer.from(body),
+      0,
+      body.length - 1,
+      body.length,
+      GARDEN,
+    );
+    expect([chunked?.status, chunked?.json.code]).toEqual([409, "release_file_in_use"]);
+    expect(await readFile(file.path, "utf8")).toBe("genuine hortivo");
+    expect(await readdir(updates)).toEqual([".multipart-uploads", "Hortivo Setup.exe"]);
+    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
+    const same = await raw(
+      "PUT",
+      uploadPath("Hortivo Setup.exe"),
+      { ...GARDEN, "x-content-sha256": file.sha256, "content-length": file.sizeBytes },
+      "genuine hortivo",
+    );
+    expect(same?.status).toBe(201);
+  });
+});
+
+const UPLOAD_ID = "0123456789abcdef";
+
+function chunkPath(name: string, sha256: string, total: number | string, uploadId = UPLOAD_ID): string {
+  const query = new URLSearchParams({ sha256, uploadId, total: String(total) });
+  return `/api/admin/releases/upload-chunks/${encodeURIComponent(name)}?${query}`;
+}
+
+let currentSha = "";
+
+function sendChunk(
+  name: string,
+  bytes: Buffer,
+  first: number,
+  last: number,
+  total: number,
+  headers: Record<string, string | number> = ADMIN,
+  uploadId = UPLOAD_ID,
+  cut = false,
+): Promise<RawAnswer | null> {
+  const sha256 = currentSha || sha256Of(bytes);
+  return raw(
+    "PUT",
+    chunkPath(name, sha256, total, uploadId),
+    {
+      ...headers,
+      "x-upload-id": uploadId,
+      "content-range": `bytes ${first}-${last}/${total}`,
+      "content-length": last - first + 1,
+    },
+    bytes,
+    cut,
+  );
+}
+
+describe("chunked upload", () => {
+  const whole = Buffer.from("0123456789abcdefghij");
+  beforeEach(() => {
+    currentSha = sha256Of(whole);
+  });
+  afterEach(() => {
+    currentSha = "";
+  });
+
+  const status = async (name = "Setup.exe", uploadId = UPLOAD_ID) =>
+    (
+      await send(
+        running.baseUrl,
+        "GET",
+        chunkPath(name, currentSha, whole.length, uploadId),
+        undefined,
+        ADMIN,
+      )
+    ).json();
+
+  it("resumes a chunk cut short from the reported byte and completes", async () => {
+    expect(await status()).toEqual({
+      fileName: "Setup.exe",
+      receivedBytes: 0,
+      totalBytes: 20,
+      completed: false,
+    });
+    const early = await sendChunk("Setup.exe", whole.subarray(5, 10), 5, 9, 20);
+    expect(early).toEqual({
+      status: 409,
+      json: {
+        code: "release_upload_offset_mismatch",
+        message: "Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle.",
+      },
+    });
+    const first = await sendChunk("Setup.exe", whole.subarray(0, 8), 0, 7, 20);
+    expect(first).toEqual({
+      status: 202,
+      json: { fileName: "Setup.exe", receivedBytes: 8, totalBytes: 20, completed: false },
+    });
+    expect(await sendChunk("Setup.exe", whole.subarray(8, 11), 8, 19, 20, ADMIN, UPLOAD_ID, true)).toBeNull();
+    let reported = 8;
+    for (let attempt = 0; attempt < 40 && reported === 8; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      reported = Number((await status()).receivedBytes);
+    }
+    expect(reported).toBe(11);
+    const rest = await sendChunk("Setup.exe", whole.subarray(11), 11, 19, 20);
+    expect(rest).toEqual({
+      status: 201,
+      json: { fileName: "Setup.exe", receivedBytes: 20, totalBytes: 20, completed: true, sha256: currentSha },
+    });
+    expect(await readFile(join(updates, "Setup.exe"))).toEqual(whole);
+    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
+    expect((await stat(join(updates, MULTIPART_UPLOAD_FOLDER))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    [
+      "a range without the word bytes",
+      { "content-range": "0-4/20" },
+      400,
+      "Der Upload-Abschnitt enthält keinen gültigen Bereich.",
+    ],
+    [
+      "a length other than the range",
+      { "content-length": 4 },
+      400,
+      "Der Upload-Abschnitt ist unvollständig oder ungültig.",
+    ],
+    [
+      "a last byte beyond the total",
+      { "content-range": "bytes 0-20/20", "content-length": 21 },
+      400,
+      "Der Upload-Abschnitt ist unvollständig oder ungültig.",
+    ],
+    [
+      "a total beyond the limit",
+      { "content-range": "BYTES 0-4/300000001" },
+      413,
+      "Die Installationsdatei ist zu groß oder ihre Größe fehlt.",
+    ],
+  ])("refuses %s before writing", async (_case, headers, code, message) => {
+    const answer = await raw(
+      "PUT",
+      chunkPath("Setup.exe", currentSha, 20),
+      {
+        ...ADMIN,
+        "x-upload-id": UPLOAD_ID,
+        "content-range": "bytes 0-4/20",
+        "content-length": 5,
+        ...headers,
+      },
+      whole.subarray(0, 5),
+    );
+    expect([answer?.status, answer?.json.message]).toEqual([code, message]);
+    expect(await status()).toMatchObject({ receivedBytes: 0 });
+  });
+
+  it("deletes the part file when the last chunk does not hash to the checksum", async () => {
+    const wrong = Buffer.from(whole);
+    wrong[3] = 0x21;
+    await sendChunk("Setup.exe", wrong.subarray(0, 10), 0, 9, 20);
+    const last = await sendChunk("Setup.exe", wrong.subarray(10), 10, 19, 20);
+    expect([last?.status, last?.json.code]).toEqual([422, "release_upload_hash_mismatch"]);
+    expect(await status()).toMatchObject({ receivedBytes: 0, completed: false });
+    expect(await readdir(updates)).toEqual([MULTIPART_UPLOAD_FOLDER]);
+  });
+
+  it("completes a 160-character name with a 64-digit upload id", async () => {
+    const name = `${"N".repeat(156)}.exe`;
+    const uploadId = "F".repeat(64);
+    const answer = await sendChunk(name, whole, 0, 19, 20, ADMIN, uploadId);
+    expect([answer?.status, answer?.json.completed]).toEqual([201, true]);
+    expect(await readFile(join(updates, name))).toEqual(whole);
+  });
+
+  it("checks the query total of every method, counts other methods and ends them in 404", async () => {
+    const noTotal = await send(
+      running.baseUrl,
+      "GET",
+      "/api/admin/releases/upload-chunks/Setup.exe",
+      undefined,
+      ADMIN,
+    );
+    expect([noTotal.status, noTotal.json().code]).toEqual([413, "release_upload_too_large"]);
+    const post = await send(
+      running.baseUrl,
+      "POST",
+      chunkPath("Setup.exe", currentSha, 20),
+      undefined,
+      ADMIN,
+    );
+    expect([post.status, post.json()]).toEqual([404, { code: "not_found", message: "Nicht gefunden." }]);
+    const badId = await send(
+      running.baseUrl,
+      "GET",
+      chunkPath("Setup.exe", currentSha, 20, "xyz"),
+      undefined,
+      ADMIN,
+    );
+    expect(badId.json()).toEqual({
+      code: "invalid_release_upload_id",
+      message: "Die Upload-Kennung ist ungültig.",
+    });
+    const unauthorised = await send(running.baseUrl, "GET", chunkPath("Setup.exe", currentSha, 20));
+    expect(unauthorised.status).toBe(401);
+  });
+});
+
+describe("upload helpers", () => {
+  it.each([
+    [1, 1],
+    ["300000000", 300_000_000],
+  ])("reads the total %j as %d", (value, total) => {
+    expect(readUploadTotal(value)).toBe(total);
+  });
+
+  it.each([[0], ["1.5"], [300_000_001], [undefined], ["abc"], [-1]])("refuses the total %j", (value) => {
+    expect(() => readUploadTotal(value)).toThrow(expect.objectContaining({ status: 413 }));
+  });
+
+  it("names part files of one length for every upload, apart for each name, checksum and id", () => {
+    const config = { updatesDirectory: "/srv/updates" };
+    const sha = "A".repeat(64);
+    const long = releaseUploadPaths(config, `${"n".repeat(156)}.exe`, sha, "f".repeat(64));
+    const short = releaseUploadPaths(config, "a.exe", sha, "f".repeat(16));
+    const otherId = releaseUploadPaths(config, "a.exe", sha, "F".repeat(16));
+    expect(long.partPath).toMatch(/^\/srv\/updates\/\.multipart-uploads\/[0-9a-f]{64}\.part$/);
+    expect(new Set([long.partPath, short.partPath, otherId.partPath]).size).toBe(3);
+    expect(short).toMatchObject({ fileName: "a.exe", destinationPath: "/srv/updates/a.exe" });
+  });
+});
