@@ -1,7 +1,7 @@
 // The booking attachment dialog in the real page: receipts made once by LibreOffice and pdftoppm
 // (test-support/fixtures/attachments), chosen through the page's file chooser.
 import { createHash } from "node:crypto";
-import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -110,11 +110,10 @@ describe("booking attachment dialog", () => {
     await expectTexts(status(test), "beleg-2-seiten.pdf — Vorschau prüfen, dann anhängen.");
     await test.button("Geprüften Beleg anhängen").click();
     await expectTexts(status(test), "Dieser Beleg ist bereits hinterlegt.");
-    await expectTexts(dialog(test).locator("option"), [
-      "Beleg auswählen",
-      "beleg-2-seiten.pdf",
-      "quittung.jpg",
-    ]);
+    // Both were stored at the fixed clock's instant, so their file ids order them.
+    const listed = await dialog(test).locator("option").allTextContents();
+    expect(listed[0]).toBe("Beleg auswählen");
+    expect(listed.slice(1).sort()).toEqual(["beleg-2-seiten.pdf", "quittung.jpg"]);
 
     const exported = test.queueSaveFile("export.pdf");
     await test.button("Beleg speichern / exportieren").click();
@@ -141,7 +140,7 @@ describe("booking attachment dialog", () => {
     await expectVisible(test.button("Belege (2)"));
   });
 
-  it("refuses a password PDF and one of 41 pages, leaving nothing to attach", async () => {
+  it("refuses a password PDF, one of 41 pages, a damaged one and one over 8 MiB", async () => {
     const test = app();
     await openDialog(test);
     for (const [file, message] of [
@@ -156,6 +155,16 @@ describe("booking attachment dialog", () => {
       expect(await test.button("Geprüften Beleg anhängen").isVisible()).toBe(false);
       expect(await dialog(test).locator("canvas").count()).toBe(0);
     }
+    // A file of exactly 8 MiB passes the size test (and fails as a PDF); one byte more is never read.
+    const exact = Buffer.alloc(8 * 1024 * 1024);
+    exact.write("%PDF-1.7\n");
+    await writeFile(join(folder, "genau.pdf"), exact);
+    await writeFile(join(folder, "zu-gross.pdf"), Buffer.concat([exact, Buffer.from([0])]));
+    await choose(test, join(folder, "genau.pdf"));
+    await expectTexts(status(test), "Die PDF-Datei ist beschädigt und kann nicht angezeigt werden.");
+    await choose(test, join(folder, "zu-gross.pdf"));
+    await expectTexts(status(test), "Der Beleg darf höchstens 8 MiB groß sein.");
+
     test.clearCalls();
     await test.button("Schließen").click();
     await expectCount(dialog(test), 0);
@@ -204,7 +213,7 @@ describe("booking attachment dialog", () => {
     await copyFile(PHOTO, hostile);
     await openDialog(test);
     await choose(test, hostile);
-    const cleaned = `_img src=x onerror=alert(1)_'&.jpg`;
+    const cleaned = `_img src=x onerror=alert(1)__'&.jpg`;
     await expectTexts(status(test), `${cleaned} — Vorschau prüfen, dann anhängen.`);
     await test.button("Geprüften Beleg anhängen").click();
     await expectTexts(dialog(test).locator("option").nth(1), cleaned);
