@@ -234,7 +234,10 @@ function buildDialog(android: boolean): DialogParts {
   const chooseRow = element("div", { className: "actions" }, camera ? [choose, camera] : [choose]);
   const dialog = element(
     "dialog",
-    { className: "attachment-dialog", attributes: { "aria-label": "Belege zur Kassenbuchung" } },
+    {
+      className: "program-dialog attachment-dialog",
+      attributes: { "aria-label": "Belege zur Kassenbuchung" },
+    },
     [
       element("div", { className: "attachment-head" }, [
         element("h2", { text: "Belege zur Buchung" }),
