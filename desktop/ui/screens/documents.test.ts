@@ -267,8 +267,9 @@ describe("billing action dialog", () => {
     expect(app().calls("billing:payment:record")).toHaveLength(1);
     const stored = await storedClaim(claim.id);
     expect(stored.payments).toHaveLength(1);
-    const bookings = (await app().facade.listBookings()) as JsonRecord[];
-    expect(bookings.map((booking) => booking.description)).toContain(
+    await app().page.locator("nav").getByRole("button", { name: "Buchungen", exact: true }).click();
+    await expectTextContains(
+      app().page.getByRole("table", { name: "Buchungsjournal 2025" }),
       `Überweisung zu ${claim.documentNo}: Sonderumlage 2025`,
     );
   });
