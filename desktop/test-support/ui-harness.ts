@@ -52,6 +52,12 @@ export interface StartTestAppOptions {
   fixedClock?: boolean;
   /** How long a load may take to its first render (10 s; more for a large installation). */
   loadTimeoutMs?: number;
+  /** Further environment of the host (a server address, the development mode). */
+  env?: Readonly<Record<string, string>>;
+  /** The host's command line (an enrolment code). */
+  argv?: readonly string[];
+  /** Keeps the data the host started on and its first page: no reset before the test takes over. */
+  keepStartData?: boolean;
 }
 
 export interface ResetOptions {
@@ -321,10 +327,12 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     XDG_CONFIG_HOME: join(root, "config"),
     HORTIVO_DATA_DIR: dataFolder,
     ...(process.env.HORTIVO_CHROMIUM ? { HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM } : {}),
+    ...options.env,
   };
   const errorLines: string[] = [];
   const host = await startDesktopHost({
     env,
+    ...(options.argv ? { argv: options.argv } : {}),
     home: root,
     // A configuration folder of its own, so a developer's settings never reach a test.
     folders: { documents, config: join(root, "config") },
@@ -469,10 +477,13 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     },
   };
 
-  await reset({
-    ...(options.dataFile ? { dataFile: options.dataFile } : {}),
-    ...(options.seed ? { seed: options.seed } : {}),
-  });
+  if (options.keepStartData) await waitForRender(page, options.loadTimeoutMs ?? 10_000);
+  else {
+    await reset({
+      ...(options.dataFile ? { dataFile: options.dataFile } : {}),
+      ...(options.seed ? { seed: options.seed } : {}),
+    });
+  }
   return app;
 }
 

@@ -156,12 +156,10 @@ describe("first-start screen", () => {
     await test.button("Vorhandene Daten jetzt laden").click();
     const held = await sync.next();
     await expectEnabled(test.button("Vorhandene Daten jetzt laden"), false);
-    await held.release(
-      (): BridgeAnswer => ({
-        ok: true,
-        value: { canceled: false, automatic: true, records: 0, mobileRecords: 0 },
-      }),
-    );
+    await held.release((): BridgeAnswer => ({
+      ok: true,
+      value: { canceled: false, automatic: true, records: 0, mobileRecords: 0 },
+    }));
     await expectTexts(test.page.locator("#toast .toast.ok"), "Vorhandene Vereinsdaten wurden geladen.");
     await expectVisible(test.page.getByRole("heading", { name: "Hortivo einrichten" }));
     expect(await test.page.locator(".sidebar").count()).toBe(0);
@@ -172,7 +170,10 @@ describe("associations", () => {
   it("shows short names in the picker and full names in the list, and switches by either", async () => {
     const test = app();
     const { first, second } = await twoAssociations(test);
-    await expectTexts(test.page.locator("#association-picker option"), ["Wiesengrund", SECOND_ASSOCIATION.name]);
+    await expectTexts(test.page.locator("#association-picker option"), [
+      "Wiesengrund",
+      SECOND_ASSOCIATION.name,
+    ]);
     await expectValue(test.page.locator("#association-picker"), second);
 
     await test.page.locator("#association-picker").selectOption(first);
@@ -185,7 +186,10 @@ describe("associations", () => {
       TEST_ASSOCIATION.name,
       SECOND_ASSOCIATION.name,
     ]);
-    await expectTexts(test.page.locator('[data-switch-association][aria-pressed="true"]'), TEST_ASSOCIATION.name);
+    await expectTexts(
+      test.page.locator('[data-switch-association][aria-pressed="true"]'),
+      TEST_ASSOCIATION.name,
+    );
     await test.button(SECOND_ASSOCIATION.name).click();
     await expectTexts(test.page.locator(".topline p"), `${SECOND_ASSOCIATION.name} · Version 0.1.0`);
     await expectValue(test.page.locator("#association-picker"), second);
@@ -201,7 +205,10 @@ describe("associations", () => {
     await test.button(SECOND_ASSOCIATION.name).click();
     await expectTexts(test.page.locator(".topline h2"), "Gesamtübersicht");
     expect(
-      await frame(test, `return [ui.currentReport, ui.selectedParcelHistory, ui.backupInspection, ui.currentPage];`),
+      await frame(
+        test,
+        `return [ui.currentReport, ui.selectedParcelHistory, ui.backupInspection, ui.currentPage];`,
+      ),
     ).toEqual([null, null, null, "dashboard"]);
 
     await frame(test, markState);
@@ -210,13 +217,18 @@ describe("associations", () => {
     (await gate.next()).refuse(NOT_FOUND_MESSAGE);
     await expectTexts(test.page.locator("#toast .toast.error"), NOT_FOUND_MESSAGE);
     expect(
-      await frame(test, `return [ui.currentReport, ui.selectedParcelHistory, ui.backupInspection, ui.currentPage];`),
+      await frame(
+        test,
+        `return [ui.currentReport, ui.selectedParcelHistory, ui.backupInspection, ui.currentPage];`,
+      ),
     ).toEqual([{ year: "2024" }, { parcelId: "p" }, { valid: true }, "associations"]);
     await expectTexts(test.page.locator(".topline h2"), "Vereine verwalten");
 
     // The picker goes back to the association that stays active.
     const active = (await test.facade.getViewState()).activeAssociationId;
-    const other = (await test.facade.getViewState()).associationChoices.find((choice) => choice.id !== active);
+    const other = (await test.facade.getViewState()).associationChoices.find(
+      (choice) => choice.id !== active,
+    );
     await test.page.locator("#association-picker").selectOption(other?.id ?? "");
     (await gate.next()).refuse(NOT_FOUND_MESSAGE);
     await expectValue(test.page.locator("#association-picker"), active);
@@ -226,8 +238,14 @@ describe("associations", () => {
   it("creates a further association once however often its button is pressed, and opens it", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
-    await frame(test, `ui.currentReport = { year: "2024" }; ui.currentPage = "associations"; __frameTest.renderPage();`);
-    await fillAssociation(test, { "Vollständiger Vereinsname": "KGV Talblick e.V.", Kurzbezeichnung: "Talblick" });
+    await frame(
+      test,
+      `ui.currentReport = { year: "2024" }; ui.currentPage = "associations"; __frameTest.renderPage();`,
+    );
+    await fillAssociation(test, {
+      "Vollständiger Vereinsname": "KGV Talblick e.V.",
+      Kurzbezeichnung: "Talblick",
+    });
     const gate = test.gate("association:create");
     await test.button("Verein anlegen und öffnen").dblclick();
     const held = await gate.next();
