@@ -307,12 +307,22 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   const dialogs = new QueuedDialogs();
   const log: CallRecord[] = [];
   const gates = new Map<string, GateState>();
+  // Answers still on their way to the page (held calls do not count), so that reading a table waits for
+  // the refresh a handler started instead of racing it on a loaded machine.
+  let inFlight = 0;
+  let lastSettledAt = Date.now();
   const wrapDispatcher =
     (dispatch: BridgeDispatcher): BridgeDispatcher =>
     (request) => {
       log.push({ channel: request.channel, args: structuredClone([...request.args]) });
       const gate = gates.get(request.channel);
-      if (!gate?.holding) return dispatch(request);
+      if (!gate?.holding) {
+        inFlight += 1;
+        return dispatch(request).finally(() => {
+          inFlight -= 1;
+          lastSettledAt = Date.now();
+        });
+      }
       return new Promise<BridgeAnswer>((deliver) => {
         const call = heldCall(request, dispatch, deliver);
         const waiter = gate.waiting.shift();
@@ -347,6 +357,14 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   });
   const shell = host.shell;
   const page = shell instanceof ChromiumShell ? shell.mainPage() : undefined;
+  /** Waits until no answer has been on its way for a moment, then for the page's next frame. */
+  const settled = async (): Promise<void> => {
+    const started = Date.now();
+    while ((inFlight > 0 || Date.now() - lastSettledAt < 50) && Date.now() - started < 5_000) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await page?.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  };
   if (!host.started || !host.facade || !host.folders || !page) {
     await host.quit();
     await rm(root, { recursive: true, force: true });
@@ -401,6 +419,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     button: (text) => page.getByRole("button", { name: text, exact: true }),
     notices: () => page.locator("#toast .toast").allInnerTexts(),
     table: async (name) => {
+      await settled();
       const table = page.getByRole("table", { name, exact: true });
       return table
         .locator("tr")
