@@ -550,6 +550,21 @@ export function useTestApp(options: StartTestAppOptions = {}): () => TestApp {
   };
 }
 
+/**
+ * Loads the page again with its first view state changed, as another host would answer it (a device
+ * with sync credentials); every later read gets the real answer.
+ */
+export async function reloadWithViewState(test: TestApp, change: Readonly<Record<string, unknown>>) {
+  const gate = test.gate("app:get-state");
+  const loading = test.reload();
+  const call = await gate.next();
+  gate.close();
+  await call.release((answer) =>
+    answer.ok ? { ok: true, value: { ...(answer.value as object), ...change } } : answer,
+  );
+  await loading;
+}
+
 // Assertions that wait for the page, as a user waits for what they clicked to appear.
 const WAIT = { timeout: 5_000, interval: 25 };
 

@@ -1,39 +1,29 @@
 // A second device joins an association that another device set up: enrolled to the same customer on
 // the real server, started on a fresh data file, it leaves the first-start screen by its start-up sync.
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { getRuntimeConfig } from "../../../server/runtime-config.js";
-import { startTestServer, type RunningTestServer } from "../../../server/test-support/server-harness.js";
+import {
+  runAccountsTool,
+  startTestServer,
+  type RunningTestServer,
+} from "../../../server/test-support/server-harness.js";
 import { DesktopServices } from "../../desktop-services.js";
 import { decodeEnrolmentCode } from "../../host/enrolment.js";
 import { expectTexts, startTestApp, TEST_ASSOCIATION, type TestApp } from "../../test-support/ui-harness.js";
-
-const ROOT = join(import.meta.dirname, "..", "..", "..");
-const run = promisify(execFile);
 
 let folder: string;
 let server: RunningTestServer;
 let codeOfSecondDevice: string;
 let app: TestApp | undefined;
 
-/** The accounts tool in development mode over the server's data folder; answers what it prints. */
-async function accountsTool(dataDirectory: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run("npm", ["run", "--silent", "accounts", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },
-  });
-  return stdout.trim();
-}
-
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-join-"));
   const dataDirectory = join(folder, "server");
-  const customerId = await accountsTool(
+  const customerId = await runAccountsTool(
     dataDirectory,
     "customer",
     "create",
@@ -43,7 +33,7 @@ beforeAll(async () => {
     "association",
   );
   const enrol = (name: string) =>
-    accountsTool(
+    runAccountsTool(
       dataDirectory,
       "device",
       "enrol",

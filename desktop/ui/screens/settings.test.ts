@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { BridgeAnswer } from "../../../shared/bridge-members.js";
 import { LEGAL_RULESET } from "../../../shared/statute-analyzer.js";
-import { SERVER_NOT_CONFIGURED_MESSAGE } from "../../desktop-services.js";
+import { SERVER_NOT_CONFIGURED_MESSAGE, type DesktopServices } from "../../desktop-services.js";
 import { letterheadPng, twoPagePdf } from "../../test-support/document-fixtures.js";
 import { printPdf } from "../../test-support/import-files.js";
 import {
@@ -17,6 +17,7 @@ import {
   expectValue,
   expectVisible,
   HOSTILE_TEXT,
+  reloadWithViewState,
   seedAssociation,
   TEST_ASSOCIATION,
   useTestApp,
@@ -234,32 +235,26 @@ describe("sync card and audit log", () => {
     { id: "m4", source: "android", type: "work-hours", updatedAt: 2_000, data: {} },
   ];
 
+  const withMobileRecords = async (facade: DesktopServices) => {
+    await seedAssociation(facade);
+    await facade.store.update((draft) => {
+      draft.mobileSync.records = mobileRecords;
+    });
+  };
+
   it("is absent without sync, even with records from Android", async () => {
     const test = app();
-    await test.reset({
-      seed: async (facade) => {
-        await seedAssociation(facade);
-        await facade.store.update((draft) => {
-          draft.mobileSync.records = mobileRecords;
-        });
-      },
-    });
+    await test.reset({ seed: withMobileRecords });
     await openSettings(test);
     expect(await test.page.getByRole("heading", { name: "Windows und Android abgleichen" }).count()).toBe(0);
   });
 
   it("lists only the records from Android, newest first, and runs the sync by hand", async () => {
     const test = app();
-    await test.reset({
-      seed: async (facade) => {
-        await seedAssociation(facade);
-        await facade.store.update((draft) => {
-          draft.mobileSync.records = mobileRecords;
-        });
-      },
-    });
-    const gate = test.gate("app:get-state");
-    await openSettingsWithSync(test, gate);
+    await test.reset({ seed: withMobileRecords });
+    await reloadWithViewState(test, { syncAvailable: true });
+    await openSettings(test);
+    await expectVisible(test.page.getByRole("heading", { name: "Windows und Android abgleichen" }));
     const rows = await test.table("Mobile Einträge zur Prüfung");
     expect(rows.map((row) => row.slice(0, 2))).toEqual([
       ["Art", "Eintrag"],
@@ -308,16 +303,3 @@ describe("sync card and audit log", () => {
     await expectVisible(test.page.getByText("Noch keine Änderungen protokolliert."));
   });
 });
-
-/** Opens the settings page on a view state that says sync is available, as an enrolled device's would. */
-async function openSettingsWithSync(test: TestApp, gate: ReturnType<TestApp["gate"]>): Promise<void> {
-  const withSync = (answer: BridgeAnswer): BridgeAnswer =>
-    answer.ok ? { ok: true, value: { ...(answer.value as object), syncAvailable: true } } : answer;
-  const loading = test.reload();
-  await (await gate.next()).release(withSync);
-  await loading;
-  await test.page.locator('.sidebar [data-page="settings"]').click();
-  // Every later refresh reads the real state again, which has no sync.
-  gate.close();
-  await expectVisible(test.page.getByRole("heading", { name: "Windows und Android abgleichen" }));
-}
