@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { inflateRaw } from "node:zlib";
 import ExcelJS from "exceljs";
-import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 
 import { encodeBase64 } from "../shared/base64.js";
 import {
@@ -55,6 +54,7 @@ export {
   type PdfDocumentData,
   type RecipientImportRow,
 } from "../shared/data-import-core.js";
+import { nodePdfReader } from "./node-pdf-reader.js";
 export type { PersonImportFile } from "../shared/person-import.js";
 
 export type AssociationAssetKind = "statute" | "letterhead";
@@ -86,7 +86,7 @@ const ASSET_MIME_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 
 const spreadsheetLibrary = ExcelJS as unknown as SpreadsheetLibrary;
-const pdfLibrary = pdfjs as unknown as PdfLibrary;
+const pdfLibrary = nodePdfReader as unknown as PdfLibrary;
 
 const inflateRawAsync = promisify(inflateRaw);
 

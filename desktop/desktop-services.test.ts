@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +13,7 @@ import type { JsonRecord, StoreRoot } from "../shared/workspace-records.js";
 import {
   DESKTOP_ACTOR,
   DesktopServices,
+  SERVER_URL_PLACEHOLDER,
   configuredServerUrl,
   type DesktopServicesOptions,
 } from "./desktop-services.js";
@@ -19,11 +22,9 @@ import { leftoverTemporaryFileMessage } from "./persist-xml.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder, testRuntime } from "./test-support/temp-store.js";
 
-// Every facade method the bridge table names exists, checked by the type checker; the update check
-// comes with the updates.
-type PendingFacadeMethods = "checkForUpdates";
+// Every facade method the bridge table names exists, checked by the type checker.
 const _facadeServesTheTable = null as unknown as DesktopServices satisfies Record<
-  Exclude<FacadeMethodName, PendingFacadeMethods>,
+  FacadeMethodName,
   (...args: never[]) => Promise<unknown>
 >;
 
@@ -585,5 +586,117 @@ describe("createSepaDirectDebitExport", () => {
     expect(existsSync(`${target}.tmp`)).toBe(false);
     expect(await readText()).toBe(before);
     expect((await services.store.get()).billing.sepaExports).toEqual([]);
+  });
+});
+
+describe("checkForUpdates", () => {
+  const DEVICE = { customerId: "kunde-1", deviceId: "geraet-7", deviceToken: "geheim-456" };
+  let server: Server;
+  let serverUrl = "";
+  const bodies: unknown[] = [];
+  let answer: (body: JsonRecord) => { status: number; body: unknown };
+
+  beforeAll(async () => {
+    // The offer route as the release server answers it: the device authenticated, the offer chosen
+    // by the version the device reports.
+    server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as JsonRecord;
+        bodies.push({ method: request.method, path: request.url, body });
+        const reply = answer(body);
+        response
+          .writeHead(reply.status, { "content-type": "application/json" })
+          .end(JSON.stringify(reply.body));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    bodies.length = 0;
+    answer = (body) =>
+      body.deviceToken !== DEVICE.deviceToken
+        ? {
+            status: 403,
+            body: { code: "invalid_device_token", message: "Der Geräteschlüssel ist ungültig." },
+          }
+        : {
+            status: 200,
+            body: { ...offer("1.5.0"), product: "hortivo-windows", signature: { status: "valid" } },
+          };
+  });
+
+  async function enrolled(): Promise<DesktopServices> {
+    const services = await started({ runtimeConfig: { serverUrl, allowInsecureLocalhost: true } });
+    await services.enrolDevice(DEVICE);
+    await services.saveAssociation(ASSOCIATION);
+    return services;
+  }
+
+  it("asks with the device and the running version, keeps the newer offer, and moves no sync stamp", async () => {
+    const services = await enrolled();
+    const before = (await readRoot()).associations[0];
+    const expected = { ...offer("1.5.0"), product: "hortivo-windows", signature: { status: "valid" } };
+    expect(await services.checkForUpdates()).toEqual({ checked: true, update: expected });
+    expect(bodies).toEqual([
+      { method: "POST", path: "/api/updates/offer", body: { ...DEVICE, appVersion: APP_VERSION } },
+    ]);
+    expect(Object.keys((bodies[0] as { body: JsonRecord }).body)).toEqual([
+      "customerId",
+      "deviceToken",
+      "deviceId",
+      "appVersion",
+    ]);
+    const root = await readRoot();
+    expect(root.localDevice.latestKnownUpdate).toEqual(expected);
+    expect(root.associations[0]?.syncRevision).toBe(before?.syncRevision);
+    expect(root.associations[0]?.syncUpdatedAt).toBe(before?.syncUpdatedAt);
+    expect((await services.getViewState()).latestKnownUpdate).toEqual(expected);
+  });
+
+  it.each([
+    ["no offer", { available: false }],
+    ["an offer of the running version", offer(APP_VERSION)],
+    ["an offer marked available as text", { ...offer("1.5.0"), available: "true" }],
+  ])("clears the kept offer for %s", async (_label, body) => {
+    const services = await enrolled();
+    await services.checkForUpdates();
+    answer = () => ({ status: 200, body });
+    expect(await services.checkForUpdates()).toEqual({ checked: true, update: { available: false } });
+    expect((await readRoot()).localDevice.latestKnownUpdate).toBeNull();
+  });
+
+  it("keeps the offer it had when a check fails", async () => {
+    const services = await enrolled();
+    await services.checkForUpdates();
+    const kept = await readText();
+    answer = () => ({
+      status: 403,
+      body: { code: "invalid_device_token", message: "Der Geräteschlüssel ist ungültig." },
+    });
+    await expect(services.checkForUpdates()).rejects.toMatchObject({
+      message: "Der Geräteschlüssel ist ungültig.",
+      status: 403,
+      code: "invalid_device_token",
+    });
+    expect(await readText()).toBe(kept);
+  });
+
+  it("fails as the sync does without a server or an enrolment, asking nothing", async () => {
+    const unconfigured = await started({ runtimeConfig: { serverUrl: SERVER_URL_PLACEHOLDER } });
+    await expect(unconfigured.checkForUpdates()).rejects.toThrow("Der Server ist nicht eingerichtet.");
+    const unenrolled = await started({ runtimeConfig: { serverUrl, allowInsecureLocalhost: true } });
+    await expect(unenrolled.checkForUpdates()).rejects.toThrow(
+      "Bitte zuerst diese Windows-Installation mit dem Kundenkonto verbinden.",
+    );
+    expect(bodies).toEqual([]);
   });
 });

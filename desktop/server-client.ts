@@ -32,6 +32,7 @@ export const SYNC_CONFLICT_CODE = "sync_conflict";
 export const CREDENTIALS_PATH = "/api/sync/credentials";
 export const PULL_PATH = "/api/sync/pull";
 export const PUSH_PATH = "/api/sync/push";
+export const UPDATE_OFFER_PATH = "/api/updates/offer";
 
 /** The client's failure: the German sentence, the HTTP status (0 without an answer) and a code. */
 export class ServerClientError extends UserError {
@@ -121,6 +122,11 @@ export class ServerClient {
     envelope: AssociationSyncEnvelope,
   ): Promise<PushAnswer> {
     return this.post(serverUrl, PUSH_PATH, { ...this.deviceFields(device), expectedVersion, envelope });
+  }
+
+  /** The server's update offer for this device, which it chooses by the version sent along. */
+  getUpdateOffer(serverUrl: string, device: DeviceCredentials): Promise<JsonRecord> {
+    return this.post(serverUrl, UPDATE_OFFER_PATH, this.deviceFields(device));
   }
 
   /** The device fields in the order every body starts with. */

@@ -707,8 +707,29 @@ describe("writing off the remaining balance", () => {
       { reason: "Grund", effectiveOn: "1.1.2026" },
       "Das Ausbuchungsdatum muss im Format JJJJ-MM-TT angegeben werden.",
     ],
+    [
+      claim({ payments: amounts(3000), settlementCharges: amounts(500) }),
+      { reason: "Grund", expectedOutstandingCents: 7000 },
+      "Der offene Betrag hat sich zwischenzeitlich geändert. Bitte die Forderung neu öffnen und den Restbetrag erneut bestätigen.",
+    ],
+    [
+      claim({ payments: amounts(3000) }),
+      { reason: "Grund", expectedOutstandingCents: "7000" },
+      "Der offene Betrag hat sich zwischenzeitlich geändert. Bitte die Forderung neu öffnen und den Restbetrag erneut bestätigen.",
+    ],
   ])("refuses %#", (document, input, message) => {
     expect(() => writeOffRemainingDocumentBalance(document, input, deps)).toThrow(message);
     if (document) expect(document.writeOffs).toEqual([]);
+  });
+
+  it("writes off the confirmed amount when it is still the open one", () => {
+    const document = claim({ payments: amounts(3000), settlementCharges: amounts(500) });
+    const writeOff = writeOffRemainingDocumentBalance(
+      document,
+      { reason: "Vergleich", expectedOutstandingCents: 7500 },
+      deps,
+    );
+    expect(writeOff.amountCents).toBe(7500);
+    expect(document.status).toBe("settled");
   });
 });

@@ -35,6 +35,8 @@ export const WRITE_OFF_UNPAID_MESSAGE =
 export const WRITE_OFF_NOTHING_OPEN_MESSAGE = "Diese Forderung hat keinen offenen Restbetrag mehr.";
 export const WRITE_OFF_REASON_MESSAGE = "Bitte einen Grund für die Ausbuchung des Restbetrags angeben.";
 export const WRITE_OFF_DATE_MESSAGE = "Das Ausbuchungsdatum muss im Format JJJJ-MM-TT angegeben werden.";
+export const WRITE_OFF_AMOUNT_CHANGED_MESSAGE =
+  "Der offene Betrag hat sich zwischenzeitlich geändert. Bitte die Forderung neu öffnen und den Restbetrag erneut bestätigen.";
 
 export const PAYMENT_BOOKKEEPING_EVENT = "billing.payment_bookkeeping_posted";
 export const DUNNING_FEE_DEFAULT_DESCRIPTION = "Mahngebühr";
@@ -464,6 +466,16 @@ export function writeOffRemainingDocumentBalance(
   if (totals.paidCents <= 0) throw new UserError(WRITE_OFF_UNPAID_MESSAGE);
   if (totals.outstandingCents <= 0) throw new UserError(WRITE_OFF_NOTHING_OPEN_MESSAGE);
   const record = isRecord(input) ? input : {};
+  // The user confirmed one amount; a payment or fee merged in since then must not change what is waived.
+  const expected = record.expectedOutstandingCents;
+  if (
+    expected !== undefined &&
+    expected !== null &&
+    expected !== "" &&
+    expected !== totals.outstandingCents
+  ) {
+    throw new UserError(WRITE_OFF_AMOUNT_CHANGED_MESSAGE);
+  }
   const reason = clean(typeof input === "string" ? input : record.reason, 500);
   if (reason.length < 3) throw new UserError(WRITE_OFF_REASON_MESSAGE);
   const now = (dependencies.now ?? defaultRuntime.now)().toISOString();

@@ -184,6 +184,36 @@ describe("saveBillingSettings", () => {
     expect(saved.firstReminderFeeCents).toBe(999);
   });
 
+  it("leaves a stage fee of the stage editor alone unless the save changes that reminder fee", async () => {
+    const stages = createDefaultDunningStages(0, 0).map((stage) =>
+      stage.id === "mahnung_1" || stage.id === "mahnung_2" ? { ...stage, gebuehrCents: 750 } : stage,
+    );
+    await saveBillingSettings(context, { dunningStages: stages });
+    const stageFees = (saved: JsonRecord) =>
+      (saved.dunningStages as JsonRecord[]).map((stage) => [stage.id, stage.gebuehrCents]);
+
+    const unchanged = await saveBillingSettings(context, {
+      iban: "DE89370400440532013000",
+      firstReminderFee: "0,00",
+      secondReminderFee: "0,00",
+    });
+    expect(stageFees(unchanged)).toEqual([
+      ["zahlungserinnerung", 0],
+      ["mahnung_1", 750],
+      ["mahnung_2", 750],
+    ]);
+
+    const changed = await saveBillingSettings(context, {
+      firstReminderFee: "6,00",
+      secondReminderFee: "0,00",
+    });
+    expect(stageFees(changed)).toEqual([
+      ["zahlungserinnerung", 0],
+      ["mahnung_1", 600],
+      ["mahnung_2", 750],
+    ]);
+  });
+
   it.each([
     ["a term of 0", { paymentTermDays: 0 }, PAYMENT_TERM_MESSAGE],
     ["a term of 366", { paymentTermDays: "366" }, PAYMENT_TERM_MESSAGE],

@@ -162,27 +162,36 @@ function compactCode(value: unknown, maximum: number): string {
   return germanUpperCase(clean(value, maximum).replace(/\s+/g, ""));
 }
 
+interface ReminderFees {
+  first: unknown;
+  second: unknown;
+}
+
 /**
  * The stage chain a save stores. A list from the dunning screen is checked by the stage rules and
- * keeps its own fees; without one the stored chain stays and takes the two reminder fees. Neither an
- * empty list nor a value that is no list ever puts the default chain in place of the user's.
+ * keeps its own fees; without one the stored chain stays, and a reminder fee the save changed goes into
+ * its stage. An unchanged fee leaves the stage alone, so a fee set in the stage editor survives a save
+ * of the payment data. Neither an empty list nor a value that is no list ever puts the default chain in
+ * place of the user's.
  */
 function stagesToSave(
   given: unknown,
   stored: unknown,
-  firstFeeCents: unknown,
-  secondFeeCents: unknown,
+  fees: ReminderFees,
+  storedFees: ReminderFees,
 ): DunningStage[] {
-  const fallback = createDefaultDunningStages(firstFeeCents, secondFeeCents);
+  const fallback = createDefaultDunningStages(fees.first, fees.second);
   if (Array.isArray(given)) {
     if (given.length === 0) throw new UserError(STAGE_COUNT_MESSAGE);
     return normalizeDunningStages(given, fallback);
   }
+  const firstChanged = fees.first !== storedFees.first;
+  const secondChanged = fees.second !== storedFees.second;
   const withFees = normalizeDunningStages(stored, fallback).map((stage) =>
-    stage.id === "mahnung_1"
-      ? { ...stage, gebuehrCents: firstFeeCents }
-      : stage.id === "mahnung_2"
-        ? { ...stage, gebuehrCents: secondFeeCents }
+    stage.id === "mahnung_1" && firstChanged
+      ? { ...stage, gebuehrCents: fees.first }
+      : stage.id === "mahnung_2" && secondChanged
+        ? { ...stage, gebuehrCents: fees.second }
         : stage,
   );
   // Checked again: a reminder fee may be larger than a stage fee may be.
@@ -212,8 +221,8 @@ export function saveSettingsInState(
   const dunningStages = stagesToSave(
     isAbsent(source.dunningStages) ? undefined : source.dunningStages,
     stored.dunningStages,
-    amounts.firstReminderFeeCents,
-    amounts.secondReminderFeeCents,
+    { first: amounts.firstReminderFeeCents, second: amounts.secondReminderFeeCents },
+    { first: stored.firstReminderFeeCents, second: stored.secondReminderFeeCents },
   );
 
   const settings: BillingSettings = {

@@ -14,18 +14,6 @@ import {
 } from "../test-support/test-host.js";
 import { ChannelRegistry, cleanTitle, type ImportReaders } from "./channels.js";
 
-// Channels whose handlers come with later work: the update channels and the booking attachment files.
-const REGISTERED_LATER = [
-  "update:check",
-  "update:install",
-  "update:open",
-  "booking:attachment:add",
-  "booking:attachment:list",
-  "booking:attachment:get",
-  "booking:attachment:export",
-  "booking:attachment:print",
-];
-
 const TODAY = "2025-03-14";
 const HTML = '<!doctype html><html lang="de"><body><p>Bericht</p></body></html>';
 
@@ -57,10 +45,8 @@ const exists = (path: string) =>
   );
 
 describe("the channel registry", () => {
-  it("registers every channel of the table but those that come later", () => {
-    const expected = bridgeMembers("desktop")
-      .map((row) => row.channel)
-      .filter((channel) => !REGISTERED_LATER.includes(channel));
+  it("registers every channel of the table", () => {
+    const expected = bridgeMembers("desktop").map((row) => row.channel);
     expect([...(test.host.registry?.channels() ?? [])].sort()).toEqual(expected.sort());
   });
 

@@ -13,7 +13,9 @@ import { todayUtc, type Runtime } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError, isUserError, userMessageOf } from "../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
 import { writeFileAtomic } from "../atomic-file.js";
+import { registerBookingAttachmentIpc, type BookingAttachmentFacade } from "../booking-attachment-ipc.js";
 import type { BridgeAnswer, BridgeDispatcher, DialogProvider, FileFilter, Shell } from "../shell/shell.js";
+import { updateHandlers, type UpdateInstallFacade, type UpdateInstallOptions } from "../update-install.js";
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
@@ -91,12 +93,16 @@ export interface ChannelFacade {
 export interface ChannelContext {
   registry: ChannelRegistry;
   facade: ChannelFacade;
-  /** Renders and prints the documents. */
-  shell: Pick<Shell, "renderPdf" | "print">;
+  /** Renders and prints the documents, and starts an installed update's quit. */
+  shell: Pick<Shell, "renderPdf" | "print" | "mainWindow" | "openExternal" | "quit">;
   dialogs: DialogProvider;
   readers: ImportReaders;
   documentsFolder: string;
   runtime?: Partial<Pick<Runtime, "now">>;
+  /** The update install's download client and folder, process start and waits (tests). */
+  updates?: UpdateInstallOptions;
+  /** Where the update install reports an installer that could not start. */
+  log?: (line: string) => void;
 }
 
 function text(value: unknown): string {
@@ -320,6 +326,15 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
     },
   };
 
+  const updates = updateHandlers({
+    facade: facade as unknown as UpdateInstallFacade,
+    shell: context.shell,
+    log: context.log ?? ((line) => process.stderr.write(`${line}\n`)),
+    ...(context.updates ? { options: context.updates } : {}),
+  });
+  handlers.installUpdate = updates.installUpdate;
+  handlers.openUpdate = updates.openUpdate;
+
   const sync = facade.syncAssociationWorkspace?.bind(facade);
   if (sync) handlers.chooseAssociationSync = async () => ({ canceled: false, ...(await sync()) });
   return handlers;
@@ -336,10 +351,24 @@ function isBookingAttachmentRow(row: BridgeMemberRow): boolean {
 export function registerRequestChannels(context: ChannelContext): void {
   const own = hostHandlers(context);
   const facade = context.facade as unknown as Record<string, unknown>;
+  let attachmentsRegistered = false;
   for (const row of bridgeMembers("desktop")) {
     // The booking attachment files register their five channels themselves, here among the cash
     // book's channels.
-    if (isBookingAttachmentRow(row)) continue;
+    if (isBookingAttachmentRow(row)) {
+      if (!attachmentsRegistered) {
+        registerBookingAttachmentIpc({
+          registry: context.registry,
+          dialogs: context.dialogs,
+          mainWindow: () => context.shell.mainWindow(),
+          facade: () => context.facade as unknown as BookingAttachmentFacade,
+          printer: context.shell,
+          documentsFolder: context.documentsFolder,
+        });
+        attachmentsRegistered = true;
+      }
+      continue;
+    }
     if (row.servedBy === "host") {
       const handler = own[row.member];
       if (handler) context.registry.handle(row.channel, handler);

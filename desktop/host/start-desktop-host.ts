@@ -74,7 +74,7 @@ export interface DesktopHostOptions {
   headless?: boolean;
   /** A shell of the caller's (a fake in tests); else the Chromium shell is started. */
   shell?: Shell;
-  /** Answers the file dialogs and message boxes in place of the shell's own. */
+  /** Answers the file dialogs and message boxes, and the page's `alert` and `confirm`, in place of the shell. */
   dialogs?: DialogProvider;
   /** Channels left without a handler, so the page's bridge object lacks their members. */
   unservedChannels?: Iterable<string>;
@@ -204,6 +204,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         appFolder: repositoryFolder,
         headless: options.headless ?? false,
         env,
+        ...(options.dialogs ? { pageDialogs: options.dialogs } : {}),
         ...options.chromium,
       }));
     state.shell = shell;

@@ -1,6 +1,6 @@
 // The host in real headless Chromium: one browser for this file. A missing Chromium fails the file.
 import { execFile } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUi } from "../build-ui.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
 import { FakeShell } from "../test-support/fake-shell.js";
+import { writeStandInPrinter } from "../test-support/stand-in-printer.js";
 import { testRuntime } from "../test-support/temp-store.js";
 import {
   createTestHostFolders,
@@ -41,16 +42,7 @@ beforeAll(async () => {
   folders = await createTestHostFolders('{"serverUrl": "NOCH-NICHT-KONFIGURIERT"}');
   scratch = await mkdtemp(join(tmpdir(), "hortivo-chromium-"));
   const uiFolder = await buildUi(join(scratch, "ui"));
-  await writeFile(
-    join(scratch, "lp"),
-    `#!/bin/sh\nprintf '%s\\n' "$@" > "${scratch}/lp-args"\ncat > "${scratch}/lp-input"\n`,
-  );
-  await writeFile(
-    join(scratch, "lpstat"),
-    '#!/bin/sh\nif [ "$1" = "-e" ]; then printf "Buero\\nKeller\\n"; else echo "system default destination: Keller"; fi\n',
-  );
-  await chmod(join(scratch, "lp"), 0o755);
-  await chmod(join(scratch, "lpstat"), 0o755);
+  const printCommands = await writeStandInPrinter(scratch, ["Buero", "Keller"]);
   outside = createServer((_request, response) => {
     outsideRequests += 1;
     response.end("x");
@@ -74,7 +66,7 @@ beforeAll(async () => {
       return dispatch(request);
     },
     chromium: {
-      printCommands: { lp: join(scratch, "lp"), lpstat: join(scratch, "lpstat") },
+      printCommands,
       testRoute: (url) =>
         url === OTHER_ORIGIN
           ? {
@@ -282,6 +274,19 @@ describe("the desktop host in Chromium", () => {
       "",
     ]);
     expect((await readFile(join(scratch, "lp-input"))).subarray(0, 5).toString()).toBe("%PDF-");
+  });
+
+  it("answers the page's confirm and alert through the dialog provider", async () => {
+    dialogs.queueMessageBox(1).queueMessageBox(0).queueMessageBox(0);
+    expect(await page.evaluate(() => confirm("Buchung stornieren?"))).toBe(false);
+    expect(await page.evaluate(() => confirm("Buchung stornieren?"))).toBe(true);
+    await page.evaluate(() => alert("Gespeichert."));
+    const boxes = dialogs.callsOf("showMessageBox").map((call) => call.options);
+    expect(boxes.slice(-3)).toEqual([
+      expect.objectContaining({ message: "Buchung stornieren?", buttons: ["OK", "Abbrechen"], cancelId: 1 }),
+      expect.objectContaining({ message: "Buchung stornieren?" }),
+      expect.objectContaining({ message: "Gespeichert.", buttons: ["OK"] }),
+    ]);
   });
 
   it("refuses a page on another origin, and runs no handler", async () => {

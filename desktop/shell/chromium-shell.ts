@@ -28,12 +28,14 @@ import type { DialogResult, DialogSpec, ShellMessage } from "./shell-protocol.js
 import type {
   BridgeAnswer,
   BridgeDispatcher,
+  DialogProvider,
   FileDialogResult,
   MainWindow,
   MainWindowOptions,
   MenuRole,
   MenuSection,
   MessageBoxOptions,
+  MessageBoxType,
   OpenDialogOptions,
   PrintOutcome,
   PrintRequest,
@@ -67,6 +69,8 @@ export interface ChromiumShellOptions {
   printCommands?: PrintCommands;
   locale?: string;
   timezoneId?: string;
+  /** Answers the page's `alert` and `confirm` in place of the shell's own box window (the test harness). */
+  pageDialogs?: Pick<DialogProvider, "showMessageBox">;
   /** Answered before the page's own files; for tests that need a second origin. */
   testRoute?: (url: string) => RouteAnswer | undefined;
 }
@@ -171,6 +175,10 @@ export class ChromiumShell implements Shell {
         headless: options.headless ?? false,
         args: ["--app=about:blank", `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`],
         viewport: null,
+        // The host quits on these signals itself, closing both browsers on the way.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         serviceWorkers: "block",
         acceptDownloads: false,
         locale: options.locale ?? "de-DE",
@@ -437,17 +445,22 @@ export class ChromiumShell implements Shell {
       return;
     }
     const buttons = type === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
-    const response = await this.queued(() =>
-      this.boxWindow({
-        kind: "message",
-        type: type === "confirm" ? "question" : "info",
-        title: "Hortivo",
-        message: dialog.message(),
-        detail: "",
-        buttons,
-        defaultId: 0,
-        cancelId: buttons.length - 1,
-      }),
+    const boxType: MessageBoxType = type === "confirm" ? "question" : "info";
+    const box = {
+      kind: "message" as const,
+      type: boxType,
+      title: "Hortivo",
+      message: dialog.message(),
+      detail: "",
+      buttons,
+      defaultId: 0,
+      cancelId: buttons.length - 1,
+    } satisfies DialogSpec;
+    const provider = this.options.pageDialogs;
+    const response = await (
+      provider
+        ? provider.showMessageBox({ ...box, type: boxType }).then((answer) => answer.response)
+        : this.queued(() => this.boxWindow(box))
     ).catch(() => buttons.length - 1);
     await (response === 0 ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }

@@ -30,7 +30,13 @@ export class PdfRenderer {
 
   private started(): Promise<Browser> {
     if (!this.browser) {
-      const starting = chromium.launch({ ...this.launch, headless: true });
+      const starting = chromium.launch({
+        ...this.launch,
+        headless: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
       this.browser = starting;
       starting.then(
         (browser) =>

@@ -6,6 +6,7 @@ const FRAME_SCREENS = new URL("../test-support/ui-frame-screens.ts", import.meta
 // An older host: no SEPA export list, no backup check, no cash opening-balance correction.
 const app = useTestApp({
   testModules: [FRAME_SCREENS],
+  withoutScreens: true,
   removeMembers: ["listSepaExports", "inspectBackup", "correctCashOpeningBalance"],
 });
 

@@ -12,7 +12,7 @@ import {
 } from "../test-support/ui-harness.js";
 
 const FRAME_SCREENS = new URL("../test-support/ui-frame-screens.ts", import.meta.url).pathname;
-const app = useTestApp({ testModules: [FRAME_SCREENS] });
+const app = useTestApp({ testModules: [FRAME_SCREENS], withoutScreens: true });
 
 const SYNC_RESULT = { automatic: true, records: [], mobileRecords: [] };
 

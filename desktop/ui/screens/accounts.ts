@@ -116,9 +116,9 @@ function existingAccountsCard(): string {
   const body =
     summaries.length === 0
       ? `<p class="muted">Noch kein Geldbestand angelegt.</p>`
-      : `<div class="table-wrap"><table aria-label="Vorhandene Geldbestände"><thead><tr>` +
-        `<th>Typ</th><th>Bezeichnung</th><th>Bank / IBAN</th><th class="amount">Anfangsbestand</th>` +
-        `<th class="amount">Aktueller Bestand</th><th><span class="visually-hidden">Aktionen</span></th>` +
+      : `<div class="table-wrap"><table class="cash-table" aria-label="Vorhandene Geldbestände"><thead><tr>` +
+        `<th class="kind">Typ</th><th>Bezeichnung</th><th>Bank / IBAN</th><th class="amount">Anfangsbestand</th>` +
+        `<th class="amount">Aktueller Bestand</th><th class="actions-column wide-actions"><span class="visually-hidden">Aktionen</span></th>` +
         `</tr></thead><tbody>${summaries.map(accountRow).join("")}</tbody></table></div>`;
   return `<section class="card"><h3>Vorhandene Geldbestände</h3>${body}</section>`;
 }

@@ -1,0 +1,175 @@
+// Page "booking-overview": the filterable list of single bookings with opening and closing balances
+// and the running balance of each booking's account. The cash book computes it; the page shows the
+// last answer until the next request.
+import { isRecord, type Booking, type JsonRecord } from "../../../shared/workspace-records.js";
+import { renderPage } from "../frame.js";
+import { callApi, dateLabel, escapeHtml, euro, header, messageFrom, notify } from "../helpers.js";
+import { registerBinderGroup, registerPage } from "../registry.js";
+import { ui } from "../state.js";
+import { amountCells, descriptionCell, nameLookup } from "./bookings.js";
+import { fieldText } from "./form-submission.js";
+
+function text(record: unknown, name: string): string {
+  if (!isRecord(record)) return "";
+  const value = record[name];
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function options(choices: readonly [string, string][], selected: string): string {
+  return choices
+    .map(([value, label]) => {
+      const mark = value === selected ? " selected" : "";
+      return `<option value="${escapeHtml(value)}"${mark}>${escapeHtml(label)}</option>`;
+    })
+    .join("");
+}
+
+/** Four labelled sums in a row; the tone colours a figure green or red. */
+export function figureRow(
+  figures: readonly [label: string, cents: unknown, tone?: "income" | "expense"][],
+): string {
+  return (
+    `<div class="figures">` +
+    figures
+      .map(
+        ([label, cents, tone]) =>
+          `<div class="figure"><span>${escapeHtml(label)}</span>` +
+          `<strong class="${tone ?? ""}">${escapeHtml(euro(cents))}</strong></div>`,
+      )
+      .join("") +
+    `</div>`
+  );
+}
+
+function periodLabel(filter: unknown): string {
+  const from = text(filter, "from");
+  const through = text(filter, "through");
+  const parts = [from ? `ab ${dateLabel(from)}` : "", through ? `bis ${dateLabel(through)}` : ""].filter(
+    Boolean,
+  );
+  return parts.length > 0 ? parts.join(" ") : "gesamter Datenbestand";
+}
+
+/** The result card's content for an overview, or the invitation to make one. */
+export function overviewContent(overview: unknown): string {
+  if (!isRecord(overview))
+    return `<p class="muted">Wähle den Zeitraum und erstelle die Einzelbuchungsübersicht.</p>`;
+  const accountName = nameLookup(ui.state?.accounts);
+  const categoryName = nameLookup(ui.state?.categories);
+  const entries = Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
+  const rows =
+    entries.length === 0
+      ? `<tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr>`
+      : entries
+          .map(
+            (entry) =>
+              `<tr><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
+              `<td>${escapeHtml(accountName(entry.accountId))}</td><td>${escapeHtml(categoryName(entry.categoryId))}</td>` +
+              `${descriptionCell(entry)}${amountCells(entry.direction, entry.amountCents)}` +
+              `<td class="amount">${escapeHtml(euro(entry.balanceAfterCents))}</td></tr>`,
+          )
+          .join("");
+  return (
+    `<h3>Einzelbuchungsübersicht · ${escapeHtml(periodLabel(overview.filter))}</h3>` +
+    figureRow([
+      ["Anfangsbestand", overview.openingBalanceCents],
+      ["Einnahmen", overview.incomeCents, "income"],
+      ["Ausgaben", overview.expenseCents, "expense"],
+      ["Endbestand", overview.closingBalanceCents],
+    ]) +
+    `<div class="table-wrap"><table class="cash-table" aria-label="Einzelbuchungsübersicht"><thead><tr>` +
+    `<th class="date">Datum</th><th class="receipt">Beleg</th><th>Konto</th><th>Kategorie</th><th>Geschäftsvorgang</th>` +
+    `<th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th class="amount">Bestand Konto</th>` +
+    `</tr></thead><tbody>${rows}</tbody></table></div>`
+  );
+}
+
+function overviewForm(): string {
+  const filter = ui.currentBookingOverview?.filter;
+  const accounts = (ui.state?.accounts ?? []).filter((account) => account.active !== false);
+  const categories = (ui.state?.categories ?? []).filter((category) => category.active === true);
+  const accountChoices: [string, string][] = [
+    ["", "Alle Konten und Kassen"],
+    ...accounts.map((account): [string, string] => [account.id, String(account.name ?? "")]),
+  ];
+  const categoryChoices: [string, string][] = [
+    ["", "Alle Kategorien"],
+    ...categories.map((category): [string, string] => [
+      category.id,
+      `${category.direction === "income" ? "Einnahme" : "Ausgabe"}: ${String(category.name ?? "")}`,
+    ]),
+  ];
+  const directions: [string, string][] = [
+    ["", "Einnahmen und Ausgaben"],
+    ["income", "Nur Einnahmen"],
+    ["expense", "Nur Ausgaben"],
+  ];
+  const storno = isRecord(filter) && filter.includeStorno === false ? "false" : "true";
+  const select = (id: string, name: string, label: string, choices: [string, string][], value: string) =>
+    `<div class="field"><label for="${id}">${label}</label>` +
+    `<select id="${id}" name="${name}">${options(choices, value)}</select></div>`;
+  return (
+    `<form id="booking-overview-form" class="form-grid">` +
+    `<div class="field"><label for="overview-from">Von</label>` +
+    `<input id="overview-from" name="from" type="date" value="${escapeHtml(text(filter, "from"))}"></div>` +
+    `<div class="field"><label for="overview-through">Bis</label>` +
+    `<input id="overview-through" name="through" type="date" value="${escapeHtml(text(filter, "through"))}"></div>` +
+    select("overview-account", "accountId", "Konto / Kasse", accountChoices, text(filter, "accountId")) +
+    select("overview-category", "categoryId", "Kategorie", categoryChoices, text(filter, "categoryId")) +
+    select("overview-direction", "direction", "Art", directions, text(filter, "direction")) +
+    select(
+      "overview-storno",
+      "includeStorno",
+      "Stornierungen",
+      [
+        ["true", "Einbeziehen"],
+        ["false", "Ausblenden"],
+      ],
+      storno,
+    ) +
+    `<div class="actions wide"><button type="submit">Übersicht erstellen</button></div></form>`
+  );
+}
+
+/** The HTML of page "booking-overview". */
+export function renderBookingOverview(): string {
+  return (
+    header(
+      "Einzelbuchungsübersicht",
+      "Filterbare Übersicht aller einzelnen Einnahmen, Ausgaben und Stornierungen – inklusive laufendem Kontobestand.",
+    ) +
+    `<section class="card">${overviewForm()}</section>` +
+    `<section class="card">${overviewContent(ui.currentBookingOverview)}</section>`
+  );
+}
+
+function overviewFilter(form: HTMLFormElement): JsonRecord {
+  const fields = new FormData(form);
+  const value = (name: string) => fieldText(fields, name);
+  return {
+    from: value("from"),
+    through: value("through"),
+    accountId: value("accountId"),
+    categoryId: value("categoryId"),
+    direction: value("direction"),
+    includeStorno: value("includeStorno") !== "false",
+  };
+}
+
+function bindOverview(): void {
+  const form = ui.appElement?.querySelector<HTMLFormElement>("#booking-overview-form");
+  form?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void (async () => {
+      try {
+        ui.currentBookingOverview = await callApi<JsonRecord>("createBookingOverview", overviewFilter(form));
+        renderPage();
+      } catch (failure) {
+        notify(messageFrom(failure), "error");
+      }
+    })();
+  });
+}
+
+registerPage({ id: "booking-overview", screen: renderBookingOverview });
+registerBinderGroup(11, bindOverview);

@@ -1,0 +1,340 @@
+import { describe, expect, it } from "vitest";
+
+import type { JsonRecord } from "../../../shared/workspace-records.js";
+import {
+  expectNotice,
+  openPage,
+  postBooking,
+  seedCashBook,
+  shownEuro,
+  type CashBookSeed,
+} from "../../test-support/cash-book-screens.js";
+import {
+  HOSTILE_TEXT,
+  expectCount,
+  expectTexts,
+  expectValue,
+  expectVisible,
+  seedAssociation,
+  useTestApp,
+  type TestApp,
+} from "../../test-support/ui-harness.js";
+
+// Every test starts from an association, so the page never waits in the onboarding.
+const app = useTestApp({ seed: (facade) => seedAssociation(facade) });
+
+let seeded: CashBookSeed;
+
+const journal = (test: TestApp, year = "2025") => test.table(`Buchungsjournal ${year}`);
+
+/** One column of the journal's rows, header row left out. */
+async function journalColumn(test: TestApp, column: number, year = "2025"): Promise<string[]> {
+  return (await journal(test, year)).slice(1).map((row) => row[column] ?? "");
+}
+
+async function fillBooking(
+  test: TestApp,
+  values: { account?: string; direction?: string; amount: string; text: string },
+) {
+  if (values.account) await test.field("Konto / Kasse").selectOption({ label: values.account });
+  if (values.direction) await test.field("Art").selectOption({ label: values.direction });
+  await test.field("Betrag in EUR").fill(values.amount);
+  await test.field("Geschäftsvorgang").fill(values.text);
+}
+
+describe("bookings page", () => {
+  it("numbers cash-box bookings 1 and 2 and stores a double-clicked booking once", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Buchungen");
+    await fillBooking(test, { account: "Handkasse", amount: "12,50", text: "Kaffeeverkauf" });
+    await test.button("Buchung speichern").click();
+    await expectNotice(test, "Buchung wurde protokolliert.", "ok");
+    // The refresh returned the form to its defaults.
+    await expectValue(test.field("Konto / Kasse"), seeded.bankId);
+
+    await fillBooking(test, { account: "Handkasse", direction: "Ausgabe", amount: "3,20", text: "Milch" });
+    test.clearCalls();
+    await test.button("Buchung speichern").dblclick();
+    await expect.poll(async () => (await journalColumn(test, 1)).length).toBe(2);
+    expect(test.calls("booking:post")).toHaveLength(1);
+    expect(await journalColumn(test, 1)).toEqual(["1", "2"]);
+    expect((await journal(test)).slice(1).map((row) => row.slice(5, 7))).toEqual([
+      [shownEuro("12,50"), ""],
+      ["", shownEuro("3,20")],
+    ]);
+    const view = await test.facade.getViewState();
+    expect(view.bookings).toHaveLength(2);
+  });
+
+  it("ignores a second submission while the first runs and restores the form after a refusal", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Buchungen");
+    await fillBooking(test, { amount: "12,50", text: "Spende" });
+    const gate = test.gate("booking:post");
+    await test.page.locator("#booking-form").evaluate((form) => {
+      (form as HTMLFormElement).requestSubmit();
+      (form as HTMLFormElement).requestSubmit();
+    });
+    const held = await gate.next();
+    gate.close();
+    await expect.poll(() => test.button("Buchung speichern").isDisabled()).toBe(true);
+    held.refuse("Eine Buchung darf nicht vor dem hinterlegten Anfangsbestand liegen.");
+    await expectNotice(test, "Eine Buchung darf nicht vor dem hinterlegten Anfangsbestand liegen.", "error");
+    expect(test.calls("booking:post")).toHaveLength(1);
+    await expect.poll(() => test.button("Buchung speichern").isEnabled()).toBe(true);
+    await expectValue(test.field("Geschäftsvorgang"), "Spende");
+    await test.button("Buchung speichern").click();
+    await expectNotice(test, "Buchung wurde protokolliert.", "ok");
+  });
+
+  it("lists one date's numbers 10, 2, 1.1 and 1 as 1, 1.1, 2, 10, and a year without bookings as empty", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade);
+        for (const receiptNo of ["10", "2", "1.1", "1"]) await postBooking(facade, seeded, { receiptNo });
+      },
+    });
+    await openPage(test, "Buchungen");
+    expect(await journalColumn(test, 1)).toEqual(["1", "1.1", "2", "10"]);
+    const years = await test.field("Jahresübersicht").locator("option").allTextContents();
+    expect(years).toEqual(["2024", "2025", "2026"]);
+    await test.field("Jahresübersicht").selectOption("2024");
+    await expectTexts(test.page.locator("main h3").nth(1), "Buchungsjournal 2024");
+    await expectTexts(
+      test.page.getByText("Noch keine Buchungen vorhanden."),
+      "Noch keine Buchungen vorhanden.",
+    );
+    // The chosen year outlives a visit to another page.
+    await openPage(test, "Kategorien");
+    await openPage(test, "Buchungen");
+    await expectValue(test.field("Jahresübersicht"), "2024");
+  });
+
+  it("reverses a booking once: a short reason is refused, the storno follows its booking", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade);
+        await postBooking(facade, seeded, {
+          description: "Pacht Parzelle 4",
+          amount: "80,00",
+          receiptNo: "7",
+        });
+        await postBooking(facade, seeded, { description: "Spätere Buchung", bookedOn: "2025-03-02" });
+      },
+    });
+    await openPage(test, "Buchungen");
+    const stornoButtons = test.page.locator("[data-storno]");
+    await stornoButtons.first().click();
+    const dialog = test.page.locator("#reason-action-dialog");
+    await expectValue(test.field("Stornogrund"), "Fehlerhafte Buchung");
+    test.clearCalls();
+    await test.field("Stornogrund").fill("ab");
+    await dialog.getByRole("checkbox").check();
+    await test.button("Stornobuchung erstellen").click();
+    expect(test.calls("booking:storno")).toEqual([]);
+    await test.field("Stornogrund").fill("Doppelt erfasst");
+    await test.button("Stornobuchung erstellen").click();
+    await expectNotice(test, "Stornobuchung wurde erstellt.", "ok");
+    await expectCount(dialog, 0);
+    const rows = (await journal(test)).slice(1);
+    expect(rows.map((row) => [row[1], row[3]])).toEqual([
+      ["7", "Pacht Parzelle 4"],
+      ["7-ST", "Storno: Pacht Parzelle 4 (Doppelt erfasst) Storno"],
+      ["8", "Spätere Buchung"],
+    ]);
+    expect(rows[1]?.slice(5, 7)).toEqual(["", shownEuro("80,00")]);
+    // A storno booking has no storno button of its own; the original keeps one.
+    await expectCount(stornoButtons, 2);
+
+    await stornoButtons.first().click();
+    await dialog.getByRole("checkbox").check();
+    await test.button("Stornobuchung erstellen").click();
+    await expectNotice(test, "Zu dieser Buchung existiert bereits eine Stornierung.", "error");
+    await expectVisible(dialog);
+  });
+
+  it("shows a number conflict of two copies under both receipt numbers", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade);
+        await postBooking(facade, seeded, { receiptNo: "5" });
+        await postBooking(facade, seeded, { receiptNo: "6" });
+        const root = await facade.store.exportRootSnapshot();
+        const bookings = root.associations[0]?.bookings ?? [];
+        Object.assign(bookings[0] ?? {}, { numberConflict: true, numberConflictNotice: "" });
+        Object.assign(bookings[1] ?? {}, {
+          numberConflict: true,
+          numberConflictNotice: "Beleg 6 wurde auf zwei Geräten vergeben.",
+        });
+        await facade.store.replaceRootSnapshot(root);
+      },
+    });
+    await openPage(test, "Buchungen");
+    expect(await journalColumn(test, 1)).toEqual([
+      "5NummernkonfliktDoppelte Belegnummer – bitte prüfen.",
+      "6NummernkonfliktBeleg 6 wurde auf zwei Geräten vergeben.",
+    ]);
+  });
+
+  it("keeps a half-typed booking through a finished sync; without input the sync refreshes", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Buchungen");
+    // Without input the sync's refresh renders the page anew.
+    await test.page.locator("main").evaluate((main) => main.setAttribute("data-before-sync", ""));
+    await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
+    await expectCount(test.page.locator("main[data-before-sync]"), 0);
+
+    await fillBooking(test, { account: "Handkasse", direction: "Ausgabe", amount: "7,90", text: "Porto" });
+    await test.field("Vorhandene Beleg- / Fremdnummer (optional)").fill("4.1");
+    test.clearCalls();
+    await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
+    await test.page.waitForTimeout(200);
+    expect(test.calls()).toEqual([]);
+    await expectValue(test.field("Konto / Kasse"), seeded.cashId);
+    await expectValue(test.field("Art"), "expense");
+    await expectValue(test.field("Betrag in EUR"), "7,90");
+    await expectValue(test.field("Geschäftsvorgang"), "Porto");
+    await expectValue(test.field("Vorhandene Beleg- / Fremdnummer (optional)"), "4.1");
+  });
+
+  it("disables the import button and replaces the form without an active account", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    await openPage(test, "Buchungen");
+    await expectVisible(test.page.getByText("Lege zuerst ein Konto oder eine Handkasse an."));
+    expect(await test.button("Kontoauszug per PDF einfügen").isDisabled()).toBe(true);
+    await test.facade.createAccount({ type: "cash", name: "Kasse", openingDate: "2025-01-01" });
+    await test.reload();
+    await openPage(test, "Buchungen");
+    expect(await test.button("Kontoauszug per PDF einfügen").isEnabled()).toBe(true);
+  });
+});
+
+describe("categories page and the booking form's category choice", () => {
+  it("offers a category scoped to one cash box only for it, and keeps its name after deletion", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Kategorien");
+    await test.field("Neue Kategorie").fill("Kaffeekasse");
+    await test.field("Alle Bankkonten und Handkassen").uncheck();
+    await test.field("Handkasse (Handkasse)").check();
+    await test.button("Kategorie hinzufügen").click();
+    await expectNotice(test, "Kategorie hinzugefügt.", "ok");
+    expect(test.calls("category:create").map((call) => call.args[0])).toEqual([
+      { name: "Kaffeekasse", direction: "income", accountIds: [seeded.cashId] },
+    ]);
+    const entry = test.page.locator(".category-entry", { hasText: "Kaffeekasse" });
+    await expectTexts(entry.locator(".muted"), "Handkasse");
+
+    await openPage(test, "Buchungen");
+    const category = test.field("Kategorie");
+    const offered = () => category.locator("option").allTextContents();
+    // The first account is the bank account; the initial list still offers every income category.
+    expect(await offered()).toContain("Kaffeekasse");
+    await test.field("Konto / Kasse").selectOption({ label: "Handkasse" });
+    expect(await offered()).toContain("Kaffeekasse");
+    await test.field("Konto / Kasse").selectOption({ label: "Girokonto" });
+    expect(await offered()).not.toContain("Kaffeekasse");
+    await test.field("Konto / Kasse").selectOption({ label: "Handkasse" });
+    await category.selectOption({ label: "Kaffeekasse" });
+    await test.field("Betrag in EUR").fill("4,00");
+    await test.field("Geschäftsvorgang").fill("Kaffee beim Arbeitseinsatz");
+    await test.button("Buchung speichern").click();
+    await expectNotice(test, "Buchung wurde protokolliert.", "ok");
+
+    await openPage(test, "Kategorien");
+    await test.queueConfirm(true);
+    await entry.getByRole("button", { name: "Löschen" }).click();
+    await expect
+      .poll(() => test.notices())
+      .toContain("Kategorie gelöscht; vorhandene Buchungen bleiben unverändert.");
+    expect(await test.questions()).toEqual([
+      "Kategorie „Kaffeekasse“ wirklich löschen? Die 1 vorhandene Buchung bleibt mit dieser Bezeichnung in Kassenbuch und Berichten erhalten.",
+    ]);
+    await expectCount(entry, 0);
+    await openPage(test, "Buchungen");
+    expect(await journalColumn(test, 4)).toEqual(["Kaffeekasse"]);
+  });
+
+  it("asks without a second sentence for an unused category; a refused question deletes nothing", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Kategorien");
+    const entry = test.page.locator(".category-entry").first();
+    const name = (await entry.locator("strong").textContent()) ?? "";
+    test.clearCalls();
+    await test.queueConfirm(false);
+    await entry.getByRole("button", { name: "Löschen" }).click();
+    await expect.poll(() => test.questions()).toEqual([`Kategorie „${name}“ wirklich löschen?`]);
+    expect(test.calls("category:delete")).toEqual([]);
+    await test.queueConfirm(true);
+    await entry.getByRole("button", { name: "Löschen" }).click();
+    await expectNotice(test, "Kategorie gelöscht.", "ok");
+  });
+
+  it("sends an empty scope when no account box is ticked, and refills the choice by direction", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Kategorien");
+    await test.field("Neue Kategorie").fill("Pfand");
+    await test.field("Zuordnung").selectOption("expense");
+    await test.field("Alle Bankkonten und Handkassen").uncheck();
+    expect(await test.field("Girokonto (Bank)").isEnabled()).toBe(true);
+    await test.button("Kategorie hinzufügen").click();
+    await expectNotice(test, "Kategorie hinzugefügt.", "ok");
+    expect(test.calls("category:create").map((call) => call.args[0])).toEqual([
+      { name: "Pfand", direction: "expense", accountIds: [] },
+    ]);
+
+    await openPage(test, "Buchungen");
+    const category = test.field("Kategorie");
+    const firstIncome = await category.inputValue();
+    await category.selectOption({ index: 3 });
+    await test.field("Art").selectOption("expense");
+    expect(await category.locator("option").allTextContents()).toContain("Pfand");
+    await test.field("Art").selectOption("income");
+    await expectValue(category, firstIncome);
+  });
+});
+
+describe("escaping", () => {
+  it("shows hostile text of an account, a category and a booking literally", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade, HOSTILE_TEXT);
+        const category = (await facade.createCategory({
+          name: HOSTILE_TEXT,
+          direction: "income",
+        })) as JsonRecord;
+        await postBooking(facade, seeded, {
+          accountId: seeded.cashId,
+          categoryId: category.id,
+          description: HOSTILE_TEXT,
+          receiptNo: HOSTILE_TEXT,
+        });
+      },
+    });
+    await openPage(test, "Buchungen");
+    const row = (await journal(test))[1] ?? [];
+    expect([row[1], row[2], row[3], row[4]]).toEqual([
+      HOSTILE_TEXT,
+      HOSTILE_TEXT,
+      HOSTILE_TEXT,
+      HOSTILE_TEXT,
+    ]);
+    expect(await test.field("Konto / Kasse").locator("option").allTextContents()).toContain(HOSTILE_TEXT);
+    await openPage(test, "Kategorien");
+    await expectVisible(test.page.getByText(`${HOSTILE_TEXT} (Handkasse)`, { exact: true }));
+    await expectVisible(test.page.locator(".category-entry strong", { hasText: HOSTILE_TEXT }));
+    await openPage(test, "Konten & Kassen", "Konten & Handkassen");
+    await expectVisible(test.page.locator("td strong", { hasText: HOSTILE_TEXT }));
+    expect(await test.page.locator("#app img").count()).toBe(0);
+  });
+});
