@@ -44,10 +44,11 @@ async function showImportPage(test: TestApp): Promise<void> {
   });
 }
 
-async function chooseStatement(test: TestApp): Promise<void> {
-  await showImportPage(test);
+/** Picks the statement with the button of the import page, or with the one of the page shown now. */
+async function chooseStatement(test: TestApp, button = ""): Promise<void> {
+  if (!button) await showImportPage(test);
   test.queueOpenFile(STATEMENT);
-  await test.button("PDF-Kontoauszug auswählen").click();
+  await test.button(button || "PDF-Kontoauszug auswählen").click();
   await test.page.getByRole("heading", { name: "Kontoauszug prüfen" }).waitFor();
 }
 
@@ -109,9 +110,9 @@ describe("bank statement import", () => {
     expect(posted).toHaveLength(4);
     const emptied = posted.find((booking) => booking.description === "Gutschrift Pacht P02");
     expect(emptied?.receiptNo).toMatch(/^\d+(\.\d+)?$/);
-    expect(await test.page.getByRole("heading", { name: "Kontoauszug prüfen" }).count()).toBe(0);
+    await test.page.getByRole("heading", { name: "Buchungen", exact: true }).waitFor();
 
-    await chooseStatement(test);
+    await chooseStatement(test, "Kontoauszug per PDF einfügen");
     await test.button(CHECK).click();
     await expectStageTwo(test);
     await expectTextContains(summary(test), "4 mögliche Dubletten.");
@@ -198,7 +199,7 @@ describe("bank statement import", () => {
 
     await test.button("Abbrechen – nichts übernehmen").click();
     await expectTextContains(toast(test), "Import abgebrochen. Es wurden keine Daten übernommen.");
-    expect(await test.page.getByRole("heading", { name: "Kontoauszug prüfen" }).count()).toBe(0);
+    await test.page.getByRole("heading", { name: "Buchungen", exact: true }).waitFor();
     expect(await bookings(test)).toHaveLength(0);
     expect(test.calls("import:bank:preview")).toHaveLength(0);
   });
