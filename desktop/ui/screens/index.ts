@@ -7,3 +7,7 @@ import "./booking-overview.js";
 import "./report.js";
 import "./billing-common.js";
 import "./import-review.js";
+import "./directory.js";
+import "./person-import.js";
+import "./recipient-import.js";
+import "./annual-settlement.js";
