@@ -22,3 +22,7 @@ import "./dashboard.js";
 import "./settings.js";
 import "./backup.js";
 import "./help.js";
+import "./directory.js";
+import "./person-import.js";
+import "./recipient-import.js";
+import "./annual-settlement.js";
