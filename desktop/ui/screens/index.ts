@@ -7,3 +7,4 @@ import "./booking-overview.js";
 import "./report.js";
 import "./billing-common.js";
 import "./import-review.js";
+import "./dunning-sepa.js";
