@@ -7,6 +7,7 @@ import "./booking-overview.js";
 import "./report.js";
 import "./billing-common.js";
 import "./import-review.js";
+import "./dunning-sepa.js";
 import "./billing-action-dialog.js";
 import "./documents.js";
 import "./special-invoices.js";
