@@ -373,7 +373,7 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
         "federationRole",
         "Rolle",
         options([
-          ["", "Automatisch (erstes Gerät: Hauptgerät)"],
+          ["", "Automatisch"],
           ["owner", "Hauptgerät"],
           ["member", "Mitgliedsgerät"],
         ]),

@@ -57,7 +57,7 @@ async function publisherDeviceChange(
   }
 }
 
-function clock(context: AdminRequest): string {
+function nowIso(context: AdminRequest): string {
   return context.parts.service.now().toISOString();
 }
 
@@ -172,7 +172,7 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
         associationName: form.get("associationName"),
         productFamily: form.get("productFamily"),
       };
-      const at = clock(context);
+      const at = nowIso(context);
       await context.parts.service.store.update((document) => addCustomer(document, input, at).id);
       await ok(context, "Das Kundenkonto wurde angelegt.");
     },
@@ -190,7 +190,7 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
         ...(role ? { federationRole: role } : {}),
       };
       const deviceToken = newDeviceToken();
-      const at = clock(context);
+      const at = nowIso(context);
       const enrolled = await context.parts.service.store.update((document) => {
         const device = enrolDevice(document, input, deviceToken, at);
         const customer = findCustomer(document, clean(input.customerId, 160));
@@ -222,7 +222,7 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
     path: new RegExp(`^/admin/customers/${ID}/devices/${ID}/remove$`),
     async handle(context) {
       const [customerId, deviceId] = context.ids;
-      const at = clock(context);
+      const at = nowIso(context);
       await context.parts.service.store.update((document) => {
         removeDevice(document, customerId, deviceId, at);
       });
