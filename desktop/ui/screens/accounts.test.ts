@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import {
   GIRO_IBAN,
+  eventually,
   expectNotice,
   openPage,
   postBooking,
@@ -86,13 +87,11 @@ describe("first-time set-up", () => {
     });
     const rows = async () => (await test.table("Vorhandene Geldbestände")).slice(1);
     // A point is a thousands separator: "12.5" is 125,00 €.
-    await expect
-      .poll(async () => (await rows()).map((row) => [row[0], row[3]]))
-      .toEqual([
-        ["Bankkonto", shownEuro("0,00")],
-        ["Bankkonto", shownEuro("125,00")],
-        ["Handkasse", shownEuro("80,00")],
-      ]);
+    await eventually(async () => (await rows()).map((row) => [row[0], row[3]])).toEqual([
+      ["Bankkonto", shownEuro("0,00")],
+      ["Bankkonto", shownEuro("125,00")],
+      ["Handkasse", shownEuro("80,00")],
+    ]);
     await expectVisible(test.page.getByRole("heading", { name: "Weiteren Geldbestand anlegen" }));
   });
 });
