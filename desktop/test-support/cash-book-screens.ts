@@ -70,10 +70,21 @@ export async function openPage(test: TestApp, label: string, title = label): Pro
 
 /** A notice of this type comes to show this text, beside notices of earlier steps. */
 export async function expectNotice(test: TestApp, text: string, type: "ok" | "error"): Promise<void> {
-  await expect.poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents()).toContain(text);
+  // A saved PDF takes its time on a loaded machine; the notice then stays for five seconds.
+  await expect
+    .poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents(), {
+      timeout: 10_000,
+      interval: 25,
+    })
+    .toContain(text);
 }
 
 /** Money as the page writes it, with its no-break space before the euro sign. */
 export function shownEuro(text: string): string {
   return `${text}\u00a0€`;
+}
+
+/** An assertion on a value the page comes to show, given the harness's five seconds. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 5_000, interval: 25 });
 }
