@@ -260,6 +260,23 @@ describe("payment settings", () => {
     expect(((view.billingSummary as unknown as JsonRecord).settings as JsonRecord).paymentTermDays).toBe(30);
   });
 
+  it("shows hostile bank data as text", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await facade.saveBillingSettings({
+          bankName: HOSTILE_TEXT,
+          accountHolder: HOSTILE_TEXT,
+          iban: SEED_IBAN,
+        });
+      },
+    });
+    await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
+    expect(await app().page.locator("#app img").count()).toBe(0);
+    await expectValue(settingsField("Bank"), HOSTILE_TEXT);
+    await expectValue(settingsField("Kontoinhaber"), HOSTILE_TEXT);
+  });
+
   it("keeps a stage fee through a save with unchanged fees; a changed first fee sets it", async () => {
     await app().reset({
       seed: async (facade) => {
