@@ -65,8 +65,8 @@ function singleField(label: string) {
   return app().page.locator("#billing-document-form").getByLabel(label, { exact: true });
 }
 
-async function expectNotice(text: string): Promise<void> {
-  await expect.poll(() => app().notices(), { timeout: 5_000 }).toContain(text);
+async function expectNotice(text: string, timeout = 5_000): Promise<void> {
+  await expect.poll(() => app().notices(), { timeout }).toContain(text);
 }
 
 describe("contribution run and fixed charges", () => {
@@ -226,7 +226,8 @@ describe("claims list", () => {
     await openClaims();
     const path = app().queueSaveFile("rechnung.pdf");
     await claimRow(documentNo).getByRole("button", { name: "PDF" }).click();
-    await expectNotice("Rechnungs-PDF wurde gespeichert.");
+    // Printing the PDF in a second Chromium may take a while on a loaded machine.
+    await expectNotice("Rechnungs-PDF wurde gespeichert.", 20_000);
     const text = execFileSync("pdftotext", ["-raw", path, "-"]).toString("utf8");
     expect(text).toContain(documentNo);
     expect(text).toContain("Umlage Wasserleitung");
@@ -235,12 +236,16 @@ describe("claims list", () => {
     expect(payload).toContain(SEED_IBAN);
     expect(payload).toContain("EUR62.5");
 
+    // A dismissed save dialog shows nothing.
+    await app().page.evaluate(() =>
+      document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
+    );
     app().queueSaveCancel();
     await claimRow(documentNo).getByRole("button", { name: "PDF" }).click();
-    await expect.poll(() => app().savedFiles().length + app().calls("pdf:save").length).toBe(3);
-    expect(
-      (await app().notices()).filter((notice) => notice === "Rechnungs-PDF wurde gespeichert."),
-    ).toHaveLength(1);
+    await expect.poll(() => app().calls("pdf:save").length).toBe(2);
+    await app().page.waitForTimeout(300);
+    expect(await app().notices()).toEqual([]);
+    expect(app().savedFiles()).toEqual([path]);
   });
 });
 
