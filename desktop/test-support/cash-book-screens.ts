@@ -70,7 +70,9 @@ export async function openPage(test: TestApp, label: string, title = label): Pro
 
 /** A notice of this type comes to show this text, beside notices of earlier steps. */
 export async function expectNotice(test: TestApp, text: string, type: "ok" | "error"): Promise<void> {
-  await expect.poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents()).toContain(text);
+  await expect
+    .poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents(), { timeout: 5_000 })
+    .toContain(text);
 }
 
 /** Money as the page writes it, with its no-break space before the euro sign. */
