@@ -70,13 +70,8 @@ export async function openPage(test: TestApp, label: string, title = label): Pro
 
 /** A notice of this type comes to show this text, beside notices of earlier steps. */
 export async function expectNotice(test: TestApp, text: string, type: "ok" | "error"): Promise<void> {
-  // A saved PDF takes its time on a loaded machine; the notice then stays for five seconds.
-  await expect
-    .poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents(), {
-      timeout: 10_000,
-      interval: 25,
-    })
-    .toContain(text);
+  // The configured poll time-out covers a PDF saved on a loaded machine; the notice then stays 5 s.
+  await expect.poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents()).toContain(text);
 }
 
 /** Money as the page writes it, with its no-break space before the euro sign. */

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createDefaultDunningStages } from "../../../shared/dunning-engine.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
+import { expectNotice, openPage } from "../../test-support/cash-book-screens.js";
 import { SEED_IBAN, seedBillingBasics, seedClaim, seedTenants } from "../../test-support/billing-seed.js";
 import {
   expectCount,
@@ -16,13 +17,8 @@ import {
 
 const app = useTestApp({ seed: seedBillingBasics });
 
-async function expectNotice(text: string): Promise<void> {
-  await expect.poll(() => app().notices(), { timeout: 5_000 }).toContain(text);
-}
-
 async function open(page: string, heading: string): Promise<void> {
-  await app().page.locator("nav").getByRole("button", { name: page, exact: true }).click();
-  await expectVisible(app().page.getByRole("heading", { name: heading, exact: true }));
+  await openPage(app(), page, heading);
 }
 
 async function storedRecipients(): Promise<JsonRecord[]> {
@@ -100,7 +96,7 @@ describe("billing basics", () => {
     await editorField("Postleitzahl").fill("12345");
     await editorField("Ort").fill("Musterstadt");
     await app().button("Neu anlegen").dblclick();
-    await expectNotice("Pächter bzw. Parzelle wurde neu angelegt.");
+    await expectNotice(app(), "Pächter bzw. Parzelle wurde neu angelegt.", "ok");
     expect(app().calls("billing:recipient:create")).toHaveLength(1);
     await expect
       .poll(async () => (await app().table("Vorhandene Abrechnungsdatensätze")).slice(1))
@@ -126,7 +122,7 @@ describe("billing basics", () => {
     await editorField("Rolle").selectOption("tenant");
     await editorField("Umlage in EUR").fill("12,00");
     await app().button("Änderungen speichern").click();
-    await expectNotice("Änderungen wurden gespeichert.");
+    await expectNotice(app(), "Änderungen wurden gespeichert.", "ok");
     await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz anlegen" }));
     const [stored] = await storedRecipients();
     expect(stored?.annualCharges).toMatchObject({ "2025": { levyCents: 1200, rentRateCentsPerSqm: 5.11 } });
@@ -134,7 +130,7 @@ describe("billing basics", () => {
     await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
     await editorField("Name").fill("Al");
     await app().button("Änderungen speichern").click();
-    await expectNotice("Bitte den Namen des Zahlungspflichtigen angeben.");
+    await expectNotice(app(), "Bitte den Namen des Zahlungspflichtigen angeben.", "error");
     await expectValue(editorField("Name"), "Al");
     await app().button("Abbrechen").click();
     await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz anlegen" }));
@@ -175,10 +171,10 @@ describe("billing basics", () => {
     await field("Datum der Mandatserteilung").fill("2025-05-01");
     await field("Mandat aktiv").uncheck();
     await app().button("Mandat prüfen und speichern").click();
-    await expectNotice("Das SEPA-Mandat ist nicht aktiv.");
+    await expectNotice(app(), "Das SEPA-Mandat ist nicht aktiv.", "error");
     await field("Mandat aktiv").check();
     await app().button("Mandat prüfen und speichern").click();
-    await expectNotice("SEPA-Mandat wurde geprüft und gespeichert.");
+    await expectNotice(app(), "SEPA-Mandat wurde geprüft und gespeichert.", "ok");
     await expectTextContains(recordsTable(), "aktivP01-2025");
     await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz P01 bearbeiten" }));
     expect((await storedRecipients())[0]?.sepaMandate).toMatchObject({
@@ -188,12 +184,12 @@ describe("billing basics", () => {
 
     await field("Widerrufen am (optional)").fill("2025-06-01");
     await app().button("Mandat prüfen und speichern").click();
-    await expectNotice("SEPA-Mandat wurde geprüft und gespeichert.");
+    await expectNotice(app(), "SEPA-Mandat wurde geprüft und gespeichert.", "ok");
     await expectTexts(recordsTable().locator(".badge"), "inaktiv");
 
     await app().queueConfirm(true);
     await app().button("Mandat entfernen").click();
-    await expectNotice("SEPA-Mandat wurde entfernt.");
+    await expectNotice(app(), "SEPA-Mandat wurde entfernt.", "ok");
     await expectTextContains(recordsTable(), "nicht hinterlegt");
     expect((await storedRecipients())[0]?.sepaMandate ?? null).toBeNull();
   });
@@ -253,11 +249,28 @@ describe("payment settings", () => {
       await settingsField("Zahlungsziel in Tagen").fill(days);
       await app().button("Zahlungsdaten speichern").click();
       await expect.poll(() => app().calls("billing:settings:save").length).toBe(index + 1);
-      await expectNotice("Das Zahlungsziel muss zwischen 1 und 365 Tagen liegen.");
+      await expectNotice(app(), "Das Zahlungsziel muss zwischen 1 und 365 Tagen liegen.", "error");
       await expectValue(settingsField("Zahlungsziel in Tagen"), days);
     }
     const view = await app().facade.getViewState();
     expect(((view.billingSummary as unknown as JsonRecord).settings as JsonRecord).paymentTermDays).toBe(30);
+  });
+
+  it("shows hostile bank data as text", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await facade.saveBillingSettings({
+          bankName: HOSTILE_TEXT,
+          accountHolder: HOSTILE_TEXT,
+          iban: SEED_IBAN,
+        });
+      },
+    });
+    await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
+    expect(await app().page.locator("#app img").count()).toBe(0);
+    await expectValue(settingsField("Bank"), HOSTILE_TEXT);
+    await expectValue(settingsField("Kontoinhaber"), HOSTILE_TEXT);
   });
 
   it("keeps a stage fee through a save with unchanged fees; a changed first fee sets it", async () => {
@@ -273,7 +286,7 @@ describe("payment settings", () => {
     await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
     await settingsField("Bank").fill("Volksbank");
     await app().button("Zahlungsdaten speichern").click();
-    await expectNotice("Zahlungsdaten gespeichert.");
+    await expectNotice(app(), "Zahlungsdaten gespeichert.", "ok");
     // The refresh after the save renders the form anew.
     await expectCount(app().page.locator("form[data-submitting]"), 0);
     expect(await stageFees(app().facade)).toContainEqual(["mahnung_1", 750]);

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
+import { expectNotice, openPage } from "../../test-support/cash-book-screens.js";
 import { SEED_IBAN, seedBillingBasics, seedClaim, seedTenants } from "../../test-support/billing-seed.js";
 import { pdfPageQrCodes } from "../../test-support/document-pdf.js";
 import {
@@ -31,8 +32,7 @@ async function seedWithTenants(facade: DesktopServices): Promise<void> {
 }
 
 async function openClaims(): Promise<void> {
-  await app().button("Forderungen").click();
-  await expectVisible(app().page.getByRole("heading", { name: "Forderungen", exact: true }));
+  await openPage(app(), "Forderungen");
 }
 
 async function storedClaims(): Promise<JsonRecord[]> {
@@ -63,10 +63,6 @@ function dialogField(label: string) {
 
 function singleField(label: string) {
   return app().page.locator("#billing-document-form").getByLabel(label, { exact: true });
-}
-
-async function expectNotice(text: string): Promise<void> {
-  await expect.poll(() => app().notices(), { timeout: 5_000 }).toContain(text);
 }
 
 describe("contribution run and fixed charges", () => {
@@ -113,7 +109,7 @@ describe("contribution run and fixed charges", () => {
 
     await app().queueConfirm(true);
     await app().button("Rechnung 1 für alle anlegen").click();
-    await expectNotice("3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.");
+    await expectNotice(app(), "3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.", "ok");
     expect((await app().questions())[1]).toBe(
       "Für bis zu 3 Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für 2025 angelegt. " +
         "Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?",
@@ -123,7 +119,7 @@ describe("contribution run and fixed charges", () => {
 
     await app().queueConfirm(true);
     await app().button("Rechnung 1 für alle anlegen").click();
-    await expectNotice("0 Forderungen angelegt; 3 bereits vorhanden, 0 ohne Betrag.");
+    await expectNotice(app(), "0 Forderungen angelegt; 3 bereits vorhanden, 0 ohne Betrag.", "ok");
     expect(await storedClaims()).toHaveLength(3);
   });
 
@@ -226,7 +222,10 @@ describe("claims list", () => {
     await openClaims();
     const path = app().queueSaveFile("rechnung.pdf");
     await claimRow(documentNo).getByRole("button", { name: "PDF" }).click();
-    await expectNotice("Rechnungs-PDF wurde gespeichert.");
+    // Printing the PDF in a second Chromium may take a while on a loaded machine.
+    await expect
+      .poll(() => app().notices(), { timeout: 20_000 })
+      .toContain("Rechnungs-PDF wurde gespeichert.");
     const text = execFileSync("pdftotext", ["-raw", path, "-"]).toString("utf8");
     expect(text).toContain(documentNo);
     expect(text).toContain("Umlage Wasserleitung");
@@ -235,12 +234,16 @@ describe("claims list", () => {
     expect(payload).toContain(SEED_IBAN);
     expect(payload).toContain("EUR62.5");
 
+    // A dismissed save dialog shows nothing.
+    await app().page.evaluate(() =>
+      document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
+    );
     app().queueSaveCancel();
     await claimRow(documentNo).getByRole("button", { name: "PDF" }).click();
-    await expect.poll(() => app().savedFiles().length + app().calls("pdf:save").length).toBe(3);
-    expect(
-      (await app().notices()).filter((notice) => notice === "Rechnungs-PDF wurde gespeichert."),
-    ).toHaveLength(1);
+    await expect.poll(() => app().calls("pdf:save").length).toBe(2);
+    await app().page.waitForTimeout(300);
+    expect(await app().notices()).toEqual([]);
+    expect(app().savedFiles()).toEqual([path]);
   });
 });
 
@@ -261,13 +264,13 @@ describe("billing action dialog", () => {
     await expectValue(dialogField("Zielkonto / Handkasse"), await accountId("Girokonto"));
     await dialogField("Betrag in EUR").fill("40,00");
     await app().button("Zahlung speichern").dblclick();
-    await expectNotice("Zahlung wurde erfasst und als Einnahme gebucht.");
+    await expectNotice(app(), "Zahlung wurde erfasst und als Einnahme gebucht.", "ok");
     await expectCount(dialog(), 0);
     await expectTexts(claimRow(claim.documentNo).locator(".badge"), "teilbezahlt");
     expect(app().calls("billing:payment:record")).toHaveLength(1);
     const stored = await storedClaim(claim.id);
     expect(stored.payments).toHaveLength(1);
-    await app().page.locator("nav").getByRole("button", { name: "Buchungen", exact: true }).click();
+    await openPage(app(), "Buchungen");
     await expectTextContains(
       app().page.getByRole("table", { name: "Buchungsjournal 2025" }),
       `Überweisung zu ${claim.documentNo}: Sonderumlage 2025`,
@@ -289,14 +292,18 @@ describe("billing action dialog", () => {
     await expect.poll(() => app().page.locator("#billing-payment-booking-fields").isHidden()).toBe(true);
     await dialogField("Betrag in EUR").fill("100,01");
     await app().button("Zahlung speichern").click();
-    await expectNotice("Der Zahlungsbetrag darf den offenen Betrag von 100,00\u00a0€ nicht überschreiten.");
+    await expectNotice(
+      app(),
+      "Der Zahlungsbetrag darf den offenen Betrag von 100,00\u00a0€ nicht überschreiten.",
+      "error",
+    );
     await dialogField("Betrag in EUR").fill("0,00");
     await app().button("Zahlung speichern").click();
-    await expectNotice("Der Zahlungsbetrag muss größer als 0,00 € sein.");
+    await expectNotice(app(), "Der Zahlungsbetrag muss größer als 0,00 € sein.", "error");
     expect(app().calls("billing:payment:record")).toHaveLength(0);
     await dialogField("Betrag in EUR").fill("100,00");
     await app().button("Zahlung speichern").click();
-    await expectNotice("Zahlungseingang wurde erfasst.");
+    await expectNotice(app(), "Zahlungseingang wurde erfasst.", "ok");
     expect(app().calls("billing:payment:record")[0]?.args[1]).toMatchObject({
       paymentMethod: "cash",
       postToBookkeeping: false,
@@ -317,11 +324,11 @@ describe("billing action dialog", () => {
     gate.close();
     // The host stores the payment, the page hears a failure.
     await held.lose("Die Verbindung wurde unterbrochen.");
-    await expectNotice("Die Verbindung wurde unterbrochen.");
+    await expectNotice(app(), "Die Verbindung wurde unterbrochen.", "error");
     await expectVisible(dialog());
     await expectValue(dialogField("Betrag in EUR"), "25,00");
     await app().button("Zahlung speichern").click();
-    await expectNotice("Zahlung wurde erfasst und als Einnahme gebucht.");
+    await expectNotice(app(), "Zahlung wurde erfasst und als Einnahme gebucht.", "ok");
     const sent = app()
       .calls("billing:payment:record")
       .map((call) => (call.args[1] as JsonRecord).requestId);
@@ -381,7 +388,9 @@ describe("billing action dialog", () => {
     });
     await app().button("Restbetrag stornieren").click();
     await expectNotice(
+      app(),
       "Der offene Betrag hat sich zwischenzeitlich geändert. Bitte die Forderung neu öffnen und den Restbetrag erneut bestätigen.",
+      "error",
     );
     await expectVisible(dialog());
     expect((await storedClaim(claim.id)).writeOffs).toEqual([]);
@@ -396,7 +405,9 @@ describe("billing action dialog", () => {
     ).check();
     await app().button("Restbetrag stornieren").click();
     await expectNotice(
+      app(),
       "Der offene Rest von 50,00\u00a0€ wurde storniert; erfasste Zahlungen bleiben erhalten.",
+      "ok",
     );
     const row = claimRow(claim.documentNo);
     await expectTexts(row.locator(".badge"), "erledigt / Rest storniert");
@@ -410,10 +421,10 @@ describe("billing action dialog", () => {
     await dialogField("Stornogrund").fill("  ab ");
     await dialogField("Ich bestätige die vollständige Stornierung dieser Forderung.").check();
     await app().button("Forderung stornieren").click();
-    await expectNotice("Bitte einen Stornogrund mit mindestens 3 Zeichen angeben.");
+    await expectNotice(app(), "Bitte einen Stornogrund mit mindestens 3 Zeichen angeben.", "error");
     await dialogField("Stornogrund").fill("Irrtümlich ausgestellt");
     await app().button("Forderung stornieren").click();
-    await expectNotice("Forderung wurde vollständig storniert.");
+    await expectNotice(app(), "Forderung wurde vollständig storniert.", "ok");
     await expectTexts(claimRow(claim.documentNo).locator(".badge"), "storniert");
     expect(app().calls("billing:document:cancel")[0]?.args).toEqual([claim.id, "Irrtümlich ausgestellt"]);
   });
@@ -443,7 +454,11 @@ describe("deleting a claim", () => {
     await expectValue(app().field("Löschgrund"), "Fehleingabe");
     await app().field("Ich bestätige das Löschen der unbezahlten Fehleingabe.").check();
     await app().button("Forderung löschen").click();
-    await expectNotice("Die unbezahlte Forderung wurde gelöscht und im Änderungsprotokoll vermerkt.");
+    await expectNotice(
+      app(),
+      "Die unbezahlte Forderung wurde gelöscht und im Änderungsprotokoll vermerkt.",
+      "ok",
+    );
     await expectCount(claimRow(plain.documentNo), 0);
 
     await claimRow(dunned.documentNo).getByRole("button", { name: "Löschen" }).click();
@@ -451,7 +466,9 @@ describe("deleting a claim", () => {
     await app().field("Ich bestätige das Löschen der unbezahlten Fehleingabe.").check();
     await app().button("Forderung löschen").click();
     await expectNotice(
+      app(),
       "Eine Forderung mit bereits erzeugtem Mahnnachweis darf nicht gelöscht werden. Bitte die Forderung vollständig stornieren.",
+      "error",
     );
     await expectVisible(reasonDialog);
     await expectValue(app().field("Löschgrund"), "Doppelt erfasst");
@@ -492,7 +509,7 @@ describe("single claim and special invoices", () => {
     await singleField("Position 1").fill("Ersatzschlüssel Tor");
     await singleField("Betrag 1 in EUR").fill("12,00");
     await app().button("Forderung speichern").dblclick();
-    await expectNotice("Forderung wurde fortlaufend nummeriert gespeichert.");
+    await expectNotice(app(), "Forderung wurde fortlaufend nummeriert gespeichert.", "ok");
     expect(app().calls("billing:document:create")).toHaveLength(1);
     const stored = await storedClaims();
     expect(stored).toHaveLength(1);
@@ -509,7 +526,7 @@ describe("single claim and special invoices", () => {
     await template.getByLabel("Einheit", { exact: true }).fill("Nutzung");
     await template.getByLabel("Einzelpreis in EUR", { exact: true }).fill("2,50");
     await app().button("Als Standardposition speichern").click();
-    await expectNotice("Standardposition wurde gespeichert.");
+    await expectNotice(app(), "Standardposition wurde gespeichert.", "ok");
     await expect
       .poll(async () => (await app().table("Standardpositionen")).slice(1))
       .toEqual([
@@ -524,7 +541,7 @@ describe("single claim and special invoices", () => {
     await expectValue(line.getByLabel("Einzelpreis in EUR", { exact: true }), "2,50");
     await app().queueConfirm(true);
     await app().button("Sonderrechnung erstellen").dblclick();
-    await expectNotice("1 Sonderrechnung wurde fortlaufend nummeriert gespeichert.");
+    await expectNotice(app(), "1 Sonderrechnung wurde fortlaufend nummeriert gespeichert.", "ok");
     expect(await app().questions()).toEqual(["Eine Gesamtrechnung aus allen Sonderpositionen erstellen?"]);
     const stored = await storedClaims();
     expect(stored).toHaveLength(1);
@@ -557,7 +574,7 @@ describe("single claim and special invoices", () => {
       .click();
     await app().queueConfirm(true);
     await app().button("Sonderrechnung erstellen").click();
-    await expectNotice("1 Sonderrechnung wurde fortlaufend nummeriert gespeichert.");
+    await expectNotice(app(), "1 Sonderrechnung wurde fortlaufend nummeriert gespeichert.", "ok");
     expect(await app().questions()).toEqual([
       "Die Sonderpositionen getrennt als Rechnung 1 und Rechnung 2 erstellen?",
     ]);
