@@ -75,7 +75,7 @@ describe("cash book cards", () => {
     expect(rows[0]).toEqual(["Datum", "Beleg", "Geschäftsvorgang", "Konto", "Betrag"]);
     expect(rows.slice(1).map((row) => row[2])).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((n) => `Ausgabe ${n}`));
     expect(rows[1]).toEqual(["01.03.2025", "9", "Ausgabe 9", "Handkasse", "\u2212 5,00\u00a0€"]);
-    await expectTexts(test.page.locator(".figure-value.expense").first(), "-35,00\u00a0€");
+    await expectTexts(test.page.locator(".figure-balance.expense").first(), "-35,00\u00a0€");
     expect(await test.page.locator("td.amount.expense").count()).toBe(8);
   });
 
