@@ -565,6 +565,23 @@ export async function reloadWithViewState(test: TestApp, change: Readonly<Record
   await loading;
 }
 
+/**
+ * Presses a button that starts a sync run and answers the run with this result, as a server would; the
+ * button stays disabled while the run is held.
+ */
+export async function pressSyncButton(
+  test: TestApp,
+  label: string,
+  result: { records: number; mobileRecords: number },
+): Promise<void> {
+  const gate = test.gate("sync:association:choose");
+  await test.button(label).click();
+  const held = await gate.next();
+  gate.close();
+  await expectEnabled(test.button(label), false);
+  await held.release(() => ({ ok: true, value: { canceled: false, automatic: true, ...result } }));
+}
+
 // Assertions that wait for the page, as a user waits for what they clicked to appear.
 const WAIT = { timeout: 15_000, interval: 25 };
 

@@ -2,7 +2,6 @@
 // association, taking over the data of another device, switching and creating further associations.
 import { describe, expect, it } from "vitest";
 
-import type { BridgeAnswer } from "../../../shared/bridge-members.js";
 import { SERVER_NOT_CONFIGURED_MESSAGE } from "../../desktop-services.js";
 import {
   expectEnabled,
@@ -10,6 +9,7 @@ import {
   expectValue,
   expectVisible,
   HOSTILE_TEXT,
+  pressSyncButton,
   reloadWithViewState,
   seedAssociation,
   TEST_ASSOCIATION,
@@ -141,14 +141,7 @@ describe("first-start screen", () => {
     await expectEnabled(test.button("Vorhandene Daten jetzt laden"));
 
     // A server that held no association: the success notice, then the first-start screen again.
-    const sync = test.gate("sync:association:choose");
-    await test.button("Vorhandene Daten jetzt laden").click();
-    const held = await sync.next();
-    await expectEnabled(test.button("Vorhandene Daten jetzt laden"), false);
-    await held.release((): BridgeAnswer => ({
-      ok: true,
-      value: { canceled: false, automatic: true, records: 0, mobileRecords: 0 },
-    }));
+    await pressSyncButton(test, "Vorhandene Daten jetzt laden", { records: 0, mobileRecords: 0 });
     await expectTexts(test.page.locator("#toast .toast.ok"), "Vorhandene Vereinsdaten wurden geladen.");
     await expectVisible(test.page.getByRole("heading", { name: "Hortivo einrichten" }));
     expect(await test.page.locator(".sidebar").count()).toBe(0);

@@ -99,7 +99,7 @@ export function renderAssociations(): string {
     `<section class="card"><h3>Vorhandene Vereine</h3><div class="association-list">${buttons}</div></section>` +
     `<section class="card"><h3>Weiteren Verein anlegen</h3><form id="new-association-form">` +
     associationFields() +
-    `<div class="actions form-end"><button type="submit">Verein anlegen und öffnen</button></div></form></section>`
+    `<div class="actions form-submit"><button type="submit">Verein anlegen und öffnen</button></div></form></section>`
   );
 }
 

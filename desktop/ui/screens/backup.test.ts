@@ -60,7 +60,7 @@ async function saveBackup(test: TestApp, fileName = "Hortivo-Sicherung.json"): P
 }
 
 function tileCaptions(test: TestApp, title: string): Promise<string[]> {
-  return resultCard(test, title).locator(".figure-label").allTextContents();
+  return resultCard(test, title).locator(".figure span").allTextContents();
 }
 
 describe("backups", () => {

@@ -37,8 +37,7 @@ export function inspectionCard(answer: unknown, title: string): string {
       : `<div class="figures">${counts
           .map(
             ([key, count]) =>
-              `<div class="figure"><span class="figure-label">${escapeHtml(key)}</span>` +
-              `<strong class="figure-value">${escapeHtml(count)}</strong></div>`,
+              `<div class="figure"><span>${escapeHtml(key)}</span><strong>${escapeHtml(count)}</strong></div>`,
           )
           .join("")}</div>`;
   const digest = text(answer.digest)
@@ -83,7 +82,7 @@ export function renderFinancialArchive(): string {
     `<div class="actions"><button type="button" data-action="backup">Neue Sicherung speichern</button>` +
     `<button type="button" class="secondary" data-action="backup-inspect">Sicherung prüfen</button>` +
     `<button type="button" class="danger" data-action="backup-restore">Geprüfte Sicherung wiederherstellen</button></div>` +
-    `<p class="small muted">Vor einer Wiederherstellung prüft das Programm Format und SHA-256-Prüfsumme, zeigt den ` +
+    `<p class="small muted archive-note">Vor einer Wiederherstellung prüft das Programm Format und SHA-256-Prüfsumme, zeigt den ` +
     `Inhalt zusammengefasst an und verlangt anschließend eine ausdrückliche Bestätigung. Zusätzlich wird ` +
     `automatisch ein Rücksicherungspunkt des aktuellen Stands erstellt.</p></section>` +
     inspectionCard(ui.backupInspection, "Ergebnis der Sicherungsprüfung") +
@@ -91,7 +90,7 @@ export function renderFinancialArchive(): string {
     `Kategorien, Forderungen, Zahlungen, Mahnungen, Abmahnungs-/Verfahrensschreiben, SEPA-Exporte und ` +
     `Änderungsprotokolle als strukturierte JSON-Datei.</p>` +
     `<form id="financial-evidence-form"><div class="field"><label for="financial-evidence-year">Geschäftsjahr</label>` +
-    `<select id="financial-evidence-year" name="fiscalYear"><option value="" selected>Gesamtbestand – alle Jahre</option>` +
+    `<select id="financial-evidence-year" class="year-select" name="fiscalYear"><option value="" selected>Gesamtbestand – alle Jahre</option>` +
     `${years}</select></div><div class="actions"><button type="submit">Finanznachweis speichern</button>` +
     `<button type="button" class="secondary" data-action="financial-evidence-inspect">Vorhandenen Nachweis prüfen</button>` +
     `</div></form></section>` +

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../../../shared/workspace-records.js";
-import type { DesktopServices } from "../../desktop-services.js";
+import { SERVER_NOT_CONFIGURED_MESSAGE, type DesktopServices } from "../../desktop-services.js";
 import {
   expectEnabled,
   expectTexts,
@@ -75,7 +75,7 @@ describe("cash book cards", () => {
     expect(rows[0]).toEqual(["Datum", "Beleg", "Geschäftsvorgang", "Konto", "Betrag"]);
     expect(rows.slice(1).map((row) => row[2])).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((n) => `Ausgabe ${n}`));
     expect(rows[1]).toEqual(["01.03.2025", "9", "Ausgabe 9", "Handkasse", "\u2212 5,00\u00a0€"]);
-    await expectTexts(test.page.locator(".figure-value.expense").first(), "-35,00\u00a0€");
+    await expectTexts(test.page.locator(".figure-balance.expense").first(), "-35,00\u00a0€");
     expect(await test.page.locator("td.amount.expense").count()).toBe(8);
   });
 
@@ -194,12 +194,45 @@ describe("updates", () => {
     expect(await test.page.locator(".update-notice").count()).toBe(0);
   });
 
-  it("shows the sentence when the check for updates fails", async () => {
+  it("disables the clicked install button while the installation runs, and enables it again on failure", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        await seedAssociation(facade);
+        await offerUpdate(facade, "");
+      },
+    });
+    const gate = test.gate("update:install");
+    await test.queueConfirm(true);
+    const install = test.button("Update installieren").last();
+    await install.click();
+    const held = await gate.next();
+    await expectEnabled(install, false);
+    await expectEnabled(test.button("Update installieren").first());
+    held.refuse("Das Update konnte nicht geprüft werden.");
+    await expectTexts(test.page.locator("#toast .toast.error"), "Das Update konnte nicht geprüft werden.");
+    await expectEnabled(install);
+  });
+
+  it("shows an offer found by the check at once", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    const gate = test.gate("update:check");
+    await test.button("Nach Updates suchen").click();
+    const held = await gate.next();
+    // The server's offer as the check stores it.
+    await offerUpdate(test.facade, "Schnellere Sicherung.");
+    await held.release(() => ({ ok: true, value: { checked: true } }));
+    await expectTexts(test.page.locator("#toast .toast.ok"), "Updates wurden geprüft.");
+    await expectVisible(test.page.getByText("Update 9.0.0 ist verfügbar."));
+    expect(await test.button("Update installieren").count()).toBe(2);
+  });
+
+  it("shows the sentence when updates cannot be looked for without a server", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
     await test.button("Nach Updates suchen").click();
-    await expect.poll(() => test.page.locator("#toast .toast.error").count()).toBe(1);
-    expect((await test.notices())[0]).not.toBe("");
+    await expectTexts(test.page.locator("#toast .toast.error"), SERVER_NOT_CONFIGURED_MESSAGE);
     expect(await test.page.locator("#toast .toast.ok").count()).toBe(0);
   });
 });

@@ -34,8 +34,8 @@ function pageButton(page: string, label: string, secondary = true): string {
 
 function figure(label: string, value: unknown, tone = ""): string {
   return (
-    `<div class="figure"><span class="figure-label">${escapeHtml(label)}</span>` +
-    `<strong class="figure-value${tone ? ` ${tone}` : ""}">${escapeHtml(value)}</strong></div>`
+    `<div class="figure"><span>${escapeHtml(label)}</span>` +
+    `<strong${tone ? ` class="${tone}"` : ""}>${escapeHtml(value)}</strong></div>`
   );
 }
 
@@ -76,9 +76,9 @@ export function bookkeepingDashboard(): string {
           .map((account) => {
             const tone = Number(account.balanceCents) < 0 ? "expense" : "income";
             return (
-              `<div class="figure"><span class="figure-label">${account.type === "cash" ? "Handkasse" : "Bankkonto"}</span>` +
+              `<div class="figure"><span>${account.type === "cash" ? "Handkasse" : "Bankkonto"}</span>` +
               `<strong>${escapeHtml(account.name)}</strong>` +
-              `<span class="figure-value ${tone}">${escapeHtml(account.balance)}</span></div>`
+              `<span class="figure-balance ${tone}">${escapeHtml(account.balance)}</span></div>`
             );
           })
           .join("")}</div>`;
@@ -114,13 +114,14 @@ export function recentBookings(limit = 8): string {
   const body =
     rows.length === 0
       ? `<p class="muted">Noch keine Buchungen vorhanden.</p>`
-      : `<div class="table-wrap"><table aria-label="Letzte Buchungen"><thead><tr><th>Datum</th><th>Beleg</th>` +
-        `<th>Geschäftsvorgang</th><th>Konto</th><th class="amount">Betrag</th></tr></thead><tbody>` +
+      : `<div class="table-wrap"><table class="cash-table" aria-label="Letzte Buchungen"><thead><tr>` +
+        `<th class="date">Datum</th><th class="receipt">Beleg</th><th>Geschäftsvorgang</th><th class="kind">Konto</th>` +
+        `<th class="amount">Betrag</th></tr></thead><tbody>` +
         rows
           .map((booking) => {
             const income = booking.direction === "income";
             return (
-              `<tr><td>${escapeHtml(dateLabel(booking.bookedOn))}</td><td>${escapeHtml(booking.receiptNo)}</td>` +
+              `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td><td>${escapeHtml(booking.receiptNo)}</td>` +
               `<td>${escapeHtml(booking.description)}</td><td>${escapeHtml(accountName(booking.accountId))}</td>` +
               `<td class="amount ${income ? "income" : "expense"}">${income ? "+ " : "\u2212 "}` +
               `${escapeHtml(euro(booking.amountCents))}</td></tr>`

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { BridgeAnswer } from "../../../shared/bridge-members.js";
 import { LEGAL_RULESET } from "../../../shared/statute-analyzer.js";
 import { SERVER_NOT_CONFIGURED_MESSAGE, type DesktopServices } from "../../desktop-services.js";
 import { letterheadPng, twoPagePdf } from "../../test-support/document-fixtures.js";
@@ -17,6 +16,7 @@ import {
   expectValue,
   expectVisible,
   HOSTILE_TEXT,
+  pressSyncButton,
   reloadWithViewState,
   seedAssociation,
   TEST_ASSOCIATION,
@@ -268,14 +268,7 @@ describe("sync card and audit log", () => {
     await expectTexts(test.page.locator("#toast .toast.error"), SERVER_NOT_CONFIGURED_MESSAGE);
     await expectEnabled(test.button("Jetzt automatisch synchronisieren"));
 
-    const sync = test.gate("sync:association:choose");
-    await test.button("Jetzt automatisch synchronisieren").click();
-    const held = await sync.next();
-    await expectEnabled(test.button("Jetzt automatisch synchronisieren"), false);
-    await held.release((): BridgeAnswer => ({
-      ok: true,
-      value: { canceled: false, automatic: true, records: 3, mobileRecords: 2 },
-    }));
+    await pressSyncButton(test, "Jetzt automatisch synchronisieren", { records: 3, mobileRecords: 2 });
     await expectTexts(test.page.locator("#toast .toast.ok"), "3 Einträge abgeglichen, davon 2 mobil.");
     expect(await test.page.locator("img").count()).toBe(0);
   });

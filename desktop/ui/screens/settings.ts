@@ -110,7 +110,7 @@ function letterheadCard(documents: boolean): string {
       controls +=
         `<form id="letterhead-layout-form"><h4>Schreibbereich auf dem Briefbogen</h4>` +
         `<div class="form-grid">${inputs}</div>` +
-        `<div class="actions form-end"><button type="submit">Ränder speichern</button></div></form>`;
+        `<div class="actions form-submit"><button type="submit">Ränder speichern</button></div></form>`;
     }
   }
   return (
@@ -317,7 +317,7 @@ export function renderSettings(): string {
     `<section class="card"><h3>Vereinsdaten bearbeiten</h3><form id="association-settings-form">` +
     associationFields(ui.state?.association) +
     `<p class="small muted">Die Differenz zwischen Gesamtzahl und belegten Parzellen wird als Leerparzellen ausgewiesen.</p>` +
-    `<div class="actions form-end"><button type="submit">Änderungen speichern</button></div></form></section>` +
+    `<div class="actions form-submit"><button type="submit">Änderungen speichern</button></div></form></section>` +
     renderAssociationDocumentSettings() +
     (ui.state?.syncAvailable === true ? syncCard() : "") +
     backupCard() +
