@@ -10,6 +10,7 @@ import {
   useTestApp,
   type TestApp,
 } from "../../test-support/ui-harness.js";
+import { seedMoneyStocks } from "../../test-support/money-stocks.js";
 
 const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
 const STATEMENT = new URL("../../test-support/fixtures/imports/bank-statement.pdf", import.meta.url).pathname;
@@ -18,18 +19,7 @@ let bankId = "";
 
 async function seedBank(facade: DesktopServices): Promise<void> {
   await seedAssociation(facade);
-  const accounts = (await facade.createAccounts({
-    accounts: [
-      {
-        type: "bank",
-        name: "Girokonto",
-        bankName: "Sparkasse",
-        iban: "DE89370400440532013000",
-        openingDate: "2024-01-01",
-      },
-    ],
-  })) as JsonRecord[];
-  bankId = String(accounts[0]?.id);
+  ({ bankId } = await seedMoneyStocks(facade, { openingDate: "2024-01-01" }));
 }
 
 const app = useTestApp({ seed: seedBank, testModules: [FRAME_ACCESS] });
