@@ -4,12 +4,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { signaturePng } from "../../test-support/document-fixtures.js";
-import { seedMoneyStocks } from "../../test-support/money-stocks.js";
+import { seedCashBook } from "../../test-support/cash-book-screens.js";
 import {
   expectTextContains,
   expectTexts,
   HOSTILE_TEXT,
-  seedAssociation,
   useTestApp,
   type TestApp,
 } from "../../test-support/ui-harness.js";
@@ -30,11 +29,8 @@ interface Seeded {
 let seeded: Seeded;
 
 async function seedCashBox(facade: DesktopServices): Promise<void> {
-  await seedAssociation(facade);
-  const { cashId } = await seedMoneyStocks(facade, { openingDate: "2025-01-01", cashBox: "Vereinskasse" });
-  const view = await facade.getViewState();
-  const income = view.categories.find((entry) => entry.direction === "income" && entry.active);
-  seeded = { cashId, incomeId: String(income?.id) };
+  const { cashId, incomeId } = await seedCashBook(facade, "Vereinskasse");
+  seeded = { cashId, incomeId };
 }
 
 async function openReceipts(test: TestApp, seed: (facade: DesktopServices) => Promise<void> = seedCashBox) {
