@@ -18,7 +18,11 @@ export interface CashBookSeed {
 export const GIRO_IBAN = "DE89370400440532013000";
 
 /** The association with "Girokonto" (500,00 €) and a cash box (50,00 €), both opened on 1 January 2025. */
-export async function seedCashBook(facade: DesktopServices, cashName = "Handkasse"): Promise<CashBookSeed> {
+export async function seedCashBook(
+  facade: DesktopServices,
+  cashName = "Handkasse",
+  openingDate = "2025-01-01",
+): Promise<CashBookSeed> {
   await seedAssociation(facade);
   const [bank, cash] = (await facade.createAccounts({
     accounts: [
@@ -27,10 +31,10 @@ export async function seedCashBook(facade: DesktopServices, cashName = "Handkass
         name: "Girokonto",
         bankName: "Sparkasse",
         iban: GIRO_IBAN,
-        openingDate: "2025-01-01",
+        openingDate,
         openingBalance: "500,00",
       },
-      { type: "cash", name: cashName, openingDate: "2025-01-01", openingBalance: "50,00" },
+      { type: "cash", name: cashName, openingDate, openingBalance: "50,00" },
     ],
   })) as JsonRecord[];
   const view = await facade.getViewState();

@@ -6,10 +6,10 @@ import {
   expectTextContains,
   expectTexts,
   HOSTILE_TEXT,
-  seedAssociation,
   useTestApp,
   type TestApp,
 } from "../../test-support/ui-harness.js";
+import { seedCashBook } from "../../test-support/cash-book-screens.js";
 
 const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
 const STATEMENT = new URL("../../test-support/fixtures/imports/bank-statement.pdf", import.meta.url).pathname;
@@ -17,19 +17,8 @@ const STATEMENT = new URL("../../test-support/fixtures/imports/bank-statement.pd
 let bankId = "";
 
 async function seedBank(facade: DesktopServices): Promise<void> {
-  await seedAssociation(facade);
-  const accounts = (await facade.createAccounts({
-    accounts: [
-      {
-        type: "bank",
-        name: "Girokonto",
-        bankName: "Sparkasse",
-        iban: "DE89370400440532013000",
-        openingDate: "2024-01-01",
-      },
-    ],
-  })) as JsonRecord[];
-  bankId = String(accounts[0]?.id);
+  // Opened before the statement's first line.
+  ({ bankId } = await seedCashBook(facade, "Handkasse", "2024-01-01"));
 }
 
 const app = useTestApp({ seed: seedBank, testModules: [FRAME_ACCESS] });
@@ -49,7 +38,8 @@ async function chooseStatement(test: TestApp, button = ""): Promise<void> {
   if (!button) await showImportPage(test);
   test.queueOpenFile(STATEMENT);
   await test.button(button || "PDF-Kontoauszug auswählen").click();
-  await test.page.getByRole("heading", { name: "Kontoauszug prüfen" }).waitFor();
+  // Reading the PDF takes a while on a busy machine.
+  await test.page.getByRole("heading", { name: "Kontoauszug prüfen" }).waitFor({ timeout: 20_000 });
 }
 
 async function openStatement(test: TestApp): Promise<void> {

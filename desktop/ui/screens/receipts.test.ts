@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { signaturePng } from "../../test-support/document-fixtures.js";
+import { seedCashBook } from "../../test-support/cash-book-screens.js";
 import {
   expectTextContains,
   expectTexts,
   HOSTILE_TEXT,
-  seedAssociation,
   useTestApp,
   type TestApp,
 } from "../../test-support/ui-harness.js";
@@ -29,22 +29,8 @@ interface Seeded {
 let seeded: Seeded;
 
 async function seedCashBox(facade: DesktopServices): Promise<void> {
-  await seedAssociation(facade);
-  const accounts = (await facade.createAccounts({
-    accounts: [
-      {
-        type: "bank",
-        name: "Girokonto",
-        bankName: "Sparkasse",
-        iban: "DE89370400440532013000",
-        openingDate: "2025-01-01",
-      },
-      { type: "cash", name: "Vereinskasse", openingDate: "2025-01-01" },
-    ],
-  })) as JsonRecord[];
-  const view = await facade.getViewState();
-  const income = view.categories.find((entry) => entry.direction === "income" && entry.active);
-  seeded = { cashId: String(accounts[1]?.id), incomeId: String(income?.id) };
+  const { cashId, incomeId } = await seedCashBook(facade, "Vereinskasse");
+  seeded = { cashId, incomeId };
 }
 
 async function openReceipts(test: TestApp, seed: (facade: DesktopServices) => Promise<void> = seedCashBox) {
@@ -104,6 +90,9 @@ describe("receipts page", () => {
     await openReceipts(test);
     await fillReceipt(test);
     await drawStroke(test);
+    const surface = await pad(test).evaluate((canvas) =>
+      Math.max(320, Math.round(canvas.getBoundingClientRect().width)),
+    );
     await test.field("Gleichzeitig in die Handkasse buchen").check();
     // The list offers the income categories valid for the cash box, the first preselected.
     const categoryId = await test.field("Einnahmekategorie").inputValue();
@@ -123,9 +112,6 @@ describe("receipts page", () => {
       cashAccountId: seeded.cashId,
       categoryId,
     });
-    const surface = await pad(test).evaluate((canvas) =>
-      Math.max(320, Math.round(canvas.getBoundingClientRect().width)),
-    );
     expect(pngSize(input.signatureDataUrl)).toEqual([surface * 2, 380]);
 
     const rows = await test.table("Gespeicherte Quittungen");

@@ -243,7 +243,7 @@ function receiptsTable(): string {
   return (
     `<div class="table-wrap"><table aria-label="Gespeicherte Quittungen"><thead><tr>` +
     `<th>Datum</th><th>Belegnummer</th><th>Richtung</th><th>Gegenpartei</th><th>Zweck</th>` +
-    `<th class="amount">Betrag</th><th><span class="receipt-hidden-heading">Aktionen</span></th></tr></thead>` +
+    `<th class="amount">Betrag</th><th><span class="visually-hidden">Aktionen</span></th></tr></thead>` +
     `<tbody>${body}</tbody></table></div>`
   );
 }
