@@ -31,13 +31,25 @@ interface Seeded {
 let seeded: Seeded;
 
 function occupancy(personId: unknown, parcelId: unknown, role: string, startsOn: string, endsOn = "") {
-  return { personId, parcelId, role, startsOn, endsOn, billingParcelNo: "", note: "", utilityShareEnabled: false };
+  return {
+    personId,
+    parcelId,
+    role,
+    startsOn,
+    endsOn,
+    billingParcelNo: "",
+    note: "",
+    utilityShareEnabled: false,
+  };
 }
 
 /** Anna holds P01 since 2024; Carl holds nothing; P02 is empty. */
 async function seedDirectory(facade: DesktopServices, annaEndsOn = ""): Promise<void> {
   await seedAssociation(facade);
-  const anna = (await facade.createDirectoryPerson({ name: "Anna Muster", roles: ["main_tenant"] })) as JsonRecord;
+  const anna = (await facade.createDirectoryPerson({
+    name: "Anna Muster",
+    roles: ["main_tenant"],
+  })) as JsonRecord;
   const carl = (await facade.createDirectoryPerson({ name: "Carl Neu", roles: [] })) as JsonRecord;
   const p01 = (await facade.createDirectoryParcel({ parcelNo: "P01", path: "Rosenweg" })) as JsonRecord;
   const p02 = (await facade.createDirectoryParcel({ parcelNo: "P02" })) as JsonRecord;
@@ -162,7 +174,11 @@ describe("safe tenant change", () => {
     await change.getByLabel("Wechseldatum").fill("2025-07-01");
     await test.queueConfirm(true);
     await test.button("Pächterwechsel prüfen und ausführen").click();
-    await expectNotice(test, "Pächterwechsel wurde sicher durchgeführt; frühere Daten bleiben in der Historie.", "ok");
+    await expectNotice(
+      test,
+      "Pächterwechsel wurde sicher durchgeführt; frühere Daten bleiben in der Historie.",
+      "ok",
+    );
     expect(await test.questions()).toEqual(["Pächterwechsel für P01: Anna Muster → Carl Neu ab 01.07.2025?"]);
     expect(test.calls("directory:get")[1]?.args[0]).toEqual({ includeArchived: false, onDate: "2025-07-01" });
     expect(test.calls("directory:tenant:change")[0]?.args[0]).toEqual({
@@ -204,7 +220,11 @@ describe("safe tenant change", () => {
 
     await test.queueConfirm(true);
     await test.button("Pächterwechsel prüfen und ausführen").click();
-    await expectNotice(test, "Pächterwechsel wurde sicher durchgeführt; frühere Daten bleiben in der Historie.", "ok");
+    await expectNotice(
+      test,
+      "Pächterwechsel wurde sicher durchgeführt; frühere Daten bleiben in der Historie.",
+      "ok",
+    );
     const sent = test.calls("directory:tenant:change")[0]?.args[0] as JsonRecord;
     expect(sent.parcelId).toBe(seeded.p02.id);
     expect(Object.hasOwn(sent, "expectedCurrentOccupancyId")).toBe(false);
@@ -271,7 +291,11 @@ describe("action dialog", () => {
     await dialog.getByLabel("Grund").fill("    ");
     await dialog.getByLabel("Ich bestätige das Ende dieser Zuordnung.").check();
     await test.button("Zuordnung verbindlich beenden").click();
-    await expectNotice(test, "Bitte einen nachvollziehbaren Grund mit mindestens 3 Zeichen angeben.", "error");
+    await expectNotice(
+      test,
+      "Bitte einen nachvollziehbaren Grund mit mindestens 3 Zeichen angeben.",
+      "error",
+    );
     await dialog.getByLabel("Grund").fill("Kündigung");
     await test.button("Zuordnung verbindlich beenden").click();
     await expectNotice(test, "Die Zuordnung wurde beendet; die Historie bleibt erhalten.", "ok");
@@ -339,7 +363,10 @@ describe("key date and archive", () => {
     await expectTextContains(rowOf(test, "Personen", "Anna Muster"), "Keine aktuelle Zuordnung");
     await test.field("Stichtag").fill("2024-06-01");
     await expectTextContains(rowOf(test, "Personen", "Anna Muster"), "Unbekannt · Hauptpächter");
-    expect(test.calls("directory:get").at(-1)?.args[0]).toEqual({ includeArchived: false, onDate: "2024-06-01" });
+    expect(test.calls("directory:get").at(-1)?.args[0]).toEqual({
+      includeArchived: false,
+      onDate: "2024-06-01",
+    });
 
     await test.field("Archivierte Datensätze einblenden").check();
     await expectTextContains(rowOf(test, "Personen", "Anna Muster"), "P01 · Hauptpächter");
@@ -359,7 +386,10 @@ describe("key date and archive", () => {
     await test.emit("sync:completed", { ok: true });
     await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(test.calls("directory:get")).toEqual([]);
-    await expectValue(test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname"), "Dora Halb");
+    await expectValue(
+      test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname"),
+      "Dora Halb",
+    );
   });
 });
 
