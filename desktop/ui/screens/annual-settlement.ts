@@ -187,7 +187,7 @@ function consumptionYearField(year: string): string {
   const value = stored === "" ? String(Number(year) - 1) : stored;
   return (
     `<div class="notice consumption-year"><strong>${escapeHtml(`Rechnungslauf ${year}`)}</strong>` +
-    `<label for="annual-consumption-year"> · Verbrauchsjahr</label> <input id="annual-consumption-year" ` +
+    ` · <label for="annual-consumption-year">Verbrauchsjahr</label> <input id="annual-consumption-year" ` +
     `name="consumptionYear" type="text" inputmode="numeric" pattern="[0-9]{4}" maxlength="4" required ` +
     `value="${escapeHtml(value)}"></div>`
   );
