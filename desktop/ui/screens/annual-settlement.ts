@@ -347,7 +347,7 @@ export function renderAnnualSettlement(): string {
       "Verbrauch & Arbeitsstunden",
       "Die Werte entsprechen der Excel-Rechnungslegung; Verbrauch, Fehlstunden und Rechnung 2 werden automatisch berechnet.",
     ) +
-    `<section class="card">${billingYearSelect()}</section>` +
+    `<section class="card"><div class="toolbar">${billingYearSelect()}</div></section>` +
     `<form id="annual-settlement-form">${totalsCard(year)}${metersCards(year, recipients)}${hoursCard(recipients)}` +
     `<div class="actions form-end"><button type="submit"${recipients.length > 0 ? "" : " disabled"}>` +
     `Werte speichern und berechnen</button></div></form>` +
