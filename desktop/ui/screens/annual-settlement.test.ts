@@ -161,8 +161,8 @@ describe("consumption and work hours", () => {
     await save(test);
 
     const p01 = await idOf(test.facade, "P01");
-    const thisYear = (await test.facade.getAnnualSettlement("2025")) as JsonRecord;
-    expect((thisYear.data as JsonRecord).workHours).toMatchObject({ exemptGroupIds: ["P01"] });
+    const thisYear = await test.facade.getAnnualSettlement("2025");
+    expect(thisYear.data.workHours).toMatchObject({ exemptGroupIds: ["P01"] });
     const next = (await test.facade.getAnnualSettlement("2026")) as {
       data: { utilities: { electricity: { readingsByRecipientId: Record<string, JsonRecord> } } };
     };
