@@ -1,10 +1,17 @@
 // A generated installation of realistic size: one association kept for ten years, plus a small second one.
 // Records of every area in their stored shapes, made from a seeded generator so runs are comparable.
+import { appendAudit } from "../shared/bookkeeping-core.js";
 import { createDefaultCategories } from "../shared/default-categories.js";
+import { createId } from "../shared/ids.js";
 import { createInitialBillingState } from "../shared/billing-defaults.js";
 import { migrateState } from "../shared/store-migration.js";
 import { runtimeWith, type Runtime } from "../shared/runtime.js";
-import type { JsonRecord, StoreRoot } from "../shared/workspace-records.js";
+import type {
+  AssociationWorkspace,
+  JsonRecord,
+  StoreRoot,
+  WorkspaceDraft,
+} from "../shared/workspace-records.js";
 
 export interface InstallationSize {
   years: number;
@@ -383,4 +390,28 @@ export function generateInstallation(size: InstallationSize = LARGE_INSTALLATION
   );
   (small.association as JsonRecord).name = "Gartenfreunde Nord e. V.";
   return migrateState({ schemaVersion: 5, activeAssociationId: large.id, associations: [large, small] });
+}
+
+/** Posts one booking with its audit entry, as the cash book does: the change every store benchmark times. */
+export function postBooking(draft: WorkspaceDraft | AssociationWorkspace, sequence: number): void {
+  const account = draft.accounts[0];
+  const category = draft.categories[0];
+  const booking = {
+    id: createId("booking"),
+    sequence,
+    accountId: account?.id,
+    bookedOn: "2025-06-30",
+    receiptNo: String(sequence),
+    description: "Spende Sommerfest",
+    direction: "income",
+    categoryId: category?.id,
+    amountCents: 5000,
+    createdAt: new Date().toISOString(),
+    createdBy: "Lokaler Benutzer",
+    isStorno: false,
+    reversesBookingId: null,
+  };
+  draft.bookings.push(booking);
+  draft.nextBookingSequence = sequence + 1;
+  appendAudit(draft, "", "booking.posted", "booking", booking.id, `Buchung ${sequence} erfasst`);
 }

@@ -4,39 +4,15 @@ import { mkdir, open, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { LocalStore } from "../desktop/local-store.js";
-import { appendAudit } from "../shared/bookkeeping-core.js";
 import { createId } from "../shared/ids.js";
-import type { AssociationWorkspace, StoreRoot, WorkspaceDraft } from "../shared/workspace-records.js";
-import { generateInstallation } from "./generate-installation.js";
+import type { AssociationWorkspace, StoreRoot } from "../shared/workspace-records.js";
+import { generateInstallation, postBooking } from "./generate-installation.js";
 import { formatMs, median, timed } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 15);
 const folder = join(import.meta.dirname, "..", ".bench-data");
 const dataFile = join(folder, "hortivo-data.json");
 const floorFile = join(folder, "floor.json");
-
-function postBooking(draft: WorkspaceDraft | AssociationWorkspace, sequence: number): void {
-  const account = draft.accounts[0];
-  const category = draft.categories[0];
-  const booking = {
-    id: createId("booking"),
-    sequence,
-    accountId: account?.id,
-    bookedOn: "2025-06-30",
-    receiptNo: String(sequence),
-    description: "Spende Sommerfest",
-    direction: "income",
-    categoryId: category?.id,
-    amountCents: 5000,
-    createdAt: new Date().toISOString(),
-    createdBy: "Lokaler Benutzer",
-    isStorno: false,
-    reversesBookingId: null,
-  };
-  draft.bookings.push(booking);
-  draft.nextBookingSequence = sequence + 1;
-  appendAudit(draft, "", "booking.posted", "booking", booking.id, `Buchung ${sequence} erfasst`);
-}
 
 async function writeAndFlush(path: string, text: string): Promise<void> {
   const handle = await open(path, "w");

@@ -1,9 +1,11 @@
-// The desktop page's `hortivo` object: one function per request member the host serves, one per event
-// subscription, and nothing else. It runs in the web view, so it uses only the web platform.
+// The page's `hortivo` object: one function per request member the host serves, one per event
+// subscription of the platform, and nothing else. It runs in the web view, so it uses only the web
+// platform. The desktop's transport crosses the shell's binding; Android's calls the page's own services.
 import {
   bridgeEvents,
   bridgeMembers,
   type BridgeAnswer,
+  type BridgePlatform,
   type BridgeMemberName,
   type BridgeSubscription,
 } from "../shared/bridge-members.js";
@@ -11,6 +13,9 @@ import { GENERIC_FAILURE_MESSAGE } from "../shared/user-error.js";
 
 /** Carries one request to the host and answers the host's wrapped answer. */
 export type BridgeTransport = (channel: string, args: unknown[]) => Promise<BridgeAnswer> | BridgeAnswer;
+
+/** The page-global name under which every host publishes the bridge object. */
+export const BRIDGE_GLOBAL_NAME = "hortivo";
 
 export type BridgeRequest = (...args: unknown[]) => Promise<unknown>;
 export type BridgeListener = (payload: unknown) => void;
@@ -54,11 +59,12 @@ function reportListenerFailure(error: unknown): void {
 export function createBridgeObject(
   transport: BridgeTransport,
   servedChannels: Iterable<string>,
+  platform: BridgePlatform = "desktop",
 ): CreatedBridge {
   const served = new Set(servedChannels);
   const bridge: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
 
-  for (const row of bridgeMembers("desktop")) {
+  for (const row of bridgeMembers(platform)) {
     if (!served.has(row.channel)) continue;
     const arity = row.args.length;
     bridge[row.member] = async (...args: unknown[]) =>
@@ -66,7 +72,7 @@ export function createBridgeObject(
   }
 
   const listeners = new Map<string, BridgeListener[]>();
-  for (const row of bridgeEvents("desktop")) {
+  for (const row of bridgeEvents(platform)) {
     const registered: BridgeListener[] = [];
     listeners.set(row.channel, registered);
     bridge[row.subscription] = (listener: BridgeListener) => {
@@ -88,4 +94,9 @@ export function createBridgeObject(
       }
     },
   };
+}
+
+/** Publishes the bridge object to the page, once and for good. */
+export function installBridgeObject(bridge: BridgeObject, scope: object = globalThis): void {
+  Object.defineProperty(scope, BRIDGE_GLOBAL_NAME, { value: bridge, enumerable: true });
 }

@@ -31,7 +31,7 @@ export const SERVED_FILES = [
 ] as const;
 
 // The page runs in a web view: a Node module there is a fault, whichever file pulls it in.
-const refuseNodeModules: Plugin = {
+export const refuseNodeModules: Plugin = {
   name: "refuse-node-modules",
   setup(builder) {
     builder.onResolve({ filter: /^node:/ }, (args) => ({
@@ -55,27 +55,37 @@ async function bundle(entry: string, outfile: string): Promise<void> {
   });
 }
 
+/** The screens' style sheet, into the page folder. */
+export function buildStyleSheet(outFolder: string): Promise<unknown> {
+  return build({
+    entryPoints: [join(uiSource, "style.css")],
+    outfile: join(outFolder, "style.css"),
+    bundle: true,
+    charset: "utf8",
+    logLevel: "silent",
+  });
+}
+
+/** The PDF reader's worker, where the page's PDF loader looks for it. */
+export async function copyPdfWorker(outFolder: string): Promise<void> {
+  await mkdir(dirname(join(outFolder, PDF_WORKER_FILE)), { recursive: true });
+  await cp(
+    createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs"),
+    join(outFolder, PDF_WORKER_FILE),
+  );
+}
+
 export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<string> {
   await rm(outFolder, { recursive: true, force: true });
   await mkdir(join(outFolder, "assets"), { recursive: true });
-  await mkdir(dirname(join(outFolder, PDF_WORKER_FILE)), { recursive: true });
   await Promise.all([
     bundle(join(uiSource, "main.ts"), join(outFolder, "main.js")),
     bundle(join(desktopFolder, "shell", "bridge-script.ts"), join(outFolder, BRIDGE_SCRIPT_NAME)),
     bundle(join(desktopFolder, "shell", "shell-ui.ts"), join(outFolder, SHELL_UI_SCRIPT_NAME)),
-    build({
-      entryPoints: [join(uiSource, "style.css")],
-      outfile: join(outFolder, "style.css"),
-      bundle: true,
-      charset: "utf8",
-      logLevel: "silent",
-    }),
+    buildStyleSheet(outFolder),
     cp(join(uiSource, "index.html"), join(outFolder, "index.html")),
     cp(join(uiSource, "assets", "icon.ico"), join(outFolder, "assets", "icon.ico")),
-    cp(
-      createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs"),
-      join(outFolder, PDF_WORKER_FILE),
-    ),
+    copyPdfWorker(outFolder),
   ]);
   await writeFile(join(outFolder, FILE_LIST_NAME), `${JSON.stringify(SERVED_FILES, null, 2)}\n`);
   return outFolder;

@@ -1,14 +1,14 @@
 // The desktop back end behind the bridge: one store on the data file, the domain services over it,
-// and one method per request the host forwards. Every change carries the desktop's actor.
+// and one method per request the host forwards (the shared ones come from the service facade).
+// Every change carries the desktop's actor.
 import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
-import { normalizedBilling } from "../shared/billing-context.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
 import { isRecord } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
-import { buildViewState } from "../shared/view-state.js";
+import { billingSummaryOfCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
@@ -19,6 +19,7 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ServerClient } from "./server-client.js";
+import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
 import { runAssociationSync, type AssociationSyncResult, type SyncTarget } from "./sync-run.js";
 
@@ -71,7 +72,8 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-export class DesktopServices {
+export class DesktopServices extends ServiceFacade<BillingService> {
+  readonly actor: string = DESKTOP_ACTOR;
   readonly store: LocalStore;
   readonly bookkeeping: BookkeepingService;
   readonly billing: BillingService;
@@ -85,6 +87,7 @@ export class DesktopServices {
   private readonly runtime: Runtime;
 
   constructor(options: DesktopServicesOptions) {
+    super();
     this.runtime = runtimeWith({
       createId: options.createId ?? nodeCreateId,
       ...(options.now ? { now: options.now } : {}),
@@ -116,6 +119,10 @@ export class DesktopServices {
     });
   }
 
+  protected normalizeAssociation(input: unknown) {
+    return normalizeAssociationInput(input, null, { runtime: this.runtime });
+  }
+
   // ------------------------------------------------------------ own operations
 
   /** Reads and migrates the data file, then drops a remembered offer the running version has reached. */
@@ -131,31 +138,20 @@ export class DesktopServices {
 
   async getViewState() {
     const workspace = await this.store.get();
-    // The summary comes from the same copy, so one answer never mixes two commits. The billing
-    // normaliser works in place, hence on a copy of its own.
-    const billing = normalizedBilling(
-      { billing: structuredClone(workspace.billing) },
-      { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
-    );
     const serverConfigured = this.serverConfigured();
     const syncAvailable =
       serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
     return buildViewState({
       workspace,
-      billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
+      billingSummary: billingSummaryOfCopy(
+        workspace,
+        { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
+        desktopBillingSummaryFromState,
+      ),
       appVersion: this.appVersion,
       serverConfigured,
       syncAvailable,
     });
-  }
-
-  async createAssociation(input: unknown) {
-    const association = await normalizeAssociationInput(input, null, { runtime: this.runtime });
-    return this.store.createAssociation(association);
-  }
-
-  switchAssociation(id?: unknown) {
-    return this.store.switchAssociation(id === undefined || id === null ? "" : String(id));
   }
 
   /**
@@ -256,194 +252,14 @@ export class DesktopServices {
 
   // ------------------------------------------------------------ cash book
 
-  saveAssociation(input: unknown) {
-    return this.bookkeeping.saveAssociation(input, DESKTOP_ACTOR);
-  }
-
   saveAssociationDocuments(input: unknown) {
     return this.bookkeeping.saveAssociationDocuments(input, DESKTOP_ACTOR);
   }
 
-  createAccount(input: unknown) {
-    return this.bookkeeping.createAccount(input, DESKTOP_ACTOR);
-  }
-
-  createAccounts(input: unknown) {
-    return this.bookkeeping.createAccounts(input, DESKTOP_ACTOR);
-  }
-
-  deleteAccount(accountId: unknown, input: unknown) {
-    return this.bookkeeping.deleteAccount(accountId, input, DESKTOP_ACTOR);
-  }
-
-  correctCashOpeningBalance(accountId: unknown, input: unknown) {
-    return this.bookkeeping.correctCashOpeningBalance(accountId, input, DESKTOP_ACTOR);
-  }
-
-  createCategory(input: unknown) {
-    return this.bookkeeping.createCategory(input, DESKTOP_ACTOR);
-  }
-
-  deleteCategory(categoryId: unknown) {
-    return this.bookkeeping.deleteCategory(categoryId, DESKTOP_ACTOR);
-  }
-
-  addBookingAttachment(bookingId: unknown, input: unknown) {
-    return this.bookkeeping.addBookingAttachment(
-      bookingId,
-      input as Parameters<BookkeepingService["addBookingAttachment"]>[1],
-      DESKTOP_ACTOR,
-    );
-  }
-
-  postBooking(input: unknown) {
-    return this.bookkeeping.postBooking(input, DESKTOP_ACTOR);
-  }
-
-  stornoBooking(bookingId: unknown, reason?: unknown) {
-    return this.bookkeeping.stornoBooking(bookingId, reason, DESKTOP_ACTOR);
-  }
-
-  listBookingAttachments(bookingId: unknown) {
-    return this.bookkeeping.listBookingAttachments(bookingId);
-  }
-
-  getBookingAttachment(bookingId: unknown, fileId: unknown) {
-    return this.bookkeeping.getBookingAttachment(bookingId, fileId);
-  }
-
-  listBookings() {
-    return this.bookkeeping.listBookings();
-  }
-
-  createYearReport(year: unknown) {
-    return this.bookkeeping.createYearReport(year);
-  }
-
-  createBookingOverview(input?: unknown) {
-    return this.bookkeeping.createBookingOverview(input);
-  }
-
   // ------------------------------------------------------------ billing
-
-  createReceipt(input: unknown) {
-    return this.billing.createReceipt(input, DESKTOP_ACTOR);
-  }
-
-  cancelReceipt(receiptId: unknown, reason?: unknown) {
-    return this.billing.cancelReceipt(receiptId, reason, DESKTOP_ACTOR);
-  }
-
-  createBillingRecipient(input: unknown) {
-    return this.billing.createRecipient(input, DESKTOP_ACTOR);
-  }
-
-  updateBillingRecipient(recipientId: unknown, input: unknown) {
-    return this.billing.updateRecipient(recipientId, input, DESKTOP_ACTOR);
-  }
-
-  saveBillingSettings(input: unknown) {
-    return this.billing.saveSettings(input, DESKTOP_ACTOR);
-  }
 
   saveSepaMandate(recipientId: unknown, input: unknown) {
     return this.billing.saveSepaMandate(recipientId, input, DESKTOP_ACTOR);
-  }
-
-  runAutomaticDunning(input: unknown = {}) {
-    return this.billing.runAutomaticDunning(input, DESKTOP_ACTOR);
-  }
-
-  saveSeriesMessage(input: unknown) {
-    return this.billing.saveSeriesMessage(input, DESKTOP_ACTOR);
-  }
-
-  saveCorrespondenceCase(input: unknown) {
-    return this.billing.saveCorrespondenceCase(input, DESKTOP_ACTOR);
-  }
-
-  archiveCorrespondenceCase(caseId: unknown, reason?: unknown) {
-    return this.billing.archiveCorrespondenceCase(caseId, reason, DESKTOP_ACTOR);
-  }
-
-  deleteCorrespondenceCase(caseId: unknown, reason?: unknown) {
-    return this.billing.deleteCorrespondenceCase(caseId, reason, DESKTOP_ACTOR);
-  }
-
-  createBillingDocument(input: unknown) {
-    return this.billing.createDocument(input, DESKTOP_ACTOR);
-  }
-
-  saveSpecialInvoiceCatalog(input: unknown) {
-    return this.billing.saveSpecialInvoiceCatalog(input, DESKTOP_ACTOR);
-  }
-
-  createSpecialInvoiceDocuments(input: unknown) {
-    return this.billing.createSpecialInvoiceDocuments(input, DESKTOP_ACTOR);
-  }
-
-  createAnnualBillingDocuments(input: unknown) {
-    return this.billing.createAnnualContributionDocuments(input, DESKTOP_ACTOR);
-  }
-
-  saveAnnualSettlement(input: unknown) {
-    return this.billing.saveAnnualSettlement(input, DESKTOP_ACTOR);
-  }
-
-  createAnnualUtilityDocuments(input: unknown) {
-    return this.billing.createAnnualUtilityDocuments(input, DESKTOP_ACTOR);
-  }
-
-  recordBillingPayment(documentId: unknown, input: unknown) {
-    return this.billing.recordPayment(documentId, input, DESKTOP_ACTOR);
-  }
-
-  cancelBillingDocument(documentId: unknown, reason?: unknown) {
-    return this.billing.cancelDocument(documentId, reason, DESKTOP_ACTOR);
-  }
-
-  writeOffBillingDocumentBalance(documentId: unknown, input: unknown) {
-    return this.billing.writeOffRemainingBalance(documentId, input, DESKTOP_ACTOR);
-  }
-
-  deleteBillingDocument(documentId: unknown, reason?: unknown) {
-    return this.billing.deleteDocument(documentId, reason, DESKTOP_ACTOR);
-  }
-
-  listBillingRecipients() {
-    return this.billing.listRecipients();
-  }
-
-  listReceipts() {
-    return this.billing.listReceipts();
-  }
-
-  getAutomaticDunningPreview(input: unknown = {}) {
-    return this.billing.getAutomaticDunningPreview(input);
-  }
-
-  listDunningHistory(documentId: unknown = null) {
-    return this.billing.listDunningHistory(documentId);
-  }
-
-  listCorrespondenceCases(options: unknown = {}) {
-    return this.billing.listCorrespondenceCases(
-      options as Parameters<BillingService["listCorrespondenceCases"]>[0],
-    );
-  }
-
-  getSeriesMessageRecipients(options: unknown = {}) {
-    return this.billing.getSeriesMessageRecipients(
-      options as Parameters<BillingService["getSeriesMessageRecipients"]>[0],
-    );
-  }
-
-  listSeriesMessages(options: unknown = {}) {
-    return this.billing.listSeriesMessages(options as Parameters<BillingService["listSeriesMessages"]>[0]);
-  }
-
-  getSeriesMessagePrintExport(messageId: unknown) {
-    return this.billing.getSeriesMessagePrintExport(messageId);
   }
 
   previewSepaDirectDebit(input: unknown = {}) {
@@ -454,112 +270,14 @@ export class DesktopServices {
     return this.billing.listSepaExports();
   }
 
-  getAnnualSettlement(year?: unknown) {
-    return this.billing.getAnnualSettlement(year);
-  }
-
-  listBillingDocuments() {
-    return this.billing.listDocuments();
-  }
-
-  getBillingSummary(year?: unknown) {
-    return this.billing.getSummary(year);
-  }
-
   // ------------------------------------------------------------ persons and parcels
-
-  createDirectoryPerson(input: unknown) {
-    return this.personParcels.createPerson(input, DESKTOP_ACTOR);
-  }
 
   importDirectoryPersons(input: unknown) {
     return this.personParcels.importPersons(input, DESKTOP_ACTOR);
   }
 
-  updateDirectoryPerson(personId: unknown, input: unknown) {
-    return this.personParcels.updatePerson(personId, input, DESKTOP_ACTOR);
-  }
-
-  archiveDirectoryPerson(personId: unknown, input: unknown) {
-    return this.personParcels.archivePerson(personId, input, DESKTOP_ACTOR);
-  }
-
-  deleteDirectoryPerson(personId: unknown, input: unknown) {
-    return this.personParcels.deletePerson(personId, input, DESKTOP_ACTOR);
-  }
-
-  restoreDirectoryPerson(personId: unknown) {
-    return this.personParcels.restorePerson(personId, DESKTOP_ACTOR);
-  }
-
-  createDirectoryParcel(input: unknown) {
-    return this.personParcels.createParcel(input, DESKTOP_ACTOR);
-  }
-
-  updateDirectoryParcel(parcelId: unknown, input: unknown) {
-    return this.personParcels.updateParcel(parcelId, input, DESKTOP_ACTOR);
-  }
-
-  archiveDirectoryParcel(parcelId: unknown, input: unknown) {
-    return this.personParcels.archiveParcel(parcelId, input, DESKTOP_ACTOR);
-  }
-
-  restoreDirectoryParcel(parcelId: unknown) {
-    return this.personParcels.restoreParcel(parcelId, DESKTOP_ACTOR);
-  }
-
-  assignDirectoryOccupancy(input: unknown) {
-    return this.personParcels.assignOccupancy(input, DESKTOP_ACTOR);
-  }
-
-  endDirectoryOccupancy(occupancyId: unknown, input: unknown) {
-    return this.personParcels.endOccupancy(occupancyId, input, DESKTOP_ACTOR);
-  }
-
-  changeDirectoryMainTenant(input: unknown) {
-    return this.personParcels.changeMainTenant(input, DESKTOP_ACTOR);
-  }
-
-  getPersonParcelDirectory(options?: unknown) {
-    return this.personParcels.getDirectory(options as Parameters<PersonParcelService["getDirectory"]>[0]);
-  }
-
-  getParcelHistory(parcelId: unknown) {
-    return this.personParcels.getParcelHistory(parcelId);
-  }
-
   previewDirectoryPersonImport(rows: unknown) {
     return this.personParcels.previewPersonImport(rows);
-  }
-
-  // ------------------------------------------------------------ imports
-
-  importBillingRecipients(inputs: unknown) {
-    return this.imports.importBillingRecipients(inputs);
-  }
-
-  prepareBillingRecipientImport(parsed: unknown) {
-    return this.imports.prepareBillingRecipientImport(parsed);
-  }
-
-  previewBillingRecipientImport(input: unknown) {
-    return this.imports.previewBillingRecipientImport(input);
-  }
-
-  confirmBillingRecipientImport(input: unknown) {
-    return this.imports.confirmBillingRecipientImport(input);
-  }
-
-  prepareBankStatementImport(parsed: unknown) {
-    return this.imports.prepareBankStatementImport(parsed);
-  }
-
-  previewBankStatementImport(input: unknown) {
-    return this.imports.previewBankStatementImport(input);
-  }
-
-  confirmBankStatementImport(input: unknown) {
-    return this.imports.confirmBankStatementImport(input);
   }
 
   // ------------------------------------------------------------ backups and evidence

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 
 import { UserError } from "../shared/user-error.js";
+import { httpsUpdateAddress } from "../shared/versions.js";
 import { isRecord } from "../shared/workspace-records.js";
 import type { Shell } from "./shell/shell.js";
 import { eventChannel } from "./host/host-events.js";
@@ -16,7 +17,7 @@ import {
 
 export const NO_UPDATE_MESSAGE = "Es ist kein Update verfügbar.";
 export const UPDATE_ALREADY_RUNNING_MESSAGE = "Das Update wird bereits geladen.";
-export const UPDATE_OPEN_HTTPS_MESSAGE = "Updates dürfen nur über HTTPS geöffnet werden.";
+export { UPDATE_HTTPS_ONLY_MESSAGE as UPDATE_OPEN_HTTPS_MESSAGE } from "../shared/versions.js";
 export const INSTALLER_STARTING_LABEL = "Installer wird gestartet. Die Anwendung wird geschlossen …";
 /** The installer has started by then; the application gives way to it. */
 export const INSTALL_QUIT_DELAY_MS = 250;
@@ -122,14 +123,7 @@ export function updateHandlers(context: UpdateChannelContext) {
     },
 
     async openUpdate(downloadUrl: unknown) {
-      let url: URL;
-      try {
-        url = new URL(typeof downloadUrl === "string" ? downloadUrl : "");
-      } catch {
-        throw new UserError(UPDATE_OPEN_HTTPS_MESSAGE);
-      }
-      if (url.protocol !== "https:") throw new UserError(UPDATE_OPEN_HTTPS_MESSAGE);
-      await shell.openExternal(url.href);
+      await shell.openExternal(httpsUpdateAddress(downloadUrl));
       return undefined;
     },
   };

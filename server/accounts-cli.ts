@@ -1,26 +1,28 @@
 // Creates customers and enrols their devices on the server machine: `npm run accounts -- <command>`.
 // Writes only while no server holds the data directory, and holds it itself meanwhile.
-import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { createId, sha256 } from "../shared/ids.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
 import { UserError, isUserError } from "../shared/user-error.js";
+import {
+  addCustomer,
+  encodeEnrolmentCode,
+  enrolDevice,
+  newDeviceToken,
+  removeDevice,
+  type EnrolmentCode,
+} from "./customer-enrolment.js";
 import {
   CUSTOMERS_FILE_NAME,
   CustomerStore,
   migrateCustomerDocument,
-  type Customer,
-  type CustomerDevice,
   type CustomerDocument,
-  type DevicePlatform,
-  type FederationRole,
 } from "./customer-store.js";
 import { acquireDataDirectoryLock, type LockOptions } from "./data-directory-lock.js";
 import { resolveDataDirectory, type Environment } from "./runtime-config.js";
-import { clean, isProductFamily, productFamilyOf } from "./server-service.js";
+import { ApiError, clean, productFamilyOf } from "./server-service.js";
 
 export const USAGE = [
   "Aufruf:",
@@ -40,16 +42,7 @@ export interface AccountsOptions extends LockOptions {
   err?: (line: string) => void;
 }
 
-/** The code a device takes once at enrolment: the customer id, its device id and its secret token. */
-export interface EnrolmentCode {
-  customerId: string;
-  deviceId: string;
-  deviceToken: string;
-}
-
-export function encodeEnrolmentCode(code: EnrolmentCode): string {
-  return Buffer.from(JSON.stringify(code), "utf8").toString("base64url");
-}
+export { encodeEnrolmentCode, type EnrolmentCode };
 
 type Options = Map<string, string>;
 
@@ -69,12 +62,6 @@ function required(options: Options, name: string, maximum: number): string {
   const value = clean(options.get(name), maximum);
   if (!value) throw new UserError(`Bitte ${name} angeben.`);
   return value;
-}
-
-function findCustomer(document: CustomerDocument, customerId: string): Customer {
-  const customer = document.customers.find((candidate) => candidate.id === customerId);
-  if (!customer) throw new UserError(`Das Kundenkonto ${customerId} wurde nicht gefunden.`);
-  return customer;
 }
 
 async function readDocumentWithoutWriting(dataDirectory: string): Promise<CustomerDocument> {
@@ -116,25 +103,12 @@ export async function runAccounts(args: readonly string[], options: AccountsOpti
     if (command === "customer create") {
       const given = parseOptions(rest, ["--name", "--family", "--email"]);
       const associationName = required(given, "--name", 300);
-      const productFamily = given.get("--family");
-      if (!isProductFamily(productFamily)) {
-        throw new UserError("Die Produktfamilie muss association, garden oder federation-management sein.");
-      }
-      const contactEmail = clean(given.get("--email"), 300);
-      const id = await change((document, at) => {
-        const customer: Customer = {
-          id: createId("customer"),
-          associationName,
-          contactEmail,
-          productFamily,
-          guidelineProfile: "brandenburg",
-          devices: [],
-          createdAt: at,
-          updatedAt: at,
-        };
-        document.customers.push(customer);
-        return customer.id;
-      });
+      const input = {
+        associationName,
+        productFamily: given.get("--family"),
+        contactEmail: given.get("--email"),
+      };
+      const id = await change((document, at) => addCustomer(document, input, at).id);
       err(`Kundenkonto „${associationName}“ angelegt.`);
       out(id);
       return 0;
@@ -158,39 +132,14 @@ export async function runAccounts(args: readonly string[], options: AccountsOpti
       const given = parseOptions(rest, ["--customer", "--name", "--platform", "--federation-role"]);
       const customerId = required(given, "--customer", 160);
       const deviceName = required(given, "--name", 160);
-      const platform = given.get("--platform");
-      if (platform !== "windows" && platform !== "android") {
-        throw new UserError("Die Plattform muss windows oder android sein.");
-      }
-      const roleOption = given.get("--federation-role");
-      if (roleOption !== undefined && roleOption !== "owner" && roleOption !== "member") {
-        throw new UserError("Die Rolle muss owner oder member sein.");
-      }
-      const deviceToken = randomBytes(32).toString("base64url");
-      const deviceId = await change((document, at) => {
-        const customer = findCustomer(document, customerId);
-        const federation = productFamilyOf(customer) === "federation-management";
-        if (roleOption !== undefined && !federation) {
-          throw new UserError("Eine Rolle gibt es nur bei Kundenkonten der Familie federation-management.");
-        }
-        const federationRole: FederationRole | null = federation
-          ? ((roleOption as FederationRole | undefined) ??
-            (customer.devices.length === 0 ? "owner" : "member"))
-          : null;
-        const device: CustomerDevice = {
-          deviceId: createId("device"),
-          deviceName,
-          platform: platform satisfies DevicePlatform,
-          federationRole,
-          deviceTokenHash: sha256(deviceToken),
-          enrolledAt: at,
-          lastValidatedAt: at,
-          lastAppVersion: "",
-        };
-        customer.devices.push(device);
-        customer.updatedAt = at;
-        return device.deviceId;
-      });
+      const input = {
+        customerId,
+        deviceName,
+        platform: given.get("--platform"),
+        federationRole: given.get("--federation-role"),
+      };
+      const deviceToken = newDeviceToken();
+      const deviceId = await change((document, at) => enrolDevice(document, input, deviceToken, at).deviceId);
       err(
         `Gerät „${deviceName}“ eingerichtet (${deviceId}). Der Einrichtungscode wird nur dieses eine Mal angezeigt:`,
       );
@@ -201,13 +150,7 @@ export async function runAccounts(args: readonly string[], options: AccountsOpti
       const given = parseOptions(rest, ["--customer", "--device"]);
       const customerId = required(given, "--customer", 160);
       const deviceId = required(given, "--device", 160);
-      await change((document, at) => {
-        const customer = findCustomer(document, customerId);
-        const index = customer.devices.findIndex((device) => device.deviceId === deviceId);
-        if (index < 0) throw new UserError(`Das Gerät ${deviceId} gehört nicht zu diesem Kundenkonto.`);
-        customer.devices.splice(index, 1);
-        customer.updatedAt = at;
-      });
+      await change((document, at) => removeDevice(document, customerId, deviceId, at));
       err(`Gerät ${deviceId} entfernt.`);
       return 0;
     }
@@ -215,7 +158,7 @@ export async function runAccounts(args: readonly string[], options: AccountsOpti
     return 2;
   } catch (error) {
     err(
-      isUserError(error)
+      isUserError(error) || error instanceof ApiError
         ? error.message
         : `Der Befehl ist fehlgeschlagen: ${String((error as Error).message ?? error)}`,
     );

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { safeEqual } from "../shared/ids.js";
+import type { Clock } from "../shared/runtime.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError, RELEASE_PRODUCTS } from "./server-service.js";
@@ -47,6 +48,8 @@ export interface RateLimitCounter {
 /** What the front functions and every route receive of the server's configuration. */
 export interface ServerConfig extends RuntimeConfig {
   rateLimiter: RateLimitCounter;
+  /** The server's clock, by which signed administration tokens are issued and checked. */
+  now?: Clock;
   /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
   adminErrorPage?: (status: number, message: string) => string;
 }
@@ -264,7 +267,11 @@ export function demandAdmin(
   config: ServerConfig,
 ): boolean {
   if (requiresAdmin(request, config)) return true;
+  // A browser asks without credentials until it has seen the prompt; counting those would let anyone
+  // who sends ten bare requests (behind a proxy all clients share one address) lock every administrator out.
+  const tried = request.headers.authorization !== undefined;
   if (
+    tried &&
     !demandRateLimit(
       request,
       response,

@@ -2,6 +2,7 @@
 // answers. Each row carries its number so rows added later find their place.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { handleAdmin, isAdminPath } from "./admin-routes.js";
 import {
   ASSESSMENT_BRIDGE_BODY_BYTES,
   ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
@@ -232,6 +233,7 @@ export const ROUTES: readonly Route[] = [
     handle: handlePublicInstaller,
   },
   { row: 17, matches: below(["GET"], "/downloads/"), handle: handlePersonalDownload },
+  { row: 18, matches: (_method, path) => isAdminPath(path), handle: handleAdmin },
   {
     row: 19,
     matches: () => true,

@@ -280,16 +280,21 @@ describe("administrator login", () => {
   });
 
   it("answers ten wrong logins with 401, the eleventh with 429 JSON, and still lets the right one in", async () => {
-    for (let index = 0; index < 10; index += 1) {
-      const answer = await send(baseUrl, "GET", "/page", undefined, index % 2 ? basic("admin", "wrong") : {});
+    const expectPrompt = (answer: TestAnswer) => {
       expect([answer.status, answer.text]).toEqual([401, "Anmeldung erforderlich."]);
       expect(answer.headers["www-authenticate"]).toBe(
         'Basic realm="Hortivo Serververwaltung", charset="UTF-8"',
       );
       expectSecurityHeaders(answer, "text/plain; charset=utf-8");
+    };
+    for (let index = 0; index < 10; index += 1) {
+      expectPrompt(await send(baseUrl, "GET", "/page", undefined, basic("admin", "wrong")));
     }
+    // A request without credentials is how every visit begins: it is prompted and never counted.
+    for (let index = 0; index < 3; index += 1) expectPrompt(await send(baseUrl, "GET", "/page"));
     const limited = await send(baseUrl, "GET", "/page", undefined, basic("admin", "wrong"));
     expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    expectPrompt(await send(baseUrl, "GET", "/page"));
     const page = await send(baseUrl, "GET", "/page", undefined, basic("admin", "correct horse battery"));
     expect([page.status, page.text]).toEqual([200, "<!doctype html><p>Übersicht</p>"]);
     expectSecurityHeaders(page, "text/html; charset=utf-8");

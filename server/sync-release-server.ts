@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
+import { renderErrorPage } from "./admin-pages.js";
 import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
@@ -98,7 +99,8 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     tokenSecret: options.tokenSecret,
     trustProxy: options.trustProxy === true,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
-    ...(options.adminErrorPage ? { adminErrorPage: options.adminErrorPage } : {}),
+    now,
+    adminErrorPage: options.adminErrorPage ?? renderErrorPage,
   };
   const store = options.store ?? new CustomerStore(join(config.dataDirectory, CUSTOMERS_FILE_NAME));
   const syncStore =

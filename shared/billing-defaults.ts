@@ -4,6 +4,17 @@ import type { BillingSettingsRecord, BillingStateRecord } from "./workspace-reco
 
 export const BILLING_SCHEMA_VERSION = 8;
 
+/** The lists of records a billing state holds; a normaliser gives each missing one the empty list. */
+export const BILLING_RECORD_LISTS = [
+  "recipients",
+  "documents",
+  "receipts",
+  "correspondenceCases",
+  "seriesMessages",
+  "sepaExports",
+  "auditEntries",
+] as const;
+
 export function createInitialBillingSettings(): BillingSettingsRecord {
   return {
     paymentTermDays: 30,

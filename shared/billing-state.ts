@@ -4,6 +4,7 @@ import { clean } from "./input-text.js";
 import {
   createInitialBillingSettings,
   createInitialBillingState,
+  BILLING_RECORD_LISTS,
   BILLING_SCHEMA_VERSION,
 } from "./billing-defaults.js";
 import { materializeDunningSettlementCharges } from "./billing-document-settlement.js";
@@ -75,16 +76,6 @@ export function defaultBillingSettings(): BillingSettings {
   return createInitialBillingSettings() as BillingSettings;
 }
 
-const RECORD_LISTS = [
-  "recipients",
-  "documents",
-  "receipts",
-  "correspondenceCases",
-  "seriesMessages",
-  "sepaExports",
-  "auditEntries",
-] as const;
-
 function recordList(value: unknown): JsonRecord[] {
   // Entries that are no records cannot be read by any operation; dropping them keeps the rest usable.
   return Array.isArray(value) ? value.filter(isRecord) : [];
@@ -129,7 +120,7 @@ export function billingState(
   billing.settings = settings;
 
   if (!isRecord(billing.annualSettlements)) billing.annualSettlements = {};
-  for (const field of RECORD_LISTS) billing[field] = recordList(billing[field]);
+  for (const field of BILLING_RECORD_LISTS) billing[field] = recordList(billing[field]);
   billing.nextReceiptSequence = counterAtLeastOne(billing.nextReceiptSequence);
   const catalog = isRecord(billing.specialInvoiceCatalog) ? billing.specialInvoiceCatalog : {};
   if (!Array.isArray(catalog.categories)) catalog.categories = [];

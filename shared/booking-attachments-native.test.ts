@@ -84,7 +84,7 @@ describe("nativeReceiptApi", () => {
       title: "Beleg <1>",
       pages: ["data:image/png;base64,iVBORw0KGgo="],
     });
-    expect(answer).toEqual({ printed: true });
+    expect(answer).toEqual({ canceled: false });
     expect(bridge.prints).toHaveLength(1);
     expect(bridge.prints[0]?.title).toBe("Beleg <1>");
     expect(bridge.prints[0]?.html).toContain("<title>Beleg &lt;1&gt;</title>");

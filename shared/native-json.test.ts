@@ -43,8 +43,8 @@ describe("nativeJson", () => {
     const bridge = new FakeAndroidBridge();
     const call = createNativeCall(bridge);
     expect(call("writeData", { a: 1 })).toEqual({ written: true });
-    call("saveBackup", "sicherung.json", 42);
+    call("openUrl", 42);
     expect(bridge.data).toBe('{"a":1}');
-    expect(bridge.calls.map((entry) => entry.args)).toEqual([['{"a":1}'], ["sicherung.json", "42"]]);
+    expect(bridge.calls.map((entry) => entry.args)).toEqual([['{"a":1}'], ["42"]]);
   });
 });

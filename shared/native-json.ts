@@ -14,6 +14,12 @@ export const ANDROID_BRIDGE_METHODS = [
   "printHtml",
   "saveBackup",
   "exportReceiptFile",
+  // Answers {available}: whether the device holds its sync credentials for the server.
+  "hasSyncCredentials",
+  // Answers the last update offer the native part received, or null.
+  "latestUpdateOffer",
+  // Makes the native part ask the server for a fresh offer now.
+  "refreshUpdateOffer",
 ] as const;
 
 export type AndroidBridgeMethod = (typeof ANDROID_BRIDGE_METHODS)[number];

@@ -15,6 +15,7 @@ import {
   type AssociationWorkspace,
   type JsonRecord,
   type LocalDevice,
+  type MobileSyncState,
   type StoreRoot,
   type WorkspaceView,
 } from "./workspace-records.js";
@@ -137,6 +138,24 @@ function belongsTo(record: unknown, workspaceId: string): boolean {
 }
 
 /**
+ * A workspace's companion part cut from the lists of the whole installation: the records of that
+ * workspace and those of none, and every tombstone, all as copies.
+ */
+export function companionSyncStateFor(
+  workspaceId: string,
+  records: readonly unknown[],
+  tombstones: readonly unknown[],
+  updatedAt: unknown,
+): MobileSyncState {
+  return {
+    schemaVersion: MOBILE_SYNC_SCHEMA_VERSION,
+    updatedAt: updatedAt === undefined || updatedAt === null ? "" : String(updatedAt),
+    records: copyJson(records.filter((record) => belongsTo(record, workspaceId))) as JsonRecord[],
+    tombstones: copyJson([...tombstones]) as JsonRecord[],
+  };
+}
+
+/**
  * The root after taking over a merged sync payload; `root` itself is left as it is. Incoming
  * workspaces replace the local list in their order. A local workspace the payload lacks is dropped
  * when it is blank, but kept after the incoming ones when it holds records: the payload leaves out
@@ -162,15 +181,8 @@ export function applyAssociationSyncToRoot(
   }
   const records = listOf(incoming.records);
   const tombstones = listOf(incoming.tombstones);
-  const updatedAt =
-    incoming.updatedAt === undefined || incoming.updatedAt === null ? "" : String(incoming.updatedAt);
   for (const workspace of associations) {
-    workspace.mobileSync = {
-      schemaVersion: MOBILE_SYNC_SCHEMA_VERSION,
-      updatedAt,
-      records: copyJson(records.filter((record) => belongsTo(record, workspace.id))) as JsonRecord[],
-      tombstones: copyJson(tombstones) as JsonRecord[],
-    };
+    workspace.mobileSync = companionSyncStateFor(workspace.id, records, tombstones, incoming.updatedAt);
   }
   const activeAssociationId = associations.some((workspace) => workspace.id === root.activeAssociationId)
     ? root.activeAssociationId

@@ -56,3 +56,21 @@ export function actionableUpdate(update: unknown, installedVersion: unknown): Js
     return null;
   }
 }
+
+export const UPDATE_HTTPS_ONLY_MESSAGE = "Updates dürfen nur über HTTPS geöffnet werden.";
+
+/**
+ * The address to open for an update, as parsed: only an absolute https address passes, so neither the
+ * page nor a server's offer can make the platform open an app intent, a script or a local file.
+ */
+export function httpsUpdateAddress(value: unknown): string {
+  let address: URL;
+  try {
+    address = new URL(typeof value === "string" ? value.trim() : "");
+  } catch {
+    throw new UserError(UPDATE_HTTPS_ONLY_MESSAGE);
+  }
+  if (address.protocol !== "https:" || address.hostname === "")
+    throw new UserError(UPDATE_HTTPS_ONLY_MESSAGE);
+  return address.href;
+}

@@ -1,7 +1,10 @@
 // The record the page renders from, built from one copy of the active workspace. No I/O: the desktop
 // facade builds it, and the Android host reuses its sums.
+import { normalizedBilling, type BillingContext } from "./billing-context.js";
+import type { BillingState } from "./billing-state.js";
 import { getBookingNetCents } from "./bookkeeping-core.js";
 import { formatCents } from "./money.js";
+import type { Runtime } from "./runtime.js";
 import { actionableUpdate } from "./versions.js";
 import { WORKSPACE_FIELDS } from "./workspace.js";
 import {
@@ -88,10 +91,17 @@ export function parcelFigures(association: unknown, summary: { occupiedParcels?:
   return { totalParcels, occupiedParcels, vacantParcels: Math.max(0, totalParcels - occupiedParcels) };
 }
 
-/** The view state of the desktop: the workspace copy completed by the sums, the summary and the flags. */
-export function buildViewState<Summary extends object>(parts: ViewStateParts<Summary>): ViewState<Summary> {
+/** The view state without the device part, which only the desktop has. */
+export type HostViewState<Summary extends object = JsonRecord> = Omit<ViewState<Summary>, "localDevice">;
+
+/**
+ * What both hosts render from: the workspace copy completed by the sums, the summary, the flags and
+ * the remembered offer, kept only while it is newer than the running version.
+ */
+export function buildHostViewState<Summary extends object>(
+  parts: ViewStateParts<Summary> & { rememberedOffer: unknown },
+): HostViewState<Summary> {
   const { workspace } = parts;
-  const latestKnownUpdate = actionableUpdate(workspace.localDevice?.latestKnownUpdate, parts.appVersion);
   const fields = {} as Record<string, unknown>;
   for (const field of WORKSPACE_FIELDS) fields[field] = workspace[field];
   return {
@@ -101,11 +111,6 @@ export function buildViewState<Summary extends object>(parts: ViewStateParts<Sum
     syncRevision: workspace.syncRevision,
     activeAssociationId: workspace.activeAssociationId,
     associationChoices: workspace.associationChoices,
-    localDevice: {
-      deviceId: workspace.localDevice?.deviceId ?? "",
-      customerId: workspace.localDevice?.customerId ?? null,
-      latestKnownUpdate: latestKnownUpdate === null ? null : { ...latestKnownUpdate },
-    },
     accountSummaries: accountSummariesOf(workspace),
     billingSummary: {
       ...parts.billingSummary,
@@ -114,6 +119,34 @@ export function buildViewState<Summary extends object>(parts: ViewStateParts<Sum
     appVersion: parts.appVersion,
     serverConfigured: parts.serverConfigured,
     syncAvailable: parts.syncAvailable,
-    latestKnownUpdate,
+    latestKnownUpdate: actionableUpdate(parts.rememberedOffer, parts.appVersion),
   };
+}
+
+/** The view state of the desktop: the host's view state with the device part and its filtered offer. */
+export function buildViewState<Summary extends object>(parts: ViewStateParts<Summary>): ViewState<Summary> {
+  const { workspace } = parts;
+  const state = buildHostViewState({ ...parts, rememberedOffer: workspace.localDevice?.latestKnownUpdate });
+  const latestKnownUpdate = state.latestKnownUpdate;
+  return {
+    ...state,
+    localDevice: {
+      deviceId: workspace.localDevice?.deviceId ?? "",
+      customerId: workspace.localDevice?.customerId ?? null,
+      latestKnownUpdate: latestKnownUpdate === null ? null : { ...latestKnownUpdate },
+    },
+  };
+}
+
+/**
+ * The billing summary over all years from the view's own workspace copy, so one answer never mixes two
+ * commits. The billing normaliser works in place, hence on a copy of its own.
+ */
+export function billingSummaryOfCopy<Summary>(
+  workspace: { billing: unknown },
+  context: BillingContext,
+  summarize: (billing: BillingState, year: undefined, runtime: Runtime) => Summary,
+): Summary {
+  const billing = normalizedBilling({ billing: structuredClone(workspace.billing) }, context);
+  return summarize(billing, undefined, context.runtime);
 }

@@ -1,5 +1,6 @@
 // The workspace record: its fields, the initial state, and the normaliser every load runs.
 import {
+  BILLING_RECORD_LISTS,
   BILLING_SCHEMA_VERSION,
   createInitialBillingSettings,
   createInitialBillingState,
@@ -78,22 +79,43 @@ function listOf(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? (value as JsonRecord[]) : [];
 }
 
-function normalizeBilling(billing: JsonRecord): BillingStateRecord {
+/**
+ * Where the hosts' normalisers differ. The web view keeps no direct-debit exports, stamps a workspace
+ * without a sync time from its association, and keeps the parcel count as entered.
+ */
+export interface WorkspaceNormalizerRules {
+  /** Whether a billing state without `sepaExports` gets the empty list. */
+  sepaExportsDefault: boolean;
+  /** The sync time of a workspace stored without one. */
+  initialSyncUpdatedAt(workspace: JsonRecord, runtime: Runtime): string;
+  /** Whether a missing or unusable parcel count is counted from the billing recipients. */
+  repairParcelCount: boolean;
+}
+
+export const DESKTOP_WORKSPACE_RULES: WorkspaceNormalizerRules = {
+  sepaExportsDefault: true,
+  initialSyncUpdatedAt: (workspace, runtime) => latestWorkspaceTimestamp(workspace, runtime),
+  repairParcelCount: true,
+};
+
+export const ANDROID_WORKSPACE_RULES: WorkspaceNormalizerRules = {
+  sepaExportsDefault: false,
+  initialSyncUpdatedAt: (workspace, runtime) => {
+    const updatedAt = isRecord(workspace.association) ? workspace.association.updatedAt : undefined;
+    return typeof updatedAt === "string" && updatedAt !== "" ? updatedAt : nowIso(runtime);
+  },
+  repairParcelCount: false,
+};
+
+function normalizeBilling(billing: JsonRecord, rules: WorkspaceNormalizerRules): BillingStateRecord {
   const storedSettings = isRecord(billing.settings) ? billing.settings : {};
   const settings = { ...createInitialBillingSettings(), ...storedSettings };
   settings.invoicePresentationModes = normalizeInvoicePresentationModes(
     storedSettings.invoicePresentationModes,
   );
   billing.settings = settings;
-  for (const field of [
-    "recipients",
-    "documents",
-    "receipts",
-    "correspondenceCases",
-    "seriesMessages",
-    "sepaExports",
-    "auditEntries",
-  ]) {
+  for (const field of BILLING_RECORD_LISTS) {
+    if (field === "sepaExports" && !rules.sepaExportsDefault) continue;
     if (missing(billing[field])) billing[field] = [];
   }
   if (missing(billing.annualSettlements)) billing.annualSettlements = {};
@@ -121,7 +143,11 @@ function atLeast(value: unknown, minimum: number): number {
 }
 
 /** Completes a stored workspace in place; never rejects one. */
-export function normalizeWorkspace(value: unknown, runtime: Runtime = defaultRuntime): AssociationWorkspace {
+export function normalizeWorkspace(
+  value: unknown,
+  runtime: Runtime = defaultRuntime,
+  rules: WorkspaceNormalizerRules = DESKTOP_WORKSPACE_RULES,
+): AssociationWorkspace {
   const workspace: JsonRecord = isRecord(value) ? value : {};
   if (typeof workspace.id !== "string" || workspace.id === "") workspace.id = runtime.createId("association");
   if (missing(workspace.association)) workspace.association = null;
@@ -132,6 +158,7 @@ export function normalizeWorkspace(value: unknown, runtime: Runtime = defaultRun
   if (missing(workspace.nextBookingSequence)) workspace.nextBookingSequence = 1;
   const billing = normalizeBilling(
     isRecord(workspace.billing) ? workspace.billing : createInitialBillingState(),
+    rules,
   );
   workspace.billing = billing;
   workspace.directory = normalizeDirectory(workspace.directory, listOf(billing.recipients));
@@ -142,10 +169,10 @@ export function normalizeWorkspace(value: unknown, runtime: Runtime = defaultRun
   if (missing(mobileSync.tombstones)) mobileSync.tombstones = [];
   workspace.mobileSync = mobileSync;
   if (typeof workspace.syncUpdatedAt !== "string" || workspace.syncUpdatedAt === "") {
-    workspace.syncUpdatedAt = latestWorkspaceTimestamp(workspace, runtime);
+    workspace.syncUpdatedAt = rules.initialSyncUpdatedAt(workspace, runtime);
   }
   workspace.syncRevision = atLeast(workspace.syncRevision, 1);
-  if (isRecord(workspace.association)) {
+  if (rules.repairParcelCount && isRecord(workspace.association)) {
     const association = workspace.association;
     const count = association.parcelCount;
     if (!(typeof count === "number" && Number.isInteger(count) && count >= 1)) {

@@ -1,6 +1,6 @@
 // Runs in the page before the page's own scripts and publishes `hortivo`, whose only way to the host is
 // the shell's binding. Requests and answers cross it as JSON text, which the page parses once.
-import { createBridgeObject } from "../bridge-object.js";
+import { createBridgeObject, installBridgeObject } from "../bridge-object.js";
 import type { BridgeAnswer } from "../../shared/bridge-members.js";
 import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME } from "./bridge-names.js";
 
@@ -16,7 +16,7 @@ const { bridge, dispatchEvent } = createBridgeObject(async (channel, args): Prom
   return JSON.parse(await binding(JSON.stringify({ channel, args }))) as BridgeAnswer;
 }, __hortivoServedChannels);
 
-Object.defineProperty(globalThis, "hortivo", { value: bridge, enumerable: true });
+installBridgeObject(bridge);
 Object.defineProperty(globalThis, HOST_EVENT_FUNCTION_NAME, {
   value: (channel: string, payload: string) => dispatchEvent(channel, JSON.parse(payload)),
 });

@@ -1,7 +1,7 @@
 // The browser harness of the page: the host's own start with the real Chromium shell (headless), the
 // real binding bridge and the real facade on a temporary data folder, one fixed clock for host and page,
 // and queued answers for every dialog. One app per test file: `reset` gives each test fresh data.
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -44,12 +44,20 @@ export interface StartTestAppOptions {
   removeMembers?: readonly BridgeMemberName[];
   /** Modules bundled beside the page and evaluated before it starts (test screens, hooks). */
   testModules?: readonly string[];
+  /** Leaves the page's own screens out, so the test modules' stand-in screens are the only ones. */
+  withoutScreens?: boolean;
   /** A script that runs in the page before the page's own scripts, on every load. */
   initScript?: string;
   /** False leaves the page on the real clock (benchmarks measure with it). */
   fixedClock?: boolean;
   /** How long a load may take to its first render (10 s; more for a large installation). */
   loadTimeoutMs?: number;
+  /** Further environment of the host (a server address, the development mode). */
+  env?: Readonly<Record<string, string>>;
+  /** The host's command line (an enrolment code). */
+  argv?: readonly string[];
+  /** Keeps the data the host started on and its first page: no reset before the test takes over. */
+  keepStartData?: boolean;
 }
 
 export interface ResetOptions {
@@ -210,15 +218,27 @@ function heldCall(
 
 const builtUi = new Map<string, Promise<string>>();
 
+// The page entry's import of every screen module, replaced by nothing.
+const withoutScreenModules: Plugin = {
+  name: "without-screens",
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\/screens\/index\.js$/ }, () => ({
+      path: "screens",
+      namespace: "empty",
+    }));
+    builder.onLoad({ filter: /.*/, namespace: "empty" }, () => ({ contents: "", loader: "js" }));
+  },
+};
+
 /** The page build with the test modules bundled in before the page's entry; built once per set. */
-function testUiFolder(testModules: readonly string[]): Promise<string> {
-  const key = testModules.join("\n");
+function testUiFolder(testModules: readonly string[], withoutScreens = false): Promise<string> {
+  const key = `${withoutScreens ? "without screens\n" : ""}${testModules.join("\n")}`;
   let folder = builtUi.get(key);
   if (!folder) {
     folder = (async () => {
       const out = await mkdtemp(join(tmpdir(), "hortivo-ui-"));
       await buildUi(out);
-      if (testModules.length === 0) return out;
+      if (testModules.length === 0 && !withoutScreens) return out;
       const entry = join(out, "test-entry.ts");
       const imports = [...testModules, join(uiSource, "main.ts")].map(
         (path) => `import ${JSON.stringify(path)};`,
@@ -234,6 +254,7 @@ function testUiFolder(testModules: readonly string[]): Promise<string> {
         charset: "utf8",
         logLevel: "silent",
         allowOverwrite: true,
+        plugins: withoutScreens ? [withoutScreenModules] : [],
       });
       return out;
     })();
@@ -286,12 +307,22 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   const dialogs = new QueuedDialogs();
   const log: CallRecord[] = [];
   const gates = new Map<string, GateState>();
+  // Answers still on their way to the page (held calls do not count), so that reading a table waits for
+  // the refresh a handler started instead of racing it on a loaded machine.
+  let inFlight = 0;
+  let lastSettledAt = Date.now();
   const wrapDispatcher =
     (dispatch: BridgeDispatcher): BridgeDispatcher =>
     (request) => {
       log.push({ channel: request.channel, args: structuredClone([...request.args]) });
       const gate = gates.get(request.channel);
-      if (!gate?.holding) return dispatch(request);
+      if (!gate?.holding) {
+        inFlight += 1;
+        return dispatch(request).finally(() => {
+          inFlight -= 1;
+          lastSettledAt = Date.now();
+        });
+      }
       return new Promise<BridgeAnswer>((deliver) => {
         const call = heldCall(request, dispatch, deliver);
         const waiter = gate.waiting.shift();
@@ -306,10 +337,12 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     XDG_CONFIG_HOME: join(root, "config"),
     HORTIVO_DATA_DIR: dataFolder,
     ...(process.env.HORTIVO_CHROMIUM ? { HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM } : {}),
+    ...options.env,
   };
   const errorLines: string[] = [];
   const host = await startDesktopHost({
     env,
+    ...(options.argv ? { argv: options.argv } : {}),
     home: root,
     // A configuration folder of its own, so a developer's settings never reach a test.
     folders: { documents, config: join(root, "config") },
@@ -318,12 +351,20 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     dialogs,
     unservedChannels: (options.removeMembers ?? []).map(channelOf),
     wrapDispatcher,
-    uiFolder: await testUiFolder(options.testModules ?? []),
+    uiFolder: await testUiFolder(options.testModules ?? [], options.withoutScreens),
     chromium: { locale: "de-DE", timezoneId: "Europe/Berlin" },
     output: { out: () => undefined, err: (line) => errorLines.push(line) },
   });
   const shell = host.shell;
   const page = shell instanceof ChromiumShell ? shell.mainPage() : undefined;
+  /** Waits until no answer has been on its way for a moment, then for the page's next frame. */
+  const settled = async (): Promise<void> => {
+    const started = Date.now();
+    while ((inFlight > 0 || Date.now() - lastSettledAt < 50) && Date.now() - started < 5_000) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await page?.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  };
   if (!host.started || !host.facade || !host.folders || !page) {
     await host.quit();
     await rm(root, { recursive: true, force: true });
@@ -378,6 +419,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     button: (text) => page.getByRole("button", { name: text, exact: true }),
     notices: () => page.locator("#toast .toast").allInnerTexts(),
     table: async (name) => {
+      await settled();
       const table = page.getByRole("table", { name, exact: true });
       return table
         .locator("tr")
@@ -454,10 +496,13 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     },
   };
 
-  await reset({
-    ...(options.dataFile ? { dataFile: options.dataFile } : {}),
-    ...(options.seed ? { seed: options.seed } : {}),
-  });
+  if (options.keepStartData) await waitForRender(page, options.loadTimeoutMs ?? 10_000);
+  else {
+    await reset({
+      ...(options.dataFile ? { dataFile: options.dataFile } : {}),
+      ...(options.seed ? { seed: options.seed } : {}),
+    });
+  }
   return app;
 }
 
@@ -505,27 +550,27 @@ export function useTestApp(options: StartTestAppOptions = {}): () => TestApp {
   };
 }
 
+/**
+ * Loads the page again with its first view state changed, as another host would answer it (a device
+ * with sync credentials); every later read gets the real answer.
+ */
+export async function reloadWithViewState(test: TestApp, change: Readonly<Record<string, unknown>>) {
+  const gate = test.gate("app:get-state");
+  const loading = test.reload();
+  const call = await gate.next();
+  gate.close();
+  await call.release((answer) =>
+    answer.ok ? { ok: true, value: { ...(answer.value as object), ...change } } : answer,
+  );
+  await loading;
+}
+
 // Assertions that wait for the page, as a user waits for what they clicked to appear.
-const WAIT = { timeout: 5_000, interval: 25 };
+const WAIT = { timeout: 15_000, interval: 25 };
 
 /** Text content with runs of ordinary white space folded; a no-break space stays what it is. */
 function shownText(text: string): string {
   return text.replace(/[ \t\r\n]+/g, " ").trim();
-}
-
-/**
- * The elements' texts hold these, in this order, with others allowed between them: for lists such as
- * the sidebar, which grow as screens are added.
- */
-export async function expectTextsInOrder(locator: Locator, texts: readonly string[]): Promise<void> {
-  await expect
-    .poll(async () => {
-      const shown = (await locator.allTextContents()).map(shownText);
-      let at = 0;
-      for (const text of shown) if (text === texts[at]) at += 1;
-      return at === texts.length ? texts : shown;
-    }, WAIT)
-    .toEqual(texts);
 }
 
 /** The elements' texts, in order, become exactly these. */

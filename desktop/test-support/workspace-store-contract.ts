@@ -17,6 +17,8 @@ export type ContractStoreFactory = (runtime: TestClock) => Promise<ContractSubje
 export interface ContractOptions {
   /** Whether the store raises `syncUpdatedAt` and `syncRevision` on a change of a synchronised field. */
   syncStamps?: boolean;
+  /** Whether views and drafts carry the installation's device part (the desktop's `localDevice`). */
+  devicePart?: boolean;
 }
 
 const START = "2024-06-01T10:00:00.000Z";
@@ -44,6 +46,7 @@ export function describeWorkspaceStoreContract(
   factory: ContractStoreFactory,
   options: ContractOptions = {},
 ): void {
+  const devicePart = options.devicePart ?? true;
   describe(`${name} keeps the store contract`, () => {
     let cleanups: (() => Promise<void>)[] = [];
     let clock: TestClock;
@@ -65,7 +68,7 @@ export function describeWorkspaceStoreContract(
       const view = await store.get();
       expect(view.activeAssociationId).toBe(view.id);
       expect(view.associationChoices.map((choice) => choice.id)).toContain(view.id);
-      expect(typeof view.localDevice.deviceId).toBe("string");
+      expect(typeof view.localDevice?.deviceId).toBe(devicePart ? "string" : "undefined");
       expect(Array.isArray(view.bookings)).toBe(true);
     });
 
@@ -76,12 +79,12 @@ export function describeWorkspaceStoreContract(
       view.bookings.push(booking("booking_fremd"));
       (view.bookings[0] as JsonRecord).amountCents = 1;
       view.associationChoices.length = 0;
-      view.localDevice.customerId = "customer_fremd";
+      if (devicePart) view.localDevice.customerId = "customer_fremd";
       const again = await store.get();
       expect(again.bookings.map((entry) => entry.id)).toEqual(["booking_a"]);
       expect(again.bookings[0]?.amountCents).toBe(500);
       expect(again.associationChoices.length).toBeGreaterThan(0);
-      expect(again.localDevice.customerId).not.toBe("customer_fremd");
+      expect(again.localDevice?.customerId).not.toBe("customer_fremd");
     });
 
     it("hands the mutator a draft of the active workspace without the view's fields", async () => {
@@ -92,12 +95,12 @@ export function describeWorkspaceStoreContract(
         keys: Object.keys(draft),
         hasActive: "activeAssociationId" in draft,
         hasChoices: "associationChoices" in draft,
-        deviceId: draft.localDevice.deviceId,
+        deviceId: draft.localDevice?.deviceId,
       }));
       expect(seen.id).toBe(view.id);
       expect(seen.hasActive).toBe(false);
       expect(seen.hasChoices).toBe(false);
-      expect(seen.deviceId).toBe(view.localDevice.deviceId);
+      expect(seen.deviceId).toBe(view.localDevice?.deviceId);
       expect(seen.keys).toEqual(
         expect.arrayContaining([
           "id",
@@ -145,7 +148,7 @@ export function describeWorkspaceStoreContract(
         postBooking(draft, "booking_b");
         draft.billing.recipients.push({ id: "recipient_x" });
         draft.association = { name: "Halb gespeichert" };
-        draft.localDevice.customerId = "customer_halb";
+        if (devicePart) draft.localDevice.customerId = "customer_halb";
         await pause(2);
         throw failure;
       });
@@ -239,7 +242,14 @@ export function describeWorkspaceStoreContract(
         it.each<[string, (draft: WorkspaceDraft) => void]>([
           ["nothing", () => undefined],
           ["the companion records only", (draft) => void draft.mobileSync.records.push({ id: "r1" })],
-          ["the device part only", (draft) => void (draft.localDevice.customerId = "customer_1")],
+          ...(devicePart
+            ? [
+                [
+                  "the device part only",
+                  (draft: WorkspaceDraft) => void (draft.localDevice.customerId = "customer_1"),
+                ] as [string, (draft: WorkspaceDraft) => void],
+              ]
+            : []),
           [
             "the stamps themselves",
             (draft) =>

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 
 import {
   expectTexts,
-  expectTextsInOrder,
   expectValue,
   expectVisible,
   HOSTILE_TEXT,
@@ -13,7 +12,7 @@ import {
 } from "../test-support/ui-harness.js";
 
 const FRAME_SCREENS = new URL("../test-support/ui-frame-screens.ts", import.meta.url).pathname;
-const app = useTestApp({ testModules: [FRAME_SCREENS] });
+const app = useTestApp({ testModules: [FRAME_SCREENS], withoutScreens: true });
 
 const SYNC_RESULT = { automatic: true, records: [], mobileRecords: [] };
 
@@ -66,13 +65,13 @@ describe("start-up", () => {
     expect(test.calls("directory:get")[0]?.args).toEqual([{ includeArchived: false, onDate: "2025-06-16" }]);
     expect(test.calls("series-message:recipients")[0]?.args).toEqual([{ asOf: "2025-06-16" }]);
     const sidebar = test.page.locator(".sidebar");
-    await expectTextsInOrder(sidebar.locator(".nav-item"), [
+    await expectTexts(sidebar.locator(".nav-item"), [
       "Gesamtübersicht",
       "Mahnwesen & SEPA",
       "Sicherung & Nachweise",
       "Hilfe & Handbuch",
     ]);
-    await expectTextsInOrder(sidebar.locator(".nav-group-title"), ["RECHNUNGSLEGUNG", "VERWALTUNG"]);
+    await expectTexts(sidebar.locator(".nav-group-title"), ["RECHNUNGSLEGUNG", "VERWALTUNG"]);
     await expectTexts(sidebar.locator(".nav-item.active"), "Gesamtübersicht");
   });
 
@@ -143,8 +142,8 @@ describe("page table and navigation", () => {
     await test.button("Hilfe & Handbuch").click();
     await expectTexts(test.page.locator(".topline h2"), "Hilfe & Handbuch");
     await expectTexts(test.page.locator(".nav-item.active"), "Hilfe & Handbuch");
-    // An id of no table row is not allowed.
-    for (const id of ["keine-seite"]) {
+    // A page without a screen of its own, and an id of no table row, are not allowed.
+    for (const id of ["accounts", "keine-seite"]) {
       const shown = await frameEval<string>(
         test,
         `(() => { __frameTest.ui.currentPage = ${JSON.stringify(id)}; __frameTest.renderPage(); return __frameTest.ui.currentPage; })()`,
@@ -162,15 +161,12 @@ describe("page table and navigation", () => {
         await facade.saveBillingSettings({ sepaEnabled: false });
       },
     });
-    await expectTextsInOrder(test.page.locator(".sidebar .nav-item"), [
+    await expectTexts(test.page.locator(".sidebar .nav-item"), [
       "Gesamtübersicht",
       "Mahnwesen",
       "Sicherung & Nachweise",
       "Hilfe & Handbuch",
     ]);
-    expect(
-      (await test.page.locator(".sidebar .nav-item").allTextContents()).map((text) => text.trim()),
-    ).not.toContain("Mahnwesen & SEPA");
     expect(test.calls("billing:sepa:exports:list")).toEqual([]);
     await test.button("Mahnwesen").click();
     await expectTexts(test.page.locator(".topline h2"), "Mahnwesen & SEPA");

@@ -20,7 +20,7 @@ import {
 const FRAME_SCREENS = new URL("../test-support/ui-frame-screens.ts", import.meta.url).pathname;
 // A flag in the session lets one test load the page in a web view without modal dialogs.
 const WITHOUT_MODAL = `if (sessionStorage.getItem("ohne-modal")) delete HTMLDialogElement.prototype.showModal;`;
-const app = useTestApp({ testModules: [FRAME_SCREENS], initScript: WITHOUT_MODAL });
+const app = useTestApp({ testModules: [FRAME_SCREENS], withoutScreens: true, initScript: WITHOUT_MODAL });
 
 interface Seeded {
   accountId: string;

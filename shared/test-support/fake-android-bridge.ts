@@ -1,5 +1,6 @@
 // An in-memory stand-in for the Android app's native bridge object: it keeps the data file's
 // text, records what was printed, exported and saved, and answers like the native part does.
+// Web platform only: the browser tests bundle it into the page as `AndroidBridge`.
 import type { AndroidBridge, AndroidBridgeMethod } from "../native-json.js";
 import type { JsonRecord } from "../workspace-records.js";
 
@@ -17,6 +18,8 @@ export interface FakeAndroidBridgeOptions {
   /** Where completion events go (the page's window in the app). */
   events?: EventTarget;
   exportCompletion?: ExportCompletion;
+  syncAvailable?: boolean;
+  updateOffer?: JsonRecord | null;
 }
 
 export class FakeAndroidBridge implements AndroidBridge {
@@ -24,12 +27,25 @@ export class FakeAndroidBridge implements AndroidBridge {
   version: string;
   events: EventTarget | null;
   exportCompletion: ExportCompletion;
+  /** What `hasSyncCredentials` reports. */
+  syncAvailable: boolean;
+  /** The offer `latestUpdateOffer` answers. */
+  updateOffer: JsonRecord | null;
+  /** The offer a refresh makes current; without one a refresh keeps the offer. */
+  refreshedOffer: JsonRecord | null | undefined = undefined;
+  /** The root the next syncs store, as the native part would after its exchange; null keeps `data`. */
+  syncedData: string | null = null;
+  /** What each sync answers. */
+  syncResult: JsonRecord = { automatic: true, records: 0, mobileRecords: 0 };
+  /** Runs inside every sync, before it stores its root (a test may queue work there). */
+  duringSync: (() => void) | null = null;
+  refreshes = 0;
+  syncs = 0;
   readonly calls: { method: AndroidBridgeMethod; args: string[] }[] = [];
   readonly prints: RecordedPrint[] = [];
   readonly exports: JsonRecord[] = [];
-  readonly backups: { fileName: string; content: string }[] = [];
+  readonly backups: string[] = [];
   readonly openedUrls: string[] = [];
-  readonly syncRequests: string[] = [];
   private readonly rawAnswers = new Map<AndroidBridgeMethod, string>();
 
   constructor(options: FakeAndroidBridgeOptions = {}) {
@@ -37,6 +53,8 @@ export class FakeAndroidBridge implements AndroidBridge {
     this.version = options.version ?? "1.0.0";
     this.events = options.events ?? null;
     this.exportCompletion = options.exportCompletion ?? { canceled: false };
+    this.syncAvailable = options.syncAvailable ?? false;
+    this.updateOffer = options.updateOffer ?? null;
   }
 
   /** The next call of the method answers this raw text instead (an error answer, an empty one...). */
@@ -47,6 +65,11 @@ export class FakeAndroidBridge implements AndroidBridge {
   /** The next call of the method answers ok false, with the error text when one is given. */
   failNext(method: AndroidBridgeMethod, error?: string): void {
     this.answerNextWith(method, JSON.stringify(error === undefined ? { ok: false } : { ok: false, error }));
+  }
+
+  /** How often the method was called so far. */
+  callsOf(method: AndroidBridgeMethod): number {
+    return this.calls.filter((call) => call.method === method).length;
   }
 
   /** Dispatches a completion event as the native part would, with any detail. */
@@ -72,10 +95,12 @@ export class FakeAndroidBridge implements AndroidBridge {
       return { written: true };
     });
 
-  syncWorkspace = (request: string): string =>
-    this.answer("syncWorkspace", [request], () => {
-      this.syncRequests.push(request);
-      return { synced: true };
+  syncWorkspace = (): string =>
+    this.answer("syncWorkspace", [], () => {
+      this.syncs += 1;
+      this.duringSync?.();
+      if (this.syncedData !== null) this.data = this.syncedData;
+      return this.syncResult;
     });
 
   appVersion = (): string => this.answer("appVersion", [], () => this.version);
@@ -89,13 +114,25 @@ export class FakeAndroidBridge implements AndroidBridge {
   printHtml = (title: string, html: string): string =>
     this.answer("printHtml", [title, html], () => {
       this.prints.push({ title, html });
-      return { printed: true };
+      return { canceled: false };
     });
 
-  saveBackup = (fileName: string, content: string): string =>
-    this.answer("saveBackup", [fileName, content], () => {
-      this.backups.push({ fileName, content });
-      return { saved: true };
+  saveBackup = (content: string): string =>
+    this.answer("saveBackup", [content], () => {
+      this.backups.push(content);
+      return { canceled: false };
+    });
+
+  hasSyncCredentials = (): string =>
+    this.answer("hasSyncCredentials", [], () => ({ available: this.syncAvailable }));
+
+  latestUpdateOffer = (): string => this.answer("latestUpdateOffer", [], () => this.updateOffer);
+
+  refreshUpdateOffer = (): string =>
+    this.answer("refreshUpdateOffer", [], () => {
+      this.refreshes += 1;
+      if (this.refreshedOffer !== undefined) this.updateOffer = this.refreshedOffer;
+      return { refreshed: true };
     });
 
   exportReceiptFile = (payload: string): string => {

@@ -253,6 +253,27 @@ export function receiptCounterparty(receipt: unknown): ReceiptCounterparty {
   };
 }
 
+/** The role of the association as the receipts screen reads it; "receiver" when none is stored. */
+export function receiptScreenRole(receipt: unknown): string {
+  return receiptField(receipt, ["direction", "associationRole"]) || "receiver";
+}
+
+/**
+ * The drawn signature when it is a sound PNG data address, else the empty text: a merged or older
+ * record may hold any text there, and it ends up in an image source.
+ */
+export function receiptSignatureImage(receipt: unknown): string {
+  const source = isRecord(receipt) ? receipt : {};
+  const nested = nestedRecord(source, ["signature"]);
+  const value =
+    receiptField(source, ["signatureDataUrl"]) || receiptField(nested, ["dataUrl", "imageDataUrl"]);
+  try {
+    return normalizedSignature(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export interface ReceiptAssociation {
   name: string;
   street: string;
@@ -348,20 +369,8 @@ const ROLE_TEXTS = {
 
 export const CANCELLED_RECEIPT_DEFAULT_REASON = "Dieses Dokument ist nicht mehr gültig.";
 
-/** The drawn signature when it is a sound PNG data address; anything else prints as none. */
-function printableSignature(receipt: JsonRecord): string | null {
-  const nested = nestedRecord(receipt, ["signature"]);
-  const value =
-    receiptField(receipt, ["signatureDataUrl"]) || receiptField(nested, ["dataUrl", "imageDataUrl"]);
-  try {
-    return normalizedSignature(value);
-  } catch {
-    return null;
-  }
-}
-
 function signatureBlock(receipt: JsonRecord, label: string): string {
-  const image = printableSignature(receipt);
+  const image = receiptSignatureImage(receipt);
   const signer =
     receiptField(receipt, ["signatureName"]) || receiptField(nestedRecord(receipt, ["signature"]), ["name"]);
   const role = `<div class="receipt-signature-role">${escapeHtml(label)}</div>`;

@@ -17,7 +17,7 @@ import { PdfRenderer } from "../../shell/pdf-renderer.js";
 // The frame's test screens stand in for the onboarding and dashboard screens.
 const FRAME_SCREENS = new URL("../../test-support/ui-frame-screens.ts", import.meta.url).pathname;
 const HOOKS = new URL("../../test-support/document-page-hooks.ts", import.meta.url).pathname;
-const app = useTestApp({ testModules: [FRAME_SCREENS, HOOKS] });
+const app = useTestApp({ testModules: [FRAME_SCREENS, HOOKS], withoutScreens: true });
 
 /** Page 1: white with a red 10-mm square in the top left corner; page 2: all blue. */
 async function twoPagePdfFromTheRenderer(): Promise<Uint8Array> {

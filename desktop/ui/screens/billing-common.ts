@@ -179,3 +179,31 @@ export function recipientOptions(recipients: readonly JsonRecord[]): string {
     )
     .join("");
 }
+
+/** A row of figures: label and value, the value optionally in the expense tone. */
+export function billingFigures(
+  figures: readonly { label: string; value: string; tone?: "expense" }[],
+): string {
+  return (
+    `<dl class="billing-figures">` +
+    figures
+      .map(
+        (figure) =>
+          `<div class="billing-figure"><dt>${escapeHtml(figure.label)}</dt>` +
+          `<dd${figure.tone ? ` class="${figure.tone}"` : ""}>${escapeHtml(figure.value)}</dd></div>`,
+      )
+      .join("") +
+    `</dl>`
+  );
+}
+
+/** The parcel figures of the view state's billing summary. */
+export function parcelFigures(): { total: number; occupied: number; vacant: number } {
+  const summary = ui.state?.billingSummary;
+  const figure = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+  return {
+    total: figure(summary?.totalParcels),
+    occupied: figure(summary?.occupiedParcels),
+    vacant: figure(summary?.vacantParcels),
+  };
+}

@@ -80,7 +80,7 @@ export function renderReport(): string {
     ) +
     `<section class="card"><form id="report-form" class="toolbar">` +
     `<div class="field"><label for="report-year">Geschäftsjahr</label>` +
-    `<input id="report-year" name="year" type="text" inputmode="numeric" pattern="\\d{4}" maxlength="4" ` +
+    `<input id="report-year" name="year" type="text" class="year-input" inputmode="numeric" pattern="\\d{4}" maxlength="4" ` +
     `required value="${escapeHtml(year)}"></div>` +
     `<button type="submit">Bericht berechnen</button></form>${documentButtons()}</section>` +
     `<section class="card">${reportContent(ui.currentReport)}</section>`

@@ -1,0 +1,654 @@
+// The administration pages: complete German HTML documents rendered on the server. They hold no script
+// and load nothing; every action is a plain form post carrying its signed token, answered by a new page.
+import type { ServerResponse } from "node:http";
+
+import { escapeHtml } from "../shared/html-escape.js";
+import { csrfField, type CsrfConfig } from "./admin-csrf.js";
+import type { CustomerService } from "./customer-service.js";
+import { normalizeGuidelineProfile, type Customer } from "./customer-store.js";
+import type { PilotInvitationAnswer } from "./downloads.js";
+import { sendHtml } from "./http-front.js";
+import { releaseProductOf, type Release } from "./release-registry.js";
+import type { PublisherDevice, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import { RELEASE_PRODUCTS, productFamilyOf, type ProductFamily } from "./server-service.js";
+
+/** Every value written into a page or an attribute passes here; an absent value is the empty text. */
+export const html = escapeHtml;
+
+export type MessageTone = "notice" | "ok";
+
+/** What the overview shows of a customer's device: never its token hash. */
+export interface CustomerDeviceView {
+  deviceId: string;
+  deviceName: string;
+  platform: "windows" | "android";
+  federationRole: string | null;
+  lastValidatedAt: string;
+}
+
+export interface CustomerView {
+  id: string;
+  associationName: string;
+  productFamily: ProductFamily;
+  guidelineProfile: string;
+  devices: CustomerDeviceView[];
+}
+
+export function customerView(customer: Customer): CustomerView {
+  return {
+    id: String(customer.id),
+    associationName: String(customer.associationName ?? ""),
+    productFamily: productFamilyOf(customer),
+    guidelineProfile: normalizeGuidelineProfile(customer.guidelineProfile),
+    devices: customer.devices.map((device) => ({
+      deviceId: String(device.deviceId),
+      deviceName: String(device.deviceName ?? ""),
+      platform: device.platform === "android" ? "android" : "windows",
+      federationRole: device.federationRole ?? null,
+      lastValidatedAt: String(device.lastValidatedAt ?? ""),
+    })),
+  };
+}
+
+export interface AdminPageConfig extends CsrfConfig {
+  releaseUploadDeviceStore: Pick<ReleaseUploadDeviceStore, "list">;
+}
+
+const pad = (value: number) => String(value).padStart(2, "0");
+
+/** "3.5.2025, 14:07:09" in the server's time zone; "–" for an empty value or no valid time. */
+export function formatDate(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "–";
+  const date = value instanceof Date ? value : new Date(value as string | number);
+  if (Number.isNaN(date.getTime())) return "–";
+  const day = `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
+  return `${day}, ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+const STYLE = `
+:root {
+  --ink: #1c2430; --muted: #5b6574; --line: #d7dce3; --page: #f3f5f8; --card: #fff;
+  --accent: #1f4e79; --accent-dark: #173b5c;
+  --ok: #1d6b34; --ok-soft: #e2f3e7; --bad: #a61b1b; --bad-soft: #fbe7e7; --note-soft: #eef1f5;
+  --gap: 16px;
+}
+* { box-sizing: border-box; }
+body { margin: 0; background: var(--page); color: var(--ink);
+  font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; }
+header { background: var(--accent); color: #fff; padding: 12px max(var(--gap), calc((100% - 1080px) / 2 + var(--gap))); }
+header strong { display: block; font-size: 17px; }
+header span { font-size: 13px; opacity: .85; }
+main { max-width: 1080px; margin: 0 auto; padding: var(--gap); }
+h1 { font-size: 22px; margin: 8px 0 var(--gap); }
+h2 { font-size: 18px; margin: 0 0 6px; }
+h3 { font-size: 15px; margin: var(--gap) 0 8px; }
+section, .card { background: var(--card); border: 1px solid var(--line); border-radius: 6px;
+  padding: var(--gap); margin-bottom: var(--gap); }
+.note, .muted { color: var(--muted); }
+.note { margin: 0 0 12px; }
+.muted { font-size: 13px; overflow-wrap: anywhere; }
+code { font-family: ui-monospace, "DejaVu Sans Mono", Consolas, monospace; background: var(--note-soft);
+  padding: 0 4px; border-radius: 3px; }
+.scroll { overflow-x: auto; }
+table { width: 100%; border-collapse: collapse; }
+th, td { text-align: left; vertical-align: top; padding: 8px; border-bottom: 1px solid var(--line); }
+th { font-size: 13px; color: var(--muted); font-weight: 600; }
+td.empty { color: var(--muted); text-align: center; }
+.badge { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: 13px; font-weight: 600;
+  background: var(--ok-soft); color: var(--ok); }
+.badge.bad { background: var(--bad-soft); color: var(--bad); }
+.message { border: 1px solid var(--line); border-left-width: 5px; border-radius: 6px; padding: 10px 14px;
+  margin-bottom: var(--gap); background: var(--note-soft); }
+.message.ok { background: var(--ok-soft); border-color: var(--ok); }
+.card.error { border-color: var(--bad); border-left-width: 5px; background: var(--bad-soft); }
+.card.error h2 { color: var(--bad); }
+form.grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px var(--gap);
+  align-items: end; }
+form.grid .wide { grid-column: 1 / -1; }
+form.inline { display: inline; margin: 0; }
+.field { display: flex; flex-direction: column; gap: 3px; }
+.field label { font-size: 13px; font-weight: 600; }
+label.check { display: flex; align-items: center; gap: 8px; }
+input, select, textarea { font: inherit; padding: 6px 8px; border: 1px solid #aeb6c2; border-radius: 4px;
+  background: #fff; color: var(--ink); }
+input[type=checkbox] { width: 18px; height: 18px; }
+textarea { resize: vertical; }
+button { font: inherit; font-weight: 600; padding: 6px 14px; white-space: nowrap; border-radius: 4px; cursor: pointer;
+  border: 1px solid var(--accent-dark); background: var(--accent); color: #fff; }
+button:hover { background: var(--accent-dark); }
+button.danger { background: var(--bad); border-color: #7d1414; }
+button.danger:hover { background: #7d1414; }
+:focus-visible { outline: 3px solid #e0a100; outline-offset: 2px; }
+ul.releases { list-style: none; margin: 0; padding: 0; }
+ul.releases li { display: flex; justify-content: space-between; align-items: center; gap: var(--gap);
+  padding: 8px 0; border-bottom: 1px solid var(--line); flex-wrap: wrap; }
+.customer { border: 1px solid var(--line); border-radius: 6px; padding: 12px; margin-bottom: 12px; }
+.customer-head { display: flex; justify-content: space-between; gap: var(--gap); flex-wrap: wrap; }
+.family { font-size: 13px; font-weight: 600; color: var(--accent); }
+.customer-forms { display: grid; grid-template-columns: repeat(auto-fit, minmax(260px, 1fr)); gap: 12px;
+  margin-top: 12px; }
+.customer-forms form { display: flex; flex-direction: column; gap: 8px; background: var(--page);
+  border: 1px solid var(--line); border-radius: 6px; padding: 10px; }
+.customer-forms h4 { margin: 0; font-size: 14px; }
+.customer-forms button { align-self: flex-start; }
+.one-time { font-family: ui-monospace, "DejaVu Sans Mono", Consolas, monospace; font-size: 18px;
+  padding: 16px; margin: 12px 0; border: 2px dashed var(--accent); border-radius: 6px; background: #fff;
+  overflow-wrap: anywhere; user-select: all; }
+a { color: var(--accent); }
+@media (max-width: 720px) {
+  form.grid { grid-template-columns: 1fr; }
+  th, td { padding: 6px 4px; }
+  button { white-space: normal; }
+}
+`;
+
+/** A complete page: German, UTF-8, one inline style sheet, the header band and the main column. */
+export function renderPage(title: string, body: string): string {
+  return [
+    "<!doctype html>",
+    '<html lang="de">',
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${html(title)} · Hortivo</title>`,
+    `<style>${STYLE}</style>`,
+    "</head>",
+    "<body>",
+    "<header><strong>Hortivo · Serververwaltung</strong><span>Nur für die interne Verwaltung.</span></header>",
+    `<main>${body}</main>`,
+    "</body>",
+    "</html>",
+  ].join("\n");
+}
+
+/** A form posting to `path` with its token; the path goes into the form exactly as the token names it. */
+function postForm(config: CsrfConfig, path: string, content: string, className = ""): string {
+  const classes = className ? ` class="${className}"` : "";
+  return `<form method="post" action="${html(path)}"${classes}>${csrfField(config, path)}${content}</form>`;
+}
+
+function button(text: string, danger = false): string {
+  return `<button type="submit"${danger ? ' class="danger"' : ""}>${html(text)}</button>`;
+}
+
+/** A control with its label; the id joins the form's path and the field's name, unique on every page. */
+function labelled(
+  path: string,
+  name: string,
+  label: string,
+  control: (attributes: string) => string,
+  wide = false,
+): string {
+  const id = html(`${path}#${name}`);
+  return [
+    `<div class="field${wide ? " wide" : ""}">`,
+    `<label for="${id}">${html(label)}</label>`,
+    control(`id="${id}" name="${html(name)}"`),
+    "</div>",
+  ].join("");
+}
+
+function textField(path: string, name: string, label: string, attributes: string, wide = false): string {
+  return labelled(path, name, label, (identity) => `<input ${identity} ${attributes}>`, wide);
+}
+
+function choiceField(path: string, name: string, label: string, choices: string): string {
+  return labelled(path, name, label, (identity) => `<select ${identity}>${choices}</select>`);
+}
+
+function hidden(name: string, value: string): string {
+  return `<input type="hidden" name="${html(name)}" value="${html(value)}">`;
+}
+
+/**
+ * The form that switches a record to the opposite state: the red button stops an active record
+ * (`stopped` names that state), the plain one makes a stopped record active again.
+ */
+function statusForm(
+  config: CsrfConfig,
+  path: string,
+  active: boolean,
+  [stopped, stopLabel, resumeLabel]: readonly [string, string, string],
+): string {
+  const content = active
+    ? `${hidden("status", stopped)}${button(stopLabel, true)}`
+    : `${hidden("status", "active")}${button(resumeLabel)}`;
+  return postForm(config, path, content, "inline");
+}
+
+function badge(text: string, bad: boolean): string {
+  return `<span class="badge${bad ? " bad" : ""}">${html(text)}</span>`;
+}
+
+function options(choices: readonly (readonly [string, string])[], selected = ""): string {
+  return choices
+    .map(
+      ([value, label]) =>
+        `<option value="${html(value)}"${value === selected ? " selected" : ""}>${html(label)}</option>`,
+    )
+    .join("");
+}
+
+export const RELEASE_PRODUCT_LABELS: readonly (readonly [string, string])[] = [
+  ["hortivo-windows", "Hortivo Windows"],
+  ["hortivo-android", "Hortivo Android"],
+  ["garden-windows", "Selvora Windows"],
+  ["garden-android", "Selvora Android"],
+  ["federation-windows", "Brenvik Windows (Pilot)"],
+  ["federation-android", "Brenvik Android (Pilot)"],
+];
+
+export const FAMILY_LABELS: ReadonlyMap<ProductFamily, string> = new Map<ProductFamily, string>([
+  ["association", "Verein"],
+  ["garden", "Selvora"],
+  ["federation-management", "Brenvik"],
+]);
+
+const PLATFORM_LABELS: readonly (readonly [string, string])[] = [
+  ["windows", "Windows"],
+  ["android", "Android"],
+];
+
+const ROLE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["owner", "Hauptgerät"],
+  ["member", "Mitgliedsgerät"],
+]);
+
+/** The paths of the administration forms; ids are percent-encoded into them. */
+export const ADMIN_PATHS = {
+  overview: "/admin",
+  customers: "/admin/customers",
+  guidelines: (customerId: string) => `/admin/customers/${encodeURIComponent(customerId)}/guidelines`,
+  pilotInstaller: (customerId: string) =>
+    `/admin/customers/${encodeURIComponent(customerId)}/pilot-installer`,
+  devices: (customerId: string) => `/admin/customers/${encodeURIComponent(customerId)}/devices`,
+  removeDevice: (customerId: string, deviceId: string) =>
+    `/admin/customers/${encodeURIComponent(customerId)}/devices/${encodeURIComponent(deviceId)}/remove`,
+  publisherDevices: "/admin/release-upload-devices",
+  publisherDeviceStatus: (deviceId: string) =>
+    `/admin/release-upload-devices/${encodeURIComponent(deviceId)}/status`,
+  releases: "/admin/releases",
+  releaseStatus: (releaseId: string) => `/admin/releases/${encodeURIComponent(releaseId)}/status`,
+} as const;
+
+function publisherDeviceRow(config: CsrfConfig, device: PublisherDevice): string {
+  const active = device.status === "active";
+  const toggle = statusForm(config, ADMIN_PATHS.publisherDeviceStatus(device.id), active, [
+    "revoked",
+    "Gerät sperren",
+    "Wieder freigeben",
+  ]);
+  return [
+    "<tr>",
+    `<td><strong>${html(device.name)}</strong><div class="muted">${html(device.id)}</div></td>`,
+    `<td>${html(device.products.join(", "))}</td>`,
+    `<td>${badge(active ? "aktiv" : "gesperrt", !active)}`,
+    `<div class="muted">Zuletzt verwendet: ${html(formatDate(device.lastUsedAt))}</div></td>`,
+    `<td>${toggle}</td>`,
+    "</tr>",
+  ].join("");
+}
+
+function publisherSection(config: CsrfConfig, devices: readonly PublisherDevice[]): string {
+  const rows =
+    devices.length === 0
+      ? '<tr><td colspan="4" class="empty">Noch kein passwortfreies Veröffentlichungsgerät eingerichtet.</td></tr>'
+      : devices.map((device) => publisherDeviceRow(config, device)).join("");
+  const path = ADMIN_PATHS.publisherDevices;
+  const registration = postForm(
+    config,
+    path,
+    [
+      textField(
+        path,
+        "deviceId",
+        "Gerätekennung",
+        'required minlength="3" maxlength="64" pattern="[a-z0-9][a-z0-9\\-]{2,63}" placeholder="build-pc-1" autocomplete="off"',
+      ),
+      textField(path, "deviceName", "Anzeigename", 'required maxlength="120" autocomplete="off"'),
+      textField(
+        path,
+        "tokenHash",
+        "SHA-256 des Geräteschlüssels",
+        'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
+      ),
+      textField(
+        path,
+        "products",
+        "Programme (kommagetrennt)",
+        `required value="${html(RELEASE_PRODUCTS.join(","))}"`,
+      ),
+      `<div class="wide">${button("Veröffentlichungsgerät speichern")}</div>`,
+    ].join(""),
+    "grid",
+  );
+  return [
+    "<section>",
+    "<h2>Passwortfreie Veröffentlichungsgeräte</h2>",
+    '<p class="note">Diese Berechtigung gilt ausschließlich für signierte Programm-Uploads. Die übrige Verwaltung bleibt weiterhin durch das Administratorpasswort geschützt.</p>',
+    '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Programme</th><th>Status</th><th>Verwalten</th></tr></thead>',
+    `<tbody>${rows}</tbody></table></div>`,
+    "<h3>Gerät registrieren oder Schlüssel drehen</h3>",
+    registration,
+    "</section>",
+  ].join("");
+}
+
+function customerDeviceRow(config: CsrfConfig, customerId: string, device: CustomerDeviceView): string {
+  const remove = postForm(
+    config,
+    ADMIN_PATHS.removeDevice(customerId, device.deviceId),
+    button("Gerät entfernen", true),
+    "inline",
+  );
+  const platform = device.platform === "android" ? "Android" : "Windows";
+  const role = ROLE_LABELS.get(device.federationRole ?? "") ?? "–";
+  return [
+    "<tr>",
+    `<td><strong>${html(device.deviceName)}</strong><div class="muted">${html(device.deviceId)}</div></td>`,
+    `<td>${html(platform)}</td>`,
+    `<td>${html(role)}</td>`,
+    `<td>Zuletzt geprüft: ${html(formatDate(device.lastValidatedAt))}</td>`,
+    `<td>${remove}</td>`,
+    "</tr>",
+  ].join("");
+}
+
+function customerEntry(config: CsrfConfig, customer: CustomerView): string {
+  const family = customer.productFamily;
+  const federation = family === "federation-management";
+  const devices =
+    customer.devices.length === 0
+      ? '<p class="muted">Noch kein Gerät eingerichtet.</p>'
+      : [
+          '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Plattform</th><th>Rolle</th><th>Prüfung</th><th>Verwalten</th></tr></thead>',
+          `<tbody>${customer.devices.map((device) => customerDeviceRow(config, customer.id, device)).join("")}</tbody></table></div>`,
+        ].join("");
+  const enrolPath = ADMIN_PATHS.devices(customer.id);
+  const profilePath = ADMIN_PATHS.guidelines(customer.id);
+  const pilotPath = ADMIN_PATHS.pilotInstaller(customer.id);
+  const roleField = federation
+    ? choiceField(
+        enrolPath,
+        "federationRole",
+        "Rolle",
+        options([
+          ["", "Automatisch"],
+          ["owner", "Hauptgerät"],
+          ["member", "Mitgliedsgerät"],
+        ]),
+      )
+    : "";
+  const enrol = postForm(
+    config,
+    enrolPath,
+    [
+      "<h4>Gerät hinzufügen</h4>",
+      textField(enrolPath, "deviceName", "Gerätename", 'required maxlength="160" autocomplete="off"'),
+      choiceField(enrolPath, "platform", "Plattform", options(PLATFORM_LABELS)),
+      roleField,
+      button("Gerät hinzufügen"),
+    ].join(""),
+  );
+  const profile = postForm(
+    config,
+    profilePath,
+    [
+      "<h4>Richtlinien</h4>",
+      textField(
+        profilePath,
+        "guidelineProfile",
+        "Richtlinienprofil",
+        `required maxlength="64" value="${html(customer.guidelineProfile)}" autocomplete="off"`,
+      ),
+      button("Profil zuweisen"),
+    ].join(""),
+  );
+  const pilot = federation
+    ? postForm(
+        config,
+        pilotPath,
+        [
+          "<h4>Interner Pilot-Download</h4>",
+          choiceField(
+            pilotPath,
+            "product",
+            "Plattform",
+            options([
+              ["federation-windows", "Windows"],
+              ["federation-android", "Android"],
+            ]),
+          ),
+          textField(
+            pilotPath,
+            "validForMinutes",
+            "Gültig (Minuten)",
+            'type="number" required min="5" max="120" step="1" value="30"',
+          ),
+          button("Pilot-Link erstellen"),
+        ].join(""),
+      )
+    : "";
+  return [
+    `<article class="customer">`,
+    '<div class="customer-head">',
+    `<div><strong>${html(customer.associationName)}</strong><div class="muted">${html(customer.id)}</div></div>`,
+    `<div class="family">${html(FAMILY_LABELS.get(family))}</div>`,
+    "</div>",
+    devices,
+    `<div class="customer-forms">${enrol}${profile}${pilot}</div>`,
+    "</article>",
+  ].join("");
+}
+
+const GERMAN = new Intl.Collator("de");
+
+function customerSection(config: CsrfConfig, customers: readonly CustomerView[]): string {
+  const sorted = [...customers].sort((left, right) =>
+    GERMAN.compare(left.associationName, right.associationName),
+  );
+  const entries =
+    sorted.length === 0
+      ? '<p class="muted">Noch kein Kundenkonto angelegt.</p>'
+      : sorted.map((customer) => customerEntry(config, customer)).join("");
+  const path = ADMIN_PATHS.customers;
+  const create = postForm(
+    config,
+    path,
+    [
+      textField(path, "associationName", "Name", 'required maxlength="300" autocomplete="off"'),
+      choiceField(path, "productFamily", "Produktfamilie", options([...FAMILY_LABELS])),
+      `<div class="wide">${button("Kundenkonto anlegen")}</div>`,
+    ].join(""),
+    "grid",
+  );
+  return [
+    "<section>",
+    "<h2>Kundenkonten</h2>",
+    entries,
+    "<h3>Kundenkonto anlegen</h3>",
+    create,
+    "</section>",
+  ].join("");
+}
+
+function releaseEntry(config: CsrfConfig, release: Release): string {
+  const active = release.status !== "withdrawn";
+  const toggle = statusForm(config, ADMIN_PATHS.releaseStatus(release.id), active, [
+    "withdrawn",
+    "Update zurückziehen",
+    "Erneut freigeben",
+  ]);
+  const parts = [
+    `<strong>${html(release.version)}</strong>`,
+    html(releaseProductOf(release)),
+    html(release.fileName),
+    `Mindestversion ${html(release.minimumVersion)}`,
+    ...(release.mandatory === true ? ["verpflichtend"] : []),
+    badge(active ? "freigegeben" : "zurückgezogen", !active),
+  ];
+  return `<li><span>${parts.join(" · ")}</span>${toggle}</li>`;
+}
+
+function releaseSection(config: CsrfConfig, releases: readonly Release[]): string {
+  const path = ADMIN_PATHS.releases;
+  const form = postForm(
+    config,
+    path,
+    [
+      choiceField(path, "product", "Produkt", options(RELEASE_PRODUCT_LABELS, RELEASE_PRODUCTS[0])),
+      textField(
+        path,
+        "version",
+        "Neue Version",
+        'required maxlength="50" placeholder="1.0.1" autocomplete="off"',
+      ),
+      textField(
+        path,
+        "minimumVersion",
+        "Mindestversion",
+        'required maxlength="50" value="1.0.0" autocomplete="off"',
+      ),
+      textField(
+        path,
+        "fileName",
+        "Installationsdatei",
+        'required maxlength="250" placeholder="Brenvik Setup 1.0.0.exe" autocomplete="off"',
+      ),
+      textField(
+        path,
+        "sha256",
+        "SHA-256",
+        'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
+        true,
+      ),
+      '<label class="check wide"><input type="checkbox" name="mandatory" value="true">Sicherheitsupdate verpflichtend machen</label>',
+      labelled(
+        path,
+        "notes",
+        "Änderungshinweis",
+        (identity) => `<textarea ${identity} rows="2" maxlength="4000"></textarea>`,
+        true,
+      ),
+      `<div class="wide">${button("Update freigeben")}</div>`,
+    ].join(""),
+    "grid",
+  );
+  const entries =
+    releases.length === 0
+      ? '<li class="muted">Noch kein Update hinterlegt.</li>'
+      : releases.map((release) => releaseEntry(config, release)).join("");
+  return [
+    "<section>",
+    "<h2>Privates Update bereitstellen</h2>",
+    '<p class="note">Die Installationsdatei zuerst in den Serverordner <code>updates</code> kopieren. Produkt, Dateiname und SHA-256-Prüfsumme werden hier hinterlegt.</p>',
+    form,
+    "<h3>Freigegebene Updates</h3>",
+    `<ul class="releases">${entries}</ul>`,
+    "</section>",
+  ].join("");
+}
+
+function messageBox(message: string, tone: MessageTone): string {
+  return message ? `<div class="message ${tone === "ok" ? "ok" : "notice"}">${html(message)}</div>` : "";
+}
+
+export interface OverviewData {
+  devices: readonly PublisherDevice[];
+  customers: readonly CustomerView[];
+  releases: readonly Release[];
+}
+
+export function renderOverviewPage(
+  config: CsrfConfig,
+  data: OverviewData,
+  message = "",
+  tone: MessageTone = "notice",
+): string {
+  return renderPage(
+    "Übersicht",
+    [
+      "<h1>Übersicht</h1>",
+      messageBox(message, tone),
+      publisherSection(config, data.devices),
+      customerSection(config, data.customers),
+      releaseSection(config, data.releases),
+    ].join(""),
+  );
+}
+
+/** Reads the releases, the publisher devices and the customers at once and answers the overview with 200. */
+export async function renderAdmin(
+  response: ServerResponse,
+  service: Pick<CustomerService, "listReleases" | "store">,
+  config: AdminPageConfig,
+  message = "",
+  tone: MessageTone = "notice",
+): Promise<void> {
+  const [releases, devices, customers] = await Promise.all([
+    service.listReleases(),
+    config.releaseUploadDeviceStore.list(),
+    service.store.read((document) => document.customers.map(customerView)),
+  ]);
+  sendHtml(response, 200, renderOverviewPage(config, { releases, devices, customers }, message, tone));
+}
+
+const BACK_TO_OVERVIEW = `<p><a href="${ADMIN_PATHS.overview}">Zur Übersicht</a></p>`;
+
+export function renderPilotLinkPage(invitation: PilotInvitationAnswer): string {
+  return renderPage(
+    "Interner Pilot-Download",
+    [
+      '<div class="card">',
+      "<h2>Einmaligen Pilot-Link sicher weitergeben</h2>",
+      `<p>Der Link ist nur einmal verwendbar und läuft am ${html(formatDate(invitation.expiresAt))} ab.</p>`,
+      `<div class="one-time">${html(invitation.downloadUrl)}</div>`,
+      `<p>Version ${html(invitation.version)} · ${html(invitation.fileName)}</p>`,
+      BACK_TO_OVERVIEW,
+      "</div>",
+    ].join(""),
+  );
+}
+
+export interface EnrolledDevicePage {
+  code: string;
+  deviceName: string;
+  customerName: string;
+}
+
+export function renderEnrolmentCodePage(enrolled: EnrolledDevicePage): string {
+  return renderPage(
+    "Gerät eingerichtet",
+    [
+      '<div class="message ok">Das Gerät wurde eingerichtet.</div>',
+      '<div class="card">',
+      "<h2>Einrichtungscode sicher weitergeben</h2>",
+      `<p>Gerät ${html(enrolled.deviceName)} · Kundenkonto ${html(enrolled.customerName)}</p>`,
+      `<div class="one-time">${html(enrolled.code)}</div>`,
+      "<p>Diesen Code nur einmal an das Gerät weitergeben; er wird nicht erneut angezeigt.</p>",
+      BACK_TO_OVERVIEW,
+      "</div>",
+    ].join(""),
+  );
+}
+
+/** The page of every failure below "/admin", answered with the failure's status. */
+export function renderErrorPage(_status: number, message: string): string {
+  return renderPage(
+    "Fehler",
+    [
+      '<div class="card error">',
+      "<h2>Aktion nicht ausgeführt</h2>",
+      `<p>${html(message)}</p>`,
+      `<p><a href="${ADMIN_PATHS.overview}">Zurück zur Übersicht</a></p>`,
+      "</div>",
+    ].join(""),
+  );
+}
+
+export function renderNotFoundPage(): string {
+  return renderPage(
+    "Nicht gefunden",
+    '<div class="card error"><p>Diese Verwaltungsseite existiert nicht.</p></div>',
+  );
+}
