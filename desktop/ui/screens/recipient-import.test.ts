@@ -20,12 +20,10 @@ import {
 
 const FIXTURES = new URL("../../test-support/fixtures/imports/", import.meta.url).pathname;
 const RECIPIENTS = join(FIXTURES, "recipients.xlsx");
-const STAND_IN = new URL("../../test-support/billing-basics-stand-in.ts", import.meta.url).pathname;
 
 // The platform of the Android app: no member-list import, the recipient import all the same.
 const app = useTestApp({
   seed: (facade) => seedAssociation(facade),
-  testModules: [STAND_IN],
   removeMembers: ["choosePersonImport"],
 });
 
