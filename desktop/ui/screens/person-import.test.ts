@@ -104,22 +104,32 @@ describe("member-list import", () => {
     });
   });
 
-  it("holds back host refreshes while open and is refused once the association changed", async () => {
+  it("stays open across a switch of the association, whose confirmation is then refused", async () => {
     const test = app();
-    await test.reset({ seed: seedAnna });
+    await test.reset({
+      seed: async (facade) => {
+        await seedAnna(facade);
+        const first = (await facade.getViewState()).activeAssociationId;
+        await facade.createAssociation({
+          ...TEST_ASSOCIATION,
+          name: "KGV Zweiter e.V.",
+          shortName: "Zweiter",
+        });
+        await facade.switchAssociation(first);
+      },
+    });
     await openList(test, REVIEW_LIST);
     await test.button("Zuordnung prüfen / Vorschau erstellen").click();
     await expectVisible(previewRows(test).first());
-    await test.facade.createAssociation({
-      ...TEST_ASSOCIATION,
-      name: "KGV Zweiter e.V.",
-      shortName: "Zweiter",
-    });
     test.clearCalls();
     await test.emit("sync:completed", { ok: true });
     await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(test.calls("app:get-state")).toEqual([]);
 
+    await test.page.locator("#association-picker").selectOption({ label: "Zweiter" });
+    await expect.poll(() => test.calls("association:switch").length).toBe(1);
+    await openPage(test, "Personen & Parzellen");
+    await expectVisible(previewRows(test).first());
     await test.button("Ausgewählte Personen verbindlich übernehmen").click();
     await expectNotice(test, "Der Verein wurde gewechselt. Bitte den Import erneut öffnen.", "error");
     await expectVisible(previewRows(test).first());
