@@ -187,7 +187,7 @@ function consumptionYearField(year: string): string {
   const value = stored === "" ? String(Number(year) - 1) : stored;
   return (
     `<div class="notice consumption-year"><strong>${escapeHtml(`Rechnungslauf ${year}`)}</strong>` +
-    `<label for="annual-consumption-year"> · Verbrauchsjahr</label> <input id="annual-consumption-year" ` +
+    ` · <label for="annual-consumption-year">Verbrauchsjahr</label> <input id="annual-consumption-year" ` +
     `name="consumptionYear" type="text" inputmode="numeric" pattern="[0-9]{4}" maxlength="4" required ` +
     `value="${escapeHtml(value)}"></div>`
   );
@@ -347,7 +347,7 @@ export function renderAnnualSettlement(): string {
       "Verbrauch & Arbeitsstunden",
       "Die Werte entsprechen der Excel-Rechnungslegung; Verbrauch, Fehlstunden und Rechnung 2 werden automatisch berechnet.",
     ) +
-    `<section class="card">${billingYearSelect()}</section>` +
+    `<section class="card"><div class="toolbar">${billingYearSelect()}</div></section>` +
     `<form id="annual-settlement-form">${totalsCard(year)}${metersCards(year, recipients)}${hoursCard(recipients)}` +
     `<div class="actions form-end"><button type="submit"${recipients.length > 0 ? "" : " disabled"}>` +
     `Werte speichern und berechnen</button></div></form>` +

@@ -84,7 +84,7 @@ function tableSelect(tables: readonly ImportTable[], chosen: number): string {
     .map(
       (table, index) =>
         `<option value="${index}"${index === chosen ? " selected" : ""}>` +
-        `${escapeHtml(`${table.name} (${table.rows.length} Zeilen)`)}</option>`,
+        `${escapeHtml(`${table.name} (${table.rows.length} ${table.rows.length === 1 ? "Zeile" : "Zeilen"})`)}</option>`,
     )
     .join("");
   return (
