@@ -23,3 +23,4 @@ import "./dashboard.js";
 import "./settings.js";
 import "./backup.js";
 import "./help.js";
+import "./correspondence.js";
