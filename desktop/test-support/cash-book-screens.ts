@@ -70,7 +70,13 @@ export async function openPage(test: TestApp, label: string, title = label): Pro
 
 /** A notice of this type comes to show this text, beside notices of earlier steps. */
 export async function expectNotice(test: TestApp, text: string, type: "ok" | "error"): Promise<void> {
-  await expect.poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents()).toContain(text);
+  // As long as the harness waits for a shown element: a PDF printed on a busy machine takes seconds.
+  await expect
+    .poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents(), {
+      timeout: 5_000,
+      interval: 25,
+    })
+    .toContain(text);
 }
 
 /** Money as the page writes it, with its no-break space before the euro sign. */
