@@ -1,20 +1,22 @@
 // The desktop sync end to end: two desktops enrolled to one customer by the accounts tool, the real
 // server in development mode on 127.0.0.1, and a relay between them that can hold, answer or interleave.
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { FOREIGN_SYNC_ENVELOPE_MESSAGE, createAssociationSyncEnvelope } from "../shared/association-sync.js";
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { getRuntimeConfig } from "../server/runtime-config.js";
-import { startTestServer, type RunningTestServer } from "../server/test-support/server-harness.js";
+import {
+  runAccountsTool as accounts,
+  startTestServer,
+  type RunningTestServer,
+} from "../server/test-support/server-harness.js";
 import { DesktopServices } from "./desktop-services.js";
 import { decodeEnrolmentCode, type EnrolmentCredentials } from "./host/enrolment.js";
 import {
@@ -28,24 +30,13 @@ import {
 import { createTestHostFolders, removeTestHostFolders, startTestHost } from "./test-support/test-host.js";
 import { SyncRelay, type RelayRequest } from "./test-support/sync-relay.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const CONFLICT_MESSAGE =
   "Der Arbeitsbereich wurde auf einem anderen Gerät geändert. Bitte erneut abgleichen.";
-const run = promisify(execFile);
 
 let folder: string;
 let pristine: string;
 let customerId: string;
 let enrolments: { a: EnrolmentCredentials; b: EnrolmentCredentials; codeA: string };
-
-/** The accounts tool as a user runs it; answers its standard output. */
-async function accounts(dataDirectory: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run("npm", ["run", "--silent", "accounts", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },
-  });
-  return stdout.trim();
-}
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-sync-"));

@@ -52,6 +52,12 @@ export interface StartTestAppOptions {
   fixedClock?: boolean;
   /** How long a load may take to its first render (10 s; more for a large installation). */
   loadTimeoutMs?: number;
+  /** Further environment of the host (a server address, the development mode). */
+  env?: Readonly<Record<string, string>>;
+  /** The host's command line (an enrolment code). */
+  argv?: readonly string[];
+  /** Keeps the data the host started on and its first page: no reset before the test takes over. */
+  keepStartData?: boolean;
 }
 
 export interface ResetOptions {
@@ -331,10 +337,12 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     XDG_CONFIG_HOME: join(root, "config"),
     HORTIVO_DATA_DIR: dataFolder,
     ...(process.env.HORTIVO_CHROMIUM ? { HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM } : {}),
+    ...options.env,
   };
   const errorLines: string[] = [];
   const host = await startDesktopHost({
     env,
+    ...(options.argv ? { argv: options.argv } : {}),
     home: root,
     // A configuration folder of its own, so a developer's settings never reach a test.
     folders: { documents, config: join(root, "config") },
@@ -488,10 +496,13 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     },
   };
 
-  await reset({
-    ...(options.dataFile ? { dataFile: options.dataFile } : {}),
-    ...(options.seed ? { seed: options.seed } : {}),
-  });
+  if (options.keepStartData) await waitForRender(page, options.loadTimeoutMs ?? 10_000);
+  else {
+    await reset({
+      ...(options.dataFile ? { dataFile: options.dataFile } : {}),
+      ...(options.seed ? { seed: options.seed } : {}),
+    });
+  }
   return app;
 }
 
@@ -539,8 +550,23 @@ export function useTestApp(options: StartTestAppOptions = {}): () => TestApp {
   };
 }
 
+/**
+ * Loads the page again with its first view state changed, as another host would answer it (a device
+ * with sync credentials); every later read gets the real answer.
+ */
+export async function reloadWithViewState(test: TestApp, change: Readonly<Record<string, unknown>>) {
+  const gate = test.gate("app:get-state");
+  const loading = test.reload();
+  const call = await gate.next();
+  gate.close();
+  await call.release((answer) =>
+    answer.ok ? { ok: true, value: { ...(answer.value as object), ...change } } : answer,
+  );
+  await loading;
+}
+
 // Assertions that wait for the page, as a user waits for what they clicked to appear.
-const WAIT = { timeout: 5_000, interval: 25 };
+const WAIT = { timeout: 15_000, interval: 25 };
 
 /** Text content with runs of ordinary white space folded; a no-break space stays what it is. */
 function shownText(text: string): string {

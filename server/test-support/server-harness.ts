@@ -1,9 +1,11 @@
 // A real server on 127.0.0.1 with port 0 over temporary folders, and a plain HTTP client for it.
+import { execFile } from "node:child_process";
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 
 import { sha256 } from "../../shared/ids.js";
 import type { Customer, CustomerDevice, CustomerStore } from "../customer-store.js";
@@ -16,6 +18,18 @@ import {
 } from "../sync-release-server.js";
 
 export const TEST_TOKEN_SECRET = "test-secret-of-more-than-thirty-two-characters";
+
+const repositoryFolder = join(import.meta.dirname, "..", "..");
+const runFile = promisify(execFile);
+
+/** The accounts tool as a user runs it, in development mode over a data folder; answers its output. */
+export async function runAccountsTool(dataDirectory: string, ...args: string[]): Promise<string> {
+  const { stdout } = await runFile("npm", ["run", "--silent", "accounts", "--", ...args], {
+    cwd: repositoryFolder,
+    env: { ...process.env, HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },
+  });
+  return stdout.trim();
+}
 
 export async function temporaryFolder(): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), "hortivo-server-"));

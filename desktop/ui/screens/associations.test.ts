@@ -10,6 +10,7 @@ import {
   expectValue,
   expectVisible,
   HOSTILE_TEXT,
+  reloadWithViewState,
   seedAssociation,
   TEST_ASSOCIATION,
   useTestApp,
@@ -39,18 +40,6 @@ async function fillAssociation(test: TestApp, values: Partial<Record<string, str
     ...values,
   };
   for (const [label, value] of Object.entries(typed)) await test.field(label).fill(value ?? "");
-}
-
-/** Rewrites the page's next view state, as a host with sync credentials would answer it. */
-async function reloadWithState(test: TestApp, change: Record<string, unknown>): Promise<void> {
-  const gate = test.gate("app:get-state");
-  const loading = test.reload();
-  const call = await gate.next();
-  gate.close();
-  await call.release((answer) =>
-    answer.ok ? { ok: true, value: { ...(answer.value as object), ...change } } : answer,
-  );
-  await loading;
 }
 
 function frame<T>(test: TestApp, script: string): Promise<T> {
@@ -137,7 +126,7 @@ describe("first-start screen", () => {
   it("offers the data of the customer account first, shows the first sync's failure and lets a failed load be repeated", async () => {
     const test = app();
     await test.reset();
-    await reloadWithState(test, { syncAvailable: true, initialSyncError: HOSTILE_TEXT });
+    await reloadWithViewState(test, { syncAvailable: true, initialSyncError: HOSTILE_TEXT });
     await expectVisible(test.page.getByRole("heading", { name: "Vorhandene Vereinsdaten übernehmen" }));
     expect(await test.page.locator("details.onboarding-create").getAttribute("open")).toBeNull();
     await expectTexts(

@@ -138,7 +138,9 @@ async function inspect(kind: InspectionKind): Promise<void> {
   try {
     answer = await callApi(kind.member);
   } catch (failure) {
+    // The card of an earlier file would stand beside the refusal as if it spoke of this one.
     kind.remember(null);
+    renderPage();
     notify(kind.invalidPrefix + messageFrom(failure), "error");
     return;
   }

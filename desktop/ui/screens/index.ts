@@ -24,3 +24,7 @@ import "./settings.js";
 import "./backup.js";
 import "./help.js";
 import "./correspondence.js";
+import "./directory.js";
+import "./person-import.js";
+import "./recipient-import.js";
+import "./annual-settlement.js";

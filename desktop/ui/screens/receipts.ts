@@ -354,6 +354,9 @@ export function setupReceiptSignaturePad(): void {
   canvas.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
     event.preventDefault();
+    // Taking the focus ends the edit of the field typed in last, so its change event arrives now and
+    // not after this stroke, where it would clear the signature just drawn.
+    canvas.focus({ preventScroll: true });
     try {
       canvas.setPointerCapture(event.pointerId);
     } catch {
