@@ -5,6 +5,7 @@ import { createDefaultDunningStages } from "../../../shared/dunning-engine.js";
 import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dunningLetterPdf } from "../documents/billing-letters.js";
+import type { PdfRequest } from "../documents/frame.js";
 import { refresh, renderPage } from "../frame.js";
 import {
   addDays,
@@ -446,8 +447,18 @@ async function saveDunningLetter(entryId: string): Promise<void> {
   try {
     // The letter's payment block shows payments made since the page was loaded.
     ui.billingDocuments = await callApi<JsonRecord[]>("listBillingDocuments");
-    const answer = await callApi<JsonRecord>("savePdf", dunningLetterPdf(entry));
-    if (answer?.canceled !== true) notify("Mahnschreiben wurde als PDF gespeichert.", "ok");
+  } catch (failure) {
+    notify(messageFrom(failure), "error");
+    return;
+  }
+  await savePdfWithNotice(dunningLetterPdf(entry), "Mahnschreiben wurde als PDF gespeichert.");
+}
+
+/** Saves a letter through the host's save dialog; the notice shows unless the dialog was dismissed. */
+export async function savePdfWithNotice(request: PdfRequest, success: string): Promise<void> {
+  try {
+    const answer = await callApi<JsonRecord | null>("savePdf", request);
+    if (answer?.canceled !== true) notify(success, "ok");
   } catch (failure) {
     notify(messageFrom(failure), "error");
   }

@@ -23,6 +23,7 @@ import "./dashboard.js";
 import "./settings.js";
 import "./backup.js";
 import "./help.js";
+import "./correspondence.js";
 import "./directory.js";
 import "./person-import.js";
 import "./recipient-import.js";
