@@ -133,6 +133,15 @@ describe("the desktop host in Chromium", () => {
     expect(JSON.parse(malformed)).toMatchObject({ ok: false });
   });
 
+  it("speaks German in the browser's own form messages and date fields", async () => {
+    const shown = await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.required = true;
+      return { message: field.validationMessage, language: navigator.language };
+    });
+    expect(shown).toEqual({ message: "Fülle dieses Feld aus.", language: "de-DE" });
+  });
+
   it("runs no inline script and lets no request leave", async () => {
     const result = await page.evaluate(async (url) => {
       const script = document.createElement("script");

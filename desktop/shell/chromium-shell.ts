@@ -173,7 +173,10 @@ export class ChromiumShell implements Shell {
       const context = await chromium.launchPersistentContext(profileFolder, {
         ...launch,
         headless: options.headless ?? false,
-        args: ["--app=about:blank", `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`],
+        args: ["--app=about:blank", `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`, "--lang=de-DE"],
+        // The browser's own texts (form validation, date fields) in German: on Linux Chromium takes its
+        // language from LANGUAGE, and its German texts from Debian's chromium-l10n.
+        env: { ...process.env, LANGUAGE: "de" },
         viewport: null,
         // The host quits on these signals itself, closing both browsers on the way.
         handleSIGINT: false,
