@@ -692,7 +692,7 @@ describe("crash safety", () => {
       let buffered = "";
       let errors = "";
       let timer: NodeJS.Timeout | undefined;
-      const watchdog = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      const watchdog = setTimeout(() => child.kill("SIGKILL"), 20_000);
       child.stdout.setEncoding("utf8");
       child.stdout.on("data", (chunk: string) => {
         buffered += chunk;

@@ -18,7 +18,11 @@ export interface CashBookSeed {
 export const GIRO_IBAN = "DE89370400440532013000";
 
 /** The association with "Girokonto" (500,00 €) and a cash box (50,00 €), both opened on 1 January 2025. */
-export async function seedCashBook(facade: DesktopServices, cashName = "Handkasse"): Promise<CashBookSeed> {
+export async function seedCashBook(
+  facade: DesktopServices,
+  cashName = "Handkasse",
+  openingDate = "2025-01-01",
+): Promise<CashBookSeed> {
   await seedAssociation(facade);
   const [bank, cash] = (await facade.createAccounts({
     accounts: [
@@ -27,10 +31,10 @@ export async function seedCashBook(facade: DesktopServices, cashName = "Handkass
         name: "Girokonto",
         bankName: "Sparkasse",
         iban: GIRO_IBAN,
-        openingDate: "2025-01-01",
+        openingDate,
         openingBalance: "500,00",
       },
-      { type: "cash", name: cashName, openingDate: "2025-01-01", openingBalance: "50,00" },
+      { type: "cash", name: cashName, openingDate, openingBalance: "50,00" },
     ],
   })) as JsonRecord[];
   const view = await facade.getViewState();
@@ -70,10 +74,16 @@ export async function openPage(test: TestApp, label: string, title = label): Pro
 
 /** A notice of this type comes to show this text, beside notices of earlier steps. */
 export async function expectNotice(test: TestApp, text: string, type: "ok" | "error"): Promise<void> {
+  // The configured poll time-out covers a PDF saved on a loaded machine; the notice then stays 5 s.
   await expect.poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents()).toContain(text);
 }
 
 /** Money as the page writes it, with its no-break space before the euro sign. */
 export function shownEuro(text: string): string {
   return `${text}\u00a0€`;
+}
+
+/** An assertion on a value the page comes to show, given the harness's five seconds. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 5_000, interval: 25 });
 }

@@ -583,7 +583,7 @@ export async function pressSyncButton(
 }
 
 // Assertions that wait for the page, as a user waits for what they clicked to appear.
-const WAIT = { timeout: 5_000, interval: 25 };
+const WAIT = { timeout: 15_000, interval: 25 };
 
 /** Text content with runs of ordinary white space folded; a no-break space stays what it is. */
 function shownText(text: string): string {

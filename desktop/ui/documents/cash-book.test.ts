@@ -23,6 +23,8 @@ import {
   receiptIsCanceled,
   receiptPdf,
   receiptPdfContent,
+  receiptScreenRole,
+  receiptSignatureImage,
   reportPdf,
   reportPdfContent,
 } from "./cash-book.js";
@@ -339,5 +341,63 @@ describe("cash-book framing", () => {
     expect(receipt.title).toBe("Quittung-Q-2024-0007");
     expect(receipt.html).toContain("<title>Quittung Q-2024-0007</title>");
     expect(receiptPdf({ ...RECEIPT, receiptNo: "" }, context).title).toBe("Quittung-Quittung");
+  });
+});
+
+describe("receipt readers of the screen", () => {
+  const png = signaturePng();
+
+  it.each([
+    [
+      "number",
+      { belegnummer: "B-7" },
+      (receipt: unknown) => receiptField(receipt, ["receiptNo", "documentNo", "belegnummer"]),
+      "B-7",
+    ],
+    [
+      "date",
+      { datum: "2025-02-01" },
+      (receipt: unknown) => receiptField(receipt, ["issuedOn", "date", "datum"]),
+      "2025-02-01",
+    ],
+    [
+      "purpose",
+      { zweck: "Pfand" },
+      (receipt: unknown) => receiptField(receipt, ["purpose", "description", "zweck"]),
+      "Pfand",
+    ],
+    [
+      "counterparty",
+      { gegenpartei: { name: "Otto", anschrift: "Weg 1" } },
+      (receipt: unknown) => Object.values(receiptCounterparty(receipt)).join("|"),
+      "Otto|Weg 1",
+    ],
+    ["amount of null cents", { amountCents: null, amount: "99,00" }, receiptAmountCents, 0],
+    ["amount as text", { amount: "12,50" }, receiptAmountCents, 1_250],
+    [
+      "role from the direction first",
+      { direction: "payer", associationRole: "receiver" },
+      receiptScreenRole,
+      "payer",
+    ],
+    ["role from the stored role", { associationRole: "payer" }, receiptScreenRole, "payer"],
+    ["role when none is stored", {}, receiptScreenRole, "receiver"],
+    ["signature", { signatureDataUrl: png }, receiptSignatureImage, png],
+    ["nested signature", { signature: { imageDataUrl: png } }, receiptSignatureImage, png],
+    [
+      "signature at an outside address",
+      { signatureDataUrl: "https://example.org/u.png" },
+      receiptSignatureImage,
+      "",
+    ],
+    [
+      "signature as SVG",
+      { signatureDataUrl: "data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=" },
+      receiptSignatureImage,
+      "",
+    ],
+    ["signature with a trailing quote", { signatureDataUrl: `${png}"` }, receiptSignatureImage, ""],
+  ] as const)("reads the %s", (_item, receipt, read, expected) => {
+    expect(read(receipt)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import {
   GIRO_IBAN,
+  eventually,
   expectNotice,
   openPage,
   postBooking,
@@ -86,13 +87,11 @@ describe("first-time set-up", () => {
     });
     const rows = async () => (await test.table("Vorhandene Geldbestände")).slice(1);
     // A point is a thousands separator: "12.5" is 125,00 €.
-    await expect
-      .poll(async () => (await rows()).map((row) => [row[0], row[3]]))
-      .toEqual([
-        ["Bankkonto", shownEuro("0,00")],
-        ["Bankkonto", shownEuro("125,00")],
-        ["Handkasse", shownEuro("80,00")],
-      ]);
+    await eventually(async () => (await rows()).map((row) => [row[0], row[3]])).toEqual([
+      ["Bankkonto", shownEuro("0,00")],
+      ["Bankkonto", shownEuro("125,00")],
+      ["Handkasse", shownEuro("80,00")],
+    ]);
     await expectVisible(test.page.getByRole("heading", { name: "Weiteren Geldbestand anlegen" }));
   });
 });
@@ -113,8 +112,8 @@ describe("further accounts", () => {
     });
     await expectNotice(test, "Geldbestand angelegt.", "ok");
     expect(test.calls("account:create")).toHaveLength(1);
-    const rows = (await test.table("Vorhandene Geldbestände")).slice(1);
-    expect(rows[2]?.slice(0, 5)).toEqual([
+    // The notice comes before the refresh has rendered the new row.
+    await eventually(async () => (await test.table("Vorhandene Geldbestände"))[3]?.slice(0, 5)).toEqual([
       "Handkasse",
       "Getränkekasseab 16.06.2025",
       "",
@@ -227,8 +226,9 @@ describe("opening-balance correction", () => {
     const [firstCall, retry] = test.calls(CORRECTION_CHANNEL);
     expect(retry?.args).toEqual(firstCall?.args);
     expect(await corrections(test)).toHaveLength(2);
-    const rows = (await test.table("Vorhandene Geldbestände")).slice(1);
-    expect(rows[1]?.[3]).toBe(shownEuro("1.200,00"));
+    await eventually(async () => (await test.table("Vorhandene Geldbestände"))[2]?.[3]).toBe(
+      shownEuro("1.200,00"),
+    );
   });
 
   it("keeps a typed correction through a finished sync and closes on Abbrechen", async () => {

@@ -107,7 +107,7 @@ function accountRow(account: AccountSummary): string {
     `<td>${escapeHtml(account.bankName)}<div class="small muted">${escapeHtml(account.iban)}</div></td>` +
     `<td class="amount">${escapeHtml(euro(account.openingBalanceCents))}</td>` +
     `<td class="amount ${tone}">${escapeHtml(account.balance)}</td>` +
-    `<td><div class="row-actions">${correction}${renderRecordDeleteButton("account", account)}</div></td></tr>`
+    `<td><div class="cell-actions">${correction}${renderRecordDeleteButton("account", account)}</div></td></tr>`
   );
 }
 
@@ -123,40 +123,47 @@ function existingAccountsCard(): string {
   return `<section class="card"><h3>Vorhandene Geldbestände</h3>${body}</section>`;
 }
 
-/** The input cards of the first-time set-up: the bank accounts, then the cash boxes. */
-export function accountSetupFields(): string {
-  const banks = setupCount(ui.accountSetup.banks);
-  const cash = setupCount(ui.accountSetup.cash);
-  let cards = "";
-  for (let index = 1; index <= banks; index += 1) {
-    const id = (name: string) => `bank-${index}-${name}`;
-    cards +=
-      `<section class="card setup-card" aria-label="Bankkonto ${index}"><h3>Bankkonto ${index}</h3><div class="form-grid">` +
-      field("Bezeichnung", textInput(id("name"), " required"), id("name")) +
-      field("Bank", textInput(id("bankName"), " required"), id("bankName")) +
-      field("IBAN", textInput(id("iban"), ' required autocomplete="off"'), id("iban")) +
-      field("Datum des Anfangsbestands", dateInput(id("openingDate"), id("openingDate")), id("openingDate")) +
-      field(
-        "Anfangsbestand in EUR",
-        amountInput(id("openingBalance"), id("openingBalance")),
-        id("openingBalance"),
-      ) +
-      `</div></section>`;
-  }
-  for (let index = 1; index <= cash; index += 1) {
-    const id = (name: string) => `cash-${index}-${name}`;
-    cards +=
-      `<section class="card setup-card" aria-label="Handkasse ${index}"><h3>Handkasse ${index}</h3><div class="form-grid">` +
-      field("Bezeichnung", textInput(id("name"), " required"), id("name")) +
-      field("Datum des Anfangsbestands", dateInput(id("openingDate"), id("openingDate")), id("openingDate")) +
-      field(
-        "Anfangsbestand in EUR",
-        amountInput(id("openingBalance"), id("openingBalance")),
-        id("openingBalance"),
-      ) +
-      `</div><p class="muted">Für Handkassen werden bewusst keine Bank- oder IBAN-Daten erfasst.</p></section>`;
-  }
+type SetupKind = "bank" | "cash";
+
+/** The set-up cards in the order they are sent: the bank accounts 1 to n, then the cash boxes 1 to m. */
+function setupCards(): [kind: SetupKind, index: number][] {
+  const cards: [SetupKind, number][] = [];
+  for (let index = 1; index <= setupCount(ui.accountSetup.banks); index += 1) cards.push(["bank", index]);
+  for (let index = 1; index <= setupCount(ui.accountSetup.cash); index += 1) cards.push(["cash", index]);
   return cards;
+}
+
+function setupCard(kind: SetupKind, index: number): string {
+  const id = (name: string) => `${kind}-${index}-${name}`;
+  const title = `${kind === "bank" ? "Bankkonto" : "Handkasse"} ${index}`;
+  const bankFields =
+    kind === "bank"
+      ? field("Bank", textInput(id("bankName"), " required"), id("bankName")) +
+        field("IBAN", textInput(id("iban"), ' required autocomplete="off"'), id("iban"))
+      : "";
+  const note =
+    kind === "cash"
+      ? `<p class="muted">Für Handkassen werden bewusst keine Bank- oder IBAN-Daten erfasst.</p>`
+      : "";
+  return (
+    `<section class="card setup-card" aria-label="${title}"><h3>${title}</h3><div class="form-grid">` +
+    field("Bezeichnung", textInput(id("name"), " required"), id("name")) +
+    bankFields +
+    field("Datum des Anfangsbestands", dateInput(id("openingDate"), id("openingDate")), id("openingDate")) +
+    field(
+      "Anfangsbestand in EUR",
+      amountInput(id("openingBalance"), id("openingBalance")),
+      id("openingBalance"),
+    ) +
+    `</div>${note}</section>`
+  );
+}
+
+/** The input cards of the first-time set-up for `accountSetup`. */
+export function accountSetupFields(): string {
+  return setupCards()
+    .map(([kind, index]) => setupCard(kind, index))
+    .join("");
 }
 
 function setupForm(): string {
@@ -322,28 +329,18 @@ export async function handleCashCorrectionSubmit(event: SubmitEvent): Promise<vo
 
 function setupInput(form: HTMLFormElement): { accounts: Record<string, string>[] } {
   const fields = new FormData(form);
-  const text = (name: string) => fieldText(fields, name);
-  const accounts: Record<string, string>[] = [];
-  for (let index = 1; index <= setupCount(ui.accountSetup.banks); index += 1) {
-    const prefix = `bank-${index}-`;
-    accounts.push({
-      type: "bank",
-      name: text(`${prefix}name`),
-      bankName: text(`${prefix}bankName`),
-      iban: text(`${prefix}iban`),
-      openingDate: text(`${prefix}openingDate`),
-      openingBalance: text(`${prefix}openingBalance`),
-    });
-  }
-  for (let index = 1; index <= setupCount(ui.accountSetup.cash); index += 1) {
-    const prefix = `cash-${index}-`;
-    accounts.push({
-      type: "cash",
-      name: text(`${prefix}name`),
-      openingDate: text(`${prefix}openingDate`),
-      openingBalance: text(`${prefix}openingBalance`),
-    });
-  }
+  const accounts = setupCards().map(([kind, index]) => {
+    const text = (name: string) => fieldText(fields, `${kind}-${index}-${name}`);
+    const common = {
+      name: text("name"),
+      openingDate: text("openingDate"),
+      openingBalance: text("openingBalance"),
+    };
+    // A cash box carries no bank fields.
+    return kind === "bank"
+      ? { type: kind, ...common, bankName: text("bankName"), iban: text("iban") }
+      : { type: kind, ...common };
+  });
   return { accounts };
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import {
+  eventually,
   expectNotice,
   openPage,
   postBooking,
@@ -56,7 +57,7 @@ describe("bookings page", () => {
     await fillBooking(test, { account: "Handkasse", direction: "Ausgabe", amount: "3,20", text: "Milch" });
     test.clearCalls();
     await test.button("Buchung speichern").dblclick();
-    await expect.poll(async () => (await journalColumn(test, 1)).length).toBe(2);
+    await eventually(async () => (await journalColumn(test, 1)).length).toBe(2);
     expect(test.calls("booking:post")).toHaveLength(1);
     expect(await journalColumn(test, 1)).toEqual(["1", "2"]);
     expect((await journal(test)).slice(1).map((row) => row.slice(5, 7))).toEqual([
@@ -79,11 +80,11 @@ describe("bookings page", () => {
     });
     const held = await gate.next();
     gate.close();
-    await expect.poll(() => test.button("Buchung speichern").isDisabled()).toBe(true);
+    await eventually(() => test.button("Buchung speichern").isDisabled()).toBe(true);
     held.refuse("Eine Buchung darf nicht vor dem hinterlegten Anfangsbestand liegen.");
     await expectNotice(test, "Eine Buchung darf nicht vor dem hinterlegten Anfangsbestand liegen.", "error");
     expect(test.calls("booking:post")).toHaveLength(1);
-    await expect.poll(() => test.button("Buchung speichern").isEnabled()).toBe(true);
+    await eventually(() => test.button("Buchung speichern").isEnabled()).toBe(true);
     await expectValue(test.field("Geschäftsvorgang"), "Spende");
     await test.button("Buchung speichern").click();
     await expectNotice(test, "Buchung wurde protokolliert.", "ok");
@@ -251,9 +252,9 @@ describe("categories page and the booking form's category choice", () => {
     await openPage(test, "Kategorien");
     await test.queueConfirm(true);
     await entry.getByRole("button", { name: "Löschen" }).click();
-    await expect
-      .poll(() => test.notices())
-      .toContain("Kategorie gelöscht; vorhandene Buchungen bleiben unverändert.");
+    await eventually(() => test.notices()).toContain(
+      "Kategorie gelöscht; vorhandene Buchungen bleiben unverändert.",
+    );
     expect(await test.questions()).toEqual([
       "Kategorie „Kaffeekasse“ wirklich löschen? Die 1 vorhandene Buchung bleibt mit dieser Bezeichnung in Kassenbuch und Berichten erhalten.",
     ]);
@@ -271,7 +272,7 @@ describe("categories page and the booking form's category choice", () => {
     test.clearCalls();
     await test.queueConfirm(false);
     await entry.getByRole("button", { name: "Löschen" }).click();
-    await expect.poll(() => test.questions()).toEqual([`Kategorie „${name}“ wirklich löschen?`]);
+    await eventually(() => test.questions()).toEqual([`Kategorie „${name}“ wirklich löschen?`]);
     expect(test.calls("category:delete")).toEqual([]);
     await test.queueConfirm(true);
     await entry.getByRole("button", { name: "Löschen" }).click();

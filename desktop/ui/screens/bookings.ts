@@ -1,12 +1,16 @@
 // Page "bookings": the year of the journal, the start of a bank-statement import, the form of a new
 // booking, the journal of the chosen year and the storno of a booking.
-import { attachmentButtonMarkup, attachmentFileCounts } from "../../../shared/booking-attachment-dialog.js";
+import {
+  attachmentButtonMarkup,
+  attachmentFileCounts,
+  mountBookingAttachments,
+} from "../../../shared/booking-attachment-dialog.js";
 import { bookingYear, compareBookingJournalRows } from "../../../shared/booking-receipt-number.js";
 import type { Booking } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
 import { callApi, dateLabel, escapeHtml, euro, header, today, yearOptions } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
-import { registerBinderGroup, registerPage } from "../registry.js";
+import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { categoryOptions } from "./category-options.js";
 import { fieldText, submitWrite } from "./form-submission.js";
@@ -72,7 +76,7 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
         `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td>${receiptCell(booking)}` +
         `<td>${escapeHtml(accountName(booking.accountId))}</td>${descriptionCell(booking)}` +
         `<td>${escapeHtml(categoryName(booking.categoryId))}</td>${amountCells(booking.direction, booking.amountCents)}` +
-        `<td><div class="row-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0)}${storno}</div></td></tr>`
+        `<td><div class="cell-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0)}${storno}</div></td></tr>`
       );
     })
     .join("");
@@ -202,3 +206,4 @@ function bindBookings(): void {
 registerPage({ id: "bookings", screen: renderBookings });
 registerBinderGroup(6, bindYear);
 registerBinderGroup(11, bindBookings);
+registerHooks({ mountBookingAttachments });

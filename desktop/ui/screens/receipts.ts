@@ -243,7 +243,7 @@ function receiptsTable(): string {
   return (
     `<div class="table-wrap"><table aria-label="Gespeicherte Quittungen"><thead><tr>` +
     `<th>Datum</th><th>Belegnummer</th><th>Richtung</th><th>Gegenpartei</th><th>Zweck</th>` +
-    `<th class="amount">Betrag</th><th><span class="receipt-hidden-heading">Aktionen</span></th></tr></thead>` +
+    `<th class="amount">Betrag</th><th><span class="visually-hidden">Aktionen</span></th></tr></thead>` +
     `<tbody>${body}</tbody></table></div>`
   );
 }
@@ -354,6 +354,9 @@ export function setupReceiptSignaturePad(): void {
   canvas.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
     event.preventDefault();
+    // Taking the focus ends the edit of the field typed in last, so its change event arrives now and
+    // not after this stroke, where it would clear the signature just drawn.
+    canvas.focus({ preventScroll: true });
     try {
       canvas.setPointerCapture(event.pointerId);
     } catch {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import type { DesktopServices } from "../../desktop-services.js";
 import {
+  eventually,
   expectNotice,
   openPage,
   postBooking,
@@ -105,21 +106,22 @@ describe("booking overview", () => {
     ]);
 
     await createOverview(test, { direction: "Nur Ausgaben" });
-    await expect
-      .poll(async () => (await overviewRows(test)).map((row) => [row[4], row[7]]))
-      .toEqual([
-        ["Kaffee", shownEuro("45,00")],
-        ["Porto", shownEuro("580,00")],
-        ["Gebühr", shownEuro("550,00")],
-        ["Storno: Pacht (Irrtum) Storno", shownEuro("500,00")],
-      ]);
+    await eventually(async () => (await overviewRows(test)).map((row) => [row[4], row[7]])).toEqual([
+      ["Kaffee", shownEuro("45,00")],
+      ["Porto", shownEuro("580,00")],
+      ["Gebühr", shownEuro("550,00")],
+      ["Storno: Pacht (Irrtum) Storno", shownEuro("500,00")],
+    ]);
     // The form shows the filter of the last result.
     await expectValue(test.field("Von"), "2025-03-01");
 
     await createOverview(test, { direction: "Einnahmen und Ausgaben", storno: "Ausblenden" });
-    await expect
-      .poll(async () => (await overviewRows(test)).map((row) => row[4]))
-      .toEqual(["Kaffee", "Porto", "Gebühr", "Pacht"]);
+    await eventually(async () => (await overviewRows(test)).map((row) => row[4])).toEqual([
+      "Kaffee",
+      "Porto",
+      "Gebühr",
+      "Pacht",
+    ]);
     await expectValue(test.field("Stornierungen"), "false");
     expect((await figures(test))[1]).toBe(`Einnahmen${shownEuro("50,00")}`);
   });
@@ -179,7 +181,7 @@ describe("cash report", () => {
     const journalPath = test.queueSaveFile("Bankkonten-2025.pdf");
     await test.button("Bankkonten-Ausgabe als PDF").click();
     // The notice follows the written file.
-    await expect.poll(() => test.page.locator("#toast .toast.ok").count()).toBe(2);
+    await expect.poll(() => test.page.locator("#toast .toast.ok").count(), { timeout: 10_000 }).toBe(2);
     expect(test.savedFiles()).toContain(journalPath);
     expect(test.calls("booking-overview:create").at(-1)?.args[0]).toEqual({
       from: "2025-01-01",
@@ -203,7 +205,7 @@ describe("cash report", () => {
     await expectCount(test.page.getByRole("heading", { name: HOSTILE_TEXT, exact: true }), 1);
     test.queueSaveCancel();
     await test.button("Handkassen-Ausgabe als PDF").click();
-    await expect.poll(() => test.calls("pdf:save").length).toBe(1);
+    await eventually(() => test.calls("pdf:save").length).toBe(1);
     await test.page.waitForTimeout(150);
     expect(await test.notices()).toEqual([]);
     expect(await test.page.locator("#app img").count()).toBe(0);

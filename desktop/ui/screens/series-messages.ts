@@ -263,7 +263,7 @@ function historyCard(): string {
     `<section class="card"><h3>Gespeicherte Mitteilungen</h3>` +
     `<p class="muted">Die Historie enthält den damaligen Text und die damaligen Empfänger. Spätere Änderungen an Mitgliedsdaten verändern bereits gespeicherte Schreiben nicht.</p>` +
     `<div class="table-wrap"><table aria-label="Gespeicherte Mitteilungen"><thead><tr>` +
-    `<th>Datum</th><th>Betreff</th><th>Empfänger</th><th><span class="series-hidden-heading">Aktionen</span></th>` +
+    `<th>Datum</th><th>Betreff</th><th>Empfänger</th><th><span class="visually-hidden">Aktionen</span></th>` +
     `</tr></thead><tbody>${body}</tbody></table></div></section>`
   );
 }

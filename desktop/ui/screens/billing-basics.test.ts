@@ -1,0 +1,301 @@
+import { describe, expect, it } from "vitest";
+
+import { createDefaultDunningStages } from "../../../shared/dunning-engine.js";
+import type { JsonRecord } from "../../../shared/workspace-records.js";
+import type { DesktopServices } from "../../desktop-services.js";
+import { expectNotice, openPage } from "../../test-support/cash-book-screens.js";
+import { SEED_IBAN, seedBillingBasics, seedClaim, seedTenants } from "../../test-support/billing-seed.js";
+import {
+  expectCount,
+  expectTextContains,
+  expectTexts,
+  expectValue,
+  expectVisible,
+  HOSTILE_TEXT,
+  useTestApp,
+} from "../../test-support/ui-harness.js";
+
+const app = useTestApp({ seed: seedBillingBasics });
+
+async function open(page: string, heading: string): Promise<void> {
+  await openPage(app(), page, heading);
+}
+
+async function storedRecipients(): Promise<JsonRecord[]> {
+  return (await app().facade.listBillingRecipients()) as JsonRecord[];
+}
+
+function editor() {
+  return app().page.locator("#billing-recipient-form");
+}
+
+function editorField(label: string) {
+  return editor().getByLabel(label, { exact: true });
+}
+
+function recordsTable() {
+  return app().page.getByRole("table", { name: "Vorhandene Abrechnungsdatensätze", exact: true });
+}
+
+describe("billing overview", () => {
+  it("shows the year's parcel and claim figures and leads to the billing pages", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        const [a, b] = await seedTenants(facade, [
+          { parcelNo: "P01", name: "Erika Mustermann" },
+          { parcelNo: "P02", name: "Max Beispiel" },
+        ]);
+        const paid = await seedClaim(facade, a as string, "100,00");
+        await facade.recordBillingPayment(paid.id, {
+          requestId: "p1",
+          receivedOn: "2025-06-16",
+          amount: "30,00",
+        });
+        const cancelled = await seedClaim(facade, b as string, "50,00");
+        await facade.cancelBillingDocument(cancelled.id, "Irrtum");
+        await seedClaim(facade, b as string, "20,00", { fiscalYear: "2024" });
+      },
+    });
+    await open("Übersicht", "Rechnungslegung");
+    const figures = app().page.locator(".billing-figure");
+    await expectTexts(figures, [
+      "Parzellen gesamt40",
+      "Belegte Parzellen2",
+      "Leerparzellen38",
+      "Forderungen 20252",
+      "Offen 202570,00\u00a0€",
+    ]);
+    await app().page.locator("#billing-year").selectOption("2024");
+    await expectTexts(figures.nth(3), "Forderungen 20241");
+    await expectTexts(figures.nth(4), "Offen 202420,00\u00a0€");
+    await app().page.locator("main").getByRole("button", { name: "Zahlungsdaten", exact: true }).click();
+    await expectVisible(app().page.getByRole("heading", { name: "Zahlungs- und Abrechnungsdaten" }));
+  });
+});
+
+describe("billing basics", () => {
+  it("creates a tenant with the role's defaults and edits it", async () => {
+    await app().reset({ seed: seedBillingBasics });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    await expectVisible(app().page.getByText("Noch keine Pächter oder Parzellen angelegt.", { exact: true }));
+    await expectValue(editorField("Mitgliedsbeitrag in EUR"), "69,50");
+    await editorField("Rolle").selectOption("additional_member");
+    await expectValue(editorField("Mitgliedsbeitrag in EUR"), "15,00");
+    await expectValue(editorField("Verwaltungskostenpauschale in EUR"), "0,00");
+    await editorField("Rolle").selectOption("clubhouse");
+    await expectVisible(editor().locator("#clubhouse-cost-options"));
+    await expectValue(editorField("Mitgliedsbeitrag in EUR"), "0,00");
+    await editorField("Rolle").selectOption("tenant");
+    await expect.poll(() => editor().locator("#clubhouse-cost-options").isHidden()).toBe(true);
+
+    await editorField("Parzelle / Kennung").fill("p07");
+    await editorField("Name").fill("Erika Mustermann");
+    await editorField("Parzellengröße in m²").fill("300");
+    await editorField("Pachtzins je m² in EUR (optional)").fill("0,0511");
+    await editorField("Postleitzahl").fill("12345");
+    await editorField("Ort").fill("Musterstadt");
+    await app().button("Neu anlegen").dblclick();
+    await expectNotice(app(), "Pächter bzw. Parzelle wurde neu angelegt.", "ok");
+    expect(app().calls("billing:recipient:create")).toHaveLength(1);
+    await expect
+      .poll(async () => (await app().table("Vorhandene Abrechnungsdatensätze")).slice(1))
+      .toEqual([
+        [
+          "P07",
+          "HauptpächterAktiv",
+          "Erika Mustermann",
+          "300 m²",
+          "15,33\u00a0€",
+          "69,50\u00a0€",
+          "nicht hinterlegt",
+          "12345 Musterstadt",
+          "Bearbeiten",
+        ],
+      ]);
+
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz P07 bearbeiten" }));
+    await expectValue(editorField("Pacht als Festbetrag in EUR"), "15,33");
+    await editorField("Rolle").selectOption("additional_member");
+    await expectValue(editorField("Mitgliedsbeitrag in EUR"), "69,50");
+    await editorField("Rolle").selectOption("tenant");
+    await editorField("Umlage in EUR").fill("12,00");
+    await app().button("Änderungen speichern").click();
+    await expectNotice(app(), "Änderungen wurden gespeichert.", "ok");
+    await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz anlegen" }));
+    const [stored] = await storedRecipients();
+    expect(stored?.annualCharges).toMatchObject({ "2025": { levyCents: 1200, rentRateCentsPerSqm: 5.11 } });
+
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    await editorField("Name").fill("Al");
+    await app().button("Änderungen speichern").click();
+    await expectNotice(app(), "Bitte den Namen des Zahlungspflichtigen angeben.", "error");
+    await expectValue(editorField("Name"), "Al");
+    await app().button("Abbrechen").click();
+    await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz anlegen" }));
+  });
+
+  it("keeps the editor's typed input across a background sync; leaving the page discards it", async () => {
+    await app().reset({ seed: seedBillingBasics });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    await editorField("Name").fill("Halb getippt");
+    const before = app().calls("app:get-state").length;
+    await app().emit("sync:completed", { ok: true });
+    await app().page.waitForTimeout(300);
+    expect(app().calls("app:get-state").length).toBe(before);
+    await expectValue(editorField("Name"), "Halb getippt");
+    await open("Übersicht", "Rechnungslegung");
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    await expectValue(editorField("Name"), "");
+    // Without typed input the sync's refresh runs.
+    await app().emit("sync:completed", { ok: true });
+    await expect.poll(() => app().calls("app:get-state").length).toBeGreaterThan(before);
+  });
+
+  it("saves a mandate, refuses an inactive one and lists a revoked one as inactive", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await seedTenants(facade, [{ parcelNo: "P01", name: "Erika Mustermann" }]);
+      },
+    });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    await expectCount(app().page.locator("#sepa-mandate-form"), 0);
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    const mandate = app().page.locator("#sepa-mandate-form");
+    const field = (label: string) => mandate.getByLabel(label, { exact: true });
+    await expectValue(field("Kontoinhaber"), "Erika Mustermann");
+    await field("IBAN des Zahlungspflichtigen").fill(SEED_IBAN);
+    await field("Mandatsreferenz").fill("P01-2025");
+    await field("Datum der Mandatserteilung").fill("2025-05-01");
+    await field("Mandat aktiv").uncheck();
+    await app().button("Mandat prüfen und speichern").click();
+    await expectNotice(app(), "Das SEPA-Mandat ist nicht aktiv.", "error");
+    await field("Mandat aktiv").check();
+    await app().button("Mandat prüfen und speichern").click();
+    await expectNotice(app(), "SEPA-Mandat wurde geprüft und gespeichert.", "ok");
+    await expectTextContains(recordsTable(), "aktivP01-2025");
+    await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz P01 bearbeiten" }));
+    expect((await storedRecipients())[0]?.sepaMandate).toMatchObject({
+      iban: SEED_IBAN,
+      sequenceType: "FRST",
+    });
+
+    await field("Widerrufen am (optional)").fill("2025-06-01");
+    await app().button("Mandat prüfen und speichern").click();
+    await expectNotice(app(), "SEPA-Mandat wurde geprüft und gespeichert.", "ok");
+    await expectTexts(recordsTable().locator(".badge"), "inaktiv");
+
+    await app().queueConfirm(true);
+    await app().button("Mandat entfernen").click();
+    await expectNotice(app(), "SEPA-Mandat wurde entfernt.", "ok");
+    await expectTextContains(recordsTable(), "nicht hinterlegt");
+    expect((await storedRecipients())[0]?.sepaMandate ?? null).toBeNull();
+  });
+
+  it("shows hostile record text as text", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await seedTenants(facade, [
+          { parcelNo: "P01", name: HOSTILE_TEXT, street: HOSTILE_TEXT, note: HOSTILE_TEXT },
+        ]);
+      },
+    });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    expect(await app().page.locator("#app img").count()).toBe(0);
+    await expectTextContains(recordsTable(), HOSTILE_TEXT);
+    await expectValue(editorField("Name"), HOSTILE_TEXT);
+    await expectValue(editorField("Prüfhinweis / Bemerkung"), HOSTILE_TEXT);
+    await expectVisible(
+      app().page.getByRole("heading", { name: `SEPA-Lastschriftmandat für ${HOSTILE_TEXT}` }),
+    );
+  });
+});
+
+describe("payment settings", () => {
+  function settingsField(label: string) {
+    return app().page.locator("#billing-settings-form").getByLabel(label, { exact: true });
+  }
+
+  async function stageFees(facade: DesktopServices): Promise<[unknown, unknown][]> {
+    const view = await facade.getViewState();
+    const settings = (view.billingSummary as unknown as JsonRecord).settings as JsonRecord;
+    return (settings.dunningStages as JsonRecord[]).map((stage) => [stage.id, stage.gebuehrCents]);
+  }
+
+  it("shows the defaults of a new association and refuses a term outside 1 to 365 days", async () => {
+    await app().reset({ seed: seedBillingBasics });
+    await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
+    const expected: [string, string][] = [
+      ["Zahlungsart", "true"],
+      ["Zahlungsziel in Tagen", "30"],
+      ["Standardbeitrag Hauptpächter in EUR", "69,50"],
+      ["Standardbeitrag Zusatzmitglied in EUR", "15,00"],
+      ["Verwaltungskostenpauschale in EUR", "0,00"],
+      ["1. Mahnkosten in EUR", "0,00"],
+      ["2. Mahnkosten in EUR", "0,00"],
+      ["Rechnung 1 darstellen", "detailed"],
+      ["Rechnung 2 darstellen", "detailed"],
+      ["Sonderrechnungen darstellen", "detailed"],
+      ["IBAN", SEED_IBAN],
+      ["SEPA-Gläubiger-ID", ""],
+    ];
+    for (const [label, value] of expected) await expectValue(settingsField(label), value);
+
+    for (const [index, days] of ["0", "366"].entries()) {
+      await settingsField("Zahlungsziel in Tagen").fill(days);
+      await app().button("Zahlungsdaten speichern").click();
+      await expect.poll(() => app().calls("billing:settings:save").length).toBe(index + 1);
+      await expectNotice(app(), "Das Zahlungsziel muss zwischen 1 und 365 Tagen liegen.", "error");
+      await expectValue(settingsField("Zahlungsziel in Tagen"), days);
+    }
+    const view = await app().facade.getViewState();
+    expect(((view.billingSummary as unknown as JsonRecord).settings as JsonRecord).paymentTermDays).toBe(30);
+  });
+
+  it("shows hostile bank data as text", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await facade.saveBillingSettings({
+          bankName: HOSTILE_TEXT,
+          accountHolder: HOSTILE_TEXT,
+          iban: SEED_IBAN,
+        });
+      },
+    });
+    await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
+    expect(await app().page.locator("#app img").count()).toBe(0);
+    await expectValue(settingsField("Bank"), HOSTILE_TEXT);
+    await expectValue(settingsField("Kontoinhaber"), HOSTILE_TEXT);
+  });
+
+  it("keeps a stage fee through a save with unchanged fees; a changed first fee sets it", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        const stages = createDefaultDunningStages(0, 0).map((stage) =>
+          stage.id === "mahnung_1" ? { ...stage, gebuehrCents: 750 } : stage,
+        );
+        await facade.saveBillingSettings({ dunningStages: stages });
+      },
+    });
+    await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
+    await settingsField("Bank").fill("Volksbank");
+    await app().button("Zahlungsdaten speichern").click();
+    await expectNotice(app(), "Zahlungsdaten gespeichert.", "ok");
+    // The refresh after the save renders the form anew.
+    await expectCount(app().page.locator("form[data-submitting]"), 0);
+    expect(await stageFees(app().facade)).toContainEqual(["mahnung_1", 750]);
+
+    await settingsField("1. Mahnkosten in EUR").fill("6,00");
+    await settingsField("Zahlungsart").selectOption("false");
+    await app().button("Zahlungsdaten speichern").click();
+    await expect.poll(() => stageFees(app().facade)).toContainEqual(["mahnung_1", 600]);
+    await expectCount(settingsField("SEPA-Gläubiger-ID"), 0);
+    await expectValue(settingsField("Bank"), "Volksbank");
+  });
+});

@@ -1,0 +1,502 @@
+import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { createPain008Validator, type XmlSchemaValidator } from "../../../shared/test-support/xml-schema.js";
+import type { JsonRecord } from "../../../shared/workspace-records.js";
+import { nextDunningStageId } from "./dunning-sepa.js";
+import { expectNotice, openPage, shownEuro } from "../../test-support/cash-book-screens.js";
+import { seedCollection, type CollectionOptions } from "../../test-support/collection-screens.js";
+import {
+  HOSTILE_TEXT,
+  seedAssociation,
+  expectCount,
+  expectEnabled,
+  expectTexts,
+  expectValue,
+  expectVisible,
+  useTestApp,
+  type TestApp,
+} from "../../test-support/ui-harness.js";
+
+const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
+const app = useTestApp({ testModules: [FRAME_ACCESS], seed: (facade) => seedAssociation(facade) });
+
+const PREVIEW_CHANNEL = "billing:dunning:preview";
+const SEPA_PREVIEW_CHANNEL = "billing:sepa:preview";
+
+async function openDunning(test: TestApp, options: CollectionOptions = {}): Promise<JsonRecord[]> {
+  let claims: JsonRecord[] = [];
+  await test.reset({ seed: async (facade) => void ({ claims } = await seedCollection(facade, options)) });
+  await openPage(test, "Mahnwesen & SEPA");
+  return claims;
+}
+
+const previewForm = (test: TestApp) => test.page.locator("#dunning-preview-form");
+const sepaForm = (test: TestApp) => test.page.locator("#sepa-preview-form");
+const stageField = (test: TestApp, label: string, stage: number) => test.field(`${label} Stufe ${stage}`);
+
+async function storedStages(test: TestApp): Promise<JsonRecord[]> {
+  const view = await test.facade.getViewState();
+  return (view.billingSummary.settings as JsonRecord).dunningStages as JsonRecord[];
+}
+
+async function previewDunning(test: TestApp, asOf: string): Promise<void> {
+  await previewForm(test).getByLabel("Stichtag").fill(asOf);
+  await test.button("Vorschau berechnen").click();
+}
+
+/** Holds the next call on the channel and answers it with a failure, as a refused request would be. */
+async function failNext(test: TestApp, channel: string, message: string): Promise<void> {
+  const gate = test.gate(channel);
+  void gate.next().then((call) => {
+    gate.close();
+    call.refuse(message);
+  });
+}
+
+describe("nextDunningStageId", () => {
+  const stages = (...ids: string[]) => ids.map((id) => ({ id }));
+  it.each([
+    ["the three defaults", stages("zahlungserinnerung", "mahnung_1", "mahnung_2"), "mahnung_4"],
+    ["stage 2 of four removed", stages("zahlungserinnerung", "mahnung_2", "mahnung_4"), "mahnung_5"],
+    ["the new count's id taken", stages("mahnung_1", "mahnung_3"), "mahnung_4"],
+    ["ids named freely", stages("erinnerung", "letzte"), "mahnung_3"],
+    ["one stage", stages("mahnung_2"), "mahnung_3"],
+  ])("after %s", (_label, draft, expected) => {
+    const id = nextDunningStageId(draft);
+    expect(id).toBe(expected);
+    expect(draft.map((stage) => stage.id)).not.toContain(id);
+  });
+});
+
+describe("dunning stages", () => {
+  it("seeds the defaults with the settings' fees, adds a fourth stage and saves the list whole", async () => {
+    const test = app();
+    await openDunning(test);
+    await expect
+      .poll(async () => (await test.table("Mahnstufen")).slice(1).map((row) => row[0]))
+      .toEqual(["1", "2", "3"]);
+    await expectValue(stageField(test, "Bezeichnung", 2), "1. Mahnung");
+    await expectValue(stageField(test, "Gebühr", 2), "5,00");
+    await expectValue(stageField(test, "Gebühr", 3), "10,00");
+    await expectValue(stageField(test, "Neue Zahlungsfrist", 3), "10");
+
+    await test.button("Mahnstufe hinzufügen").click();
+    await expectValue(stageField(test, "Bezeichnung", 4), "4. Mahnung");
+    await stageField(test, "Gebühr", 4).fill("12,50");
+    await stageField(test, "Aktiv", 1).uncheck();
+    test.clearCalls();
+    await test.button("Mahnstufen speichern").click();
+    await expectNotice(test, "Mahnstufen wurden gespeichert.", "ok");
+    const sent = test.calls("billing:settings:save")[0]?.args[0] as JsonRecord;
+    // The stored record goes back whole, so bank and creditor data stay.
+    expect(sent).toMatchObject({ creditorIdentifier: "DE98ZZZ09999999999", firstReminderFeeCents: 500 });
+    expect(sent.dunningStages).toEqual([
+      {
+        id: "zahlungserinnerung",
+        bezeichnung: "Zahlungserinnerung",
+        wartefristTage: 7,
+        zahlungsfristTage: 14,
+        gebuehrCents: 0,
+        aktiv: false,
+      },
+      {
+        id: "mahnung_1",
+        bezeichnung: "1. Mahnung",
+        wartefristTage: 7,
+        zahlungsfristTage: 14,
+        gebuehrCents: 500,
+        aktiv: true,
+      },
+      {
+        id: "mahnung_2",
+        bezeichnung: "2. Mahnung",
+        wartefristTage: 7,
+        zahlungsfristTage: 10,
+        gebuehrCents: 1000,
+        aktiv: true,
+      },
+      {
+        id: "mahnung_4",
+        bezeichnung: "4. Mahnung",
+        wartefristTage: 7,
+        zahlungsfristTage: 14,
+        gebuehrCents: 1250,
+        aktiv: true,
+      },
+    ]);
+    expect((await storedStages(test)).map((stage) => [stage.id, stage.stufe])).toEqual([
+      ["zahlungserinnerung", 1],
+      ["mahnung_1", 2],
+      ["mahnung_2", 3],
+      ["mahnung_4", 4],
+    ]);
+  });
+
+  it("gives a stage added after a removal an id no remaining stage holds", async () => {
+    const test = app();
+    await openDunning(test);
+    await test.button("Mahnstufe hinzufügen").click();
+    // Stage 2 ("mahnung_1") of four goes: the remaining three hold "mahnung_2" and "mahnung_4".
+    await test.page.locator("[data-dunning-stage-remove]").nth(1).click();
+    await expectCount(test.page.locator("[data-dunning-stage-remove]"), 3);
+    await test.button("Mahnstufe hinzufügen").click();
+    await test.button("Mahnstufen speichern").click();
+    await expectNotice(test, "Mahnstufen wurden gespeichert.", "ok");
+    expect((await storedStages(test)).map((stage) => stage.id)).toEqual([
+      "zahlungserinnerung",
+      "mahnung_2",
+      "mahnung_4",
+      "mahnung_5",
+    ]);
+  });
+
+  it("stops the save on a fee that is no amount and limits the table to one to ten stages", async () => {
+    const test = app();
+    await openDunning(test);
+    await stageField(test, "Gebühr", 2).fill("abc");
+    test.clearCalls();
+    await test.button("Mahnstufen speichern").click();
+    await expectNotice(test, "Bitte einen gültigen, nicht negativen Eurobetrag angeben.", "error");
+    expect(test.calls("billing:settings:save")).toEqual([]);
+
+    for (let count = 3; count < 10; count += 1) await test.button("Mahnstufe hinzufügen").click();
+    await expectCount(test.page.locator("[data-dunning-stage-remove]"), 10);
+    await expectEnabled(test.button("Mahnstufe hinzufügen"), false);
+    for (let count = 10; count > 1; count -= 1)
+      await test.page.locator("[data-dunning-stage-remove]").first().click();
+    await expectCount(test.page.locator("[data-dunning-stage-remove]"), 1);
+    await expectEnabled(test.page.locator("[data-dunning-stage-remove]"), false);
+  });
+});
+
+describe("dunning run", () => {
+  it("previews, runs the ticked claims, saves the letter and creates no stage twice", async () => {
+    const test = app();
+    const claims = await openDunning(test);
+    await previewDunning(test, "2025-06-16");
+    await expectTexts(test.page.locator("#dunning-preview-result"), "Vorschau zum 16.06.2025");
+    const rows = (await test.table("Mahnvorschau")).slice(1);
+    expect(rows.map((row) => row.slice(1))).toEqual([
+      [
+        "RE-2025-0001P1",
+        "Erika Muster",
+        "Zahlungserinnerung",
+        "30.06.2025",
+        shownEuro("0,00"),
+        shownEuro("120,00"),
+      ],
+      [
+        "RE-2025-0002P2",
+        "Max Beispiel",
+        "Zahlungserinnerung",
+        "30.06.2025",
+        shownEuro("0,00"),
+        shownEuro("80,00"),
+      ],
+    ]);
+
+    await test.field("RE-2025-0002 erzeugen").uncheck();
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "1 Mahnung wurde erzeugt.", "ok");
+    expect(await test.questions()).toEqual([
+      "1 ausgewählte Mahnung verbindlich erzeugen? Die Mahnhistorie kann anschließend nicht unbemerkt überschrieben werden.",
+    ]);
+    expect(test.calls("billing:dunning:run")[0]?.args[0]).toEqual({
+      asOf: "2025-06-16",
+      documentIds: [claims[0]?.id],
+    });
+    await expectCount(test.page.locator("#dunning-preview-result"), 0);
+    await expect
+      .poll(async () => (await test.table("Mahnhistorie")).slice(1).map((row) => row.slice(0, 7)))
+      .toEqual([
+        [
+          "16.06.2025",
+          "Zahlungserinnerung",
+          "RE-2025-0001",
+          "P1 · Erika Muster",
+          "30.06.2025",
+          shownEuro("0,00"),
+          shownEuro("120,00"),
+        ],
+      ]);
+
+    // A payment made since the page loaded shows in the letter: the claims are read again first.
+    await test.facade.recordBillingPayment(String(claims[0]?.id), {
+      requestId: "zahlung-1",
+      receivedOn: "2025-06-16",
+      amount: "20,00",
+    });
+    const path = test.queueSaveFile("Zahlungserinnerung.pdf");
+    test.clearCalls();
+    await test.button("PDF-Ausgabe").click();
+    await expectNotice(test, "Mahnschreiben wurde als PDF gespeichert.", "ok");
+    expect(test.calls().map((call) => call.channel)).toEqual(["billing:documents:list", "pdf:save"]);
+    expect((test.calls("pdf:save")[0]?.args[0] as JsonRecord).title).toBe("Zahlungserinnerung-RE-2025-0001");
+    const text = execFileSync("pdftotext", ["-layout", path, "-"]).toString("utf8");
+    for (const part of ["Zahlungserinnerung", "RE-2025-0001", "30.06.2025", "120,00 €", "100,00 €"]) {
+      expect(text).toContain(part);
+    }
+
+    // The second claim, dunned behind the page since its preview, is planned again and skipped.
+    await previewDunning(test, "2025-06-16");
+    await expectVisible(test.field("RE-2025-0002 erzeugen"));
+    await test.facade.runAutomaticDunning({ asOf: "2025-06-16" });
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "0 Mahnungen wurden erzeugt.", "ok");
+    await expect.poll(async () => (await test.table("Mahnhistorie")).length).toBe(3);
+  });
+
+  it("runs on the shown preview's date after a later preview failed, and shows the skipped claims", async () => {
+    const test = app();
+    await openDunning(test);
+    await previewDunning(test, "2025-06-16");
+    await expectVisible(test.field("RE-2025-0001 erzeugen"));
+    await failNext(
+      test,
+      PREVIEW_CHANNEL,
+      "Der Mahnlauf-Stichtag muss im Format JJJJ-MM-TT angegeben werden.",
+    );
+    await previewDunning(test, "2025-06-20");
+    await expectNotice(test, "Der Mahnlauf-Stichtag muss im Format JJJJ-MM-TT angegeben werden.", "error");
+    await expectTexts(test.page.locator("#dunning-preview-result"), "Vorschau zum 16.06.2025");
+
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "2 Mahnungen wurden erzeugt.", "ok");
+    const history = await test.facade.listDunningHistory(null);
+    expect(history.map((entry) => [entry.mahnungsdatum, entry.zahlungsfristBis])).toEqual([
+      ["2025-06-16", "2025-06-30"],
+      ["2025-06-16", "2025-06-30"],
+    ]);
+    // The form keeps the last request's date.
+    await expectValue(previewForm(test).getByLabel("Stichtag"), "2025-06-20");
+
+    await previewDunning(test, "2025-06-17");
+    await expectVisible(test.page.getByText("Zum gewählten Stichtag ist keine neue Mahnstufe fällig."));
+    await test.page.getByText("2 nicht fällige oder abgeschlossene Forderungen").click();
+    await expectTexts(test.page.locator(".skipped-list li"), [
+      "RE-2025-0001: Die Mahnstufe ist frühestens am 2025-07-07 fällig.",
+      "RE-2025-0002: Die Mahnstufe ist frühestens am 2025-07-07 fällig.",
+    ]);
+  });
+
+  it("keeps unticked candidates across a completed sync, and refuses a run without a tick", async () => {
+    const test = app();
+    await openDunning(test);
+    await previewDunning(test, "2025-06-16");
+    await expectVisible(test.field("RE-2025-0001 erzeugen"));
+
+    // Untouched, the page follows the sync.
+    test.clearCalls();
+    await test.emit("sync:completed", {});
+    await expect.poll(() => test.calls("app:get-state").length).toBeGreaterThan(0);
+    await expectVisible(test.field("RE-2025-0001 erzeugen"));
+
+    await test.field("RE-2025-0001 erzeugen").uncheck();
+    test.clearCalls();
+    await test.emit("sync:completed", {});
+    await test.page.waitForTimeout(300);
+    expect(test.calls("app:get-state")).toEqual([]);
+    expect(await test.field("RE-2025-0001 erzeugen").isChecked()).toBe(false);
+    expect(await test.field("RE-2025-0002 erzeugen").isChecked()).toBe(true);
+
+    await test.field("RE-2025-0002 erzeugen").uncheck();
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "Bitte mindestens eine fällige Forderung auswählen.", "error");
+    expect(test.calls("billing:dunning:run")).toEqual([]);
+  });
+});
+
+describe("SEPA direct debit", () => {
+  let validator: XmlSchemaValidator;
+
+  beforeAll(() => {
+    validator = createPain008Validator();
+  });
+
+  afterAll(() => {
+    validator.dispose();
+  });
+
+  it("exports a valid file through the save dialog, and a dismissed dialog changes nothing", async () => {
+    const test = app();
+    const claims = await openDunning(test);
+    await expectValue(sepaForm(test).getByLabel("Einzugsdatum"), "2025-06-21");
+    await test.button("SEPA-Vorschau prüfen").click();
+    await expectVisible(test.page.getByRole("heading", { name: "SEPA-Vorschau" }));
+    await expectTexts(test.page.locator(".figure strong"), ["2", shownEuro("200,00"), "21.06.2025"]);
+    expect((await test.table("SEPA-Lastschriften")).slice(1).map((row) => row.slice(1))).toEqual([
+      [
+        "RE-2025-0001",
+        "Erika Muster",
+        "M-2025-1FRST",
+        shownEuro("120,00"),
+        shownEuro("0,00"),
+        shownEuro("120,00"),
+      ],
+      [
+        "RE-2025-0002",
+        "Max Beispiel",
+        "M-2025-2FRST",
+        shownEuro("80,00"),
+        shownEuro("0,00"),
+        shownEuro("80,00"),
+      ],
+    ]);
+
+    test.queueSaveCancel();
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Lastschriften als XML speichern").click();
+    await expect.poll(() => test.calls("billing:sepa:export").length).toBe(1);
+    await expectVisible(test.field("RE-2025-0001 exportieren"));
+    expect(await test.notices()).toEqual([]);
+    expect(await test.facade.listSepaExports()).toEqual([]);
+    await expectVisible(test.page.getByText("Noch keine SEPA-Datei ausgegeben."));
+
+    const path = test.queueSaveFile("SEPA-Lastschriften-2025-06-21.xml");
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Lastschriften als XML speichern").click();
+    await expectNotice(test, "2 Lastschriften wurden gespeichert.", "ok");
+    expect((await test.questions())[1]).toBe(
+      "2 ausgewählte Lastschriften als bankfähige XML-Datei ausgeben? Der Export wird anschließend bei den Forderungen protokolliert.",
+    );
+    const xml = await readFile(path, "utf8");
+    expect(validator.validate(xml)).toEqual([]);
+    const digest = createHash("sha256").update(xml, "utf8").digest("hex");
+    await expectCount(test.page.getByRole("heading", { name: "SEPA-Vorschau" }), 0);
+    const history = (await test.table("SEPA-Exporthistorie")).slice(1);
+    expect(history).toHaveLength(1);
+    expect(history[0]?.slice(2)).toEqual(["21.06.2025", "2", shownEuro("200,00"), `${digest.slice(0, 16)}…`]);
+    const marked = (await test.facade.listBillingDocuments()).filter((claim) =>
+      claims.some((seeded) => seeded.id === claim.id),
+    );
+    expect(
+      marked.map((claim) => (claim.sepaDirectDebitHistory as JsonRecord[]).map((entry) => entry.status)),
+    ).toEqual([["exportiert"], ["exportiert"]]);
+  });
+
+  it("exports the shown preview's amounts after a later preview with fees failed", async () => {
+    const test = app();
+    const stages = [
+      {
+        id: "mahnung_1",
+        bezeichnung: "1. Mahnung",
+        wartefristTage: 0,
+        zahlungsfristTage: 14,
+        gebuehrCents: 500,
+      },
+    ];
+    await openDunning(test, { settings: { dunningStages: stages } });
+    await test.facade.runAutomaticDunning({ asOf: "2025-06-01" });
+    await test.page.reload();
+    await openPage(test, "Mahnwesen & SEPA");
+
+    await test.button("SEPA-Vorschau prüfen").click();
+    await expectTexts(test.page.locator(".figure strong"), ["2", shownEuro("200,00"), "21.06.2025"]);
+    await sepaForm(test).getByLabel("Kumulierte Mahngebühren mit einziehen").check();
+    await failNext(test, SEPA_PREVIEW_CHANNEL, "Die Aktion konnte nicht ausgeführt werden.");
+    await test.button("SEPA-Vorschau prüfen").click();
+    await expectNotice(test, "Die Aktion konnte nicht ausgeführt werden.", "error");
+
+    const path = test.queueSaveFile("SEPA.xml");
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Lastschriften als XML speichern").click();
+    await expectNotice(test, "2 Lastschriften wurden gespeichert.", "ok");
+    const sent = test.calls("billing:sepa:export")[0]?.args[0] as JsonRecord;
+    expect(sent.includeDunningFees).toBe(false);
+    const xml = await readFile(path, "utf8");
+    expect(xml).toContain("<CtrlSum>200.00</CtrlSum>");
+    expect([...xml.matchAll(/<InstdAmt Ccy="EUR">([\d.]+)<\/InstdAmt>/g)].map((match) => match[1])).toEqual([
+      "120.00",
+      "80.00",
+    ]);
+    // The form keeps the ticked box of the last request.
+    expect(await sepaForm(test).getByLabel("Kumulierte Mahngebühren mit einziehen").isChecked()).toBe(true);
+  });
+
+  it("shows an export recorded without its file beside the sentence naming the temporary file", async () => {
+    const test = app();
+    await openDunning(test);
+    await test.button("SEPA-Vorschau prüfen").click();
+    await expectVisible(test.field("RE-2025-0001 exportieren"));
+    // A folder in the target's place: the file stays staged after the export has been recorded.
+    const path = test.queueSaveFile("SEPA-blockiert.xml");
+    await mkdir(join(path, "belegt"), { recursive: true });
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Lastschriften als XML speichern").click();
+    await expectNotice(
+      test,
+      `Der Lastschrifteinzug wurde gespeichert, die Datei konnte aber nicht fertig geschrieben werden. Sie liegt unter ${path}.tmp.`,
+      "error",
+    );
+    await expect.poll(async () => (await test.table("SEPA-Exporthistorie")).length).toBe(2);
+    await expectVisible(test.field("RE-2025-0001 exportieren"));
+    expect(await readFile(`${path}.tmp`, "utf8")).toContain("<CtrlSum>200.00</CtrlSum>");
+  });
+
+  it("warns of missing creditor data and blocks the preview", async () => {
+    const test = app();
+    await openDunning(test, { settings: { creditorIdentifier: "" } });
+    await expectVisible(test.page.getByText("SEPA-Stammdaten unvollständig."));
+    await expectEnabled(test.button("SEPA-Vorschau prüfen"), false);
+    await test.button("Zahlungsdaten öffnen").click();
+    await expect.poll(() => test.page.evaluate("__frameTest.ui.currentPage")).not.toBe("dunning-sepa");
+  });
+
+  it("shows the dunning part alone on a bridge without the SEPA members", async () => {
+    const test = app();
+    await openDunning(test);
+    await test.page.evaluate(`(async () => {
+      const api = { ...globalThis.hortivo };
+      for (const name of ["saveSepaMandate", "previewSepaDirectDebit", "createSepaDirectDebitExport", "listSepaExports"]) delete api[name];
+      __frameTest.ui.api = api;
+      await __frameTest.refresh();
+    })()`);
+    await expectTexts(test.page.locator(".topline h2"), "Mahnwesen");
+    await expectVisible(
+      test.page.locator(".sidebar").getByRole("button", { name: "Mahnwesen", exact: true }),
+    );
+    await expectVisible(test.page.getByRole("heading", { name: "Mahnstufen konfigurieren" }));
+    await expectCount(test.page.locator("#sepa-preview-form"), 0);
+    await expectCount(test.page.getByText("SEPA-Exporthistorie"), 0);
+  });
+});
+
+it("escapes stored names, reasons and stage texts", async () => {
+  const test = app();
+  await test.reset({
+    seed: async (facade) => {
+      const { recipients } = await seedCollection(facade, {
+        settings: {
+          dunningStages: [
+            {
+              id: "mahnung_1",
+              bezeichnung: HOSTILE_TEXT,
+              wartefristTage: 0,
+              zahlungsfristTage: 14,
+              gebuehrCents: 0,
+            },
+          ],
+        },
+      });
+      await facade.updateBillingRecipient(String(recipients[0]?.id), {
+        parcelNo: "P1",
+        name: HOSTILE_TEXT,
+        annualYear: "2025",
+      });
+      await facade.runAutomaticDunning({ asOf: "2025-06-01" });
+    },
+  });
+  await openPage(test, "Mahnwesen & SEPA");
+  await expectValue(stageField(test, "Bezeichnung", 1), HOSTILE_TEXT);
+  await expect
+    .poll(async () => (await test.table("Mahnhistorie")).slice(1).map((row) => row.slice(1, 4)))
+    .toContainEqual([HOSTILE_TEXT, "RE-2025-0001", `P1 · ${HOSTILE_TEXT}`]);
+  expect(await test.page.locator("img").count()).toBe(0);
+});
