@@ -12,7 +12,7 @@ import {
   seedAssociation,
   useTestApp,
 } from "../../test-support/ui-harness.js";
-import { INSTALL_UPDATE_QUESTION } from "./dashboard.js";
+import { INSTALL_UPDATE_QUESTION, latestBookings } from "./dashboard.js";
 
 const app = useTestApp();
 
@@ -49,6 +49,34 @@ async function offerUpdate(facade: DesktopServices, notes: string): Promise<void
     draft.localDevice.latestKnownUpdate = { available: true, version: "9.0.0", notes };
   });
 }
+
+describe("latestBookings", () => {
+  // Dates and sequences out of order, a date shared by several, a sequence given twice and one missing.
+  const bookings = [
+    { id: "a", bookedOn: "2025-03-01", sequence: 4 },
+    { id: "b", bookedOn: "2025-05-10", sequence: 2 },
+    { id: "c", bookedOn: "2025-03-01", sequence: 9 },
+    { id: "d", bookedOn: "2024-12-31", sequence: 12 },
+    { id: "e", bookedOn: "2025-03-01", sequence: 9 },
+    { id: "f", bookedOn: "2025-05-10" },
+    { id: "g", bookedOn: "2025-03-01", sequence: 1 },
+  ];
+  const bySort = (limit: number) =>
+    [...bookings]
+      .sort((left, right) =>
+        left.bookedOn === right.bookedOn
+          ? (right.sequence ?? 0) - (left.sequence ?? 0)
+          : left.bookedOn < right.bookedOn
+            ? 1
+            : -1,
+      )
+      .slice(0, limit)
+      .map((booking) => booking.id);
+
+  it.each([0, 1, 3, 5, 7, 8])("takes the first %i of the full sort, ties in their stored order", (limit) => {
+    expect(latestBookings(bookings, limit).map((booking) => booking.id)).toEqual(bySort(limit));
+  });
+});
 
 describe("cash book cards", () => {
   it("lists the eight latest of nine bookings of one date, highest sequence first, and a negative balance as expense", async () => {

@@ -96,16 +96,30 @@ function sequenceOf(booking: Booking): number {
   return Number.isFinite(sequence) ? sequence : 0;
 }
 
-/** The latest bookings: by booking date (as text), then by sequence number, both descending. */
+function compareLatestFirst(left: Booking, right: Booking): number {
+  const leftDate = text(left.bookedOn);
+  const rightDate = text(right.bookedOn);
+  if (leftDate !== rightDate) return leftDate < rightDate ? 1 : -1;
+  return sequenceOf(right) - sequenceOf(left);
+}
+
+/**
+ * The latest bookings: by booking date (as text), then by sequence number, both descending. One pass
+ * that keeps the few wanted in order, since every render of the dashboard reads the whole journal.
+ */
 export function latestBookings(bookings: readonly Booking[], limit: number): Booking[] {
-  return [...bookings]
-    .sort((left, right) => {
-      const leftDate = text(left.bookedOn);
-      const rightDate = text(right.bookedOn);
-      if (leftDate !== rightDate) return leftDate < rightDate ? 1 : -1;
-      return sequenceOf(right) - sequenceOf(left);
-    })
-    .slice(0, limit);
+  const latest: Booking[] = [];
+  if (limit <= 0) return latest;
+  for (const booking of bookings) {
+    const last = latest[latest.length - 1];
+    if (latest.length === limit && last !== undefined && compareLatestFirst(booking, last) >= 0) continue;
+    // After every equal one, as a stable sort would place it.
+    let index = latest.length;
+    while (index > 0 && compareLatestFirst(booking, latest[index - 1] as Booking) < 0) index -= 1;
+    latest.splice(index, 0, booking);
+    if (latest.length > limit) latest.pop();
+  }
+  return latest;
 }
 
 /** The card "Letzte Buchungen". */
