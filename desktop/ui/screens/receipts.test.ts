@@ -114,8 +114,9 @@ describe("receipts page", () => {
     });
     expect(pngSize(input.signatureDataUrl)).toEqual([surface * 2, 380]);
 
-    const rows = await test.table("Gespeicherte Quittungen");
-    expect(rows[1]?.[1]).toContain("In Handkasse gebucht");
+    await expect
+      .poll(async () => (await test.table("Gespeicherte Quittungen"))[1]?.[1])
+      .toContain("In Handkasse gebucht");
     const view = await test.facade.getViewState();
     const booking = view.bookings.find((entry) => entry.description === "Quittung: Spende Sommerfest");
     expect(booking).toMatchObject({ accountId: seeded.cashId, amountCents: 123_456, direction: "income" });

@@ -121,12 +121,12 @@ describe("series letters page", () => {
     const letters = await storedLetters(test);
     expect(letters).toHaveLength(1);
     expect(letters[0]).toMatchObject({ recipientCount: 2, printableCount: 1, missingCount: 1 });
+    // The saved draft is gone: after the refresh the next letter starts empty, addressed to everyone.
+    await expectValue(test.field("Betreff / Überschrift"), "");
+    expect(await mode(test, "Alle aktiven Mitglieder").isChecked()).toBe(true);
     const history = await test.table("Gespeicherte Mitteilungen");
     expect(history[1]?.[1]).toContain("Einladung zur Mitgliederversammlung");
     expect(history[1]?.[2]).toBe("2 ausgewählt1 druckbar · 1 ohne vollständige Anschrift");
-    // The saved draft is gone: the next letter starts empty, addressed to everyone.
-    expect(await test.field("Betreff / Überschrift").inputValue()).toBe("");
-    expect(await mode(test, "Alle aktiven Mitglieder").isChecked()).toBe(true);
   });
 
   it("retries a save whose answer was lost without a second letter, and an edited retry as a new one", async () => {
