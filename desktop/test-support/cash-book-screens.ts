@@ -73,7 +73,7 @@ export async function expectNotice(test: TestApp, text: string, type: "ok" | "er
   // As long as the harness waits for a shown element: a PDF printed on a busy machine takes seconds.
   await expect
     .poll(() => test.page.locator(`#toast .toast.${type}`).allTextContents(), {
-      timeout: 5_000,
+      timeout: 15_000,
       interval: 25,
     })
     .toContain(text);
