@@ -22,6 +22,8 @@ import {
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
+import { billingDocumentById } from "./billing-common.js";
+import { directoryParcel, directoryPerson, directoryRoleLabel } from "./directory.js";
 import { savePdfWithNotice } from "./dunning-sepa.js";
 import { fieldText, submitOnce } from "./form-submission.js";
 
@@ -32,21 +34,6 @@ const SAVED_OPEN_CHECKS_MESSAGE = "Entwurf gespeichert; offene Pflichtprüfungen
 const NO_CLAIMS_TEXT = "Keine offenen Forderungen vorhanden.";
 const NO_CLAIMS_FOR_RECIPIENT_TEXT = "Für diesen Empfänger sind keine verwendbaren Forderungen vorhanden.";
 const NO_RECIPIENT_TEXT = "Bitte zuerst einen Empfänger auswählen.";
-
-// Directory role labels as the directory page shows them.
-const DIRECTORY_ROLE_LABELS: ReadonlyMap<string, string> = new Map([
-  ["main_tenant", "Hauptpächter"],
-  ["additional_member", "Zusatzmitglied"],
-  ["owner", "Eigentümer"],
-  ["external_contact", "Externer Kontakt"],
-  ["applicant", "Bewerber"],
-  ["clubhouse", "Vereinshaus / Vereinsnutzung"],
-]);
-
-function directoryRoleLabel(role: unknown): string {
-  const code = text(role);
-  return DIRECTORY_ROLE_LABELS.get(code) ?? (code === "" ? "Ohne Rolle" : code);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -105,13 +92,8 @@ function directoryPersons(): JsonRecord[] {
   return recordsOf(ui.personParcelDirectory?.persons);
 }
 
-function personById(id: string): JsonRecord | undefined {
-  return directoryPersons().find((person) => person.id === id);
-}
-
 function parcelNumber(parcelId: unknown): string {
-  const parcel = recordsOf(ui.personParcelDirectory?.parcels).find((entry) => entry.id === parcelId);
-  return text(parcel?.parcelNo);
+  return text(directoryParcel(parcelId)?.parcelNo);
 }
 
 function currentOccupancies(person: JsonRecord): JsonRecord[] {
@@ -148,7 +130,7 @@ function caseIdentity(letter: JsonRecord): RecipientIdentity {
 export function correspondenceRecipientSelection(value: string): RecipientIdentity | null {
   const [source, id] = splitChoice(value);
   if (source === "directory") {
-    const person = personById(id);
+    const person = directoryPerson(id);
     if (!person) return null;
     const occupancies = currentOccupancies(person);
     const parcelNo =
@@ -845,7 +827,11 @@ function recipientChanged(form: HTMLFormElement, value: string): void {
   }
   const [source, id] = splitChoice(value);
   const record =
-    source === "directory" ? personById(id) : source === "billing" ? billingRecipientById(id) : undefined;
+    source === "directory"
+      ? directoryPerson(id)
+      : source === "billing"
+        ? billingRecipientById(id)
+        : undefined;
   if (!record) return;
   const place = joinPresent([text(record.postalCode), text(record.city)], " ");
   setValue(form, "empfaengerName", text(record.name));
@@ -872,7 +858,7 @@ function templateChanged(form: HTMLFormElement, kind: string): void {
 function recipientIdOf(choice: string): string {
   const [source, id] = splitChoice(choice);
   if (source === "directory") {
-    const person = personById(id);
+    const person = directoryPerson(id);
     return person ? text(person.legacyRecipientId) || text(person.id) : "";
   }
   return source === "billing" || source === STORED_SOURCE ? id : "";
@@ -897,7 +883,7 @@ function caseFromForm(form: HTMLFormElement): JsonRecord {
   }
   const ticked = new Set(fields.getAll("claimId").map(String));
   const claims = [...ticked]
-    .map((id) => ui.billingDocuments.find((claim) => claim.id === id))
+    .map((id) => billingDocumentById(id))
     .filter((claim): claim is JsonRecord => claim !== undefined);
   // In the order of the choices, which is the order of the loaded claims.
   claims.sort((left, right) => ui.billingDocuments.indexOf(left) - ui.billingDocuments.indexOf(right));
