@@ -71,17 +71,6 @@ export interface IntegrityEnvelope<Payload = JsonRecord> {
   payload: Payload;
 }
 
-export interface EnvelopeInspection {
-  sourcePath: string;
-  valid: true;
-  legacy: boolean;
-  format: string;
-  createdAt?: unknown;
-  appVersion?: unknown;
-  recordCounts?: JsonRecord;
-  digest: string | null;
-}
-
 export interface VerifiedEnvelope {
   valid: true;
   legacy: boolean;
@@ -92,6 +81,9 @@ export interface VerifiedEnvelope {
   digest: string | null;
   payload: JsonRecord;
 }
+
+/** What a check tells the page: the verified envelope without its payload, with the file it read. */
+export type EnvelopeInspection = Omit<VerifiedEnvelope, "payload"> & { sourcePath: string };
 
 export interface VerifyOptions {
   /** The format the file must name; without one the format is not compared. */
