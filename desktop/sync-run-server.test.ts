@@ -346,12 +346,9 @@ describe("the desktop sync against the server", () => {
 });
 
 describe("the host's sync runs", () => {
-  async function hostOn(serverUrl: string) {
+  async function hostOn(serverUrl: string, argv: string[] = ["--enrol", enrolments.codeA]) {
     const folders = await createTestHostFolders(JSON.stringify({ serverUrl }));
-    const test = await startTestHost(folders, {
-      env: { HORTIVO_ENV: "development" },
-      argv: ["--enrol", enrolments.codeA],
-    });
+    const test = await startTestHost(folders, { env: { HORTIVO_ENV: "development" }, argv });
     expect(test.host.started).toBe(true);
     const completed = () =>
       vi.waitFor(() => {
@@ -361,6 +358,7 @@ describe("the host's sync runs", () => {
       });
     return {
       test,
+      folders,
       completed,
       async end() {
         await test.host.quit();
@@ -389,12 +387,22 @@ describe("the host's sync runs", () => {
   });
 
   it("reports a failed start-up run to the page as its sentence", async () => {
+    // Enrolled while the server answered; started again once it is gone.
+    const enrolled = await hostOn(server.baseUrl);
+    await enrolled.completed();
+    await enrolled.test.host.facade!.store.get();
+    await enrolled.test.host.quit();
     await server.close();
-    const host = await hostOn(server.baseUrl);
+    const test = await startTestHost(enrolled.folders, { env: { HORTIVO_ENV: "development" } });
     try {
-      expect(await host.completed()).toEqual({ error: SERVER_UNREACHABLE_MESSAGE });
+      expect(test.host.started).toBe(true);
+      await vi.waitFor(() => {
+        const event = test.shell.events().find((entry) => entry.channel === "sync:completed");
+        expect(event?.payload).toEqual({ error: SERVER_UNREACHABLE_MESSAGE });
+      });
     } finally {
-      await host.end();
+      await test.host.quit();
+      await removeTestHostFolders(enrolled.folders);
     }
   });
 });
