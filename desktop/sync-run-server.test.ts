@@ -13,7 +13,7 @@ import { FOREIGN_SYNC_ENVELOPE_MESSAGE, createAssociationSyncEnvelope } from "..
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { getRuntimeConfig } from "../server/runtime-config.js";
 import {
-  runAccountsTool as accounts,
+  enrolTestCustomer,
   startTestServer,
   type RunningTestServer,
 } from "../server/test-support/server-harness.js";
@@ -35,25 +35,13 @@ const CONFLICT_MESSAGE =
 
 let folder: string;
 let pristine: string;
-let customerId: string;
 let enrolments: { a: EnrolmentCredentials; b: EnrolmentCredentials; codeA: string };
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-sync-"));
   pristine = join(folder, "pristine");
-  customerId = await accounts(
-    pristine,
-    "customer",
-    "create",
-    "--name",
-    "KGV Am Waldrand",
-    "--family",
-    "association",
-  );
-  const enrol = (name: string) =>
-    accounts(pristine, "device", "enrol", "--customer", customerId, "--name", name, "--platform", "windows");
-  const codeA = await enrol("Kassen-PC");
-  const codeB = await enrol("Vorstands-PC");
+  const { codes } = await enrolTestCustomer(pristine, "KGV Am Waldrand", ["Kassen-PC", "Vorstands-PC"]);
+  const [codeA = "", codeB = ""] = codes;
   enrolments = { a: decodeEnrolmentCode(codeA), b: decodeEnrolmentCode(codeB), codeA };
 }, 60_000);
 

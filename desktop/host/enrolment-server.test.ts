@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { getRuntimeConfig } from "../../server/runtime-config.js";
 import {
-  runAccountsTool,
+  enrolTestCustomer,
   startTestServer,
   type RunningTestServer,
 } from "../../server/test-support/server-harness.js";
@@ -39,29 +39,8 @@ const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").to
 beforeAll(async () => {
   serverFolder = await mkdtemp(join(tmpdir(), "hortivo-enrol-"));
   const dataDirectory = join(serverFolder, "server");
-  const customerId = await runAccountsTool(
-    dataDirectory,
-    "customer",
-    "create",
-    "--name",
-    "KGV Am Waldrand",
-    "--family",
-    "association",
-  );
-  const enrol = (name: string) =>
-    runAccountsTool(
-      dataDirectory,
-      "device",
-      "enrol",
-      "--customer",
-      customerId,
-      "--name",
-      name,
-      "--platform",
-      "windows",
-    );
-  code = await enrol("Kassen-PC");
-  otherCode = await enrol("Vorstands-PC");
+  const { codes } = await enrolTestCustomer(dataDirectory, "KGV Am Waldrand", ["Kassen-PC", "Vorstands-PC"]);
+  [code = "", otherCode = ""] = codes;
   server = await startTestServer(
     getRuntimeConfig(
       { HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { getRuntimeConfig } from "../../server/runtime-config.js";
 import {
-  runAccountsTool,
+  enrolTestCustomer,
   startTestServer,
   type RunningTestServer,
 } from "../../server/test-support/server-harness.js";
@@ -32,32 +32,13 @@ let app: TestApp;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-sync-status-"));
   const dataDirectory = join(folder, "server");
-  const customerId = await runAccountsTool(
-    dataDirectory,
-    "customer",
-    "create",
-    "--name",
-    "KGV",
-    "--family",
-    "association",
-  );
-  const code = await runAccountsTool(
-    dataDirectory,
-    "device",
-    "enrol",
-    "--customer",
-    customerId,
-    "--name",
-    "Kassen-PC",
-    "--platform",
-    "windows",
-  );
+  const { codes } = await enrolTestCustomer(dataDirectory, "KGV", ["Kassen-PC"]);
   server = await startTestServer(
     getRuntimeConfig({ HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory }, { cwd: folder }),
   );
   relay = await SyncRelay.start(server.baseUrl);
   app = await startTestApp({
-    argv: ["--enrol", code],
+    argv: ["--enrol", ...codes],
     env: { HORTIVO_SERVER: relay.url, HORTIVO_ENV: "development" },
     keepStartData: true,
     automaticSyncIntervalMs: 1_000,
