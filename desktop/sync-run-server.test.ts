@@ -13,7 +13,7 @@ import { FOREIGN_SYNC_ENVELOPE_MESSAGE, createAssociationSyncEnvelope } from "..
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { getRuntimeConfig } from "../server/runtime-config.js";
 import {
-  runAccountsTool as accounts,
+  enrolTestCustomer,
   startTestServer,
   type RunningTestServer,
 } from "../server/test-support/server-harness.js";
@@ -35,25 +35,13 @@ const CONFLICT_MESSAGE =
 
 let folder: string;
 let pristine: string;
-let customerId: string;
 let enrolments: { a: EnrolmentCredentials; b: EnrolmentCredentials; codeA: string };
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-sync-"));
   pristine = join(folder, "pristine");
-  customerId = await accounts(
-    pristine,
-    "customer",
-    "create",
-    "--name",
-    "KGV Am Waldrand",
-    "--family",
-    "association",
-  );
-  const enrol = (name: string) =>
-    accounts(pristine, "device", "enrol", "--customer", customerId, "--name", name, "--platform", "windows");
-  const codeA = await enrol("Kassen-PC");
-  const codeB = await enrol("Vorstands-PC");
+  const { codes } = await enrolTestCustomer(pristine, "KGV Am Waldrand", ["Kassen-PC", "Vorstands-PC"]);
+  const [codeA = "", codeB = ""] = codes;
   enrolments = { a: decodeEnrolmentCode(codeA), b: decodeEnrolmentCode(codeB), codeA };
 }, 60_000);
 
@@ -346,12 +334,9 @@ describe("the desktop sync against the server", () => {
 });
 
 describe("the host's sync runs", () => {
-  async function hostOn(serverUrl: string) {
+  async function hostOn(serverUrl: string, argv: string[] = ["--enrol", enrolments.codeA]) {
     const folders = await createTestHostFolders(JSON.stringify({ serverUrl }));
-    const test = await startTestHost(folders, {
-      env: { HORTIVO_ENV: "development" },
-      argv: ["--enrol", enrolments.codeA],
-    });
+    const test = await startTestHost(folders, { env: { HORTIVO_ENV: "development" }, argv });
     expect(test.host.started).toBe(true);
     const completed = () =>
       vi.waitFor(() => {
@@ -361,6 +346,7 @@ describe("the host's sync runs", () => {
       });
     return {
       test,
+      folders,
       completed,
       async end() {
         await test.host.quit();
@@ -389,12 +375,22 @@ describe("the host's sync runs", () => {
   });
 
   it("reports a failed start-up run to the page as its sentence", async () => {
+    // Enrolled while the server answered; started again once it is gone.
+    const enrolled = await hostOn(server.baseUrl);
+    await enrolled.completed();
+    await enrolled.test.host.facade!.store.get();
+    await enrolled.test.host.quit();
     await server.close();
-    const host = await hostOn(server.baseUrl);
+    const test = await startTestHost(enrolled.folders, { env: { HORTIVO_ENV: "development" } });
     try {
-      expect(await host.completed()).toEqual({ error: SERVER_UNREACHABLE_MESSAGE });
+      expect(test.host.started).toBe(true);
+      await vi.waitFor(() => {
+        const event = test.shell.events().find((entry) => entry.channel === "sync:completed");
+        expect(event?.payload).toEqual({ error: SERVER_UNREACHABLE_MESSAGE });
+      });
     } finally {
-      await host.end();
+      await test.host.quit();
+      await removeTestHostFolders(enrolled.folders);
     }
   });
 });

@@ -282,11 +282,18 @@ describe("the update check at start-up", () => {
   let offerAnswer: { status: number; body: unknown };
 
   beforeAll(async () => {
-    // Only the offer route answers; the start-up sync run meets a refusal and is no concern here.
+    // Only the offer route and the credentials that accept the enrolment answer; the start-up sync run
+    // meets a refusal and is no concern here.
+    const credentials = { workspaceId: `vsync_${"0".repeat(32)}`, syncKey: "k".repeat(43), keyVersion: 1 };
     offerServer = createHttpServer((request, response) => {
       request.resume();
       request.on("end", () => {
-        const reply = request.url === "/api/updates/offer" ? offerAnswer : { status: 404, body: {} };
+        const reply =
+          request.url === "/api/updates/offer"
+            ? offerAnswer
+            : request.url === "/api/sync/credentials"
+              ? { status: 200, body: credentials }
+              : { status: 404, body: {} };
         response
           .writeHead(reply.status, { "content-type": "application/json" })
           .end(JSON.stringify(reply.body));

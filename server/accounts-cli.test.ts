@@ -126,6 +126,8 @@ describe("accounts tool", () => {
     expect(first.deviceId).toMatch(/^device_[0-9a-f-]{36}$/);
     expect(first.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(err.join("\n")).not.toContain(first.deviceToken);
+    // The desktop asks for the code by this same name.
+    expect(err.join("\n")).toContain("Der Verbindungscode wird nur dieses eine Mal angezeigt:");
 
     const stored = JSON.parse(await readFile(join(dataDirectory, "customers.json"), "utf8")) as {
       customers: { devices: Record<string, unknown>[] }[];

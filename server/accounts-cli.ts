@@ -141,7 +141,7 @@ export async function runAccounts(args: readonly string[], options: AccountsOpti
       const deviceToken = newDeviceToken();
       const deviceId = await change((document, at) => enrolDevice(document, input, deviceToken, at).deviceId);
       err(
-        `Gerät „${deviceName}“ eingerichtet (${deviceId}). Der Einrichtungscode wird nur dieses eine Mal angezeigt:`,
+        `Gerät „${deviceName}“ eingerichtet (${deviceId}). Der Verbindungscode wird nur dieses eine Mal angezeigt:`,
       );
       out(encodeEnrolmentCode({ customerId, deviceId, deviceToken }));
       return 0;

@@ -622,10 +622,10 @@ export function renderEnrolmentCodePage(enrolled: EnrolledDevicePage): string {
     [
       '<div class="message ok">Das Gerät wurde eingerichtet.</div>',
       '<div class="card">',
-      "<h2>Einrichtungscode sicher weitergeben</h2>",
+      "<h2>Verbindungscode sicher weitergeben</h2>",
       `<p>Gerät ${html(enrolled.deviceName)} · Kundenkonto ${html(enrolled.customerName)}</p>`,
       `<div class="one-time">${html(enrolled.code)}</div>`,
-      "<p>Diesen Code nur einmal an das Gerät weitergeben; er wird nicht erneut angezeigt.</p>",
+      "<p>Diesen Verbindungscode nur einmal an das Gerät weitergeben; er wird nicht erneut angezeigt.</p>",
       BACK_TO_OVERVIEW,
       "</div>",
     ].join(""),

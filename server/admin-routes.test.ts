@@ -366,7 +366,7 @@ describe("customers", () => {
     expect(await submit(buttonNamed(entry, "Gerät hinzufügen"))).toBe(200);
     const code = await page.locator(".one-time").innerText();
     expect(await page.locator("main").innerText()).toContain(
-      "Diesen Code nur einmal an das Gerät weitergeben; er wird nicht erneut angezeigt.",
+      "Diesen Verbindungscode nur einmal an das Gerät weitergeben; er wird nicht erneut angezeigt.",
     );
     const enrolment = JSON.parse(Buffer.from(code, "base64url").toString("utf8")) as Record<string, string>;
     const credentials = await send(running.baseUrl, "POST", "/api/sync/credentials", enrolment);

@@ -1,11 +1,17 @@
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 
+import type { HttpsTransport } from "../https-transport.js";
+import { CREDENTIALS_PATH, ServerClient } from "../server-client.js";
 import {
+  ENROLMENT_ABORTED_MESSAGE,
+  ENROLMENT_PROMPT,
   INVALID_ENROLMENT_CODE_MESSAGE,
+  confirmEnrolment,
   decodeEnrolmentCode,
   enrolmentRequestOf,
-  readStdinText,
+  readEnrolmentCode,
+  type CodeInput,
 } from "./enrolment.js";
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
@@ -45,8 +51,123 @@ describe("enrolmentRequestOf", () => {
   it("refuses --enrol without a code", () => {
     expect(() => enrolmentRequestOf(["--enrol"])).toThrow(INVALID_ENROLMENT_CODE_MESSAGE);
   });
+});
 
-  it("reads a code from standard input", async () => {
-    expect(await readStdinText(Readable.from([Buffer.from("abc"), Buffer.from("def\n")]))).toBe("abcdef\n");
+/** A stand-in terminal: a stream with the raw mode switch, recording each switch. */
+function fakeTerminal() {
+  const input = new PassThrough() as PassThrough & CodeInput;
+  const modes: boolean[] = [];
+  input.isTTY = true;
+  input.isRaw = false;
+  input.setRawMode = (mode: boolean) => {
+    modes.push(mode);
+    input.isRaw = mode;
+    return input;
+  };
+  const written: string[] = [];
+  return { input, modes, written, prompt: (text: string) => void written.push(text) };
+}
+
+describe("readEnrolmentCode", () => {
+  it("takes the first line of a pipe without waiting for its end, and asks nothing", async () => {
+    const input = new PassThrough();
+    const written: string[] = [];
+    const reading = readEnrolmentCode(input, (text) => void written.push(text));
+    input.write("abc");
+    input.write("def\nnoch eine Zeile\n");
+    // The stream stays open: the line alone must settle the read.
+    expect(await reading).toBe("abcdef");
+    expect(written).toEqual([]);
+    expect(input.isPaused()).toBe(true);
+  });
+
+  it("takes a last line without a line break at the end of the stream", async () => {
+    expect(await readEnrolmentCode(Readable.from([Buffer.from("abc")]), () => undefined)).toBe("abc");
+  });
+
+  it.each([
+    ["Return", ["geh", "eim\r"], "geheim"],
+    ["a line feed", ["geheim\n"], "geheim"],
+    ["Ctrl+D", ["geheim\u0004"], "geheim"],
+    ["a pasted code with its line break", ["geheim\r\n"], "geheim"],
+    ["backspaces", ["gex\u007fheimm\b\r"], "geheim"],
+  ])(
+    "on a terminal: asks, reads up to %s without echo, and restores the mode",
+    async (_name, chunks, code) => {
+      const terminal = fakeTerminal();
+      const reading = readEnrolmentCode(terminal.input, terminal.prompt);
+      for (const chunk of chunks) terminal.input.write(chunk);
+      expect(await reading).toBe(code);
+      expect(terminal.written).toEqual([ENROLMENT_PROMPT, "\n"]);
+      expect(terminal.modes).toEqual([true, false]);
+    },
+  );
+
+  it("on a terminal: Ctrl+C gives up with a sentence and restores the mode", async () => {
+    const terminal = fakeTerminal();
+    const reading = readEnrolmentCode(terminal.input, terminal.prompt);
+    terminal.input.write("geh\u0003eim\r");
+    await expect(reading).rejects.toThrow(ENROLMENT_ABORTED_MESSAGE);
+    expect(terminal.modes).toEqual([true, false]);
+  });
+});
+
+describe("confirmEnrolment", () => {
+  const device = { customerId: "customer_1", deviceId: "device_1", deviceToken: "geheim-456" };
+
+  function answering(status: number, body: unknown): { client: ServerClient; paths: string[] } {
+    const paths: string[] = [];
+    const transport: HttpsTransport = async (request) => {
+      paths.push(request.url.pathname);
+      return { status, body: Buffer.from(typeof body === "string" ? body : JSON.stringify(body)) };
+    };
+    return { client: new ServerClient("1.0.0", transport), paths };
+  }
+
+  it("accepts an answer with sync credentials after one credentials request", async () => {
+    const { client, paths } = answering(200, { workspaceId: "vsync_1", syncKey: "k", keyVersion: 1 });
+    await confirmEnrolment(client, "https://sync.example.org", device);
+    expect(paths).toEqual([CREDENTIALS_PATH]);
+  });
+
+  it.each([
+    [
+      "a wrong token",
+      403,
+      { code: "invalid_device_token", message: "Der Geräteschlüssel ist ungültig." },
+      "Der Server hat den Verbindungscode abgelehnt. Der Geräteschlüssel ist ungültig.",
+    ],
+    [
+      "an unknown customer",
+      404,
+      { code: "customer_not_found", message: "Das Kundenkonto wurde nicht gefunden." },
+      "Der Server hat den Verbindungscode abgelehnt. Das Kundenkonto wurde nicht gefunden.",
+    ],
+    [
+      "too many requests",
+      429,
+      { code: "rate_limited", message: "Zu viele Anfragen." },
+      "Der Verbindungscode konnte nicht geprüft werden. Zu viele Anfragen.",
+    ],
+    [
+      "a page that is no answer of the sync server",
+      200,
+      "<html>Anmeldung im WLAN</html>",
+      "Der Verbindungscode konnte nicht geprüft werden. Die Antwort des Servers enthält keine Abgleichsdaten.",
+    ],
+  ])("refuses %s", async (_name, status, body, sentence) => {
+    const { client } = answering(status, body);
+    const failure = await confirmEnrolment(client, "https://sync.example.org", device).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: "UserError", message: sentence });
+  });
+
+  it("refuses without a configured server, sending nothing", async () => {
+    const { client, paths } = answering(200, {});
+    await expect(confirmEnrolment(client, "", device)).rejects.toThrow(
+      "Der Verbindungscode konnte nicht geprüft werden. Der Server ist nicht eingerichtet.",
+    );
+    expect(paths).toEqual([]);
   });
 });

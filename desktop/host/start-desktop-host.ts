@@ -9,8 +9,9 @@ import { fileURLToPath } from "node:url";
 import type { Runtime } from "../../shared/runtime.js";
 import { isUserError } from "../../shared/user-error.js";
 import { DEFAULT_UI_FOLDER } from "../build-ui.js";
-import { DesktopServices } from "../desktop-services.js";
+import { DesktopServices, configuredServerUrl } from "../desktop-services.js";
 import type { HttpsTransport } from "../https-transport.js";
+import { ServerClient } from "../server-client.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
 import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
@@ -23,7 +24,14 @@ import {
 } from "./channels.js";
 import { configFolder, readRuntimeConfig, type RuntimeConfig } from "./configuration.js";
 import { ensureDataFolder, resolveDataFile } from "./data-file.js";
-import { ENROLLED_MESSAGE, decodeEnrolmentCode, enrolmentRequestOf, readStdinText } from "./enrolment.js";
+import {
+  ENROLLED_MESSAGE,
+  confirmEnrolment,
+  decodeEnrolmentCode,
+  enrolmentRequestOf,
+  readEnrolmentCode,
+  type CodeInput,
+} from "./enrolment.js";
 import { resolveHostFolders, type HostFolders } from "./folders.js";
 import { eventChannel, type SendEvent } from "./host-events.js";
 import type { ProcessLock } from "../process-lock.js";
@@ -85,8 +93,10 @@ export interface DesktopHostOptions {
   readers?: ImportReaders;
   /** The HTTPS transport of the facade's server client (null: none). */
   request?: HttpsTransport | null;
-  stdin?: NodeJS.ReadableStream;
+  stdin?: CodeInput;
   output?: HostOutput;
+  /** The period of the automatic sync runs (tests shorten it). */
+  automaticSyncIntervalMs?: number;
   /** Extra options of the Chromium shell (locale, time zone, print commands, a test route). */
   chromium?: Partial<Parameters<typeof ChromiumShell.start>[0]>;
 }
@@ -185,28 +195,57 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   };
 
   try {
-    // An enrolment code is checked before anything starts, so a bad one changes nothing at all.
+    // An enrolment code is read and decoded before anything starts, so a bad one changes nothing at all.
     const request = enrolmentRequestOf(options.argv ?? []);
     const enrolment = request
       ? decodeEnrolmentCode(
-          "code" in request ? request.code : await readStdinText(options.stdin ?? process.stdin),
+          "code" in request ? request.code : await readEnrolmentCode(options.stdin ?? process.stdin),
         )
       : undefined;
     const found = await resolveHostFolders(env, options.home ?? homedir());
     const { config: configOverride, ...userFolders } = options.folders ?? {};
     const folders: HostFolders = { ...found, ...userFolders };
     state.folders = folders;
-    const shell =
-      options.shell ??
-      (await ChromiumShell.start({
-        uiFolder,
-        documentsFolder: folders.documents,
-        appFolder: repositoryFolder,
-        headless: options.headless ?? false,
+    const chromiumOptions = {
+      uiFolder,
+      documentsFolder: folders.documents,
+      appFolder: repositoryFolder,
+      isPackaged: false,
+      headless: options.headless ?? false,
+      env,
+      ...(options.dialogs ? { pageDialogs: options.dialogs } : {}),
+      ...options.chromium,
+    };
+    // Known before the shell starts, so that an enrolment can read the configuration first.
+    const packaging = options.shell ?? chromiumOptions;
+    const readConfig = () =>
+      readRuntimeConfig({
+        folder:
+          configOverride ??
+          configFolder({
+            isPackaged: packaging.isPackaged,
+            appFolder: packaging.appFolder,
+            hostFolder,
+          }),
         env,
-        ...(options.dialogs ? { pageDialogs: options.dialogs } : {}),
-        ...options.chromium,
-      }));
+        isPackaged: packaging.isPackaged,
+      });
+
+    // The server confirms the code before any window opens: a refused code, or one that could not be
+    // checked, ends the start here with its sentence, and nothing has been written.
+    let earlyConfig: RuntimeConfig | undefined;
+    if (enrolment) {
+      earlyConfig = await readConfig();
+      const client = new ServerClient(
+        appVersion,
+        options.request,
+        undefined,
+        earlyConfig.allowInsecureLocalhost,
+      );
+      await confirmEnrolment(client, configuredServerUrl(earlyConfig.serverUrl), enrolment);
+    }
+
+    const shell = options.shell ?? (await ChromiumShell.start(chromiumOptions));
     state.shell = shell;
     const dialogs = options.dialogs ?? shell;
     const send: SendEvent = async (subscription, payload) => {
@@ -223,14 +262,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       }),
     );
 
-    // 2. The runtime configuration.
-    const config = await readRuntimeConfig({
-      folder:
-        configOverride ??
-        configFolder({ isPackaged: shell.isPackaged, appFolder: shell.appFolder, hostFolder }),
-      env,
-      isPackaged: shell.isPackaged,
-    });
+    // 2. The runtime configuration (read already when an enrolment needed it).
+    const config = earlyConfig ?? (await readConfig());
     state.config = config;
 
     // 3. The data file, once this process holds the data folder's lock.
@@ -291,6 +324,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         syncWorkspace: () => facade.syncAssociationWorkspace(),
       },
       send,
+      ...(options.automaticSyncIntervalMs ? { intervalMs: options.automaticSyncIntervalMs } : {}),
     });
     state.started = true;
   } catch (error) {

@@ -58,6 +58,8 @@ export interface StartTestAppOptions {
   argv?: readonly string[];
   /** Keeps the data the host started on and its first page: no reset before the test takes over. */
   keepStartData?: boolean;
+  /** The period of the host's automatic sync runs (five minutes unless shortened). */
+  automaticSyncIntervalMs?: number;
 }
 
 export interface ResetOptions {
@@ -343,6 +345,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   const host = await startDesktopHost({
     env,
     ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.automaticSyncIntervalMs ? { automaticSyncIntervalMs: options.automaticSyncIntervalMs } : {}),
     home: root,
     // A configuration folder of its own, so a developer's settings never reach a test.
     folders: { documents, config: join(root, "config") },

@@ -3,9 +3,10 @@
 import type { BridgeSubscription } from "../../shared/bridge-members.js";
 import { refresh, renderPage } from "./frame.js";
 import { notify, raiseNoticeArea, requestId, supportsCashOpeningCorrection } from "./helpers.js";
+import { showSyncFailure } from "./navigation.js";
 import { handleReasonActionSubmit } from "./reason-dialog.js";
 import { orderedBinderGroups, registerBinderGroup, screenHooks } from "./registry.js";
-import { ui } from "./state.js";
+import { pageRuntime, ui } from "./state.js";
 
 export const UPDATE_COMPONENT_MESSAGE = "Bitte die Programmkomponente aktualisieren.";
 
@@ -273,7 +274,13 @@ export function handleUpdateChecked(payload: unknown): void {
 }
 
 export function handleAssociationSync(payload: unknown): void {
-  if (hasValue(payloadRecord(payload).error)) return;
+  const error = payloadRecord(payload).error;
+  if (hasValue(error)) {
+    // Silence after a failed run would read as success: the line stays until a run gets through.
+    showSyncFailure({ message: String(error), at: pageRuntime.now().toISOString() });
+    return;
+  }
+  showSyncFailure(null);
   refreshForHostEvent();
 }
 

@@ -208,7 +208,7 @@ describe("host events", () => {
     expect(await test.notices()).toEqual([]);
   });
 
-  it("shows nothing and reads nothing after a failed sync", async () => {
+  it("shows no notice and reads nothing after a failed sync", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
     test.clearCalls();

@@ -1,6 +1,7 @@
 // The page table and the sidebar: which page ids exist, which of them may be shown, and the sidebar's
 // groups, labels and order.
 import {
+  dateLabel,
   escapeHtml,
   supportsCorrespondence,
   supportsFinancialArchive,
@@ -9,7 +10,7 @@ import {
   supportsSeriesMessages,
 } from "./helpers.js";
 import { pageRow } from "./registry.js";
-import { ui } from "./state.js";
+import { ui, type SyncFailure } from "./state.js";
 
 interface PageEntry {
   id: string;
@@ -122,6 +123,25 @@ function associationPicker(): string {
   return `<label class="picker-label">Aktiver Verein<select id="association-picker">${options}</select></label>`;
 }
 
+function syncFailureContent(): string {
+  const failure = ui.syncFailure;
+  if (!failure) return "";
+  return (
+    `<strong>Abgleich fehlgeschlagen</strong> <time datetime="${escapeHtml(failure.at)}">` +
+    `${escapeHtml(dateLabel(failure.at, true))}</time> <span>${escapeHtml(failure.message)}</span>`
+  );
+}
+
+/**
+ * Keeps or clears the line of a failed automatic sync. It is written into the drawn sidebar at once,
+ * without a render, so whatever the user is typing stays; every later render draws it from the state.
+ */
+export function showSyncFailure(failure: SyncFailure | null): void {
+  ui.syncFailure = failure;
+  const line = ui.appElement?.querySelector("#sync-status");
+  if (line) line.innerHTML = syncFailureContent();
+}
+
 /** The sidebar: brand block with the association picker, then the navigation groups. */
 export function navigation(): string {
   const groups = NAV_GROUPS.map((group) =>
@@ -137,6 +157,7 @@ export function navigation(): string {
   return (
     `<aside class="sidebar"><div class="brand"><h1>Hortivo</h1>${associationPicker()}` +
     `<button type="button" class="secondary small full" data-page="associations">Verein wechseln / hinzufügen</button>` +
+    `<div id="sync-status" class="sync-failure" role="status" aria-label="Abgleichsstatus">${syncFailureContent()}</div>` +
     `</div><nav class="nav" aria-label="Programmbereiche">${groups}</nav></aside>`
   );
 }

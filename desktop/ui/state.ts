@@ -57,6 +57,12 @@ export interface CashCorrectionDialog {
   [field: string]: unknown;
 }
 
+/** A failed automatic sync run as the sidebar shows it: the host's sentence and when the page heard of it. */
+export interface SyncFailure {
+  message: string;
+  at: string;
+}
+
 export interface PageState {
   api: PageBridge | null;
   appElement: HTMLElement | null;
@@ -109,6 +115,7 @@ export interface PageState {
   billingActionBusy: boolean;
   cashCorrectionBusy: boolean;
   correspondenceTemplates: CorrespondenceTemplate[];
+  syncFailure: SyncFailure | null;
 }
 
 interface RandomUuidSource {
@@ -182,6 +189,7 @@ export function initialPageState(): PageState {
     billingActionBusy: false,
     cashCorrectionBusy: false,
     correspondenceTemplates: [],
+    syncFailure: null,
   };
 }
 

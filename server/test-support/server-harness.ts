@@ -31,6 +31,43 @@ export async function runAccountsTool(dataDirectory: string, ...args: string[]):
   return stdout.trim();
 }
 
+/**
+ * An association customer with one Windows device per name, made by the accounts tool as a user makes
+ * them; answers the customer id and the devices' codes in the order of the names.
+ */
+export async function enrolTestCustomer(
+  dataDirectory: string,
+  customerName: string,
+  deviceNames: readonly string[],
+): Promise<{ customerId: string; codes: string[] }> {
+  const customerId = await runAccountsTool(
+    dataDirectory,
+    "customer",
+    "create",
+    "--name",
+    customerName,
+    "--family",
+    "association",
+  );
+  const codes: string[] = [];
+  for (const name of deviceNames) {
+    codes.push(
+      await runAccountsTool(
+        dataDirectory,
+        "device",
+        "enrol",
+        "--customer",
+        customerId,
+        "--name",
+        name,
+        "--platform",
+        "windows",
+      ),
+    );
+  }
+  return { customerId, codes };
+}
+
 export async function temporaryFolder(): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), "hortivo-server-"));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };

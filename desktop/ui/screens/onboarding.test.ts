@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { getRuntimeConfig } from "../../../server/runtime-config.js";
 import {
-  runAccountsTool,
+  enrolTestCustomer,
   startTestServer,
   type RunningTestServer,
 } from "../../../server/test-support/server-harness.js";
@@ -23,29 +23,9 @@ let app: TestApp | undefined;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-join-"));
   const dataDirectory = join(folder, "server");
-  const customerId = await runAccountsTool(
-    dataDirectory,
-    "customer",
-    "create",
-    "--name",
-    "KGV",
-    "--family",
-    "association",
-  );
-  const enrol = (name: string) =>
-    runAccountsTool(
-      dataDirectory,
-      "device",
-      "enrol",
-      "--customer",
-      customerId,
-      "--name",
-      name,
-      "--platform",
-      "windows",
-    );
-  const codeOfFirstDevice = await enrol("Kassen-PC");
-  codeOfSecondDevice = await enrol("Vorstands-PC");
+  const { codes } = await enrolTestCustomer(dataDirectory, "KGV", ["Kassen-PC", "Vorstands-PC"]);
+  const [codeOfFirstDevice = "", second = ""] = codes;
+  codeOfSecondDevice = second;
   server = await startTestServer(
     getRuntimeConfig({ HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory }, { cwd: folder }),
   );

@@ -2,6 +2,7 @@
 // data: take over the associations of another device, or set up the first one here.
 import { refresh } from "../frame.js";
 import { callApi, escapeHtml, messageFrom, notify } from "../helpers.js";
+import { showSyncFailure } from "../navigation.js";
 import { registerOnboarding } from "../registry.js";
 import { ui } from "../state.js";
 import { associationFields, associationInput } from "./associations.js";
@@ -48,6 +49,7 @@ async function loadExistingData(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     await callApi("chooseAssociationSync");
+    showSyncFailure(null);
     notify("Vorhandene Vereinsdaten wurden geladen.", "ok");
     await refresh();
   } catch (failure) {

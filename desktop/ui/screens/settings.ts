@@ -17,6 +17,7 @@ import {
   supportsAssociationDocuments,
   supportsFinancialArchive,
 } from "../helpers.js";
+import { showSyncFailure } from "../navigation.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { associationFields, associationInput } from "./associations.js";
@@ -481,6 +482,7 @@ async function syncNow(button: HTMLButtonElement): Promise<void> {
       button.disabled = false;
       return;
     }
+    showSyncFailure(null);
     notify(
       `${text(answer?.records)} Einträge abgeglichen, davon ${text(answer?.mobileRecords)} mobil.`,
       "ok",

@@ -1,0 +1,265 @@
+// Enrolment at start against the real server in development mode: the code is kept only once the
+// server has accepted it, and a refusal or a server out of reach leaves everything as it was.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { getRuntimeConfig } from "../../server/runtime-config.js";
+import {
+  enrolTestCustomer,
+  startTestServer,
+  type RunningTestServer,
+} from "../../server/test-support/server-harness.js";
+import { FakeShell } from "../test-support/fake-shell.js";
+import {
+  createTestHostFolders,
+  removeTestHostFolders,
+  startTestHost,
+  type TestHost,
+  type TestHostFolders,
+} from "../test-support/test-host.js";
+import { ENROLLED_MESSAGE, ENROLMENT_PROMPT, decodeEnrolmentCode } from "./enrolment.js";
+
+const runFile = promisify(execFile);
+const repositoryFolder = join(import.meta.dirname, "..", "..");
+
+let serverFolder: string;
+let server: RunningTestServer;
+let code: string;
+let otherCode: string;
+
+const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
+
+beforeAll(async () => {
+  serverFolder = await mkdtemp(join(tmpdir(), "hortivo-enrol-"));
+  const dataDirectory = join(serverFolder, "server");
+  const { codes } = await enrolTestCustomer(dataDirectory, "KGV Am Waldrand", ["Kassen-PC", "Vorstands-PC"]);
+  [code = "", otherCode = ""] = codes;
+  server = await startTestServer(
+    getRuntimeConfig(
+      { HORTIVO_ENV: "development", HORTIVO_DATA_DIRECTORY: dataDirectory },
+      { cwd: serverFolder },
+    ),
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  await rm(serverFolder, { recursive: true, force: true });
+});
+
+/** An address on this machine where nothing listens. */
+async function closedAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+let folders: TestHostFolders;
+const started: TestHost[] = [];
+
+beforeEach(async () => {
+  folders = await createTestHostFolders();
+});
+
+afterEach(async () => {
+  for (const test of started.splice(0)) await test.host.quit();
+  await removeTestHostFolders(folders);
+});
+
+async function start(argv: string[], options: Parameters<typeof startTestHost>[1] = {}) {
+  const test = await startTestHost(folders, {
+    env: { HORTIVO_SERVER: server.baseUrl, HORTIVO_ENV: "development" },
+    argv,
+    ...options,
+  });
+  started.push(test);
+  return test;
+}
+
+function syncCompleted(test: TestHost) {
+  return vi.waitFor(() => {
+    const event = test.shell.events().find((entry) => entry.channel === "sync:completed");
+    if (!event) throw new Error("no sync:completed yet");
+    return event.payload;
+  });
+}
+
+describe("enrolment at start", () => {
+  it("keeps an accepted code: the token in a file of mode 0600, the ids in the data file, and sync works", async () => {
+    const { deviceToken } = decodeEnrolmentCode(code);
+    const test = await start(["--enrol", code]);
+    expect(test.host.started).toBe(true);
+    expect(test.out).toEqual([ENROLLED_MESSAGE]);
+    expect((await stat(folders.deviceTokenFile)).mode & 0o777).toBe(0o600);
+    expect(await readFile(folders.deviceTokenFile, "utf8")).toBe(deviceToken);
+    const data = await readFile(folders.dataFile, "utf8");
+    expect(data).not.toContain(deviceToken);
+    expect(JSON.parse(data).localDevice).toMatchObject({
+      customerId: decodeEnrolmentCode(code).customerId,
+      deviceId: decodeEnrolmentCode(code).deviceId,
+    });
+    // What "verbunden" promised: the start-up run gets through.
+    expect(await syncCompleted(test)).toEqual({ automatic: true, records: 0, mobileRecords: 0 });
+    expect(JSON.stringify(await test.shell.invoke("app:get-state"))).not.toContain(deviceToken);
+    expect([...test.out, ...test.err].join("\n")).not.toContain(code);
+  });
+
+  it("reads one line from standard input, while the stream stays open", async () => {
+    const stdin = new PassThrough();
+    stdin.write(`${code}\n`);
+    const test = await start(["--enrol", "-"], { stdin });
+    expect(test.host.started).toBe(true);
+    expect(test.out).toEqual([ENROLLED_MESSAGE]);
+  });
+
+  const device = () => decodeEnrolmentCode(code);
+  it.each([
+    ["a damaged code", () => `${code.slice(0, -3)}!!`, "Der Verbindungscode ist ungültig."],
+    [
+      "a wrong token",
+      () => encode({ ...device(), deviceToken: "ein-falscher-schluessel" }),
+      "Der Server hat den Verbindungscode abgelehnt. Der Geräteschlüssel ist ungültig.",
+    ],
+    [
+      "a device the server does not know (removed)",
+      () => encode({ ...device(), deviceId: "device_entfernt" }),
+      "Der Server hat den Verbindungscode abgelehnt. Dieses Gerät ist nicht für das Kundenkonto registriert.",
+    ],
+    [
+      "an unknown customer",
+      () => encode({ ...device(), customerId: "customer_unbekannt" }),
+      "Der Server hat den Verbindungscode abgelehnt. Das Kundenkonto wurde nicht gefunden.",
+    ],
+  ])("refuses %s before any window, writing nothing", async (_name, codeOf, sentence) => {
+    const refused = codeOf();
+    const test = await start(["--enrol", refused]);
+    expect(await test.host.exited).toBe(1);
+    expect(test.out).toEqual([]);
+    expect(test.err).toEqual([`Hortivo konnte nicht gestartet werden. ${sentence}`]);
+    expect(test.shell.calls).toEqual([]);
+    expect(await exists(folders.appData)).toBe(false);
+    expect(test.err.join("\n")).not.toContain(refused);
+  });
+
+  it("says so when the server cannot be reached, writing nothing", async () => {
+    const test = await start(["--enrol", code], {
+      env: { HORTIVO_SERVER: await closedAddress(), HORTIVO_ENV: "development" },
+    });
+    expect(await test.host.exited).toBe(1);
+    expect(test.err).toEqual([
+      "Hortivo konnte nicht gestartet werden. Der Verbindungscode konnte nicht geprüft werden. Der Server ist derzeit nicht erreichbar.",
+    ]);
+    expect(test.shell.calls).toEqual([]);
+    expect(await exists(folders.appData)).toBe(false);
+  });
+
+  it("leaves an enrolled installation's token and ids as they were when a new code is refused", async () => {
+    const first = await start(["--enrol", code]);
+    // Its start-up run must have written before the files are compared.
+    await syncCompleted(first);
+    await first.host.facade!.store.get();
+    await first.host.quit();
+    const tokenBefore = await readFile(folders.deviceTokenFile);
+    const dataBefore = await readFile(folders.dataFile);
+
+    const refused = encode({ ...decodeEnrolmentCode(otherCode), deviceToken: "ein-falscher-schluessel" });
+    const second = await start(["--enrol", refused], { shell: new FakeShell() });
+    expect(await second.host.exited).toBe(1);
+    expect(Buffer.compare(await readFile(folders.deviceTokenFile), tokenBefore)).toBe(0);
+    expect(Buffer.compare(await readFile(folders.dataFile), dataBefore)).toBe(0);
+    expect((await readdir(folders.dataFolder)).sort()).toEqual(["device-token", "hortivo-data.json"]);
+  });
+});
+
+// Drives the program in a pseudo-terminal as a user at a shell would: waits for the prompt, types the
+// code with Return and never Ctrl+D, then reports what the terminal showed and whether echo is back on.
+const PTY_DRIVER = `
+import json, os, select, subprocess, sys, termios, time
+code, prompt, command = sys.argv[1], sys.argv[2], sys.argv[3:]
+master, slave = os.openpty()
+child = subprocess.Popen(command, stdin=slave, stdout=subprocess.PIPE, stderr=slave)
+shown = b""
+typed = False
+deadline = time.time() + 60
+while time.time() < deadline:
+    ready, _, _ = select.select([master], [], [], 0.1)
+    if ready:
+        shown += os.read(master, 4096)
+    if not typed and prompt.encode() in shown:
+        os.write(master, code.encode() + b"\\r")
+        typed = True
+    if child.poll() is not None and not ready:
+        break
+if child.poll() is None:
+    child.kill()
+echo = bool(termios.tcgetattr(slave)[3] & termios.ECHO)
+print(json.dumps({"typed": typed, "shown": shown.decode("utf8", "replace"),
+                  "stdout": child.stdout.read().decode(), "exitCode": child.wait(), "echo": echo}))
+`;
+
+describe("--enrol - in a terminal", () => {
+  it("asks for the code, hides it, reads one line, and restores the echo", async () => {
+    const refused = encode({ ...decodeEnrolmentCode(code), deviceToken: "tippfehler-im-schluessel" });
+    const home = await mkdtemp(join(tmpdir(), "hortivo-pty-"));
+    try {
+      const { stdout } = await runFile(
+        "python3",
+        [
+          "-c",
+          PTY_DRIVER,
+          refused,
+          ENROLMENT_PROMPT,
+          join(repositoryFolder, "node_modules", ".bin", "tsx"),
+          join(repositoryFolder, "desktop", "host", "main.ts"),
+          "--enrol",
+          "-",
+        ],
+        {
+          cwd: repositoryFolder,
+          env: {
+            PATH: process.env.PATH,
+            HOME: home,
+            XDG_CONFIG_HOME: join(home, "config"),
+            HORTIVO_DATA_DIR: join(home, "daten"),
+            HORTIVO_SERVER: server.baseUrl,
+            HORTIVO_ENV: "development",
+          },
+        },
+      );
+      const run = JSON.parse(stdout) as {
+        typed: boolean;
+        shown: string;
+        stdout: string;
+        exitCode: number;
+        echo: boolean;
+      };
+      expect(run.typed).toBe(true);
+      expect(run.shown.startsWith(ENROLMENT_PROMPT)).toBe(true);
+      expect(run.shown).not.toContain(refused);
+      expect(run.shown).toContain(
+        "Hortivo konnte nicht gestartet werden. Der Server hat den Verbindungscode abgelehnt. Der Geräteschlüssel ist ungültig.",
+      );
+      expect(run.exitCode).toBe(1);
+      expect(run.echo).toBe(true);
+      expect(run.stdout).toBe("");
+      expect(await readdir(home)).toEqual([]);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
