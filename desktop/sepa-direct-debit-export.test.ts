@@ -327,7 +327,7 @@ describe("exportSepaDirectDebits", () => {
     const before = await temp.readText();
 
     await expect(exportSepaDirectDebits(context, EXPORT_INPUT, "Kassenwart", persist)).rejects.toThrow(
-      "SEPA-Export abgebrochen: RE-2025-0002: IBAN des Zahlungspflichtigen ist unvollständig oder ungültig.",
+      "SEPA-Export abgebrochen: RE-2025-0002: Bitte eine vollständige IBAN angeben.",
     );
     expect(persist).not.toHaveBeenCalled();
     expect(await temp.readText()).toBe(before);

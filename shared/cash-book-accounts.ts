@@ -9,27 +9,18 @@ import type {
 } from "./cash-book-records.js";
 import { assertDate } from "./dates.js";
 import { germanLowerCase, sameGermanText } from "./german-text.js";
-import { checkIban } from "./iban.js";
+import { normalizeIban } from "./iban.js";
 import { formatCents, readAmountInput } from "./money.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type BookingCategory } from "./workspace-records.js";
 
+export { normalizeIban };
+
 export const MAX_ACCOUNTS_PER_BATCH = 12;
 
 function trimmed(value: unknown): string {
   return String(value ?? "").trim();
-}
-
-/** The cash book's IBAN rule: compact upper-case text, or one of its two refusals. */
-export function normalizeIban(value: unknown): string {
-  const result = checkIban(value);
-  if (result.valid) return result.iban;
-  throw new UserError(
-    result.problem === "form"
-      ? "Bitte eine vollständige IBAN angeben."
-      : "Die IBAN ist ungültig. Bitte Eingabe prüfen.",
-  );
 }
 
 /** A new account from a form input; the order of the checks decides which message a faulty input gets. */
