@@ -286,10 +286,17 @@ describe("parcels", () => {
   it.each([
     [{ parcelNo: "  " }, "Bitte eine Parzellenkennung angeben."],
     [{ parcelNo: "P1", areaSqm: -1 }, "Die Parzellengröße ist ungültig."],
-    [{ parcelNo: "P1", areaSqm: "12,5" }, "Die Parzellengröße ist ungültig."],
-  ])("refuses %j", async (input, message) => {
+    [{ parcelNo: "P1", areaSqm: "abc" }, "Die Parzellengröße ist ungültig."],
+    [{ parcelNo: "P1", areaSqm: "12,5,0" }, "Die Parzellengröße ist ungültig."],
+  ])("refuses %j and stores nothing", async (input, message) => {
     const harness = await setUp();
     await expect(harness.service.createParcel(input)).rejects.toThrow(message);
+    expect((await harness.store.get()).directory.parcels).toEqual([]);
+  });
+
+  it("reads a size typed with a decimal comma", async () => {
+    const harness = await setUp();
+    expect(await parcel(harness, "P1", { areaSqm: "412,5" })).toMatchObject({ areaSqm: 412.5 });
   });
 
   it("copies a renumbering onto the open holdings' recipients and logs old and new number", async () => {

@@ -96,7 +96,7 @@ describe("createAccountsInState", () => {
       [
         "accounts.initialized",
         "accounts",
-        "1 Bankkonto/Konten, 2 Handkasse/n eingerichtet",
+        "1 Bankkonto, 2 Handkassen eingerichtet",
         "Lokaler Benutzer",
       ],
     ]);
@@ -206,7 +206,7 @@ describe("categories", () => {
 
   it.each([
     [0, "Einnahme: Spenden"],
-    [1, "Einnahme: Spenden (1 vorhandene Buchung bleiben erhalten)"],
+    [1, "Einnahme: Spenden (1 vorhandene Buchung bleibt erhalten)"],
     [3, "Einnahme: Spenden (3 vorhandene Buchungen bleiben erhalten)"],
   ])("deletes a category used by %i bookings and keeps them", (count, summary) => {
     const draft = state();

@@ -8,7 +8,7 @@ import type {
   CashBookState,
 } from "./cash-book-records.js";
 import { assertDate } from "./dates.js";
-import { germanLowerCase, sameGermanText } from "./german-text.js";
+import { countLabel, germanLowerCase, sameGermanText } from "./german-text.js";
 import { normalizeIban } from "./iban.js";
 import { formatCents, readAmountInput } from "./money.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
@@ -114,7 +114,7 @@ export function createAccountsInState(
     "accounts.initialized",
     "account",
     "accounts",
-    `${banks} Bankkonto/Konten, ${accounts.length - banks} Handkasse/n eingerichtet`,
+    `${countLabel(banks, "Bankkonto", "Bankkonten")}, ${countLabel(accounts.length - banks, "Handkasse", "Handkassen")} eingerichtet`,
     runtime,
   );
   return accounts;
@@ -205,7 +205,7 @@ export function deleteCategoryInState(
   category.deletedBy = actorOrDefault(actor);
   const kept =
     bookingCount > 0
-      ? ` (${bookingCount} ${bookingCount === 1 ? "vorhandene Buchung" : "vorhandene Buchungen"} bleiben erhalten)`
+      ? ` (${countLabel(bookingCount, "vorhandene Buchung bleibt", "vorhandene Buchungen bleiben")} erhalten)`
       : "";
   appendAudit(
     state,

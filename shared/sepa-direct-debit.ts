@@ -10,6 +10,7 @@ import {
 } from "./billing-document-settlement.js";
 import { ISO_DATE, assertCalendarDate, dateFormatMessage, isCalendarDate } from "./dates.js";
 import { documentOutstandingCents } from "./dunning-engine.js";
+import { countLabel } from "./german-text.js";
 import { checkIban, compactIban, mod97Remainder, normalizeIban } from "./iban.js";
 import { INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS } from "./money.js";
 import { systemClock, type Clock } from "./runtime.js";
@@ -77,7 +78,7 @@ export function singleCollectionMandateMessage(mandateReference: string, documen
 }
 
 export function planErrorsMessage(count: number): string {
-  return `Der SEPA-Export enthält ${count} fehlerhafte Mandatsdatensätze.`;
+  return `Der SEPA-Export enthält ${countLabel(count, "fehlerhaften Mandatsdatensatz", "fehlerhafte Mandatsdatensätze")}.`;
 }
 
 export interface SepaMandate {

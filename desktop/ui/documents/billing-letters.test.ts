@@ -295,7 +295,7 @@ describe("billing framing", () => {
     expect(request.html).not.toContain('class="footer"');
     expect(correspondencePdf(CORRESPONDENCE_CASE, context).html).toContain("margin: 10mm 9mm 12mm 9mm;");
     expect(correspondencePdf({ empfaenger: {}, renderedSnapshot: null }, context).title).toBe(
-      "Schreiben-Empfaenger",
+      "Schreiben-Empfänger",
     );
   });
 });

@@ -56,7 +56,7 @@ function flat(text: string | undefined): string {
   return (text ?? "").replace(/\s+/g, " ");
 }
 
-const EXPECTED_FOOTER = "Erstellt mit Hortivo am 5.3.2024, 14:30:05";
+const EXPECTED_FOOTER = "Erstellt mit Hortivo am 05.03.2024, 14:30:05";
 
 describe("cash-book PDFs", () => {
   it("prints the report with three accounts on three pages", async () => {

@@ -168,7 +168,7 @@ function meterRow(utility: (typeof UTILITIES)[number], recipient: JsonRecord, re
   );
 }
 
-const NO_RECIPIENTS = `<p class="muted">Lege zuerst Pächter oder Parzellen an.</p>`;
+const NO_RECIPIENTS = `<p class="muted">Legen Sie zuerst Pächter oder Parzellen an.</p>`;
 
 function meterTable(utility: (typeof UTILITIES)[number], recipients: readonly JsonRecord[]): string {
   if (recipients.length === 0) return NO_RECIPIENTS;

@@ -182,7 +182,7 @@ describe("the editor", () => {
     expect(await selectedText(test, "Genau ein Rechtsverhältnis")).toBe("Pächter");
     expect(await selectedText(test, "Vorhandenen Datensatz übernehmen")).toBe("Manuell eingeben");
     expect(await selectedText(test, "Status")).toBe("Entwurf");
-    await expectValue(test.field("Schreibendatum"), "2025-06-16");
+    await expectValue(test.field("Schreibdatum"), "2025-06-16");
     await expectValue(test.field("Zahlungs- / Abhilfefrist bis"), "");
     await test.page.getByText("Verknüpfte Forderungen und vorherige Schreiben").click();
     await expectVisible(test.page.getByText("Keine offenen Forderungen vorhanden."));

@@ -2,7 +2,7 @@
 // editable proposals, then a reviewed preview that is confirmed explicitly.
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, escapeHtml, header, messageFrom, notify } from "../helpers.js";
+import { callApi, decimalLabel, escapeHtml, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { billingRole, roleLabel, roleOptions } from "./billing-common.js";
@@ -84,7 +84,7 @@ function reviewedCells(row: JsonRecord): string {
     `<td>${escapeHtml(row.parcelNo)}</td><td>${escapeHtml(roleLabel(role))}${share}</td>` +
     `<td>${escapeHtml(parent === "" ? "–" : parent)}</td><td>${escapeHtml(row.name)}</td>` +
     `<td>${lines(text(row.street), place)}</td><td>${lines(text(row.phone), text(row.email))}</td>` +
-    `<td class="number">${escapeHtml(`${text(row.parcelAreaSqm)} m²`)}</td>`
+    `<td class="number">${escapeHtml(`${decimalLabel(row.parcelAreaSqm) || text(row.parcelAreaSqm)} m²`)}</td>`
   );
 }
 
