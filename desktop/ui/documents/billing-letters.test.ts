@@ -67,7 +67,7 @@ describe("invoicePdfContent", () => {
       "Wasser: Grundpreis und Abweichung / Verlust wurden auf 40 zahlungspflichtige Parzellen verteilt.",
     );
     expect(headerCells(html)).toEqual(["Bezeichnung", "Menge", "Einzelpreis", "Betrag"]);
-    expect(text).toContain("Strom: Verbrauch 334.6 kWh 0,25 € 83,65 €");
+    expect(text).toContain("Strom: Verbrauch 334,6 kWh 0,25 € 83,65 €");
     expect(text).toContain("Strom: Grundpreis – – 12,00 €");
     expect(text).toContain("Gesamtbetrag 203,65 €");
   });

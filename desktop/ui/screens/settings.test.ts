@@ -178,7 +178,7 @@ describe("statute", () => {
       .poll(async () => (await facts.textContent()) ?? "")
       .toMatch(
         // The host's file reader stamps the import with the machine's own clock.
-        /^1 Seiten · SHA-256 [0-9a-f]{16}… · eingelesen \d\d\.\d\d\.\d\d, \d\d:\d\d · menschliche Prüfung noch nicht dokumentiert$/,
+        /^1 Seite · SHA-256 [0-9a-f]{16}… · eingelesen \d\d\.\d\d\.\d{4}, \d\d:\d\d · menschliche Prüfung noch nicht dokumentiert$/,
       );
     await expectValue(test.field("Diese Satzung gehört zu"), TEST_ASSOCIATION.name);
     await expectVisible(
