@@ -509,9 +509,9 @@ describe("debit plan", () => {
         "fnal",
         "Das SEPA-Mandat M-FNAL erlaubt nur eine Lastschrift und wird in diesem Einzug bereits für RE-2026-0005 verwendet.",
       ),
-      error("0007", "revoked_as_of", "Das SEPA-Mandat wurde am 2026-04-01 widerrufen."),
-      error("0008", "revoked_between", "Das SEPA-Mandat wurde am 2026-04-03 widerrufen."),
-      error("0009", "revoked_on_collection", "Das SEPA-Mandat wurde am 2026-04-06 widerrufen."),
+      error("0007", "revoked_as_of", "Das SEPA-Mandat wurde am 01.04.2026 widerrufen."),
+      error("0008", "revoked_between", "Das SEPA-Mandat wurde am 03.04.2026 widerrufen."),
+      error("0009", "revoked_on_collection", "Das SEPA-Mandat wurde am 06.04.2026 widerrufen."),
       error("0011", "signed_late", "Das Mandat wurde erst nach dem vorgesehenen Einzugsdatum erteilt."),
       error(
         "0013",
@@ -527,7 +527,7 @@ describe("debit plan", () => {
 
     const skip = (id: string, reason: string) => ({ documentId: id, documentNo: `RE-2026-${id}`, reason });
     expect(plan.skipped).toEqual([
-      skip("0018", "Die Forderung ist erst am 2026-04-02 fällig."),
+      skip("0018", "Die Forderung ist erst am 02.04.2026 fällig."),
       skip("0019", "Die Forderung ist nicht offen."),
       skip("0020", "Die Forderung ist nicht offen."),
       skip("0021", "Die Forderung ist nicht offen."),

@@ -10,7 +10,7 @@ import {
 } from "./billing-document-settlement.js";
 import { ISO_DATE, assertCalendarDate, dateFormatMessage, isCalendarDate } from "./dates.js";
 import { documentOutstandingCents } from "./dunning-engine.js";
-import { countLabel } from "./german-text.js";
+import { countLabel, formatGermanDate } from "./german-text.js";
 import { checkIban, compactIban, mod97Remainder, normalizeIban } from "./iban.js";
 import { INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS } from "./money.js";
 import { systemClock, type Clock } from "./runtime.js";
@@ -66,11 +66,11 @@ export const SEPA_NAME_MAX_LENGTH = 70;
 export const SEPA_REMITTANCE_MAX_LENGTH = 140;
 
 export function revokedMessage(revokedOn: string): string {
-  return `Das SEPA-Mandat wurde am ${revokedOn} widerrufen.`;
+  return `Das SEPA-Mandat wurde am ${formatGermanDate(revokedOn)} widerrufen.`;
 }
 
 export function notYetDueMessage(dueOn: string): string {
-  return `Die Forderung ist erst am ${dueOn} fällig.`;
+  return `Die Forderung ist erst am ${formatGermanDate(dueOn)} fällig.`;
 }
 
 export function singleCollectionMandateMessage(mandateReference: string, documentNo: string): string {

@@ -243,7 +243,7 @@ export function annualAdditionalLineInputs(lines: readonly unknown[]): string {
       lineField(
         "Menge",
         `annualLineQuantity${slot}`,
-        line.quantity === undefined || line.quantity === null ? "" : String(line.quantity),
+        decimalText(line.quantity),
         ' inputmode="decimal"',
       ) +
       lineField(
