@@ -265,7 +265,7 @@ describe("the editor", () => {
     ]);
     const row = (await test.table("Gespeicherte Schreiben"))[1] ?? [];
     expect(row[0]).toBe("16.06.2025Entwurf");
-    expect(row[3]).toMatch(/^\d+ Pflichtprüfung\(en\) offen$/);
+    expect(row[3]).toMatch(/^(1 Pflichtprüfung|(0|[2-9]|\d{2,}) Pflichtprüfungen) offen$/);
     expect(await savePdfText(test, "PDF ausgeben")).toContain("ENTWURF–NICHTVERSENDEN");
 
     // The linked claim stays ticked after the save.
