@@ -236,7 +236,11 @@ describe("saveBillingSettings", () => {
     ["an IBAN with wrong check digits", { iban: "DE89370400440532013001" }, IBAN_INVALID_MESSAGE],
     ["two adjacent IBAN digits swapped", { iban: "DE89 3704 0044 0532 0310 00" }, IBAN_INVALID_MESSAGE],
     ["an IBAN cut short", { iban: "DE89 3704" }, IBAN_INCOMPLETE_MESSAGE],
-    ["a BIC of 7 characters", { bic: "COBADEF" }, "BIC des Vereins muss aus 8 oder 11 gültigen Zeichen bestehen."],
+    [
+      "a BIC of 7 characters",
+      { bic: "COBADEF" },
+      "BIC des Vereins muss aus 8 oder 11 gültigen Zeichen bestehen.",
+    ],
     [
       "a creditor identifier with wrong check digits",
       { creditorIdentifier: "DE99ZZZ09999999999" },
@@ -248,7 +252,11 @@ describe("saveBillingSettings", () => {
       "Die Gläubiger-Identifikationsnummer ist unvollständig oder ungültig.",
     ],
   ])("refuses %s and stores nothing", async (_case, input, message) => {
-    const base = { iban: "DE89370400440532013000", bic: "COBADEFFXXX", creditorIdentifier: "DE98ZZZ09999999999" };
+    const base = {
+      iban: "DE89370400440532013000",
+      bic: "COBADEFFXXX",
+      creditorIdentifier: "DE98ZZZ09999999999",
+    };
     await saveBillingSettings(context, base, undefined, { directDebit: true });
     await expectRefusal(
       () => saveBillingSettings(context, { ...base, ...input }, undefined, { directDebit: true }),
@@ -260,7 +268,9 @@ describe("saveBillingSettings", () => {
     await temp.store.update((draft) => {
       (draft.billing.settings as JsonRecord).creditorIdentifier = "DE00ALT";
     });
-    const saved = await saveBillingSettings(context, { iban: "", bic: " " }, undefined, { directDebit: true });
+    const saved = await saveBillingSettings(context, { iban: "", bic: " " }, undefined, {
+      directDebit: true,
+    });
     expect(saved).toMatchObject({ iban: "", bic: "", creditorIdentifier: "DE00ALT" });
   });
 

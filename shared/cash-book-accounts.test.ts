@@ -93,12 +93,7 @@ describe("createAccountsInState", () => {
       ["account.created", accounts[0]?.id, "Girokonto: 10,00\u00a0€", "Lokaler Benutzer"],
       ["account.created", accounts[1]?.id, "Kasse 1: 0,00\u00a0€", "Lokaler Benutzer"],
       ["account.created", accounts[2]?.id, "Kasse 2: 0,00\u00a0€", "Lokaler Benutzer"],
-      [
-        "accounts.initialized",
-        "accounts",
-        "1 Bankkonto, 2 Handkassen eingerichtet",
-        "Lokaler Benutzer",
-      ],
+      ["accounts.initialized", "accounts", "1 Bankkonto, 2 Handkassen eingerichtet", "Lokaler Benutzer"],
     ]);
   });
 

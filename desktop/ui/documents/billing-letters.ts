@@ -97,7 +97,9 @@ function positionTable(lines: PresentedInvoiceLine[], detailed: boolean, totalCe
     const description = `<td>${escapeHtml(line.description)}</td>`;
     const amount = `<td class="amount">${escapeHtml(euro(line.amountCents))}</td>`;
     if (!wide) return `<tr>${description}${amount}</tr>`;
-    const quantity = hasQuantity(line) ? joinPresent([decimalLabel(line.quantity), field(line, "unit")], " ") : "–";
+    const quantity = hasQuantity(line)
+      ? joinPresent([decimalLabel(line.quantity), field(line, "unit")], " ")
+      : "–";
     const unitPrice = hasUnitPrice(line) ? unitPriceEuro(line.unitPriceCents) : "–";
     return `<tr>${description}<td class="amount">${escapeHtml(quantity)}</td><td class="amount">${escapeHtml(unitPrice)}</td>${amount}</tr>`;
   });

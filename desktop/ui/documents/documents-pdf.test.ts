@@ -177,7 +177,13 @@ describe("billing PDFs and the payment QR code", () => {
   });
 
   it("writes a fractional quantity with a decimal comma", async () => {
-    const rent = { description: "Pachtzins", amountCents: 14_438, quantity: 412.5, unit: "m²", unitPriceCents: 35 };
+    const rent = {
+      description: "Pachtzins",
+      amountCents: 14_438,
+      quantity: 412.5,
+      unit: "m²",
+      unitPriceCents: 35,
+    };
     const detailed = {
       ...CONTRIBUTION_NOTICE,
       invoicePresentationMode: "detailed",

@@ -46,7 +46,8 @@ const ASSOCIATION_FIELDS: readonly AssociationField[] = [
   {
     name: "fiscalYearStart",
     label: "Geschäftsjahr beginnt am",
-    attributes: 'type="text" required pattern="[0-9]{2}\\.[0-9]{2}\\.?" placeholder="TT.MM." title="Tag und Monat, z. B. 01.01."',
+    attributes:
+      'type="text" required pattern="[0-9]{2}\\.[0-9]{2}\\.?" placeholder="TT.MM." title="Tag und Monat, z. B. 01.01."',
     fallback: "01.01.",
   },
 ];

@@ -90,7 +90,9 @@ describe("persons, parcels and assignments", () => {
     await expectTexts(test.page.getByRole("table", { name: "Personen" }).locator("tbody td"), [
       "Noch keine Personen angelegt.",
     ]);
-    await expectVisible(region(test, "Person einer Parzelle zuordnen").getByText("Legen Sie zuerst mindestens"));
+    await expectVisible(
+      region(test, "Person einer Parzelle zuordnen").getByText("Legen Sie zuerst mindestens"),
+    );
 
     const personForm = test.page.locator("#directory-person-form");
     for (const [name, role] of [

@@ -6,7 +6,16 @@ import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { closeProgramDialog, focusDialogField } from "../events.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, dateLabel, decimalLabel, escapeHtml, header, messageFrom, notify, today } from "../helpers.js";
+import {
+  callApi,
+  dateLabel,
+  decimalLabel,
+  escapeHtml,
+  header,
+  messageFrom,
+  notify,
+  today,
+} from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui, type DirectoryActionDialog } from "../state.js";

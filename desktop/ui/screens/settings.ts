@@ -123,7 +123,8 @@ function letterheadCard(documents: boolean): string {
 
 function statuteFacts(statute: JsonRecord): string {
   const pageCount = Number(statute.pageCount);
-  const pages = Number.isFinite(pageCount) && pageCount > 0 ? countLabel(pageCount, "Seite", "Seiten") : "? Seiten";
+  const pages =
+    Number.isFinite(pageCount) && pageCount > 0 ? countLabel(pageCount, "Seite", "Seiten") : "? Seiten";
   const reviewedOn = text(statute.reviewedOn);
   const review = reviewedOn
     ? ` · geprüft ${dateLabel(reviewedOn)} durch ${text(statute.reviewedBy) || "–"}`
