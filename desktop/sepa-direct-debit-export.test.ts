@@ -200,7 +200,7 @@ describe("exportSepaDirectDebits", () => {
     expect(billing.auditEntries.at(-1)).toMatchObject({
       eventType: "sepa.export_created",
       entityId: result.export.id,
-      summary: "ZARN-20250415103000: 5 Lastschrift(en), 126,00\u00a0€",
+      summary: "ZARN-20250415103000: 5 Lastschriften, 126,00\u00a0€",
     });
 
     const mandates = await Promise.all(
