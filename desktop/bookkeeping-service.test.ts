@@ -316,7 +316,7 @@ describe("BookkeepingService over the desktop store", () => {
     expect(deleted).toMatchObject({ active: false, bookingCount: 1, deletedBy: "Lokaler Benutzer" });
     const view = await service.getState();
     expect(view.auditEntries.at(-1)?.summary).toBe(
-      "Einnahme: Getränkeverkauf (1 vorhandene Buchung bleiben erhalten)",
+      "Einnahme: Getränkeverkauf (1 vorhandene Buchung bleibt erhalten)",
     );
     expect((await service.listBookings())[0]?.categoryName).toBe("Getränkeverkauf");
   });

@@ -359,8 +359,8 @@ describe("bank-statement import", () => {
       ["Pacht P01", 123450, "income"],
     ]);
     expect(confirmed.imported.map((booking) => booking.createdBy)).toEqual([
-      "Geprüfter Kontoauszugimport",
-      "Geprüfter Kontoauszugimport",
+      "Geprüfter Kontoauszugsimport",
+      "Geprüfter Kontoauszugsimport",
     ]);
     expect(confirmed.imported.map((booking) => booking.receiptNo)).toEqual(["Kontoauszug", "Kontoauszug"]);
 

@@ -286,10 +286,17 @@ describe("parcels", () => {
   it.each([
     [{ parcelNo: "  " }, "Bitte eine Parzellenkennung angeben."],
     [{ parcelNo: "P1", areaSqm: -1 }, "Die Parzellengröße ist ungültig."],
-    [{ parcelNo: "P1", areaSqm: "12,5" }, "Die Parzellengröße ist ungültig."],
-  ])("refuses %j", async (input, message) => {
+    [{ parcelNo: "P1", areaSqm: "abc" }, "Die Parzellengröße ist ungültig."],
+    [{ parcelNo: "P1", areaSqm: "12,5,0" }, "Die Parzellengröße ist ungültig."],
+  ])("refuses %j and stores nothing", async (input, message) => {
     const harness = await setUp();
     await expect(harness.service.createParcel(input)).rejects.toThrow(message);
+    expect((await harness.store.get()).directory.parcels).toEqual([]);
+  });
+
+  it("reads a size typed with a decimal comma", async () => {
+    const harness = await setUp();
+    expect(await parcel(harness, "P1", { areaSqm: "412,5" })).toMatchObject({ areaSqm: 412.5 });
   });
 
   it("copies a renumbering onto the open holdings' recipients and logs old and new number", async () => {
@@ -485,10 +492,10 @@ describe("holdings and the billing projection", () => {
     const { directory } = await harness.store.get();
     const changeEntries = directory.auditEntries.filter((entry) => entry.at === "2025-06-10T12:00:00.000Z");
     expect(changeEntries.map((entry) => [entry.eventType, entry.summary])).toEqual([
-      ["occupancy.ended", "main_tenant bis 2025-03-31: Pächterwechsel"],
-      ["occupancy.ended", "additional_member bis 2025-03-31: Pächterwechsel"],
-      ["occupancy.created", "Clara Claus · P05 · main_tenant ab 2025-04-01"],
-      ["tenant.changed", "P05: Hauptpächter beendet → Clara Claus ab 2025-04-01"],
+      ["occupancy.ended", "main_tenant bis 31.03.2025: Pächterwechsel"],
+      ["occupancy.ended", "additional_member bis 31.03.2025: Pächterwechsel"],
+      ["occupancy.created", "Clara Claus · P05 · main_tenant ab 01.04.2025"],
+      ["tenant.changed", "P05: Hauptpächter beendet → Clara Claus ab 01.04.2025"],
     ]);
     const view = await service.getDirectory({ onDate: "2025-03-31" });
     expect(view.persons.find((entry) => entry.id === anna.id)).toMatchObject({
@@ -553,7 +560,7 @@ describe("holdings and the billing projection", () => {
     expect(result.outgoing).toEqual([]);
     expect((await harness.recipients()).map(billed)).toEqual([["7", "Anna Alt", "tenant", true]]);
     const { directory } = await harness.store.get();
-    expect(directory.auditEntries.at(-1)?.summary).toBe("7: Erstbelegung → Anna Alt ab 2025-04-01");
+    expect(directory.auditEntries.at(-1)?.summary).toBe("7: Erstbelegung → Anna Alt ab 01.04.2025");
   });
 
   it.each([

@@ -200,7 +200,7 @@ describe("exportSepaDirectDebits", () => {
     expect(billing.auditEntries.at(-1)).toMatchObject({
       eventType: "sepa.export_created",
       entityId: result.export.id,
-      summary: "ZARN-20250415103000: 5 Lastschrift(en), 126,00\u00a0€",
+      summary: "ZARN-20250415103000: 5 Lastschriften, 126,00\u00a0€",
     });
 
     const mandates = await Promise.all(
@@ -327,7 +327,7 @@ describe("exportSepaDirectDebits", () => {
     const before = await temp.readText();
 
     await expect(exportSepaDirectDebits(context, EXPORT_INPUT, "Kassenwart", persist)).rejects.toThrow(
-      "SEPA-Export abgebrochen: RE-2025-0002: IBAN des Zahlungspflichtigen ist unvollständig oder ungültig.",
+      "SEPA-Export abgebrochen: RE-2025-0002: Bitte eine vollständige IBAN angeben.",
     );
     expect(persist).not.toHaveBeenCalled();
     expect(await temp.readText()).toBe(before);

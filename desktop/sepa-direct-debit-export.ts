@@ -8,6 +8,7 @@ import { readBilling, updateBilling, type BillingContext } from "../shared/billi
 import { appendAudit, clean, requireSepaEnabled, type BillingState } from "../shared/billing-state.js";
 import { actorOrDefault } from "../shared/bookkeeping-core.js";
 import { sha256 } from "../shared/ids.js";
+import { countLabel } from "../shared/german-text.js";
 import { formatCents } from "../shared/money.js";
 import { nowIso, todayUtc, type Runtime } from "../shared/runtime.js";
 import {
@@ -259,7 +260,7 @@ export async function exportSepaDirectDebits(
         actor,
         EXPORT_CREATED_EVENT,
         prepared.record.id,
-        `${prepared.record.messageId}: ${prepared.record.transactionCount} Lastschrift(en), ${formatCents(prepared.record.controlSumCents)}`,
+        `${prepared.record.messageId}: ${countLabel(prepared.record.transactionCount, "Lastschrift", "Lastschriften")}, ${formatCents(prepared.record.controlSumCents)}`,
         context.runtime,
       );
       return { xml: prepared.xml, export: structuredClone(prepared.record), skipped: prepared.skipped };

@@ -324,6 +324,29 @@ describe("the recipient editor's yearly charges", () => {
     expect(() => recipientAnnualCharges({ annualYear: "2025", ...fields }, {}, stored({}))).toThrow(message);
   });
 
+  // A letter in a number field is refused, never read as an empty field that keeps or clears a value.
+  it.each([
+    "rent",
+    "rentRatePerSqm",
+    "contribution",
+    "levy",
+    "managementFee",
+    "communityAreaShareSqm",
+    "communityAreaRentRatePerSqm",
+    "vacantParcelAreaShareSqm",
+    "vacantParcelRentRatePerSqm",
+    "vacantParcelRentShare",
+    "annualLineQuantity1",
+    "annualLineUnitPrice1",
+    "annualLineAmount1",
+  ])("refuses abc in %s", (field) => {
+    const existing = stored({ "2025": { rentCents: 8000 } });
+    const fields = { annualYear: "2025", annualLineDescription1: "Grundsteuer", [field]: "abc" };
+    expect(() => recipientAnnualCharges(fields, existing.annualCharges, existing)).toThrow(
+      /^Der Betrag ist ungültig\.$|muss eine nicht negative Zahl sein\.$/,
+    );
+  });
+
   it("writes one year without being refused for another stored year that breaks a rule", () => {
     const broken = { communityAreaShareSqm: 12 };
     const existing = stored({ "2023": broken, "2024": { rent: 5000 } });

@@ -320,7 +320,7 @@ describe("the billing normaliser's carry-forward", () => {
         actor: "Automatische Jahresübernahme",
         eventType: "annual_settlement.readings_carried_forward",
         entityId: "2025",
-        summary: "1 Anfangszählerstände aus vorhandenen Vorjahresdaten für 2025 ergänzt",
+        summary: "1 Anfangszählerstand aus vorhandenen Vorjahresdaten für 2025 ergänzt",
       },
     ]);
     billingState(workspace, { carryForwardMeterReadings: carryForward });

@@ -41,6 +41,7 @@ import {
   type BillingState,
   type MeterCarryForward,
 } from "./billing-state.js";
+import { countLabel } from "./german-text.js";
 import { defaultRuntime, nowIso, todayLocal, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -468,7 +469,7 @@ export function saveAnnualSettlementInState(
       actor,
       "annual_settlement.readings_carried_forward",
       data.fiscalYear,
-      `${rollover.length} Anfangszählerstände für das Folgejahr ergänzt`,
+      `${countLabel(rollover.length, "Anfangszählerstand", "Anfangszählerstände")} für das Folgejahr ergänzt`,
       context.runtime,
     );
   }

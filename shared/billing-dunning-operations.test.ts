@@ -22,6 +22,7 @@ import {
   STAGE_COUNT_MESSAGE,
   createDefaultDunningStages,
 } from "./dunning-engine.js";
+import { IBAN_INCOMPLETE_MESSAGE, IBAN_INVALID_MESSAGE } from "./iban.js";
 import { INVALID_AMOUNT_MESSAGE } from "./money.js";
 import type { JsonRecord } from "./workspace-records.js";
 
@@ -93,7 +94,7 @@ describe("saveBillingSettings", () => {
         mainTenantContribution: "12,50",
         bankName: "  Sparkasse Musterstadt ",
         accountHolder: ASSOCIATION,
-        iban: " de12 3456 7890 ",
+        iban: " de89 3704 0044 0532 0130 00 ",
         bic: "cobade ffxxx",
         creditorIdentifier: "de98 zzz0 9999 9999 99",
         sepaEnabled: "transfer",
@@ -113,7 +114,7 @@ describe("saveBillingSettings", () => {
       mainTenantContributionCents: 1250,
       additionalMemberContributionCents: 1500,
       bankName: "Sparkasse Musterstadt",
-      iban: "DE1234567890",
+      iban: "DE89370400440532013000",
       bic: "COBADEFFXXX",
       creditorIdentifier: "DE98ZZZ09999999999",
       sepaEnabled: false,
@@ -228,6 +229,49 @@ describe("saveBillingSettings", () => {
     ["an empty stage list", { dunningStages: [] }, STAGE_COUNT_MESSAGE],
   ])("refuses %s", async (_case, input, message) => {
     await expectRefusal(() => saveBillingSettings(context, input), message);
+  });
+
+  // The payment data go onto every invoice and its QR code: a wrong digit would send money astray.
+  it.each([
+    ["an IBAN with wrong check digits", { iban: "DE89370400440532013001" }, IBAN_INVALID_MESSAGE],
+    ["two adjacent IBAN digits swapped", { iban: "DE89 3704 0044 0532 0310 00" }, IBAN_INVALID_MESSAGE],
+    ["an IBAN cut short", { iban: "DE89 3704" }, IBAN_INCOMPLETE_MESSAGE],
+    [
+      "a BIC of 7 characters",
+      { bic: "COBADEF" },
+      "BIC des Vereins muss aus 8 oder 11 gültigen Zeichen bestehen.",
+    ],
+    [
+      "a creditor identifier with wrong check digits",
+      { creditorIdentifier: "DE99ZZZ09999999999" },
+      "Die Prüfziffer der Gläubiger-Identifikationsnummer ist ungültig.",
+    ],
+    [
+      "a creditor identifier cut short",
+      { creditorIdentifier: "DE98ZZZ" },
+      "Die Gläubiger-Identifikationsnummer ist unvollständig oder ungültig.",
+    ],
+  ])("refuses %s and stores nothing", async (_case, input, message) => {
+    const base = {
+      iban: "DE89370400440532013000",
+      bic: "COBADEFFXXX",
+      creditorIdentifier: "DE98ZZZ09999999999",
+    };
+    await saveBillingSettings(context, base, undefined, { directDebit: true });
+    await expectRefusal(
+      () => saveBillingSettings(context, { ...base, ...input }, undefined, { directDebit: true }),
+      message,
+    );
+  });
+
+  it("lets the bank fields stay empty and keeps a stored creditor identifier the form leaves out", async () => {
+    await temp.store.update((draft) => {
+      (draft.billing.settings as JsonRecord).creditorIdentifier = "DE00ALT";
+    });
+    const saved = await saveBillingSettings(context, { iban: "", bic: " " }, undefined, {
+      directDebit: true,
+    });
+    expect(saved).toMatchObject({ iban: "", bic: "", creditorIdentifier: "DE00ALT" });
   });
 
   it("never puts the default stages in place of the stored list", async () => {

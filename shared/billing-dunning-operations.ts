@@ -23,6 +23,7 @@ import {
   type DunningStage,
 } from "./dunning-engine.js";
 import { germanUpperCase } from "./german-text.js";
+import { normalizeIban } from "./iban.js";
 import {
   INVOICE_DOCUMENT_TYPES,
   normalizeInvoicePresentationMode,
@@ -32,6 +33,7 @@ import {
 } from "./invoice-presentation.js";
 import { formatCents, parseEuroToCents, readCentsInput } from "./money.js";
 import { compareBillingRowsByParcel } from "./parcel-sort.js";
+import { CREDITOR_BIC_LABEL, normalizeBic, normalizeCreditorIdentifier } from "./sepa-direct-debit.js";
 import { nowIso, todayUtc, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -162,6 +164,18 @@ function compactCode(value: unknown, maximum: number): string {
   return germanUpperCase(clean(value, maximum).replace(/\s+/g, ""));
 }
 
+// The bank data go onto every invoice and its payment QR code, so they are checked when saved; empty
+// fields stay allowed until the association has an account.
+function savedIban(value: unknown): string {
+  const iban = compactCode(value, 64);
+  return iban === "" ? "" : normalizeIban(iban);
+}
+
+function savedCreditorIdentifier(value: unknown): string {
+  const identifier = compactCode(value, 64);
+  return identifier === "" ? "" : normalizeCreditorIdentifier(identifier);
+}
+
 interface ReminderFees {
   first: unknown;
   second: unknown;
@@ -233,18 +247,18 @@ export function saveSettingsInState(
     dunningStages,
     bankName: clean(source.bankName, 200),
     accountHolder: clean(source.accountHolder, 300),
-    iban: compactCode(source.iban, 64),
-    bic: compactCode(source.bic, 32),
+    iban: savedIban(source.iban),
+    bic: normalizeBic(source.bic, CREDITOR_BIC_LABEL),
     managementFeeCents: amounts.managementFeeCents,
     mainTenantContributionCents: amounts.mainTenantContributionCents,
     additionalMemberContributionCents: amounts.additionalMemberContributionCents,
     invoicePresentationModes,
   };
   if (options.directDebit === true) {
-    settings.creditorIdentifier = compactCode(
-      isAbsent(source.creditorIdentifier) ? stored.creditorIdentifier : source.creditorIdentifier,
-      64,
-    );
+    // Only a typed identifier is checked: without the field the stored one stays as it was.
+    settings.creditorIdentifier = isAbsent(source.creditorIdentifier)
+      ? compactCode(stored.creditorIdentifier, 64)
+      : savedCreditorIdentifier(source.creditorIdentifier);
     settings.sepaEnabled = sepaEnabled;
   }
   billing.settings = settings;

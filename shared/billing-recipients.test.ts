@@ -53,6 +53,7 @@ describe("recipientValues", () => {
     ["a vacant parcel without name", { role: "vacant", name: "" }, { name: "", status: "Leerparzelle" }],
     ["an empty area", { parcelAreaSqm: "" }, { parcelAreaSqm: 0 }],
     ["a shared clubhouse", { role: "clubhouse", utilityShareEnabled: true }, { utilityShareEnabled: true }],
+    ["an area with a decimal comma", { parcelAreaSqm: "412,5" }, { parcelAreaSqm: 412.5 }],
   ])("takes %s", (_case, input, expected) => {
     expect(recipientValues({ ...tenant, ...input })).toMatchObject(expected);
   });
@@ -66,7 +67,7 @@ describe("recipientValues", () => {
       "Bitte den Namen des Zahlungspflichtigen angeben.",
     ],
     ["a postal code of four digits", { postalCode: "0410" }, "Bitte eine fünfstellige Postleitzahl angeben."],
-    ["an area with a decimal comma", { parcelAreaSqm: "12,5" }, "Die Parzellengröße ist ungültig."],
+    ["an area that is no number", { parcelAreaSqm: "abc" }, "Die Parzellengröße ist ungültig."],
     ["a negative area", { parcelAreaSqm: "-1" }, "Die Parzellengröße ist ungültig."],
   ])("refuses %s", (_case, input, message) => {
     expect(() => recipientValues({ ...tenant, ...input })).toThrow(message);

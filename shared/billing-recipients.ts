@@ -1,7 +1,7 @@
 // Billing recipients: the billable parcels and members, their editor rules and the operations on the
 // billing record that create, change, list and import them.
-import { appendAudit, clean, decimalNumber, type BillingState } from "./billing-state.js";
-import { germanUpperCase, sameGermanText } from "./german-text.js";
+import { appendAudit, clean, type BillingState } from "./billing-state.js";
+import { germanUpperCase, readGermanDecimal, sameGermanText } from "./german-text.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import type { SepaMandate } from "./sepa-direct-debit.js";
@@ -94,7 +94,7 @@ function parcelArea(value: unknown): number {
   if (typeof value === "number") return value;
   const text = clean(value, 80);
   if (text === "") return 0;
-  return decimalNumber(text);
+  return readGermanDecimal(text);
 }
 
 function copiedCharges(value: unknown): Record<string, JsonRecord> {

@@ -10,6 +10,7 @@ import {
 import { materializeDunningSettlementCharges } from "./billing-document-settlement.js";
 import { actorOrDefault } from "./bookkeeping-core.js";
 import { assertDate as assertDateShape } from "./dates.js";
+import { countLabel, readGermanDecimal } from "./german-text.js";
 import {
   createDefaultDunningStages,
   readDunningStagesLeniently,
@@ -158,7 +159,7 @@ function logMeterCarryForward(
     METER_CARRY_FORWARD_ACTOR,
     METER_CARRY_FORWARD_EVENT,
     years,
-    `${changes.length} Anfangszählerstände aus vorhandenen Vorjahresdaten für ${years} ergänzt`,
+    `${countLabel(changes.length, "Anfangszählerstand", "Anfangszählerstände")} aus vorhandenen Vorjahresdaten für ${years} ergänzt`,
     runtime,
   );
 }
@@ -236,10 +237,13 @@ export function decimalNumber(text: string): number {
   return DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
 }
 
+function nonNegativeMessage(label: string): string {
+  return `${label} muss eine nicht negative Zahl sein.`;
+}
+
 function nonNegativeNumber(text: string, label: string): number {
   const number = decimalNumber(text);
-  if (!Number.isFinite(number) || number < 0)
-    throw new UserError(`${label} muss eine nicht negative Zahl sein.`);
+  if (!Number.isFinite(number) || number < 0) throw new UserError(nonNegativeMessage(label));
   return number;
 }
 
@@ -250,9 +254,9 @@ export function fractionalCentsValue<F extends number | null = null>(
   fallback: F = null as F,
 ): number | F {
   if (isBlank(value)) return fallback;
-  let text = String(value).replace(/\s+/g, "");
-  if (text.includes(",")) text = text.replace(/\./g, "").replace(/,/g, ".");
-  return nonNegativeNumber(text, label);
+  const number = readGermanDecimal(String(value).replace(/\s+/g, ""));
+  if (!Number.isFinite(number) || number < 0) throw new UserError(nonNegativeMessage(label));
+  return number;
 }
 
 /** A number of at least 0; the first comma is the decimal separator. */

@@ -93,12 +93,7 @@ describe("createAccountsInState", () => {
       ["account.created", accounts[0]?.id, "Girokonto: 10,00\u00a0€", "Lokaler Benutzer"],
       ["account.created", accounts[1]?.id, "Kasse 1: 0,00\u00a0€", "Lokaler Benutzer"],
       ["account.created", accounts[2]?.id, "Kasse 2: 0,00\u00a0€", "Lokaler Benutzer"],
-      [
-        "accounts.initialized",
-        "accounts",
-        "1 Bankkonto/Konten, 2 Handkasse/n eingerichtet",
-        "Lokaler Benutzer",
-      ],
+      ["accounts.initialized", "accounts", "1 Bankkonto, 2 Handkassen eingerichtet", "Lokaler Benutzer"],
     ]);
   });
 
@@ -206,7 +201,7 @@ describe("categories", () => {
 
   it.each([
     [0, "Einnahme: Spenden"],
-    [1, "Einnahme: Spenden (1 vorhandene Buchung bleiben erhalten)"],
+    [1, "Einnahme: Spenden (1 vorhandene Buchung bleibt erhalten)"],
     [3, "Einnahme: Spenden (3 vorhandene Buchungen bleiben erhalten)"],
   ])("deletes a category used by %i bookings and keeps them", (count, summary) => {
     const draft = state();

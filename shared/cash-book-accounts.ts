@@ -8,28 +8,19 @@ import type {
   CashBookState,
 } from "./cash-book-records.js";
 import { assertDate } from "./dates.js";
-import { germanLowerCase, sameGermanText } from "./german-text.js";
-import { checkIban } from "./iban.js";
+import { countLabel, germanLowerCase, sameGermanText } from "./german-text.js";
+import { normalizeIban } from "./iban.js";
 import { formatCents, readAmountInput } from "./money.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type BookingCategory } from "./workspace-records.js";
 
+export { normalizeIban };
+
 export const MAX_ACCOUNTS_PER_BATCH = 12;
 
 function trimmed(value: unknown): string {
   return String(value ?? "").trim();
-}
-
-/** The cash book's IBAN rule: compact upper-case text, or one of its two refusals. */
-export function normalizeIban(value: unknown): string {
-  const result = checkIban(value);
-  if (result.valid) return result.iban;
-  throw new UserError(
-    result.problem === "form"
-      ? "Bitte eine vollständige IBAN angeben."
-      : "Die IBAN ist ungültig. Bitte Eingabe prüfen.",
-  );
 }
 
 /** A new account from a form input; the order of the checks decides which message a faulty input gets. */
@@ -123,7 +114,7 @@ export function createAccountsInState(
     "accounts.initialized",
     "account",
     "accounts",
-    `${banks} Bankkonto/Konten, ${accounts.length - banks} Handkasse/n eingerichtet`,
+    `${countLabel(banks, "Bankkonto", "Bankkonten")}, ${countLabel(accounts.length - banks, "Handkasse", "Handkassen")} eingerichtet`,
     runtime,
   );
   return accounts;
@@ -214,7 +205,7 @@ export function deleteCategoryInState(
   category.deletedBy = actorOrDefault(actor);
   const kept =
     bookingCount > 0
-      ? ` (${bookingCount} ${bookingCount === 1 ? "vorhandene Buchung" : "vorhandene Buchungen"} bleiben erhalten)`
+      ? ` (${countLabel(bookingCount, "vorhandene Buchung bleibt", "vorhandene Buchungen bleiben")} erhalten)`
       : "";
   appendAudit(
     state,

@@ -54,7 +54,7 @@ describe("correctCashOpeningBalanceInState", () => {
         eventType: "account.opening_balance_corrected",
         entityType: "account",
         entityId: "kasse",
-        summary: "Handkasse: 100,00\u00a0€ auf 80,00\u00a0€ korrigiert (wirksam 2024-08-31) – Nachgezählt",
+        summary: "Handkasse: 100,00\u00a0€ auf 80,00\u00a0€ korrigiert (wirksam 31.08.2024) – Nachgezählt",
       }),
     ]);
     // Without a request id every submission is a new correction, also one to the same value.

@@ -3,6 +3,7 @@
 import { actorOrDefault, appendAudit } from "./bookkeeping-core.js";
 import type { CashBookAccountRecord, CashBookState, OpeningBalanceCorrection } from "./cash-book-records.js";
 import { ISO_DATE } from "./dates.js";
+import { formatGermanDate } from "./german-text.js";
 import { MAX_INPUT_AMOUNT_CENTS, readCentsInput } from "./money.js";
 import { systemClock, type Clock } from "./runtime.js";
 import { UserError } from "./user-error.js";
@@ -125,7 +126,7 @@ export function correctCashOpeningBalanceInState(
     "account.opening_balance_corrected",
     "account",
     account.id,
-    `${account.name}: ${formatCents(previousBalanceCents)} auf ${formatCents(correctedBalanceCents)} korrigiert (wirksam ${effectiveOn}) – ${reason}`,
+    `${account.name}: ${formatCents(previousBalanceCents)} auf ${formatCents(correctedBalanceCents)} korrigiert (wirksam ${formatGermanDate(effectiveOn)}) – ${reason}`,
     { now: () => new Date(at), createId },
   );
   return { mode: "opening_balance_updated", deltaCents, bookingId: null };

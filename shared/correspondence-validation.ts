@@ -406,11 +406,11 @@ export function validateCorrespondenceCase(
     );
   }
   if (!item.schreibenAm)
-    error("written_date_missing", "schreibenAm", "Bitte ein gültiges Schreibendatum angeben.");
+    error("written_date_missing", "schreibenAm", "Bitte ein gültiges Schreibdatum angeben.");
   if (!item.fristBis && !isExclusion) {
     error("deadline_missing", "fristBis", "Bitte ein gültiges Fristdatum angeben.");
   } else if (item.fristBis && item.schreibenAm && item.fristBis <= item.schreibenAm) {
-    error("deadline_not_after_letter", "fristBis", "Das Fristdatum muss nach dem Schreibendatum liegen.");
+    error("deadline_not_after_letter", "fristBis", "Das Fristdatum muss nach dem Schreibdatum liegen.");
   }
   if (!(CORRESPONDENCE_RELEASE_STATUSES as readonly string[]).includes(status)) {
     error("release_status_invalid", "freigabestatus", "Der Freigabestatus ist ungültig.");
@@ -461,7 +461,7 @@ export function validateCorrespondenceCase(
     error(
       "delivery_before_letter",
       "zustellung.zugestelltAm",
-      "Das dokumentierte Zugangsdatum darf nicht vor dem Schreibendatum liegen.",
+      "Das dokumentierte Zugangsdatum darf nicht vor dem Schreibdatum liegen.",
     );
   }
   if ((kind === "lease_payment_warning" || kind === "lease_use_warning") && !item.parzelle?.nummer) {

@@ -269,7 +269,7 @@ describe("evaluateDunningDocument along a chain of stages", () => {
       eligible: false,
       documentId: "billing_document_7",
       outstandingCents: 12_500,
-      reason: "Die Mahnstufe ist frühestens am 2026-03-08 fällig.",
+      reason: "Die Mahnstufe ist frühestens am 08.03.2026 fällig.",
       nextStage: STAGE_FEES[0],
       fruehestensAm: "2026-03-08",
     });
@@ -310,7 +310,7 @@ describe("evaluateDunningDocument along a chain of stages", () => {
 
     expect(evaluateDunningDocument(document, STAGE_FEES, "2026-04-22")).toMatchObject({
       eligible: false,
-      reason: "Die Mahnstufe ist frühestens am 2026-04-23 fällig.",
+      reason: "Die Mahnstufe ist frühestens am 23.04.2026 fällig.",
     });
     const second = eligible(evaluateDunningDocument(document, STAGE_FEES, "2026-04-23"));
     expect(second).toMatchObject({
@@ -514,7 +514,7 @@ describe("planAutomaticDunning", () => {
       plan.skipped.map((row) => [row.documentId, row.documentNo, row.eligible ? "" : row.reason]),
     ).toEqual([
       ["7", "RE-2026-0002", "Die Forderung ist nicht offen."],
-      ["d", "RE-2026-0004", "Die Mahnstufe ist frühestens am 2026-03-12 fällig."],
+      ["d", "RE-2026-0004", "Die Mahnstufe ist frühestens am 12.03.2026 fällig."],
     ]);
     expect(plan.skipped[0]?.recipient).toEqual(recipients[1]);
     const copy = plan.candidates[0]?.recipient as { sepaMandate: { iban: string } };

@@ -276,7 +276,7 @@ export function evaluateDunningDocument(
       eligible: false,
       documentId,
       outstandingCents,
-      reason: `Die Mahnstufe ist frühestens am ${fruehestensAm} fällig.`,
+      reason: `Die Mahnstufe ist frühestens am ${formatGermanDate(fruehestensAm)} fällig.`,
       nextStage: stage,
       fruehestensAm,
     };

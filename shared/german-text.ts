@@ -45,3 +45,31 @@ const exactCollator = new Intl.Collator("de-DE", { sensitivity: "variant", numer
 export function compareGermanExact(left: string, right: string): number {
   return exactCollator.compare(left, right);
 }
+
+const decimalFormat = new Intl.NumberFormat("de-DE", { maximumFractionDigits: 6, useGrouping: true });
+
+/** A quantity as a German reader expects it: decimal comma, points grouping thousands ("1.234,5"). */
+export function formatGermanDecimal(value: number): string {
+  return decimalFormat.format(value);
+}
+
+const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/**
+ * A decimal number typed by a German user: with a comma, the comma separates the decimals and points
+ * group thousands ("1.234,5"); without one, a point separates the decimals, as files and older forms
+ * send them ("412.5"). NaN for anything else, so "abc" is never read as nothing.
+ */
+export function readGermanDecimal(value: string): number {
+  let text = value.trim();
+  if (text.includes(",")) {
+    if (!/^[+-]?\d{1,3}(?:\.\d{3})*,\d*$|^[+-]?\d*,\d*$/.test(text)) return Number.NaN;
+    text = text.replace(/\./g, "").replace(",", ".");
+  }
+  return PLAIN_DECIMAL.test(text) ? Number(text) : Number.NaN;
+}
+
+/** A count before its noun: the singular for exactly one ("1 Forderung", "3 Forderungen"). */
+export function countLabel(count: number, one: string, many: string): string {
+  return `${formatGermanDecimal(count)} ${count === 1 ? one : many}`;
+}

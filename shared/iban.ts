@@ -1,4 +1,9 @@
-// The IBAN check of ISO 13616 with ISO 7064 MOD 97-10 check digits. Callers word their own refusals.
+// The IBAN check of ISO 13616 with ISO 7064 MOD 97-10 check digits, and the one refusal of every IBAN
+// the program stores.
+import { UserError } from "./user-error.js";
+
+export const IBAN_INCOMPLETE_MESSAGE = "Bitte eine vollständige IBAN angeben.";
+export const IBAN_INVALID_MESSAGE = "Die IBAN ist ungültig. Bitte Eingabe prüfen.";
 
 /** Two letters (country), two check digits, then 11 to 30 letters or digits. */
 export const IBAN_FORM = /^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/;
@@ -35,4 +40,11 @@ export function checkIban(value: unknown): IbanCheck {
     return { valid: false, iban, problem: "check_digits" };
   }
   return { valid: true, iban };
+}
+
+/** The IBAN as stored (compact, upper case), or the refusal every stored IBAN shares. */
+export function normalizeIban(value: unknown): string {
+  const result = checkIban(value);
+  if (result.valid) return result.iban;
+  throw new UserError(result.problem === "form" ? IBAN_INCOMPLETE_MESSAGE : IBAN_INVALID_MESSAGE);
 }

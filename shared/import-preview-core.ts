@@ -57,7 +57,7 @@ export const PREVIEW_TTL_MS = 2 * 60 * 60 * 1000;
 export const MAX_HELD_PREVIEWS = 10;
 
 export const RECIPIENT_IMPORT_ACTOR = "Geprüfter Dateiimport";
-export const BANK_IMPORT_ACTOR = "Geprüfter Kontoauszugimport";
+export const BANK_IMPORT_ACTOR = "Geprüfter Kontoauszugsimport";
 export const ONE_STEP_IMPORT_ACTOR = "Dateiimport";
 
 export const PREVIEW_ROWS_MESSAGE =

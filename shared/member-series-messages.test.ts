@@ -174,7 +174,7 @@ describe("saving a series message", () => {
         actor: "Schriftführerin",
         eventType: "series_message.created",
         entityId: "series_message_1",
-        summary: "Einladung zur Mitgliederversammlung: 4 druckbare(s) Schreiben, 1 fehlende Anschrift(en)",
+        summary: "Einladung zur Mitgliederversammlung: 4 druckbare Schreiben, 1 fehlende Anschrift",
       },
     ]);
   });

@@ -1,7 +1,7 @@
 // Series letters to members: who is an active member on the letter's date, one frozen message per
 // request, and the printable letters of a stored message as one A4 document.
 import { ISO_DATE } from "./dates.js";
-import { compareGermanNatural, formatGermanDate, germanLowerCase } from "./german-text.js";
+import { compareGermanNatural, countLabel, formatGermanDate, germanLowerCase } from "./german-text.js";
 import { escapeHtml } from "./html-escape.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import {
@@ -451,7 +451,7 @@ export function saveMemberSeriesMessageInState(
     actor: createdBy,
     eventType: "series_message.created",
     entityId: id,
-    summary: `${request.title}: ${letters.length} druckbare(s) Schreiben, ${missingRecipients.length} fehlende Anschrift(en)`,
+    summary: `${request.title}: ${letters.length} druckbare${letters.length === 1 ? "s" : ""} Schreiben, ${countLabel(missingRecipients.length, "fehlende Anschrift", "fehlende Anschriften")}`,
   });
   return withCounts(message);
 }

@@ -1,7 +1,7 @@
 // The person/parcel directory: its records, their normalisers, the interval rules every holding
 // shares, the directory log, and the merge that derives directory records from billing recipients.
 import { addDaysToDate, dateFormatMessage, ISO_DATE } from "./dates.js";
-import { germanUpperCase } from "./german-text.js";
+import { germanUpperCase, readGermanDecimal } from "./german-text.js";
 import type { IdFactory } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type DirectoryRecord, type JsonRecord } from "./workspace-records.js";
@@ -223,13 +223,11 @@ function archiveFields(record: JsonRecord): Pick<DirectoryPerson, "status" | "ar
   };
 }
 
-/** A size as a number: numbers as they are, decimal text with a point, the empty text as 0; else NaN. */
+/** A size as a number: numbers as they are, German decimal text, the empty text as 0; else NaN. */
 export function readArea(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value !== "string") return Number.NaN;
-  const text = value.trim();
-  if (text === "") return 0;
-  return /^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
+  return value.trim() === "" ? 0 : readGermanDecimal(value);
 }
 
 /** A stored size: a finite number of at least 0, else 0. */

@@ -3,7 +3,7 @@
 // handed in by the host.
 import { createInitialBillingState } from "./billing-defaults.js";
 import type { BillingRecipient } from "./billing-recipients.js";
-import { germanLowerCase, germanUpperCase } from "./german-text.js";
+import { formatGermanDate, germanLowerCase, germanUpperCase } from "./german-text.js";
 import {
   activeOccupancies,
   appendAudit,
@@ -469,7 +469,7 @@ function assign(operation: Operation, input: AssignmentInput): DirectoryOccupanc
     "occupancy.created",
     "occupancy",
     occupancy.id,
-    `${person.name} · ${parcel.parcelNo} · ${role} ab ${startsOn}`,
+    `${person.name} · ${parcel.parcelNo} · ${role} ab ${formatGermanDate(startsOn)}`,
   );
   return occupancy;
 }
@@ -503,7 +503,7 @@ function end(
     "occupancy.ended",
     "occupancy",
     occupancy.id,
-    `${occupancy.role} bis ${endsOn}${reason ? `: ${reason}` : ""}`,
+    `${occupancy.role} bis ${formatGermanDate(endsOn)}${reason ? `: ${reason}` : ""}`,
   );
 }
 
@@ -968,7 +968,7 @@ export class PersonParcelService {
         "tenant.changed",
         "parcel",
         parcel.id,
-        `${parcel.parcelNo}: ${current ? "Hauptpächter beendet" : "Erstbelegung"} → ${incomingPerson.name} ab ${effectiveOn}`,
+        `${parcel.parcelNo}: ${current ? "Hauptpächter beendet" : "Erstbelegung"} → ${incomingPerson.name} ab ${formatGermanDate(effectiveOn)}`,
       );
       return { parcel, outgoing: current ? [current] : [], endedAdditionalMembers, incoming };
     });

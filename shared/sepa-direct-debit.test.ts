@@ -153,28 +153,18 @@ describe("IBAN, BIC, creditor identifier and mandate reference", () => {
     ["FR14 2004 1010 0505 0001 3M02 606", "FR1420041010050500013M02606"],
     ["NL91ABNA0417164300", "NL91ABNA0417164300"],
   ])("accepts the IBAN %s", (input, expected) => {
-    expect(normalizeIban(input, "IBAN des Zahlungspflichtigen")).toBe(expected);
+    expect(normalizeIban(input)).toBe(expected);
   });
 
   it.each([
-    [
-      "DE89 3704 0044 0532 0130 01",
-      "IBAN des Zahlungspflichtigen ist ungültig. Bitte die Prüfziffer kontrollieren.",
-    ],
-    [
-      "DE98 3704 0044 0532 0130 00",
-      "IBAN des Zahlungspflichtigen ist ungültig. Bitte die Prüfziffer kontrollieren.",
-    ],
-    ["DE89 3704", "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."],
-    ["", "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."],
-    ["D189370400440532013000", "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."],
-    ["DE89-3704-0044-0532-0130-00", "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."],
+    ["DE89 3704 0044 0532 0130 01", "Die IBAN ist ungültig. Bitte Eingabe prüfen."],
+    ["DE98 3704 0044 0532 0130 00", "Die IBAN ist ungültig. Bitte Eingabe prüfen."],
+    ["DE89 3704", "Bitte eine vollständige IBAN angeben."],
+    ["", "Bitte eine vollständige IBAN angeben."],
+    ["D189370400440532013000", "Bitte eine vollständige IBAN angeben."],
+    ["DE89-3704-0044-0532-0130-00", "Bitte eine vollständige IBAN angeben."],
   ])("refuses the IBAN %j", (input, message) => {
-    expect(() => normalizeIban(input, "IBAN des Zahlungspflichtigen")).toThrow(message);
-  });
-
-  it("names the IBAN by its default label", () => {
-    expect(() => normalizeIban("DE00")).toThrow("IBAN ist unvollständig oder ungültig.");
+    expect(() => normalizeIban(input)).toThrow(message);
   });
 
   it.each([
@@ -346,11 +336,8 @@ describe("mandate record", () => {
     [{ active: false }, "Das SEPA-Mandat ist nicht aktiv."],
     [{ accountHolder: "Al" }, "Bitte den Kontoinhaber des SEPA-Mandats angeben."],
     [{ accountHolder: "A\u0000\u0001\u0002B" }, "Bitte den Kontoinhaber des SEPA-Mandats angeben."],
-    [{ iban: "" }, "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."],
-    [
-      { iban: "DE40100100100000012346" },
-      "IBAN des Zahlungspflichtigen ist ungültig. Bitte die Prüfziffer kontrollieren.",
-    ],
+    [{ iban: "" }, "Bitte eine vollständige IBAN angeben."],
+    [{ iban: "DE40100100100000012346" }, "Die IBAN ist ungültig. Bitte Eingabe prüfen."],
     [{ bic: "PBNKDEF" }, "BIC des Zahlungspflichtigen muss aus 8 oder 11 gültigen Zeichen bestehen."],
     [
       { mandateReference: "M 1" },
@@ -522,9 +509,9 @@ describe("debit plan", () => {
         "fnal",
         "Das SEPA-Mandat M-FNAL erlaubt nur eine Lastschrift und wird in diesem Einzug bereits für RE-2026-0005 verwendet.",
       ),
-      error("0007", "revoked_as_of", "Das SEPA-Mandat wurde am 2026-04-01 widerrufen."),
-      error("0008", "revoked_between", "Das SEPA-Mandat wurde am 2026-04-03 widerrufen."),
-      error("0009", "revoked_on_collection", "Das SEPA-Mandat wurde am 2026-04-06 widerrufen."),
+      error("0007", "revoked_as_of", "Das SEPA-Mandat wurde am 01.04.2026 widerrufen."),
+      error("0008", "revoked_between", "Das SEPA-Mandat wurde am 03.04.2026 widerrufen."),
+      error("0009", "revoked_on_collection", "Das SEPA-Mandat wurde am 06.04.2026 widerrufen."),
       error("0011", "signed_late", "Das Mandat wurde erst nach dem vorgesehenen Einzugsdatum erteilt."),
       error(
         "0013",
@@ -533,14 +520,14 @@ describe("debit plan", () => {
       ),
       error("0014", "inactive", "Der zugehörige Zahlungspflichtige wurde nicht gefunden oder ist inaktiv."),
       error("0015", "nobody", "Der zugehörige Zahlungspflichtige wurde nicht gefunden oder ist inaktiv."),
-      error("0016", "incomplete", "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."),
+      error("0016", "incomplete", "Bitte eine vollständige IBAN angeben."),
       error("0017", "inactive_mandate", "Das SEPA-Mandat ist nicht aktiv."),
-      error("0025", "incomplete", "IBAN des Zahlungspflichtigen ist unvollständig oder ungültig."),
+      error("0025", "incomplete", "Bitte eine vollständige IBAN angeben."),
     ]);
 
     const skip = (id: string, reason: string) => ({ documentId: id, documentNo: `RE-2026-${id}`, reason });
     expect(plan.skipped).toEqual([
-      skip("0018", "Die Forderung ist erst am 2026-04-02 fällig."),
+      skip("0018", "Die Forderung ist erst am 02.04.2026 fällig."),
       skip("0019", "Die Forderung ist nicht offen."),
       skip("0020", "Die Forderung ist nicht offen."),
       skip("0021", "Die Forderung ist nicht offen."),

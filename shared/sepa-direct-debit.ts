@@ -10,7 +10,8 @@ import {
 } from "./billing-document-settlement.js";
 import { ISO_DATE, assertCalendarDate, dateFormatMessage, isCalendarDate } from "./dates.js";
 import { documentOutstandingCents } from "./dunning-engine.js";
-import { checkIban, compactIban, mod97Remainder } from "./iban.js";
+import { countLabel, formatGermanDate } from "./german-text.js";
+import { checkIban, compactIban, mod97Remainder, normalizeIban } from "./iban.js";
 import { INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS } from "./money.js";
 import { systemClock, type Clock } from "./runtime.js";
 import { UserError } from "./user-error.js";
@@ -59,18 +60,17 @@ export const IDENTIFIER_SLASH_MESSAGE =
 
 export const CREDITOR_IBAN_LABEL = "IBAN des Vereins";
 export const CREDITOR_BIC_LABEL = "BIC des Vereins";
-export const DEBTOR_IBAN_LABEL = "IBAN des Zahlungspflichtigen";
 export const DEBTOR_BIC_LABEL = "BIC des Zahlungspflichtigen";
 
 export const SEPA_NAME_MAX_LENGTH = 70;
 export const SEPA_REMITTANCE_MAX_LENGTH = 140;
 
 export function revokedMessage(revokedOn: string): string {
-  return `Das SEPA-Mandat wurde am ${revokedOn} widerrufen.`;
+  return `Das SEPA-Mandat wurde am ${formatGermanDate(revokedOn)} widerrufen.`;
 }
 
 export function notYetDueMessage(dueOn: string): string {
-  return `Die Forderung ist erst am ${dueOn} fällig.`;
+  return `Die Forderung ist erst am ${formatGermanDate(dueOn)} fällig.`;
 }
 
 export function singleCollectionMandateMessage(mandateReference: string, documentNo: string): string {
@@ -78,7 +78,7 @@ export function singleCollectionMandateMessage(mandateReference: string, documen
 }
 
 export function planErrorsMessage(count: number): string {
-  return `Der SEPA-Export enthält ${count} fehlerhafte Mandatsdatensätze.`;
+  return `Der SEPA-Export enthält ${countLabel(count, "fehlerhaften Mandatsdatensatz", "fehlerhafte Mandatsdatensätze")}.`;
 }
 
 export interface SepaMandate {
@@ -179,7 +179,13 @@ function compact(value: unknown, maxLength: number): string {
   return compactIban(clean(value, maxLength));
 }
 
-export function normalizeIban(value: unknown, label = "IBAN"): string {
+export { normalizeIban };
+
+/**
+ * The association's IBAN as a debit plan reads it from the settings: named in the refusal, since the
+ * plan reports on the settings and on every mandate at once.
+ */
+function creditorIban(value: unknown, label: string): string {
   const check = checkIban(clean(value, 64));
   if (!check.valid) {
     throw new UserError(
@@ -278,7 +284,7 @@ export function normalizeSepaMandate(
     if (toSepaText(mandate.accountHolder, SEPA_NAME_MAX_LENGTH).length < 3) {
       throw new UserError(MANDATE_HOLDER_MESSAGE);
     }
-    mandate.iban = normalizeIban(mandate.iban, DEBTOR_IBAN_LABEL);
+    mandate.iban = normalizeIban(mandate.iban);
     mandate.bic = normalizeBic(mandate.bic, DEBTOR_BIC_LABEL);
     mandate.mandateReference = normalizeMandateReference(mandate.mandateReference);
   }
@@ -381,7 +387,7 @@ export function outstandingSettlementBreakdown(document: SettlementDocument): Ou
 
 function planCreditor(settings: JsonRecord): SepaCreditor {
   const holder = clean(settings.accountHolder, SEPA_NAME_MAX_LENGTH);
-  const iban = normalizeIban(settings.iban, CREDITOR_IBAN_LABEL);
+  const iban = creditorIban(settings.iban, CREDITOR_IBAN_LABEL);
   const bic = normalizeBic(settings.bic, CREDITOR_BIC_LABEL);
   const creditorIdentifier = normalizeCreditorIdentifier(settings.creditorIdentifier);
   const name = toSepaText(holder, SEPA_NAME_MAX_LENGTH);

@@ -306,7 +306,7 @@ describe("special invoices over the store", () => {
     expect(stored.entry).toMatchObject({
       eventType: "special_invoice.catalog_saved",
       entityId: "special_invoice_catalog",
-      summary: "1 Kategorie(n), 1 Standardposition(en) gespeichert",
+      summary: "1 Kategorie, 1 Standardposition gespeichert",
     });
   });
 
@@ -363,7 +363,7 @@ describe("special invoices over the store", () => {
     expect(log).toEqual([
       ["document.created", "RE-2025-0001: Sonderrechnung invoice_1 · 45,00\u00a0€"],
       ["document.created", "RE-2025-0002: Sonderrechnung invoice_2 · 25,00\u00a0€"],
-      ["special_invoice.batch_created", "2 Sonderrechnung(en) für P4 erzeugt"],
+      ["special_invoice.batch_created", "2 Sonderrechnungen für P4 erzeugt"],
     ]);
   });
 

@@ -4,7 +4,7 @@ import { appendRunDocument } from "./annual-charges.js";
 import { newDocument, type BillingDocumentView } from "./billing-documents.js";
 import type { BillingRecipient } from "./billing-recipients.js";
 import { appendAudit, clean, decimalNumber, isBlank, type BillingState } from "./billing-state.js";
-import { germanLowerCase } from "./german-text.js";
+import { countLabel, germanLowerCase } from "./german-text.js";
 import { formatCents, readCentsInput } from "./money.js";
 import { nowIso, type IdFactory, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
@@ -280,7 +280,7 @@ export function saveSpecialInvoiceCatalogInState(
     actor,
     "special_invoice.catalog_saved",
     "special_invoice_catalog",
-    `${categories.length} Kategorie(n), ${standardItems.length} Standardposition(en) gespeichert`,
+    `${countLabel(categories.length, "Kategorie", "Kategorien")}, ${countLabel(standardItems.length, "Standardposition", "Standardpositionen")} gespeichert`,
     context.runtime,
   );
   return structuredClone(catalog);
@@ -336,7 +336,7 @@ export function createSpecialInvoiceDocumentsInState(
     actor,
     "special_invoice.batch_created",
     batchId,
-    `${created.length} Sonderrechnung(en) für ${recipient.parcelNo} erzeugt`,
+    `${countLabel(created.length, "Sonderrechnung", "Sonderrechnungen")} für ${recipient.parcelNo} erzeugt`,
     context.runtime,
   );
   return { batchId, invoiceMode: plan.invoiceMode, created };

@@ -227,7 +227,7 @@ const BOOKKEEPING: HelpTopic = {
           title: "Aktives Bankkonto wählen",
           text:
             "Ein Kontoauszug wird immer einem aktiven Bankkonto zugeordnet. Für Handkassen gibt es keinen " +
-            "Kontoauszugimport.",
+            "Kontoauszugsimport.",
         },
         {
           title: "PDF mit echtem Text",

@@ -127,7 +127,7 @@ describe("dates", () => {
   it("shows a point in time in the device's zone, with and without the time", async () => {
     const { dateLabel } = await helpersIn("Europe/Berlin");
     expect(dateLabel("2024-03-31T22:30:00.000Z")).toBe("01.04.2024");
-    expect(dateLabel("2024-03-05T13:30:00.000Z", true)).toBe("05.03.24, 14:30");
+    expect(dateLabel("2024-03-05T13:30:00.000Z", true)).toBe("05.03.2024, 14:30");
   });
 
   it.each([undefined, null, "", "kein Datum", "2024-13-45"])("shows %j as a dash", async (value) => {

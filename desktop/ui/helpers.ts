@@ -4,6 +4,7 @@ import { isCanonicalBase64 } from "../../shared/base64.js";
 import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
+import { formatGermanDecimal } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { todayUtc } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
@@ -25,7 +26,14 @@ const unitPriceFormat = new Intl.NumberFormat("de-DE", {
   signDisplay: "negative",
 });
 const dateFormat = new Intl.DateTimeFormat("de-DE", { dateStyle: "medium" });
-const dateTimeFormat = new Intl.DateTimeFormat("de-DE", { dateStyle: "short", timeStyle: "short" });
+// One date form on every screen and document: two-digit day and month, four-digit year, also beside a time.
+const dateTimeFormat = new Intl.DateTimeFormat("de-DE", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
 
 /** German money text of integer cents ("1.234,50 €"); absent, null and empty give "0,00 €". */
 export function euro(cents: unknown): string {
@@ -36,6 +44,13 @@ export function euro(cents: unknown): string {
 export function unitPriceEuro(cents: unknown): string {
   const number = cents === undefined || cents === null || cents === "" ? 0 : Number(cents);
   return unitPriceFormat.format(number / 100).replace(/\u202f/g, "\u00a0");
+}
+
+/** A quantity, area or reading as German text ("412,5"); the empty text when it is no number. */
+export function decimalLabel(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "";
+  const number = Number(value);
+  return Number.isFinite(number) ? formatGermanDecimal(number) : "";
 }
 
 /** Prefill text of a money input: two decimals, decimal comma, no grouping, no sign of the currency. */

@@ -67,7 +67,7 @@ describe("invoicePdfContent", () => {
       "Wasser: Grundpreis und Abweichung / Verlust wurden auf 40 zahlungspflichtige Parzellen verteilt.",
     );
     expect(headerCells(html)).toEqual(["Bezeichnung", "Menge", "Einzelpreis", "Betrag"]);
-    expect(text).toContain("Strom: Verbrauch 334.6 kWh 0,25 € 83,65 €");
+    expect(text).toContain("Strom: Verbrauch 334,6 kWh 0,25 € 83,65 €");
     expect(text).toContain("Strom: Grundpreis – – 12,00 €");
     expect(text).toContain("Gesamtbetrag 203,65 €");
   });
@@ -295,7 +295,7 @@ describe("billing framing", () => {
     expect(request.html).not.toContain('class="footer"');
     expect(correspondencePdf(CORRESPONDENCE_CASE, context).html).toContain("margin: 10mm 9mm 12mm 9mm;");
     expect(correspondencePdf({ empfaenger: {}, renderedSnapshot: null }, context).title).toBe(
-      "Schreiben-Empfaenger",
+      "Schreiben-Empfänger",
     );
   });
 });

@@ -1,6 +1,7 @@
 // Letters to tenants and members: the window-envelope invoice, the reprinted dunning letter and the
 // formal letter of a correspondence case.
 import { dunningPaymentData } from "../../../shared/dunning-payment-qr.js";
+import { countLabel } from "../../../shared/german-text.js";
 import { renderInvoiceCalculationDetails } from "../../../shared/invoice-calculation-details.js";
 import {
   ELECTRONIC_INVOICE_NOTICE,
@@ -12,7 +13,7 @@ import {
 import { BANK_TRANSFER, renderPaymentBankBlock } from "../../../shared/payment-qr.js";
 import { DIN_WINDOW_INVOICE_PRESET } from "../../../shared/pdf-page-layout.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { dateLabel, escapeHtml, euro, unitPriceEuro } from "../helpers.js";
+import { dateLabel, decimalLabel, escapeHtml, euro, unitPriceEuro } from "../helpers.js";
 import {
   activeAssociation,
   activeLetterhead,
@@ -96,7 +97,9 @@ function positionTable(lines: PresentedInvoiceLine[], detailed: boolean, totalCe
     const description = `<td>${escapeHtml(line.description)}</td>`;
     const amount = `<td class="amount">${escapeHtml(euro(line.amountCents))}</td>`;
     if (!wide) return `<tr>${description}${amount}</tr>`;
-    const quantity = hasQuantity(line) ? joinPresent([String(line.quantity), field(line, "unit")], " ") : "–";
+    const quantity = hasQuantity(line)
+      ? joinPresent([decimalLabel(line.quantity), field(line, "unit")], " ")
+      : "–";
     const unitPrice = hasUnitPrice(line) ? unitPriceEuro(line.unitPriceCents) : "–";
     return `<tr>${description}<td class="amount">${escapeHtml(quantity)}</td><td class="amount">${escapeHtml(unitPrice)}</td>${amount}</tr>`;
   });
@@ -165,7 +168,7 @@ function allocationNotes(document: JsonRecord, detailed: boolean): string {
     .map(
       (utility) =>
         `<p class="invoice-allocation-note"><strong>${escapeHtml(utility.label)}:</strong> Grundpreis und Abweichung / Verlust wurden auf ` +
-        `${escapeHtml(utility.eligibleParcelCount)} zahlungspflichtige Parzellen verteilt.</p>`,
+        `${escapeHtml(countLabel(Number(utility.eligibleParcelCount), "zahlungspflichtige Parzelle", "zahlungspflichtige Parzellen"))} verteilt.</p>`,
     )
     .join("");
 }
@@ -356,7 +359,7 @@ export function correspondencePdf(
   context: DocumentContext = currentDocumentContext(),
 ): PdfRequest {
   const subject = field(recordOf(correspondenceCase).renderedSnapshot, "betreff") || "Schreiben";
-  const name = field(recordOf(correspondenceCase).empfaenger, "name") || "Empfaenger";
+  const name = field(recordOf(correspondenceCase).empfaenger, "name") || "Empfänger";
   const title = `${subject}-${name}`;
   return {
     title,

@@ -156,7 +156,7 @@ describe("saving a document from the page", () => {
     expect(info).toMatch(/Pages:\s+3\n/);
     expect(info).toContain("594.96 x 841.92 pts (A4)");
     const text = execFileSync("pdftotext", ["-raw", path, "-"]).toString("utf8");
-    expect(text).toContain("Erstellt mit Hortivo am 16.6.2025, 10:00:00");
+    expect(text).toContain("Erstellt mit Hortivo am 16.06.2025, 10:00:00");
     expect(text).not.toContain("Gemeinnützige Organisation"); // the letterhead replaces the report's header
     for (const page of [1, 3]) {
       const [red = 0, green = 0, blue = 0] = pdfPagePixels(path, page).at(2, 2);

@@ -56,7 +56,7 @@ function flat(text: string | undefined): string {
   return (text ?? "").replace(/\s+/g, " ");
 }
 
-const EXPECTED_FOOTER = "Erstellt mit Hortivo am 5.3.2024, 14:30:05";
+const EXPECTED_FOOTER = "Erstellt mit Hortivo am 05.03.2024, 14:30:05";
 
 describe("cash-book PDFs", () => {
   it("prints the report with three accounts on three pages", async () => {
@@ -172,7 +172,28 @@ describe("billing PDFs and the payment QR code", () => {
     expect(text).toContain("Befreit Ja");
     expect(text).not.toContain("Fehlstunden");
     expect(text).toContain("wurden auf 42 zahlungspflichtige Parzellen verteilt.");
+    expect(text).toContain("Strom: Verbrauch 334,6 kWh 0,25 € 83,65 €");
     expect(qrLines(pdf)[7]).toBe("EUR203.65");
+  });
+
+  it("writes a fractional quantity with a decimal comma", async () => {
+    const rent = {
+      description: "Pachtzins",
+      amountCents: 14_438,
+      quantity: 412.5,
+      unit: "m²",
+      unitPriceCents: 35,
+    };
+    const detailed = {
+      ...CONTRIBUTION_NOTICE,
+      invoicePresentationMode: "detailed",
+      lines: [rent],
+      totalCents: 14_438,
+      outstandingCents: 14_438,
+    };
+    const text = flat((await print(invoicePdf(detailed, context))).pages[0]);
+    expect(text).toContain("Pachtzins 412,5 m² 0,35 € 144,38 €");
+    expect(text).not.toContain("412.5");
   });
 
   it("asks for the remainder of a partly paid invoice in text and code", async () => {

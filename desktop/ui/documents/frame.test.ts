@@ -38,7 +38,7 @@ describe("pdfDocument", () => {
     expect(html).toContain("<title>Bericht &lt;A&gt; &amp; B</title>");
     expect(pageRule(html)).toBe("@page { size: A4; margin: 10mm 9mm 12mm 9mm; }");
     expect(html).toContain(
-      '<body><p>Inhalt</p><p class="footer">Erstellt mit Hortivo am 5.3.2024, 14:30:05</p></body>',
+      '<body><p>Inhalt</p><p class="footer">Erstellt mit Hortivo am 05.03.2024, 14:30:05</p></body>',
     );
     expect(html.match(/<style>/g)).toHaveLength(1);
   });

@@ -163,6 +163,16 @@ function pageRule(margin: string, background: string | null, left: number, top: 
   return `@page { size: A4; margin: ${margin};${image} }`;
 }
 
+// The same date form as everywhere else ("01.01.2027"), with the time to the second.
+const footerTimeFormat = new Intl.DateTimeFormat("de-DE", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+});
+
 /** The complete, self-contained A4 HTML document around a builder's body. */
 export function pdfDocument(
   title: string,
@@ -178,7 +188,7 @@ export function pdfDocument(
   const footer =
     options.includeGeneratorFooter === false
       ? ""
-      : `<p class="footer">${escapeHtml(GENERATOR_FOOTER_PREFIX + context.now().toLocaleString("de-DE"))}</p>`;
+      : `<p class="footer">${escapeHtml(GENERATOR_FOOTER_PREFIX + footerTimeFormat.format(context.now()))}</p>`;
   const rule = pageRule(
     layout.pageMargin,
     letterhead?.backgroundDataUrl ?? null,

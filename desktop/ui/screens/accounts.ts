@@ -268,7 +268,7 @@ export function renderCashCorrectionDialog(): string {
 export function renderAccounts(): string {
   const setup = setupMode();
   const subtitle = setup
-    ? "Lege zuerst fest, wie viele Bankkonten und Handkassen dein Verein führt."
+    ? "Legen Sie zuerst fest, wie viele Bankkonten und Handkassen Ihr Verein führt."
     : "Bankkonten und Handkassen werden getrennt geführt. Bankdaten gehören nur zu Bankkonten.";
   return (
     header("Konten & Handkassen", subtitle) +

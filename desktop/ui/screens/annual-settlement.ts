@@ -20,6 +20,7 @@ import {
 } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
+import { decimalText } from "./billing-charges.js";
 import { billingSettings, billingYear, billingYearSelect, roleLabel } from "./billing-common.js";
 import { submitOnce } from "./form-submission.js";
 
@@ -69,7 +70,7 @@ export function typedMeterUsage(previous: string, current: string, replacement: 
   if (previous.trim() === "" || current.trim() === "") return "–";
   const read = (value: string) => Number(value.replace(",", "."));
   const usage = read(current) - read(previous) + (replacement.trim() === "" ? 0 : read(replacement));
-  return Number.isFinite(usage) ? String(usage).replace(".", ",") : "–";
+  return Number.isFinite(usage) ? decimalText(usage) : "–";
 }
 
 /** The billing records that take part in the settlement, in the order of the loaded list. */
@@ -158,17 +159,17 @@ function meterRow(utility: (typeof UTILITIES)[number], recipient: JsonRecord, re
     return (
       `<td><input type="text" inputmode="decimal" class="amount" data-meter="${kind}" ` +
       `aria-label="${escapeHtml(`${parcelNo} ${utility.name} ${label}`)}" ` +
-      `value="${value === null ? "" : escapeHtml(value)}"${placeholder}></td>`
+      `value="${value === null ? "" : escapeHtml(decimalText(value))}"${placeholder}></td>`
     );
   }).join("");
   return (
     `<tr data-meter-row data-utility="${utility.id}" data-recipient-id="${escapeHtml(recipient.id)}">` +
     `${recipientCell(recipient)}${inputs}` +
-    `<td class="number" data-meter-usage>${usage === null ? "–" : escapeHtml(usage)}</td></tr>`
+    `<td class="number" data-meter-usage>${usage === null ? "–" : escapeHtml(decimalText(usage))}</td></tr>`
   );
 }
 
-const NO_RECIPIENTS = `<p class="muted">Lege zuerst Pächter oder Parzellen an.</p>`;
+const NO_RECIPIENTS = `<p class="muted">Legen Sie zuerst Pächter oder Parzellen an.</p>`;
 
 function meterTable(utility: (typeof UTILITIES)[number], recipients: readonly JsonRecord[]): string {
   if (recipients.length === 0) return NO_RECIPIENTS;
@@ -229,7 +230,7 @@ function hoursRows(recipients: readonly JsonRecord[]): string {
         `<tr data-hours-row data-recipient-id="${escapeHtml(recipient.id)}">${recipientCell(recipient)}` +
         `<td><input type="text" inputmode="decimal" class="amount" data-hours ` +
         `aria-label="${escapeHtml(`${plain(recipient.parcelNo)} Geleistete Stunden`)}" ` +
-        `value="${stored === null ? "" : escapeHtml(stored)}"></td><td>${assignment}</td></tr>`
+        `value="${stored === null ? "" : escapeHtml(decimalText(stored))}"></td><td>${assignment}</td></tr>`
       );
     })
     .join("");

@@ -65,7 +65,7 @@ describe("first-start screen", () => {
     expect(await test.page.locator(".sidebar").count()).toBe(0);
     expect(await test.button("Vorhandene Daten jetzt laden").count()).toBe(0);
     expect(await test.page.locator("details.onboarding-create").getAttribute("open")).toBe("");
-    await expectValue(test.field("Geschäftsjahr beginnt am"), "01-01");
+    await expectValue(test.field("Geschäftsjahr beginnt am"), "01.01.");
 
     // Two letters and two blanks pass the form's minimum length; the host trims and refuses.
     await fillAssociation(test, { "Vollständiger Vereinsname": "ab  " });
@@ -75,7 +75,7 @@ describe("first-start screen", () => {
     expect((await test.facade.getViewState()).association).toBeNull();
   });
 
-  it("holds back a four-digit postal code, then saves 13-45 and shows the dashboard with one log entry", async () => {
+  it("holds back a four-digit postal code, then saves 45.13. and shows the dashboard with one log entry", async () => {
     const test = app();
     await test.reset();
     await fillAssociation(test, { Postleitzahl: "1234" });
@@ -91,7 +91,7 @@ describe("first-start screen", () => {
     }
     expect(test.calls("association:save")).toEqual([]);
 
-    await fillAssociation(test, { "Geschäftsjahr beginnt am": "13-45" });
+    await fillAssociation(test, { "Geschäftsjahr beginnt am": "45.13." });
     await test.button("Verein speichern").click();
     await expectTexts(test.page.locator("#toast .toast.ok"), "Vereinsdaten gespeichert.");
     await expectTexts(test.page.locator(".topline h2"), "Gesamtübersicht");

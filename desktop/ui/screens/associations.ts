@@ -46,16 +46,30 @@ const ASSOCIATION_FIELDS: readonly AssociationField[] = [
   {
     name: "fiscalYearStart",
     label: "Geschäftsjahr beginnt am",
-    attributes: 'type="text" required pattern="[0-9]{2}-[0-9]{2}"',
-    fallback: "01-01",
+    attributes:
+      'type="text" required pattern="[0-9]{2}\\.[0-9]{2}\\.?" placeholder="TT.MM." title="Tag und Monat, z. B. 01.01."',
+    fallback: "01.01.",
   },
 ];
+
+// The record keeps the start of the fiscal year as "MM-TT"; the user reads and types it as every
+// other day of the year, "TT.MM.".
+function fiscalYearStartLabel(stored: string): string {
+  const match = /^(\d{2})-(\d{2})$/.exec(stored);
+  return match ? `${match[2]}.${match[1]}.` : stored;
+}
+
+function fiscalYearStartValue(typed: string): string {
+  const match = /^(\d{2})\.(\d{2})\.?$/.exec(typed.trim());
+  return match ? `${match[2]}-${match[1]}` : typed;
+}
 
 function prefill(association: Record<string, unknown> | null, field: AssociationField): string {
   const value = association?.[field.name];
   if (value === undefined || value === null || value === "") return field.fallback ?? "";
   // A count of 0 is no count: the field stays empty, so the form asks for it.
   if (field.name === "parcelCount" && Number(value) === 0) return "";
+  if (field.name === "fiscalYearStart") return fiscalYearStartLabel(String(value));
   return String(value);
 }
 
@@ -75,7 +89,11 @@ export function associationFields(association?: unknown): string {
 /** The form's nine fields as the texts typed, keyed by field name. */
 export function associationInput(form: HTMLFormElement): Record<string, string> {
   const fields = new FormData(form);
-  return Object.fromEntries(ASSOCIATION_FIELDS.map((field) => [field.name, fieldText(fields, field.name)]));
+  const input = Object.fromEntries(
+    ASSOCIATION_FIELDS.map((field) => [field.name, fieldText(fields, field.name)]),
+  );
+  input.fiscalYearStart = fiscalYearStartValue(input.fiscalYearStart ?? "");
+  return input;
 }
 
 /** The HTML of page "associations". */

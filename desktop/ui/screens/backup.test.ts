@@ -79,7 +79,7 @@ describe("backups", () => {
     const card = resultCard(test, BACKUP_RESULT);
     await expectTexts(card.locator(".badge"), "Prüfsumme gültig");
     await expectTexts(card.locator("p strong").first(), "Hortivo-Sicherung.json");
-    await expectVisible(card.getByText("Erstellt: 16.06.25, 10:00 · Programmversion: 0.1.0"));
+    await expectVisible(card.getByText("Erstellt: 16.06.2025, 10:00 · Programmversion: 0.1.0"));
     expect(await tileCaptions(test, BACKUP_RESULT)).toHaveLength(10);
     expect(await tileCaptions(test, BACKUP_RESULT)).toContain("vereine");
     const digest = (await card.locator("code.digest").textContent()) ?? "";

@@ -1,6 +1,7 @@
 // Page "bank-import": the booking lines read from a PDF bank statement become bank bookings in two
 // stages. First the treasurer edits the proposals and picks the rows and the account, and the host
 // reviews them; then the reviewed rows are confirmed and posted all together or not at all.
+import { countLabel } from "../../../shared/german-text.js";
 import { isRecord, type CashBookAccount, type JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
 import {
@@ -147,10 +148,6 @@ function importForm(preview: JsonRecord): string {
       : "") +
     `</div></form>`
   );
-}
-
-function countLabel(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
 }
 
 /** The HTML of page "bank-import". */

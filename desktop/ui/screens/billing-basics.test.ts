@@ -91,10 +91,17 @@ describe("billing basics", () => {
 
     await editorField("Parzelle / Kennung").fill("p07");
     await editorField("Name").fill("Erika Mustermann");
-    await editorField("Parzellengröße in m²").fill("300");
+    await editorField("Parzellengröße in m²").fill("abc");
     await editorField("Pachtzins je m² in EUR (optional)").fill("0,0511");
     await editorField("Postleitzahl").fill("12345");
     await editorField("Ort").fill("Musterstadt");
+    await app().button("Neu anlegen").click();
+    await expectNotice(app(), "Die Parzellengröße ist ungültig.", "error");
+    await expectValue(editorField("Parzellengröße in m²"), "abc");
+    expect(await storedRecipients()).toEqual([]);
+
+    await editorField("Parzellengröße in m²").fill("412,5");
+    app().clearCalls();
     await app().button("Neu anlegen").dblclick();
     await expectNotice(app(), "Pächter bzw. Parzelle wurde neu angelegt.", "ok");
     expect(app().calls("billing:recipient:create")).toHaveLength(1);
@@ -105,8 +112,8 @@ describe("billing basics", () => {
           "P07",
           "HauptpächterAktiv",
           "Erika Mustermann",
-          "300 m²",
-          "15,33\u00a0€",
+          "412,5 m²",
+          "21,08\u00a0€",
           "69,50\u00a0€",
           "nicht hinterlegt",
           "12345 Musterstadt",
@@ -116,7 +123,8 @@ describe("billing basics", () => {
 
     await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
     await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz P07 bearbeiten" }));
-    await expectValue(editorField("Pacht als Festbetrag in EUR"), "15,33");
+    await expectValue(editorField("Pacht als Festbetrag in EUR"), "21,08");
+    await expectValue(editorField("Parzellengröße in m²"), "412,5");
     await editorField("Rolle").selectOption("additional_member");
     await expectValue(editorField("Mitgliedsbeitrag in EUR"), "69,50");
     await editorField("Rolle").selectOption("tenant");
@@ -254,6 +262,26 @@ describe("payment settings", () => {
     }
     const view = await app().facade.getViewState();
     expect(((view.billingSummary as unknown as JsonRecord).settings as JsonRecord).paymentTermDays).toBe(30);
+  });
+
+  it("refuses an IBAN with wrong check digits and a short BIC, keeping what was typed and storing nothing", async () => {
+    await app().reset({ seed: seedBillingBasics });
+    await open("Zahlungsdaten", "Zahlungs- und Abrechnungsdaten");
+    const before = await app().facade.getViewState();
+    const cases: [string, string, string][] = [
+      ["IBAN", "DE89370400440532013001", "Die IBAN ist ungültig. Bitte Eingabe prüfen."],
+      ["BIC (optional)", "COBADEF", "BIC des Vereins muss aus 8 oder 11 gültigen Zeichen bestehen."],
+    ];
+    for (const [label, typed, message] of cases) {
+      const original = await settingsField(label).inputValue();
+      await settingsField(label).fill(typed);
+      await app().button("Zahlungsdaten speichern").click();
+      await expectNotice(app(), message, "error");
+      await expectValue(settingsField(label), typed);
+      await settingsField(label).fill(original);
+    }
+    const after = await app().facade.getViewState();
+    expect(after.billingSummary).toEqual(before.billingSummary);
   });
 
   it("shows hostile bank data as text", async () => {

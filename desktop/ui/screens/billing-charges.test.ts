@@ -183,7 +183,7 @@ describe("the six input groups of the extra yearly lines", () => {
     expect(html.match(/<legend>Weitere Position \d<\/legend>/g)).toHaveLength(6);
     expect(values(html)).toMatchObject({
       annualLineDescription1: "Grundsteuer",
-      annualLineQuantity1: "1.5",
+      annualLineQuantity1: "1,5",
       annualLineUnit1: "Anteil",
       annualLineUnitPrice1: "0,0511",
       annualLineAmount1: "",

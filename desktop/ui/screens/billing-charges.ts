@@ -240,12 +240,7 @@ export function annualAdditionalLineInputs(lines: readonly unknown[]): string {
         String(line.description ?? ""),
         ' placeholder="z. B. Gemeinschaftsfläche, Grundsteuer oder Versicherung"',
       ) +
-      lineField(
-        "Menge",
-        `annualLineQuantity${slot}`,
-        line.quantity === undefined || line.quantity === null ? "" : String(line.quantity),
-        ' inputmode="decimal"',
-      ) +
+      lineField("Menge", `annualLineQuantity${slot}`, decimalText(line.quantity), ' inputmode="decimal"') +
       lineField(
         "Einheit",
         `annualLineUnit${slot}`,

@@ -53,7 +53,7 @@ function periodLabel(filter: unknown): string {
 /** The result card's content for an overview, or the invitation to make one. */
 export function overviewContent(overview: unknown): string {
   if (!isRecord(overview))
-    return `<p class="muted">Wähle den Zeitraum und erstelle die Einzelbuchungsübersicht.</p>`;
+    return `<p class="muted">Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.</p>`;
   const accountName = nameLookup(ui.state?.accounts);
   const categoryName = nameLookup(ui.state?.categories);
   const entries = Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];

@@ -208,7 +208,7 @@ describe("bookings page", () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
     await openPage(test, "Buchungen");
-    await expectVisible(test.page.getByText("Lege zuerst ein Konto oder eine Handkasse an."));
+    await expectVisible(test.page.getByText("Legen Sie zuerst ein Konto oder eine Handkasse an."));
     expect(await test.button("Kontoauszug per PDF einfügen").isDisabled()).toBe(true);
     await test.facade.createAccount({ type: "cash", name: "Kasse", openingDate: "2025-01-01" });
     await test.reload();

@@ -104,7 +104,7 @@ function categoryOptionTags(
 function bookingForm(): string {
   const accounts = activeAccounts();
   const first = accounts[0];
-  if (!first) return `<p class="muted">Lege zuerst ein Konto oder eine Handkasse an.</p>`;
+  if (!first) return `<p class="muted">Legen Sie zuerst ein Konto oder eine Handkasse an.</p>`;
   const accountOptions = accounts
     .map((account) => `<option value="${escapeHtml(account.id)}">${escapeHtml(account.name)}</option>`)
     .join("");

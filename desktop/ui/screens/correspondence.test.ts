@@ -182,7 +182,7 @@ describe("the editor", () => {
     expect(await selectedText(test, "Genau ein Rechtsverhältnis")).toBe("Pächter");
     expect(await selectedText(test, "Vorhandenen Datensatz übernehmen")).toBe("Manuell eingeben");
     expect(await selectedText(test, "Status")).toBe("Entwurf");
-    await expectValue(test.field("Schreibendatum"), "2025-06-16");
+    await expectValue(test.field("Schreibdatum"), "2025-06-16");
     await expectValue(test.field("Zahlungs- / Abhilfefrist bis"), "");
     await test.page.getByText("Verknüpfte Forderungen und vorherige Schreiben").click();
     await expectVisible(test.page.getByText("Keine offenen Forderungen vorhanden."));
@@ -265,7 +265,7 @@ describe("the editor", () => {
     ]);
     const row = (await test.table("Gespeicherte Schreiben"))[1] ?? [];
     expect(row[0]).toBe("16.06.2025Entwurf");
-    expect(row[3]).toMatch(/^\d+ Pflichtprüfung\(en\) offen$/);
+    expect(row[3]).toMatch(/^(1 Pflichtprüfung|(0|[2-9]|\d{2,}) Pflichtprüfungen) offen$/);
     expect(await savePdfText(test, "PDF ausgeben")).toContain("ENTWURF–NICHTVERSENDEN");
 
     // The linked claim stays ticked after the save.

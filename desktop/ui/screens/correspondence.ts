@@ -2,6 +2,7 @@
 // case at a time, links claims of its recipient, shows the checks stored with the last save and prints
 // the stored letter; the list offers editing, printing, deletion of drafts and archiving of released ones.
 import { filterCorrespondenceClaimDocuments } from "../../../shared/correspondence-draft.js";
+import { countLabel } from "../../../shared/german-text.js";
 import { LEGAL_RULESET } from "../../../shared/statute-analyzer.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { correspondencePdf } from "../documents/billing-letters.js";
@@ -437,7 +438,7 @@ function editorCard(): string {
       control: textInput("correspondence-parcel", "parzelle", recordOf(letter?.parzelle).nummer, locked),
     }),
     fieldBlock("correspondence-date", {
-      label: "Schreibendatum",
+      label: "Schreibdatum",
       control: dateInput(
         "correspondence-date",
         "schreibenAm",
@@ -756,7 +757,7 @@ function caseRow(letter: JsonRecord): string {
   const tone = snapshot.canApprove === true ? "ok" : "warning";
   const check =
     errors > 0
-      ? `<span class="expense">${errors} Pflichtprüfung(en) offen</span>`
+      ? `<span class="expense">${escapeHtml(countLabel(errors, "Pflichtprüfung", "Pflichtprüfungen"))} offen</span>`
       : `<span class="income">Technische Pflichtfelder vollständig</span>`;
   return (
     `<tr><td class="date">${escapeHtml(dateLabel(letter.schreibenAm))}<div><span class="badge ${tone}">` +

@@ -90,7 +90,9 @@ describe("persons, parcels and assignments", () => {
     await expectTexts(test.page.getByRole("table", { name: "Personen" }).locator("tbody td"), [
       "Noch keine Personen angelegt.",
     ]);
-    await expectVisible(region(test, "Person einer Parzelle zuordnen").getByText("Lege zuerst mindestens"));
+    await expectVisible(
+      region(test, "Person einer Parzelle zuordnen").getByText("Legen Sie zuerst mindestens"),
+    );
 
     const personForm = test.page.locator("#directory-person-form");
     for (const [name, role] of [
@@ -114,12 +116,26 @@ describe("persons, parcels and assignments", () => {
     await test.page.getByText("Neue Parzelle anlegen").click();
     await test.field("Parzellenkennung").fill("P01");
     await test.field("Weg / Lage").fill("Rosenweg");
-    await test.field("Größe in m²").fill("275.5");
+    // A size that is no number is refused, never saved as a parcel without size.
+    await test.field("Größe in m²").click();
+    await test.page.keyboard.type("abc");
+    await test.button("Parzelle anlegen").click();
+    await expectNotice(test, "Die Parzellengröße ist ungültig.", "error");
+    await expectValue(test.field("Größe in m²"), "abc");
+    const directory = async () =>
+      (await test.facade.getPersonParcelDirectory({ includeArchived: true })) as { parcels: JsonRecord[] };
+    expect((await directory()).parcels).toEqual([]);
+
+    await test.field("Größe in m²").fill("1.275,5");
     await test.button("Parzelle anlegen").click();
     await expectNotice(test, "Parzelle wurde angelegt.", "ok");
     await expect
       .poll(async () => (await bodyRows(test, "Parzellen"))[0]?.slice(0, 4))
-      .toEqual(["P01", "Rosenweg", "275.5 m²", "Leerparzelle"]);
+      .toEqual(["P01", "Rosenweg", "1.275,5 m²", "Leerparzelle"]);
+    expect((await directory()).parcels[0]?.areaSqm).toBe(1275.5);
+    await rowOf(test, "Parzellen", "P01").getByRole("button", { name: "Bearbeiten" }).click();
+    await expectValue(test.field("Größe in m²"), "1.275,5");
+    await test.button("Abbrechen").click();
 
     const assign = region(test, "Person einer Parzelle zuordnen");
     await assign.getByLabel("Person").selectOption({ label: "Anna Muster · Hauptpächter" });

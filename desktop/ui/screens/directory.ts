@@ -6,7 +6,16 @@ import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { closeProgramDialog, focusDialogField } from "../events.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, header, messageFrom, notify, today } from "../helpers.js";
+import {
+  callApi,
+  dateLabel,
+  decimalLabel,
+  escapeHtml,
+  header,
+  messageFrom,
+  notify,
+  today,
+} from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui, type DirectoryActionDialog } from "../state.js";
@@ -270,10 +279,8 @@ function personForm(): string {
 }
 
 function areaText(area: unknown): string {
-  const number = Number(area);
-  return area === undefined || area === null || area === "" || !Number.isFinite(number) || number === 0
-    ? "–"
-    : `${String(area)} m²`;
+  const label = decimalLabel(area);
+  return label === "" || Number(area) === 0 ? "–" : `${label} m²`;
 }
 
 function parcelOccupancyLine(occupancy: JsonRecord): string {
@@ -367,8 +374,10 @@ function parcelForm(): string {
     field(
       "Größe in m²",
       "directory-parcel-area",
-      `<input id="directory-parcel-area" name="areaSqm" type="number" min="0" step="0.01" ` +
-        `value="${escapeHtml(values.areaSqm)}">`,
+      // Text, not a number field: the number field drops a typed comma or letters without a word,
+      // while the service reads the German decimal and refuses what is no number.
+      `<input id="directory-parcel-area" name="areaSqm" type="text" inputmode="decimal" ` +
+        `value="${escapeHtml(decimalLabel(values.areaSqm))}">`,
     ) +
     textField("Bemerkung", "directory-parcel-note", "note", values.note) +
     `<div class="actions wide"><button type="submit">${editing ? "Änderungen speichern" : "Parzelle anlegen"}</button>` +
@@ -430,7 +439,7 @@ function assignmentForm(persons: string, parcels: string): string {
       ` placeholder="wird sonst automatisch gebildet"`,
     ) +
     textField("Bemerkung", "assign-note", "note", "") +
-    `<p class="muted small wide">Ist bereits ein Hauptpächter vorhanden, verwende bitte ausschließlich den sicheren ` +
+    `<p class="muted small wide">Ist bereits ein Hauptpächter vorhanden, verwenden Sie bitte ausschließlich den sicheren ` +
     `Pächterwechsel.</p><div class="actions wide"><button type="submit">Zuordnung speichern</button></div></form>`
   );
 }
@@ -456,7 +465,7 @@ function assignmentCards(): string {
   const persons = loadedPersons().filter((person) => !archived(person));
   const parcels = loadedParcels().filter((parcel) => !archived(parcel));
   const ready = persons.length > 0 && parcels.length > 0;
-  const missing = `<p class="muted">Lege zuerst mindestens eine aktive Person und eine aktive Parzelle an.</p>`;
+  const missing = `<p class="muted">Legen Sie zuerst mindestens eine aktive Person und eine aktive Parzelle an.</p>`;
   const personChoices = options(persons, personChoice);
   const parcelChoices = options(parcels, parcelChoice);
   return (

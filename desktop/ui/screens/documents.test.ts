@@ -70,6 +70,11 @@ describe("contribution run and fixed charges", () => {
     await app().reset({ seed: seedWithTenants });
     await openClaims();
     const charges = await app().table("Feste Jahresbeträge 2025");
+    // The hint names the page where these amounts are edited, and that page is in the sidebar.
+    await expectVisible(app().page.getByText("Ändern können Sie sie bei „Abrechnungsgrundlagen“."));
+    await expectVisible(
+      app().page.locator(".sidebar").getByRole("button", { name: "Abrechnungsgrundlagen", exact: true }),
+    );
     expect(charges.slice(1)).toEqual([
       [
         "P01 · Erika Mustermann",
@@ -130,7 +135,9 @@ describe("contribution run and fixed charges", () => {
     await expectVisible(app().page.getByText("Noch keine Forderungen in 2025 angelegt.", { exact: true }));
     expect(await app().button("Rechnung 1 für alle anlegen").isDisabled()).toBe(true);
     await expectVisible(
-      app().page.getByText("Lege zuerst mindestens einen Pächter bzw. eine Parzelle an.", { exact: true }),
+      app().page.getByText("Legen Sie zuerst mindestens einen Pächter bzw. eine Parzelle an.", {
+        exact: true,
+      }),
     );
   });
 });

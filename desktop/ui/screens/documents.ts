@@ -110,8 +110,8 @@ function fixedChargesCard(year: string): string {
   }
   return (
     `<section class="card"><h3>Feste Jahresbeträge ${escapeHtml(year)}</h3>` +
-    `<p class="muted">Diese Werte werden bei Rechnung 1 automatisch vorgeschlagen. Ändern kannst du sie bei ` +
-    `„Pächter &amp; Parzellen“.</p>${body}</section>`
+    `<p class="muted">Diese Werte werden bei Rechnung 1 automatisch vorgeschlagen. Ändern können Sie sie bei ` +
+    `„Abrechnungsgrundlagen“.</p>${body}</section>`
   );
 }
 
@@ -271,7 +271,7 @@ function singleClaimCard(year: string, recipients: JsonRecord[], dates: { issued
   if (recipients.length === 0) {
     return (
       `<section class="card"><h3>Einzelne Forderung anlegen</h3>` +
-      `<p class="muted">Lege zuerst mindestens einen Pächter bzw. eine Parzelle an.</p></section>`
+      `<p class="muted">Legen Sie zuerst mindestens einen Pächter bzw. eine Parzelle an.</p></section>`
     );
   }
   const first = recipients[0] as JsonRecord;

@@ -281,8 +281,8 @@ describe("dunning run", () => {
     await expectVisible(test.page.getByText("Zum gewählten Stichtag ist keine neue Mahnstufe fällig."));
     await test.page.getByText("2 nicht fällige oder abgeschlossene Forderungen").click();
     await expectTexts(test.page.locator(".skipped-list li"), [
-      "RE-2025-0001: Die Mahnstufe ist frühestens am 2025-07-07 fällig.",
-      "RE-2025-0002: Die Mahnstufe ist frühestens am 2025-07-07 fällig.",
+      "RE-2025-0001: Die Mahnstufe ist frühestens am 07.07.2025 fällig.",
+      "RE-2025-0002: Die Mahnstufe ist frühestens am 07.07.2025 fällig.",
     ]);
   });
 

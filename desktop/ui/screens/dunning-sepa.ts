@@ -2,6 +2,7 @@
 // its letters, and, where direct debit is available, the SEPA preview, the pain.008 export and the
 // export history.
 import { createDefaultDunningStages } from "../../../shared/dunning-engine.js";
+import { countLabel } from "../../../shared/german-text.js";
 import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dunningLetterPdf } from "../documents/billing-letters.js";
@@ -213,7 +214,14 @@ function previewCard(): string {
   return (
     `<section class="card" aria-labelledby="dunning-preview-result"><h3 id="dunning-preview-result">` +
     `Vorschau zum ${escapeHtml(dateLabel(preview.asOf))}</h3>${body}` +
-    reasonList(skipped, `${skipped.length} nicht fällige oder abgeschlossene Forderungen`) +
+    reasonList(
+      skipped,
+      countLabel(
+        skipped.length,
+        "nicht fällige oder abgeschlossene Forderung",
+        "nicht fällige oder abgeschlossene Forderungen",
+      ),
+    ) +
     `</section>`
   );
 }
@@ -322,7 +330,7 @@ function sepaPreviewCard(): string {
     `${figure("Kontrollsumme", euro(preview.controlSumCents))}${figure("Einzugsdatum", dateLabel(preview.collectionDate))}</div>` +
     body +
     errorNotice +
-    reasonList(skipped, `${skipped.length} übersprungene Forderungen`) +
+    reasonList(skipped, countLabel(skipped.length, "übersprungene Forderung", "übersprungene Forderungen")) +
     `</section>`
   );
 }
@@ -353,7 +361,7 @@ function sepaPart(): string {
   const warning = complete
     ? ""
     : `<div class="notice warning"><strong>SEPA-Stammdaten unvollständig.</strong> ` +
-      `Hinterlege unter „Zahlungsdaten“ Kontoinhaber, Vereins-IBAN und Gläubiger-ID. ` +
+      `Hinterlegen Sie unter „Zahlungsdaten“ Kontoinhaber, Vereins-IBAN und Gläubiger-ID. ` +
       `<button type="button" class="secondary small" data-page="billing-settings">Zahlungsdaten öffnen</button></div>`;
   return warning + sepaForm(complete) + sepaPreviewCard() + sepaHistoryCard();
 }

@@ -1,6 +1,7 @@
 // The shared presentation of the two-stage import reviews (bank statements and recipient lists): the
 // notes of one row, the headline with the counts, the busy flag that lets one import operation run at a
 // time, and the cancel and back-to-editing buttons of both reviews.
+import { countLabel } from "../../../shared/german-text.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
 import { escapeHtml, notify } from "../helpers.js";
@@ -40,10 +41,6 @@ function count(value: unknown, fallback = 0): number {
   return value !== undefined && value !== null && value !== "" && Number.isFinite(number) ? number : fallback;
 }
 
-function counted(amount: number, one: string, many: string): string {
-  return `${amount} ${amount === 1 ? one : many}`;
-}
-
 /** The check notes of one row: its source line, then every error and warning, or the badge "Geprüft". */
 export function importRowNotes(row: unknown): string {
   const source = isRecord(row) ? row : {};
@@ -77,8 +74,8 @@ export function importSummary(preview: unknown): string {
       ? "2. Geprüfte Vorschau – jetzt bewusst bestätigen"
       : "1. Vorschläge prüfen und bei Bedarf bearbeiten";
   const counts =
-    `Noch keine Daten übernommen. ${counted(total, "Zeile", "Zeilen")} · ${ready} übernehmbar · ` +
-    `${invalid} mit Fehlern · ${counted(duplicates, "mögliche Dublette", "mögliche Dubletten")}.`;
+    `Noch keine Daten übernommen. ${countLabel(total, "Zeile", "Zeilen")} · ${ready} übernehmbar · ` +
+    `${invalid} mit Fehlern · ${countLabel(duplicates, "mögliche Dublette", "mögliche Dubletten")}.`;
   const warnings = texts(source.warnings).join(" ");
   return (
     `<div class="notice${tone} import-summary"><strong>${escapeHtml(headline)}</strong>` +

@@ -21,7 +21,7 @@ function syncCard(): string {
   return (
     `<section class="card"><h2>Vorhandene Vereinsdaten übernehmen</h2>` +
     `<p>Mit diesem Kundenkonto werden die bereits in Windows angelegten Vereine verschlüsselt geladen. ` +
-    `Lege den Verein hier nicht noch einmal an.</p>${notice}` +
+    `Legen Sie den Verein hier nicht noch einmal an.</p>${notice}` +
     `<div class="actions"><button type="button" data-action="onboarding-sync">Vorhandene Daten jetzt laden</button></div>` +
     `</section>`
   );

@@ -180,7 +180,7 @@ function receiptForm(supported: boolean): string {
       "receipt-signer",
       `<input id="receipt-signer" name="signatureName" type="text" placeholder="Name in Druckbuchstaben">`,
     ) +
-    `<p class="muted"><strong>Optional:</strong> Mit Maus, Touch, Stift oder einem Windows-Unterschriftspad direkt im Feld unterschreiben. ` +
+    `<p class="muted"><strong>Optional:</strong> Mit Maus, Touch, Stift oder einem Windows-Unterschriftenpad direkt im Feld unterschreiben. ` +
     `Das Feld kann auch leer bleiben; die PDF enthält dann eine Linie für die handschriftliche Unterschrift nach dem Ausdrucken.</p>` +
     `<canvas id="${PAD_ID}" class="signature-pad" tabindex="0" role="img" aria-label="Unterschriftsfeld"></canvas>` +
     `<div class="actions"><button type="button" class="secondary small" data-receipt-signature-clear>Unterschrift löschen</button></div>` +

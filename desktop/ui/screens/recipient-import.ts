@@ -2,9 +2,10 @@
 // editable proposals, then a reviewed preview that is confirmed explicitly.
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, escapeHtml, header, messageFrom, notify } from "../helpers.js";
+import { callApi, decimalLabel, escapeHtml, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
+import { decimalText } from "./billing-charges.js";
 import { billingRole, roleLabel, roleOptions } from "./billing-common.js";
 import { importBusy, importRowNotes, importSummary, runImportOperation } from "./import-review.js";
 
@@ -40,6 +41,11 @@ function chooseButton(label: string): string {
   return `<button type="button" class="secondary" data-action="choose-recipient-import">${escapeHtml(label)}</button>`;
 }
 
+// A size the file gave as a number is shown with a decimal comma; unreadable text stays as it came.
+function areaInput(value: unknown): string {
+  return typeof value === "number" ? decimalText(value) : text(value);
+}
+
 function input(field: string, label: string, value: unknown, attributes = ""): string {
   return (
     `<input type="text" data-recipient-field="${field}" aria-label="${escapeHtml(label)}" ` +
@@ -61,7 +67,7 @@ function proposalCells(row: JsonRecord, number: number): string {
     `${input("city", `Ort Zeile ${number}`, row.city, ` placeholder="Ort"`)}</td>` +
     `<td class="stacked">${input("phone", `Telefon Zeile ${number}`, row.phone)}` +
     `${input("email", `E-Mail Zeile ${number}`, row.email)}</td>` +
-    `<td>${input("parcelAreaSqm", `Fläche Zeile ${number}`, row.parcelAreaSqm, ` inputmode="decimal"`)}</td>`
+    `<td>${input("parcelAreaSqm", `Fläche Zeile ${number}`, areaInput(row.parcelAreaSqm), ` inputmode="decimal"`)}</td>`
   );
 }
 
@@ -84,7 +90,7 @@ function reviewedCells(row: JsonRecord): string {
     `<td>${escapeHtml(row.parcelNo)}</td><td>${escapeHtml(roleLabel(role))}${share}</td>` +
     `<td>${escapeHtml(parent === "" ? "–" : parent)}</td><td>${escapeHtml(row.name)}</td>` +
     `<td>${lines(text(row.street), place)}</td><td>${lines(text(row.phone), text(row.email))}</td>` +
-    `<td class="number">${escapeHtml(`${text(row.parcelAreaSqm)} m²`)}</td>`
+    `<td class="number">${escapeHtml(`${decimalLabel(row.parcelAreaSqm) || text(row.parcelAreaSqm)} m²`)}</td>`
   );
 }
 

@@ -4,6 +4,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { renderPage } from "../frame.js";
 import {
   callApi,
+  decimalLabel,
   escapeHtml,
   euro,
   euroInput,
@@ -67,7 +68,7 @@ function mandateCell(recipient: JsonRecord): string {
 function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): string {
   const charges = fixedCharges(recipient, year);
   const parent = text(recipient.parentParcelNo).trim();
-  const area = decimalText(recipient.parcelAreaSqm);
+  const area = decimalLabel(recipient.parcelAreaSqm);
   const place = [text(recipient.postalCode), text(recipient.city)].filter(Boolean).join(" ");
   const contact = [text(recipient.phone), text(recipient.email)].filter(Boolean).join(" · ");
   return (
@@ -220,8 +221,8 @@ function recipientEditor(year: string): string {
     field(
       "Parzellengröße in m²",
       "recipient-area",
-      `<input id="recipient-area" name="parcelAreaSqm" type="number" min="0" step="0.01" ` +
-        `value="${Number.isFinite(area) && area !== 0 ? escapeHtml(area) : ""}">`,
+      `<input id="recipient-area" name="parcelAreaSqm" type="text" inputmode="decimal" ` +
+        `value="${area !== 0 ? escapeHtml(decimalLabel(area)) : ""}">`,
     ) +
     field("Weg", "recipient-path", input("recipient-path", "path", text(record.path))) +
     field(

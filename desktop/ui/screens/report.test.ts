@@ -84,7 +84,7 @@ describe("booking overview", () => {
     await openPage(test, "Einzelbuchungsübersicht");
     await expectTexts(
       test.page.locator("main .card").nth(1),
-      "Wähle den Zeitraum und erstelle die Einzelbuchungsübersicht.",
+      "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",
     );
 
     await createOverview(test, { from: "2025-03-01" });

@@ -46,7 +46,7 @@ function accountSection(entry: JsonRecord): string {
 /** The result card's content for a year report, or the invitation to compute one. */
 export function reportContent(report: unknown): string {
   if (!isRecord(report))
-    return `<p class="muted">Wähle ein Geschäftsjahr und erstelle den Kassenbericht.</p>`;
+    return `<p class="muted">Wählen Sie ein Geschäftsjahr und erstellen Sie den Kassenbericht.</p>`;
   const association = isRecord(report.association) ? report.association.name : undefined;
   const name =
     association === undefined || association === null || association === "" ? "Verein" : association;

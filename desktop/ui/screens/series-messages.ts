@@ -169,7 +169,7 @@ function recipientFieldset(draft: SeriesMessageDraft): string {
   ).join("");
   const list =
     recipients().length === 0
-      ? `<p class="muted">Noch keine aktiven Mitglieder vorhanden. Lege sie zuerst unter „Personen &amp; Parzellen“ an.</p>`
+      ? `<p class="muted">Noch keine aktiven Mitglieder vorhanden. Legen Sie sie zuerst unter „Personen &amp; Parzellen“ an.</p>`
       : `<ul class="series-recipients" aria-label="Empfängerliste">${recipients()
           .map((recipient) => recipientRow(recipient, draft))
           .join("")}</ul>`;

@@ -178,7 +178,7 @@ describe("statute", () => {
       .poll(async () => (await facts.textContent()) ?? "")
       .toMatch(
         // The host's file reader stamps the import with the machine's own clock.
-        /^1 Seiten · SHA-256 [0-9a-f]{16}… · eingelesen \d\d\.\d\d\.\d\d, \d\d:\d\d · menschliche Prüfung noch nicht dokumentiert$/,
+        /^1 Seite · SHA-256 [0-9a-f]{16}… · eingelesen \d\d\.\d\d\.\d{4}, \d\d:\d\d · menschliche Prüfung noch nicht dokumentiert$/,
       );
     await expectValue(test.field("Diese Satzung gehört zu"), TEST_ASSOCIATION.name);
     await expectVisible(
@@ -262,7 +262,7 @@ describe("sync card and audit log", () => {
       ["Arbeitsstunden", ""],
       ["Zählerstand", "Parzelle 12: 4.598 kWh"],
     ]);
-    expect(rows[1]?.[2]).toBe("01.01.70, 01:00");
+    expect(rows[1]?.[2]).toBe("01.01.1970, 01:00");
 
     await test.button("Jetzt automatisch synchronisieren").click();
     await expectTexts(test.page.locator("#toast .toast.error"), SERVER_NOT_CONFIGURED_MESSAGE);
@@ -285,7 +285,7 @@ describe("sync card and audit log", () => {
     const rows = await test.table("Änderungsprotokoll Kassenbuch");
     expect(rows).toHaveLength(16);
     expect(rows[0]).toEqual(["Zeitpunkt", "Aktion", "Details"]);
-    expect(rows[1]).toEqual(["16.06.25, 10:00", "association.saved", "Verein Nummer 16"]);
+    expect(rows[1]).toEqual(["16.06.2025, 10:00", "association.saved", "Verein Nummer 16"]);
     expect(rows[15]?.[2]).toBe("Verein Nummer 2");
 
     await test.facade.store.update((draft) => {

@@ -1,6 +1,7 @@
 // Page "settings": the active association's master data, its letterhead and statute, the manual
 // Windows-Android sync with the records that came from Android, the way to the backups and the
 // latest entries of the cash-book audit log.
+import { countLabel } from "../../../shared/german-text.js";
 import { printableBackground } from "../../../shared/member-series-messages.js";
 import { letterheadLayout } from "../../../shared/pdf-page-layout.js";
 import { analyzeStatuteText, LEGAL_RULESET } from "../../../shared/statute-analyzer.js";
@@ -123,13 +124,14 @@ function letterheadCard(documents: boolean): string {
 
 function statuteFacts(statute: JsonRecord): string {
   const pageCount = Number(statute.pageCount);
-  const pages = Number.isFinite(pageCount) && pageCount > 0 ? String(pageCount) : "?";
+  const pages =
+    Number.isFinite(pageCount) && pageCount > 0 ? countLabel(pageCount, "Seite", "Seiten") : "? Seiten";
   const reviewedOn = text(statute.reviewedOn);
   const review = reviewedOn
     ? ` · geprüft ${dateLabel(reviewedOn)} durch ${text(statute.reviewedBy) || "–"}`
     : " · menschliche Prüfung noch nicht dokumentiert";
   const line =
-    `${pages} Seiten · SHA-256 ${text(statute.sha256).slice(0, 16)}… · eingelesen ` +
+    `${pages} · SHA-256 ${text(statute.sha256).slice(0, 16)}… · eingelesen ` +
     `${dateLabel(statute.importedAt, true)}${review}`;
   const analysis = isRecord(statute.analysis) ? statute.analysis : {};
   const findings = isRecord(analysis.findings) ? analysis.findings : {};
@@ -484,7 +486,7 @@ async function syncNow(button: HTMLButtonElement): Promise<void> {
     }
     showSyncFailure(null);
     notify(
-      `${text(answer?.records)} Einträge abgeglichen, davon ${text(answer?.mobileRecords)} mobil.`,
+      `${countLabel(Number(answer?.records ?? 0), "Eintrag", "Einträge")} abgeglichen, davon ${text(answer?.mobileRecords)} mobil.`,
       "ok",
     );
     await refresh();
