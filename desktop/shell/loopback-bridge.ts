@@ -83,8 +83,10 @@ function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   });
 }
 
-function refuse(response: ServerResponse, status: number): void {
-  response.writeHead(status, { "content-length": "0", "cache-control": "no-store" });
+function refuse(request: IncomingMessage, response: ServerResponse, status: number): void {
+  // The body is drained unread, so the refusal reaches the sender instead of a reset connection.
+  request.resume();
+  response.writeHead(status, { "content-length": "0", "cache-control": "no-store", connection: "close" });
   response.end();
 }
 
@@ -102,7 +104,7 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
       request.headers.host !== hostHeader ||
       request.headers.origin !== options.appOrigin
     ) {
-      refuse(response, 403);
+      refuse(request, response, 403);
       return;
     }
     const body = await readBody(request);
@@ -113,12 +115,12 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
       parsed = undefined;
     }
     if (!parsed || !secretMatches(secret, parsed.secret)) {
-      refuse(response, 403);
+      refuse(request, response, 403);
       return;
     }
     const calls = Array.isArray(parsed.calls) ? parsed.calls : [];
     if (calls.length === 0 || calls.length > MAX_CALLS_PER_REQUEST) {
-      refuse(response, 400);
+      refuse(request, response, 400);
       return;
     }
     const answers = await Promise.all(
@@ -146,7 +148,7 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
 
   const server: Server = createServer((request, response) => {
     answer(request, response).catch(() => {
-      if (!response.headersSent) refuse(response, 500);
+      if (!response.headersSent) refuse(request, response, 500);
       else response.destroy();
     });
   });

@@ -73,6 +73,30 @@ describe("start-up", () => {
     await expectTexts(sidebar.locator(".nav-item.active"), "Gesamtübersicht");
   });
 
+  it("carries a refresh in two requests to the loopback listener: the view state, then every list", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    const requests: { url: string; channels: string[] }[] = [];
+    const listen = (request: import("playwright-core").Request) => {
+      if (!request.url().startsWith("http://127.0.0.1:")) return;
+      const body = JSON.parse(request.postData() ?? "{}") as { calls?: { channel: string }[] };
+      requests.push({ url: request.url(), channels: (body.calls ?? []).map((call) => call.channel) });
+    };
+    test.page.on("request", listen);
+    try {
+      test.clearCalls();
+      await test.emit("sync:completed", SYNC_RESULT);
+      await expect.poll(() => requests.length).toBe(2);
+      await settle(test);
+    } finally {
+      test.page.off("request", listen);
+    }
+    expect(requests.map((entry) => entry.channels.length)).toEqual([1, 9]);
+    expect(requests[0]?.channels).toEqual(["app:get-state"]);
+    // Nothing else went by the binding, and no value was asked twice.
+    expect(channels(test).sort()).toEqual([...requests[0]!.channels, ...requests[1]!.channels].sort());
+  });
+
   it.each([
     [
       "the failure's sentence",
