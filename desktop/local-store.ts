@@ -35,6 +35,7 @@ import {
   type Association,
   type AssociationWorkspace,
   type JsonRecord,
+  type LocalDevice,
   type StoreRoot,
   type WorkspaceDraft,
   type WorkspaceMutator,
@@ -152,6 +153,8 @@ export class LocalStore implements WorkspaceStore {
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
   private root: StoreRoot | null = null;
   private loading: Promise<void> | null = null;
+  /** Commits since the load: two equal counts mean nothing was committed in between. */
+  private commits = 0;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
     this.filePath = filePath;
@@ -267,6 +270,16 @@ export class LocalStore implements WorkspaceStore {
     });
   }
 
+  /** The number of commits so far, after all pending writes; no workspace is copied. */
+  changeCount(): Promise<number> {
+    return this.read(() => this.commits);
+  }
+
+  /** A copy of the root's device part, after all pending writes; no workspace is copied. */
+  getLocalDevice(): Promise<LocalDevice> {
+    return this.read((root) => copyJson(root.localDevice) as LocalDevice);
+  }
+
   getAssociationSyncWorkspace(): Promise<AssociationSyncWorkspace> {
     return this.read((root) => this.syncPayloadOf(root));
   }
@@ -280,12 +293,15 @@ export class LocalStore implements WorkspaceStore {
    * other side, and its answer is applied before any other commit can start, so none is lost in
    * between. An answer of null applies nothing (and answers null); a failure applies nothing.
    * `exchange` holds the queue, so it must not wait for another operation of this store.
+   * `applied` learns the change count of the applied state before any later operation runs.
    */
-  syncWith(exchange: SyncExchange): Promise<WorkspaceView | null> {
+  syncWith(exchange: SyncExchange, applied?: (changeCount: number) => void): Promise<WorkspaceView | null> {
     return this.queued(async (root) => {
       const merged = await exchange(this.syncPayloadOf(root));
       if (merged === null || merged === undefined) return null;
-      return this.applySync(root, merged);
+      const view = await this.applySync(root, merged);
+      applied?.(this.commits);
+      return view;
     });
   }
 
@@ -344,6 +360,7 @@ export class LocalStore implements WorkspaceStore {
     await writeFileAtomic(this.filePath, bytes, this.writeOptions);
     for (const [workspace, text] of known) this.texts.set(workspace, text);
     this.root = next;
+    this.commits += 1;
   }
 
   private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {
