@@ -84,6 +84,29 @@ const NORMALISED_FROM: ReadonlyMap<WorkspaceField, readonly WorkspaceField[]> = 
 ]);
 const STAMP_FIELDS = ["syncUpdatedAt", "syncRevision"] as const;
 
+/** A copy of the workspace whose fields are parsed from their pieces on first read. */
+function lazyCopy(text: WorkspaceText): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  const settle = (key: string, value: unknown) => {
+    Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+  };
+  for (const key of text.keys) {
+    const entry = text.entries.get(key);
+    if (!entry) continue;
+    Object.defineProperty(copy, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        const value = entry.parse();
+        settle(key, value);
+        return value;
+      },
+      set: (value: unknown) => settle(key, value),
+    });
+  }
+  return copy;
+}
+
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -386,9 +409,28 @@ export class LocalStore implements WorkspaceStore {
     return parseWorkspace(this.textOf(workspace)) as unknown as AssociationWorkspace;
   }
 
+  /**
+   * The view's workspace fields are copied from the stored text when first read, so a read that looks
+   * only at the billing does not pay for a copy of the bookings and the attachments. The text is that
+   * of one committed state, so a field read late still belongs to the same snapshot.
+   */
   private viewOf(root: StoreRoot): WorkspaceView {
     const workspace = root.associations[activeWorkspaceIndex(root)] as AssociationWorkspace;
-    return workspaceViewOf(this.copyOf(workspace), copyJson(root.localDevice), root);
+    const view = lazyCopy(this.textOf(workspace));
+    const extra = workspaceViewOf(
+      { id: workspace.id } as AssociationWorkspace,
+      copyJson(root.localDevice),
+      root,
+    );
+    for (const key of ["localDevice", "activeAssociationId", "associationChoices"] as const) {
+      Object.defineProperty(view, key, {
+        value: extra[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return view as unknown as WorkspaceView;
   }
 
   private syncPayloadOf(root: StoreRoot): AssociationSyncWorkspace {
