@@ -1,6 +1,8 @@
 // Measures one desktop sync run of the generated ten-year installation against the real server on
-// loopback, beside its floor: one merge of the two copies, one seal, one open, and a bare node:http echo
-// of the envelope's bytes (the pull's download and the push's upload). Also measures how long the apply
+// loopback, through a relay that counts the bytes each way: a run after one new booking and a run with
+// nothing changed on either side; beside the floor of a full exchange: one merge of the two copies, one
+// seal, one open, and a bare node:http echo of the envelope's bytes (the pull's download and the push's
+// upload). Also measures how long the apply
 // holds the store's queue, beside one update that posts a booking: that is how long a user's save may
 // wait for a run. Run with `npm run bench`.
 import { createServer, request, type Server } from "node:http";
@@ -14,6 +16,7 @@ import { applyAssociationSync, localContentText } from "../desktop/sync-run.js";
 import { mergeAssociationWorkspaces } from "../shared/association-merge.js";
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
 import { addTestCustomer, startTestServer } from "../server/test-support/server-harness.js";
+import { SyncRelay } from "../desktop/test-support/sync-relay.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
 import { formatMs, median, timed } from "./measure.js";
@@ -82,10 +85,11 @@ async function main(): Promise<void> {
   });
   const [device] = await addTestCustomer(server.store, "customer_bench", "association", 2);
   if (!device) throw new Error("no device");
+  const relay = await SyncRelay.start(server.baseUrl);
   const services = new DesktopServices({
     dataFilePath,
     deviceTokenPath: join(folder, "desktop", "device-token"),
-    runtimeConfig: { serverUrl: server.baseUrl, allowInsecureLocalhost: true },
+    runtimeConfig: { serverUrl: relay.url, allowInsecureLocalhost: true },
     appVersion: "1.0.0",
   });
   await services.initialize();
@@ -103,10 +107,23 @@ async function main(): Promise<void> {
 
   const runs: number[] = [];
   const unchanged: number[] = [];
+  const moved = () => {
+    const bytes = relay.answered.reduce(
+      (sum, entry) => ({ sent: sum.sent + entry.sentBytes, received: sum.received + entry.receivedBytes }),
+      { sent: 0, received: 0 },
+    );
+    relay.reset();
+    return bytes;
+  };
+  let bookingBytes = { sent: 0, received: 0 };
+  let unchangedBytes = { sent: 0, received: 0 };
   for (let run = 0; run < RUNS; run += 1) {
     await services.postBooking(await bookingInput(services, run));
+    relay.reset();
     runs.push(await timed(() => services.syncAssociationWorkspace()));
+    bookingBytes = moved();
     unchanged.push(await timed(() => services.syncAssociationWorkspace()));
+    unchangedBytes = moved();
   }
 
   const credentials = await services.getSyncCredentials();
@@ -143,15 +160,24 @@ async function main(): Promise<void> {
     const input = await bookingInput(services, 100 + run);
     saves.push(await timed(() => services.postBooking(input)));
   }
+  await relay.close();
   await server.close();
 
   const run = median(runs);
   const floor = median(floors);
   const hold = median(holds);
   const save = median(saves);
-  console.log(`sync run with one new booking ${formatMs(run)}  (median of ${RUNS})`);
-  console.log(`sync run without changes      ${formatMs(median(unchanged))}  (no push)`);
-  console.log(`floor: merge + seal + open + echo ${formatMs(floor)}`);
+  const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
+  console.log(
+    `sync run with one new booking ${formatMs(run)}  (median of ${RUNS}; sent ${kb(bookingBytes.sent)}, ` +
+      `received ${kb(bookingBytes.received)})`,
+  );
+  const still = median(unchanged);
+  console.log(
+    `sync run without changes      ${formatMs(still)}  (sent ${kb(unchangedBytes.sent)}, received ` +
+      `${kb(unchangedBytes.received)}; goal under 100 ms and 10 kB)`,
+  );
+  console.log(`floor of a full exchange: merge + seal + open + echo ${formatMs(floor)}`);
   console.log(`  run / floor: ${(run / floor).toFixed(2)}x`);
   const mergingHold = median(mergingHolds);
   console.log(`apply, queue held             ${formatMs(hold)}`);

@@ -21,7 +21,12 @@ import { createPersistXml } from "./persist-xml.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
-import { runAssociationSync, type AssociationSyncResult, type SyncTarget } from "./sync-run.js";
+import {
+  createSyncMemory,
+  runAssociationSync,
+  type AssociationSyncResult,
+  type SyncTarget,
+} from "./sync-run.js";
 
 /** The actor of every change made on this desktop: the local user. */
 export const DESKTOP_ACTOR = DEFAULT_ACTOR;
@@ -85,6 +90,8 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   readonly serverClient: ServerClient;
   readonly deviceTokenPath: string;
   private readonly runtime: Runtime;
+  /** The server version the store last took over, so an unchanged run moves no envelope. */
+  private readonly syncMemory = createSyncMemory();
 
   constructor(options: DesktopServicesOptions) {
     super();
@@ -211,6 +218,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     return runAssociationSync({
       store: this.store,
       client: this.serverClient,
+      memory: this.syncMemory,
       target: await this.syncTarget(),
     });
   }
@@ -218,9 +226,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   private async syncTarget(): Promise<SyncTarget> {
     const serverUrl = configuredServerUrl(this.runtimeConfig.serverUrl);
     if (!serverUrl) throw new UserError(SERVER_NOT_CONFIGURED_MESSAGE);
-    const view = await this.store.get();
-    const customerId = textOf(view.localDevice?.customerId);
-    const deviceId = textOf(view.localDevice?.deviceId);
+    // The device part alone: an unchanged sync run copies no workspace at all.
+    const localDevice = await this.store.getLocalDevice();
+    const customerId = textOf(localDevice?.customerId);
+    const deviceId = textOf(localDevice?.deviceId);
     let deviceToken: string | null = null;
     try {
       deviceToken = await readDeviceToken(this.deviceTokenPath);
@@ -228,7 +237,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       // An unreadable token file counts as none; its error would name the file, never the token.
     }
     if (!customerId || !deviceToken) throw new UserError(DEVICE_NOT_CONNECTED_MESSAGE);
-    return { serverUrl, device: { customerId, deviceId, deviceToken }, view };
+    return { serverUrl, device: { customerId, deviceId, deviceToken } };
   }
 
   // ------------------------------------------------------------ update offers

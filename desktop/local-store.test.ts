@@ -654,6 +654,31 @@ describe("association sync", () => {
     ]);
   });
 
+  it("counts commits, and tells the apply its own count before a queued commit adds one", async () => {
+    const { store } = await fixture(twoAssociations());
+    const start = await store.changeCount();
+    await expect(
+      store.update(() => {
+        throw new UserError("Abgelehnt.");
+      }),
+    ).rejects.toThrow("Abgelehnt.");
+    expect(await store.changeCount()).toBe(start);
+    let queued: Promise<void> | undefined;
+    let applied: number | undefined;
+    await store.syncWith(
+      (payload) => {
+        queued = store.update((draft) => addBooking(draft, "booking_danach"));
+        return payload;
+      },
+      (count) => {
+        applied = count;
+      },
+    );
+    await queued;
+    expect(applied).toBe(start + 1);
+    expect(await store.changeCount()).toBe(start + 2);
+  });
+
   it("applies nothing when the exchange answers nothing or fails", async () => {
     const { store, recording } = await fixture(twoAssociations());
     await store.initialize();

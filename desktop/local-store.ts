@@ -35,6 +35,7 @@ import {
   type Association,
   type AssociationWorkspace,
   type JsonRecord,
+  type LocalDevice,
   type StoreRoot,
   type WorkspaceDraft,
   type WorkspaceMutator,
@@ -82,6 +83,29 @@ const NORMALISED_FROM: ReadonlyMap<WorkspaceField, readonly WorkspaceField[]> = 
   ["billing", ["directory", "association"]],
 ]);
 const STAMP_FIELDS = ["syncUpdatedAt", "syncRevision"] as const;
+
+/** A copy of the workspace whose fields are parsed from their pieces on first read. */
+function lazyCopy(text: WorkspaceText): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  const settle = (key: string, value: unknown) => {
+    Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+  };
+  for (const key of text.keys) {
+    const entry = text.entries.get(key);
+    if (!entry) continue;
+    Object.defineProperty(copy, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        const value = entry.parse();
+        settle(key, value);
+        return value;
+      },
+      set: (value: unknown) => settle(key, value),
+    });
+  }
+  return copy;
+}
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
@@ -152,6 +176,8 @@ export class LocalStore implements WorkspaceStore {
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
   private root: StoreRoot | null = null;
   private loading: Promise<void> | null = null;
+  /** Commits since the load: two equal counts mean nothing was committed in between. */
+  private commits = 0;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
     this.filePath = filePath;
@@ -267,6 +293,16 @@ export class LocalStore implements WorkspaceStore {
     });
   }
 
+  /** The number of commits so far, after all pending writes; no workspace is copied. */
+  changeCount(): Promise<number> {
+    return this.read(() => this.commits);
+  }
+
+  /** A copy of the root's device part, after all pending writes; no workspace is copied. */
+  getLocalDevice(): Promise<LocalDevice> {
+    return this.read((root) => copyJson(root.localDevice) as LocalDevice);
+  }
+
   getAssociationSyncWorkspace(): Promise<AssociationSyncWorkspace> {
     return this.read((root) => this.syncPayloadOf(root));
   }
@@ -280,12 +316,15 @@ export class LocalStore implements WorkspaceStore {
    * other side, and its answer is applied before any other commit can start, so none is lost in
    * between. An answer of null applies nothing (and answers null); a failure applies nothing.
    * `exchange` holds the queue, so it must not wait for another operation of this store.
+   * `applied` learns the change count of the applied state before any later operation runs.
    */
-  syncWith(exchange: SyncExchange): Promise<WorkspaceView | null> {
+  syncWith(exchange: SyncExchange, applied?: (changeCount: number) => void): Promise<WorkspaceView | null> {
     return this.queued(async (root) => {
       const merged = await exchange(this.syncPayloadOf(root));
       if (merged === null || merged === undefined) return null;
-      return this.applySync(root, merged);
+      const view = await this.applySync(root, merged);
+      applied?.(this.commits);
+      return view;
     });
   }
 
@@ -344,6 +383,7 @@ export class LocalStore implements WorkspaceStore {
     await writeFileAtomic(this.filePath, bytes, this.writeOptions);
     for (const [workspace, text] of known) this.texts.set(workspace, text);
     this.root = next;
+    this.commits += 1;
   }
 
   private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {
@@ -369,9 +409,28 @@ export class LocalStore implements WorkspaceStore {
     return parseWorkspace(this.textOf(workspace)) as unknown as AssociationWorkspace;
   }
 
+  /**
+   * The view's workspace fields are copied from the stored text when first read, so a read that looks
+   * only at the billing does not pay for a copy of the bookings and the attachments. The text is that
+   * of one committed state, so a field read late still belongs to the same snapshot.
+   */
   private viewOf(root: StoreRoot): WorkspaceView {
     const workspace = root.associations[activeWorkspaceIndex(root)] as AssociationWorkspace;
-    return workspaceViewOf(this.copyOf(workspace), copyJson(root.localDevice), root);
+    const view = lazyCopy(this.textOf(workspace));
+    const extra = workspaceViewOf(
+      { id: workspace.id } as AssociationWorkspace,
+      copyJson(root.localDevice),
+      root,
+    );
+    for (const key of ["localDevice", "activeAssociationId", "associationChoices"] as const) {
+      Object.defineProperty(view, key, {
+        value: extra[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return view as unknown as WorkspaceView;
   }
 
   private syncPayloadOf(root: StoreRoot): AssociationSyncWorkspace {

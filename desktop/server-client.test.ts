@@ -235,11 +235,15 @@ describe("the request procedure against scripted servers", () => {
     });
     await client.pullWorkspace(baseUrl, DEVICE);
     await client.pushWorkspace(baseUrl, DEVICE, 3, envelope);
+    await client.pullWorkspace(baseUrl, DEVICE, 7);
+    await client.pullWorkspace(baseUrl, DEVICE, 0);
 
     expect(seen.map((request) => request.path)).toEqual([
       "/api/sync/credentials",
       "/api/sync/pull",
       "/api/sync/push",
+      "/api/sync/pull",
+      "/api/sync/pull",
     ]);
     const device = {
       customerId: "customer_1",
@@ -250,6 +254,8 @@ describe("the request procedure against scripted servers", () => {
     expect(seen[0]?.body).toBe(JSON.stringify(device));
     expect(seen[1]?.body).toBe(JSON.stringify(device));
     expect(seen[2]?.body).toBe(JSON.stringify({ ...device, expectedVersion: 3, envelope }));
+    expect(seen[3]?.body).toBe(JSON.stringify({ ...device, knownVersion: 7 }));
+    expect(seen[4]?.body).toBe(JSON.stringify({ ...device, knownVersion: 0 }));
     for (const request of seen) {
       expect(request.headers["content-type"]).toBe("application/json");
       expect(request.headers.accept).toBe("application/json");

@@ -62,6 +62,8 @@ export interface PullAnswer extends JsonRecord {
   version?: unknown;
   updatedAt?: unknown;
   envelope?: unknown;
+  /** True when the stored version is the one the pull named; the envelope is then left out. */
+  unchanged?: unknown;
 }
 
 export interface PushAnswer extends JsonRecord {
@@ -111,8 +113,16 @@ export class ServerClient {
     return (await this.post(serverUrl, CREDENTIALS_PATH, this.deviceFields(device))) as SyncCredentials;
   }
 
-  pullWorkspace(serverUrl: string, device: DeviceCredentials): Promise<PullAnswer> {
-    return this.post(serverUrl, PULL_PATH, this.deviceFields(device));
+  /**
+   * The server's copy; with `knownVersion` (the version this device last applied), a server still at
+   * that version answers without the envelope. Without it the answer is the whole copy, as ever.
+   */
+  pullWorkspace(serverUrl: string, device: DeviceCredentials, knownVersion?: number): Promise<PullAnswer> {
+    const body = this.deviceFields(device);
+    if (knownVersion !== undefined && Number.isSafeInteger(knownVersion) && knownVersion >= 0) {
+      body.knownVersion = knownVersion;
+    }
+    return this.post(serverUrl, PULL_PATH, body);
   }
 
   pushWorkspace(

@@ -256,6 +256,105 @@ describe("the desktop sync against the server", () => {
     expect(await bookingTexts(b)).toEqual(["Vor dem Abgleich", "Während des Abgleichs"]);
   });
 
+  it("ends a run without an envelope either way when neither side changed", async () => {
+    await setUpAssociation(a);
+    await book(a, "Spende Sommerfest");
+    await a.syncAssociationWorkspace();
+    const known = relay.pushes(aId)[0]?.answer.version;
+    const dataFile = join(caseFolder, "a", "hortivo-data.json");
+    const before = await readFile(dataFile);
+    relay.reset();
+
+    expect(await a.syncAssociationWorkspace()).toEqual({ automatic: true, records: 0, mobileRecords: 0 });
+    expect(relay.answered.map((entry) => [entry.path, entry.status])).toEqual([
+      ["/api/sync/credentials", 200],
+      ["/api/sync/pull", 200],
+    ]);
+    const pull = relay.answered[1];
+    expect(pull?.body.knownVersion).toBe(known);
+    expect(pull?.answer).toMatchObject({ version: known, envelope: null, unchanged: true });
+    const moved = relay.answered.reduce((sum, entry) => sum + entry.sentBytes + entry.receivedBytes, 0);
+    expect(moved).toBeLessThan(10_000);
+    // Nothing applied: the data file is byte for byte what it was.
+    expect((await readFile(dataFile)).equals(before)).toBe(true);
+  });
+
+  it("pushes a local change against the known version without pulling the envelope", async () => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    const known = Number(relay.pushes(aId)[0]?.answer.version);
+    await book(a, "Nur am Kassen-PC");
+    relay.reset();
+
+    await a.syncAssociationWorkspace();
+    const pulls = relay.answered.filter((entry) => entry.path === "/api/sync/pull");
+    expect(pulls.map((entry) => entry.answer.envelope)).toEqual([null]);
+    expect(relay.pushes(aId).map((entry) => [entry.status, entry.body.expectedVersion])).toEqual([
+      [200, known],
+    ]);
+
+    await b.syncAssociationWorkspace();
+    expect(await bookingTexts(b)).toEqual(["Nur am Kassen-PC"]);
+    // A took over what it pushed: its next run moves nothing.
+    relay.reset();
+    await a.syncAssociationWorkspace();
+    expect(relay.answered.map((entry) => entry.path)).toEqual(["/api/sync/credentials", "/api/sync/pull"]);
+  });
+
+  it("still pulls and merges a change the other desktop pushed since the known version", async () => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    await a.syncAssociationWorkspace();
+    await book(b, "Am Vorstands-PC");
+    await b.syncAssociationWorkspace();
+    relay.reset();
+
+    await a.syncAssociationWorkspace();
+    const pull = relay.answered.find((entry) => entry.path === "/api/sync/pull");
+    expect(pull?.body.knownVersion).toBeGreaterThan(0);
+    expect(pull?.answer.envelope).not.toBeNull();
+    expect(pull?.answer.unchanged).toBeUndefined();
+    expect(await bookingTexts(a)).toEqual(["Am Vorstands-PC"]);
+    expect(relay.pushes(aId)).toEqual([]);
+  });
+
+  it("falls back to the full pull and merge when a push against the known version conflicts", async () => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    await a.syncAssociationWorkspace();
+    await book(a, "Buchung am Kassen-PC");
+    await book(b, "Buchung am Vorstands-PC");
+    relay.reset();
+    let pushedB = false;
+    relay.hook = async (request) => {
+      // B delivers its booking after A learnt the server was unchanged, before A's push arrives.
+      if (isPush(aId)(request) && !pushedB) {
+        pushedB = true;
+        await b.syncAssociationWorkspace();
+      }
+    };
+
+    await a.syncAssociationWorkspace();
+    const pullsOfA = relay.answered.filter(
+      (entry) => entry.path === "/api/sync/pull" && entry.deviceId === aId,
+    );
+    expect(
+      pullsOfA.map((entry) => [entry.body.knownVersion ?? "none", entry.answer.envelope === null]),
+    ).toEqual([
+      [expect.any(Number), true],
+      ["none", false],
+    ]);
+    expect(relay.pushes(aId).map((entry) => entry.status)).toEqual([409, 200]);
+    relay.hook = undefined;
+    await b.syncAssociationWorkspace();
+    const both = ["Buchung am Kassen-PC", "Buchung am Vorstands-PC"];
+    expect(await bookingTexts(a)).toEqual(both);
+    expect(await bookingTexts(b)).toEqual(both);
+  });
+
   it("gives up after three conflicts in a row and leaves the data file as it was", async () => {
     await setUpAssociation(a);
     await a.syncAssociationWorkspace();

@@ -2,6 +2,11 @@
 // desktop's companion records, push the sealed result under the version check, and apply it. The sync
 // key lives only inside one run. The store's queue is held only for the final merge and commit, never
 // across the network, so a slow server never stalls a save.
+//
+// Between runs the device remembers the version it last applied and the copy the server holds under
+// it. The pull names that version, and a server still at it sends no envelope: when nothing was
+// committed locally either, the run ends there; when only the local copy changed, the remembered copy
+// stands in for the server's, and the push under that version's check refuses if anyone pushed since.
 import {
   EMPTY_SYNC_PAYLOAD_SCHEMA_VERSION,
   mergeAssociationWorkspaces,
@@ -22,6 +27,7 @@ import {
   SYNC_CONFLICT_CODE,
   isServerClientError,
   type DeviceCredentials,
+  type PullAnswer,
   type ServerClient,
 } from "./server-client.js";
 
@@ -42,14 +48,31 @@ export interface AssociationSyncResult {
 export interface SyncTarget {
   serverUrl: string;
   device: DeviceCredentials;
-  /** The view the device credentials were read from (after all pending writes). */
-  view: WorkspaceView;
+}
+
+/** What one run leaves for the next: the server's version the store last took over, with its copy. */
+export interface KnownServerCopy {
+  version: number;
+  /** The content the server holds under `version`. */
+  copy: AssociationSyncWorkspace;
+  /** The store's change count right after the apply, when the store then held exactly `copy`; else null. */
+  changeCount: number | null;
+}
+
+/** Kept by the facade for the life of the process; a new process starts with a full pull. */
+export interface SyncMemory {
+  known: KnownServerCopy | null;
+}
+
+export function createSyncMemory(): SyncMemory {
+  return { known: null };
 }
 
 export interface SyncRunOptions {
-  store: Pick<LocalStore, "getAssociationSyncWorkspace" | "syncWith">;
+  store: Pick<LocalStore, "get" | "getAssociationSyncWorkspace" | "syncWith" | "changeCount">;
   client: Pick<ServerClient, "getSyncCredentials" | "pullWorkspace" | "pushWorkspace">;
   target: SyncTarget;
+  memory?: SyncMemory;
 }
 
 function displayText(value: unknown): string {
@@ -126,6 +149,12 @@ export function sameSyncContent(left: unknown, right: unknown): boolean {
   return canonical(left) === canonical(right);
 }
 
+/** How an apply went: the answer, and the change count when the store then held the merged copy as is. */
+export interface AppliedSync {
+  result: AssociationSyncResult;
+  changeCount: number | null;
+}
+
 /**
  * Takes the merged copy over through the store's queue. When the store changed since the run took
  * `localText` (its copy's content text), the merged copy is merged once more with the store's current
@@ -135,45 +164,82 @@ export async function applyAssociationSync(
   store: Pick<LocalStore, "syncWith">,
   merged: AssociationSyncWorkspace,
   localText?: string,
-): Promise<AssociationSyncResult> {
+): Promise<AppliedSync> {
   let applied: AssociationSyncWorkspace | undefined;
-  await store.syncWith((current) => {
-    applied =
-      localText !== undefined && contentText(current) === localText
-        ? merged
-        : mergeAssociationWorkspaces(current, merged);
-    return applied;
-  });
-  return syncResultOf(applied ?? merged);
+  let asMerged = false;
+  let changeCount: number | null = null;
+  await store.syncWith(
+    (current) => {
+      asMerged = localText !== undefined && contentText(current) === localText;
+      applied = asMerged ? merged : mergeAssociationWorkspaces(current, merged);
+      return applied;
+    },
+    (count) => {
+      // After a second merge the store holds more than the server: the next run must push it.
+      changeCount = asMerged ? count : null;
+    },
+  );
+  return { result: syncResultOf(applied ?? merged), changeCount };
 }
 
 /** The content text of a run's local copy, for `applyAssociationSync`. */
 export const localContentText = contentText;
 
+function openedCopy(pulled: PullAnswer, credentials: SyncCredentials): unknown {
+  const held = pulled.envelope !== null && pulled.envelope !== undefined;
+  return held ? readAssociationSyncEnvelope(pulled.envelope, credentials) : emptyRemoteCopy();
+}
+
 export async function runAssociationSync(options: SyncRunOptions): Promise<AssociationSyncResult> {
   const { store, client, target } = options;
+  const memory = options.memory ?? createSyncMemory();
   const { serverUrl, device } = target;
   const credentials: SyncCredentials = await client.getSyncCredentials(serverUrl, device);
+  const known = memory.known;
+  const changeCount = known ? await store.changeCount() : null;
+
+  // A failing pull or an envelope that cannot be opened ends the run: retrying would meet the same.
+  const first = await client.pullWorkspace(serverUrl, device, known?.version);
+  let version: number;
+  let remote: unknown;
+  if (known && first.unchanged === true && Number(first.version) === known.version) {
+    if (known.changeCount !== null && changeCount === known.changeCount) return syncResultOf(known.copy);
+    version = known.version;
+    remote = known.copy;
+  } else {
+    version = Number(first.version) || 0;
+    remote = openedCopy(first, credentials);
+  }
+
+  const view = await store.get();
   const local = await store.getAssociationSyncWorkspace();
   const localText = contentText(local);
   const companions: AssociationSyncWorkspace = {
     ...emptyRemoteCopy(),
-    records: desktopCompanionRecords(target.view),
+    records: desktopCompanionRecords(view),
   };
 
   for (let attempt = 1; ; attempt += 1) {
-    // A failing pull or an envelope that cannot be opened ends the run: retrying would meet the same.
-    const pulled = await client.pullWorkspace(serverUrl, device);
-    const held = pulled.envelope !== null && pulled.envelope !== undefined;
-    const remote = held ? readAssociationSyncEnvelope(pulled.envelope, credentials) : emptyRemoteCopy();
+    if (attempt > 1) {
+      const pulled = await client.pullWorkspace(serverUrl, device);
+      version = Number(pulled.version) || 0;
+      remote = openedCopy(pulled, credentials);
+    }
     const merged = mergeAssociationWorkspaces(local, companions, remote);
     try {
       // Nothing new for the server: it keeps its version, and nobody uploads the same copy again.
-      if (!(held && sameSyncContent(merged, remote))) {
+      if (!(version > 0 && sameSyncContent(merged, remote))) {
         const envelope = createAssociationSyncEnvelope(merged, credentials);
-        await client.pushWorkspace(serverUrl, device, Number(pulled.version) || 0, envelope);
+        const pushed = await client.pushWorkspace(serverUrl, device, version, envelope);
+        version = Number(pushed.version);
       }
-      return await applyAssociationSync(store, merged, localText);
+      // Forgotten first: should the apply fail, the next run pulls in full.
+      memory.known = null;
+      const applied = await applyAssociationSync(store, merged, localText);
+      if (Number.isSafeInteger(version) && version > 0) {
+        memory.known = { version, copy: merged, changeCount: applied.changeCount };
+      }
+      return applied.result;
     } catch (error) {
       if (isServerClientError(error) && error.code === SYNC_CONFLICT_CODE && attempt < SYNC_ATTEMPTS)
         continue;

@@ -182,7 +182,7 @@ export const ROUTES: readonly Route[] = [
     maximum: 120,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_BODY_BYTES,
-    run: ({ parts }, _body, { workspaceId }) => parts.syncStore.pull(workspaceId),
+    run: ({ parts }, body, { workspaceId }) => parts.syncStore.pull(workspaceId, field(body, "knownVersion")),
   }),
   deviceRoute({
     row: 6,

@@ -3,9 +3,22 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { nodeServerFileSystem, type ServerFileSystem } from "./customer-store.js";
-import { fixedClock, temporaryFolder, testEnvelope } from "./test-support/server-harness.js";
-import { MAX_ENVELOPE_BYTES, WorkspaceSyncStore } from "./workspace-sync-store.js";
+import {
+  addTestCustomer,
+  fixedClock,
+  send,
+  startTestServer,
+  temporaryFolder,
+  testEnvelope,
+  type RunningTestServer,
+  type TestDevice,
+} from "./test-support/server-harness.js";
+import {
+  MAX_ENVELOPE_BYTES,
+  WorkspaceSyncStore,
+  nodeWorkspaceFileSystem,
+  type WorkspaceFileSystem,
+} from "./workspace-sync-store.js";
 
 const WORKSPACE = `vsync_${"ab12".repeat(8)}`;
 const OTHER = `vsync_${"cd34".repeat(8)}`;
@@ -26,11 +39,11 @@ function heldFileSystem() {
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  const fs: ServerFileSystem = {
-    ...nodeServerFileSystem,
+  const fs: WorkspaceFileSystem = {
+    ...nodeWorkspaceFileSystem,
     open: async (path, flags) => {
       await held;
-      return nodeServerFileSystem.open(path, flags);
+      return nodeWorkspaceFileSystem.open(path, flags);
     },
   };
   return { fs, release: () => release() };
@@ -239,4 +252,117 @@ describe("WorkspaceSyncStore", () => {
     await expect(store.push(WORKSPACE, 0, testEnvelope(WORKSPACE))).rejects.toThrow(SyntaxError);
     expect(await readFile(path, "utf8")).toBe("");
   });
+});
+
+describe("records of an older layout", () => {
+  const envelope = testEnvelope(WORKSPACE);
+  const layouts = [
+    {
+      name: "indented",
+      text: JSON.stringify(
+        {
+          schemaVersion: 1,
+          workspaceId: WORKSPACE,
+          version: 4,
+          updatedAt: "2024-01-01T00:00:00.000Z",
+          envelope,
+        },
+        null,
+        2,
+      ),
+      version: 4,
+      updatedAt: "2024-01-01T00:00:00.000Z",
+    },
+    {
+      name: "in another field order",
+      text: JSON.stringify({
+        envelope,
+        version: 3,
+        updatedAt: "2024-02-01T00:00:00.000Z",
+        workspaceId: WORKSPACE,
+      }),
+      version: 3,
+      updatedAt: "2024-02-01T00:00:00.000Z",
+    },
+    { name: "without version and time", text: JSON.stringify({ envelope }), version: 0, updatedAt: null },
+  ];
+
+  it.each(layouts)(
+    "reads a record $name and rewrites it on the next push",
+    async ({ text, version, updatedAt }) => {
+      const path = join(folder.path, "workspaces", `${WORKSPACE}.json`);
+      await mkdir(join(folder.path, "workspaces"), { recursive: true });
+      await writeFile(path, text);
+      expect(await store.pull(WORKSPACE)).toEqual({ workspaceId: WORKSPACE, version, updatedAt, envelope });
+      expect(await store.pull(WORKSPACE, version)).toMatchObject({
+        version,
+        envelope: null,
+        unchanged: true,
+      });
+      await expect(store.push(WORKSPACE, version + 1, envelope)).rejects.toMatchObject({
+        code: "sync_conflict",
+      });
+      expect((await store.push(WORKSPACE, version, envelope)).version).toBe(version + 1);
+      expect(await store.pull(WORKSPACE)).toMatchObject({ version: version + 1, envelope });
+    },
+  );
+});
+
+describe("pull over HTTP with the version the device knows", () => {
+  let running: RunningTestServer;
+  let device: TestDevice;
+  let workspaceId: string;
+  const post = (path: string, body: object) => send(running.baseUrl, "POST", path, body);
+
+  beforeEach(async () => {
+    running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: clock.now });
+    [device] = (await addTestCustomer(running.store, "c1")) as [TestDevice];
+    ({ workspaceId } = (await post("/api/sync/credentials", device)).json() as { workspaceId: string });
+  });
+  afterEach(() => running.close());
+
+  it("answers unchanged without the envelope only while the stored version is the known one", async () => {
+    const empty = await post("/api/sync/pull", { ...device, knownVersion: 0 });
+    expect([empty.status, empty.json()]).toEqual([
+      200,
+      { workspaceId, version: 0, updatedAt: null, envelope: null, unchanged: true },
+    ]);
+    const envelope = testEnvelope(workspaceId);
+    expect((await post("/api/sync/push", { ...device, expectedVersion: 0, envelope })).status).toBe(200);
+    const full = { workspaceId, version: 1, updatedAt: "2025-03-01T08:00:00.000Z", envelope };
+    for (const knownVersion of [0, 2, undefined]) {
+      const answer = await post("/api/sync/pull", { ...device, knownVersion });
+      expect([answer.status, answer.text]).toEqual([200, JSON.stringify(full)]);
+    }
+    for (const knownVersion of [1, "1"]) {
+      const answer = await post("/api/sync/pull", { ...device, knownVersion });
+      expect(answer.text).toBe(JSON.stringify({ ...full, envelope: null, unchanged: true }));
+    }
+  });
+
+  it("answers unchanged without reading the stored envelope", async () => {
+    const envelope = testEnvelope(workspaceId);
+    await post("/api/sync/push", { ...device, expectedVersion: 0, envelope });
+    const path = join(folder.path, "data", "workspaces", `${workspaceId}.json`);
+    const stored = await readFile(path, "utf8");
+    // The envelope's bytes are damaged; the head and the closing brace stay.
+    const start = stored.indexOf('"envelope":') + '"envelope":'.length;
+    await writeFile(path, `${stored.slice(0, start)}${"#".repeat(stored.length - start - 1)}}`);
+    expect((await post("/api/sync/pull", { ...device, knownVersion: 1 })).json()).toMatchObject({
+      version: 1,
+      unchanged: true,
+    });
+    expect((await post("/api/sync/pull", device)).status).toBe(500);
+  });
+
+  it.each<unknown>([null, -1, 1.5, "abc", "", true, {}, [1], { toString: 1 }])(
+    "refuses knownVersion %j with 400",
+    async (knownVersion) => {
+      const answer = await post("/api/sync/pull", { ...device, knownVersion });
+      expect([answer.status, answer.json()]).toEqual([
+        400,
+        { code: "invalid_sync_version", message: "Die bekannte Abgleichsversion ist ungültig." },
+      ]);
+    },
+  );
 });

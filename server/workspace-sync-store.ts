@@ -1,5 +1,6 @@
 // The relay of encrypted workspaces: one compact record file per workspace with the last accepted
 // envelope, stored as received and never read, and a version that only grows.
+import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 
 import { writeFileAtomic } from "../desktop/atomic-file.js";
@@ -30,6 +31,8 @@ export interface WorkspacePullAnswer {
   version: number;
   updatedAt: string | null;
   envelope: unknown;
+  /** Only present, and then true, when the device already holds the stored version. */
+  unchanged?: true;
 }
 
 export interface WorkspacePushAnswer {
@@ -38,9 +41,19 @@ export interface WorkspacePushAnswer {
   updatedAt: string;
 }
 
+/** The store's file operations: the atomic write's, and opening a record for positioned reads. */
+export interface WorkspaceFileSystem extends ServerFileSystem {
+  openForReading(path: string): Promise<FileHandle>;
+}
+
+export const nodeWorkspaceFileSystem: WorkspaceFileSystem = {
+  ...nodeServerFileSystem,
+  openForReading: (path) => open(path, "r"),
+};
+
 export interface WorkspaceSyncStoreOptions {
   now?: Clock;
-  fs?: ServerFileSystem;
+  fs?: WorkspaceFileSystem;
 }
 
 function envelopeRefusal(message: string): ApiError {
@@ -58,6 +71,16 @@ export function wholeNumberOf(value: unknown): number | null {
 function inRange(value: unknown, minimum: number, maximum: number): boolean {
   const number = wholeNumberOf(value);
   return number !== null && number >= minimum && number <= maximum;
+}
+
+/** The version a pulling device already holds; absent means the device asks for the envelope. */
+function knownVersionOf(value: unknown): number | null {
+  if (value === undefined) return null;
+  const known = wholeNumberOf(value);
+  if (known === null || known < 0) {
+    throw new ApiError(400, "invalid_sync_version", "Die bekannte Abgleichsversion ist ungültig.");
+  }
+  return known;
 }
 
 function assertWorkspaceId(workspaceId: string): void {
@@ -102,28 +125,29 @@ export function validatedEnvelopeText(
 export class WorkspaceSyncStore {
   readonly directory: string;
   private readonly now: Clock;
-  private readonly fs: ServerFileSystem;
+  private readonly fs: WorkspaceFileSystem;
   /** One queue per workspace with a push queued or running; keys come from outside, hence a Map. */
   private readonly queues = new Map<string, OperationQueue>();
 
   constructor(directory: string, options: WorkspaceSyncStoreOptions = {}) {
     this.directory = directory;
     this.now = options.now ?? systemClock;
-    this.fs = options.fs ?? nodeServerFileSystem;
+    this.fs = options.fs ?? nodeWorkspaceFileSystem;
   }
 
-  async pull(workspaceId: string): Promise<WorkspacePullAnswer> {
+  async pull(workspaceId: string, knownVersion?: unknown): Promise<WorkspacePullAnswer> {
     assertWorkspaceId(workspaceId);
+    const known = knownVersionOf(knownVersion);
     // Waits for the push queued at this moment, accepted or refused, without taking a turn itself.
     await this.queues.get(workspaceId)?.settled();
-    const record = await this.readRecord(workspaceId);
-    if (!record) return { workspaceId, version: 0, updatedAt: null, envelope: null };
-    return {
-      workspaceId,
-      version: versionOf(record),
-      updatedAt: typeof record.updatedAt === "string" ? record.updatedAt : null,
-      envelope: Object.hasOwn(record, "envelope") ? record.envelope : null,
-    };
+    const stored = await this.openRecord(workspaceId);
+    try {
+      const { version, updatedAt } = stored;
+      if (version === known) return { workspaceId, version, updatedAt, envelope: null, unchanged: true };
+      return { workspaceId, version, updatedAt, envelope: await envelopeOf(stored) };
+    } finally {
+      await closeRecord(stored);
+    }
   }
 
   async push(
@@ -157,8 +181,9 @@ export class WorkspaceSyncStore {
     expectedVersion: number,
     envelopeText: string,
   ): Promise<WorkspacePushAnswer> {
-    const record = await this.readRecord(workspaceId);
-    const current = record ? versionOf(record) : 0;
+    const stored = await this.openRecord(workspaceId);
+    await closeRecord(stored);
+    const current = stored.version;
     if (current !== expectedVersion) {
       throw new ApiError(
         409,
@@ -181,22 +206,97 @@ export class WorkspaceSyncStore {
     return join(this.directory, `${workspaceId}.json`);
   }
 
-  /** The stored record, or null when the workspace was never pushed; an unreadable file fails. */
-  private async readRecord(workspaceId: string): Promise<Record<string, unknown> | null> {
-    let text: string;
+  /**
+   * The stored state of a workspace. A record in the layout this store writes is known by its head
+   * alone, so a push or an unchanged pull never reads the envelope; any other layout is parsed whole.
+   * The open handle keeps the state read even when a push renames a new record over the file.
+   */
+  private async openRecord(workspaceId: string): Promise<StoredRecord> {
+    let handle: FileHandle;
     try {
-      text = await this.fs.readFile(this.fileOf(workspaceId), "utf8");
+      handle = await this.fs.openForReading(this.fileOf(workspaceId));
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === "ENOENT") return null;
+      if ((error as { code?: unknown } | null)?.code === "ENOENT") return NO_RECORD;
       throw error;
     }
-    const record: unknown = JSON.parse(text);
-    if (!isRecord(record)) throw new Error("workspace record is no object");
-    return record;
+    try {
+      return await readStoredRecord(handle, workspaceId);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
   }
+}
+
+/** How much of a record is read to learn its version; the head this store writes is far shorter. */
+const RECORD_HEAD_BYTES = 512;
+const RECORD_HEAD =
+  /^\{"schemaVersion":1,"workspaceId":"(vsync_[0-9a-f]{32})","version":(0|[1-9][0-9]{0,15}),"updatedAt":("[^"\\]{0,64}"),"envelope":/;
+const CLOSING_BRACE = 0x7d;
+
+type StoredRecord =
+  | { layout: "none"; version: 0; updatedAt: null }
+  /** The envelope's text runs from `envelopeStart` to the record's closing brace, the last byte. */
+  | {
+      layout: "framed";
+      version: number;
+      updatedAt: string;
+      handle: FileHandle;
+      envelopeStart: number;
+      size: number;
+    }
+  | { layout: "parsed"; version: number; updatedAt: string | null; envelope: unknown };
+
+const NO_RECORD: StoredRecord = { layout: "none", version: 0, updatedAt: null };
+
+async function readStoredRecord(handle: FileHandle, workspaceId: string): Promise<StoredRecord> {
+  const { size } = await handle.stat();
+  const head = await readAt(handle, 0, Math.min(size, RECORD_HEAD_BYTES));
+  const match = RECORD_HEAD.exec(head.toString("latin1"));
+  const version = Number(match?.[2]);
+  if (match && match[1] === workspaceId && Number.isSafeInteger(version)) {
+    const envelopeStart = match[0].length;
+    if (size - envelopeStart < 2 || (await readAt(handle, size - 1, 1))[0] !== CLOSING_BRACE) {
+      throw new Error("workspace record is torn");
+    }
+    const updatedAt = JSON.parse(match[3] ?? "") as string;
+    return { layout: "framed", version, updatedAt, handle, envelopeStart, size };
+  }
+  // Records of an older layout: read whole, once; the next accepted push rewrites them framed.
+  const record: unknown = JSON.parse(await handle.readFile("utf8"));
+  await handle.close();
+  if (!isRecord(record)) throw new Error("workspace record is no object");
+  return {
+    layout: "parsed",
+    version: versionOf(record),
+    updatedAt: typeof record.updatedAt === "string" ? record.updatedAt : null,
+    envelope: Object.hasOwn(record, "envelope") ? record.envelope : null,
+  };
+}
+
+async function envelopeOf(stored: StoredRecord): Promise<unknown> {
+  if (stored.layout === "none") return null;
+  if (stored.layout === "parsed") return stored.envelope;
+  const bytes = await readAt(stored.handle, stored.envelopeStart, stored.size - 1 - stored.envelopeStart);
+  return JSON.parse(bytes.toString("utf8")) as unknown;
+}
+
+/** Exactly `length` bytes from `position`; a file shorter than that is torn. */
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let done = 0; done < length;) {
+    const { bytesRead } = await handle.read(bytes, done, length - done, position + done);
+    if (bytesRead === 0) throw new Error("workspace record is torn");
+    done += bytesRead;
+  }
+  return bytes;
 }
 
 function versionOf(record: Record<string, unknown>): number {
   const version = record.version;
   return typeof version === "number" && Number.isSafeInteger(version) ? version : 0;
+}
+
+async function closeRecord(stored: StoredRecord): Promise<void> {
+  if (stored.layout === "framed") await stored.handle.close();
 }

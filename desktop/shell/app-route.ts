@@ -5,9 +5,16 @@ import { join } from "node:path";
 export const APP_ORIGIN = "https://app.hortivo.invalid";
 export const APP_URL = `${APP_ORIGIN}/`;
 
-export const APP_CONTENT_SECURITY_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
-  "connect-src 'self'; worker-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+/** The page's policy; `connectSource` names the one origin besides its own that the page may reach. */
+export function appContentSecurityPolicy(connectSource?: string): string {
+  return (
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
+    `connect-src 'self'${connectSource ? ` ${connectSource}` : ""}; worker-src 'self'; frame-src 'none'; ` +
+    "object-src 'none'; base-uri 'none'; form-action 'none'"
+  );
+}
+
+export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
 /** The page build's list of the files it may serve, beside the files themselves. */
 export const FILE_LIST_NAME = "files.json";
@@ -48,8 +55,12 @@ function isListedPath(value: unknown): value is string {
   );
 }
 
-/** Reads the build's file list; only its files, of a known type, are ever served. */
-export async function loadAppFiles(uiFolder: string): Promise<AppFiles> {
+/**
+ * Reads the build's file list; only its files, of a known type, are ever served, under the policy that
+ * lets the page reach `connectSource` besides its own origin.
+ */
+export async function loadAppFiles(uiFolder: string, connectSource?: string): Promise<AppFiles> {
+  const policy = appContentSecurityPolicy(connectSource);
   const list: unknown = JSON.parse(await readFile(join(uiFolder, FILE_LIST_NAME), "utf8"));
   const files = Array.isArray(list) ? list : [];
   const served = new Map<string, string>();
@@ -75,7 +86,7 @@ export async function loadAppFiles(uiFolder: string): Promise<AppFiles> {
         status: 200,
         headers: {
           "content-type": type,
-          "content-security-policy": APP_CONTENT_SECURITY_POLICY,
+          "content-security-policy": policy,
           "x-content-type-options": "nosniff",
           "cache-control": "no-store",
         },

@@ -1,5 +1,6 @@
 // Names shared by the shell's Node side and the bridge script in the page; the script imports nothing
 // from Node.
+import { bridgeMembers, type BridgeMemberName } from "../../shared/bridge-members.js";
 
 /** The one binding on the main window's page; it takes and answers one JSON text. */
 export const BRIDGE_BINDING_NAME = "__hortivoBridge";
@@ -7,3 +8,38 @@ export const BRIDGE_BINDING_NAME = "__hortivoBridge";
 export const HOST_EVENT_FUNCTION_NAME = "__hortivoHostEvent";
 /** Set by the shell, in the script's own scope, to the channels that have a handler. */
 export const SERVED_CHANNELS_NAME = "__hortivoServedChannels";
+/** Set by the shell, in the script's own scope, to the loopback listener's address and secret, or null. */
+export const LOOPBACK_ENDPOINT_NAME = "__hortivoLoopback";
+
+/**
+ * The members whose answers take the loopback listener: the reads of a refresh and the other reads that
+ * may answer megabytes. They change nothing, so a read the listener failed may go again by the binding.
+ * Every write stays on the binding.
+ */
+export const LOOPBACK_MEMBERS: readonly BridgeMemberName[] = [
+  "getState",
+  "listBillingRecipients",
+  "listBillingDocuments",
+  "getPersonParcelDirectory",
+  "listDunningHistory",
+  "listSepaExports",
+  "listCorrespondenceCases",
+  "getSeriesMessageRecipients",
+  "listSeriesMessages",
+  "getAnnualSettlement",
+  "listReceipts",
+  "listBookings",
+  "createReport",
+  "createBookingOverview",
+  "getBookingAttachment",
+];
+
+/** The channels of `LOOPBACK_MEMBERS`. */
+export function loopbackChannels(): ReadonlySet<string> {
+  const names = new Set<string>(LOOPBACK_MEMBERS);
+  return new Set(
+    bridgeMembers("desktop")
+      .filter((row) => names.has(row.member))
+      .map((row) => row.channel),
+  );
+}

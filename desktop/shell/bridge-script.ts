@@ -1,20 +1,82 @@
-// Runs in the page before the page's own scripts and publishes `hortivo`, whose only way to the host is
-// the shell's binding. Requests and answers cross it as JSON text, which the page parses once.
+// Runs in the page before the page's own scripts and publishes `hortivo`. Writes and small calls cross
+// the shell's binding as JSON text; the large reads go to the shell's loopback listener by `fetch`, and
+// the reads started in one turn of the page's event loop travel there together, in one request.
 import { createBridgeObject, installBridgeObject } from "../bridge-object.js";
 import type { BridgeAnswer } from "../../shared/bridge-members.js";
-import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME } from "./bridge-names.js";
+import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME, loopbackChannels } from "./bridge-names.js";
 
 declare const __hortivoServedChannels: readonly string[];
+declare const __hortivoLoopback: { url: string; secret: string; origin: string } | null;
 
 type Binding = (request: string) => Promise<string>;
+
+interface PendingCall {
+  channel: string;
+  args: unknown[];
+  resolve: (answer: BridgeAnswer | PromiseLike<BridgeAnswer>) => void;
+}
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const captured = scope[BRIDGE_BINDING_NAME];
 
-const { bridge, dispatchEvent } = createBridgeObject(async (channel, args): Promise<BridgeAnswer> => {
+async function viaBinding(channel: string, args: unknown[]): Promise<BridgeAnswer> {
   const binding = (typeof captured === "function" ? captured : scope[BRIDGE_BINDING_NAME]) as Binding;
   return JSON.parse(await binding(JSON.stringify({ channel, args }))) as BridgeAnswer;
-}, __hortivoServedChannels);
+}
+
+// Only the app's own top page learns of the listener; a frame or another origin keeps to the binding,
+// whose sender check refuses it.
+const loopback =
+  typeof __hortivoLoopback === "object" &&
+  __hortivoLoopback !== null &&
+  (globalThis as { top?: unknown }).top === globalThis &&
+  globalThis.location?.origin === __hortivoLoopback.origin
+    ? __hortivoLoopback
+    : null;
+const fastChannels = loopbackChannels();
+let pending: PendingCall[] = [];
+
+async function sendPending(): Promise<void> {
+  const batch = pending;
+  pending = [];
+  if (!loopback) return;
+  let answers: unknown;
+  try {
+    const response = await fetch(loopback.url, {
+      method: "POST",
+      // A plain text body keeps the request simple: no preflight before each one.
+      headers: { "content-type": "text/plain;charset=UTF-8" },
+      body: JSON.stringify({
+        secret: loopback.secret,
+        calls: batch.map(({ channel, args }) => ({ channel, args })),
+      }),
+      credentials: "omit",
+      cache: "no-store",
+    });
+    answers = response.ok ? JSON.parse(await response.text()) : null;
+  } catch {
+    answers = null;
+  }
+  batch.forEach((call, index) => {
+    const answer = Array.isArray(answers) ? (answers[index] as BridgeAnswer | undefined) : undefined;
+    // Only reads travel this way, so one the listener could not answer may safely go again.
+    if (answer && typeof answer === "object") call.resolve(answer);
+    else call.resolve(viaBinding(call.channel, call.args));
+  });
+}
+
+function viaLoopback(channel: string, args: unknown[]): Promise<BridgeAnswer> {
+  return new Promise((resolve) => {
+    pending.push({ channel, args, resolve });
+    if (pending.length === 1) queueMicrotask(() => void sendPending());
+  });
+}
+
+const { bridge, dispatchEvent } = createBridgeObject(
+  (channel, args): Promise<BridgeAnswer> =>
+    loopback && fastChannels.has(channel) ? viaLoopback(channel, args) : viaBinding(channel, args),
+  __hortivoServedChannels,
+);
 
 installBridgeObject(bridge);
 Object.defineProperty(globalThis, HOST_EVENT_FUNCTION_NAME, {

@@ -11,9 +11,16 @@ import { chromium, type BrowserContext, type Dialog, type Frame, type Page } fro
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
 import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles, type RouteAnswer } from "./app-route.js";
-import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME, SERVED_CHANNELS_NAME } from "./bridge-names.js";
+import {
+  BRIDGE_BINDING_NAME,
+  HOST_EVENT_FUNCTION_NAME,
+  LOOPBACK_ENDPOINT_NAME,
+  SERVED_CHANNELS_NAME,
+  loopbackChannels,
+} from "./bridge-names.js";
 import { chosenPath, listFolder } from "./folder-listing.js";
 import { IsolatedUi } from "./isolated-ui.js";
+import { startLoopbackBridge, type LoopbackBridge } from "./loopback-bridge.js";
 import { describeMenu, menuEntryById, performMenuEntry } from "./menu.js";
 import { PdfRenderer, serveDocumentOnce } from "./pdf-renderer.js";
 import {
@@ -153,6 +160,7 @@ export class ChromiumShell implements Shell {
   private readonly pdf: PdfRenderer;
   private quitting: Promise<void> | undefined;
   private shellScript: Promise<string> | undefined;
+  private loopback: LoopbackBridge | undefined;
 
   private constructor(
     private readonly options: ChromiumShellOptions,
@@ -228,13 +236,24 @@ export class ChromiumShell implements Shell {
 
   async openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
     if (this.mainWindow()) throw new Error("The main window is already open");
-    const files = await loadAppFiles(this.options.uiFolder);
+    await this.loopback?.close();
+    const loopback = await startLoopbackBridge({
+      appOrigin: APP_ORIGIN,
+      channels: loopbackChannels(),
+      dispatcher: options.dispatcher,
+      senderUrl: APP_URL,
+    });
+    this.loopback = loopback;
+    // Chromium asks before a page reaches a loopback address; the app origin, and it alone, may.
+    await this.context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    const files = await loadAppFiles(this.options.uiFolder, loopback.connectSource);
     const bridgeScript = await this.script(BRIDGE_SCRIPT_NAME);
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
 
     await this.context.route("**/*", async (route) => {
       const url = route.request().url();
+      if (url === loopback.url) return route.continue();
       const answer = this.options.testRoute?.(url) ?? (await files.answer(url));
       if (answer) await route.fulfill(answer);
       else await route.abort();
@@ -243,7 +262,10 @@ export class ChromiumShell implements Shell {
       this.dispatch(page, source, request, options.dispatcher),
     );
     await page.addInitScript({
-      content: `(() => {\nconst ${SERVED_CHANNELS_NAME} = ${JSON.stringify(options.servedChannels)};\n${bridgeScript}\n})();`,
+      content:
+        `(() => {\nconst ${SERVED_CHANNELS_NAME} = ${JSON.stringify(options.servedChannels)};\n` +
+        `const ${LOOPBACK_ENDPOINT_NAME} = ${JSON.stringify({ url: loopback.url, secret: loopback.secret, origin: APP_ORIGIN })};\n` +
+        `${bridgeScript}\n})();`,
     });
     this.ui = await IsolatedUi.install(page, {
       script: await this.shellUiScript(),
@@ -559,6 +581,7 @@ export class ChromiumShell implements Shell {
     this.quitting ??= (async () => {
       this.ui?.dismissAll();
       await this.context.close().catch(() => undefined);
+      await this.loopback?.close();
       await this.pdf.close();
       await rm(this.profileFolder, { recursive: true, force: true }).catch(() => undefined);
     })();

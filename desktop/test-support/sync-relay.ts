@@ -21,6 +21,10 @@ export interface RelayAnswer {
 
 export interface RelayEntry extends RelayRequest {
   status: number;
+  /** Bytes of the request's body and of the answer's body, as they crossed the relay. */
+  sentBytes: number;
+  receivedBytes: number;
+  answer: JsonRecord;
 }
 
 /** Runs before a request goes on; an answer is sent in place of the server's. */
@@ -128,7 +132,14 @@ export class SyncRelay {
     };
     this.record(this.arrived, this.arrivalWaiters, request);
     const answer = (await this.hook?.(request)) ?? (await this.forward(incoming, bytes));
-    this.record(this.answered, this.answerWaiters, { ...request, status: answer.status });
+    const answerBytes = Buffer.from(answer.body ?? "", "utf8");
+    this.record(this.answered, this.answerWaiters, {
+      ...request,
+      status: answer.status,
+      sentBytes: bytes.length,
+      receivedBytes: answerBytes.length,
+      answer: parseAnswerBody(answerBytes),
+    });
     return answer;
   }
 

@@ -40,26 +40,24 @@ describe("start-up", () => {
     expect(channels(test)).toEqual(["app:get-state"]);
   });
 
-  it("renders sidebar and dashboard with an association, reading the lists in their order", async () => {
+  it("renders sidebar and dashboard with an association, reading every list together after the view state", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
     await expectVisible(test.page.getByRole("heading", { name: TEST_ASSOCIATION.name }));
     const read = channels(test);
-    const groups = [
-      read.slice(0, 1),
-      read.slice(1, 4).sort(),
-      read.slice(4, 6).sort(),
-      read.slice(6, 7),
-      read.slice(7, 9).sort(),
-      read.slice(9),
-    ];
-    expect(groups).toEqual([
+    expect([read.slice(0, 1), read.slice(1).sort()]).toEqual([
       ["app:get-state"],
-      ["billing:documents:list", "billing:recipients:list", "directory:get"],
-      ["billing:dunning:history:list", "billing:sepa:exports:list"],
-      ["billing:correspondence:list"],
-      ["series-message:list", "series-message:recipients"],
-      ["receipt:list"],
+      [
+        "billing:correspondence:list",
+        "billing:documents:list",
+        "billing:dunning:history:list",
+        "billing:recipients:list",
+        "billing:sepa:exports:list",
+        "directory:get",
+        "receipt:list",
+        "series-message:list",
+        "series-message:recipients",
+      ],
     ]);
     // No billing recipients: the annual settlement is not read. The page reads the fixed clock.
     expect(test.calls("directory:get")[0]?.args).toEqual([{ includeArchived: false, onDate: "2025-06-16" }]);
@@ -73,6 +71,30 @@ describe("start-up", () => {
     ]);
     await expectTexts(sidebar.locator(".nav-group-title"), ["RECHNUNGSLEGUNG", "VERWALTUNG"]);
     await expectTexts(sidebar.locator(".nav-item.active"), "Gesamtübersicht");
+  });
+
+  it("carries a refresh in two requests to the loopback listener: the view state, then every list", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    const requests: { url: string; channels: string[] }[] = [];
+    const listen = (request: import("playwright-core").Request) => {
+      if (!request.url().startsWith("http://127.0.0.1:")) return;
+      const body = JSON.parse(request.postData() ?? "{}") as { calls?: { channel: string }[] };
+      requests.push({ url: request.url(), channels: (body.calls ?? []).map((call) => call.channel) });
+    };
+    test.page.on("request", listen);
+    try {
+      test.clearCalls();
+      await test.emit("sync:completed", SYNC_RESULT);
+      await expect.poll(() => requests.length).toBe(2);
+      await settle(test);
+    } finally {
+      test.page.off("request", listen);
+    }
+    expect(requests.map((entry) => entry.channels.length)).toEqual([1, 9]);
+    expect(requests[0]?.channels).toEqual(["app:get-state"]);
+    // Nothing else went by the binding, and no value was asked twice.
+    expect(channels(test).sort()).toEqual([...requests[0]!.channels, ...requests[1]!.channels].sort());
   });
 
   it.each([

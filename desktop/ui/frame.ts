@@ -26,8 +26,10 @@ import { initialPageState, ui, type PageBridge, type ViewState } from "./state.j
 let refreshCount = 0;
 let latestAssigned = 0;
 
-function readAnnualSettlement(): Promise<JsonRecord | null> {
-  if (ui.billingRecipients.length === 0) return Promise.resolve(null);
+function readAnnualSettlement(
+  recipients: readonly unknown[] = ui.billingRecipients,
+): Promise<JsonRecord | null> {
+  if (recipients.length === 0) return Promise.resolve(null);
   return callApi<JsonRecord>("getAnnualSettlement", ui.billingYear);
 }
 
@@ -36,73 +38,72 @@ export async function loadAnnualSettlement(): Promise<void> {
   ui.annualSettlement = await readAnnualSettlement();
 }
 
-/** Re-reads the view state and every list, then renders the page (or the onboarding). */
+function recipientsOf(state: ViewState): readonly unknown[] {
+  const recipients = (state.billing as { recipients?: unknown } | undefined)?.recipients;
+  return Array.isArray(recipients) ? recipients : [];
+}
+
+function none(): Promise<JsonRecord[]> {
+  return Promise.resolve([]);
+}
+
+/**
+ * Re-reads the view state and every list, then renders the page (or the onboarding). The lists depend
+ * only on the view state, so they are all asked at once, and the bridge carries them in one request.
+ * Whether there are billing recipients is read from the view state, the same store the list answers.
+ */
 export async function refresh(): Promise<void> {
   const generation = ++refreshCount;
   const overtaken = () => latestAssigned > generation;
-  const assigning = () => {
-    latestAssigned = generation;
-  };
 
   screenHooks.clearReceiptSignature?.();
   const state = await callApi<ViewState>("getState");
   if (overtaken()) return;
-  assigning();
+  latestAssigned = generation;
   ui.state = state;
   if (!state.association) {
     renderOnboarding();
     return;
   }
 
-  const [recipients, documents, directory] = await Promise.all([
+  const series = supportsSeriesMessages();
+  const [
+    recipients,
+    documents,
+    directory,
+    dunningHistory,
+    sepaExports,
+    correspondenceCases,
+    seriesMessageRecipients,
+    seriesMessages,
+    annualSettlement,
+    receipts,
+  ] = await Promise.all([
     callApi<JsonRecord[]>("listBillingRecipients"),
     callApi<JsonRecord[]>("listBillingDocuments"),
     callApi<JsonRecord>("getPersonParcelDirectory", {
       includeArchived: ui.directoryIncludeArchived,
       onDate: ui.directoryOnDate,
     }),
+    supportsDunningAutomation() ? callApi<JsonRecord[]>("listDunningHistory") : none(),
+    supportsSepaAutomation() ? callApi<JsonRecord[]>("listSepaExports") : none(),
+    supportsCorrespondence() ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
+    series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
+    series ? callApi<JsonRecord[]>("listSeriesMessages") : none(),
+    readAnnualSettlement(recipientsOf(state)),
+    supportsReceipts() ? callApi<JsonRecord[]>("listReceipts") : none(),
   ]);
   if (overtaken()) return;
-  assigning();
+  latestAssigned = generation;
   ui.billingRecipients = recipients;
   ui.billingDocuments = documents;
   ui.personParcelDirectory = directory;
-
-  const [dunningHistory, sepaExports] = await Promise.all([
-    supportsDunningAutomation() ? callApi<JsonRecord[]>("listDunningHistory") : [],
-    supportsSepaAutomation() ? callApi<JsonRecord[]>("listSepaExports") : [],
-  ]);
-  if (overtaken()) return;
-  assigning();
   ui.dunningHistory = dunningHistory;
   ui.sepaExports = sepaExports;
-
-  const correspondenceCases = supportsCorrespondence()
-    ? await callApi<JsonRecord[]>("listCorrespondenceCases")
-    : [];
-  if (overtaken()) return;
-  assigning();
   ui.correspondenceCases = correspondenceCases;
-
-  const [seriesMessageRecipients, seriesMessages] = supportsSeriesMessages()
-    ? await Promise.all([
-        callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }),
-        callApi<JsonRecord[]>("listSeriesMessages"),
-      ])
-    : [[], []];
-  if (overtaken()) return;
-  assigning();
   ui.seriesMessageRecipients = seriesMessageRecipients;
   ui.seriesMessages = seriesMessages;
-
-  const annualSettlement = await readAnnualSettlement();
-  if (overtaken()) return;
-  assigning();
   ui.annualSettlement = annualSettlement;
-
-  const receipts = supportsReceipts() ? await callApi<JsonRecord[]>("listReceipts") : [];
-  if (overtaken()) return;
-  assigning();
   ui.receipts = receipts;
 
   renderPage();
