@@ -548,7 +548,7 @@ describe("pages and answers", () => {
     expect(SECURITY_HEADERS["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
   });
 
-  it("asks a visitor without credentials to log in and never counts that against the login limit", async () => {
+  it("asks a visitor without credentials to log in, never counting it, and locks out wrong guessing", async () => {
     const wrong = { authorization: `Basic ${Buffer.from("admin:falsch").toString("base64")}` };
     for (let index = 0; index < 10; index += 1) {
       expect((await send(running.baseUrl, "GET", "/admin", undefined, wrong)).status).toBe(401);
@@ -562,6 +562,9 @@ describe("pages and answers", () => {
       "application/json; charset=utf-8",
       "rate_limited",
     ]);
+    const right = await send(running.baseUrl, "GET", "/admin", undefined, ADMIN);
+    expect([right.status, right.json().code]).toEqual([429, "rate_limited"]);
+    clock.advance(15 * 60 * 1000);
     // The browser's first request carries no credentials; it is prompted and then passes.
     await overview();
   });

@@ -57,7 +57,7 @@ describe("publisher check", () => {
     });
   });
 
-  it("refuses a revoked token with 401 and the eleventh failure with 429; the administrator still passes", async () => {
+  it("refuses a revoked token with 401, then the address with 429; the administrator passes elsewhere", async () => {
     await running.releaseUploadDeviceStore.setStatus("garden-builder", "revoked");
     for (let index = 0; index < 10; index += 1) {
       const refused = await send(
@@ -78,10 +78,14 @@ describe("publisher check", () => {
         'Basic realm="Hortivo Serververwaltung", charset="UTF-8"',
       );
     }
-    const limited = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, DEVICE);
-    expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
-    const admin = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, ADMIN);
-    expect(admin.status).toBe(200);
+    const check = (headers: Record<string, string>, localAddress?: string) =>
+      send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, headers, localAddress);
+    // Locked out, an address gets 429 for every attempt, the administrator's right password included.
+    for (const headers of [DEVICE, ADMIN, {}]) {
+      const limited = await check(headers);
+      expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    }
+    expect((await check(ADMIN, "127.0.0.2")).status).toBe(200);
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
+  BodyBudget,
   MAX_BODY_BYTES,
   RateLimiter,
   demandAdmin,
@@ -265,7 +266,11 @@ describe("administrator login", () => {
   let server: ReturnType<typeof createServer>;
 
   beforeEach(async () => {
-    config = { ...testRuntimeConfig(folder.path), rateLimiter: new RateLimiter(() => clock.now().getTime()) };
+    config = {
+      ...testRuntimeConfig(folder.path),
+      rateLimiter: new RateLimiter(() => clock.now().getTime()),
+      bodyBudget: new BodyBudget(),
+    };
     server = createServer((request: IncomingMessage, response: ServerResponse) => {
       if (!demandAdmin(request, response, config)) return;
       if (request.url === "/page") sendHtml(response, 200, "<!doctype html><p>Übersicht</p>");
@@ -279,7 +284,7 @@ describe("administrator login", () => {
     authorization: `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`,
   });
 
-  it("answers ten wrong logins with 401, the eleventh with 429 JSON, and still lets the right one in", async () => {
+  it("answers ten wrong logins with 401, then every login of that address 429 until the window ends", async () => {
     const expectPrompt = (answer: TestAnswer) => {
       expect([answer.status, answer.text]).toEqual([401, "Anmeldung erforderlich."]);
       expect(answer.headers["www-authenticate"]).toBe(
@@ -292,10 +297,20 @@ describe("administrator login", () => {
     }
     // A request without credentials is how every visit begins: it is prompted and never counted.
     for (let index = 0; index < 3; index += 1) expectPrompt(await send(baseUrl, "GET", "/page"));
-    const limited = await send(baseUrl, "GET", "/page", undefined, basic("admin", "wrong"));
-    expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    const right = basic("admin", "correct horse battery");
+    // Locked out, the right password is answered like every wrong one, so the answer tells a guesser nothing.
+    for (const credentials of [basic("admin", "wrong"), right]) {
+      const limited = await send(baseUrl, "GET", "/page", undefined, credentials);
+      expect([limited.status, limited.json().code, limited.headers["retry-after"]]).toEqual([
+        429,
+        "rate_limited",
+        "900",
+      ]);
+    }
     expectPrompt(await send(baseUrl, "GET", "/page"));
-    const page = await send(baseUrl, "GET", "/page", undefined, basic("admin", "correct horse battery"));
+    expect((await send(baseUrl, "GET", "/page", undefined, right, "127.0.0.2")).status).toBe(200);
+    clock.advance(FIFTEEN_MINUTES);
+    const page = await send(baseUrl, "GET", "/page", undefined, right);
     expect([page.status, page.text]).toEqual([200, "<!doctype html><p>Übersicht</p>"]);
     expectSecurityHeaders(page, "text/html; charset=utf-8");
     expect(page.headers["content-security-policy"]).toBe(CSP);

@@ -99,6 +99,8 @@ export function send(
   path: string,
   body?: string | Buffer | object,
   headers: Record<string, string> = {},
+  /** The client's own address, any of 127.0.0.0/8, so that one test can be several clients. */
+  localAddress?: string,
 ): Promise<TestAnswer> {
   const payload =
     body === undefined
@@ -107,7 +109,8 @@ export function send(
         ? body
         : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${baseUrl}${path}`, { method, headers, agent: false }, (response) => {
+    const options = { method, headers, agent: false, ...(localAddress ? { localAddress } : {}) };
+    const request = httpRequest(`${baseUrl}${path}`, options, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () => {
