@@ -29,6 +29,7 @@ const ADMIN = ADMIN_HEADERS;
 const EXPIRED = "Diese Verwaltungsaktion ist abgelaufen oder ungültig. Bitte die Übersichtsseite neu laden.";
 const SECURITY_HEADERS = {
   ...responseSecurityHeaders("text/html; charset=utf-8"),
+  "referrer-policy": "same-origin",
   "content-security-policy":
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
 };
@@ -61,6 +62,7 @@ beforeEach(async () => {
     dataDirectory: join(folder.path, "data"),
     updatesDirectory: updates,
     now: clock.now,
+    publicAtListener: true,
   });
   context = await browser.newContext({
     httpCredentials: { username: adminUser, password: adminPassword },

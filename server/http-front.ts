@@ -105,9 +105,16 @@ export function sendJson(
   response.end(JSON.stringify(payload));
 }
 
+/**
+ * The administration pages' own form posts must name their origin, which browsers replace by "null"
+ * under "no-referrer"; "same-origin" still gives other sites nothing.
+ */
+export const HTML_REFERRER_POLICY = "same-origin";
+
 export function sendHtml(response: ServerResponse, status: number, content: string): void {
   writeAnswerHead(response, status, {
     ...responseSecurityHeaders(HTML_CONTENT_TYPE),
+    "referrer-policy": HTML_REFERRER_POLICY,
     "content-security-policy": CONTENT_SECURITY_POLICY,
   });
   response.end(content);
