@@ -121,11 +121,17 @@ const customerEntry = (name: string) => page.locator("article", { hasText: name 
 const releaseEntry = (version: string) => page.locator("ul.releases li", { hasText: `${version} ·` });
 
 /** A form post with a token issued by the server's own secret for `tokenPath` (default: the post's path). */
-function adminPost(path: string, fields: Record<string, string>, tokenPath = path): Promise<TestAnswer> {
+function adminPost(
+  path: string,
+  fields: Record<string, string>,
+  tokenPath = path,
+  headers: Record<string, string> = {},
+): Promise<TestAnswer> {
   const body = new URLSearchParams({ ...fields, _csrf: csrfToken(running.config, tokenPath) }).toString();
   return send(running.baseUrl, "POST", path, body, {
     ...ADMIN,
     "content-type": "application/x-www-form-urlencoded",
+    ...headers,
   });
 }
 
@@ -521,6 +527,27 @@ describe("form tokens", () => {
     const answer = await adminPost(path, {}, tokenPath);
     expect(answer.status).toBe(status);
     expect(answer.text).toContain(status === 403 ? EXPIRED : "Diese Verwaltungsseite existiert nicht.");
+  });
+
+  it("refuses a form post that names another origin, even with a valid token", async () => {
+    const own = running.baseUrl;
+    // Past the origin and the token, the unknown path ends in the not-found page.
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: "https://evil.example" }, 403],
+      [{ origin: "null" }, 403],
+      [{ origin: own.replace("127.0.0.1", "localhost") }, 403],
+      [{ referer: "https://evil.example/page" }, 403],
+      [{ origin: "https://evil.example", referer: `${own}/admin` }, 403],
+      [{ referer: "not an address" }, 403],
+      [{ origin: own }, 404],
+      [{ referer: `${own}/admin` }, 404],
+      [{}, 404],
+    ];
+    for (const [headers, status] of cases) {
+      const answer = await adminPost("/admin/unknown", {}, undefined, headers);
+      expect([headers, answer.status]).toEqual([headers, status]);
+      expect(answer.text).toContain(status === 403 ? EXPIRED : "Diese Verwaltungsseite existiert nicht.");
+    }
   });
 });
 

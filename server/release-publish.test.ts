@@ -199,6 +199,28 @@ describe("publish", () => {
   });
 });
 
+describe("hostile values", () => {
+  it.each([
+    ["product", 400, "invalid_release_product"],
+    ["fileName", 400, "invalid_update_file"],
+    ["sha256", 400, "invalid_update_hash"],
+    ["version", 400, "invalid_version"],
+    ["minimumVersion", 400, "invalid_minimum_version"],
+  ])(
+    "refuses %s of the wrong type with its own code, for device and administrator",
+    async (name, status, code) => {
+      const input = await gardenRelease();
+      for (const headers of [DEVICE, ADMIN]) {
+        for (const value of [{ toString: 1 }, ["garden-windows"], {}]) {
+          const answer = await publish({ ...input, [name]: value }, { ...headers, ...JSON_TYPE });
+          expect([name, answer.status, answer.json().code]).toEqual([name, status, code]);
+        }
+      }
+      expect(await running.service.listReleases()).toEqual([]);
+    },
+  );
+});
+
 describe("verifyUploadedRelease", () => {
   it("refuses a product outside the release products before anything else", async () => {
     await expect(
