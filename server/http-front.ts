@@ -329,7 +329,8 @@ export function watchBodyPace(request: IncomingMessage, response: ServerResponse
       clearInterval(timer);
       return;
     }
-    if (request.readableFlowing !== true) {
+    // Nobody reads yet, or what arrived waits for the server: the sender is not the one to blame.
+    if (request.readableFlowing === null || request.readableLength > 0) {
       samples = [];
       return;
     }

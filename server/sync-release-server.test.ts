@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import {
   type ServerConfig,
 } from "./http-front.js";
 import { CAPABILITIES } from "./routes.js";
+import { ADMIN_HEADERS } from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
   close,
@@ -197,7 +198,6 @@ describe("routes", () => {
   it("answers an unreadable customer document with 500 and nothing of the failure's text, keeping the file", async () => {
     await running.close();
     const dataDirectory = join(folder.path, "broken");
-    const { mkdir } = await import("node:fs/promises");
     await mkdir(dataDirectory, { recursive: true });
     await writeFile(join(dataDirectory, "customers.json"), "");
     running = await startTestServer({ dataDirectory, now: clock.now });
@@ -578,6 +578,15 @@ describe("connections of refused requests", () => {
       { code: "request_timeout", message: "Die Anfrage wurde zu langsam übertragen." },
     ]);
     expect(Date.now() - started).toBeLessThan(3_000);
+
+    // An upload, read piece by piece as the disk takes it, stalls too.
+    await mkdir(running.config.updatesDirectory, { recursive: true });
+    const upload = await openRaw(running.baseUrl);
+    upload.socket.write(
+      `PUT /api/admin/releases/upload/Setup.exe HTTP/1.1\r\nHost: x\r\nAuthorization: ${ADMIN_HEADERS.authorization}\r\nX-Content-SHA256: ${"a".repeat(64)}\r\nContent-Length: 100000\r\n\r\nMZ`,
+    );
+    await upload.closed;
+    expect(parseRawAnswer(upload.received()).status).toBe(408);
 
     // 1,000 bytes every 50 ms: four times the pace, for longer than the window.
     const body = JSON.stringify({ ...device, padding: "p".repeat(30_000) });

@@ -328,8 +328,10 @@ export async function startChildServer(
       return answer;
     },
     stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
       const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      child.disconnect();
+      if (child.connected) child.disconnect();
+      else child.kill();
       return ended;
     },
   };
