@@ -1,8 +1,11 @@
 // Signed form tokens of the administration pages: each binds a form post to the exact path it was written
 // for and expires after fifteen minutes. Nothing is stored; a token serves its path until it expires.
+import type { IncomingMessage } from "node:http";
+
 import { createSignedToken, readSignedToken } from "../shared/ids.js";
 import { escapeHtml } from "../shared/html-escape.js";
 import { systemClock } from "../shared/runtime.js";
+
 import { ADMIN_CSRF_VALID_FOR_SECONDS, type ServerConfig } from "./http-front.js";
 import { ApiError } from "./server-service.js";
 
@@ -46,4 +49,28 @@ export function assertCsrf(form: ReadonlyMap<string, string>, config: CsrfConfig
   if (token === undefined) throw invalidCsrf();
   const payload = readSignedToken(token, config.tokenSecret, nowMs(config));
   if (!payload || payload.purpose !== ADMIN_CSRF_PURPOSE || payload.path !== path) throw invalidCsrf();
+}
+
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses a form post that a browser reports as sent from another origin than the server's public
+ * address: `Origin`, or without it `Referer`. A post that names neither rests on its token alone, as
+ * browsers with referrers switched off send them.
+ */
+export function assertSameOrigin(
+  request: IncomingMessage,
+  config: Pick<ServerConfig, "publicBaseUrl">,
+): void {
+  const { origin, referer } = request.headers;
+  const named = origin ?? referer;
+  if (named === undefined) return;
+  // An opaque origin ("null", from a sandboxed frame or a data address) is never the server's.
+  if (originOf(named) !== originOf(config.publicBaseUrl)) throw invalidCsrf();
 }

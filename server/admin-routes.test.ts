@@ -29,6 +29,7 @@ const ADMIN = ADMIN_HEADERS;
 const EXPIRED = "Diese Verwaltungsaktion ist abgelaufen oder ungültig. Bitte die Übersichtsseite neu laden.";
 const SECURITY_HEADERS = {
   ...responseSecurityHeaders("text/html; charset=utf-8"),
+  "referrer-policy": "same-origin",
   "content-security-policy":
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
 };
@@ -61,6 +62,7 @@ beforeEach(async () => {
     dataDirectory: join(folder.path, "data"),
     updatesDirectory: updates,
     now: clock.now,
+    publicAtListener: true,
   });
   context = await browser.newContext({
     httpCredentials: { username: adminUser, password: adminPassword },
@@ -119,11 +121,17 @@ const customerEntry = (name: string) => page.locator("article", { hasText: name 
 const releaseEntry = (version: string) => page.locator("ul.releases li", { hasText: `${version} ·` });
 
 /** A form post with a token issued by the server's own secret for `tokenPath` (default: the post's path). */
-function adminPost(path: string, fields: Record<string, string>, tokenPath = path): Promise<TestAnswer> {
+function adminPost(
+  path: string,
+  fields: Record<string, string>,
+  tokenPath = path,
+  headers: Record<string, string> = {},
+): Promise<TestAnswer> {
   const body = new URLSearchParams({ ...fields, _csrf: csrfToken(running.config, tokenPath) }).toString();
   return send(running.baseUrl, "POST", path, body, {
     ...ADMIN,
     "content-type": "application/x-www-form-urlencoded",
+    ...headers,
   });
 }
 
@@ -520,6 +528,27 @@ describe("form tokens", () => {
     expect(answer.status).toBe(status);
     expect(answer.text).toContain(status === 403 ? EXPIRED : "Diese Verwaltungsseite existiert nicht.");
   });
+
+  it("refuses a form post that names another origin, even with a valid token", async () => {
+    const own = running.baseUrl;
+    // Past the origin and the token, the unknown path ends in the not-found page.
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: "https://evil.example" }, 403],
+      [{ origin: "null" }, 403],
+      [{ origin: own.replace("127.0.0.1", "localhost") }, 403],
+      [{ referer: "https://evil.example/page" }, 403],
+      [{ origin: "https://evil.example", referer: `${own}/admin` }, 403],
+      [{ referer: "not an address" }, 403],
+      [{ origin: own }, 404],
+      [{ referer: `${own}/admin` }, 404],
+      [{}, 404],
+    ];
+    for (const [headers, status] of cases) {
+      const answer = await adminPost("/admin/unknown", {}, undefined, headers);
+      expect([headers, answer.status]).toEqual([headers, status]);
+      expect(answer.text).toContain(status === 403 ? EXPIRED : "Diese Verwaltungsseite existiert nicht.");
+    }
+  });
 });
 
 describe("pages and answers", () => {
@@ -548,7 +577,7 @@ describe("pages and answers", () => {
     expect(SECURITY_HEADERS["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
   });
 
-  it("asks a visitor without credentials to log in and never counts that against the login limit", async () => {
+  it("asks a visitor without credentials to log in, never counting it, and locks out wrong guessing", async () => {
     const wrong = { authorization: `Basic ${Buffer.from("admin:falsch").toString("base64")}` };
     for (let index = 0; index < 10; index += 1) {
       expect((await send(running.baseUrl, "GET", "/admin", undefined, wrong)).status).toBe(401);
@@ -562,6 +591,9 @@ describe("pages and answers", () => {
       "application/json; charset=utf-8",
       "rate_limited",
     ]);
+    const right = await send(running.baseUrl, "GET", "/admin", undefined, ADMIN);
+    expect([right.status, right.json().code]).toEqual([429, "rate_limited"]);
+    clock.advance(15 * 60 * 1000);
     // The browser's first request carries no credentials; it is prompted and then passes.
     await overview();
   });

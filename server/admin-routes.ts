@@ -1,6 +1,6 @@
 // Row 18 of the route table: the administrator's login, for a post the form and its token, then the
 // administration routes in their order. Every post is answered by the resulting page itself.
-import { assertCsrf } from "./admin-csrf.js";
+import { assertCsrf, assertSameOrigin } from "./admin-csrf.js";
 import {
   renderAdmin,
   renderEnrolmentCodePage,
@@ -239,6 +239,7 @@ export async function handleAdmin(context: RouteRequest): Promise<void> {
   const path = url.pathname;
   let form: ReadonlyMap<string, string> = new Map();
   if (method === "POST") {
+    assertSameOrigin(request, parts.config);
     form = await readForm(request);
     assertCsrf(form, parts.config, path);
   }

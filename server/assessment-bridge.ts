@@ -10,7 +10,7 @@ import { OperationQueue } from "../shared/operation-queue.js";
 import { systemClock, type Clock, type IdFactory } from "../shared/runtime.js";
 import type { BridgeActor, BridgeTarget, CustomerService } from "./customer-service.js";
 import { isMissingFile } from "./customer-store.js";
-import { ApiError, clean, field, isRecord } from "./server-service.js";
+import { ApiError, clean, field, isRecord, type FieldRefusal } from "./server-service.js";
 
 export const ASSESSMENT_BRIDGE_DIRECTORY_NAME = "assessment-bridge";
 export const ASSESSMENT_BRIDGE_INDEX_FILE_NAME = "index.json";
@@ -173,6 +173,11 @@ export function isBridgeIndex(value: unknown): value is BridgeIndex {
     (value.sequence as number) >= 0
   );
 }
+
+const INVALID_GRANT_ID: FieldRefusal = {
+  code: "bridge_invalid_grant",
+  message: "Die Kennung der Verbindung ist ungültig.",
+};
 
 function accessDenied(): never {
   throw new ApiError(
@@ -541,7 +546,7 @@ export class AssessmentBridge {
 
   /** The grant the body names, when it exists and belongs to the caller's side. */
   private grantOf(index: BridgeIndex, actor: BridgeActor, body: unknown): BridgeGrant {
-    const grantId = clean(field(body, "grantId"), 200);
+    const grantId = clean(field(body, "grantId"), 200, INVALID_GRANT_ID);
     const grant = index.grants.find((candidate) => candidate.id === grantId);
     if (!grant || !belongsTo(grant, actor)) accessDenied();
     return grant;

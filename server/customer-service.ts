@@ -36,7 +36,10 @@ import {
   clean,
   field,
   productFamilyOf,
+  readsAsText,
+  refusalError,
   syncFormatOf,
+  type FieldRefusal,
   type ProductFamily,
 } from "./server-service.js";
 
@@ -93,11 +96,20 @@ export function deriveSyncKey(family: ProductFamily, customerId: string, tokenSe
   return hmac([family, SYNC_KEY_LABEL, customerId, SYNC_KEY_VERSION].join(":"), tokenSecret);
 }
 
+const DEVICE_FIELDS = ["customerId", "deviceId", "deviceToken", "appVersion"] as const;
+const INVALID_DEVICE_FIELDS: FieldRefusal = {
+  code: "invalid_device_fields",
+  message: "Die Geräteangaben der Anfrage sind ungültig.",
+};
+
 /** The customer and device a request names, when its token matches the stored hash. */
 export function authenticateDevice(
   document: Readonly<CustomerDocument>,
   input: unknown,
 ): AuthenticatedDevice {
+  for (const name of DEVICE_FIELDS) {
+    if (!readsAsText(field(input, name))) throw refusalError(INVALID_DEVICE_FIELDS);
+  }
   const customerId = clean(field(input, "customerId"), 160);
   const customer = document.customers.find((candidate) => candidate.id === customerId);
   if (!customer) throw new ApiError(404, "customer_not_found", "Das Kundenkonto wurde nicht gefunden.");

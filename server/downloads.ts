@@ -15,7 +15,7 @@ import {
   MAX_BODY_BYTES,
   decodePathPart,
   demandRateLimit,
-  readJson,
+  readJsonBeforeLogin,
   sendJson,
 } from "./http-front.js";
 import {
@@ -362,6 +362,8 @@ export async function handlePersonalDownload({ response, url, parts }: RouteRequ
 /** The update offer of a device: authenticated on one read of the customer document, nothing written. */
 export async function handleUpdateOffer({ request, response, parts }: RouteRequest): Promise<void> {
   if (!demandRateLimit(request, response, parts.config, "update-offer", 60, FIFTEEN_MINUTES_MS)) return;
-  const body = await readJson(request, MAX_BODY_BYTES);
-  sendJson(response, 200, await parts.service.offerForDevice(body));
+  const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
+    parts.service.offerForDevice(body),
+  );
+  if (read) sendJson(response, 200, read.authenticated);
 }

@@ -6,7 +6,7 @@ import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
   demandRateLimit,
-  readJson,
+  readJsonBeforeLogin,
   type ServerConfig,
 } from "./http-front.js";
 import type { ReleaseContext } from "./release-registry.js";
@@ -92,8 +92,11 @@ export async function resolveGuidelineFile(
 /** Row 9: the guideline workbook of the device's customer. */
 export async function handleGuidelineDownload({ request, response, parts }: RouteRequest): Promise<void> {
   if (!demandRateLimit(request, response, parts.config, "guidelines", 30, FIFTEEN_MINUTES_MS)) return;
-  const body = await readJson(request, MAX_BODY_BYTES);
-  const profile = await parts.service.authorizeGuidelineDownload(body);
+  const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
+    parts.service.authorizeGuidelineDownload(body),
+  );
+  if (!read) return;
+  const profile = read.authenticated;
   const path = await resolveGuidelineFile(parts.config, profile);
   const found = await requireRegularFile(
     path,

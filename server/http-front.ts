@@ -1,12 +1,12 @@
 // The server's HTTP front: bounded body reading, answers with their security headers, the client address,
 // the rate limiter, the administrator login and the mapping of failures to answers.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
-import { ApiError, RELEASE_PRODUCTS } from "./server-service.js";
+import { ApiError, RELEASE_PRODUCTS, refusalError, type FieldRefusal } from "./server-service.js";
 
 export const MAX_BODY_BYTES = 1_000_000;
 export const MAX_SYNC_BODY_BYTES = 52_000_000;
@@ -16,6 +16,12 @@ export const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
 export const ONE_HOUR_MS = 60 * 60 * 1000;
 /** Long enough for the largest push or upload over a slow line; Node's default would cut them off. */
 export const REQUEST_TIMEOUT_MS = 60 * 60 * 1000;
+/** A client that has not sent its request's head by then only holds a connection. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+/** How often Node looks for requests past their time; its default of 30 s would let them linger. */
+export const CONNECTIONS_CHECKING_INTERVAL_MS = 1_000;
+/** More connections than this from one address are closed at once (not behind a trusted proxy). */
+export const MAX_CONNECTIONS_PER_ADDRESS = 100;
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export const HTML_CONTENT_TYPE = "text/html; charset=utf-8";
@@ -42,12 +48,15 @@ export interface RateDecision {
 }
 
 export interface RateLimitCounter {
-  consume(key: string, limit: RateLimit): RateDecision;
+  /** With `count` false, answers whether the key may go on without counting anything. */
+  consume(key: string, limit: RateLimit, options?: { count?: boolean }): RateDecision;
 }
 
 /** What the front functions and every route receive of the server's configuration. */
 export interface ServerConfig extends RuntimeConfig {
   rateLimiter: RateLimitCounter;
+  /** Bytes of bodies in flight for requests whose sender has not yet proved who it is. */
+  bodyBudget: BodyBudget;
   /** The server's clock, by which signed administration tokens are issued and checked. */
   now?: Clock;
   /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
@@ -66,14 +75,46 @@ export function responseSecurityHeaders(contentType: string): Record<string, str
   };
 }
 
-export function sendJson(response: ServerResponse, status: number, payload: unknown): void {
-  response.writeHead(status, responseSecurityHeaders(JSON_CONTENT_TYPE));
+/** Whether the request announced a body that has not been read to its end. */
+export function bodyLeftUnread(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  const length = request.headers["content-length"];
+  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && Number(length) > 0);
+}
+
+/**
+ * Writes an answer's head. An answer given before the body was read to its end closes the connection
+ * after it: Node would otherwise read the rest of the body to reuse the connection, and a refused
+ * sender would keep its connection and the server's file handle.
+ */
+export function writeAnswerHead(
+  response: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders,
+): void {
+  response.writeHead(status, bodyLeftUnread(response.req) ? { ...headers, connection: "close" } : headers);
+}
+
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  payload: unknown,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  writeAnswerHead(response, status, { ...responseSecurityHeaders(JSON_CONTENT_TYPE), ...headers });
   response.end(JSON.stringify(payload));
 }
 
+/**
+ * The administration pages' own form posts must name their origin, which browsers replace by "null"
+ * under "no-referrer"; "same-origin" still gives other sites nothing.
+ */
+export const HTML_REFERRER_POLICY = "same-origin";
+
 export function sendHtml(response: ServerResponse, status: number, content: string): void {
-  response.writeHead(status, {
+  writeAnswerHead(response, status, {
     ...responseSecurityHeaders(HTML_CONTENT_TYPE),
+    "referrer-policy": HTML_REFERRER_POLICY,
     "content-security-policy": CONTENT_SECURITY_POLICY,
   });
   response.end(content);
@@ -94,6 +135,7 @@ export function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
+      request.off("close", onClose);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -113,9 +155,16 @@ export function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES
       stop();
       reject(error);
     };
+    // A connection cut before the end (by the client, or for a body too slow) must not leave the read
+    // waiting, and with it the budget its bytes hold.
+    const onClose = () => {
+      stop();
+      reject(new Error("request closed before its body ended"));
+    };
     request.on("data", onData);
     request.on("end", onEnd);
     request.on("error", onError);
+    request.on("close", onClose);
   });
 }
 
@@ -135,6 +184,169 @@ export async function readForm(request: IncomingMessage): Promise<Map<string, st
   for (const [name, value] of new URLSearchParams(await readBody(request, MAX_BODY_BYTES)))
     form.set(name, value);
   return form;
+}
+
+const MIB = 1024 * 1024;
+
+export interface BodyBudgetLimits {
+  /** Bytes of bodies in flight before login, for the whole server. */
+  serverBytes: number;
+  /** The same for one client address; at least one push of the largest size fits. */
+  addressBytes: number;
+}
+
+export const BODY_BUDGET_LIMITS: BodyBudgetLimits = { serverBytes: 256 * MIB, addressBytes: 128 * MIB };
+export const BODY_BUDGET_RETRY_AFTER_SECONDS = 5;
+
+/**
+ * The bytes that bodies of requests not yet authenticated may hold in memory, for the whole server and
+ * per client address. Without it, anyone could make the server read and hold a push body of 52 MB
+ * per request before a single credential is checked.
+ */
+export class BodyBudget {
+  readonly limits: BodyBudgetLimits;
+  private usedBytes = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(limits: BodyBudgetLimits = BODY_BUDGET_LIMITS) {
+    this.limits = limits;
+  }
+
+  /** Takes the bytes, or names the budget without room for them. */
+  take(address: string, bytes: number): "taken" | "server" | "address" {
+    const ofAddress = this.byAddress.get(address) ?? 0;
+    if (ofAddress + bytes > this.limits.addressBytes) return "address";
+    if (this.usedBytes + bytes > this.limits.serverBytes) return "server";
+    this.usedBytes += bytes;
+    this.byAddress.set(address, ofAddress + bytes);
+    return "taken";
+  }
+
+  give(address: string, bytes: number): void {
+    this.usedBytes -= bytes;
+    const left = (this.byAddress.get(address) ?? 0) - bytes;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+
+  get inFlightBytes(): number {
+    return this.usedBytes;
+  }
+}
+
+export interface BodyReservation {
+  /** Gives the bytes back; once the sender is authenticated or refused. Repeated calls do nothing. */
+  release(): void;
+}
+
+/**
+ * Reserves the body of a request not yet authenticated before a byte of it is read: its announced
+ * length, or the route's limit when it announces none. Without room the request is answered at once
+ * (503 when the server is full, 429 when its address is) and its connection closed unread; then null.
+ */
+export function demandBodyBudget(
+  request: IncomingMessage,
+  response: ServerResponse,
+  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
+  maximumBytes: number,
+): BodyReservation | null {
+  const announced = request.headers["content-length"];
+  const bytes =
+    announced !== undefined
+      ? Number(announced)
+      : request.headers["transfer-encoding"] !== undefined
+        ? maximumBytes
+        : 0;
+  if (bytes > maximumBytes) throw bodyTooLarge();
+  const address = clientAddress(request, config);
+  const taken = bytes > 0 ? config.bodyBudget.take(address, bytes) : "taken";
+  if (taken === "address") {
+    sendRateLimited(response, BODY_BUDGET_RETRY_AFTER_SECONDS);
+    return null;
+  }
+  if (taken === "server") {
+    sendJson(
+      response,
+      503,
+      { code: "server_busy", message: "Der Server ist gerade ausgelastet. Bitte später erneut versuchen." },
+      { "retry-after": String(BODY_BUDGET_RETRY_AFTER_SECONDS) },
+    );
+    return null;
+  }
+  let held = bytes > 0;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      config.bodyBudget.give(address, bytes);
+    },
+  };
+}
+
+/**
+ * Reads the JSON body of a request that is not yet authenticated under the body budget and runs
+ * `authenticate` on it; the bytes leave the budget once that has answered or failed. Null when the
+ * budget refused and the request is answered.
+ */
+export async function readJsonBeforeLogin<T>(
+  request: IncomingMessage,
+  response: ServerResponse,
+  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
+  maximumBytes: number,
+  authenticate: (body: unknown) => Promise<T>,
+): Promise<{ body: unknown; authenticated: T } | null> {
+  const reservation = demandBodyBudget(request, response, config, maximumBytes);
+  if (!reservation) return null;
+  try {
+    const body = await readJson(request, maximumBytes);
+    return { body, authenticated: await authenticate(body) };
+  } finally {
+    reservation.release();
+  }
+}
+
+export interface BodyPace {
+  /** Every stretch of this length while the body is being read must bring at least `minimumBytes`. */
+  windowMs: number;
+  minimumBytes: number;
+}
+
+/** 1 KiB/s over any 30 s: a real upload over the slowest line in use moves a hundred times that. */
+export const BODY_PACE: BodyPace = { windowMs: 30_000, minimumBytes: 30 * 1024 };
+const BODY_PACE_SAMPLES = 30;
+
+/**
+ * Cuts a body that trickles in more slowly than `pace` with 408 and closes its connection, so a slow
+ * sender cannot hold a connection for the long request time that a real upload needs. Only time in which
+ * the server is reading counts: a body the server holds back itself (waiting for a login, or for the
+ * disk) is never the sender's fault.
+ */
+export function watchBodyPace(request: IncomingMessage, response: ServerResponse, pace = BODY_PACE): void {
+  if (!bodyLeftUnread(request)) return;
+  let samples: number[] = [];
+  const timer = setInterval(() => {
+    if (request.complete || request.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    // Nobody reads yet, or what arrived waits for the server: the sender is not the one to blame.
+    if (request.readableFlowing === null || request.readableLength > 0) {
+      samples = [];
+      return;
+    }
+    samples.push(request.socket.bytesRead);
+    if (samples.length <= BODY_PACE_SAMPLES) return;
+    const moved = (samples.at(-1) ?? 0) - (samples.shift() ?? 0);
+    if (moved >= pace.minimumBytes) return;
+    clearInterval(timer);
+    if (response.headersSent) {
+      request.destroy();
+      return;
+    }
+    sendJson(response, SLOW_REQUEST.status, { code: SLOW_REQUEST.code, message: SLOW_REQUEST.message });
+  }, pace.windowMs / BODY_PACE_SAMPLES);
+  timer.unref();
+  request.once("close", () => clearInterval(timer));
 }
 
 /** Decodes one percent-encoded part of a path; every route that takes a value from its path uses it. */
@@ -183,11 +395,17 @@ export interface PublisherAuthorization {
 
 export const ADMINISTRATOR_PRODUCTS: readonly string[] = RELEASE_PRODUCTS;
 
+export const INVALID_RELEASE_PRODUCT: FieldRefusal = {
+  code: "invalid_release_product",
+  message: "Das Zielprodukt des Updates ist ungültig.",
+};
+
 export function assertReleaseProductAllowed(
   authorization: Pick<PublisherAuthorization, "products">,
   product: unknown,
 ): void {
-  if (!authorization.products.includes(String(product))) {
+  if (typeof product === "object" && product !== null) throw refusalError(INVALID_RELEASE_PRODUCT);
+  if (typeof product !== "string" || !authorization.products.includes(product)) {
     throw new ApiError(
       403,
       "release_product_not_allowed",
@@ -201,39 +419,92 @@ interface RateEntry {
   expiresAt: number;
 }
 
-const RATE_TABLE_SWEEP_SIZE = 10_000;
+/** Enough for every client of a busy window; beyond it the entry nearest its end gives way. */
+export const RATE_TABLE_MAXIMUM_KEYS = 1_000_000;
 
-/** A fixed window per key, beginning with the key's first counted request. Held in memory only. */
+/**
+ * A fixed window per key, beginning with the key's first counted request. Held in memory only. Keys are
+ * kept per window length in the order their windows began, which within one length is the order in
+ * which they end: expired keys are dropped from the front, so a new key costs the same at any size.
+ */
 export class RateLimiter implements RateLimitCounter {
-  private readonly entries = new Map<string, RateEntry>();
+  private readonly windows = new Map<number, Map<string, RateEntry>>();
   private readonly nowMs: () => number;
+  private readonly maximumKeys: number;
+  private keyCount = 0;
 
-  constructor(nowMs: () => number = Date.now) {
+  constructor(nowMs: () => number = Date.now, maximumKeys = RATE_TABLE_MAXIMUM_KEYS) {
     this.nowMs = nowMs;
+    this.maximumKeys = maximumKeys;
   }
 
-  consume(key: string, { maximum, windowMs }: RateLimit): RateDecision {
+  consume(key: string, { maximum, windowMs }: RateLimit, { count = true } = {}): RateDecision {
     const now = this.nowMs();
-    const entry = this.entries.get(key);
+    this.dropExpired(now);
+    let entries = this.windows.get(windowMs);
+    const entry = entries?.get(key);
     if (!entry || entry.expiresAt <= now) {
-      this.entries.set(key, { count: 1, expiresAt: now + windowMs });
-      if (this.entries.size > RATE_TABLE_SWEEP_SIZE) {
-        for (const [candidate, { expiresAt }] of this.entries) {
-          if (expiresAt <= now) this.entries.delete(candidate);
-        }
+      if (!count) return { allowed: true, retryAfterSeconds: 0 };
+      if (!entries) {
+        entries = new Map();
+        this.windows.set(windowMs, entries);
       }
+      // Moved to the back: its window begins now.
+      if (entry) this.remove(entries, key);
+      if (this.keyCount >= this.maximumKeys) this.dropNearestEnd();
+      entries.set(key, { count: 1, expiresAt: now + windowMs });
+      this.keyCount += 1;
       return { allowed: true, retryAfterSeconds: 0 };
     }
     if (entry.count >= maximum) {
       return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.expiresAt - now) / 1000)) };
     }
-    entry.count += 1;
+    if (count) entry.count += 1;
     return { allowed: true, retryAfterSeconds: 0 };
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.keyCount;
   }
+
+  private remove(entries: Map<string, RateEntry>, key: string): void {
+    if (entries.delete(key)) this.keyCount -= 1;
+  }
+
+  private dropExpired(now: number): void {
+    for (const entries of this.windows.values()) {
+      for (const [key, { expiresAt }] of entries) {
+        if (expiresAt > now) break;
+        this.remove(entries, key);
+      }
+    }
+  }
+
+  private dropNearestEnd(): void {
+    let nearest: [Map<string, RateEntry>, string, number] | null = null;
+    for (const entries of this.windows.values()) {
+      const first = entries.entries().next();
+      if (first.done !== true && (nearest === null || first.value[1].expiresAt < nearest[2])) {
+        nearest = [entries, first.value[0], first.value[1].expiresAt];
+      }
+    }
+    if (nearest) this.remove(nearest[0], nearest[1]);
+  }
+}
+
+function rateKey(request: IncomingMessage, config: Pick<ServerConfig, "trustProxy">, scope: string): string {
+  return `${scope}:${clientAddress(request, config)}`;
+}
+
+export const RATE_LIMITED_MESSAGE = "Zu viele Anfragen. Bitte später erneut versuchen.";
+
+export function sendRateLimited(response: ServerResponse, retryAfterSeconds: number): void {
+  sendJson(
+    response,
+    429,
+    { code: "rate_limited", message: RATE_LIMITED_MESSAGE },
+    { "retry-after": String(retryAfterSeconds) },
+  );
 }
 
 export function demandRateLimit(
@@ -244,18 +515,27 @@ export function demandRateLimit(
   maximum: number,
   windowMs: number,
 ): boolean {
-  const decision = config.rateLimiter.consume(`${scope}:${clientAddress(request, config)}`, {
-    maximum,
-    windowMs,
-  });
+  const decision = config.rateLimiter.consume(rateKey(request, config, scope), { maximum, windowMs });
   if (decision.allowed) return true;
-  response.writeHead(429, {
-    ...responseSecurityHeaders(JSON_CONTENT_TYPE),
-    "retry-after": String(decision.retryAfterSeconds),
-  });
-  response.end(
-    JSON.stringify({ code: "rate_limited", message: "Zu viele Anfragen. Bitte später erneut versuchen." }),
-  );
+  sendRateLimited(response, decision.retryAfterSeconds);
+  return false;
+}
+
+/**
+ * For a login: once the client address has used up its failures in `scope`, every attempt is answered
+ * 429 until the window ends, the right credentials included, so the answer never tells a guesser which
+ * guess was right. False after it has answered.
+ */
+export function demandLoginNotLocked(
+  request: IncomingMessage,
+  response: ServerResponse,
+  config: Pick<ServerConfig, "rateLimiter" | "trustProxy">,
+  scope: string,
+  limit: RateLimit,
+): boolean {
+  const decision = config.rateLimiter.consume(rateKey(request, config, scope), limit, { count: false });
+  if (decision.allowed) return true;
+  sendRateLimited(response, decision.retryAfterSeconds);
   return false;
 }
 
@@ -266,29 +546,67 @@ export function demandAdmin(
   response: ServerResponse,
   config: ServerConfig,
 ): boolean {
-  if (requiresAdmin(request, config)) return true;
   // A browser asks without credentials until it has seen the prompt; counting those would let anyone
   // who sends ten bare requests (behind a proxy all clients share one address) lock every administrator out.
   const tried = request.headers.authorization !== undefined;
-  if (
-    tried &&
-    !demandRateLimit(
-      request,
-      response,
-      config,
-      "admin",
-      ADMIN_LOGIN_LIMIT.maximum,
-      ADMIN_LOGIN_LIMIT.windowMs,
-    )
-  ) {
-    return false;
+  if (tried) {
+    if (!demandLoginNotLocked(request, response, config, "admin", ADMIN_LOGIN_LIMIT)) return false;
+    if (requiresAdmin(request, config)) return true;
+    const { maximum, windowMs } = ADMIN_LOGIN_LIMIT;
+    if (!demandRateLimit(request, response, config, "admin", maximum, windowMs)) return false;
   }
-  response.writeHead(401, {
+  writeAnswerHead(response, 401, {
     ...responseSecurityHeaders(TEXT_CONTENT_TYPE),
     "www-authenticate": `Basic realm="${ADMIN_REALM}", charset="UTF-8"`,
   });
   response.end("Anmeldung erforderlich.");
   return false;
+}
+
+const SLOW_REQUEST: FailureAnswer = {
+  status: 408,
+  code: "request_timeout",
+  message: "Die Anfrage wurde zu langsam übertragen.",
+};
+export const BAD_REQUEST: FailureAnswer = {
+  status: 400,
+  code: "bad_request",
+  message: "Die Anfrage ist fehlerhaft aufgebaut.",
+};
+
+interface FailureAnswer {
+  status: number;
+  code: string;
+  message: string;
+}
+
+/** What Node's parser refuses before a request exists, by the parser's error code. */
+const CLIENT_ERROR_ANSWERS: ReadonlyMap<string, FailureAnswer> = new Map([
+  [
+    "HPE_HEADER_OVERFLOW",
+    { status: 431, code: "headers_too_large", message: "Die Kopfzeilen der Anfrage sind zu groß." },
+  ],
+  [
+    "HPE_CHUNK_EXTENSIONS_OVERFLOW",
+    { status: 413, code: "body_too_large", message: "Die Anfrage ist zu groß." },
+  ],
+  ["ERR_HTTP_REQUEST_TIMEOUT", SLOW_REQUEST],
+]);
+
+/**
+ * The whole answer, as bytes for the socket, to a request that Node's parser refused (no request
+ * object exists to answer through): the JSON error with the security headers, closing the connection.
+ */
+export function clientErrorAnswer(errorCode: string | undefined): string {
+  const { status, code, message } = CLIENT_ERROR_ANSWERS.get(errorCode ?? "") ?? BAD_REQUEST;
+  const body = JSON.stringify({ code, message });
+  const headers: Record<string, string> = {
+    ...responseSecurityHeaders(JSON_CONTENT_TYPE),
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n${head.join("")}\r\n${body}`;
 }
 
 export function isAdminTarget(target: string | undefined): boolean {
@@ -311,8 +629,6 @@ export function sendFailure(
     response.destroy();
     return;
   }
-  // A body left unread (refused as too large) must not be taken for the next request on the connection.
-  if (!request.complete) response.setHeader("connection", "close");
   if (isAdminTarget(request.url) && config.adminErrorPage) {
     sendHtml(response, answered.status, config.adminErrorPage(answered.status, answered.message));
     return;

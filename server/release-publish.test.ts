@@ -57,7 +57,7 @@ describe("publisher check", () => {
     });
   });
 
-  it("refuses a revoked token with 401 and the eleventh failure with 429; the administrator still passes", async () => {
+  it("refuses a revoked token with 401, then the address with 429; the administrator passes elsewhere", async () => {
     await running.releaseUploadDeviceStore.setStatus("garden-builder", "revoked");
     for (let index = 0; index < 10; index += 1) {
       const refused = await send(
@@ -78,10 +78,14 @@ describe("publisher check", () => {
         'Basic realm="Hortivo Serververwaltung", charset="UTF-8"',
       );
     }
-    const limited = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, DEVICE);
-    expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
-    const admin = await send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, ADMIN);
-    expect(admin.status).toBe(200);
+    const check = (headers: Record<string, string>, localAddress?: string) =>
+      send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, headers, localAddress);
+    // Locked out, an address gets 429 for every attempt, the administrator's right password included.
+    for (const headers of [DEVICE, ADMIN, {}]) {
+      const limited = await check(headers);
+      expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    }
+    expect((await check(ADMIN, "127.0.0.2")).status).toBe(200);
   });
 });
 
@@ -193,6 +197,28 @@ describe("publish", () => {
     const refused = answers.find((answer) => answer.status === 409)!;
     expect(refused.json().message).toBe("Für dieses Produkt und diese Version existiert bereits ein Update.");
   });
+});
+
+describe("hostile values", () => {
+  it.each([
+    ["product", 400, "invalid_release_product"],
+    ["fileName", 400, "invalid_update_file"],
+    ["sha256", 400, "invalid_update_hash"],
+    ["version", 400, "invalid_version"],
+    ["minimumVersion", 400, "invalid_minimum_version"],
+  ])(
+    "refuses %s of the wrong type with its own code, for device and administrator",
+    async (name, status, code) => {
+      const input = await gardenRelease();
+      for (const headers of [DEVICE, ADMIN]) {
+        for (const value of [{ toString: 1 }, ["garden-windows"], {}]) {
+          const answer = await publish({ ...input, [name]: value }, { ...headers, ...JSON_TYPE });
+          expect([name, answer.status, answer.json().code]).toEqual([name, status, code]);
+        }
+      }
+      expect(await running.service.listReleases()).toEqual([]);
+    },
+  );
 });
 
 describe("verifyUploadedRelease", () => {

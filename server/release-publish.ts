@@ -9,18 +9,21 @@ import {
   ADMINISTRATOR_PRODUCTS,
   ADMIN_REALM,
   FIFTEEN_MINUTES_MS,
+  INVALID_RELEASE_PRODUCT,
   JSON_CONTENT_TYPE,
   MAX_BODY_BYTES,
   MAX_RELEASE_UPLOAD_BYTES,
   ONE_HOUR_MS,
   assertReleaseProductAllowed,
   decodePathPart,
+  demandLoginNotLocked,
   demandRateLimit,
   readJson,
   releaseUploadToken,
   requiresAdmin,
   responseSecurityHeaders,
   sendJson,
+  writeAnswerHead,
   type PublisherAuthorization,
   type ServerConfig,
 } from "./http-front.js";
@@ -41,7 +44,15 @@ import {
   receiveReleaseUploadChunk,
 } from "./release-uploads.js";
 import type { RouteRequest } from "./routes.js";
-import { ApiError, clean, field, isRecord } from "./server-service.js";
+import {
+  ApiError,
+  clean,
+  field,
+  isRecord,
+  readsAsText,
+  refusalError,
+  type FieldRefusal,
+} from "./server-service.js";
 
 /** The configuration of a running server as the publisher routes and transports see it. */
 export interface ReleaseServerConfig extends ServerConfig, ReleaseTunnelConfig {
@@ -49,6 +60,7 @@ export interface ReleaseServerConfig extends ServerConfig, ReleaseTunnelConfig {
 }
 
 export const RELEASE_UPLOAD_AUTH_LIMIT = { maximum: 10, windowMs: FIFTEEN_MINUTES_MS };
+const RELEASE_UPLOAD_AUTH_SCOPE = "release-upload-auth";
 
 export interface VerifiedUpload {
   product: string;
@@ -67,17 +79,20 @@ export async function demandReleaseUpload(
     "adminUser" | "adminPassword" | "rateLimiter" | "trustProxy" | "releaseUploadDeviceStore"
   >,
 ): Promise<PublisherAuthorization | null> {
+  if (
+    !demandLoginNotLocked(request, response, config, RELEASE_UPLOAD_AUTH_SCOPE, RELEASE_UPLOAD_AUTH_LIMIT)
+  ) {
+    return null;
+  }
   if (requiresAdmin(request, config)) {
     return { mode: "administrator", device: null, products: ADMINISTRATOR_PRODUCTS };
   }
   const token = releaseUploadToken(request);
   const device = token ? await config.releaseUploadDeviceStore.authenticate(token) : null;
   if (device) return { mode: "device", device, products: device.products };
-  // A refused body stays unread: it must not be taken for the next request on the connection.
-  if (!request.complete) response.setHeader("connection", "close");
   const { maximum, windowMs } = RELEASE_UPLOAD_AUTH_LIMIT;
-  if (!demandRateLimit(request, response, config, "release-upload-auth", maximum, windowMs)) return null;
-  response.writeHead(401, {
+  if (!demandRateLimit(request, response, config, RELEASE_UPLOAD_AUTH_SCOPE, maximum, windowMs)) return null;
+  writeAnswerHead(response, 401, {
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),
     "www-authenticate": `Basic realm="${ADMIN_REALM}", charset="UTF-8"`,
   });
@@ -112,20 +127,36 @@ function invalidFile(message: string): ApiError {
   return new ApiError(400, "invalid_update_file", message);
 }
 
+const UNSAFE_FILE_NAME: FieldRefusal = {
+  code: "invalid_update_file",
+  message: "Die Update-Datei hat keinen sicheren Dateinamen.",
+};
+const INVALID_HASH: FieldRefusal = {
+  code: "invalid_update_hash",
+  message: "Die SHA-256-Prüfsumme ist ungültig.",
+};
+/**
+ * The text fields of a release, each refused by its own code when it is of another type: the registry
+ * would read such a value as empty, and for the minimum version that means its default.
+ */
+const RELEASE_TEXT_FIELDS: readonly [string, FieldRefusal][] = [
+  ["product", INVALID_RELEASE_PRODUCT],
+  ["version", { code: "invalid_version", message: "Die Versionsnummer muss beispielsweise 1.0.1 sein." }],
+  ["minimumVersion", { code: "invalid_minimum_version", message: "Die Mindestversion ist ungültig." }],
+  ["fileName", UNSAFE_FILE_NAME],
+  ["sha256", INVALID_HASH],
+];
+
 export async function verifyUploadedRelease(
   config: Pick<ReleaseServerConfig, "updatesDirectory">,
   input: unknown,
 ): Promise<VerifiedUpload> {
-  const product = clean(field(input, "product"));
-  const fileName = clean(field(input, "fileName"));
-  const sha256 = clean(field(input, "sha256")).toLowerCase();
-  if (!isReleaseProduct(product)) {
-    throw new ApiError(400, "invalid_release_product", "Das Zielprodukt des Updates ist ungültig.");
-  }
-  if (!isReleaseFileName(fileName)) throw invalidFile("Die Update-Datei hat keinen sicheren Dateinamen.");
-  if (!/^[0-9a-f]{64}$/.test(sha256)) {
-    throw new ApiError(400, "invalid_update_hash", "Die SHA-256-Prüfsumme ist ungültig.");
-  }
+  const product = clean(field(input, "product"), 300, INVALID_RELEASE_PRODUCT);
+  const fileName = clean(field(input, "fileName"), 300, UNSAFE_FILE_NAME);
+  const sha256 = clean(field(input, "sha256"), 300, INVALID_HASH).toLowerCase();
+  if (!isReleaseProduct(product)) throw refusalError(INVALID_RELEASE_PRODUCT);
+  if (!isReleaseFileName(fileName)) throw refusalError(UNSAFE_FILE_NAME);
+  if (!/^[0-9a-f]{64}$/.test(sha256)) throw refusalError(INVALID_HASH);
   if (product.endsWith("-android") && !/\.apk$/i.test(fileName)) {
     throw invalidFile("Für Android muss eine APK-Datei bereitgestellt werden.");
   }
@@ -156,6 +187,9 @@ export async function createReleaseIdempotently(
   service: Pick<CustomerService, "listReleases" | "createRelease">,
   input: unknown,
 ): Promise<{ release: Release; alreadyPublished: boolean }> {
+  for (const [name, refusal] of RELEASE_TEXT_FIELDS) {
+    if (!readsAsText(field(input, name))) throw refusalError(refusal);
+  }
   const product = clean(field(input, "product"));
   const version = clean(field(input, "version"));
   const existing = (await service.listReleases()).find(

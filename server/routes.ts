@@ -28,7 +28,7 @@ import {
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
   demandRateLimit,
-  readJson,
+  readJsonBeforeLogin,
   sendJson,
 } from "./http-front.js";
 import {
@@ -109,7 +109,10 @@ export interface DeviceRouteDefinition {
   run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<unknown>;
 }
 
-/** A POST route of an enrolled device: rate limit, body, device authentication, then the operation. */
+/**
+ * A POST route of an enrolled device: rate limit, then the body within the budget of bodies before
+ * login, the device authentication, and the operation.
+ */
 export function deviceRoute(definition: DeviceRouteDefinition): Route {
   return {
     row: definition.row,
@@ -118,9 +121,11 @@ export function deviceRoute(definition: DeviceRouteDefinition): Route {
       const { request, response, parts } = context;
       const { scope, maximum, windowMs } = definition;
       if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
-      const body = await readJson(request, definition.bodyBytes);
-      const authorization = await parts.service.authorizeSync(body);
-      sendJson(response, 200, await definition.run(context, body, authorization));
+      const read = await readJsonBeforeLogin(request, response, parts.config, definition.bodyBytes, (body) =>
+        parts.service.authorizeSync(body),
+      );
+      if (!read) return;
+      sendJson(response, 200, await definition.run(context, read.body, read.authenticated));
     },
   };
 }
@@ -161,8 +166,11 @@ export const ROUTES: readonly Route[] = [
       const maximum = assessmentBridgeRateLimit(action);
       if (!demandRateLimit(request, response, parts.config, scope, maximum, FIFTEEN_MINUTES_MS)) return;
       const limit = action === "push" ? ASSESSMENT_BRIDGE_PUSH_BODY_BYTES : ASSESSMENT_BRIDGE_BODY_BYTES;
-      const body = await readJson(request, limit);
-      sendJson(response, 200, await parts.assessmentBridge.perform(action, body));
+      // The bridge authenticates inside each action, so the body stays in the budget until it answers.
+      const read = await readJsonBeforeLogin(request, response, parts.config, limit, (body) =>
+        parts.assessmentBridge.perform(action, body),
+      );
+      if (read) sendJson(response, 200, read.authenticated);
     },
   },
   {
@@ -171,8 +179,10 @@ export const ROUTES: readonly Route[] = [
     async handle({ request, response, parts }) {
       if (!demandRateLimit(request, response, parts.config, "sync-credentials", 120, FIFTEEN_MINUTES_MS))
         return;
-      const body = await readJson(request, MAX_BODY_BYTES);
-      sendJson(response, 200, await parts.service.getSyncCredentials(body));
+      const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
+        parts.service.getSyncCredentials(body),
+      );
+      if (read) sendJson(response, 200, read.authenticated);
     },
   },
   deviceRoute({

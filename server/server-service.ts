@@ -16,10 +16,40 @@ export class ApiError extends Error {
   }
 }
 
-/** The value as text (absent or null: empty), trimmed, then cut to its first `maximum` characters. */
-export function clean(value: unknown, maximum = 300): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim().slice(0, maximum);
+/** How a field refuses a value from outside that is of the wrong type; the status defaults to 400. */
+export interface FieldRefusal {
+  status?: number;
+  code: string;
+  message: string;
+}
+
+export function refusalError({ status = 400, code, message }: FieldRefusal): ApiError {
+  return new ApiError(status, code, message);
+}
+
+/**
+ * The value as text (absent or null: empty), trimmed, then cut to its first `maximum` characters. Only
+ * texts, numbers and booleans have a text: an object's own `toString` is never called, since a request
+ * could name any. Another value is refused by `refusal`, or, where none is given (stored records, which
+ * are repaired and never refused), read as empty.
+ */
+export function clean(value: unknown, maximum = 300, refusal?: FieldRefusal): string {
+  if (!readsAsText(value)) {
+    if (refusal) throw refusalError(refusal);
+    return "";
+  }
+  return value === undefined || value === null ? "" : String(value).trim().slice(0, maximum);
+}
+
+/** Whether `clean` takes the value as text: absent, null, a text, a number or a boolean. */
+export function readsAsText(value: unknown): value is string | number | boolean | null | undefined {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === "string" ||
+    typeof value === "number" ||
+    typeof value === "boolean"
+  );
 }
 
 export function assert(condition: unknown, status: number, code: string, message: string): asserts condition {

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
+  BodyBudget,
   MAX_BODY_BYTES,
   RateLimiter,
   demandAdmin,
@@ -13,16 +14,21 @@ import {
   type ServerConfig,
 } from "./http-front.js";
 import { CAPABILITIES } from "./routes.js";
+import { ADMIN_HEADERS } from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
   close,
   fixedClock,
   listen,
+  openRaw,
+  parseRawAnswer,
+  rawExchange,
   send,
   startTestServer,
   temporaryFolder,
   testEnvelope,
   testRuntimeConfig,
+  type RawConnection,
   type RunningTestServer,
   type TestAnswer,
   type TestDevice,
@@ -192,7 +198,6 @@ describe("routes", () => {
   it("answers an unreadable customer document with 500 and nothing of the failure's text, keeping the file", async () => {
     await running.close();
     const dataDirectory = join(folder.path, "broken");
-    const { mkdir } = await import("node:fs/promises");
     await mkdir(dataDirectory, { recursive: true });
     await writeFile(join(dataDirectory, "customers.json"), "");
     running = await startTestServer({ dataDirectory, now: clock.now });
@@ -245,17 +250,74 @@ describe("rate limits", () => {
     expect((await post("/api/sync/push", "", { "x-forwarded-for": "203.0.113.8" })).status).toBe(404);
   });
 
-  it("sweeps expired keys only when the table grows past 10,000 and never drops a live one", () => {
+  it("drops expired keys as their windows end and keeps the live ones", () => {
     let now = 0;
     const limiter = new RateLimiter(() => now);
-    const limit = { maximum: 1, windowMs: 1000 };
-    for (let index = 0; index < 10_000; index += 1) limiter.consume(`old-${index}`, limit);
+    const short = { maximum: 1, windowMs: 1000 };
+    const long = { maximum: 1, windowMs: 60_000 };
+    for (let index = 0; index < 100; index += 1) limiter.consume(`old-${index}`, short);
+    limiter.consume("long", long);
     now = 500;
-    limiter.consume("live", limit);
+    limiter.consume("live", short);
     now = 1000;
-    limiter.consume("fresh", limit);
-    expect(limiter.size).toBe(2);
-    expect(limiter.consume("live", limit)).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    limiter.consume("fresh", short);
+    expect(limiter.size).toBe(3);
+    expect(limiter.consume("live", short)).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    expect(limiter.consume("long", long)).toEqual({ allowed: false, retryAfterSeconds: 59 });
+    // Looking without counting neither counts nor stores a key.
+    expect(limiter.consume("unseen", short, { count: false })).toEqual({
+      allowed: true,
+      retryAfterSeconds: 0,
+    });
+    expect(limiter.size).toBe(3);
+  });
+
+  it("gives way with the key nearest its end once the table is full", () => {
+    let now = 0;
+    const limiter = new RateLimiter(() => now, 3);
+    limiter.consume("long", { maximum: 1, windowMs: 60_000 });
+    limiter.consume("a", { maximum: 1, windowMs: 1000 });
+    now = 10;
+    limiter.consume("b", { maximum: 1, windowMs: 1000 });
+    limiter.consume("c", { maximum: 1, windowMs: 1000 });
+    expect(limiter.size).toBe(3);
+    expect(limiter.consume("a", { maximum: 1, windowMs: 1000 }, { count: false }).allowed).toBe(true);
+    expect(limiter.consume("long", { maximum: 1, windowMs: 60_000 }).allowed).toBe(false);
+  });
+
+  it("costs a new address the same with 100,000 addresses in the table as with none", async () => {
+    const timeNewAddresses = async (limiter: RateLimiter, count: number, prefix: string) => {
+      const server = await startTestServer({
+        dataDirectory: join(folder.path, `data-${prefix}`),
+        trustProxy: true,
+        rateLimiter: limiter,
+      });
+      try {
+        const started = performance.now();
+        for (let index = 0; index < count; index += 1) {
+          const answer = await send(server.baseUrl, "POST", "/api/sync/push", undefined, {
+            "x-forwarded-for": `${prefix}-${index}`,
+          });
+          expect(answer.status).toBe(404);
+        }
+        return performance.now() - started;
+      } finally {
+        await server.close();
+      }
+    };
+    const full = new RateLimiter();
+    const limit = { maximum: 30, windowMs: FIFTEEN_MINUTES };
+    for (let index = 0; index < 100_000; index += 1) full.consume(`sync-push:held-${index}`, limit);
+    // Warm-up, then the empty and the full table in turn, so that a busy machine hurts both alike.
+    await timeNewAddresses(new RateLimiter(), 100, "warm");
+    const empty: number[] = [];
+    const filled: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      empty.push(await timeNewAddresses(new RateLimiter(), 200, `empty-${round}`));
+      filled.push(await timeNewAddresses(full, 200, `full-${round}`));
+    }
+    expect(full.size).toBe(100_600);
+    expect(Math.min(...filled)).toBeLessThan(2 * Math.min(...empty));
   });
 });
 
@@ -265,7 +327,11 @@ describe("administrator login", () => {
   let server: ReturnType<typeof createServer>;
 
   beforeEach(async () => {
-    config = { ...testRuntimeConfig(folder.path), rateLimiter: new RateLimiter(() => clock.now().getTime()) };
+    config = {
+      ...testRuntimeConfig(folder.path),
+      rateLimiter: new RateLimiter(() => clock.now().getTime()),
+      bodyBudget: new BodyBudget(),
+    };
     server = createServer((request: IncomingMessage, response: ServerResponse) => {
       if (!demandAdmin(request, response, config)) return;
       if (request.url === "/page") sendHtml(response, 200, "<!doctype html><p>Übersicht</p>");
@@ -279,7 +345,7 @@ describe("administrator login", () => {
     authorization: `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`,
   });
 
-  it("answers ten wrong logins with 401, the eleventh with 429 JSON, and still lets the right one in", async () => {
+  it("answers ten wrong logins with 401, then every login of that address 429 until the window ends", async () => {
     const expectPrompt = (answer: TestAnswer) => {
       expect([answer.status, answer.text]).toEqual([401, "Anmeldung erforderlich."]);
       expect(answer.headers["www-authenticate"]).toBe(
@@ -292,12 +358,264 @@ describe("administrator login", () => {
     }
     // A request without credentials is how every visit begins: it is prompted and never counted.
     for (let index = 0; index < 3; index += 1) expectPrompt(await send(baseUrl, "GET", "/page"));
-    const limited = await send(baseUrl, "GET", "/page", undefined, basic("admin", "wrong"));
-    expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    const right = basic("admin", "correct horse battery");
+    // Locked out, the right password is answered like every wrong one, so the answer tells a guesser nothing.
+    for (const credentials of [basic("admin", "wrong"), right]) {
+      const limited = await send(baseUrl, "GET", "/page", undefined, credentials);
+      expect([limited.status, limited.json().code, limited.headers["retry-after"]]).toEqual([
+        429,
+        "rate_limited",
+        "900",
+      ]);
+    }
     expectPrompt(await send(baseUrl, "GET", "/page"));
-    const page = await send(baseUrl, "GET", "/page", undefined, basic("admin", "correct horse battery"));
+    expect((await send(baseUrl, "GET", "/page", undefined, right, "127.0.0.2")).status).toBe(200);
+    clock.advance(FIFTEEN_MINUTES);
+    const page = await send(baseUrl, "GET", "/page", undefined, right);
     expect([page.status, page.text]).toEqual([200, "<!doctype html><p>Übersicht</p>"]);
-    expectSecurityHeaders(page, "text/html; charset=utf-8");
-    expect(page.headers["content-security-policy"]).toBe(CSP);
+    expect(page.headers).toMatchObject({
+      ...SECURITY_HEADERS,
+      "content-type": "text/html; charset=utf-8",
+      "referrer-policy": "same-origin",
+      "content-security-policy": CSP,
+    });
+  });
+});
+
+describe("hostile requests", () => {
+  const HOSTILE_VALUES: unknown[] = [{ toString: 1 }, { toString: "x" }, ["a"], {}];
+
+  it.each([
+    "/api/sync/credentials",
+    "/api/sync/pull",
+    "/api/sync/push",
+    "/api/federation-sync/pull",
+    "/api/federation-sync/push",
+    "/api/guidelines/latest",
+    "/api/updates/offer",
+    "/api/assessment-bridge/list",
+  ])("refuses a device field of the wrong type on %s with 400 before login", async (path) => {
+    for (const name of ["customerId", "deviceId", "deviceToken", "appVersion"]) {
+      for (const value of HOSTILE_VALUES) {
+        const answer = await post(path, { ...device, [name]: value });
+        expect([name, answer.status, answer.json()]).toEqual([
+          name,
+          400,
+          { code: "invalid_device_fields", message: "Die Geräteangaben der Anfrage sind ungültig." },
+        ]);
+      }
+    }
+  });
+
+  it("refuses a grant id of the wrong type with its own 400", async () => {
+    const [owner] = await addTestCustomer(running.store, "f1", "federation-management");
+    for (const value of HOSTILE_VALUES) {
+      const answer = await post("/api/assessment-bridge/revoke", { ...owner, grantId: value });
+      expect([answer.status, answer.json().code]).toEqual([400, "bridge_invalid_grant"]);
+    }
+  });
+
+  it.each([
+    ["/downloads/%2e%2e/admin"],
+    ["/downloads/%2E%2e/health"],
+    ["/downloads/.%2e/health"],
+    ["/downloads/../health"],
+    ["/downloads/./x"],
+    ["/downloads\\..\\admin"],
+    ["/downloads\\x"],
+    ["/api/sync/../../health?x=1"],
+    ["/admin/%2e%2e/health"],
+  ])("answers %s with 400 invalid_path before any route", async (path) => {
+    // Sent raw: an HTTP client would resolve the dot segments itself.
+    const answer = parseRawAnswer(
+      await rawExchange(running.baseUrl, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
+    expect(answer.status).toBe(400);
+    if (path.startsWith("/admin")) expect(answer.body).toContain("Die Adresse ist ungültig.");
+    else
+      expect(JSON.parse(answer.body)).toEqual({ code: "invalid_path", message: "Die Adresse ist ungültig." });
+  });
+
+  it("takes dots that are no whole segment as part of a name", async () => {
+    const answer = await send(running.baseUrl, "GET", "/downloads/...?token=x");
+    expect(answer.json().code).not.toBe("invalid_path");
+    expect((await send(running.baseUrl, "GET", "/health?path=../x")).status).toBe(200);
+  });
+
+  const head = (lines: string[]) => `${lines.join("\r\n")}\r\n\r\n`;
+  it.each([
+    ["a 100 KB address", head([`GET /${"a".repeat(100_000)} HTTP/1.1`, "Host: x"]), 431, "headers_too_large"],
+    ["a missing Host", head(["GET /health HTTP/1.1"]), 400, "bad_request"],
+    [
+      "a duplicate Content-Length",
+      `${head(["POST /api/sync/pull HTTP/1.1", "Host: x", "Content-Length: 2", "Content-Length: 2"])}{}`,
+      400,
+      "bad_request",
+    ],
+    [
+      "Content-Length with chunked",
+      `${head(["POST /api/sync/pull HTTP/1.1", "Host: x", "Content-Length: 2", "Transfer-Encoding: chunked"])}2\r\n{}\r\n0\r\n\r\n`,
+      400,
+      "bad_request",
+    ],
+    [
+      "a bad chunk",
+      `${head(["POST /api/sync/pull HTTP/1.1", "Host: x", "Transfer-Encoding: chunked"])}zz\r\n{}\r\n`,
+      400,
+      "bad_request",
+    ],
+    ["a folded header", head(["GET /health HTTP/1.1", "Host: x", "X-A: one", " two"]), 400, "bad_request"],
+  ])("answers %s with a JSON refusal in German and closes", async (_name, bytes, status, code) => {
+    const answer = parseRawAnswer(await rawExchange(running.baseUrl, bytes));
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      ...SECURITY_HEADERS,
+      "content-type": "application/json; charset=utf-8",
+      connection: "close",
+    });
+    const body = JSON.parse(answer.body) as Record<string, unknown>;
+    expect(body).toEqual(
+      code === "headers_too_large"
+        ? { code, message: "Die Kopfzeilen der Anfrage sind zu groß." }
+        : { code, message: "Die Anfrage ist fehlerhaft aufgebaut." },
+    );
+  });
+});
+
+describe("connections of refused requests", () => {
+  /** A request whose head is sent whole and whose body only begins, as a slow sender's would. */
+  async function startSlowPush(localAddress?: string, length = 1_000_000): Promise<RawConnection> {
+    const connection = await openRaw(running.baseUrl, localAddress);
+    connection.socket.write(
+      `POST /api/sync/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"a":`,
+    );
+    return connection;
+  }
+
+  it("closes the connection after a 429, without reading the body", async () => {
+    for (let index = 0; index < 30; index += 1) expect((await post("/api/sync/push")).status).toBe(404);
+    const slow = await startSlowPush();
+    await slow.closed;
+    const answer = parseRawAnswer(slow.received());
+    expect([answer.status, answer.headers.connection, JSON.parse(answer.body).code]).toEqual([
+      429,
+      "close",
+      "rate_limited",
+    ]);
+  });
+
+  it("closes the connection after a 413 announced too large", async () => {
+    const connection = await openRaw(running.baseUrl);
+    connection.socket.write("POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: 1000001\r\n\r\n{");
+    await connection.closed;
+    expect(parseRawAnswer(connection.received()).status).toBe(413);
+  });
+
+  it("keeps the connection of a request answered whole", async () => {
+    const connection = await openRaw(running.baseUrl);
+    connection.socket.write("GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(parseRawAnswer(connection.received()).status).toBe(404);
+    connection.socket.write("GET /health HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(connection.received()).toContain('{"status":"ok"}');
+    connection.socket.destroy();
+  });
+
+  it("refuses bodies past the budget before login at once, 503 for the server and 429 per address", async () => {
+    await running.close();
+    const budget = new BodyBudget({ serverBytes: 2_500_000, addressBytes: 1_500_000 });
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      now: clock.now,
+      bodyBudget: budget,
+    });
+    const first = await startSlowPush("127.0.0.2");
+    const second = await startSlowPush("127.0.0.3");
+    await expect.poll(() => budget.inFlightBytes).toBe(2_000_000);
+    const busy = await startSlowPush("127.0.0.4");
+    await busy.closed;
+    const refused = parseRawAnswer(busy.received());
+    expect([refused.status, refused.headers["retry-after"], refused.headers.connection]).toEqual([
+      503,
+      "5",
+      "close",
+    ]);
+    expect(JSON.parse(refused.body)).toEqual({
+      code: "server_busy",
+      message: "Der Server ist gerade ausgelastet. Bitte später erneut versuchen.",
+    });
+    const sameAddress = await startSlowPush("127.0.0.2", 600_000);
+    await sameAddress.closed;
+    expect(parseRawAnswer(sameAddress.received()).status).toBe(429);
+
+    // A push of a device waits for nothing: refused now, it is served once the budget has room again.
+    const { workspaceId } = (await post("/api/sync/credentials", device)).json() as { workspaceId: string };
+    const envelope = testEnvelope(workspaceId, { ciphertext: "c".repeat(600_000) });
+    expect((await post("/api/sync/push", { ...device, expectedVersion: 0, envelope })).status).toBe(503);
+    first.socket.destroy();
+    await expect.poll(() => budget.inFlightBytes).toBe(1_000_000);
+    const served = await post("/api/sync/push", { ...device, expectedVersion: 0, envelope });
+    expect([served.status, served.json().version]).toEqual([200, 1]);
+    second.socket.end("}");
+    await expect.poll(() => budget.inFlightBytes).toBe(0);
+  });
+
+  it("cuts a body slower than the pace with 408 and keeps one that moves", async () => {
+    await running.close();
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      now: clock.now,
+      bodyPace: { windowMs: 600, minimumBytes: 3_000 },
+    });
+    const started = Date.now();
+    const stalled = await startSlowPush(undefined, 10_000);
+    await stalled.closed;
+    const cut = parseRawAnswer(stalled.received());
+    expect([cut.status, cut.headers.connection, JSON.parse(cut.body)]).toEqual([
+      408,
+      "close",
+      { code: "request_timeout", message: "Die Anfrage wurde zu langsam übertragen." },
+    ]);
+    expect(Date.now() - started).toBeLessThan(3_000);
+
+    // An upload, read piece by piece as the disk takes it, stalls too.
+    await mkdir(running.config.updatesDirectory, { recursive: true });
+    const upload = await openRaw(running.baseUrl);
+    upload.socket.write(
+      `PUT /api/admin/releases/upload/Setup.exe HTTP/1.1\r\nHost: x\r\nAuthorization: ${ADMIN_HEADERS.authorization}\r\nX-Content-SHA256: ${"a".repeat(64)}\r\nContent-Length: 100000\r\n\r\nMZ`,
+    );
+    await upload.closed;
+    expect(parseRawAnswer(upload.received()).status).toBe(408);
+
+    // 1,000 bytes every 50 ms: four times the pace, for longer than the window.
+    const body = JSON.stringify({ ...device, padding: "p".repeat(30_000) });
+    const moving = await openRaw(running.baseUrl);
+    moving.socket.write(`POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`);
+    for (let offset = 0; offset < body.length; offset += 1_000) {
+      moving.socket.write(body.slice(offset, offset + 1_000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await expect.poll(() => moving.received()).toContain('"version":0');
+    expect(parseRawAnswer(moving.received()).status).toBe(200);
+    moving.socket.destroy();
+  });
+
+  it("closes connections beyond the cap per address at once", async () => {
+    await running.close();
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      now: clock.now,
+      maxConnectionsPerAddress: 3,
+    });
+    const held = await Promise.all([1, 2, 3].map(() => openRaw(running.baseUrl)));
+    const beyond = await openRaw(running.baseUrl);
+    await beyond.closed;
+    expect(beyond.received()).toBe("");
+    expect((await send(running.baseUrl, "GET", "/health", undefined, {}, "127.0.0.2")).status).toBe(200);
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await expect.poll(async () => (await send(running.baseUrl, "GET", "/health")).status).toBe(200);
+    for (const connection of held) connection.socket.destroy();
   });
 });

@@ -1,5 +1,6 @@
 // Builds the server's stores and services and the HTTP listener whose handler is the dispatcher.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
@@ -9,10 +10,18 @@ import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
 import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
 import {
+  BAD_REQUEST,
+  BodyBudget,
+  CONNECTIONS_CHECKING_INTERVAL_MS,
+  HEADERS_TIMEOUT_MS,
+  MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
   RateLimiter,
+  clientErrorAnswer,
   decodePathPart,
   sendFailure,
+  watchBodyPace,
+  type BodyPace,
   type RateLimitCounter,
   type ServerConfig,
 } from "./http-front.js";
@@ -32,6 +41,10 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   federationEntitySyncStore?: FederationEntitySyncStore;
   service?: CustomerService;
   rateLimiter?: RateLimitCounter;
+  bodyBudget?: BodyBudget;
+  /** The slowest pace a body may arrive at; tests shorten it. */
+  bodyPace?: BodyPace;
+  maxConnectionsPerAddress?: number;
   /** Folder of the workspace records, by default "workspaces" in the data directory. */
   syncDirectory?: string;
   adminErrorPage?: ServerConfig["adminErrorPage"];
@@ -49,8 +62,26 @@ export interface SyncReleaseServer extends ServerParts {
 }
 
 const TARGET_BASE = "http://hortivo.invalid";
+const CLIENT_ERROR_LINGER_MS = 2_000;
+
+function invalidPath(): ApiError {
+  return new ApiError(400, "invalid_path", "Die Adresse ist ungültig.");
+}
+
+/**
+ * The URL parser would resolve "..", "%2e%2e" and backslashes and so lead a path out of the prefix it
+ * was written under; such a target is refused before any route sees it.
+ */
+function assertNoDotSegments(target: string): void {
+  const path = target.split(/[?#]/, 1)[0] ?? "";
+  if (path.includes("\\")) throw invalidPath();
+  for (const segment of path.split("/")) {
+    if (/^(?:\.|%2e){1,2}$/i.test(segment)) throw invalidPath();
+  }
+}
 
 function parseTarget(target: string | undefined): URL {
+  assertNoDotSegments(target ?? "/");
   try {
     const url = new URL(target ?? "/", TARGET_BASE);
     // A target the decoder refuses fails here for every route alike, never deeper as a 500.
@@ -58,7 +89,7 @@ function parseTarget(target: string | undefined): URL {
     return url;
   } catch (error) {
     if (error instanceof ApiError) throw error;
-    throw new ApiError(400, "invalid_path", "Die Adresse ist ungültig.");
+    throw invalidPath();
   }
 }
 
@@ -69,6 +100,11 @@ export function createDispatcher(
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   return async (request, response) => {
     try {
+      // Node would answer this itself, without a word of explanation.
+      if (request.httpVersion === "1.1" && request.headers.host === undefined) {
+        response.setHeader("connection", "close");
+        throw new ApiError(BAD_REQUEST.status, BAD_REQUEST.code, BAD_REQUEST.message);
+      }
       const url = parseTarget(request.url);
       const method = request.method ?? "GET";
       const route = routes.find((candidate) => candidate.matches(method, url.pathname));
@@ -99,6 +135,7 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     tokenSecret: options.tokenSecret,
     trustProxy: options.trustProxy === true,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
+    bodyBudget: options.bodyBudget ?? new BodyBudget(),
     now,
     adminErrorPage: options.adminErrorPage ?? renderErrorPage,
   };
@@ -147,9 +184,54 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     releaseUploadDeviceStore,
   };
   const dispatch = createDispatcher(parts);
-  const server = createServer((request, response) => {
-    void dispatch(request, response);
+  const answering = new WeakMap<Socket, ServerResponse>();
+  const server = createServer(
+    {
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+      requireHostHeader: false,
+    },
+    (request, response) => {
+      answering.set(request.socket, response);
+      response.once("finish", () => answering.delete(request.socket));
+      watchBodyPace(request, response, options.bodyPace);
+      void dispatch(request, response);
+    },
+  );
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    // Only where no answer has begun on the connection, else the client would read a broken answer.
+    if (!socket.writable || answering.get(socket)?.headersSent === true) {
+      socket.destroy();
+      return;
+    }
+    // Closed for writing at once; cut a moment later, so that the answer is not lost to a reset caused
+    // by request bytes the parser left unread.
+    socket.end(clientErrorAnswer(error.code));
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref();
   });
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  // Behind a trusted proxy every connection comes from the proxy; it limits its clients itself.
+  if (!config.trustProxy) {
+    limitConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+  }
   return { ...parts, server };
+}
+
+/** Closes each connection beyond `maximum` open ones from the same address the moment it opens. */
+function limitConnectionsPerAddress(server: Server, maximum: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "unknown";
+    const count = open.get(address) ?? 0;
+    if (count >= maximum) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

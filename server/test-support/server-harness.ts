@@ -1,8 +1,8 @@
 // A real server on 127.0.0.1 with port 0 over temporary folders, and a plain HTTP client for it.
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { sha256 } from "../../shared/ids.js";
 import type { Customer, CustomerDevice, CustomerStore } from "../customer-store.js";
 import type { RuntimeConfig } from "../runtime-config.js";
+import type { ChildMeasurement, ChildServerOptions } from "./child-server.js";
 import type { ProductFamily } from "../server-service.js";
 import {
   createSyncReleaseServer,
@@ -116,10 +117,16 @@ export interface RunningTestServer extends SyncReleaseServer {
 }
 
 export async function startTestServer(
-  options: Partial<SyncReleaseServerOptions> & { dataDirectory: string },
+  options: Partial<SyncReleaseServerOptions> & {
+    dataDirectory: string;
+    /** The listener's own address as the public one, as a browser on it posts the admin forms from there. */
+    publicAtListener?: boolean;
+  },
 ): Promise<RunningTestServer> {
-  const built = createSyncReleaseServer({ ...testRuntimeConfig(options.dataDirectory), ...options });
+  const { publicAtListener = false, ...serverOptions } = options;
+  const built = createSyncReleaseServer({ ...testRuntimeConfig(options.dataDirectory), ...serverOptions });
   const baseUrl = await listen(built.server);
+  if (publicAtListener) built.config.publicBaseUrl = baseUrl;
   return { ...built, baseUrl, close: () => close(built.server) };
 }
 
@@ -136,6 +143,8 @@ export function send(
   path: string,
   body?: string | Buffer | object,
   headers: Record<string, string> = {},
+  /** The client's own address, any of 127.0.0.0/8, so that one test can be several clients. */
+  localAddress?: string,
 ): Promise<TestAnswer> {
   const payload =
     body === undefined
@@ -144,7 +153,8 @@ export function send(
         ? body
         : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${baseUrl}${path}`, { method, headers, agent: false }, (response) => {
+    const options = { method, headers, agent: false, ...(localAddress ? { localAddress } : {}) };
+    const request = httpRequest(`${baseUrl}${path}`, options, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () => {
@@ -245,6 +255,121 @@ export function fixedClock(startIso = "2025-03-01T08:00:00.000Z"): {
     now: () => new Date(current),
     advance(ms) {
       current += ms;
+    },
+  };
+}
+
+/** A raw connection to the server, for requests no HTTP client would send and bodies sent by hand. */
+export interface RawConnection {
+  socket: Socket;
+  /** Everything the server has sent so far. */
+  received(): string;
+  /** Settles when the server has closed the connection. */
+  closed: Promise<void>;
+}
+
+export function openRaw(baseUrl: string, localAddress?: string): Promise<RawConnection> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), ...(localAddress ? { localAddress } : {}) });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise<void>((settle) => socket.once("close", () => settle()));
+    // A reset after the answer is a way of closing too.
+    socket.on("error", () => undefined);
+    socket.once("connect", () =>
+      resolve({ socket, received: () => Buffer.concat(chunks).toString("utf8"), closed }),
+    );
+    socket.once("error", reject);
+  });
+}
+
+/** Sends `bytes` on a new connection and answers what came back, once the server closed it. */
+export async function rawExchange(baseUrl: string, bytes: string | Buffer): Promise<string> {
+  const connection = await openRaw(baseUrl);
+  connection.socket.write(bytes);
+  await connection.closed;
+  return connection.received();
+}
+
+/** The status, headers and body of a raw HTTP/1.1 answer. */
+export function parseRawAnswer(text: string): {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+} {
+  const end = text.indexOf("\r\n\r\n");
+  const [statusLine = "", ...lines] = text.slice(0, end).split("\r\n");
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  let body = Buffer.from(text.slice(end + 4), "utf8");
+  if (headers["transfer-encoding"] === "chunked") {
+    const chunks: Buffer[] = [];
+    for (let rest = body; ;) {
+      const lineEnd = rest.indexOf("\r\n");
+      const size = parseInt(rest.subarray(0, lineEnd).toString(), 16);
+      if (!(size > 0)) break;
+      chunks.push(rest.subarray(lineEnd + 2, lineEnd + 2 + size));
+      rest = rest.subarray(lineEnd + 2 + size + 2);
+    }
+    body = Buffer.concat(chunks);
+  }
+  return { status: Number(statusLine.split(" ")[1]), headers, body: body.toString("utf8") };
+}
+
+export interface ChildServer {
+  baseUrl: string;
+  device: TestDevice;
+  /** The child's memory; with `reset`, its peak starts again from now. */
+  measure(reset?: boolean): Promise<ChildMeasurement>;
+  stop(): Promise<void>;
+}
+
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`child server ended with ${code}`));
+    child.once("exit", onExit);
+    child.once("message", (message) => {
+      child.off("exit", onExit);
+      resolve(message as T);
+    });
+  });
+}
+
+/** The server in a process of its own, limited to `openFiles` file handles as a service would be. */
+export async function startChildServer(
+  options: ChildServerOptions = {},
+  openFiles = 1024,
+): Promise<ChildServer> {
+  const script = join(import.meta.dirname, "child-server.ts");
+  const child = spawn(
+    "bash",
+    [
+      "-c",
+      `ulimit -n ${openFiles} && exec "$0" --import tsx "$1" "$2"`,
+      process.execPath,
+      script,
+      JSON.stringify(options),
+    ],
+    { cwd: repositoryFolder, stdio: ["ignore", "inherit", "inherit", "ipc"] },
+  );
+  const started = await nextMessage<{ baseUrl: string; device: TestDevice }>(child);
+  return {
+    ...started,
+    measure(reset = false) {
+      const answer = nextMessage<ChildMeasurement>(child);
+      child.send(reset ? "reset" : "measure");
+      return answer;
+    },
+    stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+      const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      if (child.connected) child.disconnect();
+      else child.kill();
+      return ended;
     },
   };
 }
