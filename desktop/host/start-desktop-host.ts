@@ -12,6 +12,7 @@ import { DEFAULT_UI_FOLDER } from "../build-ui.js";
 import { DesktopServices } from "../desktop-services.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
+import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
 import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
 import { startAutomaticSync, type AutomaticSync } from "./automatic-sync.js";
@@ -194,13 +195,21 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       : undefined;
     const found = await resolveHostFolders(env, options.home ?? homedir());
     const { config: configOverride, ...userFolders } = options.folders ?? {};
-    const folders: HostFolders = { ...found, ...userFolders };
+    const folders: HostFolders = {
+      ...found,
+      ...userFolders,
+      // Beside the data file, wherever a caller put that.
+      settingsFile:
+        userFolders.settingsFile ?? join(userFolders.dataFolder ?? found.dataFolder, SETTINGS_FILE_NAME),
+    };
     state.folders = folders;
     const shell =
       options.shell ??
       (await ChromiumShell.start({
         uiFolder,
         documentsFolder: folders.documents,
+        settingsFile: folders.settingsFile,
+        homeFolder: options.home ?? homedir(),
         appFolder: repositoryFolder,
         headless: options.headless ?? false,
         env,

@@ -18,8 +18,14 @@ export interface IsolatedUiOptions {
   /** The bundled script of the shell's user interface. */
   script: string;
   config: ShellUiConfig;
-  listFolder: (folder: string) => Promise<FolderListing>;
-  onMessage?: (message: Exclude<ShellMessage, { type: "result" | "list" }>) => void;
+  /** Answers the file dialog's requests for folder contents. */
+  folders: FolderRequests;
+  onMessage?: (message: Exclude<ShellMessage, { type: "result" | "list" | "mkdir" }>) => void;
+}
+
+export interface FolderRequests {
+  list(folder: string, typed?: string): Promise<FolderListing>;
+  create(folder: string, name: string): Promise<FolderListing>;
 }
 
 interface ContextDescription {
@@ -164,13 +170,16 @@ export class IsolatedUi {
     }
     if (event.executionContextId !== this.worldContextId) return;
     if (message.type === "result") this.finish(message.id, message.result);
-    else if (message.type === "list") void this.answerListing(message.id, message.folder);
-    else this.options.onMessage?.(message);
+    else if (message.type === "list") {
+      void this.answerListing(message.id, () => this.options.folders.list(message.folder, message.typed));
+    } else if (message.type === "mkdir") {
+      void this.answerListing(message.id, () => this.options.folders.create(message.folder, message.name));
+    } else this.options.onMessage?.(message);
   }
 
-  private async answerListing(id: number, folder: string): Promise<void> {
+  private async answerListing(id: number, listing: () => Promise<FolderListing>): Promise<void> {
     if (!this.pending.has(id)) return;
-    const listing = await this.options.listFolder(folder);
-    await this.command({ op: "listing", id, listing }).catch(() => undefined);
+    const answer = await listing();
+    await this.command({ op: "listing", id, listing: answer }).catch(() => undefined);
   }
 }

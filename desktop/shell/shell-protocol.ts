@@ -12,8 +12,6 @@ export interface ShellUiConfig {
   /** The window title to hold, or null to leave the title alone. */
   readonly title: string | null;
   readonly menu: readonly MenuDescriptor[] | null;
-  /** A window of its own for one box: the box fills it and there is no menu. */
-  readonly boxWindow: boolean;
 }
 
 export interface DialogFilter {
@@ -50,7 +48,11 @@ export type DialogSpec =
 export interface FolderListing {
   readonly folder: string;
   readonly parent: string | null;
+  /** The user's home folder, for the dialog's way home. */
+  readonly home: string;
   readonly entries: readonly { readonly name: string; readonly directory: boolean }[];
+  /** The file name a typed path named, for the name field. */
+  readonly name?: string;
   /** Set when the folder could not be read; the entries are empty then. */
   readonly error?: string;
 }
@@ -72,5 +74,6 @@ export type ShellMessage =
   | { readonly type: "ready" }
   | { readonly type: "menu"; readonly id: string }
   | { readonly type: "result"; readonly id: number; readonly result: DialogResult }
-  | { readonly type: "list"; readonly id: number; readonly folder: string }
+  | { readonly type: "list"; readonly id: number; readonly folder: string; readonly typed?: string }
+  | { readonly type: "mkdir"; readonly id: number; readonly folder: string; readonly name: string }
   | { readonly type: "resize" };
