@@ -236,7 +236,7 @@ export class ChromiumShell implements Shell {
         ],
         // The browser's own texts (form validation, date fields) in German: on Linux Chromium takes its
         // language from LANGUAGE, and its German texts from Debian's chromium-l10n.
-        env: { ...process.env, LANGUAGE: "de" },
+        env: { ...process.env, ...options.env, LANGUAGE: "de" },
         viewport: null,
         // The host quits on these signals itself, closing both browsers on the way.
         handleSIGINT: false,

@@ -116,8 +116,10 @@ export function nativeDialogCommand(
   request: NativeDialogRequest,
   env: NodeJS.ProcessEnv,
 ): NativeCommand {
-  // LANGUAGE gives GTK's and KDE's own labels ("Abbrechen") in German.
-  const german = { ...env, LANGUAGE: "de" };
+  // LANGUAGE gives GTK's and KDE's own labels ("Abbrechen") in German. GTK reads its arguments in the
+  // locale's encoding and refuses "ü" under the bare C locale, so that becomes C.UTF-8.
+  const german: NodeJS.ProcessEnv = { ...env, LANGUAGE: "de" };
+  if (!/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || "")) german.LC_ALL = "C.UTF-8";
   if (chooser.kind === "zenity") return { command: chooser.command, args: zenityArgs(request), env: german };
   if (chooser.kind === "kdialog")
     return { command: chooser.command, args: kdialogArgs(request), env: german };
@@ -162,7 +164,7 @@ export function runNativeDialog(
           const path = stdout.replace(/\r?\n$/, "");
           resolve(path ? split(path) : { canceled: true });
         } else if (error.code === 1 && !error.signal && !/cannot open display/i.test(stderr)) {
-          // GTK answers a display it cannot reach with the same code as a cancel.
+          // (GTK answers a display it cannot reach with the same code as a cancel.)
           resolve({ canceled: true });
         } else {
           reject(new ChooserUnavailable(error.message));
