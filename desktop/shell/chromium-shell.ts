@@ -33,7 +33,7 @@ import {
   sendToPrinter,
   type PrintCommands,
 } from "./print-provider.js";
-import type { DialogResult, DialogSpec, ShellMessage } from "./shell-protocol.js";
+import type { DialogResult, DialogSpec, DialogView, ShellMessage } from "./shell-protocol.js";
 import type {
   BridgeAnswer,
   BridgeDispatcher,
@@ -267,6 +267,11 @@ export class ChromiumShell implements Shell {
   /** Where the shell draws its button with this text in the main window, for tests that click it. */
   locateShellButton(text: string): Promise<{ x: number; y: number } | null> {
     return this.ui?.locate(text) ?? Promise.resolve(null);
+  }
+
+  /** What the shell's open dialog in the main window shows, for tests that read it as a user would. */
+  inspectShellDialog(): Promise<DialogView | null> {
+    return this.ui?.inspect() ?? Promise.resolve(null);
   }
 
   mainWindow(): MainWindow | undefined {

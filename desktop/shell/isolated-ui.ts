@@ -8,6 +8,7 @@ import {
   SHELL_WORLD_NAME,
   type DialogResult,
   type DialogSpec,
+  type DialogView,
   type FolderListing,
   type ShellCommand,
   type ShellMessage,
@@ -123,6 +124,18 @@ export class IsolatedUi {
       returnByValue: true,
     });
     return (result.value as { x: number; y: number } | null) ?? null;
+  }
+
+  /** What the open dialog shows, or null when none is open. */
+  async inspect(): Promise<DialogView | null> {
+    const contextId = this.worldContextId;
+    if (contextId === undefined) return null;
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: `${SHELL_UI_GLOBAL}.inspect()`,
+      contextId,
+      returnByValue: true,
+    });
+    return (result.value as DialogView | null) ?? null;
   }
 
   dismissAll(): void {

@@ -63,6 +63,18 @@ export type DialogResult =
   | { readonly canceled: false; readonly folder: string; readonly name: string }
   | { readonly canceled: false; readonly printer: string };
 
+/** What an open dialog of the shell shows, as a test reads it. */
+export interface DialogView {
+  /** Each field's value by its label. */
+  readonly fields: Readonly<Record<string, string>>;
+  /** The dialog's sentence (a refusal or a question), empty when there is none. */
+  readonly message: string;
+  /** The entries of a file dialog's folder list, in their order. */
+  readonly entries: readonly string[];
+  /** The text or label of the focused control. */
+  readonly focused: string;
+}
+
 /** Host to isolated world. */
 export type ShellCommand =
   | { readonly op: "dialog"; readonly id: number; readonly spec: DialogSpec }

@@ -9,6 +9,7 @@ import {
   type DialogFilter,
   type DialogResult,
   type DialogSpec,
+  type DialogView,
   type FolderListing,
   type ShellCommand,
   type ShellMessage,
@@ -423,7 +424,8 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
       event.stopPropagation();
       action();
     });
-  onEnter(folderInput, () => request(current(), folderInput.value));
+  // What the folder field holds is a folder, also where it does not exist (yet).
+  onEnter(folderInput, () => request(current(), `${folderInput.value.replace(/[\\/]+$/, "")}/`));
   onEnter(newFolderInput, createFolder);
   // Return anywhere else but on a button takes the default action, as in every file dialog.
   onTrusted(box, "keydown", (event) => {
@@ -593,4 +595,21 @@ function locate(text: string): { x: number; y: number } | null {
   return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
 }
 
-Object.defineProperty(globalThis, SHELL_UI_GLOBAL, { value: Object.freeze({ start, command, locate }) });
+/** What the open dialog shows: its fields by label, its sentence and the focused entry, for a test to read. */
+function inspect(): DialogView | null {
+  if (!dialog || !root) return null;
+  const fields: Record<string, string> = {};
+  for (const control of dialog.overlay.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select")) {
+    const label = control.getAttribute("aria-label");
+    if (label) fields[label] = control.value;
+  }
+  const focused = shadowActive();
+  return {
+    fields,
+    message: dialog.overlay.querySelector(".error-text")?.textContent ?? "",
+    entries: [...dialog.overlay.querySelectorAll(".list button")].map((entry) => entry.textContent ?? ""),
+    focused: focused?.textContent || focused?.getAttribute("aria-label") || "",
+  };
+}
+
+Object.defineProperty(globalThis, SHELL_UI_GLOBAL, { value: Object.freeze({ start, command, locate, inspect }) });
