@@ -124,7 +124,11 @@ describe("nativeDialogCommand", () => {
 
 describe("runNativeDialog", () => {
   it.each([
-    ["a chosen path", 'printf "/home/kasse/Mit Leerzeichen.xml\\n"', { canceled: false, folder: "/home/kasse", name: "Mit Leerzeichen.xml" }],
+    [
+      "a chosen path",
+      'printf "/home/kasse/Mit Leerzeichen.xml\\n"',
+      { canceled: false, folder: "/home/kasse", name: "Mit Leerzeichen.xml" },
+    ],
     ["a cancel", "exit 1", { canceled: true }],
     ["an empty answer", "exit 0", { canceled: true }],
   ])("answers %s", async (_case, body, expected) => {

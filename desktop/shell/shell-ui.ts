@@ -48,7 +48,7 @@ h2 { font-size: 16px; }
 .pathbar { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
 .newfolder { display: flex; gap: 8px; align-items: center; }
 .newfolder[hidden] { display: none; }
-.newfolder label { flex: 1; }
+.newfolder label { flex: 1; grid-template-columns: auto 1fr; }
 .list { list-style: none; margin: 0; padding: 0; border: 1px solid #d5d9d4; border-radius: 4px; overflow: auto;
   height: 280px; }
 .list li button { display: block; width: 100%; text-align: left; font: inherit; color: inherit; background: none; border: 0;
@@ -332,7 +332,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     const shown = listing.entries.filter(
       (entry) => entry.directory || matchesFilter(entry.name, currentFilter()),
     );
-    if (shown.length === 0) list.append(element("li", "empty", "Keine passenden Dateien"));
+    if (shown.length === 0 && !listing.error) list.append(element("li", "empty", "Keine passenden Dateien"));
     for (const entry of shown) {
       const item = element("li");
       const entryButton = button(entry.name, () => {
@@ -599,7 +599,9 @@ function locate(text: string): { x: number; y: number } | null {
 function inspect(): DialogView | null {
   if (!dialog || !root) return null;
   const fields: Record<string, string> = {};
-  for (const control of dialog.overlay.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select")) {
+  for (const control of dialog.overlay.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+    "input, select",
+  )) {
     const label = control.getAttribute("aria-label");
     if (label) fields[label] = control.value;
   }
@@ -612,4 +614,6 @@ function inspect(): DialogView | null {
   };
 }
 
-Object.defineProperty(globalThis, SHELL_UI_GLOBAL, { value: Object.freeze({ start, command, locate, inspect }) });
+Object.defineProperty(globalThis, SHELL_UI_GLOBAL, {
+  value: Object.freeze({ start, command, locate, inspect }),
+});
