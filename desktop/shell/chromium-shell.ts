@@ -197,6 +197,8 @@ export class ChromiumShell implements Shell {
   private readonly dialogFolders: DialogFolders;
   private readonly folderRequests: FolderRequests;
   private nativeChooser: Promise<NativeChooser | undefined> | undefined;
+  /** Ends a desktop chooser still open when the app quits, so none outlives it. */
+  private readonly choosers = new AbortController();
 
   private constructor(
     private readonly options: ChromiumShellOptions,
@@ -517,8 +519,10 @@ export class ChromiumShell implements Shell {
       return await runNativeDialog(
         nativeDialogCommand(chooser, { ...request, ...(parentWindowId ? { parentWindowId } : {}) }, env),
         splitChosenPath,
+        this.choosers.signal,
       );
     } catch (error) {
+      if (this.choosers.signal.aborted) return { canceled: true };
       if (error instanceof ChooserUnavailable) return undefined;
       throw error;
     }
@@ -653,6 +657,7 @@ export class ChromiumShell implements Shell {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.ui?.dismissAll();
+      this.choosers.abort();
       await this.context.close().catch(() => undefined);
       await this.pdf.close();
       await rm(this.profileFolder, { recursive: true, force: true }).catch(() => undefined);

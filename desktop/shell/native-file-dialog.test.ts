@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,4 +147,24 @@ describe("runNativeDialog", () => {
       ChooserUnavailable,
     );
   });
+
+  it("ends a chooser that is still open when asked to", async () => {
+    const command = await standIn("waiting", `echo $$ > "${folder}/pid"; exec sleep 30`);
+    const stop = new AbortController();
+    const showing = runNativeDialog({ command, args: [], env: {} }, splitChosenPath, stop.signal);
+    await expect.poll(() => existsSync(join(folder, "pid"))).toBe(true);
+    stop.abort();
+    await expect(showing).rejects.toBeInstanceOf(ChooserUnavailable);
+    const pid = Number(await readFile(join(folder, "pid"), "utf8"));
+    await expect.poll(() => isRunning(pid)).toBe(false);
+  });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

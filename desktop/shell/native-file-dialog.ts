@@ -143,6 +143,11 @@ export function nativeDialogCommand(
   };
 }
 
+/** GTK answers a display it cannot reach with the same exit code as a cancel. */
+function cannotReachDisplay(stderr: string): boolean {
+  return /cannot open display/i.test(stderr);
+}
+
 /** A chooser that could not run; the caller shows the shell's own dialog instead. */
 export class ChooserUnavailable extends Error {}
 
@@ -153,18 +158,25 @@ export class ChooserUnavailable extends Error {}
 export function runNativeDialog(
   command: NativeCommand,
   split: (path: string) => DialogResult,
+  /** Ends a chooser that is still open (the app quits). */
+  signal?: AbortSignal,
 ): Promise<DialogResult> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command.command,
       [...command.args],
-      { encoding: "utf8", env: command.env, maxBuffer: 1024 * 1024, windowsHide: false },
+      {
+        encoding: "utf8",
+        env: command.env,
+        maxBuffer: 1024 * 1024,
+        windowsHide: false,
+        ...(signal ? { signal } : {}),
+      },
       (error, stdout, stderr) => {
         if (!error) {
           const path = stdout.replace(/\r?\n$/, "");
           resolve(path ? split(path) : { canceled: true });
-        } else if (error.code === 1 && !error.signal && !/cannot open display/i.test(stderr)) {
-          // (GTK answers a display it cannot reach with the same code as a cancel.)
+        } else if (error.code === 1 && !error.signal && !cannotReachDisplay(stderr)) {
           resolve({ canceled: true });
         } else {
           reject(new ChooserUnavailable(error.message));
