@@ -26,6 +26,7 @@ describe("resolveHostFolders", () => {
       dataFolder: "/daten",
       dataFile: "/daten/hortivo-data.json",
       deviceTokenFile: "/w/AppData/Hortivo/device-token",
+      settingsFile: "/daten/hortivo-settings.json",
       legacyDataFile: "/w/AppData/Tamrek/tamrek-data.json",
       documents: "/w/User/Documents",
     });

@@ -4,6 +4,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
 import { DATA_FILE_NAME } from "../local-store.js";
+import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
 
 export const APP_FOLDER_NAME = "Hortivo";
 export const DEVICE_TOKEN_FILE_NAME = "device-token";
@@ -17,6 +18,8 @@ export interface HostFolders {
   dataFolder: string;
   dataFile: string;
   deviceTokenFile: string;
+  /** The host's own settings (the file dialogs' last folders), beside the data file. */
+  settingsFile: string;
   /** The earlier product's data file, copied on a first start. */
   legacyDataFile: string;
   /** Where every save dialog opens. */
@@ -66,6 +69,7 @@ export async function resolveHostFolders(
     dataFolder,
     dataFile: join(dataFolder, DATA_FILE_NAME),
     deviceTokenFile: join(appData, APP_FOLDER_NAME, DEVICE_TOKEN_FILE_NAME),
+    settingsFile: join(dataFolder, SETTINGS_FILE_NAME),
     legacyDataFile: join(appData, LEGACY_FOLDER_NAME, LEGACY_DATA_FILE_NAME),
     documents: await documentsFolder(env, home),
   };

@@ -13,6 +13,7 @@ import { DesktopServices, configuredServerUrl } from "../desktop-services.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ServerClient } from "../server-client.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
+import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
 import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
 import { startAutomaticSync, type AutomaticSync } from "./automatic-sync.js";
@@ -204,11 +205,19 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       : undefined;
     const found = await resolveHostFolders(env, options.home ?? homedir());
     const { config: configOverride, ...userFolders } = options.folders ?? {};
-    const folders: HostFolders = { ...found, ...userFolders };
+    const folders: HostFolders = {
+      ...found,
+      ...userFolders,
+      // Beside the data file, wherever a caller put that.
+      settingsFile:
+        userFolders.settingsFile ?? join(userFolders.dataFolder ?? found.dataFolder, SETTINGS_FILE_NAME),
+    };
     state.folders = folders;
     const chromiumOptions = {
       uiFolder,
       documentsFolder: folders.documents,
+      settingsFile: folders.settingsFile,
+      homeFolder: options.home ?? homedir(),
       appFolder: repositoryFolder,
       isPackaged: false,
       headless: options.headless ?? false,

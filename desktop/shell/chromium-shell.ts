@@ -3,8 +3,8 @@
 // bridge is one binding that answers only the main frame of that origin; menu, dialogs and boxes are
 // drawn in an isolated world the page cannot reach; PDFs come from a second, headless Chromium.
 import { execFile } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
 
@@ -18,8 +18,17 @@ import {
   SERVED_CHANNELS_NAME,
   loopbackChannels,
 } from "./bridge-names.js";
-import { chosenPath, listFolder } from "./folder-listing.js";
-import { IsolatedUi } from "./isolated-ui.js";
+import { DialogFolders, dialogPurpose } from "./dialog-folders.js";
+import { chosenPath, listFolder, listTypedPath, makeFolder, splitChosenPath } from "./folder-listing.js";
+import { IsolatedUi, type FolderRequests } from "./isolated-ui.js";
+import {
+  ChooserUnavailable,
+  findNativeChooser,
+  nativeDialogCommand,
+  runNativeDialog,
+  type NativeChooser,
+  type NativeDialogRequest,
+} from "./native-file-dialog.js";
 import { startLoopbackBridge, type LoopbackBridge } from "./loopback-bridge.js";
 import { describeMenu, menuEntryById, performMenuEntry } from "./menu.js";
 import { PdfRenderer, serveDocumentOnce } from "./pdf-renderer.js";
@@ -31,7 +40,7 @@ import {
   sendToPrinter,
   type PrintCommands,
 } from "./print-provider.js";
-import type { DialogResult, DialogSpec, ShellMessage } from "./shell-protocol.js";
+import type { DialogResult, DialogSpec, DialogView, ShellMessage } from "./shell-protocol.js";
 import type {
   BridgeAnswer,
   BridgeDispatcher,
@@ -42,7 +51,6 @@ import type {
   MenuRole,
   MenuSection,
   MessageBoxOptions,
-  MessageBoxType,
   OpenDialogOptions,
   PrintOutcome,
   PrintRequest,
@@ -68,6 +76,12 @@ export interface ChromiumShellOptions {
   uiFolder: string;
   /** Where the file dialogs open. */
   documentsFolder: string;
+  /** The host's settings file, where the dialogs keep the last folder of each kind of file. */
+  settingsFile?: string;
+  /** Where a dialog opens when neither its last folder nor the documents folder exists. */
+  homeFolder?: string;
+  /** False keeps the desktop's own file chooser out, so the shell's own dialog always answers. */
+  nativeFileDialogs?: boolean;
   appFolder: string;
   isPackaged?: boolean;
   headless?: boolean;
@@ -76,10 +90,37 @@ export interface ChromiumShellOptions {
   printCommands?: PrintCommands;
   locale?: string;
   timezoneId?: string;
-  /** Answers the page's `alert` and `confirm` in place of the shell's own box window (the test harness). */
+  /** Answers the page's `alert` and `confirm` in place of the browser's own box (the test harness). */
   pageDialogs?: Pick<DialogProvider, "showMessageBox">;
   /** Answered before the page's own files; for tests that need a second origin. */
   testRoute?: (url: string) => RouteAnswer | undefined;
+}
+
+/** The X window class of the app window, by which a desktop chooser finds the window to stay above. */
+export const APP_WINDOW_CLASS = "Hortivo";
+// App mode accepts only http(s), file and data addresses at start, before the route serves the app's
+// origin: the window opens on this empty page and then goes to the app.
+const START_URL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Hortivo</title>')}`;
+
+/**
+ * The profile's preferences, written before the first start: no address, payment or password autofill
+ * and no prompts to save them, no suggestions of earlier input over the app's fields, no translation
+ * offer and no spell-check. Chromium reads the file only when it starts.
+ */
+export const APP_PROFILE_PREFERENCES = {
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+} as const;
+
+async function writeProfilePreferences(profileFolder: string): Promise<void> {
+  const folder = join(profileFolder, "Default");
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await writeFile(join(folder, "Preferences"), JSON.stringify(APP_PROFILE_PREFERENCES), { mode: 0o600 });
 }
 
 export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
@@ -161,6 +202,11 @@ export class ChromiumShell implements Shell {
   private quitting: Promise<void> | undefined;
   private shellScript: Promise<string> | undefined;
   private loopback: LoopbackBridge | undefined;
+  private readonly dialogFolders: DialogFolders;
+  private readonly folderRequests: FolderRequests;
+  private nativeChooser: Promise<NativeChooser | undefined> | undefined;
+  /** Ends a desktop chooser still open when the app quits, so none outlives it. */
+  private readonly choosers = new AbortController();
 
   private constructor(
     private readonly options: ChromiumShellOptions,
@@ -171,6 +217,13 @@ export class ChromiumShell implements Shell {
     this.isPackaged = options.isPackaged ?? false;
     this.appFolder = options.appFolder;
     this.pdf = new PdfRenderer(launch);
+    this.dialogFolders = new DialogFolders(options.settingsFile, options.homeFolder ?? homedir());
+    const home = this.dialogFolders.home;
+    this.folderRequests = {
+      list: (folder, typed) =>
+        typed === undefined ? listFolder(folder, home) : listTypedPath(folder, typed, home),
+      create: (folder, name) => makeFolder(folder, name, home),
+    };
   }
 
   static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -178,13 +231,22 @@ export class ChromiumShell implements Shell {
     const profileFolder = await mkdtemp(join(tmpdir(), "hortivo-profile-"));
     try {
       await chmod(profileFolder, 0o700);
+      await writeProfilePreferences(profileFolder);
       const context = await chromium.launchPersistentContext(profileFolder, {
         ...launch,
         headless: options.headless ?? false,
-        args: ["--app=about:blank", `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`, "--lang=de-DE"],
+        // Playwright adds a blank page to open, which would win over app mode: a browser window with tabs
+        // and an address bar instead of the app's own window.
+        ignoreDefaultArgs: ["about:blank"],
+        args: [
+          `--app=${START_URL}`,
+          `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`,
+          "--lang=de-DE",
+          `--class=${APP_WINDOW_CLASS}`,
+        ],
         // The browser's own texts (form validation, date fields) in German: on Linux Chromium takes its
         // language from LANGUAGE, and its German texts from Debian's chromium-l10n.
-        env: { ...process.env, LANGUAGE: "de" },
+        env: { ...process.env, ...options.env, LANGUAGE: "de" },
         viewport: null,
         // The host quits on these signals itself, closing both browsers on the way.
         handleSIGINT: false,
@@ -207,7 +269,7 @@ export class ChromiumShell implements Shell {
     return this.window && !this.window.isClosed() ? this.window.page : undefined;
   }
 
-  /** Every open page of the window browser, box windows included. */
+  /** Every open page of the window browser. */
   pages(): Page[] {
     return this.context.pages();
   }
@@ -215,6 +277,11 @@ export class ChromiumShell implements Shell {
   /** Where the shell draws its button with this text in the main window, for tests that click it. */
   locateShellButton(text: string): Promise<{ x: number; y: number } | null> {
     return this.ui?.locate(text) ?? Promise.resolve(null);
+  }
+
+  /** What the shell's open dialog in the main window shows, for tests that read it as a user would. */
+  inspectShellDialog(): Promise<DialogView | null> {
+    return this.ui?.inspect() ?? Promise.resolve(null);
   }
 
   mainWindow(): MainWindow | undefined {
@@ -269,8 +336,8 @@ export class ChromiumShell implements Shell {
     });
     this.ui = await IsolatedUi.install(page, {
       script: await this.shellUiScript(),
-      config: { title: options.title, menu: describeMenu(this.menu), boxWindow: false },
-      listFolder,
+      config: { title: options.title, menu: describeMenu(this.menu) },
+      folders: this.folderRequests,
       onMessage: (message) => void this.onShellMessage(message),
     });
     page.on("dialog", (dialog) => void this.pageDialog(dialog));
@@ -316,7 +383,9 @@ export class ChromiumShell implements Shell {
     return JSON.stringify(answer);
   }
 
-  private async onShellMessage(message: Exclude<ShellMessage, { type: "result" | "list" }>): Promise<void> {
+  private async onShellMessage(
+    message: Exclude<ShellMessage, { type: "result" | "list" | "mkdir" }>,
+  ): Promise<void> {
     if (message.type === "menu") {
       const entry = menuEntryById(this.menu, message.id);
       if (entry) await performMenuEntry(entry, (role) => this.performRole(role)).catch(() => undefined);
@@ -422,25 +491,77 @@ export class ChromiumShell implements Shell {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<FileDialogResult> {
-    const result = await this.mainWindowDialog({
-      kind: "open",
+    return this.fileDialog("open", {
       title: options.title ?? "Datei öffnen",
       filters: options.filters,
       folder: this.options.documentsFolder,
       name: "",
     });
-    return result ? chosenPath("open", result) : { canceled: true };
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<FileDialogResult> {
-    const result = await this.mainWindowDialog({
-      kind: "save",
+    return this.fileDialog("save", {
       title: options.title ?? "Speichern unter",
       filters: options.filters,
       folder: dirname(options.defaultPath),
       name: basename(options.defaultPath),
     });
-    return result ? chosenPath("save", result) : { canceled: true };
+  }
+
+  /**
+   * The desktop's own chooser where there is one, else the shell's dialog; either way in the last folder
+   * of this kind of file, and whatever comes back is checked before it becomes a path.
+   */
+  private async fileDialog(
+    kind: "open" | "save",
+    request: Omit<NativeDialogRequest, "kind" | "parentWindowId">,
+  ): Promise<FileDialogResult> {
+    const purpose = dialogPurpose(request.filters);
+    const folder = await this.dialogFolders.startFolder(purpose, request.folder);
+    const result = await this.queued(async () => {
+      if (!this.mainWindow()) return undefined;
+      const native = await this.nativeDialog({ ...request, kind, folder });
+      if (native) return native;
+      await this.window?.loaded.catch(() => undefined);
+      return this.ui?.showDialog({ ...request, kind, folder });
+    });
+    const chosen = result ? await chosenPath(kind, result) : ({ canceled: true } as const);
+    if (!chosen.canceled) await this.dialogFolders.remember(purpose, dirname(chosen.filePath));
+    return chosen;
+  }
+
+  private async nativeDialog(request: NativeDialogRequest): Promise<DialogResult | undefined> {
+    if (this.options.headless || this.options.nativeFileDialogs === false) return undefined;
+    const env = this.options.env ?? process.env;
+    this.nativeChooser ??= findNativeChooser(env);
+    const chooser = await this.nativeChooser;
+    if (!chooser) return undefined;
+    const parentWindowId = chooser.kind === "powershell" ? undefined : await this.appWindowId(env);
+    try {
+      return await runNativeDialog(
+        nativeDialogCommand(chooser, { ...request, ...(parentWindowId ? { parentWindowId } : {}) }, env),
+        splitChosenPath,
+        this.choosers.signal,
+      );
+    } catch (error) {
+      if (this.choosers.signal.aborted) return { canceled: true };
+      if (error instanceof ChooserUnavailable) return undefined;
+      throw error;
+    }
+  }
+
+  /** The app window's X window id, where xdotool can tell it. */
+  private async appWindowId(env: NodeJS.ProcessEnv): Promise<string | undefined> {
+    const xdotool = await findExecutable("xdotool", env);
+    if (!xdotool) return undefined;
+    return new Promise((resolve) => {
+      execFile(
+        xdotool,
+        ["search", "--onlyvisible", "--classname", APP_WINDOW_CLASS.toLowerCase()],
+        { encoding: "utf8", env },
+        (error, stdout) => resolve(error ? undefined : /^\d+$/m.exec(stdout)?.[0]),
+      );
+    });
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -460,8 +581,9 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * The page's `alert` and `confirm` stop the page until answered, so their box gets a window of its
-   * own; without this, the browser automation would dismiss them silently.
+   * The page's `alert` and `confirm` stop the page's renderer until answered, and with it the isolated
+   * world, so no box of ours could take input meanwhile. A headed window leaves them to the browser's own
+   * box, drawn over the page inside the main window; the test harness answers them itself.
    */
   private async pageDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
@@ -469,49 +591,26 @@ export class ChromiumShell implements Shell {
       await (type === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       return;
     }
-    const buttons = type === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
-    const boxType: MessageBoxType = type === "confirm" ? "question" : "info";
-    const box = {
-      kind: "message" as const,
-      type: boxType,
-      title: "Hortivo",
-      message: dialog.message(),
-      detail: "",
-      buttons,
-      defaultId: 0,
-      cancelId: buttons.length - 1,
-    } satisfies DialogSpec;
     const provider = this.options.pageDialogs;
-    const response = await (
-      provider
-        ? provider.showMessageBox({ ...box, type: boxType }).then((answer) => answer.response)
-        : this.queued(() => this.boxWindow(box))
-    ).catch(() => buttons.length - 1);
-    await (response === 0 ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
-  }
-
-  private async boxWindow(spec: Extract<DialogSpec, { kind: "message" }>): Promise<number> {
-    const page = await this.context.newPage();
-    try {
-      const ui = await IsolatedUi.install(page, {
-        script: await this.shellUiScript(),
-        config: { title: spec.title, menu: null, boxWindow: true },
-        listFolder,
-      });
-      await ui.cdp
-        .send("Browser.getWindowForTarget")
-        .then((window) =>
-          ui.cdp.send("Browser.setWindowBounds", {
-            windowId: window.windowId,
-            bounds: { width: 480, height: 260, windowState: "normal" },
-          }),
-        )
-        .catch(() => undefined);
-      const result = await ui.showDialog(spec);
-      return "response" in result ? result.response : spec.cancelId;
-    } finally {
-      await page.close().catch(() => undefined);
+    if (!provider) {
+      // Headless there is no box to show: the question counts as declined.
+      if (this.options.headless) await dialog.dismiss().catch(() => undefined);
+      return;
     }
+    const buttons = type === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
+    const response = await provider
+      .showMessageBox({
+        type: type === "confirm" ? "question" : "info",
+        title: "Hortivo",
+        message: dialog.message(),
+        detail: "",
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      })
+      .then((answer) => answer.response)
+      .catch(() => buttons.length - 1);
+    await (response === 0 ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }
 
   renderPdf(html: string): Promise<Uint8Array> {
@@ -580,6 +679,7 @@ export class ChromiumShell implements Shell {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.ui?.dismissAll();
+      this.choosers.abort();
       await this.context.close().catch(() => undefined);
       await this.loopback?.close();
       await this.pdf.close();

@@ -8,6 +8,7 @@ import {
   SHELL_WORLD_NAME,
   type DialogResult,
   type DialogSpec,
+  type DialogView,
   type FolderListing,
   type ShellCommand,
   type ShellMessage,
@@ -18,8 +19,14 @@ export interface IsolatedUiOptions {
   /** The bundled script of the shell's user interface. */
   script: string;
   config: ShellUiConfig;
-  listFolder: (folder: string) => Promise<FolderListing>;
-  onMessage?: (message: Exclude<ShellMessage, { type: "result" | "list" }>) => void;
+  /** Answers the file dialog's requests for folder contents. */
+  folders: FolderRequests;
+  onMessage?: (message: Exclude<ShellMessage, { type: "result" | "list" | "mkdir" }>) => void;
+}
+
+export interface FolderRequests {
+  list(folder: string, typed?: string): Promise<FolderListing>;
+  create(folder: string, name: string): Promise<FolderListing>;
 }
 
 interface ContextDescription {
@@ -119,6 +126,18 @@ export class IsolatedUi {
     return (result.value as { x: number; y: number } | null) ?? null;
   }
 
+  /** What the open dialog shows, or null when none is open. */
+  async inspect(): Promise<DialogView | null> {
+    const contextId = this.worldContextId;
+    if (contextId === undefined) return null;
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: `${SHELL_UI_GLOBAL}.inspect()`,
+      contextId,
+      returnByValue: true,
+    });
+    return (result.value as DialogView | null) ?? null;
+  }
+
   dismissAll(): void {
     for (const [id, pending] of [...this.pending]) this.finish(id, pending.dismissed);
   }
@@ -164,13 +183,16 @@ export class IsolatedUi {
     }
     if (event.executionContextId !== this.worldContextId) return;
     if (message.type === "result") this.finish(message.id, message.result);
-    else if (message.type === "list") void this.answerListing(message.id, message.folder);
-    else this.options.onMessage?.(message);
+    else if (message.type === "list") {
+      void this.answerListing(message.id, () => this.options.folders.list(message.folder, message.typed));
+    } else if (message.type === "mkdir") {
+      void this.answerListing(message.id, () => this.options.folders.create(message.folder, message.name));
+    } else this.options.onMessage?.(message);
   }
 
-  private async answerListing(id: number, folder: string): Promise<void> {
+  private async answerListing(id: number, listing: () => Promise<FolderListing>): Promise<void> {
     if (!this.pending.has(id)) return;
-    const listing = await this.options.listFolder(folder);
-    await this.command({ op: "listing", id, listing }).catch(() => undefined);
+    const answer = await listing();
+    await this.command({ op: "listing", id, listing: answer }).catch(() => undefined);
   }
 }

@@ -12,8 +12,6 @@ export interface ShellUiConfig {
   /** The window title to hold, or null to leave the title alone. */
   readonly title: string | null;
   readonly menu: readonly MenuDescriptor[] | null;
-  /** A window of its own for one box: the box fills it and there is no menu. */
-  readonly boxWindow: boolean;
 }
 
 export interface DialogFilter {
@@ -50,7 +48,11 @@ export type DialogSpec =
 export interface FolderListing {
   readonly folder: string;
   readonly parent: string | null;
+  /** The user's home folder, for the dialog's way home. */
+  readonly home: string;
   readonly entries: readonly { readonly name: string; readonly directory: boolean }[];
+  /** The file name a typed path named, for the name field. */
+  readonly name?: string;
   /** Set when the folder could not be read; the entries are empty then. */
   readonly error?: string;
 }
@@ -60,6 +62,18 @@ export type DialogResult =
   | { readonly canceled: true }
   | { readonly canceled: false; readonly folder: string; readonly name: string }
   | { readonly canceled: false; readonly printer: string };
+
+/** What an open dialog of the shell shows, as a test reads it. */
+export interface DialogView {
+  /** Each field's value by its label. */
+  readonly fields: Readonly<Record<string, string>>;
+  /** The dialog's sentence (a refusal or a question), empty when there is none. */
+  readonly message: string;
+  /** The entries of a file dialog's folder list, in their order. */
+  readonly entries: readonly string[];
+  /** The text or label of the focused control. */
+  readonly focused: string;
+}
 
 /** Host to isolated world. */
 export type ShellCommand =
@@ -72,5 +86,6 @@ export type ShellMessage =
   | { readonly type: "ready" }
   | { readonly type: "menu"; readonly id: string }
   | { readonly type: "result"; readonly id: number; readonly result: DialogResult }
-  | { readonly type: "list"; readonly id: number; readonly folder: string }
+  | { readonly type: "list"; readonly id: number; readonly folder: string; readonly typed?: string }
+  | { readonly type: "mkdir"; readonly id: number; readonly folder: string; readonly name: string }
   | { readonly type: "resize" };

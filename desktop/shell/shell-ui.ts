@@ -9,6 +9,7 @@ import {
   type DialogFilter,
   type DialogResult,
   type DialogSpec,
+  type DialogView,
   type FolderListing,
   type ShellCommand,
   type ShellMessage,
@@ -34,11 +35,9 @@ const STYLE = `
 .dropdown hr { border: 0; border-top: 1px solid #e1e4e0; margin: 4px 0; }
 .overlay { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
   background: rgba(20, 28, 24, .35); }
-.overlay.fill { background: #fff; align-items: stretch; justify-content: stretch; }
 .dialog { background: #fff; border: 1px solid #c7cdc6; border-radius: 6px; box-shadow: 0 10px 30px rgba(0,0,0,.2);
   width: min(640px, calc(100vw - 32px)); max-height: calc(100vh - 32px); display: flex; flex-direction: column;
   padding: 18px 20px; gap: 12px; }
-.fill .dialog { width: 100%; max-height: none; border: 0; border-radius: 0; box-shadow: none; }
 .dialog.box { width: min(480px, calc(100vw - 32px)); }
 .dialog.warning { border-top: 4px solid #b7791f; }
 .dialog.error { border-top: 4px solid #b42318; }
@@ -46,8 +45,10 @@ h2, p { margin: 0; }
 h2 { font-size: 16px; }
 .message { font-weight: 600; white-space: pre-line; }
 .detail { white-space: pre-line; color: #39453e; }
-.pathbar { display: flex; gap: 8px; align-items: center; }
-.path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #39453e; }
+.pathbar { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
+.newfolder { display: flex; gap: 8px; align-items: center; }
+.newfolder[hidden] { display: none; }
+.newfolder label { flex: 1; grid-template-columns: auto 1fr; }
 .list { list-style: none; margin: 0; padding: 0; border: 1px solid #d5d9d4; border-radius: 4px; overflow: auto;
   height: 280px; }
 .list li button { display: block; width: 100%; text-align: left; font: inherit; color: inherit; background: none; border: 0;
@@ -59,7 +60,7 @@ label { display: grid; grid-template-columns: 110px 1fr; align-items: center; ga
 input, select { font: inherit; padding: 5px 8px; border: 1px solid #b9c1b8; border-radius: 4px; }
 .error-text { color: #b42318; min-height: 1.4em; margin: 0; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; }
-.buttons button, .pathbar button { font: inherit; padding: 6px 14px; border: 1px solid #9aa59c; border-radius: 4px;
+.buttons button, .pathbar button, .newfolder button { font: inherit; padding: 6px 14px; border: 1px solid #9aa59c; border-radius: 4px;
   background: #f7f8f6; color: inherit; }
 .buttons button.primary { background: #2f6e40; border-color: #2f6e40; color: #fff; }
 button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid #2f6e40; outline-offset: 1px; }
@@ -73,7 +74,7 @@ interface OpenDialog {
   onListing?: (listing: FolderListing) => void;
 }
 
-let config: ShellUiConfig = { title: null, menu: null, boxWindow: false };
+let config: ShellUiConfig = { title: null, menu: null };
 let host: HTMLElement | undefined;
 let root: HTMLElement | undefined;
 let menubar: HTMLElement | undefined;
@@ -177,7 +178,7 @@ function finishDialog(result: DialogResult): void {
 }
 
 function showOverlay(id: number, spec: DialogSpec, box: HTMLElement, cancelResult: DialogResult): OpenDialog {
-  const overlay = element("div", config.boxWindow ? "overlay fill" : "overlay");
+  const overlay = element("div", "overlay");
   overlay.append(box);
   box.setAttribute("role", spec.kind === "message" ? "alertdialog" : "dialog");
   box.setAttribute("aria-modal", "true");
@@ -246,19 +247,60 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   const saving = spec.kind === "save";
   const box = element("div", "dialog");
   const heading = element("h2", undefined, spec.title);
+  const errorText = element("p", "error-text");
+  errorText.setAttribute("role", "alert");
+  const labelled = (text: string, control: HTMLInputElement | HTMLSelectElement) => {
+    const label = element("label", undefined, text);
+    control.setAttribute("aria-label", text);
+    label.append(control);
+    return label;
+  };
+
+  let listing: FolderListing | undefined;
+  // Set while a path typed into the name field is being looked up: its answer carries on the choice.
+  let choosingTyped = false;
+
+  const request = (folder: string, typed?: string) => {
+    errorText.textContent = "";
+    send({ type: "list", id, folder, ...(typed === undefined ? {} : { typed }) });
+  };
+  const current = () => listing?.folder ?? spec.folder;
+
+  const folderInput = element("input");
+  folderInput.value = spec.folder;
+  folderInput.spellcheck = false;
   const up = button("Übergeordneter Ordner", () => {
     if (listing?.parent) request(listing.parent);
   });
-  const path = element("span", "path");
+  const home = button("Persönlicher Ordner", () => request(listing?.home ?? spec.folder));
+  const newFolderInput = element("input");
+  newFolderInput.spellcheck = false;
+  const newFolderRow = element("div", "newfolder");
+  newFolderRow.hidden = true;
+  const createFolder = () => {
+    const name = newFolderInput.value.trim();
+    if (!name) {
+      errorText.textContent = "Bitte einen Namen für den neuen Ordner eingeben.";
+      return;
+    }
+    errorText.textContent = "";
+    newFolderRow.hidden = true;
+    newFolderInput.value = "";
+    send({ type: "mkdir", id, folder: current(), name });
+  };
+  newFolderRow.append(labelled("Name des neuen Ordners", newFolderInput), button("Anlegen", createFolder));
+  const newFolder = button("Neuer Ordner", () => {
+    newFolderRow.hidden = false;
+    newFolderInput.focus();
+  });
   const pathbar = element("div", "pathbar");
-  pathbar.append(up, path);
+  pathbar.append(up, home, newFolder);
+
   const list = element("ul", "list");
   list.setAttribute("aria-label", "Ordnerinhalt");
   const nameInput = element("input");
   nameInput.value = spec.name;
-  nameInput.setAttribute("aria-label", "Dateiname");
-  const nameLabel = element("label", undefined, "Dateiname");
-  nameLabel.append(nameInput);
+  nameInput.spellcheck = false;
   const filterSelect = element("select");
   spec.filters.forEach((filter, index) => {
     const extensions = filter.extensions.map((extension) => `*.${extension}`).join(", ");
@@ -266,36 +308,35 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     option.value = String(index);
     filterSelect.append(option);
   });
-  const filterLabel = element("label", undefined, "Dateityp");
-  filterLabel.append(filterSelect);
-  const errorText = element("p", "error-text");
-  errorText.setAttribute("role", "alert");
   const buttons = element("div", "buttons");
-  box.append(heading, pathbar, list, nameLabel, filterLabel, errorText, buttons);
+  box.append(
+    heading,
+    labelled("Ordner", folderInput),
+    pathbar,
+    newFolderRow,
+    list,
+    labelled("Dateiname", nameInput),
+    labelled("Dateityp", filterSelect),
+    errorText,
+    buttons,
+  );
 
-  let listing: FolderListing | undefined;
   const currentFilter = () => spec.filters[Number(filterSelect.value)] ?? spec.filters[0];
-
-  const request = (folder: string) => {
-    errorText.textContent = "";
-    send({ type: "list", id, folder });
-  };
 
   const render = () => {
     list.replaceChildren();
     if (!listing) return;
-    path.textContent = listing.folder;
-    path.title = listing.folder;
+    folderInput.value = listing.folder;
     up.disabled = listing.parent === null;
     if (listing.error) errorText.textContent = listing.error;
     const shown = listing.entries.filter(
       (entry) => entry.directory || matchesFilter(entry.name, currentFilter()),
     );
-    if (shown.length === 0) list.append(element("li", "empty", "Keine passenden Dateien"));
+    if (shown.length === 0 && !listing.error) list.append(element("li", "empty", "Keine passenden Dateien"));
     for (const entry of shown) {
       const item = element("li");
       const entryButton = button(entry.name, () => {
-        if (entry.directory) request(joinFolder(listing?.folder ?? "", entry.name));
+        if (entry.directory) request(current(), entry.name);
         else nameInput.value = entry.name;
       });
       if (entry.directory) entryButton.classList.add("folder");
@@ -326,14 +367,24 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   };
 
   const choose = () => {
-    if (!listing || listing.error) return;
     let name = nameInput.value.trim();
     if (!name) {
       errorText.textContent = saving ? "Bitte einen Dateinamen eingeben." : "Bitte eine Datei auswählen.";
       return;
     }
-    if (/[\\/]/.test(name) || name === "." || name === "..") {
-      errorText.textContent = "Bitte einen Dateinamen ohne Ordnerangabe eingeben.";
+    // A whole path: the host looks it up, and its answer shows that folder with the name split off.
+    if (/[\\/]/.test(name) || name === "~") {
+      choosingTyped = true;
+      request(current(), name);
+      return;
+    }
+    if (name === "." || name === "..") {
+      request(current(), name);
+      nameInput.value = spec.name;
+      return;
+    }
+    if (!listing || listing.error) {
+      errorText.textContent = listing?.error ?? "";
       return;
     }
     const existing = listing.entries.find((entry) => entry.name === name);
@@ -343,7 +394,8 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
       if (extension && extension !== "*" && !matchesFilter(name, filter)) name = `${name}.${extension}`;
       const target = listing.entries.find((entry) => entry.name === name);
       if (target?.directory) {
-        request(joinFolder(listing.folder, name));
+        request(current(), name);
+        nameInput.value = spec.name;
         return;
       }
       if (target) {
@@ -358,16 +410,42 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
       return;
     }
     if (existing.directory) {
-      request(joinFolder(listing.folder, name));
+      request(current(), name);
+      nameInput.value = "";
       return;
     }
     finishDialog({ canceled: false, folder: listing.folder, name });
   };
 
-  onTrusted(nameInput, "keydown", (event) => {
-    if (event.key === "Enter") {
+  const onEnter = (target: HTMLElement, action: () => void) =>
+    onTrusted(target, "keydown", (event) => {
+      if (event.key !== "Enter") return;
       event.preventDefault();
-      choose();
+      event.stopPropagation();
+      action();
+    });
+  // What the folder field holds is a folder, also where it does not exist (yet).
+  onEnter(folderInput, () => request(current(), `${folderInput.value.replace(/[\\/]+$/, "")}/`));
+  onEnter(newFolderInput, createFolder);
+  // Return anywhere else but on a button takes the default action, as in every file dialog.
+  onTrusted(box, "keydown", (event) => {
+    if (event.key !== "Enter" || (event.target as HTMLElement | null)?.tagName === "BUTTON") return;
+    event.preventDefault();
+    choose();
+  });
+  // A letter typed in the list jumps to the next entry that begins with it.
+  onTrusted(list, "keydown", (event) => {
+    if (event.key.length !== 1 || event.ctrlKey || event.altKey || event.metaKey) return;
+    const letter = event.key.toLocaleLowerCase("de");
+    const entries = [...list.querySelectorAll("button")];
+    const from = entries.findIndex((entry) => entry === shadowActive());
+    const ordered = [...entries.slice(from + 1), ...entries.slice(0, from + 1)];
+    const next = ordered.find((entry) =>
+      (entry.textContent ?? "").toLocaleLowerCase("de").startsWith(letter),
+    );
+    if (next) {
+      event.preventDefault();
+      next.focus();
     }
   });
   onTrusted(filterSelect, "change", render);
@@ -377,6 +455,14 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   open.onListing = (next) => {
     listing = next;
     render();
+    const typed = choosingTyped;
+    choosingTyped = false;
+    if (next.name !== undefined) {
+      nameInput.value = next.name;
+      if (typed && !next.error) choose();
+    } else if (typed) {
+      nameInput.value = saving ? spec.name : "";
+    }
   };
   request(spec.folder);
   nameInput.focus();
@@ -385,9 +471,9 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
 }
 
-function joinFolder(folder: string, name: string): string {
-  const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
-  return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
+/** The focused element inside our shadow root. */
+function shadowActive(): Element | null {
+  return (root?.getRootNode() as ShadowRoot | undefined)?.activeElement ?? null;
 }
 
 function showDialog(id: number, spec: DialogSpec): void {
@@ -499,12 +585,35 @@ function command(payload: string): void {
   }
 }
 
-/** Where a button of ours with this text is drawn, so a test can click it as a user would. */
+/** Where a button of ours with this text, or a field with this label, is drawn, for a test to click. */
 function locate(text: string): { x: number; y: number } | null {
-  const found = [...(root?.querySelectorAll("button") ?? [])].find((item) => item.textContent === text);
+  const found = [...(root?.querySelectorAll("button, input, select") ?? [])].find((item) =>
+    item.tagName === "BUTTON" ? item.textContent === text : item.getAttribute("aria-label") === text,
+  );
   if (!found) return null;
   const rect = found.getBoundingClientRect();
   return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
 }
 
-Object.defineProperty(globalThis, SHELL_UI_GLOBAL, { value: Object.freeze({ start, command, locate }) });
+/** What the open dialog shows: its fields by label, its sentence and the focused entry, for a test to read. */
+function inspect(): DialogView | null {
+  if (!dialog || !root) return null;
+  const fields: Record<string, string> = {};
+  for (const control of dialog.overlay.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+    "input, select",
+  )) {
+    const label = control.getAttribute("aria-label");
+    if (label) fields[label] = control.value;
+  }
+  const focused = shadowActive();
+  return {
+    fields,
+    message: dialog.overlay.querySelector(".error-text")?.textContent ?? "",
+    entries: [...dialog.overlay.querySelectorAll(".list button")].map((entry) => entry.textContent ?? ""),
+    focused: focused?.textContent || focused?.getAttribute("aria-label") || "",
+  };
+}
+
+Object.defineProperty(globalThis, SHELL_UI_GLOBAL, {
+  value: Object.freeze({ start, command, locate, inspect }),
+});

@@ -32,6 +32,7 @@ export async function createTestHostFolders(settings?: string): Promise<TestHost
     dataFolder: join(appData, "Hortivo"),
     dataFile: join(appData, "Hortivo", "hortivo-data.json"),
     deviceTokenFile: join(appData, "Hortivo", "device-token"),
+    settingsFile: join(appData, "Hortivo", "hortivo-settings.json"),
     legacyDataFile: join(appData, "Tamrek", "tamrek-data.json"),
     documents: join(root, "Dokumente"),
     config: join(root, "config"),

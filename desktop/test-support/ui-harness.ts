@@ -60,6 +60,8 @@ export interface StartTestAppOptions {
   keepStartData?: boolean;
   /** The period of the host's automatic sync runs (five minutes unless shortened). */
   automaticSyncIntervalMs?: number;
+  /** The shell's own file dialogs answer in place of the queues, for tests that drive them. */
+  shellFileDialogs?: boolean;
 }
 
 export interface ResetOptions {
@@ -151,6 +153,8 @@ class QueuedDialogs implements DialogProvider {
   readonly saved: string[] = [];
   readonly boxes: MessageBoxOptions[] = [];
   readonly problems: string[] = [];
+  /** Set where the shell's own file dialogs answer instead of the queues. */
+  fileDialogs: Pick<DialogProvider, "showOpenDialog" | "showSaveDialog"> | undefined;
 
   private take<K extends DialogAnswer["kind"]>(kind: K, what: string): Extract<DialogAnswer, { kind: K }> {
     const index = this.answers.findIndex((answer) => answer.kind === kind);
@@ -162,11 +166,14 @@ class QueuedDialogs implements DialogProvider {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<FileDialogResult> {
+    if (this.fileDialogs) return this.fileDialogs.showOpenDialog(options);
     return this.take("open", `open dialog "${options.title ?? ""}"`).result;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<FileDialogResult> {
-    const { result } = this.take("save", `save dialog "${options.defaultPath}"`);
+    const { result } = this.fileDialogs
+      ? { result: await this.fileDialogs.showSaveDialog(options) }
+      : this.take("save", `save dialog "${options.defaultPath}"`);
     if (!result.canceled) this.saved.push(result.filePath);
     return result;
   }
@@ -375,6 +382,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   }
   const facade = host.facade;
   const folders = host.folders;
+  if (options.shellFileDialogs) dialogs.fileDialogs = shell;
 
   // An element that never appears fails the step soon, with its locator named.
   page.setDefaultTimeout(5_000);

@@ -1,0 +1,297 @@
+// The host's real, headed window on a private X display, driven by real key presses (xdotool): the
+// window kind, boxes over the page, the profile without browser prompts, and the desktop's own file
+// chooser. A missing Chromium fails the file; without Xvfb or xdotool there is no display to drive.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { buildUi } from "../build-ui.js";
+import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
+import { seedAssociation } from "../test-support/ui-harness.js";
+import { testRuntime } from "../test-support/temp-store.js";
+import {
+  createTestHostFolders,
+  removeTestHostFolders,
+  type TestHostFolders,
+} from "../test-support/test-host.js";
+import { APP_WINDOW_CLASS, ChromiumShell } from "./chromium-shell.js";
+import { findExecutable } from "./print-provider.js";
+
+const run = promisify(execFile);
+const [xvfb, xdotool, zenity] = await Promise.all(
+  ["Xvfb", "xdotool", "zenity"].map((command) => findExecutable(command)),
+);
+const noDisplay = !xvfb || !xdotool;
+if (noDisplay) console.warn("Real-window tests skipped: Xvfb and xdotool are needed for a display to drive.");
+if (!zenity) console.warn("The zenity test is skipped: zenity is not installed.");
+
+const SCREENSHOTS = process.env.HORTIVO_SCREENSHOTS;
+
+let display: ChildProcess | undefined;
+let env: NodeJS.ProcessEnv = {};
+let folders: TestHostFolders;
+let host: DesktopHost;
+let shell: ChromiumShell;
+let page: Page;
+
+const settle = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+async function x(...args: string[]): Promise<string> {
+  return (await run(xdotool as string, args, { env, encoding: "utf8" })).stdout;
+}
+
+/** The visible top-level windows of the display: the app window, and any bubble or list besides it. */
+async function visibleWindows(): Promise<string[]> {
+  const listed = await x("search", "--onlyvisible", "--name", "").catch(() => "");
+  return listed.split("\n").filter(Boolean);
+}
+
+/** Waits for the chooser with this title; without a window manager it gets the keys only when told. */
+async function focusChooser(title: string): Promise<void> {
+  await x("search", "--sync", "--name", title, "windowfocus", "--sync");
+  await settle(300);
+}
+
+async function appWindow(): Promise<{ id: string; name: string; geometry: string }> {
+  const ids = (await x("search", "--onlyvisible", "--classname", APP_WINDOW_CLASS.toLowerCase()))
+    .split("\n")
+    .filter(Boolean);
+  expect(ids).toHaveLength(1);
+  const id = ids[0] as string;
+  const name = (await x("getwindowname", id)).trim();
+  const geometry = (await x("getwindowgeometry", id)).replace(/^Window \d+\n/, "").trim();
+  return { id, name, geometry };
+}
+
+async function screenshot(name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await run("import", ["-window", "root", join(SCREENSHOTS, `${name}.png`)], { env });
+}
+
+async function startDisplay(): Promise<string> {
+  const child = spawn(
+    xvfb as string,
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  display = child;
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return `:${number}`;
+}
+
+/** The command line of the running chooser. */
+async function chooserArguments(): Promise<string[]> {
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const parts = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+    if (parts[0] === zenity && parts.includes("--file-selection")) return parts;
+  }
+  return [];
+}
+
+/** The command line of the window browser, as the operating system shows it. */
+async function browserArguments(): Promise<string[]> {
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    const parts = args.split("\0").filter(Boolean);
+    const environ = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
+    const headed = parts.some((part) => part.startsWith("--app=")) && !parts.includes("--headless");
+    if (
+      headed &&
+      !parts.some((part) => part.startsWith("--type=")) &&
+      environ.includes(`DISPLAY=${env.DISPLAY}\0`)
+    ) {
+      return parts;
+    }
+  }
+  return [];
+}
+
+describe.skipIf(noDisplay)("the app's real window", () => {
+  beforeAll(async () => {
+    env = {
+      PATH: process.env.PATH,
+      DISPLAY: await startDisplay(),
+      HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM,
+    };
+    folders = await createTestHostFolders();
+    const uiFolder = await buildUi(join(folders.root, "ui"));
+    const errors: string[] = [];
+    const { root: _root, ...hostFolders } = folders;
+    host = await startDesktopHost({
+      env: { ...env, HOME: folders.root },
+      home: folders.root,
+      headless: false,
+      uiFolder,
+      folders: hostFolders,
+      appVersion: "1.4.0",
+      runtime: testRuntime("2025-03-14T09:30:00.000Z"),
+      output: { out: () => undefined, err: (line) => errors.push(line) },
+    });
+    expect(errors).toEqual([]);
+    shell = host.shell as ChromiumShell;
+    page = shell.mainPage() as Page;
+    await seedAssociation(host.facade!);
+    await page.reload({ waitUntil: "load" });
+    await page.getByRole("button", { name: "Einstellungen" }).click();
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    display?.kill();
+    if (folders) await removeTestHostFolders(folders);
+  });
+
+  it("is one app window: no tabs or address bar, the page's title alone, the keys in the page", async () => {
+    const args = await browserArguments();
+    expect(args.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=data:text\/html,/);
+    expect(args).not.toContain("about:blank");
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+
+    const shown = await appWindow();
+    expect(shown.name).toBe("Hortivo 1.4.0");
+    expect(shown.geometry).toContain("Geometry: 1260x820");
+    const frame = await page.evaluate(() => ({
+      chrome: window.outerHeight - window.innerHeight,
+      focused: document.hasFocus(),
+    }));
+    // Only Chromium's warning bar about --no-sandbox, as root, sits above the page: a tab strip and an
+    // address bar would add some 80 pixels.
+    expect(frame.focused).toBe(true);
+    expect(frame.chrome).toBeLessThan(process.getuid?.() === 0 ? 70 : 1);
+    await screenshot("erstes-fenster");
+
+    const street = page.getByLabel("Straße und Hausnummer");
+    await street.evaluate((field: HTMLInputElement) => {
+      field.value = "";
+      field.focus();
+    });
+    await x("type", "--delay", "15", "Gartenweg 12");
+    await expect.poll(() => street.inputValue()).toBe("Gartenweg 12");
+  });
+
+  it("asks the page's questions in a box over the page, and the window keeps its size and place", async () => {
+    const before = (await appWindow()).geometry;
+    const first = page.evaluate(() => confirm("Rechnung 1 für alle anlegen?"));
+    await settle(600);
+    await screenshot("rueckfrage");
+    expect(shell.pages()).toHaveLength(1);
+    expect((await appWindow()).geometry).toBe(before);
+    await x("key", "Return");
+    expect(await first).toBe(true);
+
+    const second = page.evaluate(() => confirm("Buchung stornieren?"));
+    await settle(400);
+    await x("key", "Escape");
+    expect(await second).toBe(false);
+
+    const box = shell.showMessageBox({
+      type: "warning",
+      title: "Geprüfte Sicherung wiederherstellen?",
+      message: "Der aktuelle lokale Vereinsdatenstand wird durch die ausgewählte Sicherung ersetzt.",
+      buttons: ["Abbrechen", "Geprüfte Sicherung wiederherstellen"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    await expect.poll(() => shell.locateShellButton("Abbrechen")).not.toBeNull();
+    await screenshot("meldung");
+    await x("key", "Tab", "Return");
+    expect(await box).toEqual({ response: 1 });
+    expect(shell.pages()).toHaveLength(1);
+    expect((await appWindow()).geometry).toBe(before);
+  });
+
+  it("offers no autofill prompt and no suggestion of earlier input after a form was saved twice", async () => {
+    const windows = (await visibleWindows()).length;
+    for (let round = 0; round < 2; round += 1) {
+      for (const [label, value] of [
+        ["Straße und Hausnummer", "Gartenweg 12"],
+        ["Postleitzahl", "12345"],
+        ["Ort", "Berlin"],
+      ] as const) {
+        await page.getByLabel(label, { exact: true }).evaluate((field: HTMLInputElement) => {
+          field.value = "";
+          field.focus();
+        });
+        await x("type", "--delay", "10", value);
+      }
+      await page.getByRole("button", { name: "Änderungen speichern" }).click();
+      await expect
+        .poll(() => page.locator("#toast .toast").allInnerTexts())
+        .toContain("Vereinsdaten wurden aktualisiert.");
+      await settle(800);
+      expect(await visibleWindows()).toHaveLength(windows);
+    }
+    await page.getByLabel("Ort", { exact: true }).evaluate((field: HTMLInputElement) => {
+      field.value = "";
+      field.focus();
+    });
+    await x("type", "B");
+    await settle(800);
+    await screenshot("ohne-vorschlag");
+    expect(await visibleWindows()).toHaveLength(windows);
+  });
+
+  it.skipIf(!zenity)("saves through the desktop's file chooser on Return, and keeps its folder", async () => {
+    const saving = shell.showSaveDialog({
+      title: "Finanznachweis exportieren",
+      defaultPath: join(folders.documents, "Hortivo-Finanznachweis-2025.json"),
+      filters: [{ name: "Prüfsummengesicherter Finanznachweis", extensions: ["json"] }],
+    });
+    await focusChooser("Finanznachweis exportieren");
+    await screenshot("speichern-dialog");
+    await x("key", "Return");
+    expect(await saving).toEqual({
+      canceled: false,
+      filePath: join(folders.documents, "Hortivo-Finanznachweis-2025.json"),
+    });
+
+    // A typed path elsewhere: the next dialog of that kind opens there.
+    const elsewhere = join(folders.root, "Kasse");
+    await mkdir(elsewhere);
+    const typed = shell.showSaveDialog({
+      title: "Finanznachweis exportieren",
+      defaultPath: join(folders.documents, "nachweis.json"),
+      filters: [{ name: "Prüfsummengesicherter Finanznachweis", extensions: ["json"] }],
+    });
+    await focusChooser("Finanznachweis exportieren");
+    await x("key", "ctrl+a");
+    await x("type", "--delay", "10", join(elsewhere, "nachweis.json"));
+    await x("key", "Return");
+    expect(await typed).toEqual({ canceled: false, filePath: join(elsewhere, "nachweis.json") });
+    const settings = JSON.parse(await readFile(folders.settingsFile, "utf8")) as unknown;
+    expect(settings).toEqual({ lastFolders: { "Prüfsummengesicherter Finanznachweis": elsewhere } });
+
+    const again = shell.showOpenDialog({
+      title: "Finanznachweis prüfen",
+      filters: [{ name: "Prüfsummengesicherter Finanznachweis", extensions: ["json"] }],
+    });
+    await focusChooser("Finanznachweis prüfen");
+    // It opens in the folder kept for this kind of file, above the app window.
+    expect(await chooserArguments()).toEqual(
+      expect.arrayContaining([
+        `--filename=${elsewhere}/`,
+        "--modal",
+        expect.stringMatching(/^--attach=\d+$/),
+      ]),
+    );
+    await x("key", "Escape");
+    expect(await again).toEqual({ canceled: true });
+    expect(existsSync(join(elsewhere, "nachweis.json"))).toBe(false);
+  });
+});
