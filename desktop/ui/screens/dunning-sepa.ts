@@ -6,7 +6,7 @@ import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dunningLetterPdf } from "../documents/billing-letters.js";
 import type { PdfRequest } from "../documents/frame.js";
-import { refresh, renderPage } from "../frame.js";
+import { refresh, renderPage, revealResult } from "../frame.js";
 import {
   addDays,
   callApi,
@@ -408,6 +408,7 @@ async function previewDunning(form: HTMLFormElement): Promise<void> {
       previewInputs.set(plan, input);
       ui.dunningPreview = plan;
       renderPage();
+      revealResult('[aria-labelledby="dunning-preview-result"]');
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }
@@ -478,6 +479,7 @@ async function previewSepa(form: HTMLFormElement): Promise<void> {
       previewInputs.set(plan, input);
       ui.sepaPreview = plan;
       renderPage();
+      revealResult('[aria-labelledby="sepa-preview-result"]');
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }
