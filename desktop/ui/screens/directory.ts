@@ -193,7 +193,7 @@ function personRow(person: JsonRecord): string {
   return (
     `<tr><td><strong>${escapeHtml(person.name)}</strong>${archivedBadge(person)}</td>` +
     `<td>${directoryRoleBadges(person.roles)}</td><td>${holdings}</td>` +
-    `<td class="small">${contactLines(person)}</td>` +
+    `<td class="small contact">${contactLines(person)}</td>` +
     `<td><div class="row-actions">${actions}</div></td></tr>`
   );
 }

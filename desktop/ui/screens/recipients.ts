@@ -80,7 +80,7 @@ function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): strin
     `<td class="amount">${escapeHtml(euro(charges.rentCents))}</td>` +
     `<td class="amount">${escapeHtml(euro(charges.contributionCents))}</td>` +
     (sepa ? `<td>${mandateCell(recipient)}</td>` : "") +
-    `<td>${escapeHtml(recipient.street)}<div class="small">${escapeHtml(place)}</div>` +
+    `<td class="contact">${escapeHtml(recipient.street)}<div class="small">${escapeHtml(place)}</div>` +
     `<div class="small muted">${contact}</div></td>` +
     `<td><button type="button" class="secondary small" data-recipient-edit="${escapeHtml(recipient.id)}">` +
     `Bearbeiten</button></td></tr>`
