@@ -12,7 +12,10 @@ const app = useTestApp({ seed: async (facade) => void (await seedYear(facade)) }
 const DEFAULT_WINDOW = { width: 1260, height: 820 };
 const SMALLEST_WINDOW = { width: 1020, height: 700 };
 
-/** What the page shows badly, in words: sideways scrolling, tables clipped in their frame, cut choices. */
+/**
+ * What the page shows badly, in words: sideways scrolling, tables clipped in their frame, cut sidebar
+ * entries, choices and values.
+ */
 function layoutFaults(tablesMayScroll: boolean): string[] {
   const faults: string[] = [];
   const page = document.scrollingElement;
@@ -23,6 +26,13 @@ function layoutFaults(tablesMayScroll: boolean): string[] {
   if (!tablesMayScroll) {
     for (const frame of scrollingFrames)
       faults.push(`table "${frame.querySelector("table")?.getAttribute("aria-label")}" scrolls sideways`);
+  }
+  for (const entry of document.querySelectorAll(".sidebar button")) {
+    if (entry.scrollWidth > entry.clientWidth) faults.push(`sidebar entry "${entry.textContent}" is cut`);
+  }
+  for (const input of document.querySelectorAll<HTMLInputElement>(".content input")) {
+    if (input.value !== "" && input.getClientRects().length > 0 && input.scrollWidth > input.clientWidth)
+      faults.push(`value "${input.value}" of ${input.name} is cut`);
   }
   const canvas = document.createElement("canvas").getContext("2d");
   const content = document.querySelector(".content")?.getBoundingClientRect();
