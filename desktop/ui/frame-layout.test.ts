@@ -47,8 +47,7 @@ function layoutFaults(tablesMayScroll: boolean): string[] {
       const style = getComputedStyle(control);
       canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       // Room for the text: the box without its padding and the drop-down arrow.
-      const room =
-        control.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+      const room = control.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
       for (const option of control.options) {
         if (canvas.measureText(option.text).width > room) faults.push(`choice "${option.text}" is cut`);
       }
@@ -69,7 +68,9 @@ async function faultsOfEveryPage(test: TestApp, tablesMayScroll: boolean): Promi
   const faults: Record<string, string[]> = {};
   for (const id of await sidebarPages(test)) {
     await test.page.locator(`.sidebar [data-page="${id}"]`).first().click();
-    await test.page.locator(`.sidebar [data-page="${id}"].active, .sidebar .brand [data-page="${id}"]`).waitFor();
+    await test.page
+      .locator(`.sidebar [data-page="${id}"].active, .sidebar .brand [data-page="${id}"]`)
+      .waitFor();
     const found = await test.page.evaluate(layoutFaults, tablesMayScroll);
     if (found.length > 0) faults[id] = found;
   }
@@ -150,7 +151,9 @@ describe("scrolling", () => {
     const test = app();
     await openPage(test, "Buchungen");
     const journal = test.page.getByRole("table", { name: "Buchungsjournal 2025" });
-    await journal.evaluate((table) => window.scrollTo(0, window.scrollY + table.getBoundingClientRect().top + 1200));
+    await journal.evaluate((table) =>
+      window.scrollTo(0, window.scrollY + table.getBoundingClientRect().top + 1200),
+    );
     const view = await journal.evaluate((table) => {
       const head = table.querySelector("th")?.getBoundingClientRect();
       const frame = table.parentElement as HTMLElement;

@@ -6,7 +6,16 @@ import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { closeProgramDialog, focusDialogField } from "../events.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, dateLabel, emailMarkup, escapeHtml, header, messageFrom, notify, today } from "../helpers.js";
+import {
+  callApi,
+  dateLabel,
+  emailMarkup,
+  escapeHtml,
+  header,
+  messageFrom,
+  notify,
+  today,
+} from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui, type DirectoryActionDialog } from "../state.js";
@@ -171,7 +180,9 @@ function personOccupancyLine(occupancy: JsonRecord): string {
 
 function contactLines(person: JsonRecord): string {
   const place = [text(person.postalCode), text(person.city)].filter((part) => part !== "").join(" ");
-  const reach = [escapeHtml(person.phone), emailMarkup(person.email)].filter((part) => part !== "").join(" · ");
+  const reach = [escapeHtml(person.phone), emailMarkup(person.email)]
+    .filter((part) => part !== "")
+    .join(" · ");
   return [escapeHtml(person.street), escapeHtml(place), reach]
     .filter((line) => line !== "")
     .map((line) => `<div>${line}</div>`)
