@@ -5,7 +5,7 @@
 import type { JsonRecord } from "../../shared/workspace-records.js";
 import type { DesktopServices } from "../desktop-services.js";
 import { seedCashBook, type CashBookSeed } from "./cash-book-screens.js";
-import { COLLECTION_SETTINGS, MANDATE_IBAN } from "./collection-screens.js";
+import { COLLECTION_SETTINGS, saveMandate } from "./collection-screens.js";
 
 const TENANTS = [
   ["P01", "Erika Krause", "Rosenweg 4"],
@@ -60,16 +60,8 @@ export async function seedYear(facade: DesktopServices): Promise<CashBookSeed> {
     });
   }
   for (const recipient of (await facade.listBillingRecipients()) as JsonRecord[]) recipients.push(recipient);
-  for (const [index, recipient] of recipients.slice(0, 3).entries()) {
-    await facade.saveSepaMandate(recipient.id, {
-      accountHolder: recipient.name,
-      iban: MANDATE_IBAN,
-      bic: "COBADEFFXXX",
-      mandateReference: `M-2025-${index + 1}`,
-      signedOn: "2025-01-10",
-      sequenceType: "FRST",
-    });
-  }
+  for (const [index, recipient] of recipients.slice(0, 3).entries())
+    await saveMandate(facade, recipient, index + 1);
   for (const [index, recipient] of recipients.entries()) {
     const claim = (await facade.createBillingDocument({
       recipientId: recipient.id,
