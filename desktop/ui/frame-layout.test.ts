@@ -3,11 +3,24 @@
 // sidebar that keeps its place, and table heads that stay in view while the page scrolls.
 import { describe, expect, it } from "vitest";
 
+import { BOOKING_NUMBER_CONFLICT_NOTICE } from "../../shared/association-merge-cash-book.js";
+import type { DesktopServices } from "../desktop-services.js";
 import { openPage } from "../test-support/cash-book-screens.js";
 import { expectInView, expectTexts, useTestApp, type TestApp } from "../test-support/ui-harness.js";
 import { seedYear } from "../test-support/year-seed.js";
 
-const app = useTestApp({ seed: async (facade) => void (await seedYear(facade)) });
+// Two bookings of the year share a receipt number, as a merge of two copies flags them.
+async function seedYearWithConflict(facade: DesktopServices): Promise<void> {
+  await seedYear(facade);
+  await facade.store.update((workspace) => {
+    for (const booking of workspace.bookings.slice(0, 2)) {
+      booking.numberConflict = true;
+      booking.numberConflictNotice = BOOKING_NUMBER_CONFLICT_NOTICE;
+    }
+  });
+}
+
+const app = useTestApp({ seed: seedYearWithConflict });
 
 const DEFAULT_WINDOW = { width: 1260, height: 820 };
 const SMALLEST_WINDOW = { width: 1020, height: 700 };
