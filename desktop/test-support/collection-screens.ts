@@ -30,6 +30,22 @@ export interface CollectionOptions {
   mandates?: boolean;
 }
 
+/** A complete first-collection mandate on the recipient, with the reference "M-2025-<number>". */
+export async function saveMandate(
+  facade: DesktopServices,
+  recipient: JsonRecord,
+  number: number,
+): Promise<void> {
+  await facade.saveSepaMandate(recipient.id, {
+    accountHolder: recipient.name,
+    iban: MANDATE_IBAN,
+    bic: "COBADEFFXXX",
+    mandateReference: `M-2025-${number}`,
+    signedOn: "2025-01-10",
+    sequenceType: "FRST",
+  });
+}
+
 /**
  * Two recipients, "P1 Erika Muster" and "P2 Max Beispiel", each with one claim of 2025 due on 15 May
  * (120,00 € and 80,00 €), overdue on the harness's 16 June 2025.
@@ -49,16 +65,7 @@ export async function seedCollection(
   for (const [index, person] of people.entries()) {
     const recipient = (await facade.createBillingRecipient(person)) as JsonRecord;
     recipients.push(recipient);
-    if (options.mandates !== false) {
-      await facade.saveSepaMandate(recipient.id, {
-        accountHolder: person.name,
-        iban: MANDATE_IBAN,
-        bic: "COBADEFFXXX",
-        mandateReference: `M-2025-${index + 1}`,
-        signedOn: "2025-01-10",
-        sequenceType: "FRST",
-      });
-    }
+    if (options.mandates !== false) await saveMandate(facade, recipient, index + 1);
     claims.push(
       (await facade.createBillingDocument({
         recipientId: recipient.id,

@@ -616,6 +616,22 @@ export async function expectVisible(locator: Locator): Promise<void> {
   await locator.first().waitFor({ state: "visible", timeout: WAIT.timeout });
 }
 
+/** The element comes to lie in the window, below the menu bar: whole, or from its top when it is taller. */
+export async function expectInView(locator: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        locator.first().evaluate((element) => {
+          const { top, bottom, height } = element.getBoundingClientRect();
+          const menu = document.querySelector(".sidebar")?.getBoundingClientRect().top ?? 0;
+          const room = window.innerHeight - menu;
+          return top >= menu - 1 && (bottom <= window.innerHeight + 1 || (height > room && top <= menu + 1));
+        }),
+      WAIT,
+    )
+    .toBe(true);
+}
+
 export async function expectCount(locator: Locator, count: number): Promise<void> {
   await expect.poll(() => locator.count(), WAIT).toBe(count);
 }

@@ -115,6 +115,43 @@ function renderOnboarding(): void {
   else if (ui.appElement) ui.appElement.innerHTML = "";
 }
 
+// The page id of the last render: a render of another page starts at the page's top.
+let renderedPage: string | null = null;
+let tableWidths: ResizeObserver | null = null;
+
+/**
+ * A table wider than its place scrolls sideways inside its own frame; every other table leaves the frame
+ * unclipped, so that its head stays pinned while the page scrolls. Checked again when the window resizes.
+ */
+function frameWideTables(app: HTMLElement): void {
+  const mark = (wrap: Element) => {
+    const table = wrap.querySelector("table");
+    wrap.classList.toggle(
+      "scrolls-sideways",
+      table !== null && table.getBoundingClientRect().width > wrap.clientWidth + 1,
+    );
+  };
+  tableWidths?.disconnect();
+  const wraps = [...app.querySelectorAll(".table-wrap")];
+  wraps.forEach(mark);
+  if (typeof ResizeObserver === "undefined") return;
+  tableWidths = new ResizeObserver((entries) => entries.forEach((entry) => mark(entry.target)));
+  wraps.forEach((wrap) => tableWidths?.observe(wrap));
+}
+
+/** The sidebar keeps its own scroll across renders and brings the active entry into its view. */
+function keepSidebarPlace(app: HTMLElement, scrollTop: number): void {
+  const sidebar = app.querySelector<HTMLElement>(".sidebar");
+  if (!sidebar) return;
+  sidebar.scrollTop = scrollTop;
+  const active = sidebar.querySelector(".nav-item.active");
+  if (!active) return;
+  const box = sidebar.getBoundingClientRect();
+  const entry = active.getBoundingClientRect();
+  if (entry.top < box.top) sidebar.scrollTop -= box.top - entry.top;
+  else if (entry.bottom > box.bottom) sidebar.scrollTop += entry.bottom - box.bottom;
+}
+
 /** Renders the current page from the module state, without reading the host. */
 export function renderPage(): void {
   const app = ui.appElement;
@@ -122,9 +159,16 @@ export function renderPage(): void {
   screenHooks.clearReceiptSignature?.();
   if (!allowedPages().has(ui.currentPage)) ui.currentPage = "dashboard";
   const page = pageRow(ui.currentPage)?.screen() ?? "";
+  const sidebarScroll = app.querySelector(".sidebar")?.scrollTop ?? 0;
   app.innerHTML =
     `<div class="shell">${navigation()}<main class="content">${page}</main></div>` +
     renderReasonActionDialog();
+  if (ui.currentPage !== renderedPage) {
+    renderedPage = ui.currentPage;
+    app.ownerDocument.scrollingElement?.scrollTo({ top: 0, left: 0, behavior: "instant" });
+  }
+  keepSidebarPlace(app, sidebarScroll);
+  frameWideTables(app);
   bindEvents();
   screenHooks.mountBookingAttachments?.({
     api: ui.api,
@@ -133,6 +177,19 @@ export function renderPage(): void {
     refresh,
   });
   activateOpenDialogs();
+}
+
+/**
+ * Brings a result that a handler has just rendered (a preview, a check) into view when part of it lies
+ * below the window: all of it when it fits, else its top.
+ */
+export function revealResult(selector: string): void {
+  const result = ui.appElement?.querySelector(selector);
+  const view = result?.ownerDocument.defaultView;
+  if (!result || !view) return;
+  const { bottom, height } = result.getBoundingClientRect();
+  if (bottom <= view.innerHeight) return;
+  result.scrollIntoView({ behavior: "smooth", block: height < view.innerHeight * 0.8 ? "nearest" : "start" });
 }
 
 /** Clears the screen state bound to the active association (switch, creation, restore). */

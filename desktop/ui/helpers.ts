@@ -159,6 +159,12 @@ export function yearOptions(selected: unknown, years: readonly unknown[] = []): 
     .join("");
 }
 
+/** An e-mail address as HTML that may break anywhere, so a long address never widens its column. */
+export function emailMarkup(address: unknown): string {
+  const shown = escapeHtml(address);
+  return shown === "" ? "" : `<span class="email">${shown}</span>`;
+}
+
 /** The title row at the top of every screen. */
 export function header(title: unknown, subtitle: unknown = ""): string {
   return `<div class="topline"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>`;

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { DesktopServices } from "../../desktop-services.js";
 import {
   expectEnabled,
+  expectInView,
   expectTexts,
   expectVisible,
   HOSTILE_TEXT,
@@ -189,6 +190,8 @@ describe("financial evidence", () => {
       test.page.locator("#toast .toast.ok").last(),
       "Finanznachweis und Prüfsumme sind gültig.",
     );
+    // The card opens below the others and comes into view.
+    await expectInView(resultCard(test, EVIDENCE_RESULT));
     const captions = await tileCaptions(test, EVIDENCE_RESULT);
     expect(captions).toHaveLength(9);
     expect(captions).not.toContain("vereine");

@@ -2,7 +2,7 @@
 // evidence of the active association. The host runs the file dialogs, the restore's warning box and
 // the checks; the page remembers the last successful check of each kind.
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { refresh, renderPage, resetFinancialPageState } from "../frame.js";
+import { refresh, renderPage, resetFinancialPageState, revealResult } from "../frame.js";
 import { callApi, dateLabel, escapeHtml, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -23,7 +23,7 @@ function canceled(answer: unknown): boolean {
  * The result card of a check. An older plain root carries no digest, so nothing about it is called
  * valid: it shows what it is instead.
  */
-export function inspectionCard(answer: unknown, title: string): string {
+export function inspectionCard(answer: unknown, title: string, id: string): string {
   if (!isRecord(answer) || answer.canceled === true) return "";
   const badges = answer.legacy
     ? `<span class="badge warning">Ohne Prüfsumme</span> <span class="badge warning">Älteres Sicherungsformat</span>`
@@ -44,7 +44,7 @@ export function inspectionCard(answer: unknown, title: string): string {
     ? `<p class="small">SHA-256: <code class="digest">${escapeHtml(answer.digest)}</code></p>`
     : "";
   return (
-    `<section class="card inspection"><h3>${escapeHtml(title)}</h3><p class="badges">${badges}</p>` +
+    `<section class="card inspection" id="${escapeHtml(id)}"><h3>${escapeHtml(title)}</h3><p class="badges">${badges}</p>` +
     `<p><strong>${escapeHtml(text(answer.fileName) || "Ausgewählte Datei")}</strong><br>` +
     `<span class="small muted">Erstellt: ${escapeHtml(createdAt)} · Programmversion: ${escapeHtml(version)}</span></p>` +
     `${tiles}${digest}</section>`
@@ -85,7 +85,7 @@ export function renderFinancialArchive(): string {
     `<p class="small muted archive-note">Vor einer Wiederherstellung prüft das Programm Format und SHA-256-Prüfsumme, zeigt den ` +
     `Inhalt zusammengefasst an und verlangt anschließend eine ausdrückliche Bestätigung. Zusätzlich wird ` +
     `automatisch ein Rücksicherungspunkt des aktuellen Stands erstellt.</p></section>` +
-    inspectionCard(ui.backupInspection, "Ergebnis der Sicherungsprüfung") +
+    inspectionCard(ui.backupInspection, "Ergebnis der Sicherungsprüfung", BACKUP_CHECK.cardId) +
     `<section class="card"><h3>Prüfsummengesicherter Finanznachweis</h3><p>Exportiert Buchungen, Konten, ` +
     `Kategorien, Forderungen, Zahlungen, Mahnungen, Abmahnungs-/Verfahrensschreiben, SEPA-Exporte und ` +
     `Änderungsprotokolle als strukturierte JSON-Datei.</p>` +
@@ -94,7 +94,7 @@ export function renderFinancialArchive(): string {
     `${years}</select></div><div class="actions"><button type="submit">Finanznachweis speichern</button>` +
     `<button type="button" class="secondary" data-action="financial-evidence-inspect">Vorhandenen Nachweis prüfen</button>` +
     `</div></form></section>` +
-    inspectionCard(ui.financialEvidenceInspection, "Ergebnis der Nachweisprüfung")
+    inspectionCard(ui.financialEvidenceInspection, "Ergebnis der Nachweisprüfung", EVIDENCE_CHECK.cardId)
   );
 }
 
@@ -109,6 +109,8 @@ async function createBackup(): Promise<void> {
 
 interface InspectionKind {
   member: "inspectBackup" | "inspectFinancialEvidence";
+  /** The id of the result card, brought into view when a check answers. */
+  cardId: string;
   remember: (answer: JsonRecord | null) => void;
   valid: string;
   invalidPrefix: string;
@@ -116,6 +118,7 @@ interface InspectionKind {
 
 const BACKUP_CHECK: InspectionKind = {
   member: "inspectBackup",
+  cardId: "backup-inspection",
   remember: (answer) => {
     ui.backupInspection = answer;
   },
@@ -125,6 +128,7 @@ const BACKUP_CHECK: InspectionKind = {
 
 const EVIDENCE_CHECK: InspectionKind = {
   member: "inspectFinancialEvidence",
+  cardId: "evidence-inspection",
   remember: (answer) => {
     ui.financialEvidenceInspection = answer;
   },
@@ -146,6 +150,7 @@ async function inspect(kind: InspectionKind): Promise<void> {
   if (canceled(answer) || !isRecord(answer)) return;
   kind.remember(answer);
   renderPage();
+  revealResult(`#${kind.cardId}`);
   if (answer.legacy === true) notify(LEGACY_NOTICE);
   else notify(kind.valid, "ok");
 }

@@ -2,7 +2,7 @@
 // and the running balance of each booking's account. The cash book computes it; the page shows the
 // last answer until the next request.
 import { isRecord, type Booking, type JsonRecord } from "../../../shared/workspace-records.js";
-import { renderPage } from "../frame.js";
+import { renderPage, revealResult } from "../frame.js";
 import { callApi, dateLabel, escapeHtml, euro, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -139,7 +139,7 @@ export function renderBookingOverview(): string {
       "Filterbare Übersicht aller einzelnen Einnahmen, Ausgaben und Stornierungen – inklusive laufendem Kontobestand.",
     ) +
     `<section class="card">${overviewForm()}</section>` +
-    `<section class="card">${overviewContent(ui.currentBookingOverview)}</section>`
+    `<section class="card" id="booking-overview-result">${overviewContent(ui.currentBookingOverview)}</section>`
   );
 }
 
@@ -164,6 +164,7 @@ function bindOverview(): void {
       try {
         ui.currentBookingOverview = await callApi<JsonRecord>("createBookingOverview", overviewFilter(form));
         renderPage();
+        revealResult("#booking-overview-result");
       } catch (failure) {
         notify(messageFrom(failure), "error");
       }

@@ -44,11 +44,11 @@ export function descriptionCell(booking: Booking): string {
 }
 
 function receiptCell(booking: Booking): string {
-  if (booking.numberConflict !== true) return `<td>${escapeHtml(booking.receiptNo)}</td>`;
+  if (booking.numberConflict !== true) return `<td class="receipt">${escapeHtml(booking.receiptNo)}</td>`;
   const notice = String(booking.numberConflictNotice ?? "") || "Doppelte Belegnummer – bitte prüfen.";
   return (
-    `<td>${escapeHtml(booking.receiptNo)}<div><span class="badge warning">Nummernkonflikt</span></div>` +
-    `<div class="small expense">${escapeHtml(notice)}</div></td>`
+    `<td class="receipt">${escapeHtml(booking.receiptNo)}<div><span class="badge warning">Nummernkonflikt</span></div>` +
+    `<div class="small expense receipt-conflict-note">${escapeHtml(notice)}</div></td>`
   );
 }
 

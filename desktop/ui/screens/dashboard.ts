@@ -206,7 +206,7 @@ export function overdueDeadlineDashboard(): string {
     const rows = summary.rows
       .map(
         (row) =>
-          `<tr><td><strong>${escapeHtml(row.parcelNo)}</strong></td><td>${escapeHtml(row.documentNo)}</td>` +
+          `<tr><td><strong>${escapeHtml(row.parcelNo)}</strong></td><td class="nowrap">${escapeHtml(row.documentNo)}</td>` +
           `<td>${escapeHtml(row.deadlineLabel)}<div class="small muted">${escapeHtml(dateLabel(row.deadlineOn))}</div></td>` +
           `<td class="amount expense"><strong>${escapeHtml(euro(row.outstandingCents))}</strong></td></tr>`,
       )

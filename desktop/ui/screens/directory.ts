@@ -10,6 +10,7 @@ import {
   callApi,
   dateLabel,
   decimalLabel,
+  emailMarkup,
   escapeHtml,
   header,
   messageFrom,
@@ -180,10 +181,12 @@ function personOccupancyLine(occupancy: JsonRecord): string {
 
 function contactLines(person: JsonRecord): string {
   const place = [text(person.postalCode), text(person.city)].filter((part) => part !== "").join(" ");
-  const reach = [text(person.phone), text(person.email)].filter((part) => part !== "").join(" · ");
-  return [text(person.street), place, reach]
+  const reach = [escapeHtml(person.phone), emailMarkup(person.email)]
+    .filter((part) => part !== "")
+    .join(" · ");
+  return [escapeHtml(person.street), escapeHtml(place), reach]
     .filter((line) => line !== "")
-    .map((line) => `<div>${escapeHtml(line)}</div>`)
+    .map((line) => `<div>${line}</div>`)
     .join("");
 }
 
@@ -202,7 +205,7 @@ function personRow(person: JsonRecord): string {
   return (
     `<tr><td><strong>${escapeHtml(person.name)}</strong>${archivedBadge(person)}</td>` +
     `<td>${directoryRoleBadges(person.roles)}</td><td>${holdings}</td>` +
-    `<td class="small">${contactLines(person)}</td>` +
+    `<td class="small contact">${contactLines(person)}</td>` +
     `<td><div class="row-actions">${actions}</div></td></tr>`
   );
 }

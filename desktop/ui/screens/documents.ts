@@ -200,7 +200,7 @@ export function renderBillingDocumentRow(claim: JsonRecord): string {
     .join(" · ");
   const below = claim.status === "draft" ? "nicht zahlbar" : `offen ${euro(claim.outstandingCents)}`;
   return (
-    `<tr><td>${escapeHtml(dateLabel(claim.issuedOn))}<div class="small muted">${escapeHtml(claim.documentNo)}</div></td>` +
+    `<tr><td class="nowrap">${escapeHtml(dateLabel(claim.issuedOn))}<div class="small muted">${escapeHtml(claim.documentNo)}</div></td>` +
     `<td>${escapeHtml(documentTypeLabel(claim.documentType))}<div><strong>` +
     `${escapeHtml(recipient ? recipient.parcelNo : "Unbekannt")}</strong>` +
     `${recipient ? ` · ${escapeHtml(recipient.name)}` : ""}</div></td>` +

@@ -7,7 +7,7 @@ import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dunningLetterPdf } from "../documents/billing-letters.js";
 import type { PdfRequest } from "../documents/frame.js";
-import { refresh, renderPage } from "../frame.js";
+import { refresh, renderPage, revealResult } from "../frame.js";
 import {
   addDays,
   callApi,
@@ -190,7 +190,7 @@ function candidateRow(candidate: JsonRecord): string {
   return (
     `<tr><td><input type="checkbox" name="documentId" value="${escapeHtml(candidate.documentId)}" checked ` +
     `aria-label="${escapeHtml(`${documentNo} erzeugen`)}"></td>` +
-    `<td>${escapeHtml(documentNo)}<div class="small muted">${escapeHtml(recipient.parcelNo)}</div></td>` +
+    `<td class="nowrap">${escapeHtml(documentNo)}<div class="small muted">${escapeHtml(recipient.parcelNo)}</div></td>` +
     `<td>${escapeHtml(name)}</td><td>${escapeHtml(stage.bezeichnung)}</td>` +
     `<td class="date">${escapeHtml(dateLabel(candidate.zahlungsfristBis))}</td>` +
     `<td class="amount">${escapeHtml(euro(stage.gebuehrCents))}</td>` +
@@ -240,7 +240,7 @@ function historyCard(): string {
             const who = `${text(recipient.parcelNo) || "–"} · ${text(recipient.name)}`;
             return (
               `<tr><td class="date">${escapeHtml(dateLabel(entry.mahnungsdatum))}</td>` +
-              `<td>${escapeHtml(entry.bezeichnung)}</td><td>${escapeHtml(entry.documentNo)}</td>` +
+              `<td>${escapeHtml(entry.bezeichnung)}</td><td class="nowrap">${escapeHtml(entry.documentNo)}</td>` +
               `<td>${escapeHtml(who)}</td><td class="date">${escapeHtml(dateLabel(entry.zahlungsfristBis))}</td>` +
               `<td class="amount">${escapeHtml(euro(entry.gebuehrCents))}</td>` +
               `<td class="amount"><strong>${escapeHtml(euro(entry.gesamtforderungCents))}</strong></td>` +
@@ -290,7 +290,7 @@ function transactionRow(transaction: JsonRecord): string {
   return (
     `<tr><td><input type="checkbox" name="documentId" value="${escapeHtml(transaction.documentId)}" checked ` +
     `aria-label="${escapeHtml(`${documentNo} exportieren`)}"></td>` +
-    `<td>${escapeHtml(documentNo)}</td><td>${escapeHtml(transaction.recipientName)}</td>` +
+    `<td class="nowrap">${escapeHtml(documentNo)}</td><td>${escapeHtml(transaction.recipientName)}</td>` +
     `<td>${escapeHtml(transaction.mandateReference)}<div class="small muted">${escapeHtml(transaction.sequenceType)}</div></td>` +
     `<td class="amount">${escapeHtml(euro(transaction.baseOutstandingCents))}</td>` +
     `<td class="amount">${escapeHtml(euro(transaction.dunningFeesCents))}</td>` +
@@ -416,6 +416,7 @@ async function previewDunning(form: HTMLFormElement): Promise<void> {
       previewInputs.set(plan, input);
       ui.dunningPreview = plan;
       renderPage();
+      revealResult('[aria-labelledby="dunning-preview-result"]');
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }
@@ -486,6 +487,7 @@ async function previewSepa(form: HTMLFormElement): Promise<void> {
       previewInputs.set(plan, input);
       ui.sepaPreview = plan;
       renderPage();
+      revealResult('[aria-labelledby="sepa-preview-result"]');
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }

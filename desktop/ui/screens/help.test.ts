@@ -83,19 +83,19 @@ describe("topics and chapters", () => {
     await test.page.locator(".content").evaluate((content) => content.setAttribute("data-marked", "ja"));
     test.clearCalls();
     await test.page.locator('[data-help-scroll="bookkeeping-reports"]').click();
-    const chapter = test.page.locator("#bookkeeping-reports");
-    await expect
-      .poll(() => chapter.evaluate((element) => Math.round(element.getBoundingClientRect().top)), {
-        timeout: 5_000,
-      })
-      .toBe(120);
+    // The chapter comes to stand just below the pinned list, which stays in view below the menu bar.
+    const place = () =>
+      test.page.evaluate(() => {
+        const chapter = document.getElementById("bookkeeping-reports")?.getBoundingClientRect();
+        const list = document.querySelector(".help-chapter-list")?.getBoundingClientRect();
+        const menu = document.querySelector(".sidebar")?.getBoundingClientRect().top ?? -1;
+        return {
+          listBelowMenu: Math.round(list?.top ?? -1) === Math.round(menu),
+          gap: Math.round((chapter?.top ?? 0) - (list?.bottom ?? 0)),
+        };
+      });
+    await expect.poll(place, { timeout: 5_000 }).toEqual({ listBelowMenu: true, gap: 16 });
     expect(await test.page.locator('.content[data-marked="ja"]').count()).toBe(1);
-    // The pinned list stays in view above the chapter.
-    const list = await test.page
-      .locator(".help-chapter-list")
-      .evaluate((element) => element.getBoundingClientRect());
-    expect(list.top).toBeLessThanOrEqual(1);
-    expect(list.bottom).toBeLessThanOrEqual(120);
     expect(test.calls()).toEqual([]);
   });
 

@@ -551,8 +551,12 @@ function bindHelp(): void {
   }
   for (const button of app.querySelectorAll<HTMLButtonElement>("[data-help-scroll]")) {
     button.addEventListener("click", () => {
-      // The card's scroll margin leaves room for the pinned chapter list; nothing is rendered.
+      // The card's scroll margin leaves room for the pinned chapter list, as high as its rows of
+      // buttons make it in this window; nothing is rendered.
       const chapter = app.ownerDocument.getElementById(button.dataset.helpScroll ?? "");
+      const list = app.querySelector<HTMLElement>(".help-chapter-list");
+      if (chapter && list && getComputedStyle(list).position === "sticky")
+        chapter.style.scrollMarginTop = `${list.offsetHeight + 16}px`;
       chapter?.scrollIntoView({ behavior: "smooth", block: "start" });
     });
   }

@@ -8,6 +8,7 @@ import {
   escapeHtml,
   euro,
   euroInput,
+  emailMarkup,
   header,
   supportsApi,
   supportsSepaAutomation,
@@ -70,7 +71,7 @@ function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): strin
   const parent = text(recipient.parentParcelNo).trim();
   const area = decimalLabel(recipient.parcelAreaSqm);
   const place = [text(recipient.postalCode), text(recipient.city)].filter(Boolean).join(" ");
-  const contact = [text(recipient.phone), text(recipient.email)].filter(Boolean).join(" · ");
+  const contact = [escapeHtml(recipient.phone), emailMarkup(recipient.email)].filter(Boolean).join(" · ");
   return (
     `<tr><td><strong>${escapeHtml(recipient.parcelNo)}</strong>` +
     `${parent ? `<div class="small muted">gehört zu ${escapeHtml(parent)}</div>` : ""}</td>` +
@@ -80,8 +81,8 @@ function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): strin
     `<td class="amount">${escapeHtml(euro(charges.rentCents))}</td>` +
     `<td class="amount">${escapeHtml(euro(charges.contributionCents))}</td>` +
     (sepa ? `<td>${mandateCell(recipient)}</td>` : "") +
-    `<td>${escapeHtml(recipient.street)}<div class="small">${escapeHtml(place)}</div>` +
-    `<div class="small muted">${escapeHtml(contact)}</div></td>` +
+    `<td class="contact">${escapeHtml(recipient.street)}<div class="small">${escapeHtml(place)}</div>` +
+    `<div class="small muted">${contact}</div></td>` +
     `<td><button type="button" class="secondary small" data-recipient-edit="${escapeHtml(recipient.id)}">` +
     `Bearbeiten</button></td></tr>`
   );

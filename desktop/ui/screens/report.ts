@@ -3,7 +3,7 @@
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { journalPdf, reportPdf } from "../documents/cash-book.js";
 import type { PdfRequest } from "../documents/frame.js";
-import { renderPage } from "../frame.js";
+import { renderPage, revealResult } from "../frame.js";
 import { callApi, escapeHtml, euro, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { pageRuntime, ui } from "../state.js";
@@ -83,7 +83,7 @@ export function renderReport(): string {
     `<input id="report-year" name="year" type="text" class="year-input" inputmode="numeric" pattern="\\d{4}" maxlength="4" ` +
     `required value="${escapeHtml(year)}"></div>` +
     `<button type="submit">Bericht berechnen</button></form>${documentButtons()}</section>` +
-    `<section class="card">${reportContent(ui.currentReport)}</section>`
+    `<section class="card" id="report-result">${reportContent(ui.currentReport)}</section>`
   );
 }
 
@@ -126,6 +126,7 @@ function bindReport(): void {
       try {
         ui.currentReport = await callApi<JsonRecord>("createReport", year);
         renderPage();
+        revealResult("#report-result");
       } catch (failure) {
         notify(messageFrom(failure), "error");
       }
