@@ -1,6 +1,8 @@
 // The server's HTTP front: bounded body reading, answers with their security headers, the client address,
 // the rate limiter, the administrator login and the mapping of failures to answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
@@ -71,6 +73,26 @@ export function sendJson(response: ServerResponse, status: number, payload: unkn
   response.end(JSON.stringify(payload));
 }
 
+/** Answers JSON whose text ends in the bytes of `rest`, sent as they are read. */
+export async function sendJsonStream(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  rest: { stream: Readable; bytes: number } | null,
+): Promise<void> {
+  const head = Buffer.from(text, "utf8");
+  response.writeHead(status, {
+    ...responseSecurityHeaders(JSON_CONTENT_TYPE),
+    "content-length": String(head.length + (rest?.bytes ?? 0)),
+  });
+  if (!rest) {
+    response.end(head);
+    return;
+  }
+  response.write(head);
+  await pipeline(rest.stream, response);
+}
+
 export function sendHtml(response: ServerResponse, status: number, content: string): void {
   response.writeHead(status, {
     ...responseSecurityHeaders(HTML_CONTENT_TYPE),
@@ -84,7 +106,12 @@ function bodyTooLarge(): ApiError {
 }
 
 /** The body as UTF-8 text; refused as soon as more than `maximumBytes` arrive, and the rest is not read. */
-export function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<string> {
+export async function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<string> {
+  return (await readBodyBytes(request, maximumBytes)).toString("utf8");
+}
+
+/** The body's bytes, with the limit of `readBody`. */
+export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<Buffer> {
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > maximumBytes) return Promise.reject(bodyTooLarge());
   return new Promise((resolve, reject) => {
@@ -107,7 +134,7 @@ export function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES
     };
     const onEnd = () => {
       stop();
-      resolve(Buffer.concat(chunks, size).toString("utf8"));
+      resolve(Buffer.concat(chunks, size));
     };
     const onError = (error: Error) => {
       stop();

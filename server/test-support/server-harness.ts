@@ -1,10 +1,12 @@
 // A real server on 127.0.0.1 with port 0 over temporary folders, and a plain HTTP client for it.
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 
 import { sha256 } from "../../shared/ids.js";
@@ -208,6 +210,40 @@ export function fixedClock(startIso = "2025-03-01T08:00:00.000Z"): {
     now: () => new Date(current),
     advance(ms) {
       current += ms;
+    },
+  };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  baseUrl: string;
+  /** Ends the process at once, as a crash or a power loss would. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts a server script (by default `relay-process`) over the data directory in a child process of
+ * its own; the script writes its port as its first line of output.
+ */
+export async function startServerProcess(
+  dataDirectory: string,
+  script = join(import.meta.dirname, "relay-process.ts"),
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, dataDirectory], {
+    cwd: repositoryFolder,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout as Readable }).once("line", resolve);
+    void exited.then(() => reject(new Error("server process ended before it listened")));
+  });
+  return {
+    child,
+    baseUrl: `http://127.0.0.1:${port}`,
+    kill: () => {
+      child.kill("SIGKILL");
+      return exited;
     },
   };
 }
