@@ -18,6 +18,7 @@ import {
 } from "../server/test-support/server-harness.js";
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 256);
+const ROUNDS = 3;
 const ENVELOPE_BYTES = 1_000_000;
 const ROWS = [
   { customers: 100, clients: 1 },
@@ -158,27 +159,45 @@ async function measure(
   }
 }
 
+/** A fresh folder for one server process: for the relay with the customers' document. */
+async function freshFolder(kind: ServerKind, customersText: string): Promise<string> {
+  const directory = join(folder, kind);
+  await rm(directory, { recursive: true, force: true });
+  await mkdir(directory, { recursive: true });
+  if (kind === "relay") await writeFile(join(directory, "customers.json"), customersText);
+  return directory;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
 async function main(): Promise<void> {
   console.log(
-    `${REQUESTS} requests (at least 4 per client) per figure, 1 MB envelopes; ratio: the relay's time per request over the floor's`,
+    `${REQUESTS} requests (at least 4 per client) per figure, 1 MB envelopes, median of ${ROUNDS} alternating runs; ` +
+      "ratio: the relay's time per request over the floor's (goal: pull 2x, push 3x)",
   );
   for (const { customers, clients } of ROWS) {
-    await rm(folder, { recursive: true, force: true });
-    const dataDirectory = join(folder, "data");
-    const floorDirectory = join(folder, "floor");
-    await mkdir(dataDirectory, { recursive: true });
-    await mkdir(floorDirectory, { recursive: true });
     const made = Array.from({ length: customers }, (_, index) => testCustomer(`customer_bench_${index}`));
     const document = createInitialDocument();
     document.customers = made.map(({ customer }) => customer);
-    await writeFile(join(dataDirectory, "customers.json"), JSON.stringify(document, null, 2));
+    const customersText = JSON.stringify(document, null, 2);
     const devices = made.map(({ devices: [device] }) => device as TestDevice);
-    const relay = await measure("relay", dataDirectory, devices, clients);
-    const floor = await measure("floor", floorDirectory, devices, clients);
-    const row = (label: string, ours: number, bare: number) =>
-      `${label} ${ours.toFixed(0).padStart(5)}/s, floor ${bare.toFixed(0).padStart(5)}/s, ${(bare / ours).toFixed(2)}x`;
+    const runs: Record<ServerKind, Figures[]> = { relay: [], floor: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of ["relay", "floor"] as const) {
+        runs[kind].push(await measure(kind, await freshFolder(kind, customersText), devices, clients));
+      }
+    }
+    const figure = (kind: ServerKind, name: keyof Figures) => median(runs[kind].map((run) => run[name]));
+    const peak = (kind: ServerKind) => Math.max(...runs[kind].map((run) => run.memoryMb)).toFixed(0);
+    const row = (name: "push" | "pull") => {
+      const [ours, bare] = [figure("relay", name), figure("floor", name)];
+      return `${name} ${ours.toFixed(0).padStart(5)}/s, floor ${bare.toFixed(0).padStart(5)}/s, ${(bare / ours).toFixed(2)}x`;
+    };
     console.log(
-      `${String(customers).padStart(6)} customers, ${String(clients).padStart(2)} clients:  ${row("push", relay.push, floor.push)}   ${row("pull", relay.pull, floor.pull)}   peak memory ${relay.memoryMb.toFixed(0)} MB, floor ${floor.memoryMb.toFixed(0)} MB`,
+      `${String(customers).padStart(6)} customers, ${String(clients).padStart(2)} clients:  ${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
     );
   }
   await rm(folder, { recursive: true, force: true });

@@ -73,20 +73,24 @@ export function sendJson(response: ServerResponse, status: number, payload: unkn
   response.end(JSON.stringify(payload));
 }
 
-/** Answers JSON whose text ends in the bytes of `rest`, sent as they are read. */
+/** Answers JSON whose text ends in the bytes of `rest`, a stream's sent as they are read. */
 export async function sendJsonStream(
   response: ServerResponse,
   status: number,
   text: string,
-  rest: { stream: Readable; bytes: number } | null,
+  rest: Buffer | { stream: Readable; bytes: number } | null,
 ): Promise<void> {
   const head = Buffer.from(text, "utf8");
+  const restBytes = rest === null ? 0 : Buffer.isBuffer(rest) ? rest.length : rest.bytes;
   response.writeHead(status, {
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),
-    "content-length": String(head.length + (rest?.bytes ?? 0)),
+    "content-length": String(head.length + restBytes),
   });
-  if (!rest) {
-    response.end(head);
+  if (rest === null || Buffer.isBuffer(rest)) {
+    response.cork();
+    response.write(head);
+    response.end(rest ?? undefined);
+    response.uncork();
     return;
   }
   response.write(head);

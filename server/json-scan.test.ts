@@ -103,6 +103,23 @@ describe("scanJson", () => {
     expect(scanJson(bytesOf(text), null, 64).members?.[0]?.base64Url).toBe(base64Url);
   });
 
+  it("finds every foreign character and the string's end at any place and alignment", () => {
+    for (const shift of [0, 1]) {
+      for (let length = 0; length <= 21; length += 1) {
+        const clean = "A".repeat(length);
+        for (const text of [
+          clean,
+          ...Array.from({ length }, (_, at) => `${clean.slice(0, at)}+${clean.slice(at + 1)}`),
+        ]) {
+          const json = `{"a":"${text}","b":1}`;
+          const bytes = Buffer.from(`${" ".repeat(shift)}${json}`).subarray(shift);
+          const [first, second] = scanJson(bytes, null, 64).members ?? [];
+          expect([first?.base64Url, first?.end, second?.key]).toEqual([text === clean, 7 + length, "b"]);
+        }
+      }
+    }
+  });
+
   it("takes nesting up to the limit and refuses one level more, also 20,000 levels, without recursion past it", () => {
     expect(scanError(nested(64))).toBeNull();
     expect(scanError(nested(65))).toMatchObject({ reason: "depth", inNested: false });

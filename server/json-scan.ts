@@ -40,9 +40,42 @@ const BASE64URL = new Uint8Array(256);
 for (const character of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_") {
   BASE64URL[character.charCodeAt(0)] = 1;
 }
+/** Two bytes at once, read as one 16-bit unit: 1 when both are base64url characters. */
+const BASE64URL_PAIRS = new Uint8Array(65536);
+for (let unit = 0; unit < 65536; unit += 1) {
+  BASE64URL_PAIRS[unit] = (BASE64URL[unit & 0xff] as number) & (BASE64URL[unit >> 8] as number);
+}
 const HEX = new Uint8Array(256);
 for (const character of "0123456789abcdefABCDEF") HEX[character.charCodeAt(0)] = 1;
 const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
+
+/**
+ * The index of the first byte from `index` on that is no base64url character. Envelopes are mostly
+ * one long base64url text, so this runs over 16-bit units, eight bytes per step.
+ */
+function base64UrlRunEnd(bytes: Uint8Array, index: number): number {
+  let at = index;
+  if ((bytes.byteOffset + at) % 2 === 1) {
+    if (BASE64URL[bytes[at] as number] !== 1) return at;
+    at += 1;
+  }
+  const units = new Uint16Array(bytes.buffer, bytes.byteOffset + at, (bytes.length - at) >> 1);
+  const last = units.length - 4;
+  let unit = 0;
+  while (
+    unit <= last &&
+    ((BASE64URL_PAIRS[units[unit] as number] as number) &
+      (BASE64URL_PAIRS[units[unit + 1] as number] as number) &
+      (BASE64URL_PAIRS[units[unit + 2] as number] as number) &
+      (BASE64URL_PAIRS[units[unit + 3] as number] as number)) ===
+      1
+  ) {
+    unit += 4;
+  }
+  at += unit * 2;
+  while (BASE64URL[bytes[at] as number] === 1) at += 1;
+  return at;
+}
 
 function isDigit(byte: number | undefined): boolean {
   return byte !== undefined && byte >= 0x30 && byte <= 0x39;
@@ -172,8 +205,7 @@ class Scanner {
     let index = this.index + 1;
     let base64Url = true;
     for (;;) {
-      // The tight loop runs over the long stretches of base64url text that envelopes consist of.
-      while (BASE64URL[bytes[index] as number] === 1) index += 1;
+      index = base64UrlRunEnd(bytes, index);
       const byte = bytes[index];
       if (byte === undefined) this.fail();
       if (byte === QUOTE) break;

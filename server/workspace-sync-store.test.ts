@@ -357,7 +357,9 @@ describe("records of an older layout", () => {
       const path = join(folder.path, "workspaces", `${WORKSPACE}.json`);
       await mkdir(join(folder.path, "workspaces"), { recursive: true });
       await writeFile(path, text);
-      expect(await store.pull(WORKSPACE)).toEqual({ workspaceId: WORKSPACE, version, updatedAt, envelope });
+      const answer = { workspaceId: WORKSPACE, version, updatedAt, envelope };
+      expect(await store.pull(WORKSPACE)).toEqual(answer);
+      expect(await store.pullBytes(WORKSPACE)).toEqual({ text: JSON.stringify(answer), rest: null });
       expect(await store.pull(WORKSPACE, version)).toMatchObject({
         version,
         envelope: null,
@@ -425,17 +427,20 @@ describe("sync routes over HTTP", () => {
   it("stores a pushed envelope as received and pulls it byte for byte", async () => {
     const envelopeText = [
       '{\n  "note" : "Gr\\u00fc\u00dfe \u20ac",',
-      `  "ciphertext": "${"Zm9v_-".repeat(20)}", "iv": "AAAAAAAAAAAAAAAA",`,
+      `  "ciphertext": "${"Zm9v_-".repeat(200)}", "iv": "AAAAAAAAAAAAAAAA",`,
       `  "format": "zarn-hortivo-sync", "workspaceId": "${workspaceId}", "encryption": "AES-256-GCM",`,
       '  "schemaVersion": "2", "keyVersion": 1, "extra": {"list": [1, 2.5e3, null, true]}\n}',
     ].join("\n");
     const pushed = await post("/api/sync/push", pushText(envelopeText));
     expect([pushed.status, pushed.json().version]).toEqual([200, 1]);
-    const pulled = await post("/api/sync/pull", device);
-    expect(pulled.text).toBe(
-      `{"workspaceId":"${workspaceId}","version":1,"updatedAt":"2025-03-01T08:00:00.000Z","envelope":${envelopeText}}`,
-    );
-    expect(pulled.headers["content-length"]).toBe(String(Buffer.byteLength(pulled.text)));
+    // Without a known version the record comes from one read; with one, its head is read first.
+    for (const knownVersion of [undefined, 0]) {
+      const pulled = await post("/api/sync/pull", { ...device, knownVersion });
+      expect(pulled.text).toBe(
+        `{"workspaceId":"${workspaceId}","version":1,"updatedAt":"2025-03-01T08:00:00.000Z","envelope":${envelopeText}}`,
+      );
+      expect(pulled.headers["content-length"]).toBe(String(Buffer.byteLength(pulled.text)));
+    }
     const stored = await readFile(join(folder.path, "data", "workspaces", `${workspaceId}.json`), "utf8");
     expect(stored.endsWith(`"envelope":${envelopeText}}`)).toBe(true);
   });

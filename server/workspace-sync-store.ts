@@ -16,9 +16,9 @@ export const MAX_ENVELOPE_BYTES = 50_000_000;
 export const DEFAULT_SYNC_FORMAT = "zarn-hortivo-sync";
 export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
 /** Deeper than any body a device sends; deeper bodies are refused before anything recurses into them. */
-export const MAX_JSON_DEPTH = 64;
-/** Stored bytes go out in pieces of this size, so concurrent pulls hold little memory each. */
-const PULL_CHUNK_BYTES = 256 * 1024;
+const MAX_JSON_DEPTH = 64;
+/** A stored envelope up to this size goes out from one read, a larger one streamed in pieces of it. */
+const PULL_CHUNK_BYTES = 1024 * 1024;
 
 const WORKSPACE_ID_PATTERN = /^vsync_[0-9a-f]{32}$/;
 // Searched for a foreign character instead of matched whole: a pattern over a 50 MB text overflows the stack.
@@ -47,7 +47,7 @@ export interface WorkspacePullBytes {
   /** The whole answer, or its beginning when `rest` follows. */
   text: string;
   /** The stored envelope and the record's closing brace, which close the answer too. */
-  rest: { stream: Readable; bytes: number } | null;
+  rest: Buffer | { stream: Readable; bytes: number } | null;
 }
 
 export interface WorkspacePushAnswer {
@@ -271,12 +271,17 @@ export class WorkspaceSyncStore {
       0,
       -"null}".length,
     );
-    const stream = stored.handle.createReadStream({
-      start: stored.envelopeStart,
-      end: stored.size - 1,
+    const { handle, envelopeStart, size, start } = stored;
+    if (start.length === size) {
+      await handle.close();
+      return { text: head, rest: start.subarray(envelopeStart) };
+    }
+    const stream = handle.createReadStream({
+      start: envelopeStart,
+      end: size - 1,
       highWaterMark: PULL_CHUNK_BYTES,
     });
-    return { text: head, rest: { stream, bytes: stored.size - stored.envelopeStart } };
+    return { text: head, rest: { stream, bytes: size - envelopeStart } };
   }
 
   private async openForPull(
@@ -287,7 +292,9 @@ export class WorkspaceSyncStore {
     const known = knownVersionOf(knownVersion);
     // Waits for the push queued at this moment, accepted or refused, without taking a turn itself.
     await this.queues.get(workspaceId)?.settled();
-    return { stored: await this.openRecord(workspaceId), known };
+    // A pull that names no known version takes the whole record with its first read where it can.
+    const firstReadBytes = known === null ? PULL_CHUNK_BYTES : RECORD_HEAD_BYTES;
+    return { stored: await this.openRecord(workspaceId, firstReadBytes), known };
   }
 
   async push(
@@ -338,8 +345,14 @@ export class WorkspaceSyncStore {
       `{"schemaVersion":${WORKSPACE_RECORD_SCHEMA_VERSION},"workspaceId":${JSON.stringify(workspaceId)},` +
       `"version":${version},"updatedAt":${JSON.stringify(updatedAt)},"envelope":`;
     const record = Buffer.concat([Buffer.from(head, "latin1"), envelopeBytes, CLOSING_BRACE_BYTES]);
-    await this.fs.mkdir(this.directory, { recursive: true });
-    await writeFileAtomic(this.fileOf(workspaceId), record, { fs: this.fs });
+    try {
+      await writeFileAtomic(this.fileOf(workspaceId), record, { fs: this.fs });
+    } catch (error) {
+      // The folder is made by the first push only, not looked up by every one.
+      if ((error as { code?: unknown } | null)?.code !== "ENOENT") throw error;
+      await this.fs.mkdir(this.directory, { recursive: true });
+      await writeFileAtomic(this.fileOf(workspaceId), record, { fs: this.fs });
+    }
     return { workspaceId, version, updatedAt };
   }
 
@@ -352,7 +365,7 @@ export class WorkspaceSyncStore {
    * alone, so a push or an unchanged pull never reads the envelope; any other layout is parsed whole.
    * The open handle keeps the state read even when a push renames a new record over the file.
    */
-  private async openRecord(workspaceId: string): Promise<StoredRecord> {
+  private async openRecord(workspaceId: string, firstReadBytes = RECORD_HEAD_BYTES): Promise<StoredRecord> {
     let handle: FileHandle;
     try {
       handle = await this.fs.openForReading(this.fileOf(workspaceId));
@@ -361,7 +374,7 @@ export class WorkspaceSyncStore {
       throw error;
     }
     try {
-      return await readStoredRecord(handle, workspaceId);
+      return await readStoredRecord(handle, workspaceId, firstReadBytes);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -386,23 +399,28 @@ type StoredRecord =
       handle: FileHandle;
       envelopeStart: number;
       size: number;
+      /** The record's first bytes, read with its head. */
+      start: Buffer;
     }
   | { layout: "parsed"; version: number; updatedAt: string | null; envelope: unknown };
 
 const NO_RECORD: StoredRecord = { layout: "none", version: 0, updatedAt: null };
 
-async function readStoredRecord(handle: FileHandle, workspaceId: string): Promise<StoredRecord> {
+async function readStoredRecord(
+  handle: FileHandle,
+  workspaceId: string,
+  firstReadBytes: number,
+): Promise<StoredRecord> {
   const { size } = await handle.stat();
-  const head = await readAt(handle, 0, Math.min(size, RECORD_HEAD_BYTES));
-  const match = RECORD_HEAD.exec(head.toString("latin1"));
+  const start = await readAt(handle, 0, Math.min(size, Math.max(firstReadBytes, RECORD_HEAD_BYTES)));
+  const match = RECORD_HEAD.exec(start.toString("latin1", 0, RECORD_HEAD_BYTES));
   const version = Number(match?.[2]);
   if (match && match[1] === workspaceId && Number.isSafeInteger(version)) {
     const envelopeStart = match[0].length;
-    if (size - envelopeStart < 2 || (await readAt(handle, size - 1, 1))[0] !== CLOSING_BRACE) {
-      throw new Error("workspace record is torn");
-    }
+    const last = start.length === size ? start[size - 1] : (await readAt(handle, size - 1, 1))[0];
+    if (size - envelopeStart < 2 || last !== CLOSING_BRACE) throw new Error("workspace record is torn");
     const updatedAt = JSON.parse(match[3] ?? "") as string;
-    return { layout: "framed", version, updatedAt, handle, envelopeStart, size };
+    return { layout: "framed", version, updatedAt, handle, envelopeStart, size, start };
   }
   // Records of an older layout: read whole, once; the next accepted push rewrites them framed.
   const record: unknown = JSON.parse(await handle.readFile("utf8"));
@@ -419,7 +437,11 @@ async function readStoredRecord(handle: FileHandle, workspaceId: string): Promis
 async function envelopeOf(stored: StoredRecord): Promise<unknown> {
   if (stored.layout === "none") return null;
   if (stored.layout === "parsed") return stored.envelope;
-  const bytes = await readAt(stored.handle, stored.envelopeStart, stored.size - 1 - stored.envelopeStart);
+  const { handle, envelopeStart, size, start } = stored;
+  const bytes =
+    start.length === size
+      ? start.subarray(envelopeStart, size - 1)
+      : await readAt(handle, envelopeStart, size - 1 - envelopeStart);
   return JSON.parse(bytes.toString("utf8")) as unknown;
 }
 
