@@ -580,7 +580,7 @@ describe("sync routes over HTTP", () => {
 });
 
 describe("a server killed during pushes", () => {
-  it("keeps every acknowledged push in a readable record", async () => {
+  it("keeps every acknowledged push in a readable record", { timeout: 180_000 }, async () => {
     const dataDirectory = join(folder.path, "data");
     const made = Array.from({ length: 8 }, (_, index) => testCustomer(`crash_${index}`));
     const document = createInitialDocument();
@@ -594,8 +594,33 @@ describe("a server killed during pushes", () => {
       /** The ciphertext sent for each version, acknowledged or still in flight. */
       sent: new Map<number, string>(),
     }));
-    for (const delayMs of [40, 150, 90, 260, 20, 310, 120, 70, 200, 10, 175, 55]) {
+    /** Each lane's stored record after a kill: the last acknowledged push, or the one then in flight. */
+    const checkRecords = async (baseUrl: string) => {
+      for (const lane of lanes) {
+        const pulled = await send(baseUrl, "POST", "/api/sync/pull", lane.device);
+        const { version, envelope } = pulled.json() as {
+          version: number;
+          envelope: { ciphertext: string } | null;
+        };
+        expect(pulled.status).toBe(200);
+        expect([lane.acknowledged, lane.acknowledged + 1]).toContain(version);
+        if (version > 0) expect(envelope?.ciphertext).toBe(lane.sent.get(version));
+        lane.acknowledged = version;
+      }
+    };
+    // Kills land at varied moments of 2 MB writes; each new process first checks what the last one left.
+    for (const delayMs of [40, 150, 90, 260, 20, 310, 120, 70, 200, 10, 175, 55, null]) {
       const server = await startServerProcess(dataDirectory);
+      try {
+        await checkRecords(server.baseUrl);
+      } catch (error) {
+        await server.kill();
+        throw error;
+      }
+      if (delayMs === null) {
+        await server.kill();
+        break;
+      }
       let stopped = false;
       const loops = lanes.map(async (lane) => {
         while (!stopped) {
@@ -616,24 +641,6 @@ describe("a server killed during pushes", () => {
       await server.kill();
       stopped = true;
       await Promise.all(loops);
-
-      const restarted = await startServerProcess(dataDirectory);
-      try {
-        for (const lane of lanes) {
-          const pulled = await send(restarted.baseUrl, "POST", "/api/sync/pull", lane.device);
-          const { version, envelope } = pulled.json() as {
-            version: number;
-            envelope: { ciphertext: string } | null;
-          };
-          expect(pulled.status).toBe(200);
-          // The push in flight at the kill may have been stored without its answer reaching the device.
-          expect([lane.acknowledged, lane.acknowledged + 1]).toContain(version);
-          if (version > 0) expect(envelope?.ciphertext).toBe(lane.sent.get(version));
-          lane.acknowledged = version;
-        }
-      } finally {
-        await restarted.kill();
-      }
     }
     expect(lanes.every((lane) => lane.acknowledged > 1)).toBe(true);
   });
