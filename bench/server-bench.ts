@@ -16,6 +16,7 @@ import {
   startServerProcess,
   type TestDevice,
 } from "../server/test-support/server-harness.js";
+import { median } from "./measure.js";
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 256);
 const ROUNDS = 3;
@@ -166,11 +167,6 @@ async function freshFolder(kind: ServerKind, customersText: string): Promise<str
   await mkdir(directory, { recursive: true });
   if (kind === "relay") await writeFile(join(directory, "customers.json"), customersText);
   return directory;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 async function main(): Promise<void> {
