@@ -1,101 +1,43 @@
-// Measures workspace pushes and pulls of a 1 MB envelope on loopback, 8 requests in flight, with 1, 100
-// and 10,000 customers of two devices each, beside a floor: a bare node:http server that reads the same
-// body and does the least a durable relay must (push: write and flush it, answer a short JSON; pull: read
-// the file and answer it). Run with `npm run bench`.
-import { Agent, createServer, request, type Server } from "node:http";
+// Measures workspace pushes and pulls of a 1 MB envelope on loopback at 1, 8 and 64 clients in flight,
+// each client on its own customer's workspace, beside a floor: a bare node:http server that reads the
+// same body and does the least a durable relay must (push: write and flush it, answer a short JSON;
+// pull: read the file and answer its bytes). Both servers run in child processes of their own, started
+// afresh for each row, so the peak memory printed is that row's. Run with `npm run bench`.
+import { createServer, Agent, request } from "node:http";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 import { deriveWorkspaceId } from "../server/customer-service.js";
-import { createInitialDocument, type CustomerDocument } from "../server/customer-store.js";
-import { createSyncReleaseServer } from "../server/sync-release-server.js";
+import { createInitialDocument } from "../server/customer-store.js";
 import {
-  close,
   testCustomer,
   testEnvelope,
-  testRuntimeConfig,
+  startServerProcess,
   type TestDevice,
 } from "../server/test-support/server-harness.js";
+import { median } from "./measure.js";
 
-const REQUESTS = Number(process.argv[2] ?? 160);
-const IN_FLIGHT = 8;
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 256);
+const ROUNDS = 3;
 const ENVELOPE_BYTES = 1_000_000;
-const CUSTOMER_COUNTS = (process.env.BENCH_COUNTS ?? "1,100,10000").split(",").map(Number);
+const ROWS = [
+  { customers: 100, clients: 1 },
+  { customers: 100, clients: 8 },
+  { customers: 100, clients: 64 },
+  { customers: 10_000, clients: 8 },
+];
 const folder = join(import.meta.dirname, "..", ".bench-data", "server");
 
-function customers(count: number): { document: CustomerDocument; devices: TestDevice[] } {
-  const made = Array.from({ length: count }, (_, index) =>
-    testCustomer(`customer_bench_${index}`, "association", 2),
-  );
-  const document = createInitialDocument();
-  document.customers = made.map(({ customer }) => customer);
-  return { document, devices: made.flatMap(({ devices }) => devices) };
-}
+type ServerKind = "relay" | "floor";
 
-function call(
-  agent: Agent,
-  baseUrl: string,
-  path: string,
-  body: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(`${baseUrl}${path}`, { method: "POST", agent }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
-      );
-      response.on("error", reject);
-    });
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
-}
-
-/**
- * Runs `total` requests, at most IN_FLIGHT at once, each client on its own lane; lanes sharing one
- * workspace take turns, so no push meets a conflict. Answers requests per second.
- */
-async function rate(
-  lanes: number,
-  total: number,
-  run: (lane: number, index: number) => Promise<void>,
-): Promise<number> {
-  const turns = new Map<number, Promise<void>>();
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async (_, client) => {
-      const lane = client % lanes;
-      while (next < total) {
-        const index = next++;
-        const previous = turns.get(lane) ?? Promise.resolve();
-        const turn = previous.then(() => run(lane, index));
-        turns.set(lane, turn);
-        await turn;
-      }
-    }),
-  );
-  return total / ((performance.now() - start) / 1000);
-}
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    ),
-  );
-}
-
-function floorServer(directory: string): Server {
+function floorServer(directory: string) {
   return createServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
       const body = Buffer.concat(chunks);
-      const lane = incoming.url?.split("/").at(-1) ?? "0";
-      const file = join(directory, `${lane}.json`);
+      const file = join(directory, `${incoming.url?.split("/").at(-1) ?? "0"}.json`);
       const answer = async () => {
         if (incoming.url?.startsWith("/push")) {
           const handle = await open(file, "w");
@@ -114,64 +56,154 @@ function floorServer(directory: string): Server {
   });
 }
 
-async function measure(count: number): Promise<void> {
-  const dataDirectory = join(folder, `data-${count}`);
-  await rm(folder, { recursive: true, force: true });
-  await mkdir(dataDirectory, { recursive: true });
-  const { document, devices } = customers(count);
-  await writeFile(join(dataDirectory, "customers.json"), JSON.stringify(document, null, 2));
-  const lanes = Math.min(IN_FLIGHT, count);
-  const laneDevices = Array.from({ length: lanes }, (_, lane) => devices[lane * 2] as TestDevice);
-  // Bodies are put together from ready texts, so the client's own work stays small on both sides.
-  const envelopeTexts = laneDevices.map((device) =>
-    JSON.stringify(
-      testEnvelope(deriveWorkspaceId("association", device.customerId), {
-        ciphertext: "c".repeat(ENVELOPE_BYTES - 200),
-      }),
-    ),
-  );
-  const pushBody = (lane: number, expectedVersion: number) =>
-    `${JSON.stringify({ ...laneDevices[lane], expectedVersion }).slice(0, -1)},"envelope":${envelopeTexts[lane]}}`;
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-
-  const built = createSyncReleaseServer({
-    ...testRuntimeConfig(dataDirectory),
-    rateLimiter: { consume: () => ({ allowed: true, retryAfterSeconds: 0 }) },
-  });
-  const baseUrl = await listen(built.server);
-  const versions = laneDevices.map(() => 0);
-  const pushRate = await rate(lanes, REQUESTS, async (lane) => {
-    const answer = await call(agent, baseUrl, "/api/sync/push", pushBody(lane, versions[lane] ?? 0));
-    if (answer.status !== 200)
-      throw new Error(`push answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-    versions[lane] = (versions[lane] ?? 0) + 1;
-  });
-  const pullRate = await rate(IN_FLIGHT, REQUESTS, async (lane) => {
-    const answer = await call(agent, baseUrl, "/api/sync/pull", JSON.stringify(laneDevices[lane % lanes]));
-    if (answer.status !== 200 || answer.text.length < ENVELOPE_BYTES - 300)
-      throw new Error(`pull answered ${answer.status}`);
-  });
-  await close(built.server);
-
-  const floorDirectory = join(folder, "floor");
-  await mkdir(floorDirectory, { recursive: true });
-  const floor = floorServer(floorDirectory);
-  const floorUrl = await listen(floor);
-  const floorPush = await rate(lanes, REQUESTS, async (lane, index) => {
-    await call(agent, floorUrl, `/push/${lane}`, pushBody(lane, index));
-  });
-  const floorPull = await rate(IN_FLIGHT, REQUESTS, async (lane) => {
-    await call(agent, floorUrl, `/pull/${lane % lanes}`, "{}");
-  });
-  await close(floor);
-  agent.destroy();
-
-  const row = (label: string, ours: number, bare: number) =>
-    `${label.padEnd(6)} ${ours.toFixed(1).padStart(8)}/s  floor ${bare.toFixed(1).padStart(8)}/s  ${(bare / ours).toFixed(2)}x the floor's time`;
-  console.log(`${String(count).padStart(6)} customers (${lanes} workspace(s) in use)`);
-  console.log(`  ${row("push", pushRate, floorPush)}`);
-  console.log(`  ${row("pull", pullRate, floorPull)}`);
+/** Peak resident memory of a process so far, in MB. */
+async function peakMemoryMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
 }
 
-for (const count of CUSTOMER_COUNTS) await measure(count);
-await rm(folder, { recursive: true, force: true });
+/** Sends a body of ready parts; answers the status and the number of bytes answered. */
+function call(
+  agent: Agent,
+  url: string,
+  parts: readonly Buffer[],
+): Promise<{ status: number; bytes: number; head: string }> {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      { method: "POST", agent, headers: { "content-length": length } },
+      (response) => {
+        let bytes = 0;
+        let head = "";
+        response.on("data", (chunk: Buffer) => {
+          if (head.length < 300) head += chunk.toString("latin1", 0, 300);
+          bytes += chunk.length;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, bytes, head }));
+        response.on("error", reject);
+      },
+    );
+    outgoing.on("error", reject);
+    for (const part of parts) outgoing.write(part);
+    outgoing.end();
+  });
+}
+
+/** Runs `total` requests over `clients` clients, each waiting for its answer before its next request. */
+async function rate(clients: number, total: number, run: (client: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      while (next < total) {
+        next += 1;
+        await run(client);
+      }
+    }),
+  );
+  return total / ((performance.now() - start) / 1000);
+}
+
+interface Figures {
+  push: number;
+  pull: number;
+  memoryMb: number;
+}
+
+async function measure(
+  kind: ServerKind,
+  directory: string,
+  devices: TestDevice[],
+  clients: number,
+): Promise<Figures> {
+  const total = Math.max(REQUESTS, clients * 4);
+  const envelopes = devices.slice(0, clients).map((device) =>
+    Buffer.from(
+      JSON.stringify(
+        testEnvelope(deriveWorkspaceId("association", device.customerId), {
+          ciphertext: "c".repeat(ENVELOPE_BYTES - 200),
+        }),
+      ),
+    ),
+  );
+  const closing = Buffer.from("}");
+  const child =
+    kind === "relay"
+      ? await startServerProcess(directory)
+      : await startServerProcess(directory, import.meta.filename);
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const path = (action: string, client: number) =>
+    kind === "relay" ? `${child.baseUrl}/api/sync/${action}` : `${child.baseUrl}/${action}/${client}`;
+  try {
+    const versions = envelopes.map(() => 0);
+    const push = await rate(clients, total, async (client) => {
+      const device = devices[client] as TestDevice;
+      const head = `${JSON.stringify({ ...device, expectedVersion: versions[client] }).slice(0, -1)},"envelope":`;
+      const answer = await call(agent, path("push", client), [
+        Buffer.from(head),
+        envelopes[client] as Buffer,
+        closing,
+      ]);
+      if (answer.status !== 200) throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
+      versions[client] = (versions[client] ?? 0) + 1;
+    });
+    const pull = await rate(clients, total, async (client) => {
+      const answer = await call(agent, path("pull", client), [Buffer.from(JSON.stringify(devices[client]))]);
+      if (answer.status !== 200 || answer.bytes < ENVELOPE_BYTES - 300)
+        throw new Error(`${kind} pull answered ${answer.status} with ${answer.bytes} bytes: ${answer.head}`);
+    });
+    return { push, pull, memoryMb: await peakMemoryMb(child.child.pid as number) };
+  } finally {
+    agent.destroy();
+    await child.kill();
+  }
+}
+
+/** A fresh folder for one server process: for the relay with the customers' document. */
+async function freshFolder(kind: ServerKind, customersText: string): Promise<string> {
+  const directory = join(folder, kind);
+  await rm(directory, { recursive: true, force: true });
+  await mkdir(directory, { recursive: true });
+  if (kind === "relay") await writeFile(join(directory, "customers.json"), customersText);
+  return directory;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `${REQUESTS} requests (at least 4 per client) per figure, 1 MB envelopes, median of ${ROUNDS} alternating runs; ` +
+      "ratio: the relay's time per request over the floor's (goal: pull 2x, push 3x)",
+  );
+  for (const { customers, clients } of ROWS) {
+    const made = Array.from({ length: customers }, (_, index) => testCustomer(`customer_bench_${index}`));
+    const document = createInitialDocument();
+    document.customers = made.map(({ customer }) => customer);
+    const customersText = JSON.stringify(document, null, 2);
+    const devices = made.map(({ devices: [device] }) => device as TestDevice);
+    const runs: Record<ServerKind, Figures[]> = { relay: [], floor: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of ["relay", "floor"] as const) {
+        runs[kind].push(await measure(kind, await freshFolder(kind, customersText), devices, clients));
+      }
+    }
+    const figure = (kind: ServerKind, name: keyof Figures) => median(runs[kind].map((run) => run[name]));
+    const peak = (kind: ServerKind) => Math.max(...runs[kind].map((run) => run.memoryMb)).toFixed(0);
+    const row = (name: "push" | "pull") => {
+      const [ours, bare] = [figure("relay", name), figure("floor", name)];
+      return `${name} ${ours.toFixed(0).padStart(5)}/s, floor ${bare.toFixed(0).padStart(5)}/s, ${(bare / ours).toFixed(2)}x`;
+    };
+    console.log(
+      `${String(customers).padStart(6)} customers, ${String(clients).padStart(2)} clients:  ${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
+    );
+  }
+  await rm(folder, { recursive: true, force: true });
+}
+
+// Started with a folder, this file is the floor's server process.
+const floorDirectory = process.argv[2];
+if (floorDirectory) {
+  const floor = floorServer(floorDirectory);
+  floor.listen(0, "127.0.0.1", () => process.stdout.write(`${(floor.address() as AddressInfo).port}\n`));
+} else {
+  await main();
+}

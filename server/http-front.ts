@@ -1,6 +1,8 @@
 // The server's HTTP front: bounded body reading, answers with their security headers, the client address,
 // the rate limiter, the administrator login and the mapping of failures to answers.
 import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
@@ -111,6 +113,30 @@ export function sendJson(
  */
 export const HTML_REFERRER_POLICY = "same-origin";
 
+/** Answers JSON whose text ends in the bytes of `rest`, a stream's sent as they are read. */
+export async function sendJsonStream(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  rest: Buffer | { stream: Readable; bytes: number } | null,
+): Promise<void> {
+  const head = Buffer.from(text, "utf8");
+  const restBytes = rest === null ? 0 : Buffer.isBuffer(rest) ? rest.length : rest.bytes;
+  writeAnswerHead(response, status, {
+    ...responseSecurityHeaders(JSON_CONTENT_TYPE),
+    "content-length": String(head.length + restBytes),
+  });
+  if (rest === null || Buffer.isBuffer(rest)) {
+    response.cork();
+    response.write(head);
+    response.end(rest ?? undefined);
+    response.uncork();
+    return;
+  }
+  response.write(head);
+  await pipeline(rest.stream, response);
+}
+
 export function sendHtml(response: ServerResponse, status: number, content: string): void {
   writeAnswerHead(response, status, {
     ...responseSecurityHeaders(HTML_CONTENT_TYPE),
@@ -125,7 +151,12 @@ function bodyTooLarge(): ApiError {
 }
 
 /** The body as UTF-8 text; refused as soon as more than `maximumBytes` arrive, and the rest is not read. */
-export function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<string> {
+export async function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<string> {
+  return (await readBodyBytes(request, maximumBytes)).toString("utf8");
+}
+
+/** The body's bytes, with the limit of `readBody`. */
+export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<Buffer> {
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > maximumBytes) return Promise.reject(bodyTooLarge());
   return new Promise((resolve, reject) => {
@@ -149,7 +180,7 @@ export function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES
     };
     const onEnd = () => {
       stop();
-      resolve(Buffer.concat(chunks, size).toString("utf8"));
+      resolve(Buffer.concat(chunks, size));
     };
     const onError = (error: Error) => {
       stop();
@@ -294,11 +325,12 @@ export async function readJsonBeforeLogin<T>(
   config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
   maximumBytes: number,
   authenticate: (body: unknown) => Promise<T>,
+  read: (request: IncomingMessage, maximumBytes: number) => Promise<unknown> = readJson,
 ): Promise<{ body: unknown; authenticated: T } | null> {
   const reservation = demandBodyBudget(request, response, config, maximumBytes);
   if (!reservation) return null;
   try {
-    const body = await readJson(request, maximumBytes);
+    const body = await read(request, maximumBytes);
     return { body, authenticated: await authenticate(body) };
   } finally {
     reservation.release();

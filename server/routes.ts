@@ -28,8 +28,10 @@ import {
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
   demandRateLimit,
+  readBodyBytes,
   readJsonBeforeLogin,
   sendJson,
+  sendJsonStream,
 } from "./http-front.js";
 import {
   UPLOAD_CHUNKS_PATH_PREFIX,
@@ -43,7 +45,7 @@ import {
 } from "./release-publish.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
-import type { WorkspaceSyncStore } from "./workspace-sync-store.js";
+import { pushBodyOf, type WorkspacePullBytes, type WorkspaceSyncStore } from "./workspace-sync-store.js";
 
 /** What `createSyncReleaseServer` builds and hands to every route. */
 export interface ServerParts {
@@ -98,22 +100,26 @@ export const CAPABILITIES = {
   },
 } as const;
 
-export interface DeviceRouteDefinition {
+export interface DeviceRouteDefinition<Result = unknown> {
   row: number;
   path: string;
   scope: string;
   maximum: number;
   windowMs: number;
   bodyBytes: number;
+  /** Reads the body in place of `readJson`. */
+  readBody?(request: IncomingMessage, maximumBytes: number): Promise<unknown>;
   /** Runs once the rate limit passed, the body was read and the device authorised. */
-  run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<unknown>;
+  run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<Result>;
+  /** Writes the result in place of `sendJson` with status 200. */
+  send?(response: ServerResponse, result: Result): Promise<void>;
 }
 
 /**
  * A POST route of an enrolled device: rate limit, then the body within the budget of bodies before
  * login, the device authentication, and the operation.
  */
-export function deviceRoute(definition: DeviceRouteDefinition): Route {
+export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): Route {
   return {
     row: definition.row,
     matches: exactly(["POST"], definition.path),
@@ -121,11 +127,18 @@ export function deviceRoute(definition: DeviceRouteDefinition): Route {
       const { request, response, parts } = context;
       const { scope, maximum, windowMs } = definition;
       if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
-      const read = await readJsonBeforeLogin(request, response, parts.config, definition.bodyBytes, (body) =>
-        parts.service.authorizeSync(body),
+      const read = await readJsonBeforeLogin(
+        request,
+        response,
+        parts.config,
+        definition.bodyBytes,
+        (body) => parts.service.authorizeSync(body),
+        definition.readBody,
       );
       if (!read) return;
-      sendJson(response, 200, await definition.run(context, read.body, read.authenticated));
+      const result = await definition.run(context, read.body, read.authenticated);
+      if (definition.send) await definition.send(response, result);
+      else sendJson(response, 200, result);
     },
   };
 }
@@ -192,7 +205,9 @@ export const ROUTES: readonly Route[] = [
     maximum: 120,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_BODY_BYTES,
-    run: ({ parts }, body, { workspaceId }) => parts.syncStore.pull(workspaceId, field(body, "knownVersion")),
+    run: ({ parts }, body, { workspaceId }) =>
+      parts.syncStore.pullBytes(workspaceId, field(body, "knownVersion")),
+    send: (response, { text, rest }: WorkspacePullBytes) => sendJsonStream(response, 200, text, rest),
   }),
   deviceRoute({
     row: 6,
@@ -201,6 +216,8 @@ export const ROUTES: readonly Route[] = [
     maximum: 30,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_SYNC_BODY_BYTES,
+    // The envelope stays the bytes it arrived in, checked in the same pass as the body's syntax.
+    readBody: async (request, maximumBytes) => pushBodyOf(await readBodyBytes(request, maximumBytes)),
     run: ({ parts }, body, { workspaceId, syncFormat }) =>
       parts.syncStore.push(workspaceId, field(body, "expectedVersion"), field(body, "envelope"), syncFormat),
   }),

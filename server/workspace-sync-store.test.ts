@@ -3,11 +3,15 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { deriveWorkspaceId } from "./customer-service.js";
+import { createInitialDocument } from "./customer-store.js";
 import {
   addTestCustomer,
   fixedClock,
   send,
+  startServerProcess,
   startTestServer,
+  testCustomer,
   temporaryFolder,
   testEnvelope,
   type RunningTestServer,
@@ -244,15 +248,75 @@ describe("WorkspaceSyncStore", () => {
     },
   );
 
-  it("fails on an unreadable record and never overwrites it", async () => {
+  it.each([
+    { name: "empty", text: () => "" },
+    {
+      name: "cut short",
+      text: () =>
+        `{"schemaVersion":1,"workspaceId":"${WORKSPACE}","version":3,"updatedAt":"2025-01-01T00:00:00.000Z","envelope":{"format":`,
+    },
+  ])("fails on a record that is $name and never overwrites it", async ({ text }) => {
     await mkdir(join(folder.path, "workspaces"), { recursive: true });
     const path = join(folder.path, "workspaces", `${WORKSPACE}.json`);
-    await writeFile(path, "");
-    await expect(store.pull(WORKSPACE)).rejects.toThrow(SyntaxError);
-    await expect(store.push(WORKSPACE, 0, testEnvelope(WORKSPACE))).rejects.toThrow(SyntaxError);
-    expect(await readFile(path, "utf8")).toBe("");
+    await writeFile(path, text());
+    await expect(store.pull(WORKSPACE)).rejects.toThrow();
+    await expect(store.pullBytes(WORKSPACE)).rejects.toThrow();
+    for (const expectedVersion of [0, 3]) {
+      await expect(store.push(WORKSPACE, expectedVersion, testEnvelope(WORKSPACE))).rejects.toThrow();
+    }
+    expect(await readFile(path, "utf8")).toBe(text());
+  });
+
+  it("reads only a record's head to check a push's version and to answer an unchanged pull", async () => {
+    await store.push(WORKSPACE, 0, testEnvelope(WORKSPACE, { ciphertext: "c".repeat(1_000_000) }));
+    let bytesAsked = 0;
+    let wholeReads = 0;
+    const counting: WorkspaceFileSystem = {
+      ...nodeWorkspaceFileSystem,
+      openForReading: async (path) => {
+        const handle = await nodeWorkspaceFileSystem.openForReading(path);
+        const read = handle.read.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.read>;
+        handle.read = ((...args: unknown[]) => {
+          bytesAsked += Number(args[2]);
+          return read(...args);
+        }) as typeof handle.read;
+        handle.readFile = (() => {
+          wholeReads += 1;
+          throw new Error("whole record read");
+        }) as typeof handle.readFile;
+        return handle;
+      },
+    };
+    const counted = new WorkspaceSyncStore(join(folder.path, "workspaces"), { now: clock.now, fs: counting });
+    await expect(counted.push(WORKSPACE, 0, testEnvelope(WORKSPACE))).rejects.toMatchObject({
+      code: "sync_conflict",
+    });
+    expect((await counted.push(WORKSPACE, 1, testEnvelope(WORKSPACE))).version).toBe(2);
+    expect(JSON.parse((await counted.pullBytes(WORKSPACE, 2)).text)).toMatchObject({ unchanged: true });
+    expect(await counted.pull(WORKSPACE, 2)).toMatchObject({ envelope: null, unchanged: true });
+    expect([wholeReads, bytesAsked <= 4 * 513]).toEqual([0, true]);
+  });
+
+  it.each([
+    { name: "an envelope 20,000 levels deep", envelope: deeplyNested(20_000) },
+    {
+      name: "a member nested past the limit",
+      envelope: { ...testEnvelope(WORKSPACE), extra: deeplyNested(64) },
+    },
+  ])("refuses $name with 400", async ({ envelope }) => {
+    await expect(store.push(WORKSPACE, 0, envelope)).rejects.toMatchObject({
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich ist ungültig.",
+    });
   });
 });
+
+function deeplyNested(depth: number): unknown {
+  let value: unknown = [];
+  for (let level = 1; level < depth; level += 1) value = [value];
+  return value;
+}
 
 describe("records of an older layout", () => {
   const envelope = testEnvelope(WORKSPACE);
@@ -293,7 +357,9 @@ describe("records of an older layout", () => {
       const path = join(folder.path, "workspaces", `${WORKSPACE}.json`);
       await mkdir(join(folder.path, "workspaces"), { recursive: true });
       await writeFile(path, text);
-      expect(await store.pull(WORKSPACE)).toEqual({ workspaceId: WORKSPACE, version, updatedAt, envelope });
+      const answer = { workspaceId: WORKSPACE, version, updatedAt, envelope };
+      expect(await store.pull(WORKSPACE)).toEqual(answer);
+      expect(await store.pullBytes(WORKSPACE)).toEqual({ text: JSON.stringify(answer), rest: null });
       expect(await store.pull(WORKSPACE, version)).toMatchObject({
         version,
         envelope: null,
@@ -308,11 +374,18 @@ describe("records of an older layout", () => {
   );
 });
 
-describe("pull over HTTP with the version the device knows", () => {
+describe("sync routes over HTTP", () => {
   let running: RunningTestServer;
   let device: TestDevice;
   let workspaceId: string;
-  const post = (path: string, body: object) => send(running.baseUrl, "POST", path, body);
+  const post = (path: string, body: object | string | Buffer) => send(running.baseUrl, "POST", path, body);
+  /** A push body put together from texts, so the envelope's bytes are exactly the test's. */
+  const pushText = (envelopeText: string | Buffer, expectedVersion = 0) =>
+    Buffer.concat([
+      Buffer.from(`${JSON.stringify({ ...device, expectedVersion }).slice(0, -1)},"envelope":`),
+      Buffer.from(envelopeText),
+      Buffer.from("}"),
+    ]);
 
   beforeEach(async () => {
     running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: clock.now });
@@ -340,21 +413,6 @@ describe("pull over HTTP with the version the device knows", () => {
     }
   });
 
-  it("answers unchanged without reading the stored envelope", async () => {
-    const envelope = testEnvelope(workspaceId);
-    await post("/api/sync/push", { ...device, expectedVersion: 0, envelope });
-    const path = join(folder.path, "data", "workspaces", `${workspaceId}.json`);
-    const stored = await readFile(path, "utf8");
-    // The envelope's bytes are damaged; the head and the closing brace stay.
-    const start = stored.indexOf('"envelope":') + '"envelope":'.length;
-    await writeFile(path, `${stored.slice(0, start)}${"#".repeat(stored.length - start - 1)}}`);
-    expect((await post("/api/sync/pull", { ...device, knownVersion: 1 })).json()).toMatchObject({
-      version: 1,
-      unchanged: true,
-    });
-    expect((await post("/api/sync/pull", device)).status).toBe(500);
-  });
-
   it.each<unknown>([null, -1, 1.5, "abc", "", true, {}, [1], { toString: 1 }])(
     "refuses knownVersion %j with 400",
     async (knownVersion) => {
@@ -365,4 +423,225 @@ describe("pull over HTTP with the version the device knows", () => {
       ]);
     },
   );
+
+  it("stores a pushed envelope as received and pulls it byte for byte", async () => {
+    const envelopeText = [
+      '{\n  "note" : "Gr\\u00fc\u00dfe \u20ac",',
+      `  "ciphertext": "${"Zm9v_-".repeat(200)}", "iv": "AAAAAAAAAAAAAAAA",`,
+      `  "format": "zarn-hortivo-sync", "workspaceId": "${workspaceId}", "encryption": "AES-256-GCM",`,
+      '  "schemaVersion": "2", "keyVersion": 1, "extra": {"list": [1, 2.5e3, null, true]}\n}',
+    ].join("\n");
+    const pushed = await post("/api/sync/push", pushText(envelopeText));
+    expect([pushed.status, pushed.json().version]).toEqual([200, 1]);
+    // Without a known version the record comes from one read; with one, its head is read first.
+    for (const knownVersion of [undefined, 0]) {
+      const pulled = await post("/api/sync/pull", { ...device, knownVersion });
+      expect(pulled.text).toBe(
+        `{"workspaceId":"${workspaceId}","version":1,"updatedAt":"2025-03-01T08:00:00.000Z","envelope":${envelopeText}}`,
+      );
+      expect(pulled.headers["content-length"]).toBe(String(Buffer.byteLength(pulled.text)));
+    }
+    const stored = await readFile(join(folder.path, "data", "workspaces", `${workspaceId}.json`), "utf8");
+    expect(stored.endsWith(`"envelope":${envelopeText}}`)).toBe(true);
+  });
+
+  it("pulls an envelope of 3 MB whole while a push replaces it", async () => {
+    const big = (fill: string) =>
+      JSON.stringify(testEnvelope(workspaceId, { ciphertext: fill.repeat(3_000_000) }));
+    await post("/api/sync/push", pushText(big("a")));
+    const [pulled] = await Promise.all([
+      post("/api/sync/pull", device),
+      post("/api/sync/push", pushText(big("b"), 1)),
+    ]);
+    expect(pulled.json()).toMatchObject({ version: 1, envelope: { ciphertext: "a".repeat(3_000_000) } });
+    expect((await post("/api/sync/pull", device)).json()).toMatchObject({ version: 2 });
+  });
+
+  const valid = () => testEnvelope(workspaceId);
+  const hostile: {
+    name: string;
+    body: () => string | Buffer;
+    status: number;
+    code: string;
+    message: string;
+  }[] = [
+    {
+      name: "an envelope 20,000 levels deep",
+      body: () => pushText(`${"[".repeat(20_000)}${"]".repeat(20_000)}`),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich ist ungültig.",
+    },
+    {
+      name: "an envelope member 20,000 levels deep",
+      body: () =>
+        pushText(
+          `${JSON.stringify(valid()).slice(0, -1)},"x":${'{"a":'.repeat(20_000)}1${"}".repeat(20_000)}}`,
+        ),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich ist ungültig.",
+    },
+    {
+      name: "a device field 20,000 levels deep",
+      body: () => `{"customerId":${"[".repeat(20_000)}${"]".repeat(20_000)}}`,
+      status: 400,
+      code: "invalid_json",
+      message: "Die Anfrage enthält kein gültiges JSON.",
+    },
+    {
+      name: "a syntax fault inside the envelope",
+      body: () => pushText(`${JSON.stringify(valid()).slice(0, -1)},}`),
+      status: 400,
+      code: "invalid_json",
+      message: "Die Anfrage enthält kein gültiges JSON.",
+    },
+    {
+      name: "an envelope of null",
+      body: () => pushText("null"),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich ist ungültig.",
+    },
+    {
+      name: "no envelope",
+      body: () => JSON.stringify({ ...device, expectedVersion: 0 }),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich ist ungültig.",
+    },
+    {
+      name: "a repeated format whose last value is foreign",
+      body: () => pushText(`${JSON.stringify(valid()).slice(0, -1)},"format":"zarn-selvora-sync"}`),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich gehört nicht zu diesem Kundenkonto.",
+    },
+    {
+      name: "a repeated envelope whose last one is foreign",
+      body: () =>
+        pushText(
+          `${JSON.stringify(valid())},"envelope":${JSON.stringify(testEnvelope(`vsync_${"0".repeat(32)}`))}`,
+        ),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Der verschlüsselte Abgleich gehört nicht zu diesem Kundenkonto.",
+    },
+    {
+      name: "a ciphertext with an escaped line break",
+      body: () => pushText(JSON.stringify(valid()).replace('"ciphertext":"', '"ciphertext":"\\n')),
+      status: 400,
+      code: "invalid_sync_envelope",
+      message: "Die verschlüsselten Abgleichsdaten sind ungültig.",
+    },
+    {
+      name: "a wrong device token",
+      body: () => pushText(JSON.stringify(valid())).toString().replace(device.deviceToken, "wrong"),
+      status: 403,
+      code: "invalid_device_token",
+      message: "Der Geräteschlüssel ist ungültig.",
+    },
+  ];
+
+  it.each(hostile)(
+    "answers a push with $name by $status and stores nothing",
+    async ({ body, status, code, message }) => {
+      const answer = await post("/api/sync/push", body());
+      expect([answer.status, answer.json()]).toEqual([status, { code, message }]);
+      expect((await post("/api/sync/pull", device)).json()).toMatchObject({ version: 0 });
+    },
+  );
+
+  it.each([
+    {
+      name: "escapes that decode to base64url",
+      text: () => JSON.stringify(valid()).replace('"iv":"AAAA', '"iv":"\\u0041AAA'),
+      stored: (envelope: Record<string, unknown>) => expect(envelope.iv).toBe("AAAAAAAAAAAAAAAA"),
+    },
+    {
+      name: "a repeated format whose last value is the right one",
+      text: () => `{"format":"other",${JSON.stringify(valid()).slice(1)}`,
+      stored: (envelope: Record<string, unknown>) => expect(envelope.format).toBe("zarn-hortivo-sync"),
+    },
+    {
+      name: "bytes that are no UTF-8 in an extra member",
+      text: () =>
+        Buffer.concat([
+          Buffer.from(`${JSON.stringify(valid()).slice(0, -1)},"x":"`),
+          Buffer.from([0xff]),
+          Buffer.from('"}'),
+        ]),
+      stored: (envelope: Record<string, unknown>) => expect(envelope.x).toBe("\ufffd"),
+    },
+  ])("takes a push with $name", async ({ text, stored }) => {
+    expect((await post("/api/sync/push", pushText(text()))).status).toBe(200);
+    stored((await post("/api/sync/pull", device)).json().envelope as Record<string, unknown>);
+  });
+});
+
+describe("a server killed during pushes", () => {
+  it("keeps every acknowledged push in a readable record", { timeout: 180_000 }, async () => {
+    const dataDirectory = join(folder.path, "data");
+    const made = Array.from({ length: 8 }, (_, index) => testCustomer(`crash_${index}`));
+    const document = createInitialDocument();
+    document.customers = made.map(({ customer }) => customer);
+    await mkdir(dataDirectory, { recursive: true });
+    await writeFile(join(dataDirectory, "customers.json"), JSON.stringify(document));
+    const lanes = made.map(({ devices: [device] }) => ({
+      device: device as TestDevice,
+      workspaceId: deriveWorkspaceId("association", (device as TestDevice).customerId),
+      acknowledged: 0,
+      /** The ciphertext sent for each version, acknowledged or still in flight. */
+      sent: new Map<number, string>(),
+    }));
+    /** Each lane's stored record after a kill: the last acknowledged push, or the one then in flight. */
+    const checkRecords = async (baseUrl: string) => {
+      for (const lane of lanes) {
+        const pulled = await send(baseUrl, "POST", "/api/sync/pull", lane.device);
+        const { version, envelope } = pulled.json() as {
+          version: number;
+          envelope: { ciphertext: string } | null;
+        };
+        expect(pulled.status).toBe(200);
+        expect([lane.acknowledged, lane.acknowledged + 1]).toContain(version);
+        if (version > 0) expect(envelope?.ciphertext).toBe(lane.sent.get(version));
+        lane.acknowledged = version;
+      }
+    };
+    // Kills land at varied moments of 2 MB writes; each new process first checks what the last one left.
+    for (const delayMs of [40, 150, 90, 260, 20, 310, 120, 70, 200, 10, 175, 55, null]) {
+      const server = await startServerProcess(dataDirectory);
+      try {
+        await checkRecords(server.baseUrl);
+      } catch (error) {
+        await server.kill();
+        throw error;
+      }
+      if (delayMs === null) {
+        await server.kill();
+        break;
+      }
+      let stopped = false;
+      const loops = lanes.map(async (lane) => {
+        while (!stopped) {
+          const version = lane.acknowledged + 1;
+          const ciphertext = `${String(version).padStart(6, "0")}${"x".repeat(2_000_000)}`;
+          lane.sent.set(version, ciphertext);
+          const body = {
+            ...lane.device,
+            expectedVersion: lane.acknowledged,
+            envelope: testEnvelope(lane.workspaceId, { ciphertext }),
+          };
+          const answer = await send(server.baseUrl, "POST", "/api/sync/push", body).catch(() => null);
+          if (answer?.status !== 200) return;
+          lane.acknowledged = version;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, delayMs + 300));
+      await server.kill();
+      stopped = true;
+      await Promise.all(loops);
+    }
+    expect(lanes.every((lane) => lane.acknowledged > 1)).toBe(true);
+  });
 });

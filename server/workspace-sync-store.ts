@@ -1,17 +1,24 @@
 // The relay of encrypted workspaces: one compact record file per workspace with the last accepted
 // envelope, stored as received and never read, and a version that only grows.
+import { isUtf8 } from "node:buffer";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 
 import { writeFileAtomic } from "../desktop/atomic-file.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
 import { nodeServerFileSystem, type ServerFileSystem } from "./customer-store.js";
-import { ApiError, field, isRecord } from "./server-service.js";
+import { JsonScanError, scanJson, type JsonMember } from "./json-scan.js";
+import { ApiError, isRecord } from "./server-service.js";
 
 export const MAX_ENVELOPE_BYTES = 50_000_000;
 export const DEFAULT_SYNC_FORMAT = "zarn-hortivo-sync";
 export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
+/** Deeper than any body a device sends; deeper bodies are refused before anything recurses into them. */
+const MAX_JSON_DEPTH = 64;
+/** A stored envelope up to this size goes out from one read, a larger one streamed in pieces of it. */
+const PULL_CHUNK_BYTES = 1024 * 1024;
 
 const WORKSPACE_ID_PATTERN = /^vsync_[0-9a-f]{32}$/;
 // Searched for a foreign character instead of matched whole: a pattern over a 50 MB text overflows the stack.
@@ -33,6 +40,14 @@ export interface WorkspacePullAnswer {
   envelope: unknown;
   /** Only present, and then true, when the device already holds the stored version. */
   unchanged?: true;
+}
+
+/** A pull answer as JSON text, completed by stored bytes read as they are sent. */
+export interface WorkspacePullBytes {
+  /** The whole answer, or its beginning when `rest` follows. */
+  text: string;
+  /** The stored envelope and the record's closing brace, which close the answer too. */
+  rest: Buffer | { stream: Readable; bytes: number } | null;
 }
 
 export interface WorkspacePushAnswer {
@@ -89,37 +104,123 @@ function assertWorkspaceId(workspaceId: string): void {
   }
 }
 
-/** Tests the envelope's outer form and answers its JSON text, the one copy that is stored. */
-export function validatedEnvelopeText(
+const INVALID_ENVELOPE = "Der verschlüsselte Abgleich ist ungültig.";
+
+/** An envelope as the JSON bytes it arrived in, with the places of its members. */
+export class ReceivedEnvelope {
+  readonly source: Buffer;
+  readonly start: number;
+  readonly end: number;
+  /** Null when the envelope is no object. */
+  readonly members: readonly JsonMember[] | null;
+
+  constructor(source: Buffer, start: number, end: number, members: readonly JsonMember[] | null) {
+    this.source = source;
+    this.start = start;
+    this.end = end;
+    this.members = members;
+  }
+
+  get bytes(): Buffer {
+    return this.source.subarray(this.start, this.end);
+  }
+
+  /** The member's place; of a repeated name the last, which is the one a JSON reader keeps. */
+  member(name: string): JsonMember | undefined {
+    return this.members?.findLast((member) => member.key === name);
+  }
+
+  value(name: string): unknown {
+    const member = this.member(name);
+    return member && (JSON.parse(this.source.toString("utf8", member.start, member.end)) as unknown);
+  }
+
+  base64UrlMember(name: string, minimum: number, maximum: number): boolean {
+    const member = this.member(name);
+    if (!member?.base64Url) return isBase64Url(this.value(name), minimum, maximum);
+    const length = member.end - member.start - 2;
+    return length >= minimum && length <= maximum;
+  }
+}
+
+function invalidJson(): ApiError {
+  return new ApiError(400, "invalid_json", "Die Anfrage enthält kein gültiges JSON.");
+}
+
+function scanned(bytes: Buffer, nestedKey: string | null, inEnvelope: boolean) {
+  try {
+    return scanJson(bytes, nestedKey, MAX_JSON_DEPTH);
+  } catch (error) {
+    if (!(error instanceof JsonScanError)) throw error;
+    throw inEnvelope || (error.reason === "depth" && error.inNested)
+      ? envelopeRefusal(INVALID_ENVELOPE)
+      : invalidJson();
+  }
+}
+
+/**
+ * A push body read in one pass: its members parsed as `JSON.parse` would, except the envelope, which
+ * stays the bytes it arrived in as a `ReceivedEnvelope`. An empty body is an empty object.
+ */
+export function pushBodyOf(received: Buffer): unknown {
+  if (received.length === 0) return {};
+  // Bytes that are no UTF-8 are read as the text decoder reads them, replacement characters included.
+  const bytes = isUtf8(received) ? received : Buffer.from(received.toString("utf8"));
+  const { members, nested } = scanned(bytes, "envelope", false);
+  if (!members) return JSON.parse(bytes.toString("utf8")) as unknown;
+  const others = members.filter((member) => member.key !== "envelope");
+  const body = JSON.parse(
+    `{${others.map((member) => `${JSON.stringify(member.key)}:${bytes.toString("utf8", member.start, member.end)}`).join(",")}}`,
+  ) as Record<string, unknown>;
+  const envelope = members.findLast((member) => member.key === "envelope");
+  if (envelope) body.envelope = new ReceivedEnvelope(bytes, envelope.start, envelope.end, nested ?? null);
+  return body;
+}
+
+/** An envelope handed over as a value, put into the form a received one has. */
+function receivedEnvelopeOf(envelope: unknown): ReceivedEnvelope {
+  if (envelope instanceof ReceivedEnvelope) return envelope;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(envelope);
+  } catch (error) {
+    // Nesting too deep for the serialiser.
+    if (error instanceof RangeError) throw envelopeRefusal(INVALID_ENVELOPE);
+    throw error;
+  }
+  if (text === undefined) throw envelopeRefusal(INVALID_ENVELOPE);
+  const bytes = Buffer.from(text, "utf8");
+  return new ReceivedEnvelope(bytes, 0, bytes.length, scanned(bytes, null, true).members);
+}
+
+/** Tests the envelope's outer form and answers its bytes as received, the one copy that is stored. */
+export function validatedEnvelopeBytes(
   envelope: unknown,
   workspaceId: string,
   expectedFormat: string,
-): string {
-  if (!isRecord(envelope)) throw envelopeRefusal("Der verschlüsselte Abgleich ist ungültig.");
+): Buffer {
+  const received = receivedEnvelopeOf(envelope);
+  if (!received.members) throw envelopeRefusal(INVALID_ENVELOPE);
   if (
-    field(envelope, "format") !== expectedFormat ||
-    field(envelope, "workspaceId") !== workspaceId ||
-    field(envelope, "encryption") !== "AES-256-GCM"
+    received.value("format") !== expectedFormat ||
+    received.value("workspaceId") !== workspaceId ||
+    received.value("encryption") !== "AES-256-GCM"
   ) {
     throw envelopeRefusal("Der verschlüsselte Abgleich gehört nicht zu diesem Kundenkonto.");
   }
-  if (!inRange(field(envelope, "schemaVersion"), 1, 10)) {
+  if (!inRange(received.value("schemaVersion"), 1, 10)) {
     throw envelopeRefusal("Die Abgleichsversion wird nicht unterstützt.");
   }
-  if (!inRange(field(envelope, "keyVersion"), 1, 10)) {
+  if (!inRange(received.value("keyVersion"), 1, 10)) {
     throw envelopeRefusal("Die Schlüsselversion wird nicht unterstützt.");
   }
-  if (
-    !isBase64Url(field(envelope, "iv"), 12, 64) ||
-    !isBase64Url(field(envelope, "ciphertext"), 16, Infinity)
-  ) {
+  if (!received.base64UrlMember("iv", 12, 64) || !received.base64UrlMember("ciphertext", 16, Infinity)) {
     throw envelopeRefusal("Die verschlüsselten Abgleichsdaten sind ungültig.");
   }
-  const text = JSON.stringify(envelope);
-  if (Buffer.byteLength(text, "utf8") > MAX_ENVELOPE_BYTES) {
+  if (received.end - received.start > MAX_ENVELOPE_BYTES) {
     throw new ApiError(413, "sync_too_large", "Der verschlüsselte Arbeitsbereich ist zu groß.");
   }
-  return text;
+  return received.bytes;
 }
 
 export class WorkspaceSyncStore {
@@ -136,11 +237,7 @@ export class WorkspaceSyncStore {
   }
 
   async pull(workspaceId: string, knownVersion?: unknown): Promise<WorkspacePullAnswer> {
-    assertWorkspaceId(workspaceId);
-    const known = knownVersionOf(knownVersion);
-    // Waits for the push queued at this moment, accepted or refused, without taking a turn itself.
-    await this.queues.get(workspaceId)?.settled();
-    const stored = await this.openRecord(workspaceId);
+    const { stored, known } = await this.openForPull(workspaceId, knownVersion);
     try {
       const { version, updatedAt } = stored;
       if (version === known) return { workspaceId, version, updatedAt, envelope: null, unchanged: true };
@@ -148,6 +245,56 @@ export class WorkspaceSyncStore {
     } finally {
       await closeRecord(stored);
     }
+  }
+
+  /**
+   * The answer of `pull` as JSON text and the stored bytes that complete it: the envelope is sent as
+   * it lies on disk, never parsed or serialised. The stream closes the record once read or destroyed.
+   */
+  async pullBytes(workspaceId: string, knownVersion?: unknown): Promise<WorkspacePullBytes> {
+    const { stored, known } = await this.openForPull(workspaceId, knownVersion);
+    const { version, updatedAt } = stored;
+    if (stored.layout !== "framed" || version === known) {
+      await closeRecord(stored);
+      const answer: WorkspacePullAnswer =
+        version === known
+          ? { workspaceId, version, updatedAt, envelope: null, unchanged: true }
+          : {
+              workspaceId,
+              version,
+              updatedAt,
+              envelope: stored.layout === "parsed" ? stored.envelope : null,
+            };
+      return { text: JSON.stringify(answer), rest: null };
+    }
+    const head = JSON.stringify({ workspaceId, version, updatedAt, envelope: null }).slice(
+      0,
+      -"null}".length,
+    );
+    const { handle, envelopeStart, size, start } = stored;
+    if (start.length === size) {
+      await handle.close();
+      return { text: head, rest: start.subarray(envelopeStart) };
+    }
+    const stream = handle.createReadStream({
+      start: envelopeStart,
+      end: size - 1,
+      highWaterMark: PULL_CHUNK_BYTES,
+    });
+    return { text: head, rest: { stream, bytes: size - envelopeStart } };
+  }
+
+  private async openForPull(
+    workspaceId: string,
+    knownVersion: unknown,
+  ): Promise<{ stored: StoredRecord; known: number | null }> {
+    assertWorkspaceId(workspaceId);
+    const known = knownVersionOf(knownVersion);
+    // Waits for the push queued at this moment, accepted or refused, without taking a turn itself.
+    await this.queues.get(workspaceId)?.settled();
+    // A pull that names no known version takes the whole record with its first read where it can.
+    const firstReadBytes = known === null ? PULL_CHUNK_BYTES : RECORD_HEAD_BYTES;
+    return { stored: await this.openRecord(workspaceId, firstReadBytes), known };
   }
 
   async push(
@@ -161,13 +308,13 @@ export class WorkspaceSyncStore {
     if (expected === null || expected < 0) {
       throw new ApiError(400, "invalid_sync_version", "Die erwartete Abgleichsversion ist ungültig.");
     }
-    const envelopeText = validatedEnvelopeText(envelope, workspaceId, expectedFormat);
+    const envelopeBytes = validatedEnvelopeBytes(envelope, workspaceId, expectedFormat);
     let queue = this.queues.get(workspaceId);
     if (!queue) {
       queue = new OperationQueue();
       this.queues.set(workspaceId, queue);
     }
-    const turn = queue.run(() => this.storeNextVersion(workspaceId, expected, envelopeText));
+    const turn = queue.run(() => this.storeNextVersion(workspaceId, expected, envelopeBytes));
     const tail = queue.settled();
     const owner = queue;
     void tail.then(() => {
@@ -179,7 +326,7 @@ export class WorkspaceSyncStore {
   private async storeNextVersion(
     workspaceId: string,
     expectedVersion: number,
-    envelopeText: string,
+    envelopeBytes: Buffer,
   ): Promise<WorkspacePushAnswer> {
     const stored = await this.openRecord(workspaceId);
     await closeRecord(stored);
@@ -193,12 +340,19 @@ export class WorkspaceSyncStore {
     }
     const version = current + 1;
     const updatedAt = this.now().toISOString();
-    // Built around the validated text so the envelope is copied once and stored exactly as received.
-    const text =
+    // The head that a later push or pull reads alone, then the envelope's bytes exactly as received.
+    const head =
       `{"schemaVersion":${WORKSPACE_RECORD_SCHEMA_VERSION},"workspaceId":${JSON.stringify(workspaceId)},` +
-      `"version":${version},"updatedAt":${JSON.stringify(updatedAt)},"envelope":${envelopeText}}`;
-    await this.fs.mkdir(this.directory, { recursive: true });
-    await writeFileAtomic(this.fileOf(workspaceId), text, { fs: this.fs });
+      `"version":${version},"updatedAt":${JSON.stringify(updatedAt)},"envelope":`;
+    const record = Buffer.concat([Buffer.from(head, "latin1"), envelopeBytes, CLOSING_BRACE_BYTES]);
+    try {
+      await writeFileAtomic(this.fileOf(workspaceId), record, { fs: this.fs });
+    } catch (error) {
+      // The folder is made by the first push only, not looked up by every one.
+      if ((error as { code?: unknown } | null)?.code !== "ENOENT") throw error;
+      await this.fs.mkdir(this.directory, { recursive: true });
+      await writeFileAtomic(this.fileOf(workspaceId), record, { fs: this.fs });
+    }
     return { workspaceId, version, updatedAt };
   }
 
@@ -211,7 +365,7 @@ export class WorkspaceSyncStore {
    * alone, so a push or an unchanged pull never reads the envelope; any other layout is parsed whole.
    * The open handle keeps the state read even when a push renames a new record over the file.
    */
-  private async openRecord(workspaceId: string): Promise<StoredRecord> {
+  private async openRecord(workspaceId: string, firstReadBytes = RECORD_HEAD_BYTES): Promise<StoredRecord> {
     let handle: FileHandle;
     try {
       handle = await this.fs.openForReading(this.fileOf(workspaceId));
@@ -220,7 +374,7 @@ export class WorkspaceSyncStore {
       throw error;
     }
     try {
-      return await readStoredRecord(handle, workspaceId);
+      return await readStoredRecord(handle, workspaceId, firstReadBytes);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -233,6 +387,7 @@ const RECORD_HEAD_BYTES = 512;
 const RECORD_HEAD =
   /^\{"schemaVersion":1,"workspaceId":"(vsync_[0-9a-f]{32})","version":(0|[1-9][0-9]{0,15}),"updatedAt":("[^"\\]{0,64}"),"envelope":/;
 const CLOSING_BRACE = 0x7d;
+const CLOSING_BRACE_BYTES = Buffer.from([CLOSING_BRACE]);
 
 type StoredRecord =
   | { layout: "none"; version: 0; updatedAt: null }
@@ -244,23 +399,28 @@ type StoredRecord =
       handle: FileHandle;
       envelopeStart: number;
       size: number;
+      /** The record's first bytes, read with its head. */
+      start: Buffer;
     }
   | { layout: "parsed"; version: number; updatedAt: string | null; envelope: unknown };
 
 const NO_RECORD: StoredRecord = { layout: "none", version: 0, updatedAt: null };
 
-async function readStoredRecord(handle: FileHandle, workspaceId: string): Promise<StoredRecord> {
+async function readStoredRecord(
+  handle: FileHandle,
+  workspaceId: string,
+  firstReadBytes: number,
+): Promise<StoredRecord> {
   const { size } = await handle.stat();
-  const head = await readAt(handle, 0, Math.min(size, RECORD_HEAD_BYTES));
-  const match = RECORD_HEAD.exec(head.toString("latin1"));
+  const start = await readAt(handle, 0, Math.min(size, Math.max(firstReadBytes, RECORD_HEAD_BYTES)));
+  const match = RECORD_HEAD.exec(start.toString("latin1", 0, RECORD_HEAD_BYTES));
   const version = Number(match?.[2]);
   if (match && match[1] === workspaceId && Number.isSafeInteger(version)) {
     const envelopeStart = match[0].length;
-    if (size - envelopeStart < 2 || (await readAt(handle, size - 1, 1))[0] !== CLOSING_BRACE) {
-      throw new Error("workspace record is torn");
-    }
+    const last = start.length === size ? start[size - 1] : (await readAt(handle, size - 1, 1))[0];
+    if (size - envelopeStart < 2 || last !== CLOSING_BRACE) throw new Error("workspace record is torn");
     const updatedAt = JSON.parse(match[3] ?? "") as string;
-    return { layout: "framed", version, updatedAt, handle, envelopeStart, size };
+    return { layout: "framed", version, updatedAt, handle, envelopeStart, size, start };
   }
   // Records of an older layout: read whole, once; the next accepted push rewrites them framed.
   const record: unknown = JSON.parse(await handle.readFile("utf8"));
@@ -277,7 +437,11 @@ async function readStoredRecord(handle: FileHandle, workspaceId: string): Promis
 async function envelopeOf(stored: StoredRecord): Promise<unknown> {
   if (stored.layout === "none") return null;
   if (stored.layout === "parsed") return stored.envelope;
-  const bytes = await readAt(stored.handle, stored.envelopeStart, stored.size - 1 - stored.envelopeStart);
+  const { handle, envelopeStart, size, start } = stored;
+  const bytes =
+    start.length === size
+      ? start.subarray(envelopeStart, size - 1)
+      : await readAt(handle, envelopeStart, size - 1 - envelopeStart);
   return JSON.parse(bytes.toString("utf8")) as unknown;
 }
 

@@ -5,6 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 
 import { sha256 } from "../../shared/ids.js";
@@ -370,6 +372,40 @@ export async function startChildServer(
       if (child.connected) child.disconnect();
       else child.kill();
       return ended;
+    },
+  };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  baseUrl: string;
+  /** Ends the process at once, as a crash or a power loss would. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts a server script (by default `relay-process`) over the data directory in a child process of
+ * its own; the script writes its port as its first line of output.
+ */
+export async function startServerProcess(
+  dataDirectory: string,
+  script = join(import.meta.dirname, "relay-process.ts"),
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, dataDirectory], {
+    cwd: repositoryFolder,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout as Readable }).once("line", resolve);
+    void exited.then(() => reject(new Error("server process ended before it listened")));
+  });
+  return {
+    child,
+    baseUrl: `http://127.0.0.1:${port}`,
+    kill: () => {
+      child.kill("SIGKILL");
+      return exited;
     },
   };
 }

@@ -1,0 +1,18 @@
+// A server process over a data directory for tests and benchmarks that kill or measure it from
+// outside: listens on a free port of 127.0.0.1 and writes that port as its first line of output.
+// Rate limits are off, so load and crash runs measure the relay alone.
+import type { AddressInfo } from "node:net";
+
+import { createSyncReleaseServer } from "../sync-release-server.js";
+import { testRuntimeConfig } from "./server-harness.js";
+
+const dataDirectory = process.argv[2];
+if (!dataDirectory) throw new Error("Usage: relay-process <data directory>");
+
+const { server } = createSyncReleaseServer({
+  ...testRuntimeConfig(dataDirectory),
+  rateLimiter: { consume: () => ({ allowed: true, retryAfterSeconds: 0 }) },
+});
+server.listen(0, "127.0.0.1", () => {
+  process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
+});
