@@ -61,11 +61,17 @@ describe("a failed automatic sync", () => {
     await expectCount(syncStatus(), 0);
     // The server drops out: the relay cuts every request off.
     relay.hook = () => Promise.reject(new Error("Verbindung getrennt"));
-    await expectTexts(syncStatus(), `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_UNREACHABLE_MESSAGE}`);
+    await expectTexts(
+      syncStatus(),
+      `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_UNREACHABLE_MESSAGE}`,
+    );
     expect(await syncStatus().locator("time").getAttribute("datetime")).toBe("2025-06-16T08:00:00.000Z");
 
     await openPage(app, "Einstellungen");
-    await expectTexts(syncStatus(), `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_UNREACHABLE_MESSAGE}`);
+    await expectTexts(
+      syncStatus(),
+      `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_UNREACHABLE_MESSAGE}`,
+    );
 
     relay.hook = undefined;
     await expectCount(syncStatus(), 0);
@@ -106,7 +112,10 @@ describe("a failed automatic sync", () => {
     };
     await vi.waitFor(() => expect(holding).toBe(true));
     await app.emit("sync:completed", { error: SERVER_UNREACHABLE_MESSAGE });
-    await expectTexts(syncStatus(), `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_UNREACHABLE_MESSAGE}`);
+    await expectTexts(
+      syncStatus(),
+      `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_UNREACHABLE_MESSAGE}`,
+    );
 
     await openPage(app, "Einstellungen");
     await app.button("Jetzt automatisch synchronisieren").click();
