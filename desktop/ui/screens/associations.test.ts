@@ -75,6 +75,28 @@ describe("first-start screen", () => {
     expect((await test.facade.getViewState()).association).toBeNull();
   });
 
+  it("refuses an empty or malformed field in the formal address the screens use", async () => {
+    const test = app();
+    await test.reset();
+    await fillAssociation(test, { "Anzahl der Parzellen": "" });
+    await test.field("E-Mail").fill("vorstand-at-example");
+    await test.button("Verein speichern").click();
+    const messageOf = (label: string) =>
+      test.field(label).evaluate((field) => (field as HTMLInputElement).validationMessage);
+    await expect.poll(() => messageOf("Anzahl der Parzellen")).toBe("Bitte füllen Sie dieses Feld aus.");
+    expect(await messageOf("E-Mail")).toBe("Bitte geben Sie eine gültige E-Mail-Adresse ein.");
+    expect((await test.facade.getViewState()).association).toBeNull();
+
+    // Once corrected, nothing of the page's sentence holds the form back.
+    await test.field("E-Mail").fill("vorstand@example.org");
+    await test.field("Anzahl der Parzellen").fill("60");
+    expect(await messageOf("E-Mail")).toBe("");
+    await test.button("Verein speichern").click();
+    await expect
+      .poll(async () => (await test.facade.getViewState()).association?.email)
+      .toBe("vorstand@example.org");
+  });
+
   it("holds back a four-digit postal code, then saves 45.13. and shows the dashboard with one log entry", async () => {
     const test = app();
     await test.reset();
