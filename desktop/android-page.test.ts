@@ -168,6 +168,19 @@ describe("the Android page", () => {
     expect(errors).toEqual([]);
   });
 
+  it("asks its questions in the web view's own box", async () => {
+    const { page, errors } = await openPage({ data: JSON.stringify(SET_UP) });
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    await page.locator("nav.nav").getByRole("button", { name: "Kategorien", exact: true }).click();
+    await page.locator("[data-category-delete]").first().click();
+    await poll(() => asked).toEqual([expect.stringMatching(/^confirm: Kategorie „.+“ wirklich löschen\?/)]);
+    expect(errors).toEqual([]);
+  });
+
   it("delivers the start-up sync's result at 750 ms", async () => {
     const { page, native, errors } = await openPage(
       { data: JSON.stringify(SET_UP), syncAvailable: true },

@@ -12,6 +12,7 @@ import {
   type BookingAttachmentFile,
   type BookingAttachmentInfo,
 } from "./booking-attachments.js";
+import { showAlert } from "./page-dialogs.js";
 import { loadPdfReader } from "./pdf-page-loader.js";
 import { UserError } from "./user-error.js";
 
@@ -360,7 +361,7 @@ export function mountBookingAttachments(options: BookingAttachmentsMount): void 
         bookingId: journalButton.dataset.bookingAttachments ?? "",
         workspaceId: options.workspaceId,
         refresh: options.refresh,
-      }).catch((failure: unknown) => window.alert(messageOf(failure)));
+      }).catch((failure: unknown) => showAlert(messageOf(failure)));
     });
   }
 }

@@ -2,8 +2,12 @@
 // from Node.
 import { bridgeMembers, type BridgeMemberName } from "../../shared/bridge-members.js";
 
+export { PAGE_DIALOG_FUNCTION_NAME } from "../../shared/page-dialogs.js";
+
 /** The one binding on the main window's page; it takes and answers one JSON text. */
 export const BRIDGE_BINDING_NAME = "__hortivoBridge";
+/** The binding behind the page's questions and alerts; it takes a kind and a text, and answers a boolean. */
+export const PAGE_DIALOG_BINDING_NAME = "__hortivoPageDialogBinding";
 /** The page function through which the shell delivers host events. */
 export const HOST_EVENT_FUNCTION_NAME = "__hortivoHostEvent";
 /** Set by the shell, in the script's own scope, to the channels that have a handler. */

@@ -4,6 +4,7 @@
 import { createBridgeObject, installBridgeObject } from "../bridge-object.js";
 import type { BridgeAnswer } from "../../shared/bridge-members.js";
 import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME, loopbackChannels } from "./bridge-names.js";
+import { PAGE_DIALOG_BINDING_NAME, PAGE_DIALOG_FUNCTION_NAME } from "./bridge-names.js";
 
 declare const __hortivoServedChannels: readonly string[];
 declare const __hortivoLoopback: { url: string; secret: string; origin: string } | null;
@@ -81,4 +82,18 @@ const { bridge, dispatchEvent } = createBridgeObject(
 installBridgeObject(bridge);
 Object.defineProperty(globalThis, HOST_EVENT_FUNCTION_NAME, {
   value: (channel: string, payload: string) => dispatchEvent(channel, JSON.parse(payload)),
+});
+
+// The page's questions and alerts, asked without stopping the page, so the shell can draw its box over
+// it. Not a bridge member: the page's helper finds this function, and without it uses the browser's box.
+const pageDialogBinding = scope[PAGE_DIALOG_BINDING_NAME];
+Object.defineProperty(globalThis, PAGE_DIALOG_FUNCTION_NAME, {
+  value: async (kind: unknown, text: unknown): Promise<boolean> => {
+    const binding =
+      typeof pageDialogBinding === "function" ? pageDialogBinding : scope[PAGE_DIALOG_BINDING_NAME];
+    if (typeof binding !== "function") return false;
+    return (
+      (await (binding as (kind: unknown, text: string) => Promise<unknown>)(kind, String(text))) === true
+    );
+  },
 });

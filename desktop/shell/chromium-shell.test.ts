@@ -298,6 +298,69 @@ describe("the desktop host in Chromium", () => {
     ]);
   });
 
+  it("asks the page's questions through the shell, as plain text of bounded length", async () => {
+    const ask = (kind: unknown, text: unknown) =>
+      page.evaluate(
+        ([dialogKind, dialogText]) =>
+          (
+            globalThis as unknown as { __hortivoPageDialog(kind: unknown, text: unknown): Promise<boolean> }
+          ).__hortivoPageDialog(dialogKind, dialogText),
+        [kind, text] as const,
+      );
+    const boxesBefore = dialogs.callsOf("showMessageBox").length;
+    dialogs.queueMessageBox(0).queueMessageBox(1).queueMessageBox(0).queueMessageBox(0);
+    expect(await ask("confirm", "Rechnung 1 für alle anlegen?")).toBe(true);
+    expect(await ask("confirm", "<b>Buchung</b> stornieren?")).toBe(false);
+    expect(await ask("alert", "Datei nicht lesbar.")).toBe(true);
+    expect(await ask("confirm", "x".repeat(5_000))).toBe(true);
+    // Kinds the shell does not know and texts that are no text never reach a box.
+    expect(await ask("prompt", "Name?")).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            __hortivoPageDialogBinding(kind: unknown, text: unknown): Promise<unknown>;
+          }
+        ).__hortivoPageDialogBinding("confirm", { text: "x" }),
+      ),
+    ).toBe(false);
+
+    const boxes = dialogs
+      .callsOf("showMessageBox")
+      .slice(boxesBefore)
+      .map((call) => call.options);
+    expect(boxes.slice(0, 3)).toEqual([
+      expect.objectContaining({
+        type: "question",
+        title: "Hortivo",
+        message: "Rechnung 1 für alle anlegen?",
+        buttons: ["OK", "Abbrechen"],
+        defaultId: 0,
+        cancelId: 1,
+      }),
+      expect.objectContaining({ message: "<b>Buchung</b> stornieren?" }),
+      expect.objectContaining({ type: "info", message: "Datei nicht lesbar.", buttons: ["OK"], cancelId: 0 }),
+    ]);
+    expect(boxes[3]?.message).toBe(`${"x".repeat(1_999)}…`);
+    expect(boxes).toHaveLength(4);
+  });
+
+  it("refuses the page's question from a child frame", async () => {
+    const boxesBefore = dialogs.callsOf("showMessageBox").length;
+    await page.evaluate(() => document.body.append(document.createElement("iframe")));
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child).toBeDefined();
+    const answer = await child?.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __hortivoPageDialogBinding(kind: unknown, text: unknown): Promise<unknown>;
+        }
+      ).__hortivoPageDialogBinding("confirm", "Alles löschen?"),
+    );
+    expect(answer).toBe(false);
+    expect(dialogs.callsOf("showMessageBox")).toHaveLength(boxesBefore);
+  });
+
   it("refuses a page on another origin, and runs no handler", async () => {
     const before = handled.length;
     await page.goto(OTHER_ORIGIN);
@@ -309,5 +372,14 @@ describe("the desktop host in Chromium", () => {
     );
     expect(answer).toBe("Die Aktion konnte nicht ausgeführt werden.");
     expect(handled.length).toBe(before);
+
+    const boxes = dialogs.callsOf("showMessageBox").length;
+    const asked = await page.evaluate(() =>
+      (
+        globalThis as unknown as { __hortivoPageDialog(kind: string, text: string): Promise<boolean> }
+      ).__hortivoPageDialog("confirm", "Alles löschen?"),
+    );
+    expect(asked).toBe(false);
+    expect(dialogs.callsOf("showMessageBox")).toHaveLength(boxes);
   });
 });

@@ -8,6 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
 
+import type { PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
 import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles, type RouteAnswer } from "./app-route.js";
@@ -15,6 +16,7 @@ import {
   BRIDGE_BINDING_NAME,
   HOST_EVENT_FUNCTION_NAME,
   LOOPBACK_ENDPOINT_NAME,
+  PAGE_DIALOG_BINDING_NAME,
   SERVED_CHANNELS_NAME,
   loopbackChannels,
 } from "./bridge-names.js";
@@ -90,7 +92,7 @@ export interface ChromiumShellOptions {
   printCommands?: PrintCommands;
   locale?: string;
   timezoneId?: string;
-  /** Answers the page's `alert` and `confirm` in place of the browser's own box (the test harness). */
+  /** Answers the page's questions and alerts in place of the shell's box (the test harness). */
   pageDialogs?: Pick<DialogProvider, "showMessageBox">;
   /** Answered before the page's own files; for tests that need a second origin. */
   testRoute?: (url: string) => RouteAnswer | undefined;
@@ -139,6 +141,35 @@ interface BindingSource {
 }
 
 const REFUSED: BridgeAnswer = { ok: false, message: GENERIC_FAILURE_MESSAGE };
+
+/** Whether a binding call came from the main frame of the app's own page in this window. */
+function fromAppPage(page: Page, source: BindingSource): boolean {
+  const frame = source.frame;
+  let origin = "";
+  try {
+    origin = new URL(frame.url()).origin;
+  } catch {
+    // An unparsable address is no app page.
+  }
+  return source.page === page && frame === page.mainFrame() && origin === APP_ORIGIN;
+}
+
+/** The longest text of a page's question or alert that the box shows; a longer one is cut. */
+export const MAX_PAGE_DIALOG_CHARS = 2_000;
+
+/** The box for a page's question ("OK" and "Abbrechen") or alert ("OK"), with its text as plain text. */
+export function pageDialogBox(kind: PageDialogKind, text: string): MessageBoxOptions {
+  const buttons = kind === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
+  return {
+    type: kind === "confirm" ? "question" : "info",
+    title: "Hortivo",
+    message: text.length > MAX_PAGE_DIALOG_CHARS ? `${text.slice(0, MAX_PAGE_DIALOG_CHARS - 1)}…` : text,
+    detail: "",
+    buttons,
+    defaultId: 0,
+    cancelId: buttons.length - 1,
+  };
+}
 
 interface WindowBounds {
   windowId: number;
@@ -328,6 +359,13 @@ export class ChromiumShell implements Shell {
     await page.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, request: unknown) =>
       this.dispatch(page, source, request, options.dispatcher),
     );
+    await page.exposeBinding(
+      PAGE_DIALOG_BINDING_NAME,
+      (source: BindingSource, kind: unknown, text: unknown) =>
+        fromAppPage(page, source) && (kind === "confirm" || kind === "alert") && typeof text === "string"
+          ? this.askPage(kind, text)
+          : false,
+    );
     await page.addInitScript({
       content:
         `(() => {\nconst ${SERVED_CHANNELS_NAME} = ${JSON.stringify(options.servedChannels)};\n` +
@@ -355,16 +393,8 @@ export class ChromiumShell implements Shell {
     request: unknown,
     dispatcher: BridgeDispatcher,
   ): Promise<string> {
+    if (!fromAppPage(page, source)) return JSON.stringify(REFUSED);
     const frame = source.frame;
-    let origin = "";
-    try {
-      origin = new URL(frame.url()).origin;
-    } catch {
-      // An unparsable address is no app page.
-    }
-    if (source.page !== page || frame !== page.mainFrame() || origin !== APP_ORIGIN) {
-      return JSON.stringify(REFUSED);
-    }
     let parsed: unknown;
     try {
       parsed = typeof request === "string" ? JSON.parse(request) : undefined;
@@ -581,9 +611,24 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * The page's `alert` and `confirm` stop the page's renderer until answered, and with it the isolated
-   * world, so no box of ours could take input meanwhile. A headed window leaves them to the browser's own
-   * box, drawn over the page inside the main window; the test harness answers them itself.
+   * A question or alert of the page, in the shell's box over the page, queued with the other dialogs;
+   * true for "OK". The test harness answers it in place of the box.
+   */
+  private async askPage(kind: PageDialogKind, text: string): Promise<boolean> {
+    const box = pageDialogBox(kind, text);
+    const answer = this.options.pageDialogs
+      ? this.options.pageDialogs.showMessageBox(box)
+      : this.showMessageBox(box);
+    return answer.then(
+      ({ response }) => response === 0,
+      () => false,
+    );
+  }
+
+  /**
+   * A stray synchronous `alert` or `confirm` stops the page's renderer until answered, and with it the
+   * isolated world, so no box of ours could take input meanwhile. A headed window leaves it to the
+   * browser's own box; the test harness answers it itself.
    */
   private async pageDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
@@ -591,26 +636,13 @@ export class ChromiumShell implements Shell {
       await (type === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       return;
     }
-    const provider = this.options.pageDialogs;
-    if (!provider) {
+    if (!this.options.pageDialogs) {
       // Headless there is no box to show: the question counts as declined.
       if (this.options.headless) await dialog.dismiss().catch(() => undefined);
       return;
     }
-    const buttons = type === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
-    const response = await provider
-      .showMessageBox({
-        type: type === "confirm" ? "question" : "info",
-        title: "Hortivo",
-        message: dialog.message(),
-        detail: "",
-        buttons,
-        defaultId: 0,
-        cancelId: buttons.length - 1,
-      })
-      .then((answer) => answer.response)
-      .catch(() => buttons.length - 1);
-    await (response === 0 ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    const agreed = await this.askPage(type, dialog.message());
+    await (agreed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }
 
   renderPdf(html: string): Promise<Uint8Array> {

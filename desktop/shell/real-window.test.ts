@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { buildUi } from "../build-ui.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
-import { seedAssociation } from "../test-support/ui-harness.js";
+import { seedBillingBasics, seedTenants } from "../test-support/billing-seed.js";
 import { testRuntime } from "../test-support/temp-store.js";
 import {
   createTestHostFolders,
@@ -146,7 +146,13 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     expect(errors).toEqual([]);
     shell = host.shell as ChromiumShell;
     page = shell.mainPage() as Page;
-    await seedAssociation(host.facade!);
+    await seedBillingBasics(host.facade!);
+    // The billing page opens on the page's own current year.
+    await seedTenants(
+      host.facade!,
+      [{ parcelNo: "P01", name: "Anna Muster" }],
+      String(new Date().getFullYear()),
+    );
     await page.reload({ waitUntil: "load" });
     await page.getByRole("button", { name: "Einstellungen" }).click();
   }, 60_000);
@@ -185,20 +191,45 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await expect.poll(() => street.inputValue()).toBe("Gartenweg 12");
   });
 
-  it("asks the page's questions in a box over the page, and the window keeps its size and place", async () => {
+  it("asks the page's questions in the shell's box over the page, and the window keeps its size and place", async () => {
     const before = (await appWindow()).geometry;
-    const first = page.evaluate(() => confirm("Rechnung 1 für alle anlegen?"));
-    await settle(600);
+    const windows = (await visibleWindows()).length;
+    let browserBoxes = 0;
+    const countBrowserBox = () => (browserBoxes += 1);
+    page.on("dialog", countBrowserBox);
+    const claims = async () => ((await host.facade!.listBillingDocuments()) as unknown[]).length;
+    const question =
+      "Für bis zu 1 Hauptpächter oder Zusatzmitglied wird eine zahlbare Forderung für " +
+      `${new Date().getFullYear()} angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
+    const askedBox = async () => (await shell.inspectShellDialog())?.message ?? null;
+
+    await page.locator(".sidebar").getByRole("button", { name: "Forderungen", exact: true }).click();
+    const run = page.getByRole("button", { name: "Rechnung 1 für alle anlegen", exact: true });
+    await run.click();
+    // Drawn in the shell's world, and the page under it keeps running: a browser box would stop both.
+    await expect.poll(askedBox).toBe(question);
+    expect(await shell.locateShellButton("OK")).not.toBeNull();
+    expect(await shell.locateShellButton("Abbrechen")).not.toBeNull();
+    expect(await page.evaluate(() => document.body.inert)).toBe(true);
+    await settle(300);
     await screenshot("rueckfrage");
     expect(shell.pages()).toHaveLength(1);
+    expect(await visibleWindows()).toHaveLength(windows);
     expect((await appWindow()).geometry).toBe(before);
-    await x("key", "Return");
-    expect(await first).toBe(true);
 
-    const second = page.evaluate(() => confirm("Buchung stornieren?"));
-    await settle(400);
     await x("key", "Escape");
-    expect(await second).toBe(false);
+    await expect.poll(askedBox).toBeNull();
+    expect(await page.evaluate(() => document.body.inert)).toBe(false);
+    await settle(300);
+    expect(await claims()).toBe(0);
+
+    await run.click();
+    await expect.poll(askedBox).toBe(question);
+    await x("key", "Return");
+    await expect
+      .poll(() => page.locator("#toast .toast.ok").allInnerTexts())
+      .toContain("1 Forderung angelegt; 0 bereits vorhanden, 0 ohne Betrag.");
+    expect(await claims()).toBe(1);
 
     const box = shell.showMessageBox({
       type: "warning",
@@ -212,8 +243,12 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await screenshot("meldung");
     await x("key", "Tab", "Return");
     expect(await box).toEqual({ response: 1 });
+
+    page.off("dialog", countBrowserBox);
+    expect(browserBoxes).toBe(0);
     expect(shell.pages()).toHaveLength(1);
     expect((await appWindow()).geometry).toBe(before);
+    await page.locator(".sidebar").getByRole("button", { name: "Einstellungen", exact: true }).click();
   });
 
   it("offers no autofill prompt and no suggestion of earlier input after a form was saved twice", async () => {

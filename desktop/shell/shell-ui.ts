@@ -608,7 +608,8 @@ function inspect(): DialogView | null {
   const focused = shadowActive();
   return {
     fields,
-    message: dialog.overlay.querySelector(".error-text")?.textContent ?? "",
+    // A file dialog's refusal, or a message box's own text.
+    message: dialog.overlay.querySelector(".error-text, .message")?.textContent ?? "",
     entries: [...dialog.overlay.querySelectorAll(".list button")].map((entry) => entry.textContent ?? ""),
     focused: focused?.textContent || focused?.getAttribute("aria-label") || "",
   };

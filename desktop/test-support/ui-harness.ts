@@ -278,24 +278,37 @@ function channelOf(member: BridgeMemberName): string {
   return row.channel;
 }
 
-// Runs in the page before its own scripts: CSP violations become console errors, and `confirm` answers
-// from the queue the test fills, recording the question.
+// Runs in the page before its own scripts: CSP violations become console errors.
 const PAGE_INIT_SCRIPT = `(() => {
   document.addEventListener("securitypolicyviolation", (event) => {
     console.error("CSP violation: " + event.violatedDirective + " " + event.blockedURI);
   });
-  const answers = [];
-  const questions = [];
-  Object.defineProperty(window, "__testQuestions", { value: { answers, questions } });
-  window.confirm = (message) => {
-    questions.push(String(message));
-    if (answers.length === 0) {
-      console.error("Unanswered question: " + message);
-      return false;
-    }
-    return answers.shift();
-  };
 })();`;
+
+/**
+ * The page's yes/no questions, answered from the queue the test fills and recorded, in place of the
+ * shell's box; its alerts go to the message-box queue. Both ways a page asks (the shell's function and a
+ * stray `confirm`) reach it through the shell.
+ */
+class PageQuestions implements Pick<DialogProvider, "showMessageBox"> {
+  readonly answers: boolean[] = [];
+  readonly asked: string[] = [];
+
+  constructor(private readonly dialogs: QueuedDialogs) {}
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    if (options.type !== "question") return this.dialogs.showMessageBox(options);
+    this.asked.push(options.message);
+    const answer = this.answers.shift();
+    if (answer === undefined) this.dialogs.problems.push(`Unanswered question: ${options.message}`);
+    return { response: answer === true ? 0 : 1 };
+  }
+
+  clear(): void {
+    this.answers.length = 0;
+    this.asked.length = 0;
+  }
+}
 
 async function waitForRender(page: Page, timeout: number): Promise<void> {
   await page.waitForFunction(() => (document.getElementById("app")?.childElementCount ?? 0) > 0, undefined, {
@@ -314,6 +327,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   if (options.dataFile) await copyFile(options.dataFile, join(dataFolder, "hortivo-data.json"));
 
   const dialogs = new QueuedDialogs();
+  const pageQuestions = new PageQuestions(dialogs);
   const log: CallRecord[] = [];
   const gates = new Map<string, GateState>();
   // Answers still on their way to the page (held calls do not count), so that reading a table waits for
@@ -362,7 +376,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     unservedChannels: (options.removeMembers ?? []).map(channelOf),
     wrapDispatcher,
     uiFolder: await testUiFolder(options.testModules ?? [], options.withoutScreens),
-    chromium: { locale: "de-DE", timezoneId: "Europe/Berlin" },
+    chromium: { locale: "de-DE", timezoneId: "Europe/Berlin", pageDialogs: pageQuestions },
     output: { out: () => undefined, err: (line) => errorLines.push(line) },
   });
   const shell = host.shell;
@@ -401,6 +415,8 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   }
 
   const reload = async () => {
+    // Questions queued for the page before it loads again are lost with it.
+    pageQuestions.clear();
     await page.reload({ waitUntil: "load" });
     await waitForRender(page, options.loadTimeoutMs ?? 10_000);
   };
@@ -484,16 +500,13 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     },
     messageBoxes: () => [...dialogs.boxes],
     queueConfirm: async (answer) => {
-      await page.evaluate((value) => {
-        (window as unknown as { __testQuestions: { answers: boolean[] } }).__testQuestions.answers.push(
-          value,
-        );
-      }, answer);
+      pageQuestions.answers.push(answer);
     },
-    questions: () =>
-      page.evaluate(() => [
-        ...(window as unknown as { __testQuestions: { questions: string[] } }).__testQuestions.questions,
-      ]),
+    questions: async () => {
+      // A question leaves the page by the binding before a later round trip to the page returns.
+      await page.evaluate(() => undefined);
+      return [...pageQuestions.asked];
+    },
     errors: () => [...pageErrors, ...dialogs.problems],
     takeErrors: () => [...pageErrors.splice(0), ...dialogs.problems.splice(0)],
     dispose: async () => {

@@ -6,11 +6,12 @@ import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
 import { formatGermanDecimal } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
+import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { todayUtc } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
 import { pageRuntime, ui } from "./state.js";
 
-export { escapeHtml };
+export { askConfirmation, escapeHtml, showAlert };
 
 export const INVALID_EURO_MESSAGE = "Bitte einen gültigen, nicht negativen Eurobetrag angeben.";
 export const UNSUPPORTED_ACTION_MESSAGE = "Diese Aktion wird von der Programmversion nicht unterstützt.";

@@ -9,6 +9,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { refresh } from "../frame.js";
 import {
   addDays,
+  askConfirmation,
   callApi,
   escapeHtml,
   euro,
@@ -462,7 +463,7 @@ function runUtilityDocuments(form: HTMLFormElement): Promise<void> {
   };
   return submitOnce(form, async () => {
     const question = `Rechnung 2 aus den gespeicherten Zählerständen und Arbeitsstunden für ${input.fiscalYear} anlegen?`;
-    if (!window.confirm(question)) return;
+    if (!(await askConfirmation(question))) return;
     try {
       const answer = await callApi<JsonRecord>("createAnnualUtilityDocuments", input);
       notify(runNotice(answer), "ok");

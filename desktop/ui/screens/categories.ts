@@ -1,7 +1,7 @@
 // Page "categories": income and expense categories, each valid for every money account or only for
 // chosen ones; a deleted category stays as a record, so its bookings keep its name.
 import type { BookingCategory } from "../../../shared/workspace-records.js";
-import { callApi, escapeHtml, header, messageFrom, notify } from "../helpers.js";
+import { askConfirmation, callApi, escapeHtml, header, messageFrom, notify } from "../helpers.js";
 import { refresh } from "../frame.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -97,11 +97,11 @@ export function categoryDeleteQuestion(name: unknown, bookingCount: number): str
   return question;
 }
 
-async function deleteCategory(categoryId: string): Promise<void> {
+async function deleteCategory(categoryId: string, button: HTMLButtonElement): Promise<void> {
   const category = (ui.state?.categories ?? []).find((entry) => entry.id === categoryId);
   if (!category || category.active === false) return;
   const used = (ui.state?.bookings ?? []).filter((booking) => booking.categoryId === categoryId).length;
-  if (!window.confirm(categoryDeleteQuestion(category.name, used))) return;
+  if (!(await askConfirmation(categoryDeleteQuestion(category.name, used), button))) return;
   try {
     const answer = await callApi<{ bookingCount?: unknown } | null>("deleteCategory", categoryId);
     const kept = Number(answer?.bookingCount) > 0;
@@ -134,7 +134,7 @@ function bindCategories(): void {
     });
   }
   for (const button of app.querySelectorAll<HTMLButtonElement>("[data-category-delete]")) {
-    button.addEventListener("click", () => void deleteCategory(button.dataset.categoryDelete ?? ""));
+    button.addEventListener("click", () => void deleteCategory(button.dataset.categoryDelete ?? "", button));
   }
 }
 

@@ -6,6 +6,7 @@ import type { Booking } from "../../../shared/workspace-records.js";
 import { refresh } from "../frame.js";
 import {
   accountName,
+  askConfirmation,
   callApi,
   dateLabel,
   escapeHtml,
@@ -258,7 +259,7 @@ async function checkForUpdates(): Promise<void> {
 }
 
 async function installUpdate(button: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(INSTALL_UPDATE_QUESTION)) return;
+  if (!(await askConfirmation(INSTALL_UPDATE_QUESTION, button))) return;
   button.disabled = true;
   try {
     // On success the desktop reports progress and quits; the button stays disabled until a render.

@@ -7,6 +7,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { closeProgramDialog, focusDialogField } from "../events.js";
 import { refresh, renderPage } from "../frame.js";
 import {
+  askConfirmation,
   callApi,
   dateLabel,
   decimalLabel,
@@ -785,7 +786,7 @@ function changeMainTenant(form: HTMLFormElement): Promise<void> {
       );
       if (mains.length > 1) throw new UserError(CONFLICTING_MAIN_TENANTS_MESSAGE);
       const outgoing = mains[0];
-      if (!window.confirm(tenantChangeQuestion(fresh, input, outgoing))) return;
+      if (!(await askConfirmation(tenantChangeQuestion(fresh, input, outgoing)))) return;
       await callApi("changeDirectoryMainTenant", {
         ...input,
         ...(outgoing ? { expectedCurrentOccupancyId: outgoing.id } : {}),

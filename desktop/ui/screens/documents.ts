@@ -389,8 +389,12 @@ function submitAnnualRun(form: HTMLFormElement): void {
     issuedOn: fieldText(fields, "issuedOn"),
     dueOn: fieldText(fields, "dueOn"),
   };
-  if (!window.confirm(annualRunQuestion(eligibleCount(), input.fiscalYear))) return;
-  void submitWrite(form, () => callApi<JsonRecord>("createAnnualBillingDocuments", input), annualRunNotice);
+  void submitWrite(
+    form,
+    () => callApi<JsonRecord>("createAnnualBillingDocuments", input),
+    annualRunNotice,
+    annualRunQuestion(eligibleCount(), input.fiscalYear),
+  );
 }
 
 /** The single claim's input: the form fields as typed, the six slots as lines where either part is filled. */

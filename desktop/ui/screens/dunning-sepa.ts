@@ -10,6 +10,7 @@ import type { PdfRequest } from "../documents/frame.js";
 import { refresh, renderPage, revealResult } from "../frame.js";
 import {
   addDays,
+  askConfirmation,
   callApi,
   dateLabel,
   escapeHtml,
@@ -435,9 +436,9 @@ async function runDunning(form: HTMLFormElement): Promise<void> {
   const question =
     `${count} ausgewählte ${plural(count, "Mahnung", "Mahnungen")} verbindlich erzeugen? ` +
     "Die Mahnhistorie kann anschließend nicht unbemerkt überschrieben werden.";
-  if (!window.confirm(question)) return;
   const input = previewInputs.get(preview) ?? { asOf: preview.asOf };
   await submitOnce(form, async () => {
+    if (!(await askConfirmation(question))) return;
     try {
       const answer = await callApi<JsonRecord>("runAutomaticDunning", { ...input, documentIds });
       const generated = recordsOf(answer.generated).length;
@@ -508,8 +509,8 @@ async function exportSepa(form: HTMLFormElement): Promise<void> {
   const question =
     `${count} ausgewählte ${plural(count, "Lastschrift", "Lastschriften")} als bankfähige XML-Datei ausgeben? ` +
     "Der Export wird anschließend bei den Forderungen protokolliert.";
-  if (!window.confirm(question)) return;
   await submitOnce(form, async () => {
+    if (!(await askConfirmation(question))) return;
     let answer: JsonRecord;
     try {
       answer = await callApi<JsonRecord>("createSepaDirectDebitExport", { ...input, documentIds });

@@ -1,7 +1,7 @@
 // The mark of a form whose write is running: a second submission would send a second write (a second
 // booking only a storno can offset, a second account), so it is ignored until the first has ended.
 import { refresh } from "../frame.js";
-import { messageFrom, notify } from "../helpers.js";
+import { askConfirmation, messageFrom, notify } from "../helpers.js";
 
 const SUBMITTING = "submitting";
 
@@ -35,14 +35,17 @@ export function fieldText(fields: FormData, name: string): string {
 
 /**
  * One guarded write of a form: the success notice and a refresh, or the refusal as a red notice with
- * the form keeping what was typed.
+ * the form keeping what was typed. A question is asked with the form already held, so a second
+ * submission while it is open neither asks again nor writes twice; "Abbrechen" writes nothing.
  */
 export function submitWrite<T>(
   form: HTMLFormElement,
   write: () => Promise<T>,
   success: string | ((answer: T) => string),
+  question?: string,
 ): Promise<void> {
   return submitOnce(form, async () => {
+    if (question !== undefined && !(await askConfirmation(question))) return;
     try {
       const answer = await write();
       notify(typeof success === "string" ? success : success(answer), "ok");

@@ -466,17 +466,11 @@ function bindRecipients(): void {
   mandate.querySelector("[data-sepa-mandate-remove]")?.addEventListener("click", () => {
     const edited = editedRecipient();
     if (!edited || !supportsApi("saveSepaMandate") || formSubmitting(mandate)) return;
-    if (
-      !window.confirm(
-        "Das SEPA-Mandat dieses Zahlungspflichtigen wirklich entfernen? Bereits protokollierte Exporte bleiben erhalten.",
-      )
-    ) {
-      return;
-    }
     void submitWrite(
       mandate,
       () => callApi("saveSepaMandate", edited.id, null),
       "SEPA-Mandat wurde entfernt.",
+      "Das SEPA-Mandat dieses Zahlungspflichtigen wirklich entfernen? Bereits protokollierte Exporte bleiben erhalten.",
     );
   });
 }

@@ -5,7 +5,17 @@ import { germanLowerCase } from "../../../shared/german-text.js";
 import { UserError } from "../../../shared/user-error.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, header, messageFrom, notify, requestId, today } from "../helpers.js";
+import {
+  askConfirmation,
+  callApi,
+  dateLabel,
+  escapeHtml,
+  header,
+  messageFrom,
+  notify,
+  requestId,
+  today,
+} from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { formSubmitting, submitOnce } from "./form-submission.js";
@@ -434,10 +444,10 @@ function saveLetter(form: HTMLFormElement, submitter: HTMLElement | null): void 
     return;
   }
   const missing = selection.filter((recipient) => !addressComplete(recipient)).length;
-  if (missing > 0 && !globalThis.confirm(incompleteQuestion(missing))) return;
   const action =
     submitter instanceof HTMLButtonElement && submitter.value === "save-pdf" ? "save-pdf" : "save";
   void submitOnce(form, async () => {
+    if (missing > 0 && !(await askConfirmation(incompleteQuestion(missing)))) return;
     const input = saveInput(form, draft, selection);
     // A retry of the same input keeps the id, so a save whose answer was lost is not stored twice;
     // other input under that id would be refused, so it is a new save with a new id.

@@ -9,6 +9,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { pdfDocument, prepareLetterheadAsset } from "../documents/frame.js";
 import { refresh } from "../frame.js";
 import {
+  askConfirmation,
   callApi,
   dateLabel,
   escapeHtml,
@@ -390,9 +391,9 @@ function importStatute(button: HTMLButtonElement): Promise<void> {
   }, button);
 }
 
-function removeDocument(kind: "letterhead" | "statute"): Promise<void> {
+async function removeDocument(kind: "letterhead" | "statute", button: HTMLButtonElement): Promise<void> {
   const question = kind === "letterhead" ? REMOVE_LETTERHEAD_QUESTION : REMOVE_STATUTE_QUESTION;
-  if (!window.confirm(question)) return Promise.resolve();
+  if (!(await askConfirmation(question, button))) return;
   const success = kind === "letterhead" ? "Briefbogen wurde entfernt." : "Satzung wurde entfernt.";
   return runGuarded(() => saveDocument(kind, null, success));
 }
@@ -433,11 +434,13 @@ function bindSettings(): void {
   const action = (name: string) => app.querySelector<HTMLButtonElement>(`[data-action="${name}"]`);
   const letterheadImport = action("letterhead-import");
   letterheadImport?.addEventListener("click", () => void importLetterhead(letterheadImport));
-  action("letterhead-remove")?.addEventListener("click", () => void removeDocument("letterhead"));
+  const letterheadRemove = action("letterhead-remove");
+  letterheadRemove?.addEventListener("click", () => void removeDocument("letterhead", letterheadRemove));
   action("letterhead-preview")?.addEventListener("click", () => void previewLetterhead());
   const statuteImport = action("statute-import");
   statuteImport?.addEventListener("click", () => void importStatute(statuteImport));
-  action("statute-remove")?.addEventListener("click", () => void removeDocument("statute"));
+  const statuteRemove = action("statute-remove");
+  statuteRemove?.addEventListener("click", () => void removeDocument("statute", statuteRemove));
 
   const layoutForm = app.querySelector<HTMLFormElement>("#letterhead-layout-form");
   layoutForm?.addEventListener("submit", (event) => {

@@ -4,6 +4,7 @@
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh } from "../frame.js";
 import {
+  askConfirmation,
   callApi,
   escapeHtml,
   euro,
@@ -333,9 +334,10 @@ function templateSubmit(form: HTMLFormElement): void {
 async function removeTemplate(button: HTMLButtonElement, itemId: string): Promise<void> {
   if (button.disabled) return;
   if (
-    !window.confirm(
+    !(await askConfirmation(
       "Diese Standardposition wirklich entfernen? Bereits erstellte Rechnungen bleiben unverändert.",
-    )
+      button,
+    ))
   ) {
     return;
   }
@@ -456,7 +458,6 @@ function invoiceSubmit(form: HTMLFormElement, container: Element): void {
     request.invoiceMode === "separate"
       ? "Die Sonderpositionen getrennt als Rechnung 1 und Rechnung 2 erstellen?"
       : "Eine Gesamtrechnung aus allen Sonderpositionen erstellen?";
-  if (!window.confirm(question)) return;
   void submitWrite(
     form,
     () => callApi<JsonRecord>("createSpecialInvoiceDocuments", request),
@@ -466,6 +467,7 @@ function invoiceSubmit(form: HTMLFormElement, container: Element): void {
         ? "1 Sonderrechnung wurde fortlaufend nummeriert gespeichert."
         : `${count} Sonderrechnungen wurden fortlaufend nummeriert gespeichert.`;
     },
+    question,
   );
 }
 

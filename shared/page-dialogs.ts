@@ -1,0 +1,49 @@
+// The page's yes/no questions and alerts. The browser's own `confirm` and `alert` stop the page until
+// answered, and with it everything the desktop shell draws inside the window; so on the desktop the page
+// hands them to the shell's function and waits without blocking. A web view without that function (the
+// Android app, whose web view shows its own box) keeps the browser's boxes.
+//
+// Web platform only.
+
+/** The function the desktop shell's bridge script publishes in the page. */
+export const PAGE_DIALOG_FUNCTION_NAME = "__hortivoPageDialog";
+
+export type PageDialogKind = "confirm" | "alert";
+
+/** Answers true for "OK"; an alert answers once it was closed. */
+export type PageDialogFunction = (kind: PageDialogKind, text: string) => Promise<boolean>;
+
+function shellPageDialog(): PageDialogFunction | undefined {
+  const published = (globalThis as Record<string, unknown>)[PAGE_DIALOG_FUNCTION_NAME];
+  return typeof published === "function" ? (published as PageDialogFunction) : undefined;
+}
+
+/**
+ * Asks a yes/no question; true only when the user chose "OK". The page goes on running meanwhile, so the
+ * button that asked, when given, stays disabled until the answer: a second press neither asks again nor
+ * acts twice.
+ */
+export async function askConfirmation(question: string, pressed?: HTMLButtonElement): Promise<boolean> {
+  const ask = shellPageDialog();
+  if (!ask) return window.confirm(question);
+  if (pressed?.disabled) return false;
+  if (pressed) pressed.disabled = true;
+  try {
+    // A question that could not be shown was not agreed to.
+    return (await ask("confirm", question)) === true;
+  } catch {
+    return false;
+  } finally {
+    if (pressed) pressed.disabled = false;
+  }
+}
+
+/** Shows a message with one button "OK" and resolves once it was closed. */
+export async function showAlert(message: string): Promise<void> {
+  const ask = shellPageDialog();
+  if (!ask) {
+    window.alert(message);
+    return;
+  }
+  await ask("alert", message).catch(() => undefined);
+}
