@@ -420,6 +420,58 @@ describe("forwarders", () => {
   });
 });
 
+describe("the lists of a refresh, read while the view state travels", () => {
+  async function withClaims(): Promise<DesktopServices> {
+    const services = await started();
+    await services.saveAssociation(ASSOCIATION);
+    for (const parcelNo of ["P2", "P10", "P1"]) {
+      const recipient = await services.createBillingRecipient({ parcelNo, name: `Mitglied ${parcelNo}` });
+      await services.createBillingDocument({
+        recipientId: recipient.id,
+        documentType: "custom",
+        issuedOn: "2025-01-10",
+        dueOn: "2025-02-10",
+        title: "Pacht 2025",
+        lines: [{ description: "Pacht", amountCents: 2500 }],
+      });
+    }
+    return services;
+  }
+
+  it("answer what a read of the same moment answers", async () => {
+    const services = await withClaims();
+    const options = { includeArchived: false, onDate: "2025-04-15" };
+    await services.listBillingDocuments();
+    await services.getPersonParcelDirectory(options);
+    await services.getViewState();
+    expect(await services.listBillingDocuments()).toEqual(await services.billing.listDocuments());
+    expect(await services.getPersonParcelDirectory(options)).toEqual(
+      await services.personParcels.getDirectory(options),
+    );
+  });
+
+  it("show a change committed after the view state was read", async () => {
+    const services = await withClaims();
+    await services.listBillingRecipients();
+    await services.listBillingDocuments();
+    await services.getViewState();
+    const [first] = await services.billing.listDocuments();
+    // The reads ahead have finished before the changes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await services.recordBillingPayment(first?.id, { amountCents: 2500, receivedOn: "2025-02-01" });
+    await services.createBillingRecipient({ parcelNo: "P3", name: "Mitglied P3" });
+    expect((await services.listBillingRecipients()).map((recipient) => recipient.parcelNo)).toEqual([
+      "P1",
+      "P2",
+      "P3",
+      "P10",
+    ]);
+    expect((await services.listBillingDocuments()).map((document) => document.paidCents)).toEqual([
+      2500, 0, 0,
+    ]);
+  });
+});
+
 describe("imports", () => {
   it("prepare, review and confirm a recipient list through the import service", async () => {
     const services = await started();
