@@ -8,7 +8,7 @@ import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared
 import { UserError } from "../shared/user-error.js";
 import { isRecord } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
-import { billingSummaryOfCopy, buildViewState } from "../shared/view-state.js";
+import { billingSummaryOfOwnCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
@@ -19,6 +19,7 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ReadAhead } from "./read-ahead.js";
+import { copyOfField } from "./stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
@@ -154,8 +155,8 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
     const view = buildViewState({
       workspace,
-      billingSummary: billingSummaryOfCopy(
-        workspace,
+      billingSummary: billingSummaryOfOwnCopy(
+        copyOfField(workspace, "billing"),
         { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
         desktopBillingSummaryFromState,
       ),
