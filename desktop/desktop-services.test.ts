@@ -97,6 +97,28 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** A set-up association with one recipient and one claim of 25 euros per parcel, in that order. */
+async function withClaims(
+  parcelNos: string[],
+): Promise<{ services: DesktopServices; documentIds: string[] }> {
+  const services = await started();
+  await services.saveAssociation(ASSOCIATION);
+  const documentIds: string[] = [];
+  for (const parcelNo of parcelNos) {
+    const recipient = await services.createBillingRecipient({ parcelNo, name: `Mitglied ${parcelNo}` });
+    const document = await services.createBillingDocument({
+      recipientId: recipient.id,
+      documentType: "custom",
+      issuedOn: "2025-01-10",
+      dueOn: "2025-02-10",
+      title: "Pacht 2025",
+      lines: [{ description: "Pacht", amountCents: 2500 }],
+    });
+    documentIds.push(document.id);
+  }
+  return { services, documentIds };
+}
+
 describe("configuredServerUrl", () => {
   it.each([
     ["https://sync.example.invalid", "https://sync.example.invalid"],
@@ -383,21 +405,7 @@ describe("forwarders", () => {
   });
 
   it("list the dunning entries of all documents when no document is named", async () => {
-    const services = await started();
-    await services.saveAssociation(ASSOCIATION);
-    const ids: string[] = [];
-    for (const parcelNo of ["P1", "P2"]) {
-      const recipient = await services.createBillingRecipient({ parcelNo, name: `Mitglied ${parcelNo}` });
-      const document = await services.createBillingDocument({
-        recipientId: recipient.id,
-        documentType: "custom",
-        issuedOn: "2025-01-10",
-        dueOn: "2025-02-10",
-        title: "Pacht 2025",
-        lines: [{ description: "Pacht", amountCents: 2500 }],
-      });
-      ids.push(document.id);
-    }
+    const { services, documentIds: ids } = await withClaims(["P1", "P2"]);
     await services.store.update((draft) => {
       for (const document of draft.billing.documents) {
         document.dunningHistory.push({
@@ -421,25 +429,8 @@ describe("forwarders", () => {
 });
 
 describe("the lists of a refresh, read while the view state travels", () => {
-  async function withClaims(): Promise<DesktopServices> {
-    const services = await started();
-    await services.saveAssociation(ASSOCIATION);
-    for (const parcelNo of ["P2", "P10", "P1"]) {
-      const recipient = await services.createBillingRecipient({ parcelNo, name: `Mitglied ${parcelNo}` });
-      await services.createBillingDocument({
-        recipientId: recipient.id,
-        documentType: "custom",
-        issuedOn: "2025-01-10",
-        dueOn: "2025-02-10",
-        title: "Pacht 2025",
-        lines: [{ description: "Pacht", amountCents: 2500 }],
-      });
-    }
-    return services;
-  }
-
   it("answer what a read of the same moment answers", async () => {
-    const services = await withClaims();
+    const { services } = await withClaims(["P2", "P10", "P1"]);
     const options = { includeArchived: false, onDate: "2025-04-15" };
     await services.listBillingDocuments();
     await services.getPersonParcelDirectory(options);
@@ -451,7 +442,7 @@ describe("the lists of a refresh, read while the view state travels", () => {
   });
 
   it("show a change committed after the view state was read", async () => {
-    const services = await withClaims();
+    const { services } = await withClaims(["P2", "P10", "P1"]);
     await services.listBillingRecipients();
     await services.listBillingDocuments();
     await services.getViewState();
