@@ -7,7 +7,14 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
+import { normalizedBilling } from "../shared/billing-context.js";
+import { publicDocument, type BillingDocument } from "../shared/billing-documents.js";
 import { bridgeMembers, type BridgeMemberName } from "../shared/bridge-members.js";
+import { compareBillingRowsByParcel } from "../shared/parcel-sort.js";
+import { defaultRuntime } from "../shared/runtime.js";
+import { DESKTOP_BILLING_PLATFORM } from "../desktop/billing-service.js";
+import type { DesktopServices } from "../desktop/desktop-services.js";
+import { answersJson } from "../desktop/shell/loopback-bridge.js";
 import { buildUi } from "../desktop/build-ui.js";
 import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
@@ -74,6 +81,30 @@ function timeFloor(page: Page, reads: [BridgeMemberName, unknown[]][], html: str
   );
 }
 
+/**
+ * Fails the run unless the faster reads answer byte for byte what the plain ones answer on this
+ * installation: the view state as the listener writes it against `JSON.stringify` of it read whole,
+ * and the claim list against views copied one by one and sorted by the row comparison.
+ */
+async function checkAnswers(facade: DesktopServices): Promise<void> {
+  const viewText = answersJson([{ ok: true, value: await facade.getViewState() }]);
+  if (viewText !== JSON.stringify([{ ok: true, value: await facade.getViewState() }])) {
+    throw new Error("The view state over the listener differs from JSON.stringify of it");
+  }
+  const billing = normalizedBilling(await facade.store.get(), {
+    store: facade.store,
+    runtime: defaultRuntime,
+    recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules,
+  });
+  const plain = billing.documents
+    .map((document) => publicDocument(document as BillingDocument, billing.recipients))
+    .sort(compareBillingRowsByParcel);
+  if (JSON.stringify(await facade.billing.listDocuments()) !== JSON.stringify(plain)) {
+    throw new Error("The claim list differs from its views copied one by one and sorted by comparison");
+  }
+  console.log("Answers checked: the view state and the claim list are byte for byte their plain forms");
+}
+
 async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
   const dataFolder = join(folder, "data");
@@ -123,6 +154,7 @@ async function main(): Promise<void> {
       ];
       answers.set(channelOf.get(member) as string, await method?.apply(facade, args));
     }
+    await checkAnswers(facade);
     const wrapped = [...answers.values()].map((value) => ({ ok: true, value }));
     const characters = JSON.stringify(wrapped).length;
     const hostJson: number[] = [];

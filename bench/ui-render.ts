@@ -1,7 +1,7 @@
 // The page's render measurements in real Chromium through the browser harness, on the generated 10-year
 // installation: `renderPage` of one page (its HTML, the binder, the dialogs, up to a forced layout)
-// beside assigning the same HTML string to the same root, and one whole `refresh` beside one binding
-// round trip of the same bytes plus that assignment. The screen benchmarks reuse `benchRenderPage`.
+// beside assigning the same HTML string to the same root. The screen benchmarks reuse `benchRenderPage`;
+// the whole refresh beside its floor is measured by bridge-bench.ts.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -104,7 +104,6 @@ export async function measureRenderPage(
 interface FrameHandle {
   ui: { appElement: HTMLElement | null; currentPage: string };
   renderPage(): void;
-  refresh(): Promise<void>;
 }
 
 /** Measures one page of the generated installation; see `RenderBenchResult`. */

@@ -1,10 +1,12 @@
-// Measures `getViewState` of the desktop facade on a large generated installation beside one deep copy
-// of the active workspace, and the size of the JSON that crosses the bridge on every refresh.
+// Measures `getViewState` of the desktop facade on a large generated installation, with the JSON the
+// loopback listener writes of it, beside one deep copy of the active workspace, and the size of that
+// JSON, which crosses the bridge on every refresh.
 // Run with `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { DesktopServices } from "../desktop/desktop-services.js";
+import { answersJson } from "../desktop/shell/loopback-bridge.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
 import { formatMs, median, timed } from "./measure.js";
@@ -32,7 +34,7 @@ async function main(): Promise<void> {
   const view: number[] = [];
   const floor: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    view.push(await timed(() => services.getViewState()));
+    view.push(await timed(async () => answersJson([{ ok: true, value: await services.getViewState() }])));
     floor.push(await timed(() => structuredClone(floorWorkspace)));
   }
   const bytes = Buffer.byteLength(JSON.stringify(await services.getViewState()), "utf8");
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
   );
   console.log(`Medians over ${RUNS} runs:`);
   console.log(
-    `getViewState median ${formatMs(median(view))}   floor ${formatMs(median(floor))} ` +
+    `getViewState and its JSON median ${formatMs(median(view))}   floor ${formatMs(median(floor))} ` +
       `(one structuredClone of the active workspace)   ratio ${(median(view) / median(floor)).toFixed(2)}`,
   );
   await rm(folder, { recursive: true, force: true });

@@ -97,6 +97,28 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** A set-up association with one recipient and one claim of 25 euros per parcel, in that order. */
+async function withClaims(
+  parcelNos: string[],
+): Promise<{ services: DesktopServices; documentIds: string[] }> {
+  const services = await started();
+  await services.saveAssociation(ASSOCIATION);
+  const documentIds: string[] = [];
+  for (const parcelNo of parcelNos) {
+    const recipient = await services.createBillingRecipient({ parcelNo, name: `Mitglied ${parcelNo}` });
+    const document = await services.createBillingDocument({
+      recipientId: recipient.id,
+      documentType: "custom",
+      issuedOn: "2025-01-10",
+      dueOn: "2025-02-10",
+      title: "Pacht 2025",
+      lines: [{ description: "Pacht", amountCents: 2500 }],
+    });
+    documentIds.push(document.id);
+  }
+  return { services, documentIds };
+}
+
 describe("configuredServerUrl", () => {
   it.each([
     ["https://sync.example.invalid", "https://sync.example.invalid"],
@@ -383,21 +405,7 @@ describe("forwarders", () => {
   });
 
   it("list the dunning entries of all documents when no document is named", async () => {
-    const services = await started();
-    await services.saveAssociation(ASSOCIATION);
-    const ids: string[] = [];
-    for (const parcelNo of ["P1", "P2"]) {
-      const recipient = await services.createBillingRecipient({ parcelNo, name: `Mitglied ${parcelNo}` });
-      const document = await services.createBillingDocument({
-        recipientId: recipient.id,
-        documentType: "custom",
-        issuedOn: "2025-01-10",
-        dueOn: "2025-02-10",
-        title: "Pacht 2025",
-        lines: [{ description: "Pacht", amountCents: 2500 }],
-      });
-      ids.push(document.id);
-    }
+    const { services, documentIds: ids } = await withClaims(["P1", "P2"]);
     await services.store.update((draft) => {
       for (const document of draft.billing.documents) {
         document.dunningHistory.push({
@@ -417,6 +425,41 @@ describe("forwarders", () => {
     const all = await services.listDunningHistory();
     expect(all.map((entry) => entry.documentId).sort()).toEqual([...ids].sort());
     expect((await services.listDunningHistory(ids[0])).map((entry) => entry.documentId)).toEqual([ids[0]]);
+  });
+});
+
+describe("the lists of a refresh, read while the view state travels", () => {
+  it("answer what a read of the same moment answers", async () => {
+    const { services } = await withClaims(["P2", "P10", "P1"]);
+    const options = { includeArchived: false, onDate: "2025-04-15" };
+    await services.listBillingDocuments();
+    await services.getPersonParcelDirectory(options);
+    await services.getViewState();
+    expect(await services.listBillingDocuments()).toEqual(await services.billing.listDocuments());
+    expect(await services.getPersonParcelDirectory(options)).toEqual(
+      await services.personParcels.getDirectory(options),
+    );
+  });
+
+  it("show a change committed after the view state was read", async () => {
+    const { services } = await withClaims(["P2", "P10", "P1"]);
+    await services.listBillingRecipients();
+    await services.listBillingDocuments();
+    await services.getViewState();
+    const [first] = await services.billing.listDocuments();
+    // The reads ahead have finished before the changes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await services.recordBillingPayment(first?.id, { amountCents: 2500, receivedOn: "2025-02-01" });
+    await services.createBillingRecipient({ parcelNo: "P3", name: "Mitglied P3" });
+    expect((await services.listBillingRecipients()).map((recipient) => recipient.parcelNo)).toEqual([
+      "P1",
+      "P2",
+      "P3",
+      "P10",
+    ]);
+    expect((await services.listBillingDocuments()).map((document) => document.paidCents)).toEqual([
+      2500, 0, 0,
+    ]);
   });
 });
 

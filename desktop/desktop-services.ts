@@ -8,7 +8,7 @@ import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared
 import { UserError } from "../shared/user-error.js";
 import { isRecord } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
-import { billingSummaryOfCopy, buildViewState } from "../shared/view-state.js";
+import { billingSummaryOfOwnCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
@@ -18,6 +18,8 @@ import { DesktopImportService } from "./import-preview.js";
 import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
+import { ReadAhead } from "./read-ahead.js";
+import { copyOfField } from "./stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
@@ -92,6 +94,8 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   private readonly runtime: Runtime;
   /** The server version the store last took over, so an unchanged run moves no envelope. */
   private readonly syncMemory = createSyncMemory();
+  /** The lists of a refresh, read while the view state travels to the page. */
+  private readonly readAhead: ReadAhead;
 
   constructor(options: DesktopServicesOptions) {
     super();
@@ -109,6 +113,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     );
     this.deviceTokenPath = options.deviceTokenPath;
     this.store = new LocalStore(options.dataFilePath, { ...options.storeOptions, runtime: this.runtime });
+    this.readAhead = new ReadAhead(() => this.store.changeCount());
     this.bookkeeping = new BookkeepingService(this.store, { runtime: this.runtime });
     this.billing = new BillingService(this.store, { runtime: this.runtime });
     this.personParcels = createDesktopPersonParcelService(this.store, {
@@ -148,10 +153,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     const serverConfigured = this.serverConfigured();
     const syncAvailable =
       serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
-    return buildViewState({
+    const view = buildViewState({
       workspace,
-      billingSummary: billingSummaryOfCopy(
-        workspace,
+      billingSummary: billingSummaryOfOwnCopy(
+        copyOfField(workspace, "billing"),
         { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
         desktopBillingSummaryFromState,
       ),
@@ -159,6 +164,9 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       serverConfigured,
       syncAvailable,
     });
+    // Without an association the page shows the onboarding and asks no list.
+    if (view.association) this.readAhead.start();
+    return view;
   }
 
   /**
@@ -259,6 +267,56 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     return { checked: true, update: offer ?? { available: false } };
   }
 
+  // ------------------------------------------------------------ the lists of a refresh
+
+  override listBillingRecipients(...args: []) {
+    return this.readAhead.read("listBillingRecipients", args, () => super.listBillingRecipients());
+  }
+
+  override listBillingDocuments(...args: []) {
+    return this.readAhead.read("listBillingDocuments", args, () => super.listBillingDocuments());
+  }
+
+  override getPersonParcelDirectory(...args: [options?: unknown]) {
+    return this.readAhead.read("getPersonParcelDirectory", args, ([options]) =>
+      super.getPersonParcelDirectory(options),
+    );
+  }
+
+  override listDunningHistory(...args: [documentId?: unknown]) {
+    return this.readAhead.read("listDunningHistory", args, ([documentId]) =>
+      super.listDunningHistory(documentId),
+    );
+  }
+
+  listSepaExports(...args: []) {
+    return this.readAhead.read("listSepaExports", args, () => this.billing.listSepaExports());
+  }
+
+  override listCorrespondenceCases(...args: [options?: unknown]) {
+    return this.readAhead.read("listCorrespondenceCases", args, ([options]) =>
+      super.listCorrespondenceCases(options),
+    );
+  }
+
+  override getSeriesMessageRecipients(...args: [options?: unknown]) {
+    return this.readAhead.read("getSeriesMessageRecipients", args, ([options]) =>
+      super.getSeriesMessageRecipients(options),
+    );
+  }
+
+  override listSeriesMessages(...args: [options?: unknown]) {
+    return this.readAhead.read("listSeriesMessages", args, ([options]) => super.listSeriesMessages(options));
+  }
+
+  override getAnnualSettlement(...args: [year?: unknown]) {
+    return this.readAhead.read("getAnnualSettlement", args, ([year]) => super.getAnnualSettlement(year));
+  }
+
+  override listReceipts(...args: []) {
+    return this.readAhead.read("listReceipts", args, () => super.listReceipts());
+  }
+
   // ------------------------------------------------------------ cash book
 
   saveAssociationDocuments(input: unknown) {
@@ -273,10 +331,6 @@ export class DesktopServices extends ServiceFacade<BillingService> {
 
   previewSepaDirectDebit(input: unknown = {}) {
     return this.billing.previewSepaDirectDebit(input);
-  }
-
-  listSepaExports() {
-    return this.billing.listSepaExports();
   }
 
   // ------------------------------------------------------------ persons and parcels

@@ -48,6 +48,7 @@ import {
   type AtomicWriteOptions,
   type StoreFileSystem,
 } from "./atomic-file.js";
+import { defineStoredField } from "./stored-json.js";
 import {
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
@@ -87,22 +88,9 @@ const STAMP_FIELDS = ["syncUpdatedAt", "syncRevision"] as const;
 /** A copy of the workspace whose fields are parsed from their pieces on first read. */
 function lazyCopy(text: WorkspaceText): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
-  const settle = (key: string, value: unknown) => {
-    Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
-  };
   for (const key of text.keys) {
     const entry = text.entries.get(key);
-    if (!entry) continue;
-    Object.defineProperty(copy, key, {
-      enumerable: true,
-      configurable: true,
-      get: () => {
-        const value = entry.parse();
-        settle(key, value);
-        return value;
-      },
-      set: (value: unknown) => settle(key, value),
-    });
+    if (entry) defineStoredField(copy, key, { parse: () => entry.parse(), json: () => entry.json() });
   }
   return copy;
 }

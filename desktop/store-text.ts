@@ -39,6 +39,7 @@ function frameAt(depth: number): DepthFrame {
 /** One `"key": value` piece of the file, with its UTF-8 bytes made when first written. */
 export class Entry {
   private encoded: Buffer | undefined;
+  private compact: string | undefined;
 
   constructor(
     readonly key: string,
@@ -54,6 +55,12 @@ export class Entry {
   /** A fresh copy of the value, as a reload of the file would give it. */
   parse(): unknown {
     return JSON.parse(this.text.slice(this.depth * 2 + JSON.stringify(this.key).length + 2));
+  }
+
+  /** `JSON.stringify` of the value as `parse` answers it, made once: an entry never changes. */
+  json(): string {
+    this.compact ??= JSON.stringify(this.parse());
+    return this.compact;
   }
 }
 

@@ -21,7 +21,7 @@ import {
 } from "./billing-state.js";
 import { annualRecipientRole } from "./annual-billing-eligibility.js";
 import { formatCents, readCentsInput } from "./money.js";
-import { compareParcelIdentifiers } from "./parcel-sort.js";
+import { sortByParcelIdentifier } from "./parcel-sort.js";
 import { defaultRuntime, todayLocal, type Runtime } from "./runtime.js";
 import { isUserError, UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -775,10 +775,12 @@ export function billingSummaryFromState(
   const documents = summaryDocuments(billing, givenYear);
   const openCents = openOutstandingCents(documents);
 
-  const rows = active
-    .filter(isAnnualChargesRecipient)
-    .map((recipient) => chargeRow(recipient, annualYear, billing.settings))
-    .sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
+  const rows = sortByParcelIdentifier(
+    active
+      .filter(isAnnualChargesRecipient)
+      .map((recipient) => chargeRow(recipient, annualYear, billing.settings)),
+    (row) => row.parcelNo,
+  );
 
   const years = new Set<string>([annualYear]);
   for (const document of billing.documents) {

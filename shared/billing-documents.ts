@@ -25,7 +25,7 @@ import {
   type InvoicePresentationMode,
 } from "./invoice-presentation.js";
 import { formatCents, parseEuroToCents, readCentsInput } from "./money.js";
-import { compareBillingRowsByParcel } from "./parcel-sort.js";
+import { sortBillingRowsByParcel } from "./parcel-sort.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -353,13 +353,20 @@ export function publicDocument(
   document: BillingDocument,
   recipients: readonly JsonRecord[],
 ): BillingDocumentView {
+  return documentView(
+    structuredClone(document),
+    recipients.find((entry) => entry.id === document.recipientId),
+  );
+}
+
+/** The view over `document`, which it takes over as it is; the recipient is copied. */
+function documentView(document: BillingDocument, recipient: JsonRecord | undefined): BillingDocumentView {
   const totals = billingDocumentSettlementTotals(document);
-  const recipient = recipients.find((entry) => entry.id === document.recipientId);
   const dunningFeeCents = (Array.isArray(document.settlementCharges) ? document.settlementCharges : [])
     .filter((charge) => isRecord(charge) && charge.type === "dunning_fee" && isAbsent(charge.cancelledAt))
     .reduce((sum, charge) => sum + countedEntryCents(charge.amountCents), 0);
   return {
-    ...structuredClone(document),
+    ...document,
     recipient: recipient ? (structuredClone(recipient) as BillingRecipient) : null,
     baseTotalCents: totals.baseTotalCents,
     settlementChargeCents: totals.settlementChargeCents,
@@ -546,9 +553,17 @@ export function deleteDocumentInState(
   return { id: document.id, documentNo: document.documentNo };
 }
 
-/** Views of all documents in any status, in parcel order. */
+/**
+ * Views of all documents in any status, in parcel order. `billing` must be the caller's own copy: its
+ * documents go into the views uncopied, which at thousands of claims saves a second deep copy.
+ */
 export function listDocumentsFromState(billing: BillingState): BillingDocumentView[] {
-  return documents(billing)
-    .map((document) => documentViewFromState(billing, document))
-    .sort(compareBillingRowsByParcel);
+  // The first recipient of an id, as a search through the list finds it.
+  const recipients = new Map<unknown, JsonRecord>();
+  for (const recipient of billing.recipients) {
+    if (!recipients.has(recipient.id)) recipients.set(recipient.id, recipient);
+  }
+  return sortBillingRowsByParcel(
+    documents(billing).map((document) => documentView(document, recipients.get(document.recipientId))),
+  );
 }

@@ -32,7 +32,7 @@ import {
   type InvoicePresentationModes,
 } from "./invoice-presentation.js";
 import { formatCents, parseEuroToCents, readCentsInput } from "./money.js";
-import { compareBillingRowsByParcel } from "./parcel-sort.js";
+import { sortBillingRowsByParcel } from "./parcel-sort.js";
 import { CREDITOR_BIC_LABEL, normalizeBic, normalizeCreditorIdentifier } from "./sepa-direct-debit.js";
 import { nowIso, todayUtc, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
@@ -420,7 +420,7 @@ export function dunningHistoryFromState(billing: BillingState, documentId?: unkn
       });
     }
   }
-  return rows.sort(compareBillingRowsByParcel);
+  return sortBillingRowsByParcel(rows);
 }
 
 export function listDunningHistoryRows(

@@ -2,7 +2,7 @@
 // billing record that create, change, list and import them.
 import { appendAudit, clean, type BillingState } from "./billing-state.js";
 import { germanUpperCase, readGermanDecimal, sameGermanText } from "./german-text.js";
-import { compareParcelIdentifiers } from "./parcel-sort.js";
+import { sortByParcelIdentifier } from "./parcel-sort.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import type { SepaMandate } from "./sepa-direct-debit.js";
 import { UserError } from "./user-error.js";
@@ -168,9 +168,10 @@ function recipientSummary(recipient: Pick<BillingRecipient, "parcelNo" | "name">
 
 /** Copies of all recipients, active and inactive, in parcel order. */
 export function listRecipientsFromState(billing: BillingState): BillingRecipient[] {
-  return (billing.recipients as BillingRecipient[])
-    .map((recipient) => structuredClone(recipient))
-    .sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
+  return sortByParcelIdentifier(
+    (billing.recipients as BillingRecipient[]).map((recipient) => structuredClone(recipient)),
+    (recipient) => recipient.parcelNo,
+  );
 }
 
 /** Adds a new active recipient to the billing record and answers it. */

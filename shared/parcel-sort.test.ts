@@ -4,6 +4,8 @@ import {
   compareNaturalText,
   compareParcelIdentifiers,
   parcelIdentifierOf,
+  sortBillingRowsByParcel,
+  sortByParcelIdentifier,
 } from "./parcel-sort.js";
 
 type Compare = (left: unknown, right: unknown) => number;
@@ -263,5 +265,87 @@ describe("compareBillingRowsByParcel", () => {
       ),
     );
     expect([...results]).toEqual(["b,d,e,a,f,c"]);
+  });
+});
+
+describe("sorting by keys read once", () => {
+  // Rows that reach every step of the row order, with ties down to the last step and repeats, so a
+  // key read wrongly, or an unstable sort, shows as a different order than the comparison's.
+  const ROWS = MIXED_IDENTIFIERS.flatMap((parcelNo, index) => [
+    {
+      recipient: { parcelNo },
+      fiscalYear: 2020 + (index % 3),
+      documentNo: `RE-${index % 4}`,
+      stufe: index % 2,
+    },
+    { parcelNo, issuedOn: `202${index % 5}-03-0${(index % 9) + 1}`, documentNo: ` RE-${index % 4}` },
+    {
+      recipientParcelNo: parcelNo,
+      mahnungsdatum: "2026-01-01",
+      stufe: index % 3 === 0 ? "x" : 2,
+      sequence: index % 4,
+    },
+    { recipient: { parcelNo: null }, parcelNo, sequence: "?", documentNo: `RE-${index % 4}` },
+    { recipient: { parcelNo }, fiscalYear: 2021, documentNo: `RE-${index % 4}`, stufe: 1 },
+    null,
+  ]).map((row, position) => (row === null ? { position } : { ...row, position }));
+
+  /** The row order written out step by step, each value read anew in every comparison. */
+  function rowOrderByHand(left: unknown, right: unknown): number {
+    const a = (left ?? {}) as Record<string, unknown>;
+    const b = (right ?? {}) as Record<string, unknown>;
+    const text = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
+    const year = (row: Record<string, unknown>) =>
+      row.fiscalYear !== undefined && row.fiscalYear !== null
+        ? text(row.fiscalYear)
+        : text(row.issuedOn).slice(0, 4);
+    const number = (value: unknown) => {
+      const read = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+      return value === undefined || value === null || !Number.isFinite(read) ? 0 : read;
+    };
+    const date = (row: Record<string, unknown>) =>
+      row.mahnungsdatum !== undefined && row.mahnungsdatum !== null
+        ? text(row.mahnungsdatum)
+        : text(row.issuedOn);
+    const order = (x: string | number, y: string | number) => (x === y ? 0 : x < y ? -1 : 1);
+    return (
+      compareParcelIdentifiers(parcelIdentifierOf(a), parcelIdentifierOf(b)) ||
+      compareNaturalText(year(b), year(a)) ||
+      compareNaturalText(a.documentNo, b.documentNo) ||
+      order(number(a.stufe), number(b.stufe)) ||
+      order(date(a), date(b)) ||
+      order(number(a.sequence), number(b.sequence))
+    );
+  }
+
+  it("orders billing rows exactly as the row comparison and the order by hand, in every input order", () => {
+    const random = seededRandom(20270101);
+    for (let round = 0; round < 20; round += 1) {
+      const input = shuffled(ROWS, random);
+      const expected = sorted(input, rowOrderByHand).map((row) => row.position);
+      expect(sorted(input, compareBillingRowsByParcel).map((row) => row.position)).toEqual(expected);
+      const rows = [...input];
+      expect(sortBillingRowsByParcel(rows)).toBe(rows);
+      expect(rows.map((row) => row.position)).toEqual(expected);
+    }
+  });
+
+  it("orders records by their identifier exactly as sorting with the identifier comparison", () => {
+    const random = seededRandom(20270102);
+    const records = [...MIXED_IDENTIFIERS, ...MIXED_IDENTIFIERS, null, 7, "  P3 "].map(
+      (parcelNo, position) => ({
+        parcelNo,
+        position,
+      }),
+    );
+    for (let round = 0; round < 20; round += 1) {
+      const input = shuffled(records, random);
+      const expected = [...input]
+        .sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo))
+        .map((record) => record.position);
+      const items = [...input];
+      expect(sortByParcelIdentifier(items, (record) => record.parcelNo)).toBe(items);
+      expect(items.map((record) => record.position)).toEqual(expected);
+    }
   });
 });

@@ -86,10 +86,7 @@ function compareFlags(left: boolean, right: boolean): number {
   return left === right ? 0 : left ? 1 : -1;
 }
 
-/** The parcel order of two identifiers; serves directly as the comparison for sorting identifiers. */
-export function compareParcelIdentifiers(left: unknown, right: unknown): number {
-  const a = parcelKeyOf(cleanText(left));
-  const b = parcelKeyOf(cleanText(right));
+function compareParcelKeys(a: ParcelKey, b: ParcelKey): number {
   const prefix = compareGermanNatural(a.prefix, b.prefix);
   if (prefix !== 0) return signOf(prefix);
   // At an equal prefix the bare text ("Vereinsheim", the empty identifier) comes before any number.
@@ -109,6 +106,29 @@ export function compareParcelIdentifiers(left: unknown, right: unknown): number 
     // Texts the collations cannot tell apart (composed and decomposed accents) still get one order.
     compareCodeUnits(a.text, b.text)
   );
+}
+
+/** The parcel order of two identifiers; serves directly as the comparison for sorting identifiers. */
+export function compareParcelIdentifiers(left: unknown, right: unknown): number {
+  return compareParcelKeys(parcelKeyOf(cleanText(left)), parcelKeyOf(cleanText(right)));
+}
+
+/**
+ * Sorts `items` in place by the parcel identifier each one names, stably, exactly as sorting with
+ * `compareParcelIdentifiers` on those identifiers does. Each identifier is split once, not once per
+ * comparison.
+ */
+export function sortByParcelIdentifier<T>(items: T[], identifierOf: (item: T) => unknown): T[] {
+  return sortByKeys(items, (item) => parcelKeyOf(cleanText(identifierOf(item))), compareParcelKeys);
+}
+
+function sortByKeys<T, K>(items: T[], keyOf: (item: T) => K, compare: (left: K, right: K) => number): T[] {
+  const keyed = items.map((item) => ({ item, key: keyOf(item) }));
+  keyed.sort((left, right) => compare(left.key, right.key));
+  keyed.forEach((entry, index) => {
+    items[index] = entry.item;
+  });
+  return items;
 }
 
 function present(value: unknown): boolean {
@@ -145,16 +165,47 @@ function rowDateOf(row: Record<string, unknown>): string {
   return present(row.mahnungsdatum) ? cleanText(row.mahnungsdatum) : cleanText(row.issuedOn);
 }
 
+interface BillingRowKey {
+  parcel: ParcelKey;
+  fiscalYear: string;
+  documentNo: string;
+  stage: number;
+  date: string;
+  sequence: number;
+}
+
+function billingRowKeyOf(row: unknown): BillingRowKey {
+  const record = isRecord(row) ? row : {};
+  return {
+    parcel: parcelKeyOf(parcelIdentifierOf(record)),
+    fiscalYear: fiscalYearOf(record),
+    documentNo: cleanText(record.documentNo),
+    stage: rowNumberOf(record.stufe),
+    date: rowDateOf(record),
+    sequence: rowNumberOf(record.sequence),
+  };
+}
+
+function compareBillingRowKeys(a: BillingRowKey, b: BillingRowKey): number {
+  return (
+    compareParcelKeys(a.parcel, b.parcel) ||
+    compareNaturalText(b.fiscalYear, a.fiscalYear) ||
+    compareNaturalText(a.documentNo, b.documentNo) ||
+    compareNumbers(a.stage, b.stage) ||
+    compareCodeUnits(a.date, b.date) ||
+    compareNumbers(a.sequence, b.sequence)
+  );
+}
+
 /** The order of claims, dunning rows and overdue rows: parcel, later fiscal year first, number, stage, date. */
 export function compareBillingRowsByParcel(left: unknown, right: unknown): number {
-  const a = isRecord(left) ? left : {};
-  const b = isRecord(right) ? right : {};
-  return (
-    compareParcelIdentifiers(parcelIdentifierOf(a), parcelIdentifierOf(b)) ||
-    compareNaturalText(fiscalYearOf(b), fiscalYearOf(a)) ||
-    compareNaturalText(a.documentNo, b.documentNo) ||
-    compareNumbers(rowNumberOf(a.stufe), rowNumberOf(b.stufe)) ||
-    compareCodeUnits(rowDateOf(a), rowDateOf(b)) ||
-    compareNumbers(rowNumberOf(a.sequence), rowNumberOf(b.sequence))
-  );
+  return compareBillingRowKeys(billingRowKeyOf(left), billingRowKeyOf(right));
+}
+
+/**
+ * Sorts `rows` in place, stably, exactly as sorting with `compareBillingRowsByParcel` does; each row's
+ * key is read once, not once per comparison.
+ */
+export function sortBillingRowsByParcel<T>(rows: T[]): T[] {
+  return sortByKeys(rows, billingRowKeyOf, compareBillingRowKeys);
 }

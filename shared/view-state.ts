@@ -102,40 +102,44 @@ export function buildHostViewState<Summary extends object>(
   parts: ViewStateParts<Summary> & { rememberedOffer: unknown },
 ): HostViewState<Summary> {
   const { workspace } = parts;
-  const fields = {} as Record<string, unknown>;
-  for (const field of WORKSPACE_FIELDS) fields[field] = workspace[field];
-  return {
-    id: workspace.id,
-    ...(fields as Pick<AssociationWorkspace, (typeof WORKSPACE_FIELDS)[number]>),
+  const accountSummaries = accountSummariesOf(workspace);
+  const figures = parcelFigures(workspace.association, parts.billingSummary);
+  const state: Record<string, unknown> = { id: workspace.id };
+  // Carried over as they stand: a field the store copies on its first read stays unread here.
+  for (const field of WORKSPACE_FIELDS) {
+    const descriptor = Object.getOwnPropertyDescriptor(workspace, field);
+    if (descriptor) Object.defineProperty(state, field, descriptor);
+    else state[field] = undefined;
+  }
+  Object.assign(state, {
     syncUpdatedAt: workspace.syncUpdatedAt,
     syncRevision: workspace.syncRevision,
     activeAssociationId: workspace.activeAssociationId,
     associationChoices: workspace.associationChoices,
-    accountSummaries: accountSummariesOf(workspace),
-    billingSummary: {
-      ...parts.billingSummary,
-      ...parcelFigures(workspace.association, parts.billingSummary),
-    },
+    accountSummaries,
+    billingSummary: { ...parts.billingSummary, ...figures },
     appVersion: parts.appVersion,
     serverConfigured: parts.serverConfigured,
     syncAvailable: parts.syncAvailable,
     latestKnownUpdate: actionableUpdate(parts.rememberedOffer, parts.appVersion),
-  };
+  });
+  return state as HostViewState<Summary>;
 }
 
 /** The view state of the desktop: the host's view state with the device part and its filtered offer. */
 export function buildViewState<Summary extends object>(parts: ViewStateParts<Summary>): ViewState<Summary> {
   const { workspace } = parts;
-  const state = buildHostViewState({ ...parts, rememberedOffer: workspace.localDevice?.latestKnownUpdate });
+  const state = buildHostViewState({
+    ...parts,
+    rememberedOffer: workspace.localDevice?.latestKnownUpdate,
+  }) as ViewState<Summary>;
   const latestKnownUpdate = state.latestKnownUpdate;
-  return {
-    ...state,
-    localDevice: {
-      deviceId: workspace.localDevice?.deviceId ?? "",
-      customerId: workspace.localDevice?.customerId ?? null,
-      latestKnownUpdate: latestKnownUpdate === null ? null : { ...latestKnownUpdate },
-    },
+  state.localDevice = {
+    deviceId: workspace.localDevice?.deviceId ?? "",
+    customerId: workspace.localDevice?.customerId ?? null,
+    latestKnownUpdate: latestKnownUpdate === null ? null : { ...latestKnownUpdate },
   };
+  return state;
 }
 
 /**
@@ -147,6 +151,14 @@ export function billingSummaryOfCopy<Summary>(
   context: BillingContext,
   summarize: (billing: BillingState, year: undefined, runtime: Runtime) => Summary,
 ): Summary {
-  const billing = normalizedBilling({ billing: structuredClone(workspace.billing) }, context);
-  return summarize(billing, undefined, context.runtime);
+  return billingSummaryOfOwnCopy(structuredClone(workspace.billing), context, summarize);
+}
+
+/** The same summary from a copy of the billing record that the caller hands over to be normalised. */
+export function billingSummaryOfOwnCopy<Summary>(
+  billing: unknown,
+  context: BillingContext,
+  summarize: (billing: BillingState, year: undefined, runtime: Runtime) => Summary,
+): Summary {
+  return summarize(normalizedBilling({ billing }, context), undefined, context.runtime);
 }

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 
 import { memberOfChannel } from "../../shared/bridge-members.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
+import { stringifyWithStoredFields } from "../stored-json.js";
 import type { BridgeAnswer, BridgeDispatcher } from "./shell.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -90,6 +91,21 @@ function refuse(request: IncomingMessage, response: ServerResponse, status: numb
   response.end();
 }
 
+/**
+ * `JSON.stringify(answers)`, with the fields of an answer that the store has not copied yet (the view
+ * state's attachments and logs) taken as the store's JSON of them.
+ */
+export function answersJson(answers: readonly BridgeAnswer[]): string {
+  const texts = answers.map((answer) => {
+    const keys = Object.keys(answer);
+    if (!answer.ok || keys.length !== 2 || keys[0] !== "ok" || keys[1] !== "value")
+      return JSON.stringify(answer);
+    const value = stringifyWithStoredFields(answer.value);
+    return value === undefined ? `{"ok":true}` : `{"ok":true,"value":${value}}`;
+  });
+  return `[${texts.join(",")}]`;
+}
+
 /** Starts the listener on a free port of 127.0.0.1. */
 export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promise<LoopbackBridge> {
   const secretText = randomBytes(32).toString("base64url");
@@ -134,7 +150,7 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
         }
       }),
     );
-    const text = JSON.stringify(answers);
+    const text = answersJson(answers);
     response.writeHead(200, {
       "content-type": "application/json; charset=utf-8",
       "content-length": String(Buffer.byteLength(text, "utf8")),

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from "vitest";
+
+import type { JsonRecord } from "../shared/workspace-records.js";
+import { answersJson } from "./shell/loopback-bridge.js";
+import { copyOfField, stringifyWithStoredFields } from "./stored-json.js";
+import { createTempStore, testRuntime, type TempStore } from "./test-support/temp-store.js";
+
+const temps: TempStore[] = [];
+
+afterEach(async () => {
+  await Promise.all(temps.splice(0).map((temp) => temp.cleanup()));
+});
+
+/** A store whose active workspace holds texts JSON escapes, a "__proto__" key and an attachment. */
+async function storeWithData(): Promise<TempStore> {
+  const temp = await createTempStore({ runtime: testRuntime() });
+  temps.push(temp);
+  await temp.store.update((draft) => {
+    draft.bookings.push({
+      id: "booking_1",
+      description: 'Spende "Sommerfest" € \u2028 ä\\',
+      amountCents: 1250,
+      note: undefined,
+    } as unknown as JsonRecord as never);
+    Object.defineProperty(draft.mobileSync, "__proto__", { value: { kept: true }, enumerable: true });
+    draft.bookingAttachments.push({
+      id: "file_1",
+      dataUrl: `data:application/pdf;base64,${"QUJD".repeat(500)}`,
+    });
+  });
+  return temp;
+}
+
+function unread(view: object, key: string): boolean {
+  return Object.getOwnPropertyDescriptor(view, key)?.get !== undefined;
+}
+
+describe("fields the store copies on first read", () => {
+  it("serialise unread as JSON.stringify writes them once read, and stay unread", async () => {
+    const temp = await storeWithData();
+    const view = await temp.store.get();
+    const text = stringifyWithStoredFields(view);
+    expect(unread(view, "bookings")).toBe(true);
+    expect(unread(view, "mobileSync")).toBe(true);
+    expect(text).toBe(JSON.stringify(await temp.store.get()));
+    expect(JSON.parse(text as string)).toEqual(JSON.parse(JSON.stringify(view)));
+  });
+
+  it("serialise a field that was read and changed as it stands now", async () => {
+    const temp = await storeWithData();
+    const view = await temp.store.get();
+    view.bookings[0]!.description = "Geändert";
+    view.bookingAttachments = [];
+    const parsed = JSON.parse(stringifyWithStoredFields(view) as string) as JsonRecord;
+    expect(parsed.bookings).toEqual([{ id: "booking_1", description: "Geändert", amountCents: 1250 }]);
+    expect(parsed.bookingAttachments).toEqual([]);
+    expect(stringifyWithStoredFields(view)).toBe(JSON.stringify(view));
+  });
+
+  it("hand out a copy of a field without reading it, and a copy of one already read", async () => {
+    const temp = await storeWithData();
+    const view = await temp.store.get();
+    const before = JSON.stringify(await temp.store.get());
+    const bookings = copyOfField(view, "bookings") as JsonRecord[];
+    bookings[0]!.description = "Nur in der Kopie";
+    expect(unread(view, "bookings")).toBe(true);
+    const attachments = view.bookingAttachments;
+    (copyOfField(view, "bookingAttachments") as JsonRecord[]).pop();
+    expect(view.bookingAttachments).toBe(attachments);
+    expect(stringifyWithStoredFields(view)).toBe(before);
+  });
+
+  it.each([
+    ["a failure", { ok: false, message: "Die Buchung wurde nicht gefunden." }],
+    ["no value", { ok: true, value: undefined }],
+    ["a list", { ok: true, value: [{ id: "receipt_1", note: undefined }] }],
+    ["null", { ok: true, value: null }],
+  ] as const)(
+    "travel beside answers with %s exactly as JSON.stringify writes them all",
+    async (_label, answer) => {
+      const temp = await storeWithData();
+      const view = await temp.store.get();
+      const answers = [answer, { ok: true as const, value: view }, answer];
+      expect(answersJson(answers)).toBe(
+        JSON.stringify([answer, { ok: true, value: await temp.store.get() }, answer]),
+      );
+    },
+  );
+});

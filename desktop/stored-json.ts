@@ -1,0 +1,64 @@
+// Fields that the store copies out of its own JSON text only when they are first read. A read that
+// only serialises a field it never looked at (the view state's attachments, log and billing on their
+// way to the page) takes the store's JSON of it instead: the same text, without a copy made and
+// serialised again.
+
+interface StoredField {
+  parse: () => unknown;
+  json: () => string;
+}
+
+const storedFields = new WeakMap<object, StoredField>();
+
+function settle(target: object, key: string, value: unknown): void {
+  // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * Defines `key` on `target` as a field copied by `parse` on its first read, after which it is a plain
+ * field of the object it was read on. `json` answers the JSON text of what `parse` answers.
+ */
+export function defineStoredField(target: object, key: string, field: StoredField): void {
+  const get = function (this: object): unknown {
+    const value = field.parse();
+    settle(this, key, value);
+    return value;
+  };
+  const set = function (this: object, value: unknown): void {
+    settle(this, key, value);
+  };
+  storedFields.set(get, field);
+  Object.defineProperty(target, key, { enumerable: true, configurable: true, get, set });
+}
+
+function unreadField(holder: object, key: string): StoredField | undefined {
+  const get = Object.getOwnPropertyDescriptor(holder, key)?.get;
+  return get ? storedFields.get(get) : undefined;
+}
+
+/** A copy of the field that the caller may change, leaving a field not read yet unread. */
+export function copyOfField(holder: object, key: string): unknown {
+  const field = unreadField(holder, key);
+  return field ? field.parse() : structuredClone((holder as Record<string, unknown>)[key]);
+}
+
+function hasUnreadFields(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  return Object.keys(value).some((key) => unreadField(value, key) !== undefined);
+}
+
+/**
+ * `JSON.stringify(value)`, with each field of `value` that was not read yet written as the store's
+ * JSON of it, so it is neither copied nor serialised again.
+ */
+export function stringifyWithStoredFields(value: unknown): string | undefined {
+  if (!hasUnreadFields(value)) return JSON.stringify(value);
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const text = unreadField(value, key)?.json() ?? JSON.stringify(value[key]);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(",")}}`;
+}
