@@ -16,6 +16,7 @@ import {
   startTestServer,
   type RunningTestServer,
 } from "../../server/test-support/server-harness.js";
+import { httpsTransport, type HttpsTransport } from "../https-transport.js";
 import { FakeShell } from "../test-support/fake-shell.js";
 import {
   createTestHostFolders,
@@ -117,6 +118,35 @@ describe("enrolment at start", () => {
     expect(await syncCompleted(test)).toEqual({ automatic: true, records: 0, mobileRecords: 0 });
     expect(JSON.stringify(await test.shell.invoke("app:get-state"))).not.toContain(deviceToken);
     expect([...test.out, ...test.err].join("\n")).not.toContain(code);
+  });
+
+  it("lets the start-up run under way finish before the window's shell closes", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let pulling: () => void = () => undefined;
+    const pulled = new Promise<void>((resolve) => {
+      pulling = resolve;
+    });
+    const request: HttpsTransport = async (call) => {
+      if (call.url.pathname === "/api/sync/pull") {
+        pulling();
+        await gate;
+      }
+      return httpsTransport(call);
+    };
+    const test = await start(["--enrol", code], { request });
+    await pulled;
+    const quitting = test.host.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(test.shell.quitCount).toBe(0);
+    release();
+    expect(await quitting).toBe(0);
+    expect(test.shell.quitCount).toBe(1);
+    // The run got through to its end, and nothing is left half-written beside the data file.
+    expect(await syncCompleted(test)).toEqual({ automatic: true, records: 0, mobileRecords: 0 });
+    expect((await readdir(folders.dataFolder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("reads one line from standard input, while the stream stays open", async () => {

@@ -159,8 +159,13 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     ending ??= (async () => {
       state.automaticSync?.stop();
       const store = state.facade?.store;
-      // A change still being written (a save, a sync apply) must reach the disk before the process ends.
-      if (store) await Promise.race([store.get().catch(() => undefined), delay(QUIT_STORE_WAIT_MS)]);
+      // A change still being written (a save, a sync apply) must reach the disk before the process ends;
+      // an automatic run under way applies its result last, so it is waited for first.
+      const written = async () => {
+        await state.automaticSync?.settled();
+        await store?.get().catch(() => undefined);
+      };
+      if (store) await Promise.race([written(), delay(QUIT_STORE_WAIT_MS)]);
       await state.shell?.quit().catch(() => undefined);
       await state.lock?.release().catch(() => undefined);
       resolveExit(code);
