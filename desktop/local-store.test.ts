@@ -12,7 +12,7 @@ import type {
   StoreRoot,
   WorkspaceDraft,
 } from "../shared/workspace-records.js";
-import { LocalStore, type LocalStoreOptions } from "./local-store.js";
+import { LocalStore, STORE_CLOSED_MESSAGE, type LocalStoreOptions } from "./local-store.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempStore, testRuntime, type TempStore, type TestClock } from "./test-support/temp-store.js";
 import { describeWorkspaceStoreContract } from "./test-support/workspace-store-contract.js";
@@ -400,6 +400,28 @@ describe("update", () => {
       return draft.association;
     });
     expect(association).toEqual({ name: "KGV", parcelCount: 1 });
+  });
+});
+
+describe("closing", () => {
+  it("writes what was queued before, and refuses every later write without touching the file", async () => {
+    const { store, filePath } = await fixture(twoAssociations());
+    const queued = store.update((draft) => addBooking(draft, "booking_before"));
+    const closing = store.close();
+    const refusals = await Promise.allSettled([
+      store.update((draft) => addBooking(draft, "booking_after")),
+      store.syncWith((current) => current),
+    ]);
+    await closing;
+    await queued;
+    for (const refusal of refusals) {
+      expect(refusal).toMatchObject({ status: "rejected", reason: new UserError(STORE_CLOSED_MESSAGE) });
+    }
+    const stored = JSON.parse(await readFile(filePath, "utf8"));
+    expect(stored.associations[0].bookings.map((booking: JsonRecord) => booking.id)).toEqual([
+      "booking_before",
+    ]);
+    expect((await store.get()).bookings).toHaveLength(1);
   });
 });
 

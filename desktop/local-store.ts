@@ -64,6 +64,7 @@ export { migrateState } from "../shared/store-migration.js";
 export type { AssociationSyncWorkspace } from "../shared/store-root.js";
 
 export const DATA_FILE_NAME = "hortivo-data.json";
+export const STORE_CLOSED_MESSAGE = "Hortivo wird beendet; die Änderung wurde nicht mehr gespeichert.";
 
 export interface LocalStoreOptions {
   runtime?: Partial<Runtime>;
@@ -166,6 +167,7 @@ export class LocalStore implements WorkspaceStore {
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
   private commits = 0;
+  private closed = false;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
     this.filePath = filePath;
@@ -327,7 +329,17 @@ export class LocalStore implements WorkspaceStore {
     return this.root;
   }
 
+  /**
+   * Ends the store's writing: what is queued now still reaches the disk, anything later is refused and
+   * changes nothing. The program closes it on quitting, before another instance may take the data file.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.queue.settled();
+  }
+
   private queued<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new UserError(STORE_CLOSED_MESSAGE));
     return this.queue.run(async () => {
       await this.initialize();
       return operation(this.loadedRoot());

@@ -120,7 +120,7 @@ describe("enrolment at start", () => {
     expect([...test.out, ...test.err].join("\n")).not.toContain(code);
   });
 
-  it("lets the start-up run under way finish before the window's shell closes", async () => {
+  it("quits without waiting for a run held by the server, and that run writes nothing afterwards", async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -129,23 +129,27 @@ describe("enrolment at start", () => {
     const pulled = new Promise<void>((resolve) => {
       pulling = resolve;
     });
+    let answered: () => void = () => undefined;
+    const pullAnswered = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
     const request: HttpsTransport = async (call) => {
-      if (call.url.pathname === "/api/sync/pull") {
-        pulling();
-        await gate;
-      }
-      return httpsTransport(call);
+      if (call.url.pathname !== "/api/sync/pull") return httpsTransport(call);
+      pulling();
+      await gate;
+      const answer = await httpsTransport(call);
+      answered();
+      return answer;
     };
     const test = await start(["--enrol", code], { request });
     await pulled;
-    const quitting = test.host.quit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(test.shell.quitCount).toBe(0);
-    release();
-    expect(await quitting).toBe(0);
+    const before = await readFile(folders.dataFile, "utf8");
+    expect(await test.host.quit()).toBe(0);
     expect(test.shell.quitCount).toBe(1);
-    // The run got through to its end, and nothing is left half-written beside the data file.
-    expect(await syncCompleted(test)).toEqual({ automatic: true, records: 0, mobileRecords: 0 });
+    release();
+    await pullAnswered;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await readFile(folders.dataFile, "utf8")).toBe(before);
     expect((await readdir(folders.dataFolder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 

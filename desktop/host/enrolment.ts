@@ -76,8 +76,9 @@ export function readEnrolmentCode(
   const terminal = input.isTTY === true && typeof input.setRawMode === "function";
   const wasRaw = input.isRaw === true;
   if (terminal) {
-    prompt(ENROLMENT_PROMPT);
+    // The echo goes off before the prompt appears: a code pasted the moment the prompt shows stays hidden.
     input.setRawMode!(true);
+    prompt(ENROLMENT_PROMPT);
   }
   return new Promise<string>((resolve, reject) => {
     let line = "";

@@ -159,13 +159,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     ending ??= (async () => {
       state.automaticSync?.stop();
       const store = state.facade?.store;
-      // A change still being written (a save, a sync apply) must reach the disk before the process ends;
-      // an automatic run under way applies its result last, so it is waited for first.
-      const written = async () => {
-        await state.automaticSync?.settled();
-        await store?.get().catch(() => undefined);
-      };
-      if (store) await Promise.race([written(), delay(QUIT_STORE_WAIT_MS)]);
+      // A change still being written (a save, a sync apply) must reach the disk before the process ends,
+      // and nothing may be written after it: a sync run still waiting for the server would otherwise
+      // apply its result once another instance may already hold the data file.
+      if (store) await Promise.race([store.close(), delay(QUIT_STORE_WAIT_MS)]);
       await state.shell?.quit().catch(() => undefined);
       await state.lock?.release().catch(() => undefined);
       resolveExit(code);
