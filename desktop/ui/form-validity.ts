@@ -1,6 +1,6 @@
 // The browser's own texts for a form field it refuses address the user with "du" ("Fülle dieses Feld
 // aus."), while every screen says "Sie". The page puts its own sentences in their place.
-import { formatGermanDecimal } from "../../shared/german-text.js";
+import { dateLabel, decimalLabel } from "./helpers.js";
 
 type CheckedField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -13,13 +13,8 @@ function isCheckedField(target: EventTarget | null): target is CheckedField {
 }
 
 /** A limit of a number or date field as the user reads it. */
-function limitLabel(field: CheckedField, limit: string): string {
-  if (field instanceof HTMLInputElement && field.type === "date") {
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(limit);
-    if (match) return `${match[3]}.${match[2]}.${match[1]}`;
-  }
-  const number = Number(limit);
-  return limit.trim() !== "" && Number.isFinite(number) ? formatGermanDecimal(number) : limit;
+function limitLabel(field: HTMLInputElement, limit: string): string {
+  return (field.type === "date" ? dateLabel(limit) : decimalLabel(limit)) || limit;
 }
 
 /** The sentence for what the browser found wrong with the field, or "" when nothing is wrong. */
