@@ -5,6 +5,7 @@
 // parses and re-serialises only the fields its mutator reached, and takes the other pieces over as they
 // are. That relies on the workspace normaliser being idempotent, so fields a mutator did not reach
 // (and whole inactive workspaces) would come out of normalisation unchanged anyway.
+import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 
 import { OperationQueue } from "../shared/operation-queue.js";
@@ -96,6 +97,14 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
   return copy;
 }
 
+function digestOf(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function sameText(bytes: Buffer, text: string | null): boolean {
+  return text !== null && bytes.length === Buffer.byteLength(text, "utf8") && bytes.toString("utf8") === text;
+}
+
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -167,6 +176,8 @@ export class LocalStore implements WorkspaceStore {
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
   private commits = 0;
+  /** SHA-256 of the data file's bytes as this store last read or wrote them. */
+  private digest = "";
   private closed = false;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
@@ -288,6 +299,11 @@ export class LocalStore implements WorkspaceStore {
     return this.read(() => this.commits);
   }
 
+  /** SHA-256 (hex) of the data file as the store holds it, after all pending writes. */
+  fileDigest(): Promise<string> {
+    return this.read(() => this.digest);
+  }
+
   /** A copy of the root's device part, after all pending writes; no workspace is copied. */
   getLocalDevice(): Promise<LocalDevice> {
     return this.read((root) => copyJson(root.localDevice) as LocalDevice);
@@ -306,14 +322,18 @@ export class LocalStore implements WorkspaceStore {
    * other side, and its answer is applied before any other commit can start, so none is lost in
    * between. An answer of null applies nothing (and answers null); a failure applies nothing.
    * `exchange` holds the queue, so it must not wait for another operation of this store.
-   * `applied` learns the change count of the applied state before any later operation runs.
+   * `applied` learns the change count and the file digest of the applied state before any later
+   * operation runs.
    */
-  syncWith(exchange: SyncExchange, applied?: (changeCount: number) => void): Promise<WorkspaceView | null> {
+  syncWith(
+    exchange: SyncExchange,
+    applied?: (changeCount: number, fileDigest: string) => void,
+  ): Promise<WorkspaceView | null> {
     return this.queued(async (root) => {
       const merged = await exchange(this.syncPayloadOf(root));
       if (merged === null || merged === undefined) return null;
       const view = await this.applySync(root, merged);
-      applied?.(this.commits);
+      applied?.(this.commits, this.digest);
       return view;
     });
   }
@@ -357,20 +377,21 @@ export class LocalStore implements WorkspaceStore {
   private async load(): Promise<StoreRoot> {
     await this.fs.mkdir(dirname(this.filePath), { recursive: true });
     let stored: unknown;
+    let fileText: string | null = null;
     try {
-      stored = JSON.parse(await this.fs.readFile(this.filePath, "utf8"));
+      fileText = await this.fs.readFile(this.filePath, "utf8");
+      stored = JSON.parse(fileText);
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
       stored = createInitialDesktopState(this.runtime);
     }
     const root = migrateState(stored, this.runtime);
     const texts = new Map<AssociationWorkspace, WorkspaceText>();
-    await writeFileAtomic(
-      this.filePath,
-      rootBytes(root, (workspace) => this.textFor(workspace, texts)),
-      this.writeOptions,
-    );
+    const bytes = rootBytes(root, (workspace) => this.textFor(workspace, texts));
+    // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
+    if (!sameText(bytes, fileText)) await writeFileAtomic(this.filePath, bytes, this.writeOptions);
     for (const [workspace, text] of texts) this.texts.set(workspace, text);
+    this.digest = digestOf(bytes);
     return root;
   }
 
@@ -384,6 +405,7 @@ export class LocalStore implements WorkspaceStore {
     for (const [workspace, text] of known) this.texts.set(workspace, text);
     this.root = next;
     this.commits += 1;
+    this.digest = digestOf(bytes);
   }
 
   private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {

@@ -21,10 +21,12 @@ import {
 } from "../shared/association-sync.js";
 import { canonicalJson } from "../shared/canonical-json.js";
 import type { AssociationSyncWorkspace } from "../shared/store-root.js";
+import { readSyncUsage, syncUsageOf, type SyncUsage } from "../shared/sync-usage.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import type { LocalStore } from "./local-store.js";
 import {
   SYNC_CONFLICT_CODE,
+  SYNC_TOO_LARGE_CODE,
   isServerClientError,
   type DeviceCredentials,
   type PullAnswer,
@@ -53,23 +55,95 @@ export interface SyncTarget {
 /** What one run leaves for the next: the server's version the store last took over, with its copy. */
 export interface KnownServerCopy {
   version: number;
-  /** The content the server holds under `version`. */
-  copy: AssociationSyncWorkspace;
+  /** The content the server holds under `version`; null when only the kept record knows the version. */
+  copy: AssociationSyncWorkspace | null;
   /** The store's change count right after the apply, when the store then held exactly `copy`; else null. */
   changeCount: number | null;
+  /** The data file's digest right after that apply, under the same condition; else null. */
+  fileDigest: string | null;
+  /** The answer of the run that applied it, for a later run that finds nothing changed. */
+  result: AssociationSyncResult;
 }
 
-/** Kept by the facade for the life of the process; a new process starts with a full pull. */
+/**
+ * The record kept beside the data file, so that a new process still knows the server's version the
+ * store took over. It holds no key and no data: a version, a digest and counts.
+ */
+export interface KeptSyncRecord {
+  customerId: string;
+  version: number | null;
+  fileDigest: string | null;
+  records: number;
+  mobileRecords: number;
+  usage: SyncUsage | null;
+}
+
+/** Kept by the facade for the life of the process; `keep` writes what a new process may take over. */
 export interface SyncMemory {
   known: KnownServerCopy | null;
+  /** The size of the envelope as last sealed. */
+  usage: SyncUsage | null;
+  keep?: (record: KeptSyncRecord) => Promise<void>;
 }
 
-export function createSyncMemory(): SyncMemory {
-  return { known: null };
+export function createSyncMemory(keep?: (record: KeptSyncRecord) => Promise<void>): SyncMemory {
+  return { known: null, usage: null, ...(keep ? { keep } : {}) };
+}
+
+/** Where the record is kept: beside the data file, named after it. */
+export function syncRecordPathOf(dataFilePath: string): string {
+  return `${dataFilePath}.sync-state`;
+}
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The kept record read back; null for anything that is not one. */
+export function readKeptSyncRecord(value: unknown): KeptSyncRecord | null {
+  if (!isRecord(value) || typeof value.customerId !== "string" || value.customerId === "") return null;
+  const version = value.version === null ? null : wholeNumber(value.version);
+  const fileDigest =
+    typeof value.fileDigest === "string" && /^[0-9a-f]{64}$/.test(value.fileDigest) ? value.fileDigest : null;
+  const records = wholeNumber(value.records);
+  const mobileRecords = wholeNumber(value.mobileRecords);
+  if ((version === null) !== (fileDigest === null) || records === null || mobileRecords === null) return null;
+  if (version !== null && version < 1) return null;
+  return {
+    customerId: value.customerId,
+    version,
+    fileDigest,
+    records,
+    mobileRecords,
+    usage: readSyncUsage(value.usage),
+  };
+}
+
+/**
+ * Takes over a kept record at start: its usage always, its version only while the data file still
+ * holds what the store held right after that apply, and the record is this customer's.
+ */
+export function restoreSyncMemory(
+  memory: SyncMemory,
+  record: KeptSyncRecord | null,
+  customerId: string,
+  fileDigest: string,
+): void {
+  if (!record || record.customerId !== customerId) return;
+  memory.usage = record.usage;
+  if (record.version === null || record.fileDigest !== fileDigest) return;
+  memory.known = {
+    version: record.version,
+    copy: null,
+    changeCount: null,
+    fileDigest: record.fileDigest,
+    result: { automatic: true, records: record.records, mobileRecords: record.mobileRecords },
+  };
 }
 
 export interface SyncRunOptions {
-  store: Pick<LocalStore, "get" | "getAssociationSyncWorkspace" | "syncWith" | "changeCount">;
+  store: Pick<LocalStore, "get" | "getAssociationSyncWorkspace" | "syncWith" | "changeCount"> &
+    Partial<Pick<LocalStore, "fileDigest">>;
   client: Pick<ServerClient, "getSyncCredentials" | "pullWorkspace" | "pushWorkspace">;
   target: SyncTarget;
   memory?: SyncMemory;
@@ -153,6 +227,7 @@ export function sameSyncContent(left: unknown, right: unknown): boolean {
 export interface AppliedSync {
   result: AssociationSyncResult;
   changeCount: number | null;
+  fileDigest: string | null;
 }
 
 /**
@@ -168,18 +243,20 @@ export async function applyAssociationSync(
   let applied: AssociationSyncWorkspace | undefined;
   let asMerged = false;
   let changeCount: number | null = null;
+  let fileDigest: string | null = null;
   await store.syncWith(
     (current) => {
       asMerged = localText !== undefined && contentText(current) === localText;
       applied = asMerged ? merged : mergeAssociationWorkspaces(current, merged);
       return applied;
     },
-    (count) => {
+    (count, digest) => {
       // After a second merge the store holds more than the server: the next run must push it.
       changeCount = asMerged ? count : null;
+      fileDigest = asMerged ? digest : null;
     },
   );
-  return { result: syncResultOf(applied ?? merged), changeCount };
+  return { result: syncResultOf(applied ?? merged), changeCount, fileDigest };
 }
 
 /** The content text of a run's local copy, for `applyAssociationSync`. */
@@ -190,6 +267,31 @@ function openedCopy(pulled: PullAnswer, credentials: SyncCredentials): unknown {
   return held ? readAssociationSyncEnvelope(pulled.envelope, credentials) : emptyRemoteCopy();
 }
 
+/** Bytes of the envelope's JSON text, without writing the cipher text out once more. */
+function envelopeBytesOf(envelope: { ciphertext: string }): number {
+  return (
+    Buffer.byteLength(JSON.stringify({ ...envelope, ciphertext: "" }), "utf8") + envelope.ciphertext.length
+  );
+}
+
+/** Writes the record; a record that could not be written only costs the next process a full pull. */
+async function keepRecord(memory: SyncMemory, customerId: string): Promise<void> {
+  if (!memory.keep) return;
+  const known = memory.known;
+  const kept = known !== null && known.fileDigest !== null;
+  const result = known?.result ?? { records: 0, mobileRecords: 0 };
+  await memory
+    .keep({
+      customerId,
+      version: kept ? known.version : null,
+      fileDigest: kept ? known.fileDigest : null,
+      records: result.records,
+      mobileRecords: result.mobileRecords,
+      usage: memory.usage,
+    })
+    .catch(() => undefined);
+}
+
 export async function runAssociationSync(options: SyncRunOptions): Promise<AssociationSyncResult> {
   const { store, client, target } = options;
   const memory = options.memory ?? createSyncMemory();
@@ -197,13 +299,21 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
   const credentials: SyncCredentials = await client.getSyncCredentials(serverUrl, device);
   const known = memory.known;
   const changeCount = known ? await store.changeCount() : null;
+  const fileDigest = known?.fileDigest && store.fileDigest ? await store.fileDigest() : null;
+  // Nothing committed since the apply, or the data file holds the very bytes it held then.
+  const localUnchanged =
+    known !== null &&
+    ((known.changeCount !== null && changeCount === known.changeCount) ||
+      (known.fileDigest !== null && fileDigest === known.fileDigest));
+  // Without the copy, a version is worth naming only while nothing changed here.
+  const since = known && (known.copy !== null || localUnchanged) ? known.version : undefined;
 
   // A failing pull or an envelope that cannot be opened ends the run: retrying would meet the same.
-  const first = await client.pullWorkspace(serverUrl, device, known?.version);
+  const first = await client.pullWorkspace(serverUrl, device, since);
   let version: number;
   let remote: unknown;
-  if (known && first.unchanged === true && Number(first.version) === known.version) {
-    if (known.changeCount !== null && changeCount === known.changeCount) return syncResultOf(known.copy);
+  if (known && since !== undefined && first.unchanged === true && Number(first.version) === known.version) {
+    if (localUnchanged) return known.copy ? syncResultOf(known.copy) : { ...known.result };
     version = known.version;
     remote = known.copy;
   } else {
@@ -230,6 +340,7 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
       // Nothing new for the server: it keeps its version, and nobody uploads the same copy again.
       if (!(version > 0 && sameSyncContent(merged, remote))) {
         const envelope = createAssociationSyncEnvelope(merged, credentials);
+        memory.usage = syncUsageOf(merged, envelopeBytesOf(envelope));
         const pushed = await client.pushWorkspace(serverUrl, device, version, envelope);
         version = Number(pushed.version);
       }
@@ -237,12 +348,22 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
       memory.known = null;
       const applied = await applyAssociationSync(store, merged, localText);
       if (Number.isSafeInteger(version) && version > 0) {
-        memory.known = { version, copy: merged, changeCount: applied.changeCount };
+        memory.known = {
+          version,
+          copy: merged,
+          changeCount: applied.changeCount,
+          fileDigest: applied.fileDigest,
+          result: applied.result,
+        };
       }
+      await keepRecord(memory, device.customerId);
       return applied.result;
     } catch (error) {
       if (isServerClientError(error) && error.code === SYNC_CONFLICT_CODE && attempt < SYNC_ATTEMPTS)
         continue;
+      // The size that was refused stays on show, also after a restart.
+      if (isServerClientError(error) && error.code === SYNC_TOO_LARGE_CODE)
+        await keepRecord(memory, device.customerId);
       throw error;
     }
   }
