@@ -82,8 +82,9 @@ function mb(bytes: number): string {
   return `${megabytes.format(bytes / 1_000_000)} MB`;
 }
 
-function percent(part: number, whole: number): string {
-  return `${Math.floor((part * 100) / whole)} %`;
+/** Whole percent, rounded; a fill level is rounded down, so it never reaches a threshold early. */
+function percent(part: number, whole: number, round = Math.round): string {
+  return `${round((part * 100) / whole)} %`;
 }
 
 /** The warning of a usage from 80 % of the limit on; null below. */
@@ -92,7 +93,7 @@ export function syncUsageWarning(usage: SyncUsage | null | undefined): string | 
   const over = usage.envelopeBytes > usage.limitBytes;
   const head = over
     ? `Der Abgleich ist zu groß: ${mb(usage.envelopeBytes)} von höchstens ${mb(usage.limitBytes)}; der Server nimmt ihn nicht mehr an.`
-    : `Der Abgleich ist zu ${percent(usage.envelopeBytes, usage.limitBytes)} ausgelastet (${mb(usage.envelopeBytes)} von höchstens ${mb(usage.limitBytes)}).`;
+    : `Der Abgleich ist zu ${percent(usage.envelopeBytes, usage.limitBytes, Math.floor)} ausgelastet (${mb(usage.envelopeBytes)} von höchstens ${mb(usage.limitBytes)}).`;
   const parts = [
     ["Belegdateien", usage.receiptFileBytes],
     ["Buchungen", usage.bookingBytes],
