@@ -12,7 +12,7 @@ import { join } from "node:path";
 
 import { DesktopServices } from "../desktop/desktop-services.js";
 import { ServerClient } from "../desktop/server-client.js";
-import { applyAssociationSync, localContentText } from "../desktop/sync-run.js";
+import { applyAssociationSync } from "../desktop/sync-run.js";
 import { mergeAssociationWorkspaces } from "../shared/association-merge.js";
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
 import { addTestCustomer, startTestServer } from "../server/test-support/server-harness.js";
@@ -152,11 +152,48 @@ async function main(): Promise<void> {
   const holds: number[] = [];
   const mergingHolds: number[] = [];
   const saves: number[] = [];
+  const waits: number[] = [];
+  const holdsOf = (store: typeof services.store) => {
+    // The time the apply's queued operation holds the queue: from taking it to handing it on.
+    const queue = (store as unknown as { queue: { run: <T>(op: () => Promise<T>) => Promise<T> } }).queue;
+    const original = queue.run.bind(queue);
+    const held: number[] = [];
+    queue.run = <T>(operation: () => Promise<T>) =>
+      original(async () => {
+        const start = performance.now();
+        try {
+          return await operation();
+        } finally {
+          held.push(performance.now() - start);
+        }
+      });
+    return { held, restore: () => (queue.run = original) };
+  };
   for (let run = 0; run < RUNS; run += 1) {
-    const taken = await services.store.getAssociationSyncWorkspace();
-    const merged = mergeAssociationWorkspaces(taken, remote);
-    holds.push(await timed(() => applyAssociationSync(services.store, merged, localContentText(taken))));
-    mergingHolds.push(await timed(() => applyAssociationSync(services.store, merged)));
+    const taken = await services.store.getSyncSnapshot();
+    const merged = mergeAssociationWorkspaces(taken.payload, remote);
+    let probe = holdsOf(services.store);
+    await applyAssociationSync(services.store, merged, taken.changeCount);
+    probe.restore();
+    holds.push(Math.max(...probe.held));
+    // A save committed after the run took its copy: the apply merges once more.
+    const before = await services.store.getSyncSnapshot();
+    const again = mergeAssociationWorkspaces(before.payload, remote);
+    await services.postBooking(await bookingInput(services, 300 + run));
+    probe = holdsOf(services.store);
+    await applyAssociationSync(services.store, again, before.changeCount);
+    probe.restore();
+    mergingHolds.push(Math.max(...probe.held));
+    // A save clicked while an apply is under way: it waits for whatever of the apply runs before it.
+    const meanwhile = await bookingInput(services, 200 + run);
+    const applying = applyAssociationSync(
+      services.store,
+      merged,
+      (await services.store.getSyncSnapshot()).changeCount,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    waits.push(await timed(() => services.postBooking(meanwhile)));
+    await applying;
     const input = await bookingInput(services, 100 + run);
     saves.push(await timed(() => services.postBooking(input)));
   }
@@ -180,11 +217,16 @@ async function main(): Promise<void> {
   console.log(`floor of a full exchange: merge + seal + open + echo ${formatMs(floor)}`);
   console.log(`  run / floor: ${(run / floor).toFixed(2)}x`);
   const mergingHold = median(mergingHolds);
+  const wait = median(waits);
   console.log(`apply, queue held             ${formatMs(hold)}`);
-  console.log(`apply after a save meanwhile  ${formatMs(mergingHold)}`);
+  console.log(`apply after a save meanwhile  ${formatMs(mergingHold)}  (longest hold of the queue)`);
   console.log(`one update posting a booking  ${formatMs(save)}`);
   console.log(
-    `  apply / update: ${(hold / save).toFixed(2)}x (${(mergingHold / save).toFixed(2)}x after a save)`,
+    `a save during an apply        ${formatMs(wait)}  (call to commit, waiting for the apply included)`,
+  );
+  console.log(
+    `  apply / update: ${(hold / save).toFixed(2)}x (${(mergingHold / save).toFixed(2)}x after a save; ` +
+      `goal within 1.5x); save during an apply / update: ${(wait / save).toFixed(2)}x`,
   );
   await rm(folder, { recursive: true, force: true });
 }

@@ -109,6 +109,13 @@ function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
+interface PreparedCommit {
+  root: StoreRoot;
+  known: Map<AssociationWorkspace, WorkspaceText>;
+  bytes: Buffer;
+  digest: string;
+}
+
 interface DraftSession {
   draft: WorkspaceDraft;
   /** The content fields the mutator read, replaced or removed, with their values now. */
@@ -338,6 +345,31 @@ export class LocalStore implements WorkspaceStore {
     });
   }
 
+  /**
+   * A sync apply that holds the queue only to write: the next root and its file bytes are made from
+   * the state of `changeCount` before the queue is taken, and written only while the store still holds
+   * that state. Answers null, having applied nothing, when another commit came first; else the change
+   * count and the file digest of the applied state.
+   */
+  async applySyncAt(
+    syncWorkspace: unknown,
+    changeCount: number,
+  ): Promise<{ changeCount: number; fileDigest: string } | null> {
+    const root = await this.read((current) => (this.commits === changeCount ? current : null));
+    if (!root) return null;
+    const prepared = this.prepareCommit(applyAssociationSyncToRoot(root, syncWorkspace, this.runtime));
+    return this.queued(async () => {
+      if (this.commits !== changeCount) return null;
+      await this.commitPrepared(prepared);
+      return { changeCount: this.commits, fileDigest: this.digest };
+    });
+  }
+
+  /** The sync payload with the change count of the state it was taken from. */
+  getSyncSnapshot(): Promise<{ payload: AssociationSyncWorkspace; changeCount: number }> {
+    return this.read((root) => ({ payload: this.syncPayloadOf(root), changeCount: this.commits }));
+  }
+
   private async applySync(root: StoreRoot, syncWorkspace: unknown): Promise<WorkspaceView> {
     const next = applyAssociationSyncToRoot(root, syncWorkspace, this.runtime);
     await this.commit(next);
@@ -400,12 +432,24 @@ export class LocalStore implements WorkspaceStore {
     next: StoreRoot,
     known = new Map<AssociationWorkspace, WorkspaceText>(),
   ): Promise<void> {
+    await this.commitPrepared(this.prepareCommit(next, known));
+  }
+
+  /** The file bytes of a root and the texts made for its new workspaces; nothing becomes live. */
+  private prepareCommit(
+    next: StoreRoot,
+    known = new Map<AssociationWorkspace, WorkspaceText>(),
+  ): PreparedCommit {
     const bytes = rootBytes(next, (workspace) => this.textFor(workspace, known));
-    await writeFileAtomic(this.filePath, bytes, this.writeOptions);
-    for (const [workspace, text] of known) this.texts.set(workspace, text);
-    this.root = next;
+    return { root: next, known, bytes, digest: digestOf(bytes) };
+  }
+
+  private async commitPrepared(prepared: PreparedCommit): Promise<void> {
+    await writeFileAtomic(this.filePath, prepared.bytes, this.writeOptions);
+    for (const [workspace, text] of prepared.known) this.texts.set(workspace, text);
+    this.root = prepared.root;
     this.commits += 1;
-    this.digest = digestOf(bytes);
+    this.digest = prepared.digest;
   }
 
   private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {

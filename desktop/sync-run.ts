@@ -142,7 +142,8 @@ export function restoreSyncMemory(
 }
 
 export interface SyncRunOptions {
-  store: Pick<LocalStore, "get" | "getAssociationSyncWorkspace" | "syncWith" | "changeCount"> &
+  store: Pick<LocalStore, "get" | "changeCount" | "getSyncSnapshot"> &
+    ApplyStore &
     Partial<Pick<LocalStore, "fileDigest">>;
   client: Pick<ServerClient, "getSyncCredentials" | "pullWorkspace" | "pushWorkspace">;
   target: SyncTarget;
@@ -230,37 +231,42 @@ export interface AppliedSync {
   fileDigest: string | null;
 }
 
+/** How often an apply prepares anew after a commit overtook it, before it merges inside the queue. */
+export const APPLY_ATTEMPTS = 3;
+
+type ApplyStore = Pick<LocalStore, "syncWith" | "applySyncAt" | "getSyncSnapshot">;
+
 /**
- * Takes the merged copy over through the store's queue. When the store changed since the run took
- * `localText` (its copy's content text), the merged copy is merged once more with the store's current
- * copy, which comes first and wins ties, so a change committed during the run survives.
+ * Takes the merged copy over. The work is done outside the store's queue, which is held only for the
+ * write, so a save made meanwhile waits no longer than for a write. When the store changed since the
+ * run took its copy (at `localCount`), the merged copy is merged once more with the store's current
+ * copy, which comes first and wins ties, so a change committed during the run survives; should commits
+ * keep overtaking it, that merge runs inside the queue.
  */
 export async function applyAssociationSync(
-  store: Pick<LocalStore, "syncWith">,
+  store: ApplyStore,
   merged: AssociationSyncWorkspace,
-  localText?: string,
+  localCount?: number,
 ): Promise<AppliedSync> {
+  if (localCount !== undefined) {
+    const applied = await store.applySyncAt(merged, localCount);
+    if (applied) return { result: syncResultOf(merged), ...applied };
+  }
+  // After a second merge the store holds more than the server: the next run must push it.
+  for (let attempt = 0; attempt < APPLY_ATTEMPTS; attempt += 1) {
+    const snapshot = await store.getSyncSnapshot();
+    const again = mergeAssociationWorkspaces(snapshot.payload, merged);
+    if (await store.applySyncAt(again, snapshot.changeCount)) {
+      return { result: syncResultOf(again), changeCount: null, fileDigest: null };
+    }
+  }
   let applied: AssociationSyncWorkspace | undefined;
-  let asMerged = false;
-  let changeCount: number | null = null;
-  let fileDigest: string | null = null;
-  await store.syncWith(
-    (current) => {
-      asMerged = localText !== undefined && contentText(current) === localText;
-      applied = asMerged ? merged : mergeAssociationWorkspaces(current, merged);
-      return applied;
-    },
-    (count, digest) => {
-      // After a second merge the store holds more than the server: the next run must push it.
-      changeCount = asMerged ? count : null;
-      fileDigest = asMerged ? digest : null;
-    },
-  );
-  return { result: syncResultOf(applied ?? merged), changeCount, fileDigest };
+  await store.syncWith((current) => {
+    applied = mergeAssociationWorkspaces(current, merged);
+    return applied;
+  });
+  return { result: syncResultOf(applied ?? merged), changeCount: null, fileDigest: null };
 }
-
-/** The content text of a run's local copy, for `applyAssociationSync`. */
-export const localContentText = contentText;
 
 function openedCopy(pulled: PullAnswer, credentials: SyncCredentials): unknown {
   const held = pulled.envelope !== null && pulled.envelope !== undefined;
@@ -322,8 +328,7 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
   }
 
   const view = await store.get();
-  const local = await store.getAssociationSyncWorkspace();
-  const localText = contentText(local);
+  const { payload: local, changeCount: localCount } = await store.getSyncSnapshot();
   const companions: AssociationSyncWorkspace = {
     ...emptyRemoteCopy(),
     records: desktopCompanionRecords(view),
@@ -346,7 +351,7 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
       }
       // Forgotten first: should the apply fail, the next run pulls in full.
       memory.known = null;
-      const applied = await applyAssociationSync(store, merged, localText);
+      const applied = await applyAssociationSync(store, merged, localCount);
       if (Number.isSafeInteger(version) && version > 0) {
         memory.known = {
           version,
