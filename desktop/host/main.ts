@@ -1,5 +1,9 @@
-// The desktop program: `npm start` builds the page, then runs this with tsx.
+// The desktop program, run by `npm start` with tsx. The page is built first when one of its sources
+// changed since the last build; an unchanged page is not built again.
+import { ensureUiBuilt } from "../build-ui.js";
 import { startDesktopHost } from "./start-desktop-host.js";
+
+await ensureUiBuilt();
 
 const host = await startDesktopHost({ env: process.env, argv: process.argv.slice(2) });
 // Ended from outside (Ctrl+C, a logout): quit as closing the window does, so the lock and profile go.
