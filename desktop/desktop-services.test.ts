@@ -226,6 +226,9 @@ describe("getViewState", () => {
     const opened = await services.getBookingAttachment(first.id, added.fileId);
     expect(opened.dataUrl).toBe(`data:application/pdf;base64,${large}`);
 
+    // Of the billing, the recipients alone: the page asks whether there are any.
+    expect(Object.keys(state.billing)).toEqual(["recipients"]);
+
     const log = (await services.store.get()).auditEntries;
     expect(log.length).toBeGreaterThan(AUDIT_ENTRY_LIMIT);
     expect(state.auditEntries).toHaveLength(AUDIT_ENTRY_LIMIT);

@@ -8,7 +8,7 @@ import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
-import { isRecord } from "../shared/workspace-records.js";
+import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
 import { billingSummaryOfOwnCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
@@ -21,7 +21,7 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ReadAhead } from "./read-ahead.js";
-import { copyOfField } from "./stored-json.js";
+import { copyOfField, storedFieldSource } from "./stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
@@ -111,6 +111,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   private readonly syncRecordPath: string;
   private readonly fileSystem: StoreFileSystem;
   private readonly writeOptions: AtomicWriteOptions;
+  private readonly attachmentFiles = new WeakMap<object, JsonRecord[]>();
   /** The lists of a refresh, read while the view state travels to the page. */
   private readonly readAhead: ReadAhead;
 
@@ -198,15 +199,31 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     );
   }
 
+  /**
+   * The file records of the receipt files, derived once per stored state of the attachments: a refresh
+   * after a booking does not read the files' content again.
+   */
+  private attachmentFilesOf(workspace: WorkspaceView): JsonRecord[] {
+    const source = storedFieldSource(workspace, "bookingAttachments");
+    let files = source ? this.attachmentFiles.get(source) : undefined;
+    if (!files) {
+      files = attachmentFileRecords(workspace.bookingAttachments);
+      if (source) this.attachmentFiles.set(source, files);
+    }
+    return files.map((record) => ({ ...record }));
+  }
+
   async getViewState() {
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
     const syncAvailable =
       serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
+    const billing = copyOfField(workspace, "billing");
+    const recipients = isRecord(billing) && Array.isArray(billing.recipients) ? [...billing.recipients] : [];
     const view = buildViewState({
       workspace,
       billingSummary: billingSummaryOfOwnCopy(
-        copyOfField(workspace, "billing"),
+        billing,
         { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
         desktopBillingSummaryFromState,
       ),
@@ -215,10 +232,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       syncAvailable,
     });
     // The page counts files and shows the newest log entries: it gets those, not the receipt files'
-    // content or the whole log. The attachment dialog reads a file's content when it opens it.
-    view.bookingAttachments = attachmentFileRecords(
-      workspace.bookingAttachments,
-    ) as typeof view.bookingAttachments;
+    // content or the whole log. The attachment dialog reads a file's content when it opens it. Of the
+    // billing it reads whether there are recipients; the claims and the rest come with the lists.
+    view.billing = { recipients } as unknown as typeof view.billing;
+    view.bookingAttachments = this.attachmentFilesOf(workspace) as typeof view.bookingAttachments;
     view.auditEntries = shownAuditEntries(workspace.auditEntries) as typeof view.auditEntries;
     view.syncUsage = this.syncMemory.usage;
     // Without an association the page shows the onboarding and asks no list.

@@ -92,7 +92,9 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const key of text.keys) {
     const entry = text.entries.get(key);
-    if (entry) defineStoredField(copy, key, { parse: () => entry.parse(), json: () => entry.json() });
+    if (entry) {
+      defineStoredField(copy, key, { parse: () => entry.parse(), json: () => entry.json(), source: entry });
+    }
   }
   return copy;
 }
