@@ -199,6 +199,96 @@ async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 }
 
+// ---------------------------------------------------------------------------------------------
+// The sync of a large association: the 10-year installation's envelope (46 MB) beside 1 MB.
+
+const LARGE_ENVELOPE_BYTES = 46_300_000;
+const LARGE_ROWS = [1, 8, 64] as const;
+
+/**
+ * Pushes and pulls of one envelope of `envelopeBytes` per client, each client on its own workspace:
+ * one push and one pull per client in each run, all clients at once. The cipher text is one buffer that
+ * every request sends, so the bench itself holds it once.
+ */
+async function measureEnvelope(
+  kind: ServerKind,
+  directory: string,
+  devices: TestDevice[],
+  clients: number,
+  envelopeBytes: number,
+): Promise<Figures> {
+  const cipherText = Buffer.from("c".repeat(envelopeBytes - 200));
+  const heads = devices.slice(0, clients).map((device) => {
+    const envelope = JSON.stringify(
+      testEnvelope(deriveWorkspaceId("association", device.customerId), { ciphertext: "" }),
+    );
+    const at = envelope.indexOf('"ciphertext":"') + '"ciphertext":"'.length;
+    return [
+      Buffer.from(
+        `${JSON.stringify({ ...device, expectedVersion: 0 }).slice(0, -1)},"envelope":${envelope.slice(0, at)}`,
+      ),
+      Buffer.from(`${envelope.slice(at)}}`),
+    ] as const;
+  });
+  const child =
+    kind === "relay"
+      ? await startServerProcess(directory)
+      : await startServerProcess(directory, import.meta.filename);
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const path = (action: string, client: number) =>
+    kind === "relay" ? `${child.baseUrl}/api/sync/${action}` : `${child.baseUrl}/${action}/${client}`;
+  try {
+    const push = await rate(clients, clients, async (client) => {
+      const [head, tail] = heads[client] as readonly [Buffer, Buffer];
+      const answer = await call(agent, path("push", client), [head, cipherText, tail]);
+      if (answer.status !== 200) throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
+    });
+    const pull = await rate(clients, clients, async (client) => {
+      const answer = await call(agent, path("pull", client), [Buffer.from(JSON.stringify(devices[client]))]);
+      if (answer.status !== 200 || answer.bytes < envelopeBytes - 300)
+        throw new Error(`${kind} pull answered ${answer.status} with ${answer.bytes} bytes: ${answer.head}`);
+    });
+    return { push, pull, memoryMb: await peakMemoryMb(child.child.pid as number) };
+  } finally {
+    agent.destroy();
+    await child.kill();
+  }
+}
+
+async function largeEnvelopeRows(): Promise<void> {
+  console.log(
+    `Envelopes of the 10-year installation (${(LARGE_ENVELOPE_BYTES / 1e6).toFixed(1)} MB) and of 1 MB, one push ` +
+      `and one pull per client, all at once, median of ${ROUNDS} alternating runs; ratio over the floor's time`,
+  );
+  const made = Array.from({ length: 64 }, (_, index) => testCustomer(`customer_large_${index}`));
+  const document = createInitialDocument();
+  document.customers = made.map(({ customer }) => customer);
+  const customersText = JSON.stringify(document, null, 2);
+  const devices = made.map(({ devices: [device] }) => device as TestDevice);
+  for (const envelopeBytes of [LARGE_ENVELOPE_BYTES, ENVELOPE_BYTES]) {
+    for (const clients of LARGE_ROWS) {
+      const runs: Record<ServerKind, Figures[]> = { relay: [], floor: [] };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const kind of ["relay", "floor"] as const) {
+          const directory = await freshFolder(kind, customersText);
+          runs[kind].push(await measureEnvelope(kind, directory, devices, clients, envelopeBytes));
+        }
+      }
+      const figure = (kind: ServerKind, name: "push" | "pull") => median(runs[kind].map((run) => run[name]));
+      const peak = (kind: ServerKind) => Math.max(...runs[kind].map((run) => run.memoryMb)).toFixed(0);
+      const row = (name: "push" | "pull") => {
+        const [ours, bare] = [figure("relay", name), figure("floor", name)];
+        return `${name} ${ours.toFixed(1).padStart(6)}/s, floor ${bare.toFixed(1).padStart(6)}/s, ${(bare / ours).toFixed(2)}x`;
+      };
+      console.log(
+        `${(envelopeBytes / 1e6).toFixed(1).padStart(5)} MB, ${String(clients).padStart(2)} clients:  ` +
+          `${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
+      );
+    }
+  }
+  await rm(folder, { recursive: true, force: true });
+}
+
 // Started with a folder, this file is the floor's server process.
 const floorDirectory = process.argv[2];
 if (floorDirectory) {
@@ -206,4 +296,5 @@ if (floorDirectory) {
   floor.listen(0, "127.0.0.1", () => process.stdout.write(`${(floor.address() as AddressInfo).port}\n`));
 } else {
   await main();
+  await largeEnvelopeRows();
 }

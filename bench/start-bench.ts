@@ -13,12 +13,10 @@ import { join } from "node:path";
 
 import { chromium, type Page } from "playwright-core";
 
-import { ensureUiBuilt, DEFAULT_UI_FOLDER } from "../desktop/build-ui.js";
-import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
-import { chromiumExecutable, type ChromiumShell } from "../desktop/shell/chromium-shell.js";
-import { answersJson } from "../desktop/shell/loopback-bridge.js";
-import { generateInstallation, LARGE_INSTALLATION } from "./generate-installation.js";
+import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { formatMb, formatMs, median, rendererRss } from "./measure.js";
+
+// The program's modules are imported where they are used: a floor's process loads none of them.
 
 const RUNS = Number(process.argv[2] ?? 3);
 const START_GOAL_RATIO = 1.5;
@@ -50,6 +48,9 @@ async function drawn(page: Page, selector: string): Promise<void> {
 
 /** The program's start, as `npm start` runs it, in this process: timed from the process's own start. */
 async function hostProbe(dataFolder: string, captureFolder: string | undefined): Promise<ProbeResult> {
+  const { ensureUiBuilt } = await import("../desktop/build-ui.js");
+  const { startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
+  const { answersJson } = await import("../desktop/shell/loopback-bridge.js");
   await ensureUiBuilt();
   const home = await mkdtemp(join(tmpdir(), "hortivo-start-home-"));
   const host = await startDesktopHost({
@@ -107,7 +108,7 @@ async function floorProbe(dataFile: string, captureFolder: string): Promise<Prob
     readFile(join(captureFolder, "page.html"), "utf8"),
     readFile(join(captureFolder, "view.json")),
     readFile(join(captureFolder, "lists.json")),
-    readFile(join(DEFAULT_UI_FOLDER, "style.css")),
+    readFile(join(import.meta.dirname, "..", "dist", "ui", "style.css")),
   ]);
   const script =
     `(async () => { for (const name of ["view", "lists"]) JSON.parse(await (await fetch("/" + name)).text());` +
@@ -136,7 +137,7 @@ async function floorProbe(dataFile: string, captureFolder: string): Promise<Prob
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const profile = await mkdtemp(join(tmpdir(), "hortivo-start-floor-"));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
+    executablePath: process.env.HORTIVO_CHROMIUM || "/usr/bin/chromium",
     headless,
     ignoreDefaultArgs: ["about:blank"],
     args: [`--app=${url}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
@@ -195,6 +196,7 @@ async function measure(label: string, years: number): Promise<void> {
   const captureFolder = join(caseFolder, "capture");
   await mkdir(dataFolder, { recursive: true });
   await mkdir(captureFolder, { recursive: true });
+  const { LARGE_INSTALLATION } = await import("./generate-installation.js");
   const size =
     years === 10
       ? LARGE_INSTALLATION
@@ -207,6 +209,7 @@ async function measure(label: string, years: number): Promise<void> {
           attachmentBytes: 200 * 1024,
         };
   const dataFile = join(dataFolder, "hortivo-data.json");
+  const { generateInstallation } = await import("./generate-installation.js");
   const text = JSON.stringify(generateInstallation(size), null, 2);
   await writeFile(dataFile, text, "utf8");
   // The first start migrates the generated file and writes it in the store's form; the measured ones

@@ -216,8 +216,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   async getViewState() {
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
-    const syncAvailable =
-      serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
+    const syncAvailable = await this.syncAvailableFor(workspace.localDevice);
     const billing = copyOfField(workspace, "billing");
     const recipients = isRecord(billing) && Array.isArray(billing.recipients) ? [...billing.recipients] : [];
     const view = buildViewState({
@@ -271,6 +270,17 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       draft.localDevice.customerId = customerId;
       draft.localDevice.deviceId = deviceId;
     });
+  }
+
+  /** Whether this device can sync: a server, a customer and a device token; no workspace is copied. */
+  async syncAvailable(): Promise<boolean> {
+    return this.syncAvailableFor(await this.store.getLocalDevice());
+  }
+
+  private async syncAvailableFor(localDevice: { customerId?: unknown } | undefined): Promise<boolean> {
+    return (
+      this.serverConfigured() && textOf(localDevice?.customerId) !== "" && (await this.holdsDeviceToken())
+    );
   }
 
   /** Read on every view state: the file is tiny, and an enrolment may have written it meanwhile. */
