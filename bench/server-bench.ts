@@ -6,6 +6,7 @@
 import { createServer, Agent, request } from "node:http";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { freemem } from "node:os";
 import { join } from "node:path";
 
 import { deriveWorkspaceId } from "../server/customer-service.js";
@@ -267,6 +268,16 @@ async function largeEnvelopeRows(): Promise<void> {
   const devices = made.map(({ devices: [device] }) => device as TestDevice);
   for (const envelopeBytes of [LARGE_ENVELOPE_BYTES, ENVELOPE_BYTES]) {
     for (const clients of LARGE_ROWS) {
+      // Every client's body is in flight at once, on the server and on the floor: on a machine without
+      // room for that three times over, the row is left out rather than pushing others into swap.
+      const needed = 3 * clients * envelopeBytes;
+      if (freemem() < needed) {
+        console.log(
+          `${(envelopeBytes / 1e6).toFixed(1).padStart(5)} MB, ${String(clients).padStart(2)} clients:  left out, ` +
+            `${(needed / 1e9).toFixed(1)} GB free memory needed, ${(freemem() / 1e9).toFixed(1)} GB free`,
+        );
+        continue;
+      }
       const runs: Record<ServerKind, Figures[]> = { relay: [], floor: [] };
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const kind of ["relay", "floor"] as const) {
