@@ -7,6 +7,9 @@
 // it. The pull names that version, and a server still at it sends no envelope: when nothing was
 // committed locally either, the run ends there; when only the local copy changed, the remembered copy
 // stands in for the server's, and the push under that version's check refuses if anyone pushed since.
+// The version is also kept beside the data file with the digest of the file right after the apply, so
+// the first run of a new process moves no envelope while that file is unchanged; without the copy, a
+// local change there means a full pull.
 import {
   EMPTY_SYNC_PAYLOAD_SCHEMA_VERSION,
   mergeAssociationWorkspaces,
