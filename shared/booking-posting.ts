@@ -176,6 +176,20 @@ export function postBookingInState(
   );
 }
 
+/**
+ * Why the booking cannot be reversed, or null: it is missing, a storno booking itself, or reversed
+ * already. The journal asks this before it opens the storno dialog, the storno again inside its update.
+ */
+export function bookingStornoRefusal(bookings: readonly Booking[], bookingId: unknown): string | null {
+  const original = bookings.find((booking) => booking.id === bookingId);
+  if (!original) return "Die zu stornierende Buchung wurde nicht gefunden.";
+  if (original.isStorno === true) return "Eine Stornobuchung kann nicht erneut storniert werden.";
+  if (bookings.some((booking) => booking.reversesBookingId === original.id)) {
+    return "Zu dieser Buchung existiert bereits eine Stornierung.";
+  }
+  return null;
+}
+
 /** Reverses a booking by a counter-entry on the same day, so the pair nets to zero everywhere. */
 export function stornoBookingInState(
   state: CashBookState,
@@ -184,13 +198,9 @@ export function stornoBookingInState(
   actor: unknown,
   runtime: Runtime = defaultRuntime,
 ): BookingRecord {
-  const original = state.bookings.find((booking) => booking.id === bookingId) as BookingRecord | undefined;
-  if (!original) throw new UserError("Die zu stornierende Buchung wurde nicht gefunden.");
-  if (original.isStorno === true)
-    throw new UserError("Eine Stornobuchung kann nicht erneut storniert werden.");
-  if (state.bookings.some((booking) => booking.reversesBookingId === original.id)) {
-    throw new UserError("Zu dieser Buchung existiert bereits eine Stornierung.");
-  }
+  const refusal = bookingStornoRefusal(state.bookings, bookingId);
+  if (refusal) throw new UserError(refusal);
+  const original = state.bookings.find((booking) => booking.id === bookingId) as BookingRecord;
   const why = trimmed(reason);
   const storno: BookingRecord = {
     ...(structuredClone(original) as BookingRecord),

@@ -5,10 +5,11 @@ import {
   attachmentFileCounts,
   mountBookingAttachments,
 } from "../../../shared/booking-attachment-dialog.js";
+import { bookingStornoRefusal } from "../../../shared/booking-posting.js";
 import { bookingYear, compareBookingJournalRows } from "../../../shared/booking-receipt-number.js";
 import type { Booking } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, euro, header, today, yearOptions } from "../helpers.js";
+import { callApi, dateLabel, escapeHtml, euro, header, notify, today, yearOptions } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -182,6 +183,18 @@ function bindYear(): void {
   });
 }
 
+/** The storno dialog of a booking, or at once the sentence why the journal would refuse it. */
+function openStorno(bookingId: string): void {
+  const bookings = ui.state?.bookings ?? [];
+  const refusal = bookingStornoRefusal(bookings, bookingId);
+  if (refusal) {
+    notify(refusal, "error");
+    return;
+  }
+  const booking = bookings.find((entry) => entry.id === bookingId);
+  openReasonAction("booking_storno", bookingId, reasonActionOptions("booking_storno", { booking }));
+}
+
 function bindBookings(): void {
   const app = ui.appElement;
   if (!app) return;
@@ -197,9 +210,7 @@ function bindBookings(): void {
     });
   }
   for (const button of app.querySelectorAll<HTMLButtonElement>("[data-storno]")) {
-    button.addEventListener("click", () => {
-      openReasonAction("booking_storno", button.dataset.storno ?? "", reasonActionOptions("booking_storno"));
-    });
+    button.addEventListener("click", () => openStorno(button.dataset.storno ?? ""));
   }
 }
 
