@@ -67,6 +67,7 @@ const BOOKING_FIELDS = new Set([
   "createdBy",
   "isStorno",
   "reversesBookingId",
+  "receiptNoAutomatic",
 ]);
 
 function trimmed(value: unknown): string {
@@ -105,8 +106,8 @@ export function appendBookingToDraft(
   const account = getAccount(state, posting.accountId) as CashBookAccountRecord;
   const category = getCategory(state, posting.categoryId, posting.direction);
   if (bookedOn < String(account.openingDate ?? "")) throw new UserError(BEFORE_OPENING_BALANCE_MESSAGE);
-  const receiptNo =
-    trimmed(posting.receiptNo) || nextAutomaticBookingReceiptNo(state.bookings, account.id, bookedOn);
+  const typedReceiptNo = trimmed(posting.receiptNo);
+  const receiptNo = typedReceiptNo || nextAutomaticBookingReceiptNo(state.bookings, account.id, bookedOn);
   const description = trimmed(posting.description);
   if (account.type === "cash" && bookingReceiptNoExists(state.bookings, account.id, bookedOn, receiptNo)) {
     throw new UserError(receiptNoTakenMessage(receiptNo));
@@ -128,6 +129,8 @@ export function appendBookingToDraft(
     createdBy: actorOrDefault(options.actor),
     isStorno: false,
     reversesBookingId: null,
+    // The merge tells two devices' colliding automatic numbers from a number repeated on purpose.
+    ...(typedReceiptNo === "" ? { receiptNoAutomatic: true } : {}),
   };
   for (const [key, value] of Object.entries(posting.links ?? {})) {
     if (!BOOKING_FIELDS.has(key)) booking[key] = value;
@@ -214,6 +217,7 @@ export function stornoBookingInState(
     isStorno: true,
     reversesBookingId: original.id,
   };
+  delete storno.receiptNoAutomatic;
   state.bookings.push(storno);
   appendAudit(
     state,
