@@ -9,7 +9,17 @@ import { bookingStornoRefusal } from "../../../shared/booking-posting.js";
 import { bookingYear, compareBookingJournalRows } from "../../../shared/booking-receipt-number.js";
 import type { Booking } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, euro, header, notify, today, yearOptions } from "../helpers.js";
+import {
+  accountName,
+  callApi,
+  dateLabel,
+  escapeHtml,
+  euro,
+  header,
+  notify,
+  today,
+  yearOptions,
+} from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -64,7 +74,6 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
     .filter((booking) => String(booking.bookedOn ?? "").startsWith(prefix))
     .sort(compareBookingJournalRows);
   if (rows.length === 0) return `<p class="muted">Noch keine Buchungen vorhanden.</p>`;
-  const accountName = nameLookup(ui.state?.accounts);
   const categoryName = nameLookup(ui.state?.categories);
   const counts = attachmentFileCounts(ui.state?.bookingAttachments);
   const body = rows
@@ -107,7 +116,10 @@ function bookingForm(): string {
   const first = accounts[0];
   if (!first) return `<p class="muted">Legen Sie zuerst ein Konto oder eine Handkasse an.</p>`;
   const accountOptions = accounts
-    .map((account) => `<option value="${escapeHtml(account.id)}">${escapeHtml(account.name)}</option>`)
+    .map(
+      (account) =>
+        `<option value="${escapeHtml(account.id)}">${escapeHtml(accountName(account.id))}</option>`,
+    )
     .join("");
   // Every income category is offered at first; the one chosen is the first valid for the first account.
   const offered = categoryOptions("income");
