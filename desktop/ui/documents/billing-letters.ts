@@ -278,6 +278,8 @@ export function invoicePdfContent(
     }),
     allocationNotes(document, detailed),
     positionTable(lines, detailed, document.totalCents),
+    // The request to pay stays on the page of the table's end: never bank details alone on a sheet.
+    '<div class="invoice-closing">',
     settlementTable(amounts),
     `<p class="invoice-payment-sentence">${escapeHtml(paymentSentence(document, amounts, method, standing))}</p>`,
     note ? `<p class="invoice-note">${escapeHtml(note)}</p>` : "",
@@ -285,7 +287,7 @@ export function invoicePdfContent(
       ? `<p class="invoice-electronic-notice">${escapeHtml(ELECTRONIC_INVOICE_NOTICE)}</p>`
       : "",
     bankBlock,
-    "</div></div>",
+    "</div></div></div>",
   ].join("");
 }
 
