@@ -84,6 +84,15 @@ function paymentMethodOf(document: unknown, standing: DirectDebitStanding): stri
   return own;
 }
 
+/**
+ * A reminder goes out because the money did not come: a mandate alone then asks for no less than a
+ * transfer, only a file that holds the claim does.
+ */
+function dunnedStanding(document: unknown, context: DocumentContext): DirectDebitStanding {
+  const standing = claimDirectDebitStanding(document, context);
+  return standing.kind === "exported" ? standing : { kind: "none" };
+}
+
 function directDebitSentence(standing: DirectDebitStanding): string {
   if (standing.kind === "mandate") return " Der Betrag wird gemäß Ihrem SEPA-Lastschriftmandat eingezogen.";
   if (standing.kind !== "exported") return "";
@@ -318,9 +327,7 @@ export function dunningLetterPdfContent(
   const bankBlock = renderPaymentBankBlock({
     ...bankBlockBase(context),
     reference: documentNo,
-    paymentMethod: current
-      ? paymentMethodOf(current, claimDirectDebitStanding(current, context))
-      : BANK_TRANSFER,
+    paymentMethod: current ? paymentMethodOf(current, dunnedStanding(current, context)) : BANK_TRANSFER,
     enabled: payment.enabled,
     amountCents: payment.amountCents,
   });
