@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { FakeAndroidBridge } from "../shared/test-support/fake-android-bridge.js";
@@ -366,6 +366,15 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     return opened.page;
   }
 
+  const expectText = (locator: Locator, part: string) => poll(() => locator.innerText()).toContain(part);
+
+  async function expectInViewport(locator: Locator): Promise<void> {
+    const box = await locator.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.y).toBeGreaterThanOrEqual(0);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+  }
+
   /** Opens a page through the menu, as a thumb does. */
   async function choose(page: Page, id: string): Promise<void> {
     await page.getByRole("button", { name: "Menü" }).click();
@@ -425,6 +434,93 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await poll(() => entries.isVisible()).toBe(false);
     await expect(page.locator(".content h2").first().textContent()).resolves.toBe("Forderungen");
     expect(page.url()).toBe(`${ORIGIN}/${ANDROID_PAGE_NAME}`);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("asks for the keyboard each field needs, and keeps a focused field above the on-screen keyboard", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    const attributes = (label: string) =>
+      page
+        .getByLabel(label, { exact: true })
+        .evaluate((field) =>
+          ["type", "inputmode", "autocapitalize", "spellcheck"].map((name) => field.getAttribute(name)),
+        );
+    await choose(page, "recipients");
+    await page.locator(".records-table").getByRole("button", { name: "Bearbeiten" }).first().click();
+    await expect(attributes("Telefon")).resolves.toEqual(["tel", null, null, null]);
+    await expect(attributes("E-Mail")).resolves.toEqual(["email", null, null, null]);
+
+    await choose(page, "accounts");
+    await expect(attributes("IBAN")).resolves.toEqual(["text", null, "characters", "false"]);
+    await choose(page, "associations");
+    await expect(attributes("Geschäftsjahr beginnt am")).resolves.toEqual(["text", "numeric", null, null]);
+
+    await choose(page, "billing-settings");
+    await expect(attributes("IBAN")).resolves.toEqual(["text", null, "characters", "false"]);
+    await expect(attributes("BIC (optional)")).resolves.toEqual(["text", null, "characters", "false"]);
+    // The keyboard takes the lower half of the screen while the IBAN is typed there.
+    const iban = page.getByLabel("IBAN", { exact: true });
+    await iban.evaluate((field) => {
+      window.scrollBy({
+        top: field.getBoundingClientRect().top - window.innerHeight * 0.75,
+        behavior: "instant",
+      });
+      (field as HTMLInputElement).focus({ preventScroll: true });
+    });
+    const keyboardTop = Math.round(phone.height / 2);
+    await page.setViewportSize({ width: phone.width, height: keyboardTop });
+    await poll(async () => {
+      const box = await iban.boundingBox();
+      const bar = await page.locator(".menu-bar").boundingBox();
+      return box !== null && bar !== null && box.y >= bar.y + bar.height && box.y + box.height <= keyboardTop;
+    }).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("says where the Windows application does what the phone leaves to it", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    const content = page.locator(".content");
+    await choose(page, "dunning-sepa");
+    await expectText(content, "Lastschriften werden in der Windows-Anwendung erstellt.");
+    await choose(page, "billing-settings");
+    await expectText(content, "Lastschriften werden in der Windows-Anwendung erstellt.");
+    expect(await content.innerText()).not.toContain("Mandate und Lastschrift-Exporte");
+    await choose(page, "recipients");
+    await page.locator(".records-table").getByRole("button", { name: "Bearbeiten" }).first().click();
+    await expectText(content, "SEPA-Mandate werden in der Windows-Anwendung erfasst.");
+    await choose(page, "settings");
+    await expectText(content, "Sicherungen werden in der Windows-Anwendung geprüft und wiederhergestellt.");
+    await expectText(content, "Finanznachweise werden in der Windows-Anwendung erstellt und geprüft.");
+    await expectText(content, "Ein Briefbogen kann in der Windows-Anwendung ausgewählt");
+    await expectText(content, "Die Satzung kann in Windows eingelesen");
+    await choose(page, "directory");
+    await expectText(content, "Personenlisten werden in der Windows-Anwendung importiert.");
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("keeps the sync and the desktop's failure line in the bar on every page", async () => {
+    const opened = await openPhone(true);
+    const page = await started(opened);
+    await opened.native("AndroidBridge.failNext('syncWorkspace', 'Der Server ist nicht erreichbar.')");
+    await page.clock.runFor(750);
+    // Empty, the line is hidden, so it is found by its place rather than by its role.
+    const line = page.locator('.menu-bar [role="status"][aria-label="Abgleichsstatus"]');
+    await poll(() => line.innerText()).toContain("Abgleich fehlgeschlagen");
+    await expect(line.innerText()).resolves.toContain("Der Server ist nicht erreichbar.");
+    // The very line of the sidebar, drawn from the same state.
+    await expect(page.locator("#sync-status").innerHTML()).resolves.toBe(await line.innerHTML());
+
+    await choose(page, "bookings");
+    await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: "instant" }));
+    await expectInViewport(line);
+    const button = page.locator(".menu-bar").getByRole("button", { name: "Abgleichen" });
+    await expectInViewport(button);
+    const before = await opened.native<number>("AndroidBridge.syncs");
+    await button.click();
+    await poll(() => opened.native<number>("AndroidBridge.syncs")).toBe(before + 1);
+    await poll(() => line.innerText()).toBe("");
     expect(opened.errors).toEqual([]);
   });
 
