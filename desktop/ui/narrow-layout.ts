@@ -110,7 +110,7 @@ export function labelTableCells(root: ParentNode): void {
 function followBarHeight(): void {
   barSize?.disconnect();
   const shown = bar();
-  if (!shown || typeof ResizeObserver === "undefined") return;
+  if (!shown || !narrowLayout() || typeof ResizeObserver === "undefined") return;
   const root = shown.ownerDocument.documentElement;
   barSize = new ResizeObserver(() => {
     root.style.setProperty("--menu-bar-height", `${Math.ceil(shown.getBoundingClientRect().height)}px`);
