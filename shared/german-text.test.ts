@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countLabel, formatGermanDecimal, readGermanDecimal } from "./german-text.js";
+import { countLabel, formatGermanDateTime, formatGermanDecimal, readGermanDecimal } from "./german-text.js";
 
 describe("screen numbers", () => {
   // What a field shows for a stored value, and what reading that text gives back.
@@ -62,5 +62,18 @@ describe("countLabel", () => {
     [1500, "1.500 Einträge"],
   ])("counts %j", (count, expected) => {
     expect(countLabel(count, "Eintrag", "Einträge")).toBe(expected);
+  });
+});
+
+describe("formatGermanDateTime", () => {
+  // The tests run in Europe/Berlin.
+  it.each([
+    ["2027-01-01T16:51:38.368Z", "01.01.2027, 17:51"],
+    ["2026-07-01T22:30:00.000Z", "02.07.2026, 00:30"],
+    ["", ""],
+    ["älteres Format", "älteres Format"],
+    ["2027-13-45T99:00:00Z", "2027-13-45T99:00:00Z"],
+  ])("writes %j as %j", (value, expected) => {
+    expect(formatGermanDateTime(value)).toBe(expected);
   });
 });

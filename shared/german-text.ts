@@ -39,6 +39,21 @@ export function formatGermanDate(value: string | null | undefined): string {
   return match ? `${match[3]}.${match[2]}.${match[1]}` : text;
 }
 
+const dateTimeFormat = new Intl.DateTimeFormat("de-DE", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+/** An ISO time as the local date and time ("01.01.2027, 17:51"); other text is answered unchanged. */
+export function formatGermanDateTime(value: string | null | undefined): string {
+  const text = String(value ?? "");
+  const time = /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : null;
+  return time && !Number.isNaN(time.getTime()) ? dateTimeFormat.format(time) : text;
+}
+
 const exactCollator = new Intl.Collator("de-DE", { sensitivity: "variant", numeric: false });
 
 /** Full strength (case and accents count), the last tie-break before raw code units. */
