@@ -255,6 +255,11 @@ describe("safe tenant change", () => {
 
     await test.button("Schließen").click();
     await expect.poll(() => test.page.getByText("Belegungshistorie P01").count()).toBe(0);
+
+    // After a restart the key date starts at today again.
+    await test.reload();
+    await openDirectory(test);
+    await expectValue(test.field("Stichtag"), TODAY);
   });
 
   it("asks about a parcel without main tenant and sends no expected id; a no sends nothing", async () => {
