@@ -69,13 +69,13 @@ const COUNT_CAPTIONS = [
   "Zahlungen",
   "Mahnungen",
   "Schreiben",
-  "SEPA-Lastschriftdateien",
+  "SEPA-Exporte",
   "Protokolleinträge",
 ];
 
 describe("recordCountLabel", () => {
   it.each([
-    ["sepaExporte", "SEPA-Lastschriftdateien"],
+    ["sepaExporte", "SEPA-Exporte"],
     ["pruefprotokolle", "Protokolleinträge"],
     ["neueDinge", "Neue Dinge"],
     ["weitere_listen", "Weitere listen"],

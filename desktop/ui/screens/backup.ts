@@ -29,7 +29,7 @@ const RECORD_COUNT_LABELS: ReadonlyMap<string, string> = new Map([
   ["zahlungen", "Zahlungen"],
   ["mahnungen", "Mahnungen"],
   ["schreiben", "Schreiben"],
-  ["sepaExporte", "SEPA-Lastschriftdateien"],
+  ["sepaExporte", "SEPA-Exporte"],
   ["pruefprotokolle", "Protokolleinträge"],
 ]);
 
