@@ -19,7 +19,7 @@ import { installNarrowLayout, menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
 import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
-import { initialPageState, ui, type PageBridge, type ViewState } from "./state.js";
+import { initialPageState, settleBillingYear, ui, type PageBridge, type ViewState } from "./state.js";
 
 // Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
 // carries a number, and one that finds a later refresh has already assigned data stops before it
@@ -106,6 +106,11 @@ export async function refresh(): Promise<void> {
   ui.seriesMessages = seriesMessages;
   ui.annualSettlement = annualSettlement;
   ui.receipts = receipts;
+  if (settleBillingYear()) {
+    const settlement = await readAnnualSettlement(recipients);
+    if (overtaken()) return;
+    ui.annualSettlement = settlement;
+  }
 
   renderPage();
 }

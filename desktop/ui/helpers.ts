@@ -47,11 +47,15 @@ export function unitPriceEuro(cents: unknown): string {
   return unitPriceFormat.format(number / 100).replace(/\u202f/g, "\u00a0");
 }
 
-/** A quantity, area or reading as German text ("412,5"); the empty text when it is no number. */
-export function decimalLabel(value: unknown): string {
+/**
+ * A quantity, area, reading or rate as German text ("1.250,5"), as tables show it and edit fields hold
+ * it: the service reads the same text back as the same number. Rounded to `places` decimals when given;
+ * the empty text when it is no number.
+ */
+export function decimalLabel(value: unknown, places?: number): string {
   if (value === undefined || value === null || value === "") return "";
   const number = Number(value);
-  return Number.isFinite(number) ? formatGermanDecimal(number) : "";
+  return Number.isFinite(number) ? formatGermanDecimal(number, places) : "";
 }
 
 /** Prefill text of a money input: two decimals, decimal comma, no grouping, no sign of the currency. */

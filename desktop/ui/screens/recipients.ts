@@ -21,7 +21,6 @@ import { ui } from "../state.js";
 import {
   annualAdditionalLineInputs,
   annualChargesOf,
-  decimalText,
   defaultContributionCents,
   defaultManagementFeeCents,
   fixedCharges,
@@ -132,7 +131,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-community-area",
         "communityAreaShareSqm",
-        decimalText(annual.communityAreaShareSqm),
+        decimalLabel(annual.communityAreaShareSqm),
         ' inputmode="decimal" placeholder="nur tatsächlich zugeordnete Fläche"',
       ),
     ) +
@@ -152,7 +151,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-vacant-area",
         "vacantParcelAreaShareSqm",
-        decimalText(annual.vacantParcelAreaShareSqm),
+        decimalLabel(annual.vacantParcelAreaShareSqm),
         ' inputmode="decimal" placeholder="nur tatsächlich beschlossener Anteil"',
       ),
     ) +
