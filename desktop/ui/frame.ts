@@ -15,6 +15,7 @@ import {
   supportsSeriesMessages,
   today,
 } from "./helpers.js";
+import { installNarrowLayout, menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
 import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
@@ -166,7 +167,7 @@ export function renderPage(): void {
   const page = pageRow(ui.currentPage)?.screen() ?? "";
   const sidebarScroll = app.querySelector(".sidebar")?.scrollTop ?? 0;
   app.innerHTML =
-    `<div class="shell">${navigation()}<main class="content">${page}</main></div>` +
+    `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
     renderReasonActionDialog();
   if (ui.currentPage !== renderedPage) {
     renderedPage = ui.currentPage;
@@ -257,6 +258,7 @@ export async function startPage(root: Document = document): Promise<void> {
   ui.correspondenceTemplates = listCorrespondenceTemplates();
   registerHostEvents();
   attachDelegatedListeners();
+  installNarrowLayout(root);
   try {
     await refresh();
   } catch (failure) {

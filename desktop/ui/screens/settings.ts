@@ -9,6 +9,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { pdfDocument, prepareLetterheadAsset } from "../documents/frame.js";
 import { refresh } from "../frame.js";
 import {
+  windowsTask,
   askConfirmation,
   callApi,
   dateLabel,
@@ -374,6 +375,8 @@ function backupCard(): string {
   }
   return (
     `<section class="card"><h3>Datensicherung</h3><p>Erstellt eine vollständige lokale JSON-Sicherung.</p>` +
+    windowsTask("backups") +
+    windowsTask("evidence") +
     `<div class="actions"><button type="button" data-action="backup">Sicherung speichern</button></div></section>`
   );
 }
