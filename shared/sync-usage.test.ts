@@ -24,8 +24,8 @@ describe("syncUsageWarning", () => {
     [
       "exactly 80 %",
       usage(40_000_000),
-      "Der Abgleich ist zu 80 % ausgelastet (40,0 MB von höchstens 50,0 MB). Den meisten Platz belegen: " +
-        "Belegdateien 16,4 MB (41 %), Buchungen 10,0 MB (25 %), Änderungsprotokoll 6,4 MB (16 %).",
+      "Der Abgleich ist zu 80\u00a0% ausgelastet (40,0\u00a0MB von höchstens 50,0\u00a0MB). Den meisten Platz belegen: " +
+        "Belegdateien 16,4\u00a0MB (41\u00a0%), Buchungen 10,0\u00a0MB (25\u00a0%), Änderungsprotokoll 6,4\u00a0MB (16\u00a0%).",
     ],
     [
       "the ten-year installation, parts by size",
@@ -34,14 +34,14 @@ describe("syncUsageWarning", () => {
         bookingBytes: 11_500_000,
         auditLogBytes: 12_000_000,
       }),
-      "Der Abgleich ist zu 92 % ausgelastet (46,3 MB von höchstens 50,0 MB). Den meisten Platz belegen: " +
-        "Belegdateien 19,0 MB (41 %), Änderungsprotokoll 12,0 MB (26 %), Buchungen 11,5 MB (25 %).",
+      "Der Abgleich ist zu 92\u00a0% ausgelastet (46,3\u00a0MB von höchstens 50,0\u00a0MB). Den meisten Platz belegen: " +
+        "Belegdateien 19,0\u00a0MB (41\u00a0%), Änderungsprotokoll 12,0\u00a0MB (26\u00a0%), Buchungen 11,5\u00a0MB (25\u00a0%).",
     ],
     [
       "over the limit",
       usage(52_000_000),
-      "Der Abgleich ist zu groß: 52,0 MB von höchstens 50,0 MB; der Server nimmt ihn nicht mehr an. " +
-        "Den meisten Platz belegen: Belegdateien 21,3 MB (41 %), Buchungen 13,0 MB (25 %), Änderungsprotokoll 8,3 MB (16 %).",
+      "Der Abgleich ist zu groß: 52,0\u00a0MB von höchstens 50,0\u00a0MB; der Server nimmt ihn nicht mehr an. " +
+        "Den meisten Platz belegen: Belegdateien 21,3\u00a0MB (41\u00a0%), Buchungen 13,0\u00a0MB (25\u00a0%), Änderungsprotokoll 8,3\u00a0MB (16\u00a0%).",
     ],
   ])("%s", (_label, given, expected) => {
     expect(syncUsageWarning(given)).toBe(expected);

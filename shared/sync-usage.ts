@@ -79,12 +79,15 @@ export function readSyncUsage(value: unknown): SyncUsage | null {
 const megabytes = new Intl.NumberFormat("de-DE", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 function mb(bytes: number): string {
-  return `${megabytes.format(bytes / 1_000_000)} MB`;
+  return `${megabytes.format(bytes / 1_000_000)}\u00a0MB`;
 }
 
-/** Whole percent, rounded; a fill level is rounded down, so it never reaches a threshold early. */
+/**
+ * Whole percent, rounded; a fill level is rounded down, so it never reaches a threshold early. Figure
+ * and unit stay on one line.
+ */
 function percent(part: number, whole: number, round = Math.round): string {
-  return `${round((part * 100) / whole)} %`;
+  return `${round((part * 100) / whole)}\u00a0%`;
 }
 
 /** The warning of a usage from 80 % of the limit on; null below. */

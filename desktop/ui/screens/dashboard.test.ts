@@ -195,8 +195,8 @@ describe("updates", () => {
       auditLogBytes: 7_200_000,
     });
     const warning =
-      "Der Abgleich ist zu 92 % ausgelastet (46,3 MB von höchstens 50,0 MB). Den meisten Platz belegen: " +
-      "Belegdateien 19,0 MB (41 %), Buchungen 11,5 MB (25 %), Änderungsprotokoll 7,2 MB (16 %).";
+      "Der Abgleich ist zu 92\u00a0% ausgelastet (46,3\u00a0MB von höchstens 50,0\u00a0MB). Den meisten Platz belegen: " +
+      "Belegdateien 19,0\u00a0MB (41\u00a0%), Buchungen 11,5\u00a0MB (25\u00a0%), Änderungsprotokoll 7,2\u00a0MB (16\u00a0%).";
     await reloadWithViewState(test, { syncUsage: usage(46_300_000) });
     await expectTexts(test.page.locator(".sync-usage-notice"), `Der Abgleich wird zu groß. ${warning}`);
     await expectTexts(test.page.getByRole("status", { name: "Abgleichsgröße" }), warning);
