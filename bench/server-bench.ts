@@ -206,6 +206,11 @@ async function main(): Promise<void> {
 const LARGE_ENVELOPE_BYTES = 46_300_000;
 const LARGE_ROWS = [1, 8, 64] as const;
 
+interface EnvelopeFigures extends Figures {
+  /** Pushes refused for the bytes in flight and sent again. */
+  refusals: number;
+}
+
 /**
  * Pushes and pulls of one envelope of `envelopeBytes` per client, each client on its own workspace:
  * one push and one pull per client in each run, all clients at once. The cipher text is one buffer that
@@ -217,7 +222,7 @@ async function measureEnvelope(
   devices: TestDevice[],
   clients: number,
   envelopeBytes: number,
-): Promise<Figures> {
+): Promise<EnvelopeFigures> {
   const cipherText = Buffer.from("c".repeat(envelopeBytes - 200));
   const heads = devices.slice(0, clients).map((device) => {
     const envelope = JSON.stringify(
@@ -239,17 +244,26 @@ async function measureEnvelope(
   const path = (action: string, client: number) =>
     kind === "relay" ? `${child.baseUrl}/api/sync/${action}` : `${child.baseUrl}/${action}/${client}`;
   try {
+    // The relay takes only so many bytes in flight per address and in all; a body refused for that is
+    // sent again a moment later, as a client would, and the refusals are counted.
+    let refusals = 0;
     const push = await rate(clients, clients, async (client) => {
       const [head, tail] = heads[client] as readonly [Buffer, Buffer];
-      const answer = await call(agent, path("push", client), [head, cipherText, tail]);
-      if (answer.status !== 200) throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
+      for (;;) {
+        const answer = await call(agent, path("push", client), [head, cipherText, tail]);
+        if (answer.status === 200) return;
+        if (answer.status !== 429 && answer.status !== 503)
+          throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
+        refusals += 1;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     });
     const pull = await rate(clients, clients, async (client) => {
       const answer = await call(agent, path("pull", client), [Buffer.from(JSON.stringify(devices[client]))]);
       if (answer.status !== 200 || answer.bytes < envelopeBytes - 300)
         throw new Error(`${kind} pull answered ${answer.status} with ${answer.bytes} bytes: ${answer.head}`);
     });
-    return { push, pull, memoryMb: await peakMemoryMb(child.child.pid as number) };
+    return { push, pull, memoryMb: await peakMemoryMb(child.child.pid as number), refusals };
   } finally {
     agent.destroy();
     await child.kill();
@@ -278,7 +292,7 @@ async function largeEnvelopeRows(): Promise<void> {
         );
         continue;
       }
-      const runs: Record<ServerKind, Figures[]> = { relay: [], floor: [] };
+      const runs: Record<ServerKind, EnvelopeFigures[]> = { relay: [], floor: [] };
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const kind of ["relay", "floor"] as const) {
           const directory = await freshFolder(kind, customersText);
@@ -293,7 +307,8 @@ async function largeEnvelopeRows(): Promise<void> {
       };
       console.log(
         `${(envelopeBytes / 1e6).toFixed(1).padStart(5)} MB, ${String(clients).padStart(2)} clients:  ` +
-          `${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
+          `${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB; ` +
+          `pushes refused for the bytes in flight and sent again: ${runs.relay.reduce((sum, run) => sum + run.refusals, 0)}`,
       );
     }
   }
