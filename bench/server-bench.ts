@@ -250,7 +250,14 @@ async function measureEnvelope(
     const push = await rate(clients, clients, async (client) => {
       const [head, tail] = heads[client] as readonly [Buffer, Buffer];
       for (;;) {
-        const answer = await call(agent, path("push", client), [head, cipherText, tail]);
+        // A refusal may also close the connection while the body is still being sent.
+        const answer = await call(agent, path("push", client), [head, cipherText, tail]).catch(
+          (error: unknown) => {
+            const code = (error as { code?: unknown }).code;
+            if (code === "EPIPE" || code === "ECONNRESET") return { status: 503, bytes: 0, head: "" };
+            throw error;
+          },
+        );
         if (answer.status === 200) return;
         if (answer.status !== 429 && answer.status !== 503)
           throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
