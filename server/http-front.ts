@@ -1,11 +1,13 @@
 // The server's HTTP front: bounded body reading, answers with their security headers, the client address,
-// the rate limiter, the administrator login and the mapping of failures to answers.
+// the rate limits, the administrator login and the mapping of failures to answers.
 import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
+import type { BodyBudget } from "./body-budget.js";
+import type { RateLimit, RateLimitCounter } from "./rate-limiter.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError, RELEASE_PRODUCTS, refusalError, type FieldRefusal } from "./server-service.js";
@@ -38,21 +40,6 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 export const ADMIN_REALM = "Hortivo Serververwaltung";
-
-export interface RateLimit {
-  maximum: number;
-  windowMs: number;
-}
-
-export interface RateDecision {
-  allowed: boolean;
-  retryAfterSeconds: number;
-}
-
-export interface RateLimitCounter {
-  /** With `count` false, answers whether the key may go on without counting anything. */
-  consume(key: string, limit: RateLimit, options?: { count?: boolean }): RateDecision;
-}
 
 /** What the front functions and every route receive of the server's configuration. */
 export interface ServerConfig extends RuntimeConfig {
@@ -146,7 +133,7 @@ export function sendHtml(response: ServerResponse, status: number, content: stri
   response.end(content);
 }
 
-function bodyTooLarge(): ApiError {
+export function bodyTooLarge(): ApiError {
   return new ApiError(413, "body_too_large", "Die Anfrage ist zu groß.");
 }
 
@@ -217,170 +204,6 @@ export async function readForm(request: IncomingMessage): Promise<Map<string, st
   return form;
 }
 
-const MIB = 1024 * 1024;
-
-export interface BodyBudgetLimits {
-  /** Bytes of bodies in flight before login, for the whole server. */
-  serverBytes: number;
-  /** The same for one client address; at least one push of the largest size fits. */
-  addressBytes: number;
-}
-
-export const BODY_BUDGET_LIMITS: BodyBudgetLimits = { serverBytes: 256 * MIB, addressBytes: 128 * MIB };
-export const BODY_BUDGET_RETRY_AFTER_SECONDS = 5;
-
-/**
- * The bytes that bodies of requests not yet authenticated may hold in memory, for the whole server and
- * per client address. Without it, anyone could make the server read and hold a push body of 52 MB
- * per request before a single credential is checked.
- */
-export class BodyBudget {
-  readonly limits: BodyBudgetLimits;
-  private usedBytes = 0;
-  private readonly byAddress = new Map<string, number>();
-
-  constructor(limits: BodyBudgetLimits = BODY_BUDGET_LIMITS) {
-    this.limits = limits;
-  }
-
-  /** Takes the bytes, or names the budget without room for them. */
-  take(address: string, bytes: number): "taken" | "server" | "address" {
-    const ofAddress = this.byAddress.get(address) ?? 0;
-    if (ofAddress + bytes > this.limits.addressBytes) return "address";
-    if (this.usedBytes + bytes > this.limits.serverBytes) return "server";
-    this.usedBytes += bytes;
-    this.byAddress.set(address, ofAddress + bytes);
-    return "taken";
-  }
-
-  give(address: string, bytes: number): void {
-    this.usedBytes -= bytes;
-    const left = (this.byAddress.get(address) ?? 0) - bytes;
-    if (left > 0) this.byAddress.set(address, left);
-    else this.byAddress.delete(address);
-  }
-
-  get inFlightBytes(): number {
-    return this.usedBytes;
-  }
-}
-
-export interface BodyReservation {
-  /** Gives the bytes back; once the sender is authenticated or refused. Repeated calls do nothing. */
-  release(): void;
-}
-
-/**
- * Reserves the body of a request not yet authenticated before a byte of it is read: its announced
- * length, or the route's limit when it announces none. Without room the request is answered at once
- * (503 when the server is full, 429 when its address is) and its connection closed unread; then null.
- */
-export function demandBodyBudget(
-  request: IncomingMessage,
-  response: ServerResponse,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
-  maximumBytes: number,
-): BodyReservation | null {
-  const announced = request.headers["content-length"];
-  const bytes =
-    announced !== undefined
-      ? Number(announced)
-      : request.headers["transfer-encoding"] !== undefined
-        ? maximumBytes
-        : 0;
-  if (bytes > maximumBytes) throw bodyTooLarge();
-  const address = clientAddress(request, config);
-  const taken = bytes > 0 ? config.bodyBudget.take(address, bytes) : "taken";
-  if (taken === "address") {
-    sendRateLimited(response, BODY_BUDGET_RETRY_AFTER_SECONDS);
-    return null;
-  }
-  if (taken === "server") {
-    sendJson(
-      response,
-      503,
-      { code: "server_busy", message: "Der Server ist gerade ausgelastet. Bitte später erneut versuchen." },
-      { "retry-after": String(BODY_BUDGET_RETRY_AFTER_SECONDS) },
-    );
-    return null;
-  }
-  let held = bytes > 0;
-  return {
-    release() {
-      if (!held) return;
-      held = false;
-      config.bodyBudget.give(address, bytes);
-    },
-  };
-}
-
-/**
- * Reads the JSON body of a request that is not yet authenticated under the body budget and runs
- * `authenticate` on it; the bytes leave the budget once that has answered or failed. Null when the
- * budget refused and the request is answered.
- */
-export async function readJsonBeforeLogin<T>(
-  request: IncomingMessage,
-  response: ServerResponse,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
-  maximumBytes: number,
-  authenticate: (body: unknown) => Promise<T>,
-  read: (request: IncomingMessage, maximumBytes: number) => Promise<unknown> = readJson,
-): Promise<{ body: unknown; authenticated: T } | null> {
-  const reservation = demandBodyBudget(request, response, config, maximumBytes);
-  if (!reservation) return null;
-  try {
-    const body = await read(request, maximumBytes);
-    return { body, authenticated: await authenticate(body) };
-  } finally {
-    reservation.release();
-  }
-}
-
-export interface BodyPace {
-  /** Every stretch of this length while the body is being read must bring at least `minimumBytes`. */
-  windowMs: number;
-  minimumBytes: number;
-}
-
-/** 1 KiB/s over any 30 s: a real upload over the slowest line in use moves a hundred times that. */
-export const BODY_PACE: BodyPace = { windowMs: 30_000, minimumBytes: 30 * 1024 };
-const BODY_PACE_SAMPLES = 30;
-
-/**
- * Cuts a body that trickles in more slowly than `pace` with 408 and closes its connection, so a slow
- * sender cannot hold a connection for the long request time that a real upload needs. Only time in which
- * the server is reading counts: a body the server holds back itself (waiting for a login, or for the
- * disk) is never the sender's fault.
- */
-export function watchBodyPace(request: IncomingMessage, response: ServerResponse, pace = BODY_PACE): void {
-  if (!bodyLeftUnread(request)) return;
-  let samples: number[] = [];
-  const timer = setInterval(() => {
-    if (request.complete || request.destroyed) {
-      clearInterval(timer);
-      return;
-    }
-    // Nobody reads yet, or what arrived waits for the server: the sender is not the one to blame.
-    if (request.readableFlowing === null || request.readableLength > 0) {
-      samples = [];
-      return;
-    }
-    samples.push(request.socket.bytesRead);
-    if (samples.length <= BODY_PACE_SAMPLES) return;
-    const moved = (samples.at(-1) ?? 0) - (samples.shift() ?? 0);
-    if (moved >= pace.minimumBytes) return;
-    clearInterval(timer);
-    if (response.headersSent) {
-      request.destroy();
-      return;
-    }
-    sendJson(response, SLOW_REQUEST.status, { code: SLOW_REQUEST.code, message: SLOW_REQUEST.message });
-  }, pace.windowMs / BODY_PACE_SAMPLES);
-  timer.unref();
-  request.once("close", () => clearInterval(timer));
-}
-
 /** Decodes one percent-encoded part of a path; every route that takes a value from its path uses it. */
 export function decodePathPart(part: string): string {
   try {
@@ -443,84 +266,6 @@ export function assertReleaseProductAllowed(
       "release_product_not_allowed",
       "Dieses Gerät ist für das ausgewählte Programm nicht freigeschaltet.",
     );
-  }
-}
-
-interface RateEntry {
-  count: number;
-  expiresAt: number;
-}
-
-/** Enough for every client of a busy window; beyond it the entry nearest its end gives way. */
-export const RATE_TABLE_MAXIMUM_KEYS = 1_000_000;
-
-/**
- * A fixed window per key, beginning with the key's first counted request. Held in memory only. Keys are
- * kept per window length in the order their windows began, which within one length is the order in
- * which they end: expired keys are dropped from the front, so a new key costs the same at any size.
- */
-export class RateLimiter implements RateLimitCounter {
-  private readonly windows = new Map<number, Map<string, RateEntry>>();
-  private readonly nowMs: () => number;
-  private readonly maximumKeys: number;
-  private keyCount = 0;
-
-  constructor(nowMs: () => number = Date.now, maximumKeys = RATE_TABLE_MAXIMUM_KEYS) {
-    this.nowMs = nowMs;
-    this.maximumKeys = maximumKeys;
-  }
-
-  consume(key: string, { maximum, windowMs }: RateLimit, { count = true } = {}): RateDecision {
-    const now = this.nowMs();
-    this.dropExpired(now);
-    let entries = this.windows.get(windowMs);
-    const entry = entries?.get(key);
-    if (!entry || entry.expiresAt <= now) {
-      if (!count) return { allowed: true, retryAfterSeconds: 0 };
-      if (!entries) {
-        entries = new Map();
-        this.windows.set(windowMs, entries);
-      }
-      // Moved to the back: its window begins now.
-      if (entry) this.remove(entries, key);
-      if (this.keyCount >= this.maximumKeys) this.dropNearestEnd();
-      entries.set(key, { count: 1, expiresAt: now + windowMs });
-      this.keyCount += 1;
-      return { allowed: true, retryAfterSeconds: 0 };
-    }
-    if (entry.count >= maximum) {
-      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.expiresAt - now) / 1000)) };
-    }
-    if (count) entry.count += 1;
-    return { allowed: true, retryAfterSeconds: 0 };
-  }
-
-  get size(): number {
-    return this.keyCount;
-  }
-
-  private remove(entries: Map<string, RateEntry>, key: string): void {
-    if (entries.delete(key)) this.keyCount -= 1;
-  }
-
-  private dropExpired(now: number): void {
-    for (const entries of this.windows.values()) {
-      for (const [key, { expiresAt }] of entries) {
-        if (expiresAt > now) break;
-        this.remove(entries, key);
-      }
-    }
-  }
-
-  private dropNearestEnd(): void {
-    let nearest: [Map<string, RateEntry>, string, number] | null = null;
-    for (const entries of this.windows.values()) {
-      const first = entries.entries().next();
-      if (first.done !== true && (nearest === null || first.value[1].expiresAt < nearest[2])) {
-        nearest = [entries, first.value[0], first.value[1].expiresAt];
-      }
-    }
-    if (nearest) this.remove(nearest[0], nearest[1]);
   }
 }
 
@@ -595,7 +340,7 @@ export function demandAdmin(
   return false;
 }
 
-const SLOW_REQUEST: FailureAnswer = {
+export const SLOW_REQUEST: FailureAnswer = {
   status: 408,
   code: "request_timeout",
   message: "Die Anfrage wurde zu langsam übertragen.",
@@ -606,7 +351,7 @@ export const BAD_REQUEST: FailureAnswer = {
   message: "Die Anfrage ist fehlerhaft aufgebaut.",
 };
 
-interface FailureAnswer {
+export interface FailureAnswer {
   status: number;
   code: string;
   message: string;

@@ -22,6 +22,7 @@ import {
   handleUpdateOffer,
 } from "./downloads.js";
 import { handleGuidelineDownload } from "./guidelines.js";
+import { readJsonBeforeLogin } from "./body-budget.js";
 import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
@@ -29,7 +30,6 @@ import {
   ONE_HOUR_MS,
   demandRateLimit,
   readBodyBytes,
-  readJsonBeforeLogin,
   sendJson,
   sendJsonStream,
 } from "./http-front.js";

@@ -4,15 +4,9 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import {
-  BodyBudget,
-  MAX_BODY_BYTES,
-  RateLimiter,
-  demandAdmin,
-  sendHtml,
-  sendJson,
-  type ServerConfig,
-} from "./http-front.js";
+import { BodyBudget } from "./body-budget.js";
+import { MAX_BODY_BYTES, demandAdmin, sendHtml, sendJson, type ServerConfig } from "./http-front.js";
+import { RateLimiter } from "./rate-limiter.js";
 import { CAPABILITIES } from "./routes.js";
 import { ADMIN_HEADERS } from "./test-support/release-fixtures.js";
 import {

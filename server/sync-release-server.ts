@@ -9,22 +9,20 @@ import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
 import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
+import { BodyBudget } from "./body-budget.js";
+import { watchBodyPace, type BodyPace } from "./body-pace.js";
 import {
   BAD_REQUEST,
-  BodyBudget,
   CONNECTIONS_CHECKING_INTERVAL_MS,
   HEADERS_TIMEOUT_MS,
   MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
-  RateLimiter,
   clientErrorAnswer,
   decodePathPart,
   sendFailure,
-  watchBodyPace,
-  type BodyPace,
-  type RateLimitCounter,
   type ServerConfig,
 } from "./http-front.js";
+import { RateLimiter, type RateLimitCounter } from "./rate-limiter.js";
 import type { ReleaseServerConfig } from "./release-publish.js";
 import { defaultReleaseTunnelFetch, type ReleaseTunnelFetch } from "./release-tunnel.js";
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME, ReleaseUploadDeviceStore } from "./release-upload-devices.js";

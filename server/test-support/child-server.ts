@@ -3,7 +3,7 @@
 // reports its address, then answers "measure" with its memory over the IPC channel.
 import { join } from "node:path";
 
-import type { BodyPace } from "../http-front.js";
+import type { BodyPace } from "../body-pace.js";
 import { createSyncReleaseServer } from "../sync-release-server.js";
 import { addTestCustomer, listen, temporaryFolder, testRuntimeConfig } from "./server-harness.js";
 

@@ -1,0 +1,48 @@
+// The speed watcher: a body that trickles in is cut.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import { SLOW_REQUEST, bodyLeftUnread, sendJson } from "./http-front.js";
+
+export interface BodyPace {
+  /** Every stretch of this length while the body is being read must bring at least `minimumBytes`. */
+  windowMs: number;
+  minimumBytes: number;
+}
+
+/** 1 KiB/s over any 30 s: a real upload over the slowest line in use moves a hundred times that. */
+export const BODY_PACE: BodyPace = { windowMs: 30_000, minimumBytes: 30 * 1024 };
+const BODY_PACE_SAMPLES = 30;
+
+/**
+ * Cuts a body that trickles in more slowly than `pace` with 408 and closes its connection, so a slow
+ * sender cannot hold a connection for the long request time that a real upload needs. Only time in which
+ * the server is reading counts: a body the server holds back itself (waiting for a login, or for the
+ * disk) is never the sender's fault.
+ */
+export function watchBodyPace(request: IncomingMessage, response: ServerResponse, pace = BODY_PACE): void {
+  if (!bodyLeftUnread(request)) return;
+  let samples: number[] = [];
+  const timer = setInterval(() => {
+    if (request.complete || request.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    // Nobody reads yet, or what arrived waits for the server: the sender is not the one to blame.
+    if (request.readableFlowing === null || request.readableLength > 0) {
+      samples = [];
+      return;
+    }
+    samples.push(request.socket.bytesRead);
+    if (samples.length <= BODY_PACE_SAMPLES) return;
+    const moved = (samples.at(-1) ?? 0) - (samples.shift() ?? 0);
+    if (moved >= pace.minimumBytes) return;
+    clearInterval(timer);
+    if (response.headersSent) {
+      request.destroy();
+      return;
+    }
+    sendJson(response, SLOW_REQUEST.status, { code: SLOW_REQUEST.code, message: SLOW_REQUEST.message });
+  }, pace.windowMs / BODY_PACE_SAMPLES);
+  timer.unref();
+  request.once("close", () => clearInterval(timer));
+}
