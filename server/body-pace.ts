@@ -1,20 +1,31 @@
 // The speed watcher: a body that trickles in is cut.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-import { SLOW_REQUEST, bodyLeftUnread, sendJson } from "./http-front.js";
+import { REQUEST_TIMEOUT_MS, SLOW_REQUEST, bodyLeftUnread, sendJson } from "./http-front.js";
 
 export interface BodyPace {
   /** Every stretch of this length while the body is being read must bring at least `minimumBytes`. */
   windowMs: number;
   minimumBytes: number;
+  /** The time a body may take at most: an announced length asks for the pace that fits it into it. */
+  bodyTimeMs?: number;
 }
 
 /** 1 KiB/s over any 30 s: a real upload over the slowest line in use moves a hundred times that. */
 export const BODY_PACE: BodyPace = { windowMs: 30_000, minimumBytes: 30 * 1024 };
 const BODY_PACE_SAMPLES = 30;
 
+/** What every window must bring of a body that announced `announcedBytes` (NaN when it announced none). */
+export function requiredBytesPerWindow(pace: BodyPace, announcedBytes: number): number {
+  const fitting = Number.isFinite(announcedBytes)
+    ? Math.ceil((announcedBytes * pace.windowMs) / (pace.bodyTimeMs ?? REQUEST_TIMEOUT_MS))
+    : 0;
+  return Math.max(pace.minimumBytes, fitting);
+}
+
 /**
- * Cuts a body that trickles in more slowly than `pace` with 408 and closes its connection, so a slow
+ * Cuts a body that trickles in more slowly than `pace`, or than its announced length needs to arrive
+ * within the body's time, with 408 and closes its connection, so a slow
  * sender cannot hold a connection for the long request time that a real upload needs. Only time in which
  * the server is reading counts: a body the server holds back itself (waiting for a login, or for the
  * disk) is never the sender's fault.
@@ -22,6 +33,7 @@ const BODY_PACE_SAMPLES = 30;
 export function watchBodyPace(request: IncomingMessage, response: ServerResponse, pace = BODY_PACE): void {
   if (!bodyLeftUnread(request)) return;
   let samples: number[] = [];
+  const required = requiredBytesPerWindow(pace, Number(request.headers["content-length"]));
   const timer = setInterval(() => {
     if (request.complete || request.destroyed) {
       clearInterval(timer);
@@ -35,7 +47,7 @@ export function watchBodyPace(request: IncomingMessage, response: ServerResponse
     samples.push(request.socket.bytesRead);
     if (samples.length <= BODY_PACE_SAMPLES) return;
     const moved = (samples.at(-1) ?? 0) - (samples.shift() ?? 0);
-    if (moved >= pace.minimumBytes) return;
+    if (moved >= required) return;
     clearInterval(timer);
     if (response.headersSent) {
       request.destroy();

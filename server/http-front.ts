@@ -3,6 +3,7 @@
 import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { isIPv4, isIPv6 } from "node:net";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
@@ -138,12 +139,25 @@ export function bodyTooLarge(): ApiError {
 }
 
 /** The body as UTF-8 text; refused as soon as more than `maximumBytes` arrive, and the rest is not read. */
-export async function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<string> {
-  return (await readBodyBytes(request, maximumBytes)).toString("utf8");
+export async function readBody(
+  request: IncomingMessage,
+  maximumBytes = MAX_BODY_BYTES,
+  intake?: BodyIntake,
+): Promise<string> {
+  return (await readBodyBytes(request, maximumBytes, intake)).toString("utf8");
 }
 
-/** The body's bytes, with the limit of `readBody`. */
-export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<Buffer> {
+/** Counts each piece of a body as it arrives; throws to stop the read. */
+export interface BodyIntake {
+  charge(bytes: number): void;
+}
+
+/** The body's bytes, with the limit of `readBody`; each piece is charged to `intake` as it arrives. */
+export function readBodyBytes(
+  request: IncomingMessage,
+  maximumBytes = MAX_BODY_BYTES,
+  intake?: BodyIntake,
+): Promise<Buffer> {
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > maximumBytes) return Promise.reject(bodyTooLarge());
   return new Promise((resolve, reject) => {
@@ -157,10 +171,13 @@ export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maximumBytes) {
+      try {
+        if (size > maximumBytes) throw bodyTooLarge();
+        intake?.charge(chunk.length);
+      } catch (error) {
         stop();
         request.pause();
-        reject(bodyTooLarge());
+        reject(error as Error);
         return;
       }
       chunks.push(chunk);
@@ -186,8 +203,12 @@ export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_
   });
 }
 
-export async function readJson(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<unknown> {
-  const text = await readBody(request, maximumBytes);
+export async function readJson(
+  request: IncomingMessage,
+  maximumBytes = MAX_BODY_BYTES,
+  intake?: BodyIntake,
+): Promise<unknown> {
+  const text = await readBody(request, maximumBytes, intake);
   if (text === "") return {};
   try {
     return JSON.parse(text) as unknown;
@@ -214,17 +235,38 @@ export function decodePathPart(part: string): string {
 }
 
 /**
- * The address the rate limits count. Behind a trusted proxy that is the last X-Forwarded-For entry, the
- * one the proxy appended: the entries before it are written by the client and prove nothing.
+ * The address every per-address limit counts. Behind a trusted proxy that is the last X-Forwarded-For
+ * entry, the one the proxy appended: the entries before it are written by the client and prove nothing.
  */
 export function clientAddress(request: IncomingMessage, config: Pick<ServerConfig, "trustProxy">): string {
   if (config.trustProxy === true) {
     const forwarded = request.headers["x-forwarded-for"];
     const header = Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "");
     const last = header.split(",").at(-1)?.trim() ?? "";
-    if (last) return last.slice(0, 160);
+    if (last) return addressGroupOf(last).slice(0, 160);
   }
-  return (request.socket.remoteAddress ?? "unknown").slice(0, 160);
+  return addressGroupOf(request.socket.remoteAddress ?? "unknown").slice(0, 160);
+}
+
+/**
+ * The group an address is counted in: an IPv6 address by its /64, since one subscriber holds at least
+ * that many; an IPv4 address (also written IPv4-mapped) alone. Anything else is taken as it stands.
+ */
+export function addressGroupOf(address: string): string {
+  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped?.[1] !== undefined && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(bare)) return address;
+  const [front = "", back] = bare.toLowerCase().split("::");
+  const head = front === "" ? [] : front.split(":");
+  const tail = back === undefined || back === "" ? [] : back.split(":");
+  // An embedded IPv4 tail takes two groups; it never reaches the first four unless the address is short.
+  const tailGroups = tail.flatMap((group) => (group.includes(".") ? ["0", "0"] : [group]));
+  const groups = [...head, ...Array<string>(8 - head.length - tailGroups.length).fill("0"), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(":")}::/64`;
 }
 
 export function requiresAdmin(

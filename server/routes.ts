@@ -22,14 +22,13 @@ import {
   handleUpdateOffer,
 } from "./downloads.js";
 import { handleGuidelineDownload } from "./guidelines.js";
-import { readJsonBeforeLogin } from "./body-budget.js";
+import { readJsonBeforeLogin, type BodyAccount } from "./body-budget.js";
 import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
   demandRateLimit,
-  readBodyBytes,
   sendJson,
   sendJsonStream,
 } from "./http-front.js";
@@ -43,6 +42,7 @@ import {
   handleUploadChunks,
   type ReleaseServerConfig,
 } from "./release-publish.js";
+import { readPushBody } from "./push-spool.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
 import { pushBodyOf, type WorkspacePullBytes, type WorkspaceSyncStore } from "./workspace-sync-store.js";
@@ -108,7 +108,7 @@ export interface DeviceRouteDefinition<Result = unknown> {
   windowMs: number;
   bodyBytes: number;
   /** Reads the body in place of `readJson`. */
-  readBody?(request: IncomingMessage, maximumBytes: number): Promise<unknown>;
+  readBody?(context: RouteRequest, maximumBytes: number, account: BodyAccount): Promise<unknown>;
   /** Runs once the rate limit passed, the body was read and the device authorised. */
   run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<Result>;
   /** Writes the result in place of `sendJson` with status 200. */
@@ -127,13 +127,14 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
       const { request, response, parts } = context;
       const { scope, maximum, windowMs } = definition;
       if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
+      const { readBody } = definition;
       const read = await readJsonBeforeLogin(
         request,
         response,
         parts.config,
         definition.bodyBytes,
         (body) => parts.service.authorizeSync(body),
-        definition.readBody,
+        readBody && ((_request, maximumBytes, account) => readBody(context, maximumBytes, account)),
       );
       if (!read) return;
       const result = await definition.run(context, read.body, read.authenticated);
@@ -216,8 +217,10 @@ export const ROUTES: readonly Route[] = [
     maximum: 30,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_SYNC_BODY_BYTES,
-    // The envelope stays the bytes it arrived in, checked in the same pass as the body's syntax.
-    readBody: async (request, maximumBytes) => pushBodyOf(await readBodyBytes(request, maximumBytes)),
+    // The envelope stays the bytes it arrived in, checked in the same pass as the body's syntax; a
+    // large body waits in a temporary file beside the records.
+    readBody: ({ request, response, parts }, maximumBytes, account) =>
+      readPushBody(request, response, maximumBytes, account, parts.syncStore.directory, pushBodyOf),
     run: ({ parts }, body, { workspaceId, syncFormat }) =>
       parts.syncStore.push(workspaceId, field(body, "expectedVersion"), field(body, "envelope"), syncFormat),
   }),
