@@ -1,12 +1,13 @@
 // The server's HTTP front: bounded body reading, answers with their security headers, the client address,
 // the rate limits, the administrator login and the mapping of failures to answers.
 import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isIPv4, isIPv6 } from "node:net";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
+import { cutWhenStalled, type InFlightLimit } from "./answer-limits.js";
 import type { BodyBudget } from "./body-budget.js";
 import type { RateLimit, RateLimitCounter } from "./rate-limiter.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
@@ -49,6 +50,10 @@ export interface ServerConfig extends RuntimeConfig {
   bodyBudget: BodyBudget;
   /** The server's clock, by which signed administration tokens are issued and checked. */
   now?: Clock;
+  /** How long a streamed answer may stand unread before it is cut; tests shorten it. */
+  answerStallMs?: number;
+  /** Pulls in flight; without it they are not capped. */
+  pullsInFlight?: InFlightLimit;
   /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
   adminErrorPage?: (status: number, message: string) => string;
 }
@@ -101,12 +106,19 @@ export function sendJson(
  */
 export const HTML_REFERRER_POLICY = "same-origin";
 
-/** Answers JSON whose text ends in the bytes of `rest`, a stream's sent as they are read. */
+/** The pieces a streamed answer is written in; each written piece shows the reader's progress. */
+export const ANSWER_PIECE_BYTES = 64 * 1024;
+
+/**
+ * Answers JSON whose text ends in the bytes of `rest`, a stream's sent as they are read. The answer is
+ * cut once its reader stops taking it for `stallMs`.
+ */
 export async function sendJsonStream(
   response: ServerResponse,
   status: number,
   text: string,
   rest: Buffer | { stream: Readable; bytes: number } | null,
+  stallMs?: number,
 ): Promise<void> {
   const head = Buffer.from(text, "utf8");
   const restBytes = rest === null ? 0 : Buffer.isBuffer(rest) ? rest.length : rest.bytes;
@@ -114,15 +126,25 @@ export async function sendJsonStream(
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),
     "content-length": String(head.length + restBytes),
   });
-  if (rest === null || Buffer.isBuffer(rest)) {
+  if (rest === null || (Buffer.isBuffer(rest) && rest.length <= ANSWER_PIECE_BYTES)) {
     response.cork();
     response.write(head);
     response.end(rest ?? undefined);
     response.uncork();
     return;
   }
+  cutWhenStalled(response, stallMs);
   response.write(head);
-  await pipeline(rest.stream, response);
+  const pieces = Buffer.isBuffer(rest)
+    ? Readable.from(
+        (function* () {
+          for (let at = 0; at < rest.length; at += ANSWER_PIECE_BYTES) {
+            yield rest.subarray(at, at + ANSWER_PIECE_BYTES);
+          }
+        })(),
+      )
+    : rest.stream;
+  await pipeline(pieces, response);
 }
 
 export function sendHtml(response: ServerResponse, status: number, content: string): void {

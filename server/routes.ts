@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { handleAdmin, isAdminPath } from "./admin-routes.js";
+import { demandAnswerPlace, type InFlightLimit } from "./answer-limits.js";
 import {
   ASSESSMENT_BRIDGE_BODY_BYTES,
   ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
@@ -111,8 +112,10 @@ export interface DeviceRouteDefinition<Result = unknown> {
   readBody?(context: RouteRequest, maximumBytes: number, account: BodyAccount): Promise<unknown>;
   /** Runs once the rate limit passed, the body was read and the device authorised. */
   run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<Result>;
+  /** Answers in flight that this route's answers count among; a request without a place is refused. */
+  inFlight?(config: ServerParts["config"]): InFlightLimit | undefined;
   /** Writes the result in place of `sendJson` with status 200. */
-  send?(response: ServerResponse, result: Result): Promise<void>;
+  send?(response: ServerResponse, result: Result, parts: ServerParts): Promise<void>;
 }
 
 /**
@@ -127,6 +130,8 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
       const { request, response, parts } = context;
       const { scope, maximum, windowMs } = definition;
       if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
+      const inFlight = definition.inFlight?.(parts.config);
+      if (inFlight && !demandAnswerPlace(request, response, parts.config, inFlight)) return;
       const { readBody } = definition;
       const read = await readJsonBeforeLogin(
         request,
@@ -138,7 +143,7 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
       );
       if (!read) return;
       const result = await definition.run(context, read.body, read.authenticated);
-      if (definition.send) await definition.send(response, result);
+      if (definition.send) await definition.send(response, result, parts);
       else sendJson(response, 200, result);
     },
   };
@@ -208,7 +213,9 @@ export const ROUTES: readonly Route[] = [
     bodyBytes: MAX_BODY_BYTES,
     run: ({ parts }, body, { workspaceId }) =>
       parts.syncStore.pullBytes(workspaceId, field(body, "knownVersion")),
-    send: (response, { text, rest }: WorkspacePullBytes) => sendJsonStream(response, 200, text, rest),
+    inFlight: (config) => config.pullsInFlight,
+    send: (response, { text, rest }: WorkspacePullBytes, { config }) =>
+      sendJsonStream(response, 200, text, rest, config.answerStallMs),
   }),
   deviceRoute({
     row: 6,

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
 import { renderErrorPage } from "./admin-pages.js";
+import { InFlightLimit, type InFlightCaps } from "./answer-limits.js";
 import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
@@ -43,6 +44,9 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   /** The slowest pace a body may arrive at; tests shorten it. */
   bodyPace?: BodyPace;
   maxConnectionsPerAddress?: number;
+  answerStallMs?: number;
+  /** Caps on pulls in flight; tests lower them. */
+  pullsInFlight?: InFlightCaps;
   /** Folder of the workspace records, by default "workspaces" in the data directory. */
   syncDirectory?: string;
   adminErrorPage?: ServerConfig["adminErrorPage"];
@@ -134,6 +138,8 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     trustProxy: options.trustProxy === true,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
     bodyBudget: options.bodyBudget ?? new BodyBudget(),
+    pullsInFlight: new InFlightLimit(options.pullsInFlight),
+    ...(options.answerStallMs === undefined ? {} : { answerStallMs: options.answerStallMs }),
     now,
     adminErrorPage: options.adminErrorPage ?? renderErrorPage,
   };

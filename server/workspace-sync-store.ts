@@ -20,6 +20,7 @@ export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
 const MAX_JSON_DEPTH = 64;
 /** A stored envelope up to this size goes out from one read, a larger one streamed in pieces of it. */
 const PULL_CHUNK_BYTES = 1024 * 1024;
+const PULL_STREAM_PIECE_BYTES = 64 * 1024;
 
 const WORKSPACE_ID_PATTERN = /^vsync_[0-9a-f]{32}$/;
 // Searched for a foreign character instead of matched whole: a pattern over a 50 MB text overflows the stack.
@@ -316,7 +317,8 @@ export class WorkspaceSyncStore {
     const stream = handle.createReadStream({
       start: envelopeStart,
       end: size - 1,
-      highWaterMark: PULL_CHUNK_BYTES,
+      // Small pieces, so that the answer's progress shows while a slow reader takes it.
+      highWaterMark: PULL_STREAM_PIECE_BYTES,
     });
     return { text: head, rest: { stream, bytes: size - envelopeStart } };
   }
