@@ -585,14 +585,16 @@ describe("pages and answers", () => {
     const bare = await send(running.baseUrl, "GET", "/admin");
     expect([bare.status, bare.text]).toEqual([401, "Anmeldung erforderlich."]);
     expect(bare.headers["www-authenticate"]).toBe('Basic realm="Hortivo Serververwaltung", charset="UTF-8"');
-    const limited = await send(running.baseUrl, "GET", "/admin", undefined, wrong);
-    expect([limited.status, limited.headers["content-type"], limited.json().code]).toEqual([
-      429,
-      "application/json; charset=utf-8",
-      "rate_limited",
-    ]);
-    const right = await send(running.baseUrl, "GET", "/admin", undefined, ADMIN);
-    expect([right.status, right.json().code]).toEqual([429, "rate_limited"]);
+    // Locked out, the right password is answered as every wrong one, by the pages' own error page.
+    for (const credentials of [wrong, ADMIN]) {
+      const limited = await send(running.baseUrl, "GET", "/admin", undefined, credentials);
+      expect([limited.status, limited.headers["content-type"], limited.headers["retry-after"]]).toEqual([
+        429,
+        "text/html; charset=utf-8",
+        "900",
+      ]);
+      expect(limited.text).toContain("Zu viele Anfragen. Bitte später erneut versuchen.");
+    }
     clock.advance(15 * 60 * 1000);
     // The browser's first request carries no credentials; it is prompted and then passes.
     await overview();

@@ -9,6 +9,7 @@ import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
 import { cutWhenStalled, type InFlightLimit } from "./answer-limits.js";
 import type { BodyBudget } from "./body-budget.js";
+import type { KnownAddresses } from "./connection-limits.js";
 import type { RateLimit, RateLimitCounter } from "./rate-limiter.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
@@ -26,8 +27,6 @@ export const REQUEST_TIMEOUT_MS = 60 * 60 * 1000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 /** How often Node looks for requests past their time; its default of 30 s would let them linger. */
 export const CONNECTIONS_CHECKING_INTERVAL_MS = 1_000;
-/** More connections than this from one address are closed at once (not behind a trusted proxy). */
-export const MAX_CONNECTIONS_PER_ADDRESS = 100;
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export const HTML_CONTENT_TYPE = "text/html; charset=utf-8";
@@ -52,6 +51,8 @@ export interface ServerConfig extends RuntimeConfig {
   now?: Clock;
   /** How long a streamed answer may stand unread before it is cut; tests shorten it. */
   answerStallMs?: number;
+  /** Addresses of devices that authenticated lately, which the connections' reserve is kept for. */
+  knownAddresses?: KnownAddresses;
   /** Pulls in flight; without it they are not capped. */
   pullsInFlight?: InFlightLimit;
   /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
@@ -147,11 +148,17 @@ export async function sendJsonStream(
   await pipeline(pieces, response);
 }
 
-export function sendHtml(response: ServerResponse, status: number, content: string): void {
+export function sendHtml(
+  response: ServerResponse,
+  status: number,
+  content: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
   writeAnswerHead(response, status, {
     ...responseSecurityHeaders(HTML_CONTENT_TYPE),
     "referrer-policy": HTML_REFERRER_POLICY,
     "content-security-policy": CONTENT_SECURITY_POLICY,
+    ...headers,
   });
   response.end(content);
 }
@@ -339,7 +346,18 @@ function rateKey(request: IncomingMessage, config: Pick<ServerConfig, "trustProx
 
 export const RATE_LIMITED_MESSAGE = "Zu viele Anfragen. Bitte später erneut versuchen.";
 
-export function sendRateLimited(response: ServerResponse, retryAfterSeconds: number): void {
+/** Answers 429; below "/admin" with the administration error page where the server has one. */
+export function sendRateLimited(
+  response: ServerResponse,
+  retryAfterSeconds: number,
+  config: Pick<ServerConfig, "adminErrorPage"> = {},
+): void {
+  if (config.adminErrorPage && isAdminTarget(response.req.url)) {
+    sendHtml(response, 429, config.adminErrorPage(429, RATE_LIMITED_MESSAGE), {
+      "retry-after": String(retryAfterSeconds),
+    });
+    return;
+  }
   sendJson(
     response,
     429,
@@ -351,14 +369,14 @@ export function sendRateLimited(response: ServerResponse, retryAfterSeconds: num
 export function demandRateLimit(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "rateLimiter" | "trustProxy">,
+  config: Pick<ServerConfig, "rateLimiter" | "trustProxy" | "adminErrorPage">,
   scope: string,
   maximum: number,
   windowMs: number,
 ): boolean {
   const decision = config.rateLimiter.consume(rateKey(request, config, scope), { maximum, windowMs });
   if (decision.allowed) return true;
-  sendRateLimited(response, decision.retryAfterSeconds);
+  sendRateLimited(response, decision.retryAfterSeconds, config);
   return false;
 }
 
@@ -370,17 +388,37 @@ export function demandRateLimit(
 export function demandLoginNotLocked(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "rateLimiter" | "trustProxy">,
+  config: Pick<ServerConfig, "rateLimiter" | "trustProxy" | "adminErrorPage">,
   scope: string,
   limit: RateLimit,
 ): boolean {
   const decision = config.rateLimiter.consume(rateKey(request, config, scope), limit, { count: false });
   if (decision.allowed) return true;
-  sendRateLimited(response, decision.retryAfterSeconds);
+  sendRateLimited(response, decision.retryAfterSeconds, config);
   return false;
 }
 
 export const ADMIN_LOGIN_LIMIT: RateLimit = { maximum: 10, windowMs: 15 * 60 * 1000 };
+/** The one lockout of the administrator's password, on every route that takes it. */
+const ADMIN_LOGIN_SCOPE = "admin";
+
+/**
+ * Checks the administrator's password of a request that sent credentials, counting a wrong one in the
+ * password's one lockout. "answered" when the address is locked out and the request got its 429.
+ */
+export function checkAdminPassword(
+  request: IncomingMessage,
+  response: ServerResponse,
+  config: Pick<ServerConfig, "adminUser" | "adminPassword" | "rateLimiter" | "trustProxy" | "adminErrorPage">,
+): "right" | "wrong" | "answered" {
+  if (!demandLoginNotLocked(request, response, config, ADMIN_LOGIN_SCOPE, ADMIN_LOGIN_LIMIT))
+    return "answered";
+  if (requiresAdmin(request, config)) return "right";
+  const { maximum, windowMs } = ADMIN_LOGIN_LIMIT;
+  return demandRateLimit(request, response, config, ADMIN_LOGIN_SCOPE, maximum, windowMs)
+    ? "wrong"
+    : "answered";
+}
 
 export function demandAdmin(
   request: IncomingMessage,
@@ -389,12 +427,10 @@ export function demandAdmin(
 ): boolean {
   // A browser asks without credentials until it has seen the prompt; counting those would let anyone
   // who sends ten bare requests (behind a proxy all clients share one address) lock every administrator out.
-  const tried = request.headers.authorization !== undefined;
-  if (tried) {
-    if (!demandLoginNotLocked(request, response, config, "admin", ADMIN_LOGIN_LIMIT)) return false;
-    if (requiresAdmin(request, config)) return true;
-    const { maximum, windowMs } = ADMIN_LOGIN_LIMIT;
-    if (!demandRateLimit(request, response, config, "admin", maximum, windowMs)) return false;
+  if (request.headers.authorization !== undefined) {
+    const checked = checkAdminPassword(request, response, config);
+    if (checked === "right") return true;
+    if (checked === "answered") return false;
   }
   writeAnswerHead(response, 401, {
     ...responseSecurityHeaders(TEXT_CONTENT_TYPE),

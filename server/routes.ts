@@ -142,6 +142,7 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
         readBody && ((_request, maximumBytes, account) => readBody(context, maximumBytes, account)),
       );
       if (!read) return;
+      parts.config.knownAddresses?.note(request.socket.remoteAddress ?? "");
       const result = await definition.run(context, read.body, read.authenticated);
       if (definition.send) await definition.send(response, result, parts);
       else sendJson(response, 200, result);
@@ -201,7 +202,9 @@ export const ROUTES: readonly Route[] = [
       const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
         parts.service.getSyncCredentials(body),
       );
-      if (read) sendJson(response, 200, read.authenticated);
+      if (!read) return;
+      parts.config.knownAddresses?.note(request.socket.remoteAddress ?? "");
+      sendJson(response, 200, read.authenticated);
     },
   },
   deviceRoute({

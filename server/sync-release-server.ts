@@ -6,6 +6,14 @@ import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "../shared/runtime.js";
 import { renderErrorPage } from "./admin-pages.js";
 import { InFlightLimit, type InFlightCaps } from "./answer-limits.js";
+import {
+  KnownAddresses,
+  admitReserved,
+  connectionCapsFor,
+  limitConnections,
+  openFileLimit,
+  type ConnectionCaps,
+} from "./connection-limits.js";
 import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
@@ -16,7 +24,6 @@ import {
   BAD_REQUEST,
   CONNECTIONS_CHECKING_INTERVAL_MS,
   HEADERS_TIMEOUT_MS,
-  MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
   clientErrorAnswer,
   decodePathPart,
@@ -44,6 +51,8 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   /** The slowest pace a body may arrive at; tests shorten it. */
   bodyPace?: BodyPace;
   maxConnectionsPerAddress?: number;
+  /** Caps on connections in all; by default from the process's limit of open files. */
+  connectionCaps?: Partial<ConnectionCaps>;
   answerStallMs?: number;
   /** Caps on pulls in flight; tests lower them. */
   pullsInFlight?: InFlightCaps;
@@ -124,6 +133,7 @@ export function createDispatcher(
 
 export function createSyncReleaseServer(options: SyncReleaseServerOptions): SyncReleaseServer {
   const now = options.now ?? systemClock;
+  const knownAddresses = new KnownAddresses(() => now().getTime());
   const config: ServerConfig = {
     port: options.port,
     listenAddress: options.listenAddress,
@@ -139,6 +149,7 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
     bodyBudget: options.bodyBudget ?? new BodyBudget(),
     pullsInFlight: new InFlightLimit(options.pullsInFlight),
+    knownAddresses,
     ...(options.answerStallMs === undefined ? {} : { answerStallMs: options.answerStallMs }),
     now,
     adminErrorPage: options.adminErrorPage ?? renderErrorPage,
@@ -199,6 +210,7 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     (request, response) => {
       answering.set(request.socket, response);
       response.once("finish", () => answering.delete(request.socket));
+      if (!admitReserved(request, response)) return;
       watchBodyPace(request, response, options.bodyPace);
       void dispatch(request, response);
     },
@@ -215,27 +227,17 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref();
   });
   // Behind a trusted proxy every connection comes from the proxy; it limits its clients itself.
-  if (!config.trustProxy) {
-    limitConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
-  }
+  limitConnections(
+    server,
+    {
+      ...connectionCapsFor(openFileLimit()),
+      ...(options.maxConnectionsPerAddress === undefined
+        ? {}
+        : { perAddress: options.maxConnectionsPerAddress }),
+      ...options.connectionCaps,
+    },
+    knownAddresses,
+    !config.trustProxy,
+  );
   return { ...parts, server };
-}
-
-/** Closes each connection beyond `maximum` open ones from the same address the moment it opens. */
-function limitConnectionsPerAddress(server: Server, maximum: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "unknown";
-    const count = open.get(address) ?? 0;
-    if (count >= maximum) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }
