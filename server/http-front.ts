@@ -330,8 +330,9 @@ export function assertReleaseProductAllowed(
   authorization: Pick<PublisherAuthorization, "products">,
   product: unknown,
 ): void {
-  if (typeof product === "object" && product !== null) throw refusalError(INVALID_RELEASE_PRODUCT);
-  if (typeof product !== "string" || !authorization.products.includes(product)) {
+  // A product that is no text at all (missing, a number, an object) is a malformed field, not a refusal.
+  if (typeof product !== "string") throw refusalError(INVALID_RELEASE_PRODUCT);
+  if (!authorization.products.includes(product)) {
     throw new ApiError(
       403,
       "release_product_not_allowed",
@@ -475,7 +476,21 @@ const CLIENT_ERROR_ANSWERS: ReadonlyMap<string, FailureAnswer> = new Map([
  * object exists to answer through): the JSON error with the security headers, closing the connection.
  */
 export function clientErrorAnswer(errorCode: string | undefined): string {
-  const { status, code, message } = CLIENT_ERROR_ANSWERS.get(errorCode ?? "") ?? BAD_REQUEST;
+  return rawAnswer(CLIENT_ERROR_ANSWERS.get(errorCode ?? "") ?? BAD_REQUEST);
+}
+
+/** A request whose method asks for a tunnel (CONNECT): no route serves it. */
+export const NOT_FOUND: FailureAnswer = { status: 404, code: "not_found", message: "Nicht gefunden." };
+
+/** A request whose Expect header asks for something other than "100-continue". */
+export const EXPECTATION_FAILED: FailureAnswer = {
+  status: 417,
+  code: "expectation_failed",
+  message: "Die Erwartung der Anfrage kann der Server nicht erfüllen.",
+};
+
+/** The whole answer as bytes for the socket: the JSON error with the security headers, closing the connection. */
+export function rawAnswer({ status, code, message }: FailureAnswer): string {
   const body = JSON.stringify({ code, message });
   const headers: Record<string, string> = {
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),

@@ -147,6 +147,18 @@ describe("publish", () => {
     ]);
   });
 
+  it.each<[string, object]>([
+    ["no product", { toString: 1 }],
+    ["a number", { product: 5 }],
+    ["an object", { product: { toString: 1 } }],
+  ])("refuses a body with %s as product with 400 and the field's code", async (_name, body) => {
+    const refused = await publish(JSON.stringify(body));
+    expect([refused.status, refused.json()]).toEqual([
+      400,
+      { code: "invalid_release_product", message: "Das Zielprodukt des Updates ist ungültig." },
+    ]);
+  });
+
   it("refuses another product before the file is examined, and stamps nothing on refusal", async () => {
     const refused = await publish(releaseInput({ product: "garden-android", fileName: "missing.apk" }));
     expect([refused.status, refused.json()]).toEqual([

@@ -514,6 +514,24 @@ describe("connections of refused requests", () => {
     return connection;
   }
 
+  it.each([
+    {
+      name: "an Expect other than 100-continue",
+      bytes: "POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n",
+      answer: [417, "expectation_failed", "Die Erwartung der Anfrage kann der Server nicht erfüllen."],
+    },
+    {
+      name: "CONNECT",
+      bytes: "CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n",
+      answer: [404, "not_found", "Nicht gefunden."],
+    },
+  ])("answers $name with the server's JSON and closes", async ({ bytes, answer }) => {
+    const parsed = parseRawAnswer(await rawExchange(running.baseUrl, bytes));
+    const body = JSON.parse(parsed.body) as { code: string; message: string };
+    expect([parsed.status, body.code, body.message]).toEqual(answer);
+    expect(parsed.headers).toMatchObject({ ...SECURITY_HEADERS, connection: "close" });
+  });
+
   it("closes the connection after a 429, without reading the body", async () => {
     for (let index = 0; index < 30; index += 1) expect((await post("/api/sync/push")).status).toBe(404);
     const slow = await startSlowPush();

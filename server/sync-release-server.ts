@@ -25,7 +25,11 @@ import {
   CONNECTIONS_CHECKING_INTERVAL_MS,
   HEADERS_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
+  EXPECTATION_FAILED,
+  NOT_FOUND,
   clientErrorAnswer,
+  rawAnswer,
+  sendJson,
   decodePathPart,
   sendFailure,
   type ServerConfig,
@@ -215,6 +219,18 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
       void dispatch(request, response);
     },
   );
+  // Node would answer an unmet expectation with an empty 417 and keep the connection, and close a
+  // CONNECT without a word: both get the server's own answer and are closed.
+  server.on("checkExpectation", (request: IncomingMessage, response: ServerResponse) => {
+    response.shouldKeepAlive = false;
+    const { status, code, message } = EXPECTATION_FAILED;
+    sendJson(response, status, { code, message }, { connection: "close" });
+  });
+  server.on("connect", (_request: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.end(rawAnswer(NOT_FOUND));
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref();
+  });
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     // Only where no answer has begun on the connection, else the client would read a broken answer.
     if (!socket.writable || answering.get(socket)?.headersSent === true) {

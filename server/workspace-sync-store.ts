@@ -77,10 +77,13 @@ function envelopeRefusal(message: string): ApiError {
   return new ApiError(400, "invalid_sync_envelope", message);
 }
 
-/** A whole number given as a number or as numeric text; anything else (null, true, "") is none. */
+/**
+ * A whole number given as a number or as text of decimal digits (with a leading minus); anything else
+ * (null, true, "", "0x2", "1e3", "2.0") is none.
+ */
 export function wholeNumberOf(value: unknown): number | null {
   if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
-  if (typeof value !== "string" || value.trim() === "") return null;
+  if (typeof value !== "string" || !/^-?[0-9]+$/.test(value.trim())) return null;
   const number = Number(value);
   return Number.isSafeInteger(number) ? number : null;
 }
