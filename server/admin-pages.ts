@@ -365,7 +365,7 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
     customer.devices.length === 0
       ? '<p class="muted">Noch kein Gerät eingerichtet.</p>'
       : [
-          '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Plattform</th><th>Rolle</th><th>Prüfung</th><th>Verwalten</th></tr></thead>',
+          '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Plattform</th><th>Rolle</th><th>Anmeldung</th><th>Verwalten</th></tr></thead>',
           `<tbody>${customer.devices.map((device) => customerDeviceRow(customer.id, device)).join("")}</tbody></table></div>`,
         ].join("");
   const enrolPath = ADMIN_PATHS.devices(customer.id);
