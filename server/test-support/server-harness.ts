@@ -437,13 +437,17 @@ export function streamPush(
   device: TestDevice,
   workspaceId: string,
   ciphertextBytes: number,
-  { expectedVersion = 0, localAddress }: { expectedVersion?: number; localAddress?: string } = {},
+  {
+    expectedVersion = 0,
+    localAddress,
+    path = "/api/sync/push",
+  }: { expectedVersion?: number; localAddress?: string; path?: string } = {},
 ): Promise<{ status: number; text: string }> {
   const { prefix, suffix } = pushBodyParts(device, workspaceId, expectedVersion);
   const length = Buffer.byteLength(prefix) + ciphertextBytes + Buffer.byteLength(suffix);
   return new Promise((resolve) => {
     const outgoing = httpRequest(
-      `${baseUrl}/api/sync/push`,
+      `${baseUrl}${path}`,
       {
         method: "POST",
         agent: false,
@@ -482,10 +486,11 @@ export function countingPull(
   baseUrl: string,
   device: TestDevice,
   localAddress?: string,
+  path = "/api/sync/pull",
 ): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve) => {
     const outgoing = httpRequest(
-      `${baseUrl}/api/sync/pull`,
+      `${baseUrl}${path}`,
       { method: "POST", agent: false, ...(localAddress ? { localAddress } : {}) },
       (response) => {
         let bytes = 0;
