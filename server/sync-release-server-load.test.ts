@@ -113,7 +113,10 @@ describe("under hostile load", () => {
     // of which 8 are kept for /health and for known devices.
     const windowMs = 2_000;
     child = await startChildServer({ bodyPace: { windowMs, minimumBytes: 2_048 } }, 160);
-    const { baseUrl } = child;
+    const { baseUrl, device } = child;
+    // A device that authenticated from its address before keeps a place there.
+    const known = "127.0.9.1";
+    expect((await send(baseUrl, "POST", "/api/sync/credentials", device, {}, known)).status).toBe(200);
     const health = watchHealth(baseUrl);
     const senders: RawConnection[] = [];
     for (let index = 0; index < 150; index += 1) {
@@ -127,6 +130,12 @@ describe("under hostile load", () => {
       for (const { socket } of senders) if (socket.writable) socket.write(" ");
     }, 200);
     try {
+      await new Promise((resolve) => setTimeout(resolve, windowMs / 2));
+      const [fromKnown, fromNew] = await Promise.all([
+        send(baseUrl, "POST", "/api/sync/pull", device, {}, known),
+        send(baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.9.2"),
+      ]);
+      expect([fromKnown.status, fromNew.status]).toEqual([200, 503]);
       await new Promise((resolve) => setTimeout(resolve, 2 * windowMs));
       const { slowestMs, failures } = await health.stop();
       expect([failures, slowestMs < 1_000]).toEqual([0, true]);

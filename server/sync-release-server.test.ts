@@ -660,6 +660,34 @@ describe("connections of refused requests", () => {
     moving.socket.destroy();
   });
 
+  it("cuts a body too slow for its announced length to arrive within the body's time, not a short one at that pace", async () => {
+    await running.close();
+    // 5,000 bytes in each 600 ms window; a body of 100,000 bytes within 3 s needs 20,000 of them.
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      now: clock.now,
+      bodyPace: { windowMs: 600, minimumBytes: 100, bodyTimeMs: 3_000 },
+    });
+    const trickle = async (length: number) => {
+      const body = JSON.stringify({
+        ...device,
+        padding: "p".repeat(length - JSON.stringify(device).length - 14),
+      });
+      const connection = await openRaw(running.baseUrl);
+      connection.socket.write(
+        `POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      for (let offset = 0; offset < body.length && !connection.socket.destroyed; offset += 500) {
+        connection.socket.write(body.slice(offset, offset + 500));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await expect.poll(() => connection.received().length > 0, { timeout: 3_000 }).toBe(true);
+      connection.socket.destroy();
+      return parseRawAnswer(connection.received()).status;
+    };
+    expect(await Promise.all([trickle(100_000), trickle(12_000)])).toEqual([408, 200]);
+  });
+
   it("closes connections beyond the cap per address at once", async () => {
     await running.close();
     running = await startTestServer({
