@@ -4,7 +4,7 @@
 // drawn in an isolated world the page cannot reach; PDFs come from a second, headless Chromium.
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
 
@@ -20,24 +20,16 @@ import {
   SERVED_CHANNELS_NAME,
   loopbackChannels,
 } from "./bridge-names.js";
-import { DialogFolders, dialogPurpose } from "./dialog-folders.js";
-import { chosenPath, listFolder, listTypedPath, makeFolder, splitChosenPath } from "./folder-listing.js";
-import { IsolatedUi, type FolderRequests } from "./isolated-ui.js";
-import {
-  ChooserUnavailable,
-  findNativeChooser,
-  nativeDialogCommand,
-  runNativeDialog,
-  type NativeChooser,
-  type NativeDialogRequest,
-} from "./native-file-dialog.js";
+import { APP_WINDOW_CLASS } from "./app-window.js";
+import { findExecutable } from "./executables.js";
+import { FileDialogs, type FileDialogRequest } from "./file-dialogs.js";
+import { IsolatedUi } from "./isolated-ui.js";
 import { startLoopbackBridge, type LoopbackBridge } from "./loopback-bridge.js";
 import { describeMenu, menuEntryById, performMenuEntry } from "./menu.js";
 import { PdfRenderer, serveDocumentOnce } from "./pdf-renderer.js";
 import {
   DEFAULT_PRINT_COMMANDS,
   NO_PRINTER_MESSAGE,
-  findExecutable,
   listPrinters,
   sendToPrinter,
   type PrintCommands,
@@ -98,8 +90,6 @@ export interface ChromiumShellOptions {
   testRoute?: (url: string) => RouteAnswer | undefined;
 }
 
-/** The X window class of the app window, by which a desktop chooser finds the window to stay above. */
-export const APP_WINDOW_CLASS = "Hortivo";
 // App mode accepts only http(s), file and data addresses at start, before the route serves the app's
 // origin: the window opens on this empty page and then goes to the app.
 const START_URL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Hortivo</title>')}`;
@@ -233,11 +223,7 @@ export class ChromiumShell implements Shell {
   private quitting: Promise<void> | undefined;
   private shellScript: Promise<string> | undefined;
   private loopback: LoopbackBridge | undefined;
-  private readonly dialogFolders: DialogFolders;
-  private readonly folderRequests: FolderRequests;
-  private nativeChooser: Promise<NativeChooser | undefined> | undefined;
-  /** Ends a desktop chooser still open when the app quits, so none outlives it. */
-  private readonly choosers = new AbortController();
+  private readonly fileDialogs: FileDialogs;
 
   private constructor(
     private readonly options: ChromiumShellOptions,
@@ -248,13 +234,7 @@ export class ChromiumShell implements Shell {
     this.isPackaged = options.isPackaged ?? false;
     this.appFolder = options.appFolder;
     this.pdf = new PdfRenderer(launch);
-    this.dialogFolders = new DialogFolders(options.settingsFile, options.homeFolder ?? homedir());
-    const home = this.dialogFolders.home;
-    this.folderRequests = {
-      list: (folder, typed) =>
-        typed === undefined ? listFolder(folder, home) : listTypedPath(folder, typed, home),
-      create: (folder, name) => makeFolder(folder, name, home),
-    };
+    this.fileDialogs = new FileDialogs(options);
   }
 
   static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -375,7 +355,7 @@ export class ChromiumShell implements Shell {
     this.ui = await IsolatedUi.install(page, {
       script: await this.shellUiScript(),
       config: { title: options.title, menu: describeMenu(this.menu) },
-      folders: this.folderRequests,
+      folders: this.fileDialogs.folderRequests,
       onMessage: (message) => void this.onShellMessage(message),
     });
     page.on("dialog", (dialog) => void this.pageDialog(dialog));
@@ -538,60 +518,19 @@ export class ChromiumShell implements Shell {
     });
   }
 
-  /**
-   * The desktop's own chooser where there is one, else the shell's dialog; either way in the last folder
-   * of this kind of file, and whatever comes back is checked before it becomes a path.
-   */
-  private async fileDialog(
-    kind: "open" | "save",
-    request: Omit<NativeDialogRequest, "kind" | "parentWindowId">,
-  ): Promise<FileDialogResult> {
-    const purpose = dialogPurpose(request.filters);
-    const folder = await this.dialogFolders.startFolder(purpose, request.folder);
-    const result = await this.queued(async () => {
-      if (!this.mainWindow()) return undefined;
-      const native = await this.nativeDialog({ ...request, kind, folder });
-      if (native) return native;
-      await this.window?.loaded.catch(() => undefined);
-      return this.ui?.showDialog({ ...request, kind, folder });
-    });
-    const chosen = result ? await chosenPath(kind, result) : ({ canceled: true } as const);
-    if (!chosen.canceled) await this.dialogFolders.remember(purpose, dirname(chosen.filePath));
-    return chosen;
-  }
-
-  private async nativeDialog(request: NativeDialogRequest): Promise<DialogResult | undefined> {
-    if (this.options.headless || this.options.nativeFileDialogs === false) return undefined;
-    const env = this.options.env ?? process.env;
-    this.nativeChooser ??= findNativeChooser(env);
-    const chooser = await this.nativeChooser;
-    if (!chooser) return undefined;
-    const parentWindowId = chooser.kind === "powershell" ? undefined : await this.appWindowId(env);
-    try {
-      return await runNativeDialog(
-        nativeDialogCommand(chooser, { ...request, ...(parentWindowId ? { parentWindowId } : {}) }, env),
-        splitChosenPath,
-        this.choosers.signal,
-      );
-    } catch (error) {
-      if (this.choosers.signal.aborted) return { canceled: true };
-      if (error instanceof ChooserUnavailable) return undefined;
-      throw error;
-    }
-  }
-
-  /** The app window's X window id, where xdotool can tell it. */
-  private async appWindowId(env: NodeJS.ProcessEnv): Promise<string | undefined> {
-    const xdotool = await findExecutable("xdotool", env);
-    if (!xdotool) return undefined;
-    return new Promise((resolve) => {
-      execFile(
-        xdotool,
-        ["search", "--onlyvisible", "--classname", APP_WINDOW_CLASS.toLowerCase()],
-        { encoding: "utf8", env },
-        (error, stdout) => resolve(error ? undefined : /^\d+$/m.exec(stdout)?.[0]),
-      );
-    });
+  private fileDialog(kind: "open" | "save", request: FileDialogRequest): Promise<FileDialogResult> {
+    return this.fileDialogs.show(
+      {
+        isOpen: () => this.mainWindow() !== undefined,
+        queued: (show) => this.queued(show),
+        showDialog: async (spec) => {
+          await this.window?.loaded.catch(() => undefined);
+          return this.ui?.showDialog(spec);
+        },
+      },
+      kind,
+      request,
+    );
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -711,7 +650,7 @@ export class ChromiumShell implements Shell {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.ui?.dismissAll();
-      this.choosers.abort();
+      this.fileDialogs.closeAll();
       await this.context.close().catch(() => undefined);
       await this.loopback?.close();
       await this.pdf.close();

@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 
-import { findExecutable } from "./print-provider.js";
+import { findExecutable } from "./executables.js";
 import type { DialogFilter, DialogResult } from "./shell-protocol.js";
 
 export type NativeChooserKind = "zenity" | "kdialog" | "powershell";

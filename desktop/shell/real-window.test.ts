@@ -18,8 +18,9 @@ import {
   removeTestHostFolders,
   type TestHostFolders,
 } from "../test-support/test-host.js";
-import { APP_WINDOW_CLASS, ChromiumShell } from "./chromium-shell.js";
-import { findExecutable } from "./print-provider.js";
+import { APP_WINDOW_CLASS } from "./app-window.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import { findExecutable } from "./executables.js";
 
 const run = promisify(execFile);
 const [xvfb, xdotool, zenity] = await Promise.all(
