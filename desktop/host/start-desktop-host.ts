@@ -220,6 +220,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       documentsFolder: folders.documents,
       settingsFile: folders.settingsFile,
       homeFolder: options.home ?? homedir(),
+      log: output.err,
       appFolder: repositoryFolder,
       isPackaged: false,
       headless: options.headless ?? false,

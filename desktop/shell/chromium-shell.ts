@@ -74,6 +74,8 @@ export interface ChromiumShellOptions {
   settingsFile?: string;
   /** Where a dialog opens when neither its last folder nor the documents folder exists. */
   homeFolder?: string;
+  /** The host's log (a settings file set aside). */
+  log?: (line: string) => void;
   /** False keeps the desktop's own file chooser out, so the shell's own dialog always answers. */
   nativeFileDialogs?: boolean;
   appFolder: string;

@@ -1,15 +1,16 @@
 // Which file dialog answers: the desktop's own chooser where the machine has one, else the shell's
 // dialog in the window; either way in the last folder of this kind of file, and whatever comes back is
 // checked before it becomes a path.
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 
 import { appWindowId } from "./app-window.js";
 import { DialogFolders, dialogPurpose } from "./dialog-folders.js";
+import { replaceQuestion, savedName } from "./file-types.js";
 import { chosenPath, listFolder, listTypedPath, makeFolder, splitChosenPath } from "./folder-listing.js";
 import type { FolderRequests } from "./isolated-ui.js";
 import {
-  ChooserUnavailable,
   findNativeChooser,
   nativeDialogCommand,
   runNativeDialog,
@@ -28,6 +29,8 @@ export interface FileDialogsOptions {
   nativeFileDialogs?: boolean;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Where a settings file set aside is reported. */
+  log?: (line: string) => void;
 }
 
 /** What the window lends a file dialog: its dialog queue, and its own dialog where no chooser answers. */
@@ -49,7 +52,7 @@ export class FileDialogs {
   private readonly choosers = new AbortController();
 
   constructor(private readonly options: FileDialogsOptions) {
-    this.folders = new DialogFolders(options.settingsFile, options.homeFolder ?? homedir());
+    this.folders = new DialogFolders(options.settingsFile, options.homeFolder ?? homedir(), options.log);
     const home = this.folders.home;
     this.folderRequests = {
       list: (folder, typed) =>
@@ -68,8 +71,8 @@ export class FileDialogs {
     const result = await window.queued(async () => {
       if (!window.isOpen()) return undefined;
       const native = await this.nativeDialog({ ...request, kind, folder });
-      if (native) return native;
-      return window.showDialog({ ...request, kind, folder });
+      if (!native) return window.showDialog({ ...request, kind, folder });
+      return kind === "save" ? this.withExtension(window, { ...request, kind, folder }, native) : native;
     });
     const chosen = result ? await chosenPath(kind, result) : ({ canceled: true } as const);
     if (!chosen.canceled) await this.folders.remember(purpose, dirname(chosen.filePath));
@@ -79,6 +82,41 @@ export class FileDialogs {
   /** Ends every chooser still open; each counts as dismissed. */
   closeAll(): void {
     this.choosers.abort();
+  }
+
+  /**
+   * A desktop chooser answers the name as typed: the kind's extension is added as the shell's own
+   * dialog adds it, and a file of the full name is replaced only after the same question; declined,
+   * the chooser comes again with the full name.
+   */
+  private async withExtension(
+    window: FileDialogWindow,
+    request: NativeDialogRequest,
+    answer: DialogResult,
+  ): Promise<DialogResult | undefined> {
+    let chosen: DialogResult | undefined = answer;
+    while (chosen && "folder" in chosen && "name" in chosen) {
+      const name = savedName(chosen.name, request.filters[0]);
+      if (name === chosen.name) return chosen;
+      const taken = await stat(join(chosen.folder, name)).then(
+        () => true,
+        () => false,
+      );
+      if (!taken) return { ...chosen, name };
+      const question = await window.showDialog({
+        kind: "message",
+        type: "question",
+        title: request.title,
+        message: replaceQuestion(name),
+        detail: "",
+        buttons: ["Ersetzen", "Abbrechen"],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (question && "response" in question && question.response === 0) return { ...chosen, name };
+      chosen = await this.nativeDialog({ ...request, folder: chosen.folder, name });
+    }
+    return chosen;
   }
 
   private async nativeDialog(request: NativeDialogRequest): Promise<DialogResult | undefined> {
@@ -94,10 +132,10 @@ export class FileDialogs {
         splitChosenPath,
         this.choosers.signal,
       );
-    } catch (error) {
-      if (this.choosers.signal.aborted) return { canceled: true };
-      if (error instanceof ChooserUnavailable) return undefined;
-      throw error;
+    } catch {
+      // A chooser that could not run or answer (also one that refused its arguments) gives way to the
+      // shell's own dialog.
+      return this.choosers.signal.aborted ? { canceled: true } : undefined;
     }
   }
 }

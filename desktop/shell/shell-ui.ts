@@ -2,11 +2,11 @@
 // in an isolated world of the page, draws into a closed shadow root, and reports to the host through a
 // binding that only this world can call, so page scripts can neither reach nor forge it. Texts are set
 // as plain text, and only input events that the browser marks as trusted count.
+import { matchesFilter, replaceQuestion, savedName } from "./file-types.js";
 import { menuEntryForKey, type MenuDescriptor } from "./menu-keys.js";
 import {
   SHELL_BINDING_NAME,
   SHELL_UI_GLOBAL,
-  type DialogFilter,
   type DialogResult,
   type DialogSpec,
   type DialogView,
@@ -232,17 +232,6 @@ function printBox(id: number, spec: Extract<DialogSpec, { kind: "print" }>): voi
   select.focus();
 }
 
-function extensionsOf(filter: DialogFilter | undefined): string[] {
-  return (filter?.extensions ?? []).map((extension) => extension.toLowerCase());
-}
-
-function matchesFilter(name: string, filter: DialogFilter | undefined): boolean {
-  const extensions = extensionsOf(filter);
-  if (extensions.length === 0 || extensions.includes("*")) return true;
-  const lower = name.toLowerCase();
-  return extensions.some((extension) => lower.endsWith(`.${extension}`));
-}
-
 function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save" }>): void {
   const saving = spec.kind === "save";
   const box = element("div", "dialog");
@@ -354,7 +343,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   };
 
   const askReplace = (name: string, folder: string) => {
-    errorText.textContent = `Die Datei „${name}“ ist bereits vorhanden. Soll sie ersetzt werden?`;
+    errorText.textContent = replaceQuestion(name);
     const replace = button("Ersetzen", () => finishDialog({ canceled: false, folder, name }), "primary");
     buttons.replaceChildren(
       replace,
@@ -389,9 +378,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     }
     const existing = listing.entries.find((entry) => entry.name === name);
     if (saving) {
-      const filter = currentFilter();
-      const extension = extensionsOf(filter)[0];
-      if (extension && extension !== "*" && !matchesFilter(name, filter)) name = `${name}.${extension}`;
+      name = savedName(name, currentFilter());
       const target = listing.entries.find((entry) => entry.name === name);
       if (target?.directory) {
         request(current(), name);
