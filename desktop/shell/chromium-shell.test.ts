@@ -104,6 +104,17 @@ describe("the desktop host in Chromium", () => {
     expect(await page.title()).toBe("Hortivo 1.4.0");
   });
 
+  it("reads large answers through the loopback listener, the secret in its header", async () => {
+    const answered = page.waitForResponse((response) => response.url().startsWith("http://127.0.0.1:"));
+    await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { listReceipts(): Promise<unknown> } }).hortivo.listReceipts(),
+    );
+    const response = await answered;
+    expect(response.status()).toBe(200);
+    expect(await response.request().headerValue("x-hortivo-secret")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(response.request().postData()).not.toContain("secret");
+  });
+
   it("refuses a child frame and an unknown channel, and runs no handler", async () => {
     const before = handled.length;
     await page.evaluate(() => document.body.append(document.createElement("iframe")));
