@@ -144,6 +144,90 @@ describe("the desktop host in Chromium", () => {
     expect(JSON.parse(malformed)).toMatchObject({ ok: false });
   });
 
+  it("keeps the app in the window: no step back, and no link or address takes it away", async () => {
+    const appUrl = page.url();
+    const cdp = await page.context().newCDPSession(page);
+    const entries = async () =>
+      (await cdp.send("Page.getNavigationHistory")).entries.map((entry) => entry.url);
+    await expect.poll(entries).toEqual([appUrl]);
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "bleibt";
+      field.value = "getippt";
+      document.body.append(field);
+    });
+    // A link to elsewhere, a page script's address and a file address each leave the page as it was.
+    await page.evaluate((url) => {
+      const link = document.createElement("a");
+      link.href = url;
+      link.id = "fremd";
+      link.textContent = "fremd";
+      document.body.append(link);
+    }, outsideUrl);
+    await page.locator("#fremd").click();
+    await page.evaluate(() => {
+      location.href = "https://example.invalid/";
+    });
+    await page.evaluate(() => {
+      location.href = "file:///etc/passwd";
+    });
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.evaluate(() => history.back());
+    await settle(300);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.locator("#bleibt").inputValue()).toBe("getippt");
+    expect(outsideRequests).toBe(0);
+
+    // A reload comes back to the app, and the history stays at one entry.
+    await page.reload({ waitUntil: "load" });
+    expect(page.url()).toBe(appUrl);
+    await expect.poll(() => page.locator("#app").count()).toBe(1);
+    await expect.poll(entries).toEqual([appUrl]);
+    await cdp.detach();
+  });
+
+  it("offers a field the editing entries on a right click, and the rest of the page no menu at all", async () => {
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "feld";
+      field.setAttribute("aria-label", "Feld");
+      document.body.prepend(field);
+      const text = document.createElement("p");
+      text.id = "absatz";
+      text.textContent = "Nur Text";
+      document.body.prepend(text);
+    });
+    const prevented = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) =>
+          window.addEventListener(
+            "contextmenu",
+            (event) => setTimeout(() => resolve(event.defaultPrevented)),
+            {
+              once: true,
+            },
+          ),
+        ),
+    );
+    await page.locator("#feld").click({ button: "right" });
+    expect(await prevented).toBe(true);
+    expect(await shell.inspectShellMenu()).toEqual([
+      "Rückgängig",
+      "Wiederholen",
+      "Ausschneiden",
+      "Kopieren",
+      "Einfügen",
+      "Alles auswählen",
+    ]);
+    await page.keyboard.press("Escape");
+    await page.locator("#absatz").click({ button: "right" });
+    expect(await shell.inspectShellMenu()).toBeNull();
+    await page.evaluate(() => {
+      document.getElementById("feld")?.remove();
+      document.getElementById("absatz")?.remove();
+    });
+  });
+
   it("speaks German in the browser's own form messages and date fields", async () => {
     const shown = await page.evaluate(() => {
       const field = document.createElement("input");

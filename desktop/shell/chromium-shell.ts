@@ -219,6 +219,8 @@ export class ChromiumShell implements Shell {
   private window: ChromiumMainWindow | undefined;
   private ui: IsolatedUi | undefined;
   private dialogQueue: Promise<unknown> = Promise.resolve();
+  /** Dialogs waiting or open; while there is one, the page takes no input. */
+  private dialogsPending = 0;
   private zoomIndex = ZOOM_STEPS.indexOf(1);
   private minimumSize = { width: 0, height: 0 };
   private readonly pdf: PdfRenderer;
@@ -297,6 +299,11 @@ export class ChromiumShell implements Shell {
     return this.ui?.inspect() ?? Promise.resolve(null);
   }
 
+  /** The entries of the shell's open menu in the main window (a context menu), or null. */
+  inspectShellMenu(): Promise<string[] | null> {
+    return this.ui?.inspectMenu() ?? Promise.resolve(null);
+  }
+
   mainWindow(): MainWindow | undefined {
     return this.window && !this.window.isClosed() ? this.window : undefined;
   }
@@ -332,9 +339,18 @@ export class ChromiumShell implements Shell {
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
 
     await this.context.route("**/*", async (route) => {
-      const url = route.request().url();
+      const request = route.request();
+      const url = request.url();
       if (url === loopback.url) return route.continue();
-      const answer = this.options.testRoute?.(url) ?? (await files.answer(url));
+      const test = this.options.testRoute?.(url);
+      if (test) return route.fulfill(test);
+      // No link, dropped address or script takes the window away from the app: such a navigation is
+      // called off, and the window keeps the app as it was (an abort of another kind would show an
+      // error page in its place).
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url !== APP_URL) {
+        return route.abort("aborted");
+      }
+      const answer = await files.answer(url);
       if (answer) await route.fulfill(answer);
       else await route.abort();
     });
@@ -362,6 +378,13 @@ export class ChromiumShell implements Shell {
     });
     page.on("dialog", (dialog) => void this.pageDialog(dialog));
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    // The window opens on a start page before the app: with it in the history, a step back (Alt+Left,
+    // the mouse's back button) would leave an empty window. The app is the history's only entry.
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && frame.url() === APP_URL) {
+        void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+      }
+    });
     await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
 
     // The page goes to the app origin only now, with the route, the binding and the scripts in place.
@@ -406,6 +429,8 @@ export class ChromiumShell implements Shell {
     } else if (message.type === "ready") {
       const factor = ZOOM_STEPS[this.zoomIndex] ?? 1;
       if (factor !== 1) await this.ui?.command({ op: "zoom", factor }).catch(() => undefined);
+      // A reloaded page is held as well while a dialog is still waiting.
+      if (this.dialogsPending > 0) await this.ui?.command({ op: "block", on: true }).catch(() => undefined);
     }
   }
 
@@ -486,11 +511,23 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /** Runs dialogs one after another: a second waits until the first has ended. */
+  /**
+   * Runs dialogs one after another: a second waits until the first has ended. From the moment one is
+   * asked for until the last has ended, the page takes no input, so no key press or click meanwhile
+   * can ask for another.
+   */
   private queued<T>(show: () => Promise<T>): Promise<T> {
+    this.countDialog(1);
     const next = this.dialogQueue.then(show, show);
     this.dialogQueue = next.catch(() => undefined);
-    return next;
+    return next.finally(() => this.countDialog(-1));
+  }
+
+  private countDialog(step: 1 | -1): void {
+    const wasPending = this.dialogsPending > 0;
+    this.dialogsPending += step;
+    const pending = this.dialogsPending > 0;
+    if (pending !== wasPending) void this.ui?.command({ op: "block", on: pending }).catch(() => undefined);
   }
 
   private async mainWindowDialog(spec: DialogSpec): Promise<DialogResult | undefined> {
