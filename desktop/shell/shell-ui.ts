@@ -533,9 +533,19 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   showButtons();
 
   const open = showOverlay(id, spec, box, { canceled: true });
+  const focusName = () => {
+    nameInput.focus();
+    // The proposed name without its extension is selected, ready to be typed over.
+    const dot = nameInput.value.lastIndexOf(".");
+    nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
+  };
   open.onListing = (next) => {
     listing = next;
     render();
+    // A folder made or opened: the name field has the focus, so Return saves there. Only the way up
+    // and home keep it, for a second step.
+    const active = shadowActive();
+    if (active !== up && active !== home && active !== nameInput) focusName();
     const typed = choosingTyped;
     choosingTyped = false;
     if (next.name !== undefined) {
@@ -546,10 +556,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     }
   };
   request(spec.folder);
-  nameInput.focus();
-  // The proposed name without its extension is selected, ready to be typed over.
-  const dot = nameInput.value.lastIndexOf(".");
-  nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
+  focusName();
 }
 
 /** The focused element inside our shadow root. */
