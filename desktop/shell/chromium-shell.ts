@@ -308,6 +308,15 @@ export class ChromiumShell implements Shell {
     return this.window && !this.window.isClosed() ? this.window : undefined;
   }
 
+  async raiseMainWindow(): Promise<boolean> {
+    const page = this.mainPage();
+    if (!page) return false;
+    const current = await this.windowBounds();
+    if (current?.bounds.windowState === "minimized") await this.setBounds({ windowState: "normal" });
+    await page.bringToFront();
+    return true;
+  }
+
   async setMenu(menu: readonly MenuSection[]): Promise<void> {
     this.menu = menu;
   }
