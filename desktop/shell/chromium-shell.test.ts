@@ -171,6 +171,29 @@ describe("the desktop host in Chromium", () => {
     await page.evaluate(() => {
       location.href = "file:///etc/passwd";
     });
+    // A file and a link dragged onto the page, as the desktop drags them: nothing the page left alone
+    // may be dropped and opened in the window.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { __drops: boolean[] }).__drops = seen;
+      // The window refuses the drop while the drag is over it, so the browser never opens it.
+      window.addEventListener("dragover", (event) =>
+        seen.push(event.defaultPrevented && event.dataTransfer?.dropEffect === "none"),
+      );
+    });
+    const dropped = join(folders.documents, "abgelegt.html");
+    await writeFile(dropped, "<html><body>abgelegt</body></html>");
+    for (const data of [
+      { items: [], files: [dropped], dragOperationsMask: 1 },
+      { items: [{ mimeType: "text/uri-list", data: "https://example.invalid/" }], dragOperationsMask: 1 },
+    ]) {
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+        await cdp.send("Input.dispatchDragEvent", { type, x: 600, y: 400, data });
+      }
+    }
+    const drops = () => page.evaluate(() => (window as unknown as { __drops: boolean[] }).__drops);
+    await expect.poll(async () => (await drops()).length).toBeGreaterThanOrEqual(2);
+    expect(new Set(await drops())).toEqual(new Set([true]));
     await page.keyboard.press("Alt+ArrowLeft");
     await page.evaluate(() => history.back());
     await settle(300);

@@ -389,10 +389,9 @@ export class ChromiumShell implements Shell {
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
     // The window opens on a start page before the app: with it in the history, a step back (Alt+Left,
     // the mouse's back button) would leave an empty window. The app is the history's only entry.
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame() && frame.url() === APP_URL) {
-        void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
-      }
+    // Once the app has loaded: sent while its navigation is still being committed, the reset is lost.
+    page.on("load", () => {
+      if (page.url() === APP_URL) void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
     });
     await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
 
