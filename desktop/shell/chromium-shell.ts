@@ -391,7 +391,8 @@ export class ChromiumShell implements Shell {
     // the mouse's back button) would leave an empty window. The app is the history's only entry.
     // Once the app has loaded: sent while its navigation is still being committed, the reset is lost.
     page.on("load", () => {
-      if (page.url() === APP_URL) void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+      if (page.url() === APP_URL)
+        void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
     });
     await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
 
