@@ -4,7 +4,7 @@ import { isCanonicalBase64 } from "../../shared/base64.js";
 import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
-import { formatGermanDecimal } from "../../shared/german-text.js";
+import { formatGermanDecimal, germanLowerCase } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { todayUtc } from "../../shared/runtime.js";
@@ -47,11 +47,15 @@ export function unitPriceEuro(cents: unknown): string {
   return unitPriceFormat.format(number / 100).replace(/\u202f/g, "\u00a0");
 }
 
-/** A quantity, area or reading as German text ("412,5"); the empty text when it is no number. */
-export function decimalLabel(value: unknown): string {
+/**
+ * A quantity, area, reading or rate as German text ("1.250,5"), as tables show it and edit fields hold
+ * it: the service reads the same text back as the same number. Rounded to `places` decimals when given;
+ * the empty text when it is no number.
+ */
+export function decimalLabel(value: unknown, places?: number): string {
   if (value === undefined || value === null || value === "") return "";
   const number = Number(value);
-  return Number.isFinite(number) ? formatGermanDecimal(number) : "";
+  return Number.isFinite(number) ? formatGermanDecimal(number, places) : "";
 }
 
 /** Prefill text of a money input: two decimals, decimal comma, no grouping, no sign of the currency. */
@@ -130,9 +134,52 @@ function nameAmong(records: readonly { id?: unknown; name?: unknown }[] | undefi
   return name === undefined || name === null || name === "" ? "Unbekannt" : String(name);
 }
 
-/** Name of an account or cash box of the view state, inactive ones included. */
+interface ListedAccount {
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  iban?: unknown;
+  bankName?: unknown;
+}
+
+const accountLabelCache = new WeakMap<readonly ListedAccount[], Map<unknown, string>>();
+
+/** What tells an account apart from another of the same name: its IBAN's end, its bank, or its kind. */
+function accountDistinction(account: ListedAccount): string {
+  if (account.type === "cash") return "Handkasse";
+  const iban = String(account.iban ?? "").replace(/\s+/g, "");
+  if (iban.length >= 4) return `IBAN …${iban.slice(-4)}`;
+  return String(account.bankName ?? "").trim() || "Bankkonto";
+}
+
+/**
+ * The label of every account as the lists show it: its name, and where another account of the view
+ * state carries the same name, " · " and what tells them apart, so two "Girokonto" are never confused.
+ */
+export function accountLabels(
+  accounts: readonly ListedAccount[] = ui.state?.accounts ?? [],
+): Map<unknown, string> {
+  const cached = accountLabelCache.get(accounts);
+  if (cached) return cached;
+  const counts = new Map<string, number>();
+  const key = (account: ListedAccount) => germanLowerCase(String(account.name ?? "").trim());
+  for (const account of accounts) counts.set(key(account), (counts.get(key(account)) ?? 0) + 1);
+  const labels = new Map<unknown, string>();
+  for (const account of accounts) {
+    if (labels.has(account.id)) continue;
+    const name = String(account.name ?? "") || "Unbekannt";
+    labels.set(
+      account.id,
+      (counts.get(key(account)) ?? 0) > 1 ? `${name} · ${accountDistinction(account)}` : name,
+    );
+  }
+  accountLabelCache.set(accounts, labels);
+  return labels;
+}
+
+/** Label of an account or cash box of the view state, inactive ones included. */
 export function accountName(accountId: unknown): string {
-  return nameAmong(ui.state?.accounts, accountId);
+  return accountLabels().get(accountId) ?? "Unbekannt";
 }
 
 /** Name of a booking category of the view state, deleted ones included. */
@@ -167,6 +214,9 @@ export function emailMarkup(address: unknown): string {
 }
 
 /** The title row at the top of every screen. */
+/** For fields of bank and creditor codes: typed in capitals, never "corrected" by a phone's keyboard. */
+export const CODE_INPUT_ATTRIBUTES = ' autocomplete="off" autocapitalize="characters" spellcheck="false"';
+
 export function header(title: unknown, subtitle: unknown = ""): string {
   return `<div class="topline"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>`;
 }
@@ -222,12 +272,33 @@ export function supportsDunningAutomation(): boolean {
   return supportsApi("getAutomaticDunningPreview", "runAutomaticDunning", "listDunningHistory");
 }
 
+/** Whether the bridge offers direct debits at all, whatever the association's payment mode. */
+export function supportsDirectDebit(): boolean {
+  return supportsApi(
+    "saveSepaMandate",
+    "previewSepaDirectDebit",
+    "createSepaDirectDebitExport",
+    "listSepaExports",
+  );
+}
+
 export function supportsSepaAutomation(): boolean {
   const settings = ui.state?.billingSummary?.settings as { sepaEnabled?: unknown } | undefined;
-  return (
-    settings?.sepaEnabled !== false &&
-    supportsApi("saveSepaMandate", "previewSepaDirectDebit", "createSepaDirectDebitExport", "listSepaExports")
-  );
+  return settings?.sepaEnabled !== false && supportsDirectDebit();
+}
+
+/** What a platform without these members leaves to the Windows application, one sentence each. */
+export const WINDOWS_TASKS = {
+  directDebit: "Lastschriften werden in der Windows-Anwendung erstellt.",
+  mandates: "SEPA-Mandate werden in der Windows-Anwendung erfasst.",
+  backups: "Sicherungen werden in der Windows-Anwendung geprüft und wiederhergestellt.",
+  evidence: "Finanznachweise werden in der Windows-Anwendung erstellt und geprüft.",
+  personImport: "Personenlisten werden in der Windows-Anwendung importiert.",
+} as const;
+
+/** The sentence where the part the platform lacks would stand. */
+export function windowsTask(task: keyof typeof WINDOWS_TASKS): string {
+  return `<p class="muted windows-task">${escapeHtml(WINDOWS_TASKS[task])}</p>`;
 }
 
 export function supportsFinancialAutomation(): boolean {

@@ -156,6 +156,87 @@ describe("persons, parcels and assignments", () => {
     expect(recipients.map((recipient) => recipient.parcelNo)).toEqual(["P01", "P01-ZM1"]);
   });
 
+  it("asks before a second person of the same name and address; no creates nothing", async () => {
+    const test = app();
+    const anna = { name: "Anna Muster", street: "Gartenweg 4", postalCode: "01067", city: "Dresden" };
+    await test.reset({
+      seed: async (facade) => {
+        await seedAssociation(facade);
+        await facade.createDirectoryPerson({ ...anna, roles: [] });
+      },
+    });
+    await openDirectory(test);
+    const personForm = test.page.locator("#directory-person-form");
+    const fill = async (values: Record<string, string>) => {
+      await test.page.getByText("Neue Person anlegen").click();
+      await personForm.getByLabel("Vor- und Nachname").fill(values.name ?? "");
+      await personForm.getByLabel("Straße und Hausnummer").fill(values.street ?? "");
+      await personForm.getByLabel("Postleitzahl").fill(values.postalCode ?? "");
+      await personForm.getByLabel("Ort").fill(values.city ?? "");
+    };
+    const question =
+      "Eine Person „Anna Muster“ mit derselben Anschrift ist bereits erfasst. Trotzdem eine weitere Person anlegen?";
+
+    await fill({ ...anna, name: "anna  muster" });
+    await test.queueConfirm(false);
+    test.clearCalls();
+    await test.button("Person anlegen").click();
+    await expect.poll(() => test.questions()).toEqual([question]);
+    expect(test.calls("directory:person:create")).toEqual([]);
+    await expectValue(personForm.getByLabel("Vor- und Nachname"), "anna  muster");
+
+    // The same name at another address is another person: no question.
+    await personForm.getByLabel("Straße und Hausnummer").fill("Lindenweg 9");
+    await test.button("Person anlegen").click();
+    await expectNotice(test, "Person wurde angelegt.", "ok");
+    expect(await test.questions()).toEqual([question]);
+
+    await fill(anna);
+    await test.queueConfirm(true);
+    await test.button("Person anlegen").click();
+    await expectNotice(test, "Person wurde angelegt.", "ok");
+    expect(await test.questions()).toEqual([question, question]);
+    expect(test.calls("directory:person:create")).toHaveLength(2);
+  });
+
+  it("keeps a parcel's size through an edit that leaves it untouched, and reads sizes as the table shows them", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        await seedAssociation(facade);
+        await facade.createDirectoryParcel({ parcelNo: "P01", areaSqm: 1250 });
+      },
+    });
+    await openDirectory(test);
+    const storedSize = async () =>
+      ((await test.facade.getPersonParcelDirectory({})) as { parcels: JsonRecord[] }).parcels[0]?.areaSqm;
+    const edit = async (typed: string | null) => {
+      await rowOf(test, "Parzellen", "P01").getByRole("button", { name: "Bearbeiten" }).click();
+      if (typed !== null) await test.field("Größe in m²").fill(typed);
+      await test.button("Änderungen speichern").click();
+      await expectNotice(test, "Parzelle wurde aktualisiert.", "ok");
+      await test.advance(5_100);
+    };
+
+    await rowOf(test, "Parzellen", "P01").getByRole("button", { name: "Bearbeiten" }).click();
+    await expectValue(test.field("Größe in m²"), "1.250");
+    await test.button("Abbrechen").click();
+    await edit(null);
+    expect(await storedSize()).toBe(1250);
+    await expect.poll(async () => (await bodyRows(test, "Parzellen"))[0]?.[2]).toBe("1.250 m²");
+
+    for (const [typed, size, shown] of [
+      ["1.250,5", 1250.5, "1.250,5 m²"],
+      ["12.345", 12345, "12.345 m²"],
+      ["412,5", 412.5, "412,5 m²"],
+      ["412.5", 412.5, "412,5 m²"],
+    ] as const) {
+      await edit(typed);
+      expect(await storedSize()).toBe(size);
+      await expect.poll(async () => (await bodyRows(test, "Parzellen"))[0]?.[2]).toBe(shown);
+    }
+  });
+
   it("edits a person, and keeps the form's input when the service refuses it", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedDirectory(facade) });
@@ -217,6 +298,11 @@ describe("safe tenant change", () => {
 
     await test.button("Schließen").click();
     await expect.poll(() => test.page.getByText("Belegungshistorie P01").count()).toBe(0);
+
+    // After a restart the key date starts at today again.
+    await test.reload();
+    await openDirectory(test);
+    await expectValue(test.field("Stichtag"), TODAY);
   });
 
   it("asks about a parcel without main tenant and sends no expected id; a no sends nothing", async () => {
