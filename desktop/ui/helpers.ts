@@ -7,6 +7,7 @@ import { escapeHtml } from "../../shared/html-escape.js";
 import { formatGermanDecimal } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
+import { PAGE_HEADING_ID } from "./focus.js";
 import { todayUtc } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
 import { pageRuntime, ui } from "./state.js";
@@ -168,7 +169,11 @@ export function emailMarkup(address: unknown): string {
 
 /** The title row at the top of every screen. */
 export function header(title: unknown, subtitle: unknown = ""): string {
-  return `<div class="topline"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>`;
+  // The heading takes the focus after a page change (by script only), so one Tab reaches the page.
+  return (
+    `<div class="topline"><h2 id="${PAGE_HEADING_ID}" tabindex="-1">${escapeHtml(title)}</h2>` +
+    `<p>${escapeHtml(subtitle)}</p></div>`
+  );
 }
 
 const DATA_URL_TYPES: ReadonlySet<string> = new Set([
