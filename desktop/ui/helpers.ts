@@ -167,6 +167,18 @@ export function emailMarkup(address: unknown): string {
   return shown === "" ? "" : `<span class="email">${shown}</span>`;
 }
 
+/**
+ * The accessible name of a row's button: its label and what names the row (a number, a person), so a
+ * screen reader tells the rows' buttons apart. The label comes first, as it is shown.
+ */
+export function rowActionName(label: string, ...subject: unknown[]): string {
+  const named = subject
+    .map((part) => (part === undefined || part === null ? "" : String(part).trim()))
+    .filter((part) => part !== "")
+    .join(", ");
+  return named === "" ? "" : ` aria-label="${escapeHtml(`${label}: ${named}`)}"`;
+}
+
 /** The title row at the top of every screen. */
 export function header(title: unknown, subtitle: unknown = ""): string {
   // The heading takes the focus after a page change (by script only), so one Tab reaches the page.

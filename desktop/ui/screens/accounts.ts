@@ -17,6 +17,7 @@ import {
   supportsApi,
   supportsCashOpeningCorrection,
   today,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, REASON_TOO_SHORT_MESSAGE, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
@@ -72,7 +73,7 @@ export function renderRecordDeleteButton(kind: string, record: Record<string, un
   const offered = supportsApi(account ? "deleteAccount" : "deleteDirectoryPerson");
   return (
     `<button type="button" class="danger small" title="Nur unbenutzte Fehleingaben löschen" ` +
-    `${attribute}="${escapeHtml(record.id)}"${offered ? "" : " disabled"}>Löschen</button>`
+    `${attribute}="${escapeHtml(record.id)}"${rowActionName("Löschen", record.name)}${offered ? "" : " disabled"}>Löschen</button>`
   );
 }
 
@@ -99,6 +100,7 @@ function accountRow(account: AccountSummary): string {
   const correctionOffered = supportsCashOpeningCorrection();
   const correction = cash
     ? `<button type="button" class="secondary small" data-cash-opening-correction="${escapeHtml(account.id)}"` +
+      rowActionName("Anfangsbestand korrigieren", account.name) +
       `${correctionOffered ? "" : ` disabled title="${UPDATE_COMPONENT_TOOLTIP}"`}>Anfangsbestand korrigieren</button>`
     : "";
   return (

@@ -8,7 +8,16 @@ import {
 import { bookingYear, compareBookingJournalRows } from "../../../shared/booking-receipt-number.js";
 import type { Booking } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, euro, header, today, yearOptions } from "../helpers.js";
+import {
+  callApi,
+  dateLabel,
+  escapeHtml,
+  euro,
+  header,
+  rowActionName,
+  today,
+  yearOptions,
+} from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -71,7 +80,8 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
       const storno =
         booking.isStorno === true
           ? ""
-          : `<button type="button" class="secondary small" data-storno="${escapeHtml(booking.id)}">Storno</button>`;
+          : `<button type="button" class="secondary small" data-storno="${escapeHtml(booking.id)}"` +
+            `${rowActionName("Storno", `Beleg ${String(booking.receiptNo ?? "")}`, dateLabel(booking.bookedOn))}>Storno</button>`;
       return (
         `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td>${receiptCell(booking)}` +
         `<td>${escapeHtml(accountName(booking.accountId))}</td>${descriptionCell(booking)}` +

@@ -1,7 +1,15 @@
 // Page "categories": income and expense categories, each valid for every money account or only for
 // chosen ones; a deleted category stays as a record, so its bookings keep its name.
 import type { BookingCategory } from "../../../shared/workspace-records.js";
-import { askConfirmation, callApi, escapeHtml, header, messageFrom, notify } from "../helpers.js";
+import {
+  askConfirmation,
+  callApi,
+  escapeHtml,
+  header,
+  messageFrom,
+  notify,
+  rowActionName,
+} from "../helpers.js";
 import { refresh } from "../frame.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -44,7 +52,8 @@ function categoryList(title: string, categories: readonly BookingCategory[]): st
       return (
         `<li class="category-entry"><div><strong>${escapeHtml(category.name)}</strong>` +
         `<div class="small muted">${escapeHtml(scopeText)}</div></div>` +
-        `<button type="button" class="danger small" data-category-delete="${escapeHtml(category.id)}">Löschen</button></li>`
+        `<button type="button" class="danger small" data-category-delete="${escapeHtml(category.id)}"` +
+        `${rowActionName("Löschen", category.name)}>Löschen</button></li>`
       );
     })
     .join("");

@@ -16,6 +16,7 @@ import {
   notify,
   supportsBillingBalanceWriteOff,
   today,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
@@ -142,8 +143,19 @@ function writtenOff(claim: JsonRecord): boolean {
 
 const NOT_OPEN_STATUSES: ReadonlySet<string> = new Set(["paid", "settled", "cancelled", "draft"]);
 
-function actionButton(label: string, attribute: string, id: string, extra = ""): string {
-  return `<button type="button" class="secondary small" ${attribute}="${escapeHtml(id)}"${extra}>${escapeHtml(label)}</button>`;
+/** What tells one claim's row from another: its number and its recipient. */
+function claimRowName(claim: JsonRecord): string[] {
+  const recipient = (claim.recipient ?? null) as JsonRecord | null;
+  const who = recipient ? [recipient.parcelNo, recipient.name].map((part) => String(part ?? "").trim()) : [];
+  return [String(claim.documentNo ?? ""), who.filter((part) => part !== "").join(" ")];
+}
+
+function actionButton(claim: JsonRecord, label: string, attribute: string, extra = ""): string {
+  const id = String(claim.id ?? "");
+  return (
+    `<button type="button" class="secondary small" ${attribute}="${escapeHtml(id)}"` +
+    `${rowActionName(label, ...claimRowName(claim))}${extra}>${escapeHtml(label)}</button>`
+  );
 }
 
 /** The actions a claim allows, in their order. */
@@ -152,23 +164,24 @@ function claimActions(claim: JsonRecord): string {
   const status = String(claim.status ?? "");
   const open = cents(claim.outstandingCents) > 0 && !NOT_OPEN_STATUSES.has(status);
   const paid = cents(claim.paidCents) > 0;
-  const actions = [actionButton("PDF", "data-invoice-pdf", id)];
-  if (open) actions.push(actionButton("Zahlung erfassen", "data-billing-payment", id));
+  const actions = [actionButton(claim, "PDF", "data-invoice-pdf")];
+  if (open) actions.push(actionButton(claim, "Zahlung erfassen", "data-billing-payment"));
   if (open && paid) {
     const offered = supportsBillingBalanceWriteOff();
     actions.push(
       actionButton(
+        claim,
         "Rest stornieren",
         "data-billing-writeoff",
-        id,
         offered ? "" : ` disabled title="${UPDATE_COMPONENT_TOOLTIP}"`,
       ),
     );
   }
-  if (status === "issued" && !paid) actions.push(actionButton("Stornieren", "data-billing-cancel", id));
+  if (status === "issued" && !paid) actions.push(actionButton(claim, "Stornieren", "data-billing-cancel"));
   if (!paid && !writtenOff(claim) && status !== "settled") {
     actions.push(
-      `<button type="button" class="danger small" data-billing-delete="${escapeHtml(id)}">Löschen</button>`,
+      `<button type="button" class="danger small" data-billing-delete="${escapeHtml(id)}"` +
+        `${rowActionName("Löschen", ...claimRowName(claim))}>Löschen</button>`,
     );
   }
   return `<div class="row-actions">${actions.join("")}</div>`;
