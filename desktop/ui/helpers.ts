@@ -179,6 +179,17 @@ export function rowActionName(label: string, ...subject: unknown[]): string {
   return named === "" ? "" : ` aria-label="${escapeHtml(`${label}: ${named}`)}"`;
 }
 
+/**
+ * One record of a table whose row buttons would not fit beside its figures in a narrow window: its
+ * cells, then its buttons in a line of their own below them, both in one row group.
+ */
+export function recordWithActions(cells: string, columns: number, actions: string): string {
+  return (
+    `<tbody class="record"><tr>${cells}</tr>` +
+    `<tr class="record-actions"><td colspan="${columns}"><div class="row-actions">${actions}</div></td></tr></tbody>`
+  );
+}
+
 /** The title row at the top of every screen. */
 export function header(title: unknown, subtitle: unknown = ""): string {
   // The heading takes the focus after a page change (by script only), so one Tab reaches the page.

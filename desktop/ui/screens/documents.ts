@@ -16,6 +16,7 @@ import {
   notify,
   supportsBillingBalanceWriteOff,
   today,
+  recordWithActions,
   rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
@@ -184,7 +185,7 @@ function claimActions(claim: JsonRecord): string {
         `${rowActionName("Löschen", ...claimRowName(claim))}>Löschen</button>`,
     );
   }
-  return `<div class="row-actions">${actions.join("")}</div>`;
+  return actions.join("");
 }
 
 function statusCell(claim: JsonRecord): string {
@@ -204,7 +205,9 @@ function statusCell(claim: JsonRecord): string {
   return cell;
 }
 
-/** One row of the claims list with its allowed actions. */
+const CLAIM_COLUMNS = 5;
+
+/** One claim of the claims list, with its allowed actions in the line below its figures. */
 export function renderBillingDocumentRow(claim: JsonRecord): string {
   const recipient = (claim.recipient ?? null) as JsonRecord | null;
   const lines = Array.isArray(claim.lines) ? (claim.lines as JsonRecord[]) : [];
@@ -212,16 +215,17 @@ export function renderBillingDocumentRow(claim: JsonRecord): string {
     .map((line) => `${String(line.description ?? "")} ${euro(line.amountCents)}`)
     .join(" · ");
   const below = claim.status === "draft" ? "nicht zahlbar" : `offen ${euro(claim.outstandingCents)}`;
-  return (
-    `<tr><td class="nowrap">${escapeHtml(dateLabel(claim.issuedOn))}<div class="small muted">${escapeHtml(claim.documentNo)}</div></td>` +
-    `<td>${escapeHtml(documentTypeLabel(claim.documentType))}<div><strong>` +
-    `${escapeHtml(recipient ? recipient.parcelNo : "Unbekannt")}</strong>` +
-    `${recipient ? ` · ${escapeHtml(recipient.name)}` : ""}</div></td>` +
-    `<td>${escapeHtml(claim.title)}<div class="small muted">fällig ${escapeHtml(dateLabel(claim.dueOn))}</div>` +
-    `<div class="small">${escapeHtml(lineText)}</div></td>` +
-    `<td>${statusCell(claim)}</td>` +
-    `<td class="amount">${escapeHtml(euro(claim.totalCents))}<div class="small muted">${escapeHtml(below)}</div></td>` +
-    `<td>${claimActions(claim)}</td></tr>`
+  return recordWithActions(
+    `<td class="nowrap">${escapeHtml(dateLabel(claim.issuedOn))}<div class="small muted">${escapeHtml(claim.documentNo)}</div></td>` +
+      `<td>${escapeHtml(documentTypeLabel(claim.documentType))}<div><strong>` +
+      `${escapeHtml(recipient ? recipient.parcelNo : "Unbekannt")}</strong>` +
+      `${recipient ? ` · ${escapeHtml(recipient.name)}` : ""}</div></td>` +
+      `<td>${escapeHtml(claim.title)}<div class="small muted">fällig ${escapeHtml(dateLabel(claim.dueOn))}</div>` +
+      `<div class="small">${escapeHtml(lineText)}</div></td>` +
+      `<td>${statusCell(claim)}</td>` +
+      `<td class="amount">${escapeHtml(euro(claim.totalCents))}<div class="small muted">${escapeHtml(below)}</div></td>`,
+    CLAIM_COLUMNS,
+    claimActions(claim),
   );
 }
 
@@ -236,14 +240,13 @@ function claimsCard(year: string): string {
   const claims = claimsOfYear(year);
   const rows =
     claims.length === 0
-      ? `<tr><td colspan="6" class="muted">Noch keine Forderungen in ${escapeHtml(year)} angelegt.</td></tr>`
+      ? `<tbody><tr><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${escapeHtml(year)} angelegt.</td></tr></tbody>`
       : claims.map(renderBillingDocumentRow).join("");
   return (
     `<section class="card"><h3>Forderungsübersicht ${escapeHtml(year)}</h3>` +
     `<div class="table-wrap"><table class="claims-table" aria-label="Forderungsübersicht ${escapeHtml(year)}"><thead><tr>` +
     `<th>Datum / Nummer</th><th>Empfänger</th><th>Dokument / Positionen</th><th>Status</th>` +
-    `<th class="amount">Betrag</th><th><span class="visually-hidden">Aktionen</span></th></tr></thead>` +
-    `<tbody>${rows}</tbody></table></div></section>`
+    `<th class="amount">Betrag</th></tr></thead>${rows}</table></div></section>`
   );
 }
 
