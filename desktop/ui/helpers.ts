@@ -161,10 +161,11 @@ export function yearOptions(selected: unknown, years: readonly unknown[] = []): 
     .join("");
 }
 
-/** An e-mail address as HTML that may break anywhere, so a long address never widens its column. */
+/** An e-mail address as HTML that breaks after "@" or a point only, never inside a name. */
 export function emailMarkup(address: unknown): string {
   const shown = escapeHtml(address);
-  return shown === "" ? "" : `<span class="email">${shown}</span>`;
+  // Escaping writes no "@" and no point, so the split points are the address's own.
+  return shown === "" ? "" : `<span class="email">${shown.split(/(?<=[@.])/).join("<wbr>")}</span>`;
 }
 
 /**
