@@ -178,17 +178,23 @@ describe("cut controls", () => {
   it.each([
     ["the smallest window", SMALLEST_WINDOW],
     ["the default window", DEFAULT_WINDOW],
-  ])("in %s the claims and accounts tables show every amount, status and button in full", async (_, size) => {
-    const test = app();
-    await inWindow(test, size, async () => {
-      await openPage(test, "Forderungen");
-      // The seeded year holds claims paid in part, which offer "Rest stornieren".
-      await expectCount(test.page.getByRole("button", { name: /^Rest stornieren/ }), 3);
-      expect(await test.page.evaluate(cutInTable, "Forderungsübersicht 2025")).toEqual([]);
-      await openPage(test, "Konten & Kassen", "Konten & Handkassen");
-      expect(await test.page.evaluate(cutInTable, "Vorhandene Geldbestände")).toEqual([]);
-    });
-  });
+  ])(
+    "in %s the tables of claims, accounts, persons and parcels show every amount, status and button in full",
+    async (_, size) => {
+      const test = app();
+      await inWindow(test, size, async () => {
+        await openPage(test, "Forderungen");
+        // The seeded year holds claims paid in part, which offer "Rest stornieren".
+        await expectCount(test.page.getByRole("button", { name: /^Rest stornieren/ }), 3);
+        expect(await test.page.evaluate(cutInTable, "Forderungsübersicht 2025")).toEqual([]);
+        await openPage(test, "Konten & Kassen", "Konten & Handkassen");
+        expect(await test.page.evaluate(cutInTable, "Vorhandene Geldbestände")).toEqual([]);
+        await openPage(test, "Personen & Parzellen");
+        expect(await test.page.evaluate(cutInTable, "Personen")).toEqual([]);
+        expect(await test.page.evaluate(cutInTable, "Parzellen")).toEqual([]);
+      });
+    },
+  );
 
   it("breaks e-mail addresses only after @ and points, and keeps the help's tiles in their frames", async () => {
     const test = app();

@@ -17,6 +17,7 @@ import {
   messageFrom,
   notify,
   today,
+  recordWithActions,
   rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
@@ -206,11 +207,12 @@ function personRow(person: JsonRecord): string {
     : `<button type="button" class="secondary small" data-person-edit="${id}"${name("Bearbeiten")}>Bearbeiten</button>` +
       `<button type="button" class="secondary small" data-person-archive="${id}"${name("Archivieren")}>Archivieren</button>` +
       renderRecordDeleteButton("person", person);
-  return (
-    `<tr><td><strong>${escapeHtml(person.name)}</strong>${archivedBadge(person)}</td>` +
-    `<td>${directoryRoleBadges(person.roles)}</td><td>${holdings}</td>` +
-    `<td class="small contact">${contactLines(person)}</td>` +
-    `<td><div class="row-actions">${actions}</div></td></tr>`
+  return recordWithActions(
+    `<td><strong>${escapeHtml(person.name)}</strong>${archivedBadge(person)}</td>` +
+      `<td>${directoryRoleBadges(person.roles)}</td><td>${holdings}</td>` +
+      `<td class="small contact">${contactLines(person)}</td>`,
+    4,
+    actions,
   );
 }
 
@@ -222,13 +224,13 @@ function personsCard(): string {
   const persons = loadedPersons();
   const body =
     persons.length === 0
-      ? `<tr><td colspan="5" class="muted">Noch keine Personen angelegt.</td></tr>`
+      ? `<tbody><tr><td colspan="4" class="muted">Noch keine Personen angelegt.</td></tr></tbody>`
       : persons.map(personRow).join("");
   return (
     `<section class="card" aria-labelledby="directory-persons-title"><h3 id="directory-persons-title">Personen</h3>` +
     `<div class="table-wrap"><table class="directory-table" aria-label="Personen"><thead><tr><th>Name</th>` +
-    `<th>Rollen</th><th>Aktuelle Zuordnung</th><th>Kontakt</th>${actionsHeader()}</tr></thead>` +
-    `<tbody>${body}</tbody></table></div></section>`
+    `<th>Rollen</th><th>Aktuelle Zuordnung</th><th>Kontakt</th></tr></thead>` +
+    `${body}</table></div></section>`
   );
 }
 
