@@ -24,10 +24,11 @@ import {
   restoreFocus,
   type FocusMark,
 } from "./focus.js";
+import { installNarrowLayout, menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
 import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
-import { initialPageState, ui, type PageBridge, type ViewState } from "./state.js";
+import { initialPageState, settleBillingYear, ui, type PageBridge, type ViewState } from "./state.js";
 
 // Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
 // carries a number, and one that finds a later refresh has already assigned data stops before it
@@ -191,8 +192,17 @@ async function reload(held: (() => boolean) | null): Promise<void> {
     latestAssigned = generation;
     ui.state = state;
   }
-  const lists = state.association ? await readLists(state) : null;
+  let lists = state.association ? await readLists(state) : null;
   if (overtaken()) return;
+  // The first load of the claims settles the billing year; a handler's refresh assigns its lists at once.
+  if (!held && lists) {
+    ui.billingDocuments = lists.billingDocuments;
+    if (settleBillingYear()) {
+      const annualSettlement = await readAnnualSettlement(lists.billingRecipients);
+      if (overtaken()) return;
+      lists = { ...lists, annualSettlement };
+    }
+  }
   const loaded = { generation, state, lists };
   if (held?.()) heldLoad = loaded;
   else showLoaded(loaded, held ? "host" : "handler");
@@ -337,7 +347,7 @@ function drawPage(cause: RenderCause): void {
   const forms = formKeys(app);
   app.innerHTML =
     `<a class="skip-link" href="#${PAGE_HEADING_ID}">Zum Inhalt springen</a>` +
-    `<div class="shell">${navigation()}<main class="content">${page}</main></div>` +
+    `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
     renderReasonActionDialog();
   // The first render of the page leaves the focus alone, so the first Tab reaches the skip link.
   const pageChanged = renderedPage !== null && ui.currentPage !== renderedPage;
@@ -433,6 +443,7 @@ export async function startPage(root: Document = document): Promise<void> {
   ui.correspondenceTemplates = listCorrespondenceTemplates();
   registerHostEvents();
   attachDelegatedListeners();
+  installNarrowLayout(root);
   try {
     await refresh();
   } catch (failure) {
