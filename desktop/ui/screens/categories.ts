@@ -2,6 +2,7 @@
 // chosen ones; a deleted category stays as a record, so its bookings keep its name.
 import type { BookingCategory } from "../../../shared/workspace-records.js";
 import {
+  accountName,
   askConfirmation,
   callApi,
   escapeHtml,
@@ -13,7 +14,6 @@ import {
 import { refresh } from "../frame.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
-import { nameLookup } from "./bookings.js";
 import { categoryOptions } from "./category-options.js";
 import { fieldText, submitWrite } from "./form-submission.js";
 
@@ -31,7 +31,7 @@ function scopeGroup(): string {
       const kind = account.type === "cash" ? "Handkasse" : "Bank";
       return (
         `<label class="check"><input type="checkbox" name="accountIds" value="${escapeHtml(account.id)}" disabled>` +
-        `<span>${escapeHtml(account.name)} (${kind})</span></label>`
+        `<span>${escapeHtml(accountName(account.id))} (${kind})</span></label>`
       );
     })
     .join("");
@@ -43,7 +43,6 @@ function scopeGroup(): string {
 }
 
 function categoryList(title: string, categories: readonly BookingCategory[]): string {
-  const accountName = nameLookup(ui.state?.accounts);
   const entries = categories
     .map((category) => {
       const scope = Array.isArray(category.accountIds) ? (category.accountIds as unknown[]) : [];
