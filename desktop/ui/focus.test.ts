@@ -109,6 +109,21 @@ describe("a host event's refresh", () => {
     await expectValue(test.field("Geschäftsvorgang"), "Getränke");
   });
 
+  it("draws a choice entered but left as it was anew, keeping the focus on it", async () => {
+    const test = app();
+    await seedBookings(test);
+    await openPage(test, "Konten & Kassen", "Konten & Handkassen");
+    await test.field("Typ").focus();
+    await test.facade.createAccounts({
+      accounts: [{ type: "cash", name: "Getränkekasse", openingDate: "2025-01-01", openingBalance: "0,00" }],
+    });
+    await test.emit("sync:completed", SYNC_RESULT);
+    await expect
+      .poll(async () => (await test.table("Vorhandene Geldbestände")).map((row) => row[1]))
+      .toContain("Getränkekasseab 01.01.2025");
+    expect(await focused(test)).toBe("#account-type");
+  });
+
   it("waits for a question of the shell to be answered", async () => {
     const test = app();
     await seedBookings(test);

@@ -133,7 +133,13 @@ export function focusedFieldChanged(root: HTMLElement): boolean {
       : active.value !== active.defaultValue;
   }
   if (active instanceof HTMLTextAreaElement) return active.value !== active.defaultValue;
-  if (active instanceof HTMLSelectElement)
-    return [...active.options].some((option) => option.selected !== option.defaultSelected);
+  if (active instanceof HTMLSelectElement) {
+    // Without a marked option the first one is the rendered choice.
+    const options = [...active.options];
+    const marked = options.findLastIndex((option) => option.defaultSelected);
+    return active.multiple
+      ? options.some((option) => option.selected !== option.defaultSelected)
+      : active.selectedIndex !== Math.max(marked, options.length > 0 ? 0 : -1);
+  }
   return active instanceof HTMLElement && active.isContentEditable;
 }
