@@ -397,6 +397,8 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null))
       .toBe(name);
+    // The tests after this one start on the settings, as the window's first test left it.
+    await page.locator(".sidebar").getByRole("button", { name: "Einstellungen", exact: true }).click();
   });
 
   it("shows every sidebar entry whole at the smallest size, beside the sidebar's own scroll bar", async () => {
