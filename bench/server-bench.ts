@@ -4,13 +4,17 @@
 // pull: read the file and answer its bytes). Both servers run in child processes of their own, started
 // afresh for each row, so the peak memory printed is that row's. Run with `npm run bench`.
 import { createServer, Agent, request } from "node:http";
+import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 
 import { deriveWorkspaceId } from "../server/customer-service.js";
 import { createInitialDocument } from "../server/customer-store.js";
 import {
+  countingPull,
+  streamPush,
   testCustomer,
   testEnvelope,
   startServerProcess,
@@ -53,6 +57,32 @@ function floorServer(directory: string) {
         response.end(payload);
       });
     });
+  });
+}
+
+/**
+ * The floor for the large envelopes: the same least work, with the body streamed to its file and the
+ * file streamed back, so that its memory stays that of a server which holds no body whole.
+ */
+function streamingFloorServer(directory: string) {
+  return createServer((incoming, response) => {
+    const file = join(directory, `${incoming.url?.split("/").at(-1) ?? "0"}.json`);
+    const answer = async () => {
+      if (incoming.url?.startsWith("/push")) {
+        await pipeline(incoming, createWriteStream(file));
+        // Flushed through a handle of its own: the stream's is closed by now.
+        const handle = await open(file, "r+");
+        await handle.sync();
+        await handle.close();
+        response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+        response.end('{"version":1}');
+        return;
+      }
+      incoming.resume();
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      await pipeline(createReadStream(file), response);
+    };
+    void answer();
   });
 }
 
@@ -199,11 +229,113 @@ async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 }
 
+/**
+ * The ten-year envelope (46 MB) pushed and then pulled by 1, 8 and 64 clients at once, each its own
+ * customer on its own loopback address, beside the floor; the peak memory of each server process.
+ * Kept apart from the rows above: its figures are whole rounds of large bodies, not request rates.
+ */
+async function largeEnvelopeRows(): Promise<void> {
+  const envelopeBytes = 46_000_000;
+  console.log(
+    `\n${(envelopeBytes / 1e6).toFixed(0)} MB envelopes, every client pushing and then pulling at once; ` +
+      "time of the whole round, ratio over the floor's (goal: push within 3x)",
+  );
+  const made = Array.from({ length: 64 }, (_, index) => testCustomer(`customer_large_${index}`));
+  const document = createInitialDocument();
+  document.customers = made.map(({ customer }) => customer);
+  const customersText = JSON.stringify(document, null, 2);
+  const devices = made.map(({ devices: [device] }) => device as TestDevice);
+  for (const clients of [1, 8, 64]) {
+    const rounds = clients === 64 ? 1 : 2;
+    const figures = {} as Record<
+      ServerKind,
+      { pushMs: number; pullMs: number; stored: number; whole: number; memoryMb: number }
+    >;
+    for (const kind of ["relay", "floor"] as const) {
+      const directory = await freshFolder(kind, customersText);
+      process.env.BENCH_FLOOR = "streaming";
+      const child =
+        kind === "relay"
+          ? await startServerProcess(directory)
+          : await startServerProcess(directory, import.meta.filename);
+      delete process.env.BENCH_FLOOR;
+      try {
+        let pushMs = 0;
+        let pullMs = 0;
+        let stored = 0;
+        let whole = 0;
+        for (let round = 0; round < rounds; round += 1) {
+          const started = performance.now();
+          const pushed = await Promise.all(
+            devices.slice(0, clients).map((device, client) =>
+              streamPush(
+                child.baseUrl,
+                device,
+                deriveWorkspaceId("association", device.customerId),
+                envelopeBytes - 200,
+                {
+                  expectedVersion: round,
+                  localAddress: `127.0.3.${1 + client}`,
+                  ...(kind === "floor" ? { path: `/push/${client}` } : {}),
+                },
+              ),
+            ),
+          );
+          pushMs += performance.now() - started;
+          stored += pushed.filter(({ status }) => status === 200).length;
+          const pulling = performance.now();
+          const pulled = await Promise.all(
+            devices
+              .slice(0, clients)
+              .map((device, client) =>
+                countingPull(
+                  child.baseUrl,
+                  device,
+                  `127.0.3.${1 + client}`,
+                  kind === "floor" ? `/pull/${client}` : "/api/sync/pull",
+                ),
+              ),
+          );
+          pullMs += performance.now() - pulling;
+          whole += pulled.filter(
+            ({ status, bytes }) => status === 200 && bytes >= envelopeBytes - 300,
+          ).length;
+        }
+        figures[kind] = {
+          pushMs: pushMs / rounds,
+          pullMs: pullMs / rounds,
+          stored,
+          whole,
+          memoryMb: await peakMemoryMb(child.child.pid as number),
+        };
+      } finally {
+        await child.kill();
+      }
+    }
+    const { relay, floor } = figures;
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2).padStart(6)} s`;
+    console.log(
+      `${String(clients).padStart(2)} clients: push ${seconds(relay.pushMs)}, floor ${seconds(floor.pushMs)}, ${(relay.pushMs / floor.pushMs).toFixed(2)}x, ` +
+        `stored ${relay.stored}/${clients * rounds} (floor ${floor.stored});   ` +
+        `pull ${seconds(relay.pullMs)}, floor ${seconds(floor.pullMs)}, ${(relay.pullMs / floor.pullMs).toFixed(2)}x, ` +
+        `whole ${relay.whole}/${clients * rounds} (floor ${floor.whole});   ` +
+        `peak memory ${relay.memoryMb.toFixed(0)} MB, floor ${floor.memoryMb.toFixed(0)} MB`,
+    );
+  }
+  await rm(folder, { recursive: true, force: true });
+}
+
 // Started with a folder, this file is the floor's server process.
 const floorDirectory = process.argv[2];
 if (floorDirectory) {
-  const floor = floorServer(floorDirectory);
+  const floor =
+    process.env.BENCH_FLOOR === "streaming"
+      ? streamingFloorServer(floorDirectory)
+      : floorServer(floorDirectory);
   floor.listen(0, "127.0.0.1", () => process.stdout.write(`${(floor.address() as AddressInfo).port}\n`));
+} else if (process.env.BENCH_SERVER === "large") {
+  await largeEnvelopeRows();
 } else {
   await main();
+  await largeEnvelopeRows();
 }

@@ -29,6 +29,8 @@ export interface CustomerDevice {
   enrolledAt: string;
   lastValidatedAt: string;
   lastAppVersion: string;
+  /** When the device last authenticated for a sync or its credentials; absent until it did. */
+  lastAuthenticatedAt?: string;
   [stored: string]: unknown;
 }
 
