@@ -4,14 +4,17 @@
 // pull: read the file and answer its bytes). Both servers run in child processes of their own, started
 // afresh for each row, so the peak memory printed is that row's. Run with `npm run bench`.
 import { createServer, Agent, request } from "node:http";
+import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { freemem } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 
 import { deriveWorkspaceId } from "../server/customer-service.js";
 import { createInitialDocument } from "../server/customer-store.js";
 import {
+  countingPull,
+  streamPush,
   testCustomer,
   testEnvelope,
   startServerProcess,
@@ -54,6 +57,32 @@ function floorServer(directory: string) {
         response.end(payload);
       });
     });
+  });
+}
+
+/**
+ * The floor for the large envelopes: the same least work, with the body streamed to its file and the
+ * file streamed back, so that its memory stays that of a server which holds no body whole.
+ */
+function streamingFloorServer(directory: string) {
+  return createServer((incoming, response) => {
+    const file = join(directory, `${incoming.url?.split("/").at(-1) ?? "0"}.json`);
+    const answer = async () => {
+      if (incoming.url?.startsWith("/push")) {
+        await pipeline(incoming, createWriteStream(file));
+        // Flushed through a handle of its own: the stream's is closed by now.
+        const handle = await open(file, "r+");
+        await handle.sync();
+        await handle.close();
+        response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+        response.end('{"version":1}');
+        return;
+      }
+      incoming.resume();
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      await pipeline(createReadStream(file), response);
+    };
+    void answer();
   });
 }
 
@@ -200,124 +229,98 @@ async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 }
 
-// ---------------------------------------------------------------------------------------------
-// The sync of a large association: the 10-year installation's envelope (46 MB) beside 1 MB.
-
-const LARGE_ENVELOPE_BYTES = 46_300_000;
-const LARGE_ROWS = [1, 8, 64] as const;
-
-interface EnvelopeFigures extends Figures {
-  /** Pushes refused for the bytes in flight and sent again. */
-  refusals: number;
-}
-
 /**
- * Pushes and pulls of one envelope of `envelopeBytes` per client, each client on its own workspace:
- * one push and one pull per client in each run, all clients at once. The cipher text is one buffer that
- * every request sends, so the bench itself holds it once.
+ * The ten-year envelope (46 MB) pushed and then pulled by 1, 8 and 64 clients at once, each its own
+ * customer on its own loopback address, beside the floor; the peak memory of each server process.
+ * Kept apart from the rows above: its figures are whole rounds of large bodies, not request rates.
  */
-async function measureEnvelope(
-  kind: ServerKind,
-  directory: string,
-  devices: TestDevice[],
-  clients: number,
-  envelopeBytes: number,
-): Promise<EnvelopeFigures> {
-  const cipherText = Buffer.from("c".repeat(envelopeBytes - 200));
-  const heads = devices.slice(0, clients).map((device) => {
-    const envelope = JSON.stringify(
-      testEnvelope(deriveWorkspaceId("association", device.customerId), { ciphertext: "" }),
-    );
-    const at = envelope.indexOf('"ciphertext":"') + '"ciphertext":"'.length;
-    return [
-      Buffer.from(
-        `${JSON.stringify({ ...device, expectedVersion: 0 }).slice(0, -1)},"envelope":${envelope.slice(0, at)}`,
-      ),
-      Buffer.from(`${envelope.slice(at)}}`),
-    ] as const;
-  });
-  const child =
-    kind === "relay"
-      ? await startServerProcess(directory)
-      : await startServerProcess(directory, import.meta.filename);
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const path = (action: string, client: number) =>
-    kind === "relay" ? `${child.baseUrl}/api/sync/${action}` : `${child.baseUrl}/${action}/${client}`;
-  try {
-    // The relay takes only so many bytes in flight per address and in all; a body refused for that is
-    // sent again a moment later, as a client would, and the refusals are counted.
-    let refusals = 0;
-    const push = await rate(clients, clients, async (client) => {
-      const [head, tail] = heads[client] as readonly [Buffer, Buffer];
-      for (;;) {
-        // A refusal may also close the connection while the body is still being sent.
-        const answer = await call(agent, path("push", client), [head, cipherText, tail]).catch(
-          (error: unknown) => {
-            const code = (error as { code?: unknown }).code;
-            if (code === "EPIPE" || code === "ECONNRESET") return { status: 503, bytes: 0, head: "" };
-            throw error;
-          },
-        );
-        if (answer.status === 200) return;
-        if (answer.status !== 429 && answer.status !== 503)
-          throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
-        refusals += 1;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    });
-    const pull = await rate(clients, clients, async (client) => {
-      const answer = await call(agent, path("pull", client), [Buffer.from(JSON.stringify(devices[client]))]);
-      if (answer.status !== 200 || answer.bytes < envelopeBytes - 300)
-        throw new Error(`${kind} pull answered ${answer.status} with ${answer.bytes} bytes: ${answer.head}`);
-    });
-    return { push, pull, memoryMb: await peakMemoryMb(child.child.pid as number), refusals };
-  } finally {
-    agent.destroy();
-    await child.kill();
-  }
-}
-
 async function largeEnvelopeRows(): Promise<void> {
+  const envelopeBytes = 46_000_000;
   console.log(
-    `Envelopes of the 10-year installation (${(LARGE_ENVELOPE_BYTES / 1e6).toFixed(1)} MB) and of 1 MB, one push ` +
-      `and one pull per client, all at once, median of ${ROUNDS} alternating runs; ratio over the floor's time`,
+    `\n${(envelopeBytes / 1e6).toFixed(0)} MB envelopes, every client pushing and then pulling at once; ` +
+      "time of the whole round, ratio over the floor's (goal: push within 3x)",
   );
   const made = Array.from({ length: 64 }, (_, index) => testCustomer(`customer_large_${index}`));
   const document = createInitialDocument();
   document.customers = made.map(({ customer }) => customer);
   const customersText = JSON.stringify(document, null, 2);
   const devices = made.map(({ devices: [device] }) => device as TestDevice);
-  for (const envelopeBytes of [LARGE_ENVELOPE_BYTES, ENVELOPE_BYTES]) {
-    for (const clients of LARGE_ROWS) {
-      // Every client's body is in flight at once, on the server and on the floor: on a machine without
-      // room for that three times over, the row is left out rather than pushing others into swap.
-      const needed = 3 * clients * envelopeBytes;
-      if (freemem() < needed) {
-        console.log(
-          `${(envelopeBytes / 1e6).toFixed(1).padStart(5)} MB, ${String(clients).padStart(2)} clients:  left out, ` +
-            `${(needed / 1e9).toFixed(1)} GB free memory needed, ${(freemem() / 1e9).toFixed(1)} GB free`,
-        );
-        continue;
-      }
-      const runs: Record<ServerKind, EnvelopeFigures[]> = { relay: [], floor: [] };
-      for (let round = 0; round < ROUNDS; round += 1) {
-        for (const kind of ["relay", "floor"] as const) {
-          const directory = await freshFolder(kind, customersText);
-          runs[kind].push(await measureEnvelope(kind, directory, devices, clients, envelopeBytes));
+  for (const clients of [1, 8, 64]) {
+    const rounds = clients === 64 ? 1 : 2;
+    const figures = {} as Record<
+      ServerKind,
+      { pushMs: number; pullMs: number; stored: number; whole: number; memoryMb: number }
+    >;
+    for (const kind of ["relay", "floor"] as const) {
+      const directory = await freshFolder(kind, customersText);
+      process.env.BENCH_FLOOR = "streaming";
+      const child =
+        kind === "relay"
+          ? await startServerProcess(directory)
+          : await startServerProcess(directory, import.meta.filename);
+      delete process.env.BENCH_FLOOR;
+      try {
+        let pushMs = 0;
+        let pullMs = 0;
+        let stored = 0;
+        let whole = 0;
+        for (let round = 0; round < rounds; round += 1) {
+          const started = performance.now();
+          const pushed = await Promise.all(
+            devices.slice(0, clients).map((device, client) =>
+              streamPush(
+                child.baseUrl,
+                device,
+                deriveWorkspaceId("association", device.customerId),
+                envelopeBytes - 200,
+                {
+                  expectedVersion: round,
+                  localAddress: `127.0.3.${1 + client}`,
+                  ...(kind === "floor" ? { path: `/push/${client}` } : {}),
+                },
+              ),
+            ),
+          );
+          pushMs += performance.now() - started;
+          stored += pushed.filter(({ status }) => status === 200).length;
+          const pulling = performance.now();
+          const pulled = await Promise.all(
+            devices
+              .slice(0, clients)
+              .map((device, client) =>
+                countingPull(
+                  child.baseUrl,
+                  device,
+                  `127.0.3.${1 + client}`,
+                  kind === "floor" ? `/pull/${client}` : "/api/sync/pull",
+                ),
+              ),
+          );
+          pullMs += performance.now() - pulling;
+          whole += pulled.filter(
+            ({ status, bytes }) => status === 200 && bytes >= envelopeBytes - 300,
+          ).length;
         }
+        figures[kind] = {
+          pushMs: pushMs / rounds,
+          pullMs: pullMs / rounds,
+          stored,
+          whole,
+          memoryMb: await peakMemoryMb(child.child.pid as number),
+        };
+      } finally {
+        await child.kill();
       }
-      const figure = (kind: ServerKind, name: "push" | "pull") => median(runs[kind].map((run) => run[name]));
-      const peak = (kind: ServerKind) => Math.max(...runs[kind].map((run) => run.memoryMb)).toFixed(0);
-      const row = (name: "push" | "pull") => {
-        const [ours, bare] = [figure("relay", name), figure("floor", name)];
-        return `${name} ${ours.toFixed(1).padStart(6)}/s, floor ${bare.toFixed(1).padStart(6)}/s, ${(bare / ours).toFixed(2)}x`;
-      };
-      console.log(
-        `${(envelopeBytes / 1e6).toFixed(1).padStart(5)} MB, ${String(clients).padStart(2)} clients:  ` +
-          `${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB; ` +
-          `pushes refused for the bytes in flight and sent again: ${runs.relay.reduce((sum, run) => sum + run.refusals, 0)}`,
-      );
     }
+    const { relay, floor } = figures;
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2).padStart(6)} s`;
+    console.log(
+      `${String(clients).padStart(2)} clients: push ${seconds(relay.pushMs)}, floor ${seconds(floor.pushMs)}, ${(relay.pushMs / floor.pushMs).toFixed(2)}x, ` +
+        `stored ${relay.stored}/${clients * rounds} (floor ${floor.stored});   ` +
+        `pull ${seconds(relay.pullMs)}, floor ${seconds(floor.pullMs)}, ${(relay.pullMs / floor.pullMs).toFixed(2)}x, ` +
+        `whole ${relay.whole}/${clients * rounds} (floor ${floor.whole});   ` +
+        `peak memory ${relay.memoryMb.toFixed(0)} MB, floor ${floor.memoryMb.toFixed(0)} MB`,
+    );
   }
   await rm(folder, { recursive: true, force: true });
 }
@@ -325,8 +328,13 @@ async function largeEnvelopeRows(): Promise<void> {
 // Started with a folder, this file is the floor's server process.
 const floorDirectory = process.argv[2];
 if (floorDirectory) {
-  const floor = floorServer(floorDirectory);
+  const floor =
+    process.env.BENCH_FLOOR === "streaming"
+      ? streamingFloorServer(floorDirectory)
+      : floorServer(floorDirectory);
   floor.listen(0, "127.0.0.1", () => process.stdout.write(`${(floor.address() as AddressInfo).port}\n`));
+} else if (process.env.BENCH_SERVER === "large") {
+  await largeEnvelopeRows();
 } else {
   await main();
   await largeEnvelopeRows();

@@ -60,17 +60,39 @@ function originOf(text: string): string | null {
 }
 
 /**
+ * The origin the request was sent to: its Host under the scheme it was served with (behind a trusted
+ * proxy the one the proxy names), as a browser that opened the pages there names it in its posts.
+ */
+function ownOrigin(request: IncomingMessage, config: Pick<ServerConfig, "trustProxy">): string | null {
+  const host = request.headers.host;
+  if (!host) return null;
+  const forwarded = config.trustProxy ? request.headers["x-forwarded-proto"] : undefined;
+  const proto = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded)?.split(",").at(-1)?.trim();
+  const encrypted = (request.socket as { encrypted?: boolean }).encrypted === true;
+  const scheme = proto === "https" || proto === "http" ? proto : encrypted ? "https" : "http";
+  return originOf(`${scheme}://${host}`);
+}
+
+/**
  * Refuses a form post that a browser reports as sent from another origin than the server's public
- * address: `Origin`, or without it `Referer`. A post that names neither rests on its token alone, as
- * browsers with referrers switched off send them.
+ * address or the address the request was sent to (an SSH tunnel, "localhost" for 127.0.0.1): `Origin`,
+ * or without it `Referer`. A post that names neither rests on its token alone, as browsers with
+ * referrers switched off send them.
  */
 export function assertSameOrigin(
   request: IncomingMessage,
-  config: Pick<ServerConfig, "publicBaseUrl">,
+  config: Pick<ServerConfig, "publicBaseUrl" | "trustProxy">,
 ): void {
   const { origin, referer } = request.headers;
   const named = origin ?? referer;
   if (named === undefined) return;
   // An opaque origin ("null", from a sandboxed frame or a data address) is never the server's.
-  if (originOf(named) !== originOf(config.publicBaseUrl)) throw invalidCsrf();
+  const from = originOf(named);
+  if (from !== null && (from === originOf(config.publicBaseUrl) || from === ownOrigin(request, config)))
+    return;
+  throw new ApiError(
+    403,
+    "foreign_origin",
+    `Diese Verwaltungsaktion wurde von der fremden Adresse ${from ?? named.slice(0, 200)} gesendet und nicht ausgeführt.`,
+  );
 }

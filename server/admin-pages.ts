@@ -24,6 +24,8 @@ export interface CustomerDeviceView {
   platform: "windows" | "android";
   federationRole: string | null;
   lastValidatedAt: string;
+  /** The device's last sync or credentials request; empty until it made one. */
+  lastAuthenticatedAt: string;
 }
 
 export interface CustomerView {
@@ -46,6 +48,7 @@ export function customerView(customer: Customer): CustomerView {
       platform: device.platform === "android" ? "android" : "windows",
       federationRole: device.federationRole ?? null,
       lastValidatedAt: String(device.lastValidatedAt ?? ""),
+      lastAuthenticatedAt: String(device.lastAuthenticatedAt ?? ""),
     })),
   };
 }
@@ -113,11 +116,12 @@ input, select, textarea { font: inherit; padding: 6px 8px; border: 1px solid #ae
   background: #fff; color: var(--ink); }
 input[type=checkbox] { width: 18px; height: 18px; }
 textarea { resize: vertical; }
-button { font: inherit; font-weight: 600; padding: 6px 14px; white-space: nowrap; border-radius: 4px; cursor: pointer;
-  border: 1px solid var(--accent-dark); background: var(--accent); color: #fff; }
-button:hover { background: var(--accent-dark); }
-button.danger { background: var(--bad); border-color: #7d1414; }
-button.danger:hover { background: #7d1414; }
+button, a.button { font: inherit; font-weight: 600; padding: 6px 14px; white-space: nowrap; border-radius: 4px;
+  cursor: pointer; border: 1px solid var(--accent-dark); background: var(--accent); color: #fff; }
+a.button { display: inline-block; text-decoration: none; }
+button:hover, a.button:hover { background: var(--accent-dark); }
+button.danger, a.button.danger { background: var(--bad); border-color: #7d1414; }
+button.danger:hover, a.button.danger:hover { background: #7d1414; }
 :focus-visible { outline: 3px solid #e0a100; outline-offset: 2px; }
 ul.releases { list-style: none; margin: 0; padding: 0; }
 ul.releases li { display: flex; justify-content: space-between; align-items: center; gap: var(--gap);
@@ -334,21 +338,21 @@ function publisherSection(config: CsrfConfig, devices: readonly PublisherDevice[
   ].join("");
 }
 
-function customerDeviceRow(config: CsrfConfig, customerId: string, device: CustomerDeviceView): string {
-  const remove = postForm(
-    config,
-    ADMIN_PATHS.removeDevice(customerId, device.deviceId),
-    button("Gerät entfernen", true),
-    "inline",
-  );
-  const platform = device.platform === "android" ? "Android" : "Windows";
+function platformLabel(device: Pick<CustomerDeviceView, "platform">): string {
+  return device.platform === "android" ? "Android" : "Windows";
+}
+
+function customerDeviceRow(customerId: string, device: CustomerDeviceView): string {
+  // Only asks: the removal itself is the post of the question's page.
+  const remove = `<a class="button danger" href="${html(ADMIN_PATHS.removeDevice(customerId, device.deviceId))}">Gerät entfernen</a>`;
+  const platform = platformLabel(device);
   const role = ROLE_LABELS.get(device.federationRole ?? "") ?? "–";
   return [
     "<tr>",
     `<td><strong>${html(device.deviceName)}</strong><div class="muted">${html(device.deviceId)}</div></td>`,
     `<td>${html(platform)}</td>`,
     `<td>${html(role)}</td>`,
-    `<td>Zuletzt geprüft: ${html(formatDate(device.lastValidatedAt))}</td>`,
+    `<td>Zuletzt angemeldet: ${html(formatDate(device.lastAuthenticatedAt))}</td>`,
     `<td>${remove}</td>`,
     "</tr>",
   ].join("");
@@ -361,8 +365,8 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
     customer.devices.length === 0
       ? '<p class="muted">Noch kein Gerät eingerichtet.</p>'
       : [
-          '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Plattform</th><th>Rolle</th><th>Prüfung</th><th>Verwalten</th></tr></thead>',
-          `<tbody>${customer.devices.map((device) => customerDeviceRow(config, customer.id, device)).join("")}</tbody></table></div>`,
+          '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Plattform</th><th>Rolle</th><th>Anmeldung</th><th>Verwalten</th></tr></thead>',
+          `<tbody>${customer.devices.map((device) => customerDeviceRow(customer.id, device)).join("")}</tbody></table></div>`,
         ].join("");
   const enrolPath = ADMIN_PATHS.devices(customer.id);
   const profilePath = ADMIN_PATHS.guidelines(customer.id);
@@ -627,6 +631,30 @@ export function renderEnrolmentCodePage(enrolled: EnrolledDevicePage): string {
       `<div class="one-time">${html(enrolled.code)}</div>`,
       "<p>Diesen Verbindungscode nur einmal an das Gerät weitergeben; er wird nicht erneut angezeigt.</p>",
       BACK_TO_OVERVIEW,
+      "</div>",
+    ].join(""),
+  );
+}
+
+export interface DeviceRemovalQuestion {
+  customerId: string;
+  customerName: string;
+  device: Pick<CustomerDeviceView, "deviceId" | "deviceName" | "platform">;
+}
+
+/** Asks before a device is removed; the confirming post goes to the same path with its token. */
+export function renderDeviceRemovalPage(config: CsrfConfig, question: DeviceRemovalQuestion): string {
+  const { customerId, customerName, device } = question;
+  const path = ADMIN_PATHS.removeDevice(customerId, device.deviceId);
+  return renderPage(
+    "Gerät entfernen",
+    [
+      '<div class="card">',
+      "<h2>Gerät wirklich entfernen?</h2>",
+      `<p>Gerät <strong>${html(device.deviceName)}</strong> (${html(platformLabel(device))}, ${html(device.deviceId)}) · Kundenkonto <strong>${html(customerName)}</strong></p>`,
+      "<p>Sein Geräteschlüssel gilt danach nicht mehr: Das Gerät kann nicht mehr abgleichen, bis es mit einem neuen Verbindungscode eingerichtet wird.</p>",
+      postForm(config, path, button("Gerät endgültig entfernen", true)),
+      `<p><a href="${ADMIN_PATHS.overview}">Abbrechen</a></p>`,
       "</div>",
     ].join(""),
   );

@@ -388,9 +388,24 @@ describe("customers", () => {
     const row = customerEntry("KGV Sonnenschein e. V.").locator("tr", { hasText: "Kassen-PC" });
     expect(
       (await row.locator("td").allInnerTexts()).slice(0, 4).map((text) => text.replace(/\s+/g, " ")),
-    ).toEqual([`Kassen-PC ${enrolment.deviceId}`, "Android", "–", "Zuletzt geprüft: 1.3.2025, 09:00:00"]);
+    ).toEqual([`Kassen-PC ${enrolment.deviceId}`, "Android", "–", "Zuletzt angemeldet: 1.3.2025, 09:00:00"]);
 
-    expect(await submit(buttonNamed(row, "Gerät entfernen"))).toBe(200);
+    // Removal asks first, on a page of its own that names the device and its customer.
+    const ask = async () => {
+      await Promise.all([
+        page.waitForURL(/\/remove$/),
+        row.getByRole("link", { name: "Gerät entfernen" }).click(),
+      ]);
+      expect(await page.locator("main h2").innerText()).toBe("Gerät wirklich entfernen?");
+      expect((await page.locator("main p").first().innerText()).replace(/\s+/g, " ")).toBe(
+        `Gerät Kassen-PC (Android, ${enrolment.deviceId}) · Kundenkonto KGV Sonnenschein e. V.`,
+      );
+    };
+    await ask();
+    await Promise.all([page.waitForURL(/\/admin$/), page.getByRole("link", { name: "Abbrechen" }).click()]);
+    expect((await send(running.baseUrl, "POST", "/api/sync/credentials", enrolment)).status).toBe(200);
+    await ask();
+    expect(await submit(buttonNamed(page, "Gerät endgültig entfernen"))).toBe(200);
     expect(await message()).toBe("Das Gerät wurde entfernt. Sein Geräteschlüssel gilt nicht mehr.");
     const refused = await send(running.baseUrl, "POST", "/api/sync/credentials", enrolment);
     expect([refused.status, refused.json().code]).toEqual([403, "unknown_device"]);
@@ -491,7 +506,9 @@ describe("form tokens", () => {
     for (const label of ["Ohne", "Gefälscht"]) {
       await page.goto(attackerUrl);
       expect(await submit(buttonNamed(page, label))).toBe(403);
-      expect(await errorCard()).toContain(EXPIRED);
+      expect(await errorCard()).toContain(
+        `Diese Verwaltungsaktion wurde von der fremden Adresse ${attackerUrl} gesendet und nicht ausgeführt.`,
+      );
     }
     expect(await running.service.listReleases()).toEqual([]);
   });
@@ -546,8 +563,35 @@ describe("form tokens", () => {
     for (const [headers, status] of cases) {
       const answer = await adminPost("/admin/unknown", {}, undefined, headers);
       expect([headers, answer.status]).toEqual([headers, status]);
-      expect(answer.text).toContain(status === 403 ? EXPIRED : "Diese Verwaltungsseite existiert nicht.");
+      expect(answer.text).toContain(
+        status === 403
+          ? "Diese Verwaltungsaktion wurde von der fremden Adresse"
+          : "Diese Verwaltungsseite existiert nicht.",
+      );
     }
+    const named = await adminPost("/admin/unknown", {}, undefined, { origin: "https://evil.example" });
+    expect(named.text).toContain("von der fremden Adresse https://evil.example gesendet");
+  });
+
+  it("takes a form post from the address the pages were opened under, beside the public one", async () => {
+    // Opened as "localhost" (or through a tunnel), the browser names that origin and sends it as Host.
+    const local = running.baseUrl.replace("127.0.0.1", "localhost");
+    await Promise.all([page.waitForURL(/\/admin$/), page.goto(`${local}/admin`)]);
+    await field(page, "Name").fill("KGV Tunnel e. V.");
+    expect(await submit(buttonNamed(page, "Kundenkonto anlegen"))).toBe(200);
+    expect(await message()).toBe("Das Kundenkonto wurde angelegt.");
+    // Another host's origin is no more the server's than before.
+    const { port } = new URL(running.baseUrl);
+    const foreign = await adminPost("/admin/unknown", {}, undefined, {
+      origin: `http://localhost:${port}`,
+      host: `127.0.0.1:${port}`,
+    });
+    expect(foreign.status).toBe(403);
+    const behindTunnel = await adminPost("/admin/unknown", {}, undefined, {
+      origin: "http://localhost:8022",
+      host: "localhost:8022",
+    });
+    expect(behindTunnel.status).toBe(404);
   });
 });
 
@@ -585,14 +629,16 @@ describe("pages and answers", () => {
     const bare = await send(running.baseUrl, "GET", "/admin");
     expect([bare.status, bare.text]).toEqual([401, "Anmeldung erforderlich."]);
     expect(bare.headers["www-authenticate"]).toBe('Basic realm="Hortivo Serververwaltung", charset="UTF-8"');
-    const limited = await send(running.baseUrl, "GET", "/admin", undefined, wrong);
-    expect([limited.status, limited.headers["content-type"], limited.json().code]).toEqual([
-      429,
-      "application/json; charset=utf-8",
-      "rate_limited",
-    ]);
-    const right = await send(running.baseUrl, "GET", "/admin", undefined, ADMIN);
-    expect([right.status, right.json().code]).toEqual([429, "rate_limited"]);
+    // Locked out, the right password is answered as every wrong one, by the pages' own error page.
+    for (const credentials of [wrong, ADMIN]) {
+      const limited = await send(running.baseUrl, "GET", "/admin", undefined, credentials);
+      expect([limited.status, limited.headers["content-type"], limited.headers["retry-after"]]).toEqual([
+        429,
+        "text/html; charset=utf-8",
+        "900",
+      ]);
+      expect(limited.text).toContain("Zu viele Anfragen. Bitte später erneut versuchen.");
+    }
     clock.advance(15 * 60 * 1000);
     // The browser's first request carries no credentials; it is prompted and then passes.
     await overview();

@@ -2,7 +2,10 @@
 // administration routes in their order. Every post is answered by the resulting page itself.
 import { assertCsrf, assertSameOrigin } from "./admin-csrf.js";
 import {
+  customerView,
+  type CustomerDeviceView,
   renderAdmin,
+  renderDeviceRemovalPage,
   renderEnrolmentCodePage,
   renderNotFoundPage,
   renderPilotLinkPage,
@@ -12,6 +15,7 @@ import {
   encodeEnrolmentCode,
   enrolDevice,
   findCustomer,
+  findDevice,
   newDeviceToken,
   removeDevice,
 } from "./customer-enrolment.js";
@@ -215,6 +219,19 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
           customerName: enrolled.customerName,
         }),
       );
+    },
+  },
+  {
+    method: "GET",
+    path: new RegExp(`^/admin/customers/${ID}/devices/${ID}/remove$`),
+    async handle({ response, parts, ids: [customerId, deviceId] }) {
+      const question = await parts.service.store.read((document) => {
+        const { customer, index } = findDevice(document, customerId, deviceId);
+        const view = customerView(customer);
+        const device = view.devices[index] as CustomerDeviceView;
+        return { customerId: view.id, customerName: view.associationName, device };
+      });
+      sendHtml(response, 200, renderDeviceRemovalPage(parts.config, question));
     },
   },
   {

@@ -122,18 +122,28 @@ export function enrolDevice(
 }
 
 /** Removes a device; its token stops working with the next request. */
-export function removeDevice(
-  document: CustomerDocument,
+/** The customer and the index of its device; refused when either is missing. */
+export function findDevice(
+  document: Readonly<CustomerDocument>,
   customerId: unknown,
   deviceId: unknown,
-  at: string,
-): CustomerDevice {
+): { customer: Customer; index: number } {
   const customer = findCustomer(document, clean(customerId, 160));
   const id = clean(deviceId, 160);
   const index = customer.devices.findIndex((device) => device.deviceId === id);
   if (index < 0) {
     refuse(404, "device_not_found", `Das Gerät ${id} gehört nicht zu diesem Kundenkonto.`);
   }
+  return { customer, index };
+}
+
+export function removeDevice(
+  document: CustomerDocument,
+  customerId: unknown,
+  deviceId: unknown,
+  at: string,
+): CustomerDevice {
+  const { customer, index } = findDevice(document, customerId, deviceId);
   const [removed] = customer.devices.splice(index, 1);
   customer.updatedAt = at;
   return removed as CustomerDevice;

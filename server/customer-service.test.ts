@@ -11,6 +11,7 @@ import {
   fixedClock,
   temporaryFolder,
   TEST_TOKEN_SECRET,
+  type TestDevice,
 } from "./test-support/server-harness.js";
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -42,6 +43,39 @@ describe("CustomerService", () => {
         code: "server_config",
         message: "Der Server benötigt ein langes TOKEN_SECRET.",
       }),
+    );
+  });
+
+  it("writes a device's last authentication by a sync at most every five minutes, by a credentials request always", async () => {
+    const moving = fixedClock("2025-03-01T08:00:00.000Z");
+    const stamping = new CustomerService({
+      store,
+      tokenSecret: TEST_TOKEN_SECRET,
+      publicBaseUrl: "https://sync.example.test/",
+      updatesDirectory: "updates",
+      now: moving.now,
+    });
+    const [device, other] = (await addTestCustomer(store, "c1", "association", 2)) as [
+      TestDevice,
+      TestDevice,
+    ];
+    const stamps = async () =>
+      (await store.get()).customers[0]!.devices.map((entry) => entry.lastAuthenticatedAt ?? null);
+    const file = join(folder.path, "customers.json");
+    expect(await stamps()).toEqual([null, null]);
+    await stamping.authorizeSync(device);
+    expect(await stamps()).toEqual(["2025-03-01T08:00:00.000Z", null]);
+    moving.advance(4 * 60 * 1000);
+    const written = await readFile(file, "utf8");
+    await stamping.authorizeSync(device);
+    expect(await readFile(file, "utf8")).toBe(written);
+    moving.advance(60 * 1000);
+    await stamping.authorizeSync(device);
+    await stamping.getSyncCredentials(other);
+    expect(await stamps()).toEqual(["2025-03-01T08:05:00.000Z", "2025-03-01T08:05:00.000Z"]);
+    // Written to the file, as the next start of the server reads it.
+    expect(JSON.parse(await readFile(file, "utf8")).customers[0].devices[0].lastAuthenticatedAt).toBe(
+      "2025-03-01T08:05:00.000Z",
     );
   });
 

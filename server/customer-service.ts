@@ -148,6 +148,9 @@ export interface BridgeTarget {
   name: string;
 }
 
+/** A device's last authentication is written at most this often. */
+export const AUTHENTICATION_STAMP_MS = 5 * 60 * 1000;
+
 export class CustomerService {
   readonly store: CustomerStore;
   readonly publicBaseUrl: string;
@@ -155,6 +158,8 @@ export class CustomerService {
   readonly now: Clock;
   private readonly tokenSecret: string;
   private readonly releases: ReleaseContext;
+  /** When this process last wrote each device's authentication, by customer and device id. */
+  private readonly stamped = new Map<string, number>();
 
   constructor(options: CustomerServiceOptions) {
     if (typeof options.tokenSecret !== "string" || options.tokenSecret.length < MIN_TOKEN_SECRET_LENGTH) {
@@ -180,14 +185,46 @@ export class CustomerService {
     return authenticateDevice(document, input);
   }
 
-  /** Reads only: finds the one customer on the live document and copies no more than the answer. */
-  authorizeSync(input: unknown): Promise<SyncAuthorization> {
-    return this.store.read((document) => syncAuthorizationOf(this.authenticate(document, input).customer));
+  /**
+   * Finds the one customer on the live document and copies no more than the answer. The device's last
+   * authentication is written at most once every `AUTHENTICATION_STAMP_MS`, so a sync costs a write of
+   * the customer document only now and then.
+   */
+  async authorizeSync(input: unknown): Promise<SyncAuthorization> {
+    const { authorization, customerId, deviceId, stampedAt } = await this.store.read((document) => {
+      const { customer, device } = this.authenticate(document, input);
+      return {
+        authorization: syncAuthorizationOf(customer),
+        customerId: customer.id,
+        deviceId: device.deviceId,
+        stampedAt: Date.parse(String(device.lastAuthenticatedAt ?? "")),
+      };
+    });
+    const now = this.now().getTime();
+    const key = `${customerId}\n${deviceId}`;
+    const last = Math.max(
+      this.stamped.get(key) ?? Number.NEGATIVE_INFINITY,
+      stampedAt || Number.NEGATIVE_INFINITY,
+    );
+    if (!(now - last < AUTHENTICATION_STAMP_MS)) {
+      this.stamped.set(key, now);
+      // The stamp only informs the administrator: a failed write must not fail the sync.
+      await this.store
+        .update((document) => {
+          const device = document.customers
+            .find((candidate) => candidate.id === customerId)
+            ?.devices.find((candidate) => candidate.deviceId === deviceId);
+          if (device) device.lastAuthenticatedAt = new Date(now).toISOString();
+        })
+        .catch(() => this.stamped.delete(key));
+    }
+    return authorization;
   }
 
   getSyncCredentials(input: unknown): Promise<SyncCredentials> {
     return this.store.update((document) => {
       const { customer, device } = this.authenticate(document, input);
+      device.lastAuthenticatedAt = this.now().toISOString();
       const authorization = syncAuthorizationOf(customer);
       const family = authorization.productFamily;
       appendAudit(

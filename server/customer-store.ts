@@ -29,6 +29,8 @@ export interface CustomerDevice {
   enrolledAt: string;
   lastValidatedAt: string;
   lastAppVersion: string;
+  /** When the device last authenticated for a sync or its credentials; absent until it did. */
+  lastAuthenticatedAt?: string;
   [stored: string]: unknown;
 }
 
@@ -71,7 +73,7 @@ export type PublicCustomer = Omit<Customer, "devices"> & { devices: PublicCustom
 
 /** The file operations of the store: those of the atomic write, and opening the audit log for appending. */
 export interface ServerFileSystem extends Omit<StoreFileSystem, "open"> {
-  open(path: string, flags: "w" | "a"): Promise<AtomicFileHandle>;
+  open(path: string, flags: "wx" | "a"): Promise<AtomicFileHandle>;
 }
 
 export const nodeServerFileSystem: ServerFileSystem = nodeFileSystem as ServerFileSystem;

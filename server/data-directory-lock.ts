@@ -1,6 +1,13 @@
 // One writer per data directory: the server caches its documents, so a change made behind its back by
 // another process would be dropped by the server's next write. The lock file holds the owner's process id.
-import { acquireProcessLock, type ProcessLock, type ProcessLockOptions } from "../desktop/process-lock.js";
+import { readFileSync } from "node:fs";
+
+import {
+  acquireProcessLock,
+  processIsRunning,
+  type ProcessLock,
+  type ProcessLockOptions,
+} from "../desktop/process-lock.js";
 import { UserError } from "../shared/user-error.js";
 
 export { processIsRunning } from "../desktop/process-lock.js";
@@ -16,13 +23,46 @@ export function lockRefusal(pid: number): UserError {
   );
 }
 
+/** The programs that take the lock, by their entry scripts (run from source or built). */
+const LOCKING_PROGRAM =
+  /(?:^|[\\/])server[\\/](?:main|accounts-cli|grant-federation-release-products)\.[cm]?[jt]s$/;
+
 /**
- * Takes the lock of the data directory (which must exist) or refuses while a running process holds it.
- * A lock left by a process that no longer runs is taken over.
+ * Whether the process runs and is one of the programs that take this lock. After a reboot an id in a
+ * stale lock may name a process of another program; where the system shows a process's command line
+ * (/proc), only ours count. Elsewhere every running process does.
+ */
+export function lockingProgramRuns(pid: number, procFolder = "/proc"): boolean {
+  if (pid === process.pid) return true;
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`${procFolder}/${pid}/cmdline`, "utf8");
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT" && procFolderExists(procFolder)) return false;
+    return processIsRunning(pid);
+  }
+  return commandLine.split("\0").some((argument) => LOCKING_PROGRAM.test(argument));
+}
+
+function procFolderExists(procFolder: string): boolean {
+  try {
+    readFileSync(`${procFolder}/self/cmdline`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the lock of the data directory (which must exist) or refuses while a running process of this
+ * program holds it. A lock left by a process that no longer runs, or by another program's, is taken over.
  */
 export function acquireDataDirectoryLock(
   dataDirectory: string,
   options: LockOptions = {},
 ): Promise<DataDirectoryLock> {
-  return acquireProcessLock(dataDirectory, LOCK_FILE_NAME, lockRefusal, options);
+  return acquireProcessLock(dataDirectory, LOCK_FILE_NAME, lockRefusal, {
+    isRunning: lockingProgramRuns,
+    ...options,
+  });
 }

@@ -10,12 +10,12 @@ import {
   sendFile,
   updateFilePath,
 } from "./download-files.js";
+import { readJsonBeforeLogin } from "./body-budget.js";
 import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
   decodePathPart,
   demandRateLimit,
-  readJsonBeforeLogin,
   sendJson,
 } from "./http-front.js";
 import {

@@ -2,13 +2,8 @@
 // profile's workbook by any device of the customer.
 import { publicCustomer, normalizeGuidelineProfile, type PublicCustomer } from "./customer-store.js";
 import { pathInsideFolder, regularFile, requireRegularFile, sendFile } from "./download-files.js";
-import {
-  FIFTEEN_MINUTES_MS,
-  MAX_BODY_BYTES,
-  demandRateLimit,
-  readJsonBeforeLogin,
-  type ServerConfig,
-} from "./http-front.js";
+import { readJsonBeforeLogin } from "./body-budget.js";
+import { FIFTEEN_MINUTES_MS, MAX_BODY_BYTES, demandRateLimit, type ServerConfig } from "./http-front.js";
 import type { ReleaseContext } from "./release-registry.js";
 import type { RouteRequest } from "./routes.js";
 import { ApiError, appendAudit, clean, field } from "./server-service.js";

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
   ADMINISTRATOR_PRODUCTS,
+  addressGroupOf,
   assertReleaseProductAllowed,
   clientAddress,
   readForm,
@@ -82,6 +83,23 @@ describe("request functions", () => {
       500,
       '{"code":"internal_error","message":"Interner Serverfehler."}',
     ]);
+  });
+});
+
+describe("addressGroupOf", () => {
+  it.each([
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["2001:DB8:0:0:ffff:1:2:3", "2001:db8:0:0::/64"],
+    ["2001:db8:0:1::1", "2001:db8:0:1::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["[2001:db8::7]", "2001:db8:0:0::/64"],
+    ["1:2:3:4:5:6:1.2.3.4", "1:2:3:4::/64"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["192.0.2.7", "192.0.2.7"],
+    ["unknown", "unknown"],
+  ])("counts %s as %s", (address, group) => {
+    expect(addressGroupOf(address)).toBe(group);
   });
 });
 

@@ -1,11 +1,16 @@
 // The server's HTTP front: bounded body reading, answers with their security headers, the client address,
-// the rate limiter, the administrator login and the mapping of failures to answers.
+// the rate limits, the administrator login and the mapping of failures to answers.
 import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { isIPv4, isIPv6 } from "node:net";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
+import { cutWhenStalled, type InFlightLimit } from "./answer-limits.js";
+import type { BodyBudget } from "./body-budget.js";
+import type { KnownAddresses } from "./connection-limits.js";
+import type { RateLimit, RateLimitCounter } from "./rate-limiter.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError, RELEASE_PRODUCTS, refusalError, type FieldRefusal } from "./server-service.js";
@@ -22,8 +27,6 @@ export const REQUEST_TIMEOUT_MS = 60 * 60 * 1000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 /** How often Node looks for requests past their time; its default of 30 s would let them linger. */
 export const CONNECTIONS_CHECKING_INTERVAL_MS = 1_000;
-/** More connections than this from one address are closed at once (not behind a trusted proxy). */
-export const MAX_CONNECTIONS_PER_ADDRESS = 100;
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export const HTML_CONTENT_TYPE = "text/html; charset=utf-8";
@@ -39,21 +42,6 @@ export const CONTENT_SECURITY_POLICY = [
 
 export const ADMIN_REALM = "Hortivo Serververwaltung";
 
-export interface RateLimit {
-  maximum: number;
-  windowMs: number;
-}
-
-export interface RateDecision {
-  allowed: boolean;
-  retryAfterSeconds: number;
-}
-
-export interface RateLimitCounter {
-  /** With `count` false, answers whether the key may go on without counting anything. */
-  consume(key: string, limit: RateLimit, options?: { count?: boolean }): RateDecision;
-}
-
 /** What the front functions and every route receive of the server's configuration. */
 export interface ServerConfig extends RuntimeConfig {
   rateLimiter: RateLimitCounter;
@@ -61,6 +49,12 @@ export interface ServerConfig extends RuntimeConfig {
   bodyBudget: BodyBudget;
   /** The server's clock, by which signed administration tokens are issued and checked. */
   now?: Clock;
+  /** How long a streamed answer may stand unread before it is cut; tests shorten it. */
+  answerStallMs?: number;
+  /** Addresses of devices that authenticated lately, which the connections' reserve is kept for. */
+  knownAddresses?: KnownAddresses;
+  /** Pulls in flight; without it they are not capped. */
+  pullsInFlight?: InFlightLimit;
   /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
   adminErrorPage?: (status: number, message: string) => string;
 }
@@ -113,12 +107,19 @@ export function sendJson(
  */
 export const HTML_REFERRER_POLICY = "same-origin";
 
-/** Answers JSON whose text ends in the bytes of `rest`, a stream's sent as they are read. */
+/** The pieces a streamed answer is written in; each written piece shows the reader's progress. */
+export const ANSWER_PIECE_BYTES = 64 * 1024;
+
+/**
+ * Answers JSON whose text ends in the bytes of `rest`, a stream's sent as they are read. The answer is
+ * cut once its reader stops taking it for `stallMs`.
+ */
 export async function sendJsonStream(
   response: ServerResponse,
   status: number,
   text: string,
   rest: Buffer | { stream: Readable; bytes: number } | null,
+  stallMs?: number,
 ): Promise<void> {
   const head = Buffer.from(text, "utf8");
   const restBytes = rest === null ? 0 : Buffer.isBuffer(rest) ? rest.length : rest.bytes;
@@ -126,37 +127,66 @@ export async function sendJsonStream(
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),
     "content-length": String(head.length + restBytes),
   });
-  if (rest === null || Buffer.isBuffer(rest)) {
+  if (rest === null || (Buffer.isBuffer(rest) && rest.length <= ANSWER_PIECE_BYTES)) {
     response.cork();
     response.write(head);
     response.end(rest ?? undefined);
     response.uncork();
     return;
   }
+  cutWhenStalled(response, stallMs);
   response.write(head);
-  await pipeline(rest.stream, response);
+  const pieces = Buffer.isBuffer(rest)
+    ? Readable.from(
+        (function* () {
+          for (let at = 0; at < rest.length; at += ANSWER_PIECE_BYTES) {
+            yield rest.subarray(at, at + ANSWER_PIECE_BYTES);
+          }
+        })(),
+      )
+    : rest.stream;
+  await pipeline(pieces, response);
 }
 
-export function sendHtml(response: ServerResponse, status: number, content: string): void {
+export function sendHtml(
+  response: ServerResponse,
+  status: number,
+  content: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
   writeAnswerHead(response, status, {
     ...responseSecurityHeaders(HTML_CONTENT_TYPE),
     "referrer-policy": HTML_REFERRER_POLICY,
     "content-security-policy": CONTENT_SECURITY_POLICY,
+    ...headers,
   });
   response.end(content);
 }
 
-function bodyTooLarge(): ApiError {
+export function bodyTooLarge(): ApiError {
   return new ApiError(413, "body_too_large", "Die Anfrage ist zu groß.");
 }
 
 /** The body as UTF-8 text; refused as soon as more than `maximumBytes` arrive, and the rest is not read. */
-export async function readBody(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<string> {
-  return (await readBodyBytes(request, maximumBytes)).toString("utf8");
+export async function readBody(
+  request: IncomingMessage,
+  maximumBytes = MAX_BODY_BYTES,
+  intake?: BodyIntake,
+): Promise<string> {
+  return (await readBodyBytes(request, maximumBytes, intake)).toString("utf8");
 }
 
-/** The body's bytes, with the limit of `readBody`. */
-export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<Buffer> {
+/** Counts each piece of a body as it arrives; throws to stop the read. */
+export interface BodyIntake {
+  charge(bytes: number): void;
+}
+
+/** The body's bytes, with the limit of `readBody`; each piece is charged to `intake` as it arrives. */
+export function readBodyBytes(
+  request: IncomingMessage,
+  maximumBytes = MAX_BODY_BYTES,
+  intake?: BodyIntake,
+): Promise<Buffer> {
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > maximumBytes) return Promise.reject(bodyTooLarge());
   return new Promise((resolve, reject) => {
@@ -170,10 +200,13 @@ export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maximumBytes) {
+      try {
+        if (size > maximumBytes) throw bodyTooLarge();
+        intake?.charge(chunk.length);
+      } catch (error) {
         stop();
         request.pause();
-        reject(bodyTooLarge());
+        reject(error as Error);
         return;
       }
       chunks.push(chunk);
@@ -199,8 +232,12 @@ export function readBodyBytes(request: IncomingMessage, maximumBytes = MAX_BODY_
   });
 }
 
-export async function readJson(request: IncomingMessage, maximumBytes = MAX_BODY_BYTES): Promise<unknown> {
-  const text = await readBody(request, maximumBytes);
+export async function readJson(
+  request: IncomingMessage,
+  maximumBytes = MAX_BODY_BYTES,
+  intake?: BodyIntake,
+): Promise<unknown> {
+  const text = await readBody(request, maximumBytes, intake);
   if (text === "") return {};
   try {
     return JSON.parse(text) as unknown;
@@ -217,170 +254,6 @@ export async function readForm(request: IncomingMessage): Promise<Map<string, st
   return form;
 }
 
-const MIB = 1024 * 1024;
-
-export interface BodyBudgetLimits {
-  /** Bytes of bodies in flight before login, for the whole server. */
-  serverBytes: number;
-  /** The same for one client address; at least one push of the largest size fits. */
-  addressBytes: number;
-}
-
-export const BODY_BUDGET_LIMITS: BodyBudgetLimits = { serverBytes: 256 * MIB, addressBytes: 128 * MIB };
-export const BODY_BUDGET_RETRY_AFTER_SECONDS = 5;
-
-/**
- * The bytes that bodies of requests not yet authenticated may hold in memory, for the whole server and
- * per client address. Without it, anyone could make the server read and hold a push body of 52 MB
- * per request before a single credential is checked.
- */
-export class BodyBudget {
-  readonly limits: BodyBudgetLimits;
-  private usedBytes = 0;
-  private readonly byAddress = new Map<string, number>();
-
-  constructor(limits: BodyBudgetLimits = BODY_BUDGET_LIMITS) {
-    this.limits = limits;
-  }
-
-  /** Takes the bytes, or names the budget without room for them. */
-  take(address: string, bytes: number): "taken" | "server" | "address" {
-    const ofAddress = this.byAddress.get(address) ?? 0;
-    if (ofAddress + bytes > this.limits.addressBytes) return "address";
-    if (this.usedBytes + bytes > this.limits.serverBytes) return "server";
-    this.usedBytes += bytes;
-    this.byAddress.set(address, ofAddress + bytes);
-    return "taken";
-  }
-
-  give(address: string, bytes: number): void {
-    this.usedBytes -= bytes;
-    const left = (this.byAddress.get(address) ?? 0) - bytes;
-    if (left > 0) this.byAddress.set(address, left);
-    else this.byAddress.delete(address);
-  }
-
-  get inFlightBytes(): number {
-    return this.usedBytes;
-  }
-}
-
-export interface BodyReservation {
-  /** Gives the bytes back; once the sender is authenticated or refused. Repeated calls do nothing. */
-  release(): void;
-}
-
-/**
- * Reserves the body of a request not yet authenticated before a byte of it is read: its announced
- * length, or the route's limit when it announces none. Without room the request is answered at once
- * (503 when the server is full, 429 when its address is) and its connection closed unread; then null.
- */
-export function demandBodyBudget(
-  request: IncomingMessage,
-  response: ServerResponse,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
-  maximumBytes: number,
-): BodyReservation | null {
-  const announced = request.headers["content-length"];
-  const bytes =
-    announced !== undefined
-      ? Number(announced)
-      : request.headers["transfer-encoding"] !== undefined
-        ? maximumBytes
-        : 0;
-  if (bytes > maximumBytes) throw bodyTooLarge();
-  const address = clientAddress(request, config);
-  const taken = bytes > 0 ? config.bodyBudget.take(address, bytes) : "taken";
-  if (taken === "address") {
-    sendRateLimited(response, BODY_BUDGET_RETRY_AFTER_SECONDS);
-    return null;
-  }
-  if (taken === "server") {
-    sendJson(
-      response,
-      503,
-      { code: "server_busy", message: "Der Server ist gerade ausgelastet. Bitte später erneut versuchen." },
-      { "retry-after": String(BODY_BUDGET_RETRY_AFTER_SECONDS) },
-    );
-    return null;
-  }
-  let held = bytes > 0;
-  return {
-    release() {
-      if (!held) return;
-      held = false;
-      config.bodyBudget.give(address, bytes);
-    },
-  };
-}
-
-/**
- * Reads the JSON body of a request that is not yet authenticated under the body budget and runs
- * `authenticate` on it; the bytes leave the budget once that has answered or failed. Null when the
- * budget refused and the request is answered.
- */
-export async function readJsonBeforeLogin<T>(
-  request: IncomingMessage,
-  response: ServerResponse,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
-  maximumBytes: number,
-  authenticate: (body: unknown) => Promise<T>,
-  read: (request: IncomingMessage, maximumBytes: number) => Promise<unknown> = readJson,
-): Promise<{ body: unknown; authenticated: T } | null> {
-  const reservation = demandBodyBudget(request, response, config, maximumBytes);
-  if (!reservation) return null;
-  try {
-    const body = await read(request, maximumBytes);
-    return { body, authenticated: await authenticate(body) };
-  } finally {
-    reservation.release();
-  }
-}
-
-export interface BodyPace {
-  /** Every stretch of this length while the body is being read must bring at least `minimumBytes`. */
-  windowMs: number;
-  minimumBytes: number;
-}
-
-/** 1 KiB/s over any 30 s: a real upload over the slowest line in use moves a hundred times that. */
-export const BODY_PACE: BodyPace = { windowMs: 30_000, minimumBytes: 30 * 1024 };
-const BODY_PACE_SAMPLES = 30;
-
-/**
- * Cuts a body that trickles in more slowly than `pace` with 408 and closes its connection, so a slow
- * sender cannot hold a connection for the long request time that a real upload needs. Only time in which
- * the server is reading counts: a body the server holds back itself (waiting for a login, or for the
- * disk) is never the sender's fault.
- */
-export function watchBodyPace(request: IncomingMessage, response: ServerResponse, pace = BODY_PACE): void {
-  if (!bodyLeftUnread(request)) return;
-  let samples: number[] = [];
-  const timer = setInterval(() => {
-    if (request.complete || request.destroyed) {
-      clearInterval(timer);
-      return;
-    }
-    // Nobody reads yet, or what arrived waits for the server: the sender is not the one to blame.
-    if (request.readableFlowing === null || request.readableLength > 0) {
-      samples = [];
-      return;
-    }
-    samples.push(request.socket.bytesRead);
-    if (samples.length <= BODY_PACE_SAMPLES) return;
-    const moved = (samples.at(-1) ?? 0) - (samples.shift() ?? 0);
-    if (moved >= pace.minimumBytes) return;
-    clearInterval(timer);
-    if (response.headersSent) {
-      request.destroy();
-      return;
-    }
-    sendJson(response, SLOW_REQUEST.status, { code: SLOW_REQUEST.code, message: SLOW_REQUEST.message });
-  }, pace.windowMs / BODY_PACE_SAMPLES);
-  timer.unref();
-  request.once("close", () => clearInterval(timer));
-}
-
 /** Decodes one percent-encoded part of a path; every route that takes a value from its path uses it. */
 export function decodePathPart(part: string): string {
   try {
@@ -391,17 +264,38 @@ export function decodePathPart(part: string): string {
 }
 
 /**
- * The address the rate limits count. Behind a trusted proxy that is the last X-Forwarded-For entry, the
- * one the proxy appended: the entries before it are written by the client and prove nothing.
+ * The address every per-address limit counts. Behind a trusted proxy that is the last X-Forwarded-For
+ * entry, the one the proxy appended: the entries before it are written by the client and prove nothing.
  */
 export function clientAddress(request: IncomingMessage, config: Pick<ServerConfig, "trustProxy">): string {
   if (config.trustProxy === true) {
     const forwarded = request.headers["x-forwarded-for"];
     const header = Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "");
     const last = header.split(",").at(-1)?.trim() ?? "";
-    if (last) return last.slice(0, 160);
+    if (last) return addressGroupOf(last).slice(0, 160);
   }
-  return (request.socket.remoteAddress ?? "unknown").slice(0, 160);
+  return addressGroupOf(request.socket.remoteAddress ?? "unknown").slice(0, 160);
+}
+
+/**
+ * The group an address is counted in: an IPv6 address by its /64, since one subscriber holds at least
+ * that many; an IPv4 address (also written IPv4-mapped) alone. Anything else is taken as it stands.
+ */
+export function addressGroupOf(address: string): string {
+  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped?.[1] !== undefined && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(bare)) return address;
+  const [front = "", back] = bare.toLowerCase().split("::");
+  const head = front === "" ? [] : front.split(":");
+  const tail = back === undefined || back === "" ? [] : back.split(":");
+  // An embedded IPv4 tail takes two groups; it never reaches the first four unless the address is short.
+  const tailGroups = tail.flatMap((group) => (group.includes(".") ? ["0", "0"] : [group]));
+  const groups = [...head, ...Array<string>(8 - head.length - tailGroups.length).fill("0"), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(":")}::/64`;
 }
 
 export function requiresAdmin(
@@ -436,91 +330,14 @@ export function assertReleaseProductAllowed(
   authorization: Pick<PublisherAuthorization, "products">,
   product: unknown,
 ): void {
-  if (typeof product === "object" && product !== null) throw refusalError(INVALID_RELEASE_PRODUCT);
-  if (typeof product !== "string" || !authorization.products.includes(product)) {
+  // A product that is no text at all (missing, a number, an object) is a malformed field, not a refusal.
+  if (typeof product !== "string") throw refusalError(INVALID_RELEASE_PRODUCT);
+  if (!authorization.products.includes(product)) {
     throw new ApiError(
       403,
       "release_product_not_allowed",
       "Dieses Gerät ist für das ausgewählte Programm nicht freigeschaltet.",
     );
-  }
-}
-
-interface RateEntry {
-  count: number;
-  expiresAt: number;
-}
-
-/** Enough for every client of a busy window; beyond it the entry nearest its end gives way. */
-export const RATE_TABLE_MAXIMUM_KEYS = 1_000_000;
-
-/**
- * A fixed window per key, beginning with the key's first counted request. Held in memory only. Keys are
- * kept per window length in the order their windows began, which within one length is the order in
- * which they end: expired keys are dropped from the front, so a new key costs the same at any size.
- */
-export class RateLimiter implements RateLimitCounter {
-  private readonly windows = new Map<number, Map<string, RateEntry>>();
-  private readonly nowMs: () => number;
-  private readonly maximumKeys: number;
-  private keyCount = 0;
-
-  constructor(nowMs: () => number = Date.now, maximumKeys = RATE_TABLE_MAXIMUM_KEYS) {
-    this.nowMs = nowMs;
-    this.maximumKeys = maximumKeys;
-  }
-
-  consume(key: string, { maximum, windowMs }: RateLimit, { count = true } = {}): RateDecision {
-    const now = this.nowMs();
-    this.dropExpired(now);
-    let entries = this.windows.get(windowMs);
-    const entry = entries?.get(key);
-    if (!entry || entry.expiresAt <= now) {
-      if (!count) return { allowed: true, retryAfterSeconds: 0 };
-      if (!entries) {
-        entries = new Map();
-        this.windows.set(windowMs, entries);
-      }
-      // Moved to the back: its window begins now.
-      if (entry) this.remove(entries, key);
-      if (this.keyCount >= this.maximumKeys) this.dropNearestEnd();
-      entries.set(key, { count: 1, expiresAt: now + windowMs });
-      this.keyCount += 1;
-      return { allowed: true, retryAfterSeconds: 0 };
-    }
-    if (entry.count >= maximum) {
-      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.expiresAt - now) / 1000)) };
-    }
-    if (count) entry.count += 1;
-    return { allowed: true, retryAfterSeconds: 0 };
-  }
-
-  get size(): number {
-    return this.keyCount;
-  }
-
-  private remove(entries: Map<string, RateEntry>, key: string): void {
-    if (entries.delete(key)) this.keyCount -= 1;
-  }
-
-  private dropExpired(now: number): void {
-    for (const entries of this.windows.values()) {
-      for (const [key, { expiresAt }] of entries) {
-        if (expiresAt > now) break;
-        this.remove(entries, key);
-      }
-    }
-  }
-
-  private dropNearestEnd(): void {
-    let nearest: [Map<string, RateEntry>, string, number] | null = null;
-    for (const entries of this.windows.values()) {
-      const first = entries.entries().next();
-      if (first.done !== true && (nearest === null || first.value[1].expiresAt < nearest[2])) {
-        nearest = [entries, first.value[0], first.value[1].expiresAt];
-      }
-    }
-    if (nearest) this.remove(nearest[0], nearest[1]);
   }
 }
 
@@ -530,7 +347,18 @@ function rateKey(request: IncomingMessage, config: Pick<ServerConfig, "trustProx
 
 export const RATE_LIMITED_MESSAGE = "Zu viele Anfragen. Bitte später erneut versuchen.";
 
-export function sendRateLimited(response: ServerResponse, retryAfterSeconds: number): void {
+/** Answers 429; below "/admin" with the administration error page where the server has one. */
+export function sendRateLimited(
+  response: ServerResponse,
+  retryAfterSeconds: number,
+  config: Pick<ServerConfig, "adminErrorPage"> = {},
+): void {
+  if (config.adminErrorPage && isAdminTarget(response.req.url)) {
+    sendHtml(response, 429, config.adminErrorPage(429, RATE_LIMITED_MESSAGE), {
+      "retry-after": String(retryAfterSeconds),
+    });
+    return;
+  }
   sendJson(
     response,
     429,
@@ -542,14 +370,14 @@ export function sendRateLimited(response: ServerResponse, retryAfterSeconds: num
 export function demandRateLimit(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "rateLimiter" | "trustProxy">,
+  config: Pick<ServerConfig, "rateLimiter" | "trustProxy" | "adminErrorPage">,
   scope: string,
   maximum: number,
   windowMs: number,
 ): boolean {
   const decision = config.rateLimiter.consume(rateKey(request, config, scope), { maximum, windowMs });
   if (decision.allowed) return true;
-  sendRateLimited(response, decision.retryAfterSeconds);
+  sendRateLimited(response, decision.retryAfterSeconds, config);
   return false;
 }
 
@@ -561,17 +389,37 @@ export function demandRateLimit(
 export function demandLoginNotLocked(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "rateLimiter" | "trustProxy">,
+  config: Pick<ServerConfig, "rateLimiter" | "trustProxy" | "adminErrorPage">,
   scope: string,
   limit: RateLimit,
 ): boolean {
   const decision = config.rateLimiter.consume(rateKey(request, config, scope), limit, { count: false });
   if (decision.allowed) return true;
-  sendRateLimited(response, decision.retryAfterSeconds);
+  sendRateLimited(response, decision.retryAfterSeconds, config);
   return false;
 }
 
 export const ADMIN_LOGIN_LIMIT: RateLimit = { maximum: 10, windowMs: 15 * 60 * 1000 };
+/** The one lockout of the administrator's password, on every route that takes it. */
+const ADMIN_LOGIN_SCOPE = "admin";
+
+/**
+ * Checks the administrator's password of a request that sent credentials, counting a wrong one in the
+ * password's one lockout. "answered" when the address is locked out and the request got its 429.
+ */
+export function checkAdminPassword(
+  request: IncomingMessage,
+  response: ServerResponse,
+  config: Pick<ServerConfig, "adminUser" | "adminPassword" | "rateLimiter" | "trustProxy" | "adminErrorPage">,
+): "right" | "wrong" | "answered" {
+  if (!demandLoginNotLocked(request, response, config, ADMIN_LOGIN_SCOPE, ADMIN_LOGIN_LIMIT))
+    return "answered";
+  if (requiresAdmin(request, config)) return "right";
+  const { maximum, windowMs } = ADMIN_LOGIN_LIMIT;
+  return demandRateLimit(request, response, config, ADMIN_LOGIN_SCOPE, maximum, windowMs)
+    ? "wrong"
+    : "answered";
+}
 
 export function demandAdmin(
   request: IncomingMessage,
@@ -580,12 +428,10 @@ export function demandAdmin(
 ): boolean {
   // A browser asks without credentials until it has seen the prompt; counting those would let anyone
   // who sends ten bare requests (behind a proxy all clients share one address) lock every administrator out.
-  const tried = request.headers.authorization !== undefined;
-  if (tried) {
-    if (!demandLoginNotLocked(request, response, config, "admin", ADMIN_LOGIN_LIMIT)) return false;
-    if (requiresAdmin(request, config)) return true;
-    const { maximum, windowMs } = ADMIN_LOGIN_LIMIT;
-    if (!demandRateLimit(request, response, config, "admin", maximum, windowMs)) return false;
+  if (request.headers.authorization !== undefined) {
+    const checked = checkAdminPassword(request, response, config);
+    if (checked === "right") return true;
+    if (checked === "answered") return false;
   }
   writeAnswerHead(response, 401, {
     ...responseSecurityHeaders(TEXT_CONTENT_TYPE),
@@ -595,7 +441,7 @@ export function demandAdmin(
   return false;
 }
 
-const SLOW_REQUEST: FailureAnswer = {
+export const SLOW_REQUEST: FailureAnswer = {
   status: 408,
   code: "request_timeout",
   message: "Die Anfrage wurde zu langsam übertragen.",
@@ -606,7 +452,7 @@ export const BAD_REQUEST: FailureAnswer = {
   message: "Die Anfrage ist fehlerhaft aufgebaut.",
 };
 
-interface FailureAnswer {
+export interface FailureAnswer {
   status: number;
   code: string;
   message: string;
@@ -630,7 +476,21 @@ const CLIENT_ERROR_ANSWERS: ReadonlyMap<string, FailureAnswer> = new Map([
  * object exists to answer through): the JSON error with the security headers, closing the connection.
  */
 export function clientErrorAnswer(errorCode: string | undefined): string {
-  const { status, code, message } = CLIENT_ERROR_ANSWERS.get(errorCode ?? "") ?? BAD_REQUEST;
+  return rawAnswer(CLIENT_ERROR_ANSWERS.get(errorCode ?? "") ?? BAD_REQUEST);
+}
+
+/** A request whose method asks for a tunnel (CONNECT): no route serves it. */
+export const NOT_FOUND: FailureAnswer = { status: 404, code: "not_found", message: "Nicht gefunden." };
+
+/** A request whose Expect header asks for something other than "100-continue". */
+export const EXPECTATION_FAILED: FailureAnswer = {
+  status: 417,
+  code: "expectation_failed",
+  message: "Die Erwartung der Anfrage kann der Server nicht erfüllen.",
+};
+
+/** The whole answer as bytes for the socket: the JSON error with the security headers, closing the connection. */
+export function rawAnswer({ status, code, message }: FailureAnswer): string {
   const body = JSON.stringify({ code, message });
   const headers: Record<string, string> = {
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),

@@ -53,7 +53,7 @@ const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74])
  * The index of the first byte from `index` on that is no base64url character. Envelopes are mostly
  * one long base64url text, so this runs over 16-bit units, eight bytes per step.
  */
-function base64UrlRunEnd(bytes: Uint8Array, index: number): number {
+export function base64UrlRunEnd(bytes: Uint8Array, index: number): number {
   let at = index;
   if ((bytes.byteOffset + at) % 2 === 1) {
     if (BASE64URL[bytes[at] as number] !== 1) return at;

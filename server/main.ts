@@ -1,8 +1,10 @@
 // The server program: `npm run server`.
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 
 import { isUserError } from "../shared/user-error.js";
 import { acquireDataDirectoryLock } from "./data-directory-lock.js";
+import { removeLeftoverSpools } from "./push-spool.js";
 import { getRuntimeConfig } from "./runtime-config.js";
 import { ApiError } from "./server-service.js";
 import { createSyncReleaseServer } from "./sync-release-server.js";
@@ -18,6 +20,8 @@ async function main(): Promise<void> {
     ),
   );
   const lock = await acquireDataDirectoryLock(config.dataDirectory);
+  // Push bodies that were arriving when the server last stopped.
+  await removeLeftoverSpools(join(config.dataDirectory, "workspaces"));
   let server: ReturnType<typeof createSyncReleaseServer>["server"];
   try {
     ({ server } = createSyncReleaseServer(config));

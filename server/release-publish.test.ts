@@ -80,12 +80,33 @@ describe("publisher check", () => {
     }
     const check = (headers: Record<string, string>, localAddress?: string) =>
       send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, headers, localAddress);
-    // Locked out, an address gets 429 for every attempt, the administrator's right password included.
-    for (const headers of [DEVICE, ADMIN, {}]) {
-      const limited = await check(headers);
-      expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    // Locked out, the address gets 429 for every publisher token; the administrator's password has a
+    // lockout of its own, and a request without credentials is asked to log in.
+    const limited = await check(DEVICE);
+    expect([limited.status, limited.json().code]).toEqual([429, "rate_limited"]);
+    expect((await check(ADMIN)).status).toBe(200);
+    expect((await check({})).status).toBe(401);
+    expect((await check(DEVICE, "127.0.0.2")).status).toBe(401);
+  });
+
+  it("counts the administrator's password in one lockout across the pages and the publisher routes", async () => {
+    const check = (headers: Record<string, string>) =>
+      send(running.baseUrl, "GET", "/api/admin/releases/device-check", undefined, headers);
+    // Requests without credentials never count.
+    for (let index = 0; index < 15; index += 1) expect((await check({})).status).toBe(401);
+    expect((await check(ADMIN)).status).toBe(200);
+    const wrong = { authorization: `Basic ${Buffer.from("admin:falsch").toString("base64")}` };
+    for (let index = 0; index < 5; index += 1) {
+      expect((await send(running.baseUrl, "GET", "/admin", undefined, wrong)).status).toBe(401);
+      expect((await check(wrong)).status).toBe(401);
     }
-    expect((await check(ADMIN, "127.0.0.2")).status).toBe(200);
+    // Ten wrong guesses over both routes: locked on both, the right password included.
+    for (const answer of [
+      await check(ADMIN),
+      await send(running.baseUrl, "GET", "/admin", undefined, ADMIN),
+    ]) {
+      expect(answer.status).toBe(429);
+    }
   });
 });
 
@@ -123,6 +144,18 @@ describe("publish", () => {
         code: "release_exists",
         message: "Für dieses Produkt und diese Version existiert bereits eine andere Update-Datei.",
       },
+    ]);
+  });
+
+  it.each<[string, object]>([
+    ["no product", { toString: 1 }],
+    ["a number", { product: 5 }],
+    ["an object", { product: { toString: 1 } }],
+  ])("refuses a body with %s as product with 400 and the field's code", async (_name, body) => {
+    const refused = await publish(JSON.stringify(body));
+    expect([refused.status, refused.json()]).toEqual([
+      400,
+      { code: "invalid_release_product", message: "Das Zielprodukt des Updates ist ungültig." },
     ]);
   });
 

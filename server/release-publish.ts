@@ -20,7 +20,7 @@ import {
   demandRateLimit,
   readJson,
   releaseUploadToken,
-  requiresAdmin,
+  checkAdminPassword,
   responseSecurityHeaders,
   sendJson,
   writeAnswerHead,
@@ -79,19 +79,26 @@ export async function demandReleaseUpload(
     "adminUser" | "adminPassword" | "rateLimiter" | "trustProxy" | "releaseUploadDeviceStore"
   >,
 ): Promise<PublisherAuthorization | null> {
-  if (
-    !demandLoginNotLocked(request, response, config, RELEASE_UPLOAD_AUTH_SCOPE, RELEASE_UPLOAD_AUTH_LIMIT)
-  ) {
-    return null;
+  // Each secret has one lockout per address: the administrator's password the one of the
+  // administration pages, a publisher token its own. A request without credentials counts in neither.
+  const authorization = request.headers.authorization;
+  if (authorization !== undefined && /^Basic /i.test(authorization)) {
+    const checked = checkAdminPassword(request, response, config);
+    if (checked === "answered") return null;
+    if (checked === "right") return { mode: "administrator", device: null, products: ADMINISTRATOR_PRODUCTS };
+  } else if (authorization !== undefined) {
+    if (
+      !demandLoginNotLocked(request, response, config, RELEASE_UPLOAD_AUTH_SCOPE, RELEASE_UPLOAD_AUTH_LIMIT)
+    ) {
+      return null;
+    }
+    const token = releaseUploadToken(request);
+    const device = token ? await config.releaseUploadDeviceStore.authenticate(token) : null;
+    if (device) return { mode: "device", device, products: device.products };
+    const { maximum, windowMs } = RELEASE_UPLOAD_AUTH_LIMIT;
+    if (!demandRateLimit(request, response, config, RELEASE_UPLOAD_AUTH_SCOPE, maximum, windowMs))
+      return null;
   }
-  if (requiresAdmin(request, config)) {
-    return { mode: "administrator", device: null, products: ADMINISTRATOR_PRODUCTS };
-  }
-  const token = releaseUploadToken(request);
-  const device = token ? await config.releaseUploadDeviceStore.authenticate(token) : null;
-  if (device) return { mode: "device", device, products: device.products };
-  const { maximum, windowMs } = RELEASE_UPLOAD_AUTH_LIMIT;
-  if (!demandRateLimit(request, response, config, RELEASE_UPLOAD_AUTH_SCOPE, maximum, windowMs)) return null;
   writeAnswerHead(response, 401, {
     ...responseSecurityHeaders(JSON_CONTENT_TYPE),
     "www-authenticate": `Basic realm="${ADMIN_REALM}", charset="UTF-8"`,

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { handleAdmin, isAdminPath } from "./admin-routes.js";
+import { demandAnswerPlace, type InFlightLimit } from "./answer-limits.js";
 import {
   ASSESSMENT_BRIDGE_BODY_BYTES,
   ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
@@ -22,14 +23,13 @@ import {
   handleUpdateOffer,
 } from "./downloads.js";
 import { handleGuidelineDownload } from "./guidelines.js";
+import { readJsonBeforeLogin, type BodyAccount } from "./body-budget.js";
 import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
   demandRateLimit,
-  readBodyBytes,
-  readJsonBeforeLogin,
   sendJson,
   sendJsonStream,
 } from "./http-front.js";
@@ -43,6 +43,7 @@ import {
   handleUploadChunks,
   type ReleaseServerConfig,
 } from "./release-publish.js";
+import { readPushBody } from "./push-spool.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
 import { pushBodyOf, type WorkspacePullBytes, type WorkspaceSyncStore } from "./workspace-sync-store.js";
@@ -108,11 +109,13 @@ export interface DeviceRouteDefinition<Result = unknown> {
   windowMs: number;
   bodyBytes: number;
   /** Reads the body in place of `readJson`. */
-  readBody?(request: IncomingMessage, maximumBytes: number): Promise<unknown>;
+  readBody?(context: RouteRequest, maximumBytes: number, account: BodyAccount): Promise<unknown>;
   /** Runs once the rate limit passed, the body was read and the device authorised. */
   run(context: RouteRequest, body: unknown, authorization: SyncAuthorization): Promise<Result>;
+  /** Answers in flight that this route's answers count among; a request without a place is refused. */
+  inFlight?(config: ServerParts["config"]): InFlightLimit | undefined;
   /** Writes the result in place of `sendJson` with status 200. */
-  send?(response: ServerResponse, result: Result): Promise<void>;
+  send?(response: ServerResponse, result: Result, parts: ServerParts): Promise<void>;
 }
 
 /**
@@ -127,17 +130,21 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
       const { request, response, parts } = context;
       const { scope, maximum, windowMs } = definition;
       if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
+      const inFlight = definition.inFlight?.(parts.config);
+      if (inFlight && !demandAnswerPlace(request, response, parts.config, inFlight)) return;
+      const { readBody } = definition;
       const read = await readJsonBeforeLogin(
         request,
         response,
         parts.config,
         definition.bodyBytes,
         (body) => parts.service.authorizeSync(body),
-        definition.readBody,
+        readBody && ((_request, maximumBytes, account) => readBody(context, maximumBytes, account)),
       );
       if (!read) return;
+      parts.config.knownAddresses?.note(request.socket.remoteAddress ?? "");
       const result = await definition.run(context, read.body, read.authenticated);
-      if (definition.send) await definition.send(response, result);
+      if (definition.send) await definition.send(response, result, parts);
       else sendJson(response, 200, result);
     },
   };
@@ -195,7 +202,9 @@ export const ROUTES: readonly Route[] = [
       const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
         parts.service.getSyncCredentials(body),
       );
-      if (read) sendJson(response, 200, read.authenticated);
+      if (!read) return;
+      parts.config.knownAddresses?.note(request.socket.remoteAddress ?? "");
+      sendJson(response, 200, read.authenticated);
     },
   },
   deviceRoute({
@@ -207,7 +216,9 @@ export const ROUTES: readonly Route[] = [
     bodyBytes: MAX_BODY_BYTES,
     run: ({ parts }, body, { workspaceId }) =>
       parts.syncStore.pullBytes(workspaceId, field(body, "knownVersion")),
-    send: (response, { text, rest }: WorkspacePullBytes) => sendJsonStream(response, 200, text, rest),
+    inFlight: (config) => config.pullsInFlight,
+    send: (response, { text, rest }: WorkspacePullBytes, { config }) =>
+      sendJsonStream(response, 200, text, rest, config.answerStallMs),
   }),
   deviceRoute({
     row: 6,
@@ -216,8 +227,10 @@ export const ROUTES: readonly Route[] = [
     maximum: 30,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_SYNC_BODY_BYTES,
-    // The envelope stays the bytes it arrived in, checked in the same pass as the body's syntax.
-    readBody: async (request, maximumBytes) => pushBodyOf(await readBodyBytes(request, maximumBytes)),
+    // The envelope stays the bytes it arrived in, checked in the same pass as the body's syntax; a
+    // large body waits in a temporary file beside the records.
+    readBody: ({ request, response, parts }, maximumBytes, account) =>
+      readPushBody(request, response, maximumBytes, account, parts.syncStore.directory, pushBodyOf),
     run: ({ parts }, body, { workspaceId, syncFormat }) =>
       parts.syncStore.push(workspaceId, field(body, "expectedVersion"), field(body, "envelope"), syncFormat),
   }),

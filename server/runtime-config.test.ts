@@ -3,7 +3,12 @@ import { join } from "node:path";
 
 import { describe, expect, it } from "vitest";
 
-import { DEVELOPMENT_SETTINGS_FILE, getRuntimeConfig, type Environment } from "./runtime-config.js";
+import {
+  DEVELOPMENT_SETTINGS_FILE,
+  UNTRUSTED_PROXY_NOTICE,
+  getRuntimeConfig,
+  type Environment,
+} from "./runtime-config.js";
 
 const PRODUCTION: Environment = {
   HORTIVO_TOKEN_SECRET: "s".repeat(40),
@@ -28,6 +33,18 @@ describe("getRuntimeConfig", () => {
       tokenSecret: "s".repeat(40),
       trustProxy: false,
     });
+  });
+
+  it.each<[string, Environment, boolean]>([
+    ["on the default loopback address without proxy trust", {}, true],
+    ["on ::1 without proxy trust", { HORTIVO_LISTEN_ADDRESS: "::1" }, true],
+    ["behind a trusted proxy", { HORTIVO_TRUST_PROXY: "true" }, false],
+    ["on every address", { HORTIVO_LISTEN_ADDRESS: "0.0.0.0" }, false],
+    ["in development", { HORTIVO_ENV: "development" }, false],
+  ])("says at start when it listens %s that the proxy is not trusted: %s", (_name, env, said) => {
+    const lines: string[] = [];
+    getRuntimeConfig({ ...PRODUCTION, ...env }, { cwd: "/srv/hortivo", log: (line) => lines.push(line) });
+    expect(lines.includes(UNTRUSTED_PROXY_NOTICE)).toBe(said);
   });
 
   it("reads every setting, HORTIVO_ before TAMREK_, an empty variable counting as unset", () => {

@@ -133,12 +133,17 @@ export function getRuntimeConfig(
     throw new UserError("HORTIVO_ADMIN_PASSWORD muss im Produktivbetrieb mindestens 12 Zeichen lang sein.");
   }
   const dataDirectory = resolveDataDirectory(env, cwd);
+  const listenAddress = development
+    ? DEFAULT_LISTEN_ADDRESS
+    : (readSetting(env, "LISTEN_ADDRESS") ?? DEFAULT_LISTEN_ADDRESS);
+  const trustProxy = ["1", "true", "yes"].includes(
+    (readSetting(env, "TRUST_PROXY") ?? "false").toLowerCase(),
+  );
+  if (!development && !trustProxy && isLoopbackAddress(listenAddress)) options.log?.(UNTRUSTED_PROXY_NOTICE);
   const guidelinesSetting = readSetting(env, "GUIDELINES_DIRECTORY");
   return {
     port,
-    listenAddress: development
-      ? DEFAULT_LISTEN_ADDRESS
-      : (readSetting(env, "LISTEN_ADDRESS") ?? DEFAULT_LISTEN_ADDRESS),
+    listenAddress,
     dataDirectory,
     updatesDirectory: resolve(cwd, readSetting(env, "UPDATES_DIRECTORY") ?? "updates"),
     guidelinesFile: resolve(
@@ -152,6 +157,21 @@ export function getRuntimeConfig(
     adminUser: readSetting(env, "ADMIN_USER") ?? "admin",
     adminPassword,
     tokenSecret,
-    trustProxy: ["1", "true", "yes"].includes((readSetting(env, "TRUST_PROXY") ?? "false").toLowerCase()),
+    trustProxy,
   };
+}
+
+/**
+ * Said at start by a production server that listens on a loopback address, so behind a proxy, without
+ * trusting it: every client then counts as the proxy's one address.
+ */
+export const UNTRUSTED_PROXY_NOTICE =
+  "Hinweis: Der Server lauscht auf einer Loopback-Adresse, HORTIVO_TRUST_PROXY ist aber nicht gesetzt. " +
+  "Hinter dem TLS-Proxy gelten so alle Clients als eine Adresse: zehn falsche Anmeldungen sperren die " +
+  "Verwaltung für alle, und alle teilen sich die Grenzen einer Adresse. Hinter dem Proxy bitte " +
+  "HORTIVO_TRUST_PROXY=true setzen.";
+
+function isLoopbackAddress(address: string): boolean {
+  const bare = address.toLowerCase().replace(/^\[|\]$/g, "");
+  return bare === "localhost" || bare === "::1" || /^(?:::ffff:)?127\./.test(bare);
 }

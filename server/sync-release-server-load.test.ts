@@ -4,12 +4,17 @@ import { request as httpRequest } from "node:http";
 
 import { afterEach, describe, expect, it } from "vitest";
 
+import { deriveWorkspaceId } from "./customer-service.js";
+import { RATE_TABLE_MAXIMUM_KEYS } from "./rate-limiter.js";
 import {
+  countingPull,
   openRaw,
   send,
   startChildServer,
+  streamPush,
   type ChildServer,
   type RawConnection,
+  type TestDevice,
 } from "./test-support/server-harness.js";
 
 const MIB = 1024 * 1024;
@@ -103,11 +108,16 @@ describe("under hostile load", () => {
     expect((await send(baseUrl, "POST", "/api/sync/pull", device)).status).toBe(200);
   });
 
-  it("answers /health again soon after slow senders from many addresses took every file handle", async () => {
-    // Scaled down from 1,000 senders on 1,024 handles and a 30 s pace window.
+  it("keeps /health answering while slow senders from many addresses hold every place", async () => {
+    // Scaled down from 1,000 senders on 1,024 handles and a 30 s pace window: 160 handles give 48 places,
+    // of which 8 are kept for /health and for known devices.
     const windowMs = 2_000;
     child = await startChildServer({ bodyPace: { windowMs, minimumBytes: 2_048 } }, 160);
-    const { baseUrl } = child;
+    const { baseUrl, device } = child;
+    // A device that authenticated from its address before keeps a place there.
+    const known = "127.0.9.1";
+    expect((await send(baseUrl, "POST", "/api/sync/credentials", device, {}, known)).status).toBe(200);
+    const health = watchHealth(baseUrl);
     const senders: RawConnection[] = [];
     for (let index = 0; index < 150; index += 1) {
       const connection = await openRaw(baseUrl, `127.0.${1 + Math.floor(index / 200)}.${1 + (index % 200)}`);
@@ -116,31 +126,193 @@ describe("under hostile load", () => {
       );
       senders.push(connection);
     }
-    const started = performance.now();
     const trickle = setInterval(() => {
       for (const { socket } of senders) if (socket.writable) socket.write(" ");
     }, 200);
     try {
-      let answeredAfterMs = Number.POSITIVE_INFINITY;
-      let refusedHealthChecks = 0;
-      while (performance.now() - started < 4 * windowMs) {
-        const answer = await send(baseUrl, "GET", "/health").catch(() => null);
-        if (answer?.status === 200) {
-          answeredAfterMs = performance.now() - started;
-          break;
-        }
-        refusedHealthChecks += 1;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      // The senders did take every handle: /health failed before they were cut.
-      expect(refusedHealthChecks).toBeGreaterThan(0);
-      expect(answeredAfterMs).toBeLessThan(windowMs + 1_500);
+      await new Promise((resolve) => setTimeout(resolve, windowMs / 2));
+      const [fromKnown, fromNew] = await Promise.all([
+        send(baseUrl, "POST", "/api/sync/pull", device, {}, known),
+        send(baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.9.2"),
+      ]);
+      expect([fromKnown.status, fromNew.status]).toEqual([200, 503]);
+      await new Promise((resolve) => setTimeout(resolve, 2 * windowMs));
+      const { slowestMs, failures } = await health.stop();
+      expect([failures, slowestMs < 1_000]).toEqual([0, true]);
       await Promise.all(senders.map((sender) => sender.closed));
-      const cut = senders.filter((sender) => sender.received().startsWith("HTTP/1.1 408"));
-      expect(cut.length).toBeGreaterThan(100);
+      // Those on the kept places were refused at once; the held ones cut once too slow.
+      const answered = (status: number) =>
+        senders.filter((sender) => sender.received().startsWith(`HTTP/1.1 ${status}`)).length;
+      expect(answered(408)).toBeGreaterThan(30);
+      expect(answered(408)).toBeLessThanOrEqual(40);
+      expect(
+        answered(503) + answered(408) + senders.filter((sender) => sender.received() === "").length,
+      ).toBe(150);
+      expect(answered(503)).toBeGreaterThan(100);
     } finally {
       clearInterval(trickle);
       for (const { socket } of senders) socket.destroy();
     }
+  });
+
+  it("serves a device's push and pull in full beside 24 trickling pushes of twelve addresses", async () => {
+    child = await startChildServer({ customers: 2 });
+    const { baseUrl, devices } = child;
+    const [device, other] = devices as [TestDevice, TestDevice];
+    const trickles: RawConnection[] = [];
+    for (let index = 0; index < 24; index += 1) {
+      const connection = await openRaw(baseUrl, `127.0.5.${1 + (index % 12)}`);
+      connection.socket.write(
+        "POST /api/sync/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 52000000\r\n\r\n{",
+      );
+      trickles.push(connection);
+    }
+    // 24 KiB/s in all, well below what a real line moves.
+    const trickle = setInterval(() => {
+      for (const { socket } of trickles) if (socket.writable) socket.write("a".repeat(100));
+    }, 100);
+    try {
+      const workspace = (entry: TestDevice) => deriveWorkspaceId("association", entry.customerId);
+      for (let version = 0; version < 3; version += 1) {
+        const pushed = await Promise.all([
+          streamPush(baseUrl, device, workspace(device), 8 * MIB, { expectedVersion: version }),
+          streamPush(baseUrl, other, workspace(other), 2 * MIB, { expectedVersion: version }),
+        ]);
+        expect(pushed.map(({ status }) => status)).toEqual([200, 200]);
+        const pulled = await countingPull(baseUrl, device);
+        expect([pulled.status, pulled.bytes > 8 * MIB]).toEqual([200, true]);
+        expect((await send(baseUrl, "POST", "/api/sync/credentials", other)).status).toBe(200);
+      }
+      expect(trickles.every(({ socket }) => !socket.destroyed)).toBe(true);
+      expect((await child.measure()).bodyBudgetInFlightBytes).toBeLessThan(24 * 10 * 1024);
+    } finally {
+      clearInterval(trickle);
+      for (const { socket } of trickles) socket.destroy();
+    }
+  });
+
+  it("stores 64 concurrent large pushes of 64 customers with memory bounded", async () => {
+    // The benchmark runs 64 pushes of 46 MB; here 64 of 4 MB, past the size held in memory.
+    child = await startChildServer({ customers: 64 });
+    const { baseUrl, devices } = child;
+    const before = await child.measure(true);
+    const pushed = await Promise.all(
+      devices.map((entry, index) =>
+        streamPush(baseUrl, entry, deriveWorkspaceId("association", entry.customerId), 4 * MIB, {
+          localAddress: `127.0.6.${1 + index}`,
+        }),
+      ),
+    );
+    const after = await child.measure();
+    expect(pushed.map(({ status }) => status)).toEqual(devices.map(() => 200));
+    // Held in memory, the bodies alone would take 256 MB.
+    expect(after.peakRssBytes - before.rssBytes).toBeLessThan(160 * MIB);
+    const pulled = await Promise.all(
+      devices.map((entry, index) => countingPull(baseUrl, entry, `127.0.6.${1 + index}`)),
+    );
+    expect(pulled.every(({ status, bytes }) => status === 200 && bytes > 4 * MIB)).toBe(true);
+  });
+
+  it("cuts pulls nobody reads and caps pulls in flight per address and in all", async () => {
+    child = await startChildServer({
+      customers: 1,
+      answerStallMs: 1_500,
+      pullsInFlight: { perAddress: 3, total: 5 },
+    });
+    const { baseUrl, device } = child;
+    const workspaceId = deriveWorkspaceId("association", device.customerId);
+    expect((await streamPush(baseUrl, device, workspaceId, 24 * MIB)).status).toBe(200);
+    const body = JSON.stringify(device);
+    const unread = async (localAddress: string) => {
+      const connection = await openRaw(baseUrl, localAddress);
+      connection.socket.write(
+        `POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      // Reads nothing after the first bytes: the server's buffers fill and the answer stands still.
+      await new Promise<void>((resolve) => connection.socket.once("data", () => resolve()));
+      connection.socket.pause();
+      return connection;
+    };
+    const held = [await unread("127.0.7.1"), await unread("127.0.7.1"), await unread("127.0.7.1")];
+    const sameAddress = await send(baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.7.1");
+    expect([sameAddress.status, sameAddress.json().code]).toEqual([429, "rate_limited"]);
+    held.push(await unread("127.0.7.2"), await unread("127.0.7.3"));
+    const full = await send(baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.7.4");
+    expect([full.status, full.json().code]).toEqual([503, "server_busy"]);
+    const started = performance.now();
+    await expect.poll(async () => (await child?.measure())?.pullsInFlight, { timeout: 6_000 }).toBe(0);
+    expect(performance.now() - started).toBeLessThan(6_000);
+    // Read now, each answer ends short of its length: it was cut.
+    for (const connection of held) connection.socket.resume();
+    await Promise.all(held.map((connection) => connection.closed));
+    expect(held.every((connection) => connection.received().length < 24 * MIB)).toBe(true);
+    const served = await countingPull(baseUrl, device, "127.0.7.1");
+    expect([served.status, served.bytes > 24 * MIB]).toEqual([200, true]);
+  });
+
+  it("answers at the same cost with the rate table full at its cap as with an empty one", async () => {
+    const timeNewAddresses = async (server: ChildServer, count: number, tag: string) => {
+      const started = performance.now();
+      for (let batch = 0; batch < count; batch += 50) {
+        await Promise.all(
+          Array.from({ length: 50 }, (_, index) =>
+            send(server.baseUrl, "POST", "/api/sync/credentials", "{}", {
+              "x-forwarded-for": `10.${tag}.${Math.floor((batch + index) / 250)}.${(batch + index) % 250}`,
+            }),
+          ),
+        );
+      }
+      return performance.now() - started;
+    };
+    const full = await startChildServer({ trustProxy: true, fullRateTable: RATE_TABLE_MAXIMUM_KEYS });
+    const empty = await startChildServer({ trustProxy: true });
+    try {
+      await timeNewAddresses(empty, 500, "1");
+      await timeNewAddresses(full, 500, "1");
+      const times = { full: [] as number[], empty: [] as number[] };
+      for (let round = 0; round < 3; round += 1) {
+        times.empty.push(await timeNewAddresses(empty, 1_000, `${2 + round}`));
+        times.full.push(await timeNewAddresses(full, 1_000, `${2 + round}`));
+      }
+      expect(Math.min(...times.full)).toBeLessThan(1.5 * Math.min(...times.empty));
+      const slowest = watchHealth(full.baseUrl);
+      await timeNewAddresses(full, 500, "9");
+      expect((await slowest.stop()).slowestMs).toBeLessThan(500);
+    } finally {
+      await Promise.all([full.stop(), empty.stop()]);
+    }
+  });
+
+  it("counts IPv6 addresses by their /64 and an IPv4-mapped address as its IPv4 one", async () => {
+    const wrong = { authorization: `Basic ${Buffer.from("admin:falsch").toString("base64")}` };
+    const right = { authorization: `Basic ${Buffer.from("admin:correct horse battery").toString("base64")}` };
+    child = await startChildServer({ trustProxy: true });
+    const { baseUrl } = child;
+    const from = (address: string, credentials: Record<string, string>) =>
+      send(baseUrl, "GET", "/admin", undefined, { ...credentials, "x-forwarded-for": address });
+    for (let index = 0; index < 10; index += 1) {
+      expect((await from(`2001:db8:7:1::${(index + 1).toString(16)}`, wrong)).status).toBe(401);
+    }
+    expect((await from("2001:db8:7:1:ffff:ffff:ffff:ffff", right)).status).toBe(429);
+    expect((await from("2001:db8:7:2::1", right)).status).toBe(200);
+    for (let index = 0; index < 10; index += 1) expect((await from("192.0.2.7", wrong)).status).toBe(401);
+    expect((await from("::ffff:192.0.2.7", right)).status).toBe(429);
+    expect((await from("192.0.2.8", right)).status).toBe(200);
+  });
+
+  it("locks an address out on ::1 as on IPv4", async (context) => {
+    child = await startChildServer({ host: "::1" }).catch(() => undefined);
+    if (!child) {
+      context.skip("this machine has no IPv6 loopback");
+      return;
+    }
+    const wrong = { authorization: `Basic ${Buffer.from("admin:falsch").toString("base64")}` };
+    for (let index = 0; index < 10; index += 1) {
+      expect((await send(child.baseUrl, "GET", "/admin", undefined, wrong)).status).toBe(401);
+    }
+    const locked = await send(child.baseUrl, "GET", "/admin", undefined, {
+      authorization: `Basic ${Buffer.from("admin:correct horse battery").toString("base64")}`,
+    });
+    expect(locked.status).toBe(429);
   });
 });

@@ -1,18 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import {
-  BodyBudget,
-  MAX_BODY_BYTES,
-  RateLimiter,
-  demandAdmin,
-  sendHtml,
-  sendJson,
-  type ServerConfig,
-} from "./http-front.js";
+import { BodyBudget } from "./body-budget.js";
+import { MAX_BODY_BYTES, demandAdmin, sendHtml, sendJson, type ServerConfig } from "./http-front.js";
+import { SPOOL_RESERVED_BYTES } from "./push-spool.js";
+import { RateLimiter } from "./rate-limiter.js";
 import { CAPABILITIES } from "./routes.js";
 import { ADMIN_HEADERS } from "./test-support/release-fixtures.js";
 import {
@@ -175,6 +170,33 @@ describe("routes", () => {
       413,
       { code: "sync_too_large", message: "Der verschlüsselte Arbeitsbereich ist zu groß." },
     ]);
+  });
+
+  it("stores a push that went to a temporary file as it arrived and leaves no file behind on any outcome", async () => {
+    const { workspaceId } = (await post("/api/sync/credentials", device)).json() as { workspaceId: string };
+    const workspaces = join(folder.path, "data", "workspaces");
+    const leftovers = async () => (await readdir(workspaces)).filter((name) => name.startsWith(".incoming-"));
+    // Escapes, a repeated member and padding before the envelope: what the condensed copy must map right.
+    const envelope = testEnvelope(workspaceId, { ciphertext: `${"Q".repeat(3_000_000)}_-`, note: '"x\\' });
+    const text = `{"expectedVersion":5,${JSON.stringify(device).slice(1, -1)},"pad":"${"z".repeat(200)}","expectedVersion":0,"envelope":${JSON.stringify(envelope)},"tail":[1,{"a":"b"}]}`;
+    const stored = await post("/api/sync/push", text);
+    expect([stored.status, stored.json().version]).toEqual([200, 1]);
+    const pulled = await post("/api/sync/pull", device);
+    expect(pulled.json().envelope).toEqual(envelope);
+    const record = await readFile(join(workspaces, `${workspaceId}.json`), "utf8");
+    expect((JSON.parse(record) as { envelope: unknown }).envelope).toEqual(envelope);
+    expect(record).not.toContain(device.deviceToken);
+    const big = testEnvelope(workspaceId, { ciphertext: "c".repeat(2_000_000) });
+    for (const [body, status] of [
+      [{ ...device, expectedVersion: 0, envelope: big }, 409],
+      [{ ...device, deviceToken: "x".repeat(40), expectedVersion: 1, envelope: big }, 403],
+      [{ ...device, padding: "p".repeat(2_000_000), expectedVersion: 1, envelope: big }, 400],
+      [{ ...device, expectedVersion: 1, envelope: { ...big, format: "f".repeat(2_000_000) } }, 400],
+    ] as const) {
+      expect((await post("/api/sync/push", body)).status).toBe(status);
+    }
+    await expect.poll(leftovers).toEqual([]);
+    expect((await post("/api/sync/pull", device)).json().envelope).toEqual(envelope);
   });
 
   it.each([
@@ -492,6 +514,24 @@ describe("connections of refused requests", () => {
     return connection;
   }
 
+  it.each([
+    {
+      name: "an Expect other than 100-continue",
+      bytes: "POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n",
+      answer: [417, "expectation_failed", "Die Erwartung der Anfrage kann der Server nicht erfüllen."],
+    },
+    {
+      name: "CONNECT",
+      bytes: "CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n",
+      answer: [404, "not_found", "Nicht gefunden."],
+    },
+  ])("answers $name with the server's JSON and closes", async ({ bytes, answer }) => {
+    const parsed = parseRawAnswer(await rawExchange(running.baseUrl, bytes));
+    const body = JSON.parse(parsed.body) as { code: string; message: string };
+    expect([parsed.status, body.code, body.message]).toEqual(answer);
+    expect(parsed.headers).toMatchObject({ ...SECURITY_HEADERS, connection: "close" });
+  });
+
   it("closes the connection after a 429, without reading the body", async () => {
     for (let index = 0; index < 30; index += 1) expect((await post("/api/sync/push")).status).toBe(404);
     const slow = await startSlowPush();
@@ -522,43 +562,62 @@ describe("connections of refused requests", () => {
     connection.socket.destroy();
   });
 
-  it("refuses bodies past the budget before login at once, 503 for the server and 429 per address", async () => {
+  it("charges bytes received, never bytes announced: 503 for the server, 429 per address, in memory and on disk", async () => {
     await running.close();
-    const budget = new BodyBudget({ serverBytes: 2_500_000, addressBytes: 1_500_000 });
+    const budget = new BodyBudget({
+      serverBytes: 1_500_000,
+      addressBytes: 1_100_000,
+      diskServerBytes: 4_000_000,
+      diskAddressBytes: 2_500_000,
+    });
     running = await startTestServer({
       dataDirectory: join(folder.path, "data"),
       now: clock.now,
       bodyBudget: budget,
     });
-    const first = await startSlowPush("127.0.0.2");
-    const second = await startSlowPush("127.0.0.3");
-    await expect.poll(() => budget.inFlightBytes).toBe(2_000_000);
-    const busy = await startSlowPush("127.0.0.4");
-    await busy.closed;
-    const refused = parseRawAnswer(busy.received());
-    expect([refused.status, refused.headers["retry-after"], refused.headers.connection]).toEqual([
-      503,
-      "5",
-      "close",
-    ]);
-    expect(JSON.parse(refused.body)).toEqual({
-      code: "server_busy",
-      message: "Der Server ist gerade ausgelastet. Bitte später erneut versuchen.",
-    });
-    const sameAddress = await startSlowPush("127.0.0.2", 600_000);
-    await sameAddress.closed;
-    expect(parseRawAnswer(sameAddress.received()).status).toBe(429);
-
-    // A push of a device waits for nothing: refused now, it is served once the budget has room again.
+    const workspaces = join(folder.path, "data", "workspaces");
+    const spools = async () =>
+      (await readdir(workspaces).catch(() => [])).filter((name) => name.startsWith(".incoming-"));
+    const refusal = async (connection: RawConnection) => {
+      await connection.closed;
+      const answer = parseRawAnswer(connection.received());
+      return [answer.status, answer.headers.connection, (JSON.parse(answer.body) as { code: string }).code];
+    };
+    // Twenty senders that announce the largest push and send five bytes hold five bytes each.
+    const trickles = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => startSlowPush(`127.0.0.${10 + index}`, 52_000_000)),
+    );
+    await expect.poll(() => budget.inFlightBytes).toBe(100);
     const { workspaceId } = (await post("/api/sync/credentials", device)).json() as { workspaceId: string };
     const envelope = testEnvelope(workspaceId, { ciphertext: "c".repeat(600_000) });
-    expect((await post("/api/sync/push", { ...device, expectedVersion: 0, envelope })).status).toBe(503);
-    first.socket.destroy();
-    await expect.poll(() => budget.inFlightBytes).toBe(1_000_000);
-    const served = await post("/api/sync/push", { ...device, expectedVersion: 0, envelope });
-    expect([served.status, served.json().version]).toEqual([200, 1]);
-    second.socket.end("}");
+    expect((await post("/api/sync/push", { ...device, expectedVersion: 0, envelope })).status).toBe(200);
+    for (const trickle of trickles) trickle.socket.destroy();
     await expect.poll(() => budget.inFlightBytes).toBe(0);
+
+    const first = await startSlowPush("127.0.0.2", 3_000_000);
+    first.socket.write(`"${"a".repeat(900_000)}`);
+    await expect.poll(() => budget.inFlightBytes).toBe(900_006);
+    const busy = await startSlowPush("127.0.0.3", 3_000_000);
+    busy.socket.write(`"${"b".repeat(700_000)}`);
+    expect(await refusal(busy)).toEqual([503, "close", "server_busy"]);
+    const sameAddress = await startSlowPush("127.0.0.2", 3_000_000);
+    sameAddress.socket.write(`"${"c".repeat(200_000)}`);
+    expect(await refusal(sameAddress)).toEqual([429, "close", "rate_limited"]);
+    first.socket.destroy();
+    await expect.poll(() => budget.inFlightBytes).toBe(0);
+
+    // Past the size kept in memory a body goes to a temporary file, charged to the disk's budget.
+    const large = await startSlowPush("127.0.0.4", 3_000_000);
+    large.socket.write(`"${"d".repeat(2_000_000)}`);
+    await expect.poll(() => budget.onDiskBytes).toBe(2_000_006 + SPOOL_RESERVED_BYTES);
+    expect(budget.inFlightBytes).toBe(0);
+    expect(await spools()).toHaveLength(1);
+    const beyond = await startSlowPush("127.0.0.4", 3_000_000);
+    beyond.socket.write(`"${"e".repeat(1_200_000)}`);
+    expect(await refusal(beyond)).toEqual([429, "close", "rate_limited"]);
+    large.socket.destroy();
+    await expect.poll(() => budget.onDiskBytes).toBe(0);
+    await expect.poll(spools).toEqual([]);
   });
 
   it("cuts a body slower than the pace with 408 and keeps one that moves", async () => {
@@ -599,6 +658,34 @@ describe("connections of refused requests", () => {
     await expect.poll(() => moving.received()).toContain('"version":0');
     expect(parseRawAnswer(moving.received()).status).toBe(200);
     moving.socket.destroy();
+  });
+
+  it("cuts a body too slow for its announced length to arrive within the body's time, not a short one at that pace", async () => {
+    await running.close();
+    // 5,000 bytes in each 600 ms window; a body of 100,000 bytes within 3 s needs 20,000 of them.
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      now: clock.now,
+      bodyPace: { windowMs: 600, minimumBytes: 100, bodyTimeMs: 3_000 },
+    });
+    const trickle = async (length: number) => {
+      const body = JSON.stringify({
+        ...device,
+        padding: "p".repeat(length - JSON.stringify(device).length - 14),
+      });
+      const connection = await openRaw(running.baseUrl);
+      connection.socket.write(
+        `POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      for (let offset = 0; offset < body.length && !connection.socket.destroyed; offset += 500) {
+        connection.socket.write(body.slice(offset, offset + 500));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await expect.poll(() => connection.received().length > 0, { timeout: 3_000 }).toBe(true);
+      connection.socket.destroy();
+      return parseRawAnswer(connection.received()).status;
+    };
+    expect(await Promise.all([trickle(100_000), trickle(12_000)])).toEqual([408, 200]);
   });
 
   it("closes connections beyond the cap per address at once", async () => {

@@ -5,26 +5,36 @@ import { dirname, join } from "node:path";
 
 import { systemClock, type Clock } from "../shared/runtime.js";
 import { renderErrorPage } from "./admin-pages.js";
+import { InFlightLimit, type InFlightCaps } from "./answer-limits.js";
+import {
+  KnownAddresses,
+  admitReserved,
+  connectionCapsFor,
+  limitConnections,
+  openFileLimit,
+  type ConnectionCaps,
+} from "./connection-limits.js";
 import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment-bridge.js";
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
 import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
+import { BodyBudget } from "./body-budget.js";
+import { watchBodyPace, type BodyPace } from "./body-pace.js";
 import {
   BAD_REQUEST,
-  BodyBudget,
   CONNECTIONS_CHECKING_INTERVAL_MS,
   HEADERS_TIMEOUT_MS,
-  MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
-  RateLimiter,
+  EXPECTATION_FAILED,
+  NOT_FOUND,
   clientErrorAnswer,
+  rawAnswer,
+  sendJson,
   decodePathPart,
   sendFailure,
-  watchBodyPace,
-  type BodyPace,
-  type RateLimitCounter,
   type ServerConfig,
 } from "./http-front.js";
+import { RateLimiter, type RateLimitCounter } from "./rate-limiter.js";
 import type { ReleaseServerConfig } from "./release-publish.js";
 import { defaultReleaseTunnelFetch, type ReleaseTunnelFetch } from "./release-tunnel.js";
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
@@ -45,6 +55,11 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   /** The slowest pace a body may arrive at; tests shorten it. */
   bodyPace?: BodyPace;
   maxConnectionsPerAddress?: number;
+  /** Caps on connections in all; by default from the process's limit of open files. */
+  connectionCaps?: Partial<ConnectionCaps>;
+  answerStallMs?: number;
+  /** Caps on pulls in flight; tests lower them. */
+  pullsInFlight?: InFlightCaps;
   /** Folder of the workspace records, by default "workspaces" in the data directory. */
   syncDirectory?: string;
   adminErrorPage?: ServerConfig["adminErrorPage"];
@@ -122,6 +137,7 @@ export function createDispatcher(
 
 export function createSyncReleaseServer(options: SyncReleaseServerOptions): SyncReleaseServer {
   const now = options.now ?? systemClock;
+  const knownAddresses = new KnownAddresses(() => now().getTime());
   const config: ServerConfig = {
     port: options.port,
     listenAddress: options.listenAddress,
@@ -136,6 +152,9 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     trustProxy: options.trustProxy === true,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
     bodyBudget: options.bodyBudget ?? new BodyBudget(),
+    pullsInFlight: new InFlightLimit(options.pullsInFlight),
+    knownAddresses,
+    ...(options.answerStallMs === undefined ? {} : { answerStallMs: options.answerStallMs }),
     now,
     adminErrorPage: options.adminErrorPage ?? renderErrorPage,
   };
@@ -195,10 +214,23 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     (request, response) => {
       answering.set(request.socket, response);
       response.once("finish", () => answering.delete(request.socket));
+      if (!admitReserved(request, response)) return;
       watchBodyPace(request, response, options.bodyPace);
       void dispatch(request, response);
     },
   );
+  // Node would answer an unmet expectation with an empty 417 and keep the connection, and close a
+  // CONNECT without a word: both get the server's own answer and are closed.
+  server.on("checkExpectation", (request: IncomingMessage, response: ServerResponse) => {
+    response.shouldKeepAlive = false;
+    const { status, code, message } = EXPECTATION_FAILED;
+    sendJson(response, status, { code, message }, { connection: "close" });
+  });
+  server.on("connect", (_request: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.end(rawAnswer(NOT_FOUND));
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref();
+  });
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     // Only where no answer has begun on the connection, else the client would read a broken answer.
     if (!socket.writable || answering.get(socket)?.headersSent === true) {
@@ -211,27 +243,17 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref();
   });
   // Behind a trusted proxy every connection comes from the proxy; it limits its clients itself.
-  if (!config.trustProxy) {
-    limitConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
-  }
+  limitConnections(
+    server,
+    {
+      ...connectionCapsFor(openFileLimit()),
+      ...(options.maxConnectionsPerAddress === undefined
+        ? {}
+        : { perAddress: options.maxConnectionsPerAddress }),
+      ...options.connectionCaps,
+    },
+    knownAddresses,
+    !config.trustProxy,
+  );
   return { ...parts, server };
-}
-
-/** Closes each connection beyond `maximum` open ones from the same address the moment it opens. */
-function limitConnectionsPerAddress(server: Server, maximum: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "unknown";
-    const count = open.get(address) ?? 0;
-    if (count >= maximum) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }

@@ -413,7 +413,7 @@ describe("sync routes over HTTP", () => {
     }
   });
 
-  it.each<unknown>([null, -1, 1.5, "abc", "", true, {}, [1], { toString: 1 }])(
+  it.each<unknown>([null, -1, 1.5, "abc", "", true, {}, [1], { toString: 1 }, "0x2", "1e0", "2.0", "0b1"])(
     "refuses knownVersion %j with 400",
     async (knownVersion) => {
       const answer = await post("/api/sync/pull", { ...device, knownVersion });

@@ -1,7 +1,7 @@
 // The relay of encrypted workspaces: one compact record file per workspace with the last accepted
 // envelope, stored as received and never read, and a version that only grows.
 import { isUtf8 } from "node:buffer";
-import { open, type FileHandle } from "node:fs/promises";
+import { open, rename, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -10,6 +10,7 @@ import { OperationQueue } from "../shared/operation-queue.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
 import { nodeServerFileSystem, type ServerFileSystem } from "./customer-store.js";
 import { JsonScanError, scanJson, type JsonMember } from "./json-scan.js";
+import { SpooledBody } from "./push-spool.js";
 import { ApiError, isRecord } from "./server-service.js";
 
 export const MAX_ENVELOPE_BYTES = 50_000_000;
@@ -19,6 +20,7 @@ export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
 const MAX_JSON_DEPTH = 64;
 /** A stored envelope up to this size goes out from one read, a larger one streamed in pieces of it. */
 const PULL_CHUNK_BYTES = 1024 * 1024;
+const PULL_STREAM_PIECE_BYTES = 64 * 1024;
 
 const WORKSPACE_ID_PATTERN = /^vsync_[0-9a-f]{32}$/;
 // Searched for a foreign character instead of matched whole: a pattern over a 50 MB text overflows the stack.
@@ -75,10 +77,13 @@ function envelopeRefusal(message: string): ApiError {
   return new ApiError(400, "invalid_sync_envelope", message);
 }
 
-/** A whole number given as a number or as numeric text; anything else (null, true, "") is none. */
+/**
+ * A whole number given as a number or as text of decimal digits (with a leading minus); anything else
+ * (null, true, "", "0x2", "1e3", "2.0") is none.
+ */
 export function wholeNumberOf(value: unknown): number | null {
   if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
-  if (typeof value !== "string" || value.trim() === "") return null;
+  if (typeof value !== "string" || !/^-?[0-9]+$/.test(value.trim())) return null;
   const number = Number(value);
   return Number.isSafeInteger(number) ? number : null;
 }
@@ -106,23 +111,45 @@ function assertWorkspaceId(workspaceId: string): void {
 
 const INVALID_ENVELOPE = "Der verschlüsselte Abgleich ist ungültig.";
 
-/** An envelope as the JSON bytes it arrived in, with the places of its members. */
+/**
+ * An envelope as the JSON bytes it arrived in, with the places of its members. Of a body in a temporary
+ * file, `source` is its condensed copy and the places are the copy's; `spool` maps them to the file's.
+ */
 export class ReceivedEnvelope {
   readonly source: Buffer;
   readonly start: number;
   readonly end: number;
   /** Null when the envelope is no object. */
   readonly members: readonly JsonMember[] | null;
+  readonly spool: SpooledBody | null;
 
-  constructor(source: Buffer, start: number, end: number, members: readonly JsonMember[] | null) {
+  constructor(
+    source: Buffer,
+    start: number,
+    end: number,
+    members: readonly JsonMember[] | null,
+    spool: SpooledBody | null = null,
+  ) {
     this.source = source;
     this.start = start;
     this.end = end;
     this.members = members;
+    this.spool = spool;
   }
 
-  get bytes(): Buffer {
-    return this.source.subarray(this.start, this.end);
+  /** The envelope's bytes as they are stored: in memory, or their place in the temporary file. */
+  get bytes(): EnvelopeBytes {
+    if (!this.spool) return this.source.subarray(this.start, this.end);
+    return {
+      spool: this.spool,
+      start: this.spool.fileOffsetOf(this.start),
+      end: this.spool.fileOffsetOf(this.end),
+    };
+  }
+
+  /** The length in the body as it arrived of the bytes from `start` to `end`. */
+  lengthOf(start: number, end: number): number {
+    return this.spool ? this.spool.fileOffsetOf(end) - this.spool.fileOffsetOf(start) : end - start;
   }
 
   /** The member's place; of a repeated name the last, which is the one a JSON reader keeps. */
@@ -138,7 +165,7 @@ export class ReceivedEnvelope {
   base64UrlMember(name: string, minimum: number, maximum: number): boolean {
     const member = this.member(name);
     if (!member?.base64Url) return isBase64Url(this.value(name), minimum, maximum);
-    const length = member.end - member.start - 2;
+    const length = this.lengthOf(member.start, member.end) - 2;
     return length >= minimum && length <= maximum;
   }
 }
@@ -162,18 +189,29 @@ function scanned(bytes: Buffer, nestedKey: string | null, inEnvelope: boolean) {
  * A push body read in one pass: its members parsed as `JSON.parse` would, except the envelope, which
  * stays the bytes it arrived in as a `ReceivedEnvelope`. An empty body is an empty object.
  */
-export function pushBodyOf(received: Buffer): unknown {
-  if (received.length === 0) return {};
+export function pushBodyOf(received: Buffer | SpooledBody): unknown {
+  const spool = received instanceof SpooledBody ? received : null;
+  const source = spool ? spool.condensed : (received as Buffer);
+  if (source.length === 0) return {};
   // Bytes that are no UTF-8 are read as the text decoder reads them, replacement characters included.
-  const bytes = isUtf8(received) ? received : Buffer.from(received.toString("utf8"));
+  // A body in a file stays the bytes it arrived in, so there they are refused.
+  if (spool && !isUtf8(source)) throw invalidJson();
+  const bytes = isUtf8(source) ? source : Buffer.from(source.toString("utf8"));
   const { members, nested } = scanned(bytes, "envelope", false);
-  if (!members) return JSON.parse(bytes.toString("utf8")) as unknown;
+  if (!members) {
+    if (spool) throw envelopeRefusal(INVALID_ENVELOPE);
+    return JSON.parse(bytes.toString("utf8")) as unknown;
+  }
   const others = members.filter((member) => member.key !== "envelope");
+  // Only the envelope's texts may have been cut short in the condensed copy; the others are read whole.
+  if (spool?.cutInside(others)) throw envelopeRefusal(INVALID_ENVELOPE);
   const body = JSON.parse(
     `{${others.map((member) => `${JSON.stringify(member.key)}:${bytes.toString("utf8", member.start, member.end)}`).join(",")}}`,
   ) as Record<string, unknown>;
   const envelope = members.findLast((member) => member.key === "envelope");
-  if (envelope) body.envelope = new ReceivedEnvelope(bytes, envelope.start, envelope.end, nested ?? null);
+  if (envelope) {
+    body.envelope = new ReceivedEnvelope(bytes, envelope.start, envelope.end, nested ?? null, spool);
+  }
   return body;
 }
 
@@ -193,12 +231,15 @@ function receivedEnvelopeOf(envelope: unknown): ReceivedEnvelope {
   return new ReceivedEnvelope(bytes, 0, bytes.length, scanned(bytes, null, true).members);
 }
 
+/** An envelope's stored bytes: in memory, or a stretch of a push body's temporary file. */
+export type EnvelopeBytes = Buffer | { spool: SpooledBody; start: number; end: number };
+
 /** Tests the envelope's outer form and answers its bytes as received, the one copy that is stored. */
 export function validatedEnvelopeBytes(
   envelope: unknown,
   workspaceId: string,
   expectedFormat: string,
-): Buffer {
+): EnvelopeBytes {
   const received = receivedEnvelopeOf(envelope);
   if (!received.members) throw envelopeRefusal(INVALID_ENVELOPE);
   if (
@@ -217,7 +258,7 @@ export function validatedEnvelopeBytes(
   if (!received.base64UrlMember("iv", 12, 64) || !received.base64UrlMember("ciphertext", 16, Infinity)) {
     throw envelopeRefusal("Die verschlüsselten Abgleichsdaten sind ungültig.");
   }
-  if (received.end - received.start > MAX_ENVELOPE_BYTES) {
+  if (received.lengthOf(received.start, received.end) > MAX_ENVELOPE_BYTES) {
     throw new ApiError(413, "sync_too_large", "Der verschlüsselte Arbeitsbereich ist zu groß.");
   }
   return received.bytes;
@@ -279,7 +320,8 @@ export class WorkspaceSyncStore {
     const stream = handle.createReadStream({
       start: envelopeStart,
       end: size - 1,
-      highWaterMark: PULL_CHUNK_BYTES,
+      // Small pieces, so that the answer's progress shows while a slow reader takes it.
+      highWaterMark: PULL_STREAM_PIECE_BYTES,
     });
     return { text: head, rest: { stream, bytes: size - envelopeStart } };
   }
@@ -326,7 +368,7 @@ export class WorkspaceSyncStore {
   private async storeNextVersion(
     workspaceId: string,
     expectedVersion: number,
-    envelopeBytes: Buffer,
+    envelopeBytes: EnvelopeBytes,
   ): Promise<WorkspacePushAnswer> {
     const stored = await this.openRecord(workspaceId);
     await closeRecord(stored);
@@ -344,6 +386,11 @@ export class WorkspaceSyncStore {
     const head =
       `{"schemaVersion":${WORKSPACE_RECORD_SCHEMA_VERSION},"workspaceId":${JSON.stringify(workspaceId)},` +
       `"version":${version},"updatedAt":${JSON.stringify(updatedAt)},"envelope":`;
+    if (!Buffer.isBuffer(envelopeBytes)) {
+      await recordFromSpool(envelopeBytes, head);
+      await rename(envelopeBytes.spool.path, this.fileOf(workspaceId));
+      return { workspaceId, version, updatedAt };
+    }
     const record = Buffer.concat([Buffer.from(head, "latin1"), envelopeBytes, CLOSING_BRACE_BYTES]);
     try {
       await writeFileAtomic(this.fileOf(workspaceId), record, { fs: this.fs });
@@ -379,6 +426,27 @@ export class WorkspaceSyncStore {
       await handle.close().catch(() => undefined);
       throw error;
     }
+  }
+}
+
+/**
+ * Turns a push body's temporary file into the record: the head over the room kept for it, blanks up
+ * to the envelope (JSON whitespace), the closing brace after it, the rest cut off, and all on disk.
+ */
+async function recordFromSpool(
+  { spool, start, end }: { spool: SpooledBody; start: number; end: number },
+  head: string,
+): Promise<void> {
+  const handle = await open(spool.path, "r+");
+  try {
+    const front = Buffer.alloc(start, 0x20);
+    if (front.write(head, "latin1") !== head.length) throw new Error("record head does not fit");
+    await handle.write(front, 0, front.length, 0);
+    await handle.write(CLOSING_BRACE_BYTES, 0, 1, end);
+    await handle.truncate(end + 1);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,7 +1,11 @@
 // The desktop program, run by `npm start` with tsx. The page is built first when one of its sources
 // changed since the last build; an unchanged page is not built again.
-import { ensureUiBuilt } from "../build-ui.js";
-import { startDesktopHost } from "./start-desktop-host.js";
+import { hideCodeEchoEarly } from "./enrolment-request.js";
+
+// Before the rest of the program loads: a code pasted meanwhile must not stand on the screen.
+hideCodeEchoEarly(process.argv.slice(2), process.stdin);
+const { ensureUiBuilt } = await import("../build-ui.js");
+const { startDesktopHost } = await import("./start-desktop-host.js");
 
 await ensureUiBuilt();
 

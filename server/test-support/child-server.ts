@@ -3,12 +3,27 @@
 // reports its address, then answers "measure" with its memory over the IPC channel.
 import { join } from "node:path";
 
-import type { BodyPace } from "../http-front.js";
+import type { AddressInfo } from "node:net";
+
+import type { InFlightCaps } from "../answer-limits.js";
+import type { BodyPace } from "../body-pace.js";
+import type { ConnectionCaps } from "../connection-limits.js";
+import { RateLimiter } from "../rate-limiter.js";
 import { createSyncReleaseServer } from "../sync-release-server.js";
-import { addTestCustomer, listen, temporaryFolder, testRuntimeConfig } from "./server-harness.js";
+import { addTestCustomer, temporaryFolder, testRuntimeConfig, type TestDevice } from "./server-harness.js";
 
 export interface ChildServerOptions {
   bodyPace?: BodyPace;
+  answerStallMs?: number;
+  pullsInFlight?: InFlightCaps;
+  connectionCaps?: Partial<ConnectionCaps>;
+  trustProxy?: boolean;
+  /** The listener's address, by default 127.0.0.1. */
+  host?: string;
+  /** Customers with one device each, "c1" and on; by default one. */
+  customers?: number;
+  /** A rate table of this many keys, filled with that many keys before the server listens. */
+  fullRateTable?: number;
 }
 
 export interface ChildMeasurement {
@@ -16,16 +31,35 @@ export interface ChildMeasurement {
   /** The highest resident size since start or since the last "reset". */
   peakRssBytes: number;
   bodyBudgetInFlightBytes: number;
+  pullsInFlight: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildServerOptions;
 const folder = await temporaryFolder();
+let rateLimiter: RateLimiter | undefined;
+if (options.fullRateTable !== undefined) {
+  rateLimiter = new RateLimiter(Date.now, options.fullRateTable);
+  const limit = { maximum: 30, windowMs: 15 * 60 * 1000 };
+  for (let index = 0; index < options.fullRateTable; index += 1) rateLimiter.consume(`held:${index}`, limit);
+}
 const built = createSyncReleaseServer({
   ...testRuntimeConfig(join(folder.path, "data")),
   ...(options.bodyPace ? { bodyPace: options.bodyPace } : {}),
+  ...(options.answerStallMs === undefined ? {} : { answerStallMs: options.answerStallMs }),
+  ...(options.pullsInFlight ? { pullsInFlight: options.pullsInFlight } : {}),
+  ...(options.connectionCaps ? { connectionCaps: options.connectionCaps } : {}),
+  ...(options.trustProxy === true ? { trustProxy: true } : {}),
+  ...(rateLimiter ? { rateLimiter } : {}),
 });
-const [device] = await addTestCustomer(built.store, "c1");
-const baseUrl = await listen(built.server);
+const devices: TestDevice[] = [];
+for (let index = 1; index <= (options.customers ?? 1); index += 1) {
+  devices.push(...(await addTestCustomer(built.store, `c${index}`)));
+}
+const [device] = devices;
+const host = options.host ?? "127.0.0.1";
+await new Promise<void>((resolve) => built.server.listen(0, host, resolve));
+const { port } = built.server.address() as AddressInfo;
+const baseUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
 /** The resident size; 0 while every file handle is taken, since reading it needs one. */
 function rss(): number {
@@ -47,6 +81,7 @@ process.on("message", (message) => {
     rssBytes: rss(),
     peakRssBytes: peak,
     bodyBudgetInFlightBytes: built.config.bodyBudget.inFlightBytes,
+    pullsInFlight: built.config.pullsInFlight?.inFlight ?? 0,
   };
   process.send?.(measurement);
 });
@@ -55,4 +90,4 @@ process.on("disconnect", () => {
   built.server.close();
   void folder.remove().finally(() => process.exit(0));
 });
-process.send?.({ baseUrl, device });
+process.send?.({ baseUrl, device, devices });

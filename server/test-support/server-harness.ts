@@ -325,6 +325,8 @@ export function parseRawAnswer(text: string): {
 export interface ChildServer {
   baseUrl: string;
   device: TestDevice;
+  /** One device of each customer the child made. */
+  devices: TestDevice[];
   /** The child's memory; with `reset`, its peak starts again from now. */
   measure(reset?: boolean): Promise<ChildMeasurement>;
   stop(): Promise<void>;
@@ -358,7 +360,7 @@ export async function startChildServer(
     ],
     { cwd: repositoryFolder, stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
-  const started = await nextMessage<{ baseUrl: string; device: TestDevice }>(child);
+  const started = await nextMessage<{ baseUrl: string; device: TestDevice; devices: TestDevice[] }>(child);
   return {
     ...started,
     measure(reset = false) {
@@ -408,4 +410,96 @@ export async function startServerProcess(
       return exited;
     },
   };
+}
+
+/** The parts of a push body around its ciphertext, which a sender writes from one shared piece. */
+export function pushBodyParts(
+  device: TestDevice,
+  workspaceId: string,
+  expectedVersion: number,
+): { prefix: string; suffix: string } {
+  const envelope = JSON.stringify(testEnvelope(workspaceId, { ciphertext: "" }));
+  const [before, after] = envelope.split('"ciphertext":""') as [string, string];
+  return {
+    prefix: `${JSON.stringify({ ...device, expectedVersion }).slice(0, -1)},"envelope":${before}"ciphertext":"`,
+    suffix: `"${after}}`,
+  };
+}
+
+const SHARED_PIECE = Buffer.alloc(1024 * 1024, "Q");
+
+/**
+ * A device's push whose ciphertext is `ciphertextBytes` of "Q", written from one shared piece so that
+ * the sender's own memory stays small; answers the status and the answer's text.
+ */
+export function streamPush(
+  baseUrl: string,
+  device: TestDevice,
+  workspaceId: string,
+  ciphertextBytes: number,
+  {
+    expectedVersion = 0,
+    localAddress,
+    path = "/api/sync/push",
+  }: { expectedVersion?: number; localAddress?: string; path?: string } = {},
+): Promise<{ status: number; text: string }> {
+  const { prefix, suffix } = pushBodyParts(device, workspaceId, expectedVersion);
+  const length = Buffer.byteLength(prefix) + ciphertextBytes + Buffer.byteLength(suffix);
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      `${baseUrl}${path}`,
+      {
+        method: "POST",
+        agent: false,
+        headers: { "content-length": length },
+        ...(localAddress ? { localAddress } : {}),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        response.on("error", () => resolve({ status: response.statusCode ?? 0, text: "" }));
+      },
+    );
+    outgoing.on("error", () => resolve({ status: 0, text: "" }));
+    outgoing.write(prefix);
+    let left = ciphertextBytes;
+    const write = () => {
+      while (left > 0) {
+        const piece = left >= SHARED_PIECE.length ? SHARED_PIECE : SHARED_PIECE.subarray(0, left);
+        left -= piece.length;
+        if (!outgoing.write(piece)) {
+          outgoing.once("drain", write);
+          return;
+        }
+      }
+      outgoing.end(suffix);
+    };
+    write();
+  });
+}
+
+/** A device's pull read to its end without keeping it; answers the status and the bytes answered. */
+export function countingPull(
+  baseUrl: string,
+  device: TestDevice,
+  localAddress?: string,
+  path = "/api/sync/pull",
+): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      `${baseUrl}${path}`,
+      { method: "POST", agent: false, ...(localAddress ? { localAddress } : {}) },
+      (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, bytes }));
+        response.on("error", () => resolve({ status: response.statusCode ?? 0, bytes }));
+      },
+    );
+    outgoing.on("error", () => resolve({ status: 0, bytes: 0 }));
+    outgoing.end(JSON.stringify(device));
+  });
 }
