@@ -27,6 +27,7 @@ import {
   offerForDevice,
   setReleaseStatus,
   type Release,
+  type CreateReleaseOptions,
   type ReleaseContext,
   type UpdateOffer,
 } from "./release-registry.js";
@@ -271,8 +272,8 @@ export class CustomerService {
 
   // Releases, update offers, downloads and guideline files.
 
-  createRelease(input: unknown): Promise<Release> {
-    return createRelease(this.releases, input);
+  createRelease(input: unknown, options?: CreateReleaseOptions): Promise<Release> {
+    return createRelease(this.releases, input, options);
   }
 
   setReleaseStatus(releaseId: unknown, status: unknown): Promise<Release> {

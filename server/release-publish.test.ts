@@ -90,7 +90,7 @@ describe("publisher check", () => {
 });
 
 describe("publish", () => {
-  it("registers a release once: 201, then 200 for the same file, also after withdrawal", async () => {
+  it("registers a release once: 201, then 200 for the same file, and says how a withdrawn one returns", async () => {
     const input = await gardenRelease();
     const first = await publish(input);
     expect(first.status).toBe(201);
@@ -106,13 +106,22 @@ describe("publish", () => {
     const stamped = await running.releaseUploadDeviceStore.list();
     expect(stamped[0]?.lastUsedAt).toBe("2025-03-01T08:00:00.000Z");
     const releaseId = (first.json().release as { id: string }).id;
+    const repeated = await publish(input);
+    expect(repeated.json()).toMatchObject({ alreadyPublished: true, release: { id: releaseId } });
+    expect(repeated.status).toBe(200);
+    const changedNotes = await publish({ ...input, notes: "Neu", mandatory: true });
+    expect([changedNotes.status, changedNotes.json().code]).toEqual([409, "release_details_differ"]);
+    expect(changedNotes.json().message).toContain("die Hinweise, die Angabe „Pflicht-Update“ weichen ab");
     await running.service.setReleaseStatus(releaseId, "withdrawn");
     const again = await publish(input);
-    expect(again.status).toBe(200);
-    expect(again.json()).toMatchObject({
-      alreadyPublished: true,
-      release: { id: releaseId, status: "withdrawn" },
-    });
+    expect([again.status, again.json()]).toEqual([
+      409,
+      {
+        code: "release_withdrawn",
+        message:
+          "Version 2.0.0 ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Wieder freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.",
+      },
+    ]);
     const other = await publish({ ...input, sha256: "c".repeat(64) });
     await writeInstaller(updates, "Selvora Setup 2.0.0.exe", "other bytes");
     const changed = await publish({ ...(await gardenRelease("2.0.0", "other bytes")) });

@@ -82,6 +82,12 @@ async function settledFiles(): Promise<string[]> {
   return readdir(updates);
 }
 
+/** The files anywhere below a folder (part files lie in a folder per publisher). */
+async function filesBelow(path: string): Promise<string[]> {
+  const entries = await readdir(path, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
 describe("single upload", () => {
   it("stores the installer under its name and answers name, size and checksum", async () => {
     const answer = await upload("Setup 1.0.0.exe", "installer bytes");
@@ -198,7 +204,7 @@ describe("product of an upload", () => {
     const file = await writeInstaller(updates, "Hortivo Setup.exe", "genuine hortivo");
     await running.service.createRelease(releaseInput({ fileName: "Hortivo Setup.exe", sha256: file.sha256 }));
     const body = "malicious";
-    const headers = { ...GARDEN, "x-content-sha256": sha256Of(body), "content-length": body.length };
+    const headers = { ...ADMIN, "x-content-sha256": sha256Of(body), "content-length": body.length };
     const refused = await raw("PUT", uploadPath("Hortivo Setup.exe"), headers, body);
     expect(refused).toEqual({
       status: 409,
@@ -213,19 +219,27 @@ describe("product of an upload", () => {
       0,
       body.length - 1,
       body.length,
-      GARDEN,
+      ADMIN,
     );
     expect([chunked?.status, chunked?.json.code]).toEqual([409, "release_file_in_use"]);
-    expect(await readFile(file.path, "utf8")).toBe("genuine hortivo");
-    expect(await readdir(updates)).toEqual([".multipart-uploads", "Hortivo Setup.exe"]);
-    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
-    const same = await raw(
+    // Another product's device may upload under the name: its file stays in its own folder.
+    const staged = await raw(
       "PUT",
       uploadPath("Hortivo Setup.exe"),
-      { ...GARDEN, "x-content-sha256": file.sha256, "content-length": file.sizeBytes },
-      "genuine hortivo",
+      { ...GARDEN, "x-content-sha256": sha256Of(body), "content-length": body.length },
+      body,
     );
-    expect(same?.status).toBe(201);
+    expect(staged?.status).toBe(201);
+    const published = await send(
+      running.baseUrl,
+      "POST",
+      "/api/admin/releases/publish",
+      releaseInput({ product: "garden-windows", fileName: "Hortivo Setup.exe", sha256: sha256Of(body) }),
+      { ...GARDEN, "content-type": "application/json" },
+    );
+    expect([published.status, published.json().code]).toEqual([409, "release_file_in_use"]);
+    expect(await readFile(file.path, "utf8")).toBe("genuine hortivo");
+    expect(await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
   });
 });
 
@@ -295,7 +309,8 @@ describe("chunked upload", () => {
       status: 409,
       json: {
         code: "release_upload_offset_mismatch",
-        message: "Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle.",
+        message:
+          "Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher 0 Bytes; der nächste Abschnitt muss dort beginnen.",
       },
     });
     const first = await sendChunk("Setup.exe", whole.subarray(0, 8), 0, 7, 20);
@@ -316,7 +331,7 @@ describe("chunked upload", () => {
       json: { fileName: "Setup.exe", receivedBytes: 20, totalBytes: 20, completed: true, sha256: currentSha },
     });
     expect(await readFile(join(updates, "Setup.exe"))).toEqual(whole);
-    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
+    expect(await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
     expect((await stat(join(updates, MULTIPART_UPLOAD_FOLDER))).mode & 0o777).toBe(0o700);
   });
 
@@ -431,7 +446,7 @@ describe("upload helpers", () => {
     const long = releaseUploadPaths(config, `${"n".repeat(156)}.exe`, sha, "f".repeat(64));
     const short = releaseUploadPaths(config, "a.exe", sha, "f".repeat(16));
     const otherId = releaseUploadPaths(config, "a.exe", sha, "F".repeat(16));
-    expect(long.partPath).toMatch(/^\/srv\/updates\/\.multipart-uploads\/[0-9a-f]{64}\.part$/);
+    expect(long.partPath).toMatch(/^\/srv\/updates\/\.multipart-uploads\/[0-9a-f]{32}\/[0-9a-f]{64}\.part$/);
     expect(new Set([long.partPath, short.partPath, otherId.partPath]).size).toBe(3);
     expect(short).toMatchObject({ fileName: "a.exe", destinationPath: "/srv/updates/a.exe" });
   });
