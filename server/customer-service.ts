@@ -309,8 +309,12 @@ export class CustomerService {
     return createPilotInstallerInvitation(this.releases, customerId, input);
   }
 
-  resolvePilotInstallerInvitation(token: unknown, input: unknown): Promise<ResolvedInstaller> {
-    return resolvePilotInstallerInvitation(this.releases, token, input);
+  resolvePilotInstallerInvitation(
+    token: unknown,
+    input: unknown,
+    options?: { markUsed?: boolean },
+  ): Promise<ResolvedInstaller> {
+    return resolvePilotInstallerInvitation(this.releases, token, input, options);
   }
 
   setGuidelineProfile(customerId: unknown, profile: unknown): Promise<PublicCustomer> {

@@ -253,13 +253,13 @@ export const ROUTES: readonly Route[] = [
   { row: 12, matches: exactly(["POST"], "/api/admin/releases/import-tunnel"), handle: handleTunnelImport },
   { row: 13, matches: below(["PUT"], UPLOAD_PATH_PREFIX), handle: handleUpload },
   { row: 14, matches: below(null, UPLOAD_CHUNKS_PATH_PREFIX), handle: handleUploadChunks },
-  { row: 15, matches: below(["GET"], PILOT_SETUP_PREFIX), handle: handlePilotInstaller },
+  { row: 15, matches: below(["GET", "HEAD"], PILOT_SETUP_PREFIX), handle: handlePilotInstaller },
   {
     row: 16,
     matches: (method, path) => PUBLIC_INSTALLER_PATHS.has(path) && (method === "GET" || method === "HEAD"),
     handle: handlePublicInstaller,
   },
-  { row: 17, matches: below(["GET"], "/downloads/"), handle: handlePersonalDownload },
+  { row: 17, matches: below(["GET", "HEAD"], "/downloads/"), handle: handlePersonalDownload },
   { row: 18, matches: (_method, path) => isAdminPath(path), handle: handleAdmin },
   {
     row: 19,
