@@ -229,6 +229,13 @@ function options(choices: readonly (readonly [string, string])[], selected = "")
     .join("");
 }
 
+const SIGNATURE_STATUS_LABELS: readonly (readonly [string, string])[] = [
+  ["valid", "geprüft und gültig"],
+  ["not_checked", "nicht geprüft"],
+  ["not_signed", "nicht signiert"],
+  ["invalid", "ungültig"],
+];
+
 export const RELEASE_PRODUCT_LABELS: readonly (readonly [string, string])[] = [
   ["hortivo-windows", "Hortivo Windows"],
   ["hortivo-android", "Hortivo Android"],
@@ -522,6 +529,20 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
         'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
         true,
       ),
+      choiceField(path, "signatureStatus", "Programmsignatur", options(SIGNATURE_STATUS_LABELS, "valid")),
+      textField(
+        path,
+        "certificateThumbprint",
+        "Zertifikat-Fingerabdruck",
+        'maxlength="160" placeholder="40 oder 64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
+      ),
+      textField(
+        path,
+        "publisherSubject",
+        "Zertifikatsinhaber",
+        'maxlength="500" placeholder="CN=…" autocomplete="off"',
+        true,
+      ),
       '<label class="check wide"><input type="checkbox" name="mandatory" value="true">Sicherheitsupdate verpflichtend machen</label>',
       labelled(
         path,
@@ -541,7 +562,7 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
   return [
     "<section>",
     "<h2>Privates Update bereitstellen</h2>",
-    '<p class="note">Die Installationsdatei zuerst in den Serverordner <code>updates</code> kopieren. Produkt, Dateiname und SHA-256-Prüfsumme werden hier hinterlegt.</p>',
+    '<p class="note">Die Installationsdatei zuerst in den Serverordner <code>updates</code> kopieren oder hochladen. Die Freigabe prüft wie die Veröffentlichungsschnittstelle, dass die Datei vorliegt, ihre SHA-256-Prüfsumme stimmt und die Dateiendung zur Plattform passt. Windows-Updates und die Brenvik werden nur mit geprüft gültiger Programmsignatur freigegeben.</p>',
     form,
     "<h3>Freigegebene Updates</h3>",
     `<ul class="releases">${entries}</ul>`,

@@ -320,13 +320,62 @@ describe("releases", () => {
   });
 
   it("answers a Brenvik release from the form with the registration's refusal", async () => {
+    const installer = await writeInstaller(updates, "Brenvik Setup 1.0.0.exe", "brenvik bytes");
     await overview();
     await field(page, "Produkt").selectOption({ label: "Brenvik Windows (Pilot)" });
-    await fillRelease("1.0.0", "Brenvik Setup 1.0.0.exe", "b".repeat(64));
+    await fillRelease("1.0.0", "Brenvik Setup 1.0.0.exe", installer.sha256);
+    await field(page, "Programmsignatur").selectOption({ label: "nicht geprüft" });
     expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(400);
     expect(await errorCard()).toContain(
       "Die Brenvik darf nur mit einer tatsächlich geprüften gültigen Programmsignatur freigegeben werden.",
     );
+    expect(await running.service.listReleases()).toEqual([]);
+  });
+
+  it("runs the publish API's checks: file present, checksum, the platform's file type, the signature", async () => {
+    const installer = await writeInstaller(updates, "Hortivo-1.2.1.exe", "hortivo bytes");
+    const cases: [string, string, string, string, number, string][] = [
+      [
+        "Hortivo Windows",
+        "Fehlt-1.2.1.exe",
+        installer.sha256,
+        "geprüft und gültig",
+        404,
+        "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+      ],
+      [
+        "Hortivo Windows",
+        "Hortivo-1.2.1.exe",
+        "e".repeat(64),
+        "geprüft und gültig",
+        422,
+        "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
+      ],
+      [
+        "Hortivo Android",
+        "Hortivo-1.2.1.exe",
+        installer.sha256,
+        "geprüft und gültig",
+        400,
+        "Für Android muss eine APK-Datei bereitgestellt werden.",
+      ],
+      [
+        "Hortivo Windows",
+        "Hortivo-1.2.1.exe",
+        installer.sha256,
+        "ungültig",
+        400,
+        "Dieses Update darf nur mit einer geprüften gültigen Programmsignatur freigegeben werden (Signaturstatus „valid“); angegeben ist „invalid“.",
+      ],
+    ];
+    for (const [product, fileName, digest, signature, status, sentence] of cases) {
+      await overview();
+      await field(page, "Produkt").selectOption({ label: product });
+      await fillRelease("1.2.1", fileName, digest);
+      await field(page, "Programmsignatur").selectOption({ label: signature });
+      expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(status);
+      expect(await errorCard()).toContain(sentence);
+    }
     expect(await running.service.listReleases()).toEqual([]);
   });
 
@@ -507,13 +556,14 @@ describe("form tokens", () => {
     expect(copied.text).toContain(EXPIRED);
     expect((await running.service.listReleases())[0]?.status).toBe("active");
 
-    await fillRelease("1.0.1", "Setup 1.0.1.exe", "d".repeat(64));
+    const installer = await writeInstaller(updates, "Setup 1.0.1.exe", "setup bytes");
+    await fillRelease("1.0.1", "Setup 1.0.1.exe", installer.sha256);
     clock.advance(901_000);
     expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(403);
     expect(await errorCard()).toContain(EXPIRED);
 
     await overview();
-    await fillRelease("1.0.1", "Setup 1.0.1.exe", "d".repeat(64));
+    await fillRelease("1.0.1", "Setup 1.0.1.exe", installer.sha256);
     clock.advance(899_000);
     expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(200);
     expect(await running.service.listReleases()).toHaveLength(2);

@@ -15,9 +15,23 @@ import {
   newDeviceToken,
   removeDevice,
 } from "./customer-enrolment.js";
-import { decodePathPart, demandAdmin, readForm, sendHtml } from "./http-front.js";
+import {
+  ADMINISTRATOR_PRODUCTS,
+  decodePathPart,
+  demandAdmin,
+  readForm,
+  sendHtml,
+  type PublisherAuthorization,
+} from "./http-front.js";
+import { publishVerified } from "./release-publish.js";
 import { ReleaseDeviceError } from "./release-upload-devices.js";
 import type { RouteRequest } from "./routes.js";
+
+const ADMINISTRATOR_AUTHORIZATION: PublisherAuthorization = {
+  mode: "administrator",
+  device: null,
+  products: ADMINISTRATOR_PRODUCTS,
+};
 import { ApiError, clean } from "./server-service.js";
 
 export function isAdminPath(path: string): boolean {
@@ -135,17 +149,26 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
     path: /^\/admin\/releases$/,
     async handle(context) {
       const { form } = context;
-      await context.parts.service.createRelease({
+      // The same checks as the publish API: file present, checksum, platform's file type, signature.
+      const published = await publishVerified(context.parts, ADMINISTRATOR_AUTHORIZATION, {
         product: form.get("product"),
         version: form.get("version"),
         minimumVersion: form.get("minimumVersion"),
         fileName: form.get("fileName"),
         sha256: form.get("sha256"),
         mandatory: form.get("mandatory") === "true",
+        signatureStatus: form.get("signatureStatus"),
+        certificateThumbprint: form.get("certificateThumbprint"),
+        publisherSubject: form.get("publisherSubject"),
         // Browsers send a text area's line breaks as CR LF; every other way of publishing sends LF.
         notes: form.get("notes")?.replace(/\r\n?/g, "\n"),
       });
-      await ok(context, "Das Update wurde freigegeben.");
+      await ok(
+        context,
+        published.alreadyPublished
+          ? "Dieses Update war mit dieser Datei bereits freigegeben; es wurde nichts geändert."
+          : "Das Update wurde freigegeben.",
+      );
     },
   },
   {

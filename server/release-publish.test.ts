@@ -119,7 +119,7 @@ describe("publish", () => {
       {
         code: "release_withdrawn",
         message:
-          "Version 2.0.0 ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Wieder freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.",
+          "Version 2.0.0 ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Erneut freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.",
       },
     ]);
     const other = await publish({ ...input, sha256: "c".repeat(64) });

@@ -309,7 +309,7 @@ export async function createReleaseIdempotently(
     throw new ApiError(
       409,
       "release_withdrawn",
-      `Version ${existing.version} ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Wieder freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.`,
+      `Version ${existing.version} ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Erneut freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.`,
     );
   }
   const changed = changedReleaseDetails(existing, input);
