@@ -152,12 +152,30 @@ describe("reading input", () => {
     expect(canonicalBase64UrlLength(text)).toBe(bytes);
   });
 
+  it.each([
+    ["a plain-text field", { extra: "Klartext Max Mustermann" }],
+    ["a field nested deep", { extra: JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown }],
+  ])("refuses an envelope with %s, so nothing is stored beside the ciphertext", (_case, added) => {
+    expect(() =>
+      normalizeOperation({
+        operationId: "op-1",
+        entityType: "member",
+        entityId: "e1",
+        expectedVersion: 0,
+        kind: "upsert",
+        envelope: { ...envelope(), ...added },
+      }),
+    ).toThrow(
+      "Der verschlüsselte Entitätsumschlag enthält Felder außerhalb des Formats (erlaubt sind format, keyVersion, nonce, tag und ciphertext). Unverschlüsselte Zusatzangaben werden nicht gespeichert.",
+    );
+  });
+
   it("keeps the fields in their fixed order and fingerprints the canonical form", () => {
     const operation = normalizeOperation({
       ...tx(" t1 ", 2, 1),
       transactionOperationCount: "2",
       kind: "upsert",
-      envelope: { extra: { b: 1, a: 2 }, ...envelope({ keyVersion: "3" }) },
+      envelope: { ...envelope({ keyVersion: "3" }) },
       expectedVersion: null,
       entityId: " e1 ",
       entityType: "member",
@@ -182,8 +200,9 @@ describe("reading input", () => {
       transactionId: "t1",
       payload: null,
     });
-    expect(operation.envelope).toMatchObject({ keyVersion: "3", extra: { b: 1, a: 2 } });
-    const reordered = { ...operation, envelope: { ...envelope({ keyVersion: "3" }), extra: { a: 2, b: 1 } } };
+    expect(operation.envelope).toMatchObject({ keyVersion: "3" });
+    const { format, ...rest } = envelope({ keyVersion: "3" });
+    const reordered = { ...operation, envelope: { ...rest, format } };
     expect(operationFingerprint(reordered)).toBe(operationFingerprint(operation));
     expect(operationFingerprint(operation)).toMatch(/^[0-9a-f]{64}$/);
   });

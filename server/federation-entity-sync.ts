@@ -269,8 +269,20 @@ export function canonicalBase64UrlLength(value: unknown): number | null {
   return Math.floor(value.length / 4) * 3 + (rest === 0 ? 0 : rest - 1);
 }
 
-/** Refuses an envelope that does not have the encrypted form; the server never opens it. */
+const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(["format", "keyVersion", "nonce", "tag", "ciphertext"]);
+
+/**
+ * Refuses an envelope that does not have the encrypted form; the server never opens it. A field beyond
+ * the format's would be stored in clear beside the ciphertext, and could nest without bound.
+ */
 export function validateEncryptedEnvelope(envelope: JsonObject): void {
+  if (Object.keys(envelope).some((key) => !ENVELOPE_FIELDS.has(key))) {
+    refuse(
+      400,
+      "unknown_envelope_field",
+      "Der verschlüsselte Entitätsumschlag enthält Felder außerhalb des Formats (erlaubt sind format, keyVersion, nonce, tag und ciphertext). Unverschlüsselte Zusatzangaben werden nicht gespeichert.",
+    );
+  }
   if (field(envelope, "format") !== FEDERATION_ENCRYPTED_ENTITY_FORMAT) {
     refuse(
       400,
