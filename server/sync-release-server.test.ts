@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import {
   BodyBudget,
@@ -201,11 +201,17 @@ describe("routes", () => {
     await mkdir(dataDirectory, { recursive: true });
     await writeFile(join(dataDirectory, "customers.json"), "");
     running = await startTestServer({ dataDirectory, now: clock.now });
-    const answer = await post("/api/sync/pull", device);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const answer = await post("/api/sync/pull?token=geheim", device);
     expect([answer.status, answer.text]).toEqual([
       500,
       JSON.stringify({ code: "internal_error", message: "Interner Serverfehler." }),
     ]);
+    // The operator learns route and cause; the query (where download tokens travel) stays out.
+    const lines = logged.mock.calls.map((call) => String(call[0]));
+    logged.mockRestore();
+    expect(lines).toEqual([expect.stringMatching(/ Serverfehler bei POST \/api\/sync\/pull: SyntaxError: /)]);
+    expect(lines.join("")).not.toContain("geheim");
     expectSecurityHeaders(answer, "application/json; charset=utf-8");
     expect(await readFile(join(dataDirectory, "customers.json"), "utf8")).toBe("");
   });
