@@ -1173,6 +1173,34 @@ describe("routes", () => {
   });
   afterEach(() => running.close());
 
+  it("refuses extra envelope fields on push, and pulls past a stored operation that still holds some", async () => {
+    const [owner, member] = await addTestCustomer(running.store, "fed1", "federation-management", 2);
+    const nested = JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown;
+    for (const extra of ["Klartext Max Mustermann", nested]) {
+      const operation = { ...upsert("x", "e0"), envelope: { ...envelope(), extra } };
+      const refused = await post("/api/federation-sync/push", { ...owner, operations: [operation] });
+      expect([refused.status, refused.json().code]).toEqual([400, "unknown_envelope_field"]);
+    }
+    expect(
+      (await post("/api/federation-sync/push", { ...owner, operations: [upsert("a", "e1")] })).status,
+    ).toBe(200);
+    // As an earlier server stored it: plain text and deep nesting beside the ciphertext.
+    await running.close();
+    const workspaceId = deriveWorkspaceId("federation-management", "fed1");
+    const file = join(folder.path, "data", "federation-entity-sync", `${sha256(workspaceId)}.json`);
+    const stored = await readFile(file, "utf8");
+    const extra = `"extra":{"text":"Klartext Max Mustermann","deep":${"[".repeat(2_500)}1${"]".repeat(2_500)}},`;
+    await writeFile(file, stored.replaceAll('"format": "', `${extra}"format": "`));
+    expect((await readFile(file, "utf8")).split("Klartext")).toHaveLength(3);
+    running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: fixedClock().now });
+    const pulled = await post("/api/federation-sync/pull", { ...member, cursor: 0 });
+    expect([pulled.status, pulled.json().operations]).toEqual([
+      200,
+      [expect.objectContaining({ operationId: "a", envelope: envelope() })],
+    ]);
+    expect(pulled.text).not.toContain("Klartext");
+  });
+
   it("pushes from one device of a federation and pulls on another", async () => {
     const [owner, member] = await addTestCustomer(running.store, "fed1", "federation-management", 2);
     const pushed = await post("/api/federation-sync/push", { ...owner, operations: [upsert("a", "e1")] });

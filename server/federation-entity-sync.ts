@@ -545,9 +545,45 @@ export function emptyFederationEntityDocument(now: Clock = systemClock): Federat
   };
 }
 
+/**
+ * An encrypted envelope with only its format's fields. Earlier servers stored any further field beside the
+ * ciphertext, in clear and nested without bound, which could make every later pull fail; such fields are
+ * dropped on load. The same object comes back when there is nothing to drop.
+ */
+function ownEnvelopeFields(envelope: unknown): unknown {
+  if (!isRecord(envelope) || envelope.format !== FEDERATION_ENCRYPTED_ENTITY_FORMAT) return envelope;
+  if (Object.keys(envelope).every((key) => ENVELOPE_FIELDS.has(key))) return envelope;
+  return Object.fromEntries(Object.entries(envelope).filter(([key]) => ENVELOPE_FIELDS.has(key)));
+}
+
+function withOwnEnvelope<T>(record: T, key: string): T {
+  if (!isRecord(record) || !Object.hasOwn(record, key)) return record;
+  const envelope = ownEnvelopeFields(record[key]);
+  return envelope === record[key] ? record : ({ ...record, [key]: envelope } as T);
+}
+
+function withOwnEnvelopes<T>(record: T): T {
+  let cleaned = withOwnEnvelope(withOwnEnvelope(record, "envelope"), "submittedEnvelope");
+  if (isRecord(cleaned) && isRecord(cleaned.currentEntity)) {
+    const entity = withOwnEnvelope(cleaned.currentEntity, "envelope");
+    if (entity !== cleaned.currentEntity) cleaned = { ...cleaned, currentEntity: entity } as T;
+  }
+  return cleaned;
+}
+
+function mapValues<T>(map: Record<string, T>, change: (value: T) => T): Record<string, T> {
+  const entries = Object.entries(map);
+  if (entries.every(([, value]) => change(value) === value)) return map;
+  const changed: Record<string, T> = {};
+  for (const [key, value] of entries) setOwn(changed, key, change(value));
+  return changed;
+}
+
 function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWorkspace {
   const record = isRecord(stored) ? stored : {};
-  const operationLog = Array.isArray(record.operationLog) ? (record.operationLog as OperationLogEntry[]) : [];
+  const operationLog = Array.isArray(record.operationLog)
+    ? (record.operationLog as OperationLogEntry[]).map(withOwnEnvelopes)
+    : [];
   const lastSequence = operationLog.at(-1)?.serverSequence;
   // Never behind the log, so a damaged counter can not hand out a sequence number twice.
   const serverSequence = Math.max(
@@ -558,12 +594,20 @@ function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWor
     ...record,
     workspaceId,
     serverSequence,
-    entities: isRecord(record.entities) ? (record.entities as Record<string, FederationEntity>) : {},
+    entities: isRecord(record.entities)
+      ? mapValues(record.entities as Record<string, FederationEntity>, withOwnEnvelopes)
+      : {},
     operationLog,
     idempotency: isRecord(record.idempotency)
-      ? (record.idempotency as Record<string, IdempotencyRecord>)
+      ? mapValues(record.idempotency as Record<string, IdempotencyRecord>, (entry) => {
+          if (!isRecord(entry) || !isRecord(entry.result)) return entry;
+          const result = withOwnEnvelopes(entry.result);
+          return result === entry.result ? entry : { ...entry, result };
+        })
       : {},
-    conflicts: Array.isArray(record.conflicts) ? (record.conflicts as FederationConflict[]) : [],
+    conflicts: Array.isArray(record.conflicts)
+      ? (record.conflicts as FederationConflict[]).map(withOwnEnvelopes)
+      : [],
   };
 }
 
