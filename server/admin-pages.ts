@@ -336,6 +336,7 @@ function publisherSection(config: CsrfConfig, devices: readonly PublisherDevice[
     '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Programme</th><th>Status</th><th>Verwalten</th></tr></thead>',
     `<tbody>${rows}</tbody></table></div>`,
     "<h3>Gerät registrieren oder Schlüssel drehen</h3>",
+    '<p class="note">Der Geräteschlüssel entsteht auf dem Build-Rechner: <code>hortivo-publish_</code> und 43 Zeichen aus A–Z, a–z, 0–9, „-“ und „_“. Hier wird nur seine SHA-256-Prüfsumme eingetragen (<code>printf %s "$SCHLUESSEL" | sha256sum</code>). Das Gerät sendet den Schlüssel selbst als <code>Authorization: ZARN-Release &lt;Schlüssel&gt;</code>. Ob eine Prüfsumme zu einem Schlüssel dieser Form gehört, kann der Server nicht erkennen; ein Schlüssel anderer Form wird bei jeder Anfrage abgewiesen.</p>',
     registration,
     "</section>",
   ].join("");

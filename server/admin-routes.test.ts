@@ -241,7 +241,7 @@ describe("publisher devices", () => {
     expect(await registerPublisher("build-pc-3", "Neu", "xyz")).toBe(400);
     expect(await page.title()).toBe("Fehler · Hortivo");
     expect(await errorCard()).toBe(
-      "Aktion nicht ausgeführt\n\nDie Angaben zum Veröffentlichungsgerät sind ungültig.\n\nZurück zur Übersicht",
+      "Aktion nicht ausgeführt\n\nDie Prüfsumme des Geräteschlüssels muss aus 64 Hex-Zeichen bestehen (SHA-256 des Schlüssels).\n\nZurück zur Übersicht",
     );
     await page.getByRole("link", { name: "Zurück zur Übersicht" }).click();
     await page.waitForURL(`${running.baseUrl}/admin`);

@@ -24,15 +24,19 @@ import {
   type PublisherAuthorization,
 } from "./http-front.js";
 import { publishVerified } from "./release-publish.js";
-import { ReleaseDeviceError } from "./release-upload-devices.js";
+import {
+  RELEASE_DEVICE_REFUSALS,
+  ReleaseDeviceError,
+  type ReleaseDeviceErrorCode,
+} from "./release-upload-devices.js";
 import type { RouteRequest } from "./routes.js";
+import { ApiError, clean } from "./server-service.js";
 
 const ADMINISTRATOR_AUTHORIZATION: PublisherAuthorization = {
   mode: "administrator",
   device: null,
   products: ADMINISTRATOR_PRODUCTS,
 };
-import { ApiError, clean } from "./server-service.js";
 
 export function isAdminPath(path: string): boolean {
   return path === "/admin" || path.startsWith("/admin/");
@@ -61,7 +65,7 @@ function ok(context: AdminRequest, message: string): Promise<void> {
 /** The publisher-device store refuses with codes only; here they get their status and sentence. */
 async function publisherDeviceChange(
   change: () => Promise<unknown>,
-  refusal: (code: string) => ApiError,
+  refusal: (code: ReleaseDeviceErrorCode) => ApiError,
 ): Promise<void> {
   try {
     await change();
@@ -114,7 +118,12 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
             tokenHash: form.get("tokenHash"),
             products: form.get("products"),
           }),
-        (code) => new ApiError(400, code, "Die Angaben zum Veröffentlichungsgerät sind ungültig."),
+        (code) =>
+          new ApiError(
+            code === "release_device_hash_in_use" ? 409 : 400,
+            code,
+            RELEASE_DEVICE_REFUSALS[code],
+          ),
       );
       await ok(
         context,

@@ -409,7 +409,7 @@ describe("batch validation", () => {
       [upsert("o", "e", 0, tx("t 1", 2, 0))],
       400,
       "invalid_transaction_id",
-      "Die transaction_id ist ungültig.",
+      "Die Transaktionskennung ist ungültig.",
     ],
     ["a count of 1", [upsert("o", "e", 0, tx("t", 1, 0))], 400, "invalid_transaction_size", TX_SIZE],
     ["a count of 101", [upsert("o", "e", 0, tx("t", 101, 0))], 400, "invalid_transaction_size", TX_SIZE],
@@ -439,21 +439,21 @@ describe("batch validation", () => {
       [upsert(" ", "e")],
       400,
       "invalid_operation_id",
-      "Die operation_id ist ungültig.",
+      "Die Operationskennung ist ungültig.",
     ],
     [
       "an entity type with a leading dash",
       [upsert("o", "e", 0, { entityType: "-member" })],
       400,
       "invalid_entity_type",
-      "Die entity_type ist ungültig.",
+      "Die Entitätsart ist ungültig.",
     ],
     [
       "an entity id of 241 characters",
       [upsert("o", "e".repeat(241))],
       400,
       "invalid_entity_id",
-      "Die entity_id ist ungültig.",
+      "Die Entitätskennung ist ungültig.",
     ],
     [
       "a negative version",
@@ -547,7 +547,7 @@ describe("batch validation", () => {
     expect(await refusal(openStore().applyBatch("../x", [upsert("o", "e")]))).toEqual([
       400,
       "invalid_workspace_id",
-      "Die workspace_id ist ungültig.",
+      "Die Kennung des Abgleichsbereichs ist ungültig.",
     ]);
   });
 
@@ -948,7 +948,7 @@ describe("resolving conflicts", () => {
     expect(await refusal(store.resolveConflict(WS, first?.id, { resolutionOperationId: "fix" }))).toEqual([
       400,
       "invalid_resolved_by",
-      "Die resolved_by ist ungültig.",
+      "Die Angabe, wer den Konflikt auflöst, ist ungültig.",
     ]);
     const stored = JSON.parse(await readFile(workspaceFile(), "utf8")) as { updatedAt: string };
     expect(stored.updatedAt).toBe(resolved.resolvedAt);

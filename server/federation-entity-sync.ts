@@ -229,6 +229,18 @@ const IDENTIFIER_MAXIMUMS = {
 
 type IdentifierField = keyof typeof IDENTIFIER_MAXIMUMS;
 
+/** The refusal of each identifier in German; the code keeps the field's name for the clients. */
+const IDENTIFIER_REFUSALS: Readonly<Record<IdentifierField, string>> = {
+  workspace_id: "Die Kennung des Abgleichsbereichs ist ungültig.",
+  operation_id: "Die Operationskennung ist ungültig.",
+  entity_type: "Die Entitätsart ist ungültig.",
+  entity_id: "Die Entitätskennung ist ungültig.",
+  transaction_id: "Die Transaktionskennung ist ungültig.",
+  conflict_id: "Die Konfliktkennung ist ungültig.",
+  resolution_operation_id: "Die Kennung der Auflösungsoperation ist ungültig.",
+  resolved_by: "Die Angabe, wer den Konflikt auflöst, ist ungültig.",
+};
+
 function identifierText(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
@@ -240,7 +252,7 @@ function identifierText(value: unknown): string {
 function readIdentifier(value: unknown, name: IdentifierField): string {
   const text = identifierText(value);
   if (text.length === 0 || text.length > IDENTIFIER_MAXIMUMS[name] || !IDENTIFIER.test(text)) {
-    refuse(400, `invalid_${name}`, `Die ${name} ist ungültig.`);
+    refuse(400, `invalid_${name}`, IDENTIFIER_REFUSALS[name]);
   }
   return text;
 }
