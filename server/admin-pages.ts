@@ -7,6 +7,7 @@ import { csrfField, type CsrfConfig } from "./admin-csrf.js";
 import type { CustomerService } from "./customer-service.js";
 import { normalizeGuidelineProfile, type Customer } from "./customer-store.js";
 import type { PilotInvitationAnswer } from "./downloads.js";
+import type { WorkspaceFill } from "./federation-entity-sync.js";
 import { sendHtml } from "./http-front.js";
 import { releaseProductOf, type Release } from "./release-registry.js";
 import type { PublisherDevice, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
@@ -32,6 +33,8 @@ export interface CustomerView {
   productFamily: ProductFamily;
   guidelineProfile: string;
   devices: CustomerDeviceView[];
+  /** How full the federation's sync store is; only for federation customers, where known. */
+  federationFill?: WorkspaceFill | null;
 }
 
 export function customerView(customer: Customer): CustomerView {
@@ -52,6 +55,20 @@ export function customerView(customer: Customer): CustomerView {
 
 export interface AdminPageConfig extends CsrfConfig {
   releaseUploadDeviceStore: Pick<ReleaseUploadDeviceStore, "list">;
+  /** The fill level of a federation customer's sync store. */
+  federationFill?: (customerId: string) => Promise<WorkspaceFill | null>;
+}
+
+const megabytes = (bytes: number) =>
+  (bytes / 1_000_000).toLocaleString("de-DE", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "Abgleichsspeicher: 43,2 MB von 268,4 MB belegt (16 %)."; a store near its limit is marked. */
+export function federationFillNote(fill: WorkspaceFill): string {
+  const percent = Math.min(100, Math.floor((fill.storedBytes / fill.maxBytes) * 100));
+  const text = `Abgleichsspeicher: ${megabytes(fill.storedBytes)} MB von ${megabytes(fill.maxBytes)} MB belegt (${percent} %).`;
+  const warning =
+    percent >= 80 ? " Bald voll: dann nimmt der Server keine Änderungen dieses Verbandes mehr an." : "";
+  return `<p class="note${percent >= 80 ? " fill-high" : ""}">${html(text + warning)}</p>`;
 }
 
 const pad = (value: number) => String(value).padStart(2, "0");
@@ -86,6 +103,7 @@ section, .card { background: var(--card); border: 1px solid var(--line); border-
   padding: var(--gap); margin-bottom: var(--gap); }
 .note, .muted { color: var(--muted); }
 .note { margin: 0 0 12px; }
+.note.fill-high { color: var(--bad); font-weight: 600; }
 .muted { font-size: 13px; overflow-wrap: anywhere; }
 code { font-family: ui-monospace, "DejaVu Sans Mono", Consolas, monospace; background: var(--note-soft);
   padding: 0 4px; border-radius: 3px; }
@@ -443,6 +461,7 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
     `<div><strong>${html(customer.associationName)}</strong><div class="muted">${html(customer.id)}</div></div>`,
     `<div class="family">${html(FAMILY_LABELS.get(family))}</div>`,
     "</div>",
+    customer.federationFill ? federationFillNote(customer.federationFill) : "",
     devices,
     `<div class="customer-forms">${enrol}${profile}${pilot}</div>`,
     "</article>",
@@ -607,11 +626,21 @@ export async function renderAdmin(
   message = "",
   tone: MessageTone = "notice",
 ): Promise<void> {
-  const [releases, devices, customers] = await Promise.all([
+  const [releases, devices, listed] = await Promise.all([
     service.listReleases(),
     config.releaseUploadDeviceStore.list(),
     service.store.read((document) => document.customers.map(customerView)),
   ]);
+  const fillOf = config.federationFill;
+  const customers = fillOf
+    ? await Promise.all(
+        listed.map(async (customer) =>
+          customer.productFamily === "federation-management"
+            ? { ...customer, federationFill: await fillOf(customer.id) }
+            : customer,
+        ),
+      )
+    : listed;
   sendHtml(response, 200, renderOverviewPage(config, { releases, devices, customers }, message, tone));
 }
 

@@ -1,5 +1,6 @@
 // The administration pages in real Chromium against a real server on loopback, used as an administrator
 // would: fields found by their German labels, buttons by their texts.
+import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromiumExecutable, sandboxAllowed } from "../desktop/shell/chromium-shell.js";
 import { createSignedToken, sha256 } from "../shared/ids.js";
 import { csrfToken } from "./admin-csrf.js";
+import { deriveWorkspaceId } from "./customer-service.js";
 import { CONTENT_SECURITY_POLICY, responseSecurityHeaders } from "./http-front.js";
 import { ADMIN_HEADERS, federationReleaseInput, writeInstaller } from "./test-support/release-fixtures.js";
 import {
@@ -468,6 +470,44 @@ describe("customers", () => {
     expect(
       await customerEntry("Verein customer_lv").locator("tbody tr td:nth-child(3)").allInnerTexts(),
     ).toEqual(["Hauptgerät", "Mitgliedsgerät"]);
+  });
+
+  it("shows how full a federation's sync store is, as it lies on disk", async () => {
+    await addTestCustomer(running.store, "customer_lv", "federation-management", 0);
+    await addTestCustomer(running.store, "customer_kgv");
+    await overview();
+    expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
+      "Abgleichsspeicher: 0,0 MB von 268,4 MB belegt (0 %).",
+    );
+    const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
+    const ciphertext = "A".repeat(500_000);
+    const operations = [1, 2, 3].map((index) => ({
+      operationId: `op-${index}`,
+      entityType: "member",
+      entityId: `m${index}`,
+      expectedVersion: 0,
+      kind: "upsert",
+      envelope: {
+        format: "zarn-brenvik-aes-256-gcm-v1",
+        keyVersion: 1,
+        nonce: "A".repeat(16),
+        tag: "A".repeat(22),
+        ciphertext,
+      },
+    }));
+    await running.federationEntitySyncStore.applyBatch(workspaceId, operations);
+    const file = join(running.config.dataDirectory, "federation-entity-sync", `${sha256(workspaceId)}.json`);
+    const stored = (await stat(file)).size;
+    expect(stored).toBeGreaterThan(6 * ciphertext.length);
+    await overview();
+    const megabytes = (stored / 1_000_000).toLocaleString("de-DE", {
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+    });
+    expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
+      `Abgleichsspeicher: ${megabytes} MB von 268,4 MB belegt (1 %).`,
+    );
+    expect(await customerEntry("Verein customer_kgv").innerText()).not.toContain("Abgleichsspeicher");
   });
 
   it("creates a one-time pilot link that downloads once and is never shown again", async () => {

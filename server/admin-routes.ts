@@ -6,7 +6,9 @@ import {
   renderEnrolmentCodePage,
   renderNotFoundPage,
   renderPilotLinkPage,
+  type AdminPageConfig,
 } from "./admin-pages.js";
+import { deriveWorkspaceId } from "./customer-service.js";
 import {
   addCustomer,
   encodeEnrolmentCode,
@@ -59,7 +61,7 @@ const ID = "([^/]+)";
 
 function ok(context: AdminRequest, message: string): Promise<void> {
   const { response, parts } = context;
-  return renderAdmin(response, parts.service, parts.config, message, "ok");
+  return renderAdmin(response, parts.service, adminPageConfig(parts), message, "ok");
 }
 
 /** The publisher-device store refuses with codes only; here they get their status and sentence. */
@@ -75,6 +77,15 @@ async function publisherDeviceChange(
   }
 }
 
+/** The pages' view of the server, with the fill level of each federation's sync store. */
+function adminPageConfig(parts: RouteRequest["parts"]): AdminPageConfig {
+  return {
+    ...parts.config,
+    federationFill: (customerId) =>
+      parts.federationEntitySyncStore.workspaceFill(deriveWorkspaceId("federation-management", customerId)),
+  };
+}
+
 function nowIso(context: AdminRequest): string {
   return context.parts.service.now().toISOString();
 }
@@ -83,7 +94,7 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
   {
     method: "GET",
     path: /^\/admin$/,
-    handle: ({ response, parts }) => renderAdmin(response, parts.service, parts.config),
+    handle: ({ response, parts }) => renderAdmin(response, parts.service, adminPageConfig(parts)),
   },
   {
     method: "POST",

@@ -5,6 +5,7 @@
 //
 // Each workspace lives in a file of its own, so one federation's volume never slows or fills another's.
 import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { nodeFileSystem, writeFileAtomic, type StoreFileSystem } from "../desktop/atomic-file.js";
@@ -674,6 +675,13 @@ export interface FederationEntityPersistence {
    * everything in it unchanged, and answers the next document; that goes live once it is written.
    */
   replace?<T>(producer: DocumentProducer<T>, workspaceId?: string): Promise<T>;
+  /** Optional: what a workspace's file holds and may hold, in bytes, for the administration pages. */
+  fill?(workspaceId: string): Promise<WorkspaceFill>;
+}
+
+export interface WorkspaceFill {
+  storedBytes: number;
+  maxBytes: number;
 }
 
 export type DocumentProducer<T> = (
@@ -828,6 +836,15 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
 
   fileOf(workspaceId: string): string {
     return join(this.directory, `${sha256(workspaceId)}.json`);
+  }
+
+  /** The size of the workspace's file as it lies on disk (0 before the first push) and its limit. */
+  async fill(workspaceId: string): Promise<WorkspaceFill> {
+    const found = await stat(this.fileOf(workspaceId)).catch((error: unknown) => {
+      if (isMissingFile(error)) return null;
+      throw error;
+    });
+    return { storedBytes: found?.size ?? 0, maxBytes: this.maxFileBytes };
   }
 
   async get(workspaceId = ""): Promise<FederationEntityDocument> {
@@ -1036,6 +1053,11 @@ export class FederationEntitySyncStore {
       legacyFile: filePath,
     });
     return new FederationEntitySyncStore(persistence, options);
+  }
+
+  /** How full a workspace is, or null where the persistence cannot tell. */
+  async workspaceFill(workspaceId: string): Promise<WorkspaceFill | null> {
+    return this.persistence.fill ? this.persistence.fill(workspaceId) : null;
   }
 
   constructor(persistence: FederationEntityPersistence, options: FederationEntitySyncStoreOptions = {}) {
