@@ -458,7 +458,7 @@ describe("the archive", () => {
       [
         withEnvelope({ extra: JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown }),
         400,
-        extraFields,
+        { code: "json_too_deep", message: "Die Anfrage ist zu tief verschachtelt (höchstens 64 Ebenen)." },
       ],
       [{ ...base, revision: "2" }, 400, invalidCase],
       [{ ...base, revision: 0 }, 400, invalidCase],

@@ -1176,11 +1176,23 @@ describe("routes", () => {
   it("refuses extra envelope fields on push, and pulls past a stored operation that still holds some", async () => {
     const [owner, member] = await addTestCustomer(running.store, "fed1", "federation-management", 2);
     const nested = JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown;
-    for (const extra of ["Klartext Max Mustermann", nested]) {
+    for (const [extra, code] of [
+      ["Klartext Max Mustermann", "unknown_envelope_field"],
+      [nested, "json_too_deep"],
+    ] as const) {
       const operation = { ...upsert("x", "e0"), envelope: { ...envelope(), extra } };
       const refused = await post("/api/federation-sync/push", { ...owner, operations: [operation] });
-      expect([refused.status, refused.json().code]).toEqual([400, "unknown_envelope_field"]);
+      expect([refused.status, refused.json().code]).toEqual([400, code]);
     }
+    const deepElsewhere = await post("/api/federation-sync/push", {
+      ...owner,
+      operations: [upsert("x", "e0")],
+      note: nested,
+    });
+    expect([deepElsewhere.status, deepElsewhere.json()]).toEqual([
+      400,
+      { code: "json_too_deep", message: "Die Anfrage ist zu tief verschachtelt (höchstens 64 Ebenen)." },
+    ]);
     expect(
       (await post("/api/federation-sync/push", { ...owner, operations: [upsert("a", "e1")] })).status,
     ).toBe(200);

@@ -1,5 +1,6 @@
 // The route table: one ordered list, tested in order, the first route whose method and path match
 // answers. Each row carries its number so rows added later find their place.
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { handleAdmin, isAdminPath } from "./admin-routes.js";
@@ -45,7 +46,13 @@ import {
 } from "./release-publish.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
-import { pushBodyOf, type WorkspacePullBytes, type WorkspaceSyncStore } from "./workspace-sync-store.js";
+import { JsonScanError, scanJson } from "./json-scan.js";
+import {
+  MAX_JSON_DEPTH,
+  pushBodyOf,
+  type WorkspacePullBytes,
+  type WorkspaceSyncStore,
+} from "./workspace-sync-store.js";
 
 /** What `createSyncReleaseServer` builds and hands to every route. */
 export interface ServerParts {
@@ -75,6 +82,30 @@ export interface Route {
 // Defined with the front, so that the modules whose handlers this table names never import it.
 export { FIFTEEN_MINUTES_MS, ONE_HOUR_MS };
 export const MAX_FEDERATION_PUSH_BODY_BYTES = 3_000_000;
+
+/**
+ * A JSON body nested no deeper than the association sync allows: the sibling products' routes store what
+ * they are sent, and a value nested thousands deep breaks every later answer that writes it out.
+ */
+export async function readJsonWithinDepth(request: IncomingMessage, maximumBytes: number): Promise<unknown> {
+  const received = await readBodyBytes(request, maximumBytes);
+  if (received.length === 0) return {};
+  const bytes = isUtf8(received) ? received : Buffer.from(received.toString("utf8"));
+  try {
+    scanJson(bytes, null, MAX_JSON_DEPTH);
+  } catch (error) {
+    if (!(error instanceof JsonScanError)) throw error;
+    if (error.reason === "depth") {
+      throw new ApiError(
+        400,
+        "json_too_deep",
+        `Die Anfrage ist zu tief verschachtelt (höchstens ${MAX_JSON_DEPTH} Ebenen).`,
+      );
+    }
+    throw new ApiError(400, "invalid_json", "Die Anfrage enthält kein gültiges JSON.");
+  }
+  return JSON.parse(bytes.toString("utf8")) as unknown;
+}
 export const ASSESSMENT_BRIDGE_PATH = "/api/assessment-bridge/";
 
 export function exactly(methods: readonly string[], path: string): Route["matches"] {
@@ -180,8 +211,13 @@ export const ROUTES: readonly Route[] = [
       if (!demandRateLimit(request, response, parts.config, scope, maximum, FIFTEEN_MINUTES_MS)) return;
       const limit = action === "push" ? ASSESSMENT_BRIDGE_PUSH_BODY_BYTES : ASSESSMENT_BRIDGE_BODY_BYTES;
       // The bridge authenticates inside each action, so the body stays in the budget until it answers.
-      const read = await readJsonBeforeLogin(request, response, parts.config, limit, (body) =>
-        parts.assessmentBridge.perform(action, body),
+      const read = await readJsonBeforeLogin(
+        request,
+        response,
+        parts.config,
+        limit,
+        (body) => parts.assessmentBridge.perform(action, body),
+        readJsonWithinDepth,
       );
       if (read) sendJson(response, 200, read.authenticated);
     },
@@ -240,6 +276,7 @@ export const ROUTES: readonly Route[] = [
     maximum: 120,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_FEDERATION_PUSH_BODY_BYTES,
+    readBody: readJsonWithinDepth,
     run: ({ parts }, body, authorization) =>
       parts.federationEntitySyncStore.applyBatch(
         federationWorkspaceOf(authorization),
