@@ -176,7 +176,7 @@ async function pushIntoFullWorkspace(): Promise<void> {
 async function fullWorkspace(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
   await mkdir(workspaceFolder, { recursive: true });
-  await placeGenerated("vsync_bench_full", 95_000, 1_000);
+  await placeGenerated("vsync_bench_full", 73_000, 1_000);
   const output = await new Promise<string>((resolve, reject) => {
     execFile(
       process.execPath,

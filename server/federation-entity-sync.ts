@@ -594,9 +594,7 @@ function mapValues<T>(map: Record<string, T>, change: (value: T) => T): Record<s
 
 function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWorkspace {
   const record = isRecord(stored) ? stored : {};
-  const operationLog = Array.isArray(record.operationLog)
-    ? (record.operationLog as OperationLogEntry[]).map(withOwnEnvelopes)
-    : [];
+  const operationLog = Array.isArray(record.operationLog) ? (record.operationLog as OperationLogEntry[]) : [];
   const lastSequence = operationLog.at(-1)?.serverSequence;
   // Never behind the log, so a damaged counter can not hand out a sequence number twice.
   const serverSequence = Math.max(
@@ -607,21 +605,38 @@ function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWor
     ...record,
     workspaceId,
     serverSequence,
-    entities: isRecord(record.entities)
-      ? mapValues(record.entities as Record<string, FederationEntity>, withOwnEnvelopes)
-      : {},
+    entities: isRecord(record.entities) ? (record.entities as Record<string, FederationEntity>) : {},
     operationLog,
     idempotency: isRecord(record.idempotency)
-      ? mapValues(record.idempotency as Record<string, IdempotencyRecord>, (entry) => {
-          if (!isRecord(entry) || !isRecord(entry.result)) return entry;
-          const result = withOwnEnvelopes(entry.result);
-          return result === entry.result ? entry : { ...entry, result };
-        })
+      ? (record.idempotency as Record<string, IdempotencyRecord>)
       : {},
-    conflicts: Array.isArray(record.conflicts)
-      ? (record.conflicts as FederationConflict[]).map(withOwnEnvelopes)
-      : [],
+    conflicts: Array.isArray(record.conflicts) ? (record.conflicts as FederationConflict[]) : [],
   };
+}
+
+/** A workspace whose envelopes keep only their format's fields; run once, when its file is read. */
+function withOwnEnvelopesEverywhere(workspace: FederationWorkspace): FederationWorkspace {
+  return {
+    ...workspace,
+    operationLog: workspace.operationLog.map(withOwnEnvelopes),
+    entities: mapValues(workspace.entities, withOwnEnvelopes),
+    idempotency: mapValues(workspace.idempotency, (entry) => {
+      if (!isRecord(entry) || !isRecord(entry.result)) return entry;
+      const result = withOwnEnvelopes(entry.result);
+      return result === entry.result ? entry : { ...entry, result };
+    }),
+    conflicts: workspace.conflicts.map(withOwnEnvelopes),
+  };
+}
+
+/** The document of a file just read: normalised, its stored envelopes cut to their format's fields. */
+function loadedState(stored: unknown, now: Clock): FederationEntityDocument {
+  const document = normalizeState(stored, now);
+  const workspaces: Record<string, FederationWorkspace> = {};
+  for (const [workspaceId, workspace] of Object.entries(document.workspaces)) {
+    setOwn(workspaces, workspaceId, withOwnEnvelopesEverywhere(workspace));
+  }
+  return { ...document, workspaces };
 }
 
 /** Brings any stored value to the document's shape; never refuses what it reads. */
@@ -793,7 +808,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       return;
     }
     // Text that is not JSON fails here, before anything is written: the file is never overwritten.
-    const document = normalizeState(JSON.parse(stored), this.now);
+    const document = loadedState(JSON.parse(stored), this.now);
     this.fileFound = true;
     if (this.writeOnLoad) {
       const text = serializeDocument(document);
@@ -930,7 +945,7 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
       if (isMissingFile(error)) return;
       throw error;
     }
-    const document = normalizeState(JSON.parse(stored), this.now);
+    const document = loadedState(JSON.parse(stored), this.now);
     await this.fs.mkdir(this.directory, { recursive: true });
     for (const [workspaceId, workspace] of Object.entries(document.workspaces)) {
       const workspaces: Record<string, FederationWorkspace> = {};
