@@ -1,4 +1,5 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 
 import { chromium } from "playwright-core";
@@ -358,6 +359,40 @@ describe("pilot links", () => {
   });
 
   const redeem = (link: string) => get(new URL(link).pathname);
+
+  it("leaves a link unused when the transfer breaks off, as a download cut after a second does", async () => {
+    const windows = federationReleaseInput("federation-windows", {
+      version: "1.1.0",
+      fileName: "Brenvik 1.1.0.exe",
+    });
+    const large = Buffer.alloc(8_000_000, 5);
+    const file = await writeInstaller(updates, "Brenvik 1.1.0.exe", large);
+    await running.service.createRelease({ ...windows, sha256: file.sha256, sizeBytes: file.sizeBytes });
+    const created = await running.service.createPilotInstallerInvitation("f1", {});
+    const received = await new Promise<number>((resolve) => {
+      const outgoing = httpRequest(`${running.baseUrl}${new URL(created.downloadUrl).pathname}`, {
+        agent: false,
+      });
+      outgoing.on("response", (response) => {
+        let bytes = 0;
+        response.on("data", (piece: Buffer) => {
+          bytes += piece.length;
+          if (bytes > 100_000) {
+            outgoing.destroy();
+            resolve(bytes);
+          }
+        });
+      });
+      outgoing.on("error", () => undefined);
+      outgoing.end();
+    });
+    expect(received).toBeLessThan(large.length);
+    // A link spent by the broken transfer would answer 404 here.
+    const whole = await redeem(created.downloadUrl);
+    expect([whole.status, whole.headers["content-length"]]).toEqual([200, String(large.length)]);
+    expect((await running.store.get()).pilotInstallerInvitations[0]?.usedAt).not.toBeNull();
+    expect((await redeem(created.downloadUrl)).status).toBe(404);
+  });
 
   it("serves the newest eligible installer exactly once, with its headers and audit entries", async () => {
     const created = await running.service.createPilotInstallerInvitation("f1", { validForMinutes: 120 });

@@ -1,3 +1,6 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { verifyUploadedRelease } from "./release-publish.js";
@@ -5,6 +8,7 @@ import { RELEASE_PRODUCTS } from "./server-service.js";
 import {
   ADMIN_HEADERS,
   releaseInput,
+  sha256Of,
   startReleaseServer,
   writeInstaller,
 } from "./test-support/release-fixtures.js";
@@ -133,6 +137,47 @@ describe("publish", () => {
         message: "Für dieses Produkt und diese Version existiert bereits eine andere Update-Datei.",
       },
     ]);
+  });
+
+  it.each([
+    [{ status: "invalid" }, "invalid"],
+    [{ status: "not_checked" }, "not_checked"],
+    [undefined, "not_checked"],
+  ])("refuses a Windows release whose signature is %j, and offers nothing", async (signature, status) => {
+    const input = { ...(await gardenRelease("3.1.2")), signature };
+    const refused = await publish(input);
+    expect([refused.status, refused.json()]).toEqual([
+      400,
+      {
+        code: "release_signature_required",
+        message: `Dieses Update darf nur mit einer geprüften gültigen Programmsignatur freigegeben werden (Signaturstatus „valid“); angegeben ist „${status}“.`,
+      },
+    ]);
+    expect(await running.service.listReleases()).toEqual([]);
+  });
+
+  it("does not let a withdrawn release whose file never arrived hold its name", async () => {
+    const phantom = await running.service.createRelease(
+      releaseInput({ product: "garden-windows", version: "1.2.1", fileName: "Selvora Setup 1.2.2.exe" }),
+    );
+    await running.service.setReleaseStatus(phantom.id, "withdrawn");
+    const content = "selvora 1.2.2";
+    const uploaded = await send(
+      running.baseUrl,
+      "PUT",
+      "/api/admin/releases/upload/Selvora%20Setup%201.2.2.exe",
+      content,
+      { ...DEVICE, "x-release-product": "garden-windows", "x-content-sha256": sha256Of(content) },
+    );
+    expect(uploaded.status).toBe(201);
+    const input = releaseInput({
+      product: "garden-windows",
+      version: "1.2.2",
+      fileName: "Selvora Setup 1.2.2.exe",
+      sha256: sha256Of(content),
+    });
+    expect((await publish(input)).status).toBe(201);
+    expect(await readFile(join(updates, "Selvora Setup 1.2.2.exe"), "utf8")).toBe(content);
   });
 
   it("refuses another product before the file is examined, and stamps nothing on refusal", async () => {
