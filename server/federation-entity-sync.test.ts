@@ -969,6 +969,24 @@ describe("files, concurrency and failures", () => {
     expect((await reopened.pull(WS, 0)).operations).toHaveLength(1);
   });
 
+  it("writes a workspace of several megabytes in pieces that make exactly the indented file", async () => {
+    const store = openStore();
+    const large = "A".repeat(400_000);
+    await store.applyBatch(
+      WS,
+      [1, 2, 3].map((index) =>
+        upsert(`big-${index}`, `e${index}`, 0, { envelope: envelope({ ciphertext: large }) }),
+      ),
+    );
+    await store.applyBatch(WS, [{ ...upsert("gone", "e1", 1), kind: "delete", envelope: null }]);
+    const text = await readFile(workspaceFile(), "utf8");
+    expect(text.length).toBeGreaterThan(1.5 * (1 << 20));
+    expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+    expect((await openStore().getEntity(WS, "member", "e2"))?.envelope).toEqual(
+      envelope({ ciphertext: large }),
+    );
+  });
+
   it("lets one of two racing batches on an entity at version 0 apply and records the other as a conflict", async () => {
     const store = openStore();
     const answers = await Promise.all([

@@ -662,6 +662,59 @@ function serializeDocument(document: FederationEntityDocument): string {
   return `${jsonText(document, 2)}\n`;
 }
 
+/** Containers this deep and less are written piece by piece; a log entry or an entity is one piece. */
+const PIECE_DEPTH = 4;
+const PIECE_CHUNK_CHARACTERS = 1 << 20;
+
+/**
+ * The text of `serializeDocument` as pieces of about 1 MiB, made without ever holding the whole text
+ * (and its bytes) at once: a workspace near its limit is hundreds of megabytes.
+ */
+function serializedPieces(document: FederationEntityDocument): string[] {
+  const chunks: string[] = [];
+  let current = "";
+  const put = (text: string) => {
+    current += text;
+    if (current.length >= PIECE_CHUNK_CHARACTERS) {
+      chunks.push(current);
+      current = "";
+    }
+  };
+  const emit = (value: unknown, level: number): void => {
+    const inner = "  ".repeat(level + 1);
+    if (level >= PIECE_DEPTH || value === null || typeof value !== "object") {
+      put(jsonText(value, 2).replaceAll("\n", `\n${"  ".repeat(level)}`));
+      return;
+    }
+    if (Array.isArray(value)) {
+      if (value.length === 0) return put("[]");
+      put("[\n");
+      value.forEach((item: unknown, index) => {
+        put(inner);
+        if (item === undefined || typeof item === "function" || typeof item === "symbol") put("null");
+        else emit(item, level + 1);
+        put(index < value.length - 1 ? ",\n" : "\n");
+      });
+      return put(`${"  ".repeat(level)}]`);
+    }
+    const entries = Object.entries(value).filter(
+      ([, item]) => item !== undefined && typeof item !== "function" && typeof item !== "symbol",
+    );
+    if (entries.length === 0) return put("{}");
+    put("{\n");
+    entries.forEach(([key, item], index) => {
+      put(`${inner}${JSON.stringify(key)}: `);
+      emit(item, level + 1);
+      put(index < entries.length - 1 ? ",\n" : "\n");
+    });
+    put(`${"  ".repeat(level)}}`);
+  };
+  emit(document, 0);
+  put("\n");
+  if (current) chunks.push(current);
+  return chunks;
+}
+
 function workspaceFull(): never {
   refuse(
     413,
@@ -766,7 +819,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       await this.initialize();
       const working = structuredClone(this.requireLive());
       const result = await mutator(working);
-      await this.write(serializeDocument(working));
+      await this.write(serializedPieces(working));
       this.live = working;
       return structuredClone(result);
     });
@@ -776,7 +829,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     return this.queue.run(async () => {
       await this.initialize();
       const { document, result } = await producer(this.requireLive());
-      await this.write(serializeDocument(document));
+      await this.write(serializedPieces(document));
       this.live = document;
       return structuredClone(result);
     });
@@ -787,10 +840,13 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     return this.live;
   }
 
-  private async write(text: string): Promise<void> {
-    if (Buffer.byteLength(text, "utf8") > this.maxFileBytes) workspaceFull();
+  private async write(text: string | readonly string[]): Promise<void> {
+    const pieces = typeof text === "string" ? [text] : text;
+    let bytes = 0;
+    for (const piece of pieces) bytes += Buffer.byteLength(piece, "utf8");
+    if (bytes > this.maxFileBytes) workspaceFull();
     await this.fs.mkdir(dirname(this.path), { recursive: true });
-    await writeFileAtomic(this.path, text, { fs: this.fs, mode: 0o600 });
+    await writeFileAtomic(this.path, pieces, { fs: this.fs, mode: 0o600 });
     this.fileFound = true;
   }
 
