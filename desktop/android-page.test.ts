@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { FakeAndroidBridge } from "../shared/test-support/fake-android-bridge.js";
@@ -13,7 +13,9 @@ import { AndroidImportService } from "./android-import-preview.js";
 import { AndroidStore } from "./android-store.js";
 import { ANDROID_PAGE_NAME, buildAndroid } from "./build-android.js";
 import { readBankStatement } from "./data-import.js";
+import { DesktopServices } from "./desktop-services.js";
 import { chromiumExecutable, sandboxAllowed } from "./shell/chromium-shell.js";
+import { seedYear } from "./test-support/year-seed.js";
 
 const ORIGIN = "https://android.hortivo.invalid";
 const FIXTURES = join(import.meta.dirname, "test-support", "fixtures", "imports");
@@ -39,6 +41,8 @@ const SET_UP = {
 let folder: string;
 let fakeScript: string;
 let browser: Browser;
+// The page as built for the app, with its own screens only (the phone tests).
+let appDist: string;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-android-"));
@@ -49,7 +53,8 @@ beforeAll(async () => {
       .map((path) => `import ${JSON.stringify(path)};\n`)
       .join(""),
   );
-  await buildAndroid(join(folder, "dist"), { interfaceEntry });
+  appDist = join(folder, "app");
+  await Promise.all([buildAndroid(join(folder, "dist"), { interfaceEntry }), buildAndroid(appDist)]);
   const bundled = await build({
     entryPoints: [FAKE],
     bundle: true,
@@ -85,9 +90,27 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((page) => page.context().close()));
 });
 
+interface PageOptions {
+  /** The built page to serve: the test build with its stand-in screens by default. */
+  dist?: string;
+  /** A phone's screen: its size, at scale factor 3 with touch. */
+  phone?: { width: number; height: number };
+}
+
 /** Opens the page; with `paused`, its timers run only when the test moves its clock on. */
-async function openPage(fake: JsonRecord | null, paused = false): Promise<OpenedPage> {
-  const context = await browser.newContext({ locale: "de-DE", timezoneId: "Europe/Berlin" });
+async function openPage(
+  fake: JsonRecord | null,
+  paused = false,
+  options: PageOptions = {},
+): Promise<OpenedPage> {
+  const dist = options.dist ?? join(folder, "dist");
+  const context = await browser.newContext({
+    locale: "de-DE",
+    timezoneId: "Europe/Berlin",
+    ...(options.phone
+      ? { viewport: options.phone, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
+      : {}),
+  });
   const page = await context.newPage();
   opened.push(page);
   page.setDefaultTimeout(10_000);
@@ -101,7 +124,7 @@ async function openPage(fake: JsonRecord | null, paused = false): Promise<Opened
     const path = new URL(route.request().url()).pathname.slice(1);
     fetched.push(path);
     try {
-      const body = await readFile(join(folder, "dist", path));
+      const body = await readFile(join(dist, path));
       await route.fulfill({
         status: 200,
         body,
@@ -246,5 +269,275 @@ describe("the Android page", () => {
     const interfaceEntry = join(folder, "node-interface.ts");
     await writeFile(interfaceEntry, 'import { readFileSync } from "node:fs";\nconsole.log(readFileSync);\n');
     await expect(buildAndroid(join(folder, "refused"), { interfaceEntry })).rejects.toThrow(/node:fs/);
+  });
+});
+
+// The phone sizes the page is made for, as a board member holds them.
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+] as const;
+
+// Every target a finger taps, in CSS pixels.
+const TARGET = 44;
+
+/**
+ * What the page shows badly on a phone, in words: sideways scrolling, a target smaller than a finger,
+ * a destructive action flush against another one, a menu left open, a page that does not start at its
+ * heading.
+ */
+function phoneFaults(target: number): string[] {
+  const faults: string[] = [];
+  const page = document.scrollingElement;
+  if (page && page.scrollWidth > page.clientWidth) faults.push(`page ${page.scrollWidth}px wide`);
+  for (const frame of document.querySelectorAll(".table-wrap")) {
+    if (frame.scrollWidth > frame.clientWidth + 1)
+      faults.push(`table "${frame.querySelector("table")?.getAttribute("aria-label")}" scrolls sideways`);
+  }
+  const shown = (element: Element) =>
+    element.getClientRects().length > 0 && element.closest(".visually-hidden") === null;
+  const name = (element: Element) =>
+    (element.textContent ?? "").trim().slice(0, 40) || element.id || element.getAttribute("name") || "";
+  const controls = [
+    ...document.querySelectorAll(
+      ".menu-bar button, .content button, .content select, .content summary, .content textarea, " +
+        '.content input:not([type="checkbox"], [type="radio"], [type="file"], [type="hidden"])',
+    ),
+  ].filter(shown);
+  for (const control of controls) {
+    const box = control.getBoundingClientRect();
+    if (box.width < target || box.height < target)
+      faults.push(`"${name(control)}" is ${Math.round(box.width)} x ${Math.round(box.height)}`);
+  }
+  const buttons = controls.filter((control) => control instanceof HTMLButtonElement);
+  for (const danger of buttons.filter((button) => button.classList.contains("danger"))) {
+    const own = danger.getBoundingClientRect();
+    for (const other of buttons) {
+      if (other === danger) continue;
+      const box = other.getBoundingClientRect();
+      const apart = Math.max(
+        box.left - own.right,
+        own.left - box.right,
+        box.top - own.bottom,
+        own.top - box.bottom,
+      );
+      if (apart < 8) faults.push(`"${name(danger)}" touches "${name(other)}"`);
+    }
+  }
+  const sidebar = document.querySelector(".sidebar");
+  if (sidebar && shown(sidebar)) faults.push("the menu is open");
+  const bar = document.querySelector(".menu-bar")?.getBoundingClientRect();
+  const heading = document.querySelector(".content h2")?.getBoundingClientRect();
+  if (!bar || !heading || heading.top < bar.bottom || heading.top > bar.bottom + 40)
+    faults.push(`the heading starts at ${heading?.top} below a bar ending at ${bar?.bottom}`);
+  return faults;
+}
+
+describe.each(PHONES)("the Android page on a phone of $width x $height", (phone) => {
+  let data: string;
+
+  beforeAll(async () => {
+    // A year as the Windows application keeps it, brought to the phone as the sync stores it.
+    const seedFolder = join(folder, `seed-${phone.width}`);
+    const facade = new DesktopServices({
+      dataFilePath: join(seedFolder, "hortivo-data.json"),
+      deviceTokenPath: join(seedFolder, "device-token"),
+      runtimeConfig: {},
+      appVersion: "1.0.0",
+      now: () => new Date(NOW),
+    });
+    await facade.initialize();
+    await seedYear(facade);
+    const root = JSON.parse(await readFile(join(seedFolder, "hortivo-data.json"), "utf8")) as JsonRecord;
+    data = JSON.stringify({
+      schemaVersion: 2,
+      activeAssociationId: root.activeAssociationId,
+      associations: root.associations,
+      records: [],
+      tombstones: [],
+    });
+  });
+
+  const openPhone = (paused = false) =>
+    openPage({ data, syncAvailable: true }, paused, { dist: appDist, phone });
+
+  async function started(opened: OpenedPage): Promise<Page> {
+    await opened.page.locator(".content h2").first().waitFor();
+    return opened.page;
+  }
+
+  const expectText = (locator: Locator, part: string) => poll(() => locator.innerText()).toContain(part);
+
+  async function expectInViewport(locator: Locator): Promise<void> {
+    const box = await locator.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.y).toBeGreaterThanOrEqual(0);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+  }
+
+  /** Opens a page through the menu, as a thumb does. */
+  async function choose(page: Page, id: string): Promise<void> {
+    await page.getByRole("button", { name: "Menü" }).click();
+    await page.locator(`.sidebar [data-page="${id}"]`).first().click();
+    await page.locator(`.sidebar [data-page="${id}"].active, .sidebar .brand [data-page="${id}"]`).waitFor({
+      state: "attached",
+    });
+  }
+
+  it("shows every page without sideways scrolling, with finger-sized targets, each starting at its heading", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    const ids = await page
+      .locator(".sidebar [data-page]")
+      .evaluateAll((buttons) => [
+        ...new Set(buttons.map((button) => (button as HTMLElement).dataset.page ?? "")),
+      ]);
+    expect(ids).toHaveLength(19);
+    const faults: Record<string, string[]> = {};
+    for (const id of ids) {
+      await choose(page, id);
+      const found = await page.evaluate(phoneFaults, TARGET);
+      if (found.length > 0) faults[id] = found;
+    }
+    expect(faults).toEqual({});
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("keeps the menu closed at the start and closes it on a choice, on Escape and on the back button", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    const menu = page.getByRole("button", { name: "Menü" });
+    const entries = page.getByRole("navigation", { name: "Programmbereiche" });
+    await expect(menu.getAttribute("aria-expanded")).resolves.toBe("false");
+    await expect(entries.isVisible()).resolves.toBe(false);
+    const heading = await page.locator(".content h2").first().boundingBox();
+
+    await menu.click();
+    await poll(() => entries.isVisible()).toBe(true);
+    await expect(menu.getAttribute("aria-expanded")).resolves.toBe("true");
+    // Over the content, which stays where it was.
+    expect(await page.locator(".content h2").first().boundingBox()).toEqual(heading);
+    await entries.getByRole("button", { name: "Forderungen", exact: true }).click();
+    await poll(() => page.locator(".content h2").first().textContent()).toBe("Forderungen");
+    await expect(entries.isVisible()).resolves.toBe(false);
+    await expect(page.locator(".menu-bar").innerText()).resolves.toContain("Forderungen");
+
+    await menu.click();
+    await poll(() => entries.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await poll(() => entries.isVisible()).toBe(false);
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Menü");
+
+    await menu.click();
+    await poll(() => entries.isVisible()).toBe(true);
+    await page.goBack();
+    await poll(() => entries.isVisible()).toBe(false);
+    await expect(page.locator(".content h2").first().textContent()).resolves.toBe("Forderungen");
+    expect(page.url()).toBe(`${ORIGIN}/${ANDROID_PAGE_NAME}`);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("asks for the keyboard each field needs, and keeps a focused field above the on-screen keyboard", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    const attributes = (label: string) =>
+      page
+        .getByLabel(label, { exact: true })
+        .evaluate((field) =>
+          ["type", "inputmode", "autocapitalize", "spellcheck"].map((name) => field.getAttribute(name)),
+        );
+    await choose(page, "recipients");
+    await page.locator(".records-table").getByRole("button", { name: "Bearbeiten" }).first().click();
+    await expect(attributes("Telefon")).resolves.toEqual(["tel", null, null, null]);
+    await expect(attributes("E-Mail")).resolves.toEqual(["email", null, null, null]);
+
+    await choose(page, "accounts");
+    await expect(attributes("IBAN")).resolves.toEqual(["text", null, "characters", "false"]);
+    await choose(page, "associations");
+    await expect(attributes("Geschäftsjahr beginnt am")).resolves.toEqual(["text", "numeric", null, null]);
+
+    await choose(page, "billing-settings");
+    await expect(attributes("IBAN")).resolves.toEqual(["text", null, "characters", "false"]);
+    await expect(attributes("BIC (optional)")).resolves.toEqual(["text", null, "characters", "false"]);
+    // The keyboard takes the lower half of the screen while the IBAN is typed there.
+    const iban = page.getByLabel("IBAN", { exact: true });
+    await iban.evaluate((field) => {
+      window.scrollBy({
+        top: field.getBoundingClientRect().top - window.innerHeight * 0.75,
+        behavior: "instant",
+      });
+      (field as HTMLInputElement).focus({ preventScroll: true });
+    });
+    const keyboardTop = Math.round(phone.height / 2);
+    await page.setViewportSize({ width: phone.width, height: keyboardTop });
+    await poll(async () => {
+      const box = await iban.boundingBox();
+      const bar = await page.locator(".menu-bar").boundingBox();
+      return box !== null && bar !== null && box.y >= bar.y + bar.height && box.y + box.height <= keyboardTop;
+    }).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("says where the Windows application does what the phone leaves to it", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    const content = page.locator(".content");
+    await choose(page, "dunning-sepa");
+    await expectText(content, "Lastschriften werden in der Windows-Anwendung erstellt.");
+    await choose(page, "billing-settings");
+    await expectText(content, "Lastschriften werden in der Windows-Anwendung erstellt.");
+    expect(await content.innerText()).not.toContain("Mandate und Lastschrift-Exporte");
+    await choose(page, "recipients");
+    await page.locator(".records-table").getByRole("button", { name: "Bearbeiten" }).first().click();
+    await expectText(content, "SEPA-Mandate werden in der Windows-Anwendung erfasst.");
+    await choose(page, "settings");
+    await expectText(content, "Sicherungen werden in der Windows-Anwendung geprüft und wiederhergestellt.");
+    await expectText(content, "Finanznachweise werden in der Windows-Anwendung erstellt und geprüft.");
+    await expectText(content, "Ein Briefbogen kann in der Windows-Anwendung ausgewählt");
+    await expectText(content, "Die Satzung kann in Windows eingelesen");
+    await choose(page, "directory");
+    await expectText(content, "Personenlisten werden in der Windows-Anwendung importiert.");
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("keeps the sync and the desktop's failure line in the bar on every page", async () => {
+    const opened = await openPhone(true);
+    const page = await started(opened);
+    await opened.native("AndroidBridge.failNext('syncWorkspace', 'Der Server ist nicht erreichbar.')");
+    await page.clock.runFor(750);
+    // Empty, the line is hidden, so it is found by its place rather than by its role.
+    const line = page.locator('.menu-bar [role="status"][aria-label="Abgleichsstatus"]');
+    await poll(() => line.innerText()).toContain("Abgleich fehlgeschlagen");
+    await expect(line.innerText()).resolves.toContain("Der Server ist nicht erreichbar.");
+    // The very line of the sidebar, drawn from the same state.
+    await expect(page.locator("#sync-status").innerHTML()).resolves.toBe(await line.innerHTML());
+
+    await choose(page, "bookings");
+    await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: "instant" }));
+    await expectInViewport(line);
+    const button = page.locator(".menu-bar").getByRole("button", { name: "Abgleichen" });
+    await expectInViewport(button);
+    const before = await opened.native<number>("AndroidBridge.syncs");
+    await button.click();
+    await poll(() => opened.native<number>("AndroidBridge.syncs")).toBe(before + 1);
+    await poll(() => line.innerText()).toBe("");
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("shows a claim's amount and status without sideways scrolling, its actions below", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    await choose(page, "documents");
+    const row = page.locator(".claims-table tbody tr", { hasText: "RE-2025-0002" });
+    const status = await row.getByText("teilbezahlt", { exact: true }).boundingBox();
+    const amount = await row.getByText("183,00 €").boundingBox();
+    const pay = await row.getByRole("button", { name: "Zahlung erfassen" }).boundingBox();
+    for (const box of [status, amount, pay]) {
+      expect(box).not.toBeNull();
+      expect(box?.x).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(phone.width);
+    }
+    expect(pay?.y).toBeGreaterThan((amount?.y ?? 0) + (amount?.height ?? 0));
+    expect(opened.errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Carries each year's completed end readings forward as the next year's start readings. A carried start
 // stays automatic (and follows corrections of its source) until someone touches it; it never fails.
-import { decimalNumber, isBlank } from "./billing-state.js";
+import { isBlank } from "./billing-state.js";
+import { readGermanDecimal } from "./german-text.js";
 import { systemClock, type Clock } from "./runtime.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -36,7 +37,7 @@ const YEAR = /^\d{4}$/;
 function readingNumber(value: unknown): number | undefined {
   let number: number;
   if (typeof value === "number") number = value;
-  else if (typeof value === "string") number = decimalNumber(value.trim().replace(",", "."));
+  else if (typeof value === "string") number = readGermanDecimal(value);
   else return undefined;
   return Number.isFinite(number) && number >= 0 ? number : undefined;
 }

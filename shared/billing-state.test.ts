@@ -189,6 +189,8 @@ describe("value readers", () => {
     ["0,35", 0.35],
     ["1.234,5", 1234.5],
     ["12.5", 12.5],
+    ["1.250", 1250],
+    [5.125, 5.125],
     [" 1 000,25 ", 1000.25],
     ["", null],
   ])("fractionalCentsValue(%s) is %s", (value, expected) => {
@@ -201,10 +203,23 @@ describe("value readers", () => {
     );
   });
 
-  it("numericValue reads the first comma as the decimal point and refuses negatives", () => {
-    expect(numericValue("12,75", "Zählerstand")).toBe(12.75);
-    expect(numericValue(" ", "Zählerstand", 3)).toBe(3);
-    expect(() => numericValue("-2", "Zählerstand")).toThrow(
+  // Readings and hours as the screens write and readers type them; stored numbers stay as they are.
+  it.each([
+    ["12,75", 12.75],
+    ["12.345", 12345],
+    ["13.100", 13100],
+    ["1.250,5", 1250.5],
+    ["2.000", 2000],
+    ["412.5", 412.5],
+    [12.345, 12.345],
+    [1250, 1250],
+    [" ", 3],
+  ])("numericValue(%j) is %j", (value, expected) => {
+    expect(numericValue(value, "Zählerstand", 3)).toBe(expected);
+  });
+
+  it.each(["-2", "1.23,5", "1,250.5", "abc"])("numericValue refuses %j", (value) => {
+    expect(() => numericValue(value, "Zählerstand")).toThrow(
       "Zählerstand muss eine nicht negative Zahl sein.",
     );
   });

@@ -241,32 +241,34 @@ function nonNegativeMessage(label: string): string {
   return `${label} muss eine nicht negative Zahl sein.`;
 }
 
-function nonNegativeNumber(text: string, label: string): number {
-  const number = decimalNumber(text);
-  if (!Number.isFinite(number) || number < 0) throw new UserError(nonNegativeMessage(label));
-  return number;
-}
-
-/** A decimal number that keeps its fractions; with a comma, points group thousands. */
+/** A decimal number that keeps its fractions (areas, rates), read like every decimal field of the screens. */
 export function fractionalCentsValue<F extends number | null = null>(
   value: unknown,
   label: string,
   fallback: F = null as F,
 ): number | F {
   if (isBlank(value)) return fallback;
-  const number = readGermanDecimal(String(value).replace(/\s+/g, ""));
+  return nonNegativeDecimal(value, label);
+}
+
+/**
+ * A number of at least 0: a number as it is (stored values), text as a screen field holds it, read by
+ * `readGermanDecimal` with all white space removed ("12.345" is 12345, "1.250,5" is 1250.5).
+ */
+function nonNegativeDecimal(value: unknown, label: string): number {
+  const number = typeof value === "number" ? value : readGermanDecimal(String(value).replace(/\s+/g, ""));
   if (!Number.isFinite(number) || number < 0) throw new UserError(nonNegativeMessage(label));
   return number;
 }
 
-/** A number of at least 0; the first comma is the decimal separator. */
+/** A number of at least 0 (readings, hours), read like every decimal field of the screens. */
 export function numericValue<F extends number | null = number>(
   value: unknown,
   label: string,
   fallback: F = 0 as F,
 ): number | F {
   if (isBlank(value)) return fallback;
-  return nonNegativeNumber(String(value).trim().replace(",", "."), label);
+  return nonNegativeDecimal(value, label);
 }
 
 export function nullableNumber(value: unknown, label: string): number | null {

@@ -39,6 +39,21 @@ export function formatGermanDate(value: string | null | undefined): string {
   return match ? `${match[3]}.${match[2]}.${match[1]}` : text;
 }
 
+const dateTimeFormat = new Intl.DateTimeFormat("de-DE", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+/** An ISO time as the local date and time ("01.01.2027, 17:51"); other text is answered unchanged. */
+export function formatGermanDateTime(value: string | null | undefined): string {
+  const text = String(value ?? "");
+  const time = /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : null;
+  return time && !Number.isNaN(time.getTime()) ? dateTimeFormat.format(time) : text;
+}
+
 const exactCollator = new Intl.Collator("de-DE", { sensitivity: "variant", numeric: false });
 
 /** Full strength (case and accents count), the last tie-break before raw code units. */
@@ -46,27 +61,43 @@ export function compareGermanExact(left: string, right: string): number {
   return exactCollator.compare(left, right);
 }
 
-const decimalFormat = new Intl.NumberFormat("de-DE", { maximumFractionDigits: 6, useGrouping: true });
-
-/** A quantity as a German reader expects it: decimal comma, points grouping thousands ("1.234,5"). */
-export function formatGermanDecimal(value: number): string {
-  return decimalFormat.format(value);
-}
-
-const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+// Screen numbers keep at most six decimals: more than any field of the system stores.
+const MAX_SCREEN_DECIMALS = 6;
+const decimalFormats = new Map<number, Intl.NumberFormat>();
 
 /**
- * A decimal number typed by a German user: with a comma, the comma separates the decimals and points
- * group thousands ("1.234,5"); without one, a point separates the decimals, as files and older forms
- * send them ("412.5"). NaN for anything else, so "abc" is never read as nothing.
+ * A quantity as a German reader expects it and as an edit field holds it: decimal comma, points
+ * grouping thousands ("1.234,5"), rounded to the given places. `readGermanDecimal` reads every such
+ * text back as the same number.
+ */
+export function formatGermanDecimal(value: number, maximumFractionDigits = MAX_SCREEN_DECIMALS): string {
+  let format = decimalFormats.get(maximumFractionDigits);
+  if (!format) {
+    format = new Intl.NumberFormat("de-DE", { maximumFractionDigits, useGrouping: true });
+    decimalFormats.set(maximumFractionDigits, format);
+  }
+  const text = format.format(value);
+  // A value that rounds to nothing carries no sign ("-0").
+  return text === "-0" ? "0" : text;
+}
+
+// Points that group thousands: a first group of one to three digits without a leading zero, then groups
+// of exactly three, optionally a decimal comma.
+const GROUPED_DECIMAL = /^[+-]?[1-9]\d{0,2}(?:\.\d{3})+(?:,\d*)?$/;
+const COMMA_DECIMAL = /^[+-]?(?:\d+,?\d*|,\d+)$/;
+const POINT_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/**
+ * A decimal number typed on a screen or written into a field by `formatGermanDecimal`: the comma
+ * separates the decimals and points group thousands ("1.250" is 1250, "1.250,5" is 1250.5). A point
+ * that cannot group thousands ("412.5", "1.25", "0.500") is a decimal point, as older forms sent it.
+ * NaN for anything else ("1.23,5", "1,250.5", "abc"), so no text is read as another number.
  */
 export function readGermanDecimal(value: string): number {
-  let text = value.trim();
-  if (text.includes(",")) {
-    if (!/^[+-]?\d{1,3}(?:\.\d{3})*,\d*$|^[+-]?\d*,\d*$/.test(text)) return Number.NaN;
-    text = text.replace(/\./g, "").replace(",", ".");
-  }
-  return PLAIN_DECIMAL.test(text) ? Number(text) : Number.NaN;
+  const text = value.trim();
+  if (GROUPED_DECIMAL.test(text)) return Number(text.replace(/\./g, "").replace(",", "."));
+  if (COMMA_DECIMAL.test(text)) return Number(text.replace(",", "."));
+  return POINT_DECIMAL.test(text) ? Number(text) : Number.NaN;
 }
 
 /** A count before its noun: the singular for exactly one ("1 Forderung", "3 Forderungen"). */

@@ -45,6 +45,16 @@ describe("normalizeSpecialInvoiceLine", () => {
       { description: "Strom Fest", quantity: "3", amountCents: 900 },
       { quantity: 3, amountCents: 900, pricingMode: "amount" },
     ],
+    [
+      "a quantity with grouping points is the whole number",
+      { description: "Kies", quantity: "1.250", unitPriceCents: 2 },
+      { quantity: 1250, amountCents: 2500 },
+    ],
+    [
+      "a quantity with a point that cannot group is a decimal point",
+      { description: "Kies", quantity: "2.5", unitPriceCents: 100 },
+      { quantity: 2.5, amountCents: 250 },
+    ],
   ])("%s", (_case, input, expected) => {
     expect(normalizeSpecialInvoiceLine(input)).toMatchObject({
       invoiceTarget: "combined",

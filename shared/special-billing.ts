@@ -4,7 +4,7 @@ import { appendRunDocument } from "./annual-charges.js";
 import { newDocument, type BillingDocumentView } from "./billing-documents.js";
 import type { BillingRecipient } from "./billing-recipients.js";
 import { appendAudit, clean, decimalNumber, isBlank, type BillingState } from "./billing-state.js";
-import { countLabel, germanLowerCase } from "./german-text.js";
+import { countLabel, germanLowerCase, readGermanDecimal } from "./german-text.js";
 import { formatCents, readCentsInput } from "./money.js";
 import { nowIso, type IdFactory, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
@@ -86,18 +86,27 @@ interface ZeroOption {
   allowZero?: boolean;
 }
 
-/** A German decimal: points group thousands, the first comma is the decimal point, empty reads as 0. */
-function decimalValue(value: unknown, label: string, options: ZeroOption = {}): number {
+/** Euro text: every point groups thousands, the first comma is the decimal point. */
+function euroDecimal(text: string): number {
+  return decimalNumber(text.replace(/\./g, "").replace(",", "."));
+}
+
+/**
+ * A decimal of a form, empty as 0: a quantity as the screens write it (`readGermanDecimal`: "1.250,5",
+ * "2,5", "2.5"), euros by `euroDecimal`.
+ */
+function decimalValue(
+  value: unknown,
+  label: string,
+  options: ZeroOption = {},
+  read: (text: string) => number = readGermanDecimal,
+): number {
   const allowZero = options.allowZero ?? true;
   let number: number;
   if (typeof value === "number") number = value;
   else {
-    const text = String(value ?? "")
-      .trim()
-      .replace(/\s+/g, "")
-      .replace(/\./g, "")
-      .replace(",", ".");
-    number = text === "" ? 0 : decimalNumber(text);
+    const text = String(value ?? "").replace(/\s+/g, "");
+    number = text === "" ? 0 : read(text);
   }
   if (!Number.isFinite(number)) throw new UserError(`${label} muss eine gültige Zahl sein.`);
   if (allowZero && number < 0) throw new UserError(`${label} muss mindestens 0 sein.`);
@@ -106,7 +115,7 @@ function decimalValue(value: unknown, label: string, options: ZeroOption = {}): 
 }
 
 function euroToCents(value: unknown, label: string, options: ZeroOption = {}): number {
-  return readCentsInput(Math.round(decimalValue(value, label, options) * 100));
+  return readCentsInput(Math.round(decimalValue(value, label, options, euroDecimal) * 100));
 }
 
 /** Integer cents when given (checked for sign), else the euro text. */

@@ -347,7 +347,7 @@ describe("backup inspection and restore", () => {
     expect(value).not.toHaveProperty("sourcePath");
     expect(value).not.toHaveProperty("safetyBackupPath");
     expect(test.shell.callsOf("showMessageBox")[0]?.options.detail).toMatch(
-      /^sicherung\.json\nErstellt: 2025-03-14T09:30:00\.000Z\nVereine: 1, Buchungen: 0, Forderungen: 0\n\nVorher/,
+      /^sicherung\.json\nErstellt: 14\.03\.2025, 10:30\nVereine: 1, Buchungen: 0, Forderungen: 0\n\nVorher/,
     );
   });
 

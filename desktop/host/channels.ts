@@ -9,6 +9,7 @@ import {
   type BridgeMemberName,
   type BridgeMemberRow,
 } from "../../shared/bridge-members.js";
+import { formatGermanDateTime } from "../../shared/german-text.js";
 import { todayUtc, type Runtime } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError, isUserError, userMessageOf } from "../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
@@ -146,7 +147,8 @@ function countText(counts: unknown, key: string): string {
 }
 
 export function restoreWarningDetail(fileName: string, inspection: JsonRecord): string {
-  const createdAt = text(inspection.createdAt) || "älteres Sicherungsformat";
+  // The stored time stays in the file; the question shows it as the user's own date and time.
+  const createdAt = formatGermanDateTime(text(inspection.createdAt)) || "älteres Sicherungsformat";
   const counts = inspection.recordCounts;
   return [
     fileName,

@@ -15,10 +15,11 @@ import {
   supportsSeriesMessages,
   today,
 } from "./helpers.js";
+import { installNarrowLayout, menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
 import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
-import { initialPageState, ui, type PageBridge, type ViewState } from "./state.js";
+import { initialPageState, settleBillingYear, ui, type PageBridge, type ViewState } from "./state.js";
 
 // Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
 // carries a number, and one that finds a later refresh has already assigned data stops before it
@@ -105,6 +106,11 @@ export async function refresh(): Promise<void> {
   ui.seriesMessages = seriesMessages;
   ui.annualSettlement = annualSettlement;
   ui.receipts = receipts;
+  if (settleBillingYear()) {
+    const settlement = await readAnnualSettlement(recipients);
+    if (overtaken()) return;
+    ui.annualSettlement = settlement;
+  }
 
   renderPage();
 }
@@ -161,7 +167,7 @@ export function renderPage(): void {
   const page = pageRow(ui.currentPage)?.screen() ?? "";
   const sidebarScroll = app.querySelector(".sidebar")?.scrollTop ?? 0;
   app.innerHTML =
-    `<div class="shell">${navigation()}<main class="content">${page}</main></div>` +
+    `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
     renderReasonActionDialog();
   if (ui.currentPage !== renderedPage) {
     renderedPage = ui.currentPage;
@@ -252,6 +258,7 @@ export async function startPage(root: Document = document): Promise<void> {
   ui.correspondenceTemplates = listCorrespondenceTemplates();
   registerHostEvents();
   attachDelegatedListeners();
+  installNarrowLayout(root);
   try {
     await refresh();
   } catch (failure) {

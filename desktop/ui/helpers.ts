@@ -47,11 +47,15 @@ export function unitPriceEuro(cents: unknown): string {
   return unitPriceFormat.format(number / 100).replace(/\u202f/g, "\u00a0");
 }
 
-/** A quantity, area or reading as German text ("412,5"); the empty text when it is no number. */
-export function decimalLabel(value: unknown): string {
+/**
+ * A quantity, area, reading or rate as German text ("1.250,5"), as tables show it and edit fields hold
+ * it: the service reads the same text back as the same number. Rounded to `places` decimals when given;
+ * the empty text when it is no number.
+ */
+export function decimalLabel(value: unknown, places?: number): string {
   if (value === undefined || value === null || value === "") return "";
   const number = Number(value);
-  return Number.isFinite(number) ? formatGermanDecimal(number) : "";
+  return Number.isFinite(number) ? formatGermanDecimal(number, places) : "";
 }
 
 /** Prefill text of a money input: two decimals, decimal comma, no grouping, no sign of the currency. */
@@ -167,6 +171,9 @@ export function emailMarkup(address: unknown): string {
 }
 
 /** The title row at the top of every screen. */
+/** For fields of bank and creditor codes: typed in capitals, never "corrected" by a phone's keyboard. */
+export const CODE_INPUT_ATTRIBUTES = ' autocomplete="off" autocapitalize="characters" spellcheck="false"';
+
 export function header(title: unknown, subtitle: unknown = ""): string {
   return `<div class="topline"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>`;
 }
@@ -222,12 +229,33 @@ export function supportsDunningAutomation(): boolean {
   return supportsApi("getAutomaticDunningPreview", "runAutomaticDunning", "listDunningHistory");
 }
 
+/** Whether the bridge offers direct debits at all, whatever the association's payment mode. */
+export function supportsDirectDebit(): boolean {
+  return supportsApi(
+    "saveSepaMandate",
+    "previewSepaDirectDebit",
+    "createSepaDirectDebitExport",
+    "listSepaExports",
+  );
+}
+
 export function supportsSepaAutomation(): boolean {
   const settings = ui.state?.billingSummary?.settings as { sepaEnabled?: unknown } | undefined;
-  return (
-    settings?.sepaEnabled !== false &&
-    supportsApi("saveSepaMandate", "previewSepaDirectDebit", "createSepaDirectDebitExport", "listSepaExports")
-  );
+  return settings?.sepaEnabled !== false && supportsDirectDebit();
+}
+
+/** What a platform without these members leaves to the Windows application, one sentence each. */
+export const WINDOWS_TASKS = {
+  directDebit: "Lastschriften werden in der Windows-Anwendung erstellt.",
+  mandates: "SEPA-Mandate werden in der Windows-Anwendung erfasst.",
+  backups: "Sicherungen werden in der Windows-Anwendung geprüft und wiederhergestellt.",
+  evidence: "Finanznachweise werden in der Windows-Anwendung erstellt und geprüft.",
+  personImport: "Personenlisten werden in der Windows-Anwendung importiert.",
+} as const;
+
+/** The sentence where the part the platform lacks would stand. */
+export function windowsTask(task: keyof typeof WINDOWS_TASKS): string {
+  return `<p class="muted windows-task">${escapeHtml(WINDOWS_TASKS[task])}</p>`;
 }
 
 export function supportsFinancialAutomation(): boolean {

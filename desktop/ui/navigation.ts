@@ -16,6 +16,8 @@ interface PageEntry {
   id: string;
   /** Sidebar label; null for a page the sidebar does not list. */
   label: string | (() => string) | null;
+  /** The name the phone's menu bar gives a page the sidebar does not list. */
+  title?: string;
   /** The capability the page needs; absent for a page every bridge offers. */
   needs?: () => boolean;
 }
@@ -74,9 +76,9 @@ const NAV_GROUPS: readonly NavGroup[] = [
 
 // Pages reached from other pages only: after a file was chosen, or by the sidebar's association button.
 const UNLISTED_PAGES: readonly PageEntry[] = [
-  { id: "bank-import", label: null },
-  { id: "recipient-import", label: null },
-  { id: "associations", label: null },
+  { id: "bank-import", label: null, title: "Kontoauszug importieren" },
+  { id: "recipient-import", label: null, title: "Personen- und Parzellenimport" },
+  { id: "associations", label: null, title: "Vereine verwalten" },
 ];
 
 const PAGE_ENTRIES: ReadonlyMap<string, PageEntry> = new Map(
@@ -94,6 +96,17 @@ export function allowedPages(): Set<string> {
   const allowed = new Set<string>();
   for (const entry of PAGE_ENTRIES.values()) if (entryAllowed(entry)) allowed.add(entry.id);
   return allowed;
+}
+
+function labelOf(entry: PageEntry): string {
+  return typeof entry.label === "function" ? entry.label() : String(entry.label);
+}
+
+/** The name of a page as the sidebar, or for an unlisted page the menu bar, shows it. */
+export function pageName(id: string): string {
+  const entry = PAGE_ENTRIES.get(id);
+  if (!entry) return "";
+  return entry.label === null ? (entry.title ?? "") : labelOf(entry);
 }
 
 export function navButton(id: string, label: string): string {
@@ -123,7 +136,7 @@ function associationPicker(): string {
   return `<label class="picker-label">Aktiver Verein<select id="association-picker">${options}</select></label>`;
 }
 
-function syncFailureContent(): string {
+export function syncFailureContent(): string {
   const failure = ui.syncFailure;
   if (!failure) return "";
   return (
@@ -133,13 +146,14 @@ function syncFailureContent(): string {
 }
 
 /**
- * Keeps or clears the line of a failed automatic sync. It is written into the drawn sidebar at once,
- * without a render, so whatever the user is typing stays; every later render draws it from the state.
+ * Keeps or clears the line of a failed automatic sync. It is written into the drawn sidebar (and the
+ * phone's menu bar) at once, without a render, so whatever the user is typing stays; every later render
+ * draws it from the state.
  */
 export function showSyncFailure(failure: SyncFailure | null): void {
   ui.syncFailure = failure;
-  const line = ui.appElement?.querySelector("#sync-status");
-  if (line) line.innerHTML = syncFailureContent();
+  for (const line of ui.appElement?.querySelectorAll("#sync-status, [data-sync-status]") ?? [])
+    line.innerHTML = syncFailureContent();
 }
 
 /** The sidebar: brand block with the association picker, then the navigation groups. */
@@ -147,15 +161,11 @@ export function navigation(): string {
   const groups = NAV_GROUPS.map((group) =>
     navSection(
       group.title,
-      group.pages
-        .filter(entryAllowed)
-        .map((entry) =>
-          navButton(entry.id, typeof entry.label === "function" ? entry.label() : String(entry.label)),
-        ),
+      group.pages.filter(entryAllowed).map((entry) => navButton(entry.id, labelOf(entry))),
     ),
   ).join("");
   return (
-    `<aside class="sidebar"><div class="brand"><h1>Hortivo</h1>${associationPicker()}` +
+    `<aside class="sidebar" id="sidebar"><div class="brand"><h1>Hortivo</h1>${associationPicker()}` +
     `<button type="button" class="secondary small full" data-page="associations">Verein wechseln / hinzufügen</button>` +
     `<div id="sync-status" class="sync-failure" role="status" aria-label="Abgleichsstatus">${syncFailureContent()}</div>` +
     `</div><nav class="nav" aria-label="Programmbereiche">${groups}</nav></aside>`

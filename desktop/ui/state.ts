@@ -71,6 +71,8 @@ export interface PageState {
   currentPage: string;
   helpTopic: "bookkeeping" | "billing";
   billingYear: string;
+  /** Whether `billingYear` was chosen, by the user or once from the loaded claims. */
+  billingYearSettled: boolean;
   bookkeepingYear: string;
   accountSetup: { banks: number; cash: number };
   directoryIncludeArchived: boolean;
@@ -145,6 +147,7 @@ export function initialPageState(): PageState {
     currentPage: "dashboard",
     helpTopic: "bookkeeping",
     billingYear: year,
+    billingYearSettled: false,
     bookkeepingYear: year,
     accountSetup: { banks: 1, cash: 0 },
     directoryIncludeArchived: false,
@@ -195,3 +198,19 @@ export function initialPageState(): PageState {
 
 /** The one state record of the page. */
 export const ui: PageState = initialPageState();
+
+/**
+ * The billing pages open on this year; when it holds no claims but earlier or later years do, on the
+ * latest of those, so stored claims never look lost after a start. Decided once, at the first load of
+ * the claims, and never against a year the user chose. Answers whether the year changed.
+ */
+export function settleBillingYear(): boolean {
+  if (ui.billingYearSettled) return false;
+  ui.billingYearSettled = true;
+  const years = ui.billingDocuments
+    .map((claim) => String(claim.fiscalYear ?? ""))
+    .filter((year) => /^\d{4}$/.test(year));
+  if (years.length === 0 || years.includes(ui.billingYear)) return false;
+  ui.billingYear = years.reduce((latest, year) => (year > latest ? year : latest));
+  return true;
+}

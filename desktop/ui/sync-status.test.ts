@@ -119,7 +119,7 @@ describe("a failed automatic sync", () => {
 
     await openPage(app, "Einstellungen");
     await app.button("Jetzt automatisch synchronisieren").click();
-    await expectNotice(app, "0 Einträge abgeglichen, davon 0 mobil.", "ok");
+    await expectNotice(app, "Synchronisierung abgeschlossen: 1 Verein mit dem Server abgeglichen.", "ok");
     // Gone with the notice, long before the held run could end (its wait is ten seconds).
     expect(await syncStatus().count()).toBe(0);
     expect(app.errors()).toEqual([]);

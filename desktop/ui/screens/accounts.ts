@@ -5,6 +5,7 @@ import type { AccountSummary } from "../../../shared/view-state.js";
 import type { CashBookAccount } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
 import {
+  CODE_INPUT_ATTRIBUTES,
   callApi,
   dateLabel,
   escapeHtml,
@@ -139,7 +140,7 @@ function setupCard(kind: SetupKind, index: number): string {
   const bankFields =
     kind === "bank"
       ? field("Bank", textInput(id("bankName"), " required"), id("bankName")) +
-        field("IBAN", textInput(id("iban"), ' required autocomplete="off"'), id("iban"))
+        field("IBAN", textInput(id("iban"), ` required${CODE_INPUT_ATTRIBUTES}`), id("iban"))
       : "";
   const note =
     kind === "cash"
@@ -215,7 +216,7 @@ function accountFormCard(): string {
     ) +
     field(
       "IBAN",
-      `<input id="account-iban" name="iban" type="text" autocomplete="off" required>`,
+      `<input id="account-iban" name="iban" type="text"${CODE_INPUT_ATTRIBUTES} required>`,
       "account-iban",
       " data-bank-detail",
     ) +

@@ -74,7 +74,11 @@ describe("consumption rules", () => {
 
   it.each([
     ["12,5", "20", "", "7,5"],
-    ["1.234,5", "2000", "", "–"],
+    ["1.234,5", "2000", "", "765,5"],
+    ["12.345", "13.100", "", "755"],
+    ["12.345,1", "13.100,2", "", "755,1"],
+    ["1,250.5", "2000", "", "–"],
+    ["abc", "2000", "", "–"],
     ["10", "", "", "–"],
     ["100", "90", "", "-10"],
     ["100", "250", "0", "150"],
@@ -97,6 +101,8 @@ describe("consumption and work hours", () => {
     await meter(test, "P01", "Zählerstand neu").fill("250,5");
     await expectTexts(usageCell(test, "P01"), "150,5");
     await meter(test, "P01", "Zählerstand neu").fill("1.234,5");
+    await expectTexts(usageCell(test, "P01"), "1.134,5");
+    await meter(test, "P01", "Zählerstand neu").fill("1,234.5");
     await expectTexts(usageCell(test, "P01"), "–");
     await meter(test, "P01", "Zählerstand neu").fill("");
     await save(test);
@@ -140,6 +146,47 @@ describe("consumption and work hours", () => {
       .toContainEqual(
         expect.stringMatching(`^0 Rechnungen angelegt; ${statements.length} bereits vorhanden`),
       );
+  });
+
+  it("reads readings typed with grouping points as the meter shows them and keeps them through a save", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedRecipients(facade) });
+    await openSettlement(test);
+    await test.field("Strom: Hauptzähler gesamt in kWh").fill("2.000");
+    await test.field("Strom: Rechnungsbetrag in EUR").fill("600,00");
+    await test.field("Strom: Grundpreis in EUR").fill("0,00");
+    await meter(test, "P01", "Zählerstand alt").fill("12.345");
+    await meter(test, "P01", "Zählerstand neu").fill("13.100");
+    await expectTexts(usageCell(test, "P01"), "755");
+    await meter(test, "P02", "Zählerstand alt").fill("1.250,5");
+    await meter(test, "P02", "Zählerstand neu").fill("2.000");
+    await expectTexts(usageCell(test, "P02"), "749,5");
+    await save(test);
+
+    const p01 = await idOf(test.facade, "P01");
+    const p02 = await idOf(test.facade, "P02");
+    const stored = async () =>
+      (
+        (await test.facade.getAnnualSettlement("2025")) as {
+          data: {
+            utilities: {
+              electricity: { supplierConsumption: number; readingsByRecipientId: Record<string, JsonRecord> };
+            };
+          };
+        }
+      ).data.utilities.electricity;
+    const first = await stored();
+    expect(first.supplierConsumption).toBe(2000);
+    expect(first.readingsByRecipientId[p01]).toMatchObject({ previous: 12345, current: 13100 });
+    expect(first.readingsByRecipientId[p02]).toMatchObject({ previous: 1250.5, current: 2000 });
+    await expectValue(meter(test, "P01", "Zählerstand alt"), "12.345");
+    await expectValue(meter(test, "P02", "Zählerstand alt"), "1.250,5");
+    await expectValue(test.field("Strom: Hauptzähler gesamt in kWh"), "2.000");
+    await expectTexts(figure(test, "Strom · Verbrauch / Verlust"), "1.504,5 / 495,5 kWh");
+
+    // Saved again untouched, every field reads back as the number it shows.
+    await save(test);
+    expect(await stored()).toEqual(first);
   });
 
   it("carries a replacement of 0 into the next year and keeps the group's box on its first member", async () => {

@@ -5,12 +5,14 @@ import {
   isAnnualSettlementRecipient,
 } from "../../../shared/annual-billing-eligibility.js";
 import { parcelGroupOf } from "../../../shared/annual-charges.js";
+import { readGermanDecimal } from "../../../shared/german-text.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh } from "../frame.js";
 import {
   addDays,
   askConfirmation,
   callApi,
+  decimalLabel,
   escapeHtml,
   euro,
   euroInput,
@@ -21,7 +23,6 @@ import {
 } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
-import { decimalText } from "./billing-charges.js";
 import { billingSettings, billingYear, billingYearSelect, roleLabel } from "./billing-common.js";
 import { submitOnce } from "./form-submission.js";
 
@@ -44,6 +45,8 @@ const READING_KINDS = [
 type ReadingKind = (typeof READING_KINDS)[number]["kind"];
 
 const MAX_LISTED_INCOMPLETE = 12;
+// Consumptions are shown with the decimals the claim lines print.
+const USAGE_PLACES = 3;
 const DEFAULT_PAYMENT_TERM_DAYS = 30;
 
 /** The work-hour group of a recipient: its main parcel's number, the group id of the calculation. */
@@ -66,12 +69,18 @@ export function meterUsage(reading: unknown): number | null {
   return current - previous + (storedNumber(source.replacement) ?? 0);
 }
 
-/** The consumption shown while typing: the first comma read as the decimal point, else "–". */
+/** The consumption shown while typing, the readings read as the service reads them; else "–". */
 export function typedMeterUsage(previous: string, current: string, replacement: string): string {
   if (previous.trim() === "" || current.trim() === "") return "–";
-  const read = (value: string) => Number(value.replace(",", "."));
-  const usage = read(current) - read(previous) + (replacement.trim() === "" ? 0 : read(replacement));
-  return Number.isFinite(usage) ? decimalText(usage) : "–";
+  const usage =
+    readGermanDecimal(current) -
+    readGermanDecimal(previous) +
+    (replacement.trim() === "" ? 0 : readGermanDecimal(replacement));
+  return Number.isFinite(usage) ? usageText(usage) : "–";
+}
+
+function usageText(usage: number): string {
+  return decimalLabel(usage, USAGE_PLACES) || "–";
 }
 
 /** The billing records that take part in the settlement, in the order of the loaded list. */
@@ -113,7 +122,7 @@ function totalsCard(year: string): string {
   const workHours = record(settlementData().workHours);
   const total = (utility: JsonRecord) => {
     const value = storedNumber(utility.supplierConsumption);
-    return value === null || value === 0 ? "" : String(value);
+    return value === null || value === 0 ? "" : decimalLabel(value);
   };
   const fields: [string, string, string][] = [
     ["Strom: Hauptzähler gesamt in kWh", "electricitySupplierConsumption", total(electricity)],
@@ -122,7 +131,7 @@ function totalsCard(year: string): string {
     ["Wasser: Hauptzähler gesamt in m³", "waterSupplierConsumption", total(water)],
     ["Wasser: Rechnungsbetrag in EUR", "waterInvoiceAmount", euroInput(water.invoiceAmountCents)],
     ["Wasser: Grundpreis in EUR", "waterBaseCost", euroInput(water.baseCostCents)],
-    ["Arbeitsstunden je Parzelle", "requiredHours", plain(workHours.requiredHours)],
+    ["Arbeitsstunden je Parzelle", "requiredHours", decimalLabel(workHours.requiredHours)],
     ["Betrag je Fehlstunde in EUR", "ratePerHour", euroInput(workHours.rateCentsPerHour)],
   ];
   return (
@@ -160,13 +169,13 @@ function meterRow(utility: (typeof UTILITIES)[number], recipient: JsonRecord, re
     return (
       `<td><input type="text" inputmode="decimal" class="amount" data-meter="${kind}" ` +
       `aria-label="${escapeHtml(`${parcelNo} ${utility.name} ${label}`)}" ` +
-      `value="${value === null ? "" : escapeHtml(decimalText(value))}"${placeholder}></td>`
+      `value="${value === null ? "" : escapeHtml(decimalLabel(value))}"${placeholder}></td>`
     );
   }).join("");
   return (
     `<tr data-meter-row data-utility="${utility.id}" data-recipient-id="${escapeHtml(recipient.id)}">` +
     `${recipientCell(recipient)}${inputs}` +
-    `<td class="number" data-meter-usage>${usage === null ? "–" : escapeHtml(decimalText(usage))}</td></tr>`
+    `<td class="number" data-meter-usage>${usage === null ? "–" : escapeHtml(usageText(usage))}</td></tr>`
   );
 }
 
@@ -231,7 +240,7 @@ function hoursRows(recipients: readonly JsonRecord[]): string {
         `<tr data-hours-row data-recipient-id="${escapeHtml(recipient.id)}">${recipientCell(recipient)}` +
         `<td><input type="text" inputmode="decimal" class="amount" data-hours ` +
         `aria-label="${escapeHtml(`${plain(recipient.parcelNo)} Geleistete Stunden`)}" ` +
-        `value="${stored === null ? "" : escapeHtml(decimalText(stored))}"></td><td>${assignment}</td></tr>`
+        `value="${stored === null ? "" : escapeHtml(decimalLabel(stored))}"></td><td>${assignment}</td></tr>`
       );
     })
     .join("");
@@ -283,7 +292,7 @@ function utilityFigure(utility: (typeof UTILITIES)[number], summaries: readonly 
   const unit = plain(summary.unit) || utility.unit;
   return figure(
     `${utility.name} · Verbrauch / Verlust`,
-    `${plain(summary.totalUsage)} / ${plain(summary.loss)} ${unit}`,
+    `${usageText(Number(summary.totalUsage))} / ${usageText(Number(summary.loss))} ${unit}`,
     `Faktor ${euro(summary.rateCentsPerUnit)} je ${unit} · Summe ${euro(summary.totalCents)}`,
   );
 }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 
 import { SERVER_NOT_CONFIGURED_MESSAGE } from "../../desktop-services.js";
+import { NOTHING_LOADED_MESSAGE } from "./onboarding.js";
 import {
   expectEnabled,
   expectTexts,
@@ -162,11 +163,25 @@ describe("first-start screen", () => {
     await expectTexts(test.page.locator("#toast .toast.error"), SERVER_NOT_CONFIGURED_MESSAGE);
     await expectEnabled(test.button("Vorhandene Daten jetzt laden"));
 
-    // A server that held no association: the success notice, then the first-start screen again.
+    // A server that held no association: the notice says nothing came, the first-start screen stays.
     await pressSyncButton(test, "Vorhandene Daten jetzt laden", { records: 0, mobileRecords: 0 });
-    await expectTexts(test.page.locator("#toast .toast.ok"), "Vorhandene Vereinsdaten wurden geladen.");
+    await expectTexts(test.page.locator("#toast .toast:not(.error)"), NOTHING_LOADED_MESSAGE);
     await expectVisible(test.page.getByRole("heading", { name: "Hortivo einrichten" }));
     expect(await test.page.locator(".sidebar").count()).toBe(0);
+
+    // A run that brought the association: the notice names it, and the first-start screen gives way.
+    await reloadWithViewState(test, { syncAvailable: true });
+    const gate = test.gate("sync:association:choose");
+    await test.button("Vorhandene Daten jetzt laden").click();
+    const held = await gate.next();
+    gate.close();
+    await seedAssociation(test.facade);
+    await held.release(() => ({
+      ok: true,
+      value: { canceled: false, automatic: true, records: 0, mobileRecords: 0 },
+    }));
+    await expectTexts(test.page.locator("#toast .toast.ok"), "1 Verein wurde geladen.");
+    await expectVisible(test.page.locator(".sidebar"));
   });
 });
 

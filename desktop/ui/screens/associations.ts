@@ -47,7 +47,7 @@ const ASSOCIATION_FIELDS: readonly AssociationField[] = [
     name: "fiscalYearStart",
     label: "Geschäftsjahr beginnt am",
     attributes:
-      'type="text" required pattern="[0-9]{2}\\.[0-9]{2}\\.?" placeholder="TT.MM." title="Tag und Monat, z. B. 01.01."',
+      'type="text" inputmode="numeric" required pattern="[0-9]{2}\\.[0-9]{2}\\.?" placeholder="TT.MM." title="Tag und Monat, z. B. 01.01."',
     fallback: "01.01.",
   },
 ];

@@ -16,7 +16,7 @@ import {
   useTestApp,
   type TestApp,
 } from "../../test-support/ui-harness.js";
-import { LEGACY_NOTICE } from "./backup.js";
+import { LEGACY_NOTICE, recordCountLabel } from "./backup.js";
 
 const app = useTestApp();
 
@@ -60,6 +60,31 @@ async function saveBackup(test: TestApp, fileName = "Hortivo-Sicherung.json"): P
   return path;
 }
 
+// The tiles of every check after the associations, as a treasurer reads them.
+const COUNT_CAPTIONS = [
+  "Konten",
+  "Buchungen",
+  "Zahlungspflichtige",
+  "Forderungen",
+  "Zahlungen",
+  "Mahnungen",
+  "Schreiben",
+  "SEPA-Exporte",
+  "Protokolleinträge",
+];
+
+describe("recordCountLabel", () => {
+  it.each([
+    ["sepaExporte", "SEPA-Exporte"],
+    ["pruefprotokolle", "Protokolleinträge"],
+    ["neueDinge", "Neue Dinge"],
+    ["weitere_listen", "Weitere listen"],
+    ["", "Weitere Einträge"],
+  ])("captions %j as %j", (key, caption) => {
+    expect(recordCountLabel(key)).toBe(caption);
+  });
+});
+
 function tileCaptions(test: TestApp, title: string): Promise<string[]> {
   return resultCard(test, title).locator(".figure span").allTextContents();
 }
@@ -81,8 +106,7 @@ describe("backups", () => {
     await expectTexts(card.locator(".badge"), "Prüfsumme gültig");
     await expectTexts(card.locator("p strong").first(), "Hortivo-Sicherung.json");
     await expectVisible(card.getByText("Erstellt: 16.06.2025, 10:00 · Programmversion: 0.1.0"));
-    expect(await tileCaptions(test, BACKUP_RESULT)).toHaveLength(10);
-    expect(await tileCaptions(test, BACKUP_RESULT)).toContain("vereine");
+    expect(await tileCaptions(test, BACKUP_RESULT)).toEqual(["Vereine", ...COUNT_CAPTIONS]);
     const digest = (await card.locator("code.digest").textContent()) ?? "";
     expect(digest).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.parse(await readFile(path, "utf8")).integrity.digest).toBe(digest);
@@ -193,8 +217,7 @@ describe("financial evidence", () => {
     // The card opens below the others and comes into view.
     await expectInView(resultCard(test, EVIDENCE_RESULT));
     const captions = await tileCaptions(test, EVIDENCE_RESULT);
-    expect(captions).toHaveLength(9);
-    expect(captions).not.toContain("vereine");
+    expect(captions).toEqual(COUNT_CAPTIONS);
     await expectVisible(resultCard(test, BACKUP_RESULT));
 
     // A backup is no evidence file: the check fails, drops its own card and keeps the other.

@@ -19,6 +19,31 @@ function canceled(answer: unknown): boolean {
   return isRecord(answer) && answer.canceled === true;
 }
 
+// The counts are stored under short keys ("sepaExporte"); the tiles name what they count.
+const RECORD_COUNT_LABELS: ReadonlyMap<string, string> = new Map([
+  ["vereine", "Vereine"],
+  ["konten", "Konten"],
+  ["buchungen", "Buchungen"],
+  ["zahlungspflichtige", "Zahlungspflichtige"],
+  ["forderungen", "Forderungen"],
+  ["zahlungen", "Zahlungen"],
+  ["mahnungen", "Mahnungen"],
+  ["schreiben", "Schreiben"],
+  ["sepaExporte", "SEPA-Exporte"],
+  ["pruefprotokolle", "Protokolleinträge"],
+]);
+
+/** The caption of a count; a key from a newer program reads as words ("neueDinge" → "Neue Dinge"). */
+export function recordCountLabel(key: string): string {
+  const label = RECORD_COUNT_LABELS.get(key);
+  if (label !== undefined) return label;
+  const words = key
+    .replace(/([a-zäöüß])([A-ZÄÖÜ])/g, "$1 $2")
+    .replace(/[_.-]+/g, " ")
+    .trim();
+  return words === "" ? "Weitere Einträge" : `${words.charAt(0).toLocaleUpperCase("de-DE")}${words.slice(1)}`;
+}
+
 /**
  * The result card of a check. An older plain root carries no digest, so nothing about it is called
  * valid: it shows what it is instead.
@@ -37,7 +62,7 @@ export function inspectionCard(answer: unknown, title: string, id: string): stri
       : `<div class="figures">${counts
           .map(
             ([key, count]) =>
-              `<div class="figure"><span>${escapeHtml(key)}</span><strong>${escapeHtml(count)}</strong></div>`,
+              `<div class="figure"><span>${escapeHtml(recordCountLabel(key))}</span><strong>${escapeHtml(count)}</strong></div>`,
           )
           .join("")}</div>`;
   const digest = text(answer.digest)

@@ -144,6 +144,37 @@ describe("billing basics", () => {
     await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz anlegen" }));
   });
 
+  it("keeps a parcel size of 1.250 m² through an untouched edit and reads sizes typed as the table shows them", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await seedTenants(facade, [{ parcelNo: "P01", name: "Erika Mustermann", parcelAreaSqm: 1250 }]);
+      },
+    });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    const sizeCell = async () => (await app().table("Vorhandene Abrechnungsdatensätze"))[1]?.[3];
+    const stored = async () => (await storedRecipients())[0];
+    await expect.poll(sizeCell).toBe("1.250 m²");
+
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    await expectValue(editorField("Parzellengröße in m²"), "1.250");
+    await editorField("Pachtzins je m² in EUR (optional)").fill("0,0511");
+    await app().button("Änderungen speichern").click();
+    await expectNotice(app(), "Änderungen wurden gespeichert.", "ok");
+    expect((await stored())?.parcelAreaSqm).toBe(1250);
+    expect((await stored())?.annualCharges).toMatchObject({ "2025": { rentRateCentsPerSqm: 5.11 } });
+    await expect.poll(sizeCell).toBe("1.250 m²");
+
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    await expectValue(editorField("Pachtzins je m² in EUR (optional)"), "0,0511");
+    await editorField("Parzellengröße in m²").fill("1.250,5");
+    await app().button("Änderungen speichern").click();
+    await expectNotice(app(), "Änderungen wurden gespeichert.", "ok");
+    expect((await stored())?.parcelAreaSqm).toBe(1250.5);
+    expect((await stored())?.annualCharges).toMatchObject({ "2025": { rentRateCentsPerSqm: 5.11 } });
+    await expect.poll(sizeCell).toBe("1.250,5 m²");
+  });
+
   it("keeps the editor's typed input across a background sync; leaving the page discards it", async () => {
     await app().reset({ seed: seedBillingBasics });
     await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");

@@ -1,7 +1,7 @@
 // The screens' rule for a billing record's fixed yearly charges and the contribution-notice lines made
 // from it. It shows and prefills; it never refuses a value (the service checks when it stores or bills).
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { escapeHtml, euroInput } from "../helpers.js";
+import { decimalLabel, escapeHtml, euroInput } from "../helpers.js";
 import { billingRole, billingSettings, billingYear } from "./billing-common.js";
 
 export const MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS = 6950;
@@ -201,16 +201,10 @@ export function contributionLines(record: JsonRecord, year: string = billingYear
   return lines.filter((line) => line.amountCents > 0);
 }
 
-/** A number with a decimal comma and no grouping ("0,0511"); empty without a number. */
-export function decimalText(value: unknown): string {
-  const number = counted(value);
-  return number === null ? "" : String(number).replace(".", ",");
-}
-
 /** A rate in cents per m² as typed in euros per m² ("0,0511"); empty without a rate. */
 export function rateInput(centsPerSqm: unknown): string {
   const cents = counted(centsPerSqm);
-  return cents === null ? "" : decimalText(Number(`${cents}e-2`));
+  return cents === null ? "" : decimalLabel(Number(`${cents}e-2`));
 }
 
 const ANNUAL_LINE_SLOTS = [1, 2, 3, 4, 5, 6] as const;
@@ -240,7 +234,7 @@ export function annualAdditionalLineInputs(lines: readonly unknown[]): string {
         String(line.description ?? ""),
         ' placeholder="z. B. Gemeinschaftsfläche, Grundsteuer oder Versicherung"',
       ) +
-      lineField("Menge", `annualLineQuantity${slot}`, decimalText(line.quantity), ' inputmode="decimal"') +
+      lineField("Menge", `annualLineQuantity${slot}`, decimalLabel(line.quantity), ' inputmode="decimal"') +
       lineField(
         "Einheit",
         `annualLineUnit${slot}`,
@@ -250,7 +244,7 @@ export function annualAdditionalLineInputs(lines: readonly unknown[]): string {
       lineField(
         "Einzelpreis in EUR",
         `annualLineUnitPrice${slot}`,
-        unitPrice === null ? "" : decimalText(Number(`${unitPrice}e-2`)),
+        unitPrice === null ? "" : decimalLabel(Number(`${unitPrice}e-2`)),
         ' inputmode="decimal" placeholder="alternativ zum Festbetrag"',
       ) +
       lineField(

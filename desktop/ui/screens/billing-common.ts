@@ -30,6 +30,7 @@ export function billingYearSelect(): string {
 /** Switches the billing pages to another year: edit mode ends, the year's settlement is read again. */
 export async function selectBillingYear(year: string): Promise<void> {
   ui.billingYear = year;
+  ui.billingYearSettled = true;
   ui.editingRecipientId = null;
   try {
     await loadAnnualSettlement();

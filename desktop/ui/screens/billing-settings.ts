@@ -1,6 +1,13 @@
 // Page "billing-settings": payment mode and term, default contributions, management and reminder fees,
 // the invoice presentation per document family, and the association's bank and creditor data.
-import { escapeHtml, euroInput, header, supportsApi } from "../helpers.js";
+import {
+  CODE_INPUT_ATTRIBUTES,
+  WINDOWS_TASKS,
+  escapeHtml,
+  euroInput,
+  header,
+  supportsDirectDebit,
+} from "../helpers.js";
 import { callApi } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -18,14 +25,7 @@ const DEFAULT_PAYMENT_TERM_DAYS = 30;
  * Payment mode and creditor id only where the bridge carries the direct-debit operations: elsewhere
  * the save ignores both, so offering them would report a choice that changed nothing.
  */
-function directDebitOffered(): boolean {
-  return supportsApi(
-    "saveSepaMandate",
-    "previewSepaDirectDebit",
-    "createSepaDirectDebitExport",
-    "listSepaExports",
-  );
-}
+const directDebitOffered = supportsDirectDebit;
 
 function field(label: string, id: string, control: string): string {
   return `<div class="field"><label for="${id}">${escapeHtml(label)}</label>${control}</div>`;
@@ -115,14 +115,14 @@ export function renderBillingSettings(): string {
     presentationField("Sonderrechnungen darstellen", "invoicePresentationCustom", mode("custom")) +
     textField("Bank", "bankName", stored("bankName")) +
     textField("Kontoinhaber", "accountHolder", stored("accountHolder")) +
-    textField("IBAN", "iban", stored("iban"), ' autocomplete="off"') +
-    textField("BIC (optional)", "bic", stored("bic"), ' autocomplete="off"') +
+    textField("IBAN", "iban", stored("iban"), CODE_INPUT_ATTRIBUTES) +
+    textField("BIC (optional)", "bic", stored("bic"), CODE_INPUT_ATTRIBUTES) +
     (directDebit && sepaOn
       ? textField(
           "SEPA-Gläubiger-ID",
           "creditorIdentifier",
           stored("creditorIdentifier"),
-          ' autocomplete="off" placeholder="DE98ZZZ09999999999"',
+          `${CODE_INPUT_ATTRIBUTES} placeholder="DE98ZZZ09999999999"`,
         )
       : "") +
     `<div class="billing-settings-notes wide">` +
@@ -133,7 +133,10 @@ export function renderBillingSettings(): string {
     `<p>Die Standardbeiträge gelten für neue Datensätze und für Jahre ohne eigenen Betrag. Pacht und abweichende ` +
     `Jahresbeträge werden an der Parzelle gepflegt. Mahnkosten sind mit 0,00 € vorbelegt und dürfen nur auf ` +
     `einer dokumentierten gesetzlichen oder vertraglichen Grundlage und in zulässiger Höhe aktiviert werden. ` +
-    `Bei „Nur Überweisung“ werden Mandate und Lastschrift-Exporte für diesen Verein vollständig ausgeblendet.</p>` +
+    (directDebit
+      ? `Bei „Nur Überweisung“ werden Mandate und Lastschrift-Exporte für diesen Verein vollständig ausgeblendet.`
+      : escapeHtml(WINDOWS_TASKS.directDebit)) +
+    `</p>` +
     `</div>` +
     `<div class="actions wide"><button type="submit">Zahlungsdaten speichern</button></div>` +
     `</form></section>`

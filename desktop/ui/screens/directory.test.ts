@@ -156,6 +156,44 @@ describe("persons, parcels and assignments", () => {
     expect(recipients.map((recipient) => recipient.parcelNo)).toEqual(["P01", "P01-ZM1"]);
   });
 
+  it("keeps a parcel's size through an edit that leaves it untouched, and reads sizes as the table shows them", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        await seedAssociation(facade);
+        await facade.createDirectoryParcel({ parcelNo: "P01", areaSqm: 1250 });
+      },
+    });
+    await openDirectory(test);
+    const storedSize = async () =>
+      ((await test.facade.getPersonParcelDirectory({})) as { parcels: JsonRecord[] }).parcels[0]?.areaSqm;
+    const edit = async (typed: string | null) => {
+      await rowOf(test, "Parzellen", "P01").getByRole("button", { name: "Bearbeiten" }).click();
+      if (typed !== null) await test.field("Größe in m²").fill(typed);
+      await test.button("Änderungen speichern").click();
+      await expectNotice(test, "Parzelle wurde aktualisiert.", "ok");
+      await test.advance(5_100);
+    };
+
+    await rowOf(test, "Parzellen", "P01").getByRole("button", { name: "Bearbeiten" }).click();
+    await expectValue(test.field("Größe in m²"), "1.250");
+    await test.button("Abbrechen").click();
+    await edit(null);
+    expect(await storedSize()).toBe(1250);
+    await expect.poll(async () => (await bodyRows(test, "Parzellen"))[0]?.[2]).toBe("1.250 m²");
+
+    for (const [typed, size, shown] of [
+      ["1.250,5", 1250.5, "1.250,5 m²"],
+      ["12.345", 12345, "12.345 m²"],
+      ["412,5", 412.5, "412,5 m²"],
+      ["412.5", 412.5, "412,5 m²"],
+    ] as const) {
+      await edit(typed);
+      expect(await storedSize()).toBe(size);
+      await expect.poll(async () => (await bodyRows(test, "Parzellen"))[0]?.[2]).toBe(shown);
+    }
+  });
+
   it("edits a person, and keeps the form's input when the service refuses it", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedDirectory(facade) });
@@ -217,6 +255,11 @@ describe("safe tenant change", () => {
 
     await test.button("Schließen").click();
     await expect.poll(() => test.page.getByText("Belegungshistorie P01").count()).toBe(0);
+
+    // After a restart the key date starts at today again.
+    await test.reload();
+    await openDirectory(test);
+    await expectValue(test.field("Stichtag"), TODAY);
   });
 
   it("asks about a parcel without main tenant and sends no expected id; a no sends nothing", async () => {

@@ -65,6 +65,33 @@ function singleField(label: string) {
   return app().page.locator("#billing-document-form").getByLabel(label, { exact: true });
 }
 
+describe("the year the claims open on", () => {
+  it("opens on the latest year with claims after a start and keeps a chosen year until the next start", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedWithTenants(facade);
+        await seedClaim(facade, ids[0] as string, "20,00", { fiscalYear: "2023" });
+        await seedClaim(facade, ids[1] as string, "30,00", { fiscalYear: "2024" });
+      },
+    });
+    const overview = (year: string) =>
+      app().page.getByRole("table", { name: `Forderungsübersicht ${year}`, exact: true });
+    await openClaims();
+    await expectTextContains(overview("2024"), "Max Beispiel");
+    await expectValue(app().page.locator("#billing-year"), "2024");
+
+    await app().page.locator("#billing-year").selectOption("2025");
+    await expectVisible(app().page.getByText("Noch keine Forderungen in 2025 angelegt.", { exact: true }));
+    await openPage(app(), "Übersicht", "Rechnungslegung");
+    await openClaims();
+    await expectVisible(overview("2025"));
+
+    await app().reload();
+    await openClaims();
+    await expectTextContains(overview("2024"), "Max Beispiel");
+  });
+});
+
 describe("contribution run and fixed charges", () => {
   it("creates one claim per tenant in one run; a second run finds them all present", async () => {
     await app().reset({ seed: seedWithTenants });
@@ -537,7 +564,7 @@ describe("single claim and special invoices", () => {
     await expect
       .poll(async () => (await app().table("Standardpositionen")).slice(1))
       .toEqual([
-        ["Vereinsheim", "Toilettennutzung", "1.5 Nutzung × 2,50\u00a0€", "Gesamtrechnung", "Entfernen"],
+        ["Vereinsheim", "Toilettennutzung", "1,5 Nutzung × 2,50\u00a0€", "Gesamtrechnung", "Entfernen"],
       ]);
 
     const line = app().page.locator('[data-special-line="1"]');

@@ -9,6 +9,8 @@ import { dunningLetterPdf } from "../documents/billing-letters.js";
 import type { PdfRequest } from "../documents/frame.js";
 import { refresh, renderPage, revealResult } from "../frame.js";
 import {
+  supportsDirectDebit,
+  windowsTask,
   addDays,
   askConfirmation,
   callApi,
@@ -379,7 +381,12 @@ export function renderDunningSepa(): string {
         "Mahnwesen",
         "Zahlungserinnerung, erste und zweite Mahnung geräteübergreifend erzeugen und dokumentieren.",
       );
-  return top + (supportsDunningAutomation() ? dunningPart() : "") + (sepa ? sepaPart() : "");
+  return (
+    top +
+    (supportsDirectDebit() ? "" : windowsTask("directDebit")) +
+    (supportsDunningAutomation() ? dunningPart() : "") +
+    (sepa ? sepaPart() : "")
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

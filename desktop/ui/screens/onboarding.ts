@@ -1,5 +1,6 @@
 // The first-start screen, shown in place of sidebar and page while the active workspace has no master
 // data: take over the associations of another device, or set up the first one here.
+import { countLabel } from "../../../shared/german-text.js";
 import { refresh } from "../frame.js";
 import { callApi, escapeHtml, messageFrom, notify } from "../helpers.js";
 import { showSyncFailure } from "../navigation.js";
@@ -45,13 +46,23 @@ export function onboardingScreen(): string {
   );
 }
 
+export const NOTHING_LOADED_MESSAGE =
+  "Für dieses Kundenkonto liegen noch keine Vereinsdaten auf dem Server. Legen Sie den Verein an oder laden Sie später erneut.";
+
+/** What the load brought, read from the refreshed page: the associations, or that none came yet. */
+function loadedNotice(): [string, "ok" | ""] {
+  if (!ui.state?.association) return [NOTHING_LOADED_MESSAGE, ""];
+  const count = ui.state.associationChoices.length;
+  return [`${countLabel(count, "Verein", "Vereine")} ${count === 1 ? "wurde" : "wurden"} geladen.`, "ok"];
+}
+
 async function loadExistingData(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     await callApi("chooseAssociationSync");
     showSyncFailure(null);
-    notify("Vorhandene Vereinsdaten wurden geladen.", "ok");
     await refresh();
+    notify(...loadedNotice());
   } catch (failure) {
     button.disabled = false;
     notify(messageFrom(failure), "error");

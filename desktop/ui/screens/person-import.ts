@@ -10,7 +10,7 @@ import {
 import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
-import { callApi, escapeHtml, messageFrom, notify, supportsApi } from "../helpers.js";
+import { callApi, escapeHtml, messageFrom, notify, supportsApi, windowsTask } from "../helpers.js";
 import { registerBinderGroup } from "../registry.js";
 import { ui } from "../state.js";
 
@@ -148,7 +148,8 @@ function previewSection(rows: readonly JsonRecord[]): string {
 
 /** The member-list panel of the directory page; nothing where the platform lacks the import. */
 export function renderPersonImport(): string {
-  if (!supportsApi("choosePersonImport")) return "";
+  if (!supportsApi("choosePersonImport"))
+    return `<section class="card">${windowsTask("personImport")}</section>`;
   const open = ui.personImport;
   if (!open) return chooseCard();
   const tables = importTables();

@@ -5,7 +5,6 @@ import { refresh, renderPage } from "../frame.js";
 import { callApi, decimalLabel, escapeHtml, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
-import { decimalText } from "./billing-charges.js";
 import { billingRole, roleLabel, roleOptions } from "./billing-common.js";
 import { importBusy, importRowNotes, importSummary, runImportOperation } from "./import-review.js";
 
@@ -41,9 +40,9 @@ function chooseButton(label: string): string {
   return `<button type="button" class="secondary" data-action="choose-recipient-import">${escapeHtml(label)}</button>`;
 }
 
-// A size the file gave as a number is shown with a decimal comma; unreadable text stays as it came.
+// A size the file gave as a number is shown as the screens write sizes; unreadable text stays as it came.
 function areaInput(value: unknown): string {
-  return typeof value === "number" ? decimalText(value) : text(value);
+  return typeof value === "number" ? decimalLabel(value) : text(value);
 }
 
 function input(field: string, label: string, value: unknown, attributes = ""): string {

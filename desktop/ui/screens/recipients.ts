@@ -3,6 +3,9 @@
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
 import {
+  supportsDirectDebit,
+  windowsTask,
+  CODE_INPUT_ATTRIBUTES,
   callApi,
   decimalLabel,
   escapeHtml,
@@ -18,7 +21,6 @@ import { ui } from "../state.js";
 import {
   annualAdditionalLineInputs,
   annualChargesOf,
-  decimalText,
   defaultContributionCents,
   defaultManagementFeeCents,
   fixedCharges,
@@ -111,8 +113,8 @@ function field(label: string, id: string, control: string, wide = false): string
   return `<div class="field${wide ? " wide" : ""}"><label for="${id}">${escapeHtml(label)}</label>${control}</div>`;
 }
 
-function input(id: string, name: string, value: string, attributes = ""): string {
-  return `<input id="${id}" name="${name}" type="text" value="${escapeHtml(value)}"${attributes}>`;
+function input(id: string, name: string, value: string, attributes = "", type = "text"): string {
+  return `<input id="${id}" name="${name}" type="${type}" value="${escapeHtml(value)}"${attributes}>`;
 }
 
 function moneyInput(id: string, name: string, cents: number): string {
@@ -129,7 +131,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-community-area",
         "communityAreaShareSqm",
-        decimalText(annual.communityAreaShareSqm),
+        decimalLabel(annual.communityAreaShareSqm),
         ' inputmode="decimal" placeholder="nur tatsächlich zugeordnete Fläche"',
       ),
     ) +
@@ -149,7 +151,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-vacant-area",
         "vacantParcelAreaShareSqm",
-        decimalText(annual.vacantParcelAreaShareSqm),
+        decimalLabel(annual.vacantParcelAreaShareSqm),
         ' inputmode="decimal" placeholder="nur tatsächlich beschlossener Anteil"',
       ),
     ) +
@@ -242,8 +244,8 @@ function recipientEditor(year: string): string {
       ),
     ) +
     field("Ort", "recipient-city", input("recipient-city", "city", text(record.city))) +
-    field("Telefon", "recipient-phone", input("recipient-phone", "phone", text(record.phone))) +
-    field("E-Mail", "recipient-email", input("recipient-email", "email", text(record.email))) +
+    field("Telefon", "recipient-phone", input("recipient-phone", "phone", text(record.phone), "", "tel")) +
+    field("E-Mail", "recipient-email", input("recipient-email", "email", text(record.email), "", "email")) +
     field(
       "Status",
       "recipient-status",
@@ -310,7 +312,9 @@ function sequenceOptions(selected: unknown): string {
 
 function mandateEditor(): string {
   const recipient = editedRecipient();
-  if (!recipient || !supportsSepaAutomation() || billingRole(recipient.role) === "vacant") return "";
+  if (!recipient || billingRole(recipient.role) === "vacant") return "";
+  if (!supportsDirectDebit()) return `<section class="card">${windowsTask("mandates")}</section>`;
+  if (!supportsSepaAutomation()) return "";
   const mandate = mandateOf(recipient) ?? {};
   const owner = text(recipient.name).trim() || text(recipient.parcelNo);
   const holder = text(mandate.accountHolder) || text(recipient.name);
@@ -322,12 +326,12 @@ function mandateEditor(): string {
     field(
       "IBAN des Zahlungspflichtigen",
       "mandate-iban",
-      input("mandate-iban", "iban", text(mandate.iban), ' required autocomplete="off"'),
+      input("mandate-iban", "iban", text(mandate.iban), ` required${CODE_INPUT_ATTRIBUTES}`),
     ) +
     field(
       "BIC (optional)",
       "mandate-bic",
-      input("mandate-bic", "bic", text(mandate.bic), ' autocomplete="off"'),
+      input("mandate-bic", "bic", text(mandate.bic), CODE_INPUT_ATTRIBUTES),
     ) +
     field(
       "Mandatsreferenz",

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { formatGermanDate } from "../../../shared/german-text.js";
 import { LEGAL_RULESET } from "../../../shared/statute-analyzer.js";
 import { SERVER_NOT_CONFIGURED_MESSAGE, type DesktopServices } from "../../desktop-services.js";
 import { letterheadPng, twoPagePdf } from "../../test-support/document-fixtures.js";
@@ -23,7 +24,7 @@ import {
   useTestApp,
   type TestApp,
 } from "../../test-support/ui-harness.js";
-import { REMOVE_LETTERHEAD_QUESTION } from "./settings.js";
+import { auditActionLabel, REMOVE_LETTERHEAD_QUESTION } from "./settings.js";
 
 const app = useTestApp();
 
@@ -71,6 +72,21 @@ async function openSettings(test: TestApp): Promise<void> {
 async function storedAssociation(test: TestApp): Promise<Record<string, unknown>> {
   return ((await test.facade.getViewState()).association ?? {}) as Record<string, unknown>;
 }
+
+describe("auditActionLabel", () => {
+  it.each([
+    ["booking.posted", "Buchung erfasst"],
+    ["association.saved", "Vereinsdaten gespeichert"],
+    ["billing.payment_bookkeeping_posted", "Zahlung ins Kassenbuch gebucht"],
+    ["backup.restored", "Sicherung wiederhergestellt"],
+    ["booking.something_new", "Buchung: sonstige Änderung"],
+    ["gadget.made", "Sonstige Änderung"],
+    ["", "Sonstige Änderung"],
+    [undefined, "Sonstige Änderung"],
+  ])("labels %j as %j", (eventType, label) => {
+    expect(auditActionLabel(eventType)).toBe(label);
+  });
+});
 
 describe("master data", () => {
   it("is prefilled, escaped, and saved with its notice", async () => {
@@ -183,12 +199,18 @@ describe("statute", () => {
     await expectValue(test.field("Diese Satzung gehört zu"), TEST_ASSOCIATION.name);
     await expectVisible(
       statute.getByText(
-        `Rechtsquellenstand ${LEGAL_RULESET.reviewedOn}, Regelwerk ${LEGAL_RULESET.version}.`,
+        `Rechtsquellenstand ${formatGermanDate(LEGAL_RULESET.reviewedOn)}, Regelwerk ${LEGAL_RULESET.version}.`,
         {
           exact: false,
         },
       ),
     );
+    // Neither the date nor the version is broken across two lines.
+    const ruleset = statute.locator(".ruleset-line .nowrap");
+    await expectTexts(ruleset, [formatGermanDate(LEGAL_RULESET.reviewedOn), LEGAL_RULESET.version]);
+    expect(await ruleset.evaluateAll((spans) => spans.map((span) => span.getClientRects().length))).toEqual([
+      1, 1,
+    ]);
 
     await test.field("Beschlossen / zuletzt geändert am").fill("2024-04-20");
     await test.field("Inhalt manuell geprüft am").fill("2025-06-10");
@@ -269,7 +291,10 @@ describe("sync card and audit log", () => {
     await expectEnabled(test.button("Jetzt automatisch synchronisieren"));
 
     await pressSyncButton(test, "Jetzt automatisch synchronisieren", { records: 3, mobileRecords: 2 });
-    await expectTexts(test.page.locator("#toast .toast.ok"), "3 Einträge abgeglichen, davon 2 mobil.");
+    await expectTexts(
+      test.page.locator("#toast .toast.ok"),
+      "Synchronisierung abgeschlossen: 1 Verein mit dem Server abgeglichen. 2 mobile Einträge zur Prüfung.",
+    );
     expect(await test.page.locator("img").count()).toBe(0);
   });
 
@@ -285,7 +310,7 @@ describe("sync card and audit log", () => {
     const rows = await test.table("Änderungsprotokoll Kassenbuch");
     expect(rows).toHaveLength(16);
     expect(rows[0]).toEqual(["Zeitpunkt", "Aktion", "Details"]);
-    expect(rows[1]).toEqual(["16.06.2025, 10:00", "association.saved", "Verein Nummer 16"]);
+    expect(rows[1]).toEqual(["16.06.2025, 10:00", "Vereinsdaten gespeichert", "Verein Nummer 16"]);
     expect(rows[15]?.[2]).toBe("Verein Nummer 2");
 
     await test.facade.store.update((draft) => {

@@ -1,7 +1,7 @@
 // Page "settings": the active association's master data, its letterhead and statute, the manual
 // Windows-Android sync with the records that came from Android, the way to the backups and the
 // latest entries of the cash-book audit log.
-import { countLabel } from "../../../shared/german-text.js";
+import { countLabel, formatGermanDate } from "../../../shared/german-text.js";
 import { printableBackground } from "../../../shared/member-series-messages.js";
 import { letterheadLayout } from "../../../shared/pdf-page-layout.js";
 import { analyzeStatuteText, LEGAL_RULESET } from "../../../shared/statute-analyzer.js";
@@ -9,6 +9,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { pdfDocument, prepareLetterheadAsset } from "../documents/frame.js";
 import { refresh } from "../frame.js";
 import {
+  windowsTask,
   askConfirmation,
   callApi,
   dateLabel,
@@ -49,6 +50,96 @@ const MOBILE_RECORD_TYPES: ReadonlyMap<string, string> = new Map([
   ["work-hours", "Arbeitsstunden"],
   ["booking-draft", "Buchungsvormerkung"],
 ]);
+
+// The log stores event types as keys ("booking.posted"); the table shows what they mean.
+const AUDIT_ACTION_LABELS: ReadonlyMap<string, string> = new Map([
+  ["booking.posted", "Buchung erfasst"],
+  ["booking.storno", "Buchung storniert"],
+  ["booking.attachment_added", "Beleg angehängt"],
+  ["booking.receipt_number_conflict", "Belegnummernkonflikt"],
+  ["account.created", "Konto angelegt"],
+  ["account.deleted", "Konto gelöscht"],
+  ["account.opening_balance_corrected", "Anfangsbestand berichtigt"],
+  ["accounts.initialized", "Konten eingerichtet"],
+  ["category.created", "Kategorie angelegt"],
+  ["category.deleted", "Kategorie gelöscht"],
+  ["association.saved", "Vereinsdaten gespeichert"],
+  ["association.documents_saved", "Briefbogen oder Satzung gespeichert"],
+  ["settings.saved", "Einstellungen gespeichert"],
+  ["backup.restored", "Sicherung wiederhergestellt"],
+  ["receipt.created", "Quittung erstellt"],
+  ["receipt.cancelled", "Quittung storniert"],
+  ["receipt.number_conflict", "Quittungsnummernkonflikt"],
+  ["record.deletion_conflict", "Löschkonflikt"],
+  ["billing.payment_bookkeeping_posted", "Zahlung ins Kassenbuch gebucht"],
+  ["billing.settings_saved", "Abrechnungseinstellungen gespeichert"],
+  ["document.created", "Forderung angelegt"],
+  ["document.deleted", "Forderung gelöscht"],
+  ["document.cancelled", "Forderung storniert"],
+  ["document.payment_recorded", "Zahlung erfasst"],
+  ["document.remaining_balance_written_off", "Restbetrag ausgebucht"],
+  ["document.dunning_created", "Mahnung erstellt"],
+  ["document.settlement_conflict", "Zahlungskonflikt"],
+  ["recipient.created", "Abrechnungsdatensatz angelegt"],
+  ["recipient.updated", "Abrechnungsdatensatz geändert"],
+  ["recipient.sepa_mandate_saved", "SEPA-Mandat gespeichert"],
+  ["recipient.sepa_mandate_removed", "SEPA-Mandat entfernt"],
+  ["sepa.export_created", "SEPA-Lastschriftdatei erstellt"],
+  ["special_invoice.catalog_saved", "Sonderrechnungskatalog gespeichert"],
+  ["special_invoice.batch_created", "Sonderrechnungen angelegt"],
+  ["series_message.created", "Serienbrief erstellt"],
+  ["series_message.idempotency_conflict", "Serienbriefkonflikt"],
+  ["annual_settlement.saved", "Zählerstände und Arbeitsstunden gespeichert"],
+  ["annual_settlement.readings_carried_forward", "Zählerstände ins Folgejahr übernommen"],
+  ["correspondence.created", "Schreiben angelegt"],
+  ["correspondence.updated", "Schreiben geändert"],
+  ["correspondence.archived", "Schreiben archiviert"],
+  ["correspondence.deleted", "Schreiben gelöscht"],
+  ["person.created", "Person angelegt"],
+  ["person.updated", "Person geändert"],
+  ["person.archived", "Person archiviert"],
+  ["person.deleted", "Person gelöscht"],
+  ["person.imported", "Person importiert"],
+  ["parcel.created", "Parzelle angelegt"],
+  ["parcel.updated", "Parzelle geändert"],
+  ["occupancy.created", "Zuordnung angelegt"],
+  ["occupancy.ended", "Zuordnung beendet"],
+  ["tenant.changed", "Pächterwechsel"],
+]);
+
+// For an event type without its own label: what its area is, so the row still reads as German.
+const AUDIT_AREA_LABELS: ReadonlyMap<string, string> = new Map([
+  ["booking", "Buchung"],
+  ["account", "Konto"],
+  ["accounts", "Konten"],
+  ["category", "Kategorie"],
+  ["association", "Verein"],
+  ["settings", "Einstellungen"],
+  ["backup", "Sicherung"],
+  ["receipt", "Quittung"],
+  ["record", "Datensatz"],
+  ["billing", "Abrechnung"],
+  ["document", "Forderung"],
+  ["recipient", "Abrechnungsdatensatz"],
+  ["sepa", "SEPA-Lastschrift"],
+  ["special_invoice", "Sonderrechnung"],
+  ["series_message", "Serienbrief"],
+  ["annual_settlement", "Verbrauch & Arbeitsstunden"],
+  ["correspondence", "Schreiben"],
+  ["person", "Person"],
+  ["parcel", "Parzelle"],
+  ["occupancy", "Zuordnung"],
+  ["tenant", "Pächterwechsel"],
+]);
+
+/** The German words for a stored event type; one without a label names its area, never the key. */
+export function auditActionLabel(eventType: unknown): string {
+  const key = text(eventType);
+  const label = AUDIT_ACTION_LABELS.get(key);
+  if (label !== undefined) return label;
+  const area = AUDIT_AREA_LABELS.get(key.split(".")[0] ?? "");
+  return area === undefined ? "Sonstige Änderung" : `${area}: sonstige Änderung`;
+}
 
 const MARGIN_FIELDS = [
   ["topMm", "Oberer Rand (mm)"],
@@ -212,14 +303,16 @@ function statuteCard(documents: boolean): string {
       `</div>` +
       (statute ? statuteDetailsForm(statute) : "");
   }
+  // Date and version each stay on one line: a break inside "2026-08-24.1" reads as two figures.
   const ruleset =
-    `Rechtsquellenstand ${LEGAL_RULESET.reviewedOn}, Regelwerk ${LEGAL_RULESET.version}. Bei Onlineanbindung ` +
+    `Rechtsquellenstand <span class="nowrap">${escapeHtml(formatGermanDate(LEGAL_RULESET.reviewedOn))}</span>, ` +
+    `Regelwerk <span class="nowrap">${escapeHtml(LEGAL_RULESET.version)}</span>. Bei Onlineanbindung ` +
     `können künftig aktualisierte Prüfregeln geladen werden; jede Freigabe bleibt eine menschliche Entscheidung.`;
   return (
     `<section class="card"><h3>Eigene Vereinssatzung &amp; Prüfhinweise</h3>` +
     `<p>Die Satzung wird versioniert hinterlegt. Das Programm erkennt Fundstellen und zeigt Prüfpunkte; es ` +
     `entscheidet niemals selbst über Kündigung oder Ausschluss.</p>${shown}${controls}` +
-    `<p class="small muted ruleset-line">${escapeHtml(ruleset)}</p></section>`
+    `<p class="small muted ruleset-line">${ruleset}</p></section>`
   );
 }
 
@@ -282,6 +375,8 @@ function backupCard(): string {
   }
   return (
     `<section class="card"><h3>Datensicherung</h3><p>Erstellt eine vollständige lokale JSON-Sicherung.</p>` +
+    windowsTask("backups") +
+    windowsTask("evidence") +
     `<div class="actions"><button type="button" data-action="backup">Sicherung speichern</button></div></section>`
   );
 }
@@ -306,7 +401,7 @@ function auditCard(): string {
         entries
           .map(
             (entry) =>
-              `<tr><td>${escapeHtml(dateLabel(entry.at, true))}</td><td>${escapeHtml(entry.eventType)}</td>` +
+              `<tr><td>${escapeHtml(dateLabel(entry.at, true))}</td><td>${escapeHtml(auditActionLabel(entry.eventType))}</td>` +
               `<td>${escapeHtml(entry.summary)}</td></tr>`,
           )
           .join("") +
@@ -477,6 +572,17 @@ function bindSettings(): void {
   });
 }
 
+/**
+ * What a finished sync did, as the refreshed page holds it: every association of this installation is
+ * now the same as on the server; the records from Android are named only when there are any.
+ */
+export function syncNotice(mobileRecords: number): string {
+  const associations = ui.state?.associationChoices.length ?? 0;
+  const done = `Synchronisierung abgeschlossen: ${countLabel(associations, "Verein", "Vereine")} mit dem Server abgeglichen.`;
+  if (!Number.isSafeInteger(mobileRecords) || mobileRecords <= 0) return done;
+  return `${done} ${countLabel(mobileRecords, "mobiler Eintrag", "mobile Einträge")} zur Prüfung.`;
+}
+
 async function syncNow(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
@@ -488,11 +594,8 @@ async function syncNow(button: HTMLButtonElement): Promise<void> {
       return;
     }
     showSyncFailure(null);
-    notify(
-      `${countLabel(Number(answer?.records ?? 0), "Eintrag", "Einträge")} abgeglichen, davon ${text(answer?.mobileRecords)} mobil.`,
-      "ok",
-    );
     await refresh();
+    notify(syncNotice(Number(answer?.mobileRecords ?? 0)), "ok");
   } catch (failure) {
     button.disabled = false;
     notify(messageFrom(failure), "error");

@@ -6,6 +6,7 @@ import { refresh } from "../frame.js";
 import {
   askConfirmation,
   callApi,
+  decimalLabel,
   escapeHtml,
   euro,
   euroInput,
@@ -14,7 +15,6 @@ import {
   supportsSpecialBilling,
 } from "../helpers.js";
 import { pageRuntime, ui } from "../state.js";
-import { decimalText } from "./billing-charges.js";
 import {
   billingYear,
   currentSpecialInvoiceCatalog,
@@ -74,7 +74,7 @@ function itemPreset(item: JsonRecord): string {
   if (item.pricingMode === "unit_price" && numberText(item.unitPriceCents) !== null) {
     const quantity = numberText(item.quantity) ?? 1;
     const unit = String(item.unit ?? "").trim();
-    return `${quantity}${unit ? ` ${unit}` : ""} × ${euro(item.unitPriceCents)}`;
+    return `${decimalLabel(quantity)}${unit ? ` ${unit}` : ""} × ${euro(item.unitPriceCents)}`;
   }
   return Number(item.amountCents ?? 0) === 0 ? "Preis bei Verwendung" : euro(item.amountCents);
 }
@@ -371,7 +371,7 @@ function takeOverTemplate(group: Element, itemId: string): void {
   const unitPrice = item.unitPriceCents;
   const amountCents = Number(item.amountCents ?? 0);
   setValue(group, "data-special-description", String(item.description ?? ""));
-  setValue(group, "data-special-quantity", decimalText(item.quantity));
+  setValue(group, "data-special-quantity", decimalLabel(item.quantity));
   setValue(group, "data-special-unit", String(item.unit ?? ""));
   setValue(
     group,

@@ -1,0 +1,176 @@
+// The page at a phone's width. The style sheet decides when the narrow layout applies (the Android
+// frame below the desktop's minimum width); this module gives it what CSS alone cannot: the menu bar
+// with its menu button, the page's name and the sync, the menu that opens over the page and closes on a
+// choice, on Escape and on the back button, the column names of every table cell (so that a row reads
+// as a card), and a focused field kept in view above the on-screen keyboard. Where the bar is not shown
+// (the desktop), nothing here acts.
+import { escapeHtml } from "./helpers.js";
+import { pageName, syncFailureContent } from "./navigation.js";
+import { registerBinderGroup } from "./registry.js";
+import { ui } from "./state.js";
+
+// The menu stays open across renders of the page it was opened on (a finished sync re-renders it);
+// any other page starts with it closed.
+let menuOpen = false;
+let menuPage: string | null = null;
+let barSize: ResizeObserver | null = null;
+
+const MENU_HISTORY_MARK = "hortivoMenu";
+
+/** The bar above the page: the menu button, the page's name, the sync and its failure line. */
+export function menuBar(): string {
+  if (ui.currentPage !== menuPage) menuOpen = false;
+  return (
+    `<div class="menu-bar">` +
+    `<button type="button" class="secondary menu-toggle" aria-controls="sidebar" ` +
+    `aria-expanded="${menuOpen ? "true" : "false"}">Menü</button>` +
+    `<p class="menu-bar-page">${escapeHtml(pageName(ui.currentPage))}</p>` +
+    `<button type="button" class="secondary menu-bar-sync" data-action="association-sync">Abgleichen</button>` +
+    `<div class="sync-failure" data-sync-status role="status" aria-label="Abgleichsstatus">` +
+    `${syncFailureContent()}</div></div>`
+  );
+}
+
+function bar(): HTMLElement | null {
+  return ui.appElement?.querySelector<HTMLElement>(".menu-bar") ?? null;
+}
+
+/** Whether the narrow layout is in effect: the style sheet shows the bar only then. */
+export function narrowLayout(): boolean {
+  const shown = bar();
+  return shown !== null && getComputedStyle(shown).display !== "none";
+}
+
+function showMenuState(): void {
+  const app = ui.appElement;
+  app?.querySelector(".sidebar")?.classList.toggle("menu-open", menuOpen);
+  app?.querySelector(".menu-toggle")?.setAttribute("aria-expanded", menuOpen ? "true" : "false");
+}
+
+function openMenu(): void {
+  menuOpen = true;
+  menuPage = ui.currentPage;
+  showMenuState();
+  // The back button of the phone closes the menu instead of leaving the page.
+  history.pushState({ [MENU_HISTORY_MARK]: true }, "");
+  const sidebar = ui.appElement?.querySelector(".sidebar");
+  sidebar?.querySelector<HTMLElement>(".nav-item.active, .nav-item")?.focus({ preventScroll: true });
+}
+
+function closeMenu(options: { focusToggle?: boolean; byHistory?: boolean } = {}): void {
+  if (!menuOpen) return;
+  menuOpen = false;
+  showMenuState();
+  const state: unknown = history.state;
+  if (!options.byHistory && typeof state === "object" && state !== null && MENU_HISTORY_MARK in state)
+    history.back();
+  if (options.focusToggle) ui.appElement?.querySelector<HTMLElement>(".menu-toggle")?.focus();
+}
+
+/** The column heads of a table, one text per column (the rows of a grouped head joined). */
+function columnNames(table: HTMLTableElement): string[] {
+  const parts: string[][] = [];
+  const taken: boolean[][] = [];
+  for (const [rowIndex, row] of [...(table.tHead?.rows ?? [])].entries()) {
+    let column = 0;
+    for (const cell of row.cells) {
+      while (taken[rowIndex]?.[column]) column += 1;
+      const text = (cell.textContent ?? "").replace(/\s+/g, " ").trim();
+      for (let across = 0; across < cell.colSpan; across += 1) {
+        for (let down = 0; down < Math.max(cell.rowSpan, 1); down += 1)
+          (taken[rowIndex + down] ??= [])[column + across] = true;
+        const names = (parts[column + across] ??= []);
+        if (text && !names.includes(text)) names.push(text);
+      }
+      column += cell.colSpan;
+    }
+  }
+  return Array.from(parts, (names) => (names ?? []).join(" "));
+}
+
+/** Gives every body cell its column's name, which the narrow layout shows beside the value. */
+export function labelTableCells(root: ParentNode): void {
+  for (const table of root.querySelectorAll("table")) {
+    const names = columnNames(table);
+    for (const section of [...table.tBodies, ...(table.tFoot ? [table.tFoot] : [])]) {
+      for (const row of section.rows) {
+        let column = 0;
+        for (const cell of row.cells) {
+          const name = cell.colSpan === 1 ? names[column] : "";
+          if (name) cell.dataset.label = name;
+          else delete cell.dataset.label;
+          column += cell.colSpan;
+        }
+      }
+    }
+  }
+}
+
+/** Keeps the bar's height in a property, so the open menu and scrolled-to fields start below it. */
+function followBarHeight(): void {
+  barSize?.disconnect();
+  const shown = bar();
+  if (!shown || !narrowLayout() || typeof ResizeObserver === "undefined") return;
+  const root = shown.ownerDocument.documentElement;
+  barSize = new ResizeObserver(() => {
+    root.style.setProperty("--menu-bar-height", `${Math.ceil(shown.getBoundingClientRect().height)}px`);
+  });
+  barSize.observe(shown);
+}
+
+function bindMenuBar(): void {
+  const app = ui.appElement;
+  if (!app) return;
+  showMenuState();
+  app.querySelector(".menu-toggle")?.addEventListener("click", () => {
+    if (menuOpen) closeMenu();
+    else openMenu();
+  });
+  const sidebar = app.querySelector(".sidebar");
+  // A choice closes the menu before the page changes, so the new page is drawn without it.
+  for (const choice of sidebar?.querySelectorAll("[data-page]") ?? [])
+    choice.addEventListener("click", () => closeMenu());
+  sidebar?.querySelector("#association-picker")?.addEventListener("change", () => closeMenu());
+  labelTableCells(app);
+  followBarHeight();
+}
+
+function isField(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLTextAreaElement ||
+    element instanceof HTMLSelectElement ||
+    (element instanceof HTMLInputElement && !["button", "submit", "reset", "hidden"].includes(element.type))
+  );
+}
+
+/**
+ * Brings the focused field into view when the on-screen keyboard (or anything else that shrinks the
+ * visible part of the page) has covered it, or the bar lies over it.
+ */
+export function revealFocusedField(): void {
+  if (!narrowLayout()) return;
+  const field = document.activeElement;
+  if (!isField(field)) return;
+  const view = window.visualViewport;
+  const visibleTop = Math.max(view?.offsetTop ?? 0, bar()?.getBoundingClientRect().bottom ?? 0);
+  const visibleBottom = view ? view.offsetTop + view.height : window.innerHeight;
+  const box = field.getBoundingClientRect();
+  if (box.bottom > visibleBottom || box.top < visibleTop)
+    field.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+}
+
+/** The listeners that live as long as the page: Escape, the back button and the visible area. */
+export function installNarrowLayout(root: Document): void {
+  const view = root.defaultView;
+  root.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !menuOpen) return;
+    event.preventDefault();
+    closeMenu({ focusToggle: true });
+  });
+  view?.addEventListener("popstate", () => closeMenu({ focusToggle: true, byHistory: true }));
+  const resized = () => revealFocusedField();
+  if (view?.visualViewport) view.visualViewport.addEventListener("resize", resized);
+  else view?.addEventListener("resize", resized);
+}
+
+registerBinderGroup(1, bindMenuBar);
