@@ -147,8 +147,8 @@ export function singleByteRange(
  * Answers an installer of a release: only bytes whose SHA-256 is the release's go out, read from the
  * handle that was hashed, so a file renamed over the path meanwhile cannot slip in. Sends Content-Length,
  * answers HEAD with the headers alone and a single Range with 206. `whenWhole` runs once every byte of the
- * whole file was handed to the connection, before the answer ends, so its effect is in place when the
- * client sees the end.
+ * whole file but the last was handed to the connection, so its effect is in place when the client holds
+ * the complete file.
  */
 export async function sendInstaller(
   request: IncomingMessage,
@@ -197,10 +197,20 @@ export async function sendInstaller(
       response.end();
       return;
     }
-    const stream = handle.createReadStream({ autoClose: false, start: first, end: last });
-    await pipeline(stream, response, { end: false });
-    if (first === 0 && last === size - 1 && whenWhole) await whenWhole();
-    response.end();
+    const whole = first === 0 && last === size - 1 && whenWhole !== undefined;
+    if (!whole) {
+      await pipeline(handle.createReadStream({ autoClose: false, start: first, end: last }), response);
+      return;
+    }
+    // The client holds a complete answer once the last byte arrives, so that byte waits for `whenWhole`.
+    if (last > first) {
+      const stream = handle.createReadStream({ autoClose: false, start: first, end: last - 1 });
+      await pipeline(stream, response, { end: false });
+    }
+    const tail = Buffer.alloc(1);
+    await handle.read(tail, 0, 1, last);
+    await whenWhole();
+    response.end(tail);
   } finally {
     await handle.close();
   }
