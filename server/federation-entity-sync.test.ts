@@ -18,6 +18,7 @@ import {
   type BatchAnswer,
   type FederationEntityDocument,
   type FederationEntitySyncFileOptions,
+  type FederationWorkspace,
   type OperationResult,
 } from "./federation-entity-sync.js";
 import { ApiError } from "./server-service.js";
@@ -961,7 +962,12 @@ describe("files, concurrency and failures", () => {
     await store.applyBatch(WS, [upsert("a", "e1")]);
     const text = await readFile(workspaceFile(), "utf8");
     const document = JSON.parse(text) as Record<string, unknown>;
-    expect(text).toBe(`${JSON.stringify(document, null, 2)}\n`);
+    // Indented down to the workspace's containers; their members compact, as the size limit counts them.
+    expect(text.startsWith('{\n  "schemaVersion": 2,\n  "workspaces": {\n')).toBe(true);
+    expect(text).toContain(
+      `\n      "operationLog": [\n${JSON.stringify((document.workspaces as Record<string, FederationWorkspace>)[WS]?.operationLog[0])}\n      ],`,
+    );
+    expect(text.endsWith("}\n")).toBe(true);
     expect(Object.keys(document)).toEqual(["schemaVersion", "workspaces", "createdAt", "updatedAt"]);
     expect(Object.keys(document.workspaces as object)).toEqual([WS]);
     expect((await stat(workspaceFile())).mode & 0o777).toBe(0o600);
@@ -969,7 +975,7 @@ describe("files, concurrency and failures", () => {
     expect((await reopened.pull(WS, 0)).operations).toHaveLength(1);
   });
 
-  it("writes a workspace of several megabytes in pieces that make exactly the indented file", async () => {
+  it("writes a workspace of several megabytes in pieces, read back whole", async () => {
     const store = openStore();
     const large = "A".repeat(400_000);
     await store.applyBatch(
@@ -979,9 +985,22 @@ describe("files, concurrency and failures", () => {
       ),
     );
     await store.applyBatch(WS, [{ ...upsert("gone", "e1", 1), kind: "delete", envelope: null }]);
+    // More log entries, entities and idempotency records than one slice holds.
+    for (const batch of [0, 1, 2]) {
+      await store.applyBatch(
+        WS,
+        Array.from({ length: 100 }, (_, index) => upsert(`small-${batch}-${index}`, `s${batch}-${index}`)),
+      );
+    }
     const text = await readFile(workspaceFile(), "utf8");
     expect(text.length).toBeGreaterThan(1.5 * (1 << 20));
-    expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+    const stored = JSON.parse(text) as FederationEntityDocument;
+    const workspace = stored.workspaces[WS];
+    expect([workspace?.operationLog.length, Object.keys(workspace?.entities ?? {}).length]).toEqual([
+      304, 303,
+    ]);
+    expect(Object.keys(workspace?.idempotency ?? {})).toHaveLength(304);
+    expect((await openStore().pull(WS, 0, { limit: 2000 })).operations).toEqual(workspace?.operationLog);
     expect((await openStore().getEntity(WS, "member", "e2"))?.envelope).toEqual(
       envelope({ ciphertext: large }),
     );
@@ -1220,7 +1239,7 @@ describe("routes", () => {
     const file = join(folder.path, "data", "federation-entity-sync", `${sha256(workspaceId)}.json`);
     const stored = await readFile(file, "utf8");
     const extra = `"extra":{"text":"Klartext Max Mustermann","deep":${"[".repeat(2_500)}1${"]".repeat(2_500)}},`;
-    await writeFile(file, stored.replaceAll('"format": "', `${extra}"format": "`));
+    await writeFile(file, stored.replaceAll('"format":"', `${extra}"format":"`));
     expect((await readFile(file, "utf8")).split("Klartext")).toHaveLength(3);
     running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: fixedClock().now });
     const pulled = await post("/api/federation-sync/pull", { ...member, cursor: 0 });

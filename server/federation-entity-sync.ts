@@ -662,57 +662,69 @@ function serializeDocument(document: FederationEntityDocument): string {
   return `${jsonText(document, 2)}\n`;
 }
 
-/** Containers this deep and less are written piece by piece; a log entry or an entity is one piece. */
-const PIECE_DEPTH = 4;
-const PIECE_CHUNK_CHARACTERS = 1 << 20;
+/**
+ * Containers this deep (a workspace's log, entities, idempotency records and conflicts) are written in
+ * slices of compact JSON; the levels above keep the indented form.
+ */
+const SLICED_DEPTH = 3;
+const SLICE_MEMBERS = 64;
+const SMALL_PIECE_CHARACTERS = 1 << 16;
 
 /**
- * The text of `serializeDocument` as pieces of about 1 MiB, made without ever holding the whole text
- * (and its bytes) at once: a workspace near its limit is hundreds of megabytes.
+ * The document's JSON as pieces, made without ever holding the whole text (and its bytes) at once: a
+ * workspace near its limit is hundreds of megabytes. The members of the large containers are written
+ * compact, so a stored operation takes the bytes its size limit counts, and writing costs no more than
+ * serialising the document once.
  */
 function serializedPieces(document: FederationEntityDocument): string[] {
-  const chunks: string[] = [];
-  let current = "";
-  const put = (text: string) => {
-    current += text;
-    if (current.length >= PIECE_CHUNK_CHARACTERS) {
-      chunks.push(current);
-      current = "";
-    }
+  const pieces: string[] = [];
+  let small = "";
+  const flush = () => {
+    if (small) pieces.push(small);
+    small = "";
   };
-  const emit = (value: unknown, level: number): void => {
-    const inner = "  ".repeat(level + 1);
-    if (level >= PIECE_DEPTH || value === null || typeof value !== "object") {
-      put(jsonText(value, 2).replaceAll("\n", `\n${"  ".repeat(level)}`));
+  const put = (text: string) => {
+    if (text.length >= SMALL_PIECE_CHARACTERS) {
+      flush();
+      pieces.push(text);
       return;
     }
-    if (Array.isArray(value)) {
-      if (value.length === 0) return put("[]");
-      put("[\n");
-      value.forEach((item: unknown, index) => {
-        put(inner);
-        if (item === undefined || typeof item === "function" || typeof item === "symbol") put("null");
-        else emit(item, level + 1);
-        put(index < value.length - 1 ? ",\n" : "\n");
-      });
-      return put(`${"  ".repeat(level)}]`);
+    small += text;
+    if (small.length >= SMALL_PIECE_CHARACTERS) flush();
+  };
+  const pad = (level: number) => "  ".repeat(level);
+  const storable = (item: unknown) =>
+    item !== undefined && typeof item !== "function" && typeof item !== "symbol";
+  const emit = (value: unknown, level: number): void => {
+    if (value === null || typeof value !== "object") return put(jsonText(value, 2));
+    const array = Array.isArray(value);
+    const entries = array
+      ? (value as unknown[]).map((item, index) => [String(index), item] as const)
+      : Object.entries(value).filter(([, item]) => storable(item));
+    const [open, close] = array ? ["[", "]"] : ["{", "}"];
+    if (entries.length === 0) return put(`${open}${close}`);
+    if (level >= SLICED_DEPTH) {
+      put(open);
+      for (let start = 0; start < entries.length; start += SLICE_MEMBERS) {
+        const slice = entries.slice(start, start + SLICE_MEMBERS);
+        const text = jsonText(array ? slice.map(([, item]) => item) : Object.fromEntries(slice));
+        put(`${start > 0 ? ",\n" : "\n"}${text.slice(1, -1)}`);
+      }
+      return put(`\n${pad(level)}${close}`);
     }
-    const entries = Object.entries(value).filter(
-      ([, item]) => item !== undefined && typeof item !== "function" && typeof item !== "symbol",
-    );
-    if (entries.length === 0) return put("{}");
-    put("{\n");
+    put(`${open}\n`);
     entries.forEach(([key, item], index) => {
-      put(`${inner}${JSON.stringify(key)}: `);
-      emit(item, level + 1);
+      put(array ? pad(level + 1) : `${pad(level + 1)}${JSON.stringify(key)}: `);
+      if (storable(item)) emit(item, level + 1);
+      else put("null");
       put(index < entries.length - 1 ? ",\n" : "\n");
     });
-    put(`${"  ".repeat(level)}}`);
+    put(`${pad(level)}${close}`);
   };
   emit(document, 0);
   put("\n");
-  if (current) chunks.push(current);
-  return chunks;
+  flush();
+  return pieces;
 }
 
 function workspaceFull(): never {
