@@ -698,20 +698,22 @@ function serializedPieces(document: FederationEntityDocument): string[] {
   const emit = (value: unknown, level: number): void => {
     if (value === null || typeof value !== "object") return put(jsonText(value, 2));
     const array = Array.isArray(value);
-    const entries = array
-      ? (value as unknown[]).map((item, index) => [String(index), item] as const)
-      : Object.entries(value).filter(([, item]) => storable(item));
     const [open, close] = array ? ["[", "]"] : ["{", "}"];
-    if (entries.length === 0) return put(`${open}${close}`);
     if (level >= SLICED_DEPTH) {
+      const items = array ? (value as unknown[]) : Object.entries(value).filter(([, item]) => storable(item));
+      if (items.length === 0) return put(`${open}${close}`);
       put(open);
-      for (let start = 0; start < entries.length; start += SLICE_MEMBERS) {
-        const slice = entries.slice(start, start + SLICE_MEMBERS);
-        const text = jsonText(array ? slice.map(([, item]) => item) : Object.fromEntries(slice));
+      for (let start = 0; start < items.length; start += SLICE_MEMBERS) {
+        const slice = items.slice(start, start + SLICE_MEMBERS);
+        const text = jsonText(array ? slice : Object.fromEntries(slice as [string, unknown][]));
         put(`${start > 0 ? ",\n" : "\n"}${text.slice(1, -1)}`);
       }
       return put(`\n${pad(level)}${close}`);
     }
+    const entries = array
+      ? (value as unknown[]).map((item, index) => [String(index), item] as const)
+      : Object.entries(value).filter(([, item]) => storable(item));
+    if (entries.length === 0) return put(`${open}${close}`);
     put(`${open}\n`);
     entries.forEach(([key, item], index) => {
       put(array ? pad(level + 1) : `${pad(level + 1)}${JSON.stringify(key)}: `);
