@@ -195,12 +195,24 @@ describe("booking receipt numbers", () => {
     expect(logOf(reversed).map((entry) => entry.eventType)).toEqual(["booking.receipt_number_conflict"]);
   });
 
+  const bank = [cashBoxAccount("cash", { type: "bank" })];
+  const automatic = (entry: JsonRecord) => ({ ...entry, receiptNoAutomatic: true });
   it.each([
-    ["bank bookings while accounts exist", [cashBoxAccount("cash", { type: "bank" })], false],
-    ["any bookings when there are no accounts", [], true],
-  ])("flags %s: %s", (_, accounts, flagged) => {
-    const merged = merge(association("assoc", { accounts, bookings: pair }));
-    expect(bookingsOf(merged).map((entry) => entry.numberConflict === true)).toEqual([flagged, flagged]);
+    ["typed numbers on a bank account", bank, pair, [false, false]],
+    ["two automatic numbers on a bank account", bank, pair.map(automatic), [true, true]],
+    [
+      "an automatic and a typed number on a bank account",
+      bank,
+      [automatic(pair[0] ?? {}), pair[1] ?? {}],
+      [false, false],
+    ],
+    ["typed numbers in a cash box", [cashBoxAccount("cash")], pair, [true, true]],
+    ["any bookings when there are no accounts", [], pair, [true, true]],
+  ])("flags %s: %s", (_, accounts, bookings, flagged) => {
+    const merged = merge(association("assoc", { accounts, bookings }));
+    expect(bookingsOf(merged).map((entry) => entry.numberConflict === true)).toEqual(flagged);
+    const conflicts = logOf(merged).filter((entry) => entry.eventType === "booking.receipt_number_conflict");
+    expect(conflicts).toHaveLength(flagged[0] ? 1 : 0);
   });
 
   it("removes the older flag names and sorts the journal", () => {

@@ -398,7 +398,9 @@ export function finalizeBookingReceiptNumbersInto(association: JsonRecord): void
     const year = bookingYear(booking.bookedOn);
     const receiptNo = textOf(booking.receiptNo).trim();
     if (!accountId || year.length !== 4 || receiptNo === "") continue;
-    if (accounts.length > 0 && !cashBoxes.has(accountId)) continue;
+    // A cash box holds each number once; on a bank account a number may repeat on purpose, so only
+    // numbers the journal drew itself on two devices conflict there.
+    if (accounts.length > 0 && !cashBoxes.has(accountId) && booking.receiptNoAutomatic !== true) continue;
     const key = [accountId, year, germanLowerCase(receiptNo)].join(GROUP_SEPARATOR);
     const group = groups.get(key);
     if (group) group.push(booking);

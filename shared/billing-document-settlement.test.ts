@@ -430,6 +430,7 @@ describe("recording a payment", () => {
       createdBy: "Lokaler Benutzer",
       isStorno: false,
       reversesBookingId: null,
+      receiptNoAutomatic: true,
       sourceType: "billing_payment",
       linkedBillingDocumentId: "billing_document_1",
       linkedBillingPaymentId: "billing_payment_1",

@@ -1,6 +1,6 @@
 // Claims and invoices: the document record with its number and lines, the view the screens and
 // printed documents receive, and the document operations on the billing record of one draft.
-import { assertDocumentNotInDirectDebit } from "./sepa-direct-debit-history.js";
+import { DELETE_WITH_DIRECT_DEBIT_MESSAGE, isInDirectDebit } from "./sepa-direct-debit-history.js";
 import {
   billingDocumentSettlementTotals,
   countedEntryCents,
@@ -527,6 +527,19 @@ export interface DeletedDocument {
 }
 
 /** Removes a document that never took effect; the counter keeps its value, so the number stays unused. */
+/**
+ * Why a claim may not be deleted, or null: it carries payments, a write-off, dunning letters or a
+ * direct-debit file. The claims page asks this before it opens the dialog, the deletion again inside it.
+ */
+export function documentDeletionRefusal(document: unknown): string | null {
+  const source = isRecord(document) ? document : {};
+  if (listOf(source.payments).length > 0) return DOCUMENT_MESSAGES.deleteWithPayments;
+  if (listOf(source.writeOffs).length > 0) return DOCUMENT_MESSAGES.deleteWithWriteOff;
+  if (listOf(source.dunningHistory).length > 0) return DOCUMENT_MESSAGES.deleteWithDunning;
+  if (isInDirectDebit(source)) return DELETE_WITH_DIRECT_DEBIT_MESSAGE;
+  return null;
+}
+
 export function deleteDocumentInState(
   billing: BillingState,
   documentId: unknown,
@@ -535,10 +548,8 @@ export function deleteDocumentInState(
   context: DocumentContext,
 ): DeletedDocument {
   const document = requireDocument(billing, documentId);
-  if (listOf(document.payments).length > 0) throw new UserError(DOCUMENT_MESSAGES.deleteWithPayments);
-  if (listOf(document.writeOffs).length > 0) throw new UserError(DOCUMENT_MESSAGES.deleteWithWriteOff);
-  if (listOf(document.dunningHistory).length > 0) throw new UserError(DOCUMENT_MESSAGES.deleteWithDunning);
-  assertDocumentNotInDirectDebit(document);
+  const refusal = documentDeletionRefusal(document);
+  if (refusal) throw new UserError(refusal);
   const why = clean(reason, 500);
   if (why.length < 3) throw new UserError(DOCUMENT_MESSAGES.deleteReason);
   billing.documents.splice(billing.documents.indexOf(document), 1);

@@ -19,6 +19,7 @@ import { createDocumentInState } from "./billing-documents.js";
 import { createRecipientInState } from "./billing-recipients.js";
 import {
   DUNNING_REFERENCE_DATE_MESSAGE,
+  FUTURE_DUNNING_RUN_MESSAGE,
   STAGE_COUNT_MESSAGE,
   createDefaultDunningStages,
 } from "./dunning-engine.js";
@@ -399,7 +400,26 @@ describe("automatic dunning", () => {
     expect(after.settlementCharges).toHaveLength(1);
   });
 
+  it("refuses a binding run on a key date after today and stores nothing; the preview looks ahead", async () => {
+    const before = await temp.store.get();
+    const preview = await previewAutomaticDunning(context, { asOf: "2025-04-10" });
+    expect(preview.candidates).toHaveLength(2);
+    await expectRefusal(
+      () => issueAutomaticDunning(context, { asOf: "2025-04-10" }),
+      FUTURE_DUNNING_RUN_MESSAGE,
+    );
+    expect((await temp.store.get()).billing).toEqual(before.billing);
+    clock.setNow("2025-04-09T23:30:00.000Z");
+    await expectRefusal(
+      () => issueAutomaticDunning(context, { asOf: "2025-04-10" }),
+      FUTURE_DUNNING_RUN_MESSAGE,
+    );
+    clock.setNow("2025-04-10T00:30:00.000Z");
+    expect((await issueAutomaticDunning(context, { asOf: "2025-04-10" })).generated).toHaveLength(2);
+  });
+
   it("names the platform's actor on an entry made without one", async () => {
+    clock.setNow("2025-04-10T08:00:00.000Z");
     const run = await issueAutomaticDunning(context, { asOf: "2025-04-10" }, undefined, {
       defaultActor: "Android",
     });
@@ -423,6 +443,7 @@ describe("automatic dunning", () => {
   });
 
   it("lists the history in parcel order, one claim on request, a claim without recipient first", async () => {
+    clock.setNow("2025-05-02T08:00:00.000Z");
     await issueAutomaticDunning(context, { asOf: "2025-04-10" });
     await issueAutomaticDunning(context, { asOf: "2025-05-02", documentIds: [first] });
     const orphan = await claimFor("P1", "Otto Muster");

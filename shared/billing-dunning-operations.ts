@@ -13,6 +13,7 @@ import {
 import { DEFAULT_ACTOR } from "./bookkeeping-core.js";
 import {
   STAGE_COUNT_MESSAGE,
+  assertBindingDunningDate,
   createDefaultDunningStages,
   createDunningLetterSnapshot,
   normalizeDunningStages,
@@ -324,6 +325,7 @@ export function runAutomaticDunningInState(
 ): DunningRunResult {
   const source = inputRecord(input);
   const plan = dunningPlanOf(billing, source, runtime);
+  assertBindingDunningDate(plan.asOf, todayUtc(runtime));
   const createdBy = clean(actor, 200) || options.defaultActor || DEFAULT_ACTOR;
   const generated: GeneratedDunningEntry[] = [];
   for (const candidate of plan.candidates) {

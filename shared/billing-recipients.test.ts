@@ -114,7 +114,7 @@ describe("recipient operations", () => {
     ]);
   });
 
-  it("edits only active recipients, keeps links and refuses another recipient's number", () => {
+  it("edits a recipient, keeps links and refuses another active recipient's number", () => {
     const billing = emptyBilling();
     const runtime = fixedRuntime();
     const a = createRecipientInState(billing, tenant, "", { runtime });
@@ -139,10 +139,29 @@ describe("recipient operations", () => {
     expect(() =>
       updateRecipientInState(billing, a.id, { ...tenant, parcelNo: "14" }, "", { runtime }),
     ).toThrow(PARCEL_NO_TAKEN_BY_OTHER_MESSAGE);
-    (billing.recipients[0] as BillingRecipient).active = false;
-    expect(() => updateRecipientInState(billing, a.id, tenant, "", { runtime })).toThrow(
+    expect(() => updateRecipientInState(billing, "recipient_gone", tenant, "", { runtime })).toThrow(
       RECIPIENT_TO_EDIT_MISSING_MESSAGE,
     );
+  });
+
+  it("corrects an ended tenant's record, which stays ended beside the parcel's new tenant", () => {
+    const billing = emptyBilling();
+    const runtime = fixedRuntime();
+    const ended = createRecipientInState(billing, tenant, "", { runtime });
+    Object.assign(billing.recipients[0] as BillingRecipient, { active: false, status: "Beendet" });
+    createRecipientInState(billing, { ...tenant, name: "Nora Neu" }, "", { runtime });
+    const edited = updateRecipientInState(
+      billing,
+      ended.id,
+      { ...tenant, street: "Neue Straße 1", status: "Beendet" },
+      "",
+      { runtime },
+    );
+    expect(edited).toMatchObject({ id: ended.id, parcelNo: "12A", street: "Neue Straße 1", active: false });
+    expect(edited.status).toBe("Beendet");
+    const cleared = updateRecipientInState(billing, ended.id, { ...tenant, status: "" }, "", { runtime });
+    expect(cleared).toMatchObject({ status: "Beendet", active: false });
+    expect(billing.recipients.filter((recipient) => recipient.active !== false)).toHaveLength(1);
   });
 
   it("lists every recipient in parcel order", () => {

@@ -195,7 +195,7 @@ export function createRecipientInState(
   return structuredClone(recipient);
 }
 
-/** Overwrites the editable fields of an active recipient; links, id and creation time stay. */
+/** Overwrites the editable fields of a recipient, active or ended; links, id and creation time stay. */
 export function updateRecipientInState(
   billing: BillingState,
   recipientId: unknown,
@@ -205,11 +205,16 @@ export function updateRecipientInState(
 ): BillingRecipient {
   const runtime = options.runtime ?? defaultRuntime;
   const id = clean(recipientId, 160);
-  const recipient = activeRecipients(billing).find((entry) => entry.id === id);
+  const recipient = (billing.recipients as BillingRecipient[]).find((entry) => entry.id === id);
   if (!recipient) throw new UserError(RECIPIENT_TO_EDIT_MISSING_MESSAGE);
   const values = recipientValues(input, recipient, options.rules);
-  if (parcelNoTaken(billing, values.parcelNo, recipient.id))
+  // An ended record keeps its billing history and may be corrected; it stays ended and, like every
+  // inactive record, leaves its parcel number to the active one that follows it.
+  const ended = recipient.active === false;
+  if (!ended && parcelNoTaken(billing, values.parcelNo, recipient.id))
     throw new UserError(PARCEL_NO_TAKEN_BY_OTHER_MESSAGE);
+  // An emptied status would read "Aktiv" on a record that is not.
+  if (ended && clean(isRecord(input) ? input.status : "", 80) === "") values.status = recipient.status;
   Object.assign(recipient, values, { updatedAt: nowIso(runtime) });
   appendAudit(billing, actor, "recipient.updated", recipient.id, recipientSummary(recipient), runtime);
   return structuredClone(recipient);

@@ -59,6 +59,7 @@ describe("postBookingInState", () => {
       createdBy: "Lokaler Benutzer",
       isStorno: false,
       reversesBookingId: null,
+      receiptNoAutomatic: true,
     });
     expect(state.nextBookingSequence).toBe(2);
     expect(state.auditEntries).toEqual([
@@ -70,6 +71,12 @@ describe("postBookingInState", () => {
       }),
     ]);
     expect(postBookingInState(state, income({ bookedOn: "2024-02-10" }), "x", runtime).receiptNo).toBe("0.1");
+    const typed = postBookingInState(state, income({ receiptNo: "K-7" }), "x", runtime);
+    expect(typed.receiptNo).toBe("K-7");
+    expect("receiptNoAutomatic" in typed).toBe(false);
+    expect("receiptNoAutomatic" in stornoBookingInState(state, booking.id, "Fehler", "x", runtime)).toBe(
+      false,
+    );
   });
 
   it("takes the cents field in preference to the text", () => {

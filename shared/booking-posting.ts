@@ -67,6 +67,7 @@ const BOOKING_FIELDS = new Set([
   "createdBy",
   "isStorno",
   "reversesBookingId",
+  "receiptNoAutomatic",
 ]);
 
 function trimmed(value: unknown): string {
@@ -105,8 +106,8 @@ export function appendBookingToDraft(
   const account = getAccount(state, posting.accountId) as CashBookAccountRecord;
   const category = getCategory(state, posting.categoryId, posting.direction);
   if (bookedOn < String(account.openingDate ?? "")) throw new UserError(BEFORE_OPENING_BALANCE_MESSAGE);
-  const receiptNo =
-    trimmed(posting.receiptNo) || nextAutomaticBookingReceiptNo(state.bookings, account.id, bookedOn);
+  const typedReceiptNo = trimmed(posting.receiptNo);
+  const receiptNo = typedReceiptNo || nextAutomaticBookingReceiptNo(state.bookings, account.id, bookedOn);
   const description = trimmed(posting.description);
   if (account.type === "cash" && bookingReceiptNoExists(state.bookings, account.id, bookedOn, receiptNo)) {
     throw new UserError(receiptNoTakenMessage(receiptNo));
@@ -128,6 +129,8 @@ export function appendBookingToDraft(
     createdBy: actorOrDefault(options.actor),
     isStorno: false,
     reversesBookingId: null,
+    // The merge tells two devices' colliding automatic numbers from a number repeated on purpose.
+    ...(typedReceiptNo === "" ? { receiptNoAutomatic: true } : {}),
   };
   for (const [key, value] of Object.entries(posting.links ?? {})) {
     if (!BOOKING_FIELDS.has(key)) booking[key] = value;
@@ -176,6 +179,20 @@ export function postBookingInState(
   );
 }
 
+/**
+ * Why the booking cannot be reversed, or null: it is missing, a storno booking itself, or reversed
+ * already. The journal asks this before it opens the storno dialog, the storno again inside its update.
+ */
+export function bookingStornoRefusal(bookings: readonly Booking[], bookingId: unknown): string | null {
+  const original = bookings.find((booking) => booking.id === bookingId);
+  if (!original) return "Die zu stornierende Buchung wurde nicht gefunden.";
+  if (original.isStorno === true) return "Eine Stornobuchung kann nicht erneut storniert werden.";
+  if (bookings.some((booking) => booking.reversesBookingId === original.id)) {
+    return "Zu dieser Buchung existiert bereits eine Stornierung.";
+  }
+  return null;
+}
+
 /** Reverses a booking by a counter-entry on the same day, so the pair nets to zero everywhere. */
 export function stornoBookingInState(
   state: CashBookState,
@@ -184,13 +201,9 @@ export function stornoBookingInState(
   actor: unknown,
   runtime: Runtime = defaultRuntime,
 ): BookingRecord {
-  const original = state.bookings.find((booking) => booking.id === bookingId) as BookingRecord | undefined;
-  if (!original) throw new UserError("Die zu stornierende Buchung wurde nicht gefunden.");
-  if (original.isStorno === true)
-    throw new UserError("Eine Stornobuchung kann nicht erneut storniert werden.");
-  if (state.bookings.some((booking) => booking.reversesBookingId === original.id)) {
-    throw new UserError("Zu dieser Buchung existiert bereits eine Stornierung.");
-  }
+  const refusal = bookingStornoRefusal(state.bookings, bookingId);
+  if (refusal) throw new UserError(refusal);
+  const original = state.bookings.find((booking) => booking.id === bookingId) as BookingRecord;
   const why = trimmed(reason);
   const storno: BookingRecord = {
     ...(structuredClone(original) as BookingRecord),
@@ -204,6 +217,7 @@ export function stornoBookingInState(
     isStorno: true,
     reversesBookingId: original.id,
   };
+  delete storno.receiptNoAutomatic;
   state.bookings.push(storno);
   appendAudit(
     state,

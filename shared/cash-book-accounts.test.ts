@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   buildAccount,
   categoryAllowsAccount,
+  createAccountInState,
   createAccountsInState,
+  ibanTakenMessage,
   createCategoryInState,
   deleteCategoryInState,
   getCategory,
@@ -67,6 +69,57 @@ describe("buildAccount", () => {
     expect(buildAccount({ type: "cash", name: "Kasse", openingDate: "2024-02-31" }).openingDate).toBe(
       "2024-02-31",
     );
+  });
+});
+
+describe("one IBAN, one active bank account", () => {
+  const existing = () =>
+    cashBookState({
+      accounts: [
+        bankAccount("a1", { name: "Girokonto" }),
+        bankAccount("old", { name: "Altkonto", iban: "DE02120300000000202051", active: false }),
+      ],
+    });
+  const second = { ...bank, name: "Zweitkonto" };
+  it.each([
+    [
+      "one account",
+      (state: ReturnType<typeof existing>, iban: string) =>
+        createAccountInState(state, { ...second, iban }, "x"),
+    ],
+    [
+      "a batch",
+      (state: ReturnType<typeof existing>, iban: string) =>
+        createAccountsInState(state, { accounts: [{ ...second, iban }] }, "x"),
+    ],
+  ])("refuses the IBAN of an active account, typed in groups, in %s", (_case, create) => {
+    const state = existing();
+    expect(() => create(state, "de89 3704 0044 0532 0130 00")).toThrow(ibanTakenMessage("Girokonto"));
+    expect(state.accounts).toHaveLength(2);
+    expect(state.auditEntries).toHaveLength(0);
+    // The IBAN of an account no longer active may be set up again.
+    create(state, "DE02 1203 0000 0000 2020 51");
+    expect(state.accounts).toHaveLength(3);
+  });
+
+  it("refuses one IBAN twice within a batch, but not a cash box beside the bank", () => {
+    const state = cashBookState();
+    const iban = "DE89370400440532013000";
+    expect(() =>
+      createAccountsInState(
+        state,
+        {
+          accounts: [
+            { ...bank, iban },
+            { ...second, iban },
+          ],
+        },
+        "x",
+      ),
+    ).toThrow(ibanTakenMessage("Girokonto"));
+    expect(state.accounts).toHaveLength(0);
+    const cash = { type: "cash", name: "Handkasse", iban, openingDate: "2024-01-01" };
+    expect(createAccountsInState(state, { accounts: [{ ...bank, iban }, cash] }, "x")).toHaveLength(2);
   });
 });
 

@@ -13,7 +13,7 @@ import { normalizeIban } from "./iban.js";
 import { formatCents, readAmountInput } from "./money.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
-import { isRecord, type BookingCategory } from "./workspace-records.js";
+import { isRecord, type BookingCategory, type CashBookAccount } from "./workspace-records.js";
 
 export { normalizeIban };
 
@@ -52,6 +52,22 @@ export function buildAccount(input: unknown, runtime: Runtime = defaultRuntime):
   };
 }
 
+export function ibanTakenMessage(accountName: string): string {
+  return `Diese IBAN ist bereits beim aktiven Konto „${accountName}“ hinterlegt. Ein Bankkonto wird nur einmal angelegt.`;
+}
+
+/**
+ * Refuses a bank account whose IBAN an active account already carries: two records of one account
+ * split its bookings and balance. Accounts of the same batch count as well.
+ */
+function assertIbanFree(existing: readonly CashBookAccount[], account: CashBookAccountRecord): void {
+  if (account.type !== "bank" || account.iban === "") return;
+  const holder = existing.find(
+    (other) => other.active !== false && other.type === "bank" && trimmed(other.iban) === account.iban,
+  );
+  if (holder) throw new UserError(ibanTakenMessage(trimmed(holder.name)));
+}
+
 function logAccountCreated(
   state: CashBookState,
   account: CashBookAccountRecord,
@@ -76,6 +92,7 @@ export function createAccountInState(
   runtime: Runtime = defaultRuntime,
 ): CashBookAccountRecord {
   const account = buildAccount(input, runtime);
+  assertIbanFree(state.accounts, account);
   state.accounts.push(account);
   logAccountCreated(state, account, actor, runtime);
   return account;
@@ -105,6 +122,9 @@ export function createAccountsInState(
     }
     takenNames.add(name);
   }
+  accounts.forEach((account, index) =>
+    assertIbanFree([...state.accounts, ...accounts.slice(0, index)], account),
+  );
   state.accounts.push(...accounts);
   for (const account of accounts) logAccountCreated(state, account, actor, runtime);
   const banks = accounts.filter((account) => account.type === "bank").length;

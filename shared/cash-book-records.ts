@@ -59,6 +59,8 @@ export interface BookingRecord extends Booking {
   createdBy: string;
   isStorno: boolean;
   reversesBookingId: string | null;
+  /** True when the journal drew the receipt number itself; absent on numbers typed by the user. */
+  receiptNoAutomatic?: boolean;
 }
 
 /** The fields the journal order and the receipt numbers read; stored bookings may lack any of them. */

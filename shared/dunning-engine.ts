@@ -66,6 +66,16 @@ export const CALENDAR_DATE_FORMAT_MESSAGE = dateFormatMessage("Das Datum");
 export const CALENDAR_DATE_INVALID_MESSAGE = "Das Datum ist ungültig.";
 export const DUNNING_REFERENCE_DATE_MESSAGE = dateFormatMessage("Der Mahnlauf-Stichtag");
 export const CLAIM_NOT_OPEN_REASON = "Die Forderung ist nicht offen.";
+export const FUTURE_DUNNING_RUN_MESSAGE =
+  "Ein verbindlicher Mahnlauf ist höchstens zum heutigen Stichtag möglich. Ein späterer Stichtag kann nur in der Vorschau berechnet werden.";
+
+/**
+ * Refuses a binding run on a key date after today: its letters would be dated ahead and demand fees
+ * on deadlines that have not passed. Only the preview may look ahead.
+ */
+export function assertBindingDunningDate(asOf: string, today: string): void {
+  if (asOf > today) throw new UserError(FUTURE_DUNNING_RUN_MESSAGE);
+}
 export const ALL_STAGES_ISSUED_REASON = "Alle aktiven Mahnstufen wurden bereits erzeugt.";
 export const LETTER_STAGE_MISSING_MESSAGE = "Für das Mahnschreiben fehlt die Mahnstufe.";
 export const LETTER_CLAIM_MISSING_MESSAGE = "Für das Mahnschreiben fehlt die Forderung.";

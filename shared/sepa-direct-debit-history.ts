@@ -36,3 +36,64 @@ export function isInDirectDebit(document: unknown): boolean {
 export function assertDocumentNotInDirectDebit(document: unknown): void {
   if (isInDirectDebit(document)) throw new UserError(DELETE_WITH_DIRECT_DEBIT_MESSAGE);
 }
+
+export const SEPA_DIRECT_DEBIT_METHOD = "sepa_direct_debit";
+
+/** How a claim will be collected as far as the records tell, for the letters and the claims list. */
+export type DirectDebitStanding =
+  | { kind: "exported"; collectionDate: string; amountCents: number | null }
+  | { kind: "mandate" }
+  | { kind: "none" };
+
+export interface DirectDebitStandingOptions {
+  /** The association's `sepaEnabled` setting; a mandate counts only while direct debit is on. */
+  sepaEnabled: boolean;
+  /** Today, YYYY-MM-DD: a mandate revoked on or before it no longer counts. */
+  today: string;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The entry of the latest file the claim went into and that was not cancelled, or null. */
+function latestBindingEntry(history: readonly unknown[]): Record<string, unknown> | null {
+  let latest: Record<string, unknown> | null = null;
+  for (const entry of history) {
+    if (!isRecord(entry) || entry.status === DIRECT_DEBIT_CANCELLED_STATUS) continue;
+    if (latest === null || textOf(entry.createdAt) >= textOf(latest.createdAt)) latest = entry;
+  }
+  return latest;
+}
+
+/**
+ * "exported" while a direct-debit file holds the claim (the bank collects it, on the entry's date when
+ * stored); "mandate" while its active recipient holds an active, unrevoked mandate and direct debit is
+ * on, so the claim is meant to be collected by the next file; "none" otherwise. Either of the first two
+ * means the member must not be asked to transfer the money as well.
+ */
+export function directDebitStanding(
+  document: unknown,
+  options: DirectDebitStandingOptions,
+): DirectDebitStanding {
+  const source = isRecord(document) ? document : {};
+  if (isInDirectDebit(source)) {
+    const history = Array.isArray(source.sepaDirectDebitHistory) ? source.sepaDirectDebitHistory : [];
+    const entry = latestBindingEntry(history);
+    const date = textOf(entry?.collectionDate);
+    const amount = entry?.amountCents;
+    return {
+      kind: "exported",
+      collectionDate: /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : "",
+      amountCents: Number.isSafeInteger(amount) && Number(amount) > 0 ? Number(amount) : null,
+    };
+  }
+  const recipient = isRecord(source.recipient) ? source.recipient : null;
+  const mandate = recipient && isRecord(recipient.sepaMandate) ? recipient.sepaMandate : null;
+  if (!options.sepaEnabled || !recipient || recipient.active === false || !mandate) return { kind: "none" };
+  const revokedOn = textOf(mandate.revokedOn);
+  const revoked = revokedOn !== "" && revokedOn <= options.today;
+  return mandate.active !== false && !revoked && textOf(mandate.mandateReference) !== ""
+    ? { kind: "mandate" }
+    : { kind: "none" };
+}

@@ -4,7 +4,7 @@ import { isCanonicalBase64 } from "../../shared/base64.js";
 import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
-import { formatGermanDecimal } from "../../shared/german-text.js";
+import { formatGermanDecimal, germanLowerCase } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { todayUtc } from "../../shared/runtime.js";
@@ -134,9 +134,52 @@ function nameAmong(records: readonly { id?: unknown; name?: unknown }[] | undefi
   return name === undefined || name === null || name === "" ? "Unbekannt" : String(name);
 }
 
-/** Name of an account or cash box of the view state, inactive ones included. */
+interface ListedAccount {
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  iban?: unknown;
+  bankName?: unknown;
+}
+
+const accountLabelCache = new WeakMap<readonly ListedAccount[], Map<unknown, string>>();
+
+/** What tells an account apart from another of the same name: its IBAN's end, its bank, or its kind. */
+function accountDistinction(account: ListedAccount): string {
+  if (account.type === "cash") return "Handkasse";
+  const iban = String(account.iban ?? "").replace(/\s+/g, "");
+  if (iban.length >= 4) return `IBAN …${iban.slice(-4)}`;
+  return String(account.bankName ?? "").trim() || "Bankkonto";
+}
+
+/**
+ * The label of every account as the lists show it: its name, and where another account of the view
+ * state carries the same name, " · " and what tells them apart, so two "Girokonto" are never confused.
+ */
+export function accountLabels(
+  accounts: readonly ListedAccount[] = ui.state?.accounts ?? [],
+): Map<unknown, string> {
+  const cached = accountLabelCache.get(accounts);
+  if (cached) return cached;
+  const counts = new Map<string, number>();
+  const key = (account: ListedAccount) => germanLowerCase(String(account.name ?? "").trim());
+  for (const account of accounts) counts.set(key(account), (counts.get(key(account)) ?? 0) + 1);
+  const labels = new Map<unknown, string>();
+  for (const account of accounts) {
+    if (labels.has(account.id)) continue;
+    const name = String(account.name ?? "") || "Unbekannt";
+    labels.set(
+      account.id,
+      (counts.get(key(account)) ?? 0) > 1 ? `${name} · ${accountDistinction(account)}` : name,
+    );
+  }
+  accountLabelCache.set(accounts, labels);
+  return labels;
+}
+
+/** Label of an account or cash box of the view state, inactive ones included. */
 export function accountName(accountId: unknown): string {
-  return nameAmong(ui.state?.accounts, accountId);
+  return accountLabels().get(accountId) ?? "Unbekannt";
 }
 
 /** Name of a booking category of the view state, deleted ones included. */

@@ -4,7 +4,15 @@ import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import type { JsonRecord } from "../../shared/workspace-records.js";
 import { focusDialogField } from "./events.js";
 import { refresh, renderPage } from "./frame.js";
-import { callApi, escapeHtml, euro, messageFrom, notify, UNSUPPORTED_ACTION_MESSAGE } from "./helpers.js";
+import {
+  callApi,
+  dateLabel,
+  escapeHtml,
+  euro,
+  messageFrom,
+  notify,
+  UNSUPPORTED_ACTION_MESSAGE,
+} from "./helpers.js";
 import { ui, type ReasonAction, type ReasonActionKind } from "./state.js";
 
 export const REASON_TOO_SHORT_MESSAGE =
@@ -20,6 +28,8 @@ export interface ReasonSubject {
   /** receipt_cancel: the receipt's number and the cash booking made with it. */
   receiptNo?: unknown;
   linkedBookingId?: string | null;
+  /** booking_storno: the booking to reverse. */
+  booking?: JsonRecord;
   /** billing_document_delete: the claim's number and total. */
   documentNo?: unknown;
   totalCents?: unknown;
@@ -30,6 +40,17 @@ interface KindRule {
   /** Sends the action; the two deletions of unused records send a confirmation record. */
   send: (action: ReasonAction, reason: string) => Promise<unknown>;
   success: (action: ReasonAction) => string;
+}
+
+/** Date, receipt number, text and amount of the booking a storno reverses. */
+function bookingLine(booking: JsonRecord): string {
+  const direction = booking.direction === "income" ? "Einnahme" : "Ausgabe";
+  return [
+    dateLabel(booking.bookedOn),
+    `Beleg ${String(booking.receiptNo ?? "").trim() || "ohne Nummer"}`,
+    String(booking.description ?? ""),
+    `${direction} ${euro(booking.amountCents)}`,
+  ].join(" · ");
 }
 
 function withConfirmation(member: BridgeMemberName) {
@@ -82,8 +103,9 @@ const KINDS: ReadonlyMap<ReasonActionKind, KindRule> = new Map<ReasonActionKind,
   [
     "booking_storno",
     {
-      texts: () => ({
+      texts: (subject) => ({
         title: "Buchung stornieren",
+        ...(subject.booking ? { subject: bookingLine(subject.booking) } : {}),
         reasonLabel: "Stornogrund",
         defaultReason: "Fehlerhafte Buchung",
         detail:
@@ -205,6 +227,9 @@ export function renderReasonActionDialog(): string {
     `<dialog id="reason-action-dialog" class="program-dialog" open aria-labelledby="reason-action-title">` +
     `<form id="reason-action-form" class="dialog-form">` +
     `<h2 id="reason-action-title">${escapeHtml(action.title)}</h2>` +
+    (action.subject
+      ? `<p class="reason-action-subject"><strong>${escapeHtml(action.subject)}</strong></p>`
+      : "") +
     `<div class="notice ${tone}">${escapeHtml(action.detail)}</div>` +
     `<div class="field"><label for="reason-action-reason">${escapeHtml(action.reasonLabel || "Begründung")}</label>` +
     `<textarea id="reason-action-reason" name="reason" rows="3" required minlength="3" autofocus>` +

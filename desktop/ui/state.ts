@@ -27,6 +27,8 @@ export interface ReasonAction {
   kind: ReasonActionKind | string;
   entityId: string;
   title?: string;
+  /** The record the action concerns, in one line above the detail. */
+  subject?: string;
   detail?: string;
   tone?: "danger";
   reasonLabel?: string;

@@ -152,6 +152,104 @@ describe("invoicePdfContent", () => {
     expect(html).not.toContain("Zahlbetrag:");
   });
 
+  describe("a claim the bank collects", () => {
+    const AGREED = "Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen.";
+    const TRANSFER = "Bitte überweisen Sie den Betrag von 180,00 € bis zum 31.03.2024";
+    const exported = (
+      status: string,
+      collectionDate = "2024-04-05",
+      createdAt = "2024-03-02T10:00:00.000Z",
+    ) => ({
+      exportId: `sepa_export_${createdAt}`,
+      messageId: "MSG-1",
+      collectionDate,
+      amountCents: 18_000,
+      mandateReference: "M-1",
+      status,
+      createdAt,
+    });
+    const mandate = (extra: Record<string, unknown> = {}) => ({
+      accountHolder: "Erika Muster",
+      iban: "DE89370400440532013000",
+      mandateReference: "M-1",
+      signedOn: "2024-01-10",
+      revokedOn: "",
+      sequenceType: "FRST",
+      active: true,
+      ...extra,
+    });
+    const withRecipient = (extra: Record<string, unknown>) => ({
+      recipient: { ...CONTRIBUTION_NOTICE.recipient, ...extra },
+    });
+    it.each([
+      [
+        "in a file with a collection date",
+        { sepaDirectDebitHistory: [exported("exportiert")] },
+        `${AGREED} Der Betrag von 180,00 € wird am 05.04.2024 per SEPA-Lastschrift eingezogen.`,
+      ],
+      [
+        "in a second file after the first was cancelled",
+        {
+          sepaDirectDebitHistory: [
+            exported("storniert", "2024-03-20", "2024-03-01T10:00:00.000Z"),
+            exported("exportiert", "2024-04-05", "2024-03-02T10:00:00.000Z"),
+          ],
+        },
+        `${AGREED} Der Betrag von 180,00 € wird am 05.04.2024 per SEPA-Lastschrift eingezogen.`,
+      ],
+      [
+        "in a file whose entry lacks its date, while direct debit is off",
+        { sepaDirectDebitHistory: [exported("exportiert", "")], paymentMethod: "cash" },
+        `${AGREED} Der Betrag von 180,00 € wird per SEPA-Lastschrift eingezogen.`,
+      ],
+      [
+        "under an active mandate, not yet in a file",
+        withRecipient({ active: true, sepaMandate: mandate() }),
+        `${AGREED} Der Betrag wird gemäß Ihrem SEPA-Lastschriftmandat eingezogen.`,
+      ],
+    ])("asks for no transfer when %s", (_case, change, sentence) => {
+      // A file binds the claim also after direct debit was switched off or cash was agreed.
+      const sepaOff = documentContext({ billingSettings: { ...BILLING_SETTINGS, sepaEnabled: false } });
+      const html = invoicePdfContent(
+        { ...CONTRIBUTION_NOTICE, ...change },
+        "paymentMethod" in change ? sepaOff : context,
+      );
+      const text = htmlText(html);
+      expect(text).toContain(sentence);
+      expect(text).not.toContain("Bitte überweisen");
+      expect(html).not.toContain("<svg");
+      expect(text).not.toContain("Zahlbetrag:");
+      expect(text).toContain("IBAN: DE89 3704 0044 0532 0130 00");
+    });
+
+    it.each([
+      ["only cancelled files", { sepaDirectDebitHistory: [exported("storniert")] }, context],
+      ["a revoked mandate", withRecipient({ sepaMandate: mandate({ revokedOn: "2024-03-05" }) }), context],
+      ["an inactive mandate", withRecipient({ sepaMandate: mandate({ active: false }) }), context],
+      ["an ended tenant's mandate", withRecipient({ active: false, sepaMandate: mandate() }), context],
+      [
+        "a mandate while direct debit is off",
+        withRecipient({ sepaMandate: mandate() }),
+        documentContext({ billingSettings: { ...BILLING_SETTINGS, sepaEnabled: false } }),
+      ],
+    ])("asks for a transfer with a code after %s", (_case, change, documentContextOf) => {
+      const html = invoicePdfContent({ ...CONTRIBUTION_NOTICE, ...change }, documentContextOf);
+      expect(htmlText(html)).toContain(TRANSFER);
+      expect(html).toContain('aria-label="Überweisungs-QR-Code"');
+    });
+
+    it("prints no code on the dunning letter of a claim in a file", () => {
+      const claim = {
+        ...CONTRIBUTION_NOTICE,
+        id: DUNNING_ENTRY.documentId,
+        sepaDirectDebitHistory: [exported("exportiert")],
+      };
+      const html = dunningLetterPdfContent(DUNNING_ENTRY, documentContext({ billingDocuments: [claim] }));
+      expect(html).not.toContain("<svg");
+      expect(htmlText(html)).not.toContain("Zahlbetrag:");
+    });
+  });
+
   it("computes the outstanding amount when the view carries none", () => {
     const html = invoicePdfContent(
       { ...CONTRIBUTION_NOTICE, outstandingCents: undefined, paidCents: 3_000 },

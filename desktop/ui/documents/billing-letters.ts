@@ -12,6 +12,12 @@ import {
 } from "../../../shared/invoice-presentation.js";
 import { BANK_TRANSFER, renderPaymentBankBlock } from "../../../shared/payment-qr.js";
 import { DIN_WINDOW_INVOICE_PRESET } from "../../../shared/pdf-page-layout.js";
+import { todayUtc } from "../../../shared/runtime.js";
+import {
+  directDebitStanding,
+  SEPA_DIRECT_DEBIT_METHOD,
+  type DirectDebitStanding,
+} from "../../../shared/sepa-direct-debit-history.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dateLabel, decimalLabel, escapeHtml, euro, unitPriceEuro } from "../helpers.js";
 import {
@@ -53,6 +59,47 @@ function bankBlockBase(context: DocumentContext): JsonRecord {
   const settings = recordOf(context.billingSettings);
   const holder = field(settings, "accountHolder").trim() || field(activeAssociation(context), "name").trim();
   return { ...settings, accountHolder: holder };
+}
+
+/** Whether a claim is in a direct-debit file or meant for the next one, as of the page's today. */
+export function claimDirectDebitStanding(
+  billingDocument: unknown,
+  context: DocumentContext = currentDocumentContext(),
+): DirectDebitStanding {
+  return directDebitStanding(billingDocument, {
+    sepaEnabled: recordOf(context.billingSettings).sepaEnabled !== false,
+    today: todayUtc({ now: context.now }),
+  });
+}
+
+/**
+ * The way the member pays: a claim the bank collects, or will collect under an active mandate, asks
+ * for no transfer, so the letter carries neither a transfer request nor a transfer QR code. A cash
+ * agreement gives way only to a file that already holds the claim.
+ */
+function paymentMethodOf(document: unknown, standing: DirectDebitStanding): string {
+  const own = field(document, "paymentMethod") || BANK_TRANSFER;
+  if (standing.kind === "exported") return SEPA_DIRECT_DEBIT_METHOD;
+  if (standing.kind === "mandate" && own === BANK_TRANSFER) return SEPA_DIRECT_DEBIT_METHOD;
+  return own;
+}
+
+/**
+ * A reminder goes out because the money did not come: a mandate alone then asks for no less than a
+ * transfer, only a file that holds the claim does.
+ */
+function dunnedStanding(document: unknown, context: DocumentContext): DirectDebitStanding {
+  const standing = claimDirectDebitStanding(document, context);
+  return standing.kind === "exported" ? standing : { kind: "none" };
+}
+
+function directDebitSentence(standing: DirectDebitStanding): string {
+  if (standing.kind === "mandate") return " Der Betrag wird gemäß Ihrem SEPA-Lastschriftmandat eingezogen.";
+  if (standing.kind !== "exported") return "";
+  const amount =
+    standing.amountCents === null ? "Der Betrag" : `Der Betrag von ${euro(standing.amountCents)}`;
+  const date = standing.collectionDate ? ` am ${dateLabel(standing.collectionDate)}` : "";
+  return ` ${amount} wird${date} per SEPA-Lastschrift eingezogen.`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,13 +195,19 @@ function settlementTable(amounts: InvoiceAmounts): string {
   );
 }
 
-function paymentSentence(document: JsonRecord, amounts: InvoiceAmounts, method: string): string {
+function paymentSentence(
+  document: JsonRecord,
+  amounts: InvoiceAmounts,
+  method: string,
+  standing: DirectDebitStanding,
+): string {
   const status = field(document, "status");
   if (status === "draft") return "Entwurf – noch keine Zahlungsaufforderung.";
   if (NOT_PAYABLE_STATUSES.has(status)) return "Für dieses Dokument besteht keine Zahlungsaufforderung.";
   if (amounts.outstanding <= 0) return "Für dieses Dokument ist kein Zahlbetrag mehr offen.";
   if (method === "cash") return "Barzahlung vereinbart. Der Zahlungseingang wird gesondert erfasst.";
-  if (method !== BANK_TRANSFER) return "Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen.";
+  if (method !== BANK_TRANSFER)
+    return `Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen.${method === SEPA_DIRECT_DEBIT_METHOD ? directDebitSentence(standing) : ""}`;
   const what = amounts.paid > 0 || amounts.writtenOff > 0 ? "den noch offenen Zahlbetrag" : "den Betrag";
   return `Bitte überweisen Sie ${what} von ${euro(amounts.outstanding)} bis zum ${dateLabel(document.dueOn)} unter Angabe der Belegnummer.`;
 }
@@ -198,7 +251,8 @@ export function invoicePdfContent(
   const lines = invoiceLinesForPresentation(document.lines, mode);
   const amounts = invoiceAmounts(document);
   const payable = !NOT_PAYABLE_STATUSES.has(field(document, "status"));
-  const method = field(document, "paymentMethod") || BANK_TRANSFER;
+  const standing = claimDirectDebitStanding(document, context);
+  const method = paymentMethodOf(document, standing);
   const returnAddress = joinPresent(
     [field(association, "name"), field(association, "street"), placeLine(association)],
     " · ",
@@ -233,14 +287,16 @@ export function invoicePdfContent(
     }),
     allocationNotes(document, detailed),
     positionTable(lines, detailed, document.totalCents),
+    // The request to pay stays on the page of the table's end: never bank details alone on a sheet.
+    '<div class="invoice-closing">',
     settlementTable(amounts),
-    `<p class="invoice-payment-sentence">${escapeHtml(paymentSentence(document, amounts, method))}</p>`,
+    `<p class="invoice-payment-sentence">${escapeHtml(paymentSentence(document, amounts, method, standing))}</p>`,
     note ? `<p class="invoice-note">${escapeHtml(note)}</p>` : "",
     isInvoiceDocumentType(document.documentType)
       ? `<p class="invoice-electronic-notice">${escapeHtml(ELECTRONIC_INVOICE_NOTICE)}</p>`
       : "",
     bankBlock,
-    "</div></div>",
+    "</div></div></div>",
   ].join("");
 }
 
@@ -271,7 +327,7 @@ export function dunningLetterPdfContent(
   const bankBlock = renderPaymentBankBlock({
     ...bankBlockBase(context),
     reference: documentNo,
-    paymentMethod: field(current, "paymentMethod") || BANK_TRANSFER,
+    paymentMethod: current ? paymentMethodOf(current, dunnedStanding(current, context)) : BANK_TRANSFER,
     enabled: payment.enabled,
     amountCents: payment.amountCents,
   });

@@ -223,6 +223,57 @@ describe("billing PDFs and the payment QR code", () => {
     expect(pdfPageQrCodes(pdf.path, 1).length).toBe(0);
   });
 
+  it("keeps the request to pay, the bank details and the code on the page of the table's end", async () => {
+    // A long note pushes the closing part past the first page: it takes the table's end along.
+    const note = Array.from({ length: 100 }, (_, index) => `Hinweis${index}`).join(" ");
+    const claim = {
+      ...CONTRIBUTION_NOTICE,
+      documentType: "custom",
+      title: "Pacht und Beiträge 2024",
+      note,
+      lines: [
+        { description: "Pacht", amountCents: 12_000 },
+        { description: "Mitgliedsbeitrag", amountCents: 6_000 },
+        { description: "Umlage Wasserleitung", amountCents: 2_500 },
+      ],
+      totalCents: 20_500,
+      outstandingCents: 20_500,
+    };
+    const short = await print(invoicePdf({ ...claim, note: "" }, context));
+    expect(short.pageCount).toBe(1);
+    const pdf = await print(invoicePdf(claim, context));
+    expect(pdf.pageCount).toBe(2);
+    const closing = flat(pdf.pages[1]);
+    for (const part of ["Gesamtbetrag 205,00 €", "Bitte überweisen Sie", "Hinweis99", "Bankverbindung"]) {
+      expect(closing).toContain(part);
+    }
+    expect(flat(pdf.pages[0])).not.toContain("Gesamtbetrag");
+    expect(pdfPageQrCodes(pdf.path, 2).toString("utf8")).toContain("EUR205.00");
+  });
+
+  it("prints a claim in a direct-debit file with its collection date and without a code", async () => {
+    const debited = {
+      ...CONTRIBUTION_NOTICE,
+      sepaDirectDebitHistory: [
+        {
+          exportId: "sepa_export_1",
+          messageId: "MSG-1",
+          collectionDate: "2024-04-05",
+          amountCents: 18_000,
+          mandateReference: "M-1",
+          status: "exportiert",
+          createdAt: "2024-03-02T10:00:00.000Z",
+        },
+      ],
+    };
+    const pdf = await print(invoicePdf(debited, context));
+    expect(flat(pdf.pages[0])).toContain(
+      "Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen. Der Betrag von 180,00 € wird am 05.04.2024 per SEPA-Lastschrift eingezogen.",
+    );
+    expect(flat(pdf.pages[0])).not.toContain("Bitte überweisen");
+    expect(pdfPageQrCodes(pdf.path, 1).length).toBe(0);
+  });
+
   it("prints the bank details without code when the code is refused", async () => {
     const refused = documentContext({
       billingSettings: { accountHolder: "KGV", iban: "CH9300762011623852957", bic: "" },

@@ -127,6 +127,31 @@ describe("further accounts", () => {
     expect(await test.field("IBAN").isVisible()).toBe(true);
   });
 
+  it("refuses a second account with an active account's IBAN and tells two of one name apart", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openAccounts(test);
+    await test.field("Bezeichnung").fill("Girokonto");
+    await test.field("Bank").fill("Volksbank");
+    await test.field("IBAN").fill("de89 3704 0044 0532 0130 00");
+    await test.button("Geldbestand speichern").click();
+    await expectNotice(
+      test,
+      "Diese IBAN ist bereits beim aktiven Konto „Girokonto“ hinterlegt. Ein Bankkonto wird nur einmal angelegt.",
+      "error",
+    );
+    expect((await test.facade.getViewState()).accounts).toHaveLength(2);
+    await expectValue(test.field("Bezeichnung"), "Girokonto");
+
+    await test.field("IBAN").fill(SECOND_IBAN);
+    await test.button("Geldbestand speichern").click();
+    await expectNotice(test, "Geldbestand angelegt.", "ok");
+    await openPage(test, "Buchungen");
+    await expect
+      .poll(() => test.field("Konto / Kasse").locator("option").allTextContents())
+      .toEqual(["Girokonto · IBAN …3000", "Handkasse", "Girokonto · IBAN …2051"]);
+  });
+
   it("deletes an unused account after confirmation and refuses a used one", async () => {
     const test = app();
     await test.reset({

@@ -117,7 +117,7 @@ function accountSelect(rows: readonly JsonRecord[]): string {
   const options = activeBankAccounts()
     .map((account) => {
       const mark = account.id === chosen ? " selected" : "";
-      return `<option value="${escapeHtml(account.id)}"${mark}>${escapeHtml(account.name)}</option>`;
+      return `<option value="${escapeHtml(account.id)}"${mark}>${escapeHtml(accountName(account.id))}</option>`;
     })
     .join("");
   return (

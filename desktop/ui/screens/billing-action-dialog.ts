@@ -6,6 +6,7 @@ import type { CashBookAccount, JsonRecord } from "../../../shared/workspace-reco
 import { focusDialogField } from "../events.js";
 import { refresh, renderPage } from "../frame.js";
 import {
+  accountName,
   callApi,
   escapeHtml,
   euro,
@@ -64,7 +65,7 @@ export function paymentAccountOptions(method: string, selectedId: string): strin
     .map(
       (account) =>
         `<option value="${escapeHtml(account.id)}"${account.id === selectedId ? " selected" : ""}>` +
-        `${escapeHtml(account.name)}</option>`,
+        `${escapeHtml(accountName(account.id))}</option>`,
     )
     .join("");
 }

@@ -144,6 +144,48 @@ describe("billing basics", () => {
     await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz anlegen" }));
   });
 
+  it("corrects the record of a tenant whose occupancy ended; it stays ended", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        const person = (await facade.createDirectoryPerson({ name: "Anna Muster", roles: [] })) as JsonRecord;
+        const parcel = (await facade.createDirectoryParcel({ parcelNo: "P01" })) as JsonRecord;
+        await facade.assignDirectoryOccupancy({
+          personId: person.id,
+          parcelId: parcel.id,
+          role: "main_tenant",
+          startsOn: "2024-01-01",
+          endsOn: "",
+          billingParcelNo: "",
+          note: "",
+          utilityShareEnabled: false,
+        });
+        const view = (await facade.getPersonParcelDirectory({})) as { occupancies: JsonRecord[] };
+        await facade.endDirectoryOccupancy(view.occupancies[0]?.id, {
+          endsOn: "2025-06-15",
+          reason: "Kündigung",
+        });
+      },
+    });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    const ended = recordsTable().locator("tbody tr").filter({ hasText: "Anna Muster" });
+    await expectTextContains(ended, "Beendet");
+    await ended.getByRole("button", { name: "Bearbeiten" }).click();
+    await expectVisible(app().page.getByRole("heading", { name: "Abrechnungsdatensatz P01 bearbeiten" }));
+    await expectValue(editorField("Status"), "Beendet");
+    await editorField("Straße und Hausnummer").fill("Neue Allee 3");
+    await app().button("Änderungen speichern").click();
+    await expectNotice(app(), "Änderungen wurden gespeichert.", "ok");
+    const [stored] = await storedRecipients();
+    expect(stored).toMatchObject({
+      name: "Anna Muster",
+      street: "Neue Allee 3",
+      status: "Beendet",
+      active: false,
+    });
+    await expectTextContains(ended, "Neue Allee 3");
+  });
+
   it("keeps a parcel size of 1.250 m² through an untouched edit and reads sizes typed as the table shows them", async () => {
     await app().reset({
       seed: async (facade) => {

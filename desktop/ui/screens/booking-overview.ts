@@ -3,7 +3,16 @@
 // last answer until the next request.
 import { isRecord, type Booking, type JsonRecord } from "../../../shared/workspace-records.js";
 import { renderPage, revealResult } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, euro, header, messageFrom, notify } from "../helpers.js";
+import {
+  accountName,
+  callApi,
+  dateLabel,
+  escapeHtml,
+  euro,
+  header,
+  messageFrom,
+  notify,
+} from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { amountCells, descriptionCell, nameLookup } from "./bookings.js";
@@ -54,7 +63,6 @@ function periodLabel(filter: unknown): string {
 export function overviewContent(overview: unknown): string {
   if (!isRecord(overview))
     return `<p class="muted">Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.</p>`;
-  const accountName = nameLookup(ui.state?.accounts);
   const categoryName = nameLookup(ui.state?.categories);
   const entries = Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
   const rows =
@@ -90,7 +98,7 @@ function overviewForm(): string {
   const categories = (ui.state?.categories ?? []).filter((category) => category.active === true);
   const accountChoices: [string, string][] = [
     ["", "Alle Konten und Kassen"],
-    ...accounts.map((account): [string, string] => [account.id, String(account.name ?? "")]),
+    ...accounts.map((account): [string, string] => [account.id, accountName(account.id)]),
   ];
   const categoryChoices: [string, string][] = [
     ["", "Alle Kategorien"],

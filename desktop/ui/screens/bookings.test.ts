@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 
+import { mergeAssociationWorkspaces } from "../../../shared/association-merge.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import {
   eventually,
@@ -114,7 +115,7 @@ describe("bookings page", () => {
     await expectValue(test.field("Jahresübersicht"), "2024");
   });
 
-  it("reverses a booking once: a short reason is refused, the storno follows its booking", async () => {
+  it("reverses a booking named in its dialog once: a short reason is refused, the storno follows its booking", async () => {
     const test = app();
     await test.reset({
       seed: async (facade) => {
@@ -131,6 +132,10 @@ describe("bookings page", () => {
     const stornoButtons = test.page.locator("[data-storno]");
     await stornoButtons.first().click();
     const dialog = test.page.locator("#reason-action-dialog");
+    await expectTexts(
+      dialog.locator(".reason-action-subject"),
+      `01.03.2025 · Beleg 7 · Pacht Parzelle 4 · Einnahme ${shownEuro("80,00")}`,
+    );
     await expectValue(test.field("Stornogrund"), "Fehlerhafte Buchung");
     test.clearCalls();
     await test.field("Stornogrund").fill("ab");
@@ -151,11 +156,12 @@ describe("bookings page", () => {
     // A storno booking has no storno button of its own; the original keeps one.
     await expectCount(stornoButtons, 2);
 
+    // The second storno is refused at the click, before anything is filled in.
+    test.clearCalls();
     await stornoButtons.first().click();
-    await dialog.getByRole("checkbox").check();
-    await test.button("Stornobuchung erstellen").click();
     await expectNotice(test, "Zu dieser Buchung existiert bereits eine Stornierung.", "error");
-    await expectVisible(dialog);
+    await expectCount(dialog, 0);
+    expect(test.calls("booking:storno")).toEqual([]);
   });
 
   it("shows a number conflict of two copies under both receipt numbers", async () => {
@@ -179,6 +185,43 @@ describe("bookings page", () => {
     expect(await journalColumn(test, 1)).toEqual([
       "5NummernkonfliktDoppelte Belegnummer – bitte prüfen.",
       "6NummernkonfliktBeleg 6 wurde auf zwei Geräten vergeben.",
+    ]);
+  });
+
+  it("flags the automatic number two copies gave out on one bank account after their merge", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade);
+        const before = await facade.store.exportRootSnapshot();
+        // Each copy books on the bank account with the number left empty; a typed number repeats.
+        await postBooking(facade, seeded, { receiptNo: "", description: "Beitrag Lehmann" });
+        await postBooking(facade, seeded, { receiptNo: "KA-1", description: "Auszug 1 a" });
+        const first = await facade.store.exportRootSnapshot();
+        await facade.store.replaceRootSnapshot(before);
+        await postBooking(facade, seeded, { receiptNo: "", description: "Beitrag Schulz" });
+        await postBooking(facade, seeded, { receiptNo: "KA-1", description: "Auszug 1 b" });
+        const second = await facade.store.exportRootSnapshot();
+        const merged = mergeAssociationWorkspaces(
+          { schemaVersion: 2, associations: first.associations },
+          { schemaVersion: 2, associations: second.associations },
+        );
+        await facade.store.replaceRootSnapshot({ ...second, associations: merged.associations });
+      },
+    });
+    await openPage(test, "Buchungen");
+    // Both copies drew the same sequence numbers, so the journal orders each pair by its random ids.
+    const rows = (await journal(test))
+      .slice(1)
+      .map((row) => [row[1] ?? "", row[3] ?? ""])
+      .sort((left, right) => String(left[1]).localeCompare(String(right[1])));
+    const notice =
+      "NummernkonfliktDiese Belegnummer wurde im selben Konto und Kalenderjahr mehrfach für aktive Buchungen vergeben. Die Buchungen bleiben unverändert; bitte prüfen und eine Fehleingabe gegebenenfalls stornieren.";
+    expect(rows).toEqual([
+      ["KA-1", "Auszug 1 a"],
+      ["KA-1", "Auszug 1 b"],
+      [`1${notice}`, "Beitrag Lehmann"],
+      [`1${notice}`, "Beitrag Schulz"],
     ]);
   });
 

@@ -5,10 +5,21 @@ import {
   attachmentFileCounts,
   mountBookingAttachments,
 } from "../../../shared/booking-attachment-dialog.js";
+import { bookingStornoRefusal } from "../../../shared/booking-posting.js";
 import { bookingYear, compareBookingJournalRows } from "../../../shared/booking-receipt-number.js";
 import type { Booking } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
-import { callApi, dateLabel, escapeHtml, euro, header, today, yearOptions } from "../helpers.js";
+import {
+  accountName,
+  callApi,
+  dateLabel,
+  escapeHtml,
+  euro,
+  header,
+  notify,
+  today,
+  yearOptions,
+} from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -63,7 +74,6 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
     .filter((booking) => String(booking.bookedOn ?? "").startsWith(prefix))
     .sort(compareBookingJournalRows);
   if (rows.length === 0) return `<p class="muted">Noch keine Buchungen vorhanden.</p>`;
-  const accountName = nameLookup(ui.state?.accounts);
   const categoryName = nameLookup(ui.state?.categories);
   const counts = attachmentFileCounts(ui.state?.bookingAttachments);
   const body = rows
@@ -106,7 +116,10 @@ function bookingForm(): string {
   const first = accounts[0];
   if (!first) return `<p class="muted">Legen Sie zuerst ein Konto oder eine Handkasse an.</p>`;
   const accountOptions = accounts
-    .map((account) => `<option value="${escapeHtml(account.id)}">${escapeHtml(account.name)}</option>`)
+    .map(
+      (account) =>
+        `<option value="${escapeHtml(account.id)}">${escapeHtml(accountName(account.id))}</option>`,
+    )
     .join("");
   // Every income category is offered at first; the one chosen is the first valid for the first account.
   const offered = categoryOptions("income");
@@ -182,6 +195,18 @@ function bindYear(): void {
   });
 }
 
+/** The storno dialog of a booking, or at once the sentence why the journal would refuse it. */
+function openStorno(bookingId: string): void {
+  const bookings = ui.state?.bookings ?? [];
+  const refusal = bookingStornoRefusal(bookings, bookingId);
+  if (refusal) {
+    notify(refusal, "error");
+    return;
+  }
+  const booking = bookings.find((entry) => entry.id === bookingId);
+  openReasonAction("booking_storno", bookingId, reasonActionOptions("booking_storno", { booking }));
+}
+
 function bindBookings(): void {
   const app = ui.appElement;
   if (!app) return;
@@ -197,9 +222,7 @@ function bindBookings(): void {
     });
   }
   for (const button of app.querySelectorAll<HTMLButtonElement>("[data-storno]")) {
-    button.addEventListener("click", () => {
-      openReasonAction("booking_storno", button.dataset.storno ?? "", reasonActionOptions("booking_storno"));
-    });
+    button.addEventListener("click", () => openStorno(button.dataset.storno ?? ""));
   }
 }
 

@@ -1,11 +1,18 @@
 // Page "categories": income and expense categories, each valid for every money account or only for
 // chosen ones; a deleted category stays as a record, so its bookings keep its name.
 import type { BookingCategory } from "../../../shared/workspace-records.js";
-import { askConfirmation, callApi, escapeHtml, header, messageFrom, notify } from "../helpers.js";
+import {
+  accountName,
+  askConfirmation,
+  callApi,
+  escapeHtml,
+  header,
+  messageFrom,
+  notify,
+} from "../helpers.js";
 import { refresh } from "../frame.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
-import { nameLookup } from "./bookings.js";
 import { categoryOptions } from "./category-options.js";
 import { fieldText, submitWrite } from "./form-submission.js";
 
@@ -23,7 +30,7 @@ function scopeGroup(): string {
       const kind = account.type === "cash" ? "Handkasse" : "Bank";
       return (
         `<label class="check"><input type="checkbox" name="accountIds" value="${escapeHtml(account.id)}" disabled>` +
-        `<span>${escapeHtml(account.name)} (${kind})</span></label>`
+        `<span>${escapeHtml(accountName(account.id))} (${kind})</span></label>`
       );
     })
     .join("");
@@ -35,7 +42,6 @@ function scopeGroup(): string {
 }
 
 function categoryList(title: string, categories: readonly BookingCategory[]): string {
-  const accountName = nameLookup(ui.state?.accounts);
   const entries = categories
     .map((category) => {
       const scope = Array.isArray(category.accountIds) ? (category.accountIds as unknown[]) : [];

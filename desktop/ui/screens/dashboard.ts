@@ -78,7 +78,7 @@ export function bookkeepingDashboard(): string {
             const tone = Number(account.balanceCents) < 0 ? "expense" : "income";
             return (
               `<div class="figure"><span>${account.type === "cash" ? "Handkasse" : "Bankkonto"}</span>` +
-              `<strong>${escapeHtml(account.name)}</strong>` +
+              `<strong>${escapeHtml(accountName(account.id))}</strong>` +
               `<span class="figure-balance ${tone}">${escapeHtml(account.balance)}</span></div>`
             );
           })

@@ -156,6 +156,49 @@ describe("persons, parcels and assignments", () => {
     expect(recipients.map((recipient) => recipient.parcelNo)).toEqual(["P01", "P01-ZM1"]);
   });
 
+  it("asks before a second person of the same name and address; no creates nothing", async () => {
+    const test = app();
+    const anna = { name: "Anna Muster", street: "Gartenweg 4", postalCode: "01067", city: "Dresden" };
+    await test.reset({
+      seed: async (facade) => {
+        await seedAssociation(facade);
+        await facade.createDirectoryPerson({ ...anna, roles: [] });
+      },
+    });
+    await openDirectory(test);
+    const personForm = test.page.locator("#directory-person-form");
+    const fill = async (values: Record<string, string>) => {
+      await test.page.getByText("Neue Person anlegen").click();
+      await personForm.getByLabel("Vor- und Nachname").fill(values.name ?? "");
+      await personForm.getByLabel("Straße und Hausnummer").fill(values.street ?? "");
+      await personForm.getByLabel("Postleitzahl").fill(values.postalCode ?? "");
+      await personForm.getByLabel("Ort").fill(values.city ?? "");
+    };
+    const question =
+      "Eine Person „Anna Muster“ mit derselben Anschrift ist bereits erfasst. Trotzdem eine weitere Person anlegen?";
+
+    await fill({ ...anna, name: "anna  muster" });
+    await test.queueConfirm(false);
+    test.clearCalls();
+    await test.button("Person anlegen").click();
+    await expect.poll(() => test.questions()).toEqual([question]);
+    expect(test.calls("directory:person:create")).toEqual([]);
+    await expectValue(personForm.getByLabel("Vor- und Nachname"), "anna  muster");
+
+    // The same name at another address is another person: no question.
+    await personForm.getByLabel("Straße und Hausnummer").fill("Lindenweg 9");
+    await test.button("Person anlegen").click();
+    await expectNotice(test, "Person wurde angelegt.", "ok");
+    expect(await test.questions()).toEqual([question]);
+
+    await fill(anna);
+    await test.queueConfirm(true);
+    await test.button("Person anlegen").click();
+    await expectNotice(test, "Person wurde angelegt.", "ok");
+    expect(await test.questions()).toEqual([question, question]);
+    expect(test.calls("directory:person:create")).toHaveLength(2);
+  });
+
   it("keeps a parcel's size through an edit that leaves it untouched, and reads sizes as the table shows them", async () => {
     const test = app();
     await test.reset({

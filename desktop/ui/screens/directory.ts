@@ -1,6 +1,7 @@
 // Page "directory": persons and parcels as they stand on a key date, their forms, who holds which parcel
 // in which role, the safe change of a main tenant, ending assignments, archiving and restoring, the
 // occupancy history of a parcel and the deletion of a person entered in error.
+import { sameGermanText } from "../../../shared/german-text.js";
 import { occupancyBlocksArchive, type DirectoryOccupancy } from "../../../shared/person-parcel-directory.js";
 import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
@@ -701,11 +702,30 @@ function formTexts(form: HTMLFormElement, names: readonly string[]): Record<stri
   return Object.fromEntries(names.map((name) => [name, fieldText(fields, name)]));
 }
 
+/** The loaded person of the same name and address as a new one, compared as the duplicate tests do. */
+function samePersonAs(input: JsonRecord): JsonRecord | undefined {
+  const text = (record: JsonRecord, name: string) =>
+    String(record[name] ?? "")
+      .trim()
+      .replace(/\s+/g, " ");
+  return loadedPersons().find((person) =>
+    ["name", "street", "postalCode", "city"].every((name) =>
+      sameGermanText(text(person, name), text(input, name)),
+    ),
+  );
+}
+
+export function samePersonQuestion(name: string): string {
+  return `Eine Person „${name}“ mit derselben Anschrift ist bereits erfasst. Trotzdem eine weitere Person anlegen?`;
+}
+
 function savePerson(form: HTMLFormElement): Promise<void> {
   const personId = form.dataset.personId ?? "";
   const input = personInput(form);
   return submitOnce(form, async () => {
     try {
+      const twin = personId === "" ? samePersonAs(input) : undefined;
+      if (twin && !(await askConfirmation(samePersonQuestion(String(twin.name ?? ""))))) return;
       if (personId === "") await callApi("createDirectoryPerson", input);
       else await callApi("updateDirectoryPerson", personId, input);
       notify(personId === "" ? "Person wurde angelegt." : "Person wurde aktualisiert.", "ok");

@@ -465,17 +465,17 @@ describe("billing action dialog", () => {
 });
 
 describe("deleting a claim", () => {
-  it("deletes an unpaid claim; one with a dunning record is refused and the dialog stays", async () => {
+  it("deletes an unpaid claim; a dunned one is refused at the click, one dunned meanwhile in the dialog", async () => {
     let dunned = { id: "", documentNo: "" };
     let plain = { id: "", documentNo: "" };
+    let later = { id: "", documentNo: "" };
     await app().reset({
       seed: async (facade) => {
         await seedWithTenants(facade);
         plain = await seedClaim(facade, ids[0] as string);
-        dunned = await seedClaim(facade, ids[1] as string, "80,00", {
-          issuedOn: "2025-04-01",
-          dueOn: "2025-04-15",
-        });
+        const overdue = { issuedOn: "2025-04-01", dueOn: "2025-04-15" };
+        dunned = await seedClaim(facade, ids[1] as string, "80,00", overdue);
+        later = await seedClaim(facade, ids[2] as string, "60,00", overdue);
         await facade.runAutomaticDunning({ asOf: "2025-06-16", documentIds: [dunned.id] });
       },
     });
@@ -495,18 +495,24 @@ describe("deleting a claim", () => {
     );
     await expectCount(claimRow(plain.documentNo), 0);
 
+    const dunnedSentence =
+      "Eine Forderung mit bereits erzeugtem Mahnnachweis darf nicht gelöscht werden. Bitte die Forderung vollständig stornieren.";
     await claimRow(dunned.documentNo).getByRole("button", { name: "Löschen" }).click();
+    await expectNotice(app(), dunnedSentence, "error");
+    await expectCount(reasonDialog, 0);
+
+    // Dunned behind the page after the dialog opened: the host refuses, the dialog keeps the input.
+    await claimRow(later.documentNo).getByRole("button", { name: "Löschen" }).click();
     await app().field("Löschgrund").fill("Doppelt erfasst");
     await app().field("Ich bestätige das Löschen der unbezahlten Fehleingabe.").check();
+    await app().facade.runAutomaticDunning({ asOf: "2025-06-16", documentIds: [later.id] });
     await app().button("Forderung löschen").click();
-    await expectNotice(
-      app(),
-      "Eine Forderung mit bereits erzeugtem Mahnnachweis darf nicht gelöscht werden. Bitte die Forderung vollständig stornieren.",
-      "error",
-    );
+    await expect.poll(() => app().notices()).toContain(dunnedSentence);
     await expectVisible(reasonDialog);
     await expectValue(app().field("Löschgrund"), "Doppelt erfasst");
-    expect((await storedClaims()).map((entry) => entry.id)).toContain(dunned.id);
+    expect((await storedClaims()).map((entry) => entry.id)).toEqual(
+      expect.arrayContaining([dunned.id, later.id]),
+    );
   });
 });
 

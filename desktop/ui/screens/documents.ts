@@ -1,9 +1,10 @@
 // Page "documents": the fixed yearly charges of the selected billing year, the contribution notices for
 // all tenants in one run, the year's claims with the actions each allows, and a single claim from free
 // lines. The billing action dialog and the special-invoice sections are part of this page.
+import { documentDeletionRefusal } from "../../../shared/billing-documents.js";
 import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
-import { invoicePdf } from "../documents/billing-letters.js";
+import { claimDirectDebitStanding, invoicePdf } from "../documents/billing-letters.js";
 import {
   addDays,
   callApi,
@@ -146,11 +147,15 @@ function actionButton(label: string, attribute: string, id: string, extra = ""):
   return `<button type="button" class="secondary small" ${attribute}="${escapeHtml(id)}"${extra}>${escapeHtml(label)}</button>`;
 }
 
+function claimOpen(claim: JsonRecord): boolean {
+  return cents(claim.outstandingCents) > 0 && !NOT_OPEN_STATUSES.has(String(claim.status ?? ""));
+}
+
 /** The actions a claim allows, in their order. */
 function claimActions(claim: JsonRecord): string {
   const id = String(claim.id ?? "");
   const status = String(claim.status ?? "");
-  const open = cents(claim.outstandingCents) > 0 && !NOT_OPEN_STATUSES.has(status);
+  const open = claimOpen(claim);
   const paid = cents(claim.paidCents) > 0;
   const actions = [actionButton("PDF", "data-invoice-pdf", id)];
   if (open) actions.push(actionButton("Zahlung erfassen", "data-billing-payment", id));
@@ -174,8 +179,19 @@ function claimActions(claim: JsonRecord): string {
   return `<div class="row-actions">${actions.join("")}</div>`;
 }
 
+/** Beside the status: the debit that collects the claim, so nobody asks the member for a transfer. */
+function directDebitLine(claim: JsonRecord, open: boolean): string {
+  const standing = claimDirectDebitStanding(claim);
+  if (standing.kind === "exported") {
+    const when = standing.collectionDate ? `am ${dateLabel(standing.collectionDate)}` : "ausgegeben";
+    return `<div class="small">Lastschrift ${escapeHtml(when)}</div>`;
+  }
+  return standing.kind === "mandate" && open ? `<div class="small">Lastschrift vorgesehen</div>` : "";
+}
+
 function statusCell(claim: JsonRecord): string {
   let cell = documentStatusBadge(claim.status);
+  cell += directDebitLine(claim, claimOpen(claim));
   const writeOffs = Array.isArray(claim.writeOffs) ? (claim.writeOffs as JsonRecord[]) : [];
   const last = writeOffs.at(-1);
   if (last) {
@@ -432,6 +448,11 @@ async function saveInvoicePdf(documentId: string): Promise<void> {
 function openClaimDelete(documentId: string): void {
   const claim = billingDocumentById(documentId);
   if (!claim) return;
+  const refusal = documentDeletionRefusal(claim);
+  if (refusal) {
+    notify(refusal, "error");
+    return;
+  }
   openReasonAction(
     "billing_document_delete",
     String(claim.id),

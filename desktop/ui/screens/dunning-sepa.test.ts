@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createPain008Validator, type XmlSchemaValidator } from "../../../shared/test-support/xml-schema.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
+import { FUTURE_DUNNING_RUN_MESSAGE } from "../../../shared/dunning-engine.js";
 import { nextDunningStageId } from "./dunning-sepa.js";
 import { expectNotice, openPage, shownEuro } from "../../test-support/cash-book-screens.js";
+import { pdfPageQrCodes } from "../../test-support/document-pdf.js";
 import { seedCollection, type CollectionOptions } from "../../test-support/collection-screens.js";
 import {
   HOSTILE_TEXT,
@@ -286,6 +288,25 @@ describe("dunning run", () => {
     ]);
   });
 
+  it("previews a key date after today but refuses to issue on it, before the question", async () => {
+    const test = app();
+    await openDunning(test);
+    await previewDunning(test, "2025-07-10");
+    await expectTexts(test.page.locator("#dunning-preview-result"), "Vorschau zum 10.07.2025");
+    await expectVisible(test.field("RE-2025-0001 erzeugen"));
+    test.clearCalls();
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, FUTURE_DUNNING_RUN_MESSAGE, "error");
+    expect(await test.questions()).toEqual([]);
+    expect(test.calls("billing:dunning:run")).toEqual([]);
+    // The service refuses the same on its own and stores nothing.
+    await expect(test.facade.runAutomaticDunning({ asOf: "2025-06-17" })).rejects.toThrow(
+      FUTURE_DUNNING_RUN_MESSAGE,
+    );
+    expect(await test.facade.listDunningHistory(null)).toEqual([]);
+    await expectVisible(test.field("RE-2025-0001 erzeugen"));
+  });
+
   it("keeps unticked candidates across a completed sync, and refuses a run without a tick", async () => {
     const test = app();
     await openDunning(test);
@@ -379,6 +400,70 @@ describe("SEPA direct debit", () => {
     expect(
       marked.map((claim) => (claim.sepaDirectDebitHistory as JsonRecord[]).map((entry) => entry.status)),
     ).toEqual([["exportiert"], ["exportiert"]]);
+  });
+
+  it("marks an exported claim in the claims list, and its invoice asks for no transfer and has no code", async () => {
+    const test = app();
+    await openDunning(test);
+    await test.button("SEPA-Vorschau prüfen").click();
+    await test.field("RE-2025-0002 exportieren").uncheck();
+    test.queueSaveFile("SEPA-Lastschriften-2025-06-21.xml");
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Lastschriften als XML speichern").click();
+    await expectNotice(test, "1 Lastschrift wurde gespeichert.", "ok");
+
+    await openPage(test, "Forderungen");
+    const status = async () =>
+      (await test.table("Forderungsübersicht 2025")).slice(1).map((row) => [row[0], row[3]]);
+    // The first claim is in the file; the second waits for the next one under its mandate.
+    await expect.poll(status).toEqual([
+      ["15.04.2025RE-2025-0001", "offenLastschrift am 21.06.2025"],
+      ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
+    ]);
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page.screenshot({
+        path: join(process.env.HORTIVO_SHOTS, "claims-debited.png"),
+        fullPage: true,
+      });
+    }
+
+    // Deleting the claim in the file is refused at the click, before the reason dialog opens.
+    const inFile = test.page.locator(".claims-table tbody tr").filter({ hasText: "RE-2025-0001" });
+    await inFile.getByRole("button", { name: "Löschen" }).click();
+    await expectNotice(
+      test,
+      "Eine Forderung, die bereits in einer SEPA-Lastschriftdatei an die Bank ausgegeben wurde, darf nicht gelöscht werden.",
+      "error",
+    );
+    await expectCount(test.page.locator("#reason-action-dialog"), 0);
+
+    const printed: string[] = [];
+    for (const documentNo of ["RE-2025-0001", "RE-2025-0002"]) {
+      const path = test.queueSaveFile(`${documentNo}.pdf`);
+      await test.page.evaluate(() =>
+        document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
+      );
+      const row = test.page.locator(".claims-table tbody tr").filter({ hasText: documentNo });
+      await row.getByRole("button", { name: "PDF" }).click();
+      // Printing the PDF in a second Chromium may take a while on a loaded machine.
+      await expect
+        .poll(() => test.notices(), { timeout: 20_000 })
+        .toContain("Rechnungs-PDF wurde gespeichert.");
+      const text = execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ");
+      expect(text).toContain("Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen.");
+      expect(text).not.toContain("Bitte überweisen");
+      expect(text).not.toContain("Zahlbetrag:");
+      expect(pdfPageQrCodes(path).length).toBe(0);
+      printed.push(text);
+      if (process.env.HORTIVO_SHOTS) {
+        execFileSync("pdftoppm", ["-png", "-r", "60", path, join(process.env.HORTIVO_SHOTS, documentNo)]);
+      }
+    }
+    // pdftotext joins a word broken at its hyphen at the line's end.
+    expect(printed[0]).toMatch(
+      /Der Betrag von 120,00 € wird am 21\.06\.2025 per SEPA-?\s?Lastschrift eingezogen\./,
+    );
+    expect(printed[1]).toMatch(/Der Betrag wird gemäß Ihrem SEPA-?\s?Lastschriftmandat eingezogen\./);
   });
 
   it("exports the shown preview's amounts after a later preview with fees failed", async () => {

@@ -1,7 +1,7 @@
 // Page "dunning-sepa": the dunning stages, the dunning preview and binding run, the dunning history with
 // its letters, and, where direct debit is available, the SEPA preview, the pain.008 export and the
 // export history.
-import { createDefaultDunningStages } from "../../../shared/dunning-engine.js";
+import { assertBindingDunningDate, createDefaultDunningStages } from "../../../shared/dunning-engine.js";
 import { countLabel } from "../../../shared/german-text.js";
 import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
@@ -445,8 +445,9 @@ async function runDunning(form: HTMLFormElement): Promise<void> {
     "Die Mahnhistorie kann anschließend nicht unbemerkt überschrieben werden.";
   const input = previewInputs.get(preview) ?? { asOf: preview.asOf };
   await submitOnce(form, async () => {
-    if (!(await askConfirmation(question))) return;
     try {
+      assertBindingDunningDate(String(preview.asOf ?? ""), today());
+      if (!(await askConfirmation(question))) return;
       const answer = await callApi<JsonRecord>("runAutomaticDunning", { ...input, documentIds });
       const generated = recordsOf(answer.generated).length;
       ui.dunningPreview = null;

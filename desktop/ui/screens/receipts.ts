@@ -15,6 +15,7 @@ import {
 } from "../documents/cash-book.js";
 import { refresh } from "../frame.js";
 import {
+  accountName,
   callApi,
   dateLabel,
   escapeHtml,
@@ -107,7 +108,7 @@ function postingFieldset(supported: boolean): string {
             cashBoxes
               .map((account, index) => {
                 const mark = index === 0 ? " selected" : "";
-                return `<option value="${escapeHtml(account.id)}"${mark}>${escapeHtml(account.name)}</option>`;
+                return `<option value="${escapeHtml(account.id)}"${mark}>${escapeHtml(accountName(account.id))}</option>`;
               })
               .join("") +
             `</select>`,

@@ -4,7 +4,7 @@ import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js"
 import { journalPdf, reportPdf } from "../documents/cash-book.js";
 import type { PdfRequest } from "../documents/frame.js";
 import { renderPage, revealResult } from "../frame.js";
-import { callApi, escapeHtml, euro, header, messageFrom, notify } from "../helpers.js";
+import { accountName, callApi, escapeHtml, euro, header, messageFrom, notify } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { pageRuntime, ui } from "../state.js";
 import { figureRow } from "./booking-overview.js";
@@ -28,7 +28,10 @@ function categoryRows(totals: readonly JsonRecord[]): string {
 }
 
 function accountSection(entry: JsonRecord): string {
-  const name = isRecord(entry.account) ? entry.account.name : "";
+  // The view state's label, so two accounts of one name stay apart; a name only the report knows else.
+  const account = isRecord(entry.account) ? entry.account : {};
+  const listed = (ui.state?.accounts ?? []).some((candidate) => candidate.id === account.id);
+  const name = listed ? accountName(account.id) : String(account.name ?? "");
   return (
     `<section class="report-account" aria-label="${escapeHtml(name)}"><h4>${escapeHtml(name)}</h4>` +
     figureRow([
