@@ -668,7 +668,7 @@ function serializeDocument(document: FederationEntityDocument): string {
  */
 const SLICED_DEPTH = 3;
 const SLICE_MEMBERS = 64;
-const SMALL_PIECE_CHARACTERS = 1 << 16;
+const SMALL_PIECE_CHARACTERS = 1 << 20;
 
 /**
  * The document's JSON as pieces, made without ever holding the whole text (and its bytes) at once: a
