@@ -1,8 +1,14 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { RENAME_RETRY_DELAYS_MS, writeFileAtomic } from "./atomic-file.js";
+import {
+  PRIVATE_FILE_MODE,
+  RENAME_RETRY_DELAYS_MS,
+  nodeFileSystem,
+  writeFileAtomic,
+  type StoreFileSystem,
+} from "./atomic-file.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder } from "./test-support/temp-store.js";
 
@@ -43,10 +49,49 @@ describe("writeFileAtomic", () => {
     expect(await readFile(target, "utf8")).toBe('{\n  "a": "ä"\n}');
   });
 
-  it("writes bytes as they are and overwrites a temporary file left by an interrupted write", async () => {
+  it("writes bytes as they are, beside a temporary file an interrupted write left, which it never opens", async () => {
     await writeFile(`${target}.tmp`, "halb geschrieben, viel länger als der neue Inhalt");
     await writeFileAtomic(target, Buffer.from("neu", "utf8"), options());
     expect(await readFile(target, "utf8")).toBe("neu");
+    expect(await readFile(`${target}.tmp`, "utf8")).toBe("halb geschrieben, viel länger als der neue Inhalt");
+  });
+
+  it("never writes through a link planted at its temporary name, and takes a new name in the folder", async () => {
+    // Another user's link, at the name the write is about to create, pointing at a file of theirs.
+    const theirs = join(folder, "fremd.txt");
+    await writeFile(theirs, "fremd");
+    const opened: string[] = [];
+    const planting: StoreFileSystem = {
+      ...nodeFileSystem,
+      async open(path, flags, mode) {
+        opened.push(path);
+        if (opened.length === 1) await symlink(theirs, path);
+        return nodeFileSystem.open(path, flags, mode);
+      },
+    };
+    await writeFileAtomic(target, "Mitgliederdaten", { fs: planting, mode: PRIVATE_FILE_MODE });
+    expect(await readFile(theirs, "utf8")).toBe("fremd");
+    expect(await readFile(target, "utf8")).toBe("Mitgliederdaten");
+    expect((await lstat(target)).isSymbolicLink()).toBe(false);
+    expect(opened).toHaveLength(2);
+    expect(new Set(opened).size).toBe(2);
+    for (const path of opened) {
+      expect(dirname(path)).toBe(folder);
+      expect(path).toMatch(/hortivo-data\.json\.[0-9a-f]{16}\.tmp$/);
+    }
+  });
+
+  it("creates a private file 0600 whatever the umask leaves, and others with the umask's bits", async () => {
+    const umask = process.umask();
+    await writeFileAtomic(target, "Mitgliederdaten", { mode: PRIVATE_FILE_MODE });
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    const letter = join(folder, "Mahnung.pdf");
+    await writeFileAtomic(letter, "%PDF");
+    expect((await stat(letter)).mode & 0o777).toBe(0o666 & ~umask);
+    // Replacing a file another program made readable to all narrows it too.
+    await writeFile(join(folder, "alt.json"), "{}", { mode: 0o644 });
+    await writeFileAtomic(join(folder, "alt.json"), "neu", { mode: PRIVATE_FILE_MODE });
+    expect((await stat(join(folder, "alt.json"))).mode & 0o777).toBe(0o600);
   });
 
   it.each(["EPERM", "EBUSY"])("retries a rename refused with %s and then succeeds", async (code) => {
@@ -66,6 +111,8 @@ describe("writeFileAtomic", () => {
       RENAME_RETRY_DELAYS_MS.length + 1,
     );
     expect(await readFile(target, "utf8")).toBe("alt");
+    expect(recording.calls.at(-1)).toBe("unlink hortivo-data.json.tmp");
+    expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
   });
 
   it.each(["EACCES", "ENOENT", "EXDEV"])("does not retry a rename refused with %s", async (code) => {
@@ -84,5 +131,6 @@ describe("writeFileAtomic", () => {
     expect(recording.calls).toContain("close");
     expect(recording.calls.some((call) => call.startsWith("rename"))).toBe(false);
     expect(await readFile(target, "utf8")).toBe("alt");
+    expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
   });
 });

@@ -1,4 +1,5 @@
 // Replaces a file so that it holds either its old or its new content, also after a crash or power loss.
+import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 
 export interface AtomicFileHandle {
@@ -11,10 +12,13 @@ export interface AtomicFileHandle {
 
 /** The file operations the atomic write and the store use; `node:fs/promises` fits it, tests wrap it. */
 export interface StoreFileSystem {
-  open(path: string, flags: "w", mode?: number): Promise<AtomicFileHandle>;
+  /** Always with "wx": an exclusive create, which never opens an existing entry and never follows a link. */
+  open(path: string, flags: "wx", mode?: number): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
   readFile(path: string, encoding: "utf8"): Promise<string>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  /** Removes a temporary file a failed write left; a file system without it leaves the file. */
+  unlink?(path: string): Promise<void>;
 }
 
 export const nodeFileSystem: StoreFileSystem = nodeFs;
@@ -30,13 +34,47 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+/**
+ * Files that hold members' data (the data file and its copies, the settings, backups, evidence) or a
+ * secret: the user alone may read them. Documents the user saves keep the user's umask.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+
 const defaultSleep = (milliseconds: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, milliseconds);
   });
 
+/** The one fixed temporary name of a target, for a writer that stages a file under a name it reports. */
 export function temporaryPathFor(target: string): string {
   return `${target}.tmp`;
+}
+
+/**
+ * A new temporary name beside the target. In a folder others can write to, a predictable name would
+ * let them plant a link there that receives the content.
+ */
+export function freshTemporaryPathFor(target: string): string {
+  return `${target}.${randomBytes(8).toString("hex")}.tmp`;
+}
+
+const CREATE_ATTEMPTS = 3;
+
+/** Creates a new temporary file beside the target, never opening anything already there. */
+async function createTemporary(
+  fs: StoreFileSystem,
+  target: string,
+  mode: number | undefined,
+): Promise<{ path: string; handle: AtomicFileHandle }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const path = freshTemporaryPathFor(target);
+    try {
+      const handle = mode === undefined ? await fs.open(path, "wx") : await fs.open(path, "wx", mode);
+      return { path, handle };
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== "EEXIST" || attempt === CREATE_ATTEMPTS) throw error;
+    }
+  }
 }
 
 function isTransientRenameRefusal(error: unknown): boolean {
@@ -70,9 +108,10 @@ export async function renameWithRetries(
 }
 
 /**
- * Writes the content (text as UTF-8, or bytes) to `<target>.tmp`, flushes it to the disk, then renames
- * it over the target. A leftover temporary file from an interrupted write is simply overwritten.
- * With `mode` the temporary file, and so the target, carries exactly those permission bits.
+ * Writes the content (text as UTF-8, or bytes) to a new temporary file beside the target, flushes it
+ * to the disk, then renames it over the target; a failed write removes its temporary file. With
+ * `mode` the temporary file, and so the target, carries exactly those permission bits from its
+ * creation on.
  */
 export async function writeFileAtomic(
   target: string,
@@ -80,21 +119,24 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
-  const temporary = temporaryPathFor(target);
   const { mode } = options;
-  const handle = mode === undefined ? await fs.open(temporary, "w") : await fs.open(temporary, "w", mode);
-  if (mode !== undefined) {
-    // A temporary file left by an earlier write keeps its old bits on open, so they are set before
-    // any content reaches it.
-    try {
-      await handle.chmod?.(mode);
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      throw error;
+  const { path: temporary, handle } = await createTemporary(fs, target, mode);
+  try {
+    if (mode !== undefined) {
+      // The creation mode passes through the umask, which may take bits the file needs.
+      try {
+        await handle.chmod?.(mode);
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
     }
+    await writeFlushedAndClose(handle, content);
+    await renameWithRetries(temporary, target, options);
+  } catch (error) {
+    await fs.unlink?.(temporary).catch(() => undefined);
+    throw error;
   }
-  await writeFlushedAndClose(handle, content);
-  await renameWithRetries(temporary, target, options);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
@@ -34,16 +34,8 @@ describe("the device token file", () => {
     await writeDeviceToken(path, "geheim-456");
     expect(await readFile(path, "utf8")).toBe("geheim-456");
     expect(await modeOf(path)).toBe(0o600);
-    await expect(stat(`${path}.tmp`)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(join(folder, "config"))).toEqual(["device-token"]);
     expect(await readDeviceToken(path)).toBe("geheim-456");
-  });
-
-  it("narrows a temporary file an interrupted write left open to all", async () => {
-    const path = join(folder, "device-token");
-    await writeFile(`${path}.tmp`, "alt", { mode: 0o644 });
-    await writeDeviceToken(path, "neu-789");
-    expect(await modeOf(path)).toBe(0o600);
-    expect(await readFile(path, "utf8")).toBe("neu-789");
   });
 
   it("passes on a read failure other than a missing file", async () => {

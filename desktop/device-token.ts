@@ -3,9 +3,9 @@
 import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
 
-import { writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file.js";
 
-export const DEVICE_TOKEN_FILE_MODE = 0o600;
+export const DEVICE_TOKEN_FILE_MODE = PRIVATE_FILE_MODE;
 
 /** The token as stored (trimmed), or null when the file is missing or holds nothing. */
 export async function readDeviceToken(path: string): Promise<string | null> {

@@ -20,6 +20,7 @@ import {
   type WorkspaceView,
 } from "../shared/workspace-records.js";
 import {
+  PRIVATE_FILE_MODE,
   nodeFileSystem,
   writeFileAtomic,
   type AtomicWriteOptions,
@@ -518,7 +519,8 @@ export class FinancialArchiveService {
     this.appVersion = appVersionText(appVersion);
     this.runtime = runtimeWith({ createId, ...options.runtime });
     this.fs = options.fs ?? nodeFileSystem;
-    this.writeOptions = { ...options.write, fs: this.fs };
+    // Backups, safety backups and evidence each hold every member's data, wherever the user puts them.
+    this.writeOptions = { mode: PRIVATE_FILE_MODE, ...options.write, fs: this.fs };
   }
 
   async createBackup(destinationPath: string, createdAt?: string | Date | null): Promise<ArchiveFileSummary> {

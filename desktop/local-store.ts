@@ -43,6 +43,7 @@ import {
   type WorkspaceView,
 } from "../shared/workspace-records.js";
 import {
+  PRIVATE_FILE_MODE,
   nodeFileSystem,
   writeFileAtomic,
   type AtomicWriteOptions,
@@ -173,7 +174,8 @@ export class LocalStore implements WorkspaceStore {
     this.filePath = filePath;
     this.runtime = runtimeWith({ createId, ...options.runtime });
     this.fs = options.fs ?? nodeFileSystem;
-    this.writeOptions = { ...options.write, fs: this.fs };
+    // The data file holds every member's data.
+    this.writeOptions = { mode: PRIVATE_FILE_MODE, ...options.write, fs: this.fs };
   }
 
   /** Loads the data file once; concurrent callers share the one load, a failed load may be retried. */

@@ -16,7 +16,7 @@ import type { PersistXml, StagedXmlFile } from "./sepa-direct-debit-export.js";
 
 /** The store's file operations, an exclusive create, and the removal of a file that must not stay. */
 export interface XmlFileSystem extends StoreFileSystem {
-  open(path: string, flags: "w" | "wx"): Promise<AtomicFileHandle>;
+  open(path: string, flags: "wx"): Promise<AtomicFileHandle>;
   unlink(path: string): Promise<void>;
 }
 

@@ -701,7 +701,7 @@ describe("route and files", () => {
     const fs: StoreFileSystem = {
       ...nodeFileSystem,
       async open(path, flags, mode) {
-        if (failIndex && path.endsWith("index.json.tmp"))
+        if (failIndex && /index\.json\.[0-9a-f]+\.tmp$/.test(path))
           throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
         return nodeFileSystem.open(path, flags, mode);
       },

@@ -71,7 +71,7 @@ export type PublicCustomer = Omit<Customer, "devices"> & { devices: PublicCustom
 
 /** The file operations of the store: those of the atomic write, and opening the audit log for appending. */
 export interface ServerFileSystem extends Omit<StoreFileSystem, "open"> {
-  open(path: string, flags: "w" | "a"): Promise<AtomicFileHandle>;
+  open(path: string, flags: "wx" | "a"): Promise<AtomicFileHandle>;
 }
 
 export const nodeServerFileSystem: ServerFileSystem = nodeFileSystem as ServerFileSystem;

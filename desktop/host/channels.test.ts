@@ -111,6 +111,12 @@ describe("savePdf and printHtml", () => {
     [undefined, "Auswertung.pdf"],
     ['a\\b*c?d"e<f>g|h', "a-b-c-d-e-f-g-h.pdf"],
     ["x".repeat(150), `${"x".repeat(100)}.pdf`],
+    ["Mahnung Max\nMustermann", "Mahnung Max Mustermann.pdf"],
+    ["Brief\r\n\tAnna\u0000Muster\u007f", "Brief Anna Muster.pdf"],
+    ["   ", "Auswertung.pdf"],
+    [".bashrc", "bashrc.pdf"],
+    [" ..\u0001. Bericht", "Bericht.pdf"],
+    ["\n", "Auswertung.pdf"],
   ])("proposes %j as %s in the documents folder", async (title, name) => {
     test.shell.queueSave(null);
     expect(await test.shell.invoke("pdf:save", { title, html: HTML })).toEqual({

@@ -115,13 +115,28 @@ function fieldOf(input: unknown, key: string): unknown {
 }
 
 /**
- * A document title fit for a file name: the fallback when empty, the characters Windows refuses in a
- * name replaced by "-", and at most 100 characters, never ending in half a surrogate pair.
+ * Text fit for a part of a file name: the characters Windows refuses in a name replaced by "-", and
+ * control characters (a line break in a member's name) by a space, without blanks around it; the
+ * fallback when nothing is left; at most 100 characters, never ending in half a surrogate pair.
  */
-export function cleanTitle(value: unknown, fallback: string): string {
-  const replaced = (text(value) || fallback).replace(/[\\/:*?"<>|]/g, "-");
-  const cut = replaced.slice(0, TITLE_LIMIT);
+export function cleanNamePart(value: unknown, fallback: string, clean = fileNameText): string {
+  const cut = (clean(text(value)) || clean(fallback)).slice(0, TITLE_LIMIT).trimEnd();
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+function fileNameText(value: string): string {
+  return (
+    value
+      .replace(/[\\/:*?"<>|]/g, "-")
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
+      .trim()
+  );
+}
+
+/** A document title that starts a file name, as `cleanNamePart` and with no leading dot, which would hide the file. */
+export function cleanTitle(value: unknown, fallback: string): string {
+  return cleanNamePart(value, fallback, (title) => fileNameText(title).replace(/^[\s.]+/, ""));
 }
 
 function withoutKeys<T extends JsonRecord>(record: T, keys: readonly string[]): JsonRecord {
@@ -251,7 +266,7 @@ function hostHandlers(context: ChannelContext): Partial<Record<BridgeMemberName,
     },
 
     async createSepaDirectDebitExport(input) {
-      const collectionDate = cleanTitle(fieldOf(input, "collectionDate"), today());
+      const collectionDate = cleanNamePart(fieldOf(input, "collectionDate"), today());
       const filePath = await saveAs(
         `SEPA-Lastschriften-${collectionDate}.xml`,
         [{ name: "SEPA-Lastschriftdatei", extensions: ["xml"] }],

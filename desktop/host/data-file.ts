@@ -1,7 +1,7 @@
 // Finding the data file, and on a first start seeding it with a copy of the earlier product's file.
-import { copyFile, mkdir, stat } from "node:fs/promises";
+import { mkdir, readFile, stat } from "node:fs/promises";
 
-import { renameWithRetries, temporaryPathFor } from "../atomic-file.js";
+import { PRIVATE_FILE_MODE, writeFileAtomic } from "../atomic-file.js";
 import type { HostFolders } from "./folders.js";
 
 async function exists(path: string): Promise<boolean> {
@@ -24,9 +24,9 @@ export async function resolveDataFile(
 ): Promise<string> {
   if (await exists(folders.dataFile)) return folders.dataFile;
   if (await exists(folders.legacyDataFile)) {
-    const temporary = temporaryPathFor(folders.dataFile);
-    await copyFile(folders.legacyDataFile, temporary);
-    await renameWithRetries(temporary, folders.dataFile);
+    await writeFileAtomic(folders.dataFile, await readFile(folders.legacyDataFile), {
+      mode: PRIVATE_FILE_MODE,
+    });
   }
   return folders.dataFile;
 }

@@ -16,6 +16,7 @@ import {
   startTestServer,
   type RunningTestServer,
 } from "../../server/test-support/server-harness.js";
+import { DesktopServices } from "../desktop-services.js";
 import { httpsTransport, type HttpsTransport } from "../https-transport.js";
 import { FakeShell } from "../test-support/fake-shell.js";
 import {
@@ -26,6 +27,7 @@ import {
   type TestHostFolders,
 } from "../test-support/test-host.js";
 import { ENROLLED_MESSAGE, ENROLMENT_PROMPT, decodeEnrolmentCode } from "./enrolment.js";
+import { resolveHostFolders } from "./folders.js";
 
 const runFile = promisify(execFile);
 const repositoryFolder = join(import.meta.dirname, "..", "..");
@@ -34,6 +36,8 @@ let serverFolder: string;
 let server: RunningTestServer;
 let code: string;
 let otherCode: string;
+
+const DESKTOP_SYNC = DesktopServices.prototype.syncAssociationWorkspace;
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 
@@ -141,6 +145,13 @@ describe("enrolment at start", () => {
       answered();
       return answer;
     };
+    const runs: Promise<unknown>[] = [];
+    const sync = vi.spyOn(DesktopServices.prototype, "syncAssociationWorkspace");
+    sync.mockImplementation(function (this: DesktopServices) {
+      const run = DESKTOP_SYNC.call(this);
+      runs.push(run);
+      return run;
+    });
     const test = await start(["--enrol", code], { request });
     await pulled;
     const before = await readFile(folders.dataFile, "utf8");
@@ -148,7 +159,10 @@ describe("enrolment at start", () => {
     expect(test.shell.quitCount).toBe(1);
     release();
     await pullAnswered;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The held run has ended (refused by the closed store): whatever it would write, it wrote by now.
+    expect(runs).toHaveLength(1);
+    await Promise.allSettled(runs);
+    sync.mockRestore();
     expect(await readFile(folders.dataFile, "utf8")).toBe(before);
     expect((await readdir(folders.dataFolder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
@@ -202,6 +216,40 @@ describe("enrolment at start", () => {
     expect(await exists(folders.appData)).toBe(false);
   });
 
+  it("keeps each data folder's own token: enrolling a second folder leaves the first one connected", async () => {
+    const first = await start(["--enrol", code]);
+    await syncCompleted(first);
+    // The same user's second data folder, in the same configuration folder.
+    const otherFolders = await createTestHostFolders();
+    const other = join(folders.appData, "Zweiter-Verein");
+    let second: TestHost | undefined;
+    try {
+      const resolved = await resolveHostFolders({ APPDATA: folders.appData, HORTIVO_DATA_DIR: other });
+      second = await startTestHost(
+        {
+          ...resolved,
+          root: otherFolders.root,
+          config: otherFolders.config,
+          documents: otherFolders.documents,
+        },
+        { env: { HORTIVO_SERVER: server.baseUrl, HORTIVO_ENV: "development" }, argv: ["--enrol", otherCode] },
+      );
+      expect(await syncCompleted(second)).toMatchObject({ automatic: true });
+      expect(second.host.folders?.deviceTokenFile).toBe(join(other, "device-token"));
+      expect(await readFile(join(other, "device-token"), "utf8")).toBe(
+        decodeEnrolmentCode(otherCode).deviceToken,
+      );
+      // The first installation keeps its own token and still syncs with it.
+      expect(await readFile(folders.deviceTokenFile, "utf8")).toBe(decodeEnrolmentCode(code).deviceToken);
+      expect(await first.host.facade!.syncAssociationWorkspace()).toMatchObject({
+        records: expect.any(Number),
+      });
+    } finally {
+      await second?.host.quit();
+      await removeTestHostFolders(otherFolders);
+    }
+  });
+
   it("leaves an enrolled installation's token and ids as they were when a new code is refused", async () => {
     const first = await start(["--enrol", code]);
     // Its start-up run must have written before the files are compared.
@@ -220,21 +268,30 @@ describe("enrolment at start", () => {
   });
 });
 
-// Drives the program in a pseudo-terminal as a user at a shell would: waits for the prompt, types the
-// code with Return and never Ctrl+D, then reports what the terminal showed and whether echo is back on.
+// Drives the program in a pseudo-terminal as a user at a shell would: types the code with Return and
+// never Ctrl+D, either once the prompt shows or ("early") the moment the terminal's echo goes off,
+// before any prompt, then reports what the terminal showed and whether echo is back on.
 const PTY_DRIVER = `
 import json, os, select, subprocess, sys, termios, time
-code, prompt, command = sys.argv[1], sys.argv[2], sys.argv[3:]
+code, prompt, when, command = sys.argv[1], sys.argv[2], sys.argv[3], sys.argv[4:]
 master, slave = os.openpty()
 child = subprocess.Popen(command, stdin=slave, stdout=subprocess.PIPE, stderr=slave)
 shown = b""
 typed = False
+before_prompt = False
 deadline = time.time() + 60
 while time.time() < deadline:
-    ready, _, _ = select.select([master], [], [], 0.1)
+    ready, _, _ = select.select([master], [], [], 0.01 if when == "early" else 0.1)
     if ready:
         shown += os.read(master, 4096)
-    if not typed and prompt.encode() in shown:
+    if not typed and when == "early" and not termios.tcgetattr(slave)[3] & termios.ECHO:
+        # Whatever the program wrote so far is read first: a prompt written with the echo would show.
+        while select.select([master], [], [], 0.05)[0]:
+            shown += os.read(master, 4096)
+        before_prompt = prompt.encode() not in shown
+        os.write(master, code.encode() + b"\\r")
+        typed = True
+    if not typed and when == "prompt" and prompt.encode() in shown:
         os.write(master, code.encode() + b"\\r")
         typed = True
     if child.poll() is not None and not ready:
@@ -242,58 +299,68 @@ while time.time() < deadline:
 if child.poll() is None:
     child.kill()
 echo = bool(termios.tcgetattr(slave)[3] & termios.ECHO)
-print(json.dumps({"typed": typed, "shown": shown.decode("utf8", "replace"),
+print(json.dumps({"typed": typed, "beforePrompt": before_prompt, "shown": shown.decode("utf8", "replace"),
                   "stdout": child.stdout.read().decode(), "exitCode": child.wait(), "echo": echo}))
 `;
 
 describe("--enrol - in a terminal", () => {
-  it("asks for the code, hides it, reads one line, and restores the echo", async () => {
-    const refused = encode({ ...decodeEnrolmentCode(code), deviceToken: "tippfehler-im-schluessel" });
-    const home = await mkdtemp(join(tmpdir(), "hortivo-pty-"));
-    try {
-      const { stdout } = await runFile(
-        "python3",
-        [
-          "-c",
-          PTY_DRIVER,
-          refused,
-          ENROLMENT_PROMPT,
-          join(repositoryFolder, "node_modules", ".bin", "tsx"),
-          join(repositoryFolder, "desktop", "host", "main.ts"),
-          "--enrol",
-          "-",
-        ],
-        {
-          cwd: repositoryFolder,
-          env: {
-            PATH: process.env.PATH,
-            HOME: home,
-            XDG_CONFIG_HOME: join(home, "config"),
-            HORTIVO_DATA_DIR: join(home, "daten"),
-            HORTIVO_SERVER: server.baseUrl,
-            HORTIVO_ENV: "development",
+  it.each([
+    ["once the prompt shows", "prompt"],
+    ["pasted before the prompt, as soon as the program reads the terminal", "early"],
+  ])(
+    "asks for the code, hides it %s, reads one line, and restores the echo",
+    async (_name, when) => {
+      const refused = encode({ ...decodeEnrolmentCode(code), deviceToken: "tippfehler-im-schluessel" });
+      const home = await mkdtemp(join(tmpdir(), "hortivo-pty-"));
+      try {
+        const { stdout } = await runFile(
+          "python3",
+          [
+            "-c",
+            PTY_DRIVER,
+            refused,
+            ENROLMENT_PROMPT,
+            when,
+            join(repositoryFolder, "node_modules", ".bin", "tsx"),
+            join(repositoryFolder, "desktop", "host", "main.ts"),
+            "--enrol",
+            "-",
+          ],
+          {
+            cwd: repositoryFolder,
+            env: {
+              PATH: process.env.PATH,
+              HOME: home,
+              XDG_CONFIG_HOME: join(home, "config"),
+              HORTIVO_DATA_DIR: join(home, "daten"),
+              HORTIVO_SERVER: server.baseUrl,
+              HORTIVO_ENV: "development",
+            },
           },
-        },
-      );
-      const run = JSON.parse(stdout) as {
-        typed: boolean;
-        shown: string;
-        stdout: string;
-        exitCode: number;
-        echo: boolean;
-      };
-      expect(run.typed).toBe(true);
-      expect(run.shown.startsWith(ENROLMENT_PROMPT)).toBe(true);
-      expect(run.shown).not.toContain(refused);
-      expect(run.shown).toContain(
-        "Hortivo konnte nicht gestartet werden. Der Server hat den Verbindungscode abgelehnt. Der Geräteschlüssel ist ungültig.",
-      );
-      expect(run.exitCode).toBe(1);
-      expect(run.echo).toBe(true);
-      expect(run.stdout).toBe("");
-      expect(await readdir(home)).toEqual([]);
-    } finally {
-      await rm(home, { recursive: true, force: true });
-    }
-  }, 90_000);
+        );
+        const run = JSON.parse(stdout) as {
+          typed: boolean;
+          beforePrompt: boolean;
+          shown: string;
+          stdout: string;
+          exitCode: number;
+          echo: boolean;
+        };
+        expect(run.typed).toBe(true);
+        expect(run.beforePrompt).toBe(when === "early");
+        expect(run.shown.startsWith(ENROLMENT_PROMPT)).toBe(true);
+        expect(run.shown).not.toContain(refused);
+        expect(run.shown).toContain(
+          "Hortivo konnte nicht gestartet werden. Der Server hat den Verbindungscode abgelehnt. Der Geräteschlüssel ist ungültig.",
+        );
+        expect(run.exitCode).toBe(1);
+        expect(run.echo).toBe(true);
+        expect(run.stdout).toBe("");
+        expect(await readdir(home)).toEqual([]);
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });

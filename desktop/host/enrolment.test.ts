@@ -13,6 +13,7 @@ import {
   readEnrolmentCode,
   type CodeInput,
 } from "./enrolment.js";
+import { hideCodeEchoEarly } from "./enrolment-request.js";
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 
@@ -102,6 +103,37 @@ describe("readEnrolmentCode", () => {
       expect(terminal.modes).toEqual([true, false]);
     },
   );
+
+  it("refuses a line longer than any code once it passes the limit, without reading the rest", async () => {
+    const input = new PassThrough();
+    const reading = readEnrolmentCode(input, () => undefined);
+    const chunk = "A".repeat(64 * 1024);
+    for (let written = 0; written < 1024; written += 1) {
+      if (!input.write(chunk)) break;
+    }
+    await expect(reading).rejects.toThrow(INVALID_ENROLMENT_CODE_MESSAGE);
+    expect(input.isPaused()).toBe(true);
+    // What was not read stays unread (the stream keeps it buffered, below one 64 KiB read).
+    expect(input.readableLength).toBeGreaterThan(0);
+  });
+
+  it("on a terminal whose echo went off at the program's start: reads on, then gives back the mode before", async () => {
+    const terminal = fakeTerminal();
+    hideCodeEchoEarly(["--enrol", "-"], terminal.input);
+    // Pasted before the prompt: nothing of it is echoed, and it is the code.
+    terminal.input.write("geheim");
+    expect(terminal.modes).toEqual([true]);
+    const reading = readEnrolmentCode(terminal.input, terminal.prompt);
+    terminal.input.write("\r");
+    expect(await reading).toBe("geheim");
+    expect(terminal.modes).toEqual([true, true, false]);
+    expect(terminal.input.isRaw).toBe(false);
+
+    const other = fakeTerminal();
+    hideCodeEchoEarly(["--enrol", "abc"], other.input);
+    hideCodeEchoEarly([], other.input);
+    expect(other.modes).toEqual([]);
+  });
 
   it("on a terminal: Ctrl+C gives up with a sentence and restores the mode", async () => {
     const terminal = fakeTerminal();

@@ -6,35 +6,33 @@ import { UserError, userMessageOf } from "../../shared/user-error.js";
 import { isRecord } from "../../shared/workspace-records.js";
 import { SERVER_NOT_CONFIGURED_MESSAGE } from "../desktop-services.js";
 import { isServerClientError, type ServerClient } from "../server-client.js";
+import {
+  INVALID_ENROLMENT_CODE_MESSAGE,
+  isTerminal,
+  rawModeBefore,
+  type CodeInput,
+} from "./enrolment-request.js";
 
-export const INVALID_ENROLMENT_CODE_MESSAGE = "Der Verbindungscode ist ungültig.";
+export {
+  INVALID_ENROLMENT_CODE_MESSAGE,
+  enrolmentRequestOf,
+  type CodeInput,
+  type EnrolmentRequest,
+} from "./enrolment-request.js";
+
 export const ENROLLED_MESSAGE = "Diese Installation ist jetzt mit dem Kundenkonto verbunden.";
 export const ENROLMENT_REFUSED_MESSAGE = "Der Server hat den Verbindungscode abgelehnt.";
 export const ENROLMENT_UNCHECKED_MESSAGE = "Der Verbindungscode konnte nicht geprüft werden.";
 export const NO_SYNC_CREDENTIALS_MESSAGE = "Die Antwort des Servers enthält keine Abgleichsdaten.";
 export const ENROLMENT_ABORTED_MESSAGE = "Die Eingabe des Verbindungscodes wurde abgebrochen.";
 export const ENROLMENT_PROMPT = "Verbindungscode: ";
+/** Far above any code (ids and a token, some hundred characters); a longer line is no code. */
+export const MAX_ENROLMENT_CODE_CHARS = 4096;
 
 export interface EnrolmentCredentials {
   customerId: string;
   deviceId: string;
   deviceToken: string;
-}
-
-export type EnrolmentRequest = { code: string } | { fromStdin: true };
-
-/** The enrolment the command line asks for, or undefined; "--enrol" without a code fails. */
-export function enrolmentRequestOf(argv: readonly string[]): EnrolmentRequest | undefined {
-  for (let index = 0; index < argv.length; index += 1) {
-    const argument = argv[index] as string;
-    let value: string | undefined;
-    if (argument === "--enrol") value = argv[index + 1];
-    else if (argument.startsWith("--enrol=")) value = argument.slice("--enrol=".length);
-    else continue;
-    if (value === undefined || value === "") throw new UserError(INVALID_ENROLMENT_CODE_MESSAGE);
-    return value === "-" ? { fromStdin: true } : { code: value };
-  }
-  return undefined;
 }
 
 export function decodeEnrolmentCode(code: string): EnrolmentCredentials {
@@ -53,13 +51,6 @@ export function decodeEnrolmentCode(code: string): EnrolmentCredentials {
   return { customerId, deviceId, deviceToken } as EnrolmentCredentials;
 }
 
-/** Standard input as the code is read from it; a terminal has `isTTY` and `setRawMode`. */
-export interface CodeInput extends NodeJS.ReadableStream {
-  isTTY?: boolean;
-  isRaw?: boolean;
-  setRawMode?(mode: boolean): unknown;
-}
-
 const CTRL_C = "\u0003";
 const CTRL_D = "\u0004";
 const BACKSPACES = new Set(["\u007f", "\b"]);
@@ -73,8 +64,9 @@ export function readEnrolmentCode(
   input: CodeInput = process.stdin,
   prompt: (text: string) => void = (text) => void process.stderr.write(text),
 ): Promise<string> {
-  const terminal = input.isTTY === true && typeof input.setRawMode === "function";
-  const wasRaw = input.isRaw === true;
+  const terminal = isTerminal(input);
+  // The echo may have gone off when the program started; the mode before that is given back.
+  const wasRaw = rawModeBefore(input);
   if (terminal) {
     // The echo goes off before the prompt appears: a code pasted the moment the prompt shows stays hidden.
     input.setRawMode!(true);
@@ -104,6 +96,10 @@ export function readEnrolmentCode(
         if (terminal && character === CTRL_D) return finish(() => resolve(line));
         if (terminal && BACKSPACES.has(character)) line = [...line].slice(0, -1).join("");
         else line += character;
+        // Read no further than a code can reach: an endless line is refused, not held.
+        if (line.length > MAX_ENROLMENT_CODE_CHARS) {
+          return finish(() => reject(new UserError(INVALID_ENROLMENT_CODE_MESSAGE)));
+        }
       }
     };
     const onEnd = () => finish(() => resolve(line));

@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 describe("resolveHostFolders", () => {
-  it("takes %APPDATA% first, and HORTIVO_DATA_DIR moves only the data folder", async () => {
+  it("takes %APPDATA% first, and HORTIVO_DATA_DIR moves the data folder with its own device token", async () => {
     const folders = await resolveHostFolders(
       { APPDATA: "/w/AppData", XDG_CONFIG_HOME: "/x", HORTIVO_DATA_DIR: "/daten", USERPROFILE: "/w/User" },
       home,
@@ -25,7 +25,7 @@ describe("resolveHostFolders", () => {
       appData: "/w/AppData",
       dataFolder: "/daten",
       dataFile: "/daten/hortivo-data.json",
-      deviceTokenFile: "/w/AppData/Hortivo/device-token",
+      deviceTokenFile: "/daten/device-token",
       settingsFile: "/daten/hortivo-settings.json",
       legacyDataFile: "/w/AppData/Tamrek/tamrek-data.json",
       documents: "/w/User/Documents",
@@ -38,6 +38,7 @@ describe("resolveHostFolders", () => {
     );
     const plain = await resolveHostFolders({ APPDATA: "", HORTIVO_DATA_DIR: "" }, home);
     expect(plain.dataFile).toBe(join(home, ".config", "Hortivo", "hortivo-data.json"));
+    expect(plain.deviceTokenFile).toBe(join(home, ".config", "Hortivo", "device-token"));
     expect(plain.documents).toBe(join(home, "Documents"));
   });
 

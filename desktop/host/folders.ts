@@ -17,6 +17,7 @@ export interface HostFolders {
   /** Where the data file lives: "Hortivo" in the application data folder, or `HORTIVO_DATA_DIR`. */
   dataFolder: string;
   dataFile: string;
+  /** Beside the data file: each data folder is an installation of its own, with its own enrolment. */
   deviceTokenFile: string;
   /** The host's own settings (the file dialogs' last folders), beside the data file. */
   settingsFile: string;
@@ -68,7 +69,7 @@ export async function resolveHostFolders(
     appData,
     dataFolder,
     dataFile: join(dataFolder, DATA_FILE_NAME),
-    deviceTokenFile: join(appData, APP_FOLDER_NAME, DEVICE_TOKEN_FILE_NAME),
+    deviceTokenFile: join(dataFolder, DEVICE_TOKEN_FILE_NAME),
     settingsFile: join(dataFolder, SETTINGS_FILE_NAME),
     legacyDataFile: join(appData, LEGACY_FOLDER_NAME, LEGACY_DATA_FILE_NAME),
     documents: await documentsFolder(env, home),

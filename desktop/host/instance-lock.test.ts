@@ -3,7 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { ALREADY_RUNNING_MESSAGE, LOCK_FILE_NAME, acquireInstanceLock } from "./instance-lock.js";
+import { createConnection } from "node:net";
+
+import {
+  ALREADY_RUNNING_MESSAGE,
+  LOCK_FILE_NAME,
+  RAISE_KEY_FILE_NAME,
+  acquireInstanceLock,
+  askToRaise,
+  listenForRaise,
+  raiseEndpoint,
+} from "./instance-lock.js";
 
 let folder: string;
 
@@ -52,5 +62,44 @@ describe("acquireInstanceLock", () => {
     await writeFile(join(folder, LOCK_FILE_NAME), "200\n");
     await lock.release();
     expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("200\n");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("the running instance's raise listener", () => {
+  it("raises for the key from its file only, and answers whether the window came to the front", async () => {
+    let raised = 0;
+    let canRaise = true;
+    const listener = await listenForRaise(folder, async () => {
+      raised += 1;
+      return canRaise;
+    });
+    expect(listener).toBeDefined();
+    expect(await askToRaise(folder)).toBe(true);
+    canRaise = false;
+    expect(await askToRaise(folder)).toBe(false);
+    expect(raised).toBe(2);
+
+    // Someone without the key is cut off unanswered and raises nothing.
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      const socket = createConnection(raiseEndpoint(folder) as string, () => socket.write("falsch\n"));
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    expect(answer).toBe("");
+    expect(raised).toBe(2);
+
+    await listener?.close();
+    expect(await readdir(folder)).toEqual([]);
+    expect(await askToRaise(folder)).toBe(false);
+  });
+
+  it("replaces a socket a crashed instance left, and gives none to a folder too deep for one", async () => {
+    await writeFile(join(folder, "hortivo.sock"), "");
+    await writeFile(join(folder, RAISE_KEY_FILE_NAME), "alt");
+    const listener = await listenForRaise(folder, async () => true);
+    expect(await askToRaise(folder)).toBe(true);
+    await listener?.close();
+    expect(raiseEndpoint(join(folder, "x".repeat(120)))).toBeUndefined();
   });
 });

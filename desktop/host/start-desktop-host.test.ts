@@ -11,6 +11,7 @@ import {
   type TestHostFolders,
 } from "../test-support/test-host.js";
 import { aboutBox } from "./app-menu.js";
+import { ALREADY_RUNNING_BOX } from "./start-desktop-host.js";
 
 let folders: TestHostFolders;
 const started: TestHost[] = [];
@@ -104,15 +105,36 @@ describe("startDesktopHost", () => {
     expect(shell.events()).toEqual([]);
   });
 
-  it("refuses a second instance on the same data folder, having written nothing", async () => {
-    await start();
+  it("refuses a second instance on the same data folder, having written nothing, and raises the first", async () => {
+    const first = await start();
     const before = await readFile(folders.dataFile);
     const second = await start();
+    expect(await second.host.exited).toBe(0);
+    expect(second.err).toEqual(["Hortivo ist bereits geöffnet."]);
+    expect(second.shell.calls).toEqual([]);
+    expect(first.shell.callsOf("raise")).toHaveLength(1);
+    expect(Buffer.compare(await readFile(folders.dataFile), before)).toBe(0);
+    expect((await readdir(folders.dataFolder)).sort()).toEqual(
+      ["hortivo-data.json", "hortivo.lock", "hortivo.lock.key", "hortivo.sock"].sort(),
+    );
+    expect((await stat(join(folders.dataFolder, "hortivo.lock.key"))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folders.dataFolder, "hortivo.sock"))).mode & 0o777).toBe(0o600);
+
+    // Once the first has ended, its socket and key are gone with its lock.
+    await first.host.quit();
+    expect((await readdir(folders.dataFolder)).sort()).toEqual(["hortivo-data.json"]);
+  });
+
+  it("shows the sentence in a box when the running instance cannot bring its window to the front", async () => {
+    await mkdir(folders.dataFolder, { recursive: true });
+    // A running instance that does not answer (its window is not open yet, or it predates the socket).
+    await writeFile(join(folders.dataFolder, "hortivo.lock"), `${process.ppid}\n`);
+    const dialogs = new FakeShell().queueMessageBox(0);
+    const second = await start({ dialogs });
     expect(await second.host.exited).toBe(1);
     expect(second.err).toEqual(["Hortivo ist bereits geöffnet."]);
-    expect(second.shell.callsOf("openMainWindow")).toEqual([]);
-    expect(Buffer.compare(await readFile(folders.dataFile), before)).toBe(0);
-    expect(await readdir(folders.dataFolder)).toEqual(["hortivo-data.json", "hortivo.lock"].sort());
+    expect(dialogs.callsOf("showMessageBox").map((call) => call.options)).toEqual([ALREADY_RUNNING_BOX]);
+    expect(second.shell.calls).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@
 // channels, window and the automatic sync, each step after the one before. A failure stops start-up at
 // its step, so no later step runs.
 import { readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +15,13 @@ import type { HttpsTransport } from "../https-transport.js";
 import { ServerClient } from "../server-client.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
 import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
-import type { BridgeDispatcher, DialogProvider, MainWindow, Shell } from "../shell/shell.js";
+import type {
+  BridgeDispatcher,
+  DialogProvider,
+  MainWindow,
+  MessageBoxOptions,
+  Shell,
+} from "../shell/shell.js";
 import { aboutBox, createAppMenu } from "./app-menu.js";
 import { startAutomaticSync, type AutomaticSync } from "./automatic-sync.js";
 import {
@@ -36,7 +43,14 @@ import {
 import { resolveHostFolders, type HostFolders } from "./folders.js";
 import { eventChannel, type SendEvent } from "./host-events.js";
 import type { ProcessLock } from "../process-lock.js";
-import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from "./instance-lock.js";
+import {
+  ALREADY_RUNNING_MESSAGE,
+  acquireInstanceLock,
+  askToRaise,
+  listenForRaise,
+  type RaiseListener,
+} from "./instance-lock.js";
+import { showNativeMessage } from "../shell/native-message-box.js";
 
 /**
  * The file readers, loaded on first use: the PDF reader they pull in replaces `JSON.parse` and
@@ -126,6 +140,21 @@ function causeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The box of a second start whose running window could not be brought to the front. */
+export const ALREADY_RUNNING_BOX = {
+  type: "info",
+  title: "Hortivo",
+  message: ALREADY_RUNNING_MESSAGE,
+  buttons: ["OK"],
+} as const satisfies MessageBoxOptions;
+
+async function folderExists(path: string): Promise<boolean> {
+  return stat(path).then(
+    (found) => found.isDirectory(),
+    () => false,
+  );
+}
+
 function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, milliseconds).unref();
@@ -151,6 +180,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     registry?: ChannelRegistry;
     mainWindow?: MainWindow;
     lock?: ProcessLock;
+    raiseListener?: RaiseListener;
     automaticSync?: AutomaticSync;
   } = { started: false };
 
@@ -163,6 +193,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       // and nothing may be written after it: a sync run still waiting for the server would otherwise
       // apply its result once another instance may already hold the data file.
       if (store) await Promise.race([store.close(), delay(QUIT_STORE_WAIT_MS)]);
+      await state.raiseListener?.close().catch(() => undefined);
       await state.shell?.quit().catch(() => undefined);
       await state.lock?.release().catch(() => undefined);
       resolveExit(code);
@@ -215,11 +246,15 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         userFolders.settingsFile ?? join(userFolders.dataFolder ?? found.dataFolder, SETTINGS_FILE_NAME),
     };
     state.folders = folders;
+    // A folder that exists may be in use: that is settled before any browser starts, so a second start
+    // brings the running window to the front at once.
+    if (await folderExists(folders.dataFolder)) state.lock = await acquireInstanceLock(folders.dataFolder);
     const chromiumOptions = {
       uiFolder,
       documentsFolder: folders.documents,
       settingsFile: folders.settingsFile,
       homeFolder: options.home ?? homedir(),
+      log: output.err,
       appFolder: repositoryFolder,
       isPackaged: false,
       headless: options.headless ?? false,
@@ -279,7 +314,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 3. The data file, once this process holds the data folder's lock.
     await ensureDataFolder(folders);
-    state.lock = await acquireInstanceLock(folders.dataFolder);
+    state.lock ??= await acquireInstanceLock(folders.dataFolder);
     const dataFilePath = await resolveDataFile(folders);
 
     // 4. and 5. The facade over the data file, initialised.
@@ -324,6 +359,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     state.mainWindow = mainWindow;
     void mainWindow.closed.then(() => end(0));
     await mainWindow.loaded;
+    // From now on a second start on this folder brings this window to the front.
+    state.raiseListener = await listenForRaise(folders.dataFolder, () => shell.raiseMainWindow()).catch(
+      () => undefined,
+    );
 
     // 8. and 9. The view state once, and with sync available the automatic check and runs.
     const view = await facade.getViewState();
@@ -339,8 +378,20 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     state.started = true;
   } catch (error) {
-    if (isUserError(error) && error.message === ALREADY_RUNNING_MESSAGE) output.err(ALREADY_RUNNING_MESSAGE);
-    else output.err(`${START_FAILED_MESSAGE} ${causeOf(error)}`);
+    if (isUserError(error) && error.message === ALREADY_RUNNING_MESSAGE && state.folders) {
+      output.err(ALREADY_RUNNING_MESSAGE);
+      // Started from a launcher, the user sees no terminal: the running window comes to the front, or
+      // the sentence stands in a box.
+      const raised = await askToRaise(state.folders.dataFolder);
+      if (!raised) {
+        const box = { ...ALREADY_RUNNING_BOX };
+        if (options.dialogs) await options.dialogs.showMessageBox(box).catch(() => undefined);
+        else if (!options.headless) await showNativeMessage(box.title, box.message, env);
+      }
+      await end(raised ? 0 : 1);
+      return host;
+    }
+    output.err(`${START_FAILED_MESSAGE} ${causeOf(error)}`);
     await end(1);
   }
   return host;

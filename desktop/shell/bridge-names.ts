@@ -14,6 +14,8 @@ export const HOST_EVENT_FUNCTION_NAME = "__hortivoHostEvent";
 export const SERVED_CHANNELS_NAME = "__hortivoServedChannels";
 /** Set by the shell, in the script's own scope, to the loopback listener's address and secret, or null. */
 export const LOOPBACK_ENDPOINT_NAME = "__hortivoLoopback";
+/** The request header that carries the loopback listener's secret. */
+export const LOOPBACK_SECRET_HEADER = "x-hortivo-secret";
 
 /**
  * The members whose answers take the loopback listener: the reads of a refresh and the other reads that

@@ -3,7 +3,12 @@
 // the reads started in one turn of the page's event loop travel there together, in one request.
 import { createBridgeObject, installBridgeObject } from "../bridge-object.js";
 import type { BridgeAnswer } from "../../shared/bridge-members.js";
-import { BRIDGE_BINDING_NAME, HOST_EVENT_FUNCTION_NAME, loopbackChannels } from "./bridge-names.js";
+import {
+  BRIDGE_BINDING_NAME,
+  HOST_EVENT_FUNCTION_NAME,
+  LOOPBACK_SECRET_HEADER,
+  loopbackChannels,
+} from "./bridge-names.js";
 import { PAGE_DIALOG_BINDING_NAME, PAGE_DIALOG_FUNCTION_NAME } from "./bridge-names.js";
 
 declare const __hortivoServedChannels: readonly string[];
@@ -45,12 +50,9 @@ async function sendPending(): Promise<void> {
   try {
     const response = await fetch(loopback.url, {
       method: "POST",
-      // A plain text body keeps the request simple: no preflight before each one.
-      headers: { "content-type": "text/plain;charset=UTF-8" },
-      body: JSON.stringify({
-        secret: loopback.secret,
-        calls: batch.map(({ channel, args }) => ({ channel, args })),
-      }),
+      // The secret's header is asked about once per start; the listener checks it before the body.
+      headers: { "content-type": "text/plain;charset=UTF-8", [LOOPBACK_SECRET_HEADER]: loopback.secret },
+      body: JSON.stringify({ calls: batch.map(({ channel, args }) => ({ channel, args })) }),
       credentials: "omit",
       cache: "no-store",
     });

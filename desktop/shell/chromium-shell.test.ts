@@ -104,6 +104,17 @@ describe("the desktop host in Chromium", () => {
     expect(await page.title()).toBe("Hortivo 1.4.0");
   });
 
+  it("reads large answers through the loopback listener, the secret in its header", async () => {
+    const answered = page.waitForResponse((response) => response.url().startsWith("http://127.0.0.1:"));
+    await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { listReceipts(): Promise<unknown> } }).hortivo.listReceipts(),
+    );
+    const response = await answered;
+    expect(response.status()).toBe(200);
+    expect(await response.request().headerValue("x-hortivo-secret")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(response.request().postData()).not.toContain("secret");
+  });
+
   it("refuses a child frame and an unknown channel, and runs no handler", async () => {
     const before = handled.length;
     await page.evaluate(() => document.body.append(document.createElement("iframe")));
@@ -131,6 +142,113 @@ describe("the desktop host in Chromium", () => {
       }),
     );
     expect(JSON.parse(malformed)).toMatchObject({ ok: false });
+  });
+
+  it("keeps the app in the window: no step back, and no link or address takes it away", async () => {
+    const appUrl = page.url();
+    const cdp = await page.context().newCDPSession(page);
+    const entries = async () =>
+      (await cdp.send("Page.getNavigationHistory")).entries.map((entry) => entry.url);
+    await expect.poll(entries).toEqual([appUrl]);
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "bleibt";
+      field.value = "getippt";
+      document.body.append(field);
+    });
+    // A link to elsewhere, a page script's address and a file address each leave the page as it was.
+    await page.evaluate((url) => {
+      const link = document.createElement("a");
+      link.href = url;
+      link.id = "fremd";
+      link.textContent = "fremd";
+      document.body.append(link);
+    }, outsideUrl);
+    await page.locator("#fremd").click();
+    await page.evaluate(() => {
+      location.href = "https://example.invalid/";
+    });
+    await page.evaluate(() => {
+      location.href = "file:///etc/passwd";
+    });
+    // A file and a link dragged onto the page, as the desktop drags them: nothing the page left alone
+    // may be dropped and opened in the window.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { __drops: boolean[] }).__drops = seen;
+      // The window refuses the drop while the drag is over it, so the browser never opens it.
+      window.addEventListener("dragover", (event) =>
+        seen.push(event.defaultPrevented && event.dataTransfer?.dropEffect === "none"),
+      );
+    });
+    const dropped = join(folders.documents, "abgelegt.html");
+    await writeFile(dropped, "<html><body>abgelegt</body></html>");
+    for (const data of [
+      { items: [], files: [dropped], dragOperationsMask: 1 },
+      { items: [{ mimeType: "text/uri-list", data: "https://example.invalid/" }], dragOperationsMask: 1 },
+    ]) {
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+        await cdp.send("Input.dispatchDragEvent", { type, x: 600, y: 400, data });
+      }
+    }
+    const drops = () => page.evaluate(() => (window as unknown as { __drops: boolean[] }).__drops);
+    await expect.poll(async () => (await drops()).length).toBeGreaterThanOrEqual(2);
+    expect(new Set(await drops())).toEqual(new Set([true]));
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.evaluate(() => history.back());
+    await settle(300);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.locator("#bleibt").inputValue()).toBe("getippt");
+    expect(outsideRequests).toBe(0);
+
+    // A reload comes back to the app, and the history stays at one entry.
+    await page.reload({ waitUntil: "load" });
+    expect(page.url()).toBe(appUrl);
+    await expect.poll(() => page.locator("#app").count()).toBe(1);
+    await expect.poll(entries).toEqual([appUrl]);
+    await cdp.detach();
+  });
+
+  it("offers a field the editing entries on a right click, and the rest of the page no menu at all", async () => {
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "feld";
+      field.setAttribute("aria-label", "Feld");
+      document.body.prepend(field);
+      const text = document.createElement("p");
+      text.id = "absatz";
+      text.textContent = "Nur Text";
+      document.body.prepend(text);
+    });
+    const prevented = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) =>
+          window.addEventListener(
+            "contextmenu",
+            (event) => setTimeout(() => resolve(event.defaultPrevented)),
+            {
+              once: true,
+            },
+          ),
+        ),
+    );
+    await page.locator("#feld").click({ button: "right" });
+    expect(await prevented).toBe(true);
+    expect(await shell.inspectShellMenu()).toEqual([
+      "Rückgängig",
+      "Wiederholen",
+      "Ausschneiden",
+      "Kopieren",
+      "Einfügen",
+      "Alles auswählen",
+    ]);
+    await page.keyboard.press("Escape");
+    await page.locator("#absatz").click({ button: "right" });
+    expect(await shell.inspectShellMenu()).toBeNull();
+    await page.evaluate(() => {
+      document.getElementById("feld")?.remove();
+      document.getElementById("absatz")?.remove();
+    });
   });
 
   it("speaks German in the browser's own form messages and date fields", async () => {

@@ -4,7 +4,7 @@
 // drawn in an isolated world the page cannot reach; PDFs come from a second, headless Chromium.
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
 
@@ -20,24 +20,16 @@ import {
   SERVED_CHANNELS_NAME,
   loopbackChannels,
 } from "./bridge-names.js";
-import { DialogFolders, dialogPurpose } from "./dialog-folders.js";
-import { chosenPath, listFolder, listTypedPath, makeFolder, splitChosenPath } from "./folder-listing.js";
-import { IsolatedUi, type FolderRequests } from "./isolated-ui.js";
-import {
-  ChooserUnavailable,
-  findNativeChooser,
-  nativeDialogCommand,
-  runNativeDialog,
-  type NativeChooser,
-  type NativeDialogRequest,
-} from "./native-file-dialog.js";
+import { APP_WINDOW_CLASS } from "./app-window.js";
+import { findExecutable } from "./executables.js";
+import { FileDialogs, type FileDialogRequest } from "./file-dialogs.js";
+import { IsolatedUi } from "./isolated-ui.js";
 import { startLoopbackBridge, type LoopbackBridge } from "./loopback-bridge.js";
 import { describeMenu, menuEntryById, performMenuEntry } from "./menu.js";
 import { PdfRenderer, serveDocumentOnce } from "./pdf-renderer.js";
 import {
   DEFAULT_PRINT_COMMANDS,
   NO_PRINTER_MESSAGE,
-  findExecutable,
   listPrinters,
   sendToPrinter,
   type PrintCommands,
@@ -82,6 +74,8 @@ export interface ChromiumShellOptions {
   settingsFile?: string;
   /** Where a dialog opens when neither its last folder nor the documents folder exists. */
   homeFolder?: string;
+  /** The host's log (a settings file set aside). */
+  log?: (line: string) => void;
   /** False keeps the desktop's own file chooser out, so the shell's own dialog always answers. */
   nativeFileDialogs?: boolean;
   appFolder: string;
@@ -98,8 +92,6 @@ export interface ChromiumShellOptions {
   testRoute?: (url: string) => RouteAnswer | undefined;
 }
 
-/** The X window class of the app window, by which a desktop chooser finds the window to stay above. */
-export const APP_WINDOW_CLASS = "Hortivo";
 // App mode accepts only http(s), file and data addresses at start, before the route serves the app's
 // origin: the window opens on this empty page and then goes to the app.
 const START_URL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Hortivo</title>')}`;
@@ -227,17 +219,15 @@ export class ChromiumShell implements Shell {
   private window: ChromiumMainWindow | undefined;
   private ui: IsolatedUi | undefined;
   private dialogQueue: Promise<unknown> = Promise.resolve();
+  /** Dialogs waiting or open; while there is one, the page takes no input. */
+  private dialogsPending = 0;
   private zoomIndex = ZOOM_STEPS.indexOf(1);
   private minimumSize = { width: 0, height: 0 };
   private readonly pdf: PdfRenderer;
   private quitting: Promise<void> | undefined;
   private shellScript: Promise<string> | undefined;
   private loopback: LoopbackBridge | undefined;
-  private readonly dialogFolders: DialogFolders;
-  private readonly folderRequests: FolderRequests;
-  private nativeChooser: Promise<NativeChooser | undefined> | undefined;
-  /** Ends a desktop chooser still open when the app quits, so none outlives it. */
-  private readonly choosers = new AbortController();
+  private readonly fileDialogs: FileDialogs;
 
   private constructor(
     private readonly options: ChromiumShellOptions,
@@ -248,13 +238,7 @@ export class ChromiumShell implements Shell {
     this.isPackaged = options.isPackaged ?? false;
     this.appFolder = options.appFolder;
     this.pdf = new PdfRenderer(launch);
-    this.dialogFolders = new DialogFolders(options.settingsFile, options.homeFolder ?? homedir());
-    const home = this.dialogFolders.home;
-    this.folderRequests = {
-      list: (folder, typed) =>
-        typed === undefined ? listFolder(folder, home) : listTypedPath(folder, typed, home),
-      create: (folder, name) => makeFolder(folder, name, home),
-    };
+    this.fileDialogs = new FileDialogs(options);
   }
 
   static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -315,8 +299,22 @@ export class ChromiumShell implements Shell {
     return this.ui?.inspect() ?? Promise.resolve(null);
   }
 
+  /** The entries of the shell's open menu in the main window (a context menu), or null. */
+  inspectShellMenu(): Promise<string[] | null> {
+    return this.ui?.inspectMenu() ?? Promise.resolve(null);
+  }
+
   mainWindow(): MainWindow | undefined {
     return this.window && !this.window.isClosed() ? this.window : undefined;
+  }
+
+  async raiseMainWindow(): Promise<boolean> {
+    const page = this.mainPage();
+    if (!page) return false;
+    const current = await this.windowBounds();
+    if (current?.bounds.windowState === "minimized") await this.setBounds({ windowState: "normal" });
+    await page.bringToFront();
+    return true;
   }
 
   async setMenu(menu: readonly MenuSection[]): Promise<void> {
@@ -350,9 +348,18 @@ export class ChromiumShell implements Shell {
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
 
     await this.context.route("**/*", async (route) => {
-      const url = route.request().url();
+      const request = route.request();
+      const url = request.url();
       if (url === loopback.url) return route.continue();
-      const answer = this.options.testRoute?.(url) ?? (await files.answer(url));
+      const test = this.options.testRoute?.(url);
+      if (test) return route.fulfill(test);
+      // No link, dropped address or script takes the window away from the app: such a navigation is
+      // called off, and the window keeps the app as it was (an abort of another kind would show an
+      // error page in its place).
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url !== APP_URL) {
+        return route.abort("aborted");
+      }
+      const answer = await files.answer(url);
       if (answer) await route.fulfill(answer);
       else await route.abort();
     });
@@ -375,11 +382,18 @@ export class ChromiumShell implements Shell {
     this.ui = await IsolatedUi.install(page, {
       script: await this.shellUiScript(),
       config: { title: options.title, menu: describeMenu(this.menu) },
-      folders: this.folderRequests,
+      folders: this.fileDialogs.folderRequests,
       onMessage: (message) => void this.onShellMessage(message),
     });
     page.on("dialog", (dialog) => void this.pageDialog(dialog));
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    // The window opens on a start page before the app: with it in the history, a step back (Alt+Left,
+    // the mouse's back button) would leave an empty window. The app is the history's only entry.
+    // Once the app has loaded: sent while its navigation is still being committed, the reset is lost.
+    page.on("load", () => {
+      if (page.url() === APP_URL)
+        void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+    });
     await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
 
     // The page goes to the app origin only now, with the route, the binding and the scripts in place.
@@ -424,6 +438,8 @@ export class ChromiumShell implements Shell {
     } else if (message.type === "ready") {
       const factor = ZOOM_STEPS[this.zoomIndex] ?? 1;
       if (factor !== 1) await this.ui?.command({ op: "zoom", factor }).catch(() => undefined);
+      // A reloaded page is held as well while a dialog is still waiting.
+      if (this.dialogsPending > 0) await this.ui?.command({ op: "block", on: true }).catch(() => undefined);
     }
   }
 
@@ -504,11 +520,23 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /** Runs dialogs one after another: a second waits until the first has ended. */
+  /**
+   * Runs dialogs one after another: a second waits until the first has ended. From the moment one is
+   * asked for until the last has ended, the page takes no input, so no key press or click meanwhile
+   * can ask for another.
+   */
   private queued<T>(show: () => Promise<T>): Promise<T> {
+    this.countDialog(1);
     const next = this.dialogQueue.then(show, show);
     this.dialogQueue = next.catch(() => undefined);
-    return next;
+    return next.finally(() => this.countDialog(-1));
+  }
+
+  private countDialog(step: 1 | -1): void {
+    const wasPending = this.dialogsPending > 0;
+    this.dialogsPending += step;
+    const pending = this.dialogsPending > 0;
+    if (pending !== wasPending) void this.ui?.command({ op: "block", on: pending }).catch(() => undefined);
   }
 
   private async mainWindowDialog(spec: DialogSpec): Promise<DialogResult | undefined> {
@@ -538,60 +566,19 @@ export class ChromiumShell implements Shell {
     });
   }
 
-  /**
-   * The desktop's own chooser where there is one, else the shell's dialog; either way in the last folder
-   * of this kind of file, and whatever comes back is checked before it becomes a path.
-   */
-  private async fileDialog(
-    kind: "open" | "save",
-    request: Omit<NativeDialogRequest, "kind" | "parentWindowId">,
-  ): Promise<FileDialogResult> {
-    const purpose = dialogPurpose(request.filters);
-    const folder = await this.dialogFolders.startFolder(purpose, request.folder);
-    const result = await this.queued(async () => {
-      if (!this.mainWindow()) return undefined;
-      const native = await this.nativeDialog({ ...request, kind, folder });
-      if (native) return native;
-      await this.window?.loaded.catch(() => undefined);
-      return this.ui?.showDialog({ ...request, kind, folder });
-    });
-    const chosen = result ? await chosenPath(kind, result) : ({ canceled: true } as const);
-    if (!chosen.canceled) await this.dialogFolders.remember(purpose, dirname(chosen.filePath));
-    return chosen;
-  }
-
-  private async nativeDialog(request: NativeDialogRequest): Promise<DialogResult | undefined> {
-    if (this.options.headless || this.options.nativeFileDialogs === false) return undefined;
-    const env = this.options.env ?? process.env;
-    this.nativeChooser ??= findNativeChooser(env);
-    const chooser = await this.nativeChooser;
-    if (!chooser) return undefined;
-    const parentWindowId = chooser.kind === "powershell" ? undefined : await this.appWindowId(env);
-    try {
-      return await runNativeDialog(
-        nativeDialogCommand(chooser, { ...request, ...(parentWindowId ? { parentWindowId } : {}) }, env),
-        splitChosenPath,
-        this.choosers.signal,
-      );
-    } catch (error) {
-      if (this.choosers.signal.aborted) return { canceled: true };
-      if (error instanceof ChooserUnavailable) return undefined;
-      throw error;
-    }
-  }
-
-  /** The app window's X window id, where xdotool can tell it. */
-  private async appWindowId(env: NodeJS.ProcessEnv): Promise<string | undefined> {
-    const xdotool = await findExecutable("xdotool", env);
-    if (!xdotool) return undefined;
-    return new Promise((resolve) => {
-      execFile(
-        xdotool,
-        ["search", "--onlyvisible", "--classname", APP_WINDOW_CLASS.toLowerCase()],
-        { encoding: "utf8", env },
-        (error, stdout) => resolve(error ? undefined : /^\d+$/m.exec(stdout)?.[0]),
-      );
-    });
+  private fileDialog(kind: "open" | "save", request: FileDialogRequest): Promise<FileDialogResult> {
+    return this.fileDialogs.show(
+      {
+        isOpen: () => this.mainWindow() !== undefined,
+        queued: (show) => this.queued(show),
+        showDialog: async (spec) => {
+          await this.window?.loaded.catch(() => undefined);
+          return this.ui?.showDialog(spec);
+        },
+      },
+      kind,
+      request,
+    );
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -711,7 +698,7 @@ export class ChromiumShell implements Shell {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.ui?.dismissAll();
-      this.choosers.abort();
+      this.fileDialogs.closeAll();
       await this.context.close().catch(() => undefined);
       await this.loopback?.close();
       await this.pdf.close();

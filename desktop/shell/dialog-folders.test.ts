@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { DialogFolders } from "./dialog-folders.js";
+import { DialogFolders, MAX_SETTINGS_BYTES, settingsSetAsideLine } from "./dialog-folders.js";
 import {
   FOLDER_NAME_TAKEN_MESSAGE,
   FOLDER_NOT_CREATED_MESSAGE,
@@ -46,6 +46,45 @@ describe("DialogFolders", () => {
     // A remembered folder that has gone since counts as none.
     await rm(kasse, { recursive: true });
     expect(await folders.startFolder("PDF-Dokument", documents)).toBe(documents);
+  });
+
+  it("takes only an absolute folder that exists, kept or proposed, as a start folder", async () => {
+    // "Dokumente" exists below the folder the test runs in, so a relative name would find it there.
+    const here = process.cwd();
+    process.chdir(home);
+    try {
+      await writeFile(settingsFile, JSON.stringify({ lastFolders: { "PDF-Dokument": "Dokumente" } }));
+      const folders = new DialogFolders(settingsFile, home);
+      expect(await folders.startFolder("PDF-Dokument", "Dokumente")).toBe(home);
+      expect(await folders.startFolder("PDF-Dokument", documents)).toBe(documents);
+    } finally {
+      process.chdir(here);
+    }
+  });
+
+  it("sets a settings file over the limit aside with a line in the log, and reads it no more", async () => {
+    const kasse = join(home, "Kasse");
+    await mkdir(kasse);
+    const padding = "x".repeat(MAX_SETTINGS_BYTES);
+    await writeFile(settingsFile, JSON.stringify({ lastFolders: { "PDF-Dokument": kasse }, padding }));
+    const log: string[] = [];
+    const folders = new DialogFolders(settingsFile, home, (line) => log.push(line));
+    expect(await folders.startFolder("PDF-Dokument", documents)).toBe(documents);
+    const aside = (await readdir(join(root, "daten"))).filter((name) => name !== "hortivo-settings.json");
+    expect(aside).toHaveLength(1);
+    const setAside = join(root, "daten", aside[0] as string);
+    expect(log).toEqual([settingsSetAsideLine(settingsFile, setAside)]);
+    expect(log[0]).toMatch(/^Die Einstellungsdatei .* ist größer als 64 KiB; sie wurde nach .* verschoben/);
+    expect((await stat(setAside)).size).toBeGreaterThan(MAX_SETTINGS_BYTES);
+
+    // A file just at the limit is still read; what is written next is the user's alone.
+    await folders.remember("PDF-Dokument", kasse);
+    expect(await folders.startFolder("PDF-Dokument", documents)).toBe(kasse);
+    expect((await stat(settingsFile)).mode & 0o777).toBe(0o600);
+    const limit = JSON.stringify({ lastFolders: { "PDF-Dokument": kasse } });
+    await writeFile(settingsFile, limit.padEnd(MAX_SETTINGS_BYTES, " "));
+    expect(await folders.startFolder("PDF-Dokument", documents)).toBe(kasse);
+    expect(log).toHaveLength(1);
   });
 
   it("keeps what else the settings hold, and replaces a damaged file", async () => {

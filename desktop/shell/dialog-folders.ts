@@ -1,18 +1,23 @@
 // Where a file dialog opens: the folder last used for that kind of file, kept in the host's settings
 // file beside the data file, else the proposed folder, else the home folder.
-import { readFile, stat } from "node:fs/promises";
+import { readFile, rename, stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 
-import { writeFileAtomic } from "../atomic-file.js";
+import { PRIVATE_FILE_MODE, writeFileAtomic } from "../atomic-file.js";
 import type { DialogFilter } from "./shell-protocol.js";
 
 export const SETTINGS_FILE_NAME = "hortivo-settings.json";
+/** Far above what the file holds (a folder per kind of file); a larger one is no file of ours. */
+export const MAX_SETTINGS_BYTES = 64 * 1024;
 
 /** The kind of file a dialog is for: the name of its first filter (one per kind of file the host offers). */
 export function dialogPurpose(filters: readonly DialogFilter[]): string {
   return filters[0]?.name ?? "";
 }
 
+/** Only an absolute folder that exists: a relative one would depend on where the program started. */
 async function isFolder(path: string): Promise<boolean> {
+  if (!isAbsolute(path)) return false;
   return stat(path).then(
     (found) => found.isDirectory(),
     () => false,
@@ -25,8 +30,28 @@ interface Settings {
   readonly lastFolders: Map<string, string>;
 }
 
-/** Reads the settings; a missing or damaged file counts as empty. */
-async function readSettings(settingsFile: string): Promise<Settings> {
+/** The sentence of the log when the settings file was too large to read. */
+export function settingsSetAsideLine(settingsFile: string, setAside: string): string {
+  return `Die Einstellungsdatei ${settingsFile} ist größer als ${MAX_SETTINGS_BYTES / 1024} KiB; sie wurde nach ${setAside} verschoben und wird nicht gelesen.`;
+}
+
+/**
+ * Reads the settings; a missing or damaged file counts as empty, and one over the size limit is moved
+ * aside (and reported) rather than read on every dialog.
+ */
+async function readSettings(settingsFile: string, log: (line: string) => void): Promise<Settings> {
+  const size = await stat(settingsFile).then(
+    (found) => found.size,
+    () => 0,
+  );
+  if (size > MAX_SETTINGS_BYTES) {
+    const setAside = `${settingsFile}.zu-gross-${Date.now()}`;
+    await rename(settingsFile, setAside).then(
+      () => log(settingsSetAsideLine(settingsFile, setAside)),
+      () => undefined,
+    );
+    return { root: {}, lastFolders: new Map() };
+  }
   const parsed: unknown = await readFile(settingsFile, "utf8")
     .then((text) => JSON.parse(text) as unknown)
     .catch(() => undefined);
@@ -49,6 +74,7 @@ export class DialogFolders {
     /** The settings file, or undefined to remember nothing (a shell without a data folder). */
     private readonly settingsFile: string | undefined,
     private readonly homeFolder: string,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   get home(): string {
@@ -58,7 +84,7 @@ export class DialogFolders {
   /** The first of: the last folder of this purpose, the proposed folder, the home folder, that exists. */
   async startFolder(purpose: string, proposed: string): Promise<string> {
     const last = this.settingsFile
-      ? (await readSettings(this.settingsFile)).lastFolders.get(purpose)
+      ? (await readSettings(this.settingsFile, this.log)).lastFolders.get(purpose)
       : undefined;
     for (const candidate of [last, proposed]) {
       if (candidate && (await isFolder(candidate))) return candidate;
@@ -71,10 +97,12 @@ export class DialogFolders {
     const file = this.settingsFile;
     if (!file) return Promise.resolve();
     this.writing = this.writing.then(async () => {
-      const { root, lastFolders } = await readSettings(file);
+      const { root, lastFolders } = await readSettings(file, this.log);
       lastFolders.set(purpose, folder);
       const next = { ...root, lastFolders: Object.fromEntries(lastFolders) };
-      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`).catch(() => undefined);
+      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { mode: PRIVATE_FILE_MODE }).catch(
+        () => undefined,
+      );
     });
     return this.writing;
   }

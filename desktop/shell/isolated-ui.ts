@@ -138,6 +138,18 @@ export class IsolatedUi {
     return (result.value as DialogView | null) ?? null;
   }
 
+  /** The entries of the open menu, or null when none is open. */
+  async inspectMenu(): Promise<string[] | null> {
+    const contextId = this.worldContextId;
+    if (contextId === undefined) return null;
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: `${SHELL_UI_GLOBAL}.openMenu()`,
+      contextId,
+      returnByValue: true,
+    });
+    return (result.value as string[] | null) ?? null;
+  }
+
   dismissAll(): void {
     for (const [id, pending] of [...this.pending]) this.finish(id, pending.dismissed);
   }

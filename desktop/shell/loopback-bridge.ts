@@ -1,9 +1,10 @@
 // The bridge's fast way for large answers: an HTTP listener on 127.0.0.1 that the page reaches with
 // `fetch`, several calls per request. Chromium moves tens of megabytes this way several times faster
 // than through a binding. It widens nothing: the listener answers only a request that carries the
-// secret made at this start, comes from the app origin and names this listener as its host, and it runs
-// only calls of the reads it serves with argument lists, each through the same dispatcher as the
-// binding's.
+// secret made at this start in its header, comes from the app origin and names this listener as its
+// host, and it runs only calls of the reads it serves with argument lists, each through the same
+// dispatcher as the binding's. Whoever else reaches the port is refused before any byte of a body is
+// read, a body is small, and connections are few and short.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,12 +12,31 @@ import type { AddressInfo } from "node:net";
 import { memberOfChannel } from "../../shared/bridge-members.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { stringifyWithStoredFields } from "../stored-json.js";
+import { LOOPBACK_SECRET_HEADER } from "./bridge-names.js";
 import type { BridgeAnswer, BridgeDispatcher } from "./shell.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const LOOPBACK_PATH = "/bridge";
-/** Far above any request the page makes (an attachment's data address is the largest). */
-export const MAX_REQUEST_BYTES = 128 * 1024 * 1024;
+/** Far above the calls of the reads this way serves, whose arguments are ids, years and filters. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+/** How many connections, and for how long, the listener keeps; the page needs a handful at most. */
+export interface LoopbackLimits {
+  maxConnections: number;
+  /** Until the request's headers are in. */
+  headersTimeoutMs: number;
+  /** Until the whole request is in. */
+  requestTimeoutMs: number;
+  /** An open connection between requests. */
+  keepAliveTimeoutMs: number;
+}
+
+export const LOOPBACK_LIMITS: LoopbackLimits = {
+  maxConnections: 16,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
 /** Far above the calls of one refresh. */
 export const MAX_CALLS_PER_REQUEST = 64;
 
@@ -58,6 +78,8 @@ export interface LoopbackBridgeOptions {
   dispatcher: BridgeDispatcher;
   /** The sender the dispatcher is told of (the app page's address). */
   senderUrl: string;
+  /** Tests shorten them. */
+  limits?: Partial<LoopbackLimits>;
 }
 
 function secretMatches(expected: Buffer, given: unknown): boolean {
@@ -66,6 +88,7 @@ function secretMatches(expected: Buffer, given: unknown): boolean {
   return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
 
+/** The body, or undefined once it passes the limit (the connection is cut then) or breaks off. */
 function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -84,11 +107,10 @@ function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   });
 }
 
+/** Answers and closes the connection; a body not read yet is never read. */
 function refuse(request: IncomingMessage, response: ServerResponse, status: number): void {
-  // The body is drained unread, so the refusal reaches the sender instead of a reset connection.
-  request.resume();
   response.writeHead(status, { "content-length": "0", "cache-control": "no-store", connection: "close" });
-  response.end();
+  response.end(() => request.socket.destroy());
 }
 
 /**
@@ -112,10 +134,18 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
   const secret = Buffer.from(secretText, "utf8");
   let hostHeader = "";
 
+  const limits = { ...LOOPBACK_LIMITS, ...options.limits };
+  const allowed = {
+    "access-control-allow-origin": options.appOrigin,
+    "cache-control": "no-store",
+    vary: "origin",
+  };
+
   const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     // The host header keeps out pages that reach the port under another name (DNS rebinding).
+    const preflight = request.method === "OPTIONS";
     if (
-      request.method !== "POST" ||
+      (request.method !== "POST" && !preflight) ||
       request.url !== LOOPBACK_PATH ||
       request.headers.host !== hostHeader ||
       request.headers.origin !== options.appOrigin
@@ -123,18 +153,39 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
       refuse(request, response, 403);
       return;
     }
-    const body = await readBody(request);
-    let parsed: { secret?: unknown; calls?: unknown } | undefined;
-    try {
-      parsed = body ? (JSON.parse(body.toString("utf8")) as typeof parsed) : undefined;
-    } catch {
-      parsed = undefined;
+    if (preflight) {
+      // The secret's header makes the page's request one the browser asks about first; the answer
+      // holds for the whole start.
+      response.writeHead(204, {
+        ...allowed,
+        "access-control-allow-methods": "POST",
+        "access-control-allow-headers": LOOPBACK_SECRET_HEADER,
+        "access-control-max-age": "7200",
+        ...(request.headers["access-control-request-private-network"] === "true"
+          ? { "access-control-allow-private-network": "true" }
+          : {}),
+      });
+      response.end();
+      return;
     }
-    if (!parsed || !secretMatches(secret, parsed.secret)) {
+    if (!secretMatches(secret, request.headers[LOOPBACK_SECRET_HEADER])) {
       refuse(request, response, 403);
       return;
     }
-    const calls = Array.isArray(parsed.calls) ? parsed.calls : [];
+    const announced = Number(request.headers["content-length"] ?? 0);
+    if (!(announced <= MAX_REQUEST_BYTES)) {
+      refuse(request, response, 413);
+      return;
+    }
+    const body = await readBody(request);
+    if (!body) return;
+    let parsed: { calls?: unknown } | undefined;
+    try {
+      parsed = JSON.parse(body.toString("utf8")) as typeof parsed;
+    } catch {
+      parsed = undefined;
+    }
+    const calls = parsed && Array.isArray(parsed.calls) ? parsed.calls : [];
     if (calls.length === 0 || calls.length > MAX_CALLS_PER_REQUEST) {
       refuse(request, response, 400);
       return;
@@ -152,22 +203,30 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
     );
     const text = answersJson(answers);
     response.writeHead(200, {
+      ...allowed,
       "content-type": "application/json; charset=utf-8",
       "content-length": String(Buffer.byteLength(text, "utf8")),
-      "access-control-allow-origin": options.appOrigin,
-      "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-      vary: "origin",
     });
     response.end(text);
   };
 
-  const server: Server = createServer((request, response) => {
-    answer(request, response).catch(() => {
-      if (!response.headersSent) refuse(request, response, 500);
-      else response.destroy();
-    });
-  });
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // The timeouts above are checked this often; the default lets a slow connection stay 30 s.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (request, response) => {
+      answer(request, response).catch(() => {
+        if (!response.headersSent) refuse(request, response, 500);
+        else response.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, LOOPBACK_HOST, () => resolve());

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { splitChosenPath } from "./folder-listing.js";
 import {
   ChooserUnavailable,
+  POWERSHELL_CANCEL_EXIT_CODE,
   findNativeChooser,
   nativeDialogCommand,
   runNativeDialog,
@@ -144,6 +145,26 @@ describe("runNativeDialog", () => {
   ])("gives way to the shell's own dialog after %s", async (_case, body) => {
     const command = body === undefined ? join(folder, "fehlt") : await standIn("failing", body);
     await expect(runNativeDialog({ command, args: [], env: {} }, splitChosenPath)).rejects.toBeInstanceOf(
+      ChooserUnavailable,
+    );
+  });
+
+  it("tells PowerShell's cancel from its failure, which ends with 1 as well", async () => {
+    const script = Buffer.from(
+      nativeDialogCommand({ kind: "powershell", command: "powershell.exe" }, SAVE, {}).args.at(-1) as string,
+      "base64",
+    ).toString("utf16le");
+    expect(script).toContain(`exit ${POWERSHELL_CANCEL_EXIT_CODE}`);
+    expect(script).not.toMatch(/exit 1\b/);
+    const powershell = (body: string) =>
+      standIn("powershell", body).then((command) =>
+        runNativeDialog(
+          { command, args: [], env: {}, cancelExitCode: POWERSHELL_CANCEL_EXIT_CODE },
+          splitChosenPath,
+        ),
+      );
+    expect(await powershell(`exit ${POWERSHELL_CANCEL_EXIT_CODE}`)).toEqual({ canceled: true });
+    await expect(powershell("echo 'Add-Type: not found' >&2; exit 1")).rejects.toBeInstanceOf(
       ChooserUnavailable,
     );
   });

@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 
-import { findExecutable } from "./print-provider.js";
+import { findExecutable } from "./executables.js";
 import type { DialogFilter, DialogResult } from "./shell-protocol.js";
 
 export type NativeChooserKind = "zenity" | "kdialog" | "powershell";
@@ -30,7 +30,15 @@ export interface NativeCommand {
   readonly command: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
+  /** The exit code by which the chooser says the user dismissed it (1 when not given). */
+  readonly cancelExitCode?: number;
 }
+
+/**
+ * The exit code of our PowerShell script when the user dismissed the dialog. PowerShell itself ends
+ * with 1 on any failure, so a cancel needs a code of its own for a broken chooser to give way.
+ */
+export const POWERSHELL_CANCEL_EXIT_CODE = 10;
 
 /** The chooser to use on this machine, or undefined when the shell draws its own dialog. */
 export async function findNativeChooser(
@@ -80,6 +88,8 @@ function kdialogArgs(request: NativeDialogRequest): string[] {
 
 // The dialog's values come from the environment, so no text of ours is ever parsed as script.
 const POWERSHELL_SCRIPT = `
+$ErrorActionPreference = 'Stop'
+trap { [Console]::Error.WriteLine($_); exit 2 }
 Add-Type -AssemblyName System.Windows.Forms
 if ($env:HORTIVO_DIALOG_KIND -eq 'save') {
   $dialog = New-Object System.Windows.Forms.SaveFileDialog
@@ -99,7 +109,7 @@ if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
   [Console]::Out.Write($dialog.FileName)
   exit 0
 }
-exit 1
+exit ${POWERSHELL_CANCEL_EXIT_CODE}
 `;
 
 function powershellFilter(filters: readonly DialogFilter[]): string {
@@ -125,6 +135,7 @@ export function nativeDialogCommand(
     return { command: chooser.command, args: kdialogArgs(request), env: german };
   return {
     command: chooser.command,
+    cancelExitCode: POWERSHELL_CANCEL_EXIT_CODE,
     args: [
       "-NoProfile",
       "-NonInteractive",
@@ -176,7 +187,11 @@ export function runNativeDialog(
         if (!error) {
           const path = stdout.replace(/\r?\n$/, "");
           resolve(path ? split(path) : { canceled: true });
-        } else if (error.code === 1 && !error.signal && !cannotReachDisplay(stderr)) {
+        } else if (
+          error.code === (command.cancelExitCode ?? 1) &&
+          !error.signal &&
+          !cannotReachDisplay(stderr)
+        ) {
           resolve({ canceled: true });
         } else {
           reject(new ChooserUnavailable(error.message));

@@ -2,8 +2,6 @@
 // to `lp` on its standard input. Both run through `execFile`, never a shell, so a title is only ever an
 // argument.
 import { execFile } from "node:child_process";
-import { access, constants } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
 
 export interface PrintCommands {
   lp: string;
@@ -14,27 +12,6 @@ export const DEFAULT_PRINT_COMMANDS: PrintCommands = { lp: "lp", lpstat: "lpstat
 
 export const NO_PRINTER_MESSAGE = "Es ist kein Drucker eingerichtet.";
 const PRINT_JOB_FAILED_MESSAGE = "Der Druckauftrag konnte nicht an den Drucker übergeben werden.";
-
-async function isExecutable(path: string): Promise<boolean> {
-  return access(path, constants.X_OK).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** The command's full path when it can run here: as given when absolute, else found on PATH. */
-export async function findExecutable(
-  command: string,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<string | undefined> {
-  if (isAbsolute(command)) return (await isExecutable(command)) ? command : undefined;
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, command);
-    if (await isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 function run(command: string, args: readonly string[], input?: Uint8Array): Promise<string> {
   return new Promise((resolve, reject) => {

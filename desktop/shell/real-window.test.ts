@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { buildUi } from "../build-ui.js";
@@ -18,8 +18,9 @@ import {
   removeTestHostFolders,
   type TestHostFolders,
 } from "../test-support/test-host.js";
-import { APP_WINDOW_CLASS, ChromiumShell } from "./chromium-shell.js";
-import { findExecutable } from "./print-provider.js";
+import { APP_WINDOW_CLASS } from "./app-window.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import { findExecutable } from "./executables.js";
 
 const run = promisify(execFile);
 const [xvfb, xdotool, zenity] = await Promise.all(
@@ -37,6 +38,34 @@ let folders: TestHostFolders;
 let host: DesktopHost;
 let shell: ChromiumShell;
 let page: Page;
+let uiFolder: string;
+const hostErrors: string[] = [];
+
+/** The host's start options, for a second start on the same folders. */
+function hostOptions(errors: string[]): Parameters<typeof startDesktopHost>[0] {
+  const { root: _root, ...hostFolders } = folders;
+  return {
+    env: { ...env, HOME: folders.root },
+    home: folders.root,
+    headless: false,
+    uiFolder,
+    folders: hostFolders,
+    appVersion: "1.4.0",
+    runtime: testRuntime("2025-03-14T09:30:00.000Z"),
+    output: { out: () => undefined, err: (line) => errors.push(line) },
+  };
+}
+
+/** How many desktop file choosers are open. */
+async function openChoosers(): Promise<number> {
+  let count = 0;
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const parts = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+    if (parts[0] === zenity && parts.includes("--file-selection")) count += 1;
+  }
+  return count;
+}
 
 const settle = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -67,10 +96,36 @@ async function appWindow(): Promise<{ id: string; name: string; geometry: string
   return { id, name, geometry };
 }
 
+/** Moves the real mouse over the element's middle, in the app window's own coordinates. */
+async function pointAt(target: Locator): Promise<void> {
+  const { id } = await appWindow();
+  const at = await target.first().evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return {
+      x: Math.round(rect.left + rect.width / 2),
+      y: Math.round(window.outerHeight - window.innerHeight + rect.top + rect.height / 2),
+    };
+  });
+  await x("mousemove", "--window", id, String(at.x), String(at.y));
+}
+
+/** Resolves true when the main frame navigates within the time, false when it stays. */
+function navigates(withinMs: number): Promise<boolean> {
+  return page
+    .waitForEvent("framenavigated", { predicate: (frame) => frame === page.mainFrame(), timeout: withinMs })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
 async function screenshot(name: string): Promise<void> {
   if (!SCREENSHOTS) return;
   await mkdir(SCREENSHOTS, { recursive: true });
-  await run("import", ["-window", "root", join(SCREENSHOTS, `${name}.png`)], { env });
+  const file = join(SCREENSHOTS, `${name}.png`);
+  // The whole display where ImageMagick is there, else what the app window's page shows.
+  if (await findExecutable("import")) await run("import", ["-window", "root", file], { env });
+  else await page.screenshot({ path: file });
 }
 
 async function startDisplay(): Promise<string> {
@@ -130,20 +185,9 @@ describe.skipIf(noDisplay)("the app's real window", () => {
       HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM,
     };
     folders = await createTestHostFolders();
-    const uiFolder = await buildUi(join(folders.root, "ui"));
-    const errors: string[] = [];
-    const { root: _root, ...hostFolders } = folders;
-    host = await startDesktopHost({
-      env: { ...env, HOME: folders.root },
-      home: folders.root,
-      headless: false,
-      uiFolder,
-      folders: hostFolders,
-      appVersion: "1.4.0",
-      runtime: testRuntime("2025-03-14T09:30:00.000Z"),
-      output: { out: () => undefined, err: (line) => errors.push(line) },
-    });
-    expect(errors).toEqual([]);
+    uiFolder = await buildUi(join(folders.root, "ui"));
+    host = await startDesktopHost(hostOptions(hostErrors));
+    expect(hostErrors).toEqual([]);
     shell = host.shell as ChromiumShell;
     page = shell.mainPage() as Page;
     await seedBillingBasics(host.facade!);
@@ -329,4 +373,103 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     expect(await again).toEqual({ canceled: true });
     expect(existsSync(join(elsewhere, "nachweis.json"))).toBe(false);
   });
+  it("leaves the page as it was after Alt+Left and the mouse's back and forward buttons", async () => {
+    const url = page.url();
+    const street = page.getByLabel("Straße und Hausnummer", { exact: true });
+    await street.evaluate((field: HTMLInputElement) => {
+      field.value = "";
+      field.focus();
+    });
+    await x("type", "--delay", "10", "Am Hang 3");
+    await expect.poll(() => street.inputValue()).toBe("Am Hang 3");
+    const moved = navigates(1_500);
+    await x("key", "alt+Left");
+    await pointAt(page.locator("main h1, main h2"));
+    // X numbers the mouse's back and forward buttons 8 and 9.
+    await x("click", "8");
+    await x("click", "9");
+    expect(await moved).toBe(false);
+    expect(page.url()).toBe(url);
+    expect(await street.inputValue()).toBe("Am Hang 3");
+    expect(await page.getByRole("button", { name: "Änderungen speichern" }).isVisible()).toBe(true);
+    await screenshot("nach-zurueck");
+  });
+
+  it("offers a field cut, copy and paste on a right click, and no browser menu anywhere", async () => {
+    const windows = (await visibleWindows()).length;
+    await pointAt(page.getByLabel("Ort", { exact: true }));
+    await x("click", "3");
+    await expect
+      .poll(() => shell.inspectShellMenu())
+      .toEqual(["Rückgängig", "Wiederholen", "Ausschneiden", "Kopieren", "Einfügen", "Alles auswählen"]);
+    await screenshot("kontextmenue-feld");
+    expect(await visibleWindows()).toHaveLength(windows);
+    await x("key", "Escape");
+    await expect.poll(() => shell.inspectShellMenu()).toBeNull();
+
+    await pointAt(page.locator("main h1, main h2"));
+    await x("click", "3");
+    // Chromium's own menu would be a window of its own by now.
+    await settle(600);
+    await screenshot("kontextmenue-text");
+    expect(await shell.inspectShellMenu()).toBeNull();
+    expect(await visibleWindows()).toHaveLength(windows);
+  });
+
+  it.skipIf(!zenity)(
+    "takes no input while the chooser is open: Return presses open no second one",
+    async () => {
+      await page.locator('.sidebar [data-page="financial-archive"]').click();
+      const save = page.getByRole("button", { name: "Neue Sicherung speichern" });
+      await save.focus();
+      await x("key", "Return");
+      await x("search", "--sync", "--name", "Speichern unter");
+      const { id } = await appWindow();
+      await x("windowfocus", "--sync", id);
+      await x("key", "Return");
+      await x("key", "Return");
+      await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(true);
+      await screenshot("auswahl-offen");
+      expect(await openChoosers()).toBe(1);
+
+      await focusChooser("Speichern unter");
+      await x("key", "Escape");
+      await expect.poll(openChoosers).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(false);
+      // No Return pressed meanwhile was kept for later.
+      await settle(800);
+      expect(await openChoosers()).toBe(0);
+      await expect.poll(() => save.evaluate((button) => button === document.activeElement)).toBe(true);
+      await page.locator('.sidebar [data-page="settings"]').click();
+    },
+  );
+
+  it.skipIf(!zenity)(
+    "brings its window to the front when Hortivo is started again on the same folder",
+    async () => {
+      const { id } = await appWindow();
+      const other = spawn(
+        zenity as string,
+        ["--info", "--title=Anderes Programm", "--text=Ein anderes Fenster"],
+        {
+          env,
+          stdio: "ignore",
+        },
+      );
+      try {
+        await x("search", "--sync", "--name", "Anderes Programm", "windowfocus", "--sync");
+        expect((await x("getwindowfocus")).trim()).not.toBe(id);
+        await screenshot("zweiter-start-vorher");
+        const errors: string[] = [];
+        const second = await startDesktopHost(hostOptions(errors));
+        expect(await second.exited).toBe(0);
+        expect(errors).toEqual(["Hortivo ist bereits geöffnet."]);
+        await expect.poll(async () => (await x("getwindowfocus")).trim()).toBe(id);
+        await screenshot("zweiter-start");
+        expect(host.mainWindow?.isClosed()).toBe(false);
+      } finally {
+        other.kill();
+      }
+    },
+  );
 });

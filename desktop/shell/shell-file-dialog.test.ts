@@ -133,6 +133,30 @@ describe("the shell's own file dialog", () => {
     await expect.poll(() => shellOf(test).inspectShellDialog()).toBeNull();
   });
 
+  it("has the focus in the name field after a folder was made or opened, so Return saves", async () => {
+    const test = await freshApp();
+    const name = "Hortivo-Sicherung-2025-06-16.json";
+    await openBackupDialog(test);
+    await clickShell(test, "Neuer Ordner");
+    await typeInto(test, "Name des neuen Ordners", "Kasse");
+    await test.page.keyboard.press("Enter");
+    const kasse = join(test.folders.documents, "Kasse");
+    await expect.poll(async () => (await dialogView(test)).fields.Ordner).toBe(kasse);
+    expect((await dialogView(test)).focused).toBe("Dateiname");
+    await test.page.keyboard.press("Enter");
+    await expectSaved(test, join(kasse, name));
+
+    // Opened from the list: the same.
+    await mkdir(join(kasse, "2025"));
+    await test.button("Neue Sicherung speichern").click();
+    await expect.poll(async () => (await dialogView(test)).entries).toContain("2025");
+    await clickShell(test, "2025");
+    await expect.poll(async () => (await dialogView(test)).fields.Ordner).toBe(join(kasse, "2025"));
+    expect((await dialogView(test)).focused).toBe("Dateiname");
+    await test.page.keyboard.press("Enter");
+    await expectSaved(test, join(kasse, "2025", name));
+  });
+
   it("lists folders first, and a typed letter jumps to the next entry that begins with it", async () => {
     const test = await freshApp();
     const folder = test.folders.documents;

@@ -79,7 +79,9 @@ export interface DialogView {
 export type ShellCommand =
   | { readonly op: "dialog"; readonly id: number; readonly spec: DialogSpec }
   | { readonly op: "listing"; readonly id: number; readonly listing: FolderListing }
-  | { readonly op: "zoom"; readonly factor: number };
+  | { readonly op: "zoom"; readonly factor: number }
+  /** While a dialog is waiting or open outside the page (a desktop chooser), the page takes no input. */
+  | { readonly op: "block"; readonly on: boolean };
 
 /** Isolated world to host. */
 export type ShellMessage =

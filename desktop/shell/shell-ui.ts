@@ -2,11 +2,11 @@
 // in an isolated world of the page, draws into a closed shadow root, and reports to the host through a
 // binding that only this world can call, so page scripts can neither reach nor forge it. Texts are set
 // as plain text, and only input events that the browser marks as trusted count.
+import { matchesFilter, replaceQuestion, savedName } from "./file-types.js";
 import { menuEntryForKey, type MenuDescriptor } from "./menu-keys.js";
 import {
   SHELL_BINDING_NAME,
   SHELL_UI_GLOBAL,
-  type DialogFilter,
   type DialogResult,
   type DialogSpec,
   type DialogView,
@@ -80,7 +80,34 @@ let root: HTMLElement | undefined;
 let menubar: HTMLElement | undefined;
 let dropdown: HTMLElement | undefined;
 let dialog: OpenDialog | undefined;
+/** Set while the host holds the page for a dialog of its own (a desktop chooser, a box in the queue). */
+let blocked = false;
+// What holds the page: the open dialog and the host's block. The page is inert while either does, and
+// gets its focus back once both are over.
+let holds = 0;
 let bodyWasInert = false;
+let focusBefore: HTMLElement | null = null;
+
+function holdPage(): void {
+  holds += 1;
+  if (holds !== 1 || !document.body) return;
+  const active = document.activeElement;
+  focusBefore = active instanceof HTMLElement && active !== document.body ? active : null;
+  bodyWasInert = document.body.inert;
+  document.body.inert = true;
+}
+
+function releasePage(): void {
+  if (holds === 0) return;
+  holds -= 1;
+  if (holds !== 0 || !document.body) return;
+  document.body.inert = bodyWasInert;
+  const before = focusBefore;
+  focusBefore = null;
+  // Back to where the user was, unless the page has moved the focus meanwhile.
+  const active = document.activeElement;
+  if (before?.isConnected && (!active || active === document.body)) before.focus({ preventScroll: true });
+}
 
 function send(message: ShellMessage): void {
   const binding = (globalThis as Record<string, unknown>)[SHELL_BINDING_NAME];
@@ -124,14 +151,19 @@ function closeDropdown(): void {
   menubar?.querySelectorAll("button").forEach((item) => item.setAttribute("aria-expanded", "false"));
 }
 
-function openDropdown(section: MenuDescriptor, anchor: HTMLButtonElement): void {
+function openDropdown(
+  items: MenuDescriptor["items"],
+  place: { left: number; top?: number },
+  anchor?: HTMLButtonElement,
+): void {
   closeDropdown();
   if (!root) return;
   const list = element("div", "dropdown");
   list.setAttribute("role", "menu");
   list.addEventListener("mousedown", (event) => event.preventDefault());
-  list.style.left = `${anchor.getBoundingClientRect().left}px`;
-  for (const item of section.items) {
+  list.style.left = `${place.left}px`;
+  if (place.top !== undefined) list.style.top = `${place.top}px`;
+  for (const item of items) {
     if ("separator" in item) {
       list.append(element("hr"));
       continue;
@@ -144,9 +176,73 @@ function openDropdown(section: MenuDescriptor, anchor: HTMLButtonElement): void 
     entry.append(element("span", undefined, item.label), element("span", "keys", item.accelerator ?? ""));
     list.append(entry);
   }
-  anchor.setAttribute("aria-expanded", "true");
+  anchor?.setAttribute("aria-expanded", "true");
   root.append(list);
   dropdown = list;
+  // Kept inside the window, also for a context menu opened near its right or bottom edge.
+  const rect = list.getBoundingClientRect();
+  if (rect.right > window.innerWidth) list.style.left = `${Math.max(0, window.innerWidth - rect.width)}px`;
+  if (rect.bottom > window.innerHeight && place.top !== undefined) {
+    list.style.top = `${Math.max(0, place.top - rect.height)}px`;
+  }
+}
+
+/** A field the user types into: the only place with a context menu, that of an application. */
+function editableTarget(event: Event): HTMLElement | undefined {
+  const target = event.composedPath()[0];
+  if (!(target instanceof HTMLElement) || host?.contains(target)) return undefined;
+  if (target instanceof HTMLTextAreaElement) return target.disabled ? undefined : target;
+  if (target instanceof HTMLInputElement) {
+    const textual = ["text", "search", "email", "tel", "url", "password", "number", ""];
+    return !target.disabled && textual.includes(target.type) ? target : undefined;
+  }
+  return target.isContentEditable ? target : undefined;
+}
+
+/** The editing entries of the menu (cut, copy, paste and the text actions), as the field's context menu. */
+function editingItems(): MenuDescriptor["items"] {
+  const section = config.menu?.find((candidate) =>
+    candidate.items.some((item) => "native" in item && item.native),
+  );
+  const items = (section?.items ?? []).filter((item) => "separator" in item || item.native);
+  // No separator at either end or twice in a row.
+  return items.filter(
+    (item, index) =>
+      !("separator" in item) ||
+      (index > 0 && index < items.length - 1 && !("separator" in (items[index - 1] ?? {}))),
+  );
+}
+
+function onContextMenu(event: MouseEvent): void {
+  // The browser's own menu offers its navigation, page source and inspector: never in the app.
+  event.preventDefault();
+  if (!event.isTrusted || dialog || blocked) return;
+  const field = editableTarget(event);
+  if (!field) {
+    closeDropdown();
+    return;
+  }
+  const items = editingItems();
+  if (items.length === 0) return;
+  // From the keyboard (the menu key, Shift+F10) the menu opens at the field.
+  const rect = field.getBoundingClientRect();
+  const fromKeyboard = event.button !== 2 || (event.clientX === 0 && event.clientY === 0);
+  openDropdown(
+    items,
+    fromKeyboard ? { left: rect.left, top: rect.bottom } : { left: event.clientX, top: event.clientY },
+  );
+}
+
+/** The mouse's back and forward buttons. */
+const HISTORY_BUTTONS = new Set([3, 4]);
+
+function onHistoryButton(event: MouseEvent): void {
+  if (HISTORY_BUTTONS.has(event.button)) event.preventDefault();
+}
+
+/** Whether a drop here would make the browser open what was dropped in place of the app. */
+function dropWouldNavigate(event: DragEvent): boolean {
+  return (event.dataTransfer?.types ?? []).includes("Files") || !editableTarget(event);
 }
 
 function buildMenubar(menu: readonly MenuDescriptor[]): HTMLElement {
@@ -156,8 +252,9 @@ function buildMenubar(menu: readonly MenuDescriptor[]): HTMLElement {
   bar.addEventListener("mousedown", (event) => event.preventDefault());
   for (const section of menu) {
     const opener = button(section.label, () => {
+      if (blocked) return;
       if (opener.getAttribute("aria-expanded") === "true") closeDropdown();
-      else openDropdown(section, opener);
+      else openDropdown(section.items, { left: opener.getBoundingClientRect().left }, opener);
     });
     opener.setAttribute("aria-haspopup", "menu");
     opener.setAttribute("aria-expanded", "false");
@@ -173,7 +270,7 @@ function finishDialog(result: DialogResult): void {
   if (!open) return;
   dialog = undefined;
   open.overlay.remove();
-  if (document.body) document.body.inert = bodyWasInert;
+  releasePage();
   send({ type: "result", id: open.id, result });
 }
 
@@ -183,10 +280,7 @@ function showOverlay(id: number, spec: DialogSpec, box: HTMLElement, cancelResul
   box.setAttribute("role", spec.kind === "message" ? "alertdialog" : "dialog");
   box.setAttribute("aria-modal", "true");
   root?.append(overlay);
-  if (document.body) {
-    bodyWasInert = document.body.inert;
-    document.body.inert = true;
-  }
+  holdPage();
   const open: OpenDialog = { id, spec, overlay, cancelResult };
   dialog = open;
   return open;
@@ -230,17 +324,6 @@ function printBox(id: number, spec: Extract<DialogSpec, { kind: "print" }>): voi
   box.append(label, buttons);
   showOverlay(id, spec, box, { canceled: true });
   select.focus();
-}
-
-function extensionsOf(filter: DialogFilter | undefined): string[] {
-  return (filter?.extensions ?? []).map((extension) => extension.toLowerCase());
-}
-
-function matchesFilter(name: string, filter: DialogFilter | undefined): boolean {
-  const extensions = extensionsOf(filter);
-  if (extensions.length === 0 || extensions.includes("*")) return true;
-  const lower = name.toLowerCase();
-  return extensions.some((extension) => lower.endsWith(`.${extension}`));
 }
 
 function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save" }>): void {
@@ -354,7 +437,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   };
 
   const askReplace = (name: string, folder: string) => {
-    errorText.textContent = `Die Datei „${name}“ ist bereits vorhanden. Soll sie ersetzt werden?`;
+    errorText.textContent = replaceQuestion(name);
     const replace = button("Ersetzen", () => finishDialog({ canceled: false, folder, name }), "primary");
     buttons.replaceChildren(
       replace,
@@ -389,9 +472,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     }
     const existing = listing.entries.find((entry) => entry.name === name);
     if (saving) {
-      const filter = currentFilter();
-      const extension = extensionsOf(filter)[0];
-      if (extension && extension !== "*" && !matchesFilter(name, filter)) name = `${name}.${extension}`;
+      name = savedName(name, currentFilter());
       const target = listing.entries.find((entry) => entry.name === name);
       if (target?.directory) {
         request(current(), name);
@@ -452,9 +533,19 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
   showButtons();
 
   const open = showOverlay(id, spec, box, { canceled: true });
+  const focusName = () => {
+    nameInput.focus();
+    // The proposed name without its extension is selected, ready to be typed over.
+    const dot = nameInput.value.lastIndexOf(".");
+    nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
+  };
   open.onListing = (next) => {
     listing = next;
     render();
+    // A folder made or opened: the name field has the focus, so Return saves there. Only the way up
+    // and home keep it, for a second step.
+    const active = shadowActive();
+    if (active !== up && active !== home && active !== nameInput) focusName();
     const typed = choosingTyped;
     choosingTyped = false;
     if (next.name !== undefined) {
@@ -465,10 +556,7 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
     }
   };
   request(spec.folder);
-  nameInput.focus();
-  // The proposed name without its extension is selected, ready to be typed over.
-  const dot = nameInput.value.lastIndexOf(".");
-  nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
+  focusName();
 }
 
 /** The focused element inside our shadow root. */
@@ -487,8 +575,25 @@ function showDialog(id: number, spec: DialogSpec): void {
 
 // Frame ---------------------------------------------------------------------------------------------
 
+/** Keys that step through the browser's history, which would leave the app. */
+function isHistoryKey(event: KeyboardEvent): boolean {
+  if (event.key === "BrowserBack" || event.key === "BrowserForward") return true;
+  return event.altKey && !event.ctrlKey && (event.key === "ArrowLeft" || event.key === "ArrowRight");
+}
+
+function swallow(event: Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   if (!event.isTrusted) return;
+  if (isHistoryKey(event)) event.preventDefault();
+  // A dialog outside the page is open or about to open: no key may reach the page and open another.
+  if (blocked && !dialog) {
+    swallow(event);
+    return;
+  }
   if (dialog) {
     if (event.key === "Escape") {
       event.preventDefault();
@@ -561,6 +666,27 @@ function start(startConfig: ShellUiConfig): void {
   if (window !== window.top) return;
   config = startConfig;
   window.addEventListener("keydown", onKeyDown, true);
+  for (const type of ["keyup", "keypress"] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted && blocked && !dialog) swallow(event);
+      },
+      true,
+    );
+  }
+  window.addEventListener("contextmenu", onContextMenu, true);
+  for (const type of ["mousedown", "mouseup", "auxclick"] as const) {
+    window.addEventListener(type, onHistoryButton, true);
+  }
+  // Bubbling, after any handler of the page: whatever none of them took is not opened in the window.
+  for (const type of ["dragover", "drop"] as const) {
+    window.addEventListener(type, (event) => {
+      if (!dropWouldNavigate(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+    });
+  }
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener("resize", () => {
     clearTimeout(resizeTimer);
@@ -582,6 +708,12 @@ function command(payload: string): void {
     if (dialog?.id === message.id) dialog.onListing?.(message.listing);
   } else if (message.op === "zoom" && document.body) {
     document.body.style.zoom = String(message.factor);
+  } else if (message.op === "block" && message.on !== blocked) {
+    blocked = message.on;
+    if (blocked) {
+      closeDropdown();
+      holdPage();
+    } else releasePage();
   }
 }
 
@@ -615,6 +747,14 @@ function inspect(): DialogView | null {
   };
 }
 
+/** The entries of the open menu (a dropdown of the strip or a field's context menu), for a test to read. */
+function openMenu(): string[] | null {
+  if (!dropdown) return null;
+  return [...dropdown.querySelectorAll("button")].map(
+    (entry) => entry.querySelector("span")?.textContent ?? "",
+  );
+}
+
 Object.defineProperty(globalThis, SHELL_UI_GLOBAL, {
-  value: Object.freeze({ start, command, locate, inspect }),
+  value: Object.freeze({ start, command, locate, inspect, openMenu }),
 });

@@ -127,6 +127,8 @@ export interface Shell extends DialogProvider {
   openMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   /** The main window while it is open. */
   mainWindow(): MainWindow | undefined;
+  /** Brings the main window to the front (restored when minimised); false when there is none to show. */
+  raiseMainWindow(): Promise<boolean>;
   /** Renders a complete HTML document to A4 PDF bytes, with the document's scripts and network off. */
   renderPdf(html: string): Promise<Uint8Array>;
   print(request: PrintRequest): Promise<PrintOutcome>;

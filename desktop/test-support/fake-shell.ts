@@ -27,6 +27,7 @@ export type FakeShellCall =
   | { kind: "renderPdf"; html: string }
   | { kind: "print"; request: PrintRequest }
   | { kind: "openExternal"; url: string }
+  | { kind: "raise" }
   | { kind: "role"; role: MenuRole }
   | { kind: "quit" };
 
@@ -223,6 +224,11 @@ export class FakeShell implements Shell {
 
   async openExternal(url: string): Promise<void> {
     this.calls.push({ kind: "openExternal", url });
+  }
+
+  async raiseMainWindow(): Promise<boolean> {
+    this.calls.push({ kind: "raise" });
+    return this.mainWindow() !== undefined;
   }
 
   async quit(): Promise<void> {

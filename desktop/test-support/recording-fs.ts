@@ -3,11 +3,15 @@ import { basename } from "node:path";
 
 import { nodeFileSystem, type AtomicFileHandle, type StoreFileSystem } from "../atomic-file.js";
 
-export type FileOperation = "open" | "writeFile" | "sync" | "close" | "rename" | "readFile" | "mkdir";
+export type FileOperation =
+  "open" | "writeFile" | "sync" | "close" | "rename" | "readFile" | "mkdir" | "unlink";
 
 export interface RecordingFileSystem {
   fs: StoreFileSystem;
-  /** Calls in order, e.g. "open hortivo-data.json.tmp", "sync", "rename hortivo-data.json.tmp hortivo-data.json". */
+  /**
+   * Calls in order, e.g. "open hortivo-data.json.tmp", "sync", "rename hortivo-data.json.tmp
+   * hortivo-data.json"; a temporary file's random part is left out of its name.
+   */
   calls: string[];
   /** Makes the next `times` calls of the operation fail with a platform-style error of that code. */
   failNext(operation: FileOperation, code: string, times?: number): void;
@@ -20,6 +24,11 @@ export function platformError(code: string, operation = "operation"): NodeJS.Err
   const error: NodeJS.ErrnoException = new Error(`${code}: simulated failure, ${operation}`);
   error.code = code;
   return error;
+}
+
+/** A file's name as the calls show it: "hortivo-data.json.tmp" for every temporary file of that target. */
+function label(path: string): string {
+  return basename(path).replace(/\.[0-9a-f]{16}\.tmp$/, ".tmp");
 }
 
 export function createRecordingFileSystem(base: StoreFileSystem = nodeFileSystem): RecordingFileSystem {
@@ -40,13 +49,15 @@ export function createRecordingFileSystem(base: StoreFileSystem = nodeFileSystem
     writeFile: (data, encoding) => record("writeFile", "", () => handle.writeFile(data, encoding)),
     sync: () => record("sync", "", () => handle.sync()),
     close: () => record("close", "", () => handle.close()),
+    ...(handle.chmod ? { chmod: (mode: number) => handle.chmod!(mode) } : {}),
   });
   const fs: StoreFileSystem = {
-    open: (path, flags) =>
-      record("open", basename(path), async () => wrapHandle(await base.open(path, flags))),
-    rename: (from, to) => record("rename", `${basename(from)} ${basename(to)}`, () => base.rename(from, to)),
-    readFile: (path, encoding) => record("readFile", basename(path), () => base.readFile(path, encoding)),
+    open: (path, flags, mode) =>
+      record("open", label(path), async () => wrapHandle(await base.open(path, flags, mode))),
+    rename: (from, to) => record("rename", `${label(from)} ${label(to)}`, () => base.rename(from, to)),
+    readFile: (path, encoding) => record("readFile", label(path), () => base.readFile(path, encoding)),
     mkdir: (path, options) => record("mkdir", "", () => base.mkdir(path, options)),
+    unlink: (path) => record("unlink", label(path), () => base.unlink?.(path) ?? Promise.resolve()),
   };
   return {
     fs,
