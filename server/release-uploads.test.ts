@@ -605,5 +605,38 @@ describe("a body longer than its Content-Length", () => {
     // The handler finishes after the front closed the connection: its work file goes, nothing arrives.
     await waitFor(async () => !(await readdir(updates)).some((entry) => entry.startsWith(".upload-")));
     expect(await exists(join(updates, "Longer.exe"))).toBe(false);
+
+    const chunk = await new Promise<string>((resolve) => {
+      let text = "";
+      const socket = connect(Number(port), hostname);
+      socket.on("data", (piece: Buffer) => (text += piece.toString("latin1")));
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => resolve(text));
+      const query = new URLSearchParams({ sha256: sha256Of("0123456789abcdefghij"), uploadId: UPLOAD_ID });
+      const head = [
+        `PUT /api/admin/releases/upload-chunks/Longer.exe?${query} HTTP/1.1`,
+        `host: ${hostname}`,
+        `authorization: ${ADMIN.authorization}`,
+        `x-upload-id: ${UPLOAD_ID}`,
+        "content-range: bytes 0-9/20",
+        "content-length: 10",
+      ];
+      socket.write(`${head.join("\r\n")}\r\n\r\n${body}and more bytes than declared`);
+    });
+    expect(chunk).toMatch(/^HTTP\/1\.1 400 /);
+    const status = async () =>
+      (
+        await send(
+          running.baseUrl,
+          "GET",
+          `/api/admin/releases/upload-chunks/Longer.exe?${new URLSearchParams({ sha256: sha256Of("0123456789abcdefghij"), uploadId: UPLOAD_ID, total: "20" })}`,
+          undefined,
+          ADMIN,
+        )
+      ).json().receivedBytes;
+    await waitFor(async () =>
+      (await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER)).catch(() => [])).every(() => true),
+    );
+    await waitFor(async () => (await status()) === 0);
   });
 });

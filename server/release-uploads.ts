@@ -2,7 +2,7 @@
 // ranges. The destination is only ever written by renaming a complete, flushed, hash-verified file.
 import { createHash, randomUUID, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat, truncate, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -539,7 +539,7 @@ export async function receiveReleaseUploadChunk(
     }
     await assertQuota(config, owner, length);
     return exclusively(config.uploadActivity, paths.destinationPath, () =>
-      appendChunk(request, config, paths, { last, length, total, expected }),
+      appendChunk(request, config, paths, { first, last, length, total, expected }),
     );
   });
 }
@@ -548,9 +548,9 @@ async function appendChunk(
   request: IncomingMessage,
   config: ReleaseTransportConfig,
   paths: ChunkedUploadPaths,
-  chunk: { last: number; length: number; total: number; expected: string },
+  chunk: { first: number; last: number; length: number; total: number; expected: string },
 ): Promise<UploadStatus> {
-  const { last, length, total, expected } = chunk;
+  const { first, last, length, total, expected } = chunk;
   let close: ((flush: boolean) => Promise<void>) | null = null;
   try {
     const handle = await open(paths.partPath, "a", 0o600);
@@ -566,6 +566,11 @@ async function appendChunk(
         "release_upload_chunk_incomplete",
         "Der Upload-Abschnitt wurde nicht vollständig übertragen.",
       );
+    }
+    // The whole chunk came, but the front refused what followed it: nothing of that request stays.
+    if (!clientStillWaiting(request)) {
+      await truncate(paths.partPath, first);
+      throw requestAbandoned();
     }
     const size = await sizeOrZero(paths.partPath);
     if (size !== last + 1) {
