@@ -528,7 +528,8 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     const opened = await openPhone();
     const page = await started(opened);
     await choose(page, "documents");
-    const row = page.locator(".claims-table tbody tr", { hasText: "RE-2025-0002" });
+    // The claim's figures and the line of its buttons below them.
+    const row = page.locator(".claims-table tbody.record", { hasText: "RE-2025-0002" });
     const status = await row.getByText("teilbezahlt", { exact: true }).boundingBox();
     const amount = await row.getByText("183,00 €").boundingBox();
     const pay = await row.getByRole("button", { name: "Zahlung erfassen" }).boundingBox();

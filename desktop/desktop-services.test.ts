@@ -445,10 +445,18 @@ describe("the lists of a refresh, read while the view state travels", () => {
     const { services } = await withClaims(["P2", "P10", "P1"]);
     await services.listBillingRecipients();
     await services.listBillingDocuments();
-    await services.getViewState();
     const [first] = await services.billing.listDocuments();
+    const recipientsRead = vi.spyOn(services.billing, "listRecipients");
+    const documentsRead = vi.spyOn(services.billing, "listDocuments");
+    await services.getViewState();
     // The reads ahead have finished before the changes.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => {
+      expect(recipientsRead).toHaveBeenCalledOnce();
+      expect(documentsRead).toHaveBeenCalledOnce();
+    });
+    await Promise.all(
+      [...recipientsRead.mock.results, ...documentsRead.mock.results].map((read) => read.value),
+    );
     await services.recordBillingPayment(first?.id, { amountCents: 2500, receivedOn: "2025-02-01" });
     await services.createBillingRecipient({ parcelNo: "P3", name: "Mitglied P3" });
     expect((await services.listBillingRecipients()).map((recipient) => recipient.parcelNo)).toEqual([

@@ -27,6 +27,7 @@ export async function askConfirmation(question: string, pressed?: HTMLButtonElem
   const ask = shellPageDialog();
   if (!ask) return window.confirm(question);
   if (pressed?.disabled) return false;
+  const opener = focusedElement(pressed);
   if (pressed) pressed.disabled = true;
   try {
     // A question that could not be shown was not agreed to.
@@ -35,6 +36,7 @@ export async function askConfirmation(question: string, pressed?: HTMLButtonElem
     return false;
   } finally {
     if (pressed) pressed.disabled = false;
+    returnFocus(opener);
   }
 }
 
@@ -45,5 +47,20 @@ export async function showAlert(message: string): Promise<void> {
     window.alert(message);
     return;
   }
+  const opener = focusedElement();
   await ask("alert", message).catch(() => undefined);
+  returnFocus(opener);
+}
+
+// The shell's box takes the focus into its own world; when it closes, the focus goes back to the
+// control that asked, so the keyboard goes on where it was.
+function focusedElement(pressed?: HTMLElement): HTMLElement | null {
+  if (pressed) return pressed;
+  const active = globalThis.document?.activeElement;
+  return active instanceof HTMLElement && active !== active.ownerDocument.body ? active : null;
+}
+
+function returnFocus(opener: HTMLElement | null): void {
+  // A render after the answer has replaced the control; that render has placed the focus itself.
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
 }

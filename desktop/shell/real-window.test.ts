@@ -326,6 +326,104 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     expect(await visibleWindows()).toHaveLength(windows);
   });
 
+  it("keeps what is typed while a host event's refresh runs: the text, its caret and the focus", async () => {
+    await page.locator(".sidebar").getByRole("button", { name: "Buchungen", exact: true }).click();
+    const description = page.getByLabel("Geschäftsvorgang", { exact: true });
+    await description.click();
+    await page.evaluate(() => document.querySelector(".shell")?.setAttribute("data-before-sync", ""));
+
+    // The refresh's reads travel to the host's loopback listener; the first is held until the user typed.
+    const passed: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let arrived: () => void = () => undefined;
+    const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route(/^http:\/\/127\.0\.0\.1:\d+\//, async (route) => {
+      if (passed.length === 0) {
+        arrived();
+        await firstHeld;
+      }
+      passed.push(route.request().url());
+      await route.continue();
+    });
+    try {
+      await host.mainWindow?.sendEvent("sync:completed", { automatic: true, records: [], mobileRecords: [] });
+      await firstArrived;
+      await x("type", "--delay", "15", "abcde");
+      await x("key", "Left", "Left");
+      await expect.poll(() => description.inputValue()).toBe("abcde");
+      releaseFirst();
+      await expect.poll(() => passed.length).toBe(2);
+      // The answers are in and handled: a render now would have replaced the marked frame.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    } finally {
+      await page.unrouteAll();
+    }
+    expect(await page.locator(".shell[data-before-sync]").count()).toBe(1);
+    const field = await description.evaluate((input: HTMLInputElement) => ({
+      focused: document.activeElement === input,
+      caret: [input.selectionStart, input.selectionEnd],
+    }));
+    expect(field).toEqual({ focused: true, caret: [3, 3] });
+    await x("type", "X");
+    await expect.poll(() => description.inputValue()).toBe("abcXde");
+    await screenshot("tippen-waehrend-abgleich");
+  });
+
+  it("puts the focus on the page's heading after Return in the sidebar, and back on the button a closed box came from", async () => {
+    const focusedText = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active === document.body ? "body" : `${active?.tagName} ${active?.textContent?.trim()}`;
+      });
+    await page.locator(".sidebar").getByRole("button", { name: "Kategorien", exact: true }).focus();
+    await x("key", "Return");
+    await expect.poll(focusedText).toBe("H2 Kategorien");
+    await x("key", "Tab");
+    expect(
+      await page.evaluate(() => document.querySelector(".content")?.contains(document.activeElement)),
+    ).toBe(true);
+
+    const remove = page.locator("[data-category-delete]").first();
+    const name = await remove.getAttribute("aria-label");
+    expect(name).toMatch(/^Löschen: /);
+    await remove.focus();
+    await x("key", "Return");
+    await expect
+      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .toMatch(/wirklich löschen\?/);
+    await x("key", "Escape");
+    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null))
+      .toBe(name);
+    // The tests after this one start on the settings, as the window's first test left it.
+    await page.locator(".sidebar").getByRole("button", { name: "Einstellungen", exact: true }).click();
+  });
+
+  it("shows every sidebar entry whole at the smallest size, beside the sidebar's own scroll bar", async () => {
+    const { id } = await appWindow();
+    await x("windowsize", "--sync", id, "1020", "700");
+    try {
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(1020);
+      const cut = await page.evaluate(() => {
+        const sidebar = document.querySelector(".sidebar") as HTMLElement;
+        const entries = [...sidebar.querySelectorAll<HTMLElement>("button")];
+        return {
+          scrollBar: sidebar.offsetWidth - sidebar.clientWidth > 1,
+          cut: entries
+            .filter((entry) => entry.scrollWidth > entry.clientWidth)
+            .map((entry) => entry.textContent),
+        };
+      });
+      expect(cut).toEqual({ scrollBar: true, cut: [] });
+      await screenshot("kleinstes-fenster");
+    } finally {
+      await x("windowsize", "--sync", id, "1260", "820");
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(1260);
+    }
+  });
+
   it.skipIf(!zenity)("saves through the desktop's file chooser on Return, and keeps its folder", async () => {
     const saving = shell.showSaveDialog({
       title: "Finanznachweis exportieren",

@@ -107,6 +107,7 @@ export interface TestApp {
   /** Moves the page's timers on; the clock itself stays fixed. */
   advance(milliseconds: number): Promise<void>;
   field(label: string): Locator;
+  /** The button showing this text; a row's button, named after its row too, is found by its text alone. */
   button(text: string): Locator;
   /** The notices shown now, in their order. */
   notices(): Promise<string[]>;
@@ -443,7 +444,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
       await page.clock.runFor(milliseconds);
     },
     field: (label) => page.getByLabel(label, { exact: true }),
-    button: (text) => page.getByRole("button", { name: text, exact: true }),
+    button: (text) => page.getByRole("button", { name: shownLabel(text) }),
     notices: () => page.locator("#toast .toast").allInnerTexts(),
     table: async (name) => {
       await settled();
@@ -604,6 +605,11 @@ export async function pressSyncButton(
   gate.close();
   await expectEnabled(test.button(label), false);
   await held.release(() => ({ ok: true, value: { canceled: false, automatic: true, ...result } }));
+}
+
+/** A button's accessible name as its text shows it: the text alone, or the text and what names its row. */
+export function shownLabel(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(: .+)?$`);
 }
 
 // Assertions that wait for the page, as a user waits for what they clicked to appear.

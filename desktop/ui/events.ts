@@ -1,7 +1,14 @@
 // Listeners of the page: the binder run after every render, the delegated listeners on the element
 // `app` that outlive every render, the rules of the program dialogs and the host events.
 import type { BridgeSubscription } from "../../shared/bridge-members.js";
-import { refresh, renderPage } from "./frame.js";
+import { focusedFieldChanged, focusKey, focusPageHeading } from "./focus.js";
+import {
+  noteSubmittedForm,
+  refreshUnlessHeld,
+  renderPage,
+  showHeldRefresh,
+  submittedFormKey,
+} from "./frame.js";
 import { notify, raiseNoticeArea, requestId, supportsCashOpeningCorrection } from "./helpers.js";
 import { showSyncFailure } from "./navigation.js";
 import { handleReasonActionSubmit } from "./reason-dialog.js";
@@ -228,16 +235,60 @@ export function anyFormDirty(): boolean {
 
 /**
  * A host event's refresh would replace the page and with it whatever the user is entering, so it waits
- * while a form holds input, a receipt signature is drawn or a member-list import is open.
+ * while a form holds input, the focused field was changed, a box of the shell asks a question about the
+ * page, a receipt signature is drawn or a member-list import is open.
  */
 export function hostRefreshHeld(): boolean {
-  return ui.personImport !== null || ui.receiptSignatureDataUrl !== "" || anyFormDirty();
+  const app = ui.appElement;
+  return (
+    ui.personImport !== null ||
+    ui.receiptSignatureDataUrl !== "" ||
+    anyFormDirty() ||
+    (app !== null && focusedFieldChanged(app)) ||
+    // The shell's box over the page makes the page inert until it is answered.
+    app?.ownerDocument.body.inert === true
+  );
 }
 
 function refreshForHostEvent(): void {
-  if (hostRefreshHeld()) return;
   // Nothing awaits this refresh, and a failure of it shows nothing.
-  refresh().catch(() => undefined);
+  refreshUnlessHeld(hostRefreshHeld).catch(() => undefined);
+}
+
+// While a mouse button is down a render would take the pressed control away before its click.
+let pointerDown = false;
+
+// Leaving a field is when held data may show; the check runs once the focus has moved on and a click
+// under way has reached its control.
+function showHeldRefreshOnceFree(): void {
+  setTimeout(() => {
+    if (!pointerDown && !hostRefreshHeld()) showHeldRefresh(hostRefreshHeld).catch(() => undefined);
+  }, 0);
+}
+
+function notePointer(event: PointerEvent): void {
+  pointerDown = event.type === "pointerdown";
+  if (!pointerDown) showHeldRefreshOnceFree();
+}
+
+function handleSkipLink(event: MouseEvent): void {
+  const target = event.target;
+  if (!(target instanceof Element) || !target.closest("a.skip-link")) return;
+  // A jump within the page, without a history step.
+  event.preventDefault();
+  if (ui.appElement) focusPageHeading(ui.appElement);
+}
+
+function noteSubmit(event: SubmitEvent): void {
+  noteSubmittedForm(event.target instanceof HTMLFormElement ? event.target : null);
+}
+
+// A press outside the form last submitted starts something else: the focus rule of that save is over.
+function forgetSubmitOutside(event: Event): void {
+  const key = submittedFormKey();
+  if (key === null || !(event.target instanceof Element)) return;
+  const form = event.target.closest("form");
+  if (!form || focusKey(form) !== key) noteSubmittedForm(null);
 }
 
 /** The listeners on the element `app` that stay for the life of the page. */
@@ -245,10 +296,19 @@ export function attachDelegatedListeners(): void {
   const app = ui.appElement;
   if (!app) return;
   app.addEventListener("click", handleFinancialActionClick);
+  app.addEventListener("click", handleSkipLink);
   app.addEventListener("change", handleFinancialActionChange);
   app.addEventListener("submit", handleFinancialActionSubmit);
+  app.addEventListener("submit", noteSubmit, true);
+  app.addEventListener("pointerdown", forgetSubmitOutside, true);
+  app.addEventListener("keydown", forgetSubmitOutside, true);
   app.addEventListener("input", markEventFormDirty);
   app.addEventListener("change", markEventFormDirty);
+  app.addEventListener("focusout", showHeldRefreshOnceFree);
+  app.addEventListener("focusin", showHeldRefreshOnceFree);
+  const page = app.ownerDocument;
+  for (const type of ["pointerdown", "pointerup", "pointercancel"] as const)
+    page.addEventListener(type, notePointer, true);
 }
 
 type Subscription = (listener: (payload: unknown) => void) => void;

@@ -6,7 +6,14 @@ import { describe, expect, it } from "vitest";
 import { BOOKING_NUMBER_CONFLICT_NOTICE } from "../../shared/association-merge-cash-book.js";
 import type { DesktopServices } from "../desktop-services.js";
 import { openPage } from "../test-support/cash-book-screens.js";
-import { expectInView, expectTexts, useTestApp, type TestApp } from "../test-support/ui-harness.js";
+import {
+  expectCount,
+  expectInView,
+  expectTextContains,
+  expectTexts,
+  useTestApp,
+  type TestApp,
+} from "../test-support/ui-harness.js";
 import { seedYear } from "../test-support/year-seed.js";
 
 // Two bookings of the year share a receipt number, as a merge of two copies flags them.
@@ -103,6 +110,56 @@ function windowScroll(test: TestApp): Promise<number> {
   return test.page.evaluate(() => window.scrollY);
 }
 
+/** Sends a finished sync and waits until its refresh has drawn the page anew. */
+async function redrawBySync(test: TestApp) {
+  await test.page.evaluate(() => document.querySelector(".shell")?.setAttribute("data-before-sync", ""));
+  await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
+  await expect.poll(() => test.page.locator(".shell[data-before-sync]").count()).toBe(0);
+}
+
+/**
+ * What a table cuts: a table that scrolls sideways, and any amount, status or button that its frame
+ * does not show in full, in words.
+ */
+function cutInTable(name: string): string[] {
+  const table = document.querySelector(`table[aria-label="${name}"]`);
+  const frame = table?.closest(".table-wrap");
+  if (!table || !frame) return [`table "${name}" missing`];
+  const faults: string[] = [];
+  if (frame.scrollWidth > frame.clientWidth) faults.push(`"${name}" scrolls sideways`);
+  const shown = frame.getBoundingClientRect();
+  for (const element of table.querySelectorAll<HTMLElement>("td.amount, .badge, button")) {
+    const box = element.getBoundingClientRect();
+    const text = (element.textContent ?? "").trim();
+    if (box.right > shown.right + 1 || box.left < shown.left - 1)
+      faults.push(`"${text}" lies outside the frame`);
+    if (element.scrollWidth > element.clientWidth + 1) faults.push(`"${text}" is cut`);
+  }
+  return faults;
+}
+
+/** E-mail addresses that break inside a name, and help tiles whose text runs out of them. */
+function brokenTexts(): string[] {
+  const faults: string[] = [];
+  for (const address of document.querySelectorAll(".content .email")) {
+    for (const node of address.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (lines.size > 1) faults.push(`"${address.textContent}" breaks inside "${node.textContent}"`);
+    }
+  }
+  for (const tile of document.querySelectorAll(".help-quickstart li")) {
+    const box = tile.getBoundingClientRect();
+    for (const part of tile.children) {
+      if (part.getBoundingClientRect().right > box.right + 1)
+        faults.push(`tile "${tile.textContent}" overflows`);
+    }
+  }
+  return faults;
+}
+
 describe("every page of a seeded year", () => {
   it("fits the default window: nothing scrolls sideways and no choice is cut", async () => {
     const test = app();
@@ -117,6 +174,44 @@ describe("every page of a seeded year", () => {
   });
 });
 
+describe("cut controls", () => {
+  it.each([
+    ["the smallest window", SMALLEST_WINDOW],
+    ["the default window", DEFAULT_WINDOW],
+  ])(
+    "in %s the tables of claims, accounts, persons and parcels show every amount, status and button in full",
+    async (_, size) => {
+      const test = app();
+      await inWindow(test, size, async () => {
+        await openPage(test, "Forderungen");
+        // The seeded year holds claims paid in part, which offer "Rest stornieren".
+        await expectCount(test.page.getByRole("button", { name: /^Rest stornieren/ }), 3);
+        expect(await test.page.evaluate(cutInTable, "Forderungsübersicht 2025")).toEqual([]);
+        await openPage(test, "Konten & Kassen", "Konten & Handkassen");
+        expect(await test.page.evaluate(cutInTable, "Vorhandene Geldbestände")).toEqual([]);
+        await openPage(test, "Personen & Parzellen");
+        expect(await test.page.evaluate(cutInTable, "Personen")).toEqual([]);
+        expect(await test.page.evaluate(cutInTable, "Parzellen")).toEqual([]);
+      });
+    },
+  );
+
+  it("breaks e-mail addresses only after @ and points, and keeps the help's tiles in their frames", async () => {
+    const test = app();
+    await inWindow(test, SMALLEST_WINDOW, async () => {
+      for (const [entry, title] of [
+        ["Personen & Parzellen", "Personen & Parzellen"],
+        ["Abrechnungsgrundlagen", "Abrechnungsgrundlagen"],
+        ["Hilfe & Handbuch", "Hilfe & Benutzerhandbuch"],
+      ] as const) {
+        await openPage(test, entry, title);
+        expect(await test.page.evaluate(brokenTexts)).toEqual([]);
+      }
+      expect(await test.page.locator(".help-quickstart li").count()).toBeGreaterThan(4);
+    });
+  });
+});
+
 describe("scrolling", () => {
   it("opens another page at its top, and keeps the place when the same page renders again", async () => {
     const test = app();
@@ -125,9 +220,7 @@ describe("scrolling", () => {
     const bottom = await windowScroll(test);
     expect(bottom).toBeGreaterThan(1000);
 
-    await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
-    await expect.poll(() => test.calls("app:get-state").length).toBeGreaterThan(0);
-    await test.page.waitForTimeout(300);
+    await redrawBySync(test);
     expect(await windowScroll(test)).toBe(bottom);
 
     await openPage(test, "Forderungen");
@@ -157,6 +250,51 @@ describe("scrolling", () => {
       });
       expect(entry).toBe(true);
       expect(await scrollTop()).toBeLessThan(end);
+    });
+  });
+
+  it("keeps the sidebar where the user scrolled it over a sync's redraw, and the failure line in view", async () => {
+    const test = app();
+    await inWindow(test, DEFAULT_WINDOW, async () => {
+      await openPage(test, "Gesamtübersicht");
+      const sidebar = test.page.locator(".sidebar");
+      await test.emit("sync:completed", { error: "Der Server ist nicht erreichbar." });
+      await expectTextContains(test.page.locator("#sync-status"), "Abgleich fehlgeschlagen");
+      await sidebar.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      const end = await sidebar.evaluate((element) => element.scrollTop);
+      expect(end).toBeGreaterThan(0);
+      await test.page.locator(".sidebar").getByRole("button", { name: "Sicherung & Nachweise" }).click();
+      await expectTexts(test.page.locator(".topline h2"), "Sicherung & Nachweise");
+      await sidebar.evaluate((element) => element.scrollTo(0, 0));
+      await sidebar.evaluate((element) => element.scrollTo(0, element.scrollHeight / 3));
+      const middle = await sidebar.evaluate((element) => element.scrollTop);
+
+      // A run that gets through clears the line and draws the page anew: the entries stay where they
+      // were on screen, and over a further redraw the sidebar's scroll is the same to the pixel.
+      const entryTop = () =>
+        sidebar
+          .getByRole("button", { name: "Einstellungen" })
+          .evaluate((entry) => entry.getBoundingClientRect().top);
+      const before = await entryTop();
+      await redrawBySync(test);
+      // Within the pixel that scroll anchoring rounds to.
+      expect(Math.abs((await entryTop()) - before)).toBeLessThan(1.5);
+      const scrolled = await sidebar.evaluate((element) => element.scrollTop);
+      await redrawBySync(test);
+      expect(await sidebar.evaluate((element) => element.scrollTop)).toBe(scrolled);
+      await test.emit("sync:completed", { error: "Der Server ist nicht erreichbar." });
+      await expectTextContains(test.page.locator("#sync-status"), "Abgleich fehlgeschlagen");
+      for (const scrollTop of [middle, end]) {
+        await sidebar.evaluate((element, top) => element.scrollTo(0, top), scrollTop);
+        // The line lies inside the sidebar's view and nothing of the sidebar covers it.
+        const seen = await test.page.locator("#sync-status").evaluate((line) => {
+          const own = line.getBoundingClientRect();
+          const view = (line.closest(".sidebar") as HTMLElement).getBoundingClientRect();
+          const top = document.elementFromPoint(own.left + own.width / 2, own.top + 4);
+          return own.top >= view.top - 1 && own.bottom <= view.bottom + 1 && line.contains(top);
+        });
+        expect(seen).toBe(true);
+      }
     });
   });
 

@@ -15,6 +15,15 @@ import {
   supportsSeriesMessages,
   today,
 } from "./helpers.js";
+import {
+  focusedMark,
+  focusFirstField,
+  focusKey,
+  focusPageHeading,
+  PAGE_HEADING_ID,
+  restoreFocus,
+  type FocusMark,
+} from "./focus.js";
 import { installNarrowLayout, menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
 import { renderReasonActionDialog } from "./reason-dialog.js";
@@ -48,30 +57,32 @@ function none(): Promise<JsonRecord[]> {
   return Promise.resolve([]);
 }
 
-/**
- * Re-reads the view state and every list, then renders the page (or the onboarding). The lists depend
- * only on the view state, so they are all asked at once, and the bridge carries them in one request.
- * Whether there are billing recipients is read from the view state, the same store the list answers.
- */
-export async function refresh(): Promise<void> {
-  const generation = ++refreshCount;
-  const overtaken = () => latestAssigned > generation;
+interface PageLists {
+  billingRecipients: JsonRecord[];
+  billingDocuments: JsonRecord[];
+  personParcelDirectory: JsonRecord;
+  dunningHistory: JsonRecord[];
+  sepaExports: JsonRecord[];
+  correspondenceCases: JsonRecord[];
+  seriesMessageRecipients: JsonRecord[];
+  seriesMessages: JsonRecord[];
+  annualSettlement: JsonRecord | null;
+  receipts: JsonRecord[];
+}
 
-  screenHooks.clearReceiptSignature?.();
-  const state = await callApi<ViewState>("getState");
-  if (overtaken()) return;
-  latestAssigned = generation;
-  ui.state = state;
-  if (!state.association) {
-    renderOnboarding();
-    return;
-  }
+/** What one refresh read: the view state, and the lists when there is an association. */
+interface LoadedPage {
+  generation: number;
+  state: ViewState;
+  lists: PageLists | null;
+}
 
+async function readLists(state: ViewState): Promise<PageLists> {
   const series = supportsSeriesMessages();
   const [
-    recipients,
-    documents,
-    directory,
+    billingRecipients,
+    billingDocuments,
+    personParcelDirectory,
     dunningHistory,
     sepaExports,
     correspondenceCases,
@@ -94,25 +105,107 @@ export async function refresh(): Promise<void> {
     readAnnualSettlement(recipientsOf(state)),
     supportsReceipts() ? callApi<JsonRecord[]>("listReceipts") : none(),
   ]);
-  if (overtaken()) return;
-  latestAssigned = generation;
-  ui.billingRecipients = recipients;
-  ui.billingDocuments = documents;
-  ui.personParcelDirectory = directory;
-  ui.dunningHistory = dunningHistory;
-  ui.sepaExports = sepaExports;
-  ui.correspondenceCases = correspondenceCases;
-  ui.seriesMessageRecipients = seriesMessageRecipients;
-  ui.seriesMessages = seriesMessages;
-  ui.annualSettlement = annualSettlement;
-  ui.receipts = receipts;
-  if (settleBillingYear()) {
-    const settlement = await readAnnualSettlement(recipients);
-    if (overtaken()) return;
-    ui.annualSettlement = settlement;
-  }
+  return {
+    billingRecipients,
+    billingDocuments,
+    personParcelDirectory,
+    dunningHistory,
+    sepaExports,
+    correspondenceCases,
+    seriesMessageRecipients,
+    seriesMessages,
+    annualSettlement,
+    receipts,
+  };
+}
 
-  renderPage();
+// The data of a host event's refresh that found the user in a form: it waits, unapplied, so the page
+// and the module state stay one, until the user leaves the form or the page renders for another reason.
+let heldLoad: LoadedPage | null = null;
+
+/** Takes the data into the module state; answers whether there is an association to render. */
+function assignLoaded(loaded: LoadedPage): boolean {
+  latestAssigned = loaded.generation;
+  ui.state = loaded.state;
+  if (!loaded.lists) return false;
+  Object.assign(ui, loaded.lists);
+  return true;
+}
+
+function showLoaded(loaded: LoadedPage, cause: RenderCause): void {
+  if (assignLoaded(loaded)) drawPage(cause);
+  else renderOnboarding();
+}
+
+/** The held data, unless a later refresh has started since: that one brings newer data itself. */
+function takeHeldLoad(): LoadedPage | null {
+  const loaded = heldLoad;
+  heldLoad = null;
+  return loaded && loaded.generation === refreshCount ? loaded : null;
+}
+
+/**
+ * Re-reads the view state and every list, then renders the page (or the onboarding). The lists depend
+ * only on the view state, so they are all asked at once, and the bridge carries them in one request.
+ * Whether there are billing recipients is read from the view state, the same store the list answers.
+ */
+export function refresh(): Promise<void> {
+  return reload(null);
+}
+
+// A host event came while the user was entering something, so its refresh has not even started.
+let refreshOwed = false;
+
+/**
+ * The refresh of a host event: none while `held` answers true (it is owed until the user is free), and
+ * the check is asked again once the data is there, right before the render: then the data waits.
+ */
+export function refreshUnlessHeld(held: () => boolean): Promise<void> {
+  if (held()) {
+    refreshOwed = true;
+    return Promise.resolve();
+  }
+  refreshOwed = false;
+  return reload(held);
+}
+
+/** Shows the data a host event's refresh held back, or starts the refresh it owes. */
+export function showHeldRefresh(held: () => boolean): Promise<void> {
+  const loaded = takeHeldLoad();
+  if (loaded) showLoaded(loaded, "host");
+  else if (refreshOwed) return refreshUnlessHeld(held);
+  return Promise.resolve();
+}
+
+async function reload(held: (() => boolean) | null): Promise<void> {
+  const generation = ++refreshCount;
+  const overtaken = () => latestAssigned > generation || (heldLoad?.generation ?? 0) > generation;
+
+  if (!held) {
+    heldLoad = null;
+    refreshOwed = false;
+    screenHooks.clearReceiptSignature?.();
+  }
+  const state = await callApi<ViewState>("getState");
+  if (overtaken()) return;
+  if (!held) {
+    latestAssigned = generation;
+    ui.state = state;
+  }
+  let lists = state.association ? await readLists(state) : null;
+  if (overtaken()) return;
+  // The first load of the claims settles the billing year; a handler's refresh assigns its lists at once.
+  if (!held && lists) {
+    ui.billingDocuments = lists.billingDocuments;
+    if (settleBillingYear()) {
+      const annualSettlement = await readAnnualSettlement(lists.billingRecipients);
+      if (overtaken()) return;
+      lists = { ...lists, annualSettlement };
+    }
+  }
+  const loaded = { generation, state, lists };
+  if (held?.()) heldLoad = loaded;
+  else showLoaded(loaded, held ? "host" : "handler");
 }
 
 function renderOnboarding(): void {
@@ -145,35 +238,125 @@ function frameWideTables(app: HTMLElement): void {
   wraps.forEach((wrap) => tableWidths?.observe(wrap));
 }
 
-/** The sidebar keeps its own scroll across renders and brings the active entry into its view. */
-function keepSidebarPlace(app: HTMLElement, scrollTop: number): void {
+/**
+ * The sidebar keeps its own scroll across renders; a page change brings the page's entry into its
+ * view, while any other render leaves the sidebar where the user scrolled it.
+ */
+function keepSidebarPlace(app: HTMLElement, scrollTop: number, pageChanged: boolean): void {
   const sidebar = app.querySelector<HTMLElement>(".sidebar");
   if (!sidebar) return;
   sidebar.scrollTop = scrollTop;
   const active = sidebar.querySelector(".nav-item.active");
-  if (!active) return;
+  if (!active || !pageChanged) return;
   const box = sidebar.getBoundingClientRect();
   const entry = active.getBoundingClientRect();
   if (entry.top < box.top) sidebar.scrollTop -= box.top - entry.top;
   else if (entry.bottom > box.bottom) sidebar.scrollTop += entry.bottom - box.bottom;
 }
 
+/** Why a render runs: a host event's data keeps the focus where it is; a handler's render places it. */
+type RenderCause = "handler" | "host";
+
+// The control that was focused when a dialog or a form first appeared, by dialog id or form key: when
+// the dialog closes, or the form is saved and gone, the focus returns there.
+const openers = new Map<string, FocusMark>();
+// The form whose submit the user started last; the render of its refresh places the focus by it.
+let submittedForm: string | null = null;
+
+/** Notes a form the user submitted; any later press outside it forgets it again. */
+export function noteSubmittedForm(form: HTMLFormElement | null): void {
+  submittedForm = form ? focusKey(form) : null;
+}
+
+/** The form key of the last submit, while the user works in that form. */
+export function submittedFormKey(): string | null {
+  return submittedForm;
+}
+
+function openDialogIds(app: HTMLElement): Set<string> {
+  return new Set(
+    [...app.querySelectorAll("dialog")].filter((dialog) => dialog.open).map((dialog) => dialog.id),
+  );
+}
+
+function formKeys(app: HTMLElement): Set<string> {
+  return new Set([...app.querySelectorAll("form")].map(focusKey));
+}
+
+function noteOpeners(app: HTMLElement, mark: FocusMark | null, dialogs: Set<string>, forms: Set<string>) {
+  for (const id of openDialogIds(app)) if (!dialogs.has(id) && mark) openers.set(`dialog:${id}`, mark);
+  for (const key of formKeys(app)) if (!forms.has(key) && mark) openers.set(`form:${key}`, mark);
+}
+
+function returnFocus(app: HTMLElement, opener: FocusMark | undefined): void {
+  if (!restoreFocus(app, opener ?? null)) focusPageHeading(app);
+}
+
+/**
+ * After a page change the focus is on the page's heading; after a dialog closed, on the control that
+ * opened it; after a save, in the first field of the form when it stays, else on the control that
+ * opened it; otherwise on the counterpart of the element that had it. The heading stands in for
+ * whatever is gone.
+ */
+function placeFocus(
+  app: HTMLElement,
+  cause: RenderCause,
+  before: { mark: FocusMark | null; dialogs: Set<string>; pageChanged: boolean },
+): void {
+  if (before.pageChanged) {
+    focusPageHeading(app);
+    return;
+  }
+  const open = openDialogIds(app);
+  const closed = [...before.dialogs].find((id) => !open.has(id));
+  if ([...open].some((id) => !before.dialogs.has(id))) return;
+  if (closed !== undefined) {
+    returnFocus(app, openers.get(`dialog:${closed}`));
+    return;
+  }
+  const saved = cause === "handler" ? submittedForm : null;
+  if (saved !== null) {
+    submittedForm = null;
+    const form = [...app.querySelectorAll("form")].find((candidate) => focusKey(candidate) === saved);
+    if (!form || !focusFirstField(form)) returnFocus(app, openers.get(`form:${saved}`));
+    return;
+  }
+  if (before.mark && !restoreFocus(app, before.mark)) focusPageHeading(app);
+}
+
 /** Renders the current page from the module state, without reading the host. */
 export function renderPage(): void {
+  drawPage("handler");
+}
+
+function drawPage(cause: RenderCause): void {
   const app = ui.appElement;
   if (!app) return;
+  // A render for any reason takes the data a host event held back, so the page shows it.
+  const held = takeHeldLoad();
+  if (held && !assignLoaded(held)) {
+    renderOnboarding();
+    return;
+  }
   screenHooks.clearReceiptSignature?.();
   if (!allowedPages().has(ui.currentPage)) ui.currentPage = "dashboard";
   const page = pageRow(ui.currentPage)?.screen() ?? "";
   const sidebarScroll = app.querySelector(".sidebar")?.scrollTop ?? 0;
+  const mark = focusedMark(app);
+  const dialogs = openDialogIds(app);
+  const forms = formKeys(app);
   app.innerHTML =
+    `<a class="skip-link" href="#${PAGE_HEADING_ID}">Zum Inhalt springen</a>` +
     `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
     renderReasonActionDialog();
+  // The first render of the page leaves the focus alone, so the first Tab reaches the skip link.
+  const pageChanged = renderedPage !== null && ui.currentPage !== renderedPage;
   if (ui.currentPage !== renderedPage) {
     renderedPage = ui.currentPage;
+    openers.clear();
     app.ownerDocument.scrollingElement?.scrollTo({ top: 0, left: 0, behavior: "instant" });
   }
-  keepSidebarPlace(app, sidebarScroll);
+  keepSidebarPlace(app, sidebarScroll, pageChanged);
   frameWideTables(app);
   bindEvents();
   screenHooks.mountBookingAttachments?.({
@@ -183,6 +366,8 @@ export function renderPage(): void {
     refresh,
   });
   activateOpenDialogs();
+  if (!pageChanged) noteOpeners(app, mark, dialogs, forms);
+  placeFocus(app, cause, { mark, dialogs, pageChanged });
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   addDays,
   callApi,
   categoryName,
+  emailMarkup,
   escapeHtml,
   euro,
   euroInput,
@@ -13,6 +14,7 @@ import {
   messageFrom,
   rawFileDataUrl,
   requestId,
+  rowActionName,
   supportsApi,
   supportsCashOpeningCorrection,
   supportsFinancialArchive,
@@ -98,8 +100,33 @@ describe("escapeHtml", () => {
   });
 
   it("escapes title and subtitle of the title row", () => {
-    expect(header("<b>", "a&b")).toBe('<div class="topline"><h2>&lt;b&gt;</h2><p>a&amp;b</p></div>');
-    expect(header("Titel")).toBe('<div class="topline"><h2>Titel</h2><p></p></div>');
+    expect(header("<b>", "a&b")).toBe(
+      '<div class="topline"><h2 id="page-heading" tabindex="-1">&lt;b&gt;</h2><p>a&amp;b</p></div>',
+    );
+    expect(header("Titel")).toBe(
+      '<div class="topline"><h2 id="page-heading" tabindex="-1">Titel</h2><p></p></div>',
+    );
+  });
+});
+
+describe("e-mail addresses and row names", () => {
+  it.each([
+    ["anna.mueller@example.de", '<span class="email">anna.<wbr>mueller@<wbr>example.<wbr>de</span>'],
+    ["vorstand@kgv", '<span class="email">vorstand@<wbr>kgv</span>'],
+    ['<b>"x"</b>@a.de', '<span class="email">&lt;b&gt;&quot;x&quot;&lt;/b&gt;@<wbr>a.<wbr>de</span>'],
+    ["", ""],
+    [null, ""],
+  ])("breaks %j only after @ and points", (address, markup) => {
+    expect(emailMarkup(address)).toBe(markup);
+  });
+
+  it.each([
+    [["Storno", "Beleg 7", "01.03.2025"], ' aria-label="Storno: Beleg 7, 01.03.2025"'],
+    [["PDF", "RE-2025-0001", ""], ' aria-label="PDF: RE-2025-0001"'],
+    [["Bearbeiten", '<img src=x>"'], ' aria-label="Bearbeiten: &lt;img src=x&gt;&quot;"'],
+    [["Löschen", null, " "], ""],
+  ] as const)("names the row's button %j", ([label, ...subject], attribute) => {
+    expect(rowActionName(label, ...subject)).toBe(attribute);
   });
 });
 

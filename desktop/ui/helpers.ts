@@ -7,6 +7,7 @@ import { escapeHtml } from "../../shared/html-escape.js";
 import { formatGermanDecimal, germanLowerCase } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
+import { PAGE_HEADING_ID } from "./focus.js";
 import { todayUtc } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
 import { pageRuntime, ui } from "./state.js";
@@ -207,10 +208,34 @@ export function yearOptions(selected: unknown, years: readonly unknown[] = []): 
     .join("");
 }
 
-/** An e-mail address as HTML that may break anywhere, so a long address never widens its column. */
+/** An e-mail address as HTML that breaks after "@" or a point only, never inside a name. */
 export function emailMarkup(address: unknown): string {
   const shown = escapeHtml(address);
-  return shown === "" ? "" : `<span class="email">${shown}</span>`;
+  // Escaping writes no "@" and no point, so the split points are the address's own.
+  return shown === "" ? "" : `<span class="email">${shown.split(/(?<=[@.])/).join("<wbr>")}</span>`;
+}
+
+/**
+ * The accessible name of a row's button: its label and what names the row (a number, a person), so a
+ * screen reader tells the rows' buttons apart. The label comes first, as it is shown.
+ */
+export function rowActionName(label: string, ...subject: unknown[]): string {
+  const named = subject
+    .map((part) => (part === undefined || part === null ? "" : String(part).trim()))
+    .filter((part) => part !== "")
+    .join(", ");
+  return named === "" ? "" : ` aria-label="${escapeHtml(`${label}: ${named}`)}"`;
+}
+
+/**
+ * One record of a table whose row buttons would not fit beside its figures in a narrow window: its
+ * cells, then its buttons in a line of their own below them, both in one row group.
+ */
+export function recordWithActions(cells: string, columns: number, actions: string): string {
+  return (
+    `<tbody class="record"><tr>${cells}</tr>` +
+    `<tr class="record-actions"><td colspan="${columns}"><div class="row-actions">${actions}</div></td></tr></tbody>`
+  );
 }
 
 /** The title row at the top of every screen. */
@@ -218,7 +243,11 @@ export function emailMarkup(address: unknown): string {
 export const CODE_INPUT_ATTRIBUTES = ' autocomplete="off" autocapitalize="characters" spellcheck="false"';
 
 export function header(title: unknown, subtitle: unknown = ""): string {
-  return `<div class="topline"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>`;
+  // The heading takes the focus after a page change (by script only), so one Tab reaches the page.
+  return (
+    `<div class="topline"><h2 id="${PAGE_HEADING_ID}" tabindex="-1">${escapeHtml(title)}</h2>` +
+    `<p>${escapeHtml(subtitle)}</p></div>`
+  );
 }
 
 const DATA_URL_TYPES: ReadonlySet<string> = new Set([

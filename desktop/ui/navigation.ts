@@ -166,8 +166,9 @@ export function navigation(): string {
   ).join("");
   return (
     `<aside class="sidebar" id="sidebar"><div class="brand"><h1>Hortivo</h1>${associationPicker()}` +
-    `<button type="button" class="secondary small full" data-page="associations">Verein wechseln / hinzufügen</button>` +
+    `<button type="button" class="secondary small full" data-page="associations">Verein wechseln / hinzufügen</button></div>` +
+    // Beside the brand block rather than in it, so it can stay pinned while the sidebar scrolls.
     `<div id="sync-status" class="sync-failure" role="status" aria-label="Abgleichsstatus">${syncFailureContent()}</div>` +
-    `</div><nav class="nav" aria-label="Programmbereiche">${groups}</nav></aside>`
+    `<nav class="nav" aria-label="Programmbereiche">${groups}</nav></aside>`
   );
 }

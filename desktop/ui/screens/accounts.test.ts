@@ -85,7 +85,9 @@ describe("first-time set-up", () => {
         { type: "cash", name: "Vereinskasse", openingDate: "2025-06-16", openingBalance: "80,00" },
       ],
     });
-    const rows = async () => (await test.table("Vorhandene Geldbestände")).slice(1);
+    // Each account's figures, without the line of its buttons.
+    const rows = async () =>
+      (await test.table("Vorhandene Geldbestände")).slice(1).filter((row) => row.length > 1);
     // A point is a thousands separator: "12.5" is 125,00 €.
     await eventually(async () => (await rows()).map((row) => [row[0], row[3]])).toEqual([
       ["Bankkonto", shownEuro("0,00")],
@@ -113,7 +115,7 @@ describe("further accounts", () => {
     await expectNotice(test, "Geldbestand angelegt.", "ok");
     expect(test.calls("account:create")).toHaveLength(1);
     // The notice comes before the refresh has rendered the new row.
-    await eventually(async () => (await test.table("Vorhandene Geldbestände"))[3]?.slice(0, 5)).toEqual([
+    await eventually(async () => (await test.table("Vorhandene Geldbestände"))[5]?.slice(0, 5)).toEqual([
       "Handkasse",
       "Getränkekasseab 16.06.2025",
       "",
@@ -162,7 +164,7 @@ describe("further accounts", () => {
     });
     await openAccounts(test);
     const dialog = test.page.locator("#reason-action-dialog");
-    const row = (name: string) => test.page.locator("tbody tr", { hasText: name });
+    const row = (name: string) => test.page.locator("tbody.record", { hasText: name });
 
     await row("Handkasse").getByRole("button", { name: "Löschen" }).click();
     await expectTexts(dialog.locator("h2"), "Geldbestand löschen: Handkasse");
@@ -251,7 +253,7 @@ describe("opening-balance correction", () => {
     const [firstCall, retry] = test.calls(CORRECTION_CHANNEL);
     expect(retry?.args).toEqual(firstCall?.args);
     expect(await corrections(test)).toHaveLength(2);
-    await eventually(async () => (await test.table("Vorhandene Geldbestände"))[2]?.[3]).toBe(
+    await eventually(async () => (await test.table("Vorhandene Geldbestände"))[3]?.[3]).toBe(
       shownEuro("1.200,00"),
     );
   });

@@ -18,6 +18,8 @@ import {
   supportsApi,
   supportsCashOpeningCorrection,
   today,
+  recordWithActions,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, REASON_TOO_SHORT_MESSAGE, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
@@ -73,7 +75,7 @@ export function renderRecordDeleteButton(kind: string, record: Record<string, un
   const offered = supportsApi(account ? "deleteAccount" : "deleteDirectoryPerson");
   return (
     `<button type="button" class="danger small" title="Nur unbenutzte Fehleingaben löschen" ` +
-    `${attribute}="${escapeHtml(record.id)}"${offered ? "" : " disabled"}>Löschen</button>`
+    `${attribute}="${escapeHtml(record.id)}"${rowActionName("Löschen", record.name)}${offered ? "" : " disabled"}>Löschen</button>`
   );
 }
 
@@ -100,15 +102,17 @@ function accountRow(account: AccountSummary): string {
   const correctionOffered = supportsCashOpeningCorrection();
   const correction = cash
     ? `<button type="button" class="secondary small" data-cash-opening-correction="${escapeHtml(account.id)}"` +
+      rowActionName("Anfangsbestand korrigieren", account.name) +
       `${correctionOffered ? "" : ` disabled title="${UPDATE_COMPONENT_TOOLTIP}"`}>Anfangsbestand korrigieren</button>`
     : "";
-  return (
-    `<tr><td>${cash ? "Handkasse" : "Bankkonto"}</td>` +
-    `<td><strong>${escapeHtml(account.name)}</strong><div class="small muted">ab ${escapeHtml(dateLabel(account.openingDate))}</div></td>` +
-    `<td>${escapeHtml(account.bankName)}<div class="small muted">${escapeHtml(account.iban)}</div></td>` +
-    `<td class="amount">${escapeHtml(euro(account.openingBalanceCents))}</td>` +
-    `<td class="amount ${tone}">${escapeHtml(account.balance)}</td>` +
-    `<td><div class="cell-actions">${correction}${renderRecordDeleteButton("account", account)}</div></td></tr>`
+  return recordWithActions(
+    `<td>${cash ? "Handkasse" : "Bankkonto"}</td>` +
+      `<td><strong>${escapeHtml(account.name)}</strong><div class="small muted">ab ${escapeHtml(dateLabel(account.openingDate))}</div></td>` +
+      `<td>${escapeHtml(account.bankName)}<div class="small muted">${escapeHtml(account.iban)}</div></td>` +
+      `<td class="amount">${escapeHtml(euro(account.openingBalanceCents))}</td>` +
+      `<td class="amount ${tone}">${escapeHtml(account.balance)}</td>`,
+    5,
+    correction + renderRecordDeleteButton("account", account),
   );
 }
 
@@ -119,8 +123,8 @@ function existingAccountsCard(): string {
       ? `<p class="muted">Noch kein Geldbestand angelegt.</p>`
       : `<div class="table-wrap"><table class="cash-table" aria-label="Vorhandene Geldbestände"><thead><tr>` +
         `<th class="kind">Typ</th><th>Bezeichnung</th><th>Bank / IBAN</th><th class="amount">Anfangsbestand</th>` +
-        `<th class="amount">Aktueller Bestand</th><th class="actions-column wide-actions"><span class="visually-hidden">Aktionen</span></th>` +
-        `</tr></thead><tbody>${summaries.map(accountRow).join("")}</tbody></table></div>`;
+        `<th class="amount">Aktueller Bestand</th>` +
+        `</tr></thead>${summaries.map(accountRow).join("")}</table></div>`;
   return `<section class="card"><h3>Vorhandene Geldbestände</h3>${body}</section>`;
 }
 

@@ -61,7 +61,7 @@ describe("billing screens on a bridge without direct debit", () => {
     await open("Forderungen");
     const button = app()
       .page.getByRole("table", { name: "Forderungsübersicht 2025" })
-      .locator("tbody tr")
+      .locator("tbody.record")
       .filter({ hasText: documentNo })
       .getByRole("button", { name: "Rest stornieren" });
     await expectVisible(button);

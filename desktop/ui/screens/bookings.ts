@@ -16,6 +16,7 @@ import {
   escapeHtml,
   euro,
   header,
+  rowActionName,
   notify,
   today,
   yearOptions,
@@ -81,7 +82,8 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
       const storno =
         booking.isStorno === true
           ? ""
-          : `<button type="button" class="secondary small" data-storno="${escapeHtml(booking.id)}">Storno</button>`;
+          : `<button type="button" class="secondary small" data-storno="${escapeHtml(booking.id)}"` +
+            `${rowActionName("Storno", `Beleg ${String(booking.receiptNo ?? "")}`, dateLabel(booking.bookedOn))}>Storno</button>`;
       return (
         `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td>${receiptCell(booking)}` +
         `<td>${escapeHtml(accountName(booking.accountId))}</td>${descriptionCell(booking)}` +

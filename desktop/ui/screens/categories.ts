@@ -9,6 +9,7 @@ import {
   header,
   messageFrom,
   notify,
+  rowActionName,
 } from "../helpers.js";
 import { refresh } from "../frame.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
@@ -50,7 +51,8 @@ function categoryList(title: string, categories: readonly BookingCategory[]): st
       return (
         `<li class="category-entry"><div><strong>${escapeHtml(category.name)}</strong>` +
         `<div class="small muted">${escapeHtml(scopeText)}</div></div>` +
-        `<button type="button" class="danger small" data-category-delete="${escapeHtml(category.id)}">Löschen</button></li>`
+        `<button type="button" class="danger small" data-category-delete="${escapeHtml(category.id)}"` +
+        `${rowActionName("Löschen", category.name)}>Löschen</button></li>`
       );
     })
     .join("");

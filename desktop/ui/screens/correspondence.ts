@@ -19,6 +19,7 @@ import {
   messageFrom,
   notify,
   today,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
@@ -728,19 +729,33 @@ function statuteNotice(): string {
   );
 }
 
+/** What tells one saved letter's row from another: its kind, recipient and parcel. */
+function caseRowName(letter: JsonRecord): string {
+  const template = templateOf(letter.vorlagenart);
+  const parcel = text(recordOf(letter.parzelle).nummer);
+  return [
+    template ? template.bezeichnung : text(letter.vorlagenart),
+    text(recordOf(letter.empfaenger).name),
+    parcel ? `Parzelle ${parcel}` : "",
+  ]
+    .filter((part) => part !== "")
+    .join(", ");
+}
+
 function caseActions(letter: JsonRecord): string {
   const id = escapeHtml(letter.id);
-  const pdf = `<button type="button" class="secondary small" data-correspondence-pdf="${id}">PDF</button>`;
-  const archive = `<button type="button" class="warning small" data-correspondence-archive="${id}">Archivieren</button>`;
+  const name = (label: string) => rowActionName(label, caseRowName(letter));
+  const pdf = `<button type="button" class="secondary small" data-correspondence-pdf="${id}"${name("PDF")}>PDF</button>`;
+  const archive = `<button type="button" class="warning small" data-correspondence-archive="${id}"${name("Archivieren")}>Archivieren</button>`;
   switch (text(letter.freigabestatus) || "draft") {
     case "draft":
     case "in_review":
       return (
-        `<button type="button" class="secondary small" data-correspondence-edit="${id}">Bearbeiten</button>${pdf}` +
-        `<button type="button" class="danger small" data-correspondence-delete="${id}">Löschen</button>`
+        `<button type="button" class="secondary small" data-correspondence-edit="${id}"${name("Bearbeiten")}>Bearbeiten</button>${pdf}` +
+        `<button type="button" class="danger small" data-correspondence-delete="${id}"${name("Löschen")}>Löschen</button>`
       );
     case "approved":
-      return `<button type="button" class="secondary small" data-correspondence-edit="${id}">Versand dokumentieren</button>${pdf}${archive}`;
+      return `<button type="button" class="secondary small" data-correspondence-edit="${id}"${name("Versand dokumentieren")}>Versand dokumentieren</button>${pdf}${archive}`;
     case "sent":
       return `${pdf}${archive}`;
     default:

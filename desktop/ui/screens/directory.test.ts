@@ -61,8 +61,11 @@ async function seedDirectory(facade: DesktopServices, annaEndsOn = ""): Promise<
 
 const openDirectory = (test: TestApp) => openPage(test, "Personen & Parzellen");
 const region = (test: TestApp, name: string) => test.page.getByRole("region", { name, exact: true });
+// A record of the table: its row, or its figures with the line of its buttons below them.
 const rowOf = (test: TestApp, table: string, text: string) =>
-  test.page.getByRole("table", { name: table, exact: true }).locator("tr", { hasText: text });
+  test.page
+    .getByRole("table", { name: table, exact: true })
+    .locator("tbody.record, tr:not(tbody.record > tr)", { hasText: text });
 const figure = (test: TestApp, label: string) =>
   test.page.locator(".directory-figures .figure", { hasText: label }).locator("strong");
 

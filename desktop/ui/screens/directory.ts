@@ -18,6 +18,8 @@ import {
   messageFrom,
   notify,
   today,
+  recordWithActions,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
@@ -173,7 +175,8 @@ function personOccupancyLine(occupancy: JsonRecord): string {
   const tail =
     occupancy.status === "ended"
       ? ` <span class="small muted">historisch</span>`
-      : ` <button type="button" class="secondary small" data-end-occupancy="${escapeHtml(occupancy.id)}">` +
+      : ` <button type="button" class="secondary small" data-end-occupancy="${escapeHtml(occupancy.id)}"` +
+        `${rowActionName("Zuordnung beenden", parcelNo, directoryRoleLabel(occupancy.role))}>` +
         `Zuordnung beenden</button>`;
   return (
     `<div class="occupancy-line">${escapeHtml(parcelNo)} · ` +
@@ -199,16 +202,18 @@ function personRow(person: JsonRecord): string {
       ? `<span class="muted">Keine aktuelle Zuordnung</span>`
       : current.map(personOccupancyLine).join("");
   const id = escapeHtml(person.id);
+  const name = (label: string) => rowActionName(label, person.name);
   const actions = archived(person)
-    ? `<button type="button" class="secondary small" data-person-restore="${id}">Wiederherstellen</button>`
-    : `<button type="button" class="secondary small" data-person-edit="${id}">Bearbeiten</button>` +
-      `<button type="button" class="secondary small" data-person-archive="${id}">Archivieren</button>` +
+    ? `<button type="button" class="secondary small" data-person-restore="${id}"${name("Wiederherstellen")}>Wiederherstellen</button>`
+    : `<button type="button" class="secondary small" data-person-edit="${id}"${name("Bearbeiten")}>Bearbeiten</button>` +
+      `<button type="button" class="secondary small" data-person-archive="${id}"${name("Archivieren")}>Archivieren</button>` +
       renderRecordDeleteButton("person", person);
-  return (
-    `<tr><td><strong>${escapeHtml(person.name)}</strong>${archivedBadge(person)}</td>` +
-    `<td>${directoryRoleBadges(person.roles)}</td><td>${holdings}</td>` +
-    `<td class="small contact">${contactLines(person)}</td>` +
-    `<td><div class="row-actions">${actions}</div></td></tr>`
+  return recordWithActions(
+    `<td><strong>${escapeHtml(person.name)}</strong>${archivedBadge(person)}</td>` +
+      `<td>${directoryRoleBadges(person.roles)}</td><td>${holdings}</td>` +
+      `<td class="small contact">${contactLines(person)}</td>`,
+    4,
+    actions,
   );
 }
 
@@ -220,13 +225,13 @@ function personsCard(): string {
   const persons = loadedPersons();
   const body =
     persons.length === 0
-      ? `<tr><td colspan="5" class="muted">Noch keine Personen angelegt.</td></tr>`
+      ? `<tbody><tr><td colspan="4" class="muted">Noch keine Personen angelegt.</td></tr></tbody>`
       : persons.map(personRow).join("");
   return (
     `<section class="card" aria-labelledby="directory-persons-title"><h3 id="directory-persons-title">Personen</h3>` +
     `<div class="table-wrap"><table class="directory-table" aria-label="Personen"><thead><tr><th>Name</th>` +
-    `<th>Rollen</th><th>Aktuelle Zuordnung</th><th>Kontakt</th>${actionsHeader()}</tr></thead>` +
-    `<tbody>${body}</tbody></table></div></section>`
+    `<th>Rollen</th><th>Aktuelle Zuordnung</th><th>Kontakt</th></tr></thead>` +
+    `${body}</table></div></section>`
   );
 }
 
@@ -300,12 +305,13 @@ function parcelRow(parcel: JsonRecord): string {
       ? `<span class="badge">Leerparzelle</span>`
       : current.map(parcelOccupancyLine).join("");
   const id = escapeHtml(parcel.id);
+  const name = (label: string) => rowActionName(label, `Parzelle ${String(parcel.parcelNo ?? "")}`);
   const actions =
-    `<button type="button" class="secondary small" data-parcel-history="${id}">Historie</button>` +
+    `<button type="button" class="secondary small" data-parcel-history="${id}"${name("Historie")}>Historie</button>` +
     (archived(parcel)
-      ? `<button type="button" class="secondary small" data-parcel-restore="${id}">Wiederherstellen</button>`
-      : `<button type="button" class="secondary small" data-parcel-edit="${id}">Bearbeiten</button>` +
-        `<button type="button" class="secondary small" data-parcel-archive="${id}">Archivieren</button>`);
+      ? `<button type="button" class="secondary small" data-parcel-restore="${id}"${name("Wiederherstellen")}>Wiederherstellen</button>`
+      : `<button type="button" class="secondary small" data-parcel-edit="${id}"${name("Bearbeiten")}>Bearbeiten</button>` +
+        `<button type="button" class="secondary small" data-parcel-archive="${id}"${name("Archivieren")}>Archivieren</button>`);
   return (
     `<tr><td><strong>${escapeHtml(parcel.parcelNo)}</strong>${archivedBadge(parcel)}</td>` +
     `<td>${escapeHtml(named(parcel.path, "–"))}</td><td class="number">${escapeHtml(areaText(parcel.areaSqm))}</td>` +

@@ -49,8 +49,9 @@ function claimsTable() {
   return app().page.getByRole("table", { name: "Forderungsübersicht 2025", exact: true });
 }
 
+/** A claim's figures and the line of its buttons below them. */
 function claimRow(documentNo: string) {
-  return claimsTable().locator("tbody tr").filter({ hasText: documentNo });
+  return claimsTable().locator("tbody.record").filter({ hasText: documentNo });
 }
 
 function dialog() {
@@ -146,7 +147,7 @@ describe("contribution run and fixed charges", () => {
       "Für bis zu 3 Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für 2025 angelegt. " +
         "Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?",
     );
-    await expectCount(claimsTable().locator("tbody tr"), 3);
+    await expectCount(claimsTable().locator("tbody.record"), 3);
     expect(app().calls("billing:documents:create-annual")).toHaveLength(1);
 
     await app().queueConfirm(true);
@@ -234,7 +235,7 @@ describe("claims list", () => {
 
     await app().page.locator("#billing-year").selectOption("2024");
     await expectCount(
-      app().page.getByRole("table", { name: "Forderungsübersicht 2024" }).locator("tbody tr"),
+      app().page.getByRole("table", { name: "Forderungsübersicht 2024" }).locator("tbody.record"),
       1,
     );
   });

@@ -17,6 +17,8 @@ import {
   notify,
   supportsBillingBalanceWriteOff,
   today,
+  recordWithActions,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
@@ -143,8 +145,19 @@ function writtenOff(claim: JsonRecord): boolean {
 
 const NOT_OPEN_STATUSES: ReadonlySet<string> = new Set(["paid", "settled", "cancelled", "draft"]);
 
-function actionButton(label: string, attribute: string, id: string, extra = ""): string {
-  return `<button type="button" class="secondary small" ${attribute}="${escapeHtml(id)}"${extra}>${escapeHtml(label)}</button>`;
+/** What tells one claim's row from another: its number and its recipient. */
+function claimRowName(claim: JsonRecord): string[] {
+  const recipient = (claim.recipient ?? null) as JsonRecord | null;
+  const who = recipient ? [recipient.parcelNo, recipient.name].map((part) => String(part ?? "").trim()) : [];
+  return [String(claim.documentNo ?? ""), who.filter((part) => part !== "").join(" ")];
+}
+
+function actionButton(claim: JsonRecord, label: string, attribute: string, extra = ""): string {
+  const id = String(claim.id ?? "");
+  return (
+    `<button type="button" class="secondary small" ${attribute}="${escapeHtml(id)}"` +
+    `${rowActionName(label, ...claimRowName(claim))}${extra}>${escapeHtml(label)}</button>`
+  );
 }
 
 function claimOpen(claim: JsonRecord): boolean {
@@ -157,26 +170,27 @@ function claimActions(claim: JsonRecord): string {
   const status = String(claim.status ?? "");
   const open = claimOpen(claim);
   const paid = cents(claim.paidCents) > 0;
-  const actions = [actionButton("PDF", "data-invoice-pdf", id)];
-  if (open) actions.push(actionButton("Zahlung erfassen", "data-billing-payment", id));
+  const actions = [actionButton(claim, "PDF", "data-invoice-pdf")];
+  if (open) actions.push(actionButton(claim, "Zahlung erfassen", "data-billing-payment"));
   if (open && paid) {
     const offered = supportsBillingBalanceWriteOff();
     actions.push(
       actionButton(
+        claim,
         "Rest stornieren",
         "data-billing-writeoff",
-        id,
         offered ? "" : ` disabled title="${UPDATE_COMPONENT_TOOLTIP}"`,
       ),
     );
   }
-  if (status === "issued" && !paid) actions.push(actionButton("Stornieren", "data-billing-cancel", id));
+  if (status === "issued" && !paid) actions.push(actionButton(claim, "Stornieren", "data-billing-cancel"));
   if (!paid && !writtenOff(claim) && status !== "settled") {
     actions.push(
-      `<button type="button" class="danger small" data-billing-delete="${escapeHtml(id)}">Löschen</button>`,
+      `<button type="button" class="danger small" data-billing-delete="${escapeHtml(id)}"` +
+        `${rowActionName("Löschen", ...claimRowName(claim))}>Löschen</button>`,
     );
   }
-  return `<div class="row-actions">${actions.join("")}</div>`;
+  return actions.join("");
 }
 
 /** Beside the status: the debit that collects the claim, so nobody asks the member for a transfer. */
@@ -207,7 +221,9 @@ function statusCell(claim: JsonRecord): string {
   return cell;
 }
 
-/** One row of the claims list with its allowed actions. */
+const CLAIM_COLUMNS = 5;
+
+/** One claim of the claims list, with its allowed actions in the line below its figures. */
 export function renderBillingDocumentRow(claim: JsonRecord): string {
   const recipient = (claim.recipient ?? null) as JsonRecord | null;
   const lines = Array.isArray(claim.lines) ? (claim.lines as JsonRecord[]) : [];
@@ -215,16 +231,17 @@ export function renderBillingDocumentRow(claim: JsonRecord): string {
     .map((line) => `${String(line.description ?? "")} ${euro(line.amountCents)}`)
     .join(" · ");
   const below = claim.status === "draft" ? "nicht zahlbar" : `offen ${euro(claim.outstandingCents)}`;
-  return (
-    `<tr><td class="nowrap">${escapeHtml(dateLabel(claim.issuedOn))}<div class="small muted">${escapeHtml(claim.documentNo)}</div></td>` +
-    `<td>${escapeHtml(documentTypeLabel(claim.documentType))}<div><strong>` +
-    `${escapeHtml(recipient ? recipient.parcelNo : "Unbekannt")}</strong>` +
-    `${recipient ? ` · ${escapeHtml(recipient.name)}` : ""}</div></td>` +
-    `<td>${escapeHtml(claim.title)}<div class="small muted">fällig ${escapeHtml(dateLabel(claim.dueOn))}</div>` +
-    `<div class="small">${escapeHtml(lineText)}</div></td>` +
-    `<td>${statusCell(claim)}</td>` +
-    `<td class="amount">${escapeHtml(euro(claim.totalCents))}<div class="small muted">${escapeHtml(below)}</div></td>` +
-    `<td>${claimActions(claim)}</td></tr>`
+  return recordWithActions(
+    `<td class="nowrap">${escapeHtml(dateLabel(claim.issuedOn))}<div class="small muted">${escapeHtml(claim.documentNo)}</div></td>` +
+      `<td>${escapeHtml(documentTypeLabel(claim.documentType))}<div><strong>` +
+      `${escapeHtml(recipient ? recipient.parcelNo : "Unbekannt")}</strong>` +
+      `${recipient ? ` · ${escapeHtml(recipient.name)}` : ""}</div></td>` +
+      `<td>${escapeHtml(claim.title)}<div class="small muted">fällig ${escapeHtml(dateLabel(claim.dueOn))}</div>` +
+      `<div class="small">${escapeHtml(lineText)}</div></td>` +
+      `<td>${statusCell(claim)}</td>` +
+      `<td class="amount">${escapeHtml(euro(claim.totalCents))}<div class="small muted">${escapeHtml(below)}</div></td>`,
+    CLAIM_COLUMNS,
+    claimActions(claim),
   );
 }
 
@@ -239,14 +256,13 @@ function claimsCard(year: string): string {
   const claims = claimsOfYear(year);
   const rows =
     claims.length === 0
-      ? `<tr><td colspan="6" class="muted">Noch keine Forderungen in ${escapeHtml(year)} angelegt.</td></tr>`
+      ? `<tbody><tr><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${escapeHtml(year)} angelegt.</td></tr></tbody>`
       : claims.map(renderBillingDocumentRow).join("");
   return (
     `<section class="card"><h3>Forderungsübersicht ${escapeHtml(year)}</h3>` +
     `<div class="table-wrap"><table class="claims-table" aria-label="Forderungsübersicht ${escapeHtml(year)}"><thead><tr>` +
     `<th>Datum / Nummer</th><th>Empfänger</th><th>Dokument / Positionen</th><th>Status</th>` +
-    `<th class="amount">Betrag</th><th><span class="visually-hidden">Aktionen</span></th></tr></thead>` +
-    `<tbody>${rows}</tbody></table></div></section>`
+    `<th class="amount">Betrag</th></tr></thead>${rows}</table></div></section>`
   );
 }
 

@@ -414,7 +414,11 @@ describe("SEPA direct debit", () => {
 
     await openPage(test, "Forderungen");
     const status = async () =>
-      (await test.table("Forderungsübersicht 2025")).slice(1).map((row) => [row[0], row[3]]);
+      (await test.table("Forderungsübersicht 2025"))
+        .slice(1)
+        // Each claim's figures; the line of its buttons below them has one cell.
+        .filter((row) => row.length > 1)
+        .map((row) => [row[0], row[3]]);
     // The first claim is in the file; the second waits for the next one under its mandate.
     await expect.poll(status).toEqual([
       ["15.04.2025RE-2025-0001", "offenLastschrift am 21.06.2025"],
@@ -428,7 +432,7 @@ describe("SEPA direct debit", () => {
     }
 
     // Deleting the claim in the file is refused at the click, before the reason dialog opens.
-    const inFile = test.page.locator(".claims-table tbody tr").filter({ hasText: "RE-2025-0001" });
+    const inFile = test.page.locator(".claims-table tbody.record").filter({ hasText: "RE-2025-0001" });
     await inFile.getByRole("button", { name: "Löschen" }).click();
     await expectNotice(
       test,
@@ -443,7 +447,7 @@ describe("SEPA direct debit", () => {
       await test.page.evaluate(() =>
         document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
       );
-      const row = test.page.locator(".claims-table tbody tr").filter({ hasText: documentNo });
+      const row = test.page.locator(".claims-table tbody.record").filter({ hasText: documentNo });
       await row.getByRole("button", { name: "PDF" }).click();
       // Printing the PDF in a second Chromium may take a while on a loaded machine.
       await expect

@@ -25,6 +25,7 @@ import {
   supportsDunningAutomation,
   supportsSepaAutomation,
   today,
+  rowActionName,
 } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -132,7 +133,8 @@ function stageRow(stage: JsonRecord, index: number, removable: boolean): string 
     `<td>${input("term", "Neue Zahlungsfrist", `type="number" min="1" max="365" step="1" required value="${escapeHtml(stage.zahlungsfristTage)}"`)}</td>` +
     `<td>${input("fee", "Gebühr", `type="text" inputmode="decimal" class="amount" required value="${escapeHtml(euroInput(stage.gebuehrCents))}"`)}</td>` +
     `<td class="stage-active">${input("active", "Aktiv", `type="checkbox"${checked}`)}</td>` +
-    `<td><button type="button" class="secondary small" data-dunning-stage-remove="${index}"${removable ? "" : " disabled"}>Entfernen</button></td></tr>`
+    `<td><button type="button" class="secondary small" data-dunning-stage-remove="${index}"` +
+    `${rowActionName("Entfernen", `Stufe ${position}`)}${removable ? "" : " disabled"}>Entfernen</button></td></tr>`
   );
 }
 
@@ -247,7 +249,8 @@ function historyCard(): string {
               `<td>${escapeHtml(who)}</td><td class="date">${escapeHtml(dateLabel(entry.zahlungsfristBis))}</td>` +
               `<td class="amount">${escapeHtml(euro(entry.gebuehrCents))}</td>` +
               `<td class="amount"><strong>${escapeHtml(euro(entry.gesamtforderungCents))}</strong></td>` +
-              `<td><button type="button" class="secondary small" data-dunning-pdf="${escapeHtml(entry.id)}">PDF-Ausgabe</button></td></tr>`
+              `<td><button type="button" class="secondary small" data-dunning-pdf="${escapeHtml(entry.id)}"` +
+              `${rowActionName("PDF-Ausgabe", entry.documentNo, entry.bezeichnung)}>PDF-Ausgabe</button></td></tr>`
             );
           })
           .join("") +

@@ -26,6 +26,7 @@ import {
   notify,
   supportsReceipts,
   today,
+  rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
@@ -227,10 +228,12 @@ function receiptRow(receipt: JsonRecord): string {
     `<td>${escapeHtml(counterparty || "–")}</td>` +
     `<td class="receipt-purpose">${escapeHtml(purpose || "–")}</td>` +
     `<td class="amount">${escapeHtml(euro(receiptAmountCents(receipt)))}</td>` +
-    `<td><div class="actions"><button type="button" class="secondary small" data-receipt-pdf="${id}">PDF erstellen</button>` +
+    `<td><div class="actions"><button type="button" class="secondary small" data-receipt-pdf="${id}"` +
+    `${rowActionName("PDF erstellen", `Quittung ${number}`, counterparty)}>PDF erstellen</button>` +
     (cancelled
       ? ""
-      : `<button type="button" class="danger small" data-receipt-cancel="${id}">Stornieren</button>`) +
+      : `<button type="button" class="danger small" data-receipt-cancel="${id}"` +
+        `${rowActionName("Stornieren", `Quittung ${number}`, counterparty)}>Stornieren</button>`) +
     `</div></td></tr>`
   );
 }

@@ -15,6 +15,7 @@ import {
   header,
   supportsApi,
   supportsSepaAutomation,
+  rowActionName,
 } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -85,7 +86,8 @@ function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): strin
     (sepa ? `<td>${mandateCell(recipient)}</td>` : "") +
     `<td class="contact">${escapeHtml(recipient.street)}<div class="small">${escapeHtml(place)}</div>` +
     `<div class="small muted">${contact}</div></td>` +
-    `<td><button type="button" class="secondary small" data-recipient-edit="${escapeHtml(recipient.id)}">` +
+    `<td><button type="button" class="secondary small" data-recipient-edit="${escapeHtml(recipient.id)}"` +
+    `${rowActionName("Bearbeiten", recipient.parcelNo, recipient.name)}>` +
     `Bearbeiten</button></td></tr>`
   );
 }

@@ -15,6 +15,7 @@ import {
   notify,
   requestId,
   today,
+  rowActionName,
 } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -177,10 +178,12 @@ function recipientFieldset(draft: SeriesMessageDraft): string {
       `<label class="check"><input type="radio" name="recipientMode" value="${mode}"` +
       `${draft.recipientMode === mode ? " checked" : ""}><span>${escapeHtml(label)}</span></label>`,
   ).join("");
+  // The list scrolls inside its own frame; it takes the focus, so the keys scroll it also when its
+  // boxes are disabled.
   const list =
     recipients().length === 0
       ? `<p class="muted">Noch keine aktiven Mitglieder vorhanden. Legen Sie sie zuerst unter „Personen &amp; Parzellen“ an.</p>`
-      : `<ul class="series-recipients" aria-label="Empfängerliste">${recipients()
+      : `<ul class="series-recipients" aria-label="Empfängerliste" tabindex="0">${recipients()
           .map((recipient) => recipientRow(recipient, draft))
           .join("")}</ul>`;
   return (
@@ -254,8 +257,10 @@ function historyRow(message: JsonRecord): string {
     `<tr><td>${escapeHtml(dateLabel(message.messageDate))}</td>` +
     `<td><strong>${escapeHtml(subject)}</strong><div class="muted">gespeichert ${escapeHtml(dateLabel(message.createdAt, true))}</div></td>` +
     `<td>${recipientCount} ausgewählt<div class="${missingCount > 0 ? "expense" : "muted"}">${escapeHtml(printable)}</div></td>` +
-    `<td><div class="actions"><button type="button" class="secondary small" data-series-message-pdf="${id}">PDF erzeugen</button>` +
-    `<button type="button" class="secondary small" data-series-message-print="${id}">Drucken</button></div></td></tr>`
+    `<td><div class="actions"><button type="button" class="secondary small" data-series-message-pdf="${id}"` +
+    `${rowActionName("PDF erzeugen", subject, dateLabel(message.messageDate))}>PDF erzeugen</button>` +
+    `<button type="button" class="secondary small" data-series-message-print="${id}"` +
+    `${rowActionName("Drucken", subject, dateLabel(message.messageDate))}>Drucken</button></div></td></tr>`
   );
 }
 

@@ -12,6 +12,7 @@ import { SERVER_NOT_CONFIGURED_MESSAGE, type DesktopServices } from "../../deskt
 import { letterheadPng, twoPagePdf } from "../../test-support/document-fixtures.js";
 import { printPdf } from "../../test-support/import-files.js";
 import {
+  expectCount,
   expectEnabled,
   expectTexts,
   expectValue,
@@ -289,12 +290,19 @@ describe("sync card and audit log", () => {
     await test.button("Jetzt automatisch synchronisieren").click();
     await expectTexts(test.page.locator("#toast .toast.error"), SERVER_NOT_CONFIGURED_MESSAGE);
     await expectEnabled(test.button("Jetzt automatisch synchronisieren"));
+    // The same line as a failed automatic run, which outlasts the notice.
+    const line = test.page.getByRole("status", { name: "Abgleichsstatus" });
+    await expectTexts(line, `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_NOT_CONFIGURED_MESSAGE}`);
+    await test.advance(6_000);
+    await expectTexts(test.page.locator("#toast .toast"), []);
+    await expectTexts(line, `Abgleich fehlgeschlagen 16.06.2025, 10:00 ${SERVER_NOT_CONFIGURED_MESSAGE}`);
 
     await pressSyncButton(test, "Jetzt automatisch synchronisieren", { records: 3, mobileRecords: 2 });
     await expectTexts(
       test.page.locator("#toast .toast.ok"),
       "Synchronisierung abgeschlossen: 1 Verein mit dem Server abgeglichen. 2 mobile Einträge zur Prüfung.",
     );
+    await expectCount(line, 0);
     expect(await test.page.locator("img").count()).toBe(0);
   });
 

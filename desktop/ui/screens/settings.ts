@@ -22,7 +22,7 @@ import {
 } from "../helpers.js";
 import { showSyncFailure } from "../navigation.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
-import { ui } from "../state.js";
+import { pageRuntime, ui } from "../state.js";
 import { associationFields, associationInput } from "./associations.js";
 import { fieldText, submitWrite } from "./form-submission.js";
 
@@ -585,15 +585,23 @@ export function syncNotice(mobileRecords: number): string {
 
 async function syncNow(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
+  let answer: { canceled?: boolean; records?: unknown; mobileRecords?: unknown } | null;
   try {
-    const answer = await callApi<{ canceled?: boolean; records?: unknown; mobileRecords?: unknown }>(
-      "chooseAssociationSync",
-    );
-    if (answer?.canceled === true) {
-      button.disabled = false;
-      return;
-    }
-    showSyncFailure(null);
+    answer = await callApi("chooseAssociationSync");
+  } catch (failure) {
+    button.disabled = false;
+    const message = messageFrom(failure);
+    // The same line as a failed automatic run: a notice alone is gone after five seconds.
+    showSyncFailure({ message, at: pageRuntime.now().toISOString() });
+    notify(message, "error");
+    return;
+  }
+  if (answer?.canceled === true) {
+    button.disabled = false;
+    return;
+  }
+  showSyncFailure(null);
+  try {
     await refresh();
     notify(syncNotice(Number(answer?.mobileRecords ?? 0)), "ok");
   } catch (failure) {

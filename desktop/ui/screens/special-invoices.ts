@@ -13,6 +13,7 @@ import {
   messageFrom,
   notify,
   supportsSpecialBilling,
+  rowActionName,
 } from "../helpers.js";
 import { pageRuntime, ui } from "../state.js";
 import {
@@ -92,7 +93,8 @@ function catalogCard(): string {
               `<tr><td>${escapeHtml(String(item.categoryName ?? "").trim() || "Ohne Kategorie")}</td>` +
               `<td>${escapeHtml(item.description)}</td><td>${escapeHtml(itemPreset(item))}</td>` +
               `<td>${escapeHtml(specialTargetLabel(item.invoiceTarget))}</td>` +
-              `<td><button type="button" class="danger small" data-special-template-remove="${escapeHtml(item.id)}">` +
+              `<td><button type="button" class="danger small" data-special-template-remove="${escapeHtml(item.id)}"` +
+              `${rowActionName("Entfernen", item.description)}>` +
               `Entfernen</button></td></tr>`,
           )
           .join("");
