@@ -1,6 +1,9 @@
 // Measures one push of 100 operations into a federation workspace that holds 100,000 log entries,
 // beside its floor (serialising that workspace's document, indented, and writing it atomically), then
 // the same push while another federation holds a workspace of about 100 MB. Run with `npm run bench`.
+// With HORTIVO_BENCH_FULL_WORKSPACE=1 it also reports the peak memory of a process that loads a workspace
+// of about 265 MB (just under the limit) and takes one push into it.
+import { execFile } from "node:child_process";
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -158,4 +161,36 @@ async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 }
 
-await main();
+/** In a child process: load the workspace, take one push, report the peak resident memory in MB. */
+async function pushIntoFullWorkspace(): Promise<void> {
+  const store = FederationEntitySyncStore.fromFile(legacyFile);
+  const loadedMs = await timed(() => store.pull("vsync_bench_full", 0, { limit: 1 }));
+  const afterLoad = process.resourceUsage().maxRSS / 1024;
+  const pushMs = await timed(() => store.applyBatch("vsync_bench_full", batch(0).slice(0, 1)));
+  const peak = process.resourceUsage().maxRSS / 1024;
+  console.log(
+    `load ${formatMs(loadedMs)}, peak RSS after load ${afterLoad.toFixed(0)} MB; push of 1 operation ${formatMs(pushMs)}, peak RSS ${peak.toFixed(0)} MB`,
+  );
+}
+
+async function fullWorkspace(): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(workspaceFolder, { recursive: true });
+  await placeGenerated("vsync_bench_full", 73_000, 1_000);
+  const output = await new Promise<string>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [...process.execArgv, import.meta.filename],
+      { env: { ...process.env, HORTIVO_BENCH_CHILD: "full-push" }, maxBuffer: 1 << 20 },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
+  console.log(`workspace just under the limit: ${output.trim()}`);
+  await rm(folder, { recursive: true, force: true });
+}
+
+if (process.env.HORTIVO_BENCH_CHILD === "full-push") await pushIntoFullWorkspace();
+else {
+  await main();
+  if (process.env.HORTIVO_BENCH_FULL_WORKSPACE === "1") await fullWorkspace();
+}

@@ -115,7 +115,7 @@ export async function renameWithRetries(
  */
 export async function writeFileAtomic(
   target: string,
-  content: string | Uint8Array,
+  content: string | Uint8Array | readonly string[],
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
@@ -145,10 +145,12 @@ export async function writeFileAtomic(
  */
 export async function writeFlushedAndClose(
   handle: AtomicFileHandle,
-  content: string | Uint8Array,
+  content: string | Uint8Array | readonly string[],
 ): Promise<void> {
   try {
-    await handle.writeFile(content, "utf8");
+    // Pieces in order, each written after the one before: a large text never has to exist whole.
+    if (Array.isArray(content)) for (const piece of content) await handle.writeFile(piece, "utf8");
+    else await handle.writeFile(content as string | Uint8Array, "utf8");
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);

@@ -1,5 +1,6 @@
 // One process per folder: a lock file holding the owner's process id, created whole and exclusively. A
 // lock whose process no longer runs is taken over. The desktop host and the server each keep one.
+import { readFileSync } from "node:fs";
 import { link, readFile, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
@@ -21,6 +22,32 @@ export function processIsRunning(pid: number): boolean {
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
     return (error as { code?: unknown }).code === "EPERM";
+  }
+}
+
+/**
+ * Whether the process runs and is one of the programs that take this lock, told by its entry script.
+ * After a reboot an id in a stale lock may name a process of another program; where the system shows a
+ * process's command line (/proc), only ours count. Elsewhere every running process does.
+ */
+export function lockingProgramRuns(pid: number, program: RegExp, procFolder = "/proc"): boolean {
+  if (pid === process.pid) return true;
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`${procFolder}/${pid}/cmdline`, "utf8");
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT" && procFolderExists(procFolder)) return false;
+    return processIsRunning(pid);
+  }
+  return commandLine.split("\0").some((argument) => program.test(argument));
+}
+
+function procFolderExists(procFolder: string): boolean {
+  try {
+    readFileSync(`${procFolder}/self/cmdline`);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -7,6 +7,7 @@ import { csrfField, type CsrfConfig } from "./admin-csrf.js";
 import type { CustomerService } from "./customer-service.js";
 import { normalizeGuidelineProfile, type Customer } from "./customer-store.js";
 import type { PilotInvitationAnswer } from "./downloads.js";
+import type { WorkspaceFill } from "./federation-entity-sync.js";
 import { sendHtml } from "./http-front.js";
 import { releaseProductOf, type Release } from "./release-registry.js";
 import type { PublisherDevice, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
@@ -34,6 +35,8 @@ export interface CustomerView {
   productFamily: ProductFamily;
   guidelineProfile: string;
   devices: CustomerDeviceView[];
+  /** How full the federation's sync store is; only for federation customers, where known. */
+  federationFill?: WorkspaceFill | null;
 }
 
 export function customerView(customer: Customer): CustomerView {
@@ -55,6 +58,20 @@ export function customerView(customer: Customer): CustomerView {
 
 export interface AdminPageConfig extends CsrfConfig {
   releaseUploadDeviceStore: Pick<ReleaseUploadDeviceStore, "list">;
+  /** The fill level of a federation customer's sync store. */
+  federationFill?: (customerId: string) => Promise<WorkspaceFill | null>;
+}
+
+const megabytes = (bytes: number) =>
+  (bytes / 1_000_000).toLocaleString("de-DE", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "Abgleichsspeicher: 43,2 MB von 268,4 MB belegt (16 %)."; a store near its limit is marked. */
+export function federationFillNote(fill: WorkspaceFill): string {
+  const percent = Math.min(100, Math.floor((fill.storedBytes / fill.maxBytes) * 100));
+  const text = `Abgleichsspeicher: ${megabytes(fill.storedBytes)} MB von ${megabytes(fill.maxBytes)} MB belegt (${percent} %).`;
+  const warning =
+    percent >= 80 ? " Bald voll: dann nimmt der Server keine Änderungen dieses Verbandes mehr an." : "";
+  return `<p class="note${percent >= 80 ? " fill-high" : ""}">${html(text + warning)}</p>`;
 }
 
 const pad = (value: number) => String(value).padStart(2, "0");
@@ -89,6 +106,7 @@ section, .card { background: var(--card); border: 1px solid var(--line); border-
   padding: var(--gap); margin-bottom: var(--gap); }
 .note, .muted { color: var(--muted); }
 .note { margin: 0 0 12px; }
+.note.fill-high { color: var(--bad); font-weight: 600; }
 .muted { font-size: 13px; overflow-wrap: anywhere; }
 code { font-family: ui-monospace, "DejaVu Sans Mono", Consolas, monospace; background: var(--note-soft);
   padding: 0 4px; border-radius: 3px; }
@@ -233,6 +251,13 @@ function options(choices: readonly (readonly [string, string])[], selected = "")
     .join("");
 }
 
+const SIGNATURE_STATUS_LABELS: readonly (readonly [string, string])[] = [
+  ["valid", "geprüft und gültig"],
+  ["not_checked", "nicht geprüft"],
+  ["not_signed", "nicht signiert"],
+  ["invalid", "ungültig"],
+];
+
 export const RELEASE_PRODUCT_LABELS: readonly (readonly [string, string])[] = [
   ["hortivo-windows", "Hortivo Windows"],
   ["hortivo-android", "Hortivo Android"],
@@ -333,6 +358,7 @@ function publisherSection(config: CsrfConfig, devices: readonly PublisherDevice[
     '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Programme</th><th>Status</th><th>Verwalten</th></tr></thead>',
     `<tbody>${rows}</tbody></table></div>`,
     "<h3>Gerät registrieren oder Schlüssel drehen</h3>",
+    '<p class="note">Der Geräteschlüssel entsteht auf dem Build-Rechner: <code>hortivo-publish_</code> und 43 Zeichen aus A–Z, a–z, 0–9, „-“ und „_“. Hier wird nur seine SHA-256-Prüfsumme eingetragen (<code>printf %s "$SCHLUESSEL" | sha256sum</code>). Das Gerät sendet den Schlüssel selbst als <code>Authorization: ZARN-Release &lt;Schlüssel&gt;</code>. Ob eine Prüfsumme zu einem Schlüssel dieser Form gehört, kann der Server nicht erkennen; ein Schlüssel anderer Form wird bei jeder Anfrage abgewiesen.</p>',
     registration,
     "</section>",
   ].join("");
@@ -439,6 +465,7 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
     `<div><strong>${html(customer.associationName)}</strong><div class="muted">${html(customer.id)}</div></div>`,
     `<div class="family">${html(FAMILY_LABELS.get(family))}</div>`,
     "</div>",
+    customer.federationFill ? federationFillNote(customer.federationFill) : "",
     devices,
     `<div class="customer-forms">${enrol}${profile}${pilot}</div>`,
     "</article>",
@@ -526,6 +553,20 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
         'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
         true,
       ),
+      choiceField(path, "signatureStatus", "Programmsignatur", options(SIGNATURE_STATUS_LABELS, "valid")),
+      textField(
+        path,
+        "certificateThumbprint",
+        "Zertifikat-Fingerabdruck",
+        'maxlength="160" placeholder="40 oder 64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
+      ),
+      textField(
+        path,
+        "publisherSubject",
+        "Zertifikatsinhaber",
+        'maxlength="500" placeholder="CN=…" autocomplete="off"',
+        true,
+      ),
       '<label class="check wide"><input type="checkbox" name="mandatory" value="true">Sicherheitsupdate verpflichtend machen</label>',
       labelled(
         path,
@@ -545,7 +586,7 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
   return [
     "<section>",
     "<h2>Privates Update bereitstellen</h2>",
-    '<p class="note">Die Installationsdatei zuerst in den Serverordner <code>updates</code> kopieren. Produkt, Dateiname und SHA-256-Prüfsumme werden hier hinterlegt.</p>',
+    '<p class="note">Die Installationsdatei zuerst in den Serverordner <code>updates</code> kopieren oder hochladen. Die Freigabe prüft wie die Veröffentlichungsschnittstelle, dass die Datei vorliegt, ihre SHA-256-Prüfsumme stimmt und die Dateiendung zur Plattform passt. Windows-Updates und die Brenvik werden nur mit geprüft gültiger Programmsignatur freigegeben.</p>',
     form,
     "<h3>Freigegebene Updates</h3>",
     `<ul class="releases">${entries}</ul>`,
@@ -589,11 +630,21 @@ export async function renderAdmin(
   message = "",
   tone: MessageTone = "notice",
 ): Promise<void> {
-  const [releases, devices, customers] = await Promise.all([
+  const [releases, devices, listed] = await Promise.all([
     service.listReleases(),
     config.releaseUploadDeviceStore.list(),
     service.store.read((document) => document.customers.map(customerView)),
   ]);
+  const fillOf = config.federationFill;
+  const customers = fillOf
+    ? await Promise.all(
+        listed.map(async (customer) =>
+          customer.productFamily === "federation-management"
+            ? { ...customer, federationFill: await fillOf(customer.id) }
+            : customer,
+        ),
+      )
+    : listed;
   sendHtml(response, 200, renderOverviewPage(config, { releases, devices, customers }, message, tone));
 }
 

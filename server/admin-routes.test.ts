@@ -1,5 +1,6 @@
 // The administration pages in real Chromium against a real server on loopback, used as an administrator
 // would: fields found by their German labels, buttons by their texts.
+import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromiumExecutable, sandboxAllowed } from "../desktop/shell/chromium-shell.js";
 import { createSignedToken, sha256 } from "../shared/ids.js";
 import { csrfToken } from "./admin-csrf.js";
+import { deriveWorkspaceId } from "./customer-service.js";
 import { CONTENT_SECURITY_POLICY, responseSecurityHeaders } from "./http-front.js";
 import { ADMIN_HEADERS, federationReleaseInput, writeInstaller } from "./test-support/release-fixtures.js";
 import {
@@ -241,7 +243,7 @@ describe("publisher devices", () => {
     expect(await registerPublisher("build-pc-3", "Neu", "xyz")).toBe(400);
     expect(await page.title()).toBe("Fehler · Hortivo");
     expect(await errorCard()).toBe(
-      "Aktion nicht ausgeführt\n\nDie Angaben zum Veröffentlichungsgerät sind ungültig.\n\nZurück zur Übersicht",
+      "Aktion nicht ausgeführt\n\nDie Prüfsumme des Geräteschlüssels muss aus 64 Hex-Zeichen bestehen (SHA-256 des Schlüssels).\n\nZurück zur Übersicht",
     );
     await page.getByRole("link", { name: "Zurück zur Übersicht" }).click();
     await page.waitForURL(`${running.baseUrl}/admin`);
@@ -320,13 +322,62 @@ describe("releases", () => {
   });
 
   it("answers a Brenvik release from the form with the registration's refusal", async () => {
+    const installer = await writeInstaller(updates, "Brenvik Setup 1.0.0.exe", "brenvik bytes");
     await overview();
     await field(page, "Produkt").selectOption({ label: "Brenvik Windows (Pilot)" });
-    await fillRelease("1.0.0", "Brenvik Setup 1.0.0.exe", "b".repeat(64));
+    await fillRelease("1.0.0", "Brenvik Setup 1.0.0.exe", installer.sha256);
+    await field(page, "Programmsignatur").selectOption({ label: "nicht geprüft" });
     expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(400);
     expect(await errorCard()).toContain(
       "Die Brenvik darf nur mit einer tatsächlich geprüften gültigen Programmsignatur freigegeben werden.",
     );
+    expect(await running.service.listReleases()).toEqual([]);
+  });
+
+  it("runs the publish API's checks: file present, checksum, the platform's file type, the signature", async () => {
+    const installer = await writeInstaller(updates, "Hortivo-1.2.1.exe", "hortivo bytes");
+    const cases: [string, string, string, string, number, string][] = [
+      [
+        "Hortivo Windows",
+        "Fehlt-1.2.1.exe",
+        installer.sha256,
+        "geprüft und gültig",
+        404,
+        "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+      ],
+      [
+        "Hortivo Windows",
+        "Hortivo-1.2.1.exe",
+        "e".repeat(64),
+        "geprüft und gültig",
+        422,
+        "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
+      ],
+      [
+        "Hortivo Android",
+        "Hortivo-1.2.1.exe",
+        installer.sha256,
+        "geprüft und gültig",
+        400,
+        "Für Android muss eine APK-Datei bereitgestellt werden.",
+      ],
+      [
+        "Hortivo Windows",
+        "Hortivo-1.2.1.exe",
+        installer.sha256,
+        "ungültig",
+        400,
+        "Dieses Update darf nur mit einer geprüften gültigen Programmsignatur freigegeben werden (Signaturstatus „valid“); angegeben ist „invalid“.",
+      ],
+    ];
+    for (const [product, fileName, digest, signature, status, sentence] of cases) {
+      await overview();
+      await field(page, "Produkt").selectOption({ label: product });
+      await fillRelease("1.2.1", fileName, digest);
+      await field(page, "Programmsignatur").selectOption({ label: signature });
+      expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(status);
+      expect(await errorCard()).toContain(sentence);
+    }
     expect(await running.service.listReleases()).toEqual([]);
   });
 
@@ -436,6 +487,44 @@ describe("customers", () => {
     ).toEqual(["Hauptgerät", "Mitgliedsgerät"]);
   });
 
+  it("shows how full a federation's sync store is, as it lies on disk", async () => {
+    await addTestCustomer(running.store, "customer_lv", "federation-management", 0);
+    await addTestCustomer(running.store, "customer_kgv");
+    await overview();
+    expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
+      "Abgleichsspeicher: 0,0 MB von 268,4 MB belegt (0 %).",
+    );
+    const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
+    const ciphertext = "A".repeat(500_000);
+    const operations = [1, 2, 3].map((index) => ({
+      operationId: `op-${index}`,
+      entityType: "member",
+      entityId: `m${index}`,
+      expectedVersion: 0,
+      kind: "upsert",
+      envelope: {
+        format: "zarn-brenvik-aes-256-gcm-v1",
+        keyVersion: 1,
+        nonce: "A".repeat(16),
+        tag: "A".repeat(22),
+        ciphertext,
+      },
+    }));
+    await running.federationEntitySyncStore.applyBatch(workspaceId, operations);
+    const file = join(running.config.dataDirectory, "federation-entity-sync", `${sha256(workspaceId)}.json`);
+    const stored = (await stat(file)).size;
+    expect(stored).toBeGreaterThan(6 * ciphertext.length);
+    await overview();
+    const megabytes = (stored / 1_000_000).toLocaleString("de-DE", {
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+    });
+    expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
+      `Abgleichsspeicher: ${megabytes} MB von 268,4 MB belegt (1 %).`,
+    );
+    expect(await customerEntry("Verein customer_kgv").innerText()).not.toContain("Abgleichsspeicher");
+  });
+
   it("creates a one-time pilot link that downloads once and is never shown again", async () => {
     const installer = await writeInstaller(updates, "Brenvik Setup 1.0.0.exe", "brenvik installer");
     await running.service.createRelease(
@@ -524,13 +613,14 @@ describe("form tokens", () => {
     expect(copied.text).toContain(EXPIRED);
     expect((await running.service.listReleases())[0]?.status).toBe("active");
 
-    await fillRelease("1.0.1", "Setup 1.0.1.exe", "d".repeat(64));
+    const installer = await writeInstaller(updates, "Setup 1.0.1.exe", "setup bytes");
+    await fillRelease("1.0.1", "Setup 1.0.1.exe", installer.sha256);
     clock.advance(901_000);
     expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(403);
     expect(await errorCard()).toContain(EXPIRED);
 
     await overview();
-    await fillRelease("1.0.1", "Setup 1.0.1.exe", "d".repeat(64));
+    await fillRelease("1.0.1", "Setup 1.0.1.exe", installer.sha256);
     clock.advance(899_000);
     expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(200);
     expect(await running.service.listReleases()).toHaveLength(2);

@@ -9,7 +9,9 @@ import {
   renderEnrolmentCodePage,
   renderNotFoundPage,
   renderPilotLinkPage,
+  type AdminPageConfig,
 } from "./admin-pages.js";
+import { deriveWorkspaceId } from "./customer-service.js";
 import {
   addCustomer,
   encodeEnrolmentCode,
@@ -19,10 +21,28 @@ import {
   newDeviceToken,
   removeDevice,
 } from "./customer-enrolment.js";
-import { decodePathPart, demandAdmin, readForm, sendHtml } from "./http-front.js";
-import { ReleaseDeviceError } from "./release-upload-devices.js";
+import {
+  ADMINISTRATOR_PRODUCTS,
+  decodePathPart,
+  demandAdmin,
+  readForm,
+  sendHtml,
+  type PublisherAuthorization,
+} from "./http-front.js";
+import { publishVerified } from "./release-publish.js";
+import {
+  RELEASE_DEVICE_REFUSALS,
+  ReleaseDeviceError,
+  type ReleaseDeviceErrorCode,
+} from "./release-upload-devices.js";
 import type { RouteRequest } from "./routes.js";
 import { ApiError, clean } from "./server-service.js";
+
+const ADMINISTRATOR_AUTHORIZATION: PublisherAuthorization = {
+  mode: "administrator",
+  device: null,
+  products: ADMINISTRATOR_PRODUCTS,
+};
 
 export function isAdminPath(path: string): boolean {
   return path === "/admin" || path.startsWith("/admin/");
@@ -45,13 +65,13 @@ const ID = "([^/]+)";
 
 function ok(context: AdminRequest, message: string): Promise<void> {
   const { response, parts } = context;
-  return renderAdmin(response, parts.service, parts.config, message, "ok");
+  return renderAdmin(response, parts.service, adminPageConfig(parts), message, "ok");
 }
 
 /** The publisher-device store refuses with codes only; here they get their status and sentence. */
 async function publisherDeviceChange(
   change: () => Promise<unknown>,
-  refusal: (code: string) => ApiError,
+  refusal: (code: ReleaseDeviceErrorCode) => ApiError,
 ): Promise<void> {
   try {
     await change();
@@ -59,6 +79,15 @@ async function publisherDeviceChange(
     if (error instanceof ReleaseDeviceError) throw refusal(error.code);
     throw error;
   }
+}
+
+/** The pages' view of the server, with the fill level of each federation's sync store. */
+function adminPageConfig(parts: RouteRequest["parts"]): AdminPageConfig {
+  return {
+    ...parts.config,
+    federationFill: (customerId) =>
+      parts.federationEntitySyncStore.workspaceFill(deriveWorkspaceId("federation-management", customerId)),
+  };
 }
 
 function nowIso(context: AdminRequest): string {
@@ -69,7 +98,7 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
   {
     method: "GET",
     path: /^\/admin$/,
-    handle: ({ response, parts }) => renderAdmin(response, parts.service, parts.config),
+    handle: ({ response, parts }) => renderAdmin(response, parts.service, adminPageConfig(parts)),
   },
   {
     method: "POST",
@@ -104,7 +133,12 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
             tokenHash: form.get("tokenHash"),
             products: form.get("products"),
           }),
-        (code) => new ApiError(400, code, "Die Angaben zum Veröffentlichungsgerät sind ungültig."),
+        (code) =>
+          new ApiError(
+            code === "release_device_hash_in_use" ? 409 : 400,
+            code,
+            RELEASE_DEVICE_REFUSALS[code],
+          ),
       );
       await ok(
         context,
@@ -139,17 +173,26 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
     path: /^\/admin\/releases$/,
     async handle(context) {
       const { form } = context;
-      await context.parts.service.createRelease({
+      // The same checks as the publish API: file present, checksum, platform's file type, signature.
+      const published = await publishVerified(context.parts, ADMINISTRATOR_AUTHORIZATION, {
         product: form.get("product"),
         version: form.get("version"),
         minimumVersion: form.get("minimumVersion"),
         fileName: form.get("fileName"),
         sha256: form.get("sha256"),
         mandatory: form.get("mandatory") === "true",
+        signatureStatus: form.get("signatureStatus"),
+        certificateThumbprint: form.get("certificateThumbprint"),
+        publisherSubject: form.get("publisherSubject"),
         // Browsers send a text area's line breaks as CR LF; every other way of publishing sends LF.
         notes: form.get("notes")?.replace(/\r\n?/g, "\n"),
       });
-      await ok(context, "Das Update wurde freigegeben.");
+      await ok(
+        context,
+        published.alreadyPublished
+          ? "Dieses Update war mit dieser Datei bereits freigegeben; es wurde nichts geändert."
+          : "Das Update wurde freigegeben.",
+      );
     },
   },
   {

@@ -83,7 +83,6 @@ function bridgeEnvelope(
     keyVersion: 1,
     iv: "AAAAAAAAAAAAAAAA",
     ciphertext: "Y2lwaGVydGV4dC1vZi10aGUtY2FzZQ",
-    clientNote: { pdfs: 2 },
     ...overrides,
   };
 }
@@ -448,8 +447,19 @@ describe("the archive", () => {
       message: "Der verschlüsselte Umschlag ist ungültig.",
     };
     const invalidCase = { code: "bridge_invalid_case", message: "Vorgangskennung oder Version ungültig." };
+    const extraFields = {
+      code: "bridge_invalid_envelope",
+      message:
+        "Der verschlüsselte Umschlag enthält Felder außerhalb des Formats. Unverschlüsselte Zusatzangaben werden nicht gespeichert.",
+    };
     const cases: [Record<string, unknown>, number, Record<string, string>][] = [
       [{ ...base, grantId: "assesslink_x" }, 403, DENIED],
+      [withEnvelope({ extra: "Klartext Max Mustermann" }), 400, extraFields],
+      [
+        withEnvelope({ extra: JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown }),
+        400,
+        { code: "json_too_deep", message: "Die Anfrage ist zu tief verschachtelt (höchstens 64 Ebenen)." },
+      ],
       [{ ...base, revision: "2" }, 400, invalidCase],
       [{ ...base, revision: 0 }, 400, invalidCase],
       [{ ...base, revision: 1.5 }, 400, invalidCase],

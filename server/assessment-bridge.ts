@@ -18,6 +18,17 @@ export const ASSESSMENT_BRIDGE_ORIGINALS_DIRECTORY_NAME = "originals";
 export const ASSESSMENT_BRIDGE_FORMAT = "zarn-assessment-bridge-v1";
 export const ASSESSMENT_BRIDGE_ENCRYPTION = "AES-256-GCM";
 export const ASSESSMENT_BRIDGE_KEY_VERSION = 1;
+const BRIDGE_ENVELOPE_FIELDS: ReadonlySet<string> = new Set([
+  "format",
+  "encryption",
+  "grantId",
+  "caseId",
+  "revision",
+  "keyVersion",
+  "iv",
+  "ciphertext",
+]);
+
 /** The largest envelope: 24 MiB of compact JSON. */
 export const ASSESSMENT_BRIDGE_MAX_BYTES = 25_165_824;
 export const ASSESSMENT_BRIDGE_PUSH_BODY_BYTES = ASSESSMENT_BRIDGE_MAX_BYTES + 4_096;
@@ -403,6 +414,14 @@ export class AssessmentBridge {
         throw new ApiError(413, "bridge_archive_limit", "Das Archivlimit dieser Verbindung ist erreicht.");
       }
       const envelope = field(body, "envelope");
+      if (isRecord(envelope) && Object.keys(envelope).some((key) => !BRIDGE_ENVELOPE_FIELDS.has(key))) {
+        // Anything beside the format's fields would be archived in clear, and could nest without bound.
+        throw new ApiError(
+          400,
+          "bridge_invalid_envelope",
+          "Der verschlüsselte Umschlag enthält Felder außerhalb des Formats. Unverschlüsselte Zusatzangaben werden nicht gespeichert.",
+        );
+      }
       if (!isBridgeEnvelope(envelope, grant.id, caseId, revision)) {
         throw new ApiError(400, "bridge_invalid_envelope", "Der verschlüsselte Umschlag ist ungültig.");
       }

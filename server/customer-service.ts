@@ -27,6 +27,7 @@ import {
   offerForDevice,
   setReleaseStatus,
   type Release,
+  type CreateReleaseOptions,
   type ReleaseContext,
   type UpdateOffer,
 } from "./release-registry.js";
@@ -308,8 +309,8 @@ export class CustomerService {
 
   // Releases, update offers, downloads and guideline files.
 
-  createRelease(input: unknown): Promise<Release> {
-    return createRelease(this.releases, input);
+  createRelease(input: unknown, options?: CreateReleaseOptions): Promise<Release> {
+    return createRelease(this.releases, input, options);
   }
 
   setReleaseStatus(releaseId: unknown, status: unknown): Promise<Release> {
@@ -345,8 +346,12 @@ export class CustomerService {
     return createPilotInstallerInvitation(this.releases, customerId, input);
   }
 
-  resolvePilotInstallerInvitation(token: unknown, input: unknown): Promise<ResolvedInstaller> {
-    return resolvePilotInstallerInvitation(this.releases, token, input);
+  resolvePilotInstallerInvitation(
+    token: unknown,
+    input: unknown,
+    options?: { markUsed?: boolean },
+  ): Promise<ResolvedInstaller> {
+    return resolvePilotInstallerInvitation(this.releases, token, input, options);
   }
 
   setGuidelineProfile(customerId: unknown, profile: unknown): Promise<PublicCustomer> {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { LOCK_FILE_NAME, acquireDataDirectoryLock, lockingProgramRuns } from "./data-directory-lock.js";
+import { LOCK_FILE_NAME, acquireDataDirectoryLock, serverProgramRuns } from "./data-directory-lock.js";
 import { temporaryFolder } from "./test-support/server-harness.js";
 
 const started: ChildProcess[] = [];
@@ -30,7 +30,7 @@ describe("the data directory's lock", () => {
       await taken.release();
 
       const server = await running("/srv/hortivo/server/main.ts");
-      expect([lockingProgramRuns(server), lockingProgramRuns(other)]).toEqual([true, false]);
+      expect([serverProgramRuns(server), serverProgramRuns(other)]).toEqual([true, false]);
       await writeFile(join(folder.path, LOCK_FILE_NAME), `${server}\n`);
       await expect(acquireDataDirectoryLock(folder.path, { pid: 4242 })).rejects.toThrow(
         `Der Hortivo-Server verwendet dieses Datenverzeichnis (Prozess ${server}).`,

@@ -1,10 +1,8 @@
 // One writer per data directory: the server caches its documents, so a change made behind its back by
 // another process would be dropped by the server's next write. The lock file holds the owner's process id.
-import { readFileSync } from "node:fs";
-
 import {
   acquireProcessLock,
-  processIsRunning,
+  lockingProgramRuns,
   type ProcessLock,
   type ProcessLockOptions,
 } from "../desktop/process-lock.js";
@@ -27,30 +25,9 @@ export function lockRefusal(pid: number): UserError {
 const LOCKING_PROGRAM =
   /(?:^|[\\/])server[\\/](?:main|accounts-cli|grant-federation-release-products)\.[cm]?[jt]s$/;
 
-/**
- * Whether the process runs and is one of the programs that take this lock. After a reboot an id in a
- * stale lock may name a process of another program; where the system shows a process's command line
- * (/proc), only ours count. Elsewhere every running process does.
- */
-export function lockingProgramRuns(pid: number, procFolder = "/proc"): boolean {
-  if (pid === process.pid) return true;
-  let commandLine: string;
-  try {
-    commandLine = readFileSync(`${procFolder}/${pid}/cmdline`, "utf8");
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT" && procFolderExists(procFolder)) return false;
-    return processIsRunning(pid);
-  }
-  return commandLine.split("\0").some((argument) => LOCKING_PROGRAM.test(argument));
-}
-
-function procFolderExists(procFolder: string): boolean {
-  try {
-    readFileSync(`${procFolder}/self/cmdline`);
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether the process runs and is one of the server's programs (see `lockingProgramRuns`). */
+export function serverProgramRuns(pid: number, procFolder = "/proc"): boolean {
+  return lockingProgramRuns(pid, LOCKING_PROGRAM, procFolder);
 }
 
 /**
@@ -62,7 +39,7 @@ export function acquireDataDirectoryLock(
   options: LockOptions = {},
 ): Promise<DataDirectoryLock> {
   return acquireProcessLock(dataDirectory, LOCK_FILE_NAME, lockRefusal, {
-    isRunning: lockingProgramRuns,
+    isRunning: serverProgramRuns,
     ...options,
   });
 }

@@ -1,4 +1,5 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 
 import { chromium } from "playwright-core";
@@ -92,7 +93,45 @@ describe("offer route and personal downloads", () => {
       "x-content-type-options": "nosniff",
       "x-frame-options": "DENY",
     });
-    expect(download.headers["content-length"]).toBeUndefined();
+    expect(download.headers["content-length"]).toBe(String(Buffer.byteLength(download.text)));
+  });
+
+  it("answers HEAD, a single range and an unsatisfiable one, refuses a token with text appended, and never serves other bytes", async () => {
+    await publishInstaller(releaseInput({ version: "1.2.0" }), "0123456789abcdef");
+    const path = await offerPath();
+    const head = await send(running.baseUrl, "HEAD", path);
+    expect([head.status, head.headers["content-length"], head.headers["accept-ranges"], head.text]).toEqual([
+      200,
+      "16",
+      "bytes",
+      "",
+    ]);
+    const cases: [string, number, string, string | undefined][] = [
+      ["bytes=4-7", 206, "4567", "bytes 4-7/16"],
+      ["bytes=10-", 206, "abcdef", "bytes 10-15/16"],
+      ["bytes=-3", 206, "def", "bytes 13-15/16"],
+      ["bytes=0-3,8-9", 200, "0123456789abcdef", undefined],
+    ];
+    for (const [range, status, text, contentRange] of cases) {
+      const answer = await get(path, { range });
+      expect([answer.status, answer.text, answer.headers["content-range"]]).toEqual([
+        status,
+        text,
+        contentRange,
+      ]);
+      expect(answer.headers["content-length"]).toBe(String(text.length));
+    }
+    const beyond = await get(path, { range: "bytes=16-" });
+    expect([beyond.status, beyond.headers["content-range"]]).toEqual([416, "bytes */16"]);
+    const url = new URL(path, "http://x");
+    const appended = await get(
+      `${url.pathname}?token=${encodeURIComponent(`${url.searchParams.get("token") ?? ""}.zzz`)}`,
+    );
+    expect([appended.status, appended.json().code]).toEqual([403, "invalid_download_token"]);
+    // Same size, other bytes, put there behind the server's back: the release's hash no longer matches.
+    await writeFile(join(updates, "Hortivo Setup 1.0.0.exe"), "fedcba9876543210");
+    const swapped = await get(path);
+    expect([swapped.status, swapped.json().code]).toEqual([409, "update_file_mismatch"]);
   });
 
   it("offers nothing for the installed version and refuses a malformed one or a wrong token", async () => {
@@ -164,14 +203,13 @@ describe("offer route and personal downloads", () => {
     ]);
   });
 
-  it("refuses a token of another release, a missing file, and HEAD on a personal address", async () => {
+  it("refuses a token of another release and a missing file", async () => {
     const first = await publishInstaller(releaseInput({ version: "1.1.0", fileName: "Setup 1.1.0.exe" }));
     await publishInstaller(releaseInput({ version: "1.2.0", fileName: "Setup 1.2.0.exe" }));
     const path = await offerPath();
     const token = new URL(path, "http://x").searchParams.get("token") ?? "";
     const other = await get(`/downloads/${first.id}?token=${encodeURIComponent(token)}`);
     expect([other.status, other.json().code]).toEqual([403, "invalid_download_token"]);
-    expect((await send(running.baseUrl, "HEAD", path)).status).toBe(404);
     await rm(join(updates, "Setup 1.2.0.exe"));
     expect((await get(path)).json()).toEqual({
       code: "update_file_missing",
@@ -322,6 +360,40 @@ describe("pilot links", () => {
 
   const redeem = (link: string) => get(new URL(link).pathname);
 
+  it("leaves a link unused when the transfer breaks off, as a download cut after a second does", async () => {
+    const windows = federationReleaseInput("federation-windows", {
+      version: "1.1.0",
+      fileName: "Brenvik 1.1.0.exe",
+    });
+    const large = Buffer.alloc(8_000_000, 5);
+    const file = await writeInstaller(updates, "Brenvik 1.1.0.exe", large);
+    await running.service.createRelease({ ...windows, sha256: file.sha256, sizeBytes: file.sizeBytes });
+    const created = await running.service.createPilotInstallerInvitation("f1", {});
+    const received = await new Promise<number>((resolve) => {
+      const outgoing = httpRequest(`${running.baseUrl}${new URL(created.downloadUrl).pathname}`, {
+        agent: false,
+      });
+      outgoing.on("response", (response) => {
+        let bytes = 0;
+        response.on("data", (piece: Buffer) => {
+          bytes += piece.length;
+          if (bytes > 100_000) {
+            outgoing.destroy();
+            resolve(bytes);
+          }
+        });
+      });
+      outgoing.on("error", () => undefined);
+      outgoing.end();
+    });
+    expect(received).toBeLessThan(large.length);
+    // A link spent by the broken transfer would answer 404 here.
+    const whole = await redeem(created.downloadUrl);
+    expect([whole.status, whole.headers["content-length"]]).toEqual([200, String(large.length)]);
+    expect((await running.store.get()).pilotInstallerInvitations[0]?.usedAt).not.toBeNull();
+    expect((await redeem(created.downloadUrl)).status).toBe(404);
+  });
+
   it("serves the newest eligible installer exactly once, with its headers and audit entries", async () => {
     const created = await running.service.createPilotInstallerInvitation("f1", { validForMinutes: 120 });
     expect(created).toMatchObject({
@@ -333,10 +405,13 @@ describe("pilot links", () => {
     expect(created.downloadUrl).toMatch(
       /^https:\/\/sync\.example\.test\/pilot\/setup\/brenvik\/windows\/pilot_installer_/,
     );
-    const [first, second] = await Promise.all([redeem(created.downloadUrl), redeem(created.downloadUrl)]);
-    const statuses = [first.status, second.status].sort();
-    expect(statuses).toEqual([200, 404]);
-    const served = first.status === 200 ? first : second;
+    // A look at the headers and a part of the file (a scanner, a broken transfer) spend nothing.
+    const pathname = new URL(created.downloadUrl).pathname;
+    expect((await send(running.baseUrl, "HEAD", pathname)).status).toBe(200);
+    expect((await get(pathname, { range: "bytes=0-6" })).text).toBe("brenvik");
+    expect((await running.store.get()).pilotInstallerInvitations[0]?.usedAt).toBeNull();
+    const served = await redeem(created.downloadUrl);
+    expect(served.status).toBe(200);
     expect(served.text).toBe("brenvik windows");
     expect(served.headers).toMatchObject({
       "content-length": "15",
@@ -444,14 +519,17 @@ describe("pilot links", () => {
     expect((await running.store.get()).pilotInstallerInvitations).toEqual([]);
   });
 
-  it("uses a link up when its file is missing, and leaves it unused when the file lies outside the folder", async () => {
+  it("leaves a link unused when its file is missing or lies outside the folder", async () => {
     const missing = await running.service.createPilotInstallerInvitation("f1", {});
-    await rm(join(updates, "Brenvik Setup 1.0.0.exe"));
+    const installer = join(updates, "Brenvik Setup 1.0.0.exe");
+    const content = await readFile(installer);
+    await rm(installer);
     expect((await redeem(missing.downloadUrl)).json()).toEqual({
       code: "update_file_missing",
       message: "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
     });
-    expect((await redeem(missing.downloadUrl)).json().code).toBe("pilot_invitation_invalid");
+    await writeFile(installer, content);
+    expect((await redeem(missing.downloadUrl)).status).toBe(200);
 
     const outside = await running.service.createPilotInstallerInvitation("f1", {});
     await running.store.update((document) => {
@@ -462,6 +540,7 @@ describe("pilot links", () => {
     const refused = await redeem(outside.downloadUrl);
     expect([refused.status, refused.json().code]).toEqual([400, "invalid_update_file"]);
     expect((await running.store.get()).pilotInstallerInvitations[1]!.usedAt).toBeNull();
+    expect((await running.store.get()).pilotInstallerInvitations[0]!.usedAt).not.toBeNull();
   });
 });
 

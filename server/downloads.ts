@@ -3,14 +3,8 @@
 import { createId, readSignedToken, safeEqual, sha256 } from "../shared/ids.js";
 import { compareVersions } from "../shared/versions.js";
 import type { CustomerDocument, PilotInstallerInvitation, StoredRelease } from "./customer-store.js";
-import {
-  contentDisposition,
-  mimeType,
-  requireRegularFile,
-  sendFile,
-  updateFilePath,
-} from "./download-files.js";
 import { readJsonBeforeLogin } from "./body-budget.js";
+import { contentDisposition, sendInstaller, updateFilePath } from "./download-files.js";
 import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
@@ -270,11 +264,15 @@ function invalidInvitation(): ApiError {
   );
 }
 
-/** Uses a pilot link up: of two redemptions at the same moment exactly one succeeds. */
+/**
+ * Uses a pilot link up: of two redemptions at the same moment exactly one succeeds. With `markUsed`
+ * false it only checks the link, so a transfer that breaks off (or a mail scanner's look) spends nothing.
+ */
 export async function resolvePilotInstallerInvitation(
   context: ReleaseContext,
   token: unknown,
   input: unknown,
+  options: { markUsed?: boolean } = {},
 ): Promise<ResolvedInstaller> {
   const expected = clean(field(input, "product"), 60);
   if (expected && !isFederationProduct(expected)) throw invalidInvitation();
@@ -296,6 +294,12 @@ export async function resolvePilotInstallerInvitation(
     const product = releaseProductOf(release);
     if (invitation.product && invitation.product !== product) throw invalidInvitation();
     if (expected && expected !== product) throw invalidInvitation();
+    if (options.markUsed === false) {
+      return {
+        filePath: updateFilePath(context.updatesDirectory, release.fileName),
+        release: release as Release,
+      };
+    }
     invitation.usedAt = nowIso;
     appendAudit(
       document,
@@ -312,7 +316,7 @@ export async function resolvePilotInstallerInvitation(
   });
 }
 
-/** Row 15: a one-time pilot link. */
+/** Row 15: a one-time pilot link, used up only once the whole installer went out. */
 export async function handlePilotInstaller({ request, response, url, parts }: RouteRequest): Promise<void> {
   if (!demandRateLimit(request, response, parts.config, "federation-pilot-installer", 12, FIFTEEN_MINUTES_MS))
     return;
@@ -321,18 +325,27 @@ export async function handlePilotInstaller({ request, response, url, parts }: Ro
   const product = slash < 0 ? undefined : PILOT_PLATFORMS.get(rest.slice(0, slash));
   if (!product) throw invalidInvitation();
   const token = decodePathPart(rest.slice(slash + 1));
-  const { filePath, release } = await parts.service.resolvePilotInstallerInvitation(token, { product });
-  const found = await requireRegularFile(
-    filePath,
-    "update_file_missing",
-    "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
+  const { filePath, release } = await parts.service.resolvePilotInstallerInvitation(
+    token,
+    { product },
+    { markUsed: false },
   );
-  await sendFile(response, "GET", filePath, mimeType(release.fileName), {
-    "content-disposition": contentDisposition(release.fileName),
-    "content-length": String(found.size),
-    "cache-control": "private, no-store",
-    "referrer-policy": "no-referrer",
-  });
+  await sendInstaller(
+    request,
+    response,
+    filePath,
+    release,
+    {
+      "content-disposition": contentDisposition(release.fileName),
+      "cache-control": "private, no-store",
+      "referrer-policy": "no-referrer",
+    },
+    "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
+    // Of two whole transfers at once the second finds the link used; its installer went out all the same.
+    async () => {
+      await parts.service.resolvePilotInstallerInvitation(token, { product }).catch(() => undefined);
+    },
+  );
 }
 
 /** Row 16: the newest public installer of a product; HEAD answers its headers. */
@@ -340,23 +353,34 @@ export async function handlePublicInstaller({ request, response, url, parts }: R
   if (!demandRateLimit(request, response, parts.config, "public-installer", 30, FIFTEEN_MINUTES_MS)) return;
   const product = PUBLIC_INSTALLER_PATHS.get(url.pathname) ?? "";
   const { filePath, release } = await parts.service.resolvePublicInstaller(product);
-  const found = await requireRegularFile(filePath, "update_file_missing", UPDATE_FILE_MISSING);
-  await sendFile(response, request.method ?? "GET", filePath, mimeType(release.fileName), {
-    "content-disposition": contentDisposition(release.fileName),
-    "content-length": String(found.size),
-    "cache-control": "public, max-age=300",
-  });
+  await sendInstaller(
+    request,
+    response,
+    filePath,
+    release,
+    {
+      "content-disposition": contentDisposition(release.fileName),
+      "cache-control": "public, max-age=300",
+    },
+    UPDATE_FILE_MISSING,
+  );
 }
 
 /** Row 17: a personal download address of an update offer. */
-export async function handlePersonalDownload({ response, url, parts }: RouteRequest): Promise<void> {
+export async function handlePersonalDownload({ request, response, url, parts }: RouteRequest): Promise<void> {
   const releaseId = decodePathPart(url.pathname.slice("/downloads/".length));
   const { filePath, release } = await parts.service.resolveDownload(releaseId, url.searchParams.get("token"));
-  await requireRegularFile(filePath, "update_file_missing", UPDATE_FILE_MISSING);
-  await sendFile(response, "GET", filePath, mimeType(release.fileName), {
-    "content-disposition": contentDisposition(release.fileName),
-    "cache-control": "private, no-store",
-  });
+  await sendInstaller(
+    request,
+    response,
+    filePath,
+    release,
+    {
+      "content-disposition": contentDisposition(release.fileName),
+      "cache-control": "private, no-store",
+    },
+    UPDATE_FILE_MISSING,
+  );
 }
 
 /** The update offer of a device: authenticated on one read of the customer document, nothing written. */

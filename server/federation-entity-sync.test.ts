@@ -18,6 +18,7 @@ import {
   type BatchAnswer,
   type FederationEntityDocument,
   type FederationEntitySyncFileOptions,
+  type FederationWorkspace,
   type OperationResult,
 } from "./federation-entity-sync.js";
 import { ApiError } from "./server-service.js";
@@ -152,12 +153,30 @@ describe("reading input", () => {
     expect(canonicalBase64UrlLength(text)).toBe(bytes);
   });
 
+  it.each([
+    ["a plain-text field", { extra: "Klartext Max Mustermann" }],
+    ["a field nested deep", { extra: JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown }],
+  ])("refuses an envelope with %s, so nothing is stored beside the ciphertext", (_case, added) => {
+    expect(() =>
+      normalizeOperation({
+        operationId: "op-1",
+        entityType: "member",
+        entityId: "e1",
+        expectedVersion: 0,
+        kind: "upsert",
+        envelope: { ...envelope(), ...added },
+      }),
+    ).toThrow(
+      "Der verschlüsselte Entitätsumschlag enthält Felder außerhalb des Formats (erlaubt sind format, keyVersion, nonce, tag und ciphertext). Unverschlüsselte Zusatzangaben werden nicht gespeichert.",
+    );
+  });
+
   it("keeps the fields in their fixed order and fingerprints the canonical form", () => {
     const operation = normalizeOperation({
       ...tx(" t1 ", 2, 1),
       transactionOperationCount: "2",
       kind: "upsert",
-      envelope: { extra: { b: 1, a: 2 }, ...envelope({ keyVersion: "3" }) },
+      envelope: { ...envelope({ keyVersion: "3" }) },
       expectedVersion: null,
       entityId: " e1 ",
       entityType: "member",
@@ -182,8 +201,9 @@ describe("reading input", () => {
       transactionId: "t1",
       payload: null,
     });
-    expect(operation.envelope).toMatchObject({ keyVersion: "3", extra: { b: 1, a: 2 } });
-    const reordered = { ...operation, envelope: { ...envelope({ keyVersion: "3" }), extra: { a: 2, b: 1 } } };
+    expect(operation.envelope).toMatchObject({ keyVersion: "3" });
+    const { format, ...rest } = envelope({ keyVersion: "3" });
+    const reordered = { ...operation, envelope: { ...rest, format } };
     expect(operationFingerprint(reordered)).toBe(operationFingerprint(operation));
     expect(operationFingerprint(operation)).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -390,7 +410,7 @@ describe("batch validation", () => {
       [upsert("o", "e", 0, tx("t 1", 2, 0))],
       400,
       "invalid_transaction_id",
-      "Die transaction_id ist ungültig.",
+      "Die Transaktionskennung ist ungültig.",
     ],
     ["a count of 1", [upsert("o", "e", 0, tx("t", 1, 0))], 400, "invalid_transaction_size", TX_SIZE],
     ["a count of 101", [upsert("o", "e", 0, tx("t", 101, 0))], 400, "invalid_transaction_size", TX_SIZE],
@@ -420,21 +440,21 @@ describe("batch validation", () => {
       [upsert(" ", "e")],
       400,
       "invalid_operation_id",
-      "Die operation_id ist ungültig.",
+      "Die Operationskennung ist ungültig.",
     ],
     [
       "an entity type with a leading dash",
       [upsert("o", "e", 0, { entityType: "-member" })],
       400,
       "invalid_entity_type",
-      "Die entity_type ist ungültig.",
+      "Die Entitätsart ist ungültig.",
     ],
     [
       "an entity id of 241 characters",
       [upsert("o", "e".repeat(241))],
       400,
       "invalid_entity_id",
-      "Die entity_id ist ungültig.",
+      "Die Entitätskennung ist ungültig.",
     ],
     [
       "a negative version",
@@ -528,7 +548,7 @@ describe("batch validation", () => {
     expect(await refusal(openStore().applyBatch("../x", [upsert("o", "e")]))).toEqual([
       400,
       "invalid_workspace_id",
-      "Die workspace_id ist ungültig.",
+      "Die Kennung des Abgleichsbereichs ist ungültig.",
     ]);
   });
 
@@ -929,7 +949,7 @@ describe("resolving conflicts", () => {
     expect(await refusal(store.resolveConflict(WS, first?.id, { resolutionOperationId: "fix" }))).toEqual([
       400,
       "invalid_resolved_by",
-      "Die resolved_by ist ungültig.",
+      "Die Angabe, wer den Konflikt auflöst, ist ungültig.",
     ]);
     const stored = JSON.parse(await readFile(workspaceFile(), "utf8")) as { updatedAt: string };
     expect(stored.updatedAt).toBe(resolved.resolvedAt);
@@ -942,12 +962,48 @@ describe("files, concurrency and failures", () => {
     await store.applyBatch(WS, [upsert("a", "e1")]);
     const text = await readFile(workspaceFile(), "utf8");
     const document = JSON.parse(text) as Record<string, unknown>;
-    expect(text).toBe(`${JSON.stringify(document, null, 2)}\n`);
+    // Indented down to the workspace's containers; their members compact, as the size limit counts them.
+    expect(text.startsWith('{\n  "schemaVersion": 2,\n  "workspaces": {\n')).toBe(true);
+    expect(text).toContain(
+      `\n      "operationLog": [\n${JSON.stringify((document.workspaces as Record<string, FederationWorkspace>)[WS]?.operationLog[0])}\n      ],`,
+    );
+    expect(text.endsWith("}\n")).toBe(true);
     expect(Object.keys(document)).toEqual(["schemaVersion", "workspaces", "createdAt", "updatedAt"]);
     expect(Object.keys(document.workspaces as object)).toEqual([WS]);
     expect((await stat(workspaceFile())).mode & 0o777).toBe(0o600);
     const reopened = openStore();
     expect((await reopened.pull(WS, 0)).operations).toHaveLength(1);
+  });
+
+  it("writes a workspace of several megabytes in pieces, read back whole", async () => {
+    const store = openStore();
+    const large = "A".repeat(400_000);
+    await store.applyBatch(
+      WS,
+      [1, 2, 3].map((index) =>
+        upsert(`big-${index}`, `e${index}`, 0, { envelope: envelope({ ciphertext: large }) }),
+      ),
+    );
+    await store.applyBatch(WS, [{ ...upsert("gone", "e1", 1), kind: "delete", envelope: null }]);
+    // More log entries, entities and idempotency records than one slice holds.
+    for (const batch of [0, 1, 2]) {
+      await store.applyBatch(
+        WS,
+        Array.from({ length: 100 }, (_, index) => upsert(`small-${batch}-${index}`, `s${batch}-${index}`)),
+      );
+    }
+    const text = await readFile(workspaceFile(), "utf8");
+    expect(text.length).toBeGreaterThan(1.5 * (1 << 20));
+    const stored = JSON.parse(text) as FederationEntityDocument;
+    const workspace = stored.workspaces[WS];
+    expect([workspace?.operationLog.length, Object.keys(workspace?.entities ?? {}).length]).toEqual([
+      304, 303,
+    ]);
+    expect(Object.keys(workspace?.idempotency ?? {})).toHaveLength(304);
+    expect((await openStore().pull(WS, 0, { limit: 2000 })).operations).toEqual(workspace?.operationLog);
+    expect((await openStore().getEntity(WS, "member", "e2"))?.envelope).toEqual(
+      envelope({ ciphertext: large }),
+    );
   });
 
   it("lets one of two racing batches on an entity at version 0 apply and records the other as a conflict", async () => {
@@ -1153,6 +1209,46 @@ describe("routes", () => {
     running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: fixedClock().now });
   });
   afterEach(() => running.close());
+
+  it("refuses extra envelope fields on push, and pulls past a stored operation that still holds some", async () => {
+    const [owner, member] = await addTestCustomer(running.store, "fed1", "federation-management", 2);
+    const nested = JSON.parse(`${"[".repeat(2_500)}1${"]".repeat(2_500)}`) as unknown;
+    for (const [extra, code] of [
+      ["Klartext Max Mustermann", "unknown_envelope_field"],
+      [nested, "json_too_deep"],
+    ] as const) {
+      const operation = { ...upsert("x", "e0"), envelope: { ...envelope(), extra } };
+      const refused = await post("/api/federation-sync/push", { ...owner, operations: [operation] });
+      expect([refused.status, refused.json().code]).toEqual([400, code]);
+    }
+    const deepElsewhere = await post("/api/federation-sync/push", {
+      ...owner,
+      operations: [upsert("x", "e0")],
+      note: nested,
+    });
+    expect([deepElsewhere.status, deepElsewhere.json()]).toEqual([
+      400,
+      { code: "json_too_deep", message: "Die Anfrage ist zu tief verschachtelt (höchstens 64 Ebenen)." },
+    ]);
+    expect(
+      (await post("/api/federation-sync/push", { ...owner, operations: [upsert("a", "e1")] })).status,
+    ).toBe(200);
+    // As an earlier server stored it: plain text and deep nesting beside the ciphertext.
+    await running.close();
+    const workspaceId = deriveWorkspaceId("federation-management", "fed1");
+    const file = join(folder.path, "data", "federation-entity-sync", `${sha256(workspaceId)}.json`);
+    const stored = await readFile(file, "utf8");
+    const extra = `"extra":{"text":"Klartext Max Mustermann","deep":${"[".repeat(2_500)}1${"]".repeat(2_500)}},`;
+    await writeFile(file, stored.replaceAll('"format":"', `${extra}"format":"`));
+    expect((await readFile(file, "utf8")).split("Klartext")).toHaveLength(3);
+    running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: fixedClock().now });
+    const pulled = await post("/api/federation-sync/pull", { ...member, cursor: 0 });
+    expect([pulled.status, pulled.json().operations]).toEqual([
+      200,
+      [expect.objectContaining({ operationId: "a", envelope: envelope() })],
+    ]);
+    expect(pulled.text).not.toContain("Klartext");
+  });
 
   it("pushes from one device of a federation and pulls on another", async () => {
     const [owner, member] = await addTestCustomer(running.store, "fed1", "federation-management", 2);

@@ -5,6 +5,7 @@
 //
 // Each workspace lives in a file of its own, so one federation's volume never slows or fills another's.
 import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { nodeFileSystem, writeFileAtomic, type StoreFileSystem } from "../desktop/atomic-file.js";
@@ -229,6 +230,18 @@ const IDENTIFIER_MAXIMUMS = {
 
 type IdentifierField = keyof typeof IDENTIFIER_MAXIMUMS;
 
+/** The refusal of each identifier in German; the code keeps the field's name for the clients. */
+const IDENTIFIER_REFUSALS: Readonly<Record<IdentifierField, string>> = {
+  workspace_id: "Die Kennung des Abgleichsbereichs ist ungültig.",
+  operation_id: "Die Operationskennung ist ungültig.",
+  entity_type: "Die Entitätsart ist ungültig.",
+  entity_id: "Die Entitätskennung ist ungültig.",
+  transaction_id: "Die Transaktionskennung ist ungültig.",
+  conflict_id: "Die Konfliktkennung ist ungültig.",
+  resolution_operation_id: "Die Kennung der Auflösungsoperation ist ungültig.",
+  resolved_by: "Die Angabe, wer den Konflikt auflöst, ist ungültig.",
+};
+
 function identifierText(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
@@ -240,7 +253,7 @@ function identifierText(value: unknown): string {
 function readIdentifier(value: unknown, name: IdentifierField): string {
   const text = identifierText(value);
   if (text.length === 0 || text.length > IDENTIFIER_MAXIMUMS[name] || !IDENTIFIER.test(text)) {
-    refuse(400, `invalid_${name}`, `Die ${name} ist ungültig.`);
+    refuse(400, `invalid_${name}`, IDENTIFIER_REFUSALS[name]);
   }
   return text;
 }
@@ -269,8 +282,20 @@ export function canonicalBase64UrlLength(value: unknown): number | null {
   return Math.floor(value.length / 4) * 3 + (rest === 0 ? 0 : rest - 1);
 }
 
-/** Refuses an envelope that does not have the encrypted form; the server never opens it. */
+const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(["format", "keyVersion", "nonce", "tag", "ciphertext"]);
+
+/**
+ * Refuses an envelope that does not have the encrypted form; the server never opens it. A field beyond
+ * the format's would be stored in clear beside the ciphertext, and could nest without bound.
+ */
 export function validateEncryptedEnvelope(envelope: JsonObject): void {
+  if (Object.keys(envelope).some((key) => !ENVELOPE_FIELDS.has(key))) {
+    refuse(
+      400,
+      "unknown_envelope_field",
+      "Der verschlüsselte Entitätsumschlag enthält Felder außerhalb des Formats (erlaubt sind format, keyVersion, nonce, tag und ciphertext). Unverschlüsselte Zusatzangaben werden nicht gespeichert.",
+    );
+  }
   if (field(envelope, "format") !== FEDERATION_ENCRYPTED_ENTITY_FORMAT) {
     refuse(
       400,
@@ -533,6 +558,40 @@ export function emptyFederationEntityDocument(now: Clock = systemClock): Federat
   };
 }
 
+/**
+ * An encrypted envelope with only its format's fields. Earlier servers stored any further field beside the
+ * ciphertext, in clear and nested without bound, which could make every later pull fail; such fields are
+ * dropped on load. The same object comes back when there is nothing to drop.
+ */
+function ownEnvelopeFields(envelope: unknown): unknown {
+  if (!isRecord(envelope) || envelope.format !== FEDERATION_ENCRYPTED_ENTITY_FORMAT) return envelope;
+  if (Object.keys(envelope).every((key) => ENVELOPE_FIELDS.has(key))) return envelope;
+  return Object.fromEntries(Object.entries(envelope).filter(([key]) => ENVELOPE_FIELDS.has(key)));
+}
+
+function withOwnEnvelope<T>(record: T, key: string): T {
+  if (!isRecord(record) || !Object.hasOwn(record, key)) return record;
+  const envelope = ownEnvelopeFields(record[key]);
+  return envelope === record[key] ? record : ({ ...record, [key]: envelope } as T);
+}
+
+function withOwnEnvelopes<T>(record: T): T {
+  let cleaned = withOwnEnvelope(withOwnEnvelope(record, "envelope"), "submittedEnvelope");
+  if (isRecord(cleaned) && isRecord(cleaned.currentEntity)) {
+    const entity = withOwnEnvelope(cleaned.currentEntity, "envelope");
+    if (entity !== cleaned.currentEntity) cleaned = { ...cleaned, currentEntity: entity } as T;
+  }
+  return cleaned;
+}
+
+function mapValues<T>(map: Record<string, T>, change: (value: T) => T): Record<string, T> {
+  const entries = Object.entries(map);
+  if (entries.every(([, value]) => change(value) === value)) return map;
+  const changed: Record<string, T> = {};
+  for (const [key, value] of entries) setOwn(changed, key, change(value));
+  return changed;
+}
+
 function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWorkspace {
   const record = isRecord(stored) ? stored : {};
   const operationLog = Array.isArray(record.operationLog) ? (record.operationLog as OperationLogEntry[]) : [];
@@ -553,6 +612,31 @@ function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWor
       : {},
     conflicts: Array.isArray(record.conflicts) ? (record.conflicts as FederationConflict[]) : [],
   };
+}
+
+/** A workspace whose envelopes keep only their format's fields; run once, when its file is read. */
+function withOwnEnvelopesEverywhere(workspace: FederationWorkspace): FederationWorkspace {
+  return {
+    ...workspace,
+    operationLog: workspace.operationLog.map(withOwnEnvelopes),
+    entities: mapValues(workspace.entities, withOwnEnvelopes),
+    idempotency: mapValues(workspace.idempotency, (entry) => {
+      if (!isRecord(entry) || !isRecord(entry.result)) return entry;
+      const result = withOwnEnvelopes(entry.result);
+      return result === entry.result ? entry : { ...entry, result };
+    }),
+    conflicts: workspace.conflicts.map(withOwnEnvelopes),
+  };
+}
+
+/** The document of a file just read: normalised, its stored envelopes cut to their format's fields. */
+function loadedState(stored: unknown, now: Clock): FederationEntityDocument {
+  const document = normalizeState(stored, now);
+  const workspaces: Record<string, FederationWorkspace> = {};
+  for (const [workspaceId, workspace] of Object.entries(document.workspaces)) {
+    setOwn(workspaces, workspaceId, withOwnEnvelopesEverywhere(workspace));
+  }
+  return { ...document, workspaces };
 }
 
 /** Brings any stored value to the document's shape; never refuses what it reads. */
@@ -576,6 +660,73 @@ export function normalizeState(stored: unknown, now: Clock = systemClock): Feder
 
 function serializeDocument(document: FederationEntityDocument): string {
   return `${jsonText(document, 2)}\n`;
+}
+
+/**
+ * Containers this deep (a workspace's log, entities, idempotency records and conflicts) are written in
+ * slices of compact JSON; the levels above keep the indented form.
+ */
+const SLICED_DEPTH = 3;
+const SLICE_MEMBERS = 64;
+const SMALL_PIECE_CHARACTERS = 1 << 20;
+
+/**
+ * The document's JSON as pieces, made without ever holding the whole text (and its bytes) at once: a
+ * workspace near its limit is hundreds of megabytes. The members of the large containers are written
+ * compact, so a stored operation takes the bytes its size limit counts, and writing costs no more than
+ * serialising the document once.
+ */
+function serializedPieces(document: FederationEntityDocument): string[] {
+  const pieces: string[] = [];
+  let small = "";
+  const flush = () => {
+    if (small) pieces.push(small);
+    small = "";
+  };
+  const put = (text: string) => {
+    if (text.length >= SMALL_PIECE_CHARACTERS) {
+      flush();
+      pieces.push(text);
+      return;
+    }
+    small += text;
+    if (small.length >= SMALL_PIECE_CHARACTERS) flush();
+  };
+  const pad = (level: number) => "  ".repeat(level);
+  const storable = (item: unknown) =>
+    item !== undefined && typeof item !== "function" && typeof item !== "symbol";
+  const emit = (value: unknown, level: number): void => {
+    if (value === null || typeof value !== "object") return put(jsonText(value, 2));
+    const array = Array.isArray(value);
+    const [open, close] = array ? ["[", "]"] : ["{", "}"];
+    if (level >= SLICED_DEPTH) {
+      const items = array ? (value as unknown[]) : Object.entries(value).filter(([, item]) => storable(item));
+      if (items.length === 0) return put(`${open}${close}`);
+      put(open);
+      for (let start = 0; start < items.length; start += SLICE_MEMBERS) {
+        const slice = items.slice(start, start + SLICE_MEMBERS);
+        const text = jsonText(array ? slice : Object.fromEntries(slice as [string, unknown][]));
+        put(`${start > 0 ? ",\n" : "\n"}${text.slice(1, -1)}`);
+      }
+      return put(`\n${pad(level)}${close}`);
+    }
+    const entries = array
+      ? (value as unknown[]).map((item, index) => [String(index), item] as const)
+      : Object.entries(value).filter(([, item]) => storable(item));
+    if (entries.length === 0) return put(`${open}${close}`);
+    put(`${open}\n`);
+    entries.forEach(([key, item], index) => {
+      put(array ? pad(level + 1) : `${pad(level + 1)}${JSON.stringify(key)}: `);
+      if (storable(item)) emit(item, level + 1);
+      else put("null");
+      put(index < entries.length - 1 ? ",\n" : "\n");
+    });
+    put(`${pad(level)}${close}`);
+  };
+  emit(document, 0);
+  put("\n");
+  flush();
+  return pieces;
 }
 
 function workspaceFull(): never {
@@ -606,6 +757,13 @@ export interface FederationEntityPersistence {
    * everything in it unchanged, and answers the next document; that goes live once it is written.
    */
   replace?<T>(producer: DocumentProducer<T>, workspaceId?: string): Promise<T>;
+  /** Optional: what a workspace's file holds and may hold, in bytes, for the administration pages. */
+  fill?(workspaceId: string): Promise<WorkspaceFill>;
+}
+
+export interface WorkspaceFill {
+  storedBytes: number;
+  maxBytes: number;
 }
 
 export type DocumentProducer<T> = (
@@ -675,7 +833,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       await this.initialize();
       const working = structuredClone(this.requireLive());
       const result = await mutator(working);
-      await this.write(serializeDocument(working));
+      await this.write(serializedPieces(working));
       this.live = working;
       return structuredClone(result);
     });
@@ -685,7 +843,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     return this.queue.run(async () => {
       await this.initialize();
       const { document, result } = await producer(this.requireLive());
-      await this.write(serializeDocument(document));
+      await this.write(serializedPieces(document));
       this.live = document;
       return structuredClone(result);
     });
@@ -696,10 +854,13 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     return this.live;
   }
 
-  private async write(text: string): Promise<void> {
-    if (Buffer.byteLength(text, "utf8") > this.maxFileBytes) workspaceFull();
+  private async write(text: string | readonly string[]): Promise<void> {
+    const pieces = typeof text === "string" ? [text] : text;
+    let bytes = 0;
+    for (const piece of pieces) bytes += Buffer.byteLength(piece, "utf8");
+    if (bytes > this.maxFileBytes) workspaceFull();
     await this.fs.mkdir(dirname(this.path), { recursive: true });
-    await writeFileAtomic(this.path, text, { fs: this.fs, mode: 0o600 });
+    await writeFileAtomic(this.path, pieces, { fs: this.fs, mode: 0o600 });
     this.fileFound = true;
   }
 
@@ -717,7 +878,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       return;
     }
     // Text that is not JSON fails here, before anything is written: the file is never overwritten.
-    const document = normalizeState(JSON.parse(stored), this.now);
+    const document = loadedState(JSON.parse(stored), this.now);
     this.fileFound = true;
     if (this.writeOnLoad) {
       const text = serializeDocument(document);
@@ -760,6 +921,15 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
 
   fileOf(workspaceId: string): string {
     return join(this.directory, `${sha256(workspaceId)}.json`);
+  }
+
+  /** The size of the workspace's file as it lies on disk (0 before the first push) and its limit. */
+  async fill(workspaceId: string): Promise<WorkspaceFill> {
+    const found = await stat(this.fileOf(workspaceId)).catch((error: unknown) => {
+      if (isMissingFile(error)) return null;
+      throw error;
+    });
+    return { storedBytes: found?.size ?? 0, maxBytes: this.maxFileBytes };
   }
 
   async get(workspaceId = ""): Promise<FederationEntityDocument> {
@@ -845,7 +1015,7 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
       if (isMissingFile(error)) return;
       throw error;
     }
-    const document = normalizeState(JSON.parse(stored), this.now);
+    const document = loadedState(JSON.parse(stored), this.now);
     await this.fs.mkdir(this.directory, { recursive: true });
     for (const [workspaceId, workspace] of Object.entries(document.workspaces)) {
       const workspaces: Record<string, FederationWorkspace> = {};
@@ -968,6 +1138,11 @@ export class FederationEntitySyncStore {
       legacyFile: filePath,
     });
     return new FederationEntitySyncStore(persistence, options);
+  }
+
+  /** How full a workspace is, or null where the persistence cannot tell. */
+  async workspaceFill(workspaceId: string): Promise<WorkspaceFill | null> {
+    return this.persistence.fill ? this.persistence.fill(workspaceId) : null;
   }
 
   constructor(persistence: FederationEntityPersistence, options: FederationEntitySyncStoreOptions = {}) {

@@ -55,10 +55,18 @@ describe("grant-federation-release-products", () => {
 
   it.each([
     [[], GRANT_USAGE, 2],
-    [["missing.json", "builder-1", HASH], "release_device_store_missing", 1],
-    [["STORE", "builder-1", "b".repeat(64)], "release_device_hash_mismatch", 1],
-    [["STORE", "builder-2", HASH], "release_device_not_found", 1],
-    [["STORE", "x", HASH], "invalid_release_device_id", 1],
+    [["missing.json", "builder-1", HASH], "Die Datei der Veröffentlichungsgeräte wurde nicht gefunden.", 1],
+    [
+      ["STORE", "builder-1", "b".repeat(64)],
+      "Die Prüfsumme passt nicht zum Geräteschlüssel dieses Veröffentlichungsgeräts.",
+      1,
+    ],
+    [["STORE", "builder-2", HASH], "Dieses Veröffentlichungsgerät ist nicht eingerichtet.", 1],
+    [
+      ["STORE", "x", HASH],
+      "Die Gerätekennung ist ungültig: 3 bis 64 Kleinbuchstaben, Ziffern oder Bindestriche, beginnend mit einem Buchstaben oder einer Ziffer.",
+      1,
+    ],
   ])("ends %j with %s", async (args, message, status) => {
     const given = args.map((arg) => (arg === "STORE" ? storeFile : join(folder.path, arg)));
     const named = args.length ? [given[0]!, ...args.slice(1)] : [];
@@ -73,7 +81,9 @@ describe("grant-federation-release-products", () => {
     const before = await readFile(storeFile, "utf8");
     expect(await grant(link, "builder-1", HASH)).toBe(1);
     expect(await grant(join(folder.path, "data"), "builder-1", HASH)).toBe(1);
-    expect(err).toEqual(["release_device_store_not_regular_file", "release_device_store_not_regular_file"]);
+    const notRegular =
+      "Die Datei der Veröffentlichungsgeräte ist keine gewöhnliche Datei (etwa ein Verzeichnis oder eine Verknüpfung).";
+    expect(err).toEqual([notRegular, notRegular]);
     expect(await readFile(storeFile, "utf8")).toBe(before);
   });
 

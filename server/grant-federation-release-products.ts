@@ -7,10 +7,27 @@ import { pathToFileURL } from "node:url";
 
 import { isUserError } from "../shared/user-error.js";
 import { acquireDataDirectoryLock, type LockOptions } from "./data-directory-lock.js";
-import { ReleaseDeviceError, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import {
+  RELEASE_DEVICE_REFUSALS,
+  ReleaseDeviceError,
+  ReleaseUploadDeviceStore,
+} from "./release-upload-devices.js";
 import { FEDERATION_RELEASE_PRODUCTS } from "./server-service.js";
 
-export const GRANT_USAGE = "usage: grant-federation-release-products {store-file} {device-id} {token-hash}";
+export const GRANT_USAGE =
+  "Aufruf: npm run grant-federation-release-products -- <Gerätedatei> <Gerätekennung> <SHA-256 des Geräteschlüssels>";
+
+const GRANT_FAILURES: ReadonlyMap<string, string> = new Map([
+  ["release_device_store_missing", "Die Datei der Veröffentlichungsgeräte wurde nicht gefunden."],
+  [
+    "release_device_store_not_regular_file",
+    "Die Datei der Veröffentlichungsgeräte ist keine gewöhnliche Datei (etwa ein Verzeichnis oder eine Verknüpfung).",
+  ],
+  [
+    "federation_release_products_not_granted",
+    "Die beiden Brenvik-Programme konnten dem Veröffentlichungsgerät nicht freigeschaltet werden.",
+  ],
+]);
 
 export interface GrantOptions extends LockOptions {
   cwd?: string;
@@ -69,8 +86,9 @@ export async function runGrantFederationReleaseProducts(
       await lock.release();
     }
   } catch (error) {
-    if (error instanceof ReleaseDeviceError) err(error.code);
-    else if (error instanceof GrantFailure || isUserError(error)) err(error.message);
+    if (error instanceof ReleaseDeviceError) err(RELEASE_DEVICE_REFUSALS[error.code]);
+    else if (error instanceof GrantFailure) err(GRANT_FAILURES.get(error.message) ?? error.message);
+    else if (isUserError(error)) err(error.message);
     else err(String((error as Error).message ?? error));
     return 1;
   }

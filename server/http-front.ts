@@ -501,6 +501,23 @@ export function rawAnswer({ status, code, message }: FailureAnswer): string {
   return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n${head.join("")}\r\n${body}`;
 }
 
+/** The route of a request for the log: no query (download tokens) and no pilot link's secret. */
+export function loggedRoute(request: IncomingMessage): string {
+  const path = (request.url ?? "").split("?")[0] ?? "";
+  const pilot = /^(\/pilot\/setup\/[^/]+\/[^/]+\/).+$/.exec(path);
+  return `${request.method ?? "GET"} ${pilot ? `${pilot[1]}…` : path.slice(0, 200)}`;
+}
+
+/** One line per unexpected failure and per answer cut short, so an operator sees where and why. */
+function logFailure(request: IncomingMessage, error: unknown, cut: boolean): void {
+  const cause =
+    error instanceof Error
+      ? `${error.name}: ${error.message.split("\n")[0]?.slice(0, 300) ?? ""}`
+      : String(error);
+  const what = cut ? "Antwort abgebrochen" : "Serverfehler";
+  console.error(`${new Date().toISOString()} ${what} bei ${loggedRoute(request)}: ${cause}`);
+}
+
 export function isAdminTarget(target: string | undefined): boolean {
   return (target ?? "").startsWith("/admin");
 }
@@ -517,6 +534,7 @@ export function sendFailure(
 ): void {
   const answered =
     error instanceof ApiError ? error : new ApiError(500, "internal_error", "Interner Serverfehler.");
+  if (answered.status >= 500 || response.headersSent) logFailure(request, error, response.headersSent);
   if (response.headersSent) {
     response.destroy();
     return;

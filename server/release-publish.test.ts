@@ -1,3 +1,6 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { verifyUploadedRelease } from "./release-publish.js";
@@ -5,6 +8,7 @@ import { RELEASE_PRODUCTS } from "./server-service.js";
 import {
   ADMIN_HEADERS,
   releaseInput,
+  sha256Of,
   startReleaseServer,
   writeInstaller,
 } from "./test-support/release-fixtures.js";
@@ -111,7 +115,7 @@ describe("publisher check", () => {
 });
 
 describe("publish", () => {
-  it("registers a release once: 201, then 200 for the same file, also after withdrawal", async () => {
+  it("registers a release once: 201, then 200 for the same file, and says how a withdrawn one returns", async () => {
     const input = await gardenRelease();
     const first = await publish(input);
     expect(first.status).toBe(201);
@@ -127,13 +131,22 @@ describe("publish", () => {
     const stamped = await running.releaseUploadDeviceStore.list();
     expect(stamped[0]?.lastUsedAt).toBe("2025-03-01T08:00:00.000Z");
     const releaseId = (first.json().release as { id: string }).id;
+    const repeated = await publish(input);
+    expect(repeated.json()).toMatchObject({ alreadyPublished: true, release: { id: releaseId } });
+    expect(repeated.status).toBe(200);
+    const changedNotes = await publish({ ...input, notes: "Neu", mandatory: true });
+    expect([changedNotes.status, changedNotes.json().code]).toEqual([409, "release_details_differ"]);
+    expect(changedNotes.json().message).toContain("die Hinweise, die Angabe „Pflicht-Update“ weichen ab");
     await running.service.setReleaseStatus(releaseId, "withdrawn");
     const again = await publish(input);
-    expect(again.status).toBe(200);
-    expect(again.json()).toMatchObject({
-      alreadyPublished: true,
-      release: { id: releaseId, status: "withdrawn" },
-    });
+    expect([again.status, again.json()]).toEqual([
+      409,
+      {
+        code: "release_withdrawn",
+        message:
+          "Version 2.0.0 ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Erneut freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.",
+      },
+    ]);
     const other = await publish({ ...input, sha256: "c".repeat(64) });
     await writeInstaller(updates, "Selvora Setup 2.0.0.exe", "other bytes");
     const changed = await publish({ ...(await gardenRelease("2.0.0", "other bytes")) });
@@ -157,6 +170,47 @@ describe("publish", () => {
       400,
       { code: "invalid_release_product", message: "Das Zielprodukt des Updates ist ungültig." },
     ]);
+  });
+
+  it.each([
+    [{ status: "invalid" }, "invalid"],
+    [{ status: "not_checked" }, "not_checked"],
+    [undefined, "not_checked"],
+  ])("refuses a Windows release whose signature is %j, and offers nothing", async (signature, status) => {
+    const input = { ...(await gardenRelease("3.1.2")), signature };
+    const refused = await publish(input);
+    expect([refused.status, refused.json()]).toEqual([
+      400,
+      {
+        code: "release_signature_required",
+        message: `Dieses Update darf nur mit einer geprüften gültigen Programmsignatur freigegeben werden (Signaturstatus „valid“); angegeben ist „${status}“.`,
+      },
+    ]);
+    expect(await running.service.listReleases()).toEqual([]);
+  });
+
+  it("does not let a withdrawn release whose file never arrived hold its name", async () => {
+    const phantom = await running.service.createRelease(
+      releaseInput({ product: "garden-windows", version: "1.2.1", fileName: "Selvora Setup 1.2.2.exe" }),
+    );
+    await running.service.setReleaseStatus(phantom.id, "withdrawn");
+    const content = "selvora 1.2.2";
+    const uploaded = await send(
+      running.baseUrl,
+      "PUT",
+      "/api/admin/releases/upload/Selvora%20Setup%201.2.2.exe",
+      content,
+      { ...DEVICE, "x-release-product": "garden-windows", "x-content-sha256": sha256Of(content) },
+    );
+    expect(uploaded.status).toBe(201);
+    const input = releaseInput({
+      product: "garden-windows",
+      version: "1.2.2",
+      fileName: "Selvora Setup 1.2.2.exe",
+      sha256: sha256Of(content),
+    });
+    expect((await publish(input)).status).toBe(201);
+    expect(await readFile(join(updates, "Selvora Setup 1.2.2.exe"), "utf8")).toBe(content);
   });
 
   it("refuses another product before the file is examined, and stamps nothing on refusal", async () => {

@@ -1,6 +1,11 @@
 // The publisher routes: who may publish (the administrator or a publisher device), the check of a stored
 // installer against its declared checksum, the idempotent registration, and the upload transports' rows.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+
+import { renameWithRetries } from "../desktop/atomic-file.js";
 
 import { safeEqual } from "../shared/ids.js";
 import type { CustomerService } from "./customer-service.js";
@@ -31,17 +36,23 @@ import {
   isFederationProduct,
   isReleaseFileName,
   isReleaseProduct,
+  isTruthyFlag,
   releaseProductOf,
+  releaseSignature,
+  type CreateReleaseOptions,
   type Release,
 } from "./release-registry.js";
 import { importReleaseFromTunnel, type ReleaseTunnelConfig } from "./release-tunnel.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import {
-  hashFile,
+  fileInUse,
+  nameTakenByOtherBytes,
   readReleaseUploadStatus,
   readUploadTotal,
   receiveReleaseUpload,
   receiveReleaseUploadChunk,
+  uploadDestination,
+  type UploadOwner,
 } from "./release-uploads.js";
 import type { RouteRequest } from "./routes.js";
 import {
@@ -68,6 +79,49 @@ export interface VerifiedUpload {
   sha256: string;
   filePath: string;
   sizeBytes: number;
+  /** The file that was hashed: publishing registers it only while the path still names these bytes. */
+  identity: FileIdentity;
+  /** Where the release's file lives once published; `filePath` differs while the upload is staged. */
+  destinationPath: string;
+}
+
+interface FileIdentity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity | null): boolean {
+  return b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** The owner of an upload request: the product it names and the device (or administrator) sending it. */
+export function uploadOwnerOf(authorization: PublisherAuthorization, product: unknown): UploadOwner | null {
+  const named = clean(product, 60);
+  if (!named) return null;
+  return { product: named, publisher: authorization.device?.id ?? "administrator" };
+}
+
+function productHeader(request: IncomingMessage): string {
+  const header = request.headers["x-release-product"];
+  return clean(Array.isArray(header) ? header.join(",") : header, 60);
+}
+
+/** Hashes the file through one open handle, so the digest and the identity describe the same bytes. */
+async function hashWithIdentity(filePath: string): Promise<{ digest: string; identity: FileIdentity }> {
+  const handle = await open(filePath, "r");
+  try {
+    const found = await handle.stat();
+    const hash = createHash("sha256");
+    await pipeline(handle.createReadStream({ autoClose: false }), hash);
+    return {
+      digest: hash.digest("hex"),
+      identity: { dev: found.dev, ino: found.ino, size: found.size, mtimeMs: found.mtimeMs },
+    };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Answers the authorisation, or answers the request itself (401, 429) and gives null. */
@@ -157,6 +211,7 @@ const RELEASE_TEXT_FIELDS: readonly [string, FieldRefusal][] = [
 export async function verifyUploadedRelease(
   config: Pick<ReleaseServerConfig, "updatesDirectory">,
   input: unknown,
+  publisher: string | null = null,
 ): Promise<VerifiedUpload> {
   const product = clean(field(input, "product"), 300, INVALID_RELEASE_PRODUCT);
   const fileName = clean(field(input, "fileName"), 300, UNSAFE_FILE_NAME);
@@ -170,9 +225,13 @@ export async function verifyUploadedRelease(
   if (product.endsWith("-windows") && !/\.(?:exe|msix|zip)$/i.test(fileName)) {
     throw invalidFile("Für Windows muss eine EXE-, MSIX- oder ZIP-Datei bereitgestellt werden.");
   }
-  const filePath = pathInsideFolder(config.updatesDirectory, fileName);
-  if (filePath === null) throw invalidFile("Der Dateipfad liegt außerhalb des Updateordners.");
-  const found = await regularFile(filePath);
+  const destinationPath = pathInsideFolder(config.updatesDirectory, fileName);
+  if (destinationPath === null) throw invalidFile("Der Dateipfad liegt außerhalb des Updateordners.");
+  // The publisher's own staged upload first; a file the operator placed in the folder itself after it.
+  const staged = publisher === null ? null : uploadDestination(config, { product, publisher }, fileName);
+  const stagedFound = staged === null ? null : await regularFile(staged);
+  const filePath = stagedFound && staged !== null ? staged : destinationPath;
+  const found = stagedFound ?? (await regularFile(destinationPath));
   if (!found || found.size < 1 || found.size > MAX_RELEASE_UPLOAD_BYTES) {
     throw new ApiError(
       404,
@@ -180,19 +239,59 @@ export async function verifyUploadedRelease(
       "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
     );
   }
-  if (!safeEqual(await hashFile(filePath), sha256)) {
+  const { digest, identity } = await hashWithIdentity(filePath);
+  if (!safeEqual(digest, sha256)) {
     throw new ApiError(
       422,
       "release_upload_hash_mismatch",
       "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
     );
   }
-  return { product, fileName, sha256, filePath, sizeBytes: found.size };
+  return { product, fileName, sha256, filePath, sizeBytes: identity.size, identity, destinationPath };
+}
+
+function fileChanged(): ApiError {
+  return new ApiError(
+    409,
+    "update_file_changed",
+    "Die Update-Datei wurde während der Freigabe durch einen anderen Upload ersetzt. Bitte erneut hochladen und freigeben.",
+  );
+}
+
+/**
+ * Run inside the registering update: the path must still name the bytes that were hashed, and a staged
+ * upload moves into the updates folder only where no registered release holds that name.
+ */
+export function placeVerifiedFile(
+  config: Pick<ReleaseServerConfig, "updatesDirectory">,
+  verified: VerifiedUpload,
+): NonNullable<CreateReleaseOptions["placeFile"]> {
+  return async (document) => {
+    if (!sameFile(verified.identity, await regularFile(verified.filePath))) throw fileChanged();
+    if (verified.filePath === verified.destinationPath) return;
+    const { fileName, sha256 } = verified;
+    if (await nameTakenByOtherBytes(document.releases, config.updatesDirectory, fileName, sha256)) {
+      throw fileInUse();
+    }
+    await renameWithRetries(verified.filePath, verified.destinationPath);
+  };
+}
+
+/** A product whose rules require a signature is published only with a signature checked as valid. */
+export function assertSignaturePublishable(input: unknown, product: string): void {
+  const signature = releaseSignature(input, product);
+  if (!signature.requiredForPublication || signature.status === "valid") return;
+  throw new ApiError(
+    400,
+    "release_signature_required",
+    `Dieses Update darf nur mit einer geprüften gültigen Programmsignatur freigegeben werden (Signaturstatus „valid“); angegeben ist „${signature.status}“.`,
+  );
 }
 
 export async function createReleaseIdempotently(
   service: Pick<CustomerService, "listReleases" | "createRelease">,
   input: unknown,
+  options: CreateReleaseOptions = {},
 ): Promise<{ release: Release; alreadyPublished: boolean }> {
   for (const [name, refusal] of RELEASE_TEXT_FIELDS) {
     if (!readsAsText(field(input, name))) throw refusalError(refusal);
@@ -202,7 +301,7 @@ export async function createReleaseIdempotently(
   const existing = (await service.listReleases()).find(
     (release) => releaseProductOf(release) === product && release.version === version,
   );
-  if (!existing) return { release: await service.createRelease(input), alreadyPublished: false };
+  if (!existing) return { release: await service.createRelease(input, options), alreadyPublished: false };
   const sameFile =
     existing.fileName === clean(field(input, "fileName")) &&
     safeEqual(existing.sha256, clean(field(input, "sha256")).toLowerCase());
@@ -213,7 +312,37 @@ export async function createReleaseIdempotently(
       "Für dieses Produkt und diese Version existiert bereits eine andere Update-Datei.",
     );
   }
+  if (existing.status === "withdrawn") {
+    throw new ApiError(
+      409,
+      "release_withdrawn",
+      `Version ${existing.version} ist mit dieser Datei veröffentlicht, wurde aber zurückgezogen und bleibt es. Zum Reaktivieren in der Verwaltung (/admin) unter „Updates“ bei dieser Version „Erneut freigeben“ wählen; für geänderte Angaben eine neue Versionsnummer veröffentlichen.`,
+    );
+  }
+  const changed = changedReleaseDetails(existing, input);
+  if (changed.length > 0) {
+    throw new ApiError(
+      409,
+      "release_details_differ",
+      `Version ${existing.version} ist bereits mit dieser Datei veröffentlicht; ${changed.join(", ")} weichen ab und werden nicht übernommen. Eine veröffentlichte Version bleibt unverändert: für geänderte Angaben eine neue Versionsnummer veröffentlichen.`,
+    );
+  }
   return { release: existing, alreadyPublished: true };
+}
+
+/** The details a repeated publish names otherwise than the release on record, in German. */
+function changedReleaseDetails(existing: Release, input: unknown): string[] {
+  const changed: string[] = [];
+  const notes = field(input, "notes");
+  if (notes !== undefined && notes !== null && clean(notes, 4000) !== existing.notes)
+    changed.push("die Hinweise");
+  const mandatory = field(input, "mandatory");
+  if (mandatory !== undefined && mandatory !== null && isTruthyFlag(mandatory) !== existing.mandatory) {
+    changed.push("die Angabe „Pflicht-Update“");
+  }
+  const minimum = clean(field(input, "minimumVersion"), 50);
+  if (minimum && minimum !== existing.minimumVersion) changed.push("die Mindestversion");
+  return changed;
 }
 
 function assertJson(request: IncomingMessage, message: string): void {
@@ -226,15 +355,25 @@ function assertJson(request: IncomingMessage, message: string): void {
   }
 }
 
-async function publishVerified(
-  { parts }: RouteRequest,
+/**
+ * Publishing as every way in does it (publish API, tunnel import, administration form): the stored
+ * installer checked against the release, the signature rule, and the registration in one update that
+ * first proves the file is still the one hashed.
+ */
+export async function publishVerified(
+  parts: Pick<RouteRequest["parts"], "config" | "service">,
   authorization: PublisherAuthorization,
   body: unknown,
 ): Promise<{ release: Release; alreadyPublished: boolean }> {
-  const verified = await verifyUploadedRelease(parts.config, body);
-  const published = await createReleaseIdempotently(parts.service, {
-    ...(isRecord(body) ? body : {}),
-    sizeBytes: verified.sizeBytes,
+  const verified = await verifyUploadedRelease(
+    parts.config,
+    body,
+    authorization.device?.id ?? "administrator",
+  );
+  assertSignaturePublishable(body, verified.product);
+  const input = { ...(isRecord(body) ? body : {}), sizeBytes: verified.sizeBytes };
+  const published = await createReleaseIdempotently(parts.service, input, {
+    placeFile: placeVerifiedFile(parts.config, verified),
   });
   if (authorization.device) await parts.config.releaseUploadDeviceStore.recordUse(authorization.device.id);
   return published;
@@ -263,7 +402,7 @@ export async function handlePublish(context: RouteRequest): Promise<void> {
   assertJson(request, "Die Updatefreigabe muss als JSON gesendet werden.");
   const body = await readJson(request, MAX_BODY_BYTES);
   assertReleaseProductAllowed(authorization, field(body, "product"));
-  const published = await publishVerified(context, authorization, body);
+  const published = await publishVerified(parts, authorization, body);
   sendJson(response, published.alreadyPublished ? 200 : 201, published);
 }
 
@@ -276,8 +415,10 @@ export async function handleTunnelImport(context: RouteRequest): Promise<void> {
   assertJson(request, "Die Tunnelfreigabe muss als JSON gesendet werden.");
   const body = await readJson(request, MAX_BODY_BYTES);
   assertReleaseProductAllowed(authorization, field(body, "product"));
-  const imported = await importReleaseFromTunnel(parts.config, body);
-  const published = await publishVerified(context, authorization, body);
+  const imported = await importReleaseFromTunnel(parts.config, body, {
+    owner: uploadOwnerOf(authorization, field(body, "product")),
+  });
+  const published = await publishVerified(parts, authorization, body);
   sendJson(response, published.alreadyPublished ? 200 : 201, { ...published, import: imported });
 }
 
@@ -298,6 +439,7 @@ export async function handleUpload({ request, response, url, parts }: RouteReque
     parts.config,
     fileName,
     request.headers["x-content-sha256"],
+    uploadOwnerOf(authorization, productHeader(request)),
   );
   sendJson(response, 201, answer);
 }
@@ -311,19 +453,21 @@ export async function handleUploadChunks({ request, response, url, parts }: Rout
   assertReleaseUploadRequestAllowed(authorization, request);
   if (!demandRateLimit(request, response, parts.config, "release-upload-chunks", 600, ONE_HOUR_MS)) return;
   const query = url.searchParams;
-  const total = readUploadTotal(query.get("total"));
   const fileName = decodePathPart(url.pathname.slice(UPLOAD_CHUNKS_PATH_PREFIX.length));
   const sha256 = query.get("sha256");
+  const owner = uploadOwnerOf(authorization, productHeader(request));
   if (method === "GET") {
+    // The status names the total in the query or the header X-Upload-Total; a chunk in its Content-Range.
+    const total = readUploadTotal(query.get("total") ?? request.headers["x-upload-total"]);
     sendJson(
       response,
       200,
-      await readReleaseUploadStatus(parts.config, fileName, sha256, query.get("uploadId"), total),
+      await readReleaseUploadStatus(parts.config, fileName, sha256, query.get("uploadId"), total, owner),
     );
     return;
   }
   if (method === "PUT") {
-    const status = await receiveReleaseUploadChunk(request, parts.config, fileName, sha256);
+    const status = await receiveReleaseUploadChunk(request, parts.config, fileName, sha256, owner);
     sendJson(response, status.completed ? 201 : 202, status);
     return;
   }

@@ -320,12 +320,12 @@ describe("createRelease refusals", () => {
     [releaseInput({ sizeBytes: "12.5" }), "invalid_update_size", "Die Dateigröße des Updates ist ungültig."],
     [releaseInput({ sizeBytes: 2 ** 53 }), "invalid_update_size", "Die Dateigröße des Updates ist ungültig."],
     [
-      releaseInput({ signatureStatus: "trusted" }),
+      releaseInput({ signature: undefined, signatureStatus: "trusted" }),
       "invalid_signature_status",
       "Der Signaturstatus des Updates ist ungültig.",
     ],
     [
-      releaseInput({ certificateThumbprint: "A".repeat(39) }),
+      releaseInput({ signature: undefined, certificateThumbprint: "A".repeat(39) }),
       "invalid_signature_thumbprint",
       "Der Zertifikat-Fingerabdruck des Updates ist ungültig.",
     ],
@@ -453,7 +453,7 @@ describe("createRelease refusals", () => {
       createdAt: "2025-03-01T08:00:00.000Z",
     });
     const android = await service.createRelease(
-      releaseInput({ product: "hortivo-android", fileName: "hortivo.apk" }),
+      releaseInput({ signature: undefined, product: "hortivo-android", fileName: "hortivo.apk" }),
     );
     expect(android.signature).toMatchObject({ requiredForPublication: false, status: "not_checked" });
   });

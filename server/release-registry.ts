@@ -315,11 +315,23 @@ function readSize(value: unknown): number | null {
   return Number(value);
 }
 
-function isTruthyFlag(value: unknown): boolean {
+export function isTruthyFlag(value: unknown): boolean {
   return !(value === undefined || value === false || value === 0 || value === null || value === "");
 }
 
-export async function createRelease(context: ReleaseContext, input: unknown): Promise<Release> {
+export interface CreateReleaseOptions {
+  /**
+   * Runs inside the registering update, after the duplicate test: brings the installer into place and
+   * proves it is the one hashed, so that no other upload can swap it between the check and the record.
+   */
+  placeFile?: (document: CustomerDocument) => Promise<void>;
+}
+
+export async function createRelease(
+  context: ReleaseContext,
+  input: unknown,
+  options: CreateReleaseOptions = {},
+): Promise<Release> {
   const product = clean(field(input, "product"), 60) || DEFAULT_RELEASE_PRODUCT;
   const version = clean(field(input, "version"), 50);
   const minimumVersion = clean(field(input, "minimumVersion"), 50) || DEFAULT_MINIMUM_VERSION;
@@ -364,13 +376,14 @@ export async function createRelease(context: ReleaseContext, input: unknown): Pr
   }
   const mandatory = isTruthyFlag(field(input, "mandatory"));
   const notes = clean(field(input, "notes"), 4000);
-  return context.store.update((document) => {
+  return context.store.update(async (document) => {
     const taken = document.releases.some(
       (release) => releaseProductOf(release) === product && release.version === version,
     );
     if (taken) {
       refuse("release_exists", "Für dieses Produkt und diese Version existiert bereits ein Update.", 409);
     }
+    await options.placeFile?.(document);
     const release: Release = {
       id: createId("release"),
       product,

@@ -16,7 +16,7 @@ import {
   type ReleaseTunnelFetch,
   type TunnelRequest,
 } from "./release-tunnel.js";
-import { MULTIPART_UPLOAD_FOLDER, fileInUse } from "./release-uploads.js";
+import { MULTIPART_UPLOAD_FOLDER, createUploadActivity, fileInUse } from "./release-uploads.js";
 import { releaseInput, sha256Of } from "./test-support/release-fixtures.js";
 import { fixedClock, send, startTestServer, temporaryFolder } from "./test-support/server-harness.js";
 
@@ -76,6 +76,7 @@ function config(
     updatesDirectory: updates,
     releaseTunnelFetch: fetch,
     activeReleaseTunnelImports: new Set(),
+    uploadActivity: createUploadActivity(),
     releaseFileGuard: guard ?? ((_name, _sha, replace) => replace()),
   };
 }
@@ -90,6 +91,14 @@ const input = (content: Buffer, overrides: Record<string, unknown> = {}) => ({
 });
 
 const noSleep = { sleep: async () => undefined };
+
+/** The files anywhere below a folder (part files lie in a folder per publisher). */
+async function filesBelow(path: string): Promise<string[]> {
+  const entries = await readdir(path, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+const WRONG_PIECE = "Der Tunnel lieferte einen unvollständigen oder falschen Abschnitt";
 
 describe("tunnel address", () => {
   it("accepts a quick-tunnel host with its path secret and drops a fragment", () => {
@@ -153,7 +162,7 @@ describe("tunnel import", () => {
       "x-zarn-tunnel-secret": SECRET,
     });
     expect((await readFile(join(updates, "Setup.exe"))).equals(content)).toBe(true);
-    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
+    expect(await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
   });
 
   it("answers 502 after five attempts with waits of 1, 2, 3 and 4 seconds when the tunnel answers 200", async () => {
@@ -169,31 +178,21 @@ describe("tunnel import", () => {
       status: 502,
       code: "release_tunnel_failed",
       message:
-        "Die Datei konnte nicht vollständig aus dem temporären Tunnel gelesen werden: unexpected tunnel status 200",
+        "Die Datei konnte nicht vollständig aus dem temporären Tunnel gelesen werden: Der Tunnel antwortete mit Status 200 statt 206",
     });
     expect(waits).toEqual([1000, 2000, 3000, 4000]);
     expect(served.ranges).toHaveLength(5);
   });
 
   it.each([
-    [
-      "content range",
-      { "content-range": "bytes 0-8/10", "content-length": "9" },
-      9,
-      "unexpected tunnel content range",
-    ],
-    ["content length", { "content-range": "bytes 0-8/9" }, 9, "unexpected tunnel content length"],
-    [
-      "body length",
-      { "content-range": "bytes 0-8/9", "content-length": "9" },
-      4,
-      "incomplete tunnel response",
-    ],
+    ["content range", { "content-range": "bytes 0-8/10", "content-length": "9" }, 9, WRONG_PIECE],
+    ["content length", { "content-range": "bytes 0-8/9" }, 9, WRONG_PIECE],
+    ["body length", { "content-range": "bytes 0-8/9", "content-length": "9" }, 4, WRONG_PIECE],
     [
       "content encoding",
       { "content-range": "bytes 0-8/9", "content-length": "9", "content-encoding": "gzip" },
       9,
-      "unexpected tunnel content encoding",
+      WRONG_PIECE,
     ],
   ])("fails every attempt on a wrong %s", async (_case, headers, bodyLength, failure) => {
     const content = Buffer.from("installer");
@@ -214,7 +213,7 @@ describe("tunnel import", () => {
     ).rejects.toMatchObject({
       status: 502,
       message:
-        "Die Datei konnte nicht vollständig aus dem temporären Tunnel gelesen werden: connection refused",
+        "Die Datei konnte nicht vollständig aus dem temporären Tunnel gelesen werden: Der Tunnel war nicht erreichbar",
     });
 
     let release: () => void = () => undefined;
@@ -268,7 +267,7 @@ describe("tunnel import", () => {
       status: 409,
       code: "release_file_in_use",
     });
-    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
+    expect(await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
     expect(await readdir(updates)).toEqual([MULTIPART_UPLOAD_FOLDER]);
   });
 

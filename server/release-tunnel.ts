@@ -2,6 +2,7 @@
 // machine. An interrupted import goes on where its part file stopped.
 import { mkdir, open, unlink } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
+import { join } from "node:path";
 
 import { safeEqual } from "../shared/ids.js";
 import { regularFile } from "./download-files.js";
@@ -14,6 +15,7 @@ import {
   sizeOrZero,
   writeAll,
   type ReleaseTransportConfig,
+  type UploadOwner,
   type UploadStatus,
 } from "./release-uploads.js";
 import { ApiError, clean, field } from "./server-service.js";
@@ -50,6 +52,8 @@ export interface ReleaseTunnelConfig extends ReleaseTransportConfig {
 }
 
 export interface TunnelImportOptions {
+  /** Whose upload the import is: its file is staged for that product and publisher. */
+  owner?: UploadOwner | null;
   sleep?: (milliseconds: number) => Promise<void>;
   attemptTimeoutMs?: number;
 }
@@ -165,6 +169,41 @@ async function pullRange(
   }
 }
 
+const TUNNEL_FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
+  [
+    "ENOTFOUND",
+    "Die Tunneladresse ist nicht erreichbar (der Name ist unbekannt, der Tunnel ist wohl beendet)",
+  ],
+  ["EAI_AGAIN", "Die Tunneladresse konnte gerade nicht aufgelöst werden"],
+  ["ECONNREFUSED", "Der Tunnel hat die Verbindung abgelehnt"],
+  ["ECONNRESET", "Der Tunnel hat die Verbindung abgebrochen"],
+  ["ETIMEDOUT", "Der Tunnel hat nicht rechtzeitig geantwortet"],
+  ["CERT_HAS_EXPIRED", "Das Zertifikat des Tunnels ist abgelaufen"],
+]);
+
+/** The failure of one attempt in German; the client's own texts name codes no operator can act on. */
+function tunnelFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const known = typeof code === "string" ? TUNNEL_FAILURE_TEXTS.get(code) : undefined;
+  if (known) return known;
+  const message = error instanceof Error ? error.message : String(error ?? "");
+  const status = /^unexpected tunnel status (\d+)$/.exec(message);
+  if (status) return `Der Tunnel antwortete mit Status ${status[1]} statt 206`;
+  if (message.startsWith("unexpected tunnel") || message === "incomplete tunnel response") {
+    return "Der Tunnel lieferte einen unvollständigen oder falschen Abschnitt";
+  }
+  if (message === "tunnel timeout" || /timeout/i.test(message))
+    return "Der Tunnel hat nicht rechtzeitig geantwortet";
+  return "Der Tunnel war nicht erreichbar";
+}
+
+async function firstPresent(paths: readonly string[], size: number, digest: string): Promise<boolean> {
+  for (const path of paths) {
+    if ((await regularFile(path))?.size === size && safeEqual(await hashFile(path), digest)) return true;
+  }
+  return false;
+}
+
 function invalidState(message: string): ApiError {
   return new ApiError(409, "release_upload_invalid_state", message);
 }
@@ -188,14 +227,19 @@ export async function importReleaseFromTunnel(
     throw new ApiError(400, "invalid_update_hash", "Die SHA-256-Prüfsumme ist ungültig.");
   }
   const address = parseReleaseTunnelUrl(field(input, "sourceUrl"));
-  const paths = releaseUploadPaths(config, fileName, expected, expected.slice(0, 32));
+  const paths = releaseUploadPaths(config, fileName, expected, expected.slice(0, 32), options.owner ?? null);
   if (config.activeReleaseTunnelImports.has(paths.partPath)) {
     throw new ApiError(409, "release_tunnel_busy", "Diese Programmdatei wird bereits übertragen.");
   }
   config.activeReleaseTunnelImports.add(paths.partPath);
   try {
-    const present = await regularFile(paths.destinationPath);
-    if (present?.size === total && safeEqual(await hashFile(paths.destinationPath), expected)) {
+    // Already published, or already staged for this owner: nothing to pull.
+    const present = await firstPresent(
+      [join(config.updatesDirectory, paths.fileName), paths.destinationPath],
+      total,
+      expected,
+    );
+    if (present) {
       return {
         fileName: paths.fileName,
         receivedBytes: total,
@@ -218,7 +262,7 @@ export async function importReleaseFromTunnel(
         try {
           bytes = await pullRange(config.releaseTunnelFetch, address, offset, last, total, timeoutMs);
         } catch (error) {
-          failure = error instanceof Error ? error.message : String(error ?? "");
+          failure = tunnelFailureText(error);
           if (attempt < TUNNEL_ATTEMPTS) await sleep(attempt * 1000);
         }
       }

@@ -122,10 +122,18 @@ describe("devices", () => {
       [{ id: "-abc", name: "B", tokenHash: HASH }, "invalid_release_device_id"],
       [{ id: "abc", name: "  ", tokenHash: HASH }, "invalid_release_device_name"],
       [{ id: "abc", name: "B", tokenHash: "g".repeat(64) }, "invalid_release_device_hash"],
-      [{ id: "abc", name: "B", tokenHash: HASH, products: "unknown" }, "invalid_release_device_products"],
+      [{ id: "abc", name: "B", tokenHash: HASH, products: "unknown" }, "unknown_release_device_products"],
+      [
+        { id: "abc", name: "B", tokenHash: HASH, products: "garden-windows,federation-windowz" },
+        "unknown_release_device_products",
+      ],
+      [{ id: "abc", name: "B", tokenHash: HASH, products: " , " }, "invalid_release_device_products"],
     ] as const) {
       expect(() => store.register(input)).toThrow(expect.objectContaining({ code, message: code }));
     }
+    await expect(
+      store.register({ id: "other-device", name: "B", tokenHash: HASH.toUpperCase() }),
+    ).rejects.toMatchObject({ code: "release_device_hash_in_use" });
     expect(await store.list()).toHaveLength(1);
   });
 

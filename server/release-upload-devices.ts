@@ -43,7 +43,27 @@ export type ReleaseDeviceErrorCode =
   | "invalid_release_device_status"
   | "release_device_not_found"
   | "release_device_hash_mismatch"
-  | "release_device_revoked";
+  | "release_device_revoked"
+  | "unknown_release_device_products"
+  | "release_device_hash_in_use";
+
+/** The German sentence of each refusal, for the administration pages and the grant tool. */
+export const RELEASE_DEVICE_REFUSALS: Readonly<Record<ReleaseDeviceErrorCode, string>> = {
+  invalid_release_device_id:
+    "Die Gerätekennung ist ungültig: 3 bis 64 Kleinbuchstaben, Ziffern oder Bindestriche, beginnend mit einem Buchstaben oder einer Ziffer.",
+  invalid_release_device_name: "Bitte einen Anzeigenamen für das Veröffentlichungsgerät angeben.",
+  invalid_release_device_hash:
+    "Die Prüfsumme des Geräteschlüssels muss aus 64 Hex-Zeichen bestehen (SHA-256 des Schlüssels).",
+  invalid_release_device_products: "Bitte mindestens ein Programm für das Veröffentlichungsgerät angeben.",
+  invalid_release_device_status: "Der Status des Veröffentlichungsgeräts ist ungültig.",
+  release_device_not_found: "Dieses Veröffentlichungsgerät ist nicht eingerichtet.",
+  release_device_hash_mismatch:
+    "Die Prüfsumme passt nicht zum Geräteschlüssel dieses Veröffentlichungsgeräts.",
+  release_device_revoked: "Dieses Veröffentlichungsgerät ist gesperrt.",
+  unknown_release_device_products: `Unbekanntes Programm. Möglich sind: ${RELEASE_PRODUCTS.join(", ")}.`,
+  release_device_hash_in_use:
+    "Dieser Geräteschlüssel ist bereits für ein anderes Veröffentlichungsgerät hinterlegt. Jedes Gerät braucht einen eigenen Schlüssel.",
+};
 
 /** A refusal of the store: a code only; the administration pages give it its German sentence. */
 export class ReleaseDeviceError extends Error {
@@ -130,7 +150,14 @@ function requireHash(value: unknown): string {
   return hash;
 }
 
+/** The products an administrator gives: a name that is no release product is refused, not dropped. */
 function requireProducts(value: unknown): ReleaseProduct[] {
+  const given = (Array.isArray(value) ? value : String(value ?? "").split(","))
+    .map((entry) => clean(entry, 60))
+    .filter((entry) => entry !== "");
+  if (given.some((entry) => !(RELEASE_PRODUCTS as readonly string[]).includes(entry))) {
+    throw new ReleaseDeviceError("unknown_release_device_products");
+  }
   const products = normalizeProducts(value);
   if (products.length === 0) throw new ReleaseDeviceError("invalid_release_device_products");
   return products;
@@ -197,6 +224,10 @@ export class ReleaseUploadDeviceStore {
     const tokenHash = requireHash(input.tokenHash);
     const products = requireProducts(input.products === undefined ? RELEASE_PRODUCTS : input.products);
     return this.update((document, at) => {
+      // One token per device: a token shared by two devices could not be revoked for one of them.
+      if (document.devices.some((candidate) => candidate.id !== id && candidate.tokenHash === tokenHash)) {
+        throw new ReleaseDeviceError("release_device_hash_in_use");
+      }
       const existing = document.devices.find((candidate) => candidate.id === id);
       if (existing) {
         Object.assign(existing, {

@@ -1,5 +1,7 @@
 import { request as httpRequest } from "node:http";
-import { readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,11 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MULTIPART_UPLOAD_FOLDER, readUploadTotal, releaseUploadPaths } from "./release-uploads.js";
 import {
   ADMIN_HEADERS,
+  publisherToken,
   releaseInput,
   sha256Of,
   startReleaseServer,
   writeInstaller,
 } from "./test-support/release-fixtures.js";
+import { hashReleaseUploadToken } from "./release-upload-devices.js";
 import { send, temporaryFolder, type RunningTestServer } from "./test-support/server-harness.js";
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -80,6 +84,12 @@ async function settledFiles(): Promise<string[]> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   return readdir(updates);
+}
+
+/** The files anywhere below a folder (part files lie in a folder per publisher). */
+async function filesBelow(path: string): Promise<string[]> {
+  const entries = await readdir(path, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
 describe("single upload", () => {
@@ -198,7 +208,7 @@ describe("product of an upload", () => {
     const file = await writeInstaller(updates, "Hortivo Setup.exe", "genuine hortivo");
     await running.service.createRelease(releaseInput({ fileName: "Hortivo Setup.exe", sha256: file.sha256 }));
     const body = "malicious";
-    const headers = { ...GARDEN, "x-content-sha256": sha256Of(body), "content-length": body.length };
+    const headers = { ...ADMIN, "x-content-sha256": sha256Of(body), "content-length": body.length };
     const refused = await raw("PUT", uploadPath("Hortivo Setup.exe"), headers, body);
     expect(refused).toEqual({
       status: 409,
@@ -213,19 +223,27 @@ describe("product of an upload", () => {
       0,
       body.length - 1,
       body.length,
-      GARDEN,
+      ADMIN,
     );
     expect([chunked?.status, chunked?.json.code]).toEqual([409, "release_file_in_use"]);
-    expect(await readFile(file.path, "utf8")).toBe("genuine hortivo");
-    expect(await readdir(updates)).toEqual([".multipart-uploads", "Hortivo Setup.exe"]);
-    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
-    const same = await raw(
+    // Another product's device may upload under the name: its file stays in its own folder.
+    const staged = await raw(
       "PUT",
       uploadPath("Hortivo Setup.exe"),
-      { ...GARDEN, "x-content-sha256": file.sha256, "content-length": file.sizeBytes },
-      "genuine hortivo",
+      { ...GARDEN, "x-content-sha256": sha256Of(body), "content-length": body.length },
+      body,
     );
-    expect(same?.status).toBe(201);
+    expect(staged?.status).toBe(201);
+    const published = await send(
+      running.baseUrl,
+      "POST",
+      "/api/admin/releases/publish",
+      releaseInput({ product: "garden-windows", fileName: "Hortivo Setup.exe", sha256: sha256Of(body) }),
+      { ...GARDEN, "content-type": "application/json" },
+    );
+    expect([published.status, published.json().code]).toEqual([409, "release_file_in_use"]);
+    expect(await readFile(file.path, "utf8")).toBe("genuine hortivo");
+    expect(await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
   });
 });
 
@@ -295,7 +313,8 @@ describe("chunked upload", () => {
       status: 409,
       json: {
         code: "release_upload_offset_mismatch",
-        message: "Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle.",
+        message:
+          "Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher 0 Bytes; der nächste Abschnitt muss dort beginnen.",
       },
     });
     const first = await sendChunk("Setup.exe", whole.subarray(0, 8), 0, 7, 20);
@@ -316,7 +335,7 @@ describe("chunked upload", () => {
       json: { fileName: "Setup.exe", receivedBytes: 20, totalBytes: 20, completed: true, sha256: currentSha },
     });
     expect(await readFile(join(updates, "Setup.exe"))).toEqual(whole);
-    expect(await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
+    expect(await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER))).toEqual([]);
     expect((await stat(join(updates, MULTIPART_UPLOAD_FOLDER))).mode & 0o777).toBe(0o700);
   });
 
@@ -431,8 +450,193 @@ describe("upload helpers", () => {
     const long = releaseUploadPaths(config, `${"n".repeat(156)}.exe`, sha, "f".repeat(64));
     const short = releaseUploadPaths(config, "a.exe", sha, "f".repeat(16));
     const otherId = releaseUploadPaths(config, "a.exe", sha, "F".repeat(16));
-    expect(long.partPath).toMatch(/^\/srv\/updates\/\.multipart-uploads\/[0-9a-f]{64}\.part$/);
+    expect(long.partPath).toMatch(/^\/srv\/updates\/\.multipart-uploads\/[0-9a-f]{32}\/[0-9a-f]{64}\.part$/);
     expect(new Set([long.partPath, short.partPath, otherId.partPath]).size).toBe(3);
     expect(short).toMatchObject({ fileName: "a.exe", destinationPath: "/srv/updates/a.exe" });
+  });
+});
+
+describe("uploads of several publishers and abandoned uploads", () => {
+  async function device(id: string, product: string): Promise<Record<string, string>> {
+    const token = publisherToken(id);
+    await running.releaseUploadDeviceStore.register({
+      id,
+      name: id,
+      tokenHash: hashReleaseUploadToken(token),
+      products: [product],
+    });
+    return { authorization: `ZARN-Release ${token}`, "x-release-product": product };
+  }
+
+  it("keeps the public link on the published bytes while another product's device uploads the same name", async () => {
+    const windows = await device("pub-win", "hortivo-windows");
+    const android = await device("pub-and", "hortivo-android");
+    const installer = Buffer.alloc(2_000_000, 7);
+    const name = "Hortivo-Setup-2.0.0.exe";
+    expect((await upload(name, installer, windows))?.status).toBe(201);
+    const publish = send(
+      running.baseUrl,
+      "POST",
+      "/api/admin/releases/publish",
+      releaseInput({ version: "2.0.0", fileName: name, sha256: sha256Of(installer) }),
+      { ...windows, "content-type": "application/json" },
+    );
+    const swap = upload(name, "17 bytes of other", android);
+    const [published, swapped] = await Promise.all([publish, swap]);
+    expect([published.status, swapped?.status]).toEqual([201, 201]);
+    const served = await send(running.baseUrl, "GET", "/setup/latest");
+    expect([served.status, sha256Of(Buffer.from(served.text, "latin1"))]).toEqual([200, sha256Of(installer)]);
+    expect((await running.service.listReleases())[0]?.sha256).toBe(sha256Of(installer));
+  });
+
+  it("answers a repeated chunk without writing it twice, and tells a second upload of a name under way", async () => {
+    const whole = Buffer.from("0123456789abcdefghij");
+    currentSha = sha256Of(whole);
+    try {
+      const [first, repeated] = await Promise.all([
+        sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20),
+        sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20),
+      ]);
+      const answers = [first, repeated].map(
+        (answer) => `${answer?.status} ${String(answer?.json.code ?? "")}`,
+      );
+      expect(answers.sort()[0]).toBe("202 ");
+      expect(["202 ", "409 release_upload_in_progress"]).toContain(answers.sort()[1]);
+      const again = await sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20);
+      expect([again?.status, again?.json.receivedBytes]).toEqual([202, 10]);
+      const last = await sendChunk("Setup.exe", whole.subarray(10), 10, 19, 20);
+      expect([last?.status, last?.json.completed]).toEqual([201, true]);
+      expect(await readFile(join(updates, "Setup.exe"))).toEqual(whole);
+    } finally {
+      currentSha = "";
+    }
+
+    const body = Buffer.alloc(64_000, 1);
+    const slow = httpRequest(`${running.baseUrl}${uploadPath("Slow.exe")}`, {
+      method: "PUT",
+      agent: false,
+      headers: { ...ADMIN, "x-content-sha256": sha256Of(body), "content-length": String(body.length) },
+    });
+    const slowAnswer = new Promise<number>((resolve, reject) => {
+      slow.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      slow.on("error", reject);
+    });
+    slow.write(body.subarray(0, 1000));
+    await waitFor(async () => (await readdir(updates)).some((entry) => entry.startsWith(".upload-")));
+    const second = await upload("Slow.exe", body);
+    expect([second?.status, second?.json.code]).toEqual([409, "release_upload_in_progress"]);
+    slow.end(body.subarray(1000));
+    expect(await slowAnswer).toBe(201);
+  });
+
+  it("removes abandoned work and part files at start and counts unfinished uploads against a quota", async () => {
+    const parts = join(updates, MULTIPART_UPLOAD_FOLDER, "0123456789abcdef0123456789abcdef");
+    await mkdir(parts, { recursive: true });
+    const work = join(updates, `.upload-${randomUUID()}.tmp`);
+    const oldPart = join(parts, `${"a".repeat(64)}.part`);
+    const freshPart = join(parts, `${"b".repeat(64)}.part`);
+    for (const path of [work, oldPart, freshPart]) await writeFile(path, "left over");
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    await utimes(oldPart, twoDaysAgo, twoDaysAgo);
+    await running.close();
+    ({ running } = await startReleaseServer(folder.path));
+    await waitFor(async () => !(await exists(work)) && !(await exists(oldPart)));
+    expect(await exists(freshPart)).toBe(true);
+
+    // 600 MB of unfinished uploads of one publisher (a sparse file costs no disk): the next chunk is refused.
+    const windows = await device("pub-win", "hortivo-windows");
+    currentSha = sha256Of("xy");
+    const first = await sendChunk("Big.exe", Buffer.from("x"), 0, 0, 2, windows);
+    expect(first?.status).toBe(202);
+    const folderOfDevice = (await readdir(join(updates, MULTIPART_UPLOAD_FOLDER))).filter(
+      (entry) => entry !== "0123456789abcdef0123456789abcdef",
+    );
+    expect(folderOfDevice).toHaveLength(1);
+    const filler = await open(
+      join(updates, MULTIPART_UPLOAD_FOLDER, folderOfDevice[0] ?? "", "filler.part"),
+      "w",
+    );
+    await filler.truncate(600_000_000);
+    await filler.close();
+    const refused = await sendChunk("Big.exe", Buffer.from("y"), 1, 1, 2, windows);
+    currentSha = "";
+    expect([refused?.status, refused?.json.code]).toEqual([507, "release_upload_quota"]);
+  });
+});
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("a body longer than its Content-Length", () => {
+  it("is refused and keeps nothing of its first bytes", async () => {
+    const body = "0123456789";
+    const { hostname, port } = new URL(running.baseUrl);
+    const socket = connect(Number(port), hostname);
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (piece: Buffer) => (text += piece.toString("latin1")));
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => resolve(text));
+      const head = [
+        `PUT ${uploadPath("Longer.exe")} HTTP/1.1`,
+        `host: ${hostname}`,
+        `authorization: ${ADMIN.authorization}`,
+        `x-content-sha256: ${sha256Of(body)}`,
+        `content-length: ${body.length}`,
+      ];
+      socket.write(`${head.join("\r\n")}\r\n\r\n${body}and more bytes than declared`);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    // The handler finishes after the front closed the connection: its work file goes, nothing arrives.
+    await waitFor(async () => !(await readdir(updates)).some((entry) => entry.startsWith(".upload-")));
+    expect(await exists(join(updates, "Longer.exe"))).toBe(false);
+
+    const chunk = await new Promise<string>((resolve) => {
+      let text = "";
+      const socket = connect(Number(port), hostname);
+      socket.on("data", (piece: Buffer) => (text += piece.toString("latin1")));
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => resolve(text));
+      const query = new URLSearchParams({ sha256: sha256Of("0123456789abcdefghij"), uploadId: UPLOAD_ID });
+      const head = [
+        `PUT /api/admin/releases/upload-chunks/Longer.exe?${query} HTTP/1.1`,
+        `host: ${hostname}`,
+        `authorization: ${ADMIN.authorization}`,
+        `x-upload-id: ${UPLOAD_ID}`,
+        "content-range: bytes 0-9/20",
+        "content-length: 10",
+      ];
+      socket.write(`${head.join("\r\n")}\r\n\r\n${body}and more bytes than declared`);
+    });
+    expect(chunk).toMatch(/^HTTP\/1\.1 400 /);
+    const status = async () =>
+      (
+        await send(
+          running.baseUrl,
+          "GET",
+          `/api/admin/releases/upload-chunks/Longer.exe?${new URLSearchParams({ sha256: sha256Of("0123456789abcdefghij"), uploadId: UPLOAD_ID, total: "20" })}`,
+          undefined,
+          ADMIN,
+        )
+      ).json().receivedBytes;
+    await waitFor(async () =>
+      (await filesBelow(join(updates, MULTIPART_UPLOAD_FOLDER)).catch(() => [])).every(() => true),
+    );
+    await waitFor(async () => (await status()) === 0);
   });
 });

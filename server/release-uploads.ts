@@ -2,9 +2,9 @@
 // ranges. The destination is only ever written by renaming a complete, flushed, hash-verified file.
 import { createHash, randomUUID, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat, truncate, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 import { renameWithRetries } from "../desktop/atomic-file.js";
@@ -14,6 +14,12 @@ import { MAX_RELEASE_UPLOAD_BYTES } from "./http-front.js";
 import { ApiError } from "./server-service.js";
 
 export const MULTIPART_UPLOAD_FOLDER = ".multipart-uploads";
+/** Finished uploads of a product and publisher, until their publish moves them into the updates folder. */
+export const STAGED_UPLOAD_FOLDER = ".staged-uploads";
+/** Unfinished uploads (part files and single uploads under way) one publisher may hold at once. */
+export const UNFINISHED_UPLOAD_QUOTA_BYTES = 2 * MAX_RELEASE_UPLOAD_BYTES;
+/** A part or work file untouched this long is abandoned; a staged file nobody published, 7 times that. */
+export const ABANDONED_UPLOAD_AGE_MS = 24 * 60 * 60 * 1000;
 
 const UPLOAD_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,159}$/;
 const EXPECTED_SHA256 = /^[0-9a-fA-F]{64}$/;
@@ -30,9 +36,31 @@ export type ReleaseFileGuard = (
   replace: () => Promise<void>,
 ) => Promise<void>;
 
+/**
+ * Who brings an upload: the product named by the request and the publisher device (or the
+ * administrator). Its file is staged under a folder of its own from the first byte, so no upload of
+ * another product or publisher can reach it; null for an administrator upload that names no product,
+ * which goes straight into the updates folder through the guard.
+ */
+export interface UploadOwner {
+  product: string;
+  publisher: string;
+}
+
+/** The uploads of one running server: the paths being written and the bytes under way per publisher. */
+export interface UploadActivity {
+  busyPaths: Set<string>;
+  bytesUnderWay: Map<string, number>;
+}
+
+export function createUploadActivity(): UploadActivity {
+  return { busyPaths: new Set(), bytesUnderWay: new Map() };
+}
+
 export interface ReleaseTransportConfig {
   updatesDirectory: string;
   releaseFileGuard: ReleaseFileGuard;
+  uploadActivity: UploadActivity;
 }
 
 export interface UploadStatus {
@@ -59,15 +87,151 @@ export function fileInUse(): ApiError {
 }
 
 /** The guard of the running server: tests and renames inside one turn of the customer document's queue. */
-export function registeredReleaseFileGuard(store: CustomerStore): ReleaseFileGuard {
+export function registeredReleaseFileGuard(store: CustomerStore, updatesDirectory: string): ReleaseFileGuard {
   return (fileName, digest, replace) =>
     store.update(async (document) => {
-      const taken = document.releases.some(
-        (release) => release.fileName === fileName && String(release.sha256) !== digest,
-      );
-      if (taken) throw fileInUse();
+      if (await nameTakenByOtherBytes(document.releases, updatesDirectory, fileName, digest))
+        throw fileInUse();
       await replace();
     });
+}
+
+/**
+ * Whether a registered release names the file with other bytes. A withdrawn release whose file was never
+ * there holds no name: it was registered for a file that never arrived.
+ */
+export async function nameTakenByOtherBytes(
+  releases: readonly { fileName?: unknown; sha256?: unknown; status?: unknown }[],
+  updatesDirectory: string,
+  fileName: string,
+  digest: string,
+): Promise<boolean> {
+  const holders = releases.filter(
+    (release) => release.fileName === fileName && String(release.sha256) !== digest,
+  );
+  if (holders.length === 0) return false;
+  if (holders.some((release) => release.status !== "withdrawn")) return true;
+  return (await sizeOrZero(join(updatesDirectory, fileName))) > 0;
+}
+
+function ownerKey(owner: UploadOwner | null): string {
+  return sha256(owner ? `${owner.product}\n${owner.publisher}` : "administrator").slice(0, 32);
+}
+
+function publisherKey(owner: UploadOwner | null): string {
+  return sha256(owner ? owner.publisher : "administrator").slice(0, 32);
+}
+
+/** Where a finished upload of this owner lies: its staging folder, or the updates folder itself. */
+export function uploadDestination(
+  config: Pick<ReleaseTransportConfig, "updatesDirectory">,
+  owner: UploadOwner | null,
+  fileName: string,
+): string {
+  if (!owner) return join(config.updatesDirectory, fileName);
+  return join(config.updatesDirectory, STAGED_UPLOAD_FOLDER, ownerKey(owner), fileName);
+}
+
+function uploadInProgress(): ApiError {
+  return new ApiError(
+    409,
+    "release_upload_in_progress",
+    "Diese Installationsdatei wird gerade schon hochgeladen. Bitte warten, bis der andere Upload beendet ist.",
+  );
+}
+
+/** Runs `work` while no other upload writes `path`; a second one is told at once. */
+async function exclusively<T>(activity: UploadActivity, path: string, work: () => Promise<T>): Promise<T> {
+  if (activity.busyPaths.has(path)) throw uploadInProgress();
+  activity.busyPaths.add(path);
+  try {
+    return await work();
+  } finally {
+    activity.busyPaths.delete(path);
+  }
+}
+
+/** Part files of a publisher plus its single uploads under way, in bytes. */
+async function unfinishedBytes(config: ReleaseTransportConfig, owner: UploadOwner | null): Promise<number> {
+  const folder = join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER, publisherKey(owner));
+  let total = config.uploadActivity.bytesUnderWay.get(publisherKey(owner)) ?? 0;
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    total += await sizeOrZero(join(folder, name));
+  }
+  return total;
+}
+
+async function assertQuota(
+  config: ReleaseTransportConfig,
+  owner: UploadOwner | null,
+  more: number,
+): Promise<void> {
+  if ((await unfinishedBytes(config, owner)) + more <= UNFINISHED_UPLOAD_QUOTA_BYTES) return;
+  throw new ApiError(
+    507,
+    "release_upload_quota",
+    "Unfertige Uploads dieses Veröffentlichungsgeräts belegen bereits zu viel Speicher. Bitte begonnene Uploads abschließen oder einen Tag warten, bis abgebrochene entfernt sind.",
+  );
+}
+
+/** Counts a single upload's declared bytes as under way while `work` runs. */
+async function counted<T>(
+  config: ReleaseTransportConfig,
+  owner: UploadOwner | null,
+  bytes: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  const key = publisherKey(owner);
+  const { bytesUnderWay } = config.uploadActivity;
+  bytesUnderWay.set(key, (bytesUnderWay.get(key) ?? 0) + bytes);
+  try {
+    return await work();
+  } finally {
+    const left = (bytesUnderWay.get(key) ?? bytes) - bytes;
+    if (left > 0) bytesUnderWay.set(key, left);
+    else bytesUnderWay.delete(key);
+  }
+}
+
+async function removeIfOlder(path: string, before: number, busy: ReadonlySet<string>): Promise<void> {
+  if (busy.has(path)) return;
+  const found = await stat(path).catch(() => null);
+  if (found?.isFile() && found.mtimeMs < before) await rm(path, { force: true });
+}
+
+async function entriesOf(folder: string): Promise<string[]> {
+  return (await readdir(folder).catch(() => [] as string[])).map((name) => join(folder, name));
+}
+
+/**
+ * Removes what abandoned uploads left: work files of single uploads, part files and staged files nobody
+ * published. At start (`atStart`) no upload runs, so every work file goes regardless of its age.
+ */
+export async function removeAbandonedUploads(
+  config: Pick<ReleaseTransportConfig, "updatesDirectory" | "uploadActivity">,
+  options: { nowMs?: number; atStart?: boolean } = {},
+): Promise<void> {
+  const nowMs = options.nowMs ?? Date.now();
+  const busy = config.uploadActivity.busyPaths;
+  const root = config.updatesDirectory;
+  for (const path of await entriesOf(root)) {
+    if (!/^\.upload-[0-9a-f-]{36}\.tmp$/.test(basename(path))) continue;
+    await removeIfOlder(
+      path,
+      options.atStart ? Number.POSITIVE_INFINITY : nowMs - ABANDONED_UPLOAD_AGE_MS,
+      busy,
+    );
+  }
+  const parts = join(root, MULTIPART_UPLOAD_FOLDER);
+  for (const entry of await entriesOf(parts)) {
+    const inside = (await stat(entry).catch(() => null))?.isDirectory() ? await entriesOf(entry) : [entry];
+    for (const path of inside) await removeIfOlder(path, nowMs - ABANDONED_UPLOAD_AGE_MS, busy);
+  }
+  for (const folder of await entriesOf(join(root, STAGED_UPLOAD_FOLDER))) {
+    for (const path of await entriesOf(folder)) {
+      await removeIfOlder(path, nowMs - 7 * ABANDONED_UPLOAD_AGE_MS, busy);
+    }
+  }
 }
 
 export function readUploadTotal(value: unknown): number {
@@ -99,6 +263,13 @@ export function uploadFileName(value: unknown): string {
 
 export function expectedUploadSha256(value: unknown): string {
   const text = typeof value === "string" ? value : "";
+  if (text === "") {
+    throw new ApiError(
+      400,
+      "missing_release_sha256",
+      "Die SHA-256-Prüfsumme der Installationsdatei fehlt (Kopfzeile X-Content-SHA256 beim Upload in einem Stück, Parameter sha256 beim Upload in Abschnitten).",
+    );
+  }
   if (!EXPECTED_SHA256.test(text)) {
     throw new ApiError(400, "invalid_release_sha256", "Die SHA-256-Prüfsumme ist ungültig.");
   }
@@ -114,6 +285,7 @@ export function releaseUploadPaths(
   fileName: unknown,
   expectedSha256: unknown,
   uploadId: unknown,
+  owner: UploadOwner | null = null,
 ): ChunkedUploadPaths {
   const name = uploadFileName(fileName);
   const digest = expectedUploadSha256(expectedSha256);
@@ -121,12 +293,14 @@ export function releaseUploadPaths(
   if (!UPLOAD_ID.test(id)) {
     throw new ApiError(400, "invalid_release_upload_id", "Die Upload-Kennung ist ungültig.");
   }
-  const uploadFolder = join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER);
+  // One folder per publisher, so its unfinished bytes are counted without knowing its uploads.
+  const uploadFolder = join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER, publisherKey(owner));
+  const product = owner?.product ?? "";
   return {
     fileName: name,
     uploadFolder,
-    destinationPath: join(config.updatesDirectory, name),
-    partPath: join(uploadFolder, `${sha256([name, digest, id].join("\n"))}.part`),
+    destinationPath: uploadDestination(config, owner, name),
+    partPath: join(uploadFolder, `${sha256([product, name, digest, id].join("\n"))}.part`),
   };
 }
 
@@ -171,7 +345,12 @@ export async function moveIntoPlace(
   digest: string,
 ): Promise<void> {
   try {
-    await config.releaseFileGuard(fileName, digest, () => renameWithRetries(source, destination));
+    if (destination === join(config.updatesDirectory, fileName)) {
+      await config.releaseFileGuard(fileName, digest, () => renameWithRetries(source, destination));
+    } else {
+      await mkdir(dirname(destination), { recursive: true, mode: 0o700 });
+      await renameWithRetries(source, destination);
+    }
   } catch (error) {
     await unlink(source).catch(() => undefined);
     throw error;
@@ -212,15 +391,44 @@ function uploadFailed(): ApiError {
   );
 }
 
+/** Whether the client still waits for the answer: a connection the front already ended keeps nothing. */
+function clientStillWaiting(request: IncomingMessage): boolean {
+  return !request.socket.destroyed && request.socket.writable;
+}
+
+function requestAbandoned(): ApiError {
+  return new ApiError(
+    400,
+    "release_upload_incomplete",
+    "Die Installationsdatei wurde nicht vollständig übertragen.",
+  );
+}
+
 export async function receiveReleaseUpload(
   request: IncomingMessage,
   config: ReleaseTransportConfig,
   fileName: unknown,
   expectedSha256: unknown,
+  owner: UploadOwner | null = null,
 ): Promise<{ fileName: string; size: number; sha256: string }> {
   const name = uploadFileName(fileName);
   const expected = expectedUploadSha256(expectedSha256);
   const declared = readUploadTotal(request.headers["content-length"]);
+  const destination = uploadDestination(config, owner, name);
+  await assertQuota(config, owner, declared);
+  return exclusively(config.uploadActivity, destination, () =>
+    counted(config, owner, declared, () =>
+      receiveWholeUpload(request, config, { name, expected, declared, destination }),
+    ),
+  );
+}
+
+async function receiveWholeUpload(
+  request: IncomingMessage,
+  config: ReleaseTransportConfig,
+  upload: { name: string; expected: string; declared: number; destination: string },
+): Promise<{ fileName: string; size: number; sha256: string }> {
+  const { name, expected, declared, destination } = upload;
   const workPath = join(config.updatesDirectory, `.upload-${randomUUID()}.tmp`);
   let close: ((flush: boolean) => Promise<void>) | null = null;
   try {
@@ -235,18 +443,12 @@ export async function receiveReleaseUpload(
       );
     });
     await close(true);
-    if (received < declared) {
-      throw new ApiError(
-        400,
-        "release_upload_incomplete",
-        "Die Installationsdatei wurde nicht vollständig übertragen.",
-      );
-    }
+    if (received < declared || !clientStillWaiting(request)) throw requestAbandoned();
     const digest = hash.digest("hex");
     if (!safeEqual(digest, expected)) {
       throw new ApiError(422, "release_upload_hash_mismatch", "Die SHA-256-Prüfsumme stimmt nicht überein.");
     }
-    await moveIntoPlace(config, workPath, join(config.updatesDirectory, name), name, digest);
+    await moveIntoPlace(config, workPath, destination, name, digest);
     return { fileName: name, size: received, sha256: digest };
   } catch (error) {
     if (close) {
@@ -264,8 +466,9 @@ export async function readReleaseUploadStatus(
   expectedSha256: unknown,
   uploadId: unknown,
   total: number,
+  owner: UploadOwner | null = null,
 ): Promise<UploadStatus> {
-  const paths = releaseUploadPaths(config, fileName, expectedSha256, uploadId);
+  const paths = releaseUploadPaths(config, fileName, expectedSha256, uploadId, owner);
   const receivedBytes = await sizeOrZero(paths.partPath);
   if (receivedBytes > total) {
     throw new ApiError(
@@ -290,6 +493,7 @@ export async function receiveReleaseUploadChunk(
   config: ReleaseTransportConfig,
   fileName: unknown,
   expectedSha256: unknown,
+  owner: UploadOwner | null = null,
 ): Promise<UploadStatus> {
   const range = CONTENT_RANGE.exec(headerText(request.headers["content-range"]));
   if (!range) throw invalidRange("Der Upload-Abschnitt enthält keinen gültigen Bereich.");
@@ -311,16 +515,42 @@ export async function receiveReleaseUploadChunk(
     fileName,
     expectedSha256,
     headerText(request.headers["x-upload-id"]),
+    owner,
   );
   const expected = expectedUploadSha256(expectedSha256);
   await mkdir(paths.uploadFolder, { recursive: true, mode: 0o700 });
-  if ((await sizeOrZero(paths.partPath)) !== first) {
-    throw new ApiError(
-      409,
-      "release_upload_offset_mismatch",
-      "Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle.",
+  // A second chunk of the same upload while one is written would append beside it.
+  return exclusively(config.uploadActivity, paths.partPath, async () => {
+    const held = await sizeOrZero(paths.partPath);
+    const status: UploadStatus = {
+      fileName: paths.fileName,
+      receivedBytes: held,
+      totalBytes: total,
+      completed: false,
+    };
+    // A chunk repeated after its answer was lost: its bytes are already held, so nothing is written.
+    if (first < held && last < held) return status;
+    if (held !== first) {
+      throw new ApiError(
+        409,
+        "release_upload_offset_mismatch",
+        `Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher ${held} Bytes; der nächste Abschnitt muss dort beginnen.`,
+      );
+    }
+    await assertQuota(config, owner, length);
+    return exclusively(config.uploadActivity, paths.destinationPath, () =>
+      appendChunk(request, config, paths, { first, last, length, total, expected }),
     );
-  }
+  });
+}
+
+async function appendChunk(
+  request: IncomingMessage,
+  config: ReleaseTransportConfig,
+  paths: ChunkedUploadPaths,
+  chunk: { first: number; last: number; length: number; total: number; expected: string },
+): Promise<UploadStatus> {
+  const { first, last, length, total, expected } = chunk;
   let close: ((flush: boolean) => Promise<void>) | null = null;
   try {
     const handle = await open(paths.partPath, "a", 0o600);
@@ -337,12 +567,19 @@ export async function receiveReleaseUploadChunk(
         "Der Upload-Abschnitt wurde nicht vollständig übertragen.",
       );
     }
+    // The whole chunk came, but the front refused what followed it: nothing of that request stays.
+    if (!clientStillWaiting(request)) {
+      await truncate(paths.partPath, first);
+      throw requestAbandoned();
+    }
     const size = await sizeOrZero(paths.partPath);
     if (size !== last + 1) {
+      // Only a fault outside this server can get here; a part file of the wrong size can never complete.
+      await unlink(paths.partPath).catch(() => undefined);
       throw new ApiError(
         409,
         "release_upload_invalid_state",
-        "Die gespeicherte Uploadgröße stimmt nicht mit dem Abschnitt überein.",
+        "Die gespeicherte Uploadgröße stimmt nicht mit dem Abschnitt überein. Der Upload wurde verworfen und muss von vorn beginnen.",
       );
     }
     const status: UploadStatus = {

@@ -1,5 +1,6 @@
 // The route table: one ordered list, tested in order, the first route whose method and path match
 // answers. Each row carries its number so rows added later find their place.
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { handleAdmin, isAdminPath } from "./admin-routes.js";
@@ -30,6 +31,7 @@ import {
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
   demandRateLimit,
+  readBodyBytes,
   sendJson,
   sendJsonStream,
 } from "./http-front.js";
@@ -46,7 +48,13 @@ import {
 import { readPushBody } from "./push-spool.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
-import { pushBodyOf, type WorkspacePullBytes, type WorkspaceSyncStore } from "./workspace-sync-store.js";
+import { JsonScanError, scanJson } from "./json-scan.js";
+import {
+  MAX_JSON_DEPTH,
+  pushBodyOf,
+  type WorkspacePullBytes,
+  type WorkspaceSyncStore,
+} from "./workspace-sync-store.js";
 
 /** What `createSyncReleaseServer` builds and hands to every route. */
 export interface ServerParts {
@@ -76,6 +84,34 @@ export interface Route {
 // Defined with the front, so that the modules whose handlers this table names never import it.
 export { FIFTEEN_MINUTES_MS, ONE_HOUR_MS };
 export const MAX_FEDERATION_PUSH_BODY_BYTES = 3_000_000;
+
+/**
+ * A JSON body nested no deeper than the association sync allows: the sibling products' routes store what
+ * they are sent, and a value nested thousands deep breaks every later answer that writes it out.
+ */
+export async function readJsonWithinDepth(
+  request: IncomingMessage,
+  maximumBytes: number,
+  account?: BodyAccount,
+): Promise<unknown> {
+  const received = await readBodyBytes(request, maximumBytes, account);
+  if (received.length === 0) return {};
+  const bytes = isUtf8(received) ? received : Buffer.from(received.toString("utf8"));
+  try {
+    scanJson(bytes, null, MAX_JSON_DEPTH);
+  } catch (error) {
+    if (!(error instanceof JsonScanError)) throw error;
+    if (error.reason === "depth") {
+      throw new ApiError(
+        400,
+        "json_too_deep",
+        `Die Anfrage ist zu tief verschachtelt (höchstens ${MAX_JSON_DEPTH} Ebenen).`,
+      );
+    }
+    throw new ApiError(400, "invalid_json", "Die Anfrage enthält kein gültiges JSON.");
+  }
+  return JSON.parse(bytes.toString("utf8")) as unknown;
+}
 export const ASSESSMENT_BRIDGE_PATH = "/api/assessment-bridge/";
 
 export function exactly(methods: readonly string[], path: string): Route["matches"] {
@@ -187,8 +223,13 @@ export const ROUTES: readonly Route[] = [
       if (!demandRateLimit(request, response, parts.config, scope, maximum, FIFTEEN_MINUTES_MS)) return;
       const limit = action === "push" ? ASSESSMENT_BRIDGE_PUSH_BODY_BYTES : ASSESSMENT_BRIDGE_BODY_BYTES;
       // The bridge authenticates inside each action, so the body stays in the budget until it answers.
-      const read = await readJsonBeforeLogin(request, response, parts.config, limit, (body) =>
-        parts.assessmentBridge.perform(action, body),
+      const read = await readJsonBeforeLogin(
+        request,
+        response,
+        parts.config,
+        limit,
+        (body) => parts.assessmentBridge.perform(action, body),
+        readJsonWithinDepth,
       );
       if (read) sendJson(response, 200, read.authenticated);
     },
@@ -253,6 +294,7 @@ export const ROUTES: readonly Route[] = [
     maximum: 120,
     windowMs: FIFTEEN_MINUTES_MS,
     bodyBytes: MAX_FEDERATION_PUSH_BODY_BYTES,
+    readBody: ({ request }, maximumBytes, account) => readJsonWithinDepth(request, maximumBytes, account),
     run: ({ parts }, body, authorization) =>
       parts.federationEntitySyncStore.applyBatch(
         federationWorkspaceOf(authorization),
@@ -266,13 +308,13 @@ export const ROUTES: readonly Route[] = [
   { row: 12, matches: exactly(["POST"], "/api/admin/releases/import-tunnel"), handle: handleTunnelImport },
   { row: 13, matches: below(["PUT"], UPLOAD_PATH_PREFIX), handle: handleUpload },
   { row: 14, matches: below(null, UPLOAD_CHUNKS_PATH_PREFIX), handle: handleUploadChunks },
-  { row: 15, matches: below(["GET"], PILOT_SETUP_PREFIX), handle: handlePilotInstaller },
+  { row: 15, matches: below(["GET", "HEAD"], PILOT_SETUP_PREFIX), handle: handlePilotInstaller },
   {
     row: 16,
     matches: (method, path) => PUBLIC_INSTALLER_PATHS.has(path) && (method === "GET" || method === "HEAD"),
     handle: handlePublicInstaller,
   },
-  { row: 17, matches: below(["GET"], "/downloads/"), handle: handlePersonalDownload },
+  { row: 17, matches: below(["GET", "HEAD"], "/downloads/"), handle: handlePersonalDownload },
   { row: 18, matches: (_method, path) => isAdminPath(path), handle: handleAdmin },
   {
     row: 19,

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { BodyBudget } from "./body-budget.js";
 import { MAX_BODY_BYTES, demandAdmin, sendHtml, sendJson, type ServerConfig } from "./http-front.js";
@@ -223,11 +223,17 @@ describe("routes", () => {
     await mkdir(dataDirectory, { recursive: true });
     await writeFile(join(dataDirectory, "customers.json"), "");
     running = await startTestServer({ dataDirectory, now: clock.now });
-    const answer = await post("/api/sync/pull", device);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const answer = await post("/api/sync/pull?token=geheim", device);
     expect([answer.status, answer.text]).toEqual([
       500,
       JSON.stringify({ code: "internal_error", message: "Interner Serverfehler." }),
     ]);
+    // The operator learns route and cause; the query (where download tokens travel) stays out.
+    const lines = logged.mock.calls.map((call) => String(call[0]));
+    logged.mockRestore();
+    expect(lines).toEqual([expect.stringMatching(/ Serverfehler bei POST \/api\/sync\/pull: SyntaxError: /)]);
+    expect(lines.join("")).not.toContain("geheim");
     expectSecurityHeaders(answer, "application/json; charset=utf-8");
     expect(await readFile(join(dataDirectory, "customers.json"), "utf8")).toBe("");
   });

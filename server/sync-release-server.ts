@@ -38,7 +38,11 @@ import { RateLimiter, type RateLimitCounter } from "./rate-limiter.js";
 import type { ReleaseServerConfig } from "./release-publish.js";
 import { defaultReleaseTunnelFetch, type ReleaseTunnelFetch } from "./release-tunnel.js";
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
-import { registeredReleaseFileGuard } from "./release-uploads.js";
+import {
+  createUploadActivity,
+  registeredReleaseFileGuard,
+  removeAbandonedUploads,
+} from "./release-uploads.js";
 import { ROUTES, type Route, type ServerParts } from "./routes.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError } from "./server-service.js";
@@ -191,7 +195,8 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     releaseUploadDeviceStore,
     releaseTunnelFetch: options.releaseTunnelFetch ?? defaultReleaseTunnelFetch,
     activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set(),
-    releaseFileGuard: registeredReleaseFileGuard(store),
+    releaseFileGuard: registeredReleaseFileGuard(store, config.updatesDirectory),
+    uploadActivity: createUploadActivity(),
   };
   const parts: ServerParts = {
     config: releaseConfig,
@@ -242,6 +247,7 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     socket.end(clientErrorAnswer(error.code));
     setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref();
   });
+  sweepAbandonedUploads(server, releaseConfig);
   // Behind a trusted proxy every connection comes from the proxy; it limits its clients itself.
   limitConnections(
     server,
@@ -256,4 +262,19 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     !config.trustProxy,
   );
   return { ...parts, server };
+}
+
+const UPLOAD_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Removes what abandoned uploads left, once at start (a kill leaves work files) and every hour. */
+function sweepAbandonedUploads(server: Server, config: ReleaseServerConfig): void {
+  const sweep = (atStart: boolean) => {
+    removeAbandonedUploads(config, { atStart }).catch((error: unknown) => {
+      console.error(`Aufräumen abgebrochener Uploads fehlgeschlagen: ${String(error)}`);
+    });
+  };
+  sweep(true);
+  const timer = setInterval(() => sweep(false), UPLOAD_SWEEP_INTERVAL_MS);
+  timer.unref();
+  server.once("close", () => clearInterval(timer));
 }

@@ -17,7 +17,7 @@ export const MAX_ENVELOPE_BYTES = 50_000_000;
 export const DEFAULT_SYNC_FORMAT = "zarn-hortivo-sync";
 export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
 /** Deeper than any body a device sends; deeper bodies are refused before anything recurses into them. */
-const MAX_JSON_DEPTH = 64;
+export const MAX_JSON_DEPTH = 64;
 /** A stored envelope up to this size goes out from one read, a larger one streamed in pieces of it. */
 const PULL_CHUNK_BYTES = 1024 * 1024;
 const PULL_STREAM_PIECE_BYTES = 64 * 1024;

@@ -85,9 +85,12 @@ describe("signed tokens", () => {
     expect(readSignedToken(token, secret, () => now + 10_001)).toBeNull();
   });
 
-  it("ignores pieces after the signature", () => {
+  it("reads the token whole: a piece or text appended makes it invalid", () => {
     const token = createSignedToken({ a: 1 }, secret, 10, () => now);
-    expect(readSignedToken(`${token}.extra`, secret, () => now)).toEqual({ a: 1, expiresAt: now + 10_000 });
+    expect(readSignedToken(token, secret, () => now)).toEqual({ a: 1, expiresAt: now + 10_000 });
+    for (const changed of [`${token}.extra`, `${token}.zzz`, `${token} `, `${token}=`]) {
+      expect(readSignedToken(changed, secret, () => now)).toBeNull();
+    }
   });
 
   it("refuses a payload changed after signing, another secret and a cut signature", () => {

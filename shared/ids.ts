@@ -38,8 +38,11 @@ export function readSignedToken(
   secret: string,
   nowMs: () => number = Date.now,
 ): TokenPayload | null {
-  const [encoded, signature] = String(token).split(".");
-  if (!encoded || !signature) return null;
+  // The whole text is the token: anything appended or a third part makes it another, invalid one.
+  const parts = String(token).split(".");
+  if (parts.length !== 2) return null;
+  const [encoded, signature] = parts as [string, string];
+  if (!/^[A-Za-z0-9_-]+$/.test(encoded) || !/^[A-Za-z0-9_-]+$/.test(signature)) return null;
   if (!safeEqual(signature, hmac(encoded, secret))) return null;
   let decoded: unknown;
   try {

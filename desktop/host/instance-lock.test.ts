@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { spawn, type ChildProcess } from "node:child_process";
 import { createConnection } from "node:net";
 
 import {
@@ -11,6 +12,7 @@ import {
   RAISE_KEY_FILE_NAME,
   acquireInstanceLock,
   askToRaise,
+  desktopProgramRuns,
   listenForRaise,
   raiseEndpoint,
 } from "./instance-lock.js";
@@ -21,9 +23,20 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "hortivo-lock-"));
 });
 
+const started: ChildProcess[] = [];
+
 afterEach(async () => {
+  for (const child of started.splice(0)) child.kill("SIGKILL");
   await rm(folder, { recursive: true, force: true });
 });
+
+/** A waiting process whose command line ends in these arguments. */
+async function running(...args: string[]): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", ...args], { stdio: "ignore" });
+  started.push(child);
+  await new Promise((resolve) => child.once("spawn", resolve));
+  return child.pid as number;
+}
 
 describe("acquireInstanceLock", () => {
   it("holds the process id and frees the folder on release", async () => {
@@ -48,6 +61,18 @@ describe("acquireInstanceLock", () => {
     await writeFile(join(folder, LOCK_FILE_NAME), "kaputt");
     await acquireInstanceLock(folder, { pid: 300, isRunning: () => true });
     expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("300\n");
+  });
+
+  it("takes over a lock naming another program's running process, and refuses one of a desktop host", async () => {
+    const other = await running("/usr/lib/some-tool/main.js");
+    await writeFile(join(folder, LOCK_FILE_NAME), `${other}\n`);
+    const taken = await acquireInstanceLock(folder, { pid: 4242 });
+    await taken.release();
+
+    const host = await running("/home/kasse/hortivo/desktop/host/main.ts");
+    expect([desktopProgramRuns(host), desktopProgramRuns(other)]).toEqual([true, false]);
+    await writeFile(join(folder, LOCK_FILE_NAME), `${host}\n`);
+    await expect(acquireInstanceLock(folder, { pid: 4242 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
   });
 
   it("knows this very process as running", async () => {

@@ -8,7 +8,12 @@ import { join, resolve } from "node:path";
 
 import { UserError } from "../../shared/user-error.js";
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "../atomic-file.js";
-import { acquireProcessLock, type ProcessLock, type ProcessLockOptions } from "../process-lock.js";
+import {
+  acquireProcessLock,
+  lockingProgramRuns,
+  type ProcessLock,
+  type ProcessLockOptions,
+} from "../process-lock.js";
 
 export const LOCK_FILE_NAME = "hortivo.lock";
 export const ALREADY_RUNNING_MESSAGE = "Hortivo ist bereits geöffnet.";
@@ -22,8 +27,23 @@ export const RAISE_ANSWER_TIMEOUT_MS = 3_000;
 const MAX_SOCKET_PATH_BYTES = 100;
 const RAISED = "raised";
 
+/** The desktop host, by its entry script (from source or built) or the installed program's name. */
+const DESKTOP_PROGRAM = /(?:^|[\\/])(?:(?:desktop|dist)[\\/]host[\\/]main\.[cm]?[jt]s|hortivo(?:\.exe)?)$/i;
+
+/** Whether the process runs and is a desktop host (see `lockingProgramRuns`). */
+export function desktopProgramRuns(pid: number, procFolder = "/proc"): boolean {
+  return lockingProgramRuns(pid, DESKTOP_PROGRAM, procFolder);
+}
+
+/**
+ * Takes the folder's lock, or refuses while a desktop host runs on it. A lock naming a process that no
+ * longer runs, or another program's (an id reused after a reboot), is taken over.
+ */
 export function acquireInstanceLock(folder: string, options: ProcessLockOptions = {}): Promise<ProcessLock> {
-  return acquireProcessLock(folder, LOCK_FILE_NAME, () => new UserError(ALREADY_RUNNING_MESSAGE), options);
+  return acquireProcessLock(folder, LOCK_FILE_NAME, () => new UserError(ALREADY_RUNNING_MESSAGE), {
+    isRunning: desktopProgramRuns,
+    ...options,
+  });
 }
 
 /** Where the running instance of this folder listens, or undefined where no socket fits. */

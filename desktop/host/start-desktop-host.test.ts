@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -128,9 +129,15 @@ describe("startDesktopHost", () => {
   it("shows the sentence in a box when the running instance cannot bring its window to the front", async () => {
     await mkdir(folders.dataFolder, { recursive: true });
     // A running instance that does not answer (its window is not open yet, or it predates the socket).
-    await writeFile(join(folders.dataFolder, "hortivo.lock"), `${process.ppid}\n`);
+    const running = spawn(
+      process.execPath,
+      ["-e", "setTimeout(() => {}, 60000)", "/opt/hortivo/desktop/host/main.ts"],
+      { stdio: "ignore" },
+    );
+    await new Promise((resolve) => running.once("spawn", resolve));
+    await writeFile(join(folders.dataFolder, "hortivo.lock"), `${running.pid}\n`);
     const dialogs = new FakeShell().queueMessageBox(0);
-    const second = await start({ dialogs });
+    const second = await start({ dialogs }).finally(() => running.kill("SIGKILL"));
     expect(await second.host.exited).toBe(1);
     expect(second.err).toEqual(["Hortivo ist bereits geöffnet."]);
     expect(dialogs.callsOf("showMessageBox").map((call) => call.options)).toEqual([ALREADY_RUNNING_BOX]);

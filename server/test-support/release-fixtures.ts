@@ -14,13 +14,14 @@ export function sha256Of(content: string | Buffer): string {
   return createHash("sha256").update(content).digest("hex");
 }
 
-/** The input of an association release for Windows; fields may be replaced or added. */
+/** The input of an association release for Windows, its signature checked; fields may be replaced. */
 export function releaseInput(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     product: "hortivo-windows",
     version: "1.0.0",
     fileName: "Hortivo Setup 1.0.0.exe",
     sha256: "a".repeat(64),
+    signature: { status: "valid", certificateThumbprint: THUMBPRINT },
     ...overrides,
   };
 }
