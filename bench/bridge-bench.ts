@@ -1,11 +1,15 @@
-// Measures, in real Chromium on the generated 10-year installation, one whole refresh as the page pays
-// for it (started by a host event, every read through the real bridge, up to the rendered page) beside
-// its floor in the same run: the host's JSON of the same answers, one transfer of those bytes over the
-// loopback listener, the page's JSON.parse of them, and assigning the same HTML. Then the save of one
-// booking, from the click on the form's button to the journal that shows it. Run with `npm run bench`.
+// Measures, in real Chromium on the generated 10-year installation, one whole refresh after a write as
+// the page pays for it (started by a host event, every read through the real bridge, up to the rendered
+// page) beside its floor in the same run: the same bytes in the same two requests from a bare node:http
+// server on loopback, fetched and parsed by JSON.parse in a page of the same Chromium, with nothing of
+// the program's own work. The renderer's memory after the second and the twentieth refresh, and the
+// save of one booking, from the click on the form's button to the journal that shows it. Run with
+// `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 
 import { normalizedBilling } from "../shared/billing-context.js";
 import { publicDocument, type BillingDocument } from "../shared/billing-documents.js";
@@ -17,14 +21,16 @@ import type { DesktopServices } from "../desktop/desktop-services.js";
 import { answersJson } from "../desktop/shell/loopback-bridge.js";
 import { buildUi } from "../desktop/build-ui.js";
 import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
-import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
-import { generateInstallation } from "./generate-installation.js";
-import { formatMs, median, timed } from "./measure.js";
+import { chromiumExecutable, type ChromiumShell } from "../desktop/shell/chromium-shell.js";
+import { generateInstallation, postBooking } from "./generate-installation.js";
+import { formatMb, formatMs, median, rendererRss } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SAVES = Math.max(1, Math.ceil(RUNS / 2));
 const REFRESH_GOAL_RATIO = 1.5;
-const SAVE_GOAL_MS = 2000;
+const SAVE_GOAL_MS = 1000;
+const MEMORY_REFRESHES = 20;
+const MEMORY_GOAL_RATIO = 1.2;
 const folder = join(import.meta.dirname, "..", ".bench-data", "bridge");
 
 /** The reads of one refresh of this installation, with their arguments, as the page asks them. */
@@ -64,21 +70,41 @@ function timeRefresh(page: Page): Promise<number> {
   );
 }
 
-/** The floor's page part: every read at once, answered by fixed values, then the same HTML assigned. */
-function timeFloor(page: Page, reads: [BridgeMemberName, unknown[]][], html: string): Promise<number> {
-  return page.evaluate(
-    async ([calls, text]) => {
-      const bridge = (globalThis as unknown as { hortivo: Record<string, (...args: unknown[]) => unknown> })
-        .hortivo;
-      const app = document.getElementById("app") as HTMLElement;
-      const start = performance.now();
-      await Promise.all(calls.map(([member, args]) => bridge[member]?.(...args)));
-      app.innerHTML = text;
-      void document.body.offsetHeight;
-      return performance.now() - start;
-    },
-    [reads, html] as const,
-  );
+/**
+ * The floor: a bare node:http server on loopback answers the same two bodies the refresh moves, and a
+ * page of the same Chromium fetches and parses them one after the other, as the refresh does.
+ */
+async function startFloorServer(bodies: readonly string[]) {
+  const server = createServer((request, response) => {
+    if (request.method === "GET") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><meta charset="utf-8"><title>Boden</title><div id="app"></div>`);
+      return;
+    }
+    request.resume();
+    request.on("end", () => {
+      const body = bodies[Number(request.url?.slice(1))] ?? "[]";
+      response.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": String(Buffer.byteLength(body)),
+      });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+function timeFloor(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (requests) => {
+    const start = performance.now();
+    for (let index = 0; index < requests; index += 1) {
+      const response = await fetch(`/${index}`, { method: "POST", body: "[]" });
+      JSON.parse(await response.text());
+    }
+    return performance.now() - start;
+  }, count);
 }
 
 /**
@@ -113,8 +139,6 @@ async function main(): Promise<void> {
   await writeFile(join(dataFolder, "hortivo-data.json"), JSON.stringify(generateInstallation()), "utf8");
   const uiFolder = await buildUi(join(folder, "ui"));
 
-  // While set, the bridge answers these values in place of running the handlers: the transport alone.
-  let fixedAnswers: Map<string, unknown> | undefined;
   const host = await startDesktopHost({
     env: { PATH: process.env.PATH, HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM },
     headless: true,
@@ -129,10 +153,6 @@ async function main(): Promise<void> {
       documents: join(folder, "documents"),
       config: join(folder, "config"),
     },
-    wrapDispatcher: (dispatch) => async (request) =>
-      fixedAnswers?.has(request.channel)
-        ? { ok: true, value: fixedAnswers.get(request.channel) }
-        : dispatch(request),
   });
   try {
     if (!host.started || !host.facade) throw new Error("The host did not start");
@@ -155,33 +175,62 @@ async function main(): Promise<void> {
       answers.set(channelOf.get(member) as string, await method?.apply(facade, args));
     }
     await checkAnswers(facade);
-    const wrapped = [...answers.values()].map((value) => ({ ok: true, value }));
-    const characters = JSON.stringify(wrapped).length;
-    const hostJson: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) hostJson.push(await timed(() => JSON.stringify(wrapped)));
+    const [viewAnswer, ...listAnswers] = [...answers.values()].map((value) => ({ ok: true as const, value }));
+    const bodies = [answersJson([viewAnswer!]), answersJson(listAnswers)];
+    const characters = bodies.reduce((sum, body) => sum + body.length, 0);
 
+    // Each refresh follows a write, so nothing the host answers can come from an earlier refresh.
+    let sequence = 1_000_000;
+    const write = () => facade.store.update((draft) => postBooking(draft, (sequence += 1)));
+    const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
     const refreshes: number[] = [];
-    const floors: number[] = [];
-    await timeRefresh(page);
-    const html = await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML);
-    for (let run = 0; run < RUNS; run += 1) {
-      refreshes.push(await timeRefresh(page));
-      fixedAnswers = answers;
-      floors.push(await timeFloor(page, reads, html));
-      fixedAnswers = undefined;
+    const renderer: { afterSecond: number; afterLast: number; peak: number } = {
+      afterSecond: 0,
+      afterLast: 0,
+      peak: 0,
+    };
+    for (let run = 1; run <= Math.max(MEMORY_REFRESHES, RUNS + 1); run += 1) {
+      await write();
+      const took = await timeRefresh(page);
+      if (run > 1 && refreshes.length < RUNS) refreshes.push(took);
+      if (run === 2) renderer.afterSecond = rendererRss(profile).largest;
+      if (run === MEMORY_REFRESHES)
+        ({ largest: renderer.afterLast, peak: renderer.peak } = rendererRss(profile));
     }
-    // A real render again: the floor's HTML has no listeners bound.
-    await timeRefresh(page);
+    // The app's window reaches no other origin, so the floor's page runs in a browser of its own,
+    // started from the same Chromium.
+    const floorServer = await startFloorServer(bodies);
+    const floorBrowser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      ...(process.getuid?.() === 0 ? { args: ["--no-sandbox"] } : {}),
+    });
+    const floors: number[] = [];
+    try {
+      const floorPage = await floorBrowser.newPage();
+      await floorPage.goto(floorServer.url);
+      for (let run = 0; run < RUNS; run += 1) floors.push(await timeFloor(floorPage, bodies.length));
+    } finally {
+      await floorBrowser.close();
+      await floorServer.close();
+    }
     const refresh = median(refreshes);
     const floor = median(floors);
     console.log(
-      `Installation: one refresh carries ${(characters / 1e6).toFixed(1)} million characters in ${reads.length} answers`,
+      `Installation: one refresh moves ${(characters / 1e6).toFixed(1)} million characters in 2 requests ` +
+        `(view state ${(bodies[0]!.length / 1e6).toFixed(1)}, lists ${(bodies[1]!.length / 1e6).toFixed(1)})`,
     );
     console.log(`Medians over ${RUNS} runs in Chromium:`);
     console.log(
-      `refresh         ${formatMs(refresh)}   floor ${formatMs(floor)} (host JSON ${median(hostJson).toFixed(0)} ms ` +
-        `+ one loopback transfer + the page's JSON.parse + the same HTML)   ratio ${(refresh / floor).toFixed(2)} ` +
+      `refresh after a write  ${formatMs(refresh)}   floor ${formatMs(floor)} (the same bytes in 2 requests from ` +
+        `a bare node:http server, fetch + JSON.parse in Chromium)   ratio ${(refresh / floor).toFixed(2)} ` +
         `(goal within ${REFRESH_GOAL_RATIO}x)`,
+    );
+    console.log(
+      `renderer memory        after the 2nd refresh ${formatMb(renderer.afterSecond)}, after the ` +
+        `${MEMORY_REFRESHES}th ${formatMb(renderer.afterLast)} (peak ${formatMb(renderer.peak)})   ratio ` +
+        `${(renderer.afterLast / renderer.afterSecond).toFixed(2)} (goal within ${MEMORY_GOAL_RATIO}x); ` +
+        `host peak ${formatMb(process.resourceUsage().maxRSS * 1024)}`,
     );
 
     // One booking saved on the bookings screen, as a treasurer does it, until the journal shows it.
@@ -203,7 +252,7 @@ async function main(): Promise<void> {
       saves.push(performance.now() - start);
     }
     console.log(
-      `save to redraw  ${formatMs(median(saves))}   (one booking, click to the redrawn journal, median of ${SAVES}; ` +
+      `save to redraw         ${formatMs(median(saves))}   (one booking, click to the redrawn journal, median of ${SAVES}; ` +
         `goal under ${SAVE_GOAL_MS} ms)`,
     );
   } finally {

@@ -54,6 +54,11 @@ async function main(): Promise<void> {
           `(() => { const p = globalThis.__frameTest.ui.dunningPreview; return p.candidates.length + p.skipped.length; })()`,
         )) as number;
       },
+      // The preview as the treasurer asks it: the click on the button to the drawn result.
+      click: {
+        result: "#dunning-preview-result",
+        run: (app) => app.button("Vorschau berechnen").click(),
+      },
     });
     console.log(`dunning history ${history} letters, preview over ${previewRows} claims`);
     console.log(formatRenderResult(result));

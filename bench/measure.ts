@@ -1,4 +1,6 @@
-// Timing helpers for the benchmarks: wall-clock milliseconds and medians over repeated runs.
+// Timing and memory helpers for the benchmarks: wall-clock milliseconds, medians over repeated runs,
+// and resident memory of processes read from /proc.
+import { readFileSync, readdirSync } from "node:fs";
 
 export async function timed(operation: () => unknown): Promise<number> {
   const start = performance.now();
@@ -17,4 +19,62 @@ export function median(values: readonly number[]): number {
 
 export function formatMs(value: number): string {
   return `${value.toFixed(1).padStart(7)} ms`;
+}
+
+/** Resident memory of a process in bytes, from /proc; 0 once it is gone. */
+export function rssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kilobytes = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    return kilobytes ? Number(kilobytes) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Peak resident memory of a process in bytes (VmHWM), from /proc. */
+export function peakRssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kilobytes = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
+    return kilobytes ? Number(kilobytes) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The ids of the running processes whose command line passes `test`. */
+export function processesMatching(test: (commandLine: string) => boolean): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (test(commandLine)) found.push(Number(name));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return found;
+}
+
+/** The renderer processes of a Chromium started on `profileFolder`, with the largest one's memory. */
+export function rendererRss(profileFolder: string): { largest: number; peak: number } {
+  const renderers = processesMatching(
+    (line) => line.includes(`--user-data-dir=${profileFolder}`) && line.includes("--type=renderer"),
+  );
+  let largest = 0;
+  let peak = 0;
+  for (const pid of renderers) {
+    const rss = rssBytes(pid);
+    if (rss > largest) {
+      largest = rss;
+      peak = peakRssBytes(pid);
+    }
+  }
+  return { largest, peak };
+}
+
+export function formatMb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(0).padStart(5)} MB`;
 }

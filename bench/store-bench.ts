@@ -1,6 +1,8 @@
-// Measures the desktop store on a large generated installation: one commit that posts a booking and
-// one read, each beside its floor (the least any store must do for it). Run with `npm run bench`.
-import { mkdir, open, rm, writeFile } from "node:fs/promises";
+// Measures the desktop store on a large generated installation: one commit that posts a booking, beside
+// serialising the root and writing and flushing it, and beside writing and flushing the same bytes
+// alone; and one read as its reader pays for it (the view and every field of it read), beside one deep
+// copy of the workspace. Run with `npm run bench`.
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { LocalStore } from "../desktop/local-store.js";
@@ -10,7 +12,7 @@ import { generateInstallation, postBooking } from "./generate-installation.js";
 import { formatMs, median, timed } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 15);
-const folder = join(import.meta.dirname, "..", ".bench-data");
+const folder = join(import.meta.dirname, "..", ".bench-data", "store");
 const dataFile = join(folder, "hortivo-data.json");
 const floorFile = join(folder, "floor.json");
 
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
 
   const update: number[] = [];
   const updateFloor: number[] = [];
+  const writeFloor: number[] = [];
   const get: number[] = [];
   const getFloor: number[] = [];
   let sequence = active.nextBookingSequence;
@@ -53,7 +56,15 @@ async function main(): Promise<void> {
         await writeAndFlush(floorFile, JSON.stringify(floorRoot, null, 2));
       }),
     );
-    get.push(await timed(() => store.get()));
+    const bytes = await readFile(dataFile, "utf8");
+    writeFloor.push(await timed(() => writeAndFlush(floorFile, bytes)));
+    // A lazy view copies a field when it is read: the reader pays for what it reads.
+    get.push(
+      await timed(async () => {
+        const read = await store.get();
+        for (const key of Object.keys(read)) void (read as unknown as Record<string, unknown>)[key];
+      }),
+    );
     getFloor.push(await timed(() => structuredClone(floorWorkspace)));
     sequence += 1;
   }
@@ -68,7 +79,8 @@ async function main(): Promise<void> {
   };
   console.log(`Medians over ${RUNS} runs:`);
   line("update", update, updateFloor, "serialise the root, write and flush");
-  line("get", get, getFloor, "one deep copy of the workspace");
+  line("update", update, writeFloor, "write and flush the same bytes");
+  line("get", get, getFloor, "one deep copy of the workspace; the view with every field read");
   await rm(folder, { recursive: true, force: true });
 }
 

@@ -7,19 +7,19 @@
 // wait for a run. Run with `npm run bench`.
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { DesktopServices } from "../desktop/desktop-services.js";
 import { ServerClient } from "../desktop/server-client.js";
-import { applyAssociationSync, localContentText } from "../desktop/sync-run.js";
+import { applyAssociationSync } from "../desktop/sync-run.js";
 import { mergeAssociationWorkspaces } from "../shared/association-merge.js";
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
 import { addTestCustomer, startTestServer } from "../server/test-support/server-harness.js";
 import { SyncRelay } from "../desktop/test-support/sync-relay.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
-import { formatMs, median, timed } from "./measure.js";
+import { formatMb, formatMs, median, timed } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const folder = join(import.meta.dirname, "..", ".bench-data", "sync");
@@ -37,8 +37,28 @@ function echoServer(): Server {
   return createServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-    incoming.on("end", () => response.end(Buffer.concat(chunks)));
+    incoming.on("end", () => response.end(incoming.url === "/sink" ? "{}" : Buffer.concat(chunks)));
   });
+}
+
+/** Sends a body to the echo server and reads only the answer's first bytes: an upload alone. */
+function sink(baseUrl: string, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(`${baseUrl}/sink`, { method: "POST", agent: false }, (response) => {
+      response.resume();
+      response.on("end", () => resolve());
+      response.on("error", reject);
+    });
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, "w");
+  await handle.writeFile(bytes);
+  await handle.sync();
+  await handle.close();
 }
 
 function echo(baseUrl: string, body: string): Promise<number> {
@@ -86,7 +106,7 @@ async function main(): Promise<void> {
   const [device] = await addTestCustomer(server.store, "customer_bench", "association", 2);
   if (!device) throw new Error("no device");
   const relay = await SyncRelay.start(server.baseUrl);
-  const services = new DesktopServices({
+  let services = new DesktopServices({
     dataFilePath,
     deviceTokenPath: join(folder, "desktop", "device-token"),
     runtimeConfig: { serverUrl: relay.url, allowInsecureLocalhost: true },
@@ -126,6 +146,25 @@ async function main(): Promise<void> {
     unchangedBytes = moved();
   }
 
+  // The first run after a start on an unchanged data file: the process knows no version of its own.
+  const startups: number[] = [];
+  let startupBytes = { sent: 0, received: 0 };
+  let running = services;
+  for (let run = 0; run < RUNS; run += 1) {
+    await running.store.close();
+    running = new DesktopServices({
+      dataFilePath,
+      deviceTokenPath: join(folder, "desktop", "device-token"),
+      runtimeConfig: { serverUrl: relay.url, allowInsecureLocalhost: true },
+      appVersion: "1.0.0",
+    });
+    await running.initialize();
+    relay.reset();
+    startups.push(await timed(() => running.syncAssociationWorkspace()));
+    startupBytes = moved();
+  }
+  services = running;
+
   const credentials = await services.getSyncCredentials();
   const local = await services.store.getAssociationSyncWorkspace();
   const remote = readAssociationSyncEnvelope(stored.envelope, credentials);
@@ -146,17 +185,76 @@ async function main(): Promise<void> {
         (await timed(() => echo(echoUrl, envelopeText))),
     );
   }
+  // Floors without the merge and without downloads the runs never make: the run after one booking
+  // seals and uploads the envelope and writes the data file; an unchanged run exchanges its two small
+  // requests. Both against the bare echo server.
+  const dataText = await readFile(dataFilePath);
+  const bookingFloors: number[] = [];
+  const smallFloors: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let sealed: unknown;
+    bookingFloors.push(
+      (await timed(() => {
+        sealed = createAssociationSyncEnvelope(local, credentials);
+      })) +
+        (await timed(() => sink(echoUrl, JSON.stringify(sealed)))) +
+        (await timed(() => writeAndFlush(join(folder, "floor.json"), dataText))),
+    );
+    smallFloors.push(
+      await timed(async () => {
+        await echo(echoUrl, "x".repeat(Math.round(startupBytes.sent / 2)));
+        await echo(echoUrl, "x".repeat(Math.round(startupBytes.sent / 2)));
+      }),
+    );
+  }
   await new Promise<void>((resolve) => echoing.close(() => resolve()));
 
   // The apply of a run during which nothing was saved, and of one during which a save came in.
   const holds: number[] = [];
   const mergingHolds: number[] = [];
   const saves: number[] = [];
+  const waits: number[] = [];
+  const holdsOf = (store: typeof services.store) => {
+    // The time the apply's queued operation holds the queue: from taking it to handing it on.
+    const queue = (store as unknown as { queue: { run: <T>(op: () => Promise<T>) => Promise<T> } }).queue;
+    const original = queue.run.bind(queue);
+    const held: number[] = [];
+    queue.run = <T>(operation: () => Promise<T>) =>
+      original(async () => {
+        const start = performance.now();
+        try {
+          return await operation();
+        } finally {
+          held.push(performance.now() - start);
+        }
+      });
+    return { held, restore: () => (queue.run = original) };
+  };
   for (let run = 0; run < RUNS; run += 1) {
-    const taken = await services.store.getAssociationSyncWorkspace();
-    const merged = mergeAssociationWorkspaces(taken, remote);
-    holds.push(await timed(() => applyAssociationSync(services.store, merged, localContentText(taken))));
-    mergingHolds.push(await timed(() => applyAssociationSync(services.store, merged)));
+    const taken = await services.store.getSyncSnapshot();
+    const merged = mergeAssociationWorkspaces(taken.payload, remote);
+    let probe = holdsOf(services.store);
+    await applyAssociationSync(services.store, merged, taken.changeCount);
+    probe.restore();
+    holds.push(Math.max(...probe.held));
+    // A save committed after the run took its copy: the apply merges once more.
+    const before = await services.store.getSyncSnapshot();
+    const again = mergeAssociationWorkspaces(before.payload, remote);
+    await services.postBooking(await bookingInput(services, 300 + run));
+    probe = holdsOf(services.store);
+    await applyAssociationSync(services.store, again, before.changeCount);
+    probe.restore();
+    mergingHolds.push(Math.max(...probe.held));
+    // A save clicked while an apply is under way: it waits for whatever of the apply runs before it.
+    const meanwhile = await bookingInput(services, 200 + run);
+    const applying = applyAssociationSync(
+      services.store,
+      merged,
+      (await services.store.getSyncSnapshot()).changeCount,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    waits.push(await timed(() => services.postBooking(meanwhile)));
+    await applying;
     const input = await bookingInput(services, 100 + run);
     saves.push(await timed(() => services.postBooking(input)));
   }
@@ -179,12 +277,33 @@ async function main(): Promise<void> {
   );
   console.log(`floor of a full exchange: merge + seal + open + echo ${formatMs(floor)}`);
   console.log(`  run / floor: ${(run / floor).toFixed(2)}x`);
+  const bookingFloor = median(bookingFloors);
+  console.log(
+    `floor of the run after one booking: seal + upload + write and flush the data file ${formatMs(bookingFloor)}` +
+      `   ratio ${(run / bookingFloor).toFixed(2)}x`,
+  );
+  const startup = median(startups);
+  const smallFloor = median(smallFloors);
+  console.log(
+    `start-up sync, nothing changed ${formatMs(startup)}  (sent ${kb(startupBytes.sent)}, received ` +
+      `${kb(startupBytes.received)}; goal under 10 kB)   floor ${formatMs(smallFloor)} (two small requests ` +
+      `to a bare server)   ratio ${(startup / smallFloor).toFixed(2)}x`,
+  );
+  console.log(
+    `  unchanged run / the same floor: ${(still / smallFloor).toFixed(2)}x; host peak ` +
+      `${formatMb(process.resourceUsage().maxRSS * 1024)}`,
+  );
   const mergingHold = median(mergingHolds);
+  const wait = median(waits);
   console.log(`apply, queue held             ${formatMs(hold)}`);
-  console.log(`apply after a save meanwhile  ${formatMs(mergingHold)}`);
+  console.log(`apply after a save meanwhile  ${formatMs(mergingHold)}  (longest hold of the queue)`);
   console.log(`one update posting a booking  ${formatMs(save)}`);
   console.log(
-    `  apply / update: ${(hold / save).toFixed(2)}x (${(mergingHold / save).toFixed(2)}x after a save)`,
+    `a save during an apply        ${formatMs(wait)}  (call to commit, waiting for the apply included)`,
+  );
+  console.log(
+    `  apply / update: ${(hold / save).toFixed(2)}x (${(mergingHold / save).toFixed(2)}x after a save; ` +
+      `goal within 1.5x); save during an apply / update: ${(wait / save).toFixed(2)}x`,
   );
   await rm(folder, { recursive: true, force: true });
 }

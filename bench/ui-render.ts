@@ -21,6 +21,11 @@ export interface RenderBenchSetup {
   /** The data file to start from; the generated 10-year installation when absent. */
   dataFile?: string;
   runs?: number;
+  /**
+   * The user's action that produces the page, timed from the click to the drawn result: `click` is
+   * given the app and the selector of the result, which is marked stale before each click.
+   */
+  click?: { result: string; run: (app: TestApp) => Promise<void> };
 }
 
 export interface RenderBenchResult {
@@ -32,6 +37,8 @@ export interface RenderBenchResult {
   floorMs: number;
   ratio: number;
   htmlChars: number;
+  /** Median from the click to the drawn result, when the setup names the click. */
+  clickMs?: number;
 }
 
 let generated: Promise<string> | undefined;
@@ -114,15 +121,47 @@ export async function benchRenderPage(
   const app = await startBenchApp(setup);
   try {
     await setup.prepare?.(app);
-    return await measureRenderPage(app, pageId, setup.runs ?? 15);
+    const result = await measureRenderPage(app, pageId, setup.runs ?? 15);
+    if (setup.click) result.clickMs = await measureClick(app, setup.click, setup.runs ?? 15);
+    return result;
   } finally {
     await app.dispose();
   }
 }
 
+/** From the click to the drawn result: the result marked stale, the click, a fresh result, one frame. */
+async function measureClick(
+  app: TestApp,
+  click: NonNullable<RenderBenchSetup["click"]>,
+  runs: number,
+): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    await app.page.evaluate((selector) => {
+      document.querySelector(selector)?.setAttribute("data-stale", "1");
+    }, click.result);
+    const start = performance.now();
+    await click.run(app);
+    await app.page.waitForFunction(
+      (selector) => document.querySelector(`${selector}:not([data-stale])`) !== null,
+      click.result,
+      { polling: "raf", timeout: 300_000 },
+    );
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 export function formatRenderResult(result: RenderBenchResult): string {
+  const click =
+    result.clickMs === undefined
+      ? ""
+      : `\n  click to the drawn result median ${result.clickMs.toFixed(1)} ms   ratio to the render floor ` +
+        `${(result.clickMs / result.floorMs).toFixed(2)}`;
   return (
     `renderPage("${result.pageId}") median ${result.renderMs.toFixed(1)} ms   floor ${result.floorMs.toFixed(1)} ms ` +
-    `(assigning its ${(result.htmlChars / 1e3).toFixed(0)} k characters of HTML)   ratio ${result.ratio.toFixed(2)}`
+    `(assigning its ${(result.htmlChars / 1e3).toFixed(0)} k characters of HTML)   ratio ${result.ratio.toFixed(2)}` +
+    click
   );
 }

@@ -1,9 +1,10 @@
 // Builds the page and the shell's scripts into one folder: the files the main window's route may serve
 // (listed in its file list), and the two scripts the shell injects itself.
-import { build, type Plugin } from "esbuild";
-import { cp, mkdir, rm, writeFile } from "node:fs/promises";
+import { build, type Metafile, type Plugin } from "esbuild";
+import { createHash } from "node:crypto";
+import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { PDF_WORKER_URL } from "../shared/pdf-page-loader.js";
@@ -40,8 +41,11 @@ export const refuseNodeModules: Plugin = {
   },
 };
 
-async function bundle(entry: string, outfile: string): Promise<void> {
-  await build({
+/** Beside the built files: every source they were made from, with its digest. Never served. */
+export const BUILD_INPUTS_NAME = "build-inputs.json";
+
+async function bundle(entry: string, outfile: string): Promise<Metafile> {
+  const result = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -51,34 +55,56 @@ async function bundle(entry: string, outfile: string): Promise<void> {
     charset: "utf8",
     legalComments: "none",
     logLevel: "silent",
+    metafile: true,
     plugins: [refuseNodeModules],
   });
+  return result.metafile;
 }
 
 /** The screens' style sheet, into the page folder. */
-export function buildStyleSheet(outFolder: string): Promise<unknown> {
-  return build({
+export async function buildStyleSheet(outFolder: string): Promise<Metafile> {
+  const result = await build({
     entryPoints: [join(uiSource, "style.css")],
     outfile: join(outFolder, "style.css"),
     bundle: true,
     charset: "utf8",
     logLevel: "silent",
+    metafile: true,
   });
+  return result.metafile;
+}
+
+function pdfWorkerSource(): string {
+  return createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs");
 }
 
 /** The PDF reader's worker, where the page's PDF loader looks for it. */
 export async function copyPdfWorker(outFolder: string): Promise<void> {
   await mkdir(dirname(join(outFolder, PDF_WORKER_FILE)), { recursive: true });
-  await cp(
-    createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs"),
-    join(outFolder, PDF_WORKER_FILE),
-  );
+  await cp(pdfWorkerSource(), join(outFolder, PDF_WORKER_FILE));
+}
+
+async function digestOf(path: string): Promise<string | null> {
+  try {
+    return createHash("sha256")
+      .update(await readFile(path))
+      .digest("hex");
+  } catch {
+    return null;
+  }
+}
+
+async function digestsOf(paths: Iterable<string>): Promise<Record<string, string | null>> {
+  const list = [...new Set(paths)].sort();
+  const digests = await Promise.all(list.map((path) => digestOf(path)));
+  return Object.fromEntries(list.map((path, index) => [path, digests[index] ?? null]));
 }
 
 export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<string> {
   await rm(outFolder, { recursive: true, force: true });
   await mkdir(join(outFolder, "assets"), { recursive: true });
-  await Promise.all([
+  const copied = [join(uiSource, "index.html"), join(uiSource, "assets", "icon.ico"), pdfWorkerSource()];
+  const [page, bridge, shellUi, styles] = await Promise.all([
     bundle(join(uiSource, "main.ts"), join(outFolder, "main.js")),
     bundle(join(desktopFolder, "shell", "bridge-script.ts"), join(outFolder, BRIDGE_SCRIPT_NAME)),
     bundle(join(desktopFolder, "shell", "shell-ui.ts"), join(outFolder, SHELL_UI_SCRIPT_NAME)),
@@ -88,7 +114,42 @@ export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<st
     copyPdfWorker(outFolder),
   ]);
   await writeFile(join(outFolder, FILE_LIST_NAME), `${JSON.stringify(SERVED_FILES, null, 2)}\n`);
+  const sources = [page, bridge, shellUi, styles].flatMap((metafile) =>
+    Object.keys(metafile.inputs).map((input) => resolve(input)),
+  );
+  // The build itself is a source too: a changed build step gives other files.
+  const builder = [
+    fileURLToPath(import.meta.url),
+    createRequire(import.meta.url).resolve("esbuild/package.json"),
+  ];
+  const inputs = await digestsOf([...sources, ...copied, ...builder]);
+  await writeFile(join(outFolder, BUILD_INPUTS_NAME), `${JSON.stringify(inputs, null, 2)}\n`);
   return outFolder;
+}
+
+/** Whether the folder holds a complete build of the sources as they are now. */
+export async function uiUpToDate(outFolder: string = DEFAULT_UI_FOLDER): Promise<boolean> {
+  let recorded: unknown;
+  try {
+    recorded = JSON.parse(await readFile(join(outFolder, BUILD_INPUTS_NAME), "utf8"));
+  } catch {
+    return false;
+  }
+  if (typeof recorded !== "object" || recorded === null || Array.isArray(recorded)) return false;
+  const entries = Object.entries(recorded as Record<string, unknown>);
+  if (entries.length === 0) return false;
+  const now = await digestsOf(entries.map(([path]) => path));
+  if (entries.some(([path, digest]) => typeof digest !== "string" || now[path] !== digest)) return false;
+  const built = [...SERVED_FILES, BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME, FILE_LIST_NAME];
+  const present = await digestsOf(built.map((name) => join(outFolder, name)));
+  return Object.values(present).every((digest) => digest !== null);
+}
+
+/** Builds the page only when a source changed since the last build (or none was made yet). */
+export async function ensureUiBuilt(outFolder: string = DEFAULT_UI_FOLDER): Promise<boolean> {
+  if (await uiUpToDate(outFolder)) return false;
+  await buildUi(outFolder);
+  return true;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -5,6 +5,8 @@ import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { AUDIT_ENTRY_LIMIT, latestAuditEntries } from "../shared/audit-log-view.js";
+import { attachmentFileCounts } from "../shared/booking-attachment-dialog.js";
 import type { FacadeMethodName } from "../shared/bridge-members.js";
 import { UserError } from "../shared/user-error.js";
 import { createPain008Validator, type XmlSchemaValidator } from "../shared/test-support/xml-schema.js";
@@ -29,6 +31,7 @@ const _facadeServesTheTable = null as unknown as DesktopServices satisfies Recor
 >;
 
 const APP_VERSION = "1.4.0";
+const PDF = "JVBERi0xLjcKJVNhdHp1bmcgZGVzIFZlcmVpbnMKJSVFT0YK";
 const SERVER = { serverUrl: "https://sync.example.invalid" };
 const ASSOCIATION = {
   name: "KGV Am Wiesengrund e.V.",
@@ -154,6 +157,7 @@ describe("getViewState", () => {
         "serverConfigured",
         "syncAvailable",
         "latestKnownUpdate",
+        "syncUsage",
       ].sort(),
     );
     expect(Object.keys(state.localDevice).sort()).toEqual(["customerId", "deviceId", "latestKnownUpdate"]);
@@ -165,10 +169,70 @@ describe("getViewState", () => {
       serverConfigured: true,
       syncAvailable: false,
       latestKnownUpdate: null,
+      syncUsage: null,
     });
     expect(state.activeAssociationId).toBe(state.id);
     expect(state.billingSummary).toMatchObject({ totalParcels: 0, occupiedParcels: 0, vacantParcels: 0 });
     expect(state.billingSummary).toMatchObject({ documents: 0, openCents: 0 });
+  });
+
+  it("carries the receipt files without their content and the newest log entries, as the page shows them", async () => {
+    const services = await started();
+    await services.saveAssociation(ASSOCIATION);
+    const [account] = await services.createAccounts({
+      accounts: [{ type: "cash", name: "Handkasse", openingBalanceCents: 0, openingDate: "2024-01-01" }],
+    });
+    const view = await services.getViewState();
+    const categoryId = view.categories.find((entry) => entry.direction === "income")?.id;
+    const booking = (description: string) =>
+      services.postBooking({
+        accountId: account?.id,
+        bookedOn: "2024-03-01",
+        direction: "income",
+        categoryId,
+        amountCents: 1000,
+        description,
+      });
+    const first = await booking("Spende Sommerfest");
+    const second = await booking("Pacht Parzelle 4");
+    for (let number = 3; number <= 20; number += 1) await booking(`Spende ${number}`);
+    // A file of several chunks, a file of one, and one on the second booking.
+    const large = Buffer.from(`%PDF-1.7\n%${"Beleg ".repeat(3000)}\n%%EOF\n`).toString("base64");
+    const added = await services.addBookingAttachment(first.id, {
+      dataUrl: `data:application/pdf;base64,${large}`,
+      fileName: "gross.pdf",
+    });
+    await services.addBookingAttachment(first.id, {
+      dataUrl: `data:application/pdf;base64,${PDF}`,
+      fileName: "a.pdf",
+    });
+    await services.addBookingAttachment(second.id, {
+      dataUrl: `data:application/pdf;base64,${PDF}`,
+      fileName: "b.pdf",
+    });
+
+    const state = await services.getViewState();
+    const text = JSON.stringify(state);
+    expect(text).not.toContain(large.slice(0, 200));
+    expect(text).not.toContain(PDF);
+    expect(state.bookingAttachments.every((record) => !("content" in record))).toBe(true);
+    expect([...attachmentFileCounts(state.bookingAttachments)].sort()).toEqual(
+      [
+        [first.id, 2],
+        [second.id, 1],
+      ].sort(),
+    );
+    // The dialog still opens the whole file.
+    const opened = await services.getBookingAttachment(first.id, added.fileId);
+    expect(opened.dataUrl).toBe(`data:application/pdf;base64,${large}`);
+
+    // Of the billing, the recipients alone: the page asks whether there are any.
+    expect(Object.keys(state.billing)).toEqual(["recipients"]);
+
+    const log = (await services.store.get()).auditEntries;
+    expect(log.length).toBeGreaterThan(AUDIT_ENTRY_LIMIT);
+    expect(state.auditEntries).toHaveLength(AUDIT_ENTRY_LIMIT);
+    expect(latestAuditEntries(state.auditEntries)).toEqual(latestAuditEntries(log));
   });
 
   it("keeps a closed account in the accounts and leaves it out of the summaries", async () => {
@@ -291,6 +355,21 @@ describe("the facade's own operations", () => {
     }
     expect((await services.switchAssociation(first)).activeAssociationId).toBe(first);
     expect((await readRoot()).activeAssociationId).toBe(first);
+  });
+
+  it("starts on an unchanged data file without writing it", async () => {
+    const services = await started();
+    await services.saveAssociation(ASSOCIATION);
+    const before = await stat(dataFilePath);
+    const text = await readText();
+    storeFs = createRecordingFileSystem();
+    const again = await started();
+    expect(storeFs.calls.filter((call) => !call.startsWith("readFile") && !call.startsWith("mkdir"))).toEqual(
+      [],
+    );
+    expect(await readText()).toBe(text);
+    expect((await stat(dataFilePath)).mtimeMs).toBe(before.mtimeMs);
+    expect(await again.store.changeCount()).toBe(0);
   });
 
   it("drops a remembered offer the running version has reached at start-up and moves no sync stamp", async () => {

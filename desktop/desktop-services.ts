@@ -2,11 +2,13 @@
 // and one method per request the host forwards (the shared ones come from the service facade).
 // Every change carries the desktop's actor.
 import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
+import { shownAuditEntries } from "../shared/audit-log-view.js";
+import { attachmentFileRecords } from "../shared/booking-attachments.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
 import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
-import { isRecord } from "../shared/workspace-records.js";
+import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
 import { billingSummaryOfOwnCopy, buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
@@ -19,16 +21,27 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ReadAhead } from "./read-ahead.js";
-import { copyOfField } from "./stored-json.js";
+import { copyOfField, storedFieldSource } from "./stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
 import {
   createSyncMemory,
+  readKeptSyncRecord,
+  restoreSyncMemory,
   runAssociationSync,
+  syncRecordPathOf,
   type AssociationSyncResult,
+  type KeptSyncRecord,
+  type SyncMemory,
   type SyncTarget,
 } from "./sync-run.js";
+import {
+  nodeFileSystem,
+  writeFileAtomic,
+  type AtomicWriteOptions,
+  type StoreFileSystem,
+} from "./atomic-file.js";
 
 /** The actor of every change made on this desktop: the local user. */
 export const DESKTOP_ACTOR = DEFAULT_ACTOR;
@@ -93,7 +106,12 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   readonly deviceTokenPath: string;
   private readonly runtime: Runtime;
   /** The server version the store last took over, so an unchanged run moves no envelope. */
-  private readonly syncMemory = createSyncMemory();
+  private readonly syncMemory: SyncMemory;
+  /** The kept sync record beside the data file, and how it is read and written. */
+  private readonly syncRecordPath: string;
+  private readonly fileSystem: StoreFileSystem;
+  private readonly writeOptions: AtomicWriteOptions;
+  private readonly attachmentFiles = new WeakMap<object, JsonRecord[]>();
   /** The lists of a refresh, read while the view state travels to the page. */
   private readonly readAhead: ReadAhead;
 
@@ -113,6 +131,12 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     );
     this.deviceTokenPath = options.deviceTokenPath;
     this.store = new LocalStore(options.dataFilePath, { ...options.storeOptions, runtime: this.runtime });
+    this.syncRecordPath = syncRecordPathOf(options.dataFilePath);
+    this.fileSystem = options.storeOptions?.fs ?? nodeFileSystem;
+    this.writeOptions = { ...options.storeOptions?.write, fs: this.fileSystem, mode: 0o600 };
+    this.syncMemory = createSyncMemory((record) =>
+      writeFileAtomic(this.syncRecordPath, `${JSON.stringify(record)}\n`, this.writeOptions),
+    );
     this.readAhead = new ReadAhead(() => this.store.changeCount());
     this.bookkeeping = new BookkeepingService(this.store, { runtime: this.runtime });
     this.billing = new BillingService(this.store, { runtime: this.runtime });
@@ -140,23 +164,65 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   /** Reads and migrates the data file, then drops a remembered offer the running version has reached. */
   async initialize(): Promise<void> {
     await this.store.initialize();
-    await this.store.update((draft) => {
-      draft.localDevice.latestKnownUpdate = actionableUpdate(
-        draft.localDevice.latestKnownUpdate,
-        this.appVersion,
-      );
-    });
+    // Committed only when the offer goes: an unchanged start writes nothing.
+    const { latestKnownUpdate } = await this.store.getLocalDevice();
+    const kept = actionableUpdate(latestKnownUpdate, this.appVersion);
+    if (JSON.stringify(kept) !== JSON.stringify(latestKnownUpdate ?? null)) {
+      await this.store.update((draft) => {
+        draft.localDevice.latestKnownUpdate = actionableUpdate(
+          draft.localDevice.latestKnownUpdate,
+          this.appVersion,
+        );
+      });
+    }
+    await this.restoreSyncMemory();
+  }
+
+  /**
+   * Takes over the kept sync record: the size of the last envelope, and the server's version while the
+   * data file still holds what the store held right after that apply. Anything unreadable counts as none.
+   */
+  private async restoreSyncMemory(): Promise<void> {
+    let record: KeptSyncRecord | null = null;
+    try {
+      record = readKeptSyncRecord(JSON.parse(await this.fileSystem.readFile(this.syncRecordPath, "utf8")));
+    } catch {
+      // No record, or a damaged one: the next run pulls in full, as a first run does.
+    }
+    if (!record) return;
+    const localDevice = await this.store.getLocalDevice();
+    restoreSyncMemory(
+      this.syncMemory,
+      record,
+      textOf(localDevice?.customerId),
+      await this.store.fileDigest(),
+    );
+  }
+
+  /**
+   * The file records of the receipt files, derived once per stored state of the attachments: a refresh
+   * after a booking does not read the files' content again.
+   */
+  private attachmentFilesOf(workspace: WorkspaceView): JsonRecord[] {
+    const source = storedFieldSource(workspace, "bookingAttachments");
+    let files = source ? this.attachmentFiles.get(source) : undefined;
+    if (!files) {
+      files = attachmentFileRecords(workspace.bookingAttachments);
+      if (source) this.attachmentFiles.set(source, files);
+    }
+    return files.map((record) => ({ ...record }));
   }
 
   async getViewState() {
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
-    const syncAvailable =
-      serverConfigured && textOf(workspace.localDevice?.customerId) !== "" && (await this.holdsDeviceToken());
+    const syncAvailable = await this.syncAvailableFor(workspace.localDevice);
+    const billing = copyOfField(workspace, "billing");
+    const recipients = isRecord(billing) && Array.isArray(billing.recipients) ? [...billing.recipients] : [];
     const view = buildViewState({
       workspace,
       billingSummary: billingSummaryOfOwnCopy(
-        copyOfField(workspace, "billing"),
+        billing,
         { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
         desktopBillingSummaryFromState,
       ),
@@ -164,6 +230,13 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       serverConfigured,
       syncAvailable,
     });
+    // The page counts files and shows the newest log entries: it gets those, not the receipt files'
+    // content or the whole log. The attachment dialog reads a file's content when it opens it. Of the
+    // billing it reads whether there are recipients; the claims and the rest come with the lists.
+    view.billing = { recipients } as unknown as typeof view.billing;
+    view.bookingAttachments = this.attachmentFilesOf(workspace) as typeof view.bookingAttachments;
+    view.auditEntries = shownAuditEntries(workspace.auditEntries) as typeof view.auditEntries;
+    view.syncUsage = this.syncMemory.usage;
     // Without an association the page shows the onboarding and asks no list.
     if (view.association) this.readAhead.start();
     return view;
@@ -197,6 +270,17 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       draft.localDevice.customerId = customerId;
       draft.localDevice.deviceId = deviceId;
     });
+  }
+
+  /** Whether this device can sync: a server, a customer and a device token; no workspace is copied. */
+  async syncAvailable(): Promise<boolean> {
+    return this.syncAvailableFor(await this.store.getLocalDevice());
+  }
+
+  private async syncAvailableFor(localDevice: { customerId?: unknown } | undefined): Promise<boolean> {
+    return (
+      this.serverConfigured() && textOf(localDevice?.customerId) !== "" && (await this.holdsDeviceToken())
+    );
   }
 
   /** Read on every view state: the file is tiny, and an enrolment may have written it meanwhile. */
@@ -261,9 +345,13 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       await this.serverClient.getUpdateOffer(target.serverUrl, target.device),
       this.appVersion,
     );
-    await this.store.update((draft) => {
-      draft.localDevice.latestKnownUpdate = offer;
-    });
+    // The same offer as kept is not written again, so the data file keeps its bytes and its digest.
+    const { latestKnownUpdate } = await this.store.getLocalDevice();
+    if (JSON.stringify(latestKnownUpdate ?? null) !== JSON.stringify(offer)) {
+      await this.store.update((draft) => {
+        draft.localDevice.latestKnownUpdate = offer;
+      });
+    }
     return { checked: true, update: offer ?? { available: false } };
   }
 

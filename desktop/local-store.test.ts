@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -699,6 +700,31 @@ describe("association sync", () => {
     await queued;
     expect(applied).toBe(start + 1);
     expect(await store.changeCount()).toBe(start + 2);
+  });
+
+  it("applies a prepared sync only while the store still holds the state it was prepared from", async () => {
+    const { store, recording, filePath } = await fixture(twoAssociations());
+    const taken = await store.getSyncSnapshot();
+    const merged = structuredClone(taken.payload);
+    (merged.associations[0] as JsonRecord).bookings = [{ id: "booking_vom_anderen_geraet" }];
+    await store.update((draft) => addBooking(draft, "booking_dazwischen"));
+    const before = writes(recording);
+    const digest = await store.fileDigest();
+
+    await expect(store.applySyncAt(merged, taken.changeCount)).resolves.toBeNull();
+    expect(writes(recording)).toBe(before);
+    expect(await store.fileDigest()).toBe(digest);
+    expect((await store.get()).bookings.map((entry) => entry.id)).toEqual(["booking_dazwischen"]);
+
+    const now = await store.getSyncSnapshot();
+    const applied = await store.applySyncAt(merged, now.changeCount);
+    expect(applied).toEqual({ changeCount: now.changeCount + 1, fileDigest: await store.fileDigest() });
+    expect(applied?.fileDigest).toBe(
+      createHash("sha256")
+        .update(await readFile(filePath))
+        .digest("hex"),
+    );
+    expect((await store.get()).bookings.map((entry) => entry.id)).toEqual(["booking_vom_anderen_geraet"]);
   });
 
   it("applies nothing when the exchange answers nothing or fails", async () => {

@@ -5,6 +5,7 @@
 // parses and re-serialises only the fields its mutator reached, and takes the other pieces over as they
 // are. That relies on the workspace normaliser being idempotent, so fields a mutator did not reach
 // (and whole inactive workspaces) would come out of normalisation unchanged anyway.
+import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 
 import { OperationQueue } from "../shared/operation-queue.js";
@@ -92,13 +93,30 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const key of text.keys) {
     const entry = text.entries.get(key);
-    if (entry) defineStoredField(copy, key, { parse: () => entry.parse(), json: () => entry.json() });
+    if (entry) {
+      defineStoredField(copy, key, { parse: () => entry.parse(), json: () => entry.json(), source: entry });
+    }
   }
   return copy;
 }
 
+function digestOf(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function sameText(bytes: Buffer, text: string | null): boolean {
+  return text !== null && bytes.length === Buffer.byteLength(text, "utf8") && bytes.toString("utf8") === text;
+}
+
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
+}
+
+interface PreparedCommit {
+  root: StoreRoot;
+  known: Map<AssociationWorkspace, WorkspaceText>;
+  bytes: Buffer;
+  digest: string;
 }
 
 interface DraftSession {
@@ -168,6 +186,8 @@ export class LocalStore implements WorkspaceStore {
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
   private commits = 0;
+  /** SHA-256 of the data file's bytes as this store last read or wrote them. */
+  private digest = "";
   private closed = false;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
@@ -290,6 +310,11 @@ export class LocalStore implements WorkspaceStore {
     return this.read(() => this.commits);
   }
 
+  /** SHA-256 (hex) of the data file as the store holds it, after all pending writes. */
+  fileDigest(): Promise<string> {
+    return this.read(() => this.digest);
+  }
+
   /** A copy of the root's device part, after all pending writes; no workspace is copied. */
   getLocalDevice(): Promise<LocalDevice> {
     return this.read((root) => copyJson(root.localDevice) as LocalDevice);
@@ -308,16 +333,45 @@ export class LocalStore implements WorkspaceStore {
    * other side, and its answer is applied before any other commit can start, so none is lost in
    * between. An answer of null applies nothing (and answers null); a failure applies nothing.
    * `exchange` holds the queue, so it must not wait for another operation of this store.
-   * `applied` learns the change count of the applied state before any later operation runs.
+   * `applied` learns the change count and the file digest of the applied state before any later
+   * operation runs.
    */
-  syncWith(exchange: SyncExchange, applied?: (changeCount: number) => void): Promise<WorkspaceView | null> {
+  syncWith(
+    exchange: SyncExchange,
+    applied?: (changeCount: number, fileDigest: string) => void,
+  ): Promise<WorkspaceView | null> {
     return this.queued(async (root) => {
       const merged = await exchange(this.syncPayloadOf(root));
       if (merged === null || merged === undefined) return null;
       const view = await this.applySync(root, merged);
-      applied?.(this.commits);
+      applied?.(this.commits, this.digest);
       return view;
     });
+  }
+
+  /**
+   * A sync apply that holds the queue only to write: the next root and its file bytes are made from
+   * the state of `changeCount` before the queue is taken, and written only while the store still holds
+   * that state. Answers null, having applied nothing, when another commit came first; else the change
+   * count and the file digest of the applied state.
+   */
+  async applySyncAt(
+    syncWorkspace: unknown,
+    changeCount: number,
+  ): Promise<{ changeCount: number; fileDigest: string } | null> {
+    const root = await this.read((current) => (this.commits === changeCount ? current : null));
+    if (!root) return null;
+    const prepared = this.prepareCommit(applyAssociationSyncToRoot(root, syncWorkspace, this.runtime));
+    return this.queued(async () => {
+      if (this.commits !== changeCount) return null;
+      await this.commitPrepared(prepared);
+      return { changeCount: this.commits, fileDigest: this.digest };
+    });
+  }
+
+  /** The sync payload with the change count of the state it was taken from. */
+  getSyncSnapshot(): Promise<{ payload: AssociationSyncWorkspace; changeCount: number }> {
+    return this.read((root) => ({ payload: this.syncPayloadOf(root), changeCount: this.commits }));
   }
 
   private async applySync(root: StoreRoot, syncWorkspace: unknown): Promise<WorkspaceView> {
@@ -359,20 +413,21 @@ export class LocalStore implements WorkspaceStore {
   private async load(): Promise<StoreRoot> {
     await this.fs.mkdir(dirname(this.filePath), { recursive: true });
     let stored: unknown;
+    let fileText: string | null = null;
     try {
-      stored = JSON.parse(await this.fs.readFile(this.filePath, "utf8"));
+      fileText = await this.fs.readFile(this.filePath, "utf8");
+      stored = JSON.parse(fileText);
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
       stored = createInitialDesktopState(this.runtime);
     }
     const root = migrateState(stored, this.runtime);
     const texts = new Map<AssociationWorkspace, WorkspaceText>();
-    await writeFileAtomic(
-      this.filePath,
-      rootBytes(root, (workspace) => this.textFor(workspace, texts)),
-      this.writeOptions,
-    );
+    const bytes = rootBytes(root, (workspace) => this.textFor(workspace, texts));
+    // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
+    if (!sameText(bytes, fileText)) await writeFileAtomic(this.filePath, bytes, this.writeOptions);
     for (const [workspace, text] of texts) this.texts.set(workspace, text);
+    this.digest = digestOf(bytes);
     return root;
   }
 
@@ -381,11 +436,24 @@ export class LocalStore implements WorkspaceStore {
     next: StoreRoot,
     known = new Map<AssociationWorkspace, WorkspaceText>(),
   ): Promise<void> {
+    await this.commitPrepared(this.prepareCommit(next, known));
+  }
+
+  /** The file bytes of a root and the texts made for its new workspaces; nothing becomes live. */
+  private prepareCommit(
+    next: StoreRoot,
+    known = new Map<AssociationWorkspace, WorkspaceText>(),
+  ): PreparedCommit {
     const bytes = rootBytes(next, (workspace) => this.textFor(workspace, known));
-    await writeFileAtomic(this.filePath, bytes, this.writeOptions);
-    for (const [workspace, text] of known) this.texts.set(workspace, text);
-    this.root = next;
+    return { root: next, known, bytes, digest: digestOf(bytes) };
+  }
+
+  private async commitPrepared(prepared: PreparedCommit): Promise<void> {
+    await writeFileAtomic(this.filePath, prepared.bytes, this.writeOptions);
+    for (const [workspace, text] of prepared.known) this.texts.set(workspace, text);
+    this.root = prepared.root;
     this.commits += 1;
+    this.digest = prepared.digest;
   }
 
   private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {

@@ -28,6 +28,8 @@ export const SERVER_REFUSED_MESSAGE = "Der Server hat die Anfrage abgelehnt.";
 export const RESPONSE_TOO_LARGE_MESSAGE = "Die Antwort des Servers ist zu groß.";
 
 export const SYNC_CONFLICT_CODE = "sync_conflict";
+/** The server refuses an envelope over its size limit; retrying would meet the same. */
+export const SYNC_TOO_LARGE_CODE = "sync_too_large";
 
 export const CREDENTIALS_PATH = "/api/sync/credentials";
 export const PULL_PATH = "/api/sync/pull";

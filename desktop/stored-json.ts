@@ -6,6 +6,8 @@
 interface StoredField {
   parse: () => unknown;
   json: () => string;
+  /** The stored piece the field is read from: the same object for as long as the field is unchanged. */
+  source?: object;
 }
 
 const storedFields = new WeakMap<object, StoredField>();
@@ -35,6 +37,14 @@ export function defineStoredField(target: object, key: string, field: StoredFiel
 function unreadField(holder: object, key: string): StoredField | undefined {
   const get = Object.getOwnPropertyDescriptor(holder, key)?.get;
   return get ? storedFields.get(get) : undefined;
+}
+
+/**
+ * The stored piece an unread field comes from, so that what a reader derives from it can be kept until
+ * the field changes; undefined once the field was read or set.
+ */
+export function storedFieldSource(holder: object, key: string): object | undefined {
+  return unreadField(holder, key)?.source;
 }
 
 /** A copy of the field that the caller may change, leaving a field not read yet unread. */

@@ -1,7 +1,7 @@
 // The desktop sync end to end: two desktops enrolled to one customer by the accounts tool, the real
 // server in development mode on 127.0.0.1, and a relay between them that can hold, answer or interleave.
 import { randomBytes } from "node:crypto";
-import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -29,6 +29,7 @@ import {
 } from "./server-client.js";
 import { createTestHostFolders, removeTestHostFolders, startTestHost } from "./test-support/test-host.js";
 import { SyncRelay, type RelayRequest } from "./test-support/sync-relay.js";
+import { syncRecordPathOf } from "./sync-run.js";
 
 const CONFLICT_MESSAGE =
   "Der Arbeitsbereich wurde auf einem anderen Gerät geändert. Bitte erneut abgleichen.";
@@ -429,6 +430,97 @@ describe("the desktop sync against the server", () => {
       403,
       "invalid_device_token",
     ]);
+  });
+});
+
+describe("the sync record kept beside the data file", () => {
+  /** The same desktop started anew on its folder, as the next `npm start` finds it. */
+  async function restarted(name: "a" | "b", services: DesktopServices): Promise<DesktopServices> {
+    await services.store.close();
+    const again = new DesktopServices({
+      dataFilePath: join(caseFolder, name, "hortivo-data.json"),
+      deviceTokenPath: join(caseFolder, name, "device-token"),
+      runtimeConfig: { serverUrl: relay.url, allowInsecureLocalhost: true },
+      appVersion: "1.0.0",
+    });
+    await again.initialize();
+    return again;
+  }
+  const recordPath = (name: string) => syncRecordPathOf(join(caseFolder, name, "hortivo-data.json"));
+  const pullsOf = () => relay.answered.filter((entry) => entry.path === "/api/sync/pull");
+  const movedBytes = () =>
+    relay.answered.reduce((sum, entry) => sum + entry.sentBytes + entry.receivedBytes, 0);
+
+  it("lets the first run after a start move no envelope when nothing changed, and keeps no key or data", async () => {
+    await setUpAssociation(a);
+    await book(a, "Spende Sommerfest");
+    const first = await a.syncAssociationWorkspace();
+    const version = relay.pushes(aId)[0]?.answer.version;
+    a = await restarted("a", a);
+    relay.reset();
+
+    expect(await a.syncAssociationWorkspace()).toEqual(first);
+    expect(relay.answered.map((entry) => entry.path)).toEqual(["/api/sync/credentials", "/api/sync/pull"]);
+    expect(pullsOf()[0]?.body.knownVersion).toBe(version);
+    expect(pullsOf()[0]?.answer).toMatchObject({ envelope: null, unchanged: true });
+    expect(movedBytes()).toBeLessThan(10_000);
+
+    const record = await readFile(recordPath("a"), "utf8");
+    const { syncKey } = await a.getSyncCredentials();
+    for (const secret of [syncKey, enrolments.a.deviceToken, "Spende Sommerfest", "KGV Am Waldrand"]) {
+      expect(record).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ["a data file changed after the record was written", "changed"],
+    ["a damaged record", "damaged"],
+    ["a record of another customer", "foreign"],
+  ] as const)("falls back to the full pull for %s, and loses nothing", async (_label, damage) => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    if (damage === "changed") {
+      await a.store.close();
+      // Another program (or a restored copy) changed the file behind the store's back.
+      const dataFile = join(caseFolder, "a", "hortivo-data.json");
+      const text = await readFile(dataFile, "utf8");
+      await writeFile(dataFile, text.replace('"parcelCount": 20', '"parcelCount": 21'), "utf8");
+    }
+    if (damage === "damaged") await writeFile(recordPath("a"), '{"customerId": "x", "vers', "utf8");
+    if (damage === "foreign") {
+      const record = JSON.parse(await readFile(recordPath("a"), "utf8")) as JsonRecord;
+      await writeFile(recordPath("a"), JSON.stringify({ ...record, customerId: "cust_andere" }), "utf8");
+    }
+    a = await restarted("a", a);
+    relay.reset();
+
+    await a.syncAssociationWorkspace();
+    expect(pullsOf()[0]?.body.knownVersion).toBeUndefined();
+    expect(pullsOf()[0]?.answer.envelope).not.toBeNull();
+    await b.syncAssociationWorkspace();
+    const parcels = damage === "changed" ? 21 : 20;
+    expect((await b.store.get()).association?.parcelCount).toBe(parcels);
+  });
+
+  it("still merges what the other desktop pushed while this one was closed", async () => {
+    await setUpAssociation(a);
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    await a.syncAssociationWorkspace();
+    a = await restarted("a", a);
+    await book(b, "Am Vorstands-PC");
+    await b.syncAssociationWorkspace();
+    relay.reset();
+
+    await a.syncAssociationWorkspace();
+    expect(pullsOf()[0]?.body.knownVersion).toBeGreaterThan(0);
+    expect(pullsOf()[0]?.answer.envelope).not.toBeNull();
+    expect(await bookingTexts(a)).toEqual(["Am Vorstands-PC"]);
+    // And a booking made here after the start reaches the other desktop.
+    await book(a, "Am Kassen-PC");
+    await a.syncAssociationWorkspace();
+    await b.syncAssociationWorkspace();
+    expect(await bookingTexts(b)).toEqual(["Am Kassen-PC", "Am Vorstands-PC"]);
   });
 });
 

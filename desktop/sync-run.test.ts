@@ -213,6 +213,30 @@ describe("the facade's sync run", () => {
     expect(services.serverClient.appVersion).toBe("1.0.0");
   });
 
+  it("keeps the size of an envelope the server refused as too large, and shows it after a restart", async () => {
+    const server = scripted((path, body) => {
+      if (path === "/api/sync/credentials") return { status: 200, body: CREDENTIALS };
+      if (path === "/api/sync/pull")
+        return { status: 200, body: { version: 0, updatedAt: null, envelope: null } };
+      const bytes = Buffer.byteLength(JSON.stringify(body.envelope));
+      return {
+        status: 413,
+        body: { code: "sync_too_large", message: `Der verschlüsselte Arbeitsbereich ist zu groß. ${bytes}` },
+      };
+    });
+    const services = await facade({ transport: server.transport });
+    await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
+    const error = await services.syncAssociationWorkspace().catch((caught: unknown) => caught);
+    expect((error as ServerClientError).code).toBe("sync_too_large");
+    const sent = Number((error as ServerClientError).message.split(" ").at(-1));
+
+    const usage = (await services.getViewState()).syncUsage;
+    expect(usage).toMatchObject({ envelopeBytes: sent, limitBytes: 50_000_000 });
+    await services.store.close();
+    const again = await facade({ transport: server.transport, enrol: false });
+    expect((await again.getViewState()).syncUsage).toEqual(usage);
+  });
+
   it("pushes all named associations onto an empty server under version 0, with the active one's recipients", async () => {
     const server = emptyServer();
     const services = await facade({ transport: server.transport });

@@ -7,6 +7,9 @@
 // it. The pull names that version, and a server still at it sends no envelope: when nothing was
 // committed locally either, the run ends there; when only the local copy changed, the remembered copy
 // stands in for the server's, and the push under that version's check refuses if anyone pushed since.
+// The version is also kept beside the data file with the digest of the file right after the apply, so
+// the first run of a new process moves no envelope while that file is unchanged; without the copy, a
+// local change there means a full pull.
 import {
   EMPTY_SYNC_PAYLOAD_SCHEMA_VERSION,
   mergeAssociationWorkspaces,
@@ -21,10 +24,12 @@ import {
 } from "../shared/association-sync.js";
 import { canonicalJson } from "../shared/canonical-json.js";
 import type { AssociationSyncWorkspace } from "../shared/store-root.js";
+import { readSyncUsage, syncUsageOf, type SyncUsage } from "../shared/sync-usage.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import type { LocalStore } from "./local-store.js";
 import {
   SYNC_CONFLICT_CODE,
+  SYNC_TOO_LARGE_CODE,
   isServerClientError,
   type DeviceCredentials,
   type PullAnswer,
@@ -53,23 +58,96 @@ export interface SyncTarget {
 /** What one run leaves for the next: the server's version the store last took over, with its copy. */
 export interface KnownServerCopy {
   version: number;
-  /** The content the server holds under `version`. */
-  copy: AssociationSyncWorkspace;
+  /** The content the server holds under `version`; null when only the kept record knows the version. */
+  copy: AssociationSyncWorkspace | null;
   /** The store's change count right after the apply, when the store then held exactly `copy`; else null. */
   changeCount: number | null;
+  /** The data file's digest right after that apply, under the same condition; else null. */
+  fileDigest: string | null;
+  /** The answer of the run that applied it, for a later run that finds nothing changed. */
+  result: AssociationSyncResult;
 }
 
-/** Kept by the facade for the life of the process; a new process starts with a full pull. */
+/**
+ * The record kept beside the data file, so that a new process still knows the server's version the
+ * store took over. It holds no key and no data: a version, a digest and counts.
+ */
+export interface KeptSyncRecord {
+  customerId: string;
+  version: number | null;
+  fileDigest: string | null;
+  records: number;
+  mobileRecords: number;
+  usage: SyncUsage | null;
+}
+
+/** Kept by the facade for the life of the process; `keep` writes what a new process may take over. */
 export interface SyncMemory {
   known: KnownServerCopy | null;
+  /** The size of the envelope as last sealed. */
+  usage: SyncUsage | null;
+  keep?: (record: KeptSyncRecord) => Promise<void>;
 }
 
-export function createSyncMemory(): SyncMemory {
-  return { known: null };
+export function createSyncMemory(keep?: (record: KeptSyncRecord) => Promise<void>): SyncMemory {
+  return { known: null, usage: null, ...(keep ? { keep } : {}) };
+}
+
+/** Where the record is kept: beside the data file, named after it. */
+export function syncRecordPathOf(dataFilePath: string): string {
+  return `${dataFilePath}.sync-state`;
+}
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The kept record read back; null for anything that is not one. */
+export function readKeptSyncRecord(value: unknown): KeptSyncRecord | null {
+  if (!isRecord(value) || typeof value.customerId !== "string" || value.customerId === "") return null;
+  const version = value.version === null ? null : wholeNumber(value.version);
+  const fileDigest =
+    typeof value.fileDigest === "string" && /^[0-9a-f]{64}$/.test(value.fileDigest) ? value.fileDigest : null;
+  const records = wholeNumber(value.records);
+  const mobileRecords = wholeNumber(value.mobileRecords);
+  if ((version === null) !== (fileDigest === null) || records === null || mobileRecords === null) return null;
+  if (version !== null && version < 1) return null;
+  return {
+    customerId: value.customerId,
+    version,
+    fileDigest,
+    records,
+    mobileRecords,
+    usage: readSyncUsage(value.usage),
+  };
+}
+
+/**
+ * Takes over a kept record at start: its usage always, its version only while the data file still
+ * holds what the store held right after that apply, and the record is this customer's.
+ */
+export function restoreSyncMemory(
+  memory: SyncMemory,
+  record: KeptSyncRecord | null,
+  customerId: string,
+  fileDigest: string,
+): void {
+  if (!record || record.customerId !== customerId) return;
+  memory.usage = record.usage;
+  if (record.version === null || record.fileDigest !== fileDigest) return;
+  memory.known = {
+    version: record.version,
+    copy: null,
+    changeCount: null,
+    fileDigest: record.fileDigest,
+    result: { automatic: true, records: record.records, mobileRecords: record.mobileRecords },
+  };
 }
 
 export interface SyncRunOptions {
-  store: Pick<LocalStore, "get" | "getAssociationSyncWorkspace" | "syncWith" | "changeCount">;
+  store: Pick<LocalStore, "get" | "changeCount" | "getSyncSnapshot"> &
+    ApplyStore &
+    Partial<Pick<LocalStore, "fileDigest">>;
   client: Pick<ServerClient, "getSyncCredentials" | "pullWorkspace" | "pushWorkspace">;
   target: SyncTarget;
   memory?: SyncMemory;
@@ -153,41 +231,74 @@ export function sameSyncContent(left: unknown, right: unknown): boolean {
 export interface AppliedSync {
   result: AssociationSyncResult;
   changeCount: number | null;
+  fileDigest: string | null;
 }
+
+/** How often an apply prepares anew after a commit overtook it, before it merges inside the queue. */
+export const APPLY_ATTEMPTS = 3;
+
+type ApplyStore = Pick<LocalStore, "syncWith" | "applySyncAt" | "getSyncSnapshot">;
 
 /**
- * Takes the merged copy over through the store's queue. When the store changed since the run took
- * `localText` (its copy's content text), the merged copy is merged once more with the store's current
- * copy, which comes first and wins ties, so a change committed during the run survives.
+ * Takes the merged copy over. The work is done outside the store's queue, which is held only for the
+ * write, so a save made meanwhile waits no longer than for a write. When the store changed since the
+ * run took its copy (at `localCount`), the merged copy is merged once more with the store's current
+ * copy, which comes first and wins ties, so a change committed during the run survives; should commits
+ * keep overtaking it, that merge runs inside the queue.
  */
 export async function applyAssociationSync(
-  store: Pick<LocalStore, "syncWith">,
+  store: ApplyStore,
   merged: AssociationSyncWorkspace,
-  localText?: string,
+  localCount?: number,
 ): Promise<AppliedSync> {
+  if (localCount !== undefined) {
+    const applied = await store.applySyncAt(merged, localCount);
+    if (applied) return { result: syncResultOf(merged), ...applied };
+  }
+  // After a second merge the store holds more than the server: the next run must push it.
+  for (let attempt = 0; attempt < APPLY_ATTEMPTS; attempt += 1) {
+    const snapshot = await store.getSyncSnapshot();
+    const again = mergeAssociationWorkspaces(snapshot.payload, merged);
+    if (await store.applySyncAt(again, snapshot.changeCount)) {
+      return { result: syncResultOf(again), changeCount: null, fileDigest: null };
+    }
+  }
   let applied: AssociationSyncWorkspace | undefined;
-  let asMerged = false;
-  let changeCount: number | null = null;
-  await store.syncWith(
-    (current) => {
-      asMerged = localText !== undefined && contentText(current) === localText;
-      applied = asMerged ? merged : mergeAssociationWorkspaces(current, merged);
-      return applied;
-    },
-    (count) => {
-      // After a second merge the store holds more than the server: the next run must push it.
-      changeCount = asMerged ? count : null;
-    },
-  );
-  return { result: syncResultOf(applied ?? merged), changeCount };
+  await store.syncWith((current) => {
+    applied = mergeAssociationWorkspaces(current, merged);
+    return applied;
+  });
+  return { result: syncResultOf(applied ?? merged), changeCount: null, fileDigest: null };
 }
-
-/** The content text of a run's local copy, for `applyAssociationSync`. */
-export const localContentText = contentText;
 
 function openedCopy(pulled: PullAnswer, credentials: SyncCredentials): unknown {
   const held = pulled.envelope !== null && pulled.envelope !== undefined;
   return held ? readAssociationSyncEnvelope(pulled.envelope, credentials) : emptyRemoteCopy();
+}
+
+/** Bytes of the envelope's JSON text, without writing the cipher text out once more. */
+function envelopeBytesOf(envelope: { ciphertext: string }): number {
+  return (
+    Buffer.byteLength(JSON.stringify({ ...envelope, ciphertext: "" }), "utf8") + envelope.ciphertext.length
+  );
+}
+
+/** Writes the record; a record that could not be written only costs the next process a full pull. */
+async function keepRecord(memory: SyncMemory, customerId: string): Promise<void> {
+  if (!memory.keep) return;
+  const known = memory.known;
+  const kept = known !== null && known.fileDigest !== null;
+  const result = known?.result ?? { records: 0, mobileRecords: 0 };
+  await memory
+    .keep({
+      customerId,
+      version: kept ? known.version : null,
+      fileDigest: kept ? known.fileDigest : null,
+      records: result.records,
+      mobileRecords: result.mobileRecords,
+      usage: memory.usage,
+    })
+    .catch(() => undefined);
 }
 
 export async function runAssociationSync(options: SyncRunOptions): Promise<AssociationSyncResult> {
@@ -197,13 +308,21 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
   const credentials: SyncCredentials = await client.getSyncCredentials(serverUrl, device);
   const known = memory.known;
   const changeCount = known ? await store.changeCount() : null;
+  const fileDigest = known?.fileDigest && store.fileDigest ? await store.fileDigest() : null;
+  // Nothing committed since the apply, or the data file holds the very bytes it held then.
+  const localUnchanged =
+    known !== null &&
+    ((known.changeCount !== null && changeCount === known.changeCount) ||
+      (known.fileDigest !== null && fileDigest === known.fileDigest));
+  // Without the copy, a version is worth naming only while nothing changed here.
+  const since = known && (known.copy !== null || localUnchanged) ? known.version : undefined;
 
   // A failing pull or an envelope that cannot be opened ends the run: retrying would meet the same.
-  const first = await client.pullWorkspace(serverUrl, device, known?.version);
+  const first = await client.pullWorkspace(serverUrl, device, since);
   let version: number;
   let remote: unknown;
-  if (known && first.unchanged === true && Number(first.version) === known.version) {
-    if (known.changeCount !== null && changeCount === known.changeCount) return syncResultOf(known.copy);
+  if (known && since !== undefined && first.unchanged === true && Number(first.version) === known.version) {
+    if (localUnchanged) return known.copy ? syncResultOf(known.copy) : { ...known.result };
     version = known.version;
     remote = known.copy;
   } else {
@@ -212,8 +331,7 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
   }
 
   const view = await store.get();
-  const local = await store.getAssociationSyncWorkspace();
-  const localText = contentText(local);
+  const { payload: local, changeCount: localCount } = await store.getSyncSnapshot();
   const companions: AssociationSyncWorkspace = {
     ...emptyRemoteCopy(),
     records: desktopCompanionRecords(view),
@@ -230,19 +348,30 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
       // Nothing new for the server: it keeps its version, and nobody uploads the same copy again.
       if (!(version > 0 && sameSyncContent(merged, remote))) {
         const envelope = createAssociationSyncEnvelope(merged, credentials);
+        memory.usage = syncUsageOf(merged, envelopeBytesOf(envelope));
         const pushed = await client.pushWorkspace(serverUrl, device, version, envelope);
         version = Number(pushed.version);
       }
       // Forgotten first: should the apply fail, the next run pulls in full.
       memory.known = null;
-      const applied = await applyAssociationSync(store, merged, localText);
+      const applied = await applyAssociationSync(store, merged, localCount);
       if (Number.isSafeInteger(version) && version > 0) {
-        memory.known = { version, copy: merged, changeCount: applied.changeCount };
+        memory.known = {
+          version,
+          copy: merged,
+          changeCount: applied.changeCount,
+          fileDigest: applied.fileDigest,
+          result: applied.result,
+        };
       }
+      await keepRecord(memory, device.customerId);
       return applied.result;
     } catch (error) {
       if (isServerClientError(error) && error.code === SYNC_CONFLICT_CODE && attempt < SYNC_ATTEMPTS)
         continue;
+      // The size that was refused stays on show, also after a restart.
+      if (isServerClientError(error) && error.code === SYNC_TOO_LARGE_CODE)
+        await keepRecord(memory, device.customerId);
       throw error;
     }
   }

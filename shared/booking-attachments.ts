@@ -272,6 +272,20 @@ function compareText(left: unknown, right: unknown): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The chunk records that open a file (index 0), without their content: what the page needs to count
+ * the files of each booking. The content is read when the attachment dialog opens a file.
+ */
+export function attachmentFileRecords(records: readonly unknown[] | undefined): JsonRecord[] {
+  const files: JsonRecord[] = [];
+  for (const record of records ?? []) {
+    if (!isRecord(record) || Number(record.index) !== 0) continue;
+    const { content: _content, ...info } = record;
+    files.push(info);
+  }
+  return files;
+}
+
 export function listBookingAttachments(
   records: readonly unknown[],
   bookingId: unknown,

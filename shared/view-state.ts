@@ -5,6 +5,7 @@ import type { BillingState } from "./billing-state.js";
 import { getBookingNetCents } from "./bookkeeping-core.js";
 import { formatCents } from "./money.js";
 import type { Runtime } from "./runtime.js";
+import type { SyncUsage } from "./sync-usage.js";
 import { actionableUpdate } from "./versions.js";
 import { WORKSPACE_FIELDS } from "./workspace.js";
 import {
@@ -41,6 +42,8 @@ export type ViewState<Summary extends object = JsonRecord> = AssociationWorkspac
   serverConfigured: boolean;
   syncAvailable: boolean;
   latestKnownUpdate: JsonRecord | null;
+  /** How full the sync envelope was when last sealed (desktop only). */
+  syncUsage?: SyncUsage | null;
 };
 
 export interface ViewStateParts<Summary extends object = JsonRecord> {

@@ -258,13 +258,20 @@ describe("enrolment at start", () => {
     await first.host.quit();
     const tokenBefore = await readFile(folders.deviceTokenFile);
     const dataBefore = await readFile(folders.dataFile);
+    const syncRecordBefore = await readFile(`${folders.dataFile}.sync-state`);
 
     const refused = encode({ ...decodeEnrolmentCode(otherCode), deviceToken: "ein-falscher-schluessel" });
     const second = await start(["--enrol", refused], { shell: new FakeShell() });
     expect(await second.host.exited).toBe(1);
     expect(Buffer.compare(await readFile(folders.deviceTokenFile), tokenBefore)).toBe(0);
     expect(Buffer.compare(await readFile(folders.dataFile), dataBefore)).toBe(0);
-    expect((await readdir(folders.dataFolder)).sort()).toEqual(["device-token", "hortivo-data.json"]);
+    expect(Buffer.compare(await readFile(`${folders.dataFile}.sync-state`), syncRecordBefore)).toBe(0);
+    // Beside the token and the data file only the first start's sync record, which keeps no key.
+    expect((await readdir(folders.dataFolder)).sort()).toEqual([
+      "device-token",
+      "hortivo-data.json",
+      "hortivo-data.json.sync-state",
+    ]);
   });
 });
 

@@ -1,9 +1,13 @@
-// The desktop program: `npm start` builds the page, then runs this with tsx.
+// The desktop program, run by `npm start` with tsx. The page is built first when one of its sources
+// changed since the last build; an unchanged page is not built again.
 import { hideCodeEchoEarly } from "./enrolment-request.js";
 
 // Before the rest of the program loads: a code pasted meanwhile must not stand on the screen.
 hideCodeEchoEarly(process.argv.slice(2), process.stdin);
+const { ensureUiBuilt } = await import("../build-ui.js");
 const { startDesktopHost } = await import("./start-desktop-host.js");
+
+await ensureUiBuilt();
 
 const host = await startDesktopHost({ env: process.env, argv: process.argv.slice(2) });
 // Ended from outside (Ctrl+C, a logout): quit as closing the window does, so the lock and profile go.

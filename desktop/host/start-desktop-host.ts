@@ -364,11 +364,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       () => undefined,
     );
 
-    // 8. and 9. The view state once, and with sync available the automatic check and runs.
-    const view = await facade.getViewState();
+    // 8. and 9. Whether sync is available (as the view state says it, without building one while the
+    // page asks its own), and with it the automatic check and runs.
+    const syncAvailable = await facade.syncAvailable();
     const operations = facade as unknown as { checkForUpdates?: () => Promise<unknown> };
     state.automaticSync = startAutomaticSync({
-      syncAvailable: view.syncAvailable === true,
+      syncAvailable,
       operations: {
         ...(operations.checkForUpdates ? { checkForUpdates: () => operations.checkForUpdates!() } : {}),
         syncWorkspace: () => facade.syncAssociationWorkspace(),

@@ -9,6 +9,7 @@ import {
   supportsSepaAutomation,
   supportsSeriesMessages,
 } from "./helpers.js";
+import { syncUsageWarning } from "../../shared/sync-usage.js";
 import { pageRow } from "./registry.js";
 import { ui, type SyncFailure } from "./state.js";
 
@@ -145,6 +146,14 @@ export function syncFailureContent(): string {
   );
 }
 
+/** From 80 % of the server's limit, how full the sync is and what takes the room; kept across starts. */
+function syncUsageLine(): string {
+  const warning = syncUsageWarning(ui.state?.syncUsage);
+  return warning
+    ? `<div id="sync-usage" class="sync-usage" role="status" aria-label="Abgleichsgröße">${escapeHtml(warning)}</div>`
+    : "";
+}
+
 /**
  * Keeps or clears the line of a failed automatic sync. It is written into the drawn sidebar (and the
  * phone's menu bar) at once, without a render, so whatever the user is typing stays; every later render
@@ -169,6 +178,7 @@ export function navigation(): string {
     `<button type="button" class="secondary small full" data-page="associations">Verein wechseln / hinzufügen</button></div>` +
     // Beside the brand block rather than in it, so it can stay pinned while the sidebar scrolls.
     `<div id="sync-status" class="sync-failure" role="status" aria-label="Abgleichsstatus">${syncFailureContent()}</div>` +
+    syncUsageLine() +
     `<nav class="nav" aria-label="Programmbereiche">${groups}</nav></aside>`
   );
 }

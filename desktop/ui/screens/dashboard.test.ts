@@ -9,6 +9,7 @@ import {
   expectTexts,
   expectVisible,
   HOSTILE_TEXT,
+  reloadWithViewState,
   seedAssociation,
   useTestApp,
 } from "../../test-support/ui-harness.js";
@@ -183,6 +184,28 @@ describe("overdue claims", () => {
 });
 
 describe("updates", () => {
+  it("warns from 80 % of the sync limit on the dashboard and in the sync line, naming what takes the room", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    const usage = (envelopeBytes: number) => ({
+      envelopeBytes,
+      limitBytes: 50_000_000,
+      receiptFileBytes: 19_000_000,
+      bookingBytes: 11_500_000,
+      auditLogBytes: 7_200_000,
+    });
+    const warning =
+      "Der Abgleich ist zu 92\u00a0% ausgelastet (46,3\u00a0MB von höchstens 50,0\u00a0MB). Den meisten Platz belegen: " +
+      "Belegdateien 19,0\u00a0MB (41\u00a0%), Buchungen 11,5\u00a0MB (25\u00a0%), Änderungsprotokoll 7,2\u00a0MB (16\u00a0%).";
+    await reloadWithViewState(test, { syncUsage: usage(46_300_000) });
+    await expectTexts(test.page.locator(".sync-usage-notice"), `Der Abgleich wird zu groß. ${warning}`);
+    await expectTexts(test.page.getByRole("status", { name: "Abgleichsgröße" }), warning);
+
+    await reloadWithViewState(test, { syncUsage: usage(39_900_000) });
+    await expectVisible(test.page.getByRole("heading", { name: "Gesamtübersicht" }));
+    expect(await test.page.locator(".sync-usage-notice, #sync-usage").count()).toBe(0);
+  });
+
   it("shows a newer stored offer with both install buttons and installs nothing when the question is declined", async () => {
     const test = app();
     await test.reset({

@@ -1,6 +1,7 @@
 // Page "dashboard": the state of the active association at a glance, with the update controls, the
 // cash book's balances and latest bookings, the parcel and billing figures and the overdue claims.
 import { buildOverdueDeadlineSummary } from "../../../shared/overdue-deadlines.js";
+import { syncUsageWarning } from "../../../shared/sync-usage.js";
 import { actionableUpdate } from "../../../shared/versions.js";
 import type { Booking } from "../../../shared/workspace-records.js";
 import { refresh } from "../frame.js";
@@ -229,6 +230,16 @@ export function overdueDeadlineDashboard(): string {
   return `<section class="card"><h3>Fristen &amp; überfällige Forderungen</h3>${body}${buttons}</section>`;
 }
 
+/** The size warning of the sync, from 80 % of the server's limit. */
+function syncUsageNotice(): string {
+  const warning = syncUsageWarning(ui.state?.syncUsage);
+  if (!warning) return "";
+  return (
+    `<div class="notice warning sync-usage-notice" role="status"><strong>Der Abgleich wird zu groß.</strong> ` +
+    `${escapeHtml(warning)}</div>`
+  );
+}
+
 /** The HTML of page "dashboard". */
 export function renderDashboard(): string {
   const state = ui.state;
@@ -236,6 +247,7 @@ export function renderDashboard(): string {
   return (
     header("Gesamtübersicht", `${text(state?.association?.name)} · Version ${text(state?.appVersion)}`) +
     (offer ? updateNotice(offer) : "") +
+    syncUsageNotice() +
     `<div class="dashboard-columns"><div class="dashboard-column">` +
     updateCard(offer) +
     bookkeepingDashboard() +

@@ -1,6 +1,7 @@
 // Page "settings": the active association's master data, its letterhead and statute, the manual
 // Windows-Android sync with the records that came from Android, the way to the backups and the
 // latest entries of the cash-book audit log.
+import { latestAuditEntries } from "../../../shared/audit-log-view.js";
 import { countLabel, formatGermanDate } from "../../../shared/german-text.js";
 import { printableBackground } from "../../../shared/member-series-messages.js";
 import { letterheadLayout } from "../../../shared/pdf-page-layout.js";
@@ -31,7 +32,6 @@ export const REMOVE_LETTERHEAD_QUESTION =
 export const REMOVE_STATUTE_QUESTION =
   "Die hinterlegte Satzung wirklich entfernen? Freigegebene Schreiben behalten ihren Rechtsgrundlagen-Snapshot.";
 
-const AUDIT_ENTRY_LIMIT = 15;
 const MOBILE_RECORD_LIMIT = 20;
 
 export const STATUTE_FINDING_LABELS: ReadonlyMap<string, string> = new Map([
@@ -379,16 +379,6 @@ function backupCard(): string {
     windowsTask("evidence") +
     `<div class="actions"><button type="button" data-action="backup">Sicherung speichern</button></div></section>`
   );
-}
-
-/** The newest audit entries of the cash book, by time descending. */
-export function latestAuditEntries(entries: unknown, limit = AUDIT_ENTRY_LIMIT): JsonRecord[] {
-  const list = Array.isArray(entries) ? entries.filter(isRecord) : [];
-  // The log is appended in time order, so among entries of one instant the later one stands first.
-  return [...list]
-    .reverse()
-    .sort((left, right) => text(right.at).localeCompare(text(left.at)))
-    .slice(0, limit);
 }
 
 function auditCard(): string {
