@@ -996,16 +996,14 @@ describe("files, concurrency and failures", () => {
     expect(Object.keys(document)).toEqual(["schemaVersion", "workspaces", "createdAt", "updatedAt"]);
     expect(Object.keys(document.workspaces as object)).toEqual([WS]);
     const [entry] = (await store.pull(WS, 0)).operations;
-    const line = `${JSON.stringify(entry)}\n`;
+    // The log entry with the fingerprint its idempotency record needs: the log rebuilds entity and record.
+    const fingerprint = operationFingerprint(normalizeOperation(upsert("a", "e1")));
+    const line = `${JSON.stringify({ ...entry, fingerprint })}\n`;
     expect(await readFile(workspaceLog(), "utf8")).toBe(line);
-    // The envelope is stored once, in the log; the entity names its log entry.
     expect(stored).not.toHaveProperty("operationLog");
     expect(stored?.committedLog).toEqual({ entries: 1, bytes: Buffer.byteLength(line) });
+    expect([stored?.entities, stored?.idempotency]).toEqual([{}, {}]);
     expect(text).not.toContain(NONCE);
-    expect((stored?.entities as Record<string, unknown>)["member\u0000e1"]).toMatchObject({
-      serverSequence: 1,
-      body: "log",
-    });
     for (const path of [workspaceFile(), workspaceLog()]) expect((await stat(path)).mode & 0o777).toBe(0o600);
     const reopened = openStore();
     expect((await reopened.pull(WS, 0)).operations).toEqual([entry]);
@@ -1033,13 +1031,15 @@ describe("files, concurrency and failures", () => {
     expect(log.length).toBeGreaterThan(1.1 * (1 << 20));
     const lines = log.split("\n");
     expect(lines.pop()).toBe("");
-    const stored = JSON.parse(await readFile(workspaceFile(), "utf8")) as FederationEntityDocument;
-    const workspace = stored.workspaces[WS];
-    expect([lines.length, Object.keys(workspace?.entities ?? {}).length]).toEqual([304, 303]);
-    expect(Object.keys(workspace?.idempotency ?? {})).toHaveLength(304);
-    expect((await openStore().pull(WS, 0, { limit: 2000 })).operations).toEqual(
-      lines.map((line) => JSON.parse(line) as unknown),
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.map((entry) => typeof entry.fingerprint)).toEqual(Array(304).fill("string"));
+    const reopened = openStore();
+    expect((await reopened.pull(WS, 0, { limit: 2000 })).operations).toEqual(
+      entries.map(({ fingerprint: _fingerprint, ...entry }) => entry),
     );
+    expect((await reopened.getEntity(WS, "member", "e1", { includeDeleted: true }))?.version).toBe(2);
+    const replay = await reopened.applyBatch(WS, [upsert("small-2-99", "s2-99")]);
+    expect(replay.results[0]).toMatchObject({ replayed: true, serverSequence: 304 });
     expect((await openStore().getEntity(WS, "member", "e2"))?.envelope).toEqual(
       envelope({ ciphertext: large }),
     );
@@ -1249,7 +1249,8 @@ describe("the operation log file", () => {
     await store.applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
     await store.applyBatch(WS, [upsert("t0", "x0", 0, tx("t", 2, 0)), upsert("t1", "x1", 0, tx("t", 2, 1))]);
     const committed = await store.pull(WS, 0);
-    const committedBytes = (await stat(workspaceLog())).size;
+    const committedLog = await readFile(workspaceLog(), "utf8");
+    const committedBytes = Buffer.byteLength(committedLog);
     await appendFile(workspaceLog(), crashed);
 
     const restarted = openStore();
@@ -1269,9 +1270,9 @@ describe("the operation log file", () => {
       "c",
     ]);
     const added = (await restarted.pull(WS, 4)).operations;
-    expect((await stat(workspaceLog())).size).toBe(
-      committedBytes + added.reduce((sum, entry) => sum + Buffer.byteLength(`${JSON.stringify(entry)}\n`), 0),
-    );
+    const log = await readFile(workspaceLog());
+    expect(log.subarray(0, committedBytes).toString()).toBe(committedLog);
+    expect(log.subarray(committedBytes).toString().split("\n").length).toBe(3);
     const again = openStore();
     expect((await again.pull(WS, 0)).operations).toEqual([...committed.operations, ...added]);
     expect(await again.getEntity(WS, "member", "e1")).toMatchObject({ version: 2, envelope: envelope() });

@@ -874,24 +874,42 @@ function logEntryAt(log: readonly OperationLogEntry[], sequence: number): Operat
   return entry?.serverSequence === sequence ? entry : undefined;
 }
 
-/**
- * The stored form of a workspace whose log lies in its own file: without the log, and each entity whose
- * body its log entry holds names that entry instead of repeating the envelope.
- */
-function withLogOutside(workspace: FederationWorkspace, committed: CommittedLog): JsonObject {
-  const { operationLog, ...rest } = workspace;
-  // Without a prototype, any key a client chose is an ordinary member; this runs for every push.
-  const entities = Object.create(null) as Record<string, unknown>;
-  for (const [key, entity] of Object.entries(workspace.entities)) {
-    const entry = isRecord(entity) ? logEntryAt(operationLog, entity.serverSequence) : undefined;
-    if (entry?.operationId !== entity.operationId || !sameBody(entry, entity)) {
-      entities[key] = entity;
-      continue;
-    }
-    const { payload: _payload, envelope: _envelope, ...reference } = entity;
-    entities[key] = { ...reference, body: "log" };
-  }
-  return { ...rest, entities, committedLog: committed };
+/** The index of the log entry a sequence number names, or -1; the log is in commit order. */
+function logIndexAt(log: readonly OperationLogEntry[], sequence: unknown): number {
+  if (typeof sequence !== "number") return -1;
+  const index = firstAfter(log, sequence - 1);
+  return log[index]?.serverSequence === sequence ? index : -1;
+}
+
+/** The state a commit leaves its entity in. */
+function entityOf(entry: OperationLogEntry): FederationEntity {
+  return {
+    entityType: entry.entityType,
+    entityId: entry.entityId,
+    version: entry.version,
+    deleted: entry.deleted,
+    tombstone: entry.deleted,
+    payload: entry.payload,
+    envelope: entry.envelope,
+    serverSequence: entry.serverSequence,
+    operationId: entry.operationId,
+    updatedAt: entry.committedAt,
+    ...transactionFieldsOf(entry),
+  };
+}
+
+/** The answer a commit gives and keeps for replay. */
+function appliedResultOf(entry: OperationLogEntry): AppliedResult {
+  return {
+    status: "applied",
+    operationId: entry.operationId,
+    entityType: entry.entityType,
+    entityId: entry.entityId,
+    version: entry.version,
+    serverSequence: entry.serverSequence,
+    committedAt: entry.committedAt,
+    ...transactionFieldsOf(entry),
+  };
 }
 
 /** Bodies taken from one commit share their objects; only a document of the earlier form compares texts. */
@@ -917,21 +935,6 @@ function shareLoggedBodies(workspace: FederationWorkspace | undefined): void {
       setOwn(workspace.entities, key, { ...entity, payload: entry.payload, envelope: entry.envelope });
     }
   }
-}
-
-/** The stored workspace with its committed log lines and the entity bodies they hold put back. */
-function withLogInside(stored: JsonObject, lines: unknown[]): JsonObject {
-  const log = lines.map(withOwnEnvelopes) as OperationLogEntry[];
-  const entities = isRecord(stored.entities)
-    ? mapValues(stored.entities, (value) => {
-        if (!isRecord(value) || value.body !== "log") return value;
-        const { body: _body, ...entity } = value;
-        const entry = logEntryAt(log, typeof entity.serverSequence === "number" ? entity.serverSequence : 0);
-        return { ...entity, payload: entry?.payload ?? null, envelope: entry?.envelope ?? null };
-      })
-    : stored.entities;
-  const { committedLog: _committed, ...rest } = stored;
-  return { ...rest, entities, operationLog: log };
 }
 
 function committedLogOf(value: unknown): CommittedLog | null {
@@ -963,6 +966,8 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
   private committed: CommittedLog = { entries: 0, bytes: 0 };
   /** The last committed log entry, to tell that a new document's log continues the committed one. */
   private committedTail: OperationLogEntry | undefined;
+  /** Entities and idempotency records that the committed log rebuilds exactly, so the document omits them. */
+  private readonly fromLog = new WeakSet<object>();
 
   constructor(path: string, options: AtomicFederationEntityJsonStoreOptions = {}) {
     this.path = path;
@@ -1067,6 +1072,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       tail?.serverSequence === this.committedTail?.serverSequence &&
       tail?.operationId === this.committedTail?.operationId;
     const base = continues ? this.committed : { entries: 0, bytes: 0 };
+    const { entities, idempotency, fingerprints, rebuilt } = this.outsideTheLog(workspace, base.entries);
     const chunks: Buffer[] = [];
     let lines = "";
     let added = 0;
@@ -1078,17 +1084,17 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       lines = "";
     };
     for (let index = base.entries; index < log.length; index += 1) {
-      lines += `${jsonText(log[index])}\n`;
+      const entry = log[index] as OperationLogEntry;
+      const fingerprint = fingerprints.get(entry);
+      lines += `${jsonText(fingerprint === undefined ? entry : { ...entry, fingerprint })}\n`;
       if (lines.length >= SMALL_PIECE_CHARACTERS) flush();
     }
     flush();
     const committed = { entries: log.length, bytes: base.bytes + added };
+    const { operationLog: _log, ...rest } = workspace;
     const workspaces = { ...document.workspaces };
-    setOwn(
-      workspaces,
-      this.log.workspaceId,
-      withLogOutside(workspace, committed) as unknown as FederationWorkspace,
-    );
+    const stored = { ...rest, entities, idempotency, committedLog: committed };
+    setOwn(workspaces, this.log.workspaceId, stored as unknown as FederationWorkspace);
     const pieces = serializedPieces({ ...document, workspaces });
     this.refuseBeyondLimit(pieces, committed.bytes);
     await this.fs.mkdir(dirname(this.path), { recursive: true });
@@ -1098,6 +1104,96 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     await this.writeDocument(pieces);
     this.committed = committed;
     this.committedTail = log.at(-1);
+    for (const record of rebuilt) this.fromLog.add(record);
+  }
+
+  /**
+   * The entities and idempotency records the document must keep: those the log does not rebuild. A
+   * record or entity a new log entry rebuilds exactly is left out, and that entry's line carries the
+   * record's fingerprint; what the committed log already rebuilds is known from earlier writes and loads.
+   */
+  private outsideTheLog(workspace: FederationWorkspace, firstNew: number) {
+    const log = workspace.operationLog;
+    const lastOfEntity = new Map<string, number>();
+    for (let index = firstNew; index < log.length; index += 1) {
+      const entry = log[index] as OperationLogEntry;
+      lastOfEntity.set(entityKey(entry.entityType, entry.entityId), index);
+    }
+    const newEntryAt = (sequence: unknown) => {
+      const index = logIndexAt(log, sequence);
+      return index >= firstNew ? { index, entry: log[index] as OperationLogEntry } : null;
+    };
+    const rebuilt: object[] = [];
+    // Without a prototype, any key a client chose is an ordinary member; this runs for every push.
+    const entities = Object.create(null) as Record<string, unknown>;
+    for (const [key, entity] of Object.entries(workspace.entities)) {
+      if (this.fromLog.has(entity)) continue;
+      const found = isRecord(entity) ? newEntryAt(entity.serverSequence) : null;
+      if (
+        found &&
+        lastOfEntity.get(key) === found.index &&
+        canonicalJson(entity) === canonicalJson(entityOf(found.entry))
+      ) {
+        rebuilt.push(entity);
+      } else {
+        entities[key] = entity;
+      }
+    }
+    const fingerprints = new Map<OperationLogEntry, string>();
+    const idempotency = Object.create(null) as Record<string, unknown>;
+    for (const [operationId, record] of Object.entries(workspace.idempotency)) {
+      if (this.fromLog.has(record)) continue;
+      const result = isRecord(record) ? record.result : undefined;
+      const found = result?.status === "applied" ? newEntryAt(result.serverSequence) : null;
+      if (
+        found &&
+        found.entry.operationId === operationId &&
+        typeof record.fingerprint === "string" &&
+        !fingerprints.has(found.entry) &&
+        canonicalJson(result) === canonicalJson(appliedResultOf(found.entry))
+      ) {
+        fingerprints.set(found.entry, record.fingerprint);
+        rebuilt.push(record);
+      } else {
+        idempotency[operationId] = record;
+      }
+    }
+    return { entities, idempotency, fingerprints, rebuilt };
+  }
+
+  /**
+   * A stored workspace with its committed log read back: each entity as its last log entry left it and
+   * an idempotency record for each line that carries a fingerprint, then what the document kept.
+   */
+  private withLogInside(stored: JsonObject, lines: unknown[]): JsonObject {
+    const operationLog: OperationLogEntry[] = [];
+    const entities: Record<string, unknown> = {};
+    const idempotency: Record<string, unknown> = {};
+    for (const line of lines) {
+      if (!isRecord(line)) {
+        operationLog.push(line as OperationLogEntry);
+        continue;
+      }
+      const { fingerprint, ...fields } = line;
+      const entry = withOwnEnvelopes(fields) as unknown as OperationLogEntry;
+      operationLog.push(entry);
+      const entity = entityOf(entry);
+      setOwn(entities, entityKey(entry.entityType, entry.entityId), entity);
+      this.fromLog.add(entity);
+      if (typeof fingerprint === "string") {
+        const record = { fingerprint, result: appliedResultOf(entry) };
+        setOwn(idempotency, entry.operationId, record);
+        this.fromLog.add(record);
+      }
+    }
+    for (const [key, value] of Object.entries(isRecord(stored.entities) ? stored.entities : {})) {
+      setOwn(entities, key, value);
+    }
+    for (const [key, value] of Object.entries(isRecord(stored.idempotency) ? stored.idempotency : {})) {
+      setOwn(idempotency, key, value);
+    }
+    const { committedLog: _committed, ...rest } = stored;
+    return { ...rest, entities, operationLog, idempotency };
   }
 
   /** The stored document with the committed part of its workspace's log file read back into it. */
@@ -1110,7 +1206,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     if (!committed) throw new Error(`federation document ${this.path} counts its log unreadably`);
     const lines = parseLogLines(await files.readCommitted(path, committed.bytes), committed.entries, path);
     const workspaces = { ...stored.workspaces };
-    setOwn(workspaces, workspaceId, withLogInside(workspace, lines));
+    setOwn(workspaces, workspaceId, this.withLogInside(workspace, lines));
     this.committed = committed;
     this.committedTail = lines.at(-1) as OperationLogEntry | undefined;
     return { ...stored, workspaces };
@@ -1691,7 +1787,7 @@ export class FederationEntitySyncStore {
       const deleted = operation.kind === "delete";
       const transaction = transactionFieldsOf(operation);
       const { operationId, entityType, entityId, kind, payload, envelope } = operation;
-      workspace.operationLog.push({
+      const entry: OperationLogEntry = {
         operationId,
         entityType,
         entityId,
@@ -1704,30 +1800,10 @@ export class FederationEntitySyncStore {
         serverSequence,
         committedAt,
         ...transaction,
-      });
-      setOwn(workspace.entities, key, {
-        entityType,
-        entityId,
-        version,
-        deleted,
-        tombstone: deleted,
-        payload,
-        envelope,
-        serverSequence,
-        operationId,
-        updatedAt: committedAt,
-        ...transaction,
-      });
-      const result: AppliedResult = {
-        status: "applied",
-        operationId,
-        entityType,
-        entityId,
-        version,
-        serverSequence,
-        committedAt,
-        ...transaction,
       };
+      workspace.operationLog.push(entry);
+      setOwn(workspace.entities, key, entityOf(entry));
+      const result = appliedResultOf(entry);
       setOwn(workspace.idempotency, operationId, { fingerprint, result });
       return structuredClone(result);
     });
