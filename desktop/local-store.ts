@@ -50,7 +50,7 @@ import {
   type AtomicWriteOptions,
   type StoreFileSystem,
 } from "./atomic-file.js";
-import { defineStoredField } from "./stored-json.js";
+import { defineStoredField } from "../shared/stored-json.js";
 import {
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
