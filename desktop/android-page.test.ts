@@ -424,9 +424,16 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
 
     await menu.click();
     await poll(() => entries.isVisible()).toBe(true);
+    // Tab goes round the open menu and its bar, never into the page under it.
+    const reachedPage: boolean[] = [];
+    for (let press = 0; press < 40; press += 1) {
+      await page.keyboard.press("Tab");
+      reachedPage.push(await page.evaluate(() => document.activeElement?.closest(".content") != null));
+    }
+    expect(reachedPage).not.toContain(true);
     await page.keyboard.press("Escape");
     await poll(() => entries.isVisible()).toBe(false);
-    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Menü");
+    await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Menü");
 
     await menu.click();
     await poll(() => entries.isVisible()).toBe(true);

@@ -39,7 +39,8 @@ export function formatGermanDate(value: string | null | undefined): string {
   return match ? `${match[3]}.${match[2]}.${match[1]}` : text;
 }
 
-const dateTimeFormat = new Intl.DateTimeFormat("de-DE", {
+/** One date form on every screen and document: two-digit day and month, four-digit year, also beside a time. */
+export const germanDateTimeFormat = new Intl.DateTimeFormat("de-DE", {
   day: "2-digit",
   month: "2-digit",
   year: "numeric",
@@ -51,7 +52,7 @@ const dateTimeFormat = new Intl.DateTimeFormat("de-DE", {
 export function formatGermanDateTime(value: string | null | undefined): string {
   const text = String(value ?? "");
   const time = /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : null;
-  return time && !Number.isNaN(time.getTime()) ? dateTimeFormat.format(time) : text;
+  return time && !Number.isNaN(time.getTime()) ? germanDateTimeFormat.format(time) : text;
 }
 
 const exactCollator = new Intl.Collator("de-DE", { sensitivity: "variant", numeric: false });

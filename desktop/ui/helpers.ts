@@ -4,7 +4,7 @@ import { isCanonicalBase64 } from "../../shared/base64.js";
 import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
-import { formatGermanDecimal, germanLowerCase } from "../../shared/german-text.js";
+import { formatGermanDecimal, germanDateTimeFormat, germanLowerCase } from "../../shared/german-text.js";
 import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { PAGE_HEADING_ID } from "./focus.js";
@@ -28,14 +28,6 @@ const unitPriceFormat = new Intl.NumberFormat("de-DE", {
   signDisplay: "negative",
 });
 const dateFormat = new Intl.DateTimeFormat("de-DE", { dateStyle: "medium" });
-// One date form on every screen and document: two-digit day and month, four-digit year, also beside a time.
-const dateTimeFormat = new Intl.DateTimeFormat("de-DE", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
 
 /** German money text of integer cents ("1.234,50 €"); absent, null and empty give "0,00 €". */
 export function euro(cents: unknown): string {
@@ -100,7 +92,7 @@ export function dateLabel(value: unknown, includeTime = false): string {
   if (text === "") return "–";
   const time = new Date(text.length === 10 ? `${text}T12:00:00` : text);
   if (Number.isNaN(time.getTime())) return "–";
-  return (includeTime ? dateTimeFormat : dateFormat).format(time);
+  return (includeTime ? germanDateTimeFormat : dateFormat).format(time);
 }
 
 /** Shows a notice as plain text and removes it after 5,000 ms. */

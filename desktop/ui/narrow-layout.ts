@@ -45,6 +45,9 @@ function showMenuState(): void {
   const app = ui.appElement;
   app?.querySelector(".sidebar")?.classList.toggle("menu-open", menuOpen);
   app?.querySelector(".menu-toggle")?.setAttribute("aria-expanded", menuOpen ? "true" : "false");
+  // Tab stays within the open menu and its bar: the page under it is out of reach until it closes.
+  const content = app?.querySelector<HTMLElement>(".content");
+  if (content && content.inert !== menuOpen) content.inert = menuOpen;
 }
 
 function openMenu(): void {
