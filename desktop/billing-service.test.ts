@@ -300,3 +300,43 @@ describe("BillingService over the desktop store", () => {
     expect("listSepaExports" in android).toBe(false);
   });
 });
+
+describe("lists read once per stored state", () => {
+  it("answers every commit's state, however the commit reached the billing", async () => {
+    const recipient = await service.createRecipient({ parcelNo: "7", name: "Karl Beispiel" }, "");
+    expect((await service.listRecipients()).map((row) => row.name)).toEqual(["Karl Beispiel"]);
+    expect(await service.listDocuments()).toEqual([]);
+
+    // A change through the service, one straight on the draft, and a state put in whole.
+    await service.updateRecipient(recipient.id, { parcelNo: "7", name: "Karla Beispiel" }, "");
+    expect((await service.listRecipients()).map((row) => row.name)).toEqual(["Karla Beispiel"]);
+    const created = await service.createDocument(claim(recipient.id), "Lokaler Benutzer");
+    expect((await service.listDocuments()).map((row) => row.id)).toEqual([created.id]);
+
+    const before = await store.exportRootSnapshot();
+    await store.update((draft) => {
+      (draft.billing.recipients as JsonRecord[])[0]!.name = "Karl Geändert";
+    });
+    expect((await service.listRecipients()).map((row) => row.name)).toEqual(["Karl Geändert"]);
+    expect((await service.listDocuments())[0]?.recipient?.name).toBe("Karl Geändert");
+
+    await store.replaceRootSnapshot(before);
+    expect((await service.listRecipients()).map((row) => row.name)).toEqual(["Karla Beispiel"]);
+    // A commit that leaves the billing alone keeps what the lists answer.
+    await store.update((draft) => {
+      draft.accounts.push(bankAccount("zweitbank"));
+    });
+    expect((await service.listDocuments()).map((row) => row.recipient?.name)).toEqual(["Karla Beispiel"]);
+  });
+
+  it("hands the caller answers whose change reaches no later answer", async () => {
+    const recipient = await service.createRecipient({ parcelNo: "7", name: "Karl Beispiel" }, "");
+    await service.createDocument(claim(recipient.id), "Lokaler Benutzer");
+    const [row] = await service.listRecipients();
+    row!.name = "Verändert";
+    const [document] = await service.listDocuments();
+    document!.recipient!.name = "Verändert";
+    expect((await service.listRecipients())[0]?.name).toBe("Karl Beispiel");
+    expect((await service.listDocuments())[0]?.recipient?.name).toBe("Karl Beispiel");
+  });
+});

@@ -2,6 +2,7 @@
 // and one method per request the host forwards (the shared ones come from the service facade).
 // Every change carries the desktop's actor.
 import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
+import { readableBilling } from "../shared/billing-context.js";
 import { shownAuditEntries } from "../shared/audit-log-view.js";
 import { attachmentFileRecords } from "../shared/booking-attachments.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
@@ -10,7 +11,7 @@ import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared
 import { UserError } from "../shared/user-error.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
-import { billingSummaryOfOwnCopy, buildViewState } from "../shared/view-state.js";
+import { buildViewState } from "../shared/view-state.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
@@ -21,7 +22,7 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ReadAhead } from "./read-ahead.js";
-import { copyOfField, storedFieldSource } from "./stored-json.js";
+import { storedFieldSource } from "../shared/stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
@@ -217,15 +218,15 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
     const syncAvailable = await this.syncAvailableFor(workspace.localDevice);
-    const billing = copyOfField(workspace, "billing");
-    const recipients = isRecord(billing) && Array.isArray(billing.recipients) ? [...billing.recipients] : [];
+    const billing = readableBilling(workspace, {
+      store: this.store,
+      runtime: this.runtime,
+      recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules,
+    });
+    const recipients = [...billing.recipients];
     const view = buildViewState({
       workspace,
-      billingSummary: billingSummaryOfOwnCopy(
-        billing,
-        { store: this.store, runtime: this.runtime, recipientRules: DESKTOP_BILLING_PLATFORM.recipientRules },
-        desktopBillingSummaryFromState,
-      ),
+      billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
       appVersion: this.appVersion,
       serverConfigured,
       syncAvailable,

@@ -13,7 +13,7 @@ import type {
   StoreRoot,
   WorkspaceDraft,
 } from "../shared/workspace-records.js";
-import { LocalStore, STORE_CLOSED_MESSAGE, type LocalStoreOptions } from "./local-store.js";
+import { LocalStore, STORE_CLOSED_MESSAGE, readStoreFile, type LocalStoreOptions } from "./local-store.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempStore, testRuntime, type TempStore, type TestClock } from "./test-support/temp-store.js";
 import { describeWorkspaceStoreContract } from "./test-support/workspace-store-contract.js";
@@ -156,6 +156,27 @@ describe("loading the data file", () => {
     expect(writes(recording)).toBe(0);
     await store.initialize();
     expect((await readRoot()).activeAssociationId).toBe("association_a");
+  });
+
+  it("takes a file read ahead, writes it only when it loads, and reads anew when that load fails", async () => {
+    const { filePath, recording, readText, runtime, reopen } = await fixture(
+      twoAssociations({ activeAssociationId: "association_weg" }),
+    );
+    const original = await readText();
+    const readAhead = readStoreFile(filePath, { runtime, fs: recording.fs });
+    await readAhead;
+    expect(writes(recording)).toBe(0);
+    expect(await readText()).toBe(original);
+
+    const store = reopen({ runtime, fs: recording.fs, write: { sleep: async () => undefined }, readAhead });
+    recording.failNext("rename", "EACCES");
+    await expect(store.initialize()).rejects.toMatchObject({ code: "EACCES" });
+    expect(await readText()).toBe(original);
+    const reads = recording.calls.filter((call) => call === "readFile hortivo-data.json").length;
+    await store.initialize();
+    expect(recording.calls.filter((call) => call === "readFile hortivo-data.json")).toHaveLength(reads + 1);
+    expect((await store.get()).id).toBe("association_a");
+    expect((JSON.parse(await readText()) as JsonRecord).activeAssociationId).toBe("association_a");
   });
 
   it("stays unloaded when the first write fails", async () => {

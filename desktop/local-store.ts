@@ -50,7 +50,7 @@ import {
   type AtomicWriteOptions,
   type StoreFileSystem,
 } from "./atomic-file.js";
-import { defineStoredField } from "./stored-json.js";
+import { defineStoredField } from "../shared/stored-json.js";
 import {
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
@@ -73,6 +73,51 @@ export interface LocalStoreOptions {
   fs?: StoreFileSystem;
   /** Passed to the atomic write (rename retries); tests shorten the waits. */
   write?: Omit<AtomicWriteOptions, "fs">;
+  /**
+   * The data file as `readStoreFile` read it for this store, begun while the program starts. Only a
+   * process that holds the data folder's lock may read it ahead; the store still writes it itself.
+   */
+  readAhead?: Promise<StoreFileRead>;
+}
+
+/** The data file read, parsed and migrated, with the bytes it would be written as; nothing written. */
+export interface StoreFileRead {
+  root: StoreRoot;
+  texts: Map<AssociationWorkspace, WorkspaceText>;
+  bytes: Buffer;
+  /** Whether the file already holds these bytes, so loading leaves it as it is. */
+  unchanged: boolean;
+}
+
+/** Reads the data file as a store loads it, without writing anything: a missing file is a new state. */
+export async function readStoreFile(
+  filePath: string,
+  options: Pick<LocalStoreOptions, "runtime" | "fs"> = {},
+): Promise<StoreFileRead> {
+  const runtime = runtimeWith({ createId, ...options.runtime });
+  const fs = options.fs ?? nodeFileSystem;
+  await fs.mkdir(dirname(filePath), { recursive: true });
+  let stored: unknown;
+  let fileText: string | null = null;
+  try {
+    fileText = await fs.readFile(filePath, "utf8");
+    stored = JSON.parse(fileText);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+    stored = createInitialDesktopState(runtime);
+  }
+  const root = migrateState(stored, runtime);
+  const texts = new Map<AssociationWorkspace, WorkspaceText>();
+  const bytes = rootBytes(root, (workspace) => {
+    const key = workspace as unknown as AssociationWorkspace;
+    let text = texts.get(key);
+    if (!text) {
+      text = workspaceText(workspace);
+      texts.set(key, text);
+    }
+    return text;
+  });
+  return { root, texts, bytes, unchanged: sameText(bytes, fileText) };
 }
 
 /** What the desktop sync does between taking the payload and handing back the merged one. */
@@ -182,6 +227,7 @@ export class LocalStore implements WorkspaceStore {
   private readonly writeOptions: AtomicWriteOptions;
   private readonly queue = new OperationQueue();
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
+  private readAhead: Promise<StoreFileRead> | undefined;
   private root: StoreRoot | null = null;
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
@@ -196,6 +242,7 @@ export class LocalStore implements WorkspaceStore {
     this.fs = options.fs ?? nodeFileSystem;
     // The data file holds every member's data.
     this.writeOptions = { mode: PRIVATE_FILE_MODE, ...options.write, fs: this.fs };
+    this.readAhead = options.readAhead;
   }
 
   /** Loads the data file once; concurrent callers share the one load, a failed load may be retried. */
@@ -411,21 +458,13 @@ export class LocalStore implements WorkspaceStore {
   }
 
   private async load(): Promise<StoreRoot> {
-    await this.fs.mkdir(dirname(this.filePath), { recursive: true });
-    let stored: unknown;
-    let fileText: string | null = null;
-    try {
-      fileText = await this.fs.readFile(this.filePath, "utf8");
-      stored = JSON.parse(fileText);
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-      stored = createInitialDesktopState(this.runtime);
-    }
-    const root = migrateState(stored, this.runtime);
-    const texts = new Map<AssociationWorkspace, WorkspaceText>();
-    const bytes = rootBytes(root, (workspace) => this.textFor(workspace, texts));
+    const early = this.readAhead;
+    // Read ahead once: a retried load reads the file again.
+    this.readAhead = undefined;
+    const { root, texts, bytes, unchanged } = await (early ??
+      readStoreFile(this.filePath, { runtime: this.runtime, fs: this.fs }));
     // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
-    if (!sameText(bytes, fileText)) await writeFileAtomic(this.filePath, bytes, this.writeOptions);
+    if (!unchanged) await writeFileAtomic(this.filePath, bytes, this.writeOptions);
     for (const [workspace, text] of texts) this.texts.set(workspace, text);
     this.digest = digestOf(bytes);
     return root;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { answersJson } from "./shell/loopback-bridge.js";
-import { copyOfField, stringifyWithStoredFields } from "./stored-json.js";
+import { copyOfField, stringifyWithStoredFields } from "../shared/stored-json.js";
 import { createTempStore, testRuntime, type TempStore } from "./test-support/temp-store.js";
 
 const temps: TempStore[] = [];

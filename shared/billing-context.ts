@@ -4,6 +4,7 @@ import { annualMeterCarryForward } from "./annual-settlement.js";
 import type { RecipientRules } from "./billing-recipients.js";
 import { billingState, type BillingState } from "./billing-state.js";
 import type { Runtime } from "./runtime.js";
+import { storedFieldSource } from "./stored-json.js";
 import type { WorkspaceDraft, WorkspaceStore, WorkspaceView } from "./workspace-records.js";
 
 /** What an operation module receives from the service: the store and the platform's pieces. */
@@ -24,13 +25,42 @@ export function normalizedBilling(workspace: { billing?: unknown }, context: Bil
   });
 }
 
+// The normalised billing of each stored state that a store hands out unread: its stored piece is the
+// same object until the billing changes, so no reader can meet a record older than the store's.
+// Normalising reads only the clock and the id factory of a runtime (for readings it carries forward).
+const billingOfStoredState = new WeakMap<
+  object,
+  { runtime: Pick<Runtime, "now" | "createId">; billing: BillingState }
+>();
+
+/**
+ * The view's billing record normalised, and the same record again for every later read of the same
+ * stored billing: the many lists of one refresh parse and normalise it once. Readers must leave it
+ * as they found it. A store whose views carry no stored pieces gets a record of its own every time.
+ */
+export function readableBilling(workspace: WorkspaceView, context: BillingContext): BillingState {
+  const source = storedFieldSource(workspace, "billing");
+  const kept = source ? billingOfStoredState.get(source) : undefined;
+  if (
+    kept &&
+    kept.runtime.now === context.runtime.now &&
+    kept.runtime.createId === context.runtime.createId
+  ) {
+    workspace.billing = kept.billing as unknown as WorkspaceView["billing"];
+    return kept.billing;
+  }
+  const billing = normalizedBilling(workspace, context);
+  if (source) billingOfStoredState.set(source, { runtime: { ...context.runtime }, billing });
+  return billing;
+}
+
 /** One store read: the copy's billing record normalised, then the reader. */
 export async function readBilling<T>(
   context: BillingContext,
   read: (billing: BillingState, workspace: WorkspaceView) => T,
 ): Promise<T> {
   const workspace = await context.store.get();
-  return read(normalizedBilling(workspace, context), workspace);
+  return read(readableBilling(workspace, context), workspace);
 }
 
 /** One store update: the draft's billing record normalised, then the change; a refusal stores nothing. */

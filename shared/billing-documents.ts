@@ -365,9 +365,12 @@ function documentView(document: BillingDocument, recipient: JsonRecord | undefin
   const dunningFeeCents = (Array.isArray(document.settlementCharges) ? document.settlementCharges : [])
     .filter((charge) => isRecord(charge) && charge.type === "dunning_fee" && isAbsent(charge.cancelledAt))
     .reduce((sum, charge) => sum + countedEntryCents(charge.amountCents), 0);
-  return {
-    ...document,
-    recipient: recipient ? (structuredClone(recipient) as BillingRecipient) : null,
+  const copiedRecipient = recipient ? (structuredClone(recipient) as BillingRecipient) : null;
+  // The derived fields stand first in the literal, so every view starts from one object shape; spread
+  // after the document's own fields, each view would build shapes of its own, which a list of
+  // thousands pays dearly for. Set again below, they still win over stored fields of the same name.
+  const view: BillingDocumentView = {
+    recipient: copiedRecipient,
     baseTotalCents: totals.baseTotalCents,
     settlementChargeCents: totals.settlementChargeCents,
     settlementTotalCents: totals.totalCents,
@@ -378,7 +381,20 @@ function documentView(document: BillingDocument, recipient: JsonRecord | undefin
     outstandingCents: totals.outstandingCents,
     dunningFeeCents,
     amountDueIncludingDunningCents: totals.outstandingCents,
+    ...document,
   };
+  view.recipient = copiedRecipient;
+  view.baseTotalCents = totals.baseTotalCents;
+  view.settlementChargeCents = totals.settlementChargeCents;
+  view.settlementTotalCents = totals.totalCents;
+  view.paidCents = totals.paidCents;
+  view.recordedWrittenOffCents = totals.recordedWrittenOffCents;
+  view.writtenOffCents = totals.writtenOffCents;
+  view.overAllocatedCents = totals.overAllocatedCents;
+  view.outstandingCents = totals.outstandingCents;
+  view.dunningFeeCents = dunningFeeCents;
+  view.amountDueIncludingDunningCents = totals.outstandingCents;
+  return view;
 }
 
 /** What the document operations need besides the billing record. */

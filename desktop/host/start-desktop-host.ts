@@ -11,6 +11,7 @@ import type { Runtime } from "../../shared/runtime.js";
 import { isUserError } from "../../shared/user-error.js";
 import { DEFAULT_UI_FOLDER } from "../build-ui.js";
 import { DesktopServices, configuredServerUrl } from "../desktop-services.js";
+import { readStoreFile } from "../local-store.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ServerClient } from "../server-client.js";
 import { ChromiumShell } from "../shell/chromium-shell.js";
@@ -155,6 +156,13 @@ async function folderExists(path: string): Promise<boolean> {
   );
 }
 
+async function fileExists(path: string): Promise<boolean> {
+  return stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
+}
+
 function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, milliseconds).unref();
@@ -249,6 +257,17 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     // A folder that exists may be in use: that is settled before any browser starts, so a second start
     // brings the running window to the front at once.
     if (await folderExists(folders.dataFolder)) state.lock = await acquireInstanceLock(folders.dataFolder);
+    const facadeRuntime = {
+      ...(options.runtime?.now ? { now: options.runtime.now } : {}),
+      ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
+    };
+    // Held by this process, the data file is read and parsed while the browser starts; a failure of
+    // the read stops the start at the data file's step, as without it.
+    const dataFileRead =
+      state.lock && (await fileExists(folders.dataFile))
+        ? readStoreFile(folders.dataFile, { runtime: facadeRuntime })
+        : undefined;
+    dataFileRead?.catch(() => undefined);
     const chromiumOptions = {
       uiFolder,
       documentsFolder: folders.documents,
@@ -324,8 +343,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       appVersion,
       deviceTokenPath: folders.deviceTokenFile,
       ...(options.request !== undefined ? { request: options.request } : {}),
-      ...(options.runtime?.now ? { now: options.runtime.now } : {}),
-      ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
+      ...facadeRuntime,
+      ...(dataFileRead && dataFilePath === folders.dataFile
+        ? { storeOptions: { readAhead: dataFileRead } }
+        : {}),
     });
     state.facade = facade;
     await facade.initialize();

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 
 import { memberOfChannel } from "../../shared/bridge-members.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
-import { stringifyWithStoredFields } from "../stored-json.js";
+import { stringifyWithStoredFields } from "../../shared/stored-json.js";
 import { LOOPBACK_SECRET_HEADER } from "./bridge-names.js";
 import type { BridgeAnswer, BridgeDispatcher } from "./shell.js";
 
