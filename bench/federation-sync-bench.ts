@@ -1,8 +1,10 @@
 // Measures one push of 100 operations into a federation workspace that holds 100,000 log entries,
 // beside its floor (serialising that workspace's document, indented, and writing it atomically), then
-// the same push while another federation holds a workspace of about 100 MB. Run with `npm run bench`.
-// With HORTIVO_BENCH_FULL_WORKSPACE=1 it also reports the peak memory of a process that loads a workspace
-// of about 265 MB (just under the limit) and takes one push into it.
+// the same push while another federation holds a workspace of about 100 MB. The workspaces are placed
+// in the earlier single-document form; the first push into each moves it to the appended log and is
+// reported apart. Run with `npm run bench`. With HORTIVO_BENCH_FULL_WORKSPACE=1 it also reports the
+// peak memory of a process that loads a workspace of about 265 MB (just under the limit) and takes
+// two pushes into it (the first moves it), then of a new process that loads the moved workspace.
 import { execFile } from "node:child_process";
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -141,17 +143,20 @@ async function main(): Promise<void> {
 
   const store = FederationEntitySyncStore.fromFile(legacyFile);
   await store.pull("vsync_bench_target", 0, { limit: 1 });
+  const moveMs = await timed(() => store.applyBatch("vsync_bench_target", batch(-1)));
   const alone = await pushTimes(store, "vsync_bench_target", 0);
 
   await placeGenerated("vsync_bench_other", 28_000, 1_000);
   // Loaded into memory too, as it is once that federation's devices have pulled.
   await store.pull("vsync_bench_other", 0, { limit: 1 });
+  await store.applyBatch("vsync_bench_other", batch(-2));
   const beside = await pushTimes(store, "vsync_bench_target", RUNS);
 
   const floorMs = median(floor);
   const aloneMs = median(alone);
   const besideMs = median(beside);
   console.log(`floor (serialise indented + atomic write) ${formatMs(floorMs)}`);
+  console.log(`first push, moving the earlier form       ${formatMs(moveMs)}`);
   console.log(
     `push of ${BATCH} operations                  ${formatMs(aloneMs)}  ratio ${(aloneMs / floorMs).toFixed(2)}`,
   );
@@ -166,10 +171,24 @@ async function pushIntoFullWorkspace(): Promise<void> {
   const store = FederationEntitySyncStore.fromFile(legacyFile);
   const loadedMs = await timed(() => store.pull("vsync_bench_full", 0, { limit: 1 }));
   const afterLoad = process.resourceUsage().maxRSS / 1024;
-  const pushMs = await timed(() => store.applyBatch("vsync_bench_full", batch(0).slice(0, 1)));
+  const moveMs = await timed(() => store.applyBatch("vsync_bench_full", batch(2 * process.pid).slice(0, 1)));
+  const afterMove = process.resourceUsage().maxRSS / 1024;
+  const sizes = async () => {
+    const [document, log] = await Promise.all(
+      ["json", "log"].map(
+        async (ending) => (await stat(join(workspaceFolder, `${sha256("vsync_bench_full")}.${ending}`))).size,
+      ),
+    );
+    return { document: document ?? 0, log: log ?? 0 };
+  };
+  const before = await sizes();
+  const pushMs = await timed(() =>
+    store.applyBatch("vsync_bench_full", batch(2 * process.pid + 1).slice(0, 1)),
+  );
   const peak = process.resourceUsage().maxRSS / 1024;
+  const after = await sizes();
   console.log(
-    `load ${formatMs(loadedMs)}, peak RSS after load ${afterLoad.toFixed(0)} MB; push of 1 operation ${formatMs(pushMs)}, peak RSS ${peak.toFixed(0)} MB`,
+    `load ${formatMs(loadedMs)}, peak RSS after load ${afterLoad.toFixed(0)} MB; first push of 1 operation ${formatMs(moveMs)}, peak RSS ${afterMove.toFixed(0)} MB; next push of 1 operation ${formatMs(pushMs)}, peak RSS ${peak.toFixed(0)} MB, log +${after.log - before.log} bytes, document rewritten with ${(after.document / 1e6).toFixed(1)} MB`,
   );
 }
 
@@ -177,15 +196,20 @@ async function fullWorkspace(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
   await mkdir(workspaceFolder, { recursive: true });
   await placeGenerated("vsync_bench_full", 73_000, 1_000);
-  const output = await new Promise<string>((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [...process.execArgv, import.meta.filename],
-      { env: { ...process.env, HORTIVO_BENCH_CHILD: "full-push" }, maxBuffer: 1 << 20 },
-      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
-    );
-  });
-  console.log(`workspace just under the limit: ${output.trim()}`);
+  const child = () =>
+    new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        [...process.execArgv, import.meta.filename],
+        { env: { ...process.env, HORTIVO_BENCH_CHILD: "full-push" }, maxBuffer: 1 << 20 },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+      );
+    });
+  console.log(
+    `workspace just under the limit, earlier form (its first push moves it): ${(await child()).trim()}`,
+  );
+  console.log(`the same workspace, moved, in a new process: ${(await child()).trim()}`);
   await rm(folder, { recursive: true, force: true });
 }
 

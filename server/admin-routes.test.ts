@@ -496,23 +496,25 @@ describe("customers", () => {
     );
     const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
     const ciphertext = "A".repeat(500_000);
-    const operations = [1, 2, 3].map((index) => ({
-      operationId: `op-${index}`,
-      entityType: "member",
-      entityId: `m${index}`,
-      expectedVersion: 0,
-      kind: "upsert",
-      envelope: {
-        format: "zarn-brenvik-aes-256-gcm-v1",
-        keyVersion: 1,
-        nonce: "A".repeat(16),
-        tag: "A".repeat(22),
-        ciphertext,
-      },
-    }));
-    await running.federationEntitySyncStore.applyBatch(workspaceId, operations);
-    const file = join(running.config.dataDirectory, "federation-entity-sync", `${sha256(workspaceId)}.json`);
-    const stored = (await stat(file)).size;
+    const operations = (indexes: number[]) =>
+      indexes.map((index) => ({
+        operationId: `op-${index}`,
+        entityType: "member",
+        entityId: `m${index}`,
+        expectedVersion: 0,
+        kind: "upsert",
+        envelope: {
+          format: "zarn-brenvik-aes-256-gcm-v1",
+          keyVersion: 1,
+          nonce: "A".repeat(16),
+          tag: "A".repeat(22),
+          ciphertext,
+        },
+      }));
+    await running.federationEntitySyncStore.applyBatch(workspaceId, operations([1, 2, 3]));
+    await running.federationEntitySyncStore.applyBatch(workspaceId, operations([4, 5, 6]));
+    const files = join(running.config.dataDirectory, "federation-entity-sync", sha256(workspaceId));
+    const stored = (await stat(`${files}.json`)).size + (await stat(`${files}.log`)).size;
     expect(stored).toBeGreaterThan(6 * ciphertext.length);
     await overview();
     const megabytes = (stored / 1_000_000).toLocaleString("de-DE", {

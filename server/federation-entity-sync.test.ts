@@ -1,4 +1,4 @@
-import { readFile, readdir, stat, writeFile, mkdir } from "node:fs/promises";
+import { appendFile, readFile, readdir, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import {
   FederationEntitySyncError,
   FederationEntitySyncStore,
   canonicalBase64UrlLength,
+  nodeFederationLogFiles,
   normalizeOperation,
   normalizeState,
   operationFingerprint,
@@ -18,7 +19,7 @@ import {
   type BatchAnswer,
   type FederationEntityDocument,
   type FederationEntitySyncFileOptions,
-  type FederationWorkspace,
+  type FederationLogFiles,
   type OperationResult,
 } from "./federation-entity-sync.js";
 import { ApiError } from "./server-service.js";
@@ -87,6 +88,31 @@ function counterIds(): () => string {
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let file: string;
 
+/**
+ * A workspace file as servers before the separate log wrote it: one document holding the log and a copy
+ * of each entity's envelope. Any log file of the newer form beside it goes.
+ */
+async function writeEarlierForm(
+  directory: string,
+  workspaceId: string,
+  batches: Record<string, unknown>[][],
+): Promise<string> {
+  const single = join(folder.path, `earlier-${sha256(workspaceId)}.json`);
+  const store = new FederationEntitySyncStore(
+    new AtomicFederationEntityJsonStore(single, { now: tickingClock() }),
+    {
+      now: tickingClock(),
+      idFactory: counterIds(),
+    },
+  );
+  for (const batch of batches) await store.applyBatch(workspaceId, batch);
+  const target = join(directory, `${sha256(workspaceId)}.json`);
+  await mkdir(directory, { recursive: true });
+  await writeFile(target, await readFile(single, "utf8"), { mode: 0o600 });
+  await rm(join(directory, `${sha256(workspaceId)}.log`), { force: true });
+  return target;
+}
+
 function openStore(options: FederationEntitySyncFileOptions = {}): FederationEntitySyncStore {
   return FederationEntitySyncStore.fromFile(file, {
     now: tickingClock(),
@@ -107,6 +133,7 @@ async function refusal(promise: Promise<unknown>): Promise<[number, string, stri
 }
 
 const workspaceFile = () => join(folder.path, "federation-entity-sync", `${sha256(WS)}.json`);
+const workspaceLog = () => join(folder.path, "federation-entity-sync", `${sha256(WS)}.log`);
 
 beforeEach(async () => {
   folder = await temporaryFolder();
@@ -957,22 +984,30 @@ describe("resolving conflicts", () => {
 });
 
 describe("files, concurrency and failures", () => {
-  it("writes one indented file of mode 0600 per workspace, named by the id's digest", async () => {
+  it("writes an indented document and a log of one line per operation, both of mode 0600, per workspace", async () => {
     const store = openStore();
     await store.applyBatch(WS, [upsert("a", "e1")]);
     const text = await readFile(workspaceFile(), "utf8");
     const document = JSON.parse(text) as Record<string, unknown>;
+    const stored = (document.workspaces as Record<string, Record<string, unknown>>)[WS];
     // Indented down to the workspace's containers; their members compact, as the size limit counts them.
     expect(text.startsWith('{\n  "schemaVersion": 2,\n  "workspaces": {\n')).toBe(true);
-    expect(text).toContain(
-      `\n      "operationLog": [\n${JSON.stringify((document.workspaces as Record<string, FederationWorkspace>)[WS]?.operationLog[0])}\n      ],`,
-    );
     expect(text.endsWith("}\n")).toBe(true);
     expect(Object.keys(document)).toEqual(["schemaVersion", "workspaces", "createdAt", "updatedAt"]);
     expect(Object.keys(document.workspaces as object)).toEqual([WS]);
-    expect((await stat(workspaceFile())).mode & 0o777).toBe(0o600);
+    const [entry] = (await store.pull(WS, 0)).operations;
+    // The log entry with the fingerprint its idempotency record needs: the log rebuilds entity and record.
+    const fingerprint = operationFingerprint(normalizeOperation(upsert("a", "e1")));
+    const line = `${JSON.stringify({ ...entry, fingerprint })}\n`;
+    expect(await readFile(workspaceLog(), "utf8")).toBe(line);
+    expect(stored).not.toHaveProperty("operationLog");
+    expect(stored?.committedLog).toEqual({ entries: 1, bytes: Buffer.byteLength(line) });
+    expect([stored?.entities, stored?.idempotency]).toEqual([{}, {}]);
+    expect(text).not.toContain(NONCE);
+    for (const path of [workspaceFile(), workspaceLog()]) expect((await stat(path)).mode & 0o777).toBe(0o600);
     const reopened = openStore();
-    expect((await reopened.pull(WS, 0)).operations).toHaveLength(1);
+    expect((await reopened.pull(WS, 0)).operations).toEqual([entry]);
+    expect(await reopened.getEntity(WS, "member", "e1")).toEqual(await store.getEntity(WS, "member", "e1"));
   });
 
   it("writes a workspace of several megabytes in pieces, read back whole", async () => {
@@ -992,15 +1027,19 @@ describe("files, concurrency and failures", () => {
         Array.from({ length: 100 }, (_, index) => upsert(`small-${batch}-${index}`, `s${batch}-${index}`)),
       );
     }
-    const text = await readFile(workspaceFile(), "utf8");
-    expect(text.length).toBeGreaterThan(1.5 * (1 << 20));
-    const stored = JSON.parse(text) as FederationEntityDocument;
-    const workspace = stored.workspaces[WS];
-    expect([workspace?.operationLog.length, Object.keys(workspace?.entities ?? {}).length]).toEqual([
-      304, 303,
-    ]);
-    expect(Object.keys(workspace?.idempotency ?? {})).toHaveLength(304);
-    expect((await openStore().pull(WS, 0, { limit: 2000 })).operations).toEqual(workspace?.operationLog);
+    const log = await readFile(workspaceLog(), "utf8");
+    expect(log.length).toBeGreaterThan(1.1 * (1 << 20));
+    const lines = log.split("\n");
+    expect(lines.pop()).toBe("");
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.map((entry) => typeof entry.fingerprint)).toEqual(Array(304).fill("string"));
+    const reopened = openStore();
+    expect((await reopened.pull(WS, 0, { limit: 2000 })).operations).toEqual(
+      entries.map(({ fingerprint: _fingerprint, ...entry }) => entry),
+    );
+    expect((await reopened.getEntity(WS, "member", "e1", { includeDeleted: true }))?.version).toBe(2);
+    const replay = await reopened.applyBatch(WS, [upsert("small-2-99", "s2-99")]);
+    expect(replay.results[0]).toMatchObject({ replayed: true, serverSequence: 304 });
     expect((await openStore().getEntity(WS, "member", "e2"))?.envelope).toEqual(
       envelope({ ciphertext: large }),
     );
@@ -1046,7 +1085,8 @@ describe("files, concurrency and failures", () => {
   });
 
   it("refuses a batch that would fill a workspace while another federation still pushes", async () => {
-    const store = openStore({ maxWorkspaceBytes: 6_000 });
+    // One such operation takes about 2,100 bytes of a new workspace, each further one about 1,800.
+    const store = openStore({ maxWorkspaceBytes: 4_500 });
     const big = (id: string) => upsert(id, id, 0, { envelope: envelope({ ciphertext: "A".repeat(1_000) }) });
     await store.applyBatch(WS, [big("a")]);
     const full = await refusal(store.applyBatch(WS, [big("b"), big("c")]));
@@ -1057,7 +1097,9 @@ describe("files, concurrency and failures", () => {
     ]);
     expect((await store.pull(WS, 0)).serverSequence).toBe(1);
     expect((await store.applyBatch("other-federation", [big("a")])).results[0]?.status).toBe("applied");
-    expect((await stat(workspaceFile())).size).toBeLessThanOrEqual(6_000);
+    const fill = await store.workspaceFill(WS);
+    expect(fill?.storedBytes).toBe((await stat(workspaceFile())).size + (await stat(workspaceLog())).size);
+    expect(fill?.storedBytes).toBeLessThanOrEqual(4_500);
   });
 
   it("splits a file of the earlier shape into one file per workspace and renames it", async () => {
@@ -1192,6 +1234,176 @@ describe("files, concurrency and failures", () => {
   });
 });
 
+describe("the operation log file", () => {
+  const logLines = async () => {
+    const lines = (await readFile(workspaceLog(), "utf8")).split("\n");
+    expect(lines.pop()).toBe("");
+    return lines.map((line) => JSON.parse(line) as { operationId: string });
+  };
+
+  it.each([
+    ["a torn last line", '{"operationId":"torn","entityType":"mem'],
+    ["a whole line whose document was never written", `${JSON.stringify({ operationId: "ghost" })}\n`],
+  ])("recovers to the committed state after %s, and appends after it", async (_case, crashed) => {
+    const store = openStore();
+    await store.applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
+    await store.applyBatch(WS, [upsert("t0", "x0", 0, tx("t", 2, 0)), upsert("t1", "x1", 0, tx("t", 2, 1))]);
+    const committed = await store.pull(WS, 0);
+    const committedLog = await readFile(workspaceLog(), "utf8");
+    const committedBytes = Buffer.byteLength(committedLog);
+    await appendFile(workspaceLog(), crashed);
+
+    const restarted = openStore();
+    expect(await restarted.pull(WS, 0)).toEqual(committed);
+    const answer = await restarted.applyBatch(WS, [upsert("ghost", "e3"), upsert("c", "e1", 1)]);
+    expect(answer.results.map((result) => [result.status, result.replayed])).toEqual([
+      ["applied", undefined],
+      ["applied", undefined],
+    ]);
+    expect(answer.serverSequence).toBe(6);
+    expect((await logLines()).map((entry) => entry.operationId)).toEqual([
+      "a",
+      "b",
+      "t0",
+      "t1",
+      "ghost",
+      "c",
+    ]);
+    const added = (await restarted.pull(WS, 4)).operations;
+    const log = await readFile(workspaceLog());
+    expect(log.subarray(0, committedBytes).toString()).toBe(committedLog);
+    expect(log.subarray(committedBytes).toString().split("\n").length).toBe(3);
+    const again = openStore();
+    expect((await again.pull(WS, 0)).operations).toEqual([...committed.operations, ...added]);
+    expect(await again.getEntity(WS, "member", "e1")).toMatchObject({ version: 2, envelope: envelope() });
+  });
+
+  it("reads a workspace file of the earlier form, answers from it as before and moves it at the first write", async () => {
+    const directory = join(folder.path, "federation-entity-sync");
+    await writeEarlierForm(directory, WS, [
+      [upsert("a", "e1"), upsert("b", "e2", 0, { envelope: envelope({ ciphertext: "b3RoZXI" }) })],
+      [upsert("t0", "x0", 0, tx("t", 2, 0)), upsert("t1", "x1", 0, tx("t", 2, 1))],
+      [remove("d", "e1", 1), upsert("stale", "e2", 0)],
+    ]);
+    const earlier = await readFile(workspaceFile(), "utf8");
+    expect(earlier).toContain('"operationLog": [');
+    const store = openStore();
+    const pulled = await store.pull(WS, 0);
+    const paged = await store.pull(WS, 2, { limit: 2 });
+    const entity = await store.getEntity(WS, "member", "e2");
+    const conflicts = await store.listConflicts(WS, { includeResolved: true });
+    expect(pulled.operations.map((entry) => entry.operationId)).toEqual(["a", "b", "t0", "t1", "d"]);
+    expect(entity?.envelope).toEqual(envelope({ ciphertext: "b3RoZXI" }));
+    expect(conflicts).toHaveLength(1);
+    expect(await readFile(workspaceFile(), "utf8")).toBe(earlier);
+    await expect(stat(workspaceLog())).rejects.toMatchObject({ code: "ENOENT" });
+
+    expect((await store.applyBatch(WS, [upsert("n", "e3")])).serverSequence).toBe(6);
+    const moved = JSON.parse(await readFile(workspaceFile(), "utf8")) as FederationEntityDocument;
+    expect(moved.workspaces[WS]).not.toHaveProperty("operationLog");
+    expect((await logLines()).map((entry) => entry.operationId)).toEqual(["a", "b", "t0", "t1", "d", "n"]);
+
+    const reopened = openStore();
+    expect((await reopened.pull(WS, 0, { limit: 5 })).operations).toEqual(pulled.operations);
+    expect(await reopened.pull(WS, 2, { limit: 2 })).toEqual({ ...paged, serverSequence: 6 });
+    expect(await reopened.getEntity(WS, "member", "e2")).toEqual(entity);
+    expect(await reopened.getEntity(WS, "member", "e1", { includeDeleted: true })).toMatchObject({
+      version: 2,
+      deleted: true,
+      envelope: null,
+    });
+    expect(await reopened.listConflicts(WS, { includeResolved: true })).toEqual(conflicts);
+    const replay = await reopened.applyBatch(WS, [upsert("a", "e1"), upsert("stale", "e2", 0)]);
+    expect(replay.results.map((result) => [result.status, result.replayed])).toEqual([
+      ["applied", true],
+      ["conflict", true],
+    ]);
+    expect((await refusal(reopened.applyBatch(WS, [upsert("b", "e2")])))[1]).toBe("operation_id_reused");
+  });
+
+  it("writes for a push a small part of a large workspace", async () => {
+    let written = 0;
+    const fs: StoreFileSystem = {
+      ...nodeFileSystem,
+      async open(path, flags, mode) {
+        const handle = await nodeFileSystem.open(path, flags, mode);
+        return {
+          writeFile: (data, encoding) => {
+            written += typeof data === "string" ? Buffer.byteLength(data) : data.length;
+            return handle.writeFile(data, encoding);
+          },
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+          chmod: (fileMode) => handle.chmod?.(fileMode) ?? Promise.resolve(),
+        };
+      },
+    };
+    const logFiles: FederationLogFiles = {
+      append(path, committedBytes, data) {
+        written += data.reduce((sum, chunk) => sum + chunk.length, 0);
+        return nodeFederationLogFiles.append(path, committedBytes, data);
+      },
+      readCommitted: (path, bytes) => nodeFederationLogFiles.readCommitted(path, bytes),
+    };
+    const store = openStore({ fs, logFiles });
+    const large = (id: string) =>
+      upsert(id, id, 0, { envelope: envelope({ ciphertext: "A".repeat(100_000) }) });
+    for (let batch = 0; batch < 4; batch += 1) {
+      await store.applyBatch(
+        WS,
+        Array.from({ length: 10 }, (_, index) => large(`big-${batch}-${index}`)),
+      );
+    }
+    const stored = (await store.workspaceFill(WS))?.storedBytes ?? 0;
+    expect(stored).toBeGreaterThan(4_000_000);
+    written = 0;
+    await store.applyBatch(WS, [upsert("small", "small")]);
+    expect(written).toBeGreaterThan(0);
+    expect(written / stored).toBeLessThan(0.01);
+  });
+
+  it("changes nothing when the log append fails, and appends the next push after the committed log", async () => {
+    let failAppends = false;
+    const logFiles: FederationLogFiles = {
+      async append(path, committedBytes, data) {
+        if (!failAppends) return nodeFederationLogFiles.append(path, committedBytes, data);
+        // Half of the lines reach the disk before it fills up.
+        await nodeFederationLogFiles.append(path, committedBytes, [
+          data[0]?.subarray(0, 10) ?? Buffer.alloc(0),
+        ]);
+        throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+      },
+      readCommitted: (path, bytes) => nodeFederationLogFiles.readCommitted(path, bytes),
+    };
+    const store = openStore({ logFiles });
+    await store.applyBatch(WS, [upsert("a", "e1")]);
+    const document = await readFile(workspaceFile(), "utf8");
+    const before = await store.pull(WS, 0);
+    failAppends = true;
+    await expect(store.applyBatch(WS, [upsert("b", "e2")])).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(await readFile(workspaceFile(), "utf8")).toBe(document);
+    expect(await store.pull(WS, 0)).toEqual(before);
+    expect(await openStore().pull(WS, 0)).toEqual(before);
+    failAppends = false;
+    expect((await store.applyBatch(WS, [upsert("b", "e2")])).serverSequence).toBe(2);
+    expect((await logLines()).map((entry) => entry.operationId)).toEqual(["a", "b"]);
+  });
+
+  it("fails to load a workspace whose log lost what its document counts, and writes nothing", async () => {
+    await openStore().applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
+    const document = await readFile(workspaceFile(), "utf8");
+    const log = await readFile(workspaceLog(), "utf8");
+    await writeFile(workspaceLog(), log.slice(0, log.indexOf("\n") + 1));
+    const store = openStore();
+    await expect(store.pull(WS, 0)).rejects.toThrow("fewer bytes");
+    await expect(store.applyBatch(WS, [upsert("c", "e3")])).rejects.toThrow("fewer bytes");
+    expect(await readFile(workspaceFile(), "utf8")).toBe(document);
+    await rm(workspaceLog());
+    await expect(openStore().applyBatch(WS, [upsert("c", "e3")])).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(stat(workspaceLog())).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
 it("answers the batch the caller gave, whatever it does with its input afterwards", async () => {
   const store = openStore();
   const operation = upsert("a", "e1");
@@ -1236,7 +1448,8 @@ describe("routes", () => {
     // As an earlier server stored it: plain text and deep nesting beside the ciphertext.
     await running.close();
     const workspaceId = deriveWorkspaceId("federation-management", "fed1");
-    const file = join(folder.path, "data", "federation-entity-sync", `${sha256(workspaceId)}.json`);
+    const directory = join(folder.path, "data", "federation-entity-sync");
+    const file = await writeEarlierForm(directory, workspaceId, [[upsert("a", "e1")]]);
     const stored = await readFile(file, "utf8");
     const extra = `"extra":{"text":"Klartext Max Mustermann","deep":${"[".repeat(2_500)}1${"]".repeat(2_500)}},`;
     await writeFile(file, stored.replaceAll('"format":"', `${extra}"format":"`));

@@ -3,9 +3,11 @@
 // after a cursor, idempotent replay by operation id and conflicts kept for a manual resolution. Entity
 // bodies are end-to-end encrypted envelopes the server only tests for their form.
 //
-// Each workspace lives in a file of its own, so one federation's volume never slows or fills another's.
+// Each workspace lives in files of its own, so one federation's volume never slows or fills another's:
+// its operation log, which a push only appends to, and a document with the rest, which counts the log.
 import { randomUUID } from "node:crypto";
-import { stat } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { nodeFileSystem, writeFileAtomic, type StoreFileSystem } from "../desktop/atomic-file.js";
@@ -19,7 +21,7 @@ import { ApiError, field, isRecord } from "./server-service.js";
 export const FEDERATION_ENCRYPTED_ENTITY_FORMAT = "zarn-brenvik-aes-256-gcm-v1";
 export const FEDERATION_ENTITY_SYNC_SCHEMA_VERSION = 2;
 export const FEDERATION_ENTITY_SYNC_FILE_NAME = "federation-entity-sync.json";
-/** A workspace file may not grow beyond this; far below the largest string the runtime can build. */
+/** A workspace's files together may not grow beyond this; far below the largest string the runtime can build. */
 export const FEDERATION_WORKSPACE_MAX_FILE_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_PULL_LIMIT = 500;
 
@@ -782,26 +784,199 @@ export interface AtomicFederationEntityJsonStoreOptions {
    * normalising changed it (default true). Off, only updates write.
    */
   writeOnLoad?: boolean;
+  /** Keeps this workspace's operation log in an append-only file beside the document. */
+  log?: { path: string; workspaceId: string; files?: FederationLogFiles };
 }
 
-/** One document file, cached in memory; a change goes live only after its write succeeded. */
+/**
+ * The operation log file: appends after the length the document counts, reads that length back. A
+ * push writes its new log lines here, flushed, before the document that counts them.
+ */
+export interface FederationLogFiles {
+  /** Cuts the file to `committedBytes` (bytes of a torn or unacknowledged append), then writes `data`. */
+  append(path: string, committedBytes: number, data: readonly Buffer[]): Promise<void>;
+  /** The first `bytes` bytes; fails when the file holds fewer. */
+  readCommitted(path: string, bytes: number): Promise<Buffer>;
+}
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+export const nodeFederationLogFiles: FederationLogFiles = {
+  async append(path, committedBytes, data) {
+    let handle;
+    try {
+      handle = await open(path, fsConstants.O_RDWR | NO_FOLLOW);
+    } catch (error) {
+      // A log the document counts bytes of must exist; starting it anew would lose them.
+      if (!isMissingFile(error) || committedBytes > 0) throw error;
+      handle = await open(path, "wx", 0o600);
+    }
+    try {
+      await handle.truncate(committedBytes);
+      let position = committedBytes;
+      for (const chunk of data) {
+        let written = 0;
+        while (written < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, written, chunk.length - written, position);
+          written += bytesWritten;
+          position += bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  async readCommitted(path, bytes) {
+    if (bytes === 0) return Buffer.alloc(0);
+    const handle = await open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+    try {
+      const buffer = Buffer.allocUnsafe(bytes);
+      let read = 0;
+      while (read < bytes) {
+        const { bytesRead } = await handle.read(buffer, read, bytes - read, read);
+        if (bytesRead === 0)
+          throw new Error(`federation log ${path} holds fewer bytes than its document counts`);
+        read += bytesRead;
+      }
+      return buffer;
+    } finally {
+      await handle.close();
+    }
+  },
+};
+
+/** How much of the log file the document has made part of the workspace. */
+interface CommittedLog {
+  entries: number;
+  bytes: number;
+}
+
+/** The log lines a document counts, parsed one by one so the whole file never becomes one string. */
+function parseLogLines(buffer: Buffer, entries: number, path: string): unknown[] {
+  const lines: unknown[] = [];
+  let start = 0;
+  while (start < buffer.length) {
+    const end = buffer.indexOf(10, start);
+    if (end < 0) break;
+    lines.push(JSON.parse(buffer.toString("utf8", start, end)));
+    start = end + 1;
+  }
+  if (start !== buffer.length || lines.length !== entries) {
+    throw new Error(`federation log ${path} does not hold the ${entries} entries its document counts`);
+  }
+  return lines;
+}
+
+/** The log entry a sequence number names, or undefined; the log is in commit order. */
+function logEntryAt(log: readonly OperationLogEntry[], sequence: number): OperationLogEntry | undefined {
+  const entry = log[firstAfter(log, sequence - 1)];
+  return entry?.serverSequence === sequence ? entry : undefined;
+}
+
+/** The index of the log entry a sequence number names, or -1; the log is in commit order. */
+function logIndexAt(log: readonly OperationLogEntry[], sequence: unknown): number {
+  if (typeof sequence !== "number") return -1;
+  const index = firstAfter(log, sequence - 1);
+  return log[index]?.serverSequence === sequence ? index : -1;
+}
+
+/** The state a commit leaves its entity in. */
+function entityOf(entry: OperationLogEntry): FederationEntity {
+  return {
+    entityType: entry.entityType,
+    entityId: entry.entityId,
+    version: entry.version,
+    deleted: entry.deleted,
+    tombstone: entry.deleted,
+    payload: entry.payload,
+    envelope: entry.envelope,
+    serverSequence: entry.serverSequence,
+    operationId: entry.operationId,
+    updatedAt: entry.committedAt,
+    ...transactionFieldsOf(entry),
+  };
+}
+
+/** The answer a commit gives and keeps for replay. */
+function appliedResultOf(entry: OperationLogEntry): AppliedResult {
+  return {
+    status: "applied",
+    operationId: entry.operationId,
+    entityType: entry.entityType,
+    entityId: entry.entityId,
+    version: entry.version,
+    serverSequence: entry.serverSequence,
+    committedAt: entry.committedAt,
+    ...transactionFieldsOf(entry),
+  };
+}
+
+/** Bodies taken from one commit share their objects; only a document of the earlier form compares texts. */
+function sameBody(entry: OperationLogEntry, entity: FederationEntity): boolean {
+  if (entry.payload === entity.payload && entry.envelope === entity.envelope) return true;
+  return (
+    jsonText(entry.payload ?? null) === jsonText(entity.payload ?? null) &&
+    jsonText(entry.envelope ?? null) === jsonText(entity.envelope ?? null)
+  );
+}
+
+/**
+ * Points each entity of a document just read at the body its log entry holds, where the two are equal:
+ * a document of the earlier form kept a copy of each, which costs memory and a comparison at each write.
+ */
+function shareLoggedBodies(workspace: FederationWorkspace | undefined): void {
+  if (!workspace) return;
+  for (const [key, entity] of Object.entries(workspace.entities)) {
+    const entry = isRecord(entity) ? logEntryAt(workspace.operationLog, entity.serverSequence) : undefined;
+    if (!entry || entry.operationId !== entity.operationId) continue;
+    if (entry.envelope === entity.envelope && entry.payload === entity.payload) continue;
+    if (sameBody(entry, entity)) {
+      setOwn(workspace.entities, key, { ...entity, payload: entry.payload, envelope: entry.envelope });
+    }
+  }
+}
+
+function committedLogOf(value: unknown): CommittedLog | null {
+  if (!isRecord(value)) return null;
+  const entries = readWholeNumber(value.entries);
+  const bytes = readWholeNumber(value.bytes);
+  return entries === null || bytes === null ? null : { entries, bytes };
+}
+
+/**
+ * One document file, cached in memory; a change goes live only after its write succeeded. With `log`,
+ * that workspace's operation log lives in a file of its own that a change only appends to, and the
+ * document counts how much of it is committed: bytes after that count (an append cut short by a crash,
+ * or one whose document was never written) are not part of the workspace and are cut before the next
+ * append. A document that still holds its log (the earlier form) is read as it is and takes the new
+ * form at its first write.
+ */
 export class AtomicFederationEntityJsonStore implements FederationEntityPersistence {
   readonly path: string;
   private readonly now: Clock;
   private readonly fs: StoreFileSystem;
   private readonly maxFileBytes: number;
   private readonly writeOnLoad: boolean;
+  private readonly log: { path: string; workspaceId: string; files: FederationLogFiles } | null;
   private readonly queue = new OperationQueue();
   private live: FederationEntityDocument | null = null;
   private loading: Promise<void> | null = null;
   private fileFound = false;
+  private committed: CommittedLog = { entries: 0, bytes: 0 };
+  /** The last committed log entry, to tell that a new document's log continues the committed one. */
+  private committedTail: OperationLogEntry | undefined;
+  /** Entities and idempotency records that the committed log rebuilds exactly, so the document omits them. */
+  private readonly fromLog = new WeakSet<object>();
 
   constructor(path: string, options: AtomicFederationEntityJsonStoreOptions = {}) {
     this.path = path;
     this.now = options.now ?? systemClock;
     this.fs = options.fs ?? nodeFileSystem;
     this.maxFileBytes = options.maxFileBytes ?? FEDERATION_WORKSPACE_MAX_FILE_BYTES;
-    this.writeOnLoad = options.writeOnLoad ?? true;
+    this.log = options.log ? { files: nodeFederationLogFiles, ...options.log } : null;
+    // A document's form on disk changes only through an update, never through a load.
+    this.writeOnLoad = this.log ? false : (options.writeOnLoad ?? true);
   }
 
   /** Loads the file once; callers during the load share it, and a failed load is tried again later. */
@@ -833,7 +1008,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       await this.initialize();
       const working = structuredClone(this.requireLive());
       const result = await mutator(working);
-      await this.write(serializedPieces(working));
+      await this.persist(working);
       this.live = working;
       return structuredClone(result);
     });
@@ -843,7 +1018,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     return this.queue.run(async () => {
       await this.initialize();
       const { document, result } = await producer(this.requireLive());
-      await this.write(serializedPieces(document));
+      await this.persist(document);
       this.live = document;
       return structuredClone(result);
     });
@@ -856,12 +1031,185 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
 
   private async write(text: string | readonly string[]): Promise<void> {
     const pieces = typeof text === "string" ? [text] : text;
-    let bytes = 0;
+    this.refuseBeyondLimit(pieces, 0);
+    await this.fs.mkdir(dirname(this.path), { recursive: true });
+    await this.writeDocument(pieces);
+  }
+
+  /** The limit counts what the workspace's files would hold. */
+  private refuseBeyondLimit(pieces: readonly string[], logBytes: number): void {
+    let bytes = logBytes;
     for (const piece of pieces) bytes += Buffer.byteLength(piece, "utf8");
     if (bytes > this.maxFileBytes) workspaceFull();
-    await this.fs.mkdir(dirname(this.path), { recursive: true });
+  }
+
+  private async writeDocument(pieces: readonly string[]): Promise<void> {
     await writeFileAtomic(this.path, pieces, { fs: this.fs, mode: 0o600 });
     this.fileFound = true;
+  }
+
+  /**
+   * Writes a document that is to go live. The log's new entries are appended and flushed first, then
+   * the document that counts them replaces the old one: a crash between the two leaves the old
+   * document, which does not count the appended bytes.
+   */
+  private async persist(document: FederationEntityDocument): Promise<void> {
+    const workspace =
+      this.log && isRecord(document.workspaces)
+        ? ownValue(document.workspaces, this.log.workspaceId)
+        : undefined;
+    if (!this.log || !isRecord(workspace) || !Array.isArray(workspace.operationLog)) {
+      await this.write(serializedPieces(document));
+      this.committed = { entries: 0, bytes: 0 };
+      this.committedTail = undefined;
+      return;
+    }
+    const log = workspace.operationLog;
+    const tail = this.committed.entries > 0 ? log[this.committed.entries - 1] : undefined;
+    // A log that does not continue the committed one (only a foreign mutator makes one) is written anew.
+    const continues =
+      this.committed.entries <= log.length &&
+      tail?.serverSequence === this.committedTail?.serverSequence &&
+      tail?.operationId === this.committedTail?.operationId;
+    const base = continues ? this.committed : { entries: 0, bytes: 0 };
+    const { entities, idempotency, fingerprints, rebuilt } = this.outsideTheLog(workspace, base.entries);
+    const chunks: Buffer[] = [];
+    let lines = "";
+    let added = 0;
+    const flush = () => {
+      if (lines === "") return;
+      const chunk = Buffer.from(lines, "utf8");
+      chunks.push(chunk);
+      added += chunk.length;
+      lines = "";
+    };
+    for (let index = base.entries; index < log.length; index += 1) {
+      const entry = log[index] as OperationLogEntry;
+      const fingerprint = fingerprints.get(entry);
+      lines += `${jsonText(fingerprint === undefined ? entry : { ...entry, fingerprint })}\n`;
+      if (lines.length >= SMALL_PIECE_CHARACTERS) flush();
+    }
+    flush();
+    const committed = { entries: log.length, bytes: base.bytes + added };
+    const { operationLog: _log, ...rest } = workspace;
+    const workspaces = { ...document.workspaces };
+    const stored = { ...rest, entities, idempotency, committedLog: committed };
+    setOwn(workspaces, this.log.workspaceId, stored as unknown as FederationWorkspace);
+    const pieces = serializedPieces({ ...document, workspaces });
+    this.refuseBeyondLimit(pieces, committed.bytes);
+    await this.fs.mkdir(dirname(this.path), { recursive: true });
+    if (added > 0 || base.bytes !== this.committed.bytes) {
+      await this.log.files.append(this.log.path, base.bytes, chunks);
+    }
+    await this.writeDocument(pieces);
+    this.committed = committed;
+    this.committedTail = log.at(-1);
+    for (const record of rebuilt) this.fromLog.add(record);
+  }
+
+  /**
+   * The entities and idempotency records the document must keep: those the log does not rebuild. A
+   * record or entity a new log entry rebuilds exactly is left out, and that entry's line carries the
+   * record's fingerprint; what the committed log already rebuilds is known from earlier writes and loads.
+   */
+  private outsideTheLog(workspace: FederationWorkspace, firstNew: number) {
+    const log = workspace.operationLog;
+    const lastOfEntity = new Map<string, number>();
+    for (let index = firstNew; index < log.length; index += 1) {
+      const entry = log[index] as OperationLogEntry;
+      lastOfEntity.set(entityKey(entry.entityType, entry.entityId), index);
+    }
+    const newEntryAt = (sequence: unknown) => {
+      const index = logIndexAt(log, sequence);
+      return index >= firstNew ? { index, entry: log[index] as OperationLogEntry } : null;
+    };
+    const rebuilt: object[] = [];
+    // Without a prototype, any key a client chose is an ordinary member; this runs for every push.
+    const entities = Object.create(null) as Record<string, unknown>;
+    for (const [key, entity] of Object.entries(workspace.entities)) {
+      if (this.fromLog.has(entity)) continue;
+      const found = isRecord(entity) ? newEntryAt(entity.serverSequence) : null;
+      if (
+        found &&
+        lastOfEntity.get(key) === found.index &&
+        canonicalJson(entity) === canonicalJson(entityOf(found.entry))
+      ) {
+        rebuilt.push(entity);
+      } else {
+        entities[key] = entity;
+      }
+    }
+    const fingerprints = new Map<OperationLogEntry, string>();
+    const idempotency = Object.create(null) as Record<string, unknown>;
+    for (const [operationId, record] of Object.entries(workspace.idempotency)) {
+      if (this.fromLog.has(record)) continue;
+      const result = isRecord(record) ? record.result : undefined;
+      const found = result?.status === "applied" ? newEntryAt(result.serverSequence) : null;
+      if (
+        found &&
+        found.entry.operationId === operationId &&
+        typeof record.fingerprint === "string" &&
+        !fingerprints.has(found.entry) &&
+        canonicalJson(result) === canonicalJson(appliedResultOf(found.entry))
+      ) {
+        fingerprints.set(found.entry, record.fingerprint);
+        rebuilt.push(record);
+      } else {
+        idempotency[operationId] = record;
+      }
+    }
+    return { entities, idempotency, fingerprints, rebuilt };
+  }
+
+  /**
+   * A stored workspace with its committed log read back: each entity as its last log entry left it and
+   * an idempotency record for each line that carries a fingerprint, then what the document kept.
+   */
+  private withLogInside(stored: JsonObject, lines: unknown[]): JsonObject {
+    const operationLog: OperationLogEntry[] = [];
+    const entities: Record<string, unknown> = {};
+    const idempotency: Record<string, unknown> = {};
+    for (const line of lines) {
+      if (!isRecord(line)) {
+        operationLog.push(line as OperationLogEntry);
+        continue;
+      }
+      const { fingerprint, ...fields } = line;
+      const entry = withOwnEnvelopes(fields) as unknown as OperationLogEntry;
+      operationLog.push(entry);
+      const entity = entityOf(entry);
+      setOwn(entities, entityKey(entry.entityType, entry.entityId), entity);
+      this.fromLog.add(entity);
+      if (typeof fingerprint === "string") {
+        const record = { fingerprint, result: appliedResultOf(entry) };
+        setOwn(idempotency, entry.operationId, record);
+        this.fromLog.add(record);
+      }
+    }
+    for (const [key, value] of Object.entries(isRecord(stored.entities) ? stored.entities : {})) {
+      setOwn(entities, key, value);
+    }
+    for (const [key, value] of Object.entries(isRecord(stored.idempotency) ? stored.idempotency : {})) {
+      setOwn(idempotency, key, value);
+    }
+    const { committedLog: _committed, ...rest } = stored;
+    return { ...rest, entities, operationLog, idempotency };
+  }
+
+  /** The stored document with the committed part of its workspace's log file read back into it. */
+  private async withCommittedLog(stored: unknown): Promise<unknown> {
+    if (!this.log || !isRecord(stored) || !isRecord(stored.workspaces)) return stored;
+    const { workspaceId, path, files } = this.log;
+    const workspace = ownValue(stored.workspaces, workspaceId);
+    if (!isRecord(workspace) || !Object.hasOwn(workspace, "committedLog")) return stored;
+    const committed = committedLogOf(workspace.committedLog);
+    if (!committed) throw new Error(`federation document ${this.path} counts its log unreadably`);
+    const lines = parseLogLines(await files.readCommitted(path, committed.bytes), committed.entries, path);
+    const workspaces = { ...stored.workspaces };
+    setOwn(workspaces, workspaceId, this.withLogInside(workspace, lines));
+    this.committed = committed;
+    this.committedTail = lines.at(-1) as OperationLogEntry | undefined;
+    return { ...stored, workspaces };
   }
 
   private async load(): Promise<void> {
@@ -878,7 +1226,8 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       return;
     }
     // Text that is not JSON fails here, before anything is written: the file is never overwritten.
-    const document = loadedState(JSON.parse(stored), this.now);
+    const document = loadedState(await this.withCommittedLog(JSON.parse(stored)), this.now);
+    if (this.log) shareLoggedBodies(ownValue(document.workspaces, this.log.workspaceId));
     this.fileFound = true;
     if (this.writeOnLoad) {
       const text = serializeDocument(document);
@@ -894,6 +1243,7 @@ export interface FederationEntityWorkspaceFilesOptions {
   maxFileBytes?: number;
   /** A document holding every workspace in the earlier shape, split into the folder at the first call. */
   legacyFile?: string;
+  logFiles?: FederationLogFiles;
 }
 
 /**
@@ -906,6 +1256,7 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
   private readonly fs: StoreFileSystem;
   private readonly maxFileBytes: number;
   private readonly legacyFile: string | null;
+  private readonly logFiles: FederationLogFiles | undefined;
   /** Keys come from outside, hence a Map. */
   private readonly stores = new Map<string, AtomicFederationEntityJsonStore>();
   private migrated = false;
@@ -917,19 +1268,33 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
     this.fs = options.fs ?? nodeFileSystem;
     this.maxFileBytes = options.maxFileBytes ?? FEDERATION_WORKSPACE_MAX_FILE_BYTES;
     this.legacyFile = options.legacyFile ?? null;
+    this.logFiles = options.logFiles;
   }
 
   fileOf(workspaceId: string): string {
     return join(this.directory, `${sha256(workspaceId)}.json`);
   }
 
-  /** The size of the workspace's file as it lies on disk (0 before the first push) and its limit. */
+  /** The workspace's operation log, one JSON line per committed operation. */
+  logOf(workspaceId: string): string {
+    return join(this.directory, `${sha256(workspaceId)}.log`);
+  }
+
+  /** The size of the workspace's files as they lie on disk (0 before the first push) and their limit. */
   async fill(workspaceId: string): Promise<WorkspaceFill> {
-    const found = await stat(this.fileOf(workspaceId)).catch((error: unknown) => {
-      if (isMissingFile(error)) return null;
-      throw error;
-    });
-    return { storedBytes: found?.size ?? 0, maxBytes: this.maxFileBytes };
+    const sizeOf = (path: string) =>
+      stat(path).then(
+        (found) => found.size,
+        (error: unknown) => {
+          if (isMissingFile(error)) return 0;
+          throw error;
+        },
+      );
+    const [document, log] = await Promise.all([
+      sizeOf(this.fileOf(workspaceId)),
+      sizeOf(this.logOf(workspaceId)),
+    ]);
+    return { storedBytes: document + log, maxBytes: this.maxFileBytes };
   }
 
   async get(workspaceId = ""): Promise<FederationEntityDocument> {
@@ -963,6 +1328,7 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
       maxFileBytes: this.maxFileBytes,
       // A reader's load may race a push to the same file; only the push's queue may write it.
       writeOnLoad: false,
+      log: { path: this.logOf(workspaceId), workspaceId, ...(this.logFiles ? { files: this.logFiles } : {}) },
     });
   }
 
@@ -1067,6 +1433,7 @@ export interface FederationEntitySyncStoreOptions {
 
 export interface FederationEntitySyncFileOptions extends FederationEntitySyncStoreOptions {
   fs?: StoreFileSystem;
+  logFiles?: FederationLogFiles;
   maxWorkspaceBytes?: number;
 }
 
@@ -1134,6 +1501,7 @@ export class FederationEntitySyncStore {
     const persistence = new FederationEntityWorkspaceFiles(directory, {
       ...(options.now ? { now: options.now } : {}),
       ...(options.fs ? { fs: options.fs } : {}),
+      ...(options.logFiles ? { logFiles: options.logFiles } : {}),
       ...(options.maxWorkspaceBytes ? { maxFileBytes: options.maxWorkspaceBytes } : {}),
       legacyFile: filePath,
     });
@@ -1419,7 +1787,7 @@ export class FederationEntitySyncStore {
       const deleted = operation.kind === "delete";
       const transaction = transactionFieldsOf(operation);
       const { operationId, entityType, entityId, kind, payload, envelope } = operation;
-      workspace.operationLog.push({
+      const entry: OperationLogEntry = {
         operationId,
         entityType,
         entityId,
@@ -1432,30 +1800,10 @@ export class FederationEntitySyncStore {
         serverSequence,
         committedAt,
         ...transaction,
-      });
-      setOwn(workspace.entities, key, {
-        entityType,
-        entityId,
-        version,
-        deleted,
-        tombstone: deleted,
-        payload,
-        envelope,
-        serverSequence,
-        operationId,
-        updatedAt: committedAt,
-        ...transaction,
-      });
-      const result: AppliedResult = {
-        status: "applied",
-        operationId,
-        entityType,
-        entityId,
-        version,
-        serverSequence,
-        committedAt,
-        ...transaction,
       };
+      workspace.operationLog.push(entry);
+      setOwn(workspace.entities, key, entityOf(entry));
+      const result = appliedResultOf(entry);
       setOwn(workspace.idempotency, operationId, { fingerprint, result });
       return structuredClone(result);
     });
