@@ -28,7 +28,14 @@ import { installNarrowLayout, menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
 import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
-import { initialPageState, settleBillingYear, ui, type PageBridge, type ViewState } from "./state.js";
+import {
+  initialPageState,
+  settleBillingYear,
+  ui,
+  type PageBridge,
+  type PageState,
+  type ViewState,
+} from "./state.js";
 
 // Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
 // carries a number, and one that finds a later refresh has already assigned data stops before it
@@ -57,18 +64,19 @@ function none(): Promise<JsonRecord[]> {
   return Promise.resolve([]);
 }
 
-interface PageLists {
-  billingRecipients: JsonRecord[];
-  billingDocuments: JsonRecord[];
-  personParcelDirectory: JsonRecord;
-  dunningHistory: JsonRecord[];
-  sepaExports: JsonRecord[];
-  correspondenceCases: JsonRecord[];
-  seriesMessageRecipients: JsonRecord[];
-  seriesMessages: JsonRecord[];
-  annualSettlement: JsonRecord | null;
-  receipts: JsonRecord[];
-}
+/** The lists one refresh reads, as the page state keeps them; a read directory is never missing. */
+type PageLists = Pick<
+  PageState,
+  | "billingRecipients"
+  | "billingDocuments"
+  | "dunningHistory"
+  | "sepaExports"
+  | "correspondenceCases"
+  | "seriesMessageRecipients"
+  | "seriesMessages"
+  | "annualSettlement"
+  | "receipts"
+> & { personParcelDirectory: JsonRecord };
 
 /** What one refresh read: the view state, and the lists when there is an association. */
 interface LoadedPage {
