@@ -6,10 +6,8 @@
 // save of one booking, from the click on the form's button to the journal that shows it. Run with
 // `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
 import { normalizedBilling } from "../shared/billing-context.js";
 import { publicDocument, type BillingDocument } from "../shared/billing-documents.js";
@@ -21,8 +19,9 @@ import type { DesktopServices } from "../desktop/desktop-services.js";
 import { answersJson } from "../desktop/shell/loopback-bridge.js";
 import { buildUi } from "../desktop/build-ui.js";
 import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
-import { chromiumExecutable, type ChromiumShell } from "../desktop/shell/chromium-shell.js";
+import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
+import { timeRefreshFloor } from "./refresh-floor.js";
 import { formatMb, formatMs, median, rendererRss } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -68,43 +67,6 @@ function timeRefresh(page: Page): Promise<number> {
         deliver?.("sync:completed", JSON.stringify({ automatic: true, records: 0, mobileRecords: 0 }));
       }),
   );
-}
-
-/**
- * The floor: a bare node:http server on loopback answers the same two bodies the refresh moves, and a
- * page of the same Chromium fetches and parses them one after the other, as the refresh does.
- */
-async function startFloorServer(bodies: readonly string[]) {
-  const server = createServer((request, response) => {
-    if (request.method === "GET") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(`<!doctype html><meta charset="utf-8"><title>Boden</title><div id="app"></div>`);
-      return;
-    }
-    request.resume();
-    request.on("end", () => {
-      const body = bodies[Number(request.url?.slice(1))] ?? "[]";
-      response.writeHead(200, {
-        "content-type": "application/json; charset=utf-8",
-        "content-length": String(Buffer.byteLength(body)),
-      });
-      response.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-function timeFloor(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (requests) => {
-    const start = performance.now();
-    for (let index = 0; index < requests; index += 1) {
-      const response = await fetch(`/${index}`, { method: "POST", body: "[]" });
-      JSON.parse(await response.text());
-    }
-    return performance.now() - start;
-  }, count);
 }
 
 /**
@@ -197,23 +159,7 @@ async function main(): Promise<void> {
       if (run === MEMORY_REFRESHES)
         ({ largest: renderer.afterLast, peak: renderer.peak } = rendererRss(profile));
     }
-    // The app's window reaches no other origin, so the floor's page runs in a browser of its own,
-    // started from the same Chromium.
-    const floorServer = await startFloorServer(bodies);
-    const floorBrowser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      headless: true,
-      ...(process.getuid?.() === 0 ? { args: ["--no-sandbox"] } : {}),
-    });
-    const floors: number[] = [];
-    try {
-      const floorPage = await floorBrowser.newPage();
-      await floorPage.goto(floorServer.url);
-      for (let run = 0; run < RUNS; run += 1) floors.push(await timeFloor(floorPage, bodies.length));
-    } finally {
-      await floorBrowser.close();
-      await floorServer.close();
-    }
+    const floors = await timeRefreshFloor(bodies, RUNS);
     const refresh = median(refreshes);
     const floor = median(floors);
     console.log(
@@ -223,7 +169,8 @@ async function main(): Promise<void> {
     console.log(`Medians over ${RUNS} runs in Chromium:`);
     console.log(
       `refresh after a write  ${formatMs(refresh)}   floor ${formatMs(floor)} (the same bytes in 2 requests from ` +
-        `a bare node:http server, fetch + JSON.parse in Chromium)   ratio ${(refresh / floor).toFixed(2)} ` +
+        `a bare node:http server, fetch + JSON.parse in Chromium, one after the other or at once, whichever is ` +
+        `faster)   ratio ${(refresh / floor).toFixed(2)} ` +
         `(goal within ${REFRESH_GOAL_RATIO}x)`,
     );
     console.log(

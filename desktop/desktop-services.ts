@@ -7,7 +7,7 @@ import { shownAuditEntries } from "../shared/audit-log-view.js";
 import { attachmentFileRecords } from "../shared/booking-attachments.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
-import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
+import { runtimeWith, todayUtc, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
@@ -22,7 +22,8 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ReadAhead } from "./read-ahead.js";
-import { storedFieldSource } from "../shared/stored-json.js";
+import { AnswerMemo } from "./answer-memo.js";
+import { peekField, storedFieldSource } from "../shared/stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
@@ -115,6 +116,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   private readonly attachmentFiles = new WeakMap<object, JsonRecord[]>();
   /** The lists of a refresh, read while the view state travels to the page. */
   private readonly readAhead: ReadAhead;
+  private readonly answers = new AnswerMemo();
 
   constructor(options: DesktopServicesOptions) {
     super();
@@ -236,7 +238,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     // billing it reads whether there are recipients; the claims and the rest come with the lists.
     view.billing = { recipients } as unknown as typeof view.billing;
     view.bookingAttachments = this.attachmentFilesOf(workspace) as typeof view.bookingAttachments;
-    view.auditEntries = shownAuditEntries(workspace.auditEntries) as typeof view.auditEntries;
+    // Copied: the shown entries are few, and the log they are picked from is the store's own.
+    view.auditEntries = structuredClone(
+      shownAuditEntries(peekField(workspace, "auditEntries")),
+    ) as typeof view.auditEntries;
     view.syncUsage = this.syncMemory.usage;
     // Without an association the page shows the onboarding and asks no list.
     if (view.association) this.readAhead.start();
@@ -363,13 +368,26 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   }
 
   override listBillingDocuments(...args: []) {
-    return this.readAhead.read("listBillingDocuments", args, () => super.listBillingDocuments());
+    return this.readAhead.read("listBillingDocuments", args, async () => {
+      const workspace = await this.store.get();
+      // The claims are derived from the billing alone.
+      return this.answers.answer("listBillingDocuments", [storedFieldSource(workspace, "billing")], "", () =>
+        super.listBillingDocuments(),
+      );
+    });
   }
 
   override getPersonParcelDirectory(...args: [options?: unknown]) {
-    return this.readAhead.read("getPersonParcelDirectory", args, ([options]) =>
-      super.getPersonParcelDirectory(options),
-    );
+    return this.readAhead.read("getPersonParcelDirectory", args, async ([options]) => {
+      const workspace = await this.store.get();
+      // The directory merges the billing's recipients in, and its default day is today.
+      return this.answers.answer(
+        "getPersonParcelDirectory",
+        [storedFieldSource(workspace, "directory"), storedFieldSource(workspace, "billing")],
+        JSON.stringify([options ?? null, todayUtc(this.runtime)]),
+        () => super.getPersonParcelDirectory(options),
+      );
+    });
   }
 
   override listDunningHistory(...args: [documentId?: unknown]) {

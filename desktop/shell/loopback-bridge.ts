@@ -201,14 +201,16 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
         }
       }),
     );
-    const text = answersJson(answers);
+    // Encoded once: measuring the text for its length and then writing it would encode tens of
+    // megabytes twice.
+    const encoded = Buffer.from(answersJson(answers), "utf8");
     response.writeHead(200, {
       ...allowed,
       "content-type": "application/json; charset=utf-8",
-      "content-length": String(Buffer.byteLength(text, "utf8")),
+      "content-length": String(encoded.length),
       "x-content-type-options": "nosniff",
     });
-    response.end(text);
+    response.end(encoded);
   };
 
   const server: Server = createServer(
