@@ -1,8 +1,8 @@
 // Measures, in real Chromium on the generated 10-year installation, one whole refresh after a write as
 // the page pays for it (started by a host event, every read through the real bridge, up to the rendered
-// page) beside its floor in the same run: the same bytes in the same two requests from a bare node:http
-// server on loopback, fetched and parsed by JSON.parse in a page of the same Chromium, with nothing of
-// the program's own work. The renderer's memory after the second and the twentieth refresh, and the
+// page), after a booking and after a new claim, beside its floor in the same run: the same bytes in the
+// same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a page
+// of the same Chromium, with nothing of the program's own work. The renderer's memory after the second and the twentieth refresh, and the
 // save of one booking, from the click on the form's button to the journal that shows it. Run with
 // `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
@@ -159,8 +159,23 @@ async function main(): Promise<void> {
       if (run === MEMORY_REFRESHES)
         ({ largest: renderer.afterLast, peak: renderer.peak } = rendererRss(profile));
     }
+    // A new claim changes the billing, so nothing the lists are derived from is as before.
+    const claimRefreshes: number[] = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      await facade.createBillingDocument({
+        recipientId: recipients[run % recipients.length]?.id,
+        documentType: "custom",
+        issuedOn: today,
+        dueOn: today,
+        title: `Messung ${run + 1}`,
+        lines: [{ description: "Messung", amountCents: 100 }],
+      });
+      const took = await timeRefresh(page);
+      if (run > 0) claimRefreshes.push(took);
+    }
     const floors = await timeRefreshFloor(bodies, RUNS);
     const refresh = median(refreshes);
+    const claimRefresh = median(claimRefreshes);
     const floor = median(floors);
     console.log(
       `Installation: one refresh moves ${(characters / 1e6).toFixed(1)} million characters in 2 requests ` +
@@ -172,6 +187,10 @@ async function main(): Promise<void> {
         `a bare node:http server, fetch + JSON.parse in Chromium, one after the other or at once, whichever is ` +
         `faster)   ratio ${(refresh / floor).toFixed(2)} ` +
         `(goal within ${REFRESH_GOAL_RATIO}x)`,
+    );
+    console.log(
+      `  after a new claim    ${formatMs(claimRefresh)}   the same floor   ratio ${(claimRefresh / floor).toFixed(2)} ` +
+        `(the claims and the directory derived anew)`,
     );
     console.log(
       `renderer memory        after the 2nd refresh ${formatMb(renderer.afterSecond)}, after the ` +

@@ -1,13 +1,21 @@
 // The desktop back end behind the bridge: one store on the data file, the domain services over it,
 // and one method per request the host forwards (the shared ones come from the service facade).
 // Every change carries the desktop's actor.
-import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
+import { desktopBillingSummaryFromState, type DesktopBillingSummary } from "../shared/annual-charges.js";
+import type { BillingState } from "../shared/billing-state.js";
 import { readableBilling } from "../shared/billing-context.js";
 import { shownAuditEntries } from "../shared/audit-log-view.js";
 import { attachmentFileRecords } from "../shared/booking-attachments.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
-import { runtimeWith, todayUtc, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
+import {
+  runtimeWith,
+  todayLocal,
+  todayUtc,
+  type Clock,
+  type IdFactory,
+  type Runtime,
+} from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
@@ -117,6 +125,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   /** The lists of a refresh, read while the view state travels to the page. */
   private readonly readAhead: ReadAhead;
   private readonly answers = new AnswerMemo();
+  private readonly billingSummaries = new WeakMap<
+    BillingState,
+    { day: string; summary: DesktopBillingSummary }
+  >();
 
   constructor(options: DesktopServicesOptions) {
     super();
@@ -216,6 +228,19 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     return files.map((record) => ({ ...record }));
   }
 
+  /**
+   * The summary over all claims, derived once per stored state of the billing and day: a booking leaves
+   * it as it was. The view state spreads it into an answer of its own.
+   */
+  private billingSummaryOf(billing: BillingState): DesktopBillingSummary {
+    const day = todayLocal(this.runtime);
+    const kept = this.billingSummaries.get(billing);
+    if (kept?.day === day) return kept.summary;
+    const summary = desktopBillingSummaryFromState(billing, undefined, this.runtime);
+    this.billingSummaries.set(billing, { day, summary });
+    return summary;
+  }
+
   async getViewState() {
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
@@ -228,7 +253,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     const recipients = [...billing.recipients];
     const view = buildViewState({
       workspace,
-      billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
+      billingSummary: this.billingSummaryOf(billing),
       appVersion: this.appVersion,
       serverConfigured,
       syncAvailable,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../shared/workspace-records.js";
-import { answersJson } from "./shell/loopback-bridge.js";
+import { answersBytes, answersJson } from "./shell/loopback-bridge.js";
 import { copyOfField, frozenWithJson, peekField, stringifyWithStoredFields } from "../shared/stored-json.js";
 import { createTempStore, testRuntime, type TempStore } from "./test-support/temp-store.js";
 
@@ -97,7 +97,16 @@ describe("fields the store copies on first read", () => {
     expect(() => {
       (answer[0]!.lines[0] as { amountCents: number }).amountCents = 1;
     }).toThrow(TypeError);
-    expect(answersJson([{ ok: true, value: answer }])).toBe(JSON.stringify([{ ok: true, value: answer }]));
+    const answers = [
+      { ok: true as const, value: answer },
+      { ok: false as const, message: "Die Buchung wurde nicht gefunden." },
+      { ok: true as const, value: answer },
+    ];
+    expect(answersJson(answers)).toBe(JSON.stringify(answers));
+    // Twice: the second time from the bytes kept for the answer.
+    for (let round = 0; round < 2; round += 1) {
+      expect(Buffer.concat(answersBytes(answers)).toString("utf8")).toBe(JSON.stringify(answers));
+    }
   });
 
   it.each([
@@ -111,9 +120,9 @@ describe("fields the store copies on first read", () => {
       const temp = await storeWithData();
       const view = await temp.store.get();
       const answers = [answer, { ok: true as const, value: view }, answer];
-      expect(answersJson(answers)).toBe(
-        JSON.stringify([answer, { ok: true, value: await temp.store.get() }, answer]),
-      );
+      const expected = JSON.stringify([answer, { ok: true, value: await temp.store.get() }, answer]);
+      expect(answersJson(answers)).toBe(expected);
+      expect(Buffer.concat(answersBytes(answers)).toString("utf8")).toBe(expected);
     },
   );
 });

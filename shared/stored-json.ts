@@ -89,12 +89,17 @@ export function frozenWithJson<T extends object>(value: T): T {
   return value;
 }
 
+/** The JSON kept for a value of `frozenWithJson`, or undefined. */
+export function knownJsonOf(value: object): string | undefined {
+  return knownTexts.get(value);
+}
+
 /**
  * `JSON.stringify(value)`, with each field of `value` that was not read yet written as the store's
  * JSON of it, so it is neither copied nor serialised again; a value of `frozenWithJson` as its kept text.
  */
 export function stringifyWithStoredFields(value: unknown): string | undefined {
-  const known = typeof value === "object" && value !== null ? knownTexts.get(value) : undefined;
+  const known = typeof value === "object" && value !== null ? knownJsonOf(value) : undefined;
   if (known !== undefined) return known;
   if (!hasUnreadFields(value)) return JSON.stringify(value);
   const members: string[] = [];
