@@ -145,7 +145,11 @@ export class DesktopServices extends ServiceFacade<BillingService> {
       options.runtimeConfig.allowInsecureLocalhost === true,
     );
     this.deviceTokenPath = options.deviceTokenPath;
-    this.store = new LocalStore(options.dataFilePath, { ...options.storeOptions, runtime: this.runtime });
+    this.store = new LocalStore(options.dataFilePath, {
+      recordKey: options.appVersion,
+      ...options.storeOptions,
+      runtime: this.runtime,
+    });
     this.syncRecordPath = syncRecordPathOf(options.dataFilePath);
     this.fileSystem = options.storeOptions?.fs ?? nodeFileSystem;
     this.writeOptions = { ...options.storeOptions?.write, fs: this.fileSystem, mode: 0o600 };
@@ -222,7 +226,12 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     const source = storedFieldSource(workspace, "bookingAttachments");
     let files = source ? this.attachmentFiles.get(source) : undefined;
     if (!files) {
-      files = attachmentFileRecords(workspace.bookingAttachments);
+      // Only the records are copied, not the files' content they are picked from.
+      files = structuredClone(
+        attachmentFileRecords(
+          peekField(workspace, "bookingAttachments") as WorkspaceView["bookingAttachments"],
+        ),
+      );
       if (source) this.attachmentFiles.set(source, files);
     }
     return files.map((record) => ({ ...record }));

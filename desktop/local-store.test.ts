@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { migrateState } from "../shared/store-migration.js";
+import { stringifyWithStoredFields } from "../shared/stored-json.js";
 import { UserError } from "../shared/user-error.js";
 import { SYNCED_WORKSPACE_FIELDS, WORKSPACE_FIELDS } from "../shared/workspace.js";
 import type {
@@ -238,6 +239,118 @@ function literalCommit(
   }
   return migrateState(copy, runtime);
 }
+
+describe("the kept load record", () => {
+  /** A store of version "1.0.0" that saved a few tricky texts and a "__proto__" key, then closed. */
+  async function closedStore() {
+    const base = await fixture(twoAssociations(), { recordKey: "1.0.0" });
+    const { store, filePath } = base;
+    await store.update((draft) => {
+      addBooking(draft, "booking_1");
+      draft.bookings[0]!.description = 'Spende "Sommerfest" € \u2028 ä\\ \n zweite Zeile';
+      Object.defineProperty(draft.mobileSync, "__proto__", { value: { kept: true }, enumerable: true });
+      draft.bookingAttachments.push({ id: "file_1", dataUrl: "data:application/pdf;base64,QUJD" });
+    });
+    await store.close();
+    const record = JSON.parse(await readFile(`${filePath}.load-state`, "utf8")) as JsonRecord;
+    return { ...base, record };
+  }
+
+  it("vouches for the file as the store left it, so the next load cuts its pieces out of it and writes nothing", async () => {
+    const { filePath, record, readText, runtime, recording, reopen } = await closedStore();
+    const text = await readText();
+    expect(record).toEqual({
+      format: 1,
+      key: "1.0.0",
+      sha256: createHash("sha256").update(text).digest("hex"),
+    });
+    const read = await readStoreFile(filePath, { runtime, recordKey: "1.0.0" });
+    expect(read.recordedDigest).toBe(record.sha256);
+    const compared = await readStoreFile(filePath, { runtime });
+    expect(compared.recordedDigest).toBeUndefined();
+    // The pieces cut out are those the store serialises, each with its value.
+    for (const [workspace, pieces] of read.texts) {
+      const made = [...compared.texts.values()][read.root.associations.indexOf(workspace)]!;
+      expect([...pieces.entries].map(([key, entry]) => [key, entry?.text])).toEqual(
+        [...made.entries].map(([key, entry]) => [key, entry?.text]),
+      );
+    }
+
+    const before = writes(recording);
+    const store = reopen({ runtime, fs: recording.fs, recordKey: "1.0.0", readAhead: Promise.resolve(read) });
+    expect(await store.fileDigest()).toBe(record.sha256);
+    expect(writes(recording)).toBe(before);
+    const view = await store.get();
+    expect(view.bookings[0]?.description).toBe('Spende "Sommerfest" € \u2028 ä\\ \n zweite Zeile');
+    expect(stringifyWithStoredFields(await store.get())).toBe(JSON.stringify(view));
+    // A commit after such a load writes what a load of the whole file would have written.
+    await store.update((draft) => addBooking(draft, "booking_2"));
+    const other = reopen({ runtime });
+    expect(JSON.parse(await readText())).toEqual(
+      JSON.parse(JSON.stringify(await other.exportRootSnapshot())),
+    );
+    expect((await other.get()).bookings.map((booking) => booking.id)).toEqual(["booking_1", "booking_2"]);
+  });
+
+  const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  it("is checked after such a load: where the migration gives more, the file is written as a full load writes it", async () => {
+    const { filePath, runtime } = await closedStore();
+    // The same version vouches for a file that misses what the migration adds.
+    const edited = (await readFile(filePath, "utf8")).replace(/\n\s*"paymentTermDays": \d+,/g, "");
+    expect(edited).not.toContain('"paymentTermDays"');
+    await writeFile(filePath, edited);
+    await writeFile(
+      `${filePath}.load-state`,
+      JSON.stringify({ format: 1, key: "1.0.0", sha256: sha256(edited) }),
+    );
+    const full = (await readStoreFile(filePath, { runtime })).text;
+    expect(full).toContain('"paymentTermDays"');
+
+    const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0", loadCheckDelayMs: 0 });
+    await store.initialize();
+    expect(await readFile(filePath, "utf8")).toBe(edited);
+    await store.whenLoadChecked();
+    expect(await readFile(filePath, "utf8")).toBe(full);
+    expect(await store.fileDigest()).toBe(sha256(full));
+    expect(JSON.stringify((await store.get()).billing)).toContain('"paymentTermDays"');
+  });
+
+  it("is checked after such a load and leaves a file that holds what the migration gives", async () => {
+    const { filePath, runtime, readText } = await closedStore();
+    const text = await readText();
+    const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0", loadCheckDelayMs: 0 });
+    await store.initialize();
+    await store.whenLoadChecked();
+    expect(await store.changeCount()).toBe(0);
+    expect(await readText()).toBe(text);
+  });
+  it.each([
+    [
+      "a file changed since",
+      "KGV Nordost",
+      async (path: string) =>
+        writeFile(path, (await readFile(path, "utf8")).replace("KGV Nord", "KGV Nordost")),
+    ],
+    [
+      "a record of another version, even with the file's digest",
+      "KGV Nord",
+      async (path: string) =>
+        writeFile(
+          `${path}.load-state`,
+          JSON.stringify({ format: 1, key: "0.9.0", sha256: sha256(await readFile(path, "utf8")) }),
+        ),
+    ],
+    ["a damaged record", "KGV Nord", (path: string) => writeFile(`${path}.load-state`, "{ kaputt")],
+  ] as const)("is not taken for %s: the file is read and compared in full", async (_label, name, change) => {
+    const { filePath, runtime } = await closedStore();
+    await change(filePath);
+    const read = await readStoreFile(filePath, { runtime, recordKey: "1.0.0" });
+    expect(read.recordedDigest).toBeUndefined();
+    const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0" });
+    expect((await store.get()).associationChoices.map((choice) => choice.name)).toContain(name);
+  });
+});
 
 describe("update", () => {
   it.each<[string, (draft: WorkspaceDraft) => void]>([

@@ -59,6 +59,7 @@ import {
   rootBytes,
   rootText,
   workspaceText,
+  workspaceTextsFromFile,
   type WorkspaceText,
 } from "./store-text.js";
 
@@ -69,8 +70,22 @@ export type { AssociationSyncWorkspace } from "../shared/store-root.js";
 export const DATA_FILE_NAME = "hortivo-data.json";
 export const STORE_CLOSED_MESSAGE = "Hortivo wird beendet; die Änderung wurde nicht mehr gespeichert.";
 
+/** How long after a load that cut its pieces out of the file the check of those pieces waits. */
+export const CUT_PIECES_CHECK_DELAY_MS = 3_000;
+
+/** Beside the data file: the digest of the bytes this store last held, kept when it closes. */
+export const LOAD_RECORD_SUFFIX = ".load-state";
+
 export interface LocalStoreOptions {
   runtime?: Partial<Runtime>;
+  /**
+   * The program version whose store wrote the data file. With it, a store that closes keeps the file's
+   * digest beside it, and a load of a file that still has that digest under the same version takes its
+   * pieces from the file as it stands instead of serialising everything again to compare.
+   */
+  recordKey?: string;
+  /** How long the check of pieces cut out of the file waits after the load (tests shorten it). */
+  loadCheckDelayMs?: number;
   fs?: StoreFileSystem;
   /** Passed to the atomic write (rename retries); tests shorten the waits. */
   write?: Omit<AtomicWriteOptions, "fs">;
@@ -88,16 +103,44 @@ export interface StoreFileRead {
   text: string;
   /** Whether the file already holds this text, so loading leaves it as it is. */
   unchanged: boolean;
+  /** The file's digest when the kept record vouched for it: its pieces were cut out of it. */
+  recordedDigest?: string;
+}
+
+interface LoadRecord {
+  key: string;
+  sha256: string;
+}
+
+async function readLoadRecord(
+  fs: StoreFileSystem,
+  filePath: string,
+  key: string,
+): Promise<LoadRecord | null> {
+  try {
+    const record = JSON.parse(await fs.readFile(`${filePath}${LOAD_RECORD_SUFFIX}`, "utf8")) as unknown;
+    return isRecord(record) &&
+      record.format === 1 &&
+      record.key === key &&
+      typeof record.sha256 === "string" &&
+      /^[0-9a-f]{64}$/.test(record.sha256)
+      ? { key, sha256: record.sha256 }
+      : null;
+  } catch {
+    // No record or a damaged one: the file is compared in full, as without a record.
+    return null;
+  }
 }
 
 /** Reads the data file as a store loads it, without writing anything: a missing file is a new state. */
 export async function readStoreFile(
   filePath: string,
-  options: Pick<LocalStoreOptions, "runtime" | "fs"> = {},
+  options: Pick<LocalStoreOptions, "runtime" | "fs" | "recordKey"> = {},
 ): Promise<StoreFileRead> {
   const runtime = runtimeWith({ createId, ...options.runtime });
   const fs = options.fs ?? nodeFileSystem;
   await fs.mkdir(dirname(filePath), { recursive: true });
+  const record = options.recordKey ? await readLoadRecord(fs, filePath, options.recordKey) : null;
   let stored: unknown;
   let fileText: string | null = null;
   try {
@@ -108,6 +151,23 @@ export async function readStoreFile(
     stored = createInitialDesktopState(runtime);
   }
   const root = migrateState(stored, runtime);
+  // The same program wrote these very bytes from the state they parse to, so they already are what
+  // the migration and serialisation would give: the pieces are cut out of the file.
+  if (record && fileText !== null && digestOfText(fileText) === record.sha256) {
+    const cut = workspaceTextsFromFile(
+      fileText,
+      root.associations as unknown as Record<string, unknown>[],
+    ) as Map<unknown, WorkspaceText> | null;
+    if (cut) {
+      return {
+        root,
+        texts: cut as Map<AssociationWorkspace, WorkspaceText>,
+        text: fileText,
+        unchanged: true,
+        recordedDigest: record.sha256,
+      };
+    }
+  }
   const texts = new Map<AssociationWorkspace, WorkspaceText>();
   // Compared as text: an unchanged file is neither encoded again nor written, and its pieces are
   // encoded by the first commit that writes them.
@@ -155,6 +215,11 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
 
 function digestOf(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The digest of a text's UTF-8 bytes, as `digestOf` of them. */
+function digestOfText(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 function errorCode(error: unknown): unknown {
@@ -232,6 +297,9 @@ export class LocalStore implements WorkspaceStore {
   private readonly queue = new OperationQueue();
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
   private readAhead: Promise<StoreFileRead> | undefined;
+  private readonly recordKey: string | undefined;
+  private checking: Promise<void> | undefined;
+  private readonly checkDelayMs: number;
   private root: StoreRoot | null = null;
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
@@ -249,6 +317,8 @@ export class LocalStore implements WorkspaceStore {
     // The data file holds every member's data.
     this.writeOptions = { mode: PRIVATE_FILE_MODE, ...options.write, fs: this.fs };
     this.readAhead = options.readAhead;
+    this.recordKey = options.recordKey;
+    this.checkDelayMs = options.loadCheckDelayMs ?? CUT_PIECES_CHECK_DELAY_MS;
   }
 
   /** Loads the data file once; concurrent callers share the one load, a failed load may be retried. */
@@ -444,7 +514,18 @@ export class LocalStore implements WorkspaceStore {
    */
   close(): Promise<void> {
     this.closed = true;
-    return this.queue.settled();
+    return this.queue.settled().then(() => this.keepLoadRecord());
+  }
+
+  /** Keeps the digest of the file as this store leaves it, for the next load; a failure costs only time. */
+  private async keepLoadRecord(): Promise<void> {
+    if (!this.recordKey || !this.root) return;
+    const record = { format: 1, key: this.recordKey, sha256: this.currentDigest() };
+    await writeFileAtomic(
+      `${this.filePath}${LOAD_RECORD_SUFFIX}`,
+      Buffer.from(JSON.stringify(record), "utf8"),
+      this.writeOptions,
+    ).catch(() => undefined);
   }
 
   private queued<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
@@ -467,10 +548,17 @@ export class LocalStore implements WorkspaceStore {
     const early = this.readAhead;
     // Read ahead once: a retried load reads the file again.
     this.readAhead = undefined;
-    const { root, texts, text, unchanged } = await (early ??
-      readStoreFile(this.filePath, { runtime: this.runtime, fs: this.fs }));
+    const { root, texts, text, unchanged, recordedDigest } = await (early ??
+      readStoreFile(this.filePath, {
+        runtime: this.runtime,
+        fs: this.fs,
+        ...(this.recordKey ? { recordKey: this.recordKey } : {}),
+      }));
     // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
-    if (unchanged) {
+    if (recordedDigest) {
+      this.digest = recordedDigest;
+      this.digestText = null;
+    } else if (unchanged) {
       // Its digest is asked by the sync alone: made then, from the text the file holds.
       this.digest = "";
       this.digestText = text;
@@ -480,12 +568,44 @@ export class LocalStore implements WorkspaceStore {
       this.digest = digestOf(bytes);
     }
     for (const [workspace, kept] of texts) this.texts.set(workspace, kept);
+    if (recordedDigest) this.checking = this.checkCutPieces(texts);
     return root;
+  }
+
+  /**
+   * After a load that cut its pieces out of the file, serialises the loaded state again, a field per
+   * turn of the event loop, once the start is past. Should a piece differ (a program whose migration
+   * changed under the same version), the pieces are made anew and the file is written in the form a
+   * full load would have written, before any later operation.
+   */
+  private async checkCutPieces(texts: Map<AssociationWorkspace, WorkspaceText>): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, this.checkDelayMs).unref());
+    let differs = false;
+    for (const [workspace, text] of texts) {
+      for (const key of text.keys) {
+        if (this.closed) return;
+        await new Promise((resolve) => setImmediate(resolve));
+        const made = propertyEntry(key, (workspace as unknown as JsonRecord)[key], WORKSPACE_FIELD_DEPTH);
+        if (made?.text !== text.entries.get(key)?.text) differs = true;
+      }
+    }
+    if (!differs || this.closed) return;
+    await this.queued(async (current) => {
+      // A commit since took over the pieces of the fields it left alone, so every workspace is made anew.
+      for (const workspace of current.associations)
+        this.texts.set(workspace, workspaceText(workspace as never));
+      await this.commit(current);
+    }).catch(() => undefined);
+  }
+
+  /** Settles once the check after a load that cut its pieces out of the file has finished (tests). */
+  whenLoadChecked(): Promise<void> {
+    return this.checking ?? Promise.resolve();
   }
 
   private currentDigest(): string {
     if (this.digestText !== null) {
-      this.digest = createHash("sha256").update(this.digestText, "utf8").digest("hex");
+      this.digest = digestOfText(this.digestText);
       this.digestText = null;
     }
     return this.digest;

@@ -116,6 +116,57 @@ export function workspaceText(
   return { keys, entries };
 }
 
+const WORKSPACE_KEY_LINE = `\n${" ".repeat(WORKSPACE_FIELD_DEPTH * 2)}`;
+const WORKSPACE_CLOSE = "\n    }";
+const ASSOCIATIONS_OPEN = '\n  "associations": [\n    ';
+
+/**
+ * The workspaces' pieces cut out of a data file's text in the store's own layout, each keeping the
+ * value it stands for; null where the text is not laid out so. The caller vouches that the values are
+ * what the text was written from. In that layout a line that starts with exactly three levels of
+ * indentation and a quote is a workspace's key: a text value holds no line break, and deeper lines are
+ * indented further.
+ */
+export function workspaceTextsFromFile(
+  fileText: string,
+  workspaces: readonly Record<string, unknown>[],
+): Map<Record<string, unknown>, WorkspaceText> | null {
+  const texts = new Map<Record<string, unknown>, WorkspaceText>();
+  let cursor = fileText.indexOf(ASSOCIATIONS_OPEN);
+  if (cursor < 0) return null;
+  cursor += ASSOCIATIONS_OPEN.length;
+  for (const [position, workspace] of workspaces.entries()) {
+    if (position > 0) {
+      if (!fileText.startsWith(",\n    ", cursor)) return null;
+      cursor += 6;
+    }
+    const keys = Object.keys(workspace);
+    const present = keys.filter((key) => workspace[key] !== undefined);
+    const entries = new Map<string, Entry | null>(keys.map((key) => [key, null]));
+    if (present.length === 0) {
+      if (!fileText.startsWith("{}", cursor)) return null;
+      cursor += 2;
+    } else {
+      if (!fileText.startsWith("{", cursor)) return null;
+      let start = cursor + 2;
+      for (const [index, key] of present.entries()) {
+        if (!fileText.startsWith(`${WORKSPACE_KEY_LINE}${JSON.stringify(key)}: `, start - 1)) return null;
+        const next = present[index + 1];
+        const end =
+          next === undefined
+            ? fileText.indexOf(WORKSPACE_CLOSE, start)
+            : fileText.indexOf(`,${WORKSPACE_KEY_LINE}${JSON.stringify(next)}: `, start);
+        if (end < 0) return null;
+        entries.set(key, new Entry(key, fileText.slice(start, end), WORKSPACE_FIELD_DEPTH, workspace[key]));
+        start = next === undefined ? end : end + 2;
+      }
+      cursor = start + WORKSPACE_CLOSE.length;
+    }
+    texts.set(workspace, { keys, entries });
+  }
+  return fileText.startsWith("\n  ]", cursor) ? texts : null;
+}
+
 function defineField(target: Record<string, unknown>, key: string, value: unknown): void {
   // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });

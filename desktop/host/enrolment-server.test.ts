@@ -266,10 +266,12 @@ describe("enrolment at start", () => {
     expect(Buffer.compare(await readFile(folders.deviceTokenFile), tokenBefore)).toBe(0);
     expect(Buffer.compare(await readFile(folders.dataFile), dataBefore)).toBe(0);
     expect(Buffer.compare(await readFile(`${folders.dataFile}.sync-state`), syncRecordBefore)).toBe(0);
-    // Beside the token and the data file only the first start's sync record, which keeps no key.
+    // Beside the token and the data file only the first start's sync record and the digest kept for the
+    // next load, neither of which keeps a key.
     expect((await readdir(folders.dataFolder)).sort()).toEqual([
       "device-token",
       "hortivo-data.json",
+      "hortivo-data.json.load-state",
       "hortivo-data.json.sync-state",
     ]);
   });

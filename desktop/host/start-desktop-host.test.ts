@@ -121,9 +121,14 @@ describe("startDesktopHost", () => {
     expect((await stat(join(folders.dataFolder, "hortivo.lock.key"))).mode & 0o777).toBe(0o600);
     expect((await stat(join(folders.dataFolder, "hortivo.sock"))).mode & 0o777).toBe(0o600);
 
-    // Once the first has ended, its socket and key are gone with its lock.
+    // Once the first has ended, its socket and key are gone with its lock; the digest for the next load
+    // stays, as private as the data file.
     await first.host.quit();
-    expect((await readdir(folders.dataFolder)).sort()).toEqual(["hortivo-data.json"]);
+    expect((await readdir(folders.dataFolder)).sort()).toEqual([
+      "hortivo-data.json",
+      "hortivo-data.json.load-state",
+    ]);
+    expect((await stat(join(folders.dataFolder, "hortivo-data.json.load-state"))).mode & 0o777).toBe(0o600);
   });
 
   it("shows the sentence in a box when the running instance cannot bring its window to the front", async () => {

@@ -265,7 +265,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     // the read stops the start at the data file's step, as without it.
     const dataFileRead =
       state.lock && (await fileExists(folders.dataFile))
-        ? readStoreFile(folders.dataFile, { runtime: facadeRuntime })
+        ? readStoreFile(folders.dataFile, { runtime: facadeRuntime, recordKey: appVersion })
         : undefined;
     dataFileRead?.catch(() => undefined);
     const chromiumOptions = {
