@@ -1,15 +1,13 @@
 // Measures, in real Chromium on the generated 10-year installation, one whole refresh after a write as
 // the page pays for it (started by a host event, every read through the real bridge, up to the rendered
-// page) beside its floor in the same run: the same bytes in the same two requests from a bare node:http
-// server on loopback, fetched and parsed by JSON.parse in a page of the same Chromium, with nothing of
-// the program's own work. The renderer's memory after the second and the twentieth refresh, and the
+// page), after a booking and after a new claim, beside its floor in the same run: the same bytes in the
+// same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a page
+// of the same Chromium, with nothing of the program's own work. The renderer's memory after the second and the twentieth refresh, and the
 // save of one booking, from the click on the form's button to the journal that shows it. Run with
 // `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
 import { normalizedBilling } from "../shared/billing-context.js";
 import { publicDocument, type BillingDocument } from "../shared/billing-documents.js";
@@ -21,8 +19,9 @@ import type { DesktopServices } from "../desktop/desktop-services.js";
 import { answersJson } from "../desktop/shell/loopback-bridge.js";
 import { buildUi } from "../desktop/build-ui.js";
 import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
-import { chromiumExecutable, type ChromiumShell } from "../desktop/shell/chromium-shell.js";
+import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
+import { timeRefreshFloor } from "./refresh-floor.js";
 import { formatMb, formatMs, median, rendererRss } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -68,43 +67,6 @@ function timeRefresh(page: Page): Promise<number> {
         deliver?.("sync:completed", JSON.stringify({ automatic: true, records: 0, mobileRecords: 0 }));
       }),
   );
-}
-
-/**
- * The floor: a bare node:http server on loopback answers the same two bodies the refresh moves, and a
- * page of the same Chromium fetches and parses them one after the other, as the refresh does.
- */
-async function startFloorServer(bodies: readonly string[]) {
-  const server = createServer((request, response) => {
-    if (request.method === "GET") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(`<!doctype html><meta charset="utf-8"><title>Boden</title><div id="app"></div>`);
-      return;
-    }
-    request.resume();
-    request.on("end", () => {
-      const body = bodies[Number(request.url?.slice(1))] ?? "[]";
-      response.writeHead(200, {
-        "content-type": "application/json; charset=utf-8",
-        "content-length": String(Buffer.byteLength(body)),
-      });
-      response.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-function timeFloor(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (requests) => {
-    const start = performance.now();
-    for (let index = 0; index < requests; index += 1) {
-      const response = await fetch(`/${index}`, { method: "POST", body: "[]" });
-      JSON.parse(await response.text());
-    }
-    return performance.now() - start;
-  }, count);
 }
 
 /**
@@ -197,24 +159,23 @@ async function main(): Promise<void> {
       if (run === MEMORY_REFRESHES)
         ({ largest: renderer.afterLast, peak: renderer.peak } = rendererRss(profile));
     }
-    // The app's window reaches no other origin, so the floor's page runs in a browser of its own,
-    // started from the same Chromium.
-    const floorServer = await startFloorServer(bodies);
-    const floorBrowser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      headless: true,
-      ...(process.getuid?.() === 0 ? { args: ["--no-sandbox"] } : {}),
-    });
-    const floors: number[] = [];
-    try {
-      const floorPage = await floorBrowser.newPage();
-      await floorPage.goto(floorServer.url);
-      for (let run = 0; run < RUNS; run += 1) floors.push(await timeFloor(floorPage, bodies.length));
-    } finally {
-      await floorBrowser.close();
-      await floorServer.close();
+    // A new claim changes the billing, so nothing the lists are derived from is as before.
+    const claimRefreshes: number[] = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      await facade.createBillingDocument({
+        recipientId: recipients[run % recipients.length]?.id,
+        documentType: "custom",
+        issuedOn: today,
+        dueOn: today,
+        title: `Messung ${run + 1}`,
+        lines: [{ description: "Messung", amountCents: 100 }],
+      });
+      const took = await timeRefresh(page);
+      if (run > 0) claimRefreshes.push(took);
     }
+    const floors = await timeRefreshFloor(bodies, RUNS);
     const refresh = median(refreshes);
+    const claimRefresh = median(claimRefreshes);
     const floor = median(floors);
     console.log(
       `Installation: one refresh moves ${(characters / 1e6).toFixed(1)} million characters in 2 requests ` +
@@ -223,8 +184,13 @@ async function main(): Promise<void> {
     console.log(`Medians over ${RUNS} runs in Chromium:`);
     console.log(
       `refresh after a write  ${formatMs(refresh)}   floor ${formatMs(floor)} (the same bytes in 2 requests from ` +
-        `a bare node:http server, fetch + JSON.parse in Chromium)   ratio ${(refresh / floor).toFixed(2)} ` +
+        `a bare node:http server, fetch + JSON.parse in Chromium, one after the other or at once, whichever is ` +
+        `faster)   ratio ${(refresh / floor).toFixed(2)} ` +
         `(goal within ${REFRESH_GOAL_RATIO}x)`,
+    );
+    console.log(
+      `  after a new claim    ${formatMs(claimRefresh)}   the same floor   ratio ${(claimRefresh / floor).toFixed(2)} ` +
+        `(the claims and the directory derived anew)`,
     );
     console.log(
       `renderer memory        after the 2nd refresh ${formatMb(renderer.afterSecond)}, after the ` +

@@ -1,6 +1,6 @@
 // Timing and memory helpers for the benchmarks: wall-clock milliseconds, medians over repeated runs,
 // and resident memory of processes read from /proc.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 
 export async function timed(operation: () => unknown): Promise<number> {
   const start = performance.now();
@@ -58,14 +58,31 @@ export function processesMatching(test: (commandLine: string) => boolean): numbe
   return found;
 }
 
-/** The renderer processes of a Chromium started on `profileFolder`, with the largest one's memory. */
-export function rendererRss(profileFolder: string): { largest: number; peak: number } {
-  const renderers = processesMatching(
+/**
+ * Starts a process's peak resident memory afresh at its present size, so a later `peakRssBytes` covers
+ * only what ran since; false where the kernel refuses (the peak then covers the process's whole life).
+ */
+export function resetPeakRss(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The renderer processes of a Chromium started on `profileFolder`. */
+export function rendererPids(profileFolder: string): number[] {
+  return processesMatching(
     (line) => line.includes(`--user-data-dir=${profileFolder}`) && line.includes("--type=renderer"),
   );
+}
+
+/** The renderer processes of a Chromium started on `profileFolder`, with the largest one's memory. */
+export function rendererRss(profileFolder: string): { largest: number; peak: number } {
   let largest = 0;
   let peak = 0;
-  for (const pid of renderers) {
+  for (const pid of rendererPids(profileFolder)) {
     const rss = rssBytes(pid);
     if (rss > largest) {
       largest = rss;

@@ -130,26 +130,31 @@ export async function benchRenderPage(
 }
 
 /** From the click to the drawn result: the result marked stale, the click, a fresh result, one frame. */
+export async function timeClick(
+  app: TestApp,
+  click: NonNullable<RenderBenchSetup["click"]>,
+): Promise<number> {
+  await app.page.evaluate((selector) => {
+    document.querySelector(selector)?.setAttribute("data-stale", "1");
+  }, click.result);
+  const start = performance.now();
+  await click.run(app);
+  await app.page.waitForFunction(
+    (selector) => document.querySelector(`${selector}:not([data-stale])`) !== null,
+    click.result,
+    { polling: "raf", timeout: 300_000 },
+  );
+  await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  return performance.now() - start;
+}
+
 async function measureClick(
   app: TestApp,
   click: NonNullable<RenderBenchSetup["click"]>,
   runs: number,
 ): Promise<number> {
   const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    await app.page.evaluate((selector) => {
-      document.querySelector(selector)?.setAttribute("data-stale", "1");
-    }, click.result);
-    const start = performance.now();
-    await click.run(app);
-    await app.page.waitForFunction(
-      (selector) => document.querySelector(`${selector}:not([data-stale])`) !== null,
-      click.result,
-      { polling: "raf", timeout: 300_000 },
-    );
-    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-    times.push(performance.now() - start);
-  }
+  for (let run = 0; run < runs; run += 1) times.push(await timeClick(app, click));
   return median(times);
 }
 

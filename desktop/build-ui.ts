@@ -54,6 +54,8 @@ async function bundle(entry: string, outfile: string): Promise<Metafile> {
     target: "chrome120",
     charset: "utf8",
     legalComments: "none",
+    // Half the bytes for the window to take in and compile at every start.
+    minify: true,
     logLevel: "silent",
     metafile: true,
     plugins: [refuseNodeModules],

@@ -20,6 +20,7 @@ import {
   type DesktopServicesOptions,
 } from "./desktop-services.js";
 import { DATA_FILE_NAME } from "./local-store.js";
+import type { AnswerMemo } from "./answer-memo.js";
 import { leftoverTemporaryFileMessage } from "./persist-xml.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempFolder, testRuntime } from "./test-support/temp-store.js";
@@ -526,7 +527,8 @@ describe("the lists of a refresh, read while the view state travels", () => {
     await services.listBillingDocuments();
     const [first] = await services.billing.listDocuments();
     const recipientsRead = vi.spyOn(services.billing, "listRecipients");
-    const documentsRead = vi.spyOn(services.billing, "listDocuments");
+    // The claims come from the kept answer of the unchanged billing, so the read ahead asks that.
+    const documentsRead = vi.spyOn((services as unknown as { answers: AnswerMemo }).answers, "answer");
     await services.getViewState();
     // The reads ahead have finished before the changes.
     await vi.waitFor(() => {
@@ -547,6 +549,44 @@ describe("the lists of a refresh, read while the view state travels", () => {
     expect((await services.listBillingDocuments()).map((document) => document.paidCents)).toEqual([
       2500, 0, 0,
     ]);
+  });
+});
+
+describe("the claims and the directory of a refresh", () => {
+  it("are derived once per stored state of the pieces they come from, frozen, and renewed by a change", async () => {
+    const { services, documentIds } = await withClaims(["P2", "P1"]);
+    const options = { includeArchived: false, onDate: "2025-04-15" };
+    const derived = vi.spyOn(services.billing, "listDocuments");
+    const claims = await services.listBillingDocuments();
+    const directory = await services.getPersonParcelDirectory(options);
+    expect(Object.isFrozen(claims[0])).toBe(true);
+
+    // A booking touches neither the billing nor the directory.
+    const [account] = await services.createAccounts({
+      accounts: [{ type: "cash", name: "Handkasse", openingBalanceCents: 0, openingDate: "2025-01-01" }],
+    });
+    const view = await services.getViewState();
+    await services.postBooking({
+      accountId: account?.id,
+      bookedOn: "2025-03-01",
+      direction: "income",
+      categoryId: view.categories.find((entry) => entry.direction === "income")?.id,
+      amountCents: 1000,
+      description: "Spende",
+    });
+    expect(await services.listBillingDocuments()).toBe(claims);
+    expect(await services.getPersonParcelDirectory(options)).toBe(directory);
+    expect(derived).toHaveBeenCalledTimes(1);
+    // Another day is another directory.
+    const later = await services.getPersonParcelDirectory({ ...options, onDate: "2025-05-01" });
+    expect(later).not.toBe(directory);
+    expect(later.onDate).toBe("2025-05-01");
+
+    await services.recordBillingPayment(documentIds[0], { amountCents: 2500, receivedOn: "2025-02-01" });
+    const renewed = await services.listBillingDocuments();
+    expect(renewed).not.toBe(claims);
+    expect(renewed).toEqual(await services.billing.listDocuments());
+    expect(renewed.find((claim) => claim.id === documentIds[0])?.paidCents).toBe(2500);
   });
 });
 

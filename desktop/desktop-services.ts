@@ -1,13 +1,21 @@
 // The desktop back end behind the bridge: one store on the data file, the domain services over it,
 // and one method per request the host forwards (the shared ones come from the service facade).
 // Every change carries the desktop's actor.
-import { desktopBillingSummaryFromState } from "../shared/annual-charges.js";
+import { desktopBillingSummaryFromState, type DesktopBillingSummary } from "../shared/annual-charges.js";
+import type { BillingState } from "../shared/billing-state.js";
 import { readableBilling } from "../shared/billing-context.js";
 import { shownAuditEntries } from "../shared/audit-log-view.js";
 import { attachmentFileRecords } from "../shared/booking-attachments.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
-import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
+import {
+  runtimeWith,
+  todayLocal,
+  todayUtc,
+  type Clock,
+  type IdFactory,
+  type Runtime,
+} from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
@@ -22,7 +30,8 @@ import { LocalStore, type LocalStoreOptions } from "./local-store.js";
 import { createDesktopPersonParcelService, type PersonParcelService } from "./person-parcel-service.js";
 import { createPersistXml } from "./persist-xml.js";
 import { ReadAhead } from "./read-ahead.js";
-import { storedFieldSource } from "../shared/stored-json.js";
+import { AnswerMemo } from "./answer-memo.js";
+import { peekField, storedFieldSource } from "../shared/stored-json.js";
 import { ServerClient } from "./server-client.js";
 import { ServiceFacade } from "./service-facade.js";
 import type { UpdateCheckResult } from "./update-download.js";
@@ -115,6 +124,11 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   private readonly attachmentFiles = new WeakMap<object, JsonRecord[]>();
   /** The lists of a refresh, read while the view state travels to the page. */
   private readonly readAhead: ReadAhead;
+  private readonly answers = new AnswerMemo();
+  private readonly billingSummaries = new WeakMap<
+    BillingState,
+    { day: string; summary: DesktopBillingSummary }
+  >();
 
   constructor(options: DesktopServicesOptions) {
     super();
@@ -214,6 +228,19 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     return files.map((record) => ({ ...record }));
   }
 
+  /**
+   * The summary over all claims, derived once per stored state of the billing and day: a booking leaves
+   * it as it was. The view state spreads it into an answer of its own.
+   */
+  private billingSummaryOf(billing: BillingState): DesktopBillingSummary {
+    const day = todayLocal(this.runtime);
+    const kept = this.billingSummaries.get(billing);
+    if (kept?.day === day) return kept.summary;
+    const summary = desktopBillingSummaryFromState(billing, undefined, this.runtime);
+    this.billingSummaries.set(billing, { day, summary });
+    return summary;
+  }
+
   async getViewState() {
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
@@ -226,7 +253,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     const recipients = [...billing.recipients];
     const view = buildViewState({
       workspace,
-      billingSummary: desktopBillingSummaryFromState(billing, undefined, this.runtime),
+      billingSummary: this.billingSummaryOf(billing),
       appVersion: this.appVersion,
       serverConfigured,
       syncAvailable,
@@ -236,7 +263,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     // billing it reads whether there are recipients; the claims and the rest come with the lists.
     view.billing = { recipients } as unknown as typeof view.billing;
     view.bookingAttachments = this.attachmentFilesOf(workspace) as typeof view.bookingAttachments;
-    view.auditEntries = shownAuditEntries(workspace.auditEntries) as typeof view.auditEntries;
+    // Copied: the shown entries are few, and the log they are picked from is the store's own.
+    view.auditEntries = structuredClone(
+      shownAuditEntries(peekField(workspace, "auditEntries")),
+    ) as typeof view.auditEntries;
     view.syncUsage = this.syncMemory.usage;
     // Without an association the page shows the onboarding and asks no list.
     if (view.association) this.readAhead.start();
@@ -363,13 +393,26 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   }
 
   override listBillingDocuments(...args: []) {
-    return this.readAhead.read("listBillingDocuments", args, () => super.listBillingDocuments());
+    return this.readAhead.read("listBillingDocuments", args, async () => {
+      const workspace = await this.store.get();
+      // The claims are derived from the billing alone.
+      return this.answers.answer("listBillingDocuments", [storedFieldSource(workspace, "billing")], "", () =>
+        super.listBillingDocuments(),
+      );
+    });
   }
 
   override getPersonParcelDirectory(...args: [options?: unknown]) {
-    return this.readAhead.read("getPersonParcelDirectory", args, ([options]) =>
-      super.getPersonParcelDirectory(options),
-    );
+    return this.readAhead.read("getPersonParcelDirectory", args, async ([options]) => {
+      const workspace = await this.store.get();
+      // The directory merges the billing's recipients in, and its default day is today.
+      return this.answers.answer(
+        "getPersonParcelDirectory",
+        [storedFieldSource(workspace, "directory"), storedFieldSource(workspace, "billing")],
+        JSON.stringify([options ?? null, todayUtc(this.runtime)]),
+        () => super.getPersonParcelDirectory(options),
+      );
+    });
   }
 
   override listDunningHistory(...args: [documentId?: unknown]) {

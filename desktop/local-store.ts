@@ -57,6 +57,7 @@ import {
   parseWorkspace,
   propertyEntry,
   rootBytes,
+  rootText,
   workspaceText,
   type WorkspaceText,
 } from "./store-text.js";
@@ -80,12 +81,12 @@ export interface LocalStoreOptions {
   readAhead?: Promise<StoreFileRead>;
 }
 
-/** The data file read, parsed and migrated, with the bytes it would be written as; nothing written. */
+/** The data file read, parsed and migrated, with the text it would be written as; nothing written. */
 export interface StoreFileRead {
   root: StoreRoot;
   texts: Map<AssociationWorkspace, WorkspaceText>;
-  bytes: Buffer;
-  /** Whether the file already holds these bytes, so loading leaves it as it is. */
+  text: string;
+  /** Whether the file already holds this text, so loading leaves it as it is. */
   unchanged: boolean;
 }
 
@@ -108,16 +109,18 @@ export async function readStoreFile(
   }
   const root = migrateState(stored, runtime);
   const texts = new Map<AssociationWorkspace, WorkspaceText>();
-  const bytes = rootBytes(root, (workspace) => {
+  // Compared as text: an unchanged file is neither encoded again nor written, and its pieces are
+  // encoded by the first commit that writes them.
+  const text = rootText(root, (workspace) => {
     const key = workspace as unknown as AssociationWorkspace;
-    let text = texts.get(key);
-    if (!text) {
-      text = workspaceText(workspace);
-      texts.set(key, text);
+    let kept = texts.get(key);
+    if (!kept) {
+      kept = workspaceText(workspace);
+      texts.set(key, kept);
     }
-    return text;
+    return kept;
   });
-  return { root, texts, bytes, unchanged: sameText(bytes, fileText) };
+  return { root, texts, text, unchanged: text === fileText };
 }
 
 /** What the desktop sync does between taking the payload and handing back the merged one. */
@@ -139,7 +142,12 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
   for (const key of text.keys) {
     const entry = text.entries.get(key);
     if (entry) {
-      defineStoredField(copy, key, { parse: () => entry.parse(), json: () => entry.json(), source: entry });
+      defineStoredField(copy, key, {
+        parse: () => entry.parse(),
+        json: () => entry.json(),
+        peek: () => entry.peek(),
+        source: entry,
+      });
     }
   }
   return copy;
@@ -147,10 +155,6 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
 
 function digestOf(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
-}
-
-function sameText(bytes: Buffer, text: string | null): boolean {
-  return text !== null && bytes.length === Buffer.byteLength(text, "utf8") && bytes.toString("utf8") === text;
 }
 
 function errorCode(error: unknown): unknown {
@@ -232,8 +236,10 @@ export class LocalStore implements WorkspaceStore {
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
   private commits = 0;
-  /** SHA-256 of the data file's bytes as this store last read or wrote them. */
+  /** SHA-256 of the data file's bytes as this store last read or wrote them; made late after a load. */
   private digest = "";
+  /** The loaded file's text, until its digest is first asked. */
+  private digestText: string | null = null;
   private closed = false;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
@@ -359,7 +365,7 @@ export class LocalStore implements WorkspaceStore {
 
   /** SHA-256 (hex) of the data file as the store holds it, after all pending writes. */
   fileDigest(): Promise<string> {
-    return this.read(() => this.digest);
+    return this.read(() => this.currentDigest());
   }
 
   /** A copy of the root's device part, after all pending writes; no workspace is copied. */
@@ -391,7 +397,7 @@ export class LocalStore implements WorkspaceStore {
       const merged = await exchange(this.syncPayloadOf(root));
       if (merged === null || merged === undefined) return null;
       const view = await this.applySync(root, merged);
-      applied?.(this.commits, this.digest);
+      applied?.(this.commits, this.currentDigest());
       return view;
     });
   }
@@ -412,7 +418,7 @@ export class LocalStore implements WorkspaceStore {
     return this.queued(async () => {
       if (this.commits !== changeCount) return null;
       await this.commitPrepared(prepared);
-      return { changeCount: this.commits, fileDigest: this.digest };
+      return { changeCount: this.commits, fileDigest: this.currentDigest() };
     });
   }
 
@@ -461,13 +467,28 @@ export class LocalStore implements WorkspaceStore {
     const early = this.readAhead;
     // Read ahead once: a retried load reads the file again.
     this.readAhead = undefined;
-    const { root, texts, bytes, unchanged } = await (early ??
+    const { root, texts, text, unchanged } = await (early ??
       readStoreFile(this.filePath, { runtime: this.runtime, fs: this.fs }));
     // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
-    if (!unchanged) await writeFileAtomic(this.filePath, bytes, this.writeOptions);
-    for (const [workspace, text] of texts) this.texts.set(workspace, text);
-    this.digest = digestOf(bytes);
+    if (unchanged) {
+      // Its digest is asked by the sync alone: made then, from the text the file holds.
+      this.digest = "";
+      this.digestText = text;
+    } else {
+      const bytes = Buffer.from(text, "utf8");
+      await writeFileAtomic(this.filePath, bytes, this.writeOptions);
+      this.digest = digestOf(bytes);
+    }
+    for (const [workspace, kept] of texts) this.texts.set(workspace, kept);
     return root;
+  }
+
+  private currentDigest(): string {
+    if (this.digestText !== null) {
+      this.digest = createHash("sha256").update(this.digestText, "utf8").digest("hex");
+      this.digestText = null;
+    }
+    return this.digest;
   }
 
   /** Writes the root and only then makes it live. `known` holds texts made for new workspaces. */
@@ -493,6 +514,7 @@ export class LocalStore implements WorkspaceStore {
     this.root = prepared.root;
     this.commits += 1;
     this.digest = prepared.digest;
+    this.digestText = null;
   }
 
   private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {

@@ -36,7 +36,10 @@ function frameAt(depth: number): DepthFrame {
   return frame;
 }
 
-/** One `"key": value` piece of the file, with its UTF-8 bytes made when first written. */
+/**
+ * One `"key": value` piece of the file, with its UTF-8 bytes made when first written. It keeps the
+ * store's own value it was made from: the store never changes a value once it is part of its state.
+ */
 export class Entry {
   private encoded: Buffer | undefined;
   private compact: string | undefined;
@@ -45,6 +48,7 @@ export class Entry {
     readonly key: string,
     readonly text: string,
     private readonly depth: number,
+    private readonly value: unknown,
   ) {}
 
   get bytes(): Buffer {
@@ -57,9 +61,15 @@ export class Entry {
     return JSON.parse(this.text.slice(this.depth * 2 + JSON.stringify(this.key).length + 2));
   }
 
+  /** The store's own value, uncopied: for readers that change nothing. */
+  peek(): unknown {
+    return this.value;
+  }
+
   /** `JSON.stringify` of the value as `parse` answers it, made once: an entry never changes. */
   json(): string {
-    this.compact ??= JSON.stringify(this.parse());
+    // The same text as of a parsed copy: the value is JSON data, and the piece was written from it.
+    this.compact ??= JSON.stringify(this.value);
     return this.compact;
   }
 }
@@ -72,7 +82,7 @@ export function propertyEntry(key: string, value: unknown, depth: number): Entry
   const frame = frameAt(depth);
   const text = JSON.stringify(wrap({ [key]: value }, depth), null, 2);
   if (text === frame.empty) return null;
-  return new Entry(key, text.slice(frame.prefix.length, text.length - frame.suffix.length), depth);
+  return new Entry(key, text.slice(frame.prefix.length, text.length - frame.suffix.length), depth, value);
 }
 
 /** The pieces of one workspace object, as it stands inside the root's `associations` list. */
@@ -131,44 +141,61 @@ function workspacesOf(value: unknown): Record<string, unknown>[] | null {
   return Array.isArray(value) && value.length > 0 && value.every(isPlainWorkspace) ? value : null;
 }
 
-function pushWorkspace(chunks: Buffer[], text: WorkspaceText): void {
+/** A piece of the file: its own text, or an entry. */
+type Piece = string | Entry;
+
+function pushWorkspace(pieces: Piece[], text: WorkspaceText): void {
   const present = text.keys.map((key) => text.entries.get(key)).filter((entry) => entry instanceof Entry);
   if (present.length === 0) {
-    chunks.push(Buffer.from("{}"));
+    pieces.push("{}");
     return;
   }
-  chunks.push(Buffer.from("{\n"));
+  pieces.push("{\n");
   present.forEach((entry, position) => {
-    if (position > 0) chunks.push(Buffer.from(",\n"));
-    chunks.push(entry.bytes);
+    if (position > 0) pieces.push(",\n");
+    pieces.push(entry);
   });
-  chunks.push(Buffer.from("\n    }"));
+  pieces.push("\n    }");
 }
 
-/** The data file's bytes for a root, each workspace's pieces taken from `textOf`. */
-export function rootBytes(root: StoreRoot, textOf: TextOf): Buffer {
-  const chunks: Buffer[] = [];
+/** The data file of a root as its pieces in order, each workspace's taken from `textOf`. */
+function rootPieces(root: StoreRoot, textOf: TextOf): Piece[] {
+  const pieces: Piece[] = [];
   const record = root as unknown as Record<string, unknown>;
   let first = true;
   for (const key of Object.keys(record)) {
     const value = record[key];
     const workspaces = key === "associations" ? workspacesOf(value) : null;
     if (workspaces) {
-      chunks.push(Buffer.from(`${first ? "{\n" : ",\n"}  "associations": [\n    `));
+      pieces.push(`${first ? "{\n" : ",\n"}  "associations": [\n    `);
       workspaces.forEach((workspace, position) => {
-        if (position > 0) chunks.push(Buffer.from(",\n    "));
-        pushWorkspace(chunks, textOf(workspace));
+        if (position > 0) pieces.push(",\n    ");
+        pushWorkspace(pieces, textOf(workspace));
       });
-      chunks.push(Buffer.from("\n  ]"));
+      pieces.push("\n  ]");
     } else {
       const entry = propertyEntry(key, value, 1);
       if (!entry) continue;
-      chunks.push(Buffer.from(first ? "{\n" : ",\n"), entry.bytes);
+      pieces.push(first ? "{\n" : ",\n", entry);
     }
     first = false;
   }
-  chunks.push(Buffer.from(first ? "{}" : "\n}"));
-  return Buffer.concat(chunks);
+  pieces.push(first ? "{}" : "\n}");
+  return pieces;
+}
+
+/** The data file's bytes for a root, each workspace's pieces taken from `textOf`. */
+export function rootBytes(root: StoreRoot, textOf: TextOf): Buffer {
+  return Buffer.concat(
+    rootPieces(root, textOf).map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece.bytes)),
+  );
+}
+
+/** The data file's text for a root: what `rootBytes` encodes, without encoding a piece. */
+export function rootText(root: StoreRoot, textOf: TextOf): string {
+  return rootPieces(root, textOf)
+    .map((piece) => (typeof piece === "string" ? piece : piece.text))
+    .join("");
 }
 
 /** A deep copy of the whole root read from the pieces, as a reload of the file would give it. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../shared/workspace-records.js";
-import { answersJson } from "./shell/loopback-bridge.js";
-import { copyOfField, stringifyWithStoredFields } from "../shared/stored-json.js";
+import { answersBytes, answersJson } from "./shell/loopback-bridge.js";
+import { copyOfField, frozenWithJson, peekField, stringifyWithStoredFields } from "../shared/stored-json.js";
 import { createTempStore, testRuntime, type TempStore } from "./test-support/temp-store.js";
 
 const temps: TempStore[] = [];
@@ -70,6 +70,45 @@ describe("fields the store copies on first read", () => {
     expect(stringifyWithStoredFields(view)).toBe(before);
   });
 
+  it("let a reader peek at a field without a copy, leaving it unread and untouched by later commits", async () => {
+    const temp = await storeWithData();
+    const view = await temp.store.get();
+    const peeked = peekField(view, "bookings");
+    expect(unread(view, "bookings")).toBe(true);
+    expect(peeked).toEqual((await temp.store.get()).bookings);
+    const before = JSON.stringify(peeked);
+    await temp.store.update((draft) => {
+      draft.bookings[0]!.description = "Später geändert";
+      draft.bookings.push({ id: "booking_2", amountCents: 100 } as unknown as JsonRecord as never);
+    });
+    expect(JSON.stringify(peeked)).toBe(before);
+    // The view read before the commit still answers the state it was read from.
+    expect((JSON.parse(stringifyWithStoredFields(view) as string) as JsonRecord).bookings).toEqual(
+      JSON.parse(before),
+    );
+    // A plain record has no stored fields: the field itself is answered.
+    const plain = { bookings: [1, 2] };
+    expect(peekField(plain, "bookings")).toBe(plain.bookings);
+  });
+
+  it("keep the JSON of a frozen answer and write it in place of serialising again", () => {
+    const answer = frozenWithJson([{ id: "doc_1", lines: [{ amountCents: 500 }] }]);
+    expect(Object.isFrozen(answer[0]!.lines[0])).toBe(true);
+    expect(() => {
+      (answer[0]!.lines[0] as { amountCents: number }).amountCents = 1;
+    }).toThrow(TypeError);
+    const answers = [
+      { ok: true as const, value: answer },
+      { ok: false as const, message: "Die Buchung wurde nicht gefunden." },
+      { ok: true as const, value: answer },
+    ];
+    expect(answersJson(answers)).toBe(JSON.stringify(answers));
+    // Twice: the second time from the bytes kept for the answer.
+    for (let round = 0; round < 2; round += 1) {
+      expect(Buffer.concat(answersBytes(answers)).toString("utf8")).toBe(JSON.stringify(answers));
+    }
+  });
+
   it.each([
     ["a failure", { ok: false, message: "Die Buchung wurde nicht gefunden." }],
     ["no value", { ok: true, value: undefined }],
@@ -81,9 +120,9 @@ describe("fields the store copies on first read", () => {
       const temp = await storeWithData();
       const view = await temp.store.get();
       const answers = [answer, { ok: true as const, value: view }, answer];
-      expect(answersJson(answers)).toBe(
-        JSON.stringify([answer, { ok: true, value: await temp.store.get() }, answer]),
-      );
+      const expected = JSON.stringify([answer, { ok: true, value: await temp.store.get() }, answer]);
+      expect(answersJson(answers)).toBe(expected);
+      expect(Buffer.concat(answersBytes(answers)).toString("utf8")).toBe(expected);
     },
   );
 });

@@ -6,6 +6,8 @@
 interface StoredField {
   parse: () => unknown;
   json: () => string;
+  /** The store's own value of the field, uncopied, for a reader that changes nothing. */
+  peek?: () => unknown;
   /** The stored piece the field is read from: the same object for as long as the field is unchanged. */
   source?: object;
 }
@@ -47,6 +49,16 @@ export function storedFieldSource(holder: object, key: string): object | undefin
   return unreadField(holder, key)?.source;
 }
 
+/**
+ * The field's value for a reader that only reads it: a field not read yet answers the store's own
+ * value without a copy and stays unread, so the answer it is part of keeps the store's JSON of it.
+ * Whatever it answers must never be changed.
+ */
+export function peekField(holder: object, key: string): unknown {
+  const peek = unreadField(holder, key)?.peek;
+  return peek ? peek() : (holder as Record<string, unknown>)[key];
+}
+
 /** A copy of the field that the caller may change, leaving a field not read yet unread. */
 export function copyOfField(holder: object, key: string): unknown {
   const field = unreadField(holder, key);
@@ -59,11 +71,36 @@ function hasUnreadFields(value: unknown): value is Record<string, unknown> {
   return Object.keys(value).some((key) => unreadField(value, key) !== undefined);
 }
 
+const knownTexts = new WeakMap<object, string>();
+
+function freezeDeep(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+}
+
+/**
+ * Freezes `value` all through and keeps its JSON, so an answer handed out again is serialised once.
+ * Only plain JSON data: a `toJSON` or a getter would make the kept text differ from the value.
+ */
+export function frozenWithJson<T extends object>(value: T): T {
+  freezeDeep(value);
+  knownTexts.set(value, JSON.stringify(value));
+  return value;
+}
+
+/** The JSON kept for a value of `frozenWithJson`, or undefined. */
+export function knownJsonOf(value: object): string | undefined {
+  return knownTexts.get(value);
+}
+
 /**
  * `JSON.stringify(value)`, with each field of `value` that was not read yet written as the store's
- * JSON of it, so it is neither copied nor serialised again.
+ * JSON of it, so it is neither copied nor serialised again; a value of `frozenWithJson` as its kept text.
  */
 export function stringifyWithStoredFields(value: unknown): string | undefined {
+  const known = typeof value === "object" && value !== null ? knownJsonOf(value) : undefined;
+  if (known !== undefined) return known;
   if (!hasUnreadFields(value)) return JSON.stringify(value);
   const members: string[] = [];
   for (const key of Object.keys(value)) {

@@ -4,6 +4,7 @@ import { normalizedBilling, type BillingContext } from "./billing-context.js";
 import type { BillingState } from "./billing-state.js";
 import { getBookingNetCents } from "./bookkeeping-core.js";
 import { formatCents } from "./money.js";
+import { peekField } from "./stored-json.js";
 import type { Runtime } from "./runtime.js";
 import type { SyncUsage } from "./sync-usage.js";
 import { actionableUpdate } from "./versions.js";
@@ -64,7 +65,9 @@ export function accountSummariesOf(
   workspace: Pick<AssociationWorkspace, "accounts" | "bookings">,
 ): AccountSummary[] {
   const netByAccount = new Map<unknown, number>();
-  for (const booking of workspace.bookings) {
+  // Only read: a stored list is neither copied nor taken out of the store's JSON for the sums.
+  const bookings = peekField(workspace, "bookings") as AssociationWorkspace["bookings"];
+  for (const booking of bookings) {
     netByAccount.set(
       booking.accountId,
       (netByAccount.get(booking.accountId) ?? 0) + getBookingNetCents(booking),

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 
 import { memberOfChannel } from "../../shared/bridge-members.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
-import { stringifyWithStoredFields } from "../../shared/stored-json.js";
+import { knownJsonOf, stringifyWithStoredFields } from "../../shared/stored-json.js";
 import { LOOPBACK_SECRET_HEADER } from "./bridge-names.js";
 import type { BridgeAnswer, BridgeDispatcher } from "./shell.js";
 
@@ -113,19 +113,55 @@ function refuse(request: IncomingMessage, response: ServerResponse, status: numb
   response.end(() => request.socket.destroy());
 }
 
+/** The value of an answer `{ok: true, value}` with nothing else in it, or undefined. */
+function plainValue(answer: BridgeAnswer): { value: unknown } | undefined {
+  const keys = Object.keys(answer);
+  return answer.ok && keys.length === 2 && keys[0] === "ok" && keys[1] === "value"
+    ? { value: answer.value }
+    : undefined;
+}
+
+function answerJson(answer: BridgeAnswer): string {
+  const plain = plainValue(answer);
+  if (!plain) return JSON.stringify(answer);
+  const value = stringifyWithStoredFields(plain.value);
+  return value === undefined ? `{"ok":true}` : `{"ok":true,"value":${value}}`;
+}
+
 /**
  * `JSON.stringify(answers)`, with the fields of an answer that the store has not copied yet (the view
  * state's attachments and logs) taken as the store's JSON of them.
  */
 export function answersJson(answers: readonly BridgeAnswer[]): string {
-  const texts = answers.map((answer) => {
-    const keys = Object.keys(answer);
-    if (!answer.ok || keys.length !== 2 || keys[0] !== "ok" || keys[1] !== "value")
-      return JSON.stringify(answer);
-    const value = stringifyWithStoredFields(answer.value);
-    return value === undefined ? `{"ok":true}` : `{"ok":true,"value":${value}}`;
+  return `[${answers.map(answerJson).join(",")}]`;
+}
+
+// The UTF-8 of answers handed out again unchanged (the kept claims of an unchanged billing), encoded once.
+const encodedValues = new WeakMap<object, Buffer>();
+const OK_VALUE = Buffer.from(`{"ok":true,"value":`);
+const CLOSE = Buffer.from("}");
+const COMMA = Buffer.from(",");
+
+/** The UTF-8 bytes of `answersJson(answers)`, in pieces. */
+export function answersBytes(answers: readonly BridgeAnswer[]): Buffer[] {
+  const pieces: Buffer[] = [Buffer.from("[")];
+  answers.forEach((answer, index) => {
+    if (index > 0) pieces.push(COMMA);
+    const value = plainValue(answer)?.value;
+    const known = typeof value === "object" && value !== null ? knownJsonOf(value) : undefined;
+    if (known === undefined) {
+      pieces.push(Buffer.from(answerJson(answer), "utf8"));
+      return;
+    }
+    let bytes = encodedValues.get(value as object);
+    if (!bytes) {
+      bytes = Buffer.from(known, "utf8");
+      encodedValues.set(value as object, bytes);
+    }
+    pieces.push(OK_VALUE, bytes, CLOSE);
   });
-  return `[${texts.join(",")}]`;
+  pieces.push(Buffer.from("]"));
+  return pieces;
 }
 
 /** Starts the listener on a free port of 127.0.0.1. */
@@ -201,14 +237,18 @@ export async function startLoopbackBridge(options: LoopbackBridgeOptions): Promi
         }
       }),
     );
-    const text = answersJson(answers);
+    // Encoded once, in pieces written as they stand: measuring a text for its length and then writing
+    // it would encode tens of megabytes twice.
+    const pieces = answersBytes(answers);
     response.writeHead(200, {
       ...allowed,
       "content-type": "application/json; charset=utf-8",
-      "content-length": String(Buffer.byteLength(text, "utf8")),
+      "content-length": String(pieces.reduce((sum, piece) => sum + piece.length, 0)),
       "x-content-type-options": "nosniff",
     });
-    response.end(text);
+    response.cork();
+    for (const piece of pieces) response.write(piece);
+    response.end();
   };
 
   const server: Server = createServer(

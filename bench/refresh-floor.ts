@@ -1,0 +1,80 @@
+// The floor of one refresh after a write: the bodies the refresh moves, answered by a bare node:http
+// server on loopback and fetched and parsed by JSON.parse, in a page of the same Chromium with nothing
+// of the program's own work. The app's window reaches no other origin, so the floor's page runs in a
+// browser of its own.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium, type Page } from "playwright-core";
+
+import { chromiumExecutable, sandboxAllowed } from "../desktop/shell/chromium-shell.js";
+
+async function startFloorServer(bodies: readonly string[]) {
+  const server = createServer((request, response) => {
+    if (request.method === "GET") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><meta charset="utf-8"><title>Boden</title><div id="app"></div>`);
+      return;
+    }
+    request.resume();
+    request.on("end", () => {
+      const body = bodies[Number(request.url?.slice(1))] ?? "[]";
+      response.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": String(Buffer.byteLength(body)),
+      });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** The requests one after the other, or all at once. */
+function timeFloor(page: Page, count: number, together: boolean): Promise<number> {
+  return page.evaluate(
+    async ([requests, atOnce]) => {
+      // No named inner function: the page lacks the bundler's naming helper.
+      const indexes = Array.from({ length: requests }, (_, index) => index);
+      const start = performance.now();
+      if (atOnce) {
+        await Promise.all(
+          indexes.map(async (index) =>
+            JSON.parse(await (await fetch(`/${index}`, { method: "POST", body: "[]" })).text()),
+          ),
+        );
+      } else {
+        for (const index of indexes)
+          JSON.parse(await (await fetch(`/${index}`, { method: "POST", body: "[]" })).text());
+      }
+      return performance.now() - start;
+    },
+    [count, together] as const,
+  );
+}
+
+/**
+ * `runs` timings, in milliseconds, of the bodies fetched and parsed: each the faster of asking them one
+ * after the other, as the refresh does, and all at once.
+ */
+export async function timeRefreshFloor(bodies: readonly string[], runs: number): Promise<number[]> {
+  const server = await startFloorServer(bodies);
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const apart = await timeFloor(page, bodies.length, false);
+      times.push(Math.min(apart, await timeFloor(page, bodies.length, true)));
+    }
+    return times;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
