@@ -56,7 +56,10 @@ async function sendPending(): Promise<void> {
       credentials: "omit",
       cache: "no-store",
     });
-    answers = response.ok ? JSON.parse(await response.text()) : null;
+    // Read through a blob: the shell's driver keeps Chromium's network inspector on for the page, and
+    // it copies every body the renderer reads, keeping up to 100 MB of them as long as the page lives;
+    // a body drained into a blob passes it by. `Blob.text()` decodes UTF-8, as the listener writes.
+    answers = response.ok ? JSON.parse(await (await response.blob()).text()) : null;
   } catch {
     answers = null;
   }

@@ -115,6 +115,23 @@ describe("the desktop host in Chromium", () => {
     expect(response.request().postData()).not.toContain("secret");
   });
 
+  it("leaves no copy of a loopback answer in the renderer for the automation session", async () => {
+    // The driver's network inspector keeps up to 100 MB of the bodies it sees in the page's renderer;
+    // an answer read past it leaves nothing there to ask for afterwards.
+    const answered = page.waitForResponse((response) => response.url().startsWith("http://127.0.0.1:"));
+    const receipts = await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { listReceipts(): Promise<unknown> } }).hortivo.listReceipts(),
+    );
+    expect(receipts).toEqual([]);
+    const response = await answered;
+    expect(Number((await response.allHeaders())["content-length"])).toBeGreaterThan(0);
+    const kept = await response.body().then(
+      (body) => body.length,
+      () => 0,
+    );
+    expect(kept).toBe(0);
+  });
+
   it("refuses a child frame and an unknown channel, and runs no handler", async () => {
     const before = handled.length;
     await page.evaluate(() => document.body.append(document.createElement("iframe")));
