@@ -34,18 +34,21 @@ async function startFloorServer(bodies: readonly string[]) {
 function timeFloor(page: Page, count: number, together: boolean): Promise<number> {
   return page.evaluate(
     async ([requests, atOnce]) => {
-      // No named inner function: the page lacks the bundler's naming helper.
+      // No named inner function: the page lacks the bundler's naming helper. Read as the app's page
+      // reads, through a blob, past the driver's network inspector.
       const indexes = Array.from({ length: requests }, (_, index) => index);
       const start = performance.now();
       if (atOnce) {
         await Promise.all(
           indexes.map(async (index) =>
-            JSON.parse(await (await fetch(`/${index}`, { method: "POST", body: "[]" })).text()),
+            JSON.parse(
+              await (await (await fetch(`/${index}`, { method: "POST", body: "[]" })).blob()).text(),
+            ),
           ),
         );
       } else {
         for (const index of indexes)
-          JSON.parse(await (await fetch(`/${index}`, { method: "POST", body: "[]" })).text());
+          JSON.parse(await (await (await fetch(`/${index}`, { method: "POST", body: "[]" })).blob()).text());
       }
       return performance.now() - start;
     },
@@ -63,6 +66,8 @@ export async function timeRefreshFloor(bodies: readonly string[], runs: number):
     executablePath: chromiumExecutable(),
     headless: true,
     chromiumSandbox: sandboxAllowed(),
+    // The app window's collector, so the two differ only in the program's own work.
+    args: ["--js-flags=--minor-ms"],
   });
   try {
     const page = await browser.newPage();

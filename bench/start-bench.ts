@@ -111,7 +111,7 @@ async function floorProbe(dataFile: string, captureFolder: string): Promise<Prob
     readFile(join(import.meta.dirname, "..", "dist", "ui", "style.css")),
   ]);
   const script =
-    `(async () => { for (const name of ["view", "lists"]) JSON.parse(await (await fetch("/" + name)).text());` +
+    `(async () => { for (const name of ["view", "lists"]) JSON.parse(await (await (await fetch("/" + name)).blob()).text());` +
     ` document.getElementById("app").innerHTML = await (await fetch("/page")).text();` +
     ` requestAnimationFrame(() => { document.body.dataset.drawn = "1"; }); })();`;
   const bodies = new Map<string, [string, string | Buffer]>([
@@ -140,7 +140,7 @@ async function floorProbe(dataFile: string, captureFolder: string): Promise<Prob
     executablePath: process.env.HORTIVO_CHROMIUM || "/usr/bin/chromium",
     headless,
     ignoreDefaultArgs: ["about:blank"],
-    args: [`--app=${url}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    args: [`--app=${url}`, "--js-flags=--minor-ms", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
