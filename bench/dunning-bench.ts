@@ -38,9 +38,10 @@ async function main(): Promise<void> {
       prepare: async (app) => {
         // A page of this size takes its time on a busy machine.
         app.page.setDefaultTimeout(120_000);
-        // Two stages issued for every open claim, so the history holds two letters per claim.
+        // Two stages issued for every open claim, so the history holds two letters per claim; a binding
+        // run is dated no later than the harness's today.
+        await app.facade.runAutomaticDunning({ asOf: "2025-05-16" });
         await app.facade.runAutomaticDunning({ asOf: "2025-06-16" });
-        await app.facade.runAutomaticDunning({ asOf: "2025-07-16" });
         history = ((await app.facade.listDunningHistory(null)) as JsonRecord[]).length;
         await app.page.evaluate(`(async () => {
           const frame = globalThis.__frameTest;
