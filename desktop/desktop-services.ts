@@ -251,6 +251,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   }
 
   async getViewState() {
+    const served = this.readAhead.mark();
     const workspace = await this.store.get();
     const serverConfigured = this.serverConfigured();
     const syncAvailable = await this.syncAvailableFor(workspace.localDevice);
@@ -278,7 +279,7 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     ) as typeof view.auditEntries;
     view.syncUsage = this.syncMemory.usage;
     // Without an association the page shows the onboarding and asks no list.
-    if (view.association) this.readAhead.start();
+    if (view.association) this.readAhead.start(served);
     return view;
   }
 

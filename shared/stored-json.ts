@@ -99,13 +99,26 @@ export function knownJsonOf(value: object): string | undefined {
  * JSON of it, so it is neither copied nor serialised again; a value of `frozenWithJson` as its kept text.
  */
 export function stringifyWithStoredFields(value: unknown): string | undefined {
+  const pieces = storedJsonPieces(value);
+  return pieces === undefined ? undefined : pieces.join("");
+}
+
+/**
+ * The text of `stringifyWithStoredFields(value)` in pieces, a field's JSON each, so a writer can encode
+ * them one by one without first joining megabytes into one text.
+ */
+export function storedJsonPieces(value: unknown): string[] | undefined {
   const known = typeof value === "object" && value !== null ? knownJsonOf(value) : undefined;
-  if (known !== undefined) return known;
-  if (!hasUnreadFields(value)) return JSON.stringify(value);
-  const members: string[] = [];
+  if (known !== undefined) return [known];
+  if (!hasUnreadFields(value)) {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : [text];
+  }
+  const pieces: string[] = [];
   for (const key of Object.keys(value)) {
     const text = unreadField(value, key)?.json() ?? JSON.stringify(value[key]);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    if (text !== undefined) pieces.push(`${pieces.length === 0 ? "{" : ","}${JSON.stringify(key)}:`, text);
   }
-  return `{${members.join(",")}}`;
+  pieces.push(pieces.length === 0 ? "{}" : "}");
+  return pieces;
 }

@@ -40,12 +40,27 @@ export const LOOPBACK_MEMBERS: readonly BridgeMemberName[] = [
   "getBookingAttachment",
 ];
 
-/** The channels of `LOOPBACK_MEMBERS`. */
-export function loopbackChannels(): ReadonlySet<string> {
-  const names = new Set<string>(LOOPBACK_MEMBERS);
+/**
+ * The members whose call travels in a request of its own: the page asks the lists beside the view
+ * state, and reads the lists' answer while the host still builds the view state.
+ */
+export const ALONE_MEMBERS: readonly BridgeMemberName[] = ["getState"];
+
+function channelsOf(members: readonly BridgeMemberName[]): ReadonlySet<string> {
+  const names = new Set<string>(members);
   return new Set(
     bridgeMembers("desktop")
       .filter((row) => names.has(row.member))
       .map((row) => row.channel),
   );
+}
+
+/** The channels of `LOOPBACK_MEMBERS`. */
+export function loopbackChannels(): ReadonlySet<string> {
+  return channelsOf(LOOPBACK_MEMBERS);
+}
+
+/** The channels of `ALONE_MEMBERS`. */
+export function aloneChannels(): ReadonlySet<string> {
+  return channelsOf(ALONE_MEMBERS);
 }

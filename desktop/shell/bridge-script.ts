@@ -1,12 +1,14 @@
 // Runs in the page before the page's own scripts and publishes `hortivo`. Writes and small calls cross
 // the shell's binding as JSON text; the large reads go to the shell's loopback listener by `fetch`, and
-// the reads started in one turn of the page's event loop travel there together, in one request.
+// the reads started in one turn of the page's event loop travel there together, in one request; the
+// view state travels alone.
 import { createBridgeObject, installBridgeObject } from "../bridge-object.js";
 import type { BridgeAnswer } from "../../shared/bridge-members.js";
 import {
   BRIDGE_BINDING_NAME,
   HOST_EVENT_FUNCTION_NAME,
   LOOPBACK_SECRET_HEADER,
+  aloneChannels,
   loopbackChannels,
 } from "./bridge-names.js";
 import { PAGE_DIALOG_BINDING_NAME, PAGE_DIALOG_FUNCTION_NAME } from "./bridge-names.js";
@@ -40,11 +42,16 @@ const loopback =
     ? __hortivoLoopback
     : null;
 const fastChannels = loopbackChannels();
+const separateChannels = aloneChannels();
 let pending: PendingCall[] = [];
 
-async function sendPending(): Promise<void> {
+function sendPending(): Promise<void> {
   const batch = pending;
   pending = [];
+  return send(batch);
+}
+
+async function send(batch: PendingCall[]): Promise<void> {
   if (!loopback) return;
   let answers: unknown;
   try {
@@ -73,6 +80,10 @@ async function sendPending(): Promise<void> {
 
 function viaLoopback(channel: string, args: unknown[]): Promise<BridgeAnswer> {
   return new Promise((resolve) => {
+    if (separateChannels.has(channel)) {
+      void send([{ channel, args, resolve }]);
+      return;
+    }
     pending.push({ channel, args, resolve });
     if (pending.length === 1) queueMicrotask(() => void sendPending());
   });

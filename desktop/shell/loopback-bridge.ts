@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 
 import { memberOfChannel } from "../../shared/bridge-members.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
-import { knownJsonOf, stringifyWithStoredFields } from "../../shared/stored-json.js";
+import { knownJsonOf, storedJsonPieces, stringifyWithStoredFields } from "../../shared/stored-json.js";
 import { LOOPBACK_SECRET_HEADER } from "./bridge-names.js";
 import type { BridgeAnswer, BridgeDispatcher } from "./shell.js";
 
@@ -147,10 +147,17 @@ export function answersBytes(answers: readonly BridgeAnswer[]): Buffer[] {
   const pieces: Buffer[] = [Buffer.from("[")];
   answers.forEach((answer, index) => {
     if (index > 0) pieces.push(COMMA);
-    const value = plainValue(answer)?.value;
+    const plain = plainValue(answer);
+    const value = plain?.value;
     const known = typeof value === "object" && value !== null ? knownJsonOf(value) : undefined;
     if (known === undefined) {
-      pieces.push(Buffer.from(answerJson(answer), "utf8"));
+      const texts = plain ? storedJsonPieces(value) : undefined;
+      if (!texts) {
+        pieces.push(Buffer.from(answerJson(answer), "utf8"));
+        return;
+      }
+      // A field at a time: the view state's megabytes are never joined into one text first.
+      pieces.push(OK_VALUE, ...texts.map((text) => Buffer.from(text, "utf8")), CLOSE);
       return;
     }
     let bytes = encodedValues.get(value as object);

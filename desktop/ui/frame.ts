@@ -85,7 +85,19 @@ interface LoadedPage {
   lists: PageLists | null;
 }
 
-async function readLists(state: ViewState): Promise<PageLists> {
+/** Which lists a refresh asks, as the page's state decides it. */
+function listPlan(): string {
+  return JSON.stringify([
+    supportsDunningAutomation(),
+    supportsSepaAutomation(),
+    supportsCorrespondence(),
+    supportsSeriesMessages(),
+    supportsReceipts(),
+  ]);
+}
+
+/** The lists of a refresh; the annual settlement is asked when `recipients` holds billing recipients. */
+async function readLists(recipients: readonly unknown[]): Promise<PageLists> {
   const series = supportsSeriesMessages();
   const [
     billingRecipients,
@@ -110,7 +122,7 @@ async function readLists(state: ViewState): Promise<PageLists> {
     supportsCorrespondence() ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
     series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
     series ? callApi<JsonRecord[]>("listSeriesMessages") : none(),
-    readAnnualSettlement(recipientsOf(state)),
+    readAnnualSettlement(recipients),
     supportsReceipts() ? callApi<JsonRecord[]>("listReceipts") : none(),
   ]);
   return {
@@ -194,14 +206,29 @@ async function reload(held: (() => boolean) | null): Promise<void> {
     refreshOwed = false;
     screenHooks.clearReceiptSignature?.();
   }
+  // With an association on the page, the lists are asked beside the view state, so the page reads them
+  // while the host builds the view state; which lists, and the settlement, as the page stands so far.
+  // Should the new view state ask other lists (a setting switched), or those fail, they are read anew.
+  const earlyPlan = ui.state?.association ? listPlan() : null;
+  const early = earlyPlan ? readLists(ui.billingRecipients) : null;
+  early?.catch(() => undefined);
   const state = await callApi<ViewState>("getState");
   if (overtaken()) return;
   if (!held) {
     latestAssigned = generation;
     ui.state = state;
   }
-  let lists = state.association ? await readLists(state) : null;
+  let lists: PageLists | null = null;
+  if (state.association) {
+    const asked = early && earlyPlan === listPlan() ? await early.catch(() => null) : null;
+    lists = asked ?? (await readLists(recipientsOf(state)));
+  }
   if (overtaken()) return;
+  if (early && lists && lists.billingRecipients.length > 0 !== (lists.annualSettlement !== null)) {
+    const annualSettlement = await readAnnualSettlement(lists.billingRecipients);
+    if (overtaken()) return;
+    lists = { ...lists, annualSettlement };
+  }
   // The first load of the claims settles the billing year; a handler's refresh assigns its lists at once.
   if (!held && lists) {
     ui.billingDocuments = lists.billingDocuments;
