@@ -42,6 +42,23 @@ describe("ReadAhead", () => {
     expect(await test.list({ onDate: "2026-01-01" })).toMatchObject({ run: 3 });
   });
 
+  it("reads nothing again that the page asked since the mark, beside the view state", async () => {
+    const test = setup();
+    await test.list();
+    const mark = test.readAhead.mark();
+    await test.list();
+    test.readAhead.start(mark);
+    await turns();
+    expect(test.runs).toHaveLength(2);
+    // The next refresh's call reads anew, as no answer was read ahead for it.
+    expect(await test.list()).toMatchObject({ run: 3 });
+    // Asked before the mark only, it is read ahead again.
+    const later = test.readAhead.mark();
+    test.readAhead.start(later);
+    await turns();
+    expect(test.runs).toHaveLength(4);
+  });
+
   it("waits for a read still running and hands it over", async () => {
     const test = setup();
     await test.list();
