@@ -142,30 +142,30 @@ const OK_VALUE = Buffer.from(`{"ok":true,"value":`);
 const CLOSE = Buffer.from("}");
 const COMMA = Buffer.from(",");
 
-/** The UTF-8 bytes of `answersJson(answers)`, in pieces. */
+/** The UTF-8 of an answer's value from its JSON pieces; a kept answer's bytes are encoded once. */
+function encodedPieces(value: unknown, texts: readonly string[]): Buffer[] {
+  if (typeof value !== "object" || value === null || knownJsonOf(value) === undefined)
+    return texts.map((text) => Buffer.from(text, "utf8"));
+  let bytes = encodedValues.get(value);
+  if (!bytes) {
+    bytes = Buffer.concat(texts.map((text) => Buffer.from(text, "utf8")));
+    encodedValues.set(value, bytes);
+  }
+  return [bytes];
+}
+
+/**
+ * The UTF-8 bytes of `answersJson(answers)`, in pieces: a field at a time, so the view state's
+ * megabytes are never joined into one text first.
+ */
 export function answersBytes(answers: readonly BridgeAnswer[]): Buffer[] {
   const pieces: Buffer[] = [Buffer.from("[")];
   answers.forEach((answer, index) => {
     if (index > 0) pieces.push(COMMA);
     const plain = plainValue(answer);
-    const value = plain?.value;
-    const known = typeof value === "object" && value !== null ? knownJsonOf(value) : undefined;
-    if (known === undefined) {
-      const texts = plain ? storedJsonPieces(value) : undefined;
-      if (!texts) {
-        pieces.push(Buffer.from(answerJson(answer), "utf8"));
-        return;
-      }
-      // A field at a time: the view state's megabytes are never joined into one text first.
-      pieces.push(OK_VALUE, ...texts.map((text) => Buffer.from(text, "utf8")), CLOSE);
-      return;
-    }
-    let bytes = encodedValues.get(value as object);
-    if (!bytes) {
-      bytes = Buffer.from(known, "utf8");
-      encodedValues.set(value as object, bytes);
-    }
-    pieces.push(OK_VALUE, bytes, CLOSE);
+    const texts = plain ? storedJsonPieces(plain.value) : undefined;
+    if (plain && texts) pieces.push(OK_VALUE, ...encodedPieces(plain.value, texts), CLOSE);
+    else pieces.push(Buffer.from(answerJson(answer), "utf8"));
   });
   pieces.push(Buffer.from("]"));
   return pieces;

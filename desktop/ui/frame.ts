@@ -85,20 +85,34 @@ interface LoadedPage {
   lists: PageLists | null;
 }
 
-/** Which lists a refresh asks, as the page's state decides it. */
-function listPlan(): string {
-  return JSON.stringify([
-    supportsDunningAutomation(),
-    supportsSepaAutomation(),
-    supportsCorrespondence(),
-    supportsSeriesMessages(),
-    supportsReceipts(),
-  ]);
+/** Which of the optional lists a refresh asks, as the page's state decides it. */
+interface ListPlan {
+  dunning: boolean;
+  sepa: boolean;
+  correspondence: boolean;
+  series: boolean;
+  receipts: boolean;
 }
 
-/** The lists of a refresh; the annual settlement is asked when `recipients` holds billing recipients. */
-async function readLists(recipients: readonly unknown[]): Promise<PageLists> {
-  const series = supportsSeriesMessages();
+function listPlan(): ListPlan {
+  return {
+    dunning: supportsDunningAutomation(),
+    sepa: supportsSepaAutomation(),
+    correspondence: supportsCorrespondence(),
+    series: supportsSeriesMessages(),
+    receipts: supportsReceipts(),
+  };
+}
+
+function samePlan(left: ListPlan, right: ListPlan): boolean {
+  return (Object.keys(left) as (keyof ListPlan)[]).every((key) => left[key] === right[key]);
+}
+
+/**
+ * The lists of a refresh, the optional ones as `plan` says; the annual settlement is asked when
+ * `recipients` holds billing recipients.
+ */
+async function readLists(recipients: readonly unknown[], plan: ListPlan = listPlan()): Promise<PageLists> {
   const [
     billingRecipients,
     billingDocuments,
@@ -117,13 +131,13 @@ async function readLists(recipients: readonly unknown[]): Promise<PageLists> {
       includeArchived: ui.directoryIncludeArchived,
       onDate: ui.directoryOnDate,
     }),
-    supportsDunningAutomation() ? callApi<JsonRecord[]>("listDunningHistory") : none(),
-    supportsSepaAutomation() ? callApi<JsonRecord[]>("listSepaExports") : none(),
-    supportsCorrespondence() ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
-    series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
-    series ? callApi<JsonRecord[]>("listSeriesMessages") : none(),
+    plan.dunning ? callApi<JsonRecord[]>("listDunningHistory") : none(),
+    plan.sepa ? callApi<JsonRecord[]>("listSepaExports") : none(),
+    plan.correspondence ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
+    plan.series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
+    plan.series ? callApi<JsonRecord[]>("listSeriesMessages") : none(),
     readAnnualSettlement(recipients),
-    supportsReceipts() ? callApi<JsonRecord[]>("listReceipts") : none(),
+    plan.receipts ? callApi<JsonRecord[]>("listReceipts") : none(),
   ]);
   return {
     billingRecipients,
@@ -210,7 +224,7 @@ async function reload(held: (() => boolean) | null): Promise<void> {
   // while the host builds the view state; which lists, and the settlement, as the page stands so far.
   // Should the new view state ask other lists (a setting switched), or those fail, they are read anew.
   const earlyPlan = ui.state?.association ? listPlan() : null;
-  const early = earlyPlan ? readLists(ui.billingRecipients) : null;
+  const early = earlyPlan ? readLists(ui.billingRecipients, earlyPlan) : null;
   early?.catch(() => undefined);
   const state = await callApi<ViewState>("getState");
   if (overtaken()) return;
@@ -220,7 +234,8 @@ async function reload(held: (() => boolean) | null): Promise<void> {
   }
   let lists: PageLists | null = null;
   if (state.association) {
-    const asked = early && earlyPlan === listPlan() ? await early.catch(() => null) : null;
+    const asked =
+      early && earlyPlan && samePlan(earlyPlan, listPlan()) ? await early.catch(() => null) : null;
     lists = asked ?? (await readLists(recipientsOf(state)));
   }
   if (overtaken()) return;
