@@ -1,6 +1,6 @@
 // The annual settlement of metered utilities and work hours, exact to the cent. Pure: the same input
 // always gives the same output.
-import { decimalNumber } from "./billing-state.js";
+import { decimalNumber } from "./money.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import { UserError } from "./user-error.js";
 
