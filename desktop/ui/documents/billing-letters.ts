@@ -13,11 +13,8 @@ import {
 import { BANK_TRANSFER, renderPaymentBankBlock } from "../../../shared/payment-qr.js";
 import { DIN_WINDOW_INVOICE_PRESET } from "../../../shared/pdf-page-layout.js";
 import { todayUtc } from "../../../shared/runtime.js";
-import {
-  directDebitStanding,
-  SEPA_DIRECT_DEBIT_METHOD,
-  type DirectDebitStanding,
-} from "../../../shared/sepa-direct-debit-history.js";
+import { SEPA_DIRECT_DEBIT_METHOD } from "../../../shared/sepa-direct-debit-history.js";
+import { directDebitStanding, type DirectDebitStanding } from "../../../shared/sepa-direct-debit-standing.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dateLabel, decimalLabel, escapeHtml, euro, unitPriceEuro } from "../helpers.js";
 import {
