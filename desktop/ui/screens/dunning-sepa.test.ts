@@ -470,6 +470,94 @@ describe("SEPA direct debit", () => {
     expect(printed[1]).toMatch(/Der Betrag wird gemäß Ihrem SEPA-?\s?Lastschriftmandat eingezogen\./);
   });
 
+  it("counts the ticked debits in the tiles; dunning and the overdue card wait for a debit's collection date", async () => {
+    const test = app();
+    await openDunning(test);
+    const tiles = () => test.page.locator("#sepa-preview-result ~ .figures .figure strong");
+    const previewSepa = async (asOf: string, collectionDate: string) => {
+      await sepaForm(test).getByLabel("Stichtag").fill(asOf);
+      await sepaForm(test).getByLabel("Einzugsdatum").fill(collectionDate);
+      await test.button("SEPA-Vorschau prüfen").click();
+    };
+    const saveFile = async (name: string) => {
+      test.queueSaveFile(name);
+      await test.queueConfirm(true);
+      await test.button("Ausgewählte Lastschriften als XML speichern").click();
+      await expectNotice(test, "1 Lastschrift wurde gespeichert.", "ok");
+    };
+    // RE-2025-0001 is collected on 21.06., after today.
+    await previewSepa("2025-06-16", "2025-06-21");
+    await expectTexts(tiles(), ["2", shownEuro("200,00"), "21.06.2025"]);
+    await test.field("RE-2025-0002 exportieren").uncheck();
+    await expectTexts(tiles(), ["1", shownEuro("120,00"), "21.06.2025"]);
+    await test.field("RE-2025-0002 exportieren").check();
+    await test.field("RE-2025-0001 exportieren").uncheck();
+    await expectTexts(tiles(), ["1", shownEuro("80,00"), "21.06.2025"]);
+    await test.field("RE-2025-0002 exportieren").uncheck();
+    await expectTexts(tiles(), ["0", shownEuro("0,00"), "21.06.2025"]);
+    await test.field("RE-2025-0001 exportieren").check();
+    await expectTexts(tiles(), ["1", shownEuro("120,00"), "21.06.2025"]);
+    await saveFile("SEPA-1.xml");
+    // RE-2025-0002 went into a file collected on 10.06., before today.
+    await previewSepa("2025-06-01", "2025-06-10");
+    await expectTexts(tiles(), ["1", shownEuro("80,00"), "10.06.2025"]);
+    await saveFile("SEPA-2.xml");
+    expect(
+      (await test.facade.listSepaExports()).map((entry) => [entry.collectionDate, entry.controlSumCents]),
+    ).toEqual(
+      expect.arrayContaining([
+        ["2025-06-21", 12000],
+        ["2025-06-10", 8000],
+      ]),
+    );
+
+    await previewDunning(test, "2025-06-16");
+    const rows = (await test.table("Mahnvorschau")).slice(1);
+    expect(rows.map((row) => row.slice(1, 4))).toEqual([
+      [
+        "RE-2025-0002P2",
+        "Max Beispiel",
+        "ZahlungserinnerungIn der Lastschriftdatei vom 16.06.2025 (Einzug am 10.06.2025). Bitte den Zahlungseingang erfassen.",
+      ],
+    ]);
+    expect(await test.field("RE-2025-0002 erzeugen").isChecked()).toBe(false);
+    await test.page.getByText("1 nicht fällige oder abgeschlossene Forderung").click();
+    await expectVisible(
+      test.page.getByText(
+        "RE-2025-0001: Die Forderung wird am 21.06.2025 per SEPA-Lastschrift eingezogen (Lastschriftdatei vom 16.06.2025).",
+      ),
+    );
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page
+        .locator("#dunning-preview-result")
+        .locator("..")
+        .screenshot({
+          path: join(process.env.HORTIVO_SHOTS, "dunning-debited.png"),
+        });
+    }
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "Bitte mindestens eine fällige Forderung auswählen.", "error");
+    expect(test.calls("billing:dunning:run")).toEqual([]);
+
+    // A later preview proposes the claim collected by then unticked, too.
+    await previewDunning(test, "2025-06-22");
+    expect((await test.table("Mahnvorschau")).slice(1).map((row) => row[1])).toEqual([
+      "RE-2025-0001P1",
+      "RE-2025-0002P2",
+    ]);
+    expect(await test.field("RE-2025-0001 erzeugen").isChecked()).toBe(false);
+
+    await openPage(test, "Gesamtübersicht");
+    const card = test.page.locator("section.card", {
+      has: test.page.getByRole("heading", { name: "Fristen & überfällige Forderungen" }),
+    });
+    await expectTexts(card.locator(".notice strong"), "1 offene oder teilbezahlte Forderung überfällig.");
+    await expectVisible(card.getByText(`Gesamtrest: ${shownEuro("80,00")}.`, { exact: false }));
+    expect((await test.table("Überfällige Forderungen")).slice(1).map((row) => row[1])).toEqual([
+      "RE-2025-0002",
+    ]);
+  });
+
   it("exports the shown preview's amounts after a later preview with fees failed", async () => {
     const test = app();
     const stages = [
