@@ -10,7 +10,11 @@ import { FUTURE_DUNNING_RUN_MESSAGE } from "../../../shared/dunning-engine.js";
 import { nextDunningStageId } from "./dunning-sepa.js";
 import { expectNotice, openPage, shownEuro } from "../../test-support/cash-book-screens.js";
 import { pdfPageQrCodes } from "../../test-support/document-pdf.js";
-import { seedCollection, type CollectionOptions } from "../../test-support/collection-screens.js";
+import {
+  MANDATE_IBAN,
+  seedCollection,
+  type CollectionOptions,
+} from "../../test-support/collection-screens.js";
 import {
   HOSTILE_TEXT,
   seedAssociation,
@@ -556,6 +560,82 @@ describe("SEPA direct debit", () => {
     expect((await test.table("Überfällige Forderungen")).slice(1).map((row) => row[1])).toEqual([
       "RE-2025-0002",
     ]);
+  });
+
+  it("asks the one question of a mandate revoked before a claim falls due: list, claims, invoice and run agree", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        const { recipients } = await seedCollection(facade);
+        const recipient = recipients[1] as JsonRecord;
+        await facade.saveSepaMandate(recipient.id, {
+          accountHolder: recipient.name,
+          iban: MANDATE_IBAN,
+          bic: "COBADEFFXXX",
+          mandateReference: "M-2025-2",
+          signedOn: "2025-01-10",
+          revokedOn: "2025-06-20",
+          sequenceType: "FRST",
+        });
+        await facade.createBillingDocument({
+          recipientId: recipient.id,
+          documentType: "custom",
+          issuedOn: "2025-06-16",
+          dueOn: "2025-06-30",
+          title: "Wasser 2025",
+          lines: [{ description: "Wasser", amount: "45,00" }],
+        });
+      },
+    });
+
+    // Today a file would still collect from the mandate.
+    await openPage(test, "Abrechnungsgrundlagen");
+    const records = (await test.table("Vorhandene Abrechnungsdatensätze")).slice(1);
+    expect(records.map((row) => [row[0], row[6]])).toEqual([
+      ["P1", "aktivM-2025-1"],
+      ["P2", "aktivM-2025-2Widerruf zum 20.06.2025"],
+    ]);
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page.locator(".records-table").screenshot({
+        path: join(process.env.HORTIVO_SHOTS, "recipients-mandates.png"),
+      });
+    }
+
+    // The claim due after the revocation is the member's to transfer.
+    await openPage(test, "Forderungen");
+    const status = async () =>
+      (await test.table("Forderungsübersicht 2025"))
+        .slice(1)
+        .filter((row) => row.length > 1)
+        .map((row) => [row[0], row[3]]);
+    await expect.poll(status).toEqual([
+      ["15.04.2025RE-2025-0001", "offenLastschrift vorgesehen"],
+      ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
+      ["16.06.2025RE-2025-0003", "offen"],
+    ]);
+    const path = test.queueSaveFile("RE-2025-0003.pdf");
+    const row = test.page.locator(".claims-table tbody.record").filter({ hasText: "RE-2025-0003" });
+    await row.getByRole("button", { name: "PDF" }).click();
+    await expect
+      .poll(() => test.notices(), { timeout: 20_000 })
+      .toContain("Rechnungs-PDF wurde gespeichert.");
+    const text = execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ");
+    expect(text).toContain("Bitte überweisen Sie den Betrag von 45,00 € bis zum 30.06.2025");
+    expect(text).not.toContain("bitte nicht zusätzlich überweisen");
+    expect(text).not.toMatch(/Lastschriftmandat eingezogen/);
+
+    // The run on the due date says why it collects nothing.
+    await openPage(test, "Mahnwesen & SEPA");
+    await sepaForm(test).getByLabel("Stichtag").fill("2025-06-30");
+    await sepaForm(test).getByLabel("Einzugsdatum").fill("2025-07-02");
+    await test.button("SEPA-Vorschau prüfen").click();
+    await expectVisible(test.page.getByText("Fehlerhafte oder fehlende Mandate"));
+    await expectVisible(
+      test.page.getByText("RE-2025-0002: Das SEPA-Mandat wurde am 20.06.2025 widerrufen.", { exact: true }),
+    );
+    await expectVisible(
+      test.page.getByText("RE-2025-0003: Das SEPA-Mandat wurde am 20.06.2025 widerrufen.", { exact: true }),
+    );
   });
 
   it("exports the shown preview's amounts after a later preview with fees failed", async () => {
