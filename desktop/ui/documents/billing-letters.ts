@@ -132,6 +132,8 @@ function hasUnitPrice(line: PresentedInvoiceLine): boolean {
   );
 }
 
+const TAIL_LINES = 2;
+
 function positionTable(lines: PresentedInvoiceLine[], detailed: boolean, totalCents: unknown): string {
   const wide = detailed && lines.some((line) => hasQuantity(line) || hasUnitPrice(line));
   const head = wide
@@ -150,7 +152,15 @@ function positionTable(lines: PresentedInvoiceLine[], detailed: boolean, totalCe
   const total =
     `<tr class="total"><td colspan="${wide ? 3 : 1}">Gesamtbetrag</td>` +
     `<td class="amount">${escapeHtml(euro(totalCents))}</td></tr>`;
-  return `<table class="invoice-positions"><thead>${head}</thead><tbody>${rows.join("")}${total}</tbody></table>`;
+  // The last two lines stay with the total, which stays with the request to pay: a page break falls
+  // before them, so no page shows the column header without lines or a total without its lines.
+  const lead = rows.slice(0, -TAIL_LINES);
+  const tail = rows.slice(-TAIL_LINES);
+  return (
+    `<table class="invoice-positions"><thead>${head}</thead>` +
+    (lead.length > 0 ? `<tbody>${lead.join("")}</tbody>` : "") +
+    `<tbody class="invoice-positions-end">${tail.join("")}${total}</tbody></table>`
+  );
 }
 
 interface InvoiceAmounts {

@@ -234,7 +234,7 @@ export function invoiceWindowLayoutStyle(): string {
 .invoice-positions td { border-bottom: 1px solid #d4d4d4; padding: 1.5mm 1mm; vertical-align: top; }
 .invoice-positions .amount, .invoice-settlement .amount { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .invoice-positions .total td { font-weight: bold; text-align: right; border-bottom: 0; }
-.invoice-positions tr { break-inside: avoid; }
+.invoice-positions tr, .invoice-positions-end { break-inside: avoid; }
 .invoice-closing { break-inside: avoid; break-before: avoid; }
 .invoice-settlement { margin-top: 4mm; }
 .invoice-settlement td { text-align: right; padding: 1mm; }
