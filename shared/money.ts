@@ -11,11 +11,8 @@ const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 // A last point followed by one or two digits only: cents typed with a point.
 const POINT_BEFORE_CENTS = /\.\d{1,2}$/;
 
-/**
- * A decimal with a point as separator, exponents allowed; NaN for any other text (no hex, no blanks,
- * no "1,5"). The grammar under every money text, and under stored numbers kept as text.
- */
-export function decimalNumber(text: string): number {
+/** A decimal with a point as separator, exponents allowed; NaN for any other text (no hex, no blanks). */
+function decimalNumber(text: string): number {
   return DECIMAL_PATTERN.test(text) ? Number(text) : Number.NaN;
 }
 
