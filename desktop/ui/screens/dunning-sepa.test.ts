@@ -54,6 +54,27 @@ async function previewDunning(test: TestApp, asOf: string): Promise<void> {
   await test.button("Vorschau berechnen").click();
 }
 
+/** Each claim's date and number beside its status cell; the line of its buttons below has one cell. */
+async function claimStatuses(test: TestApp): Promise<(string | undefined)[][]> {
+  return (await test.table("Forderungsübersicht 2025"))
+    .slice(1)
+    .filter((row) => row.length > 1)
+    .map((row) => [row[0], row[3]]);
+}
+
+/** Saves a claim's invoice from the claims list; answers the file and its text on one line. */
+async function savedInvoice(test: TestApp, documentNo: string): Promise<{ path: string; text: string }> {
+  const path = test.queueSaveFile(`${documentNo}.pdf`);
+  await test.page.evaluate(() =>
+    document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
+  );
+  const row = test.page.locator(".claims-table tbody.record").filter({ hasText: documentNo });
+  await row.getByRole("button", { name: "PDF" }).click();
+  // Printing the PDF in a second Chromium may take a while on a loaded machine.
+  await expect.poll(() => test.notices(), { timeout: 20_000 }).toContain("Rechnungs-PDF wurde gespeichert.");
+  return { path, text: execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ") };
+}
+
 /** Holds the next call on the channel and answers it with a failure, as a refused request would be. */
 async function failNext(test: TestApp, channel: string, message: string): Promise<void> {
   const gate = test.gate(channel);
@@ -417,17 +438,13 @@ describe("SEPA direct debit", () => {
     await expectNotice(test, "1 Lastschrift wurde gespeichert.", "ok");
 
     await openPage(test, "Forderungen");
-    const status = async () =>
-      (await test.table("Forderungsübersicht 2025"))
-        .slice(1)
-        // Each claim's figures; the line of its buttons below them has one cell.
-        .filter((row) => row.length > 1)
-        .map((row) => [row[0], row[3]]);
     // The first claim is in the file; the second waits for the next one under its mandate.
-    await expect.poll(status).toEqual([
-      ["15.04.2025RE-2025-0001", "offenLastschrift am 21.06.2025"],
-      ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
-    ]);
+    await expect
+      .poll(() => claimStatuses(test))
+      .toEqual([
+        ["15.04.2025RE-2025-0001", "offenLastschrift am 21.06.2025"],
+        ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
+      ]);
     if (process.env.HORTIVO_SHOTS) {
       await test.page.screenshot({
         path: join(process.env.HORTIVO_SHOTS, "claims-debited.png"),
@@ -447,17 +464,7 @@ describe("SEPA direct debit", () => {
 
     const printed: string[] = [];
     for (const documentNo of ["RE-2025-0001", "RE-2025-0002"]) {
-      const path = test.queueSaveFile(`${documentNo}.pdf`);
-      await test.page.evaluate(() =>
-        document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
-      );
-      const row = test.page.locator(".claims-table tbody.record").filter({ hasText: documentNo });
-      await row.getByRole("button", { name: "PDF" }).click();
-      // Printing the PDF in a second Chromium may take a while on a loaded machine.
-      await expect
-        .poll(() => test.notices(), { timeout: 20_000 })
-        .toContain("Rechnungs-PDF wurde gespeichert.");
-      const text = execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ");
+      const { path, text } = await savedInvoice(test, documentNo);
       expect(text).toContain("Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen.");
       expect(text).not.toContain("Bitte überweisen");
       expect(text).not.toContain("Zahlbetrag:");
@@ -603,23 +610,14 @@ describe("SEPA direct debit", () => {
 
     // The claim due after the revocation is the member's to transfer.
     await openPage(test, "Forderungen");
-    const status = async () =>
-      (await test.table("Forderungsübersicht 2025"))
-        .slice(1)
-        .filter((row) => row.length > 1)
-        .map((row) => [row[0], row[3]]);
-    await expect.poll(status).toEqual([
-      ["15.04.2025RE-2025-0001", "offenLastschrift vorgesehen"],
-      ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
-      ["16.06.2025RE-2025-0003", "offen"],
-    ]);
-    const path = test.queueSaveFile("RE-2025-0003.pdf");
-    const row = test.page.locator(".claims-table tbody.record").filter({ hasText: "RE-2025-0003" });
-    await row.getByRole("button", { name: "PDF" }).click();
     await expect
-      .poll(() => test.notices(), { timeout: 20_000 })
-      .toContain("Rechnungs-PDF wurde gespeichert.");
-    const text = execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ");
+      .poll(() => claimStatuses(test))
+      .toEqual([
+        ["15.04.2025RE-2025-0001", "offenLastschrift vorgesehen"],
+        ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
+        ["16.06.2025RE-2025-0003", "offen"],
+      ]);
+    const { text } = await savedInvoice(test, "RE-2025-0003");
     expect(text).toContain("Bitte überweisen Sie den Betrag von 45,00 € bis zum 30.06.2025");
     expect(text).not.toContain("bitte nicht zusätzlich überweisen");
     expect(text).not.toMatch(/Lastschriftmandat eingezogen/);
