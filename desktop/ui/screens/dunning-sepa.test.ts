@@ -501,6 +501,11 @@ describe("SEPA direct debit", () => {
     await expectTexts(tiles(), ["2", shownEuro("200,00"), "21.06.2025"]);
     await test.field("RE-2025-0002 exportieren").uncheck();
     await expectTexts(tiles(), ["1", shownEuro("120,00"), "21.06.2025"]);
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page.locator("section", { has: test.page.locator("#sepa-preview-result") }).screenshot({
+        path: join(process.env.HORTIVO_SHOTS, "sepa-tiles-unticked.png"),
+      });
+    }
     await test.field("RE-2025-0002 exportieren").check();
     await test.field("RE-2025-0001 exportieren").uncheck();
     await expectTexts(tiles(), ["1", shownEuro("80,00"), "21.06.2025"]);
