@@ -23,6 +23,7 @@ import {
   currentDocumentContext,
   fallbackDocumentHeader,
   field,
+  generatorFooter,
   invoiceWindowLayoutStyle,
   pdfDocument,
   type DocumentContext,
@@ -303,6 +304,8 @@ export function invoicePdfContent(
       ? `<p class="invoice-electronic-notice">${escapeHtml(ELECTRONIC_INVOICE_NOTICE)}</p>`
       : "",
     bankBlock,
+    // The footer ends the closing part, so it never stands on a sheet of its own.
+    generatorFooter(context),
     "</div></div></div>",
   ].join("");
 }
@@ -403,7 +406,7 @@ export function invoicePdf(
     html: pdfDocument(
       field(billingDocument, "title"),
       invoicePdfContent(billingDocument, context),
-      { layoutPreset: DIN_WINDOW_INVOICE_PRESET },
+      { layoutPreset: DIN_WINDOW_INVOICE_PRESET, includeGeneratorFooter: false },
       context,
     ),
   };

@@ -191,7 +191,7 @@ describe("billing PDFs and the payment QR code", () => {
     };
     const DESCRIPTIONS = lines.map((line) => line.description);
 
-    it("prints on one page where it fits", async () => {
+    it("prints on one page where it fits, the generator's line included", async () => {
       const pdf = await print(invoicePdf({ ...statement, calculationDetails: {} }, context));
       expect(pdf.pageCount).toBe(1);
       const text = flat(pdf.pages[0]);
@@ -203,6 +203,19 @@ describe("billing PDFs and the payment QR code", () => {
       ]) {
         expect(text).toContain(part);
       }
+      expect(text).toContain(EXPECTED_FOOTER);
+      // An eighth line fills the sheet to its foot: the generator's line goes with the closing part.
+      const eight = {
+        ...statement,
+        calculationDetails: {},
+        lines: [...lines, { description: "Zählermiete", amountCents: 500 }],
+        totalCents: 22_215,
+        outstandingCents: 22_215,
+      };
+      const full = await print(invoicePdf(eight, context));
+      for (const page of full.pages) expect(flat(page).trim()).not.toBe(EXPECTED_FOOTER);
+      expect(flat(full.pages.at(-1))).toContain("Bankverbindung");
+      expect(flat(full.pages.at(-1))).toContain(EXPECTED_FOOTER);
     });
 
     it("takes the last two lines along with the total where the calculation cards force a break", async () => {
