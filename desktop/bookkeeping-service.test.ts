@@ -170,17 +170,17 @@ describe("BookkeepingService over the desktop store", () => {
       ]),
     ).toEqual([
       ["Girokonto", 250000, 150000, 990, 399010],
-      ["Handkasse", 14000, 17000, 14040, 16960],
+      // The storno takes the contribution back on the income side.
+      ["Handkasse", 14000, 5000, 2040, 16960],
     ]);
     expect(report.totals).toEqual({
       openingBalanceCents: 264000,
-      incomeCents: 167000,
-      expenseCents: 15030,
+      incomeCents: 155000,
+      expenseCents: 3030,
       closingBalanceCents: 415970,
     });
     expect(report.accounts[1]?.categoryTotals).toEqual([
-      { direction: "income", category: "Mitgliedsbeiträge", amountCents: 12000 },
-      { direction: "expense", category: "Mitgliedsbeiträge", amountCents: 12000 },
+      { direction: "income", category: "Mitgliedsbeiträge", amountCents: 0 },
       { direction: "expense", category: "Porto / Briefmarken", amountCents: 2040 },
       { direction: "income", category: "Spenden", amountCents: 5000 },
     ]);

@@ -76,6 +76,32 @@ describe("calculateAnnualSettlement", () => {
     ]);
   });
 
+  it("reads readings kept as text as the screens write them", () => {
+    const input = (previous: unknown, current: unknown): AnnualSettlementInput => ({
+      recipients: [recipient("P1", { role: "tenant" })],
+      utilities: [
+        {
+          id: "water",
+          label: "Wasser",
+          unit: "m³",
+          supplierConsumption: 2000,
+          invoiceAmountCents: 400000,
+          baseCostCents: 0,
+          eligibleRecipientIds: ["P1"],
+          readings: [{ recipientId: "P1", previous, current }],
+        },
+      ],
+    });
+    const expected = linesOf(calculateAnnualSettlement(input(250.5, 1250)), "P1");
+    expect(expected[0]).toEqual(["Wasser: 999,5 m³ × 2,00 €", 199900]);
+    for (const [previous, current] of [
+      ["250,5", "1.250"],
+      ["250.5", "1.250,0"],
+    ]) {
+      expect(linesOf(calculateAnnualSettlement(input(previous, current)), "P1")).toEqual(expected);
+    }
+  });
+
   it("takes a pure rounding residue back out of the usage lines instead of refusing", () => {
     // 200 cents over three equal readings: each exact share is 66.67 -> rounded 67, 201 in all.
     const result = calculateAnnualSettlement({

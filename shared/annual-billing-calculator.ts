@@ -1,6 +1,6 @@
 // The annual settlement of metered utilities and work hours, exact to the cent. Pure: the same input
 // always gives the same output.
-import { decimalNumber } from "./billing-state.js";
+import { readGermanDecimal } from "./german-text.js";
 import { compareParcelIdentifiers } from "./parcel-sort.js";
 import { UserError } from "./user-error.js";
 
@@ -102,7 +102,7 @@ function number(value: unknown, label: string): number {
   if (value === undefined || value === null || value === "") return 0;
   let result: number;
   if (typeof value === "number") result = value;
-  else if (typeof value === "string") result = decimalNumber(value.trim());
+  else if (typeof value === "string") result = readGermanDecimal(value);
   else result = Number.NaN;
   if (!Number.isFinite(result)) throw new UserError(`${label} ist ungültig.`);
   return result;

@@ -25,6 +25,7 @@ import {
 } from "./dunning-engine.js";
 import { IBAN_INCOMPLETE_MESSAGE, IBAN_INVALID_MESSAGE } from "./iban.js";
 import { INVALID_AMOUNT_MESSAGE } from "./money.js";
+import { buildOverdueDeadlineSummary } from "./overdue-deadlines.js";
 import type { JsonRecord } from "./workspace-records.js";
 
 const ASSOCIATION = "KGV Am Wiesengrund e.V.";
@@ -398,6 +399,83 @@ describe("automatic dunning", () => {
     const after = await storedDocument(first);
     expect(after.dunningHistory).toHaveLength(2);
     expect(after.settlementCharges).toHaveLength(1);
+  });
+
+  describe("a claim in a direct-debit file", () => {
+    const WAITING =
+      "Die Forderung wird am 15.04.2025 per SEPA-Lastschrift eingezogen (Lastschriftdatei vom 08.04.2025).";
+    const NOTE =
+      "In der Lastschriftdatei vom 08.04.2025 (Einzug am 15.04.2025). Bitte den Zahlungseingang erfassen.";
+
+    async function debit(status: string): Promise<void> {
+      await updateBilling(context, (billing) => {
+        const document = billing.documents.find((entry) => entry.id === first);
+        document?.sepaDirectDebitHistory.push({
+          exportId: "sepa_export_1",
+          messageId: "MSG-1",
+          collectionDate: "2025-04-15",
+          amountCents: 10000,
+          mandateReference: "M-1",
+          status,
+          createdAt: "2025-04-08T10:00:00.000Z",
+        });
+      });
+    }
+
+    // On and before the collection date the bank is still to collect; the day after, the money may
+    // only be unentered.
+    it.each([
+      ["2025-04-10", "waits"],
+      ["2025-04-15", "waits"],
+      ["2025-04-16", "unticked"],
+    ] as const)(
+      "on %s the claim %s, in the preview, the run and the overdue count alike",
+      async (day, verdict) => {
+        await debit("exportiert");
+        clock.setNow(`${day}T08:00:00.000Z`);
+        const preview = await previewAutomaticDunning(context, {});
+        const overdue = buildOverdueDeadlineSummary({
+          documents: (await temp.store.get()).billing.documents,
+          asOf: day,
+        });
+        const proposed = preview.candidates.find((row) => row.documentId === first);
+        if (verdict === "waits") {
+          expect(proposed).toBeUndefined();
+          expect(preview.skipped).toEqual([expect.objectContaining({ documentId: first, reason: WAITING })]);
+          expect(overdue.rows.map((row) => row.documentId)).toEqual([second]);
+        } else {
+          expect(proposed).toMatchObject({ preselected: false, directDebitNote: NOTE });
+          expect(overdue.rows.map((row) => row.documentId).sort()).toEqual([first, second].sort());
+        }
+        expect(preview.candidates.find((row) => row.documentId === second)).toMatchObject({
+          preselected: true,
+        });
+
+        // A run over all claims issues only what the preview ticks.
+        const run = await issueAutomaticDunning(context, {}, "Kassenwart");
+        expect(run.generated.map((entry) => entry.documentId)).toEqual([second]);
+        expect(run.skipped.find((row) => row.documentId === first)).toMatchObject({
+          eligible: false,
+          reason: verdict === "waits" ? WAITING : NOTE,
+        });
+        expect((await storedDocument(first)).dunningHistory).toEqual([]);
+
+        // Ticked by hand, the stage is issued once the collection date has passed, never before.
+        const named = await issueAutomaticDunning(context, { documentIds: [first] }, "Kassenwart");
+        expect(named.generated.map((entry) => entry.documentId)).toEqual(verdict === "waits" ? [] : [first]);
+      },
+    );
+
+    it("duns a claim whose debit was cancelled as any other", async () => {
+      await debit("storniert");
+      clock.setNow("2025-04-10T08:00:00.000Z");
+      const preview = await previewAutomaticDunning(context, {});
+      expect(preview.candidates.map((row) => [row.documentId, row.preselected])).toEqual([
+        [first, true],
+        [second, true],
+      ]);
+      expect(preview.candidates[0]?.directDebitNote).toBeUndefined();
+    });
   });
 
   it("refuses a binding run on a key date after today and stores nothing; the preview looks ahead", async () => {

@@ -328,7 +328,21 @@ export function runAutomaticDunningInState(
   assertBindingDunningDate(plan.asOf, todayUtc(runtime));
   const createdBy = clean(actor, 200) || options.defaultActor || DEFAULT_ACTOR;
   const generated: GeneratedDunningEntry[] = [];
+  const skipped = [...plan.skipped];
+  // A stage proposed unticked is issued only where the caller named its claim.
+  const named = Array.isArray(source.documentIds) && source.documentIds.length > 0;
   for (const candidate of plan.candidates) {
+    if (!candidate.preselected && !named) {
+      skipped.push({
+        eligible: false,
+        documentId: candidate.documentId,
+        documentNo: candidate.documentNo,
+        outstandingCents: candidate.outstandingCents,
+        reason: candidate.directDebitNote ?? "",
+        recipient: candidate.recipient,
+      });
+      continue;
+    }
     const document = billing.documents.find((entry) => String(entry.id ?? "") === candidate.documentId);
     if (!document) continue;
     if (document.dunningHistory.some((entry) => stageNumberOf(entry) === candidate.stage.stufe)) continue;
@@ -378,7 +392,7 @@ export function runAutomaticDunningInState(
       recipient: candidate.recipient ? structuredClone(candidate.recipient) : null,
     });
   }
-  return { asOf: plan.asOf, generated, skipped: plan.skipped };
+  return { asOf: plan.asOf, generated, skipped };
 }
 
 export function issueAutomaticDunning(

@@ -230,13 +230,6 @@ export function centsValue(value: unknown, fallback = 0): number {
   return parseEuroToCents(value);
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A decimal number with a point as separator; NaN for any other text (no hex, no blanks, no "1,5"). */
-export function decimalNumber(text: string): number {
-  return DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
-}
-
 function nonNegativeMessage(label: string): string {
   return `${label} muss eine nicht negative Zahl sein.`;
 }

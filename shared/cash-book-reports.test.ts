@@ -83,16 +83,16 @@ describe("createYearReport", () => {
     expect(report.association).toEqual({ name: "KGV Sonnenschein" });
     expect(report.accounts.map((entry) => entry.account.id)).toEqual(["kasse", "bank", "neu"]);
     const [kasse, bank, neu] = report.accounts;
+    // The storno of the Pacht income takes it back on the income side: nothing came in or went out.
     expect(kasse).toMatchObject({
       openingBalanceCents: 12000,
-      incomeCents: 5000 + 700 + 100,
-      expenseCents: 300 + 5000 + 1200,
-      closingBalanceCents: 12000 + 5800 - 6500,
+      incomeCents: 5000 - 5000 + 700 + 100,
+      expenseCents: 300 + 1200,
+      closingBalanceCents: 12000 + 800 - 1500,
     });
-    // Sorted by name; "Pacht" once per direction (the storno pair), both "Spenden" categories in one group.
+    // Sorted by name; the storno pair nets under "Pacht" income, both "Spenden" categories in one group.
     expect(kasse?.categoryTotals).toEqual([
-      { direction: "income", category: "Pacht", amountCents: 5000 },
-      { direction: "expense", category: "Pacht", amountCents: 5000 },
+      { direction: "income", category: "Pacht", amountCents: 0 },
       { direction: "expense", category: "Porto", amountCents: 300 },
       { direction: "income", category: "Spenden", amountCents: 700 },
       { direction: "income", category: "Unbekannte Kategorie", amountCents: 100 },
@@ -111,10 +111,46 @@ describe("createYearReport", () => {
     });
     expect(report.totals).toEqual({
       openingBalanceCents: 12000 + 100000 + 5000,
-      incomeCents: 5800 + 25000,
-      expenseCents: 6500,
+      incomeCents: 800 + 25000,
+      expenseCents: 1500,
       closingBalanceCents: 11300 + 125000 + 5000,
     });
+  });
+
+  it("counts a storno on the side of the booking it reverses, in its year", () => {
+    const state = workspace();
+    state.categories.push(category("material", "Verbrauchsmaterial", "expense"));
+    state.bookings = [
+      booking("kasse", "2024-11-02", "expense", 125000, "material"),
+      booking("kasse", "2024-11-03", "income", 125000, "material", {
+        isStorno: true,
+        reversesBookingId: "b1",
+      }),
+      booking("kasse", "2024-11-03", "expense", 1250, "material"),
+      booking("kasse", "2024-12-30", "income", 4000, "spenden"),
+      booking("kasse", "2025-01-04", "expense", 4000, "spenden", { isStorno: true, reversesBookingId: "b4" }),
+    ];
+    const [kasse2024] = createYearReport(state, 2024).accounts;
+    expect(kasse2024).toMatchObject({
+      incomeCents: 4000,
+      expenseCents: 1250,
+      closingBalanceCents: 10000 + 2750,
+    });
+    expect(kasse2024?.categoryTotals).toEqual([
+      { direction: "income", category: "Spenden", amountCents: 4000 },
+      { direction: "expense", category: "Verbrauchsmaterial", amountCents: 1250 },
+    ]);
+    // Reversed in the next year: that year's income is less by the amount, and the balance still follows.
+    const [kasse2025] = createYearReport(state, 2025).accounts;
+    expect(kasse2025).toMatchObject({
+      openingBalanceCents: 12750,
+      incomeCents: -4000,
+      expenseCents: 0,
+      closingBalanceCents: 8750,
+    });
+    expect(kasse2025?.categoryTotals).toEqual([
+      { direction: "income", category: "Spenden", amountCents: -4000 },
+    ]);
   });
 
   it("keeps the order of first occurrence for one name in both directions", () => {

@@ -1,5 +1,6 @@
 // The read side of the cash book: balances, the calendar-year report and the filtered overview.
-// Balances add signed amounts to the opening balance; storno bookings count like any other booking.
+// Balances add signed amounts to the opening balance; storno bookings count like any other booking,
+// except in the sums of income and expenses, where a storno takes back its booking on that booking's side.
 import { getAccount, getBookingNetCents, selectedAccounts } from "./bookkeeping-core.js";
 import { sortBookingsInJournalOrder } from "./booking-receipt-number.js";
 import { nameLookups, UNKNOWN_NAME } from "./booking-posting.js";
@@ -76,16 +77,27 @@ function directionOf(booking: Booking): BookingDirection {
   return booking.direction === "income" ? "income" : "expense";
 }
 
+/**
+ * The side and amount a booking adds to the year's turnover. A storno is a minus on the side of the
+ * booking it reverses (its own direction is the opposite one), so income and expenses are what came in
+ * and went out, and the closing balance still follows from them.
+ */
+function turnoverOf(booking: Booking): { direction: BookingDirection; amountCents: number } {
+  const direction = directionOf(booking);
+  if (booking.isStorno !== true) return { direction, amountCents: amountOf(booking) };
+  return { direction: direction === "income" ? "expense" : "income", amountCents: -amountOf(booking) };
+}
+
 function categoryTotalsOf(bookings: readonly Booking[], categoryName: (id: unknown) => string | undefined) {
   // Groups are made in the order of their first booking, so a stable sort by name keeps that order
   // for equal names.
   const groups = new Map<string, CategoryTotal>();
   for (const booking of bookings) {
-    const direction = directionOf(booking);
+    const { direction, amountCents } = turnoverOf(booking);
     const category = categoryName(booking.categoryId) ?? "Unbekannte Kategorie";
     const key = `${direction}\u0000${category}`;
     const group = groups.get(key) ?? { direction, category, amountCents: 0 };
-    group.amountCents += amountOf(booking);
+    group.amountCents += amountCents;
     groups.set(key, group);
   }
   return [...groups.values()].sort((left, right) => compareGermanNatural(left.category, right.category));
@@ -107,8 +119,9 @@ export function createYearReport(workspace: ReportState, year: unknown): YearRep
         openingOf(account) + sumNet(own.filter((booking) => dateOf(booking) < first));
       const sumOf = (direction: BookingDirection) =>
         inYear
-          .filter((booking) => directionOf(booking) === direction)
-          .reduce((sum, b) => sum + amountOf(b), 0);
+          .map(turnoverOf)
+          .filter((turnover) => turnover.direction === direction)
+          .reduce((sum, turnover) => sum + turnover.amountCents, 0);
       return {
         account: structuredClone(account),
         openingBalanceCents,
@@ -242,8 +255,12 @@ export function createBookingOverview(workspace: ReportState, input: unknown): B
     openingBalanceCents: openings.get(account.id) ?? 0,
     closingBalanceCents: running.get(account.id) ?? 0,
   }));
+  // The same turnover as the year report's: a listed storno takes back its booking on that side.
   const sumDirection = (direction: BookingDirection) =>
-    entries.filter((entry) => directionOf(entry) === direction).reduce((sum, e) => sum + amountOf(e), 0);
+    entries
+      .map(turnoverOf)
+      .filter((turnover) => turnover.direction === direction)
+      .reduce((sum, turnover) => sum + turnover.amountCents, 0);
   return {
     association: workspace.association ? structuredClone(workspace.association) : null,
     filter,

@@ -288,6 +288,7 @@ describe("evaluateDunningDocument along a chain of stages", () => {
       bisherigeGebuehrenCents: 0,
       kumulierteGebuehrenCents: 0,
       gesamtforderungCents: 12_500,
+      preselected: true,
     });
     issue(document, reminder);
 

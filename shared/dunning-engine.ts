@@ -6,6 +6,11 @@ import { billingDocumentSettlementTotals, type SettlementDocument } from "./bill
 import { addDaysToDate, dateFormatMessage, isCalendarDate, ISO_DATE } from "./dates.js";
 import { formatGermanDate, germanLowerCase } from "./german-text.js";
 import { formatCents } from "./money.js";
+import {
+  awaitsDirectDebit,
+  bindingDirectDebit,
+  type BindingDirectDebit,
+} from "./sepa-direct-debit-history.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -212,6 +217,12 @@ export interface EligibleDunningEvaluation {
   bisherigeGebuehrenCents: number;
   kumulierteGebuehrenCents: number;
   gesamtforderungCents: number;
+  /**
+   * False for a claim whose direct debit should have been collected by now: the payment may only
+   * not be entered yet, so the stage is proposed but not ticked, with `directDebitNote` saying why.
+   */
+  preselected: boolean;
+  directDebitNote?: string;
 }
 
 export type DunningEvaluation = EligibleDunningEvaluation | IneligibleDunningEvaluation;
@@ -265,6 +276,11 @@ export function evaluateDunningDocument(
     const number = claimNumberOf(claim);
     throw new UserError(`Die Forderung ${number ? `${number} ` : ""}besitzt kein gültiges Fälligkeitsdatum.`);
   }
+  // The bank collects a claim in a debit file: no reminder asks the member for that money as well.
+  const debit = bindingDirectDebit(claim);
+  if (debit && awaitsDirectDebit(claim, stichtag)) {
+    return { eligible: false, documentId, outstandingCents, reason: awaitedDebitReason(debit) };
+  }
 
   const history = recordsOf(claim.dunningHistory)
     .map((entry) => ({ entry, stufe: wholeNumberOf(entry.stufe) }))
@@ -316,7 +332,20 @@ export function evaluateDunningDocument(
     bisherigeGebuehrenCents,
     kumulierteGebuehrenCents: bisherigeGebuehrenCents + stage.gebuehrCents,
     gesamtforderungCents: outstandingCents + unchargedFeesCents + stage.gebuehrCents,
+    ...(debit ? { preselected: false, directDebitNote: collectedDebitNote(debit) } : { preselected: true }),
   };
+}
+
+function debitDate(date: string): string {
+  return date ? formatGermanDate(date) : "–";
+}
+
+export function awaitedDebitReason(debit: BindingDirectDebit): string {
+  return `Die Forderung wird am ${debitDate(debit.collectionDate)} per SEPA-Lastschrift eingezogen (Lastschriftdatei vom ${debitDate(debit.fileDate)}).`;
+}
+
+export function collectedDebitNote(debit: BindingDirectDebit): string {
+  return `In der Lastschriftdatei vom ${debitDate(debit.fileDate)} (Einzug am ${debitDate(debit.collectionDate)}). Bitte den Zahlungseingang erfassen.`;
 }
 
 export type DunningPlanRow = DunningEvaluation & { documentNo: string; recipient: JsonRecord | null };

@@ -58,7 +58,7 @@ describe("renderInvoiceCalculationDetails", () => {
       ["Geleistete Arbeitsstunden", "6 h"],
       ["Befreit", "Nein"],
       ["Fehlstunden", "4 h"],
-      ["Satz je Fehlstunde", "15,00 €"],
+      ["Satz je Fehlstunde", "15,00\u00a0€"],
     ]);
     expect(html.match(/invoice-consumption-row/g)).toHaveLength(2);
   });

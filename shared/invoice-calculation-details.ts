@@ -1,5 +1,7 @@
 // The "Berechnungsgrundlagen" of a detailed utility statement: one card per meter and one for the
 // work hours, so a tenant can follow the amounts from the readings.
+import { formatGermanDecimal, readGermanDecimal } from "./german-text.js";
+import { formatCents } from "./money.js";
 import { escapeHtml } from "./html-escape.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -9,10 +11,6 @@ export interface InvoiceCalculationDetailsInput {
   presentationMode?: unknown;
 }
 
-const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-const meterFormat = new Intl.NumberFormat("de-DE", { maximumFractionDigits: 6 });
-const rateFormat = new Intl.NumberFormat("de-DE", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && !(typeof value === "string" && value.trim() === "");
 }
@@ -20,15 +18,15 @@ function filled(value: unknown): boolean {
 function numericValue(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value !== "string") return null;
-  const decimal = value.trim().replace(",", ".");
-  return DECIMAL_TEXT.test(decimal) ? Number(decimal) : null;
+  const number = readGermanDecimal(value);
+  return Number.isFinite(number) ? number : null;
 }
 
 /** A reading or count as printed: "–" when missing, German digits when numeric, else the text. */
 function meterValue(value: unknown): string {
   if (!filled(value)) return "–";
   const number = numericValue(value);
-  return number === null ? String(value) : meterFormat.format(number);
+  return number === null ? String(value) : formatGermanDecimal(number);
 }
 
 function withSuffix(value: unknown, suffix: string): string {
@@ -77,8 +75,7 @@ function workHoursCard(workHours: JsonRecord): string {
   if (!exempt) rows.push(row("Fehlstunden", withSuffix(workHours.shortfall, " h")));
   if (!exempt && filled(workHours.rateCentsPerHour)) {
     const rate = numericValue(workHours.rateCentsPerHour);
-    const rateText =
-      rate === null ? String(workHours.rateCentsPerHour) : `${rateFormat.format(rate / 100)} €`;
+    const rateText = rate === null ? String(workHours.rateCentsPerHour) : formatCents(rate);
     rows.push(row("Satz je Fehlstunde", rateText));
   }
   return `<div class="invoice-work-hours-card"><h3>Arbeitsstunden</h3><div class="invoice-work-hours-rows">${rows.join("")}</div></div>`;

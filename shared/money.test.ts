@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import {
+  CENTS_WITH_COMMA_MESSAGE,
   INVALID_AMOUNT_MESSAGE,
   formatCents,
   parseEuroToCents,
@@ -17,8 +18,12 @@ describe("parseEuroToCents", () => {
     ["   ", 0],
     [undefined, 0],
     [null, 0],
-    ["12.50", 125000],
-    [12.5, 12500],
+    [12.5, 1250],
+    [1250, 125000],
+    ["1.250", 125000],
+    ["1.250,00", 125000],
+    ["12.500", 1250000],
+    ["1.250.500", 125050000],
     ["1,005", 100],
     ["1.000.000,5", 100000050],
     ["5,", 500],
@@ -57,6 +62,14 @@ describe("parseEuroToCents", () => {
     expect(() => parseEuroToCents(input)).toThrow(INVALID_AMOUNT_MESSAGE);
   });
 
+  // Cents typed with a point would be read a hundred times larger.
+  it.each(["12.5", "12.50", "1.250.50", "-3.20", " 0.99 "])(
+    "refuses %j as cents typed with a point",
+    (input) => {
+      expect(() => parseEuroToCents(input)).toThrow(CENTS_WITH_COMMA_MESSAGE);
+    },
+  );
+
   it("answers a zero without a sign", () => {
     expect(Object.is(parseEuroToCents("-0,00"), 0)).toBe(true);
   });
@@ -82,7 +95,8 @@ describe("readCentsInput and readAmountInput", () => {
   it("takes the cents field in preference to the text", () => {
     expect(readAmountInput(1250, "99,00")).toBe(1250);
     expect(readAmountInput("", "99,00")).toBe(9900);
-    expect(readAmountInput(undefined, "12.5")).toBe(12500);
+    expect(readAmountInput(undefined, "12.500")).toBe(1250000);
+    expect(() => readAmountInput(undefined, "12.5")).toThrow(CENTS_WITH_COMMA_MESSAGE);
     expect(() => readAmountInput(12.5, "12,50")).toThrow(INVALID_AMOUNT_MESSAGE);
   });
 });

@@ -2,6 +2,7 @@
 import { billingDocumentSettlementTotals, type SettlementDocument } from "./billing-document-settlement.js";
 import { dateFormatMessage, ISO_DATE } from "./dates.js";
 import { compareBillingRowsByParcel, parcelIdentifierOf } from "./parcel-sort.js";
+import { awaitsDirectDebit } from "./sepa-direct-debit-history.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
 
@@ -96,6 +97,8 @@ export function buildOverdueDeadlineSummary(request: OverdueDeadlineRequest = {}
     if (CLOSED_STATUSES.has(String(document.status ?? ""))) continue;
     const outstandingCents = outstandingOf(document);
     if (!(outstandingCents > 0) || !isDateText(document.dueOn) || document.dueOn >= asOf) continue;
+    // Money the bank is still to collect is not overdue, as the dunning run sees it.
+    if (awaitsDirectDebit(document, asOf)) continue;
     const dunning = latestExpiredDunning(document, asOf);
     const dunningDeadline = dunning ? String(dunning.zahlungsfristBis) : null;
     const dunningLabel = dunning ? text(dunning.bezeichnung) : null;

@@ -39,21 +39,22 @@ export function assertDocumentNotInDirectDebit(document: unknown): void {
 
 export const SEPA_DIRECT_DEBIT_METHOD = "sepa_direct_debit";
 
-/** How a claim will be collected as far as the records tell, for the letters and the claims list. */
-export type DirectDebitStanding =
-  | { kind: "exported"; collectionDate: string; amountCents: number | null }
-  | { kind: "mandate" }
-  | { kind: "none" };
-
-export interface DirectDebitStandingOptions {
-  /** The association's `sepaEnabled` setting; a mandate counts only while direct debit is on. */
-  sepaEnabled: boolean;
-  /** Today, YYYY-MM-DD: a mandate revoked on or before it no longer counts. */
-  today: string;
+/** The file that collects a claim, as its latest binding history entry records it. */
+export interface BindingDirectDebit {
+  /** The day the file was made, YYYY-MM-DD, "" when the entry does not tell. */
+  fileDate: string;
+  /** The collection date of the file, YYYY-MM-DD, "" when the entry does not tell. */
+  collectionDate: string;
+  amountCents: number | null;
 }
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
+}
+
+function dateOf(value: unknown): string {
+  const date = textOf(value).slice(0, 10);
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : "";
 }
 
 /** The entry of the latest file the claim went into and that was not cancelled, or null. */
@@ -67,33 +68,28 @@ function latestBindingEntry(history: readonly unknown[]): Record<string, unknown
 }
 
 /**
- * "exported" while a direct-debit file holds the claim (the bank collects it, on the entry's date when
- * stored); "mandate" while its active recipient holds an active, unrevoked mandate and direct debit is
- * on, so the claim is meant to be collected by the next file; "none" otherwise. Either of the first two
- * means the member must not be asked to transfer the money as well.
+ * The direct-debit file that holds the claim and was not cancelled, or null: the bank collects the
+ * claim, so nobody asks the member for the money until the collection date has passed.
  */
-export function directDebitStanding(
-  document: unknown,
-  options: DirectDebitStandingOptions,
-): DirectDebitStanding {
+export function bindingDirectDebit(document: unknown): BindingDirectDebit | null {
+  if (!isInDirectDebit(document)) return null;
   const source = isRecord(document) ? document : {};
-  if (isInDirectDebit(source)) {
-    const history = Array.isArray(source.sepaDirectDebitHistory) ? source.sepaDirectDebitHistory : [];
-    const entry = latestBindingEntry(history);
-    const date = textOf(entry?.collectionDate);
-    const amount = entry?.amountCents;
-    return {
-      kind: "exported",
-      collectionDate: /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : "",
-      amountCents: Number.isSafeInteger(amount) && Number(amount) > 0 ? Number(amount) : null,
-    };
-  }
-  const recipient = isRecord(source.recipient) ? source.recipient : null;
-  const mandate = recipient && isRecord(recipient.sepaMandate) ? recipient.sepaMandate : null;
-  if (!options.sepaEnabled || !recipient || recipient.active === false || !mandate) return { kind: "none" };
-  const revokedOn = textOf(mandate.revokedOn);
-  const revoked = revokedOn !== "" && revokedOn <= options.today;
-  return mandate.active !== false && !revoked && textOf(mandate.mandateReference) !== ""
-    ? { kind: "mandate" }
-    : { kind: "none" };
+  const history = Array.isArray(source.sepaDirectDebitHistory) ? source.sepaDirectDebitHistory : [];
+  const entry = latestBindingEntry(history);
+  const amount = entry?.amountCents;
+  return {
+    fileDate: dateOf(entry?.createdAt),
+    collectionDate: dateOf(entry?.collectionDate),
+    amountCents: Number.isSafeInteger(amount) && Number(amount) > 0 ? Number(amount) : null,
+  };
+}
+
+/**
+ * True while a claim's debit is still to be collected on `asOf`: it is in a file not cancelled whose
+ * collection date has not passed. Dunning and the overdue count leave such a claim alone. An entry
+ * without a readable date is no reason to wait: a person looks at the claim instead.
+ */
+export function awaitsDirectDebit(document: unknown, asOf: string): boolean {
+  const debit = bindingDirectDebit(document);
+  return debit !== null && debit.collectionDate !== "" && asOf <= debit.collectionDate;
 }

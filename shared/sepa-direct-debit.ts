@@ -1,6 +1,7 @@
 // SEPA Core direct debit: checks of IBAN, BIC, creditor identifier and mandate reference, the mandate
 // record, the debit plan (which claims are collected, with which amount, and why others are not) and
 // the pain.008.001.08 file written from that plan. Pure: nothing here stores anything.
+import { SEPA_DISABLED_MESSAGE } from "./billing-state.js";
 import { clean } from "./input-text.js";
 import { isInDirectDebit } from "./sepa-direct-debit-history.js";
 import {
@@ -399,6 +400,38 @@ function singleCollection(sequenceType: SepaSequenceType): boolean {
   return sequenceType === "OOFF" || sequenceType === "FNAL";
 }
 
+export type MandateCollection =
+  { collects: true; mandate: SepaMandate } | { collects: false; reason: string };
+
+/**
+ * Whether a direct-debit file with this collection date would collect from the recipient: direct debit
+ * on, an active recipient, a complete and active mandate signed by then and not revoked by then (a
+ * revocation after the reference date still stops it). The run, the letters and the lists ask this one
+ * question, so no letter promises a collection that the run would refuse.
+ */
+export function mandateCollection(
+  recipient: unknown,
+  collectionDate: string,
+  options: { sepaEnabled?: boolean } = {},
+): MandateCollection {
+  if (options.sepaEnabled === false) return { collects: false, reason: SEPA_DISABLED_MESSAGE };
+  if (!isRecord(recipient) || recipient.active === false) {
+    return { collects: false, reason: RECIPIENT_MISSING_MESSAGE };
+  }
+  let mandate: SepaMandate;
+  try {
+    mandate = normalizeSepaMandate(recipient.sepaMandate, { requireComplete: true }) as SepaMandate;
+  } catch (error) {
+    if (!(error instanceof UserError)) throw error;
+    return { collects: false, reason: error.message };
+  }
+  if (mandate.revokedOn !== "" && mandate.revokedOn <= collectionDate) {
+    return { collects: false, reason: revokedMessage(mandate.revokedOn) };
+  }
+  if (mandate.signedOn > collectionDate) return { collects: false, reason: SIGNED_AFTER_COLLECTION_MESSAGE };
+  return { collects: true, mandate };
+}
+
 /**
  * Which open claims can be collected on the collection date, with which amount, and a German reason
  * for every claim left out. Fails only on the dates and the creditor data.
@@ -462,27 +495,12 @@ export function planSepaDirectDebits(request: SepaPlanRequest = {}): SepaDirectD
     }
     const recipient =
       typeof document.recipientId === "string" ? recipients.get(document.recipientId) : undefined;
-    if (!recipient || recipient.active === false) {
-      fail(RECIPIENT_MISSING_MESSAGE);
+    const collection = mandateCollection(recipient, collectionDate);
+    if (!collection.collects) {
+      fail(collection.reason);
       continue;
     }
-    let mandate: SepaMandate;
-    try {
-      mandate = normalizeSepaMandate(recipient.sepaMandate, { requireComplete: true }) as SepaMandate;
-    } catch (error) {
-      if (!(error instanceof UserError)) throw error;
-      fail(error.message);
-      continue;
-    }
-    // Revoked before the money is taken: a revocation after the reference date still stops it.
-    if (mandate.revokedOn !== "" && mandate.revokedOn <= collectionDate) {
-      fail(revokedMessage(mandate.revokedOn));
-      continue;
-    }
-    if (mandate.signedOn > collectionDate) {
-      fail(SIGNED_AFTER_COLLECTION_MESSAGE);
-      continue;
-    }
+    const mandate = collection.mandate;
     const dunningFeesCents = includeDunningFees ? breakdown.dunningFeesCents : 0;
     const amountCents = breakdown.baseOutstandingCents + dunningFeesCents;
     if (amountCents <= 0) {

@@ -17,7 +17,7 @@ describe("normalizeSpecialInvoiceLine", () => {
       { description: "Heckenschnitt", amount: "1.234,5" },
       { amountCents: 123450, pricingMode: "amount", unitPriceCents: null },
     ],
-    ["12.5 reads as 125 euros", { description: "Container", amount: "12.5" }, { amountCents: 12500 }],
+    ["1.250 reads as 1.250 euros", { description: "Container", amount: "1.250" }, { amountCents: 125000 }],
     ["12,5 reads as 12,50 euros", { description: "Container", amount: "12,5" }, { amountCents: 1250 }],
     [
       "2,5 times 4,99 rounds halves upward",
@@ -96,6 +96,9 @@ describe("normalizeSpecialInvoiceLine", () => {
       "Die Zuordnung muss Rechnung 1, Rechnung 2 oder Gesamtrechnung sein.",
     ],
     [{ description: "Riesig", amountCents: 1_000_000_000 }, "Der Betrag ist ungültig."],
+    [{ description: "Punkt", amount: "12.5" }, "Bitte Cent mit Komma angeben, zum Beispiel 12,50."],
+    [{ description: "Punkt", unitPrice: "4.99" }, "Bitte Cent mit Komma angeben, zum Beispiel 12,50."],
+    [{ description: "Preis", unitPrice: "vier" }, "Der Einzelpreis muss eine gültige Zahl sein."],
   ])("refuses %j", (input, message) => {
     expect(() => normalizeSpecialInvoiceLine(input)).toThrow(message);
   });

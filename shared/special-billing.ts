@@ -3,9 +3,9 @@
 import { appendRunDocument } from "./annual-charges.js";
 import { newDocument, type BillingDocumentView } from "./billing-documents.js";
 import type { BillingRecipient } from "./billing-recipients.js";
-import { appendAudit, clean, decimalNumber, isBlank, type BillingState } from "./billing-state.js";
+import { appendAudit, clean, isBlank, type BillingState } from "./billing-state.js";
 import { countLabel, germanLowerCase, readGermanDecimal } from "./german-text.js";
-import { formatCents, readCentsInput } from "./money.js";
+import { CENTS_WITH_COMMA_MESSAGE, formatCents, parseEuroTextToCents, readCentsInput } from "./money.js";
 import { nowIso, type IdFactory, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -86,46 +86,42 @@ interface ZeroOption {
   allowZero?: boolean;
 }
 
-/** Euro text: every point groups thousands, the first comma is the decimal point. */
-function euroDecimal(text: string): number {
-  return decimalNumber(text.replace(/\./g, "").replace(",", "."));
-}
-
-/**
- * A decimal of a form, empty as 0: a quantity as the screens write it (`readGermanDecimal`: "1.250,5",
- * "2,5", "2.5"), euros by `euroDecimal`.
- */
-function decimalValue(
-  value: unknown,
-  label: string,
-  options: ZeroOption = {},
-  read: (text: string) => number = readGermanDecimal,
-): number {
+/** A quantity of a form, empty as 0, read as the screens write it ("1.250,5", "2,5", "2.5"). */
+function decimalValue(value: unknown, label: string, options: ZeroOption = {}): number {
   const allowZero = options.allowZero ?? true;
   let number: number;
   if (typeof value === "number") number = value;
   else {
     const text = String(value ?? "").replace(/\s+/g, "");
-    number = text === "" ? 0 : read(text);
+    number = text === "" ? 0 : readGermanDecimal(text);
   }
   if (!Number.isFinite(number)) throw new UserError(`${label} muss eine gültige Zahl sein.`);
+  return checkedSign(number, label, allowZero);
+}
+
+function checkedSign(number: number, label: string, allowZero: boolean): number {
   if (allowZero && number < 0) throw new UserError(`${label} muss mindestens 0 sein.`);
   if (!allowZero && number <= 0) throw new UserError(`${label} muss größer als 0 sein.`);
   return number;
 }
 
+/** Euro text of a form, empty as 0, read by the money reader of every screen. */
 function euroToCents(value: unknown, label: string, options: ZeroOption = {}): number {
-  return readCentsInput(Math.round(decimalValue(value, label, options, euroDecimal) * 100));
+  let cents: number;
+  try {
+    cents = parseEuroTextToCents(typeof value === "string" ? value.replace(/\s+/g, "") : value);
+  } catch (error) {
+    if (error instanceof UserError && error.message === CENTS_WITH_COMMA_MESSAGE) throw error;
+    throw new UserError(`${label} muss eine gültige Zahl sein.`);
+  }
+  return readCentsInput(checkedSign(cents, label, options.allowZero ?? true));
 }
 
 /** Integer cents when given (checked for sign), else the euro text. */
 function centsValue(cents: unknown, euros: unknown, label: string, options: ZeroOption = {}): number {
   const allowZero = options.allowZero ?? true;
   if (typeof cents === "number" && Number.isInteger(cents)) {
-    const value = readCentsInput(cents);
-    if (allowZero && value < 0) throw new UserError(`${label} muss mindestens 0 sein.`);
-    if (!allowZero && value <= 0) throw new UserError(`${label} muss größer als 0 sein.`);
-    return value;
+    return checkedSign(readCentsInput(cents), label, allowZero);
   }
   return euroToCents(euros, label, options);
 }

@@ -42,7 +42,8 @@ describe("money texts", () => {
   it.each([
     ["1.234,56", 123456],
     ["  12,5 ", 1250],
-    ["12.50", 125000],
+    ["1.250", 125000],
+    ["1.250,00", 125000],
     ["", 0],
     [null, 0],
     ["0,005", 1],
@@ -52,6 +53,10 @@ describe("money texts", () => {
     ["1e3", 100000],
   ])("reads %j as %i cents", (text, cents) => {
     expect(euroToCents(text)).toBe(cents);
+  });
+
+  it.each(["12.5", "12.50", "1.250.50", "1 2.50"])("refuses %j as cents typed with a point", (text) => {
+    expect(() => euroToCents(text)).toThrow("Bitte Cent mit Komma angeben, zum Beispiel 12,50.");
   });
 
   it.each(["1,2,3", "-1", "-0,01", "0x10", "0b1", "0o7", "abc", "1,5€", "Infinity"])("refuses %j", (text) => {

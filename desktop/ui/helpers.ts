@@ -5,7 +5,7 @@ import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import { addDaysToDate } from "../../shared/dates.js";
 import { escapeHtml } from "../../shared/html-escape.js";
 import { formatGermanDecimal, germanDateTimeFormat, germanLowerCase } from "../../shared/german-text.js";
-import { formatCents, parseEuroTextToCents } from "../../shared/money.js";
+import { CENTS_WITH_COMMA_MESSAGE, formatCents, parseEuroTextToCents } from "../../shared/money.js";
 import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { PAGE_HEADING_ID } from "./focus.js";
 import { todayUtc } from "../../shared/runtime.js";
@@ -66,7 +66,9 @@ export function euroToCents(value: unknown): number {
   let cents: number;
   try {
     cents = parseEuroTextToCents(text);
-  } catch {
+  } catch (failure) {
+    // Cents typed with a point keep their own sentence: it says how to write them.
+    if (failure instanceof UserError && failure.message === CENTS_WITH_COMMA_MESSAGE) throw failure;
     throw new UserError(INVALID_EURO_MESSAGE);
   }
   if (!Number.isFinite(cents) || cents < 0) throw new UserError(INVALID_EURO_MESSAGE);

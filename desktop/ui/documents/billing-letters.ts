@@ -13,11 +13,8 @@ import {
 import { BANK_TRANSFER, renderPaymentBankBlock } from "../../../shared/payment-qr.js";
 import { DIN_WINDOW_INVOICE_PRESET } from "../../../shared/pdf-page-layout.js";
 import { todayUtc } from "../../../shared/runtime.js";
-import {
-  directDebitStanding,
-  SEPA_DIRECT_DEBIT_METHOD,
-  type DirectDebitStanding,
-} from "../../../shared/sepa-direct-debit-history.js";
+import { SEPA_DIRECT_DEBIT_METHOD } from "../../../shared/sepa-direct-debit-history.js";
+import { directDebitStanding, type DirectDebitStanding } from "../../../shared/sepa-direct-debit-standing.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dateLabel, decimalLabel, escapeHtml, euro, unitPriceEuro } from "../helpers.js";
 import {
@@ -26,6 +23,7 @@ import {
   currentDocumentContext,
   fallbackDocumentHeader,
   field,
+  generatorFooter,
   invoiceWindowLayoutStyle,
   pdfDocument,
   type DocumentContext,
@@ -135,6 +133,8 @@ function hasUnitPrice(line: PresentedInvoiceLine): boolean {
   );
 }
 
+const TAIL_LINES = 2;
+
 function positionTable(lines: PresentedInvoiceLine[], detailed: boolean, totalCents: unknown): string {
   const wide = detailed && lines.some((line) => hasQuantity(line) || hasUnitPrice(line));
   const head = wide
@@ -153,7 +153,15 @@ function positionTable(lines: PresentedInvoiceLine[], detailed: boolean, totalCe
   const total =
     `<tr class="total"><td colspan="${wide ? 3 : 1}">Gesamtbetrag</td>` +
     `<td class="amount">${escapeHtml(euro(totalCents))}</td></tr>`;
-  return `<table class="invoice-positions"><thead>${head}</thead><tbody>${rows.join("")}${total}</tbody></table>`;
+  // The last two lines stay with the total, which stays with the request to pay: a page break falls
+  // before them, so no page shows the column header without lines or a total without its lines.
+  const lead = rows.slice(0, -TAIL_LINES);
+  const tail = rows.slice(-TAIL_LINES);
+  return (
+    `<table class="invoice-positions"><thead>${head}</thead>` +
+    (lead.length > 0 ? `<tbody>${lead.join("")}</tbody>` : "") +
+    `<tbody class="invoice-positions-end">${tail.join("")}${total}</tbody></table>`
+  );
 }
 
 interface InvoiceAmounts {
@@ -296,6 +304,8 @@ export function invoicePdfContent(
       ? `<p class="invoice-electronic-notice">${escapeHtml(ELECTRONIC_INVOICE_NOTICE)}</p>`
       : "",
     bankBlock,
+    // The footer ends the closing part, so it never stands on a sheet of its own.
+    generatorFooter(context),
     "</div></div></div>",
   ].join("");
 }
@@ -396,7 +406,7 @@ export function invoicePdf(
     html: pdfDocument(
       field(billingDocument, "title"),
       invoicePdfContent(billingDocument, context),
-      { layoutPreset: DIN_WINDOW_INVOICE_PRESET },
+      { layoutPreset: DIN_WINDOW_INVOICE_PRESET, includeGeneratorFooter: false },
       context,
     ),
   };

@@ -176,6 +176,65 @@ describe("billing PDFs and the payment QR code", () => {
     expect(qrLines(pdf)[7]).toBe("EUR203.65");
   });
 
+  describe("a utility statement of seven lines", () => {
+    const lines = [
+      ...UTILITY_STATEMENT.lines,
+      { description: "Wasser: Grundpreis", amountCents: 900, kind: "utility_shared", utilityId: "water" },
+      { description: "Strom: Verlust", amountCents: 310, kind: "utility_shared", utilityId: "electricity" },
+      { description: "Wasser: Verlust", amountCents: 140, kind: "utility_shared", utilityId: "water" },
+    ];
+    const statement = {
+      ...UTILITY_STATEMENT,
+      lines,
+      totalCents: 21_715,
+      outstandingCents: 21_715,
+    };
+    const DESCRIPTIONS = lines.map((line) => line.description);
+
+    it("prints on one page where it fits, the generator's line included", async () => {
+      const pdf = await print(invoicePdf({ ...statement, calculationDetails: {} }, context));
+      expect(pdf.pageCount).toBe(1);
+      const text = flat(pdf.pages[0]);
+      for (const part of [
+        ...DESCRIPTIONS,
+        "Gesamtbetrag 217,15 €",
+        "Bitte überweisen Sie",
+        "Bankverbindung",
+      ]) {
+        expect(text).toContain(part);
+      }
+      expect(text).toContain(EXPECTED_FOOTER);
+      // An eighth line fills the sheet to its foot: the generator's line goes with the closing part.
+      const eight = {
+        ...statement,
+        calculationDetails: {},
+        lines: [...lines, { description: "Zählermiete", amountCents: 500 }],
+        totalCents: 22_215,
+        outstandingCents: 22_215,
+      };
+      const full = await print(invoicePdf(eight, context));
+      for (const page of full.pages) expect(flat(page).trim()).not.toBe(EXPECTED_FOOTER);
+      expect(flat(full.pages.at(-1))).toContain("Bankverbindung");
+      expect(flat(full.pages.at(-1))).toContain(EXPECTED_FOOTER);
+    });
+
+    it("takes the last two lines along with the total where the calculation cards force a break", async () => {
+      const pdf = await print(invoicePdf(statement, context));
+      expect(pdf.pageCount).toBe(2);
+      const [first, second] = [flat(pdf.pages[0]), flat(pdf.pages[1])];
+      for (const description of DESCRIPTIONS.slice(0, 5)) expect(first).toContain(description);
+      expect(first).not.toContain("Strom: Verlust");
+      // The header the table repeats stands above lines, never alone above the total.
+      expect(second).toMatch(
+        /Bezeichnung Menge Einzelpreis Betrag Strom: Verlust – – 3,10 € Wasser: Verlust/,
+      );
+      for (const part of ["Gesamtbetrag 217,15 €", "Bitte überweisen Sie", "Bankverbindung"]) {
+        expect(second).toContain(part);
+      }
+      expect(pdfPageQrCodes(pdf.path, 2).toString("utf8")).toContain("EUR217.15");
+    });
+  });
+
   it("writes a fractional quantity with a decimal comma", async () => {
     const rent = {
       description: "Pachtzins",

@@ -173,6 +173,11 @@ const footerTimeFormat = new Intl.DateTimeFormat("de-DE", {
   second: "2-digit",
 });
 
+/** The line naming the program and the moment of printing, under a document's last part. */
+export function generatorFooter(context: DocumentContext = currentDocumentContext()): string {
+  return `<p class="footer">${escapeHtml(GENERATOR_FOOTER_PREFIX + footerTimeFormat.format(context.now()))}</p>`;
+}
+
 /** The complete, self-contained A4 HTML document around a builder's body. */
 export function pdfDocument(
   title: string,
@@ -185,10 +190,7 @@ export function pdfDocument(
     minimumTopMm: options.minimumTopMm ?? 0,
     preset: options.layoutPreset ?? "",
   });
-  const footer =
-    options.includeGeneratorFooter === false
-      ? ""
-      : `<p class="footer">${escapeHtml(GENERATOR_FOOTER_PREFIX + footerTimeFormat.format(context.now()))}</p>`;
+  const footer = options.includeGeneratorFooter === false ? "" : generatorFooter(context);
   const rule = pageRule(
     layout.pageMargin,
     letterhead?.backgroundDataUrl ?? null,
@@ -228,13 +230,14 @@ export function invoiceWindowLayoutStyle(): string {
 .invoice-metadata .meta-row strong { overflow-wrap: anywhere; }
 .invoice-main { margin-left: ${window.mainContentLeftOffsetMm}mm; padding-top: ${window.mainContentTopOffsetMm}mm; }
 .invoice-main h1 { font-size: 16pt; margin: 0 0 3mm; }
+.invoice-closing .footer { margin-left: -${window.mainContentLeftOffsetMm}mm; }
 .invoice-positions, .invoice-settlement { width: 100%; border-collapse: collapse; }
 .invoice-positions { margin-top: 7mm; }
 .invoice-positions th { text-align: left; border-bottom: 1px solid #1a1a1a; padding: 1.5mm 1mm; }
 .invoice-positions td { border-bottom: 1px solid #d4d4d4; padding: 1.5mm 1mm; vertical-align: top; }
 .invoice-positions .amount, .invoice-settlement .amount { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .invoice-positions .total td { font-weight: bold; text-align: right; border-bottom: 0; }
-.invoice-positions tr { break-inside: avoid; }
+.invoice-positions tr, .invoice-positions-end { break-inside: avoid; }
 .invoice-closing { break-inside: avoid; break-before: avoid; }
 .invoice-settlement { margin-top: 4mm; }
 .invoice-settlement td { text-align: right; padding: 1mm; }

@@ -56,6 +56,12 @@ describe("first-time set-up", () => {
       "Anfangsbestand in EUR": "12.5",
     });
     await fillCard(test, "Handkasse 1", { Bezeichnung: "Vereinskasse", "Anfangsbestand in EUR": "80,00" });
+    // Cents typed with a point would open the account a hundred times larger: refused, nothing set up.
+    await test.button("3 Geldbestände einrichten").click();
+    await expectNotice(test, "Bitte Cent mit Komma angeben, zum Beispiel 12,50.", "error");
+    await expectVisible(test.page.getByText("Noch kein Geldbestand angelegt."));
+    await expectValue(card(test, "Bankkonto 2").getByLabel("Anfangsbestand in EUR"), "12.5");
+    await fillCard(test, "Bankkonto 2", { "Anfangsbestand in EUR": "1.250" });
     await test.button("3 Geldbestände einrichten").click();
     await expectNotice(test, "Die IBAN ist ungültig. Bitte Eingabe prüfen.", "error");
     await expectValue(card(test, "Bankkonto 2").getByLabel("IBAN"), "DE02120300000000202052");
@@ -64,7 +70,7 @@ describe("first-time set-up", () => {
     await test.button("3 Geldbestände einrichten").click();
     await expectNotice(test, "Konten und Handkassen wurden eingerichtet.", "ok");
     const sent = test.calls("accounts:create").map((call) => call.args[0]);
-    expect(sent[1]).toEqual({
+    expect(sent[2]).toEqual({
       accounts: [
         {
           type: "bank",
@@ -80,7 +86,7 @@ describe("first-time set-up", () => {
           bankName: "Volksbank",
           iban: SECOND_IBAN,
           openingDate: "2025-06-16",
-          openingBalance: "12.5",
+          openingBalance: "1.250",
         },
         { type: "cash", name: "Vereinskasse", openingDate: "2025-06-16", openingBalance: "80,00" },
       ],
@@ -88,10 +94,10 @@ describe("first-time set-up", () => {
     // Each account's figures, without the line of its buttons.
     const rows = async () =>
       (await test.table("Vorhandene Geldbestände")).slice(1).filter((row) => row.length > 1);
-    // A point is a thousands separator: "12.5" is 125,00 €.
+    // A point before three digits groups thousands.
     await eventually(async () => (await rows()).map((row) => [row[0], row[3]])).toEqual([
       ["Bankkonto", shownEuro("0,00")],
-      ["Bankkonto", shownEuro("125,00")],
+      ["Bankkonto", shownEuro("1.250,00")],
       ["Handkasse", shownEuro("80,00")],
     ]);
     await expectVisible(test.page.getByRole("heading", { name: "Weiteren Geldbestand anlegen" }));

@@ -91,6 +91,42 @@ describe("bookings page", () => {
     await expectNotice(test, "Buchung wurde protokolliert.", "ok");
   });
 
+  it("refuses cents typed with a point and keeps the typed text; grouped thousands are booked as typed", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
+    await openPage(test, "Buchungen");
+    for (const amount of ["12.5", "12.50", "1.250.50"]) {
+      await fillBooking(test, {
+        account: "Handkasse",
+        direction: "Ausgabe",
+        amount,
+        text: "Verbrauchsmaterial",
+      });
+      await test.button("Buchung speichern").click();
+      await expectNotice(test, "Bitte Cent mit Komma angeben, zum Beispiel 12,50.", "error");
+      await expectValue(test.field("Betrag in EUR"), amount);
+    }
+    expect((await test.facade.getViewState()).bookings).toHaveLength(0);
+
+    const amounts = ["1.250", "1.250,00", "12,50"];
+    for (const [index, amount] of amounts.entries()) {
+      await fillBooking(test, {
+        account: "Handkasse",
+        direction: "Einnahme",
+        amount,
+        text: `Spende ${index + 1}`,
+      });
+      await test.button("Buchung speichern").click();
+      await eventually(async () => (await journalColumn(test, 1)).length).toBe(index + 1);
+    }
+    // Receipt numbers 1 to 3 follow the order of entry.
+    expect((await journal(test)).slice(1).map((row) => [row[1], row[5]])).toEqual([
+      ["1", shownEuro("1.250,00")],
+      ["2", shownEuro("1.250,00")],
+      ["3", shownEuro("12,50")],
+    ]);
+  });
+
   it("lists one date's numbers 10, 2, 1.1 and 1 as 1, 1.1, 2, 10, and a year without bookings as empty", async () => {
     const test = app();
     await test.reset({

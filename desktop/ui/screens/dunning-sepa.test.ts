@@ -10,7 +10,11 @@ import { FUTURE_DUNNING_RUN_MESSAGE } from "../../../shared/dunning-engine.js";
 import { nextDunningStageId } from "./dunning-sepa.js";
 import { expectNotice, openPage, shownEuro } from "../../test-support/cash-book-screens.js";
 import { pdfPageQrCodes } from "../../test-support/document-pdf.js";
-import { seedCollection, type CollectionOptions } from "../../test-support/collection-screens.js";
+import {
+  MANDATE_IBAN,
+  seedCollection,
+  type CollectionOptions,
+} from "../../test-support/collection-screens.js";
 import {
   HOSTILE_TEXT,
   seedAssociation,
@@ -48,6 +52,27 @@ async function storedStages(test: TestApp): Promise<JsonRecord[]> {
 async function previewDunning(test: TestApp, asOf: string): Promise<void> {
   await previewForm(test).getByLabel("Stichtag").fill(asOf);
   await test.button("Vorschau berechnen").click();
+}
+
+/** Each claim's date and number beside its status cell; the line of its buttons below has one cell. */
+async function claimStatuses(test: TestApp): Promise<(string | undefined)[][]> {
+  return (await test.table("Forderungsübersicht 2025"))
+    .slice(1)
+    .filter((row) => row.length > 1)
+    .map((row) => [row[0], row[3]]);
+}
+
+/** Saves a claim's invoice from the claims list; answers the file and its text on one line. */
+async function savedInvoice(test: TestApp, documentNo: string): Promise<{ path: string; text: string }> {
+  const path = test.queueSaveFile(`${documentNo}.pdf`);
+  await test.page.evaluate(() =>
+    document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
+  );
+  const row = test.page.locator(".claims-table tbody.record").filter({ hasText: documentNo });
+  await row.getByRole("button", { name: "PDF" }).click();
+  // Printing the PDF in a second Chromium may take a while on a loaded machine.
+  await expect.poll(() => test.notices(), { timeout: 20_000 }).toContain("Rechnungs-PDF wurde gespeichert.");
+  return { path, text: execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ") };
 }
 
 /** Holds the next call on the channel and answers it with a failure, as a refused request would be. */
@@ -413,17 +438,13 @@ describe("SEPA direct debit", () => {
     await expectNotice(test, "1 Lastschrift wurde gespeichert.", "ok");
 
     await openPage(test, "Forderungen");
-    const status = async () =>
-      (await test.table("Forderungsübersicht 2025"))
-        .slice(1)
-        // Each claim's figures; the line of its buttons below them has one cell.
-        .filter((row) => row.length > 1)
-        .map((row) => [row[0], row[3]]);
     // The first claim is in the file; the second waits for the next one under its mandate.
-    await expect.poll(status).toEqual([
-      ["15.04.2025RE-2025-0001", "offenLastschrift am 21.06.2025"],
-      ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
-    ]);
+    await expect
+      .poll(() => claimStatuses(test))
+      .toEqual([
+        ["15.04.2025RE-2025-0001", "offenLastschrift am 21.06.2025"],
+        ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
+      ]);
     if (process.env.HORTIVO_SHOTS) {
       await test.page.screenshot({
         path: join(process.env.HORTIVO_SHOTS, "claims-debited.png"),
@@ -443,17 +464,7 @@ describe("SEPA direct debit", () => {
 
     const printed: string[] = [];
     for (const documentNo of ["RE-2025-0001", "RE-2025-0002"]) {
-      const path = test.queueSaveFile(`${documentNo}.pdf`);
-      await test.page.evaluate(() =>
-        document.querySelectorAll("#toast .toast").forEach((notice) => notice.remove()),
-      );
-      const row = test.page.locator(".claims-table tbody.record").filter({ hasText: documentNo });
-      await row.getByRole("button", { name: "PDF" }).click();
-      // Printing the PDF in a second Chromium may take a while on a loaded machine.
-      await expect
-        .poll(() => test.notices(), { timeout: 20_000 })
-        .toContain("Rechnungs-PDF wurde gespeichert.");
-      const text = execFileSync("pdftotext", [path, "-"]).toString("utf8").replace(/\s+/g, " ");
+      const { path, text } = await savedInvoice(test, documentNo);
       expect(text).toContain("Der vereinbarte Zahlungsweg gilt; bitte nicht zusätzlich überweisen.");
       expect(text).not.toContain("Bitte überweisen");
       expect(text).not.toContain("Zahlbetrag:");
@@ -468,6 +479,166 @@ describe("SEPA direct debit", () => {
       /Der Betrag von 120,00 € wird am 21\.06\.2025 per SEPA-?\s?Lastschrift eingezogen\./,
     );
     expect(printed[1]).toMatch(/Der Betrag wird gemäß Ihrem SEPA-?\s?Lastschriftmandat eingezogen\./);
+  });
+
+  it("counts the ticked debits in the tiles; dunning and the overdue card wait for a debit's collection date", async () => {
+    const test = app();
+    await openDunning(test);
+    const tiles = () => test.page.locator("#sepa-preview-result ~ .figures .figure strong");
+    const previewSepa = async (asOf: string, collectionDate: string) => {
+      await sepaForm(test).getByLabel("Stichtag").fill(asOf);
+      await sepaForm(test).getByLabel("Einzugsdatum").fill(collectionDate);
+      await test.button("SEPA-Vorschau prüfen").click();
+    };
+    const saveFile = async (name: string) => {
+      test.queueSaveFile(name);
+      await test.queueConfirm(true);
+      await test.button("Ausgewählte Lastschriften als XML speichern").click();
+      await expectNotice(test, "1 Lastschrift wurde gespeichert.", "ok");
+    };
+    // RE-2025-0001 is collected on 21.06., after today.
+    await previewSepa("2025-06-16", "2025-06-21");
+    await expectTexts(tiles(), ["2", shownEuro("200,00"), "21.06.2025"]);
+    await test.field("RE-2025-0002 exportieren").uncheck();
+    await expectTexts(tiles(), ["1", shownEuro("120,00"), "21.06.2025"]);
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page.locator("section", { has: test.page.locator("#sepa-preview-result") }).screenshot({
+        path: join(process.env.HORTIVO_SHOTS, "sepa-tiles-unticked.png"),
+      });
+    }
+    await test.field("RE-2025-0002 exportieren").check();
+    await test.field("RE-2025-0001 exportieren").uncheck();
+    await expectTexts(tiles(), ["1", shownEuro("80,00"), "21.06.2025"]);
+    await test.field("RE-2025-0002 exportieren").uncheck();
+    await expectTexts(tiles(), ["0", shownEuro("0,00"), "21.06.2025"]);
+    await test.field("RE-2025-0001 exportieren").check();
+    await expectTexts(tiles(), ["1", shownEuro("120,00"), "21.06.2025"]);
+    await saveFile("SEPA-1.xml");
+    // RE-2025-0002 went into a file collected on 10.06., before today.
+    await previewSepa("2025-06-01", "2025-06-10");
+    await expectTexts(tiles(), ["1", shownEuro("80,00"), "10.06.2025"]);
+    await saveFile("SEPA-2.xml");
+    expect(
+      (await test.facade.listSepaExports()).map((entry) => [entry.collectionDate, entry.controlSumCents]),
+    ).toEqual(
+      expect.arrayContaining([
+        ["2025-06-21", 12000],
+        ["2025-06-10", 8000],
+      ]),
+    );
+
+    await previewDunning(test, "2025-06-16");
+    const rows = (await test.table("Mahnvorschau")).slice(1);
+    expect(rows.map((row) => row.slice(1, 4))).toEqual([
+      [
+        "RE-2025-0002P2",
+        "Max Beispiel",
+        "ZahlungserinnerungIn der Lastschriftdatei vom 16.06.2025 (Einzug am 10.06.2025). Bitte den Zahlungseingang erfassen.",
+      ],
+    ]);
+    expect(await test.field("RE-2025-0002 erzeugen").isChecked()).toBe(false);
+    await test.page.getByText("1 nicht fällige oder abgeschlossene Forderung").click();
+    await expectVisible(
+      test.page.getByText(
+        "RE-2025-0001: Die Forderung wird am 21.06.2025 per SEPA-Lastschrift eingezogen (Lastschriftdatei vom 16.06.2025).",
+      ),
+    );
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page
+        .locator("#dunning-preview-result")
+        .locator("..")
+        .screenshot({
+          path: join(process.env.HORTIVO_SHOTS, "dunning-debited.png"),
+        });
+    }
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "Bitte mindestens eine fällige Forderung auswählen.", "error");
+    expect(test.calls("billing:dunning:run")).toEqual([]);
+
+    // A later preview proposes the claim collected by then unticked, too.
+    await previewDunning(test, "2025-06-22");
+    expect((await test.table("Mahnvorschau")).slice(1).map((row) => row[1])).toEqual([
+      "RE-2025-0001P1",
+      "RE-2025-0002P2",
+    ]);
+    expect(await test.field("RE-2025-0001 erzeugen").isChecked()).toBe(false);
+
+    await openPage(test, "Gesamtübersicht");
+    const card = test.page.locator("section.card", {
+      has: test.page.getByRole("heading", { name: "Fristen & überfällige Forderungen" }),
+    });
+    await expectTexts(card.locator(".notice strong"), "1 offene oder teilbezahlte Forderung überfällig.");
+    await expectVisible(card.getByText(`Gesamtrest: ${shownEuro("80,00")}.`, { exact: false }));
+    expect((await test.table("Überfällige Forderungen")).slice(1).map((row) => row[1])).toEqual([
+      "RE-2025-0002",
+    ]);
+  });
+
+  it("asks the one question of a mandate revoked before a claim falls due: list, claims, invoice and run agree", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        const { recipients } = await seedCollection(facade);
+        const recipient = recipients[1] as JsonRecord;
+        await facade.saveSepaMandate(recipient.id, {
+          accountHolder: recipient.name,
+          iban: MANDATE_IBAN,
+          bic: "COBADEFFXXX",
+          mandateReference: "M-2025-2",
+          signedOn: "2025-01-10",
+          revokedOn: "2025-06-20",
+          sequenceType: "FRST",
+        });
+        await facade.createBillingDocument({
+          recipientId: recipient.id,
+          documentType: "custom",
+          issuedOn: "2025-06-16",
+          dueOn: "2025-06-30",
+          title: "Wasser 2025",
+          lines: [{ description: "Wasser", amount: "45,00" }],
+        });
+      },
+    });
+
+    // Today a file would still collect from the mandate.
+    await openPage(test, "Abrechnungsgrundlagen");
+    const records = (await test.table("Vorhandene Abrechnungsdatensätze")).slice(1);
+    expect(records.map((row) => [row[0], row[6]])).toEqual([
+      ["P1", "aktivM-2025-1"],
+      ["P2", "aktivM-2025-2Widerruf zum 20.06.2025"],
+    ]);
+    if (process.env.HORTIVO_SHOTS) {
+      await test.page.locator(".records-table").screenshot({
+        path: join(process.env.HORTIVO_SHOTS, "recipients-mandates.png"),
+      });
+    }
+
+    // The claim due after the revocation is the member's to transfer.
+    await openPage(test, "Forderungen");
+    await expect
+      .poll(() => claimStatuses(test))
+      .toEqual([
+        ["15.04.2025RE-2025-0001", "offenLastschrift vorgesehen"],
+        ["15.04.2025RE-2025-0002", "offenLastschrift vorgesehen"],
+        ["16.06.2025RE-2025-0003", "offen"],
+      ]);
+    const { text } = await savedInvoice(test, "RE-2025-0003");
+    expect(text).toContain("Bitte überweisen Sie den Betrag von 45,00 € bis zum 30.06.2025");
+    expect(text).not.toContain("bitte nicht zusätzlich überweisen");
+    expect(text).not.toMatch(/Lastschriftmandat eingezogen/);
+
+    // The run on the due date says why it collects nothing.
+    await openPage(test, "Mahnwesen & SEPA");
+    await sepaForm(test).getByLabel("Stichtag").fill("2025-06-30");
+    await sepaForm(test).getByLabel("Einzugsdatum").fill("2025-07-02");
+    await test.button("SEPA-Vorschau prüfen").click();
+    await expectVisible(test.page.getByText("Fehlerhafte oder fehlende Mandate"));
+    await expectVisible(
+      test.page.getByText("RE-2025-0002: Das SEPA-Mandat wurde am 20.06.2025 widerrufen.", { exact: true }),
+    );
+    await expectVisible(
+      test.page.getByText("RE-2025-0003: Das SEPA-Mandat wurde am 20.06.2025 widerrufen.", { exact: true }),
+    );
   });
 
   it("exports the shown preview's amounts after a later preview with fees failed", async () => {

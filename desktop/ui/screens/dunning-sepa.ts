@@ -192,11 +192,15 @@ function candidateRow(candidate: JsonRecord): string {
   const stage = isRecord(candidate.stage) ? candidate.stage : {};
   const name = text(recipient.name) || "Unbekannt";
   const documentNo = text(candidate.documentNo);
+  // A claim whose debit should have come in starts unticked: the payment may only be unentered.
+  const ticked = candidate.preselected === false ? "" : " checked";
+  const note = text(candidate.directDebitNote);
   return (
-    `<tr><td><input type="checkbox" name="documentId" value="${escapeHtml(candidate.documentId)}" checked ` +
+    `<tr><td><input type="checkbox" name="documentId" value="${escapeHtml(candidate.documentId)}"${ticked} ` +
     `aria-label="${escapeHtml(`${documentNo} erzeugen`)}"></td>` +
     `<td class="nowrap">${escapeHtml(documentNo)}<div class="small muted">${escapeHtml(recipient.parcelNo)}</div></td>` +
-    `<td>${escapeHtml(name)}</td><td>${escapeHtml(stage.bezeichnung)}</td>` +
+    `<td>${escapeHtml(name)}</td><td>${escapeHtml(stage.bezeichnung)}` +
+    `${note ? `<div class="small">${escapeHtml(note)}</div>` : ""}</td>` +
     `<td class="date">${escapeHtml(dateLabel(candidate.zahlungsfristBis))}</td>` +
     `<td class="amount">${escapeHtml(euro(stage.gebuehrCents))}</td>` +
     `<td class="amount"><strong>${escapeHtml(euro(candidate.gesamtforderungCents))}</strong></td></tr>`
@@ -310,8 +314,9 @@ function sepaPreviewCard(): string {
   const transactions = recordsOf(preview.transactions);
   const errors = recordsOf(preview.errors);
   const skipped = recordsOf(preview.skipped);
-  const figure = (label: string, value: string) =>
-    `<div class="figure"><span>${escapeHtml(label)}</span><strong>${escapeHtml(value)}</strong></div>`;
+  const figure = (label: string, value: string, name = "") =>
+    `<div class="figure"${name ? ` data-sepa-figure="${name}"` : ""}><span>${escapeHtml(label)}</span>` +
+    `<strong>${escapeHtml(value)}</strong></div>`;
   const body =
     transactions.length === 0
       ? `<p class="muted">Keine fälligen Forderungen mit verwendbarem Mandat.</p>`
@@ -332,8 +337,8 @@ function sepaPreviewCard(): string {
         `</ul></div>`;
   return (
     `<section class="card" aria-labelledby="sepa-preview-result"><h3 id="sepa-preview-result">SEPA-Vorschau</h3>` +
-    `<div class="figures">${figure("Lastschriften", text(preview.transactionCount ?? 0))}` +
-    `${figure("Kontrollsumme", euro(preview.controlSumCents))}${figure("Einzugsdatum", dateLabel(preview.collectionDate))}</div>` +
+    `<div class="figures">${figure("Lastschriften", text(preview.transactionCount ?? 0), "count")}` +
+    `${figure("Kontrollsumme", euro(preview.controlSumCents), "sum")}${figure("Einzugsdatum", dateLabel(preview.collectionDate))}</div>` +
     body +
     errorNotice +
     reasonList(skipped, countLabel(skipped.length, "übersprungene Forderung", "übersprungene Forderungen")) +
@@ -397,6 +402,19 @@ export function renderDunningSepa(): string {
 
 function tickedIds(form: HTMLFormElement): string[] {
   return new FormData(form).getAll("documentId").map(String);
+}
+
+/** The tiles count what the file will hold: the ticked debits of the shown preview. */
+function showTickedSepaFigures(form: HTMLFormElement): void {
+  const ticked = new Set(tickedIds(form));
+  const chosen = recordsOf(ui.sepaPreview?.transactions).filter((row) => ticked.has(text(row.documentId)));
+  const sum = chosen.reduce((total, row) => total + (Number(row.amountCents) || 0), 0);
+  const card = form.closest("section");
+  const tile = (name: string) => card?.querySelector(`[data-sepa-figure="${name}"] strong`);
+  const count = tile("count");
+  const control = tile("sum");
+  if (count) count.textContent = String(chosen.length);
+  if (control) control.textContent = euro(sum);
 }
 
 async function saveStages(form: HTMLFormElement): Promise<void> {
@@ -576,6 +594,8 @@ function bindDunningSepa(): void {
   onSubmit("dunning-run-form", runDunning);
   onSubmit("sepa-preview-form", previewSepa);
   onSubmit("sepa-export-form", exportSepa);
+  const exportForm = app.querySelector<HTMLFormElement>("#sepa-export-form");
+  exportForm?.addEventListener("change", () => showTickedSepaFigures(exportForm));
 }
 
 registerPage({ id: "dunning-sepa", screen: renderDunningSepa });

@@ -1,5 +1,6 @@
 // Page "recipients": the billing records with their fixed amounts of the selected year, the editor that
 // creates and changes them, and the editor of a record's SEPA direct-debit mandate.
+import { mandateCollection } from "../../../shared/sepa-direct-debit.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { renderPage } from "../frame.js";
 import {
@@ -7,6 +8,7 @@ import {
   windowsTask,
   CODE_INPUT_ATTRIBUTES,
   callApi,
+  dateLabel,
   decimalLabel,
   escapeHtml,
   euro,
@@ -16,6 +18,7 @@ import {
   supportsApi,
   supportsSepaAutomation,
   rowActionName,
+  today,
 } from "../helpers.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -59,14 +62,23 @@ function mandateOf(recipient: JsonRecord): JsonRecord | null {
   return isRecord(recipient.sepaMandate) ? recipient.sepaMandate : null;
 }
 
+/** "aktiv" only while a file collecting today would use the mandate; else why it would not. */
 function mandateCell(recipient: JsonRecord): string {
   const mandate = mandateOf(recipient);
   if (!mandate) return `<span class="muted">nicht hinterlegt</span>`;
-  const inactive = mandate.active === false || text(mandate.revokedOn) !== "";
-  const badge = inactive
-    ? `<span class="badge warning">inaktiv</span>`
-    : `<span class="badge ok">aktiv</span>`;
-  return `${badge}<div class="small">${escapeHtml(mandate.mandateReference)}</div>`;
+  const collection = mandateCollection(recipient, today());
+  const reference = `<div class="small">${escapeHtml(mandate.mandateReference)}</div>`;
+  if (!collection.collects) {
+    return (
+      `<span class="badge warning">inaktiv</span>${reference}` +
+      `<div class="small muted">${escapeHtml(collection.reason)}</div>`
+    );
+  }
+  const revokedOn = collection.mandate.revokedOn;
+  const ending = revokedOn
+    ? `<div class="small muted">Widerruf zum ${escapeHtml(dateLabel(revokedOn))}</div>`
+    : "";
+  return `<span class="badge ok">aktiv</span>${reference}${ending}`;
 }
 
 function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): string {

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import type { DesktopServices } from "../../desktop-services.js";
@@ -90,9 +91,10 @@ describe("booking overview", () => {
     await createOverview(test, { from: "2025-03-01" });
     await expectTexts(test.page.locator("main h3"), "Einzelbuchungsübersicht · ab 01.03.2025");
     expect(await figures(test)).toEqual([
+      // The reversed Pacht came in and went back: the storno is a minus on the income side.
       `Anfangsbestand${shownEuro("650,00")}`,
-      `Einnahmen${shownEuro("50,00")}`,
-      `Ausgaben${shownEuro("105,00")}`,
+      `Einnahmen${shownEuro("0,00")}`,
+      `Ausgaben${shownEuro("55,00")}`,
       `Endbestand${shownEuro("595,00")}`,
     ]);
     const all = await overviewRows(test);
@@ -162,11 +164,15 @@ describe("cash report", () => {
     const bank = test.page.getByRole("region", { name: "Girokonto", exact: true });
     expect(await figures(test, ".report-account:first-of-type")).toEqual([
       `Anfangsbestand${shownEuro("500,00")}`,
-      `Zugang${shownEuro("150,00")}`,
-      `Abgang${shownEuro("100,00")}`,
+      `Zugang${shownEuro("100,00")}`,
+      `Abgang${shownEuro("50,00")}`,
       `Endbestand${shownEuro("550,00")}`,
     ]);
-    expect((await test.table("Kategorien Girokonto")).slice(1).map((row) => row[0])).toContain("Ausgabe");
+    // The storno of the Pacht is a minus under its income category (100 + 50 − 50), not an expense.
+    expect((await test.table("Kategorien Girokonto")).slice(1)).toEqual([
+      ["Ausgabe", "Aufwandsentschädigung / Fahrgeld", shownEuro("50,00")],
+      ["Einnahme", "Fahrtkostenerstattung", shownEuro("100,00")],
+    ]);
     await expectCount(bank, 1);
 
     const reportPath = test.queueSaveFile("Kassenbericht-2025.pdf");
@@ -174,8 +180,18 @@ describe("cash report", () => {
     await expectNotice(test, "PDF wurde gespeichert.", "ok");
     expect(test.calls("pdf:save")[0]?.args[0]).toMatchObject({ title: "Kassenbericht-2025" });
     const report = pdfText(reportPath);
-    for (const text of ["Kassenbericht 2025", "Girokonto", "Handkasse", "550,00", "45,00", "150,00"]) {
+    for (const text of ["Kassenbericht 2025", "Girokonto", "Handkasse", "550,00", "45,00", "100,00"]) {
       expect(report).toContain(text);
+    }
+    expect(report).not.toContain("150,00");
+    if (process.env.HORTIVO_SHOTS) {
+      execFileSync("pdftoppm", [
+        "-png",
+        "-r",
+        "60",
+        reportPath,
+        join(process.env.HORTIVO_SHOTS, "cash-report"),
+      ]);
     }
 
     const journalPath = test.queueSaveFile("Bankkonten-2025.pdf");
