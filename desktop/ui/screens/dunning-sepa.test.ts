@@ -495,6 +495,8 @@ describe("SEPA direct debit", () => {
       await test.queueConfirm(true);
       await test.button("Ausgewählte Lastschriften als XML speichern").click();
       await expectNotice(test, "1 Lastschrift wurde gespeichert.", "ok");
+      // The notice comes before the refresh that clears the preview; the next preview waits for it.
+      await expectCount(test.page.locator("#sepa-preview-result"), 0);
     };
     // RE-2025-0001 is collected on 21.06., after today.
     await previewSepa("2025-06-16", "2025-06-21");
