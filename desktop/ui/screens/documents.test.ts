@@ -156,6 +156,40 @@ describe("contribution run and fixed charges", () => {
     expect(await storedClaims()).toHaveLength(3);
   });
 
+  it("asks first when the typed year holds no amounts of its own and the year before had some", async () => {
+    await app().reset({ seed: seedWithTenants });
+    await openClaims();
+    const year = app().page.locator("#billing-annual-year");
+    const missing2026 =
+      "Für 2026 sind keine Pacht- und Beitragsbeträge hinterlegt (2025: 508,50\u00a0€). " +
+      "Trotzdem Rechnungen anlegen?";
+    const run = (fiscalYear: string, count = 3) =>
+      `Für bis zu ${count} Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für ${fiscalYear} ` +
+      `angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
+
+    await year.fill("2026");
+    await app().queueConfirm(false);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expect.poll(() => app().questions()).toEqual([missing2026]);
+    expect(app().calls("billing:documents:create-annual")).toHaveLength(0);
+
+    await year.fill("2026");
+    await app().queueConfirm(true);
+    await app().queueConfirm(true);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expectNotice(app(), "3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.", "ok");
+    expect((await app().questions()).slice(1)).toEqual([missing2026, run("2026")]);
+
+    // A year with its own amounts, and one whose year before had none either, ask only the usual question.
+    for (const fiscalYear of ["2025", "2028"]) {
+      await year.fill(fiscalYear);
+      const asked = (await app().questions()).length;
+      await app().queueConfirm(false);
+      await app().button("Rechnung 1 für alle anlegen").click();
+      await expect.poll(async () => (await app().questions()).slice(asked)).toEqual([run(fiscalYear)]);
+    }
+  });
+
   it("without tenants shows the empty texts and offers no run", async () => {
     await app().reset({ seed: seedBillingBasics });
     await openClaims();
