@@ -154,7 +154,7 @@ describe("further accounts", () => {
       .toEqual(["Girokonto · IBAN …3000", "Handkasse", "Girokonto · IBAN …2051"]);
   });
 
-  it("deletes an unused account after confirmation and refuses a used one", async () => {
+  it("deletes an unused account after confirmation and refuses a used one at the click", async () => {
     const test = app();
     await test.reset({
       seed: async (facade) => {
@@ -166,13 +166,15 @@ describe("further accounts", () => {
     const dialog = test.page.locator("#reason-action-dialog");
     const row = (name: string) => test.page.locator("tbody.record", { hasText: name });
 
+    // A used account is refused before any reason or tick is asked for.
     await row("Handkasse").getByRole("button", { name: "Löschen" }).click();
-    await expectTexts(dialog.locator("h2"), "Geldbestand löschen: Handkasse");
-    await dialog.getByRole("checkbox").check();
-    await test.button("Geldbestand endgültig löschen").click();
-    await expectVisible(test.page.locator("#toast .toast.error"));
-    await expectVisible(dialog);
-    await test.button("Abbrechen").click();
+    await expectNotice(
+      test,
+      "Dieses Konto hat bereits Buchungen, gegebenenfalls auch stornierte. Es darf nicht gelöscht werden.",
+      "error",
+    );
+    await expectCount(dialog, 0);
+    expect(test.calls("account:delete")).toEqual([]);
 
     await row("Girokonto").getByRole("button", { name: "Löschen" }).click();
     await expectValue(test.field("Begründung"), "Versehentlich angelegt");
@@ -181,7 +183,7 @@ describe("further accounts", () => {
     await expectNotice(test, "Der unbenutzte Geldbestand wurde gelöscht.", "ok");
     await expectCount(dialog, 0);
     await expectCount(row("Girokonto"), 0);
-    expect(test.calls("account:delete")[1]?.args).toEqual([
+    expect(test.calls("account:delete")[0]?.args).toEqual([
       seeded.bankId,
       { reason: "Versehentlich angelegt", confirmed: true, associationId: seeded.associationId },
     ]);
