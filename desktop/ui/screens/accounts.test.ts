@@ -129,7 +129,7 @@ describe("further accounts", () => {
     expect(await test.field("IBAN").isVisible()).toBe(true);
   });
 
-  it("refuses a second account with an active account's IBAN and tells two of one name apart", async () => {
+  it("refuses a second account with an active account's IBAN or name, as the setup does", async () => {
     const test = app();
     await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
     await openAccounts(test);
@@ -147,11 +147,17 @@ describe("further accounts", () => {
 
     await test.field("IBAN").fill(SECOND_IBAN);
     await test.button("Geldbestand speichern").click();
+    await expectNotice(test, "Jedes Konto bzw. jede Handkasse braucht eine eindeutige Bezeichnung.", "error");
+    expect((await test.facade.getViewState()).accounts).toHaveLength(2);
+    await expectValue(test.field("IBAN"), SECOND_IBAN);
+
+    await test.field("Bezeichnung").fill("Girokonto Volksbank");
+    await test.button("Geldbestand speichern").click();
     await expectNotice(test, "Geldbestand angelegt.", "ok");
     await openPage(test, "Buchungen");
     await expect
       .poll(() => test.field("Konto / Kasse").locator("option").allTextContents())
-      .toEqual(["Girokonto · IBAN …3000", "Handkasse", "Girokonto · IBAN …2051"]);
+      .toEqual(["Girokonto", "Handkasse", "Girokonto Volksbank"]);
   });
 
   it("deletes an unused account after confirmation and refuses a used one at the click", async () => {
