@@ -93,6 +93,22 @@ describe("the year the claims open on", () => {
   });
 });
 
+describe("the year the claims open on, on a new device", () => {
+  it("opens on the latest year with claims once the first sync has brought them", async () => {
+    await app().reset({ seed: seedWithTenants });
+    await openClaims();
+    await expectVisible(app().page.getByText("Noch keine Forderungen in 2025 angelegt.", { exact: true }));
+    // What the first sync of a second device brings: claims of an earlier year only.
+    await seedClaim(app().facade, ids[1] as string, "30,00", { fiscalYear: "2024" });
+    await app().emit("sync:completed", { ok: true });
+    await expectTextContains(
+      app().page.getByRole("table", { name: "Forderungsübersicht 2024", exact: true }),
+      "Max Beispiel",
+    );
+    await expectValue(app().page.locator("#billing-year"), "2024");
+  });
+});
+
 describe("contribution run and fixed charges", () => {
   it("creates one claim per tenant in one run; a second run finds them all present", async () => {
     await app().reset({ seed: seedWithTenants });
