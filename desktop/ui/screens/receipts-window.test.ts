@@ -1,0 +1,253 @@
+// The receipt's signature as a treasurer gives it: drawn with the real mouse (xdotool drags) in the
+// host's headed window on a private X display, then printed on the receipt's A4 PDF.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { copyFile, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { JsonRecord } from "../../../shared/workspace-records.js";
+import { buildUi } from "../../build-ui.js";
+import { startDesktopHost, type DesktopHost } from "../../host/start-desktop-host.js";
+import { APP_WINDOW_CLASS } from "../../shell/app-window.js";
+import type { ChromiumShell } from "../../shell/chromium-shell.js";
+import { findExecutable } from "../../shell/executables.js";
+import { seedBillingBasics } from "../../test-support/billing-seed.js";
+import { documentContext } from "../../test-support/document-fixtures.js";
+import { pdfPagePixels, startDocumentRenderer } from "../../test-support/document-pdf.js";
+import { testRuntime } from "../../test-support/temp-store.js";
+import {
+  createTestHostFolders,
+  removeTestHostFolders,
+  type TestHostFolders,
+} from "../../test-support/test-host.js";
+import { receiptPdf } from "../documents/cash-book.js";
+
+const run = promisify(execFile);
+const [xvfb, xdotool] = await Promise.all(["Xvfb", "xdotool"].map((command) => findExecutable(command)));
+const noDisplay = !xvfb || !xdotool;
+if (noDisplay) console.warn("Real-window tests skipped: Xvfb and xdotool are needed for a display to drive.");
+
+const SCREENSHOTS = process.env.HORTIVO_SCREENSHOTS;
+
+let display: ChildProcess | undefined;
+let env: NodeJS.ProcessEnv = {};
+let folders: TestHostFolders;
+let host: DesktopHost;
+let page: Page;
+
+async function x(...args: string[]): Promise<string> {
+  return (await run(xdotool as string, args, { env, encoding: "utf8" })).stdout;
+}
+
+async function startDisplay(): Promise<string> {
+  const child = spawn(
+    xvfb as string,
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  display = child;
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return `:${number}`;
+}
+
+async function appWindowId(): Promise<string> {
+  const ids = (await x("search", "--onlyvisible", "--classname", APP_WINDOW_CLASS.toLowerCase()))
+    .split("\n")
+    .filter(Boolean);
+  expect(ids).toHaveLength(1);
+  return ids[0] as string;
+}
+
+const pad = () => page.getByRole("img", { name: "Unterschriftsfeld" });
+
+/**
+ * A signature as a hand gives it: a real button press, a wave across most of the pad's width and
+ * height in small moves, and the release. Points are in the pad's own CSS pixels.
+ */
+async function dragSignature(): Promise<void> {
+  await pad().scrollIntoViewIfNeeded();
+  const origin = await pad().evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return {
+      left: rect.left,
+      top: window.outerHeight - window.innerHeight + rect.top,
+      width: rect.width,
+      height: rect.height,
+    };
+  });
+  const id = await appWindowId();
+  const at = (fx: number, fy: number) => [
+    String(Math.round(origin.left + fx * origin.width)),
+    String(Math.round(origin.top + fy * origin.height)),
+  ];
+  await x("mousemove", "--window", id, ...at(0.1, 0.5));
+  await x("mousedown", "1");
+  for (let step = 1; step <= 40; step += 1) {
+    const fx = 0.1 + (0.8 * step) / 40;
+    const fy = 0.5 - 0.35 * Math.sin((step / 40) * 3 * Math.PI);
+    await x("mousemove", "--window", id, ...at(fx, fy));
+  }
+  await x("mouseup", "1");
+}
+
+/** The inked part of an image, as fractions of its width and height. */
+interface InkBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The inked part of the pad's stored signature: where its pixels are not transparent. */
+function signatureInk(dataUrl: string): Promise<InkBox | null> {
+  return page.evaluate(async (source) => {
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d");
+    if (!context) return null;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let [left, right, top, bottom] = [canvas.width, -1, canvas.height, -1];
+    for (let y = 0; y < canvas.height; y += 1) {
+      for (let x = 0; x < canvas.width; x += 1) {
+        if ((data[(y * canvas.width + x) * 4 + 3] ?? 0) === 0) continue;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+    if (right < 0) return null;
+    return {
+      left: left / canvas.width,
+      right: right / canvas.width,
+      top: top / canvas.height,
+      bottom: bottom / canvas.height,
+    };
+  }, dataUrl);
+}
+
+describe.skipIf(noDisplay)("the receipt signature drawn with the real mouse", () => {
+  beforeAll(async () => {
+    env = {
+      PATH: process.env.PATH,
+      DISPLAY: await startDisplay(),
+      HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM,
+    };
+    folders = await createTestHostFolders();
+    const { root: _root, ...hostFolders } = folders;
+    host = await startDesktopHost({
+      env: { ...env, HOME: folders.root },
+      home: folders.root,
+      headless: false,
+      uiFolder: await buildUi(join(folders.root, "ui")),
+      folders: hostFolders,
+      appVersion: "1.4.0",
+      runtime: testRuntime("2025-03-14T09:30:00.000Z"),
+      output: { out: () => undefined, err: () => undefined },
+    });
+    page = (host.shell as ChromiumShell).mainPage() as Page;
+    await seedBillingBasics(host.facade!);
+    await page.reload({ waitUntil: "load" });
+    await page.locator(".sidebar").getByRole("button", { name: "Quittungen", exact: true }).click();
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    display?.kill();
+    if (folders) await removeTestHostFolders(folders);
+  });
+
+  it("keeps the whole stroke, wide and high as drawn, and prints it on the receipt", async () => {
+    await page.getByLabel("Betrag in EUR", { exact: true }).fill("25,50");
+    await page.getByLabel("Zweck der Zahlung", { exact: true }).fill("Spende Sommerfest");
+    await page.getByLabel("Name der Gegenpartei", { exact: true }).fill("Erika Muster");
+    await page
+      .getByLabel("Anschrift der Gegenpartei", { exact: true })
+      .fill("Gartenweg 2\n12345 Musterstadt");
+    // The last field typed in still has the focus when the hand goes to the pad.
+    await page.getByLabel("Name der unterschreibenden Person", { exact: true }).fill("Erika Muster");
+    await dragSignature();
+    if (SCREENSHOTS) {
+      await mkdir(SCREENSHOTS, { recursive: true });
+      await page.screenshot({ path: join(SCREENSHOTS, "quittung-unterschrift.png") });
+    }
+    await page.getByRole("button", { name: "Quittung speichern", exact: true }).click();
+    await expect
+      .poll(() => page.locator("#toast .toast").allInnerTexts())
+      .toContain("Quittung wurde gespeichert.");
+
+    const receipt = ((await host.facade!.listReceipts()) as JsonRecord[])[0] as JsonRecord;
+    const dataUrl = String(receipt.signatureDataUrl);
+    expect(dataUrl).toMatch(/^data:image\/png;base64,/);
+    const ink = await signatureInk(dataUrl);
+    // The whole wave, cut to its strokes: the ink reaches the image's margins on all four sides.
+    expect(ink).not.toBeNull();
+    expect([ink!.left, ink!.top]).toEqual([expect.any(Number), expect.any(Number)]);
+    expect(Math.max(ink!.left, ink!.top)).toBeLessThan(0.1);
+    expect(Math.min(ink!.right, ink!.bottom)).toBeGreaterThan(0.9);
+    const [width, height] = await page.evaluate(async (source) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, dataUrl);
+    const surface = await pad().evaluate((element) => element.getBoundingClientRect());
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    // It ran over four fifths of the pad's width and seven tenths of its height.
+    expect(width! / ratio).toBeGreaterThan(0.8 * surface.width);
+    expect(height! / ratio).toBeGreaterThan(0.65 * surface.height);
+
+    // The signature's ink on the sheet: what differs from the same receipt signed with a blank image
+    // of the same size, so the layout is the same and only the strokes remain.
+    const blank = await page.evaluate(async (source) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      return canvas.toDataURL("image/png");
+    }, dataUrl);
+    const renderer = startDocumentRenderer();
+    try {
+      const signed = await renderer.pdf(receiptPdf(receipt, documentContext()).html);
+      const unsigned = await renderer.pdf(
+        receiptPdf({ ...receipt, signatureDataUrl: blank }, documentContext()).html,
+      );
+      if (SCREENSHOTS) await copyFile(signed.path, join(SCREENSHOTS, "quittung-unterschrift.pdf"));
+      const [withInk, without] = [signed, unsigned].map((pdf) => pdfPagePixels(pdf.path, 1, 150));
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (let yMm = 0; yMm < 297; yMm += 0.25) {
+        for (let xMm = 0; xMm < 210; xMm += 0.25) {
+          const inked = withInk!.at(xMm, yMm);
+          const plain = without!.at(xMm, yMm);
+          if (inked.some((channel, index) => Math.abs(channel - (plain[index] ?? 0)) > 60)) {
+            xs.push(xMm);
+            ys.push(yMm);
+          }
+        }
+      }
+      // The image box is 70 by 22 mm, and the signature fills its width: the wave is wider than high.
+      expect(xs.length).toBeGreaterThan(0);
+      expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThan(62);
+      expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(10);
+    } finally {
+      await renderer.close();
+    }
+  });
+});
