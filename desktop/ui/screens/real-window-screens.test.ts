@@ -1,5 +1,6 @@
-// The receipt's signature as a treasurer gives it: drawn with the real mouse (xdotool drags) in the
-// host's headed window on a private X display, then printed on the receipt's A4 PDF.
+// Screens as a treasurer meets them in the host's headed window on a private X display, with the real
+// mouse and keyboard (xdotool): the receipt's signature drawn and printed on the receipt's A4 PDF, and
+// the question before a contribution run for a year without amounts, in the shell's own box.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,7 +14,7 @@ import { startDesktopHost, type DesktopHost } from "../../host/start-desktop-hos
 import { APP_WINDOW_CLASS } from "../../shell/app-window.js";
 import type { ChromiumShell } from "../../shell/chromium-shell.js";
 import { findExecutable } from "../../shell/executables.js";
-import { seedBillingBasics } from "../../test-support/billing-seed.js";
+import { seedBillingBasics, seedTenants } from "../../test-support/billing-seed.js";
 import { documentContext } from "../../test-support/document-fixtures.js";
 import { pdfPagePixels, startDocumentRenderer } from "../../test-support/document-pdf.js";
 import { testRuntime } from "../../test-support/temp-store.js";
@@ -30,6 +31,8 @@ const noDisplay = !xvfb || !xdotool;
 if (noDisplay) console.warn("Real-window tests skipped: Xvfb and xdotool are needed for a display to drive.");
 
 const SCREENSHOTS = process.env.HORTIVO_SCREENSHOTS;
+// The page reads the system clock for its billing year.
+const thisYear = new Date().getFullYear();
 
 let display: ChildProcess | undefined;
 let env: NodeJS.ProcessEnv = {};
@@ -140,7 +143,7 @@ function signatureInk(dataUrl: string): Promise<InkBox | null> {
   }, dataUrl);
 }
 
-describe.skipIf(noDisplay)("the receipt signature drawn with the real mouse", () => {
+describe.skipIf(noDisplay)("screens in the real window", () => {
   beforeAll(async () => {
     env = {
       PATH: process.env.PATH,
@@ -161,8 +164,9 @@ describe.skipIf(noDisplay)("the receipt signature drawn with the real mouse", ()
     });
     page = (host.shell as ChromiumShell).mainPage() as Page;
     await seedBillingBasics(host.facade!);
+    // Amounts stored for last year only; the page opens on its own current year.
+    await seedTenants(host.facade!, [{ parcelNo: "P01", name: "Anna Muster" }], String(thisYear - 1));
     await page.reload({ waitUntil: "load" });
-    await page.locator(".sidebar").getByRole("button", { name: "Quittungen", exact: true }).click();
   }, 60_000);
 
   afterAll(async () => {
@@ -171,7 +175,29 @@ describe.skipIf(noDisplay)("the receipt signature drawn with the real mouse", ()
     if (folders) await removeTestHostFolders(folders);
   });
 
+  it("asks in the shell's box before a contribution run for a year without amounts; Escape creates nothing", async () => {
+    const shell = host.shell as ChromiumShell;
+    await page.locator(".sidebar").getByRole("button", { name: "Forderungen", exact: true }).click();
+    await page.getByRole("button", { name: "Rechnung 1 für alle anlegen", exact: true }).click();
+    await expect
+      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .toBe(
+        `Für ${thisYear} sind keine Pacht- und Beitragsbeträge hinterlegt (${thisYear - 1}: 100,00\u00a0€). ` +
+          "Trotzdem Rechnungen anlegen?",
+      );
+    if (SCREENSHOTS) {
+      await mkdir(SCREENSHOTS, { recursive: true });
+      await run("import", ["-window", "root", join(SCREENSHOTS, "rechnung-1-rueckfrage.png")], { env }).catch(
+        () => page.screenshot({ path: join(SCREENSHOTS, "rechnung-1-rueckfrage.png") }),
+      );
+    }
+    await x("key", "Escape");
+    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    expect(await host.facade!.listBillingDocuments()).toEqual([]);
+  });
+
   it("keeps the whole stroke, wide and high as drawn, and prints it on the receipt", async () => {
+    await page.locator(".sidebar").getByRole("button", { name: "Quittungen", exact: true }).click();
     await page.getByLabel("Betrag in EUR", { exact: true }).fill("25,50");
     await page.getByLabel("Zweck der Zahlung", { exact: true }).fill("Spende Sommerfest");
     await page.getByLabel("Name der Gegenpartei", { exact: true }).fill("Erika Muster");
