@@ -1,7 +1,7 @@
 // Screens as a treasurer meets them in the host's headed window on a private X display, with the real
 // mouse and keyboard (xdotool): the receipt's signature drawn and printed on the receipt's A4 PDF, and
 // the question before a contribution run for a year without amounts, in the shell's own box.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,6 +18,7 @@ import { seedBillingBasics, seedTenants } from "../../test-support/billing-seed.
 import { documentContext } from "../../test-support/document-fixtures.js";
 import { pdfPagePixels, startDocumentRenderer } from "../../test-support/document-pdf.js";
 import { testRuntime } from "../../test-support/temp-store.js";
+import { startXDisplay } from "../../test-support/x-display.js";
 import {
   createTestHostFolders,
   removeTestHostFolders,
@@ -42,24 +43,6 @@ let page: Page;
 
 async function x(...args: string[]): Promise<string> {
   return (await run(xdotool as string, args, { env, encoding: "utf8" })).stdout;
-}
-
-async function startDisplay(): Promise<string> {
-  const child = spawn(
-    xvfb as string,
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
-  display = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  return `:${number}`;
 }
 
 async function appWindowId(): Promise<string> {
@@ -102,52 +85,52 @@ async function dragSignature(): Promise<void> {
   await x("mouseup", "1");
 }
 
-/** The inked part of an image, as fractions of its width and height. */
-interface InkBox {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
+/** A stored signature image: its size, its inked part as fractions of it, and a blank of its size. */
+interface SignatureImage {
+  width: number;
+  height: number;
+  ink: { left: number; right: number; top: number; bottom: number } | null;
+  blank: string;
 }
 
-/** The inked part of the pad's stored signature: where its pixels are not transparent. */
-function signatureInk(dataUrl: string): Promise<InkBox | null> {
+function readSignature(dataUrl: string): Promise<SignatureImage> {
   return page.evaluate(async (source) => {
     const image = new Image();
     image.src = source;
     await image.decode();
+    const [width, height] = [image.naturalWidth, image.naturalHeight];
     const canvas = document.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
+    canvas.width = width;
+    canvas.height = height;
+    const blank = canvas.toDataURL("image/png");
     const context = canvas.getContext("2d");
-    if (!context) return null;
-    context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let [left, right, top, bottom] = [canvas.width, -1, canvas.height, -1];
-    for (let y = 0; y < canvas.height; y += 1) {
-      for (let x = 0; x < canvas.width; x += 1) {
-        if ((data[(y * canvas.width + x) * 4 + 3] ?? 0) === 0) continue;
+    context?.drawImage(image, 0, 0);
+    const data = context?.getImageData(0, 0, width, height).data ?? [];
+    let [left, right, top, bottom] = [width, -1, height, -1];
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
         left = Math.min(left, x);
         right = Math.max(right, x);
         top = Math.min(top, y);
         bottom = Math.max(bottom, y);
       }
     }
-    if (right < 0) return null;
-    return {
-      left: left / canvas.width,
-      right: right / canvas.width,
-      top: top / canvas.height,
-      bottom: bottom / canvas.height,
-    };
+    const ink =
+      right < 0
+        ? null
+        : { left: left / width, right: right / width, top: top / height, bottom: bottom / height };
+    return { width, height, ink, blank };
   }, dataUrl);
 }
 
 describe.skipIf(noDisplay)("screens in the real window", () => {
   beforeAll(async () => {
+    const started = await startXDisplay(xvfb as string);
+    display = started.process;
     env = {
       PATH: process.env.PATH,
-      DISPLAY: await startDisplay(),
+      DISPLAY: started.display,
       HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM,
     };
     folders = await createTestHostFolders();
@@ -219,35 +202,19 @@ describe.skipIf(noDisplay)("screens in the real window", () => {
     const receipt = ((await host.facade!.listReceipts()) as JsonRecord[])[0] as JsonRecord;
     const dataUrl = String(receipt.signatureDataUrl);
     expect(dataUrl).toMatch(/^data:image\/png;base64,/);
-    const ink = await signatureInk(dataUrl);
+    const { width, height, ink, blank } = await readSignature(dataUrl);
     // The whole wave, cut to its strokes: the ink reaches the image's margins on all four sides.
     expect(ink).not.toBeNull();
-    expect([ink!.left, ink!.top]).toEqual([expect.any(Number), expect.any(Number)]);
     expect(Math.max(ink!.left, ink!.top)).toBeLessThan(0.1);
     expect(Math.min(ink!.right, ink!.bottom)).toBeGreaterThan(0.9);
-    const [width, height] = await page.evaluate(async (source) => {
-      const image = new Image();
-      image.src = source;
-      await image.decode();
-      return [image.naturalWidth, image.naturalHeight];
-    }, dataUrl);
     const surface = await pad().evaluate((element) => element.getBoundingClientRect());
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     // It ran over four fifths of the pad's width and seven tenths of its height.
-    expect(width! / ratio).toBeGreaterThan(0.8 * surface.width);
-    expect(height! / ratio).toBeGreaterThan(0.65 * surface.height);
+    expect(width / ratio).toBeGreaterThan(0.8 * surface.width);
+    expect(height / ratio).toBeGreaterThan(0.65 * surface.height);
 
     // The signature's ink on the sheet: what differs from the same receipt signed with a blank image
     // of the same size, so the layout is the same and only the strokes remain.
-    const blank = await page.evaluate(async (source) => {
-      const image = new Image();
-      image.src = source;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      return canvas.toDataURL("image/png");
-    }, dataUrl);
     const renderer = startDocumentRenderer();
     try {
       const signed = await renderer.pdf(receiptPdf(receipt, documentContext()).html);
