@@ -195,6 +195,8 @@ describe("contribution run and fixed charges", () => {
     await app().button("Rechnung 1 für alle anlegen").click();
     await expectNotice(app(), "3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.", "ok");
     expect((await app().questions()).slice(1)).toEqual([missing2026, run("2026")]);
+    // The first claims of the association settle the page on their year.
+    await expectValue(app().page.locator("#billing-year"), "2026");
 
     // A year with its own amounts, and one whose year before had none either, ask only the usual question.
     for (const fiscalYear of ["2025", "2028"]) {
