@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { carryForwardAnnualMeterReadings, normalizedMeterCarryForward } from "./annual-meter-rollover.js";
+import {
+  carryForwardAnnualMeterReadings,
+  handOverOpenMeterReadings,
+  normalizedMeterCarryForward,
+} from "./annual-meter-rollover.js";
 import { defaultAnnualSettlement } from "./annual-settlement.js";
 import type { JsonRecord } from "./workspace-records.js";
 
@@ -144,6 +148,113 @@ describe("carryForwardAnnualMeterReadings", () => {
     ).toBe(true);
     expect(target).toMatchObject({ previous: 3, note: "Zähler im Keller" });
     expect(({} as JsonRecord).previous).toBeUndefined();
+  });
+});
+
+describe("carryForwardAnnualMeterReadings after a tenant change", () => {
+  // Dieter's holding ended; Eva took the parcel over the next day, and only Eva is still active.
+  const successorOptions = {
+    ...options,
+    recipientIds: ["eva", "other"],
+    successorOf: (id: string) => (id === "dieter" ? "eva" : undefined),
+  };
+  const carried = { fiscalYear: "2026", consumptionYear: "2025", value: 600 };
+
+  it.each<[string, JsonRecord, JsonRecord | undefined, unknown, unknown]>([
+    [
+      "gives the ended tenant's end reading to the incoming tenant, with its marker",
+      { dieter: { previous: 500, current: 600 } },
+      undefined,
+      { previous: 600, current: null, replacement: null, carriedForwardFrom: carried },
+      undefined,
+    ],
+    [
+      "also when the ended tenant still holds the carried start from before the change",
+      { dieter: { previous: 500, current: 600 } },
+      { dieter: { previous: 600, current: null, replacement: null, carriedForwardFrom: carried } },
+      { previous: 600, current: null, replacement: null, carriedForwardFrom: carried },
+      { previous: 600, current: null, replacement: null, carriedForwardFrom: carried },
+    ],
+    [
+      "not over a reading the incoming tenant entered",
+      { dieter: { previous: 500, current: 600 } },
+      { eva: { previous: 640, current: null } },
+      { previous: 640, current: null },
+      undefined,
+    ],
+    [
+      "not when the incoming tenant has a reading of the source year",
+      { dieter: { previous: 500, current: 600 }, eva: { previous: 600, current: 610 } },
+      undefined,
+      { previous: 610, current: null, replacement: null, carriedForwardFrom: { ...carried, value: 610 } },
+      undefined,
+    ],
+    [
+      "not when the ended tenant's own reading of the new year holds a handover reading",
+      { dieter: { previous: 500, current: 600 } },
+      { dieter: { previous: 600, current: 650 } },
+      undefined,
+      { previous: 600, current: 650 },
+    ],
+  ])("%s", (_case, source, target, eva, dieter) => {
+    const map: JsonRecord = { "2026": year("2026", source) };
+    if (target) map["2027"] = year("2027", target);
+    carryForwardAnnualMeterReadings(map, successorOptions);
+    expect(electricityReading(map, "2027", "eva")).toEqual(eva);
+    if (map["2027"]) expect(electricityReading(map, "2027", "dieter")).toEqual(dieter);
+  });
+
+  it("carries an ended tenant without a successor nowhere, and never to a successor that is not active", () => {
+    const map: JsonRecord = { "2026": year("2026", { dieter: { previous: 500, current: 600 } }) };
+    expect(carryForwardAnnualMeterReadings(map, { ...successorOptions, recipientIds: ["other"] })).toEqual(
+      [],
+    );
+    expect(
+      carryForwardAnnualMeterReadings(map, { ...successorOptions, successorOf: () => undefined }),
+    ).toEqual([]);
+    expect(map["2027"]).toBeUndefined();
+  });
+});
+
+describe("handOverOpenMeterReadings", () => {
+  const marker = { fiscalYear: "2026", consumptionYear: "2025", value: 600 };
+  const handover = { fromRecipientId: "dieter", toRecipientId: "eva", effectiveOn: "2026-07-01", time: "T" };
+
+  it("moves the open start of the change's consumption year and later ones, with its marker", () => {
+    const open = { previous: 600, current: null, replacement: null, carriedForwardFrom: marker };
+    const map: JsonRecord = {
+      // Consumption 2025 ended before the change: its open reading stays the outgoing tenant's.
+      "2026": year("2026", { dieter: { previous: 500, current: null } }),
+      "2027": year("2027", { dieter: open }),
+      "2028": year("2028", { dieter: { previous: "700", current: " " } }),
+    };
+    map["2028"] = { ...(map["2028"] as JsonRecord), consumptionYear: "2027" };
+    (map["2027"] as JsonRecord).utilities = {
+      ...((map["2027"] as JsonRecord).utilities as JsonRecord),
+      water: { readingsByRecipientId: { dieter: { previous: 7, current: null } } },
+    };
+    expect(handOverOpenMeterReadings(map, handover)).toBe(3);
+    expect(electricityReading(map, "2027", "eva")).toEqual(open);
+    expect(electricityReading(map, "2027", "dieter")).toBeUndefined();
+    expect(electricityReading(map, "2028", "eva")).toEqual({ previous: "700", current: " " });
+    expect(electricityReading(map, "2026", "dieter")).toEqual({ previous: 500, current: null });
+    expect(electricityReading(map, "2026", "eva")).toBeUndefined();
+    expect(map["2027"]).toMatchObject({
+      updatedAt: "T",
+      utilities: { water: { readingsByRecipientId: { eva: { previous: 7, current: null } } } },
+    });
+  });
+
+  it.each([
+    ["a completed reading", { dieter: { previous: 600, current: 650 } }],
+    ["a reading with a meter exchange", { dieter: { previous: 600, replacement: 10 } }],
+    ["an empty reading", { dieter: { previous: null, current: null } }],
+    ["a reading the incoming tenant already holds", { dieter: { previous: 600 }, eva: { previous: 610 } }],
+  ])("leaves %s where it is", (_case, readings) => {
+    const map: JsonRecord = { "2027": year("2027", readings) };
+    const before = structuredClone(map);
+    expect(handOverOpenMeterReadings(map, handover)).toBe(0);
+    expect(map).toEqual(before);
   });
 });
 

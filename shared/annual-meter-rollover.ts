@@ -28,10 +28,17 @@ export interface MeterCarryForwardOptions {
   createDefault?: (fiscalYear: string) => JsonRecord;
   /** Only these recipients' readings are carried; all when absent. */
   recipientIds?: Iterable<string>;
+  /**
+   * The recipient that took over the meter of a recipient left out by `recipientIds` (the parcel's
+   * next tenant): it receives that recipient's end reading unless it has a reading of its own in the
+   * source year.
+   */
+  successorOf?: (recipientId: string) => string | undefined;
   now?: Clock;
 }
 
 const YEAR = /^\d{4}$/;
+const READING_FIELDS = ["previous", "current", "replacement"] as const;
 
 /** A non-negative number, or nothing for a blank or unusable value. */
 function readingNumber(value: unknown): number | undefined {
@@ -49,6 +56,10 @@ function own(record: JsonRecord, key: string): unknown {
 /** Sets an own property, also under a key such as "__proto__" that plain assignment would not store. */
 function setOwn(record: JsonRecord, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function hasAnyValue(reading: unknown): boolean {
+  return isRecord(reading) && READING_FIELDS.some((field) => !isBlank(reading[field]));
 }
 
 /** The completed end of a reading: the new meter's reading after an exchange, else the end reading. */
@@ -170,23 +181,36 @@ export function carryForwardAnnualMeterReadings(
     }
 
     for (const utilityId of METER_UTILITY_IDS) {
-      for (const [recipientId, reading] of Object.entries(readingMap(source, utilityId) ?? {})) {
-        if (recipients && !recipients.has(recipientId)) continue;
+      const sourceReadings = readingMap(source, utilityId) ?? {};
+      for (const [sourceRecipientId, reading] of Object.entries(sourceReadings)) {
         const end = completedEnd(reading);
         if (end === undefined) continue;
         const target = own(annualSettlements, targetYear);
         const storedTargetReadings = readingMap(target, utilityId);
-        const targetReading = storedTargetReadings ? own(storedTargetReadings, recipientId) : undefined;
-        if (targetReading !== undefined && !isRecord(targetReading)) continue;
-        const marker = normalizedMeterCarryForward(targetReading);
-        const automatic = marker?.fiscalYear === sourceYear && marker.consumptionYear === consumptionYear;
-        if (automatic && marker.value === end) continue;
-        if (!automatic && isRecord(targetReading)) {
-          const touched = ["previous", "current", "replacement"].some(
-            (field) => !isBlank(targetReading[field]),
-          );
-          if (touched) continue;
+        const readingOf = (id: string) => (storedTargetReadings ? own(storedTargetReadings, id) : undefined);
+        const carriedFromHere = (targetReading: unknown) => {
+          const marker = normalizedMeterCarryForward(targetReading);
+          return marker?.fiscalYear === sourceYear && marker.consumptionYear === consumptionYear
+            ? marker
+            : undefined;
+        };
+        let recipientId = sourceRecipientId;
+        if (recipients && !recipients.has(recipientId)) {
+          const successor = options.successorOf?.(recipientId);
+          if (successor === undefined || successor === recipientId || !recipients.has(successor)) continue;
+          // A reading of the successor in the source year continues the meter, and so does one the
+          // predecessor holds in the target year beyond the carried start; its end then stays there.
+          if (hasAnyValue(own(sourceReadings, successor))) continue;
+          const leftBehind = readingOf(sourceRecipientId);
+          if (hasAnyValue(leftBehind) && !carriedFromHere(leftBehind)) continue;
+          recipientId = successor;
         }
+        const targetReading = readingOf(recipientId);
+        if (targetReading !== undefined && !isRecord(targetReading)) continue;
+        const marker = carriedFromHere(targetReading);
+        const automatic = marker !== undefined;
+        if (automatic && marker.value === end) continue;
+        if (!automatic && hasAnyValue(targetReading)) continue;
 
         let record = target;
         if (record === undefined) {
@@ -215,4 +239,41 @@ export function carryForwardAnnualMeterReadings(
     }
   }
   return changes;
+}
+
+/**
+ * Gives the open readings (a start without an end) of an outgoing tenant to the incoming one, in every
+ * year whose consumption runs on or after the change day: the meter stays on the parcel. A reading the
+ * incoming tenant already holds wins; the outgoing tenant's completed readings stay his. Answers how many
+ * readings moved.
+ */
+export function handOverOpenMeterReadings(
+  annualSettlements: unknown,
+  handover: { fromRecipientId: string; toRecipientId: string; effectiveOn: string; time: string },
+): number {
+  if (!isRecord(annualSettlements)) return 0;
+  const { fromRecipientId, toRecipientId } = handover;
+  if (!fromRecipientId || !toRecipientId || fromRecipientId === toRecipientId) return 0;
+  const changeYear = handover.effectiveOn.slice(0, 4);
+  let moved = 0;
+  for (const fiscalYear of Object.keys(annualSettlements).filter((key) => YEAR.test(key))) {
+    const record = own(annualSettlements, fiscalYear);
+    if (!isRecord(record)) continue;
+    const consumptionYear = ownYear(record, "consumptionYear") || fiscalYear;
+    if (!YEAR.test(consumptionYear) || consumptionYear < changeYear) continue;
+    for (const utilityId of METER_UTILITY_IDS) {
+      const readings = readingMap(record, utilityId);
+      if (!readings) continue;
+      const reading = own(readings, fromRecipientId);
+      if (!isRecord(reading) || isBlank(reading.previous)) continue;
+      if (!isBlank(reading.current) || !isBlank(reading.replacement)) continue;
+      const incoming = own(readings, toRecipientId);
+      if (incoming !== undefined && (!isRecord(incoming) || hasAnyValue(incoming))) continue;
+      setOwn(readings, toRecipientId, { ...(isRecord(incoming) ? incoming : {}), ...reading });
+      delete readings[fromRecipientId];
+      record.updatedAt = handover.time;
+      moved += 1;
+    }
+  }
+  return moved;
 }

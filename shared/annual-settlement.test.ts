@@ -720,3 +720,111 @@ describe("a mid-year tenant change before the utility statements", () => {
     expect(run.eligible).toBe(2);
   });
 });
+
+describe("the parcel's meter after a tenant change", () => {
+  let harness: BillingHarness;
+  afterEach(() => harness.cleanup());
+
+  const save2025Consumption = (recipientId: string, electricityEnd: string) =>
+    harness.update((billing, draft) =>
+      saveAnnualSettlementInState(
+        billing,
+        {
+          fiscalYear: "2026",
+          consumptionYear: "2025",
+          utilities: {
+            electricity: {
+              readingsByRecipientId: { [recipientId]: { previous: "450", current: electricityEnd } },
+            },
+            water: { readingsByRecipientId: { [recipientId]: { previous: "3", current: "7" } } },
+          },
+        },
+        ACTOR,
+        harness.context,
+        draft.directory,
+      ),
+    );
+
+  async function dieterOnP04() {
+    harness = await billingHarness("2026-02-10T09:00:00.000Z");
+    let counter = 0;
+    const directory = createDesktopPersonParcelService(harness.temp.store, {
+      idFactory: (prefix) => `${prefix}_d${(counter += 1)}`,
+      now: () => harness.runtime.now(),
+    });
+    const dieter = await directory.createPerson({ name: "Dieter Alt" }, ACTOR);
+    const eva = await directory.createPerson({ name: "Eva Neu" }, ACTOR);
+    const p04 = await directory.createParcel({ parcelNo: "P04", areaSqm: 400 }, ACTOR);
+    const holding = await directory.assignOccupancy(
+      { personId: dieter.id, parcelId: p04.id, role: "main_tenant", startsOn: "2020-01-01" },
+      ACTOR,
+    );
+    const dieterId = String(holding.billingRecipientId);
+    // The 2025 consumption, settled in 2026: its end readings become the 2027 start readings.
+    await save2025Consumption(dieterId, "600");
+    harness.runtime.setNow("2026-07-01T08:00:00.000Z");
+    const change = () =>
+      directory.changeMainTenant(
+        {
+          parcelId: p04.id,
+          incomingPersonId: eva.id,
+          effectiveOn: "2026-07-01",
+          expectedCurrentOccupancyId: holding.id,
+        },
+        ACTOR,
+      );
+    return { dieterId, change };
+  }
+
+  const startReadings = (data: AnnualSettlement, recipientId: string) =>
+    METER_UTILITIES.map((utility) => data.utilities[utility].readingsByRecipientId[recipientId] ?? null);
+  const METER_UTILITIES = ["electricity", "water"] as const;
+  const carried = (value: number) => ({
+    previous: value,
+    current: null,
+    replacement: null,
+    carriedForwardFrom: { fiscalYear: "2026", consumptionYear: "2025", value },
+  });
+
+  it("gives the incoming tenant the start readings the outgoing one had, with their marker", async () => {
+    const { dieterId, change } = await dieterOnP04();
+    const evaId = String((await change()).incoming.billingRecipientId);
+    const { data } = await harness.read((billing) =>
+      getAnnualSettlementFromState(billing, "2027", harness.context),
+    );
+    expect(startReadings(data, evaId)).toEqual([carried(600), carried(7)]);
+    expect(startReadings(data, dieterId)).toEqual([null, null]);
+    // Stored, not only read: the change itself moved them.
+    const stored = (await harness.temp.store.get()).billing.annualSettlements as JsonRecord;
+    expect(JSON.stringify(stored["2027"])).toContain(evaId);
+  });
+
+  it("mends data where the start readings stayed on the outgoing tenant: the next read and write carry them over", async () => {
+    const { dieterId, change } = await dieterOnP04();
+    const evaId = String((await change()).incoming.billingRecipientId);
+    // As an earlier version left it: the carried starts on Dieter's ended record, none for Eva.
+    await harness.temp.store.update((draft) => {
+      const year = (draft.billing.annualSettlements as Record<string, AnnualSettlement>)["2027"]!;
+      for (const utility of METER_UTILITIES) {
+        const readings = year.utilities[utility].readingsByRecipientId;
+        readings[dieterId] = readings[evaId]!;
+        delete readings[evaId];
+      }
+    });
+    const read = await harness.read((billing) =>
+      getAnnualSettlementFromState(billing, "2027", harness.context),
+    );
+    expect(startReadings(read.data, evaId)).toEqual([carried(600), carried(7)]);
+    await harness.update(() => undefined);
+    const { data } = await harness.read((billing) =>
+      getAnnualSettlementFromState(billing, "2027", harness.context),
+    );
+    expect(startReadings(data, evaId)).toEqual([carried(600), carried(7)]);
+    // A correction of the 2025 end still reaches the incoming tenant's automatic start.
+    await save2025Consumption(dieterId, "610");
+    const corrected = await harness.read((billing) =>
+      getAnnualSettlementFromState(billing, "2027", harness.context),
+    );
+    expect(startReadings(corrected.data, evaId)[0]).toEqual(carried(610));
+  });
+});

@@ -42,6 +42,7 @@ import {
   type MeterCarryForward,
 } from "./billing-state.js";
 import { countLabel } from "./german-text.js";
+import { mainTenantSuccessors } from "./person-parcel-directory.js";
 import { defaultRuntime, nowIso, todayLocal, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -423,10 +424,11 @@ function activeRecipientIds(billing: BillingState): string[] {
 
 /** The carry-forward as the billing normaliser runs it, with this record's defaults for new years. */
 export function annualMeterCarryForward(runtime: Pick<Runtime, "now"> = defaultRuntime): MeterCarryForward {
-  return (billing, recipientIds) =>
+  return (billing, recipientIds, successors) =>
     carryForwardAnnualMeterReadings(billing.annualSettlements, {
       createDefault: defaultAnnualSettlement,
       recipientIds,
+      successorOf: (recipientId) => successors.get(recipientId),
       now: runtime.now,
     });
 }
@@ -440,6 +442,7 @@ export function saveAnnualSettlementInState(
   input: unknown,
   actor: unknown,
   context: { runtime: Runtime },
+  directory?: unknown,
 ): AnnualSettlementSaveAnswer {
   const source = isRecord(input) ? input : {};
   const year = fourDigitYear(source.fiscalYear);
@@ -450,9 +453,11 @@ export function saveAnnualSettlementInState(
   );
   const preview = annualCalculation(billing, data);
   billing.annualSettlements[data.fiscalYear] = data;
+  const successors = mainTenantSuccessors(directory);
   const rollover = carryForwardAnnualMeterReadings(billing.annualSettlements, {
     createDefault: defaultAnnualSettlement,
     recipientIds: activeRecipientIds(billing),
+    successorOf: (recipientId) => successors.get(recipientId),
     now: context.runtime.now,
   });
   appendAudit(

@@ -18,7 +18,10 @@ export interface BillingContext {
  * The billing normaliser as every billing operation runs it, with the carry-forward of completed
  * meter readings into the next year.
  */
-export function normalizedBilling(workspace: { billing?: unknown }, context: BillingContext): BillingState {
+export function normalizedBilling(
+  workspace: { billing?: unknown; directory?: unknown },
+  context: BillingContext,
+): BillingState {
   return billingState(workspace, {
     runtime: context.runtime,
     carryForwardMeterReadings: annualMeterCarryForward(context.runtime),

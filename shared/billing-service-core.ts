@@ -249,8 +249,8 @@ export class BillingServiceCore {
   }
 
   saveAnnualSettlement(input: unknown, actor?: string): Promise<AnnualSettlementSaveAnswer> {
-    return updateBilling(this.context, (billing) =>
-      saveAnnualSettlementInState(billing, input, actor, this.context),
+    return updateBilling(this.context, (billing, draft) =>
+      saveAnnualSettlementInState(billing, input, actor, this.context, draft.directory),
     );
   }
 

@@ -19,6 +19,7 @@ import {
 } from "./dunning-engine.js";
 import { normalizeInvoicePresentationModes, type InvoicePresentationModes } from "./invoice-presentation.js";
 import { parseEuroToCents, readCentsInput } from "./money.js";
+import { mainTenantSuccessors } from "./person-parcel-directory.js";
 import { defaultRuntime, nowIso, type Runtime } from "./runtime.js";
 import { UserError } from "./user-error.js";
 import {
@@ -65,6 +66,7 @@ export interface MeterCarryForwardChange {
 export type MeterCarryForward = (
   billing: BillingState,
   activeRecipientIds: readonly string[],
+  successors: ReadonlyMap<string, string>,
 ) => readonly MeterCarryForwardChange[];
 
 export interface BillingStateOptions {
@@ -102,7 +104,7 @@ function storedSchemaVersion(value: unknown): number {
  * that breaks the stage rules stays as it is: only the dunning run needs valid stages and refuses then.
  */
 export function billingState(
-  workspace: { billing?: unknown },
+  workspace: { billing?: unknown; directory?: unknown },
   options: BillingStateOptions = {},
 ): BillingState {
   const runtime = options.runtime ?? defaultRuntime;
@@ -139,19 +141,25 @@ export function billingState(
 
   const state = billing as BillingState;
   if (options.carryForwardMeterReadings)
-    logMeterCarryForward(state, options.carryForwardMeterReadings, runtime);
+    logMeterCarryForward(
+      state,
+      options.carryForwardMeterReadings,
+      mainTenantSuccessors(workspace.directory),
+      runtime,
+    );
   return state;
 }
 
 function logMeterCarryForward(
   billing: BillingState,
   carryForward: MeterCarryForward,
+  successors: ReadonlyMap<string, string>,
   runtime: Runtime,
 ): void {
   const activeRecipientIds = billing.recipients
     .filter((recipient) => recipient.active !== false)
     .map((recipient) => String(recipient.id ?? ""));
-  const changes = carryForward(billing, activeRecipientIds);
+  const changes = carryForward(billing, activeRecipientIds, successors);
   if (changes.length === 0) return;
   const years = [...new Set(changes.map((change) => String(change.fiscalYear)))].join(", ");
   appendAudit(

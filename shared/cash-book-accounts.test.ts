@@ -123,6 +123,37 @@ describe("one IBAN, one active bank account", () => {
   });
 });
 
+describe("one name, one active account", () => {
+  const paths = [
+    [
+      "one account",
+      (state: ReturnType<typeof cashBookState>, name: string) =>
+        createAccountInState(state, { ...bank, name, iban: "DE02120300000000202051" }, "x"),
+    ],
+    [
+      "a batch",
+      (state: ReturnType<typeof cashBookState>, name: string) =>
+        createAccountsInState(state, { accounts: [{ ...bank, name, iban: "DE02120300000000202051" }] }, "x"),
+    ],
+  ] as const;
+  it.each(paths)("refuses an active account's name in other letter case, in %s", (_case, create) => {
+    const state = cashBookState({
+      accounts: [
+        bankAccount("a1", { name: "Girokonto" }),
+        cashBox("old", { name: "Altkonto", active: false }),
+      ],
+    });
+    expect(() => create(state, " GIROKONTO ")).toThrow(
+      "Jedes Konto bzw. jede Handkasse braucht eine eindeutige Bezeichnung.",
+    );
+    expect(state.accounts).toHaveLength(2);
+    expect(state.auditEntries).toHaveLength(0);
+    // The name of an account no longer active may be used again, and one that differs is fine.
+    create(state, "Altkonto");
+    expect(state.accounts.map((account) => account.name)).toEqual(["Girokonto", "Altkonto", "Altkonto"]);
+  });
+});
+
 describe("createAccountsInState", () => {
   const entry = (name: string) => ({ type: "cash", name, openingDate: "2024-01-01" });
 

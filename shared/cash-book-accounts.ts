@@ -68,6 +68,20 @@ function assertIbanFree(existing: readonly CashBookAccount[], account: CashBookA
   if (holder) throw new UserError(ibanTakenMessage(trimmed(holder.name)));
 }
 
+const NAME_TAKEN_MESSAGE = "Jedes Konto bzw. jede Handkasse braucht eine eindeutige Bezeichnung.";
+
+/**
+ * Refuses a name that an active account (or one before it in the same batch) already carries, letter
+ * case aside: reports, journals and receipts name an account by its name alone.
+ */
+function assertNameFree(existing: readonly CashBookAccount[], account: CashBookAccountRecord): void {
+  const name = germanLowerCase(account.name);
+  const taken = existing.some(
+    (other) => other.active !== false && germanLowerCase(trimmed(other.name)) === name,
+  );
+  if (taken) throw new UserError(NAME_TAKEN_MESSAGE);
+}
+
 function logAccountCreated(
   state: CashBookState,
   account: CashBookAccountRecord,
@@ -93,6 +107,7 @@ export function createAccountInState(
 ): CashBookAccountRecord {
   const account = buildAccount(input, runtime);
   assertIbanFree(state.accounts, account);
+  assertNameFree(state.accounts, account);
   state.accounts.push(account);
   logAccountCreated(state, account, actor, runtime);
   return account;
@@ -110,21 +125,11 @@ export function createAccountsInState(
     throw new UserError("Bitte mindestens einen und höchstens zwölf Geldbestände einrichten.");
   }
   const accounts = entries.map((entry) => buildAccount(entry, runtime));
-  const takenNames = new Set(
-    state.accounts
-      .filter((account) => account.active !== false)
-      .map((account) => germanLowerCase(trimmed(account.name))),
-  );
-  for (const account of accounts) {
-    const name = germanLowerCase(account.name);
-    if (takenNames.has(name)) {
-      throw new UserError("Jedes Konto bzw. jede Handkasse braucht eine eindeutige Bezeichnung.");
-    }
-    takenNames.add(name);
-  }
-  accounts.forEach((account, index) =>
-    assertIbanFree([...state.accounts, ...accounts.slice(0, index)], account),
-  );
+  accounts.forEach((account, index) => {
+    const before = [...state.accounts, ...accounts.slice(0, index)];
+    assertIbanFree(before, account);
+    assertNameFree(before, account);
+  });
   state.accounts.push(...accounts);
   for (const account of accounts) logAccountCreated(state, account, actor, runtime);
   const banks = accounts.filter((account) => account.type === "bank").length;

@@ -644,6 +644,39 @@ export function occupancyBlocksArchive(occupancy: DirectoryOccupancy, today: str
   return !occupancy.endsOn || occupancy.endsOn >= today;
 }
 
+/**
+ * For each ended main tenancy whose parcel was taken over the next day, the billing recipient of the
+ * outgoing tenant and that of the incoming one: the meter stays on the parcel and passes between them.
+ * Reads a stored directory leniently; unusable entries are skipped.
+ */
+export function mainTenantSuccessors(directory: unknown): Map<string, string> {
+  const successors = new Map<string, string>();
+  const occupancies =
+    isRecord(directory) && Array.isArray(directory.occupancies) ? directory.occupancies : [];
+  const incomingByParcelAndDay = new Map<string, string>();
+  const mainTenancies = occupancies.filter(
+    (entry): entry is JsonRecord =>
+      isRecord(entry) && entry.role === "main_tenant" && typeof entry.billingRecipientId === "string",
+  );
+  for (const occupancy of mainTenancies) {
+    const startsOn = dateOnly(occupancy.startsOn);
+    if (startsOn)
+      incomingByParcelAndDay.set(
+        `${String(occupancy.parcelId)}\u0000${startsOn}`,
+        String(occupancy.billingRecipientId),
+      );
+  }
+  for (const occupancy of mainTenancies) {
+    const endsOn = dateOnly(occupancy.endsOn);
+    if (occupancy.status !== "ended" || !endsOn) continue;
+    const next = incomingByParcelAndDay.get(`${String(occupancy.parcelId)}\u0000${addDaysToDate(endsOn, 1)}`);
+    if (next !== undefined && next !== occupancy.billingRecipientId) {
+      successors.set(String(occupancy.billingRecipientId), next);
+    }
+  }
+  return successors;
+}
+
 // ---------------------------------------------------------------- the directory log
 
 export function appendAudit(

@@ -1,6 +1,7 @@
 // The one service through which both applications read and change the person/parcel directory,
 // including the holdings and their billing projection. No I/O: the store and the id function are
 // handed in by the host.
+import { handOverOpenMeterReadings } from "./annual-meter-rollover.js";
 import { createInitialBillingState } from "./billing-defaults.js";
 import type { BillingRecipient } from "./billing-recipients.js";
 import { formatGermanDate, germanLowerCase, germanUpperCase } from "./german-text.js";
@@ -963,6 +964,14 @@ export class PersonParcelService {
         startsOn: effectiveOn,
         note: source.note,
       });
+      if (current?.billingRecipientId && incoming.billingRecipientId) {
+        handOverOpenMeterReadings(operation.workspace.billing.annualSettlements, {
+          fromRecipientId: current.billingRecipientId,
+          toRecipientId: incoming.billingRecipientId,
+          effectiveOn,
+          time: operation.time,
+        });
+      }
       audit(
         operation,
         "tenant.changed",

@@ -119,6 +119,21 @@ function idText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/**
+ * Why an account that is in use cannot be deleted, or nothing: the page asks it at the click, before
+ * reason and confirmation, and the host again inside its update.
+ */
+export function accountUseRefusal(
+  state: Partial<Pick<DeletionState, "bookings" | "billing" | "categories">>,
+  accountId: string,
+): string | undefined {
+  const ids = new Set([accountId]);
+  if (containsRecordReference(state.bookings, ids)) return DELETION_MESSAGES.accountHasBookings;
+  if (containsRecordReference(state.billing, ids)) return DELETION_MESSAGES.accountInBilling;
+  if (containsRecordReference(state.categories, ids)) return DELETION_MESSAGES.accountInCategory;
+  return undefined;
+}
+
 /** Removes a never-used account from the draft; refuses with the first rule it breaks. */
 export function removeUnusedAccount(
   state: DeletionState,
@@ -133,11 +148,8 @@ export function removeUnusedAccount(
   if (account.active === false || account.status === "archived" || isSet(account.archivedAt)) {
     throw new UserError(DELETION_MESSAGES.accountArchived);
   }
-  const ids = new Set([id]);
-  if (containsRecordReference(state.bookings, ids)) throw new UserError(DELETION_MESSAGES.accountHasBookings);
-  if (containsRecordReference(state.billing, ids)) throw new UserError(DELETION_MESSAGES.accountInBilling);
-  if (containsRecordReference(state.categories, ids))
-    throw new UserError(DELETION_MESSAGES.accountInCategory);
+  const refusal = accountUseRefusal(state, id);
+  if (refusal) throw new UserError(refusal);
   state.accounts.splice(position, 1);
   return { account, reason };
 }

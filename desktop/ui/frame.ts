@@ -244,10 +244,11 @@ async function reload(held: (() => boolean) | null): Promise<void> {
     if (overtaken()) return;
     lists = { ...lists, annualSettlement };
   }
-  // The first load of the claims settles the billing year; a handler's refresh assigns its lists at once.
-  if (!held && lists) {
-    ui.billingDocuments = lists.billingDocuments;
-    if (settleBillingYear()) {
+  // The first load with claims settles the billing year, also a host event's after the first sync;
+  // a handler's refresh assigns its lists at once.
+  if (lists) {
+    if (!held) ui.billingDocuments = lists.billingDocuments;
+    if (settleBillingYear(lists.billingDocuments)) {
       const annualSettlement = await readAnnualSettlement(lists.billingRecipients);
       if (overtaken()) return;
       lists = { ...lists, annualSettlement };

@@ -248,6 +248,23 @@ describe("look-ups and failures", () => {
     expect([categoryName("c1"), categoryName("x")]).toEqual(["Pacht", "Unbekannt"]);
   });
 
+  it("tells accounts of one name apart, as a synced copy may bring them", () => {
+    ui.state = {
+      accounts: [
+        { id: "b1", name: "Girokonto", type: "bank", iban: "DE89 3704 0044 0532 0130 00" },
+        { id: "k1", name: "Handkasse", type: "cash" },
+        { id: "b2", name: "girokonto", type: "bank", iban: "", bankName: "Volksbank" },
+        { id: "b3", name: "Girokonto", type: "bank" },
+      ],
+    } as unknown as ViewState;
+    expect(["b1", "k1", "b2", "b3"].map(accountName)).toEqual([
+      "Girokonto · IBAN …3000",
+      "Handkasse",
+      "girokonto · Volksbank",
+      "Girokonto · Bankkonto",
+    ]);
+  });
+
   it.each([
     [new Error("Der Betrag ist ungültig."), "Der Betrag ist ungültig."],
     [new Error(""), "Die Aktion konnte nicht ausgeführt werden."],

@@ -203,16 +203,16 @@ export const ui: PageState = initialPageState();
 
 /**
  * The billing pages open on this year; when it holds no claims but earlier or later years do, on the
- * latest of those, so stored claims never look lost after a start. Decided once, at the first load of
- * the claims, and never against a year the user chose. Answers whether the year changed.
+ * latest of those, so stored claims never look lost after a start. Decided once, at the first load that
+ * brings claims (on a new device that is the one after its first sync), and never against a year the
+ * user chose. Answers whether the year changed.
  */
-export function settleBillingYear(): boolean {
+export function settleBillingYear(claims: readonly JsonRecord[]): boolean {
   if (ui.billingYearSettled) return false;
+  const years = claims.map((claim) => String(claim.fiscalYear ?? "")).filter((year) => /^\d{4}$/.test(year));
+  if (years.length === 0) return false;
   ui.billingYearSettled = true;
-  const years = ui.billingDocuments
-    .map((claim) => String(claim.fiscalYear ?? ""))
-    .filter((year) => /^\d{4}$/.test(year));
-  if (years.length === 0 || years.includes(ui.billingYear)) return false;
+  if (years.includes(ui.billingYear)) return false;
   ui.billingYear = years.reduce((latest, year) => (year > latest ? year : latest));
   return true;
 }

@@ -135,7 +135,7 @@ describe("further accounts", () => {
     expect(await test.field("IBAN").isVisible()).toBe(true);
   });
 
-  it("refuses a second account with an active account's IBAN and tells two of one name apart", async () => {
+  it("refuses a second account with an active account's IBAN or name, as the setup does", async () => {
     const test = app();
     await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
     await openAccounts(test);
@@ -153,14 +153,20 @@ describe("further accounts", () => {
 
     await test.field("IBAN").fill(SECOND_IBAN);
     await test.button("Geldbestand speichern").click();
+    await expectNotice(test, "Jedes Konto bzw. jede Handkasse braucht eine eindeutige Bezeichnung.", "error");
+    expect((await test.facade.getViewState()).accounts).toHaveLength(2);
+    await expectValue(test.field("IBAN"), SECOND_IBAN);
+
+    await test.field("Bezeichnung").fill("Girokonto Volksbank");
+    await test.button("Geldbestand speichern").click();
     await expectNotice(test, "Geldbestand angelegt.", "ok");
     await openPage(test, "Buchungen");
     await expect
       .poll(() => test.field("Konto / Kasse").locator("option").allTextContents())
-      .toEqual(["Girokonto · IBAN …3000", "Handkasse", "Girokonto · IBAN …2051"]);
+      .toEqual(["Girokonto", "Handkasse", "Girokonto Volksbank"]);
   });
 
-  it("deletes an unused account after confirmation and refuses a used one", async () => {
+  it("deletes an unused account after confirmation and refuses a used one at the click", async () => {
     const test = app();
     await test.reset({
       seed: async (facade) => {
@@ -172,13 +178,15 @@ describe("further accounts", () => {
     const dialog = test.page.locator("#reason-action-dialog");
     const row = (name: string) => test.page.locator("tbody.record", { hasText: name });
 
+    // A used account is refused before any reason or tick is asked for.
     await row("Handkasse").getByRole("button", { name: "Löschen" }).click();
-    await expectTexts(dialog.locator("h2"), "Geldbestand löschen: Handkasse");
-    await dialog.getByRole("checkbox").check();
-    await test.button("Geldbestand endgültig löschen").click();
-    await expectVisible(test.page.locator("#toast .toast.error"));
-    await expectVisible(dialog);
-    await test.button("Abbrechen").click();
+    await expectNotice(
+      test,
+      "Dieses Konto hat bereits Buchungen, gegebenenfalls auch stornierte. Es darf nicht gelöscht werden.",
+      "error",
+    );
+    await expectCount(dialog, 0);
+    expect(test.calls("account:delete")).toEqual([]);
 
     await row("Girokonto").getByRole("button", { name: "Löschen" }).click();
     await expectValue(test.field("Begründung"), "Versehentlich angelegt");
@@ -187,7 +195,7 @@ describe("further accounts", () => {
     await expectNotice(test, "Der unbenutzte Geldbestand wurde gelöscht.", "ok");
     await expectCount(dialog, 0);
     await expectCount(row("Girokonto"), 0);
-    expect(test.calls("account:delete")[1]?.args).toEqual([
+    expect(test.calls("account:delete")[0]?.args).toEqual([
       seeded.bankId,
       { reason: "Versehentlich angelegt", confirmed: true, associationId: seeded.associationId },
     ]);

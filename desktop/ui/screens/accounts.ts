@@ -1,6 +1,7 @@
 // Page "accounts": the association's bank accounts and cash boxes, their first set-up in one step,
 // further accounts one at a time, the correction of a cash box's opening balance and the deletion of
 // an account entered in error.
+import { accountUseRefusal } from "../../../shared/record-deletion.js";
 import type { AccountSummary } from "../../../shared/view-state.js";
 import type { CashBookAccount } from "../../../shared/workspace-records.js";
 import { refresh, renderPage } from "../frame.js";
@@ -373,6 +374,11 @@ function openAccountDelete(accountId: string): void {
   const account = (ui.state?.accounts ?? []).find((entry) => entry.id === accountId) as
     AccountRecord | undefined;
   if (!account || account.active === false) return;
+  const refusal = ui.state ? accountUseRefusal(ui.state, account.id) : undefined;
+  if (refusal) {
+    notify(refusal, "error");
+    return;
+  }
   openReasonAction(
     "account_delete",
     account.id,

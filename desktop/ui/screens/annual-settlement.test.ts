@@ -271,6 +271,59 @@ describe("consumption and work hours", () => {
     });
   });
 
+  it("shows the incoming tenant the parcel's start readings after a tenant change", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        await seedAssociation(facade);
+        const dieter = (await facade.createDirectoryPerson({ name: "Dieter Alt", roles: [] })) as JsonRecord;
+        await facade.createDirectoryPerson({ name: "Eva Neu", roles: [] });
+        const parcel = (await facade.createDirectoryParcel({ parcelNo: "P04" })) as JsonRecord;
+        await facade.assignDirectoryOccupancy({
+          personId: dieter.id,
+          parcelId: parcel.id,
+          role: "main_tenant",
+          startsOn: "2020-01-01",
+          endsOn: "",
+          billingParcelNo: "",
+          note: "",
+          utilityShareEnabled: false,
+        });
+        const p04 = await idOf(facade, "P04");
+        await facade.saveAnnualSettlement({
+          fiscalYear: "2025",
+          consumptionYear: "2024",
+          utilities: {
+            electricity: { readingsByRecipientId: { [p04]: { previous: "450", current: "600" } } },
+            water: { readingsByRecipientId: { [p04]: { previous: "3", current: "7" } } },
+          },
+        });
+      },
+    });
+    await openPage(test, "Personen & Parzellen");
+    const change = test.page.getByRole("region", { name: "Sicherer Pächterwechsel", exact: true });
+    await change.getByLabel("Parzelle").selectOption({ label: "P04" });
+    await change.getByLabel("Neuer Hauptpächter").selectOption({ label: "Eva Neu · ohne Rolle" });
+    await change.getByLabel("Wechseldatum").fill("2025-07-01");
+    await test.queueConfirm(true);
+    await test.button("Pächterwechsel prüfen und ausführen").click();
+    await expectNotice(
+      test,
+      "Pächterwechsel wurde sicher durchgeführt; frühere Daten bleiben in der Historie.",
+      "ok",
+    );
+
+    await openSettlement(test);
+    await test.page.getByRole("combobox", { name: "Abrechnungsjahr" }).selectOption("2026");
+    await expectTextContains(
+      test.page.getByRole("table", { name: "Stromzähler", exact: true }).locator("tr", { hasText: "P04" }),
+      "Eva Neu",
+    );
+    await expectValue(meter(test, "P04", "Zählerstand alt"), "600");
+    await expectValue(test.field("P04 Wasser Zählerstand alt"), "7");
+    await expect.poll(() => test.page.getByText("Dieter Alt").count()).toBe(0);
+  });
+
   it("keeps typed readings through a finished sync; a change of year discards them", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedRecipients(facade) });

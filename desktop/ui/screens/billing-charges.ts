@@ -137,6 +137,19 @@ export function fixedCharges(record: JsonRecord, year: string = billingYear()): 
   };
 }
 
+/**
+ * What the record's stored amounts of a year come to: its fixed charges without the contribution and
+ * fee that the settings fill in for a year that names none.
+ */
+export function storedChargesCents(record: JsonRecord, year: string): number {
+  const annual = annualChargesOf(record, year);
+  const charges = fixedCharges(record, year);
+  const filledIn =
+    (whole(annual.contributionCents) === null ? charges.contributionCents : 0) +
+    (whole(annual.managementFeeCents) === null ? charges.managementFeeCents : 0);
+  return charges.totalCents - filledIn;
+}
+
 /** True for the roles that get contribution notices: main tenants (also without role) and additional members. */
 export function contributionRole(record: JsonRecord): boolean {
   const role = billingRole(record.role);

@@ -93,6 +93,22 @@ describe("the year the claims open on", () => {
   });
 });
 
+describe("the year the claims open on, on a new device", () => {
+  it("opens on the latest year with claims once the first sync has brought them", async () => {
+    await app().reset({ seed: seedWithTenants });
+    await openClaims();
+    await expectVisible(app().page.getByText("Noch keine Forderungen in 2025 angelegt.", { exact: true }));
+    // What the first sync of a second device brings: claims of an earlier year only.
+    await seedClaim(app().facade, ids[1] as string, "30,00", { fiscalYear: "2024" });
+    await app().emit("sync:completed", { ok: true });
+    await expectTextContains(
+      app().page.getByRole("table", { name: "Forderungsübersicht 2024", exact: true }),
+      "Max Beispiel",
+    );
+    await expectValue(app().page.locator("#billing-year"), "2024");
+  });
+});
+
 describe("contribution run and fixed charges", () => {
   it("creates one claim per tenant in one run; a second run finds them all present", async () => {
     await app().reset({ seed: seedWithTenants });
@@ -154,6 +170,42 @@ describe("contribution run and fixed charges", () => {
     await app().button("Rechnung 1 für alle anlegen").click();
     await expectNotice(app(), "0 Forderungen angelegt; 3 bereits vorhanden, 0 ohne Betrag.", "ok");
     expect(await storedClaims()).toHaveLength(3);
+  });
+
+  it("asks first when the typed year holds no amounts of its own and the year before had some", async () => {
+    await app().reset({ seed: seedWithTenants });
+    await openClaims();
+    const year = app().page.locator("#billing-annual-year");
+    const missing2026 =
+      "Für 2026 sind keine Pacht- und Beitragsbeträge hinterlegt (2025: 508,50\u00a0€). " +
+      "Trotzdem Rechnungen anlegen?";
+    const run = (fiscalYear: string, count = 3) =>
+      `Für bis zu ${count} Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für ${fiscalYear} ` +
+      `angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
+
+    await year.fill("2026");
+    await app().queueConfirm(false);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expect.poll(() => app().questions()).toEqual([missing2026]);
+    expect(app().calls("billing:documents:create-annual")).toHaveLength(0);
+
+    await year.fill("2026");
+    await app().queueConfirm(true);
+    await app().queueConfirm(true);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expectNotice(app(), "3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.", "ok");
+    expect((await app().questions()).slice(1)).toEqual([missing2026, run("2026")]);
+    // The first claims of the association settle the page on their year.
+    await expectValue(app().page.locator("#billing-year"), "2026");
+
+    // A year with its own amounts, and one whose year before had none either, ask only the usual question.
+    for (const fiscalYear of ["2025", "2028"]) {
+      await year.fill(fiscalYear);
+      const asked = (await app().questions()).length;
+      await app().queueConfirm(false);
+      await app().button("Rechnung 1 für alle anlegen").click();
+      await expect.poll(async () => (await app().questions()).slice(asked)).toEqual([run(fiscalYear)]);
+    }
   });
 
   it("without tenants shows the empty texts and offers no run", async () => {

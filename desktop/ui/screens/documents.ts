@@ -24,7 +24,7 @@ import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { renderBillingActionDialog } from "./billing-action-dialog.js";
-import { contributionLines, contributionRole, fixedCharges } from "./billing-charges.js";
+import { contributionLines, contributionRole, fixedCharges, storedChargesCents } from "./billing-charges.js";
 import {
   activeBillingRecipients,
   billingDocumentById,
@@ -407,6 +407,27 @@ function annualRunQuestion(count: number, year: string): string {
         `Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
 }
 
+/**
+ * The question before a run for a year without any stored rent or contribution while the year before
+ * had some: amounts are kept per year, so a new year starts empty until they are entered again.
+ */
+function missingChargesQuestion(year: string): string | undefined {
+  if (!/^\d{4}$/.test(year)) return undefined;
+  const previous = String(Number(year) - 1);
+  const recipients = chargeRecipients();
+  const stored = (of: string) =>
+    recipients.reduce((sum, recipient) => sum + storedChargesCents(recipient, of), 0);
+  if (stored(year) !== 0 || stored(previous) <= 0) return undefined;
+  const previousTotal = recipients.reduce(
+    (sum, recipient) => sum + fixedCharges(recipient, previous).totalCents,
+    0,
+  );
+  return (
+    `Für ${year} sind keine Pacht- und Beitragsbeträge hinterlegt (${previous}: ${euro(previousTotal)}). ` +
+    `Trotzdem Rechnungen anlegen?`
+  );
+}
+
 function annualRunNotice(answer: JsonRecord): string {
   const created = Array.isArray(answer.created) ? answer.created.length : 0;
   const claims = created === 1 ? "1 Forderung" : `${created} Forderungen`;
@@ -425,7 +446,9 @@ function submitAnnualRun(form: HTMLFormElement): void {
     form,
     () => callApi<JsonRecord>("createAnnualBillingDocuments", input),
     annualRunNotice,
-    annualRunQuestion(eligibleCount(), input.fiscalYear),
+    [missingChargesQuestion(input.fiscalYear), annualRunQuestion(eligibleCount(), input.fiscalYear)].filter(
+      (question) => question !== undefined,
+    ),
   );
 }
 

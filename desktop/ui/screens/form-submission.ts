@@ -35,17 +35,18 @@ export function fieldText(fields: FormData, name: string): string {
 
 /**
  * One guarded write of a form: the success notice and a refresh, or the refusal as a red notice with
- * the form keeping what was typed. A question is asked with the form already held, so a second
+ * the form keeping what was typed. Questions are asked in turn with the form already held, so a second
  * submission while it is open neither asks again nor writes twice; "Abbrechen" writes nothing.
  */
 export function submitWrite<T>(
   form: HTMLFormElement,
   write: () => Promise<T>,
   success: string | ((answer: T) => string),
-  question?: string,
+  question?: string | readonly string[],
 ): Promise<void> {
+  const questions = question === undefined ? [] : typeof question === "string" ? [question] : question;
   return submitOnce(form, async () => {
-    if (question !== undefined && !(await askConfirmation(question))) return;
+    for (const asked of questions) if (!(await askConfirmation(asked))) return;
     try {
       const answer = await write();
       notify(typeof success === "string" ? success : success(answer), "ok");

@@ -90,9 +90,6 @@ describe("receipts page", () => {
     await openReceipts(test);
     await fillReceipt(test);
     await drawStroke(test);
-    const surface = await pad(test).evaluate((canvas) =>
-      Math.max(320, Math.round(canvas.getBoundingClientRect().width)),
-    );
     await test.field("Gleichzeitig in die Handkasse buchen").check();
     // The list offers the income categories valid for the cash box, the first preselected.
     const categoryId = await test.field("Einnahmekategorie").inputValue();
@@ -112,7 +109,12 @@ describe("receipts page", () => {
       cashAccountId: seeded.cashId,
       categoryId,
     });
-    expect(pngSize(input.signatureDataUrl)).toEqual([surface * 2, 380]);
+    // The image holds the stroke (220 by 60 pixels on the pad) with a margin, at twice the resolution.
+    const [width, height] = pngSize(input.signatureDataUrl);
+    expect(width).toBeGreaterThanOrEqual(2 * 232);
+    expect(width).toBeLessThanOrEqual(2 * 240);
+    expect(height).toBeGreaterThanOrEqual(2 * 72);
+    expect(height).toBeLessThanOrEqual(2 * 80);
 
     await expect
       .poll(async () => (await test.table("Gespeicherte Quittungen"))[1]?.[1])

@@ -64,6 +64,8 @@ export const PAD_MIN_WIDTH = 320;
 const PAD_FALLBACK_WIDTH = 720;
 const STROKE_WIDTH = 2.4;
 const STROKE_COLOUR = "#111827";
+// Room kept around the strokes in the saved image, in the pad's CSS pixels.
+const SIGNATURE_MARGIN = 6;
 
 /** "Verein ist Geldgeber / Auszahler (Ausgabe)" for "payer", the receiving role for anything else. */
 export function receiptDirectionLabel(direction: unknown): string {
@@ -324,6 +326,36 @@ function padPixelRatio(): number {
   return Number.isFinite(ratio) && ratio > 0 ? Math.min(3, Math.max(1, ratio)) : 1;
 }
 
+/**
+ * The drawn signature as a PNG cut to its strokes and a small margin: the printed receipt fits the image
+ * into a box of its own proportions, where the whole wide pad would shrink the signature to a short,
+ * flat line. The empty text when nothing is drawn.
+ */
+function croppedSignature(canvas: HTMLCanvasElement, margin: number): string {
+  const context = canvas.getContext("2d");
+  if (!context || canvas.width === 0 || canvas.height === 0) return "";
+  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+  let [left, right, top, bottom] = [width, -1, height, -1];
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width * 4;
+    for (let x = 0; x < width; x += 1) {
+      if (data[row + x * 4 + 3] === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  }
+  if (right < 0) return "";
+  const [x0, y0] = [Math.max(0, left - margin), Math.max(0, top - margin)];
+  const [x1, y1] = [Math.min(width, right + 1 + margin), Math.min(height, bottom + 1 + margin)];
+  const cut = document.createElement("canvas");
+  cut.width = x1 - x0;
+  cut.height = y1 - y0;
+  cut.getContext("2d")?.drawImage(canvas, x0, y0, cut.width, cut.height, 0, 0, cut.width, cut.height);
+  return cut.toDataURL("image/png");
+}
+
 /** Sizes the pad for this render and binds its pointer events and its clear button. */
 export function setupReceiptSignaturePad(): void {
   const canvas = padCanvas();
@@ -353,7 +385,7 @@ export function setupReceiptSignaturePad(): void {
   const finish = () => {
     if (!drawing) return;
     drawing = false;
-    ui.receiptSignatureDataUrl = canvas.toDataURL("image/png");
+    ui.receiptSignatureDataUrl = croppedSignature(canvas, Math.round(SIGNATURE_MARGIN * ratio));
   };
   canvas.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
