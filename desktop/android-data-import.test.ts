@@ -18,6 +18,7 @@ import {
   type ChosenFile,
 } from "./android-data-import.js";
 import { readBankStatement, readRecipientImport } from "./data-import.js";
+import { JANUARY_STATEMENT, STATEMENT_FIXTURES, signedBooking } from "./test-support/bank-statements.js";
 import { deflatedEntry, deflatedZeros, writeZip } from "./test-support/import-files.js";
 
 const FIXTURES = join(import.meta.dirname, "test-support", "fixtures", "imports");
@@ -91,6 +92,19 @@ describe("the Android readers", () => {
     });
     expect(files.accepts).toEqual([BANK_STATEMENT_ACCEPT]);
   });
+
+  it.each([JANUARY_STATEMENT, ...STATEMENT_FIXTURES])(
+    "read exactly the bookings of $fileName ($layout)",
+    async (statement) => {
+      const android = await readers(chooser(await fixtureFile(statement.fileName))).readBankStatement();
+      if (android.canceled) throw new Error("The chooser was answered");
+      expect(android.rows.map(signedBooking)).toEqual(statement.bookings);
+      expect(android).toEqual({
+        ...(await readBankStatement(join(FIXTURES, statement.fileName))),
+        canceled: false,
+      });
+    },
+  );
 
   it("answer a dismissed chooser with canceled alone", async () => {
     const android = readers(chooser(null, null));

@@ -5,6 +5,17 @@
 import { checkZipLimits, verifyZipEntries, type ZipEntryInflater } from "./zip-limits.js";
 import { UserError } from "./user-error.js";
 import { isRecord } from "./workspace-records.js";
+import { bankStatementRows, type BankStatementRow } from "./import-bank-statement.js";
+import { pdfLinesText, pdfPageLines, type PdfTextLine } from "./pdf-text-lines.js";
+
+export {
+  BLANK_THOUSANDS_NOTICE,
+  SIGN_UNCLEAR_NOTICE,
+  YEAR_UNCLEAR_NOTICE,
+  bankStatementRows,
+  type BankStatementRow,
+} from "./import-bank-statement.js";
+export type { PdfTextLine } from "./pdf-text-lines.js";
 
 /** A cell as a spreadsheet reader gives it: plain, or structured (display text, formula, rich text). */
 export type CellValue = unknown;
@@ -25,16 +36,6 @@ export interface RecipientImportRow {
   status: string;
   note: string;
   sourceRow: number;
-  sourceWarnings?: string[];
-}
-
-export interface BankStatementRow {
-  bookedOn: string;
-  description: string;
-  amount: string;
-  direction: "income" | "expense";
-  receiptNo: string;
-  sourceText: string;
   sourceWarnings?: string[];
 }
 
@@ -66,8 +67,6 @@ export const BANK_STATEMENT_WARNING =
 export const POSTAL_CODE_PADDED_NOTICE =
   "Vierstellige Excel-PLZ wurde mit führender 0 ergänzt; bitte prüfen.";
 export const VACANT_WITHOUT_NAME_NOTICE = "Ohne Namen als Leerparzelle erkannt; bitte Nutzung prüfen.";
-export const BLANK_THOUSANDS_NOTICE =
-  "Betrag enthält ein Leerzeichen als Tausendertrennzeichen; bitte prüfen, ob eine Zahl aus der Beschreibung in den Betrag geraten ist.";
 
 /** 25 MiB: recipient lists, member lists and bank statements. */
 export const MAX_IMPORT_FILE_BYTES = 25 * 1024 * 1024;
@@ -302,9 +301,9 @@ export function recipientRows(matrix: unknown, sourceRows?: readonly number[]): 
 
 // An optional P, one to three digits and an optional letter, standing as a word of its own.
 const PARCEL_TOKEN = /\b[Pp]?\d{1,3}[A-Za-z]?\b/g;
-// A page is one line of text: token, name and the gaps between stay on it, so no row joins two pages.
-// The name ends before a postal code or at the end of its piece (trailing blanks and line end aside).
-const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t]+([^\r\n]{3,80}?)(?=[ \t]+\d{5}[ \t\r\n]|\s*$)/;
+// Token, name and the gaps between stay on one printed line, so no row joins two lines or pages.
+// The name ends before a postal code or at the end of its piece or of its line (trailing blanks aside).
+const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t]+([^\r\n]{3,80}?)(?=[ \t]+\d{5}[ \t\r\n]|[ \t]*(?:[\r\n]|$))/;
 
 /** Recipient candidates from the text of a PDF: each parcel token followed by the name after it. */
 export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
@@ -330,33 +329,6 @@ export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
       sourceRow: rows.length + 1,
     });
   });
-  return rows;
-}
-
-// Date, description (as short as possible), amount with German grouping and an optional currency, all on
-// one line, so a passage never joins two pages; the passage ends at whitespace or the text's end.
-const BANK_PASSAGE =
-  /\b(\d{2})\.(\d{2})\.(\d{2,4})\b[ \t]+([^\r\n]{3,180}?)[ \t]+(-?\d{1,3}(?:[. ]\d{3})*,\d{2})[ \t]*(?:EUR|€)?(?=[ \t\r\n]|$)/g;
-
-/** The bank rows of a statement text; a text without recognisable passages gives none. */
-export function bankStatementRows(content: string): BankStatementRow[] {
-  const rows: BankStatementRow[] = [];
-  for (const match of String(content ?? "").matchAll(BANK_PASSAGE)) {
-    const [passage, day, month, year, description, amountText] = match as unknown as string[];
-    const amount = number(amountText);
-    const row: BankStatementRow = {
-      bookedOn: `${year?.length === 2 ? `20${year}` : year}-${month}-${day}`,
-      description: (description as string).replace(/\s+/g, " ").trim(),
-      amount: Math.abs(amount).toFixed(2).replace(".", ","),
-      direction: amount < 0 ? "expense" : "income",
-      receiptNo: "Kontoauszug",
-      sourceText: (passage as string).trim(),
-    };
-    // A blank groups thousands just as it separates words, so a number ending the description
-    // ("Parzelle 17 120,00") joins the amount; the grammar cannot tell, the user must.
-    if (amountText?.includes(" ")) row.sourceWarnings = [BLANK_THOUSANDS_NOTICE];
-    rows.push(row);
-  }
   return rows;
 }
 
@@ -391,8 +363,12 @@ export function recipientImportFromPdfText(
   return { fileName, rows: pdfRecipientRows(pdfText), warnings: [PDF_RECIPIENT_WARNING] };
 }
 
-export function bankStatementImport(fileName: string, pdfText: string): ParsedImport<BankStatementRow> {
-  return { fileName, rows: bankStatementRows(pdfText), warnings: [BANK_STATEMENT_WARNING] };
+/** The bank rows of a statement's printed lines (or of its text, a line per printed line). */
+export function bankStatementImport(
+  fileName: string,
+  content: string | readonly PdfTextLine[],
+): ParsedImport<BankStatementRow> {
+  return { fileName, rows: bankStatementRows(content), warnings: [BANK_STATEMENT_WARNING] };
 }
 
 /** The lower-case extension of a file name, with its point ("" when there is none). */
@@ -532,20 +508,18 @@ export async function pdfPageItems(document: PdfDocument, pageNumber: number): P
   }
 }
 
-/** Page by page, the item strings joined by a blank; pages joined by a line feed. */
-export async function pdfDocumentText(document: PdfDocument): Promise<string> {
-  const pages: string[] = [];
+/** The printed lines of every page, from page 1 on. */
+export async function pdfDocumentLines(document: PdfDocument): Promise<PdfTextLine[]> {
+  const lines: PdfTextLine[] = [];
   for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
-    const items = await pdfPageItems(document, pageNumber);
-    // Empty items mark line ends in the content stream; they carry no text.
-    pages.push(
-      items
-        .map((item) => item.str as string)
-        .filter((item) => item !== "")
-        .join(" "),
-    );
+    lines.push(...pdfPageLines(await pdfPageItems(document, pageNumber), pageNumber));
   }
-  return pages.join("\n");
+  return lines;
+}
+
+/** The text of a document as it is printed: line by line, each page's lines from the top down. */
+export async function pdfDocumentText(document: PdfDocument): Promise<string> {
+  return pdfLinesText(await pdfDocumentLines(document));
 }
 
 export interface PdfDocumentData {
@@ -553,9 +527,14 @@ export interface PdfDocumentData {
   pageCount: number;
 }
 
-export function readPdfData(library: PdfLibrary, bytes: Uint8Array): Promise<PdfDocumentData> {
-  return withPdfDocument(library, bytes, async (document) => ({
-    text: await pdfDocumentText(document),
-    pageCount: document.numPages,
-  }));
+/** The document's text and page count, and its printed lines with their items' positions. */
+export interface PdfDocumentReading extends PdfDocumentData {
+  lines: PdfTextLine[];
+}
+
+export function readPdfData(library: PdfLibrary, bytes: Uint8Array): Promise<PdfDocumentReading> {
+  return withPdfDocument(library, bytes, async (document) => {
+    const lines = await pdfDocumentLines(document);
+    return { text: pdfLinesText(lines), lines, pageCount: document.numPages };
+  });
 }

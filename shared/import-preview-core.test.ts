@@ -350,6 +350,15 @@ describe("bank row review", () => {
     expect(rows[3]).toMatchObject({ sourceText: "01.02.24 Abfall 12,00", warnings: ["Hinweis", BANK.twice] });
     expect(rows[4]?.sourceText).toBe("");
   });
+
+  it("leaves a row whose sign or year the reader could not tell unselected, though selectable", () => {
+    const [unclear, clear] = review([
+      { ...valid, needsDecision: true },
+      { ...valid, amount: "13,00" },
+    ]);
+    expect(unclear).toMatchObject({ needsDecision: true, selectable: true, selectedByDefault: false });
+    expect(clear).toMatchObject({ needsDecision: false, selectable: true, selectedByDefault: true });
+  });
 });
 
 describe("serialised import state and the transactional store", () => {

@@ -154,7 +154,11 @@ export interface NormalizedRecipient {
 export type NormalizedBankRow = Record<BankField, string>;
 
 export type ReviewedRecipientRow = NormalizedRecipient & ReviewFields;
-export type ReviewedBankRow = NormalizedBankRow & { sourceText: string } & ReviewFields;
+/** `needsDecision`: the reader could not tell the sign or the year, so the row starts deselected. */
+export type ReviewedBankRow = NormalizedBankRow & {
+  sourceText: string;
+  needsDecision: boolean;
+} & ReviewFields;
 export type ReviewedRow = ReviewedRecipientRow | ReviewedBankRow;
 
 export interface ImportPreview<Row extends ReviewedRow = ReviewedRow> {
@@ -488,10 +492,14 @@ export function reviewBankRows(rows: readonly unknown[], workspace: unknown): Re
     const twice = key !== "" && (keyCounts.get(key) ?? 0) > 1;
     if (known) warnings.push(BANK.existing);
     if (twice) warnings.push(BANK.twice);
+    const needsDecision = source.needsDecision === true;
+    const review = reviewFields(source, errors, warnings, known || twice);
     return {
       ...values,
       sourceText: typeof source.sourceText === "string" ? source.sourceText : "",
-      ...reviewFields(source, errors, warnings, known || twice),
+      needsDecision,
+      ...review,
+      selectedByDefault: review.selectedByDefault && !needsDecision,
     };
   });
 }
@@ -693,6 +701,8 @@ export class ImportPreviewService {
       for (const field of FIELDS[kind]) {
         if (Object.hasOwn(changes, field)) next[field] = structuredClone(changes[field]);
       }
+      // A row sent to the check was chosen with its sign and date as the treasurer left them.
+      delete next.needsDecision;
       return next;
     });
     const { fileName, sheetName, warnings } = found.held.result;
