@@ -4,6 +4,9 @@ import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import {
   BANK_STATEMENT_SIZE_MESSAGE,
+  NOT_PDF_MESSAGE,
+  OLD_EXCEL_MESSAGE,
+  PDF_PASSWORD_MESSAGE,
   RECIPIENT_IMPORT_EXTENSION_MESSAGE,
   RECIPIENT_IMPORT_SIZE_MESSAGE,
   SPREADSHEET_LOAD_MESSAGE,
@@ -19,7 +22,14 @@ import {
 } from "./android-data-import.js";
 import { readBankStatement, readRecipientImport } from "./data-import.js";
 import { JANUARY_STATEMENT, STATEMENT_FIXTURES, signedBooking } from "./test-support/bank-statements.js";
-import { deflatedEntry, deflatedZeros, writeZip } from "./test-support/import-files.js";
+import {
+  MT940_STATEMENT,
+  compoundFileBytes,
+  deflatedEntry,
+  deflatedZeros,
+  writeZip,
+} from "./test-support/import-files.js";
+import { positionedTextPdf } from "./test-support/positioned-pdf.js";
 
 const FIXTURES = join(import.meta.dirname, "test-support", "fixtures", "imports");
 const MiB = 1024 * 1024;
@@ -105,6 +115,22 @@ describe("the Android readers", () => {
       });
     },
   );
+
+  it("say what to do with a password PDF, a text that is no PDF and an old workbook", async () => {
+    const locked = positionedTextPdf(JANUARY_STATEMENT.pages, { userPassword: "geheim" });
+    const android = readers(
+      chooser(
+        memoryFile("auszug.pdf", locked),
+        memoryFile("auszug.pdf", new TextEncoder().encode(MT940_STATEMENT)),
+        memoryFile("liste.pdf", locked),
+        memoryFile("liste.xlsx", compoundFileBytes()),
+      ),
+    );
+    await expect(android.readBankStatement()).rejects.toThrow(PDF_PASSWORD_MESSAGE);
+    await expect(android.readBankStatement()).rejects.toThrow(NOT_PDF_MESSAGE);
+    await expect(android.readRecipientImport()).rejects.toThrow(PDF_PASSWORD_MESSAGE);
+    await expect(android.readRecipientImport()).rejects.toThrow(OLD_EXCEL_MESSAGE);
+  });
 
   it("answer a dismissed chooser with canceled alone", async () => {
     const android = readers(chooser(null, null));

@@ -7,6 +7,9 @@ import {
   BANK_STATEMENT_SIZE_MESSAGE,
   BANK_STATEMENT_WARNING,
   MASTER_DATA_ONLY_WARNING,
+  NOT_PDF_MESSAGE,
+  OLD_EXCEL_MESSAGE,
+  PDF_PASSWORD_MESSAGE,
   PDF_RECIPIENT_WARNING,
   POSTAL_CODE_PADDED_NOTICE,
   RECIPIENT_IMPORT_EXTENSION_MESSAGE,
@@ -35,6 +38,8 @@ import {
   readRecipientImport,
 } from "./data-import.js";
 import {
+  MT940_STATEMENT,
+  compoundFileBytes,
   deflatedEntry,
   deflatedZeros,
   pagedHtml,
@@ -288,6 +293,39 @@ describe("bank statements", () => {
     );
     expect(pdfUse.opened).toBe(0);
   });
+});
+
+describe("files the readers cannot read", () => {
+  it.each([
+    ["bank statement", "auszug.pdf", "password PDF", PDF_PASSWORD_MESSAGE],
+    ["bank statement", "auszug.sta", "MT940 text", NOT_PDF_MESSAGE],
+    ["bank statement", "auszug.xlsx", "workbook", NOT_PDF_MESSAGE],
+    ["recipient list", "liste.pdf", "password PDF", PDF_PASSWORD_MESSAGE],
+    ["recipient list", "liste.pdf", "MT940 text", NOT_PDF_MESSAGE],
+    ["recipient list", "liste.xlsx", "compound file", OLD_EXCEL_MESSAGE],
+    ["member list", "mitglieder.pdf", "password PDF", PDF_PASSWORD_MESSAGE],
+    ["member list", "mitglieder.pdf", "workbook", NOT_PDF_MESSAGE],
+    ["member list", "mitglieder.xlsm", "compound file", OLD_EXCEL_MESSAGE],
+  ] as const)(
+    "the %s reader says what to do with %s holding a %s",
+    async (reader, name, content, message) => {
+      const bytes = {
+        "password PDF": positionedTextPdf(JANUARY_STATEMENT.pages, { userPassword: "geheim" }),
+        "MT940 text": MT940_STATEMENT,
+        workbook: await readFile(fixture("recipients.xlsx")),
+        "compound file": compoundFileBytes(),
+      }[content];
+      const read = {
+        "bank statement": readBankStatement,
+        "recipient list": readRecipientImport,
+        "member list": readPersonImport,
+      }[reader];
+      const failure = await read(await file(name, bytes)).catch((error: unknown) => error);
+      expect(isUserError(failure)).toBe(true);
+      expect((failure as Error).message).toBe(message);
+      expect(pdfUse.released).toBe(pdfUse.opened);
+    },
+  );
 });
 
 describe("size bounds", () => {

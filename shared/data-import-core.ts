@@ -3,6 +3,7 @@
 // and the reading of workbooks and PDFs through reader libraries that each host hands in.
 // No I/O: the page runs this module too.
 import { checkZipLimits, verifyZipEntries, type ZipEntryInflater } from "./zip-limits.js";
+import { hasFileSignature } from "./file-signature.js";
 import { UserError } from "./user-error.js";
 import { isRecord } from "./workspace-records.js";
 import { bankStatementRows, type BankStatementRow } from "./import-bank-statement.js";
@@ -54,6 +55,11 @@ export const BANK_STATEMENT_SIZE_MESSAGE = "Der Kontoauszug darf höchstens 25 M
 export const RECIPIENT_IMPORT_ROWS_MESSAGE =
   "Bitte die Importdatei auf höchstens 10.000 Datenzeilen aufteilen.";
 export const SPREADSHEET_LOAD_MESSAGE = "Die Excel-Auswertung konnte nicht geladen werden.";
+export const PDF_PASSWORD_MESSAGE =
+  "Die PDF-Datei ist kennwortgeschützt. Bitte eine ungeschützte PDF verwenden.";
+export const NOT_PDF_MESSAGE = "Die Datei ist keine PDF-Datei.";
+export const OLD_EXCEL_MESSAGE =
+  "Alte Excel-Dateien (.xls) und kennwortgeschützte Arbeitsmappen werden nicht gelesen. Bitte als .xlsx ohne Kennwort speichern.";
 
 export const HEADER_MISSING_WARNING =
   "Keine passende Kopfzeile erkannt. Benötigt werden Spalten für Parzelle bzw. Kennung und Name bzw. Vorname/Nachname. Das genaue Format steht unter Hilfe → Rechnungslegung → Importformat.";
@@ -453,6 +459,8 @@ export async function readWorkbookSheets(
   bytes: Uint8Array,
   inflate: ZipEntryInflater,
 ): Promise<SheetMatrix[]> {
+  // An old binary workbook and a password-protected one are both compound files, not zip archives.
+  if (startsWithBytes(bytes, COMPOUND_FILE_SIGNATURE)) throw new UserError(OLD_EXCEL_MESSAGE);
   const entries = checkZipLimits(bytes);
   await verifyZipEntries(bytes, entries, inflate);
   const workbook = new library.Workbook();
@@ -465,6 +473,12 @@ export async function readWorkbookSheets(
     });
     return sheet;
   });
+}
+
+const COMPOUND_FILE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+function startsWithBytes(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return signature.every((byte, index) => bytes[index] === byte);
 }
 
 // No eval, no font loading, no network: the readers need the text items only.
@@ -485,10 +499,16 @@ export async function withPdfDocument<T>(
   bytes: Uint8Array,
   read: (document: PdfDocument) => Promise<T>,
 ): Promise<T> {
+  if (!hasFileSignature(bytes, "application/pdf")) throw new UserError(NOT_PDF_MESSAGE);
   const task = library.getDocument({ ...PDF_OPTIONS, data: bytes.slice() });
   let document: PdfDocument | null = null;
   try {
-    document = await task.promise;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      if (isRecord(error) && error.name === "PasswordException") throw new UserError(PDF_PASSWORD_MESSAGE);
+      throw error;
+    }
     return await read(document);
   } finally {
     await (document ? document.destroy() : task.destroy());
