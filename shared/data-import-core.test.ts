@@ -12,6 +12,7 @@ import {
   headerKey,
   number,
   pdfRecipientRows,
+  pointReadingNotice,
   postalCode,
   recipientHeaderIndex,
   recipientRows,
@@ -84,6 +85,32 @@ describe("German numbers and postal codes", () => {
     ["1,2,3", Number.NaN],
   ])("%j reads as %d", (value, expected) => {
     expect(number(value)).toBe(expected);
+  });
+
+  it.each([
+    ["1.250", "„1.250“ wurde als 1,25 gelesen. Bitte prüfen, ob 1.250 gemeint ist."],
+    [" 12.500 ", "„12.500“ wurde als 12,5 gelesen. Bitte prüfen, ob 12.500 gemeint ist."],
+    ["1.000", "„1.000“ wurde als 1 gelesen. Bitte prüfen, ob 1.000 gemeint ist."],
+    ["1.25", null],
+    ["1.2500", null],
+    ["1.250,00", null],
+    ["1250", null],
+    [1.25, null],
+  ])("marks %j as read two ways: %j", (value, notice) => {
+    expect(pointReadingNotice(value)).toBe(notice);
+  });
+
+  it("warns on the row of a parcel area written with a point before three digits", () => {
+    const [row, plain] = recipientRows([
+      ["Parzelle", "Name", "Fläche"],
+      ["P1", "Anna", "1.250"],
+      ["P2", "Bernd", "1.250,5"],
+    ]);
+    expect(row).toMatchObject({
+      parcelAreaSqm: 1.25,
+      sourceWarnings: ["„1.250“ wurde als 1,25 gelesen. Bitte prüfen, ob 1.250 gemeint ist."],
+    });
+    expect(plain).toMatchObject({ parcelAreaSqm: 1250.5, sourceWarnings: [] });
   });
 
   it.each([

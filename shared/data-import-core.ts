@@ -216,6 +216,22 @@ export function number(value: CellValue): number {
   return GERMAN_NUMBER.test(compact) ? Number(compact) : Number.NaN;
 }
 
+// "1.250" is 1.25 by the import rule, though a German writer may have meant 1,250.
+const POINT_THEN_THREE_DIGITS = /^-?\d{1,3}\.\d{3}$/;
+
+/**
+ * The row warning for a number text whose point is followed by exactly three digits: it names both
+ * readings, since the import reads the point as a decimal point. null for any other value.
+ */
+export function pointReadingNotice(value: CellValue): string | null {
+  if (typeof value === "number") return null;
+  const written = text(value);
+  const compact = written.replace(/\s+/g, "").replace(/€/g, "").replace(/eur$/i, "");
+  if (!POINT_THEN_THREE_DIGITS.test(compact)) return null;
+  const read = String(Number(compact)).replace(".", ",");
+  return `„${written}“ wurde als ${read} gelesen. Bitte prüfen, ob ${compact} gemeint ist.`;
+}
+
 /** The first five-digit run between word boundaries; four digits get the zero a spreadsheet dropped. */
 export function postalCode(value: CellValue): string {
   const cell = text(value);
@@ -283,6 +299,8 @@ export function recipientRows(matrix: unknown, sourceRows?: readonly number[]): 
     const warnings: string[] = [];
     if (/^\d{4}$/.test(value(columns.postalCode))) warnings.push(POSTAL_CODE_PADDED_NOTICE);
     if (roleKey === "" && name === "") warnings.push(VACANT_WITHOUT_NAME_NOTICE);
+    const areaNotice = pointReadingNotice(cell(columns.area));
+    if (areaNotice) warnings.push(areaNotice);
     result.push({
       parcelNo: value(columns.parcel),
       parentParcelNo: value(columns.parentParcel),

@@ -175,6 +175,11 @@ describe("recipient review", () => {
     [{ parcelNo: "P1", name: "Anna Muster", street: "Gartenweg 1" }, [], [RECIPIENT.address]],
     [{ parcelNo: "P1", role: "vacant" }, [], []],
     [
+      { parcelNo: "P1", name: "Anna Muster", ...address, parcelAreaSqm: "1.250" },
+      [],
+      ["„1.250“ wurde als 1,25 gelesen. Bitte prüfen, ob 1.250 gemeint ist."],
+    ],
+    [
       { parcelNo: "P1a", role: "additional_member", name: "Anna Muster", ...address },
       [],
       [RECIPIENT.parentMissing],

@@ -10,6 +10,7 @@ import {
   type BillingRecipient,
 } from "./billing-recipients.js";
 import type { BookingRecord } from "./cash-book-records.js";
+import { pointReadingNotice } from "./data-import-core.js";
 import { isCalendarDate } from "./dates.js";
 import { germanLowerCase, germanUpperCase } from "./german-text.js";
 import type { Runtime } from "./runtime.js";
@@ -415,6 +416,9 @@ export function reviewRecipients(rows: readonly unknown[], workspace: unknown): 
     if (name !== "" && parcelsWithName && [...parcelsWithName].some((parcel) => parcel !== values.parcelNo)) {
       warnings.push(RECIPIENT.nameElsewhere);
     }
+    // An area edited as text after reading ("1.250") is read by the same rule and marked the same way.
+    const areaNotice = pointReadingNotice(recordOf(row).parcelAreaSqm);
+    if (areaNotice && !warnings.includes(areaNotice)) warnings.push(areaNotice);
     if (values.email !== "" && !EMAIL.test(values.email)) warnings.push(RECIPIENT.email);
     if (needsName && (values.street === "" || values.postalCode === "" || values.city === "")) {
       warnings.push(RECIPIENT.address);
