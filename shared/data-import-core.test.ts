@@ -364,6 +364,15 @@ describe("bank-statement rows", () => {
     expect(bankStatementRows(content).some((row) => row.needsDecision || row.sourceWarnings)).toBe(false);
   });
 
+  it("gives a date without a year the year nearest to the statement's period", () => {
+    const content =
+      "Auszug vom 02.01.2024 bis 31.01.2024\n30.12. 02.01. Gutschrift -5,00\n15.01. Lastschrift -7,00";
+    expect(signed(content)).toEqual([
+      ["2023-12-30", "-5,00", "Gutschrift"],
+      ["2024-01-15", "-7,00", "Lastschrift"],
+    ]);
+  });
+
   it("takes a year from the statement's date where no period is printed", () => {
     expect(signed("Kontoauszug Datum 10.01.2024\n28.12. Lastschrift -5,00\n09.01. Gutschrift 7,00")).toEqual([
       ["2023-12-28", "-5,00", "Lastschrift"],

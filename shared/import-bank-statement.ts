@@ -241,19 +241,33 @@ function statementFrame(lines: readonly Line[]): { from: Day | null; to: Day } |
   return latest ? { from: null, to: latest } : null;
 }
 
-function yearOf(month: number, frame: { from: Day | null; to: Day }): number {
-  // A period over New Year gives its December (and every month after the period's first) the earlier year.
-  if (frame.from && frame.from.year < frame.to.year)
-    return month >= frame.from.month ? frame.from.year : frame.to.year;
-  if (frame.from) return frame.to.year;
-  return month <= frame.to.month ? frame.to.year : frame.to.year - 1;
+/** Days from 0000-01-01, enough to compare how far two days lie apart. */
+function dayNumber(value: Day): number {
+  return Date.UTC(value.year, value.month - 1, value.day) / 86_400_000;
+}
+
+/**
+ * The year of a date printed without one: the year that puts it inside the statement's period or
+ * nearest to it (a period over New Year gives December the earlier year); with only the statement's
+ * date, the year that puts its month no later than that date's month.
+ */
+function yearOf(day: number, month: number, frame: { from: Day | null; to: Day }): number {
+  const { from, to } = frame;
+  if (!from) return month <= to.month ? to.year : to.year - 1;
+  const distance = (year: number) => {
+    const value = dayNumber({ year, month, day });
+    return Math.max(0, dayNumber(from) - value, value - dayNumber(to));
+  };
+  return [to.year, to.year - 1, to.year + 1].reduce((best, year) =>
+    distance(year) < distance(best) ? year : best,
+  );
 }
 
 function bookingDate(parts: string[], frame: { from: Day | null; to: Day } | null): string {
   const [day, month, year] = parts.map((part) => part ?? "");
   const value: Day = { day: Number(day), month: Number(month), year: 0 };
   if (year !== "" && year !== undefined) value.year = year.length === 2 ? 2000 + Number(year) : Number(year);
-  else if (frame) value.year = yearOf(value.month, frame);
+  else if (frame) value.year = yearOf(value.day, value.month, frame);
   else return "";
   return validDay(value) ? isoDay(value) : "";
 }
