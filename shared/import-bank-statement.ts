@@ -241,7 +241,7 @@ function statementFrame(lines: readonly Line[]): { from: Day | null; to: Day } |
   return latest ? { from: null, to: latest } : null;
 }
 
-/** Days from 0000-01-01, enough to compare how far two days lie apart. */
+/** Days since 1970-01-01, to tell how far two days lie apart. */
 function dayNumber(value: Day): number {
   return Date.UTC(value.year, value.month - 1, value.day) / 86_400_000;
 }
