@@ -16,6 +16,7 @@ import {
   MANDATE_BIC_MESSAGE,
   MANDATE_COUNTRY_MESSAGE,
   MANDATE_HOLDER_LATIN_MESSAGE,
+  REMITTANCE_LATIN_MESSAGE,
   cutAtWord,
 } from "./sepa-direct-debit.js";
 import { createPain008Validator, type XmlSchemaValidator } from "./test-support/xml-schema.js";
@@ -864,6 +865,19 @@ describe("pain.008 file", () => {
 });
 
 describe("pain.008 names", () => {
+  it("leaves out a claim whose remittance text would be dots alone", () => {
+    const documents = [
+      claim("0001", "r1", { documentNo: "", title: "Πληρωμή" }),
+      claim("0002", "r2", { documentNo: "", title: "Pacht 2026" }),
+    ];
+    const recipients = [recipient("r1", mandate()), recipient("r2", mandate({ mandateReference: "M-2" }))];
+    const plan = planSepaDirectDebits(request(documents, recipients));
+    expect(plan.errors.map((error) => [error.documentId, error.reason])).toEqual([
+      ["0001", REMITTANCE_LATIN_MESSAGE],
+    ]);
+    expect(plan.transactions.map((transaction) => transaction.remittanceInformation)).toEqual(["Pacht 2026"]);
+  });
+
   it("writes a long name cut at a word and leaves a Greek one out with its reason", () => {
     const long = "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg Ostermann";
     const documents = [claim("0001", "long"), claim("0002", "greek")];
