@@ -4,6 +4,9 @@ import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import {
   BANK_STATEMENT_SIZE_MESSAGE,
+  NOT_PDF_MESSAGE,
+  OLD_EXCEL_MESSAGE,
+  PDF_PASSWORD_MESSAGE,
   RECIPIENT_IMPORT_EXTENSION_MESSAGE,
   RECIPIENT_IMPORT_SIZE_MESSAGE,
   SPREADSHEET_LOAD_MESSAGE,
@@ -18,7 +21,15 @@ import {
   type ChosenFile,
 } from "./android-data-import.js";
 import { readBankStatement, readRecipientImport } from "./data-import.js";
-import { deflatedEntry, deflatedZeros, writeZip } from "./test-support/import-files.js";
+import { JANUARY_STATEMENT, STATEMENT_FIXTURES, signedBooking } from "./test-support/bank-statements.js";
+import {
+  MT940_STATEMENT,
+  compoundFileBytes,
+  deflatedEntry,
+  deflatedZeros,
+  writeZip,
+} from "./test-support/import-files.js";
+import { positionedTextPdf } from "./test-support/positioned-pdf.js";
 
 const FIXTURES = join(import.meta.dirname, "test-support", "fixtures", "imports");
 const MiB = 1024 * 1024;
@@ -90,6 +101,35 @@ describe("the Android readers", () => {
       canceled: false,
     });
     expect(files.accepts).toEqual([BANK_STATEMENT_ACCEPT]);
+  });
+
+  it.each([JANUARY_STATEMENT, ...STATEMENT_FIXTURES])(
+    "read exactly the bookings of $fileName ($layout)",
+    async (statement) => {
+      const android = await readers(chooser(await fixtureFile(statement.fileName))).readBankStatement();
+      if (android.canceled) throw new Error("The chooser was answered");
+      expect(android.rows.map(signedBooking)).toEqual(statement.bookings);
+      expect(android).toEqual({
+        ...(await readBankStatement(join(FIXTURES, statement.fileName))),
+        canceled: false,
+      });
+    },
+  );
+
+  it("say what to do with a password PDF, a text that is no PDF and an old workbook", async () => {
+    const locked = positionedTextPdf(JANUARY_STATEMENT.pages, { userPassword: "geheim" });
+    const android = readers(
+      chooser(
+        memoryFile("auszug.pdf", locked),
+        memoryFile("auszug.pdf", new TextEncoder().encode(MT940_STATEMENT)),
+        memoryFile("liste.pdf", locked),
+        memoryFile("liste.xlsx", compoundFileBytes()),
+      ),
+    );
+    await expect(android.readBankStatement()).rejects.toThrow(PDF_PASSWORD_MESSAGE);
+    await expect(android.readBankStatement()).rejects.toThrow(NOT_PDF_MESSAGE);
+    await expect(android.readRecipientImport()).rejects.toThrow(PDF_PASSWORD_MESSAGE);
+    await expect(android.readRecipientImport()).rejects.toThrow(OLD_EXCEL_MESSAGE);
   });
 
   it("answer a dismissed chooser with canceled alone", async () => {

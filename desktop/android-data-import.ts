@@ -143,8 +143,8 @@ export class AndroidDataImport {
     const file = await this.chooseFile(BANK_STATEMENT_ACCEPT);
     if (!file) return { canceled: true };
     const bytes = await boundedBytes(file, BANK_STATEMENT_SIZE_MESSAGE);
-    const { text } = await readPdfData(await this.pdfReader(), bytes);
-    return { ...bankStatementImport(file.name, text), canceled: false };
+    const { lines } = await readPdfData(await this.pdfReader(), bytes);
+    return { ...bankStatementImport(file.name, lines), canceled: false };
   }
 }
 

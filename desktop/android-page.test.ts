@@ -16,6 +16,8 @@ import { readBankStatement } from "./data-import.js";
 import { DesktopServices } from "./desktop-services.js";
 import { chromiumExecutable, sandboxAllowed } from "./shell/chromium-shell.js";
 import { seedYear } from "./test-support/year-seed.js";
+import { JANUARY_STATEMENT, STATEMENT_FIXTURES, signedBooking } from "./test-support/bank-statements.js";
+import type { BankStatementRow } from "../shared/data-import-core.js";
 
 const ORIGIN = "https://android.hortivo.invalid";
 const FIXTURES = join(import.meta.dirname, "test-support", "fixtures", "imports");
@@ -253,6 +255,23 @@ describe("the Android page", () => {
       kind: "billing",
     });
     expect(readerChunks(fetched, "exceljs")).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("reads every statement in the page's own reader exactly as it is printed", async () => {
+    const { page, errors, native } = await openPage({ data: JSON.stringify(SET_UP) });
+    await poll(() => page.locator("h2").first().textContent()).toBe("KGV Am Bach");
+    const statements = [JANUARY_STATEMENT, ...STATEMENT_FIXTURES];
+    for (const [index, statement] of statements.entries()) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Kontoauszug wählen" }).click();
+      await (await chooser).setFiles(join(FIXTURES, statement.fileName));
+      await poll(() => native<unknown[]>("__androidTest.imports.length")).toBe(index + 1);
+    }
+    const previews = await native<{ fileName: string; rows: BankStatementRow[] }[]>("__androidTest.imports");
+    expect(previews.map((preview) => [preview.fileName, preview.rows.map(signedBooking)])).toEqual(
+      statements.map((statement) => [statement.fileName, statement.bookings]),
+    );
     expect(errors).toEqual([]);
   });
 

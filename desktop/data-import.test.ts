@@ -6,8 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import {
   BANK_STATEMENT_SIZE_MESSAGE,
   BANK_STATEMENT_WARNING,
-  BLANK_THOUSANDS_NOTICE,
   MASTER_DATA_ONLY_WARNING,
+  NOT_PDF_MESSAGE,
+  OLD_EXCEL_MESSAGE,
+  PDF_PASSWORD_MESSAGE,
   PDF_RECIPIENT_WARNING,
   POSTAL_CODE_PADDED_NOTICE,
   RECIPIENT_IMPORT_EXTENSION_MESSAGE,
@@ -36,6 +38,8 @@ import {
   readRecipientImport,
 } from "./data-import.js";
 import {
+  MT940_STATEMENT,
+  compoundFileBytes,
   deflatedEntry,
   deflatedZeros,
   pagedHtml,
@@ -44,6 +48,8 @@ import {
   writeZip,
   type ZipSourceEntry,
 } from "./test-support/import-files.js";
+import { JANUARY_STATEMENT, STATEMENT_FIXTURES, signedBooking } from "./test-support/bank-statements.js";
+import { positionedTextPdf } from "./test-support/positioned-pdf.js";
 
 // The PDF reader as the readers get it, counting the pages read and the documents released.
 const pdfUse = vi.hoisted(() => ({ opened: 0, pagesRead: 0, released: 0 }));
@@ -248,49 +254,37 @@ describe("recipient lists", () => {
 });
 
 describe("bank statements", () => {
-  it("reads the passages of each page and marks amounts grouped by a blank", async () => {
-    const row = { receiptNo: "Kontoauszug" };
-    expect(await readBankStatement(fixture("bank-statement.pdf"))).toEqual({
-      fileName: "bank-statement.pdf",
-      warnings: [BANK_STATEMENT_WARNING],
-      rows: [
-        {
-          ...row,
-          bookedOn: "2024-01-05",
-          description: "Lastschrift Stadtwerke Strom",
-          amount: "1234,56",
-          direction: "expense",
-          sourceText: "05.01.24 Lastschrift Stadtwerke Strom -1 234,56€",
-          sourceWarnings: [BLANK_THOUSANDS_NOTICE],
-        },
-        {
-          ...row,
-          bookedOn: "2024-01-12",
-          description: "Miete Parzelle",
-          amount: "17120,00",
-          direction: "income",
-          sourceText: "12.01.2024 Miete Parzelle 17 120,00",
-          sourceWarnings: [BLANK_THOUSANDS_NOTICE],
-        },
-        {
-          ...row,
-          bookedOn: "2024-01-15",
-          description: "Gutschrift Pacht P02",
-          amount: "1250,00",
-          direction: "income",
-          sourceText: "15.01.24 Gutschrift Pacht P02 1.250,00 EUR",
-        },
-        // 31.01.24 stands on page 1, its amount on page 2: no row.
-        {
-          ...row,
-          bookedOn: "2024-02-02",
-          description: "Beitrag Zusatzmitglied",
-          amount: "15,00",
-          direction: "income",
-          sourceText: "02.02.24 Beitrag Zusatzmitglied 15,00",
-        },
-      ],
-    });
+  it.each([JANUARY_STATEMENT, ...STATEMENT_FIXTURES])(
+    "reads exactly the bookings of $fileName ($layout)",
+    async (statement) => {
+      const read = await readBankStatement(fixture(statement.fileName));
+      expect(read.fileName).toBe(statement.fileName);
+      expect(read.warnings).toEqual([BANK_STATEMENT_WARNING]);
+      expect(read.rows.map(signedBooking)).toEqual(statement.bookings);
+      // Each row was told apart for sure: none waits for a decision, none carries a reader's notice.
+      expect(read.rows.filter((row) => row.needsDecision || row.sourceWarnings)).toEqual([]);
+      expect(read.rows.every((row) => row.receiptNo === "Kontoauszug")).toBe(true);
+    },
+  );
+
+  it("names the printed line each booking starts on, and keeps its lines as the source text", async () => {
+    const read = await readBankStatement(fixture("kontoauszug-direktbank.pdf"));
+    const text = (await pdfDocumentData(fixture("kontoauszug-direktbank.pdf"))).text.split("\n");
+    expect(read.rows.map((row) => text[(row.sourceRow as number) - 1])).toEqual([
+      "01.12.2020 Gutschrift Max Mustermann 183,68",
+      "03.12.2020 Lastschrift Stadtwerke Musterstadt GmbH -205,90",
+      "31.12.2020 Abschluss -11,46",
+    ]);
+    expect(read.rows[0]?.sourceText).toBe(
+      "01.12.2020 Gutschrift Max Mustermann 183,68\n01.12.2020 Pacht Parzelle 12 und Wasser 2020\nReferenz: 2020113012345678",
+    );
+  });
+
+  it("holds the committed statements equal to their layouts", async () => {
+    for (const statement of [JANUARY_STATEMENT, ...STATEMENT_FIXTURES]) {
+      const committed = new Uint8Array(await readFile(fixture(statement.fileName)));
+      expect(committed, statement.fileName).toEqual(positionedTextPdf(statement.pages));
+    }
   });
 
   it("tests the size before reading", async () => {
@@ -299,6 +293,39 @@ describe("bank statements", () => {
     );
     expect(pdfUse.opened).toBe(0);
   });
+});
+
+describe("files the readers cannot read", () => {
+  it.each([
+    ["bank statement", "auszug.pdf", "password PDF", PDF_PASSWORD_MESSAGE],
+    ["bank statement", "auszug.sta", "MT940 text", NOT_PDF_MESSAGE],
+    ["bank statement", "auszug.xlsx", "workbook", NOT_PDF_MESSAGE],
+    ["recipient list", "liste.pdf", "password PDF", PDF_PASSWORD_MESSAGE],
+    ["recipient list", "liste.pdf", "MT940 text", NOT_PDF_MESSAGE],
+    ["recipient list", "liste.xlsx", "compound file", OLD_EXCEL_MESSAGE],
+    ["member list", "mitglieder.pdf", "password PDF", PDF_PASSWORD_MESSAGE],
+    ["member list", "mitglieder.pdf", "workbook", NOT_PDF_MESSAGE],
+    ["member list", "mitglieder.xlsm", "compound file", OLD_EXCEL_MESSAGE],
+  ] as const)(
+    "the %s reader says what to do with %s holding a %s",
+    async (reader, name, content, message) => {
+      const bytes = {
+        "password PDF": positionedTextPdf(JANUARY_STATEMENT.pages, { userPassword: "geheim" }),
+        "MT940 text": MT940_STATEMENT,
+        workbook: await readFile(fixture("recipients.xlsx")),
+        "compound file": compoundFileBytes(),
+      }[content];
+      const read = {
+        "bank statement": readBankStatement,
+        "recipient list": readRecipientImport,
+        "member list": readPersonImport,
+      }[reader];
+      const failure = await read(await file(name, bytes)).catch((error: unknown) => error);
+      expect(isUserError(failure)).toBe(true);
+      expect((failure as Error).message).toBe(message);
+      expect(pdfUse.released).toBe(pdfUse.opened);
+    },
+  );
 });
 
 describe("size bounds", () => {
@@ -477,7 +504,19 @@ describe("association documents", () => {
       pageCount: 2,
     });
     expect(pdfUse).toMatchObject({ opened: 1, released: 1 });
-    expect(await pdfDocumentData(path)).toEqual({ text: asset.text, pageCount: 2 });
+    // The document's text stands line by line as printed; the statute keeps its prose running on.
+    expect(await pdfDocumentData(path)).toEqual({
+      text: [
+        "Satzung des Kleingartenvereins Sonnenschein e. V.",
+        "§ 1 Name und Sitz. Der Verein führt den Namen Kleingartenverein",
+        "Sonnenschein e. V. und hat seinen Sitz in Dresden.",
+        "§ 2 Mitgliedschaft. Die Mitgliedschaft endet durch Austritt, Ausschluss",
+        "oder Tod.",
+        "§ 3 Beiträge. Die Mitglieder zahlen einen Jahresbeitrag, dessen Höhe die",
+        "Mitgliederversammlung beschließt.",
+      ].join("\n"),
+      pageCount: 2,
+    });
   });
 
   it("answers a letterhead PDF's page count without its text", async () => {

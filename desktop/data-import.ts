@@ -40,6 +40,7 @@ import {
   type PersonImportFile,
   type PersonImportSource,
 } from "../shared/person-import.js";
+import { pdfRunningText } from "../shared/pdf-text-lines.js";
 import { UserError } from "../shared/user-error.js";
 import type { ZipEntryInflater } from "../shared/zip-limits.js";
 
@@ -133,13 +134,14 @@ export async function readRecipientImport(filePath: string): Promise<ParsedImpor
 /** A bank statement as a text PDF; the dialog offers PDFs only, the size is held to 25 MiB. */
 export async function readBankStatement(filePath: string): Promise<ParsedImport<BankStatementRow>> {
   const bytes = await readBounded(filePath, MAX_IMPORT_FILE_BYTES, BANK_STATEMENT_SIZE_MESSAGE);
-  const { text } = await readPdfData(pdfLibrary, bytes);
-  return bankStatementImport(baseName(filePath), text);
+  const { lines } = await readPdfData(pdfLibrary, bytes);
+  return bankStatementImport(baseName(filePath), lines);
 }
 
 /** `text` and `pageCount` of a PDF. */
 export async function pdfDocumentData(filePath: string): Promise<PdfDocumentData> {
-  return readPdfData(pdfLibrary, new Uint8Array(await readFile(filePath)));
+  const { text, pageCount } = await readPdfData(pdfLibrary, new Uint8Array(await readFile(filePath)));
+  return { text, pageCount };
 }
 
 /** The letterhead (PDF or image) or the statute (PDF) of at most 5 MiB, with digest and Base64. */
@@ -164,7 +166,8 @@ export async function readAssociationAsset(
   if (mimeType === "application/pdf") {
     const data = await readPdfData(pdfLibrary, bytes);
     pageCount = data.pageCount;
-    if (assetKind === "statute") text = data.text;
+    // A statute is prose: its phrases run on over the printed line ends.
+    if (assetKind === "statute") text = pdfRunningText(data.lines);
   }
   return {
     kind: assetKind,

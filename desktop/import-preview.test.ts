@@ -364,6 +364,24 @@ describe("bank-statement import", () => {
     ]);
     expect(confirmed.imported.map((booking) => booking.receiptNo)).toEqual(["Kontoauszug", "Kontoauszug"]);
 
+    // A row whose sign the reader could not tell starts unselected; once sent to the check, the
+    // treasurer has decided, and the reviewed row is selected like any other.
+    const unclear = await imports.prepareBankStatementImport({
+      fileName: "auszug.pdf",
+      rows: [statementRow("Gutschrift", "7,00", { needsDecision: true })],
+      warnings: [],
+    });
+    expect(unclear.rows[0]).toMatchObject({ needsDecision: true });
+    const decided = await imports.previewBankStatementImport({
+      previewId: unclear.previewId,
+      rows: [{ rowId: "row-1", accountId: bankId, categoryId: expenseId, direction: "expense" }],
+    });
+    expect(decided.rows[0]).toMatchObject({
+      needsDecision: false,
+      selectedByDefault: true,
+      direction: "expense",
+    });
+
     // The posted rows are now possible double bookings of a further statement.
     const again = await reviewedStatement([statementRow("pacht  p01", "1.234,50")]);
     expect(again.rows[0]).toMatchObject({ isDuplicate: true, selectable: true, selectedByDefault: false });

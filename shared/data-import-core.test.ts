@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   BLANK_THOUSANDS_NOTICE,
   NAME_HEADERS,
+  SIGN_UNCLEAR_NOTICE,
+  YEAR_UNCLEAR_NOTICE,
   PARCEL_HEADERS,
   POSTAL_CODE_PADDED_NOTICE,
   VACANT_WITHOUT_NAME_NOTICE,
@@ -10,6 +12,7 @@ import {
   headerKey,
   number,
   pdfRecipientRows,
+  pointReadingNotice,
   postalCode,
   recipientHeaderIndex,
   recipientRows,
@@ -82,6 +85,32 @@ describe("German numbers and postal codes", () => {
     ["1,2,3", Number.NaN],
   ])("%j reads as %d", (value, expected) => {
     expect(number(value)).toBe(expected);
+  });
+
+  it.each([
+    ["1.250", "„1.250“ wurde als 1,25 gelesen. Bitte prüfen, ob 1.250 gemeint ist."],
+    [" 12.500 ", "„12.500“ wurde als 12,5 gelesen. Bitte prüfen, ob 12.500 gemeint ist."],
+    ["1.000", "„1.000“ wurde als 1 gelesen. Bitte prüfen, ob 1.000 gemeint ist."],
+    ["1.25", null],
+    ["1.2500", null],
+    ["1.250,00", null],
+    ["1250", null],
+    [1.25, null],
+  ])("marks %j as read two ways: %j", (value, notice) => {
+    expect(pointReadingNotice(value)).toBe(notice);
+  });
+
+  it("warns on the row of a parcel area written with a point before three digits", () => {
+    const [row, plain] = recipientRows([
+      ["Parzelle", "Name", "Fläche"],
+      ["P1", "Anna", "1.250"],
+      ["P2", "Bernd", "1.250,5"],
+    ]);
+    expect(row).toMatchObject({
+      parcelAreaSqm: 1.25,
+      sourceWarnings: ["„1.250“ wurde als 1,25 gelesen. Bitte prüfen, ob 1.250 gemeint ist."],
+    });
+    expect(plain).toMatchObject({ parcelAreaSqm: 1250.5, sourceWarnings: [] });
   });
 
   it.each([
@@ -271,6 +300,14 @@ describe("recipient rows from PDF text", () => {
     ]);
   });
 
+  it("ends a name at the end of its printed line", () => {
+    expect(pdfRecipientRows("P1 Anna Muster\nLindenweg 4a\nP2 Bernd Beispiel 01067 Dresden")).toEqual([
+      { ...pdf, parcelNo: "P1", name: "Anna Muster", sourceRow: 1 },
+      // "4a" ends its line: no name follows it on the line, so it gives no row.
+      { ...pdf, parcelNo: "P2", name: "Bernd Beispiel", sourceRow: 2 },
+    ]);
+  });
+
   it("keeps rows on their page and drops names over 80 characters", () => {
     const long = "x".repeat(81);
     expect(pdfRecipientRows(`P1 Anna Muster\nP2 Bernd Beispiel\nP3\nName auf Seite 3 P4 ${long}`)).toEqual([
@@ -281,51 +318,102 @@ describe("recipient rows from PDF text", () => {
 });
 
 describe("bank-statement rows", () => {
-  const row = { receiptNo: "Kontoauszug" };
+  const signed = (content: string) =>
+    bankStatementRows(content).map((row) => [
+      row.bookedOn,
+      `${row.direction === "expense" ? "-" : ""}${row.amount}`,
+      row.description,
+    ]);
 
-  it("reads date, description and amount of each passage", () => {
+  it("reads each booking line with its sign, year and continuation lines, and nothing else", () => {
     const content = [
-      "Kontoauszug 1/2024 05.01.24 Lastschrift   Stadtwerke -1 234,56€ 06.01.2024 07.01.24 Gutschrift 1.250,00 EUR",
-      "31.01.24 Überweisung ohne Betrag",
-      "45,00 02.02.24 Beitrag 15,00- Rest 3,00",
+      "Kontoauszug 1/2024 vom 01.12.2023 bis 31.01.2024",
+      "Eingeräumte Kontoüberziehung 500,00 Euro",
+      "Buchung Valuta Vorgang Betrag",
+      "Alter Saldo 1.204,10",
+      "15.12. 15.12. Lastschrift Stadtwerke - 580,06",
+      "Strom Dezember Entgelt 5,90EUR",
+      "Referenz 774411",
+      "02.01./03.01. Gutschrift Pacht + 154,00",
+      "05.01.2024 Beitrag Regionalverband 15,00-",
+      "06.01.24 Kontoführung 2,50 S",
+      "07.01.24 Zinsgutschrift 0,10 H",
+      "08.01.2024 Gutschrift Anna Muster 12,00 EUR",
+      "31.01.2024 Abschluss −11,46",
+      "Neuer Saldo 1.000,00",
+      "Abschluss für Konto 998877 vom 01.10.2023 bis 31.12.2023",
+      "31.12.2023 Zinsen für Dispositionskredit -8,45",
+      "31.12.2023 Kontoführung -3,01",
     ].join("\n");
-    expect(bankStatementRows(content)).toEqual([
-      {
-        ...row,
-        bookedOn: "2024-01-05",
-        description: "Lastschrift Stadtwerke",
-        amount: "1234,56",
-        direction: "expense",
-        sourceText: "05.01.24 Lastschrift   Stadtwerke -1 234,56€",
-        sourceWarnings: [BLANK_THOUSANDS_NOTICE],
-      },
-      {
-        ...row,
-        bookedOn: "2024-01-06",
-        description: "07.01.24 Gutschrift",
-        amount: "1250,00",
-        direction: "income",
-        sourceText: "06.01.2024 07.01.24 Gutschrift 1.250,00 EUR",
-      },
-      {
-        ...row,
-        bookedOn: "2024-02-02",
-        description: "Beitrag 15,00- Rest",
-        amount: "3,00",
-        direction: "income",
-        sourceText: "02.02.24 Beitrag 15,00- Rest 3,00",
-      },
+    expect(signed(content)).toEqual([
+      ["2023-12-15", "-580,06", "Lastschrift Stadtwerke Strom Dezember Entgelt 5,90EUR Referenz 774411"],
+      ["2024-01-02", "154,00", "Gutschrift Pacht"],
+      ["2024-01-05", "-15,00", "Beitrag Regionalverband"],
+      ["2024-01-06", "-2,50", "Kontoführung"],
+      ["2024-01-07", "0,10", "Zinsgutschrift"],
+      ["2024-01-08", "12,00", "Gutschrift Anna Muster"],
+      ["2024-01-31", "-11,46", "Abschluss"],
+    ]);
+    const [first] = bankStatementRows(content);
+    expect(first).toMatchObject({
+      receiptNo: "Kontoauszug",
+      sourceRow: 5,
+      sourceText:
+        "15.12. 15.12. Lastschrift Stadtwerke - 580,06\nStrom Dezember Entgelt 5,90EUR\nReferenz 774411",
+    });
+    expect(bankStatementRows(content).some((row) => row.needsDecision || row.sourceWarnings)).toBe(false);
+  });
+
+  it("gives a date without a year the year nearest to the statement's period", () => {
+    const content =
+      "Auszug vom 02.01.2024 bis 31.01.2024\n30.12. 02.01. Gutschrift -5,00\n15.01. Lastschrift -7,00";
+    expect(signed(content)).toEqual([
+      ["2023-12-30", "-5,00", "Gutschrift"],
+      ["2024-01-15", "-7,00", "Lastschrift"],
     ]);
   });
 
+  it("takes a year from the statement's date where no period is printed", () => {
+    expect(signed("Kontoauszug Datum 10.01.2024\n28.12. Lastschrift -5,00\n09.01. Gutschrift 7,00")).toEqual([
+      ["2023-12-28", "-5,00", "Lastschrift"],
+      ["2024-01-09", "7,00", "Gutschrift"],
+    ]);
+  });
+
+  it.each([
+    [
+      "an unsigned amount without any debit mark",
+      "05.01.2024 Gutschrift Anna 12,00",
+      "2024-01-05",
+      SIGN_UNCLEAR_NOTICE,
+    ],
+    [
+      "a date without a year on a statement without dates",
+      "05.01. Lastschrift Strom -12,00",
+      "",
+      YEAR_UNCLEAR_NOTICE,
+    ],
+  ])("says so of %s and leaves the row to the treasurer", (_, content, bookedOn, notice) => {
+    const [row] = bankStatementRows(content);
+    expect(row).toMatchObject({ bookedOn, needsDecision: true, sourceWarnings: [notice] });
+  });
+
   it("marks a number that the blank grouping may have joined to the amount", () => {
-    const [rent] = bankStatementRows("12.01.24 Miete Parzelle 17 120,00");
-    expect(rent).toMatchObject({ description: "Miete Parzelle", amount: "17120,00" });
+    const [rent] = bankStatementRows("12.01.24 Miete Parzelle 17 120,00-");
+    expect(rent).toMatchObject({ description: "Miete Parzelle", amount: "17120,00", direction: "expense" });
     expect(rent?.sourceWarnings).toEqual([BLANK_THOUSANDS_NOTICE]);
   });
 
-  it("gives no rows for a text without passages", () => {
-    expect(bankStatementRows("Kein Umsatz im Januar 05.01.24 -12,00-")).toEqual([]);
-    expect(bankStatementRows("")).toEqual([]);
+  it.each([
+    ["a date inside the text", "Kein Umsatz im Januar 05.01.24 -12,00"],
+    ["two signs", "05.01.24 Beitrag -12,00-"],
+    ["a booking line without an amount", "31.01.24 Überweisung Wasserzähler\n45,00 Übertrag"],
+    [
+      "balances and limits",
+      "31.12.2023 Kontostand 12,00\n31.12.2023 Saldo -4,00\n01.01.2024 Kreditlinie 1.000,00",
+    ],
+    ["an empty text", ""],
+  ])("proposes nothing from %s", (_, content) => {
+    expect(bankStatementRows(content)).toEqual([]);
   });
 });

@@ -3,8 +3,20 @@
 // and the reading of workbooks and PDFs through reader libraries that each host hands in.
 // No I/O: the page runs this module too.
 import { checkZipLimits, verifyZipEntries, type ZipEntryInflater } from "./zip-limits.js";
+import { hasFileSignature } from "./file-signature.js";
 import { UserError } from "./user-error.js";
 import { isRecord } from "./workspace-records.js";
+import { bankStatementRows, type BankStatementRow } from "./import-bank-statement.js";
+import { pdfLinesText, pdfPageLines, type PdfTextLine } from "./pdf-text-lines.js";
+
+export {
+  BLANK_THOUSANDS_NOTICE,
+  SIGN_UNCLEAR_NOTICE,
+  YEAR_UNCLEAR_NOTICE,
+  bankStatementRows,
+  type BankStatementRow,
+} from "./import-bank-statement.js";
+export type { PdfTextLine } from "./pdf-text-lines.js";
 
 /** A cell as a spreadsheet reader gives it: plain, or structured (display text, formula, rich text). */
 export type CellValue = unknown;
@@ -28,16 +40,6 @@ export interface RecipientImportRow {
   sourceWarnings?: string[];
 }
 
-export interface BankStatementRow {
-  bookedOn: string;
-  description: string;
-  amount: string;
-  direction: "income" | "expense";
-  receiptNo: string;
-  sourceText: string;
-  sourceWarnings?: string[];
-}
-
 export interface ParsedImport<Row> {
   fileName: string;
   sheetName?: string;
@@ -53,6 +55,11 @@ export const BANK_STATEMENT_SIZE_MESSAGE = "Der Kontoauszug darf höchstens 25 M
 export const RECIPIENT_IMPORT_ROWS_MESSAGE =
   "Bitte die Importdatei auf höchstens 10.000 Datenzeilen aufteilen.";
 export const SPREADSHEET_LOAD_MESSAGE = "Die Excel-Auswertung konnte nicht geladen werden.";
+export const PDF_PASSWORD_MESSAGE =
+  "Die PDF-Datei ist kennwortgeschützt. Bitte eine ungeschützte PDF verwenden.";
+export const NOT_PDF_MESSAGE = "Die Datei ist keine PDF-Datei.";
+export const OLD_EXCEL_MESSAGE =
+  "Alte Excel-Dateien (.xls) und kennwortgeschützte Arbeitsmappen werden nicht gelesen. Bitte als .xlsx ohne Kennwort speichern.";
 
 export const HEADER_MISSING_WARNING =
   "Keine passende Kopfzeile erkannt. Benötigt werden Spalten für Parzelle bzw. Kennung und Name bzw. Vorname/Nachname. Das genaue Format steht unter Hilfe → Rechnungslegung → Importformat.";
@@ -66,8 +73,6 @@ export const BANK_STATEMENT_WARNING =
 export const POSTAL_CODE_PADDED_NOTICE =
   "Vierstellige Excel-PLZ wurde mit führender 0 ergänzt; bitte prüfen.";
 export const VACANT_WITHOUT_NAME_NOTICE = "Ohne Namen als Leerparzelle erkannt; bitte Nutzung prüfen.";
-export const BLANK_THOUSANDS_NOTICE =
-  "Betrag enthält ein Leerzeichen als Tausendertrennzeichen; bitte prüfen, ob eine Zahl aus der Beschreibung in den Betrag geraten ist.";
 
 /** 25 MiB: recipient lists, member lists and bank statements. */
 export const MAX_IMPORT_FILE_BYTES = 25 * 1024 * 1024;
@@ -211,6 +216,22 @@ export function number(value: CellValue): number {
   return GERMAN_NUMBER.test(compact) ? Number(compact) : Number.NaN;
 }
 
+// "1.250" is 1.25 by the import rule, though a German writer may have meant 1,250.
+const POINT_THEN_THREE_DIGITS = /^-?\d{1,3}\.\d{3}$/;
+
+/**
+ * The row warning for a number text whose point is followed by exactly three digits: it names both
+ * readings, since the import reads the point as a decimal point. null for any other value.
+ */
+export function pointReadingNotice(value: CellValue): string | null {
+  if (typeof value === "number") return null;
+  const written = text(value);
+  const compact = written.replace(/\s+/g, "").replace(/€/g, "").replace(/eur$/i, "");
+  if (!POINT_THEN_THREE_DIGITS.test(compact)) return null;
+  const read = String(Number(compact)).replace(".", ",");
+  return `„${written}“ wurde als ${read} gelesen. Bitte prüfen, ob ${compact} gemeint ist.`;
+}
+
 /** The first five-digit run between word boundaries; four digits get the zero a spreadsheet dropped. */
 export function postalCode(value: CellValue): string {
   const cell = text(value);
@@ -278,6 +299,8 @@ export function recipientRows(matrix: unknown, sourceRows?: readonly number[]): 
     const warnings: string[] = [];
     if (/^\d{4}$/.test(value(columns.postalCode))) warnings.push(POSTAL_CODE_PADDED_NOTICE);
     if (roleKey === "" && name === "") warnings.push(VACANT_WITHOUT_NAME_NOTICE);
+    const areaNotice = pointReadingNotice(cell(columns.area));
+    if (areaNotice) warnings.push(areaNotice);
     result.push({
       parcelNo: value(columns.parcel),
       parentParcelNo: value(columns.parentParcel),
@@ -302,9 +325,9 @@ export function recipientRows(matrix: unknown, sourceRows?: readonly number[]): 
 
 // An optional P, one to three digits and an optional letter, standing as a word of its own.
 const PARCEL_TOKEN = /\b[Pp]?\d{1,3}[A-Za-z]?\b/g;
-// A page is one line of text: token, name and the gaps between stay on it, so no row joins two pages.
-// The name ends before a postal code or at the end of its piece (trailing blanks and line end aside).
-const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t]+([^\r\n]{3,80}?)(?=[ \t]+\d{5}[ \t\r\n]|\s*$)/;
+// Token, name and the gaps between stay on one printed line, so no row joins two lines or pages.
+// The name ends before a postal code or at the end of its piece or of its line (trailing blanks aside).
+const PDF_ROW = /^([Pp]?\d{1,3}[A-Za-z]?)[ \t]+([^\r\n]{3,80}?)(?=[ \t]+\d{5}[ \t\r\n]|[ \t]*(?:[\r\n]|$))/;
 
 /** Recipient candidates from the text of a PDF: each parcel token followed by the name after it. */
 export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
@@ -330,33 +353,6 @@ export function pdfRecipientRows(pdfText: string): RecipientImportRow[] {
       sourceRow: rows.length + 1,
     });
   });
-  return rows;
-}
-
-// Date, description (as short as possible), amount with German grouping and an optional currency, all on
-// one line, so a passage never joins two pages; the passage ends at whitespace or the text's end.
-const BANK_PASSAGE =
-  /\b(\d{2})\.(\d{2})\.(\d{2,4})\b[ \t]+([^\r\n]{3,180}?)[ \t]+(-?\d{1,3}(?:[. ]\d{3})*,\d{2})[ \t]*(?:EUR|€)?(?=[ \t\r\n]|$)/g;
-
-/** The bank rows of a statement text; a text without recognisable passages gives none. */
-export function bankStatementRows(content: string): BankStatementRow[] {
-  const rows: BankStatementRow[] = [];
-  for (const match of String(content ?? "").matchAll(BANK_PASSAGE)) {
-    const [passage, day, month, year, description, amountText] = match as unknown as string[];
-    const amount = number(amountText);
-    const row: BankStatementRow = {
-      bookedOn: `${year?.length === 2 ? `20${year}` : year}-${month}-${day}`,
-      description: (description as string).replace(/\s+/g, " ").trim(),
-      amount: Math.abs(amount).toFixed(2).replace(".", ","),
-      direction: amount < 0 ? "expense" : "income",
-      receiptNo: "Kontoauszug",
-      sourceText: (passage as string).trim(),
-    };
-    // A blank groups thousands just as it separates words, so a number ending the description
-    // ("Parzelle 17 120,00") joins the amount; the grammar cannot tell, the user must.
-    if (amountText?.includes(" ")) row.sourceWarnings = [BLANK_THOUSANDS_NOTICE];
-    rows.push(row);
-  }
   return rows;
 }
 
@@ -391,8 +387,12 @@ export function recipientImportFromPdfText(
   return { fileName, rows: pdfRecipientRows(pdfText), warnings: [PDF_RECIPIENT_WARNING] };
 }
 
-export function bankStatementImport(fileName: string, pdfText: string): ParsedImport<BankStatementRow> {
-  return { fileName, rows: bankStatementRows(pdfText), warnings: [BANK_STATEMENT_WARNING] };
+/** The bank rows of a statement's printed lines (or of its text, a line per printed line). */
+export function bankStatementImport(
+  fileName: string,
+  content: string | readonly PdfTextLine[],
+): ParsedImport<BankStatementRow> {
+  return { fileName, rows: bankStatementRows(content), warnings: [BANK_STATEMENT_WARNING] };
 }
 
 /** The lower-case extension of a file name, with its point ("" when there is none). */
@@ -477,6 +477,8 @@ export async function readWorkbookSheets(
   bytes: Uint8Array,
   inflate: ZipEntryInflater,
 ): Promise<SheetMatrix[]> {
+  // An old binary workbook and a password-protected one are both compound files, not zip archives.
+  if (startsWithBytes(bytes, COMPOUND_FILE_SIGNATURE)) throw new UserError(OLD_EXCEL_MESSAGE);
   const entries = checkZipLimits(bytes);
   await verifyZipEntries(bytes, entries, inflate);
   const workbook = new library.Workbook();
@@ -489,6 +491,12 @@ export async function readWorkbookSheets(
     });
     return sheet;
   });
+}
+
+const COMPOUND_FILE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+function startsWithBytes(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return signature.every((byte, index) => bytes[index] === byte);
 }
 
 // No eval, no font loading, no network: the readers need the text items only.
@@ -509,10 +517,16 @@ export async function withPdfDocument<T>(
   bytes: Uint8Array,
   read: (document: PdfDocument) => Promise<T>,
 ): Promise<T> {
+  if (!hasFileSignature(bytes, "application/pdf")) throw new UserError(NOT_PDF_MESSAGE);
   const task = library.getDocument({ ...PDF_OPTIONS, data: bytes.slice() });
   let document: PdfDocument | null = null;
   try {
-    document = await task.promise;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      if (isRecord(error) && error.name === "PasswordException") throw new UserError(PDF_PASSWORD_MESSAGE);
+      throw error;
+    }
     return await read(document);
   } finally {
     await (document ? document.destroy() : task.destroy());
@@ -532,20 +546,18 @@ export async function pdfPageItems(document: PdfDocument, pageNumber: number): P
   }
 }
 
-/** Page by page, the item strings joined by a blank; pages joined by a line feed. */
-export async function pdfDocumentText(document: PdfDocument): Promise<string> {
-  const pages: string[] = [];
+/** The printed lines of every page, from page 1 on. */
+export async function pdfDocumentLines(document: PdfDocument): Promise<PdfTextLine[]> {
+  const lines: PdfTextLine[] = [];
   for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
-    const items = await pdfPageItems(document, pageNumber);
-    // Empty items mark line ends in the content stream; they carry no text.
-    pages.push(
-      items
-        .map((item) => item.str as string)
-        .filter((item) => item !== "")
-        .join(" "),
-    );
+    lines.push(...pdfPageLines(await pdfPageItems(document, pageNumber), pageNumber));
   }
-  return pages.join("\n");
+  return lines;
+}
+
+/** The text of a document as it is printed: line by line, each page's lines from the top down. */
+export async function pdfDocumentText(document: PdfDocument): Promise<string> {
+  return pdfLinesText(await pdfDocumentLines(document));
 }
 
 export interface PdfDocumentData {
@@ -553,9 +565,14 @@ export interface PdfDocumentData {
   pageCount: number;
 }
 
-export function readPdfData(library: PdfLibrary, bytes: Uint8Array): Promise<PdfDocumentData> {
-  return withPdfDocument(library, bytes, async (document) => ({
-    text: await pdfDocumentText(document),
-    pageCount: document.numPages,
-  }));
+/** The document's text and page count, and its printed lines with their items' positions. */
+export interface PdfDocumentReading extends PdfDocumentData {
+  lines: PdfTextLine[];
+}
+
+export function readPdfData(library: PdfLibrary, bytes: Uint8Array): Promise<PdfDocumentReading> {
+  return withPdfDocument(library, bytes, async (document) => {
+    const lines = await pdfDocumentLines(document);
+    return { text: pdfLinesText(lines), lines, pageCount: document.numPages };
+  });
 }

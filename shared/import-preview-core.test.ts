@@ -175,6 +175,11 @@ describe("recipient review", () => {
     [{ parcelNo: "P1", name: "Anna Muster", street: "Gartenweg 1" }, [], [RECIPIENT.address]],
     [{ parcelNo: "P1", role: "vacant" }, [], []],
     [
+      { parcelNo: "P1", name: "Anna Muster", ...address, parcelAreaSqm: "1.250" },
+      [],
+      ["„1.250“ wurde als 1,25 gelesen. Bitte prüfen, ob 1.250 gemeint ist."],
+    ],
+    [
       { parcelNo: "P1a", role: "additional_member", name: "Anna Muster", ...address },
       [],
       [RECIPIENT.parentMissing],
@@ -349,6 +354,15 @@ describe("bank row review", () => {
     expect(rows[0]?.warnings).toEqual([BANK.existing]);
     expect(rows[3]).toMatchObject({ sourceText: "01.02.24 Abfall 12,00", warnings: ["Hinweis", BANK.twice] });
     expect(rows[4]?.sourceText).toBe("");
+  });
+
+  it("leaves a row whose sign or year the reader could not tell unselected, though selectable", () => {
+    const [unclear, clear] = review([
+      { ...valid, needsDecision: true },
+      { ...valid, amount: "13,00" },
+    ]);
+    expect(unclear).toMatchObject({ needsDecision: true, selectable: true, selectedByDefault: false });
+    expect(clear).toMatchObject({ needsDecision: false, selectable: true, selectedByDefault: true });
   });
 });
 

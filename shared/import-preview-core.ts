@@ -10,6 +10,7 @@ import {
   type BillingRecipient,
 } from "./billing-recipients.js";
 import type { BookingRecord } from "./cash-book-records.js";
+import { pointReadingNotice } from "./data-import-core.js";
 import { isCalendarDate } from "./dates.js";
 import { germanLowerCase, germanUpperCase } from "./german-text.js";
 import type { Runtime } from "./runtime.js";
@@ -154,7 +155,11 @@ export interface NormalizedRecipient {
 export type NormalizedBankRow = Record<BankField, string>;
 
 export type ReviewedRecipientRow = NormalizedRecipient & ReviewFields;
-export type ReviewedBankRow = NormalizedBankRow & { sourceText: string } & ReviewFields;
+/** `needsDecision`: the reader could not tell the sign or the year, so the row starts deselected. */
+export type ReviewedBankRow = NormalizedBankRow & {
+  sourceText: string;
+  needsDecision: boolean;
+} & ReviewFields;
 export type ReviewedRow = ReviewedRecipientRow | ReviewedBankRow;
 
 export interface ImportPreview<Row extends ReviewedRow = ReviewedRow> {
@@ -411,6 +416,9 @@ export function reviewRecipients(rows: readonly unknown[], workspace: unknown): 
     if (name !== "" && parcelsWithName && [...parcelsWithName].some((parcel) => parcel !== values.parcelNo)) {
       warnings.push(RECIPIENT.nameElsewhere);
     }
+    // An area edited as text after reading ("1.250") is read by the same rule and marked the same way.
+    const areaNotice = pointReadingNotice(recordOf(row).parcelAreaSqm);
+    if (areaNotice && !warnings.includes(areaNotice)) warnings.push(areaNotice);
     if (values.email !== "" && !EMAIL.test(values.email)) warnings.push(RECIPIENT.email);
     if (needsName && (values.street === "" || values.postalCode === "" || values.city === "")) {
       warnings.push(RECIPIENT.address);
@@ -488,10 +496,14 @@ export function reviewBankRows(rows: readonly unknown[], workspace: unknown): Re
     const twice = key !== "" && (keyCounts.get(key) ?? 0) > 1;
     if (known) warnings.push(BANK.existing);
     if (twice) warnings.push(BANK.twice);
+    const needsDecision = source.needsDecision === true;
+    const review = reviewFields(source, errors, warnings, known || twice);
     return {
       ...values,
       sourceText: typeof source.sourceText === "string" ? source.sourceText : "",
-      ...reviewFields(source, errors, warnings, known || twice),
+      needsDecision,
+      ...review,
+      selectedByDefault: review.selectedByDefault && !needsDecision,
     };
   });
 }
@@ -693,6 +705,8 @@ export class ImportPreviewService {
       for (const field of FIELDS[kind]) {
         if (Object.hasOwn(changes, field)) next[field] = structuredClone(changes[field]);
       }
+      // A row sent to the check was chosen with its sign and date as the treasurer left them.
+      delete next.needsDecision;
       return next;
     });
     const { fileName, sheetName, warnings } = found.held.result;

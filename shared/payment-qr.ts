@@ -3,7 +3,7 @@
 // print without it.
 import qrcode from "qrcode";
 import { escapeHtml } from "./html-escape.js";
-import { checkIban, compactIban } from "./iban.js";
+import { EEA_COUNTRY_CODES, checkIban, compactIban } from "./iban.js";
 import { formatCents } from "./money.js";
 
 /** What the encoder answers: its version and the square module matrix. */
@@ -25,11 +25,8 @@ export const PAYMENT_QR_REASONS = Object.freeze({
   tooLong: "Die Zahlungsdaten sind für einen EPC-QR-Code zu lang.",
 });
 
-/** Countries whose IBAN may go without BIC. */
-export const EEA_COUNTRY_CODES: ReadonlySet<string> = new Set([
-  "AT", "BE", "BG", "HR", "CY", "CZ", "DK", "EE", "FI", "FR", "DE", "GR", "HU", "IS", "IE",
-  "IT", "LV", "LI", "LT", "LU", "MT", "NL", "NO", "PL", "PT", "RO", "SK", "SI", "ES", "SE",
-]); // prettier-ignore
+/** Countries whose IBAN may go without BIC: the one list the direct debits use as well. */
+export { EEA_COUNTRY_CODES };
 
 export const MAX_BENEFICIARY_NAME_LENGTH = 70;
 export const MAX_REMITTANCE_LENGTH = 140;

@@ -1,7 +1,8 @@
 // Member lists: the tables of a read file, the suggested column mapping, the person rows under a
 // mapping, and the table of a PDF page rebuilt from the positions of its text items.
 // Web platform only: the mapping screen runs these rules in the page.
-import { foldedText, joined, text, type CellValue, type PdfTextItem } from "./data-import-core.js";
+import { foldedText, joined, text, type CellValue } from "./data-import-core.js";
+import { pdfPageLines, type PdfTextLine } from "./pdf-text-lines.js";
 import { UserError } from "./user-error.js";
 
 export const PERSON_IMPORT_EXTENSION_MESSAGE =
@@ -167,41 +168,15 @@ export function mapPersonRows(
   });
 }
 
-interface PlacedItem {
-  x: number;
-  y: number;
-  text: string;
-}
-
-function placed(item: unknown): PlacedItem | null {
-  const { str, transform } = (item ?? {}) as PdfTextItem;
-  if (typeof str !== "string" || str.trim() === "" || !Array.isArray(transform)) return null;
-  const [x, y] = [transform[4], transform[5]];
-  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y))
-    return null;
-  return { x, y, text: str.trim() };
-}
-
-// Items of one printed line stand at slightly different heights; cells begin a little left of their
-// column's title.
-const LINE_TOLERANCE = 3;
+// Cells begin a little left of their column's title.
 const COLUMN_SLACK = 5;
 
 /** The table of one PDF page: header line first, then one row per later line; empty without a header line. */
 export function personPdfMatrix(items: readonly unknown[]): string[][] {
-  const lines: { y: number; items: PlacedItem[] }[] = [];
-  for (const raw of Array.isArray(items) ? items : []) {
-    const item = placed(raw);
-    if (!item) continue;
-    const line = lines.find((candidate) => Math.abs(candidate.y - item.y) < LINE_TOLERANCE);
-    if (line) line.items.push(item);
-    else lines.push({ y: item.y, items: [item] });
-  }
-  lines.sort((a, b) => b.y - a.y);
-  for (const line of lines) line.items.sort((a, b) => a.x - b.x);
+  const lines = pdfPageLines(items);
   const headerIndex = lines.findIndex((line) => isHeaderRow(line.items.map((item) => item.text)));
   if (headerIndex < 0) return [];
-  const header = (lines[headerIndex] as { items: PlacedItem[] }).items;
+  const header = (lines[headerIndex] as PdfTextLine).items;
   const matrix: string[][] = [header.map((item) => item.text)];
   for (const line of lines.slice(headerIndex + 1)) {
     const cells: string[][] = header.map(() => []);

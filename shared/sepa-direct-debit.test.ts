@@ -13,6 +13,11 @@ import {
   type SepaDirectDebitPlan,
   type SepaPlanDocument,
   type SepaPlanRequest,
+  MANDATE_BIC_MESSAGE,
+  MANDATE_COUNTRY_MESSAGE,
+  MANDATE_HOLDER_LATIN_MESSAGE,
+  REMITTANCE_LATIN_MESSAGE,
+  cutAtWord,
 } from "./sepa-direct-debit.js";
 import { createPain008Validator, type XmlSchemaValidator } from "./test-support/xml-schema.js";
 import type { JsonRecord } from "./workspace-records.js";
@@ -343,9 +348,41 @@ describe("mandate record", () => {
       { mandateReference: "M 1" },
       "Die Mandatsreferenz enthält Zeichen, die im SEPA-Verfahren nicht zulässig sind.",
     ],
+    // Outside the SEPA schemes no bank collects; outside the EEA the bank is named by its BIC.
+    [{ iban: "TR33 0006 1005 1978 6457 8413 26", bic: "" }, MANDATE_COUNTRY_MESSAGE],
+    [{ iban: "BR18 0036 0305 0000 1000 9795 493C 1", bic: "CEFXBRSPXXX" }, MANDATE_COUNTRY_MESSAGE],
+    [{ iban: "CH93 0076 2011 6238 5295 7", bic: "" }, MANDATE_BIC_MESSAGE],
+    [{ iban: "GB29 NWBK 6016 1331 9268 19", bic: " " }, MANDATE_BIC_MESSAGE],
+    [{ iban: "DE40 1001 0010 0000 0123 4", bic: "" }, "Bitte eine vollständige IBAN angeben."],
+    [{ accountHolder: "Ἀθηνᾶ Παπαδοπούλου 李小龍" }, MANDATE_HOLDER_LATIN_MESSAGE],
+    [{ accountHolder: "Ли Ян" }, MANDATE_HOLDER_LATIN_MESSAGE],
   ])("the complete form refuses %o", (fields, message) => {
     expect(normalizeSepaMandate(mandate(fields))).not.toBeNull();
     expect(() => normalizeSepaMandate(mandate(fields), { requireComplete: true })).toThrow(message);
+  });
+});
+
+describe("mandates the bank can collect", () => {
+  it.each([
+    ["DE40100100100000012345", ""],
+    ["AT611904300234573201", ""],
+    ["CH9300762011623852957", "UBSWCHZH80A"],
+    ["GB29NWBK60161331926819", "NWBKGB2L"],
+  ])("takes %s with the BIC %j", (iban, bic) => {
+    expect(normalizeSepaMandate(mandate({ iban, bic }), { requireComplete: true })).toMatchObject({
+      iban,
+      bic,
+    });
+  });
+
+  it("cuts a holder over 70 characters at a word boundary", () => {
+    const long = "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg Ostermann";
+    expect(long.length).toBeGreaterThan(70);
+    const stored = normalizeSepaMandate(mandate({ accountHolder: long }), { requireComplete: true });
+    expect(stored?.accountHolder).toBe(
+      "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg",
+    );
+    expect(cutAtWord(`${"x".repeat(75)} Ende`, 70)).toBe("x".repeat(70));
   });
 });
 
@@ -824,6 +861,42 @@ describe("pain.008 file", () => {
     });
     expect(messageId).toBe("ZARN-20270102030405");
     expect(values(xml, "CreDtTm")).toEqual(["2027-01-02T03:04:05.006Z"]);
+  });
+});
+
+describe("pain.008 names", () => {
+  it("leaves out a claim whose remittance text would be dots alone", () => {
+    const documents = [
+      claim("0001", "r1", { documentNo: "", title: "Πληρωμή" }),
+      claim("0002", "r2", { documentNo: "", title: "Pacht 2026" }),
+    ];
+    const recipients = [recipient("r1", mandate()), recipient("r2", mandate({ mandateReference: "M-2" }))];
+    const plan = planSepaDirectDebits(request(documents, recipients));
+    expect(plan.errors.map((error) => [error.documentId, error.reason])).toEqual([
+      ["0001", REMITTANCE_LATIN_MESSAGE],
+    ]);
+    expect(plan.transactions.map((transaction) => transaction.remittanceInformation)).toEqual(["Pacht 2026"]);
+  });
+
+  it("writes a long name cut at a word and leaves a Greek one out with its reason", () => {
+    const long = "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg Ostermann";
+    const documents = [claim("0001", "long"), claim("0002", "greek")];
+    const recipients = [
+      recipient("long", mandate({ accountHolder: long })),
+      recipient("greek", mandate({ accountHolder: "Ἀθηνᾶ Παπαδοπούλου 李小龍", mandateReference: "M-2" })),
+    ];
+    const plan = planSepaDirectDebits(request(documents, recipients));
+    expect(plan.errors).toEqual([
+      expect.objectContaining({ documentNo: "RE-2026-0002", reason: MANDATE_HOLDER_LATIN_MESSAGE }),
+    ]);
+    const { xml } = createPain008Xml(
+      { ...plan, errors: [] },
+      { createdAt: "2026-04-01T08:00:00.000Z", messageId: "Namen" },
+    );
+    expectBankReadyFile(xml);
+    expect(values(xml, "Nm").slice(2)).toEqual([
+      "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg",
+    ]);
   });
 });
 

@@ -12,7 +12,14 @@ import {
 import { ISO_DATE, assertCalendarDate, dateFormatMessage, isCalendarDate } from "./dates.js";
 import { documentOutstandingCents } from "./dunning-engine.js";
 import { countLabel, formatGermanDate } from "./german-text.js";
-import { checkIban, compactIban, mod97Remainder, normalizeIban } from "./iban.js";
+import {
+  EEA_COUNTRY_CODES,
+  SEPA_COUNTRY_CODES,
+  checkIban,
+  compactIban,
+  mod97Remainder,
+  normalizeIban,
+} from "./iban.js";
 import { INVALID_AMOUNT_MESSAGE, MAX_INPUT_AMOUNT_CENTS } from "./money.js";
 import { systemClock, type Clock } from "./runtime.js";
 import { UserError } from "./user-error.js";
@@ -41,6 +48,16 @@ export const SEQUENCE_TYPE_MESSAGE = "Die SEPA-Folgenart muss OOFF, FRST, RCUR o
 export const MANDATE_INACTIVE_MESSAGE = "Das SEPA-Mandat ist nicht aktiv.";
 export const MANDATE_HOLDER_MESSAGE = "Bitte den Kontoinhaber des SEPA-Mandats angeben.";
 export const CREDITOR_HOLDER_MESSAGE = "Bitte den Kontoinhaber des Vereins angeben.";
+export const MANDATE_HOLDER_LATIN_MESSAGE =
+  "Der Kontoinhaber des SEPA-Mandats lässt sich im Zeichensatz der Banken nicht schreiben. Bitte den Namen in lateinischer Schreibweise angeben.";
+export const CREDITOR_HOLDER_LATIN_MESSAGE =
+  "Der Kontoinhaber des Vereins lässt sich im Zeichensatz der Banken nicht schreiben. Bitte den Namen in lateinischer Schreibweise angeben.";
+export const REMITTANCE_LATIN_MESSAGE =
+  "Der Verwendungszweck lässt sich im Zeichensatz der Banken nicht schreiben. Bitte den Titel der Forderung in lateinischer Schreibweise angeben.";
+export const MANDATE_COUNTRY_MESSAGE =
+  "Lastschriften sind nur von Konten in Ländern des SEPA-Raums möglich. Bitte eine IBAN aus dem SEPA-Raum angeben.";
+export const MANDATE_BIC_MESSAGE =
+  "Für ein Konto außerhalb des EWR bitte die BIC des Zahlungspflichtigen angeben.";
 export const AS_OF_LABEL = "Der SEPA-Stichtag";
 export const COLLECTION_DATE_LABEL = "Das Einzugsdatum";
 export const COLLECTION_BEFORE_AS_OF_MESSAGE =
@@ -190,9 +207,9 @@ function creditorIban(value: unknown, label: string): string {
   const check = checkIban(clean(value, 64));
   if (!check.valid) {
     throw new UserError(
-      check.problem === "form"
-        ? `${label} ist unvollständig oder ungültig.`
-        : `${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`,
+      check.problem === "check_digits"
+        ? `${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`
+        : `${label} ist unvollständig oder ungültig.`,
     );
   }
   return check.iban;
@@ -268,7 +285,7 @@ export function normalizeSepaMandate(
   if (!(SEPA_SEQUENCE_TYPES as readonly string[]).includes(sequenceType))
     throw new UserError(SEQUENCE_TYPE_MESSAGE);
   const mandate: SepaMandate = {
-    accountHolder: clean(value.accountHolder, SEPA_NAME_MAX_LENGTH),
+    accountHolder: cutAtWord(clean(value.accountHolder, 4 * SEPA_NAME_MAX_LENGTH), SEPA_NAME_MAX_LENGTH),
     iban: compact(value.iban, 64),
     bic: compact(value.bic, 32),
     mandateReference: clean(value.mandateReference, 35),
@@ -285,8 +302,15 @@ export function normalizeSepaMandate(
     if (toSepaText(mandate.accountHolder, SEPA_NAME_MAX_LENGTH).length < 3) {
       throw new UserError(MANDATE_HOLDER_MESSAGE);
     }
+    if (!carriesSepaText(mandate.accountHolder, SEPA_NAME_MAX_LENGTH)) {
+      throw new UserError(MANDATE_HOLDER_LATIN_MESSAGE);
+    }
     mandate.iban = normalizeIban(mandate.iban);
     mandate.bic = normalizeBic(mandate.bic, DEBTOR_BIC_LABEL);
+    // Outside the SEPA countries no bank collects; outside the EEA the debtor's bank is named by BIC.
+    const country = mandate.iban.slice(0, 2);
+    if (!SEPA_COUNTRY_CODES.has(country)) throw new UserError(MANDATE_COUNTRY_MESSAGE);
+    if (mandate.bic === "" && !EEA_COUNTRY_CODES.has(country)) throw new UserError(MANDATE_BIC_MESSAGE);
     mandate.mandateReference = normalizeMandateReference(mandate.mandateReference);
   }
   return mandate;
@@ -375,6 +399,28 @@ export function toSepaText(value: unknown, maxLength: number): string {
     .trim();
 }
 
+/** A name in the SEPA character set, a longer one cut at a word boundary. */
+export function toSepaName(value: unknown): string {
+  return cutAtWord(toSepaText(value, 4 * SEPA_NAME_MAX_LENGTH), SEPA_NAME_MAX_LENGTH);
+}
+
+/** The text cut to `maxLength` characters at the last blank within them (mid-word only for one long word). */
+export function cutAtWord(text: string, maxLength: number): string {
+  const characters = Array.from(text.trim());
+  if (characters.length <= maxLength) return characters.join("");
+  const head = characters.slice(0, maxLength + 1).join("");
+  const blank = head.lastIndexOf(" ");
+  return (blank > 0 ? head.slice(0, blank) : characters.slice(0, maxLength).join("")).trim();
+}
+
+/**
+ * Whether a name or remittance text survives the bank character set: at least three letters or digits
+ * left after transliteration, so a text of untranslatable characters never goes out as dots.
+ */
+export function carriesSepaText(value: unknown, maxLength: number): boolean {
+  return (toSepaText(value, maxLength).match(/[A-Za-z0-9ÄÖÜäöüß]/g) ?? []).length >= 3;
+}
+
 export function outstandingSettlementBreakdown(document: SettlementDocument): OutstandingSettlementBreakdown {
   const totals = billingDocumentSettlementTotals(document);
   const settled = totals.paidCents + totals.writtenOffCents;
@@ -387,12 +433,13 @@ export function outstandingSettlementBreakdown(document: SettlementDocument): Ou
 }
 
 function planCreditor(settings: JsonRecord): SepaCreditor {
-  const holder = clean(settings.accountHolder, SEPA_NAME_MAX_LENGTH);
+  const holder = clean(settings.accountHolder, 4 * SEPA_NAME_MAX_LENGTH);
   const iban = creditorIban(settings.iban, CREDITOR_IBAN_LABEL);
   const bic = normalizeBic(settings.bic, CREDITOR_BIC_LABEL);
   const creditorIdentifier = normalizeCreditorIdentifier(settings.creditorIdentifier);
-  const name = toSepaText(holder, SEPA_NAME_MAX_LENGTH);
+  const name = toSepaName(holder);
   if (holder.length < 3 || name.length < 3) throw new UserError(CREDITOR_HOLDER_MESSAGE);
+  if (!carriesSepaText(holder, SEPA_NAME_MAX_LENGTH)) throw new UserError(CREDITOR_HOLDER_LATIN_MESSAGE);
   return { name, iban, bic, creditorIdentifier };
 }
 
@@ -521,11 +568,16 @@ export function planSepaDirectDebits(request: SepaPlanRequest = {}): SepaDirectD
       singleCollectionUse.set(mandate.mandateReference, documentNo || documentId);
     }
     const title = clean(document.title, 500) || "Forderung";
+    const remittance = toSepaText(`${documentNo} ${title}`, SEPA_REMITTANCE_MAX_LENGTH) || "Forderung";
+    if (!carriesSepaText(remittance, SEPA_REMITTANCE_MAX_LENGTH)) {
+      fail(REMITTANCE_LATIN_MESSAGE);
+      continue;
+    }
     transactions.push({
       documentId,
       documentNo,
       recipientId,
-      recipientName: toSepaText(mandate.accountHolder, SEPA_NAME_MAX_LENGTH),
+      recipientName: toSepaName(mandate.accountHolder),
       iban: mandate.iban,
       bic: mandate.bic,
       mandateReference: mandate.mandateReference,
@@ -534,7 +586,7 @@ export function planSepaDirectDebits(request: SepaPlanRequest = {}): SepaDirectD
       amountCents,
       baseOutstandingCents: breakdown.baseOutstandingCents,
       dunningFeesCents,
-      remittanceInformation: toSepaText(`${documentNo} ${title}`, SEPA_REMITTANCE_MAX_LENGTH) || "Forderung",
+      remittanceInformation: remittance,
     });
   }
 
@@ -607,7 +659,7 @@ function isWritableTransaction(transaction: unknown): transaction is SepaDirectD
     isRecord(transaction) &&
     isDebitAmount(transaction.amountCents) &&
     (SEPA_SEQUENCE_TYPES as readonly unknown[]).includes(transaction.sequenceType) &&
-    toSepaText(transaction.recipientName, SEPA_NAME_MAX_LENGTH) !== ""
+    carriesSepaText(transaction.recipientName, SEPA_NAME_MAX_LENGTH)
   );
 }
 
@@ -626,7 +678,7 @@ function transactionXml(transaction: SepaDirectDebitTransaction, endToEndId: str
         ),
       ) +
       element("DbtrAgt", financialInstitution(transaction.bic)) +
-      element("Dbtr", text("Nm", toSepaText(transaction.recipientName, SEPA_NAME_MAX_LENGTH))) +
+      element("Dbtr", text("Nm", toSepaName(transaction.recipientName))) +
       element("DbtrAcct", element("Id", text("IBAN", transaction.iban))) +
       element(
         "RmtInf",
@@ -658,7 +710,7 @@ export function createPain008Xml(plan: unknown, options: Pain008Options = {}): P
     throw new UserError(INVALID_PLAN_MESSAGE);
   }
   const creditor = plan.creditor as unknown as SepaCreditor;
-  const creditorName = toSepaText(creditor.name, SEPA_NAME_MAX_LENGTH);
+  const creditorName = toSepaName(creditor.name);
   if (!creditorName) throw new UserError(INVALID_PLAN_MESSAGE);
 
   const createdAt = options.createdAt ?? (options.now ?? systemClock)().toISOString();

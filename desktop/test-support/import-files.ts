@@ -143,3 +143,39 @@ export function pagedHtml(count: number, pageLines: (pageNumber: number) => stri
 section { font: 10pt sans-serif; } section + section { break-before: page; } p { margin: 0 0 2pt; }
 </style></head><body>${pages.join("")}</body></html>`;
 }
+
+/**
+ * The start of a compound file as an old Excel (.xls) or a password-protected workbook is stored: the
+ * 512-byte header (version 3, 512-byte sectors) and one sector of the allocation table.
+ */
+export function compoundFileBytes(): Uint8Array {
+  const header = Buffer.alloc(1024, 0);
+  Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header, 0);
+  header.writeUInt16LE(0x003e, 24);
+  header.writeUInt16LE(0x0003, 26);
+  header.writeUInt16LE(0xfffe, 28);
+  header.writeUInt16LE(9, 30);
+  header.writeUInt16LE(6, 32);
+  header.writeUInt32LE(1, 44);
+  header.writeUInt32LE(0, 48);
+  header.writeUInt32LE(4096, 56);
+  header.writeUInt32LE(0xfffffffe, 60);
+  header.writeUInt32LE(0xfffffffe, 68);
+  header.fill(0xff, 76, 512);
+  header.writeUInt32LE(0, 76);
+  header.fill(0xff, 512, 1024);
+  header.writeUInt32LE(0xfffffffd, 512);
+  return new Uint8Array(header);
+}
+
+/** A day's statement in the banks' MT940 exchange format: text, not a PDF. */
+export const MT940_STATEMENT = [
+  ":20:STARTUMS",
+  ":25:12030000/1020304050",
+  ":28C:1",
+  ":60F:C240105EUR1204,10",
+  ":61:2401050105DR580,06NDDTNONREF",
+  ":86:105?00LASTSCHRIFT?20Stadtwerke Strom",
+  ":62F:C240105EUR624,04",
+  "-",
+].join("\r\n");

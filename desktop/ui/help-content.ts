@@ -250,9 +250,12 @@ const BOOKKEEPING: HelpTopic = {
         {
           title: "Erkannte Zeilenform",
           text:
-            "Eine Zeile beginnt mit dem Buchungsdatum aus Tag, Monat und vier- oder zweistelligem Jahr, " +
-            "getrennt durch Punkte. Danach folgen eine Beschreibung und der Betrag mit Dezimalkomma. Ein " +
-            "vorangestelltes Minus bedeutet eine Ausgabe.",
+            "Eine Buchungszeile beginnt mit dem Buchungsdatum aus Tag, Monat und vier- oder zweistelligem Jahr, " +
+            "getrennt durch Punkte (ohne Jahr gilt der Zeitraum des Auszugs). Danach folgen eine Beschreibung " +
+            "und der Betrag mit Dezimalkomma in der Betragsspalte. Ein Minus vor oder nach dem Betrag, ein „S“ " +
+            "oder die Soll-Spalte bedeuten eine Ausgabe. Die Zeilen darunter gehören zur Beschreibung; Salden, " +
+            "Kreditrahmen und Abschlussaufstellungen werden nie übernommen. Ist das Vorzeichen nicht erkennbar, " +
+            "bleibt die Zeile zunächst abgewählt.",
         },
         {
           title: "Was der Import nicht tut",

@@ -1,4 +1,10 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+
+import { SIGN_UNCLEAR_NOTICE } from "../../../shared/data-import-core.js";
+import { positionedTextPdf } from "../../test-support/positioned-pdf.js";
 
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
@@ -177,6 +183,44 @@ describe("bank statement import", () => {
     expect(await test.field("Beschreibung Zeile 1").inputValue()).toBe(HOSTILE_TEXT);
     expect(await test.field("Art Zeile 1").inputValue()).toBe("income");
     expect(await test.field("Beschreibung Zeile 2").count()).toBe(0);
+  });
+
+  it("leaves a booking whose sign the statement does not show unticked and says why", async () => {
+    const test = app();
+    await test.reset({ seed: seedBank });
+    // A printout without a sign, a Soll/Haben column or an amount column title: credit or debit?
+    const pages = [
+      [
+        { x: 20, y: 20, text: "Umsatzliste Gartenkonto" },
+        { x: 20, y: 26, text: "Stand 31.01.2024" },
+        { x: 20, y: 40, text: "05.01.2024" },
+        { x: 46, y: 40, text: "Vereinsfest Kasse" },
+        { x: 190, y: 40, text: "412,30", align: "right" as const },
+      ],
+    ];
+    const folder = await mkdtemp(join(tmpdir(), "hortivo-statement-"));
+    const path = join(folder, "umsaetze.pdf");
+    await writeFile(path, positionedTextPdf(pages));
+    try {
+      await showImportPage(test);
+      test.queueOpenFile(path);
+      await test.button("PDF-Kontoauszug auswählen").click();
+      await test.page.getByRole("heading", { name: "Kontoauszug prüfen" }).waitFor({ timeout: 20_000 });
+      const rows = await test.table("Erkannte Buchungen");
+      expect(rows.slice(1)).toHaveLength(1);
+      expect(rows[1]?.[0]).toContain(SIGN_UNCLEAR_NOTICE);
+      expect(await box(test, 1).isChecked()).toBe(false);
+      expect(await test.field("Beschreibung Zeile 1").inputValue()).toBe("Vereinsfest Kasse");
+      expect(await test.field("Betrag Zeile 1").inputValue()).toBe("412,30");
+
+      await box(test, 1).check();
+      await test.field("Art Zeile 1").selectOption("income");
+      await test.button(CHECK).click();
+      await expectStageTwo(test);
+      expect(await box(test, 1).isChecked()).toBe(true);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("keeps stage-1 edits through a completed sync and cancels without storing anything", async () => {

@@ -71,7 +71,10 @@ function submitAllowed(preview: JsonRecord | null): boolean {
 }
 
 function checkboxCell(row: JsonRecord, index: number, stageTwo: boolean): string {
-  const ticked = stageTwo ? row.selectedByDefault === true : row.isDuplicate !== true;
+  // A row whose sign or year the reader could not tell waits for the treasurer's own tick.
+  const ticked = stageTwo
+    ? row.selectedByDefault === true
+    : row.isDuplicate !== true && row.needsDecision !== true;
   const disabled = stageTwo && row.selectable !== true;
   return (
     `<td class="import-check"><input type="checkbox" id="use-${index}" name="use-${index}" aria-label="Zeile ${index + 1} übernehmen"` +

@@ -1,3 +1,8 @@
+import {
+  MANDATE_BIC_MESSAGE,
+  MANDATE_COUNTRY_MESSAGE,
+  MANDATE_HOLDER_LATIN_MESSAGE,
+} from "../../../shared/sepa-direct-debit.js";
 import { describe, expect, it } from "vitest";
 
 import { createDefaultDunningStages } from "../../../shared/dunning-engine.js";
@@ -273,6 +278,49 @@ describe("billing basics", () => {
     await expectNotice(app(), "SEPA-Mandat wurde entfernt.", "ok");
     await expectTextContains(recordsTable(), "nicht hinterlegt");
     expect((await storedRecipients())[0]?.sepaMandate ?? null).toBeNull();
+  });
+
+  it("takes only mandates a bank collects, asks for a Latin name and cuts a long one at a word", async () => {
+    await app().reset({
+      seed: async (facade) => {
+        await seedBillingBasics(facade);
+        await seedTenants(facade, [{ parcelNo: "P01", name: "Erika Mustermann" }]);
+      },
+    });
+    await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
+    await recordsTable().getByRole("button", { name: "Bearbeiten" }).click();
+    const mandate = app().page.locator("#sepa-mandate-form");
+    const field = (label: string) => mandate.getByLabel(label, { exact: true });
+    await expectTextContains(
+      mandate,
+      "Der Bank werden höchstens 70 Zeichen des Kontoinhabers übermittelt; ein längerer Name wird an einer Wortgrenze gekürzt.",
+    );
+    await field("Mandatsreferenz").fill("P01-2025");
+    await field("Datum der Mandatserteilung").fill("2025-05-01");
+    const save = async (holder: string, iban: string, bic: string) => {
+      await field("Kontoinhaber").fill(holder);
+      await field("IBAN des Zahlungspflichtigen").fill(iban);
+      await field("BIC (optional)").fill(bic);
+      await app().button("Mandat prüfen und speichern").click();
+    };
+    await save("Erika Mustermann", "TR33 0006 1005 1978 6457 8413 26", "");
+    await expectNotice(app(), MANDATE_COUNTRY_MESSAGE, "error");
+    await save("Erika Mustermann", "CH93 0076 2011 6238 5295 7", "");
+    await expectNotice(app(), MANDATE_BIC_MESSAGE, "error");
+    await save("Ἀθηνᾶ Παπαδοπούλου", "CH93 0076 2011 6238 5295 7", "UBSWCHZH80A");
+    await expectNotice(app(), MANDATE_HOLDER_LATIN_MESSAGE, "error");
+    expect((await storedRecipients())[0]?.sepaMandate ?? null).toBeNull();
+
+    const long = "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg Ostermann";
+    await save(long, "CH93 0076 2011 6238 5295 7", "UBSWCHZH80A");
+    await expectNotice(app(), "SEPA-Mandat wurde geprüft und gespeichert.", "ok");
+    const cut = "Anna-Katharina Freifrau von und zu Gartenfeld-Sonnenschein Lindenberg";
+    expect((await storedRecipients())[0]?.sepaMandate).toMatchObject({
+      accountHolder: cut,
+      iban: "CH9300762011623852957",
+      bic: "UBSWCHZH80A",
+    });
+    await expectValue(field("Kontoinhaber"), cut);
   });
 
   it("shows hostile record text as text", async () => {

@@ -337,6 +337,9 @@ function mandateEditor(): string {
     `<p class="muted">Mandatsdaten werden je Zahlungspflichtigem gespeichert und vor jedem Export vollständig geprüft.</p>` +
     `<form id="sepa-mandate-form" class="form-grid">` +
     field("Kontoinhaber", "mandate-holder", input("mandate-holder", "accountHolder", holder, " required")) +
+    `<p class="muted wide" id="mandate-holder-note">Der Bank werden höchstens 70 Zeichen des Kontoinhabers übermittelt; ` +
+    `ein längerer Name wird an einer Wortgrenze gekürzt. Namen in anderen Schriften bitte in lateinischer Schreibweise eintragen. ` +
+    `Die BIC ist nur für Konten außerhalb des EWR nötig.</p>` +
     field(
       "IBAN des Zahlungspflichtigen",
       "mandate-iban",
