@@ -8,7 +8,7 @@ import { BodyBudget } from "./body-budget.js";
 import { MAX_BODY_BYTES, demandAdmin, sendHtml, sendJson, type ServerConfig } from "./http-front.js";
 import { SPOOL_RESERVED_BYTES } from "./push-spool.js";
 import { RateLimiter } from "./rate-limiter.js";
-import { CAPABILITIES } from "./routes.js";
+import { CAPABILITIES, DEVICE_FIELDS_BODY_BYTES } from "./routes.js";
 import { ADMIN_HEADERS } from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
@@ -40,6 +40,10 @@ const SECURITY_HEADERS = {
 const CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+/** A route that reads only a device's fields, read and answered for the association's device. */
+const DEVICE_FIELDS = { path: "/api/sync/credentials", limit: DEVICE_FIELDS_BODY_BYTES, status: 200 };
+/** A route of the default limit, whose device is read and then refused as no federation's. */
+const FEDERATION_PULL = { path: "/api/federation-sync/pull", limit: MAX_BODY_BYTES, status: 403 };
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let clock: ReturnType<typeof fixedClock>;
@@ -200,22 +204,27 @@ describe("routes", () => {
   });
 
   it.each([
-    { name: "announced", headers: {} as Record<string, string> },
-    { name: "chunked", headers: { "transfer-encoding": "chunked" } },
-  ])("reads a body of exactly the limit and refuses one byte more ($name)", async ({ headers }) => {
-    const json = JSON.stringify(device);
-    const exact = json + " ".repeat(MAX_BODY_BYTES - json.length);
-    const read = await post("/api/sync/credentials", exact, headers);
-    expect(read.status).toBe(200);
-    const refused = await post("/api/sync/credentials", `${exact} `, headers);
-    expect([refused.status, refused.json()]).toEqual([
-      413,
-      { code: "body_too_large", message: "Die Anfrage ist zu groß." },
-    ]);
-    expectSecurityHeaders(refused, "application/json; charset=utf-8");
-    const huge = await post("/api/sync/credentials", "x".repeat(8 * MAX_BODY_BYTES), headers);
-    expect(huge.status).toBe(413);
-  });
+    { name: "announced", headers: {} as Record<string, string>, ...DEVICE_FIELDS },
+    { name: "chunked", headers: { "transfer-encoding": "chunked" }, ...DEVICE_FIELDS },
+    { name: "announced", headers: {} as Record<string, string>, ...FEDERATION_PULL },
+    { name: "chunked", headers: { "transfer-encoding": "chunked" }, ...FEDERATION_PULL },
+  ])(
+    "reads a body of exactly the limit and refuses one byte more ($name, $path)",
+    async ({ headers, path, limit, status }) => {
+      const json = JSON.stringify(device);
+      const exact = json + " ".repeat(limit - json.length);
+      const read = await post(path, exact, headers);
+      expect(read.status).toBe(status);
+      const refused = await post(path, `${exact} `, headers);
+      expect([refused.status, refused.json()]).toEqual([
+        413,
+        { code: "body_too_large", message: "Die Anfrage ist zu groß." },
+      ]);
+      expectSecurityHeaders(refused, "application/json; charset=utf-8");
+      const huge = await post(path, "x".repeat(8 * limit), headers);
+      expect(huge.status).toBe(413);
+    },
+  );
 
   it("answers an unreadable customer document with 500 and nothing of the failure's text, keeping the file", async () => {
     await running.close();
@@ -570,11 +579,14 @@ describe("connections of refused requests", () => {
 
   it("charges bytes received, never bytes announced: 503 for the server, 429 per address, in memory and on disk", async () => {
     await running.close();
+    // Every sender here is a stranger; the share of strangers is tested on its own.
     const budget = new BodyBudget({
       serverBytes: 1_500_000,
       addressBytes: 1_100_000,
+      unknownServerBytes: 1_500_000,
       diskServerBytes: 4_000_000,
       diskAddressBytes: 2_500_000,
+      diskUnknownShare: 1,
     });
     running = await startTestServer({
       dataDirectory: join(folder.path, "data"),
@@ -653,16 +665,19 @@ describe("connections of refused requests", () => {
     await upload.closed;
     expect(parseRawAnswer(upload.received()).status).toBe(408);
 
-    // 1,000 bytes every 50 ms: four times the pace, for longer than the window.
+    // 1,000 bytes every 50 ms: four times the pace, for longer than the window; read whole, the body
+    // is refused only as no federation's device.
     const body = JSON.stringify({ ...device, padding: "p".repeat(30_000) });
     const moving = await openRaw(running.baseUrl);
-    moving.socket.write(`POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`);
+    moving.socket.write(
+      `POST /api/federation-sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     for (let offset = 0; offset < body.length; offset += 1_000) {
       moving.socket.write(body.slice(offset, offset + 1_000));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await expect.poll(() => moving.received()).toContain('"version":0');
-    expect(parseRawAnswer(moving.received()).status).toBe(200);
+    await expect.poll(() => moving.received()).toContain("federation_customer_required");
+    expect(parseRawAnswer(moving.received()).status).toBe(403);
     moving.socket.destroy();
   });
 
@@ -681,7 +696,7 @@ describe("connections of refused requests", () => {
       });
       const connection = await openRaw(running.baseUrl);
       connection.socket.write(
-        `POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
+        `POST /api/federation-sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
       );
       for (let offset = 0; offset < body.length && !connection.socket.destroyed; offset += 500) {
         connection.socket.write(body.slice(offset, offset + 500));
@@ -691,7 +706,7 @@ describe("connections of refused requests", () => {
       connection.socket.destroy();
       return parseRawAnswer(connection.received()).status;
     };
-    expect(await Promise.all([trickle(100_000), trickle(12_000)])).toEqual([408, 200]);
+    expect(await Promise.all([trickle(100_000), trickle(12_000)])).toEqual([408, 403]);
   });
 
   it("closes connections beyond the cap per address at once", async () => {
