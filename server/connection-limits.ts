@@ -14,6 +14,12 @@ const DESCRIPTORS_KEPT = 64;
 export const UNKNOWN_HEAD_MS = 5_000;
 /** A connection on a place kept for /health must bring its head within this time. */
 const HEALTH_HEAD_MS = 2_000;
+/**
+ * Connections accepted together are read only afterwards: beyond the places kept for /health, a
+ * connection may wait this long for its first bytes before the longest waiting one gives way.
+ */
+const HEALTH_GRACE_MS = 50;
+const HEALTH_OVERFLOW = 4;
 /** How long an address counts as a device's once one authenticated from it. */
 const KNOWN_ADDRESS_MS = 60 * 60 * 1000;
 const KNOWN_ADDRESSES_MAXIMUM = 100_000;
@@ -57,7 +63,7 @@ export function connectionCapsFor(
     perAddress,
     total,
     reserved: Math.max(8, Math.floor(total / 10)),
-    health: Math.max(4, Math.floor(total / 50)),
+    health: Math.max(8, Math.floor(total / 50)),
   };
 }
 
@@ -95,6 +101,8 @@ interface Admission {
   nextHeadMs: number | null;
   /** Heads arrived on the connection, so that an earlier answer's end does not time a later request. */
   heads: number;
+  /** When the connection was taken in (performance.now()). */
+  since: number;
   /** Gives the place back; once only, on close or when it gives way. */
   leave(): void;
 }
@@ -128,15 +136,28 @@ export function limitConnections(
   const shared = Math.max(0, caps.total - reserved - caps.health);
   // In order of arrival, so that the longest waiting gives way first.
   const onHealthPlaces = new Set<Socket>();
+  /** Within the places kept for /health again: the longest waiting for a head give way. */
+  const trimHealthPlaces = () => {
+    const now = performance.now();
+    for (const waiting of onHealthPlaces) {
+      if (used.health <= caps.health) return;
+      const admission = admissions.get(waiting);
+      if (!admission || admission.headArrived) continue;
+      // In order of arrival: the rest came later still.
+      if (now - admission.since < HEALTH_GRACE_MS) return;
+      admission.leave();
+      waiting.destroy();
+    }
+  };
   const placeFor = (isKnown: boolean): Place | null => {
     if (used.shared < shared) return "shared";
     if (isKnown && used.reserved < reserved) return "reserved";
     if (used.health < caps.health) return "health";
-    for (const waiting of onHealthPlaces) {
-      const admission = admissions.get(waiting);
-      if (!admission || admission.headArrived) continue;
-      admission.leave();
-      waiting.destroy();
+    // Three times as many again for a moment (they hold no file but their own): a connection that
+    // sends anything but a request for /health is closed with its first bytes, and one that sends
+    // nothing gives way.
+    if (used.health < HEALTH_OVERFLOW * caps.health) {
+      setTimeout(trimHealthPlaces, HEALTH_GRACE_MS).unref();
       return "health";
     }
     return null;
@@ -161,6 +182,7 @@ export function limitConnections(
       headArrived: false,
       nextHeadMs: null,
       heads: 0,
+      since: performance.now(),
       leave() {
         if (left) return;
         left = true;

@@ -810,14 +810,17 @@ describe("places no stranger takes", () => {
     const beyond = await halfHead("127.0.0.32");
     expect(await closedWithin(beyond, 300)).toBe(true);
     expect(beyond.received()).toBe("");
-    // Two silent connections hold the places of /health; a request for it takes the longest waiting's.
+    // Two silent connections hold the places of /health; a request for it is still answered, and one
+    // more silent connection makes the longest waiting give way.
     const silent = [
       await openRaw(running.baseUrl, "127.0.0.33"),
       await openRaw(running.baseUrl, "127.0.0.34"),
     ];
     const health = await send(running.baseUrl, "GET", "/health", undefined, {}, "127.0.0.40");
     expect(health.status).toBe(200);
-    expect(await closedWithin(silent[0] as RawConnection, 100)).toBe(true);
+    silent.push(await openRaw(running.baseUrl, "127.0.0.35"));
+    expect(await closedWithin(silent[0] as RawConnection, 500)).toBe(true);
+    expect(silent.slice(1).every(({ socket }) => !socket.destroyed)).toBe(true);
     const [fromKnown, fromStranger] = await Promise.all([
       send(running.baseUrl, "POST", "/api/sync/pull", device, {}, known),
       send(running.baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.0.41"),

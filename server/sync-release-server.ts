@@ -221,7 +221,12 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     },
     (request, response) => {
       answering.set(request.socket, response);
-      response.once("finish", () => answering.delete(request.socket));
+      response.once("finish", () => {
+        answering.delete(request.socket);
+        // Answered before its body ended (a refusal, a cut): Node detaches the request from its
+        // connection, so a reader of the body would wait, holding its budget, for bytes that never come.
+        if (!request.complete) request.socket.once("close", () => request.destroy());
+      });
       if (!admitReserved(request, response)) return;
       watchBodyPace(request, response, options.bodyPace);
       void dispatch(request, response);
