@@ -184,10 +184,14 @@ export class BodyCut extends Error {
   }
 }
 
-/** Whether a failure is the client's connection going away, which no answer can reach any more. */
-export function isClientAbort(error: unknown): boolean {
+/**
+ * Whether a failure is the client's connection going away, which no answer can reach any more. A reset
+ * while the client's connection still stands is someone else's (a server the route asked) and a
+ * failure of ours.
+ */
+export function isClientAbort(request: IncomingMessage, error: unknown): boolean {
   if (error instanceof BodyCut) return true;
-  if (!(error instanceof Error)) return false;
+  if (!(error instanceof Error) || !(request.destroyed || request.socket.destroyed)) return false;
   const code = (error as NodeJS.ErrnoException).code;
   return (
     error.message === "aborted" ||
@@ -585,7 +589,7 @@ export function sendFailure(
   config: Pick<ServerConfig, "adminErrorPage">,
   error: unknown,
 ): void {
-  if (isClientAbort(error)) {
+  if (isClientAbort(request, error)) {
     // A refusal the server answered (408, 413, a budget) closed it; otherwise the client went away.
     if (!response.headersSent) logRefusal(request, "die Verbindung endete vor dem Ende der Anfrage");
     response.destroy();
