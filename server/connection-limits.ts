@@ -10,7 +10,10 @@ import { addressGroupOf, sendJson } from "./http-front.js";
 export const MAX_CONNECTIONS_PER_ADDRESS = 100;
 /** Open files the server keeps for itself: data files, records being read, temporary push files. */
 const DESCRIPTORS_KEPT = 64;
-/** A connection of an address no device authenticated from lately must bring each request's head within this time. */
+/**
+ * A connection of an address no device authenticated from lately must bring each request's head within
+ * this time.
+ */
 export const UNKNOWN_HEAD_MS = 5_000;
 /** A connection on a place kept for /health must bring its head within this time. */
 const HEALTH_HEAD_MS = 2_000;
