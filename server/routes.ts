@@ -28,9 +28,9 @@ import { readJsonBeforeLogin, type BodyAccount } from "./body-budget.js";
 import {
   FIFTEEN_MINUTES_MS,
   MAX_BODY_BYTES,
-  clientAddress,
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
+  clientAddress,
   demandRateLimit,
   readBodyBytes,
   sendJson,
