@@ -15,6 +15,7 @@ import {
   askHolderPid,
   askToRaise,
   desktopProgramRuns,
+  keepLockFresh,
   listenForRaise,
   raiseEndpoint,
 } from "./instance-lock.js";
@@ -98,6 +99,22 @@ describe("acquireInstanceLock", () => {
     }
     // Without its listener, the same lock is a stale one.
     await expect(acquireInstanceLock(folder, { pid: 4242 })).resolves.toBeDefined();
+  });
+
+  it("finds the lock of a holder without a listener held while the holder renews its time", async () => {
+    const stale = new Date(Date.now() - 2 * LOCK_LISTEN_GRACE_MS);
+    const host = await running("/home/kasse/hortivo/desktop/host/main.ts");
+    await writeFile(join(folder, LOCK_FILE_NAME), `${host}\n`);
+    await utimes(join(folder, LOCK_FILE_NAME), stale, stale);
+    const stop = keepLockFresh(folder, 20);
+    try {
+      await expect
+        .poll(async () => Date.now() - (await stat(join(folder, LOCK_FILE_NAME))).mtimeMs)
+        .toBeLessThan(LOCK_LISTEN_GRACE_MS);
+      await expect(acquireInstanceLock(folder, { pid: 4242 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
+    } finally {
+      stop();
+    }
   });
 
   it("writes the lock readable by the user alone, whatever the umask", async () => {

@@ -2,7 +2,7 @@
 // The running instance listens beside its lock, so a second start can bring its window to the front
 // instead of ending unseen; only the same user can ask, by a key in a file only that user can read.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, readFile, stat, unlink } from "node:fs/promises";
+import { chmod, readFile, stat, unlink, utimes } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join, resolve } from "node:path";
 
@@ -63,6 +63,20 @@ export async function instanceHoldsFolder(
     () => Number.POSITIVE_INFINITY,
   );
   return lockAge < LOCK_LISTEN_GRACE_MS;
+}
+
+/**
+ * For a holder whose listener could not start: renews its lock's time well within the grace, so that
+ * without a listener to ask a later start still finds the lock held. Answers the function that stops.
+ */
+export function keepLockFresh(folder: string, intervalMs = LOCK_LISTEN_GRACE_MS / 3): () => void {
+  const path = join(folder, LOCK_FILE_NAME);
+  const timer = setInterval(() => {
+    const now = new Date();
+    utimes(path, now, now).catch(() => undefined);
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**

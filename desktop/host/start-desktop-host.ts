@@ -48,6 +48,7 @@ import {
   ALREADY_RUNNING_MESSAGE,
   acquireInstanceLock,
   askToRaise,
+  keepLockFresh,
   listenForRaise,
   type RaiseListener,
 } from "./instance-lock.js";
@@ -189,6 +190,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     mainWindow?: MainWindow;
     lock?: ProcessLock;
     raiseListener?: RaiseListener;
+    stopLockFreshness?: () => void;
     automaticSync?: AutomaticSync;
   } = { started: false };
 
@@ -202,6 +204,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       // apply its result once another instance may already hold the data file.
       if (store) await Promise.race([store.close(), delay(QUIT_STORE_WAIT_MS)]);
       await state.raiseListener?.close().catch(() => undefined);
+      state.stopLockFreshness?.();
       await state.shell?.quit().catch(() => undefined);
       await state.lock?.release().catch(() => undefined);
       resolveExit(code);
@@ -263,6 +266,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       state.raiseListener = await listenForRaise(folders.dataFolder, () =>
         state.mainWindow && state.shell ? state.shell.raiseMainWindow() : Promise.resolve(false),
       ).catch(() => undefined);
+      if (!state.raiseListener) state.stopLockFreshness = keepLockFresh(folders.dataFolder);
     };
     if (await folderExists(folders.dataFolder)) await holdDataFolder();
     const facadeRuntime = {
