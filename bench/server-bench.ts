@@ -264,6 +264,14 @@ async function largeEnvelopeRows(): Promise<void> {
         let pullMs = 0;
         let stored = 0;
         let whole = 0;
+        // A sync run pulls before it pushes, so the relay knows each device's address as a device's.
+        if (kind === "relay") {
+          await Promise.all(
+            devices
+              .slice(0, clients)
+              .map((device, client) => countingPull(child.baseUrl, device, `127.0.3.${1 + client}`)),
+          );
+        }
         for (let round = 0; round < rounds; round += 1) {
           const started = performance.now();
           const pushed = await Promise.all(

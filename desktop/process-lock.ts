@@ -11,8 +11,8 @@ export interface ProcessLock {
 
 export interface ProcessLockOptions {
   pid?: number;
-  /** Whether a process with this id still runs; tests fix it. */
-  isRunning?: (pid: number) => boolean;
+  /** Whether a process with this id still runs and holds the lock; tests fix it. */
+  isRunning?: (pid: number) => boolean | Promise<boolean>;
 }
 
 export function processIsRunning(pid: number): boolean {
@@ -78,10 +78,12 @@ export async function acquireProcessLock(
   const pid = options.pid ?? process.pid;
   const isRunning = options.isRunning ?? processIsRunning;
   const path = resolve(join(folder, fileName));
-  const holds = (owner: number) => (owner === pid ? heldHere.has(path) : isRunning(owner));
-  // Written whole beside the lock and linked into place, so no reader ever sees a lock without its id.
+  const holds = async (owner: number) => (owner === pid ? heldHere.has(path) : await isRunning(owner));
+  // Written whole beside the lock and linked into place, so no reader ever sees a lock without its id;
+  // readable by the user alone, whatever the umask, and never one a crash left with another mode.
   const candidate = `${path}.${pid}`;
-  await writeFile(candidate, `${pid}\n`, "utf8");
+  await unlink(candidate).catch(() => undefined);
+  await writeFile(candidate, `${pid}\n`, { encoding: "utf8", mode: 0o600, flag: "wx" });
   let owner: number | null = null;
   try {
     for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -99,7 +101,7 @@ export async function acquireProcessLock(
         if ((error as { code?: unknown }).code !== "EEXIST") throw error;
       }
       owner = await readOwner(path);
-      if (owner !== null && holds(owner)) throw refusal(owner);
+      if (owner !== null && (await holds(owner))) throw refusal(owner);
       await unlink(path).catch((error: unknown) => {
         if ((error as { code?: unknown }).code !== "ENOENT") throw error;
       });

@@ -1,10 +1,13 @@
 // The budget of body bytes that requests not yet authenticated may hold, in memory and on disk. Every
 // count is of bytes received, never of bytes announced: an announcement costs the sender nothing.
+import { statfsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { dirname } from "node:path";
 
 import {
   bodyTooLarge,
   clientAddress,
+  noSpace,
   readJson,
   sendJson,
   sendRateLimited,
@@ -20,43 +23,81 @@ export interface BodyBudgetLimits {
   serverBytes: number;
   /** The same for one client address. */
   addressBytes: number;
+  /** Of `serverBytes`, what addresses no device authenticated from lately may hold together. */
+  unknownServerBytes: number;
   /** Bytes of bodies written to temporary files before login, for the whole server. */
   diskServerBytes: number;
   /** The same for one client address; several pushes of the largest size fit. */
   diskAddressBytes: number;
+  /** Of the room on disk, the share that addresses no device authenticated from lately may hold. */
+  diskUnknownShare: number;
+  /** Free space the temporary files leave to the stores' own writes. */
+  diskMarginBytes: number;
 }
 
 export const BODY_BUDGET_LIMITS: BodyBudgetLimits = {
   serverBytes: 256 * MIB,
   addressBytes: 64 * MIB,
+  unknownServerBytes: 64 * MIB,
   diskServerBytes: 8 * GIB,
   diskAddressBytes: 512 * MIB,
+  diskUnknownShare: 0.25,
+  diskMarginBytes: 64 * MIB,
 };
 export const BODY_BUDGET_RETRY_AFTER_SECONDS = 5;
 
 export type BodyPlace = "memory" | "disk";
+export type BodyRefusalReason = "server" | "address" | "storage";
 
-/** Bytes held per address and in all, within two limits. */
+/** The bytes free for an unprivileged writer in the file system of the temporary files. */
+export type FreeSpaceProbe = () => number;
+
+/** The free space of the file system holding `directory`, or of its nearest parent that exists. */
+export function freeSpaceOf(directory: string): FreeSpaceProbe {
+  return () => {
+    for (let folder = directory; ; folder = dirname(folder)) {
+      try {
+        const { bavail, bsize } = statfsSync(folder);
+        return bavail * bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT" || dirname(folder) === folder) {
+          return Number.POSITIVE_INFINITY;
+        }
+      }
+    }
+  };
+}
+
+/**
+ * Bytes claimed per address and in all, within the limits; those of addresses not known lately also
+ * within their smaller share, so they never take what a known device's body needs.
+ */
 class BytePool {
   private usedBytes = 0;
+  private unknownBytes = 0;
   private readonly byAddress = new Map<string, number>();
 
   constructor(
-    private readonly serverBytes: number,
-    private readonly addressBytes: number,
+    private readonly limits: () => { server: number; address: number; unknown: number },
+    /** Why a claim beyond `server` is refused: the configured budget, or the room the disk has. */
+    private readonly serverReason: () => "server" | "storage" = () => "server",
   ) {}
 
-  take(address: string, bytes: number): "taken" | "server" | "address" {
+  take(address: string, bytes: number, known: boolean): "taken" | BodyRefusalReason {
     const ofAddress = this.byAddress.get(address) ?? 0;
-    if (ofAddress + bytes > this.addressBytes) return "address";
-    if (this.usedBytes + bytes > this.serverBytes) return "server";
+    const { server, address: perAddress, unknown } = this.limits();
+    if (ofAddress + bytes > perAddress) return "address";
+    if (this.usedBytes + bytes > server) return this.serverReason();
+    if (!known && this.unknownBytes + bytes > unknown) return "server";
     this.usedBytes += bytes;
+    if (!known) this.unknownBytes += bytes;
     this.byAddress.set(address, ofAddress + bytes);
     return "taken";
   }
 
-  give(address: string, bytes: number): void {
+  give(address: string, bytes: number, known: boolean): void {
     this.usedBytes -= bytes;
+    if (!known) this.unknownBytes -= bytes;
     const left = (this.byAddress.get(address) ?? 0) - bytes;
     if (left > 0) this.byAddress.set(address, left);
     else this.byAddress.delete(address);
@@ -70,27 +111,68 @@ class BytePool {
 /**
  * The bytes that bodies of requests not yet authenticated may hold, in memory and in temporary files,
  * for the whole server and per client address. Without it, anyone could make the server hold a push
- * body of 52 MB per request before a single credential is checked.
+ * body of 52 MB per request before a single credential is checked. On disk the room is also bounded by
+ * the free space, less a margin for the stores: claims count what is reserved for a body, of which what
+ * was written already is part of the space the file system no longer has free.
  */
 export class BodyBudget {
   readonly limits: BodyBudgetLimits;
   private readonly pools: Record<BodyPlace, BytePool>;
+  private writtenBytes = 0;
+  private lastRoomWasDisk = false;
 
-  constructor(limits: Partial<BodyBudgetLimits> = {}) {
+  constructor(
+    limits: Partial<BodyBudgetLimits> = {},
+    private readonly freeSpace: FreeSpaceProbe | null = null,
+  ) {
     this.limits = { ...BODY_BUDGET_LIMITS, ...limits };
+    const { serverBytes, addressBytes, unknownServerBytes } = this.limits;
     this.pools = {
-      memory: new BytePool(this.limits.serverBytes, this.limits.addressBytes),
-      disk: new BytePool(this.limits.diskServerBytes, this.limits.diskAddressBytes),
+      memory: new BytePool(() => ({
+        server: serverBytes,
+        address: addressBytes,
+        unknown: unknownServerBytes,
+      })),
+      disk: new BytePool(
+        () => {
+          const room = this.diskRoom();
+          return {
+            server: room,
+            address: this.limits.diskAddressBytes,
+            unknown: Math.floor(room * this.limits.diskUnknownShare),
+          };
+        },
+        () => (this.lastRoomWasDisk ? "storage" : "server"),
+      ),
     };
   }
 
-  /** Takes the bytes, or names the budget without room for them. */
-  take(address: string, bytes: number, place: BodyPlace = "memory"): "taken" | "server" | "address" {
-    return this.pools[place].take(address, bytes);
+  /** What the disk's pool may claim in all now. */
+  private diskRoom(): number {
+    const { diskServerBytes, diskMarginBytes } = this.limits;
+    const free = this.freeSpace?.() ?? Number.POSITIVE_INFINITY;
+    const room = Math.max(0, free + this.writtenBytes - diskMarginBytes);
+    this.lastRoomWasDisk = room < diskServerBytes;
+    return Math.min(diskServerBytes, room);
   }
 
-  give(address: string, bytes: number, place: BodyPlace = "memory"): void {
-    this.pools[place].give(address, bytes);
+  /** Claims the bytes, or names the budget without room for them. */
+  take(
+    address: string,
+    bytes: number,
+    place: BodyPlace = "memory",
+    known = false,
+  ): "taken" | BodyRefusalReason {
+    return this.pools[place].take(address, bytes, known);
+  }
+
+  give(address: string, bytes: number, place: BodyPlace = "memory", known = false): void {
+    this.pools[place].give(address, bytes, known);
+  }
+
+  /** Bytes now in temporary files (or on their way there), which the free space no longer counts. */
+  noteWritten(bytes: number): void {
+    this.writtenBytes += bytes;
   }
 
   /** Bytes held in memory. */
@@ -98,6 +180,7 @@ export class BodyBudget {
     return this.pools.memory.used;
   }
 
+  /** Bytes claimed on disk. */
   get onDiskBytes(): number {
     return this.pools.disk.used;
   }
@@ -105,9 +188,9 @@ export class BodyBudget {
 
 /** Thrown by a charge without room: the request is answered and its connection closed unread. */
 export class BodyBudgetRefusal extends Error {
-  readonly budget: "server" | "address";
+  readonly budget: BodyRefusalReason;
 
-  constructor(budget: "server" | "address") {
+  constructor(budget: BodyRefusalReason) {
     super(`body budget of the ${budget} exhausted`);
     this.name = "BodyBudgetRefusal";
     this.budget = budget;
@@ -116,8 +199,14 @@ export class BodyBudgetRefusal extends Error {
 
 /** The bytes one request's body holds under the budget, charged as they arrive. */
 export interface BodyAccount extends BodyIntake {
-  /** Charges bytes held in memory; throws a `BodyBudgetRefusal` without room. */
+  /** Charges bytes held there; throws a `BodyBudgetRefusal` without room. */
   charge(bytes: number, place?: BodyPlace): void;
+  /**
+   * Claims room for a body of `bytes` in all before it arrives, for a sender from an address a device
+   * authenticated from lately; later charges up to it need no more room. Nothing for any other sender,
+   * whose announcement costs it nothing.
+   */
+  reserve(bytes: number, place: BodyPlace): void;
   /** Gives back bytes that are no longer held there (moved to disk, or dropped). */
   refund(bytes: number, place?: BodyPlace): void;
   /** Gives everything back; once the sender is authenticated or refused. Repeated calls do nothing. */
@@ -130,48 +219,75 @@ export interface BodyAccount extends BodyIntake {
  */
 export function openBodyAccount(
   request: IncomingMessage,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
+  config: Pick<ServerConfig, "bodyBudget" | "trustProxy" | "knownAddresses">,
   maximumBytes: number,
 ): BodyAccount {
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > maximumBytes) throw bodyTooLarge();
   const address = clientAddress(request, config);
-  const held: Record<BodyPlace, number> = { memory: 0, disk: 0 };
+  const known = config.knownAddresses?.has(address) === true;
+  const budget = config.bodyBudget;
+  // Charged: bytes that arrived; claimed: what the pool holds for them, a reservation included.
+  const charged: Record<BodyPlace, number> = { memory: 0, disk: 0 };
+  const claimed: Record<BodyPlace, number> = { memory: 0, disk: 0 };
   let open = true;
+  const claim = (place: BodyPlace, bytes: number) => {
+    if (bytes <= claimed[place]) return;
+    const taken = budget.take(address, bytes - claimed[place], place, known);
+    if (taken !== "taken") throw new BodyBudgetRefusal(taken);
+    claimed[place] = bytes;
+  };
   return {
     charge(bytes, place = "memory") {
       if (!open || bytes <= 0) return;
-      const taken = config.bodyBudget.take(address, bytes, place);
-      if (taken !== "taken") throw new BodyBudgetRefusal(taken);
-      held[place] += bytes;
+      claim(place, charged[place] + bytes);
+      charged[place] += bytes;
+      if (place === "disk") budget.noteWritten(bytes);
+    },
+    reserve(bytes, place) {
+      if (open && known) claim(place, bytes);
     },
     refund(bytes, place = "memory") {
-      const given = Math.min(bytes, held[place]);
+      const given = Math.min(bytes, charged[place]);
       if (!open || given <= 0) return;
-      held[place] -= given;
-      config.bodyBudget.give(address, given, place);
+      charged[place] -= given;
+      if (place === "disk") budget.noteWritten(-given);
+      if (claimed[place] > charged[place]) {
+        budget.give(address, claimed[place] - charged[place], place, known);
+        claimed[place] = charged[place];
+      }
     },
     release() {
       if (!open) return;
       for (const place of ["memory", "disk"] as const) {
-        if (held[place] > 0) config.bodyBudget.give(address, held[place], place);
+        if (claimed[place] > 0) budget.give(address, claimed[place], place, known);
       }
+      budget.noteWritten(-charged.disk);
       open = false;
     },
   };
 }
 
-/** Answers a request whose body found no room: 503 when the server is full, 429 when its address is. */
+/**
+ * Answers a request whose body found no room: 507 when the disk is full, 503 when the server's budget
+ * is, 429 when its address's is.
+ */
 export function sendBodyBudgetRefusal(response: ServerResponse, refusal: BodyBudgetRefusal): void {
   if (refusal.budget === "address") {
     sendRateLimited(response, BODY_BUDGET_RETRY_AFTER_SECONDS);
+    return;
+  }
+  const retry = { "retry-after": String(BODY_BUDGET_RETRY_AFTER_SECONDS) };
+  if (refusal.budget === "storage") {
+    const { status, code, message } = noSpace();
+    sendJson(response, status, { code, message }, retry);
     return;
   }
   sendJson(
     response,
     503,
     { code: "server_busy", message: "Der Server ist gerade ausgelastet. Bitte später erneut versuchen." },
-    { "retry-after": String(BODY_BUDGET_RETRY_AFTER_SECONDS) },
+    retry,
   );
 }
 
@@ -190,7 +306,7 @@ export type BodyReader = (
 export async function readJsonBeforeLogin<T>(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy">,
+  config: Pick<ServerConfig, "bodyBudget" | "trustProxy" | "knownAddresses">,
   maximumBytes: number,
   authenticate: (body: unknown) => Promise<T>,
   read: BodyReader = readJson,

@@ -176,6 +176,43 @@ export async function readBody(
   return (await readBodyBytes(request, maximumBytes, intake)).toString("utf8");
 }
 
+/** The connection closed before its body ended: the client's doing, or a cut the server answered. */
+export class BodyCut extends Error {
+  constructor() {
+    super("request closed before its body ended");
+    this.name = "BodyCut";
+  }
+}
+
+/**
+ * Whether a failure is the client's connection going away, which no answer can reach any more. A reset
+ * while the client's connection still stands is someone else's (a server the route asked) and a
+ * failure of ours.
+ */
+export function isClientAbort(request: IncomingMessage, error: unknown): boolean {
+  if (error instanceof BodyCut) return true;
+  if (!(error instanceof Error) || !(request.destroyed || request.socket.destroyed)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return (
+    error.message === "aborted" ||
+    code === "ECONNRESET" ||
+    code === "EPIPE" ||
+    code === "ERR_STREAM_PREMATURE_CLOSE"
+  );
+}
+
+/** Whether a failure is the disk being full. */
+export function isNoSpace(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOSPC";
+}
+
+export const NO_SPACE_MESSAGE =
+  "Der Server hat gerade keinen Speicherplatz frei. Bitte später erneut synchronisieren.";
+
+export function noSpace(): ApiError {
+  return new ApiError(507, "insufficient_storage", NO_SPACE_MESSAGE);
+}
+
 /** Counts each piece of a body as it arrives; throws to stop the read. */
 export interface BodyIntake {
   charge(bytes: number): void;
@@ -223,7 +260,7 @@ export function readBodyBytes(
     // waiting, and with it the budget its bytes hold.
     const onClose = () => {
       stop();
-      reject(new Error("request closed before its body ended"));
+      reject(new BodyCut());
     };
     request.on("data", onData);
     request.on("end", onEnd);
@@ -279,23 +316,38 @@ export function clientAddress(request: IncomingMessage, config: Pick<ServerConfi
 
 /**
  * The group an address is counted in: an IPv6 address by its /64, since one subscriber holds at least
- * that many; an IPv4 address (also written IPv4-mapped) alone. Anything else is taken as it stands.
+ * that many; an IPv4 address alone, also in any IPv6 form that maps it (::ffff:192.0.2.7,
+ * ::ffff:c000:207, written out in full). Anything else is taken as it stands.
  */
 export function addressGroupOf(address: string): string {
   const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
-  if (mapped?.[1] !== undefined && isIPv4(mapped[1])) return mapped[1];
+  if (isIPv4(bare)) return bare;
   if (!isIPv6(bare)) return address;
-  const [front = "", back] = bare.toLowerCase().split("::");
-  const head = front === "" ? [] : front.split(":");
-  const tail = back === undefined || back === "" ? [] : back.split(":");
-  // An embedded IPv4 tail takes two groups; it never reaches the first four unless the address is short.
-  const tailGroups = tail.flatMap((group) => (group.includes(".") ? ["0", "0"] : [group]));
-  const groups = [...head, ...Array<string>(8 - head.length - tailGroups.length).fill("0"), ...tailGroups];
+  const groups = ipv6Groups(bare);
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join(".");
+  }
   return `${groups
     .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
+    .map((group) => group.toString(16))
     .join(":")}::/64`;
+}
+
+/** The eight groups of a valid IPv6 address, an embedded IPv4 tail taken as the last two. */
+function ipv6Groups(address: string): number[] {
+  const [front = "", back] = address.toLowerCase().split("::");
+  const part = (text: string | undefined) =>
+    text === undefined || text === ""
+      ? []
+      : text.split(":").flatMap((group) => {
+          if (!group.includes(".")) return [Number.parseInt(group, 16)];
+          const [a = 0, b = 0, c = 0, d = 0] = group.split(".").map(Number);
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const head = part(front);
+  const tail = part(back);
+  return [...head, ...Array<number>(8 - head.length - tail.length).fill(0), ...tail];
 }
 
 export function requiresAdmin(
@@ -518,6 +570,11 @@ function logFailure(request: IncomingMessage, error: unknown, cut: boolean): voi
   console.error(`${new Date().toISOString()} ${what} bei ${loggedRoute(request)}: ${cause}`);
 }
 
+/** One line for a request the server gave up on because of its client, not of itself. */
+function logRefusal(request: IncomingMessage, reason: string): void {
+  console.error(`${new Date().toISOString()} Anfrage abgewiesen bei ${loggedRoute(request)}: ${reason}`);
+}
+
 export function isAdminTarget(target: string | undefined): boolean {
   return (target ?? "").startsWith("/admin");
 }
@@ -532,8 +589,18 @@ export function sendFailure(
   config: Pick<ServerConfig, "adminErrorPage">,
   error: unknown,
 ): void {
+  if (isClientAbort(request, error)) {
+    // A refusal the server answered (408, 413, a budget) closed it; otherwise the client went away.
+    if (!response.headersSent) logRefusal(request, "die Verbindung endete vor dem Ende der Anfrage");
+    response.destroy();
+    return;
+  }
   const answered =
-    error instanceof ApiError ? error : new ApiError(500, "internal_error", "Interner Serverfehler.");
+    error instanceof ApiError
+      ? error
+      : isNoSpace(error)
+        ? noSpace()
+        : new ApiError(500, "internal_error", "Interner Serverfehler.");
   if (answered.status >= 500 || response.headersSent) logFailure(request, error, response.headersSent);
   if (response.headersSent) {
     response.destroy();

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 
 import type { BodyAccount } from "./body-budget.js";
-import { MAX_BODY_BYTES, bodyTooLarge } from "./http-front.js";
+import { BodyCut, bodyTooLarge } from "./http-front.js";
 import { base64UrlRunEnd } from "./json-scan.js";
 
 /** A body up to this size is read into memory; a larger one goes to a file from here on. */
@@ -19,8 +19,11 @@ export const SPOOL_RESERVED_BYTES = 256;
 export const SPOOL_FILE_PREFIX = ".incoming-";
 /** Of a base64url run inside a string, this many bytes stay in the condensed copy. */
 const RUN_KEPT_BYTES = 256;
-/** A push's members besides its ciphertext are small; a body whose remainder is larger is no push. */
-const MAX_CONDENSED_BYTES = MAX_BODY_BYTES;
+/**
+ * A push's members besides its ciphertext take a few hundred bytes; a body whose remainder is larger
+ * is no push. The copy is kept outside the body budget, so it stays this small.
+ */
+export const MAX_CONDENSED_BYTES = 16 * 1024;
 /** Bytes waiting for the disk before the body is paused. */
 const WRITE_HIGH_WATER_BYTES = 1024 * 1024;
 
@@ -39,6 +42,8 @@ export class BodyCondenser {
   private readonly kept: Buffer[] = [];
   private keptBytes = 0;
   private readonly cuts: Cut[] = [];
+  /** More than `MAX_CONDENSED_BYTES` would have been kept: such a body is refused once it spools. */
+  overflowed = false;
   private inString = false;
   private escaped = false;
   private run = 0;
@@ -76,6 +81,7 @@ export class BodyCondenser {
   }
 
   get bytes(): Buffer {
+    if (this.overflowed) throw bodyTooLarge();
     return Buffer.concat(this.kept, this.keptBytes);
   }
 
@@ -90,9 +96,12 @@ export class BodyCondenser {
   }
 
   private keep(bytes: Buffer): void {
-    if (bytes.length === 0) return;
+    if (bytes.length === 0 || this.overflowed) return;
+    if (this.keptBytes + bytes.length > MAX_CONDENSED_BYTES) {
+      this.overflowed = true;
+      return;
+    }
     this.keptBytes += bytes.length;
-    if (this.keptBytes > MAX_CONDENSED_BYTES) throw bodyTooLarge();
     // A copy: the piece's memory belongs to the socket's buffer pool.
     this.kept.push(Buffer.from(bytes));
   }
@@ -183,7 +192,7 @@ export function readPushBody(
       void writing.finally(removeFile);
       reject(error instanceof Error ? error : new Error(String(error)));
     };
-    const onClose = () => onFailure(new Error("request closed before its body ended"));
+    const onClose = () => onFailure(new BodyCut());
     const write = (bytes: Buffer) => {
       if (!file) return;
       const { handle } = file;
@@ -212,6 +221,9 @@ export function readPushBody(
           memoryBytes += piece.length;
           return;
         }
+        // The copy of a body in memory is never read; one that goes to a file must stay small.
+        if (condenser.overflowed) throw bodyTooLarge();
+        if (memory && Number.isFinite(announced)) account.reserve(announced + SPOOL_RESERVED_BYTES, "disk");
         account.charge(piece.length + (memory ? memoryBytes + SPOOL_RESERVED_BYTES : 0), "disk");
       } catch (error) {
         onFailure(error);

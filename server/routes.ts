@@ -30,6 +30,7 @@ import {
   MAX_BODY_BYTES,
   MAX_SYNC_BODY_BYTES,
   ONE_HOUR_MS,
+  clientAddress,
   demandRateLimit,
   readBodyBytes,
   sendJson,
@@ -84,6 +85,11 @@ export interface Route {
 // Defined with the front, so that the modules whose handlers this table names never import it.
 export { FIFTEEN_MINUTES_MS, ONE_HOUR_MS };
 export const MAX_FEDERATION_PUSH_BODY_BYTES = 3_000_000;
+/**
+ * The body of a request that carries only a device's fields (about 200 bytes): small, so that with the
+ * body's deadline it arrives whole within seconds or is cut.
+ */
+export const DEVICE_FIELDS_BODY_BYTES = 8 * 1024;
 
 /**
  * A JSON body nested no deeper than the association sync allows: the sibling products' routes store what
@@ -154,9 +160,15 @@ export interface DeviceRouteDefinition<Result = unknown> {
   send?(response: ServerResponse, result: Result, parts: ServerParts): Promise<void>;
 }
 
+/** An address a device authenticated from; its connections and bodies keep places no stranger takes. */
+export function noteKnownAddress(request: IncomingMessage, config: ServerParts["config"]): void {
+  config.knownAddresses?.note(clientAddress(request, config));
+}
+
 /**
  * A POST route of an enrolled device: rate limit, then the body within the budget of bodies before
- * login, the device authentication, and the operation.
+ * login, the device authentication, a place among the answers in flight, and the operation. The place
+ * is taken only once the device is known, so a sender that never finishes its body holds none.
  */
 export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): Route {
   return {
@@ -166,8 +178,6 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
       const { request, response, parts } = context;
       const { scope, maximum, windowMs } = definition;
       if (!demandRateLimit(request, response, parts.config, scope, maximum, windowMs)) return;
-      const inFlight = definition.inFlight?.(parts.config);
-      if (inFlight && !demandAnswerPlace(request, response, parts.config, inFlight)) return;
       const { readBody } = definition;
       const read = await readJsonBeforeLogin(
         request,
@@ -178,7 +188,9 @@ export function deviceRoute<Result>(definition: DeviceRouteDefinition<Result>): 
         readBody && ((_request, maximumBytes, account) => readBody(context, maximumBytes, account)),
       );
       if (!read) return;
-      parts.config.knownAddresses?.note(request.socket.remoteAddress ?? "");
+      noteKnownAddress(request, parts.config);
+      const inFlight = definition.inFlight?.(parts.config);
+      if (inFlight && !demandAnswerPlace(request, response, parts.config, inFlight)) return;
       const result = await definition.run(context, read.body, read.authenticated);
       if (definition.send) await definition.send(response, result, parts);
       else sendJson(response, 200, result);
@@ -240,11 +252,15 @@ export const ROUTES: readonly Route[] = [
     async handle({ request, response, parts }) {
       if (!demandRateLimit(request, response, parts.config, "sync-credentials", 120, FIFTEEN_MINUTES_MS))
         return;
-      const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
-        parts.service.getSyncCredentials(body),
+      const read = await readJsonBeforeLogin(
+        request,
+        response,
+        parts.config,
+        DEVICE_FIELDS_BODY_BYTES,
+        (body) => parts.service.getSyncCredentials(body),
       );
       if (!read) return;
-      parts.config.knownAddresses?.note(request.socket.remoteAddress ?? "");
+      noteKnownAddress(request, parts.config);
       sendJson(response, 200, read.authenticated);
     },
   },
@@ -254,7 +270,7 @@ export const ROUTES: readonly Route[] = [
     scope: "sync-pull",
     maximum: 120,
     windowMs: FIFTEEN_MINUTES_MS,
-    bodyBytes: MAX_BODY_BYTES,
+    bodyBytes: DEVICE_FIELDS_BODY_BYTES,
     run: ({ parts }, body, { workspaceId }) =>
       parts.syncStore.pullBytes(workspaceId, field(body, "knownVersion")),
     inFlight: (config) => config.pullsInFlight,

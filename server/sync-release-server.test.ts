@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { BodyBudget } from "./body-budget.js";
 import { MAX_BODY_BYTES, demandAdmin, sendHtml, sendJson, type ServerConfig } from "./http-front.js";
-import { SPOOL_RESERVED_BYTES } from "./push-spool.js";
+import { MAX_CONDENSED_BYTES, SPOOL_RESERVED_BYTES } from "./push-spool.js";
 import { RateLimiter } from "./rate-limiter.js";
-import { CAPABILITIES } from "./routes.js";
+import { CAPABILITIES, DEVICE_FIELDS_BODY_BYTES } from "./routes.js";
+import type { SyncReleaseServerOptions } from "./sync-release-server.js";
 import { ADMIN_HEADERS } from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
@@ -40,6 +41,11 @@ const SECURITY_HEADERS = {
 const CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+/** A route that reads only a device's fields, read and answered for the association's device. */
+const DEVICE_FIELDS = { path: "/api/sync/credentials", limit: DEVICE_FIELDS_BODY_BYTES, status: 200 };
+const DEVICE_PULL = { path: "/api/sync/pull", limit: DEVICE_FIELDS_BODY_BYTES, status: 200 };
+/** A route of the default limit, whose device is read and then refused as no federation's. */
+const FEDERATION_PULL = { path: "/api/federation-sync/pull", limit: MAX_BODY_BYTES, status: 403 };
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let clock: ReturnType<typeof fixedClock>;
@@ -200,22 +206,28 @@ describe("routes", () => {
   });
 
   it.each([
-    { name: "announced", headers: {} as Record<string, string> },
-    { name: "chunked", headers: { "transfer-encoding": "chunked" } },
-  ])("reads a body of exactly the limit and refuses one byte more ($name)", async ({ headers }) => {
-    const json = JSON.stringify(device);
-    const exact = json + " ".repeat(MAX_BODY_BYTES - json.length);
-    const read = await post("/api/sync/credentials", exact, headers);
-    expect(read.status).toBe(200);
-    const refused = await post("/api/sync/credentials", `${exact} `, headers);
-    expect([refused.status, refused.json()]).toEqual([
-      413,
-      { code: "body_too_large", message: "Die Anfrage ist zu groß." },
-    ]);
-    expectSecurityHeaders(refused, "application/json; charset=utf-8");
-    const huge = await post("/api/sync/credentials", "x".repeat(8 * MAX_BODY_BYTES), headers);
-    expect(huge.status).toBe(413);
-  });
+    { name: "announced", headers: {} as Record<string, string>, ...DEVICE_FIELDS },
+    { name: "chunked", headers: { "transfer-encoding": "chunked" }, ...DEVICE_FIELDS },
+    { name: "chunked", headers: { "transfer-encoding": "chunked" }, ...DEVICE_PULL },
+    { name: "announced", headers: {} as Record<string, string>, ...FEDERATION_PULL },
+    { name: "chunked", headers: { "transfer-encoding": "chunked" }, ...FEDERATION_PULL },
+  ])(
+    "reads a body of exactly the limit and refuses one byte more ($name, $path)",
+    async ({ headers, path, limit, status }) => {
+      const json = JSON.stringify(device);
+      const exact = json + " ".repeat(limit - json.length);
+      const read = await post(path, exact, headers);
+      expect(read.status).toBe(status);
+      const refused = await post(path, `${exact} `, headers);
+      expect([refused.status, refused.json()]).toEqual([
+        413,
+        { code: "body_too_large", message: "Die Anfrage ist zu groß." },
+      ]);
+      expectSecurityHeaders(refused, "application/json; charset=utf-8");
+      const huge = await post(path, "x".repeat(8 * limit), headers);
+      expect(huge.status).toBe(413);
+    },
+  );
 
   it("answers an unreadable customer document with 500 and nothing of the failure's text, keeping the file", async () => {
     await running.close();
@@ -570,11 +582,14 @@ describe("connections of refused requests", () => {
 
   it("charges bytes received, never bytes announced: 503 for the server, 429 per address, in memory and on disk", async () => {
     await running.close();
+    // Every sender here is a stranger; the share of strangers is tested on its own.
     const budget = new BodyBudget({
       serverBytes: 1_500_000,
       addressBytes: 1_100_000,
+      unknownServerBytes: 1_500_000,
       diskServerBytes: 4_000_000,
       diskAddressBytes: 2_500_000,
+      diskUnknownShare: 1,
     });
     running = await startTestServer({
       dataDirectory: join(folder.path, "data"),
@@ -653,16 +668,19 @@ describe("connections of refused requests", () => {
     await upload.closed;
     expect(parseRawAnswer(upload.received()).status).toBe(408);
 
-    // 1,000 bytes every 50 ms: four times the pace, for longer than the window.
+    // 1,000 bytes every 50 ms: four times the pace, for longer than the window; read whole, the body
+    // is refused only as no federation's device.
     const body = JSON.stringify({ ...device, padding: "p".repeat(30_000) });
     const moving = await openRaw(running.baseUrl);
-    moving.socket.write(`POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`);
+    moving.socket.write(
+      `POST /api/federation-sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     for (let offset = 0; offset < body.length; offset += 1_000) {
       moving.socket.write(body.slice(offset, offset + 1_000));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await expect.poll(() => moving.received()).toContain('"version":0');
-    expect(parseRawAnswer(moving.received()).status).toBe(200);
+    await expect.poll(() => moving.received()).toContain("federation_customer_required");
+    expect(parseRawAnswer(moving.received()).status).toBe(403);
     moving.socket.destroy();
   });
 
@@ -681,7 +699,7 @@ describe("connections of refused requests", () => {
       });
       const connection = await openRaw(running.baseUrl);
       connection.socket.write(
-        `POST /api/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
+        `POST /api/federation-sync/pull HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`,
       );
       for (let offset = 0; offset < body.length && !connection.socket.destroyed; offset += 500) {
         connection.socket.write(body.slice(offset, offset + 500));
@@ -691,7 +709,7 @@ describe("connections of refused requests", () => {
       connection.socket.destroy();
       return parseRawAnswer(connection.received()).status;
     };
-    expect(await Promise.all([trickle(100_000), trickle(12_000)])).toEqual([408, 200]);
+    expect(await Promise.all([trickle(100_000), trickle(12_000)])).toEqual([408, 403]);
   });
 
   it("closes connections beyond the cap per address at once", async () => {
@@ -710,5 +728,170 @@ describe("connections of refused requests", () => {
     await held[0]?.closed;
     await expect.poll(async () => (await send(running.baseUrl, "GET", "/health")).status).toBe(200);
     for (const connection of held) connection.socket.destroy();
+  });
+});
+
+describe("places no stranger takes", () => {
+  const restart = async (options: Partial<SyncReleaseServerOptions>) => {
+    await running.close();
+    running = await startTestServer({ dataDirectory: join(folder.path, "data"), now: clock.now, ...options });
+  };
+  /** A request whose head is sent whole and whose chunked body only begins, and never ends. */
+  const startChunked = async (path: string, localAddress: string) => {
+    const connection = await openRaw(running.baseUrl, localAddress);
+    connection.socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nf\r\n{"customerId":1\r\n`,
+    );
+    return connection;
+  };
+  const closedWithin = async (connection: RawConnection, ms: number) =>
+    Promise.race([
+      connection.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
+
+  it("gives a pull its place among the answers in flight only once its device is known", async () => {
+    await restart({ pullsInFlight: { perAddress: 2, total: 2 } });
+    const trickles = await Promise.all(
+      ["127.0.0.20", "127.0.0.21", "127.0.0.22"].map((address) => startChunked("/api/sync/pull", address)),
+    );
+    try {
+      await expect.poll(() => running.config.bodyBudget.inFlightBytes).toBe(3 * 15);
+      const pulled = await post("/api/sync/pull", device);
+      expect([pulled.status, pulled.json().version]).toEqual([200, 0]);
+      expect(running.config.pullsInFlight?.inFlight).toBe(0);
+    } finally {
+      for (const { socket } of trickles) socket.destroy();
+    }
+  });
+
+  it("cuts a body that keeps above the pace but has not arrived whole by the deadline its size gives", async () => {
+    // Any 600 ms must bring 100 bytes; a body has 1 s and a second per 4,000 bytes.
+    await restart({
+      bodyPace: { windowMs: 600, minimumBytes: 100, deadlineBaseMs: 1_000, deadlineBytesPerSecond: 4_000 },
+    });
+    const trickle = async (bytesPer100Ms: number, total: number) => {
+      const started = performance.now();
+      const connection = await openRaw(running.baseUrl);
+      connection.socket.write(
+        "POST /api/federation-sync/pull HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n",
+      );
+      const body = JSON.stringify({ ...device, padding: "p".repeat(total) });
+      for (let at = 0; at < body.length && !connection.socket.destroyed; at += bytesPer100Ms) {
+        const piece = body.slice(at, at + bytesPer100Ms);
+        connection.socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      if (!connection.socket.destroyed) connection.socket.write("0\r\n\r\n");
+      await expect.poll(() => connection.received().length > 0, { timeout: 3_000 }).toBe(true);
+      connection.socket.destroy();
+      return { status: parseRawAnswer(connection.received()).status, ms: performance.now() - started };
+    };
+    // 1,000 B/s would need 20 s for its 20,000 bytes, far past 1 s + 5 s; 8,000 B/s needs 2.5 s.
+    const [slow, fast] = await Promise.all([trickle(100, 20_000), trickle(800, 20_000)]);
+    expect([slow.status, fast.status]).toEqual([408, 403]);
+    expect(slow.ms).toBeLessThan(5_000);
+  });
+
+  it("keeps places for known devices and for /health that connections of strangers cannot hold", async () => {
+    await restart({ connectionCaps: { total: 6, reserved: 2, health: 2 }, unknownHeadMs: 600 });
+    const known = "127.0.0.2";
+    expect((await send(running.baseUrl, "POST", "/api/sync/credentials", device, {}, known)).status).toBe(
+      200,
+    );
+    const halfHead = async (address: string) => {
+      const connection = await openRaw(running.baseUrl, address);
+      connection.socket.write("POST /api/sync/push HTTP/1.1\r\nHost: x\r\n");
+      return connection;
+    };
+    const started = performance.now();
+    const shared = [await halfHead("127.0.0.30"), await halfHead("127.0.0.31")];
+    // Past the shared places, a stranger's half head is closed with its first bytes.
+    const beyond = await halfHead("127.0.0.32");
+    expect(await closedWithin(beyond, 300)).toBe(true);
+    expect(beyond.received()).toBe("");
+    // Two silent connections hold the places of /health; a request for it is still answered, and one
+    // more silent connection makes the longest waiting give way.
+    const silent = [
+      await openRaw(running.baseUrl, "127.0.0.33"),
+      await openRaw(running.baseUrl, "127.0.0.34"),
+    ];
+    const health = await send(running.baseUrl, "GET", "/health", undefined, {}, "127.0.0.40");
+    expect(health.status).toBe(200);
+    silent.push(await openRaw(running.baseUrl, "127.0.0.35"));
+    expect(await closedWithin(silent[0] as RawConnection, 500)).toBe(true);
+    expect(silent.slice(1).every(({ socket }) => !socket.destroyed)).toBe(true);
+    const [fromKnown, fromStranger] = await Promise.all([
+      send(running.baseUrl, "POST", "/api/sync/pull", device, {}, known),
+      send(running.baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.0.41"),
+    ]);
+    expect([fromKnown.status, fromStranger.status, fromStranger.json().code]).toEqual([
+      200,
+      503,
+      "server_busy",
+    ]);
+    // The half heads are cut soon, and their places serve again.
+    await Promise.all(shared.map((connection) => connection.closed));
+    expect(performance.now() - started).toBeLessThan(3_000);
+    expect(shared.every((connection) => connection.received() === "")).toBe(true);
+    const later = await send(running.baseUrl, "POST", "/api/sync/pull", device, {}, "127.0.0.41");
+    expect(later.status).toBe(200);
+    for (const connection of silent) connection.socket.destroy();
+  });
+
+  it("cuts a kept-alive connection of a stranger whose next head does not come", async () => {
+    await restart({ unknownHeadMs: 300 });
+    running.server.keepAliveTimeout = 300;
+    const connection = await openRaw(running.baseUrl, "127.0.0.50");
+    connection.socket.write("GET /health HTTP/1.1\r\nHost: x\r\n\r\nGET /health HTTP/1.1\r\n");
+    const started = performance.now();
+    await connection.closed;
+    // Answered once; the second head was never finished: cut after keep-alive's wait and the head's time.
+    expect(connection.received().split("HTTP/1.1 200").length - 1).toBe(1);
+    // Node alone would wait for its head timeout of 20 s.
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
+  it("refuses a push whose members beside the ciphertext outgrow the copy kept in memory, once it goes to a file", async () => {
+    const { workspaceId } = (await post("/api/sync/credentials", device)).json() as { workspaceId: string };
+    const envelope = JSON.stringify(testEnvelope(workspaceId, { ciphertext: "c".repeat(1_500_000) }));
+    const body = `{${" ".repeat(MAX_CONDENSED_BYTES)}"customerId":${JSON.stringify(device.customerId)},"deviceId":${JSON.stringify(device.deviceId)},"deviceToken":${JSON.stringify(device.deviceToken)},"expectedVersion":0,"envelope":${envelope}}`;
+    const refused = await post("/api/sync/push", body);
+    expect([refused.status, refused.json().code]).toEqual([413, "body_too_large"]);
+    const workspaces = join(folder.path, "data", "workspaces");
+    await expect
+      .poll(async () =>
+        (await readdir(workspaces).catch(() => [])).filter((name) => name.startsWith(".incoming-")),
+      )
+      .toEqual([]);
+    // The same push without the blanks is stored.
+    const stored = await post("/api/sync/push", body.replace(/^\{ +/, "{"));
+    expect(stored.status).toBe(200);
+  });
+
+  it("logs a body the client gave up on once, as a refusal, and a body it cut with 408 not at all", async () => {
+    await restart({ bodyPace: { windowMs: 600, minimumBytes: 3_000 } });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      for (const path of ["/api/sync/push", "/api/sync/credentials"]) {
+        const connection = await openRaw(running.baseUrl);
+        connection.socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 5000\r\n\r\n{"a":`);
+        await expect.poll(() => running.config.bodyBudget.inFlightBytes).toBe(5);
+        connection.socket.destroy();
+        await expect.poll(() => running.config.bodyBudget.inFlightBytes).toBe(0);
+      }
+      const slow = await openRaw(running.baseUrl);
+      slow.socket.write("POST /api/sync/push HTTP/1.1\r\nHost: x\r\nContent-Length: 5000\r\n\r\n{");
+      await slow.closed;
+      expect(parseRawAnswer(slow.received()).status).toBe(408);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const lines = logged.mock.calls.map((call) => String(call[0]));
+      expect(lines).toEqual([
+        expect.stringMatching(/ Anfrage abgewiesen bei POST \/api\/sync\/push: /),
+        expect.stringMatching(/ Anfrage abgewiesen bei POST \/api\/sync\/credentials: /),
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

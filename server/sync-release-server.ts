@@ -18,7 +18,7 @@ import { ASSESSMENT_BRIDGE_DIRECTORY_NAME, AssessmentBridge } from "./assessment
 import { CustomerService } from "./customer-service.js";
 import { CUSTOMERS_FILE_NAME, CustomerStore } from "./customer-store.js";
 import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
-import { BodyBudget } from "./body-budget.js";
+import { BodyBudget, freeSpaceOf } from "./body-budget.js";
 import { watchBodyPace, type BodyPace } from "./body-pace.js";
 import {
   BAD_REQUEST,
@@ -61,6 +61,8 @@ export interface SyncReleaseServerOptions extends Omit<RuntimeConfig, "guideline
   maxConnectionsPerAddress?: number;
   /** Caps on connections in all; by default from the process's limit of open files. */
   connectionCaps?: Partial<ConnectionCaps>;
+  /** The time an unknown address's connection has for a request's head; tests shorten it. */
+  unknownHeadMs?: number;
   answerStallMs?: number;
   /** Caps on pulls in flight; tests lower them. */
   pullsInFlight?: InFlightCaps;
@@ -155,7 +157,8 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     tokenSecret: options.tokenSecret,
     trustProxy: options.trustProxy === true,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
-    bodyBudget: options.bodyBudget ?? new BodyBudget(),
+    // Temporary push files go beside the workspace records, bounded by that disk's free space.
+    bodyBudget: options.bodyBudget ?? new BodyBudget({}, () => freeSpaceOf(syncStore.directory)()),
     pullsInFlight: new InFlightLimit(options.pullsInFlight),
     knownAddresses,
     ...(options.answerStallMs === undefined ? {} : { answerStallMs: options.answerStallMs }),
@@ -218,7 +221,12 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     },
     (request, response) => {
       answering.set(request.socket, response);
-      response.once("finish", () => answering.delete(request.socket));
+      response.once("finish", () => {
+        answering.delete(request.socket);
+        // Answered before its body ended (a refusal, a cut): Node detaches the request from its
+        // connection, so a reader of the body would wait, holding its budget, for bytes that never come.
+        if (!request.complete) request.socket.once("close", () => request.destroy());
+      });
       if (!admitReserved(request, response)) return;
       watchBodyPace(request, response, options.bodyPace);
       void dispatch(request, response);
@@ -260,6 +268,7 @@ export function createSyncReleaseServer(options: SyncReleaseServerOptions): Sync
     },
     knownAddresses,
     !config.trustProxy,
+    options.unknownHeadMs,
   );
   return { ...parts, server };
 }

@@ -12,7 +12,7 @@ import {
   type TestHost,
   type TestHostFolders,
 } from "../test-support/test-host.js";
-import { ChannelRegistry, cleanTitle, type ImportReaders } from "./channels.js";
+import { ChannelRegistry, cleanNamePart, cleanTitle, type ImportReaders } from "./channels.js";
 
 const TODAY = "2025-03-14";
 const HTML = '<!doctype html><html lang="de"><body><p>Bericht</p></body></html>';
@@ -130,6 +130,25 @@ describe("savePdf and printHtml", () => {
     expect(test.shell.callsOf("renderPdf")).toEqual([]);
   });
 
+  it.each([
+    [".versteckt", "versteckt"],
+    ["Bericht...", "Bericht"],
+    [" . Kasse . ", "Kasse"],
+    ["CON", "_CON"],
+    ["nul", "_nul"],
+    ["COM1.2025", "_COM1.2025"],
+    ["Lpt9 ", "_Lpt9"],
+    ["AUX.", "_AUX"],
+    ["Console", "Console"],
+    ["CONTRA", "CONTRA"],
+    ["COM10", "COM10"],
+    ["...", "Fallback"],
+    [`${"x".repeat(99)}.y`, "x".repeat(99)],
+  ])("makes %j a safe name part: %j", (value, name) => {
+    expect(cleanNamePart(value, "Fallback")).toBe(name);
+    expect(cleanTitle(value, "Fallback")).toBe(name);
+  });
+
   it("never cuts a surrogate pair in half", () => {
     expect(cleanTitle(`${"x".repeat(99)}🌱`, "Auswertung")).toBe("x".repeat(99));
     expect(cleanTitle(`${"x".repeat(98)}🌱`, "Auswertung")).toBe(`${"x".repeat(98)}🌱`);
@@ -235,7 +254,8 @@ describe("the dialog-backed exports", () => {
     [{}, `SEPA-Lastschriften-${TODAY}.xml`],
     [{ collectionDate: "" }, `SEPA-Lastschriften-${TODAY}.xml`],
     [{ collectionDate: "2025-04-01" }, "SEPA-Lastschriften-2025-04-01.xml"],
-    [{ collectionDate: "../../x" }, "SEPA-Lastschriften-..-..-x.xml"],
+    [{ collectionDate: "../../x" }, "SEPA-Lastschriften--..-x.xml"],
+    [{ collectionDate: "2025-04-01." }, "SEPA-Lastschriften-2025-04-01.xml"],
   ])("a SEPA export with %j proposes %s", async (input, name) => {
     test.shell.queueSave(null);
     expect(await test.shell.invoke("billing:sepa:export", input)).toEqual({

@@ -116,12 +116,22 @@ function fieldOf(input: unknown, key: string): unknown {
 
 /**
  * Text fit for a part of a file name: the characters Windows refuses in a name replaced by "-", and
- * control characters (a line break in a member's name) by a space, without blanks around it; the
- * fallback when nothing is left; at most 100 characters, never ending in half a surrogate pair.
+ * control characters (a line break in a member's name) by a space, without blanks or dots around it
+ * (a leading dot hides the file, a trailing one Windows drops); a Windows device name (CON, NUL, COM1,
+ * also before an extension) led by "_"; the fallback when nothing is left; at most 100 characters,
+ * never ending in half a surrogate pair.
  */
 export function cleanNamePart(value: unknown, fallback: string, clean = fileNameText): string {
-  const cut = (clean(text(value)) || clean(fallback)).slice(0, TITLE_LIMIT).trimEnd();
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  const part = (raw: string) => withoutEdgeDots(clean(raw));
+  let cut = withoutEdgeDots((part(text(value)) || part(fallback)).slice(0, TITLE_LIMIT));
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = withoutEdgeDots(cut.slice(0, -1));
+  return WINDOWS_DEVICE_NAME.test(cut) ? `_${cut}` : cut;
+}
+
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\.|$)/i;
+
+function withoutEdgeDots(name: string): string {
+  return name.replace(/^[\s.]+/, "").replace(/[\s.]+$/, "");
 }
 
 function fileNameText(value: string): string {
@@ -134,9 +144,9 @@ function fileNameText(value: string): string {
   );
 }
 
-/** A document title that starts a file name, as `cleanNamePart` and with no leading dot, which would hide the file. */
+/** A document title that starts a file name, as `cleanNamePart` makes it. */
 export function cleanTitle(value: unknown, fallback: string): string {
-  return cleanNamePart(value, fallback, (title) => fileNameText(title).replace(/^[\s.]+/, ""));
+  return cleanNamePart(value, fallback);
 }
 
 function withoutKeys<T extends JsonRecord>(record: T, keys: readonly string[]): JsonRecord {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,10 +9,13 @@ import { createConnection } from "node:net";
 import {
   ALREADY_RUNNING_MESSAGE,
   LOCK_FILE_NAME,
+  LOCK_LISTEN_GRACE_MS,
   RAISE_KEY_FILE_NAME,
   acquireInstanceLock,
+  askHolderPid,
   askToRaise,
   desktopProgramRuns,
+  keepLockFresh,
   listenForRaise,
   raiseEndpoint,
 } from "./instance-lock.js";
@@ -73,6 +76,56 @@ describe("acquireInstanceLock", () => {
     expect([desktopProgramRuns(host), desktopProgramRuns(other)]).toEqual([true, false]);
     await writeFile(join(folder, LOCK_FILE_NAME), `${host}\n`);
     await expect(acquireInstanceLock(folder, { pid: 4242 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
+  });
+
+  it("takes over a stale lock whose id another desktop host now has, and refuses the holder that listens on the folder", async () => {
+    const stale = new Date(Date.now() - 2 * LOCK_LISTEN_GRACE_MS);
+    const host = await running("/home/kasse/hortivo/desktop/host/main.ts");
+    await writeFile(join(folder, LOCK_FILE_NAME), `${host}\n`);
+    await utimes(join(folder, LOCK_FILE_NAME), stale, stale);
+    const taken = await acquireInstanceLock(folder, { pid: 4242 });
+    expect(await readFile(join(folder, LOCK_FILE_NAME), "utf8")).toBe("4242\n");
+    await taken.release();
+
+    // This process as the holder of an equally old lock, listening on the folder as a holder does.
+    const listener = await listenForRaise(folder, async () => true);
+    try {
+      await writeFile(join(folder, LOCK_FILE_NAME), `${process.pid}\n`);
+      await utimes(join(folder, LOCK_FILE_NAME), stale, stale);
+      await expect(acquireInstanceLock(folder, { pid: 4242 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
+      expect(await askHolderPid(folder)).toBe(process.pid);
+    } finally {
+      await listener?.close();
+    }
+    // Without its listener, the same lock is a stale one.
+    await expect(acquireInstanceLock(folder, { pid: 4242 })).resolves.toBeDefined();
+  });
+
+  it("finds the lock of a holder without a listener held while the holder renews its time", async () => {
+    const stale = new Date(Date.now() - 2 * LOCK_LISTEN_GRACE_MS);
+    const host = await running("/home/kasse/hortivo/desktop/host/main.ts");
+    await writeFile(join(folder, LOCK_FILE_NAME), `${host}\n`);
+    await utimes(join(folder, LOCK_FILE_NAME), stale, stale);
+    const stop = keepLockFresh(folder, 20);
+    try {
+      await expect
+        .poll(async () => Date.now() - (await stat(join(folder, LOCK_FILE_NAME))).mtimeMs)
+        .toBeLessThan(LOCK_LISTEN_GRACE_MS);
+      await expect(acquireInstanceLock(folder, { pid: 4242 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
+    } finally {
+      stop();
+    }
+  });
+
+  it("writes the lock readable by the user alone, whatever the umask", async () => {
+    const umask = process.umask(0);
+    try {
+      await writeFile(join(folder, `${LOCK_FILE_NAME}.4242`), "alt\n", { mode: 0o666 });
+      await acquireInstanceLock(folder, { pid: 4242 });
+    } finally {
+      process.umask(umask);
+    }
+    expect((await stat(join(folder, LOCK_FILE_NAME))).mode & 0o777).toBe(0o600);
   });
 
   it("knows this very process as running", async () => {

@@ -2,7 +2,7 @@
 // The running instance listens beside its lock, so a second start can bring its window to the front
 // instead of ending unseen; only the same user can ask, by a key in a file only that user can read.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, readFile, unlink } from "node:fs/promises";
+import { chmod, readFile, stat, unlink, utimes } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join, resolve } from "node:path";
 
@@ -30,19 +30,64 @@ const RAISED = "raised";
 /** The desktop host, by its entry script (from source or built) or the installed program's name. */
 const DESKTOP_PROGRAM = /(?:^|[\\/])(?:(?:desktop|dist)[\\/]host[\\/]main\.[cm]?[jt]s|hortivo(?:\.exe)?)$/i;
 
+/** A holder listens a moment after it took its lock; a lock this young is taken as held meanwhile. */
+export const LOCK_LISTEN_GRACE_MS = 30_000;
+const PID_QUESTION = " pid";
+
 /** Whether the process runs and is a desktop host (see `lockingProgramRuns`). */
 export function desktopProgramRuns(pid: number, procFolder = "/proc"): boolean {
   return lockingProgramRuns(pid, DESKTOP_PROGRAM, procFolder);
 }
 
+export interface InstanceLockOptions extends ProcessLockOptions {
+  /** Where the system shows its processes; tests give one of their own. */
+  procFolder?: string;
+}
+
 /**
- * Takes the folder's lock, or refuses while a desktop host runs on it. A lock naming a process that no
- * longer runs, or another program's (an id reused after a reboot), is taken over.
+ * Whether the desktop host `pid` holds this folder: it runs, and this folder's listener, asked with
+ * this folder's key, answers that id. A host that runs on another folder (its id reused after a
+ * reboot) does not; where no listener can exist, the program's name must do. A lock younger than
+ * `LOCK_LISTEN_GRACE_MS` counts as held while its holder is still starting.
  */
-export function acquireInstanceLock(folder: string, options: ProcessLockOptions = {}): Promise<ProcessLock> {
+export async function instanceHoldsFolder(
+  folder: string,
+  pid: number,
+  procFolder = "/proc",
+): Promise<boolean> {
+  if (!desktopProgramRuns(pid, procFolder)) return false;
+  if (!raiseEndpoint(folder)) return true;
+  if ((await askHolderPid(folder)) !== null) return true;
+  const lockAge = await stat(join(folder, LOCK_FILE_NAME)).then(
+    (found) => Date.now() - found.mtimeMs,
+    () => Number.POSITIVE_INFINITY,
+  );
+  return lockAge < LOCK_LISTEN_GRACE_MS;
+}
+
+/**
+ * For a holder whose listener could not start: renews its lock's time well within the grace, so that
+ * without a listener to ask a later start still finds the lock held. Answers the function that stops.
+ */
+export function keepLockFresh(folder: string, intervalMs = LOCK_LISTEN_GRACE_MS / 3): () => void {
+  const path = join(folder, LOCK_FILE_NAME);
+  const timer = setInterval(() => {
+    const now = new Date();
+    utimes(path, now, now).catch(() => undefined);
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Takes the folder's lock, or refuses while a desktop host holds it. A lock naming a process that no
+ * longer runs, another program's, or a desktop host's that runs on another folder is taken over.
+ */
+export function acquireInstanceLock(folder: string, options: InstanceLockOptions = {}): Promise<ProcessLock> {
+  const { procFolder, ...lockOptions } = options;
   return acquireProcessLock(folder, LOCK_FILE_NAME, () => new UserError(ALREADY_RUNNING_MESSAGE), {
-    isRunning: desktopProgramRuns,
-    ...options,
+    isRunning: (pid) => instanceHoldsFolder(folder, pid, procFolder),
+    ...lockOptions,
   });
 }
 
@@ -87,8 +132,10 @@ export async function listenForRaise(
       const line = /^([^\n]*)\n/.exec(text)?.[1];
       if (line === undefined) return;
       socket.pause();
-      const given = Buffer.from(line, "utf8");
+      const asksPid = line.endsWith(PID_QUESTION);
+      const given = Buffer.from(asksPid ? line.slice(0, -PID_QUESTION.length) : line, "utf8");
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return void socket.destroy();
+      if (asksPid) return void socket.end(`${process.pid}\n`);
       void raise()
         .catch(() => false)
         .then((raised) => socket.end(raised ? `${RAISED}\n` : "failed\n"));
@@ -122,18 +169,29 @@ export async function listenForRaise(
   };
 }
 
-/** Asks the instance running on this folder to bring its window to the front; true once it did. */
-export async function askToRaise(folder: string): Promise<boolean> {
+/** Sends a line after this folder's key to its listener; answers its answer, or null without one. */
+async function askListener(folder: string, question: string): Promise<string | null> {
   const endpoint = raiseEndpoint(folder);
-  if (!endpoint) return false;
+  if (!endpoint) return null;
   const key = await readFile(join(folder, RAISE_KEY_FILE_NAME), "utf8").catch(() => undefined);
-  if (!key) return false;
+  if (!key) return null;
   return new Promise((done) => {
     let answer = "";
-    const socket = createConnection(endpoint, () => socket.write(`${key.trim()}\n`));
+    const socket = createConnection(endpoint, () => socket.write(`${key.trim()}${question}\n`));
     socket.setTimeout(RAISE_ANSWER_TIMEOUT_MS, () => socket.destroy());
     socket.on("data", (chunk: Buffer) => (answer += chunk.toString("utf8")));
-    socket.on("error", () => done(false));
-    socket.on("close", () => done(answer.trim() === RAISED));
+    socket.on("error", () => done(null));
+    socket.on("close", () => done(answer === "" ? null : answer.trim()));
   });
+}
+
+/** Asks the instance running on this folder to bring its window to the front; true once it did. */
+export async function askToRaise(folder: string): Promise<boolean> {
+  return (await askListener(folder, "")) === RAISED;
+}
+
+/** The process id of the instance listening on this folder, or null where none answers. */
+export async function askHolderPid(folder: string): Promise<number | null> {
+  const pid = Number(await askListener(folder, PID_QUESTION));
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }

@@ -48,6 +48,7 @@ import {
   ALREADY_RUNNING_MESSAGE,
   acquireInstanceLock,
   askToRaise,
+  keepLockFresh,
   listenForRaise,
   type RaiseListener,
 } from "./instance-lock.js";
@@ -189,6 +190,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     mainWindow?: MainWindow;
     lock?: ProcessLock;
     raiseListener?: RaiseListener;
+    stopLockFreshness?: () => void;
     automaticSync?: AutomaticSync;
   } = { started: false };
 
@@ -202,6 +204,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       // apply its result once another instance may already hold the data file.
       if (store) await Promise.race([store.close(), delay(QUIT_STORE_WAIT_MS)]);
       await state.raiseListener?.close().catch(() => undefined);
+      state.stopLockFreshness?.();
       await state.shell?.quit().catch(() => undefined);
       await state.lock?.release().catch(() => undefined);
       resolveExit(code);
@@ -256,7 +259,16 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     state.folders = folders;
     // A folder that exists may be in use: that is settled before any browser starts, so a second start
     // brings the running window to the front at once.
-    if (await folderExists(folders.dataFolder)) state.lock = await acquireInstanceLock(folders.dataFolder);
+    // The holder listens from the moment it holds the lock, so that a later start can tell it from a
+    // stale lock whose process id another Hortivo now has; it raises the window once there is one.
+    const holdDataFolder = async () => {
+      state.lock = await acquireInstanceLock(folders.dataFolder);
+      state.raiseListener = await listenForRaise(folders.dataFolder, () =>
+        state.mainWindow && state.shell ? state.shell.raiseMainWindow() : Promise.resolve(false),
+      ).catch(() => undefined);
+      if (!state.raiseListener) state.stopLockFreshness = keepLockFresh(folders.dataFolder);
+    };
+    if (await folderExists(folders.dataFolder)) await holdDataFolder();
     const facadeRuntime = {
       ...(options.runtime?.now ? { now: options.runtime.now } : {}),
       ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
@@ -333,7 +345,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 3. The data file, once this process holds the data folder's lock.
     await ensureDataFolder(folders);
-    state.lock ??= await acquireInstanceLock(folders.dataFolder);
+    if (!state.lock) await holdDataFolder();
     const dataFilePath = await resolveDataFile(folders);
 
     // 4. and 5. The facade over the data file, initialised.
@@ -380,10 +392,6 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     state.mainWindow = mainWindow;
     void mainWindow.closed.then(() => end(0));
     await mainWindow.loaded;
-    // From now on a second start on this folder brings this window to the front.
-    state.raiseListener = await listenForRaise(folders.dataFolder, () => shell.raiseMainWindow()).catch(
-      () => undefined,
-    );
 
     // 8. and 9. Whether sync is available (as the view state says it, without building one while the
     // page asks its own), and with it the automatic check and runs.

@@ -105,6 +105,19 @@ describe("DialogFolders", () => {
     });
   });
 
+  it("counts a file nested too deep to write back as empty, and remembers the next folders", async () => {
+    const nested = `${"[".repeat(30_000)}${"]".repeat(30_000)}`;
+    await writeFile(settingsFile, `{"tief": ${nested}, "lastFolders": {"PDF-Dokument": "${home}"}}`);
+    expect((await stat(settingsFile)).size).toBeLessThan(MAX_SETTINGS_BYTES);
+    const folders = new DialogFolders(settingsFile, home);
+    expect(await folders.startFolder("PDF-Dokument", documents)).toBe(documents);
+    await expect(folders.remember("PDF-Dokument", documents)).resolves.toBeUndefined();
+    await folders.remember("Tabelle", home);
+    expect(JSON.parse(await readFile(settingsFile, "utf8"))).toEqual({
+      lastFolders: { "PDF-Dokument": documents, Tabelle: home },
+    });
+  });
+
   it("only loses the hint when the settings cannot be written", async () => {
     const folders = new DialogFolders(join(root, "fehlt", "hortivo-settings.json"), home);
     await expect(folders.remember("PDF-Dokument", documents)).resolves.toBeUndefined();

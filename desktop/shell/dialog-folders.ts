@@ -52,8 +52,14 @@ async function readSettings(settingsFile: string, log: (line: string) => void): 
     );
     return { root: {}, lastFolders: new Map() };
   }
+  // Read back as it will be written: a value nested too deep for that (thousands of arrays) is no
+  // file of ours either, and would fail every later write.
   const parsed: unknown = await readFile(settingsFile, "utf8")
-    .then((text) => JSON.parse(text) as unknown)
+    .then((text) => {
+      const value = JSON.parse(text) as unknown;
+      JSON.stringify(value);
+      return value;
+    })
     .catch(() => undefined);
   const root =
     parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -92,17 +98,22 @@ export class DialogFolders {
     return this.homeFolder;
   }
 
-  /** Keeps the folder for the purpose; a settings file that cannot be written only loses the hint. */
+  /**
+   * Keeps the folder for the purpose; a settings file that cannot be read or written only loses the
+   * hint, and never the next choice's.
+   */
   remember(purpose: string, folder: string): Promise<void> {
     const file = this.settingsFile;
     if (!file) return Promise.resolve();
     this.writing = this.writing.then(async () => {
-      const { root, lastFolders } = await readSettings(file, this.log);
-      lastFolders.set(purpose, folder);
-      const next = { ...root, lastFolders: Object.fromEntries(lastFolders) };
-      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { mode: PRIVATE_FILE_MODE }).catch(
-        () => undefined,
-      );
+      try {
+        const { root, lastFolders } = await readSettings(file, this.log);
+        lastFolders.set(purpose, folder);
+        const next = { ...root, lastFolders: Object.fromEntries(lastFolders) };
+        await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+      } catch {
+        // Only the hint is lost.
+      }
     });
     return this.writing;
   }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 
 import type { InFlightCaps } from "../answer-limits.js";
+import { BodyBudget, freeSpaceOf, type BodyBudgetLimits } from "../body-budget.js";
 import type { BodyPace } from "../body-pace.js";
 import type { ConnectionCaps } from "../connection-limits.js";
 import { RateLimiter } from "../rate-limiter.js";
@@ -24,6 +25,11 @@ export interface ChildServerOptions {
   customers?: number;
   /** A rate table of this many keys, filled with that many keys before the server listens. */
   fullRateTable?: number;
+  /** Limits of the body budget, over the free space of the workspace folder as in production. */
+  bodyBudget?: Partial<BodyBudgetLimits>;
+  unknownHeadMs?: number;
+  /** The data directory, by default one in a new temporary folder (which the child removes). */
+  dataDirectory?: string;
 }
 
 export interface ChildMeasurement {
@@ -31,6 +37,7 @@ export interface ChildMeasurement {
   /** The highest resident size since start or since the last "reset". */
   peakRssBytes: number;
   bodyBudgetInFlightBytes: number;
+  bodyBudgetOnDiskBytes: number;
   pullsInFlight: number;
 }
 
@@ -42,8 +49,13 @@ if (options.fullRateTable !== undefined) {
   const limit = { maximum: 30, windowMs: 15 * 60 * 1000 };
   for (let index = 0; index < options.fullRateTable; index += 1) rateLimiter.consume(`held:${index}`, limit);
 }
+const dataDirectory = options.dataDirectory ?? join(folder.path, "data");
 const built = createSyncReleaseServer({
-  ...testRuntimeConfig(join(folder.path, "data")),
+  ...testRuntimeConfig(dataDirectory),
+  ...(options.bodyBudget
+    ? { bodyBudget: new BodyBudget(options.bodyBudget, freeSpaceOf(join(dataDirectory, "workspaces"))) }
+    : {}),
+  ...(options.unknownHeadMs === undefined ? {} : { unknownHeadMs: options.unknownHeadMs }),
   ...(options.bodyPace ? { bodyPace: options.bodyPace } : {}),
   ...(options.answerStallMs === undefined ? {} : { answerStallMs: options.answerStallMs }),
   ...(options.pullsInFlight ? { pullsInFlight: options.pullsInFlight } : {}),
@@ -81,6 +93,7 @@ process.on("message", (message) => {
     rssBytes: rss(),
     peakRssBytes: peak,
     bodyBudgetInFlightBytes: built.config.bodyBudget.inFlightBytes,
+    bodyBudgetOnDiskBytes: built.config.bodyBudget.onDiskBytes,
     pullsInFlight: built.config.pullsInFlight?.inFlight ?? 0,
   };
   process.send?.(measurement);
