@@ -299,6 +299,7 @@ export const ROUTES: readonly Route[] = [
       parts.federationEntitySyncStore.applyBatch(
         federationWorkspaceOf(authorization),
         field(body, "operations"),
+        { deviceId: field(body, "deviceId") },
       ),
   }),
   { row: 9, matches: exactly(["POST"], "/api/guidelines/latest"), handle: handleGuidelineDownload },
