@@ -1,6 +1,6 @@
 // The administration pages in real Chromium against a real server on loopback, used as an administrator
 // would: fields found by their German labels, buttons by their texts.
-import { stat } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 
@@ -525,6 +525,92 @@ describe("customers", () => {
       `Abgleichsspeicher: ${megabytes} MB von 268,4 MB belegt (1 %).`,
     );
     expect(await customerEntry("Verein customer_kgv").innerText()).not.toContain("Abgleichsspeicher");
+  });
+
+  it("lists a federation's open conflicts by device and entry, and clears them after asking", async () => {
+    const [owner, member] = await addTestCustomer(running.store, "customer_lv", "federation-management", 2);
+    const push = (device: object, operations: object[]) =>
+      send(running.baseUrl, "POST", "/api/federation-sync/push", { ...device, operations });
+    const envelope = {
+      format: "zarn-brenvik-aes-256-gcm-v1",
+      keyVersion: 1,
+      nonce: "A".repeat(16),
+      tag: "A".repeat(22),
+      ciphertext: "A".repeat(1000),
+    };
+    const upsert = {
+      operationId: "o1",
+      entityType: "member",
+      entityId: "big",
+      expectedVersion: 0,
+      kind: "upsert",
+      envelope,
+    };
+    expect((await push(owner as object, [upsert])).status).toBe(200);
+    const stale = [1, 2, 3].map((index) => ({
+      operationId: `stale-${index}`,
+      entityType: "member",
+      entityId: "big",
+      expectedVersion: 0,
+      kind: "delete",
+    }));
+    expect((await push(member as object, stale)).json().results).toHaveLength(3);
+    await overview();
+    const entry = customerEntry("Verein customer_lv");
+    expect(await entry.locator("p.note").nth(1).innerText()).toBe(
+      "Offene Abgleichskonflikte: 3. Konflikte ansehen und verwerfen",
+    );
+    await entry.getByRole("link", { name: "Konflikte ansehen und verwerfen" }).click();
+    await page.waitForLoadState("load");
+    await expectNoScriptNorExternalReference();
+    expect(await page.locator("h2").innerText()).toBe("3 offene Abgleichskonflikte verwerfen?");
+    expect(await page.locator("tbody tr").allInnerTexts()).toEqual([
+      `Gerät 2 (${member?.deviceId ?? ""})\tmember big\t3`,
+    ]);
+    expect(await submit(buttonNamed(page, "Konflikte verwerfen"))).toBe(200);
+    expect(await message()).toBe("3 offene Abgleichskonflikte wurden verworfen.");
+    expect(await customerEntry("Verein customer_lv").innerText()).not.toContain("Offene Abgleichskonflikte");
+    const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
+    expect(await running.federationEntitySyncStore.listConflicts(workspaceId)).toEqual([]);
+    // Without the form's token the clearing is refused.
+    expect((await adminPost("/admin/customers/customer_lv/federation-conflicts", {}, "/admin")).status).toBe(
+      403,
+    );
+  });
+
+  it("says on the overview what differs in a federation's store restored from one older file", async () => {
+    await addTestCustomer(running.store, "customer_lv", "federation-management", 0);
+    const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
+    const operation = (id: string) => ({
+      operationId: id,
+      entityType: "member",
+      entityId: id,
+      expectedVersion: 0,
+      kind: "upsert",
+      envelope: {
+        format: "zarn-brenvik-aes-256-gcm-v1",
+        keyVersion: 1,
+        nonce: "A".repeat(16),
+        tag: "A".repeat(22),
+        ciphertext: "QQ",
+      },
+    });
+    await running.federationEntitySyncStore.applyBatch(workspaceId, [operation("a")]);
+    const files = join(running.config.dataDirectory, "federation-entity-sync", sha256(workspaceId));
+    const backup = await readFile(`${files}.json`);
+    await running.federationEntitySyncStore.applyBatch(workspaceId, [operation("b")]);
+    await running.close();
+    await writeFile(`${files}.json`, backup);
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      updatesDirectory: updates,
+      now: clock.now,
+      publicAtListener: true,
+    });
+    await overview();
+    expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
+      "Der Abgleichsspeicher dieses Verbandes passt nicht zu seinem Protokoll (das Protokoll hält 1 Operationen mehr als das Dokument zählt, die Sequenzen 2 bis 2; das Dokument ist älter als das Protokoll). Bis die Serververwaltung ihn prüft, nimmt der Server für diesen Verband keine Abgleiche an. Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer customer_lv (siehe README, „Einen Abgleichsspeicher wiederherstellen“).",
+    );
   });
 
   it("creates a one-time pilot link that downloads once and is never shown again", async () => {
