@@ -9,7 +9,7 @@ import { normalizeGuidelineProfile, type Customer } from "./customer-store.js";
 import type { PilotInvitationAnswer } from "./downloads.js";
 import type { WorkspaceFill } from "./federation-entity-sync.js";
 import { sendHtml } from "./http-front.js";
-import { releaseProductOf, type Release } from "./release-registry.js";
+import { releaseFileReplaced, releaseProductOf, type Release } from "./release-registry.js";
 import type { PublisherDevice, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { RELEASE_PRODUCTS, productFamilyOf, type ProductFamily } from "./server-service.js";
 
@@ -517,13 +517,16 @@ function customerSection(config: CsrfConfig, customers: readonly CustomerView[])
   ].join("");
 }
 
-function releaseEntry(config: CsrfConfig, release: Release): string {
+function releaseEntry(config: CsrfConfig, release: Release, releases: readonly Release[]): string {
   const active = release.status !== "withdrawn";
-  const toggle = statusForm(config, ADMIN_PATHS.releaseStatus(release.id), active, [
-    "withdrawn",
-    "Update zurückziehen",
-    "Erneut freigeben",
-  ]);
+  const toggle =
+    !active && releaseFileReplaced(releases, release)
+      ? '<span class="muted">Datei durch eine andere Version ersetzt; kann nicht wieder freigegeben werden.</span>'
+      : statusForm(config, ADMIN_PATHS.releaseStatus(release.id), active, [
+          "withdrawn",
+          "Update zurückziehen",
+          "Erneut freigeben",
+        ]);
   const parts = [
     `<strong>${html(release.version)}</strong>`,
     html(releaseProductOf(release)),
@@ -596,7 +599,7 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
   const entries =
     releases.length === 0
       ? '<li class="muted">Noch kein Update hinterlegt.</li>'
-      : releases.map((release) => releaseEntry(config, release)).join("");
+      : releases.map((release) => releaseEntry(config, release, releases)).join("");
   return [
     "<section>",
     "<h2>Privates Update bereitstellen</h2>",

@@ -286,6 +286,109 @@ describe("publish", () => {
   });
 });
 
+describe("files of other products and replaced files", () => {
+  const upload = (name: string, content: string, headers = DEVICE) =>
+    send(running.baseUrl, "PUT", `/api/admin/releases/upload/${encodeURIComponent(name)}`, content, {
+      ...headers,
+      "x-release-product": "garden-windows",
+      "x-content-sha256": sha256Of(content),
+      "content-length": String(Buffer.byteLength(content)),
+    });
+  const served = () => send(running.baseUrl, "GET", "/setup/selvora/windows/latest");
+
+  it.each([
+    ["another product's release names the file", true, 403, "release_file_of_other_product"],
+    ["no release names the file the operator placed", false, 201, undefined],
+  ])(
+    "lets a device publish a file of the updates folder only when %s is not the case",
+    async (_case, foreign, status, code) => {
+      const file = await writeInstaller(updates, "Hortivo Setup 9.0.0.exe", "hortivo 9");
+      if (foreign) {
+        const admin = await publish(
+          releaseInput({ version: "9.0.0", fileName: "Hortivo Setup 9.0.0.exe", sha256: file.sha256 }),
+          {
+            ...ADMIN,
+            ...JSON_TYPE,
+          },
+        );
+        expect(admin.status).toBe(201);
+      }
+      const answer = await publish(
+        releaseInput({
+          product: "garden-windows",
+          version: "7.0.0",
+          fileName: "Hortivo Setup 9.0.0.exe",
+          sha256: file.sha256,
+        }),
+      );
+      expect([answer.status, answer.json().code]).toEqual([status, code]);
+      if (code) {
+        expect(answer.json().message).toBe(
+          "Diese Installationsdatei gehört zu einem Update eines anderen Programms. Ein Veröffentlichungsgerät gibt nur Dateien frei, die es selbst für sein Programm hochgeladen hat.",
+        );
+        expect((await served()).status).toBe(404);
+        expect((await running.service.listReleases()).map((release) => release.product)).toEqual([
+          "hortivo-windows",
+        ]);
+      } else {
+        expect((await served()).text).toBe("hortivo 9");
+      }
+    },
+  );
+
+  it("replaces a withdrawn release's file by a corrected version, which the withdrawn one can then not take back", async () => {
+    const name = "Selvora Setup 4.exe";
+    expect((await upload(name, "broken 4.0.0")).status).toBe(201);
+    const first = await publish(
+      releaseInput({
+        product: "garden-windows",
+        version: "4.0.0",
+        fileName: name,
+        sha256: sha256Of("broken 4.0.0"),
+      }),
+    );
+    expect(first.status).toBe(201);
+    const withdrawn = (first.json().release as { id: string }).id;
+    await running.service.setReleaseStatus(withdrawn, "withdrawn");
+    expect((await upload(name, "fixed 4.0.1")).status).toBe(201);
+    const second = await publish(
+      releaseInput({
+        product: "garden-windows",
+        version: "4.0.1",
+        fileName: name,
+        sha256: sha256Of("fixed 4.0.1"),
+      }),
+    );
+    expect(second.status).toBe(201);
+    expect((await served()).text).toBe("fixed 4.0.1");
+    await expect(running.service.setReleaseStatus(withdrawn, "active")).rejects.toMatchObject({
+      status: 409,
+      code: "release_file_replaced",
+      message:
+        "Die Installationsdatei von Version 4.0.0 wurde nach dem Zurückziehen durch die einer anderen Version ersetzt; diese Version kann nicht wieder freigegeben werden.",
+    });
+  });
+
+  it("checks a repeated publish of a re-activated release against its published file, not a newer upload", async () => {
+    const name = "Selvora Setup 5.exe";
+    expect((await upload(name, "selvora 5")).status).toBe(201);
+    const input = releaseInput({
+      product: "garden-windows",
+      version: "5.0.0",
+      fileName: name,
+      sha256: sha256Of("selvora 5"),
+    });
+    const first = await publish(input);
+    const id = (first.json().release as { id: string }).id;
+    await running.service.setReleaseStatus(id, "withdrawn");
+    await running.service.setReleaseStatus(id, "active");
+    expect((await upload(name, "selvora 5 rebuilt")).status).toBe(201);
+    const again = await publish(input);
+    expect([again.status, again.json().alreadyPublished]).toEqual([200, true]);
+    expect((await served()).text).toBe("selvora 5");
+  });
+});
+
 describe("hostile values", () => {
   it.each([
     ["product", 400, "invalid_release_product"],

@@ -83,6 +83,8 @@ export interface VerifiedUpload {
   identity: FileIdentity;
   /** Where the release's file lives once published; `filePath` differs while the upload is staged. */
   destinationPath: string;
+  /** The publisher device, or null for the administrator or a re-publish of the published file. */
+  publisherDevice: string | null;
 }
 
 interface FileIdentity {
@@ -247,7 +249,25 @@ export async function verifyUploadedRelease(
       "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
     );
   }
-  return { product, fileName, sha256, filePath, sizeBytes: identity.size, identity, destinationPath };
+  const publisherDevice = publisher === null || publisher === "administrator" ? null : publisher;
+  return {
+    product,
+    fileName,
+    sha256,
+    filePath,
+    sizeBytes: identity.size,
+    identity,
+    destinationPath,
+    publisherDevice,
+  };
+}
+
+function fileOfOtherProduct(): ApiError {
+  return new ApiError(
+    403,
+    "release_file_of_other_product",
+    "Diese Installationsdatei gehört zu einem Update eines anderen Programms. Ein Veröffentlichungsgerät gibt nur Dateien frei, die es selbst für sein Programm hochgeladen hat.",
+  );
 }
 
 function fileChanged(): ApiError {
@@ -268,9 +288,16 @@ export function placeVerifiedFile(
 ): NonNullable<CreateReleaseOptions["placeFile"]> {
   return async (document) => {
     if (!sameFile(verified.identity, await regularFile(verified.filePath))) throw fileChanged();
-    if (verified.filePath === verified.destinationPath) return;
-    const { fileName, sha256 } = verified;
-    if (await nameTakenByOtherBytes(document.releases, config.updatesDirectory, fileName, sha256)) {
+    const { fileName, sha256, product } = verified;
+    if (verified.filePath === verified.destinationPath) {
+      // A device's grant covers its own uploads, never a file another product's release serves.
+      const foreign = document.releases.some(
+        (release) => release.fileName === fileName && releaseProductOf(release) !== product,
+      );
+      if (verified.publisherDevice !== null && foreign) throw fileOfOtherProduct();
+      return;
+    }
+    if (await nameTakenByOtherBytes(document.releases, config.updatesDirectory, fileName, sha256, product)) {
       throw fileInUse();
     }
     await renameWithRetries(verified.filePath, verified.destinationPath);
@@ -369,7 +396,12 @@ export async function publishVerified(
     parts.config,
     body,
     authorization.device?.id ?? "administrator",
-  );
+  ).catch(async (error: unknown) => {
+    // A release already on record is checked against its published file, not a newer upload of its name.
+    if (!(error instanceof ApiError) || error.code !== "release_upload_hash_mismatch") throw error;
+    if (!(await releaseOnRecord(parts.service, body))) throw error;
+    return verifyUploadedRelease(parts.config, body, null);
+  });
   assertSignaturePublishable(body, verified.product);
   const input = { ...(isRecord(body) ? body : {}), sizeBytes: verified.sizeBytes };
   const published = await createReleaseIdempotently(parts.service, input, {
@@ -377,6 +409,22 @@ export async function publishVerified(
   });
   if (authorization.device) await parts.config.releaseUploadDeviceStore.recordUse(authorization.device.id);
   return published;
+}
+
+/** Whether a release of the body's product and version is registered with the body's file and hash. */
+async function releaseOnRecord(
+  service: Pick<CustomerService, "listReleases">,
+  body: unknown,
+): Promise<boolean> {
+  const product = clean(field(body, "product"));
+  const version = clean(field(body, "version"));
+  return (await service.listReleases()).some(
+    (release) =>
+      releaseProductOf(release) === product &&
+      release.version === version &&
+      release.fileName === clean(field(body, "fileName")) &&
+      safeEqual(release.sha256, clean(field(body, "sha256")).toLowerCase()),
+  );
 }
 
 /** Row 10: tells a publisher what it may publish. */

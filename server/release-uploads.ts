@@ -11,6 +11,7 @@ import { renameWithRetries } from "../desktop/atomic-file.js";
 import { safeEqual, sha256 } from "../shared/ids.js";
 import type { CustomerStore } from "./customer-store.js";
 import { MAX_RELEASE_UPLOAD_BYTES } from "./http-front.js";
+import { releaseProductOf } from "./release-registry.js";
 import { ApiError } from "./server-service.js";
 
 export const MULTIPART_UPLOAD_FOLDER = ".multipart-uploads";
@@ -98,16 +99,21 @@ export function registeredReleaseFileGuard(store: CustomerStore, updatesDirector
 
 /**
  * Whether a registered release names the file with other bytes. A withdrawn release whose file was never
- * there holds no name: it was registered for a file that never arrived.
+ * there holds no name: it was registered for a file that never arrived. With `product`, a withdrawn
+ * release of that product holds no name either: its corrected file may replace it under a new version.
  */
 export async function nameTakenByOtherBytes(
-  releases: readonly { fileName?: unknown; sha256?: unknown; status?: unknown }[],
+  releases: readonly { fileName?: unknown; sha256?: unknown; status?: unknown; product?: unknown }[],
   updatesDirectory: string,
   fileName: string,
   digest: string,
+  product?: string,
 ): Promise<boolean> {
   const holders = releases.filter(
-    (release) => release.fileName === fileName && String(release.sha256) !== digest,
+    (release) =>
+      release.fileName === fileName &&
+      String(release.sha256) !== digest &&
+      !(product !== undefined && release.status === "withdrawn" && releaseProductOf(release) === product),
   );
   if (holders.length === 0) return false;
   if (holders.some((release) => release.status !== "withdrawn")) return true;
