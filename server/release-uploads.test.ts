@@ -565,6 +565,50 @@ describe("uploads of several publishers and abandoned uploads", () => {
     currentSha = "";
     expect([refused?.status, refused?.json.code]).toEqual([507, "release_upload_quota"]);
   });
+
+  it("counts single uploads opened at the same moment against each other", async () => {
+    const windows = await device("pub-win", "hortivo-windows");
+    const opened = Array.from({ length: 5 }, (_, index) => {
+      let answered: number | null = null;
+      const request = httpRequest(`${running.baseUrl}${uploadPath(`Big ${index}.exe`)}`, {
+        method: "PUT",
+        agent: false,
+        headers: {
+          ...windows,
+          "x-content-sha256": "a".repeat(64),
+          "content-length": String(250_000_000),
+        },
+      });
+      request.on("response", (response) => {
+        answered = response.statusCode ?? 0;
+        response.resume();
+      });
+      request.on("error", () => undefined);
+      request.write("first bytes of a large installer");
+      return { request, status: () => answered };
+    });
+    // Two of them fit the 600 MB together; the three others are refused before any of their bytes counts.
+    await waitFor(async () => opened.filter((upload) => upload.status() === 507).length === 3);
+    expect(opened.filter((upload) => upload.status() === null)).toHaveLength(2);
+    for (const upload of opened) upload.request.destroy();
+  });
+
+  it("counts finished uploads nobody published yet against the quota", async () => {
+    const windows = await device("pub-win", "hortivo-windows");
+    expect(
+      (await upload("Small.exe", "small", { ...windows, "x-content-sha256": sha256Of("small") }))?.status,
+    ).toBe(201);
+    const [staged] = await readdir(join(updates, ".staged-uploads"));
+    // A finished upload of almost 600 MB (a sparse file costs no disk) waits to be published.
+    const held = await open(join(updates, ".staged-uploads", staged ?? "", "Held.exe"), "w");
+    await held.truncate(599_995_000);
+    await held.close();
+    const refused = await upload("Next.exe", "x".repeat(10_000), {
+      ...windows,
+      "x-content-sha256": sha256Of("x".repeat(10_000)),
+    });
+    expect([refused?.status, refused?.json.code]).toEqual([507, "release_upload_quota"]);
+  });
 });
 
 async function exists(path: string): Promise<boolean> {

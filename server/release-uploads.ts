@@ -12,12 +12,15 @@ import { safeEqual, sha256 } from "../shared/ids.js";
 import type { CustomerStore } from "./customer-store.js";
 import { MAX_RELEASE_UPLOAD_BYTES } from "./http-front.js";
 import { releaseProductOf } from "./release-registry.js";
-import { ApiError } from "./server-service.js";
+import { ApiError, RELEASE_PRODUCTS } from "./server-service.js";
 
 export const MULTIPART_UPLOAD_FOLDER = ".multipart-uploads";
 /** Finished uploads of a product and publisher, until their publish moves them into the updates folder. */
 export const STAGED_UPLOAD_FOLDER = ".staged-uploads";
-/** Unfinished uploads (part files and single uploads under way) one publisher may hold at once. */
+/**
+ * What one publisher's uploads may hold at once: part files, single uploads under way and finished
+ * uploads not yet published.
+ */
 export const UNFINISHED_UPLOAD_QUOTA_BYTES = 2 * MAX_RELEASE_UPLOAD_BYTES;
 /** A part or work file untouched this long is abandoned; a staged file nobody published, 7 times that. */
 export const ABANDONED_UPLOAD_AGE_MS = 24 * 60 * 60 * 1000;
@@ -157,31 +160,28 @@ async function exclusively<T>(activity: UploadActivity, path: string, work: () =
   }
 }
 
-/** Part files of a publisher plus its single uploads under way, in bytes. */
-async function unfinishedBytes(config: ReleaseTransportConfig, owner: UploadOwner | null): Promise<number> {
-  const folder = join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER, publisherKey(owner));
-  let total = config.uploadActivity.bytesUnderWay.get(publisherKey(owner)) ?? 0;
-  for (const name of await readdir(folder).catch(() => [] as string[])) {
-    total += await sizeOrZero(join(folder, name));
+/** The bytes of a publisher's part files and of its finished uploads not yet published, on disk. */
+async function heldBytes(config: ReleaseTransportConfig, owner: UploadOwner | null): Promise<number> {
+  const folders = [join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER, publisherKey(owner))];
+  if (owner) {
+    for (const product of RELEASE_PRODUCTS) {
+      folders.push(dirname(uploadDestination(config, { product, publisher: owner.publisher }, "x")));
+    }
+  }
+  let total = 0;
+  for (const folder of folders) {
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      total += await sizeOrZero(join(folder, name));
+    }
   }
   return total;
 }
 
-async function assertQuota(
-  config: ReleaseTransportConfig,
-  owner: UploadOwner | null,
-  more: number,
-): Promise<void> {
-  if ((await unfinishedBytes(config, owner)) + more <= UNFINISHED_UPLOAD_QUOTA_BYTES) return;
-  throw new ApiError(
-    507,
-    "release_upload_quota",
-    "Unfertige Uploads dieses Veröffentlichungsgeräts belegen bereits zu viel Speicher. Bitte begonnene Uploads abschließen oder einen Tag warten, bis abgebrochene entfernt sind.",
-  );
-}
-
-/** Counts a single upload's declared bytes as under way while `work` runs. */
-async function counted<T>(
+/**
+ * Runs `work` with `bytes` reserved against the publisher's quota. The reservation is made before the
+ * first await, so uploads opened at the same moment each see the others' bytes.
+ */
+async function withinQuota<T>(
   config: ReleaseTransportConfig,
   owner: UploadOwner | null,
   bytes: number,
@@ -191,6 +191,14 @@ async function counted<T>(
   const { bytesUnderWay } = config.uploadActivity;
   bytesUnderWay.set(key, (bytesUnderWay.get(key) ?? 0) + bytes);
   try {
+    const held = await heldBytes(config, owner);
+    if (held + (bytesUnderWay.get(key) ?? bytes) > UNFINISHED_UPLOAD_QUOTA_BYTES) {
+      throw new ApiError(
+        507,
+        "release_upload_quota",
+        "Unfertige und noch nicht freigegebene Uploads dieses Veröffentlichungsgeräts belegen bereits zu viel Speicher. Bitte begonnene Uploads abschließen und freigeben, oder warten, bis liegengebliebene entfernt sind (unfertige nach einem Tag, nicht freigegebene nach sieben Tagen).",
+      );
+    }
     return await work();
   } finally {
     const left = (bytesUnderWay.get(key) ?? bytes) - bytes;
@@ -421,9 +429,8 @@ export async function receiveReleaseUpload(
   const expected = expectedUploadSha256(expectedSha256);
   const declared = readUploadTotal(request.headers["content-length"]);
   const destination = uploadDestination(config, owner, name);
-  await assertQuota(config, owner, declared);
   return exclusively(config.uploadActivity, destination, () =>
-    counted(config, owner, declared, () =>
+    withinQuota(config, owner, declared, () =>
       receiveWholeUpload(request, config, { name, expected, declared, destination }),
     ),
   );
@@ -543,9 +550,10 @@ export async function receiveReleaseUploadChunk(
         `Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher ${held} Bytes; der nächste Abschnitt muss dort beginnen.`,
       );
     }
-    await assertQuota(config, owner, length);
     return exclusively(config.uploadActivity, paths.destinationPath, () =>
-      appendChunk(request, config, paths, { first, last, length, total, expected }),
+      withinQuota(config, owner, length, () =>
+        appendChunk(request, config, paths, { first, last, length, total, expected }),
+      ),
     );
   });
 }
