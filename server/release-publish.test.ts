@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -386,6 +386,42 @@ describe("files of other products and replaced files", () => {
     const again = await publish(input);
     expect([again.status, again.json().alreadyPublished]).toEqual([200, true]);
     expect((await served()).text).toBe("selvora 5");
+  });
+});
+
+describe("files as an operator places them", () => {
+  it("finds a file whose name the disk holds decomposed under the composed name, and serves it under that", async () => {
+    const composed = "Hortivo Über 3.0.0.exe";
+    const file = await writeInstaller(updates, composed.normalize("NFD"), "hortivo 3");
+    const answer = await publish(
+      releaseInput({ version: "3.0.0", fileName: composed, sha256: file.sha256 }),
+      {
+        ...ADMIN,
+        ...JSON_TYPE,
+      },
+    );
+    expect([answer.status, (answer.json().release as { fileName: string }).fileName]).toEqual([
+      201,
+      composed,
+    ]);
+    expect((await send(running.baseUrl, "GET", "/setup/latest")).text).toBe("hortivo 3");
+  });
+
+  it("says that a file over 300 MB is too large rather than missing", async () => {
+    const handle = await open(join(updates, "Hortivo Setup 3.1.0.exe"), "w");
+    await handle.truncate(310_000_000);
+    await handle.close();
+    const answer = await publish(
+      releaseInput({ version: "3.1.0", fileName: "Hortivo Setup 3.1.0.exe", sha256: "c".repeat(64) }),
+      { ...ADMIN, ...JSON_TYPE },
+    );
+    expect([answer.status, answer.json()]).toEqual([
+      413,
+      {
+        code: "update_file_too_large",
+        message: "Die Update-Datei ist 310 MB groß und damit größer als die Grenze von 300 MB.",
+      },
+    ]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The publisher routes: who may publish (the administrator or a publisher device), the check of a stored
 // installer against its declared checksum, the idempotent registration, and the upload transports' rows.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open, readdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 import { renameWithRetries } from "../desktop/atomic-file.js";
@@ -45,6 +47,7 @@ import {
 import { importReleaseFromTunnel, type ReleaseTunnelConfig } from "./release-tunnel.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import {
+  MAX_RELEASE_UPLOAD_TEXT,
   fileInUse,
   nameTakenByOtherBytes,
   readReleaseUploadStatus,
@@ -85,6 +88,27 @@ export interface VerifiedUpload {
   destinationPath: string;
   /** The publisher device, or null for the administrator or a re-publish of the published file. */
   publisherDevice: string | null;
+  /** Whether the file is the publisher's own staged upload, not one lying in the updates folder. */
+  fromStaging: boolean;
+}
+
+/**
+ * The file of the updates folder under a name: the exact path, else the one entry whose name reads the
+ * same in NFC (a file copied from a system that writes names decomposed).
+ */
+async function placedFile(
+  updatesDirectory: string,
+  fileName: string,
+  destinationPath: string,
+): Promise<{ path: string; found: Stats } | null> {
+  const exact = await regularFile(destinationPath);
+  if (exact) return { path: destinationPath, found: exact };
+  const entries = await readdir(updatesDirectory).catch(() => [] as string[]);
+  const same = entries.filter((entry) => entry !== fileName && entry.normalize("NFC") === fileName);
+  if (same.length !== 1 || same[0] === undefined) return null;
+  const path = join(updatesDirectory, same[0]);
+  const found = await regularFile(path);
+  return found ? { path, found } : null;
 }
 
 interface FileIdentity {
@@ -216,7 +240,8 @@ export async function verifyUploadedRelease(
   publisher: string | null = null,
 ): Promise<VerifiedUpload> {
   const product = clean(field(input, "product"), 300, INVALID_RELEASE_PRODUCT);
-  const fileName = clean(field(input, "fileName"), 300, UNSAFE_FILE_NAME);
+  // Names compare in NFC; a file copied from a system that writes NFD is found under its NFC name.
+  const fileName = clean(field(input, "fileName"), 300, UNSAFE_FILE_NAME).normalize("NFC");
   const sha256 = clean(field(input, "sha256"), 300, INVALID_HASH).toLowerCase();
   if (!isReleaseProduct(product)) throw refusalError(INVALID_RELEASE_PRODUCT);
   if (!isReleaseFileName(fileName)) throw refusalError(UNSAFE_FILE_NAME);
@@ -232,13 +257,21 @@ export async function verifyUploadedRelease(
   // The publisher's own staged upload first; a file the operator placed in the folder itself after it.
   const staged = publisher === null ? null : uploadDestination(config, { product, publisher }, fileName);
   const stagedFound = staged === null ? null : await regularFile(staged);
-  const filePath = stagedFound && staged !== null ? staged : destinationPath;
-  const found = stagedFound ?? (await regularFile(destinationPath));
-  if (!found || found.size < 1 || found.size > MAX_RELEASE_UPLOAD_BYTES) {
+  const placed = stagedFound ? null : await placedFile(config.updatesDirectory, fileName, destinationPath);
+  const filePath = stagedFound && staged !== null ? staged : (placed?.path ?? destinationPath);
+  const found = stagedFound ?? placed?.found ?? null;
+  if (!found || found.size < 1) {
     throw new ApiError(
       404,
       "update_file_missing",
       "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+    );
+  }
+  if (found.size > MAX_RELEASE_UPLOAD_BYTES) {
+    throw new ApiError(
+      413,
+      "update_file_too_large",
+      `Die Update-Datei ist ${Math.ceil(found.size / 1_000_000)} MB groß und damit größer als die Grenze von ${MAX_RELEASE_UPLOAD_TEXT}.`,
     );
   }
   const { digest, identity } = await hashWithIdentity(filePath);
@@ -251,6 +284,7 @@ export async function verifyUploadedRelease(
   }
   const publisherDevice = publisher === null || publisher === "administrator" ? null : publisher;
   return {
+    fromStaging: stagedFound !== null,
     product,
     fileName,
     sha256,
@@ -289,14 +323,12 @@ export function placeVerifiedFile(
   return async (document) => {
     if (!sameFile(verified.identity, await regularFile(verified.filePath))) throw fileChanged();
     const { fileName, sha256, product } = verified;
-    if (verified.filePath === verified.destinationPath) {
-      // A device's grant covers its own uploads, never a file another product's release serves.
-      const foreign = document.releases.some(
-        (release) => release.fileName === fileName && releaseProductOf(release) !== product,
-      );
-      if (verified.publisherDevice !== null && foreign) throw fileOfOtherProduct();
-      return;
-    }
+    // A device's grant covers its own uploads, never a file another product's release serves.
+    const foreign = document.releases.some(
+      (release) => release.fileName === fileName && releaseProductOf(release) !== product,
+    );
+    if (!verified.fromStaging && verified.publisherDevice !== null && foreign) throw fileOfOtherProduct();
+    if (verified.filePath === verified.destinationPath) return;
     if (await nameTakenByOtherBytes(document.releases, config.updatesDirectory, fileName, sha256, product)) {
       throw fileInUse();
     }
@@ -403,7 +435,11 @@ export async function publishVerified(
     return verifyUploadedRelease(parts.config, body, null);
   });
   assertSignaturePublishable(body, verified.product);
-  const input = { ...(isRecord(body) ? body : {}), sizeBytes: verified.sizeBytes };
+  const input = {
+    ...(isRecord(body) ? body : {}),
+    fileName: verified.fileName,
+    sizeBytes: verified.sizeBytes,
+  };
   const published = await createReleaseIdempotently(parts.service, input, {
     placeFile: placeVerifiedFile(parts.config, verified),
   });

@@ -2,7 +2,18 @@
 // ranges. The destination is only ever written by renaming a complete, flushed, hash-verified file.
 import { createHash, randomUUID, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rm, stat, truncate, unlink, type FileHandle } from "node:fs/promises";
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  truncate,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -80,6 +91,13 @@ export interface ChunkedUploadPaths {
   uploadFolder: string;
   destinationPath: string;
   partPath: string;
+  /** Names the one upload under way for this file name and owner, with the total of its first chunk. */
+  claimPath: string;
+}
+
+interface UploadClaim {
+  partName: string;
+  total: number;
 }
 
 export function fileInUse(): ApiError {
@@ -248,13 +266,30 @@ export async function removeAbandonedUploads(
   }
 }
 
+/** "300 MB": the installer limit as the refusals name it. */
+export const MAX_RELEASE_UPLOAD_TEXT = `${MAX_RELEASE_UPLOAD_BYTES / 1_000_000} MB`;
+
 export function readUploadTotal(value: unknown): number {
-  const total = value === undefined || value === null || value === "" ? 0 : Number(value);
-  if (!Number.isSafeInteger(total) || total < 1 || total > MAX_RELEASE_UPLOAD_BYTES) {
+  if (value === undefined || value === null || value === "") {
+    throw new ApiError(
+      400,
+      "release_upload_size_missing",
+      "Die Größe der Installationsdatei fehlt: beim Upload in einem Stück als Content-Length, beim Stand eines Uploads in Abschnitten als Parameter total oder Kopfzeile X-Upload-Total.",
+    );
+  }
+  const total = Number(value);
+  if (!Number.isSafeInteger(total) || total < 1) {
+    throw new ApiError(
+      400,
+      "release_upload_size_invalid",
+      "Die angegebene Größe der Installationsdatei ist ungültig.",
+    );
+  }
+  if (total > MAX_RELEASE_UPLOAD_BYTES) {
     throw new ApiError(
       413,
       "release_upload_too_large",
-      "Die Installationsdatei ist zu groß oder ihre Größe fehlt.",
+      `Die Installationsdatei ist größer als die Grenze von ${MAX_RELEASE_UPLOAD_TEXT}.`,
     );
   }
   return total;
@@ -315,7 +350,53 @@ export function releaseUploadPaths(
     uploadFolder,
     destinationPath: uploadDestination(config, owner, name),
     partPath: join(uploadFolder, `${sha256([product, name, digest, id].join("\n"))}.part`),
+    claimPath: join(uploadFolder, `${sha256([product, name].join("\n"))}.claim`),
   };
+}
+
+async function readClaim(path: string): Promise<UploadClaim | null> {
+  try {
+    const stored = JSON.parse(await readFile(path, "utf8")) as unknown;
+    if (typeof stored !== "object" || stored === null) return null;
+    const { partName, total } = stored as Record<string, unknown>;
+    return typeof partName === "string" && Number.isSafeInteger(total)
+      ? { partName, total: Number(total) }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses a chunk or status that does not fit the upload under way for its name: another upload id (or
+ * checksum) while that one's part file exists, or a total other than its first chunk's.
+ */
+async function assertClaim(paths: ChunkedUploadPaths, total: number): Promise<void> {
+  const claim = await readClaim(paths.claimPath);
+  if (!claim) return;
+  const claimedPart = join(paths.uploadFolder, claim.partName);
+  if (claimedPart !== paths.partPath) {
+    if ((await sizeOrZero(claimedPart)) === 0) return;
+    throw new ApiError(
+      409,
+      "release_upload_other_in_progress",
+      "Für diesen Dateinamen läuft bereits ein anderer Upload. Bitte jenen mit seiner Upload-Kennung fortsetzen; ein liegengebliebener wird nach einem Tag verworfen.",
+    );
+  }
+  if (claim.total !== total && (await sizeOrZero(paths.partPath)) > 0) {
+    throw new ApiError(
+      409,
+      "release_upload_total_mismatch",
+      `Die Gesamtgröße dieses Uploads wurde mit seinem ersten Abschnitt auf ${claim.total} Bytes festgelegt; ein Abschnitt mit einer anderen Gesamtgröße (${total} Bytes) passt nicht dazu.`,
+    );
+  }
+}
+
+/** Whether the upload's file already lies finished at its destination: its part file then is gone. */
+async function finishedAt(paths: ChunkedUploadPaths, total: number, expected: string): Promise<boolean> {
+  const found = await stat(paths.destinationPath).catch(() => null);
+  if (!found?.isFile() || found.size !== total) return false;
+  return safeEqual(await hashFile(paths.destinationPath), expected);
 }
 
 /** The size of a file, 0 when there is none. */
@@ -482,7 +563,18 @@ export async function readReleaseUploadStatus(
   owner: UploadOwner | null = null,
 ): Promise<UploadStatus> {
   const paths = releaseUploadPaths(config, fileName, expectedSha256, uploadId, owner);
+  await assertClaim(paths, total);
   const receivedBytes = await sizeOrZero(paths.partPath);
+  const expected = expectedUploadSha256(expectedSha256);
+  if (receivedBytes === 0 && (await finishedAt(paths, total, expected))) {
+    return {
+      fileName: paths.fileName,
+      receivedBytes: total,
+      totalBytes: total,
+      completed: true,
+      sha256: expected,
+    };
+  }
   if (receivedBytes > total) {
     throw new ApiError(
       409,
@@ -532,8 +624,9 @@ export async function receiveReleaseUploadChunk(
   );
   const expected = expectedUploadSha256(expectedSha256);
   await mkdir(paths.uploadFolder, { recursive: true, mode: 0o700 });
-  // A second chunk of the same upload while one is written would append beside it.
-  return exclusively(config.uploadActivity, paths.partPath, async () => {
+  // A second chunk of the same name while one is written would append beside it or race its claim.
+  return exclusively(config.uploadActivity, paths.claimPath, async () => {
+    await assertClaim(paths, total);
     const held = await sizeOrZero(paths.partPath);
     const status: UploadStatus = {
       fileName: paths.fileName,
@@ -543,6 +636,10 @@ export async function receiveReleaseUploadChunk(
     };
     // A chunk repeated after its answer was lost: its bytes are already held, so nothing is written.
     if (first < held && last < held) return status;
+    // The last chunk repeated after the upload completed: its part file has become the finished file.
+    if (held === 0 && first > 0 && (await finishedAt(paths, total, expected))) {
+      return { ...status, receivedBytes: total, completed: true, sha256: expected };
+    }
     if (held !== first) {
       throw new ApiError(
         409,
@@ -550,11 +647,21 @@ export async function receiveReleaseUploadChunk(
         `Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher ${held} Bytes; der nächste Abschnitt muss dort beginnen.`,
       );
     }
-    return exclusively(config.uploadActivity, paths.destinationPath, () =>
-      withinQuota(config, owner, length, () =>
-        appendChunk(request, config, paths, { first, last, length, total, expected }),
-      ),
-    );
+    if (first === 0) {
+      await writeFile(paths.claimPath, JSON.stringify({ partName: basename(paths.partPath), total }), {
+        mode: 0o600,
+      });
+    }
+    try {
+      return await exclusively(config.uploadActivity, paths.destinationPath, () =>
+        withinQuota(config, owner, length, () =>
+          appendChunk(request, config, paths, { first, last, length, total, expected }),
+        ),
+      );
+    } finally {
+      // A finished or discarded upload leaves nothing under way for its name.
+      if ((await sizeOrZero(paths.partPath)) === 0) await rm(paths.claimPath, { force: true });
+    }
   });
 }
 
