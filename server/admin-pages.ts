@@ -570,7 +570,14 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
         'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
         true,
       ),
-      choiceField(path, "signatureStatus", "Programmsignatur", options(SIGNATURE_STATUS_LABELS, "valid")),
+      // Nothing is preselected: a signature counts as checked only where the administrator says so.
+      labelled(
+        path,
+        "signatureStatus",
+        "Programmsignatur",
+        (identity) =>
+          `<select ${identity} required><option value="" selected>Bitte wählen</option>${options(SIGNATURE_STATUS_LABELS)}</select>`,
+      ),
       textField(
         path,
         "certificateThumbprint",
@@ -584,6 +591,7 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
         'maxlength="500" placeholder="CN=…" autocomplete="off"',
         true,
       ),
+      '<label class="check wide"><input type="checkbox" name="signatureConfirmed" value="true">Ich habe die Programmsignatur dieser Datei selbst geprüft (nötig bei „geprüft und gültig“)</label>',
       '<label class="check wide"><input type="checkbox" name="mandatory" value="true">Sicherheitsupdate verpflichtend machen</label>',
       labelled(
         path,

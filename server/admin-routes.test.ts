@@ -12,7 +12,12 @@ import { createSignedToken, sha256 } from "../shared/ids.js";
 import { csrfToken } from "./admin-csrf.js";
 import { deriveWorkspaceId } from "./customer-service.js";
 import { CONTENT_SECURITY_POLICY, responseSecurityHeaders } from "./http-front.js";
-import { ADMIN_HEADERS, federationReleaseInput, writeInstaller } from "./test-support/release-fixtures.js";
+import {
+  ADMIN_HEADERS,
+  federationReleaseInput,
+  releaseInput,
+  writeInstaller,
+} from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
   close,
@@ -114,6 +119,8 @@ async function submit(button: Locator): Promise<number> {
   return response.status();
 }
 
+const SIGNATURE_CHECKED =
+  "Ich habe die Programmsignatur dieser Datei selbst geprüft (nötig bei „geprüft und gültig“)";
 const buttonNamed = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
 const field = (scope: Page | Locator, label: string) => scope.getByLabel(label, { exact: true });
 const message = () => page.locator(".message").innerText();
@@ -152,6 +159,8 @@ async function fillRelease(version: string, fileName: string, digest: string): P
   await field(page, "Neue Version").fill(version);
   await field(page, "Installationsdatei").fill(fileName);
   await field(page, "SHA-256").fill(digest);
+  await field(page, "Programmsignatur").selectOption({ label: "geprüft und gültig" });
+  await field(page, SIGNATURE_CHECKED).check();
 }
 
 async function expectNoScriptNorExternalReference(): Promise<void> {
@@ -379,6 +388,42 @@ describe("releases", () => {
       expect(await errorCard()).toContain(sentence);
     }
     expect(await running.service.listReleases()).toEqual([]);
+  });
+
+  it("preselects no signature status and publishes one checked as valid only once the check is confirmed", async () => {
+    const random = await writeInstaller(updates, "Hortivo Setup 3.1.0.exe", "random bytes");
+    await overview();
+    expect(await field(page, "Programmsignatur").locator("option:checked").innerText()).toBe("Bitte wählen");
+    expect(await field(page, SIGNATURE_CHECKED).isChecked()).toBe(false);
+    await fillRelease("3.1.0", "Hortivo Setup 3.1.0.exe", random.sha256);
+    await field(page, SIGNATURE_CHECKED).uncheck();
+    expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(400);
+    expect(await errorCard()).toContain(
+      "Bitte bestätigen, dass Sie die Programmsignatur dieser Installationsdatei selbst geprüft haben: Ein Update mit dem Signaturstatus „geprüft und gültig“ wird nur mit dieser Bestätigung freigegeben.",
+    );
+    expect(await running.service.listReleases()).toEqual([]);
+    await overview();
+    await fillRelease("3.1.0", "Hortivo Setup 3.1.0.exe", random.sha256);
+    expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(200);
+    expect((await running.service.listReleases()).map((release) => release.version)).toEqual(["3.1.0"]);
+  });
+
+  it("shows a withdrawn release whose file a corrected version replaced as one that cannot come back", async () => {
+    const broken = await writeInstaller(updates, "Hortivo Setup 4.exe", "broken");
+    const first = await running.service.createRelease(
+      releaseInput({ version: "4.0.0", fileName: "Hortivo Setup 4.exe", sha256: broken.sha256 }),
+    );
+    await running.service.setReleaseStatus(first.id, "withdrawn");
+    const fixed = await writeInstaller(updates, "Hortivo Setup 4.exe", "fixed");
+    await running.service.createRelease(
+      releaseInput({ version: "4.0.1", fileName: "Hortivo Setup 4.exe", sha256: fixed.sha256 }),
+    );
+    await overview();
+    expect(await releaseEntry("4.0.0").innerText()).toContain(
+      "Datei durch eine andere Version ersetzt; kann nicht wieder freigegeben werden.",
+    );
+    expect(await buttonNamed(releaseEntry("4.0.0"), "Erneut freigeben").count()).toBe(0);
+    expect(await buttonNamed(releaseEntry("4.0.1"), "Update zurückziehen").count()).toBe(1);
   });
 
   it("lists releases highest version first", async () => {

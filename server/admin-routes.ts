@@ -185,6 +185,13 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
     path: /^\/admin\/releases$/,
     async handle(context) {
       const { form } = context;
+      if (form.get("signatureStatus") === "valid" && form.get("signatureConfirmed") !== "true") {
+        throw new ApiError(
+          400,
+          "release_signature_unconfirmed",
+          "Bitte bestätigen, dass Sie die Programmsignatur dieser Installationsdatei selbst geprüft haben: Ein Update mit dem Signaturstatus „geprüft und gültig“ wird nur mit dieser Bestätigung freigegeben.",
+        );
+      }
       // The same checks as the publish API: file present, checksum, platform's file type, signature.
       const published = await publishVerified(context.parts, ADMINISTRATOR_AUTHORIZATION, {
         product: form.get("product"),
