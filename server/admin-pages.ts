@@ -71,7 +71,7 @@ const megabytes = (bytes: number) =>
  */
 export function federationFillNote(fill: WorkspaceFill, customerId = ""): string {
   if (fill.problem) {
-    const repair = `Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer ${customerId} (siehe README, „Einen Abgleichsspeicher wiederherstellen“).`;
+    const repair = `Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer ${customerId} (siehe README, Abschnitt „Restoring a federation’s sync store“).`;
     return `<p class="note fill-high">${html(`${fill.problem} ${repair}`)}</p>`;
   }
   const conflicts =

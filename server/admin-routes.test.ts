@@ -654,7 +654,7 @@ describe("customers", () => {
     });
     await overview();
     expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
-      "Der Abgleichsspeicher dieses Verbandes passt nicht zu seinem Protokoll (das Protokoll hält 1 Operationen mehr als das Dokument zählt, die Sequenzen 2 bis 2; das Dokument ist älter als das Protokoll). Bis die Serververwaltung ihn prüft, nimmt der Server für diesen Verband keine Abgleiche an. Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer customer_lv (siehe README, „Einen Abgleichsspeicher wiederherstellen“).",
+      "Der Abgleichsspeicher dieses Verbandes passt nicht zu seinem Protokoll (das Protokoll hält eine Operation mehr als das Dokument zählt, die Sequenz 2; das Dokument ist älter als das Protokoll). Bis die Serververwaltung ihn prüft, nimmt der Server für diesen Verband keine Abgleiche an. Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer customer_lv (siehe README, Abschnitt „Restoring a federation’s sync store“).",
     );
   });
 

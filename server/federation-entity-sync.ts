@@ -1528,9 +1528,12 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
       marker.from === committed.bytes &&
       committed.bytes + beyond.length <= Number(marker.to);
     if (fromCrash) return;
-    const lastExtra = extra.at(-1)?.serverSequence;
+    const lastExtra = Number(extra.at(-1)?.serverSequence);
+    const more = extra.length === 1 ? "eine Operation" : `${extra.length} Operationen`;
+    const sequences =
+      extra.length === 1 ? `die Sequenz ${lastExtra}` : `die Sequenzen ${lastSequence + 1} bis ${lastExtra}`;
     throw restoreMismatch(
-      `das Protokoll hält ${extra.length} Operationen mehr als das Dokument zählt, die Sequenzen ${lastSequence + 1} bis ${String(lastExtra)}; das Dokument ist älter als das Protokoll`,
+      `das Protokoll hält ${more} mehr als das Dokument zählt, ${sequences}; das Dokument ist älter als das Protokoll`,
     );
   }
 
