@@ -5,10 +5,10 @@ import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 
 import { safeEqual } from "../shared/ids.js";
-import { regularFile } from "./download-files.js";
 import { isReleaseProduct } from "./release-registry.js";
 import {
   hashFile,
+  firstPresent,
   moveIntoPlace,
   readUploadTotal,
   releaseUploadPaths,
@@ -195,13 +195,6 @@ function tunnelFailureText(error: unknown): string {
   if (message === "tunnel timeout" || /timeout/i.test(message))
     return "Der Tunnel hat nicht rechtzeitig geantwortet";
   return "Der Tunnel war nicht erreichbar";
-}
-
-async function firstPresent(paths: readonly string[], size: number, digest: string): Promise<boolean> {
-  for (const path of paths) {
-    if ((await regularFile(path))?.size === size && safeEqual(await hashFile(path), digest)) return true;
-  }
-  return false;
 }
 
 function invalidState(message: string): ApiError {

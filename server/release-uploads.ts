@@ -392,11 +392,18 @@ async function assertClaim(paths: ChunkedUploadPaths, total: number): Promise<vo
   }
 }
 
+/** Whether one of the paths holds a file of this size and digest. */
+export async function firstPresent(paths: readonly string[], size: number, digest: string): Promise<boolean> {
+  for (const path of paths) {
+    const found = await stat(path).catch(() => null);
+    if (found?.isFile() && found.size === size && safeEqual(await hashFile(path), digest)) return true;
+  }
+  return false;
+}
+
 /** Whether the upload's file already lies finished at its destination: its part file then is gone. */
-async function finishedAt(paths: ChunkedUploadPaths, total: number, expected: string): Promise<boolean> {
-  const found = await stat(paths.destinationPath).catch(() => null);
-  if (!found?.isFile() || found.size !== total) return false;
-  return safeEqual(await hashFile(paths.destinationPath), expected);
+function finishedAt(paths: ChunkedUploadPaths, total: number, expected: string): Promise<boolean> {
+  return firstPresent([paths.destinationPath], total, expected);
 }
 
 /** The size of a file, 0 when there is none. */
