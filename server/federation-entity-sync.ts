@@ -7,7 +7,7 @@
 // its operation log, which a push only appends to, and a document with the rest, which counts the log.
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { open, readFile, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { nodeFileSystem, writeFileAtomic, type StoreFileSystem } from "../desktop/atomic-file.js";
@@ -824,6 +824,17 @@ export interface FederationLogFiles {
   readBeyond?(path: string, bytes: number): Promise<Buffer>;
 }
 
+/** Writes the append marker in place, never through a link. */
+async function writeAppendMarker(path: string, span: { from: number; to: number }): Promise<void> {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
+  const handle = await open(path, flags, 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(span));
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A log file that holds fewer bytes than its document counts (or is missing). */
 export class ShortFederationLogError extends Error {
   readonly heldBytes: number;
@@ -1285,8 +1296,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     const marker = this.appendMarker;
     if (added > 0 || base.bytes !== this.committed.bytes) {
       // Unflushed on purpose: a marker lost with the machine only makes the next start ask the operator.
-      if (added > 0 && marker)
-        await writeFile(marker, JSON.stringify({ from: base.bytes, to: committed.bytes }));
+      if (added > 0 && marker) await writeAppendMarker(marker, { from: base.bytes, to: committed.bytes });
       await this.log.files.append(this.log.path, base.bytes, chunks);
     }
     await this.writeDocument(pieces);

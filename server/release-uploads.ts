@@ -11,14 +11,13 @@ import {
   stat,
   truncate,
   unlink,
-  writeFile,
   type FileHandle,
 } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
-import { renameWithRetries } from "../desktop/atomic-file.js";
+import { renameWithRetries, writeFileAtomic } from "../desktop/atomic-file.js";
 import { safeEqual, sha256 } from "../shared/ids.js";
 import type { CustomerStore } from "./customer-store.js";
 import { MAX_RELEASE_UPLOAD_BYTES } from "./http-front.js";
@@ -654,17 +653,23 @@ export async function receiveReleaseUploadChunk(
         `Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher ${held} Bytes; der nächste Abschnitt muss dort beginnen.`,
       );
     }
-    if (first === 0) {
-      await writeFile(paths.claimPath, JSON.stringify({ partName: basename(paths.partPath), total }), {
-        mode: 0o600,
-      });
-    }
     try {
-      return await exclusively(config.uploadActivity, paths.destinationPath, () =>
+      const appended = await exclusively(config.uploadActivity, paths.destinationPath, () =>
         withinQuota(config, owner, length, () =>
           appendChunk(request, config, paths, { first, last, length, total, expected }),
         ),
       );
+      // Claimed once its first bytes are held, so a refused first chunk claims nothing.
+      if (first === 0 && !appended.completed) {
+        await writeFileAtomic(
+          paths.claimPath,
+          JSON.stringify({ partName: basename(paths.partPath), total }),
+          {
+            mode: 0o600,
+          },
+        );
+      }
+      return appended;
     } finally {
       // A finished or discarded upload leaves nothing under way for its name.
       if ((await sizeOrZero(paths.partPath)) === 0) await rm(paths.claimPath, { force: true });
