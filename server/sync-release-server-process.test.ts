@@ -333,6 +333,9 @@ describe("installers", () => {
     await until(() => statuses.filter((status) => status === 507).length === 3);
     expect(statuses.filter((status) => status === null)).toHaveLength(2);
     for (const request of requests) request.destroy();
+    // A full quota is the server refusing, not failing.
+    expect(server?.output()).toContain("Abgelehnt (507) bei PUT /api/admin/releases/upload/Big");
+    expect(server?.output()).not.toContain("Serverfehler");
   });
 
   it.each([
