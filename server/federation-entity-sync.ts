@@ -1039,11 +1039,16 @@ function entityAtSequence(workspace: FederationWorkspace, sequence: number): Fed
 function referenceTo(workspace: FederationWorkspace, entity: FederationEntity | undefined): EntityReference {
   if (!entity) return { currentSequence: null };
   const entry = isRecord(entity) ? logEntryAt(workspace.operationLog, entity.serverSequence) : undefined;
+  // The body is compared last: a live entity shares its body's objects with its log entry.
   if (
     entry &&
     entry.operationId === entity.operationId &&
     entry.version === entity.version &&
-    canonicalJson(entityOf(entry)) === canonicalJson(entity)
+    entry.deleted === entity.deleted &&
+    entity.tombstone === entity.deleted &&
+    entry.committedAt === entity.updatedAt &&
+    canonicalJson(transactionFieldsOf(entry)) === canonicalJson(transactionFieldsOf(entity)) &&
+    sameBody(entry, entity)
   ) {
     return { currentSequence: entity.serverSequence };
   }
