@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 
@@ -298,6 +298,31 @@ describe("public installers", () => {
     );
     const resumed = await get("/setup/latest", { range: "bytes=10-", "if-range": etag });
     expect([resumed.status, resumed.text]).toEqual([200, "the newer installer"]);
+  });
+
+  it("reads a new installer once to hash it, however many ask for it at the same moment", async () => {
+    const size = 40_000_000;
+    const path = join(updates, "Setup 6.0.0.exe");
+    await mkdir(updates, { recursive: true });
+    await writeFile(path, "");
+    await truncate(path, size);
+    await running.service.createRelease(
+      releaseInput({
+        version: "6.0.0",
+        fileName: "Setup 6.0.0.exe",
+        sha256: sha256Of(Buffer.alloc(size)),
+        sizeBytes: size,
+      }),
+    );
+    // The bytes this process read through system calls: eight hashes of the file would read it eight times.
+    const bytesRead = async () =>
+      Number(/^rchar: (\d+)$/m.exec(await readFile("/proc/self/io", "utf8"))?.[1]);
+    const before = await bytesRead();
+    const heads = await Promise.all(
+      Array.from({ length: 8 }, () => send(running.baseUrl, "HEAD", "/setup/latest")),
+    );
+    expect(heads.map((head) => head.status)).toEqual(Array(8).fill(200));
+    expect((await bytesRead()) - before).toBeLessThan(2 * size);
   });
 
   it("serves each public product, refuses an unpublished one and gives upper-case .EXE as plain bytes", async () => {
