@@ -1482,6 +1482,23 @@ describe("restoring one file of a workspace", () => {
     });
   });
 
+  it("refuses a document of the form before the separate log put back beside a log, and re-counts it", async () => {
+    const store = openStore();
+    await store.applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
+    const log = await readFile(workspaceLog());
+    const directory = join(folder.path, "federation-entity-sync");
+    await writeEarlierForm(directory, WS, [[upsert("a", "e1")]]);
+    await writeFile(workspaceLog(), log);
+    const [status, code, message] = await refusal(openStore().pull(WS, 0));
+    expect([status, code]).toEqual([409, "federation_workspace_restore_mismatch"]);
+    expect(message).toContain(`neben ihm liegt aber ein Protokoll von ${log.length} Bytes`);
+    expect(await openStore().recountWorkspace(WS)).toMatchObject({
+      counted: { entries: 2 },
+      serverSequence: 2,
+    });
+    expect((await openStore().pull(WS, 0)).operations.map((entry) => entry.operationId)).toEqual(["a", "b"]);
+  });
+
   it("cuts whole lines of a push that crashed before its document was written, told by the append marker", async () => {
     let crash = false;
     const logFiles: FederationLogFiles = {

@@ -1405,7 +1405,21 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     if (!this.log || !isRecord(stored) || !isRecord(stored.workspaces)) return stored;
     const { workspaceId, path, files } = this.log;
     const workspace = ownValue(stored.workspaces, workspaceId);
-    if (!isRecord(workspace) || !Object.hasOwn(workspace, "committedLog")) return stored;
+    if (!isRecord(workspace)) return stored;
+    if (!Object.hasOwn(workspace, "committedLog")) {
+      // A document of the form before the separate log, put back beside a log: its first write would
+      // start the log anew from the document's own entries.
+      const logBytes = await stat(path).then(
+        (found) => found.size,
+        () => 0,
+      );
+      if (logBytes > 0) {
+        throw restoreMismatch(
+          `das Dokument hat die frühere Form ohne eigenes Protokoll, neben ihm liegt aber ein Protokoll von ${logBytes} Bytes`,
+        );
+      }
+      return stored;
+    }
     const committed = committedLogOf(workspace.committedLog);
     if (!committed) throw new Error(`federation document ${this.path} counts its log unreadably`);
     let buffer: Buffer;
