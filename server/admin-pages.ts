@@ -71,8 +71,8 @@ const megabytes = (bytes: number) =>
  */
 export function federationFillNote(fill: WorkspaceFill, customerId = ""): string {
   if (fill.problem) {
-    const repair = `Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer ${customerId} (siehe README, Abschnitt „Restoring a federation’s sync store“).`;
-    return `<p class="note fill-high">${html(`${fill.problem} ${repair}`)}</p>`;
+    const command = `npm run accounts -- federation recount --customer ${customerId}`;
+    return `<p class="note fill-high">${html(fill.problem)} Reparatur bei gestopptem Server: <code>${html(command)}</code> (siehe README, Abschnitt „Restoring a federation’s sync store“).</p>`;
   }
   const conflicts =
     fill.openConflicts === undefined || fill.openConflicts === 0
