@@ -1175,6 +1175,12 @@ describe("files, concurrency and failures", () => {
     await expect(store.pull(WS, 0)).rejects.toBeInstanceOf(SyntaxError);
     await expect(store.applyBatch(WS, [upsert("a", "e1")])).rejects.toBeInstanceOf(SyntaxError);
     expect(await readFile(workspaceFile(), "utf8")).toBe("{broken");
+    // The administration pages say so instead of failing for every customer.
+    expect(await store.workspaceFill(WS)).toEqual({
+      storedBytes: 7,
+      maxBytes: 256 * 1024 * 1024,
+      problem: "Die Dateien dieses Abgleichsspeichers konnten nicht gelesen werden.",
+    });
     await writeFile(workspaceFile(), JSON.stringify({ workspaces: {} }));
     expect((await store.applyBatch(WS, [upsert("a", "e1")])).serverSequence).toBe(1);
   });
@@ -1623,6 +1629,8 @@ describe("conflicts of stale pushes", () => {
       status: "applied",
     });
     expect((await store.workspaceFill(WS))?.openConflicts).toBe(11);
+    // Counted from the document alone where no request has loaded the workspace.
+    expect((await openStore().workspaceFill(WS))?.openConflicts).toBe(11);
 
     expect(await store.clearOpenConflicts(WS)).toBe(11);
     expect(await store.listConflicts(WS)).toEqual([]);

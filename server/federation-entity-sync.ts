@@ -940,6 +940,66 @@ function continuingLogLines(buffer: Buffer, lastSequence: number): { lines: Json
   return { lines, bytes: start };
 }
 
+function shortLogDetail(heldBytes: number, committed: CommittedLog): string {
+  return `das Protokoll hält ${heldBytes} Bytes, das Dokument zählt ${committed.bytes} Bytes mit ${committed.entries} Operationen; das Protokoll ist älter als das Dokument oder beschädigt`;
+}
+
+async function sizeOfFile(path: string): Promise<number> {
+  return stat(path).then(
+    (found) => found.size,
+    (error: unknown) => {
+      if (isMissingFile(error)) return 0;
+      throw error;
+    },
+  );
+}
+
+/**
+ * What differs between a stored workspace and its log file, in German, or null where they agree. Whole
+ * log lines beyond what the document counts come from a crash between the two writes, or from a document
+ * put back from an older copy: a crash's lines were never acknowledged and the next append cuts them,
+ * while a restore's hold acknowledged operations and their sequence numbers. The marker of the append
+ * under way tells the two apart. Reads only the log's size and the bytes beyond the count, so the
+ * administration pages can ask without loading the log.
+ */
+async function filesDisagree(
+  workspace: JsonObject,
+  logPath: string,
+  files: FederationLogFiles,
+): Promise<string | null> {
+  const logBytes = await sizeOfFile(logPath);
+  if (!Object.hasOwn(workspace, "committedLog")) {
+    // A document of the form before the separate log: its first write would start the log anew.
+    return logBytes > 0
+      ? `das Dokument hat die frühere Form ohne eigenes Protokoll, neben ihm liegt aber ein Protokoll von ${logBytes} Bytes`
+      : null;
+  }
+  const committed = committedLogOf(workspace.committedLog);
+  if (!committed) return null;
+  if (logBytes < committed.bytes) return shortLogDetail(logBytes, committed);
+  if (logBytes === committed.bytes || !files.readBeyond) return null;
+  const beyond = await files.readBeyond(logPath, committed.bytes);
+  const lastSequence = readWholeNumber(workspace.serverSequence, 0) ?? 0;
+  const extra = continuingLogLines(beyond, lastSequence).lines;
+  if (extra.length === 0) return null;
+  const marker = await readFile(`${logPath}.append`, "utf8").then(
+    (text) => JSON.parse(text) as unknown,
+    () => null,
+  );
+  if (
+    isRecord(marker) &&
+    marker.from === committed.bytes &&
+    committed.bytes + beyond.length <= Number(marker.to)
+  ) {
+    return null;
+  }
+  const lastExtra = Number(extra.at(-1)?.serverSequence);
+  const more = extra.length === 1 ? "eine Operation" : `${extra.length} Operationen`;
+  const sequences =
+    extra.length === 1 ? `die Sequenz ${lastExtra}` : `die Sequenzen ${lastSequence + 1} bis ${lastExtra}`;
+  return `das Protokoll hält ${more} mehr als das Dokument zählt, ${sequences}; das Dokument ist älter als das Protokoll`;
+}
+
 /** What the server does not take on trust in a workspace whose files do not agree, said in German. */
 function restoreMismatch(detail: string): FederationEntitySyncError {
   return new FederationEntitySyncError(
@@ -1406,34 +1466,20 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     const { workspaceId, path, files } = this.log;
     const workspace = ownValue(stored.workspaces, workspaceId);
     if (!isRecord(workspace)) return stored;
-    if (!Object.hasOwn(workspace, "committedLog")) {
-      // A document of the form before the separate log, put back beside a log: its first write would
-      // start the log anew from the document's own entries.
-      const logBytes = await stat(path).then(
-        (found) => found.size,
-        () => 0,
-      );
-      if (logBytes > 0) {
-        throw restoreMismatch(
-          `das Dokument hat die frühere Form ohne eigenes Protokoll, neben ihm liegt aber ein Protokoll von ${logBytes} Bytes`,
-        );
-      }
-      return stored;
-    }
+    const problem = await filesDisagree(workspace, path, files);
+    if (problem) throw restoreMismatch(problem);
+    if (!Object.hasOwn(workspace, "committedLog")) return stored;
     const committed = committedLogOf(workspace.committedLog);
     if (!committed) throw new Error(`federation document ${this.path} counts its log unreadably`);
     let buffer: Buffer;
     try {
       buffer = await files.readCommitted(path, committed.bytes);
     } catch (error) {
-      if (!(error instanceof ShortFederationLogError) && !isMissingFile(error)) throw error;
-      const held = error instanceof ShortFederationLogError ? error.heldBytes : 0;
-      throw restoreMismatch(
-        `das Protokoll hält ${held} Bytes, das Dokument zählt ${committed.bytes} Bytes mit ${committed.entries} Operationen; das Protokoll ist älter als das Dokument oder beschädigt`,
-      );
+      // Cut since the look at its size: the same disagreement, found a moment later.
+      if (!(error instanceof ShortFederationLogError)) throw error;
+      throw restoreMismatch(shortLogDetail(error.heldBytes, committed));
     }
     const lines = parseLogLines(buffer, committed.entries, path);
-    await this.refuseRestoredDocument(committed, lines);
     const workspaces = { ...stored.workspaces };
     setOwn(workspaces, workspaceId, this.withLogInside(workspace, lines));
     this.committed = committed;
@@ -1534,38 +1580,6 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     });
   }
 
-  /**
-   * Whole log lines beyond what the document counts come from a crash between the two writes, or from a
-   * document put back from an older copy. A crash's lines are cut as never acknowledged; those of a
-   * restore hold acknowledged operations and their sequence numbers, so the workspace is refused until
-   * the operator re-counts it. The marker of the append under way tells the two apart.
-   */
-  private async refuseRestoredDocument(committed: CommittedLog, lines: unknown[]): Promise<void> {
-    if (!this.log?.files.readBeyond) return;
-    const beyond = await this.log.files.readBeyond(this.log.path, committed.bytes);
-    if (beyond.length === 0) return;
-    const last = lines.at(-1);
-    const lastSequence = isRecord(last) && typeof last.serverSequence === "number" ? last.serverSequence : 0;
-    const extra = continuingLogLines(beyond, lastSequence).lines;
-    if (extra.length === 0) return;
-    const marker = await readFile(this.appendMarker ?? "", "utf8").then(
-      (text) => JSON.parse(text) as unknown,
-      () => null,
-    );
-    const fromCrash =
-      isRecord(marker) &&
-      marker.from === committed.bytes &&
-      committed.bytes + beyond.length <= Number(marker.to);
-    if (fromCrash) return;
-    const lastExtra = Number(extra.at(-1)?.serverSequence);
-    const more = extra.length === 1 ? "eine Operation" : `${extra.length} Operationen`;
-    const sequences =
-      extra.length === 1 ? `die Sequenz ${lastExtra}` : `die Sequenzen ${lastSequence + 1} bis ${lastExtra}`;
-    throw restoreMismatch(
-      `das Protokoll hält ${more} mehr als das Dokument zählt, ${sequences}; das Dokument ist älter als das Protokoll`,
-    );
-  }
-
   private async load(): Promise<void> {
     try {
       await this.loadFiles();
@@ -1651,24 +1665,63 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
     return join(this.directory, `${sha256(workspaceId)}.log`);
   }
 
-  /** The size of the workspace's files as they lie on disk (0 before the first push) and their limit. */
+  /**
+   * The size of the workspace's files as they lie on disk (0 before the first push), their limit, its
+   * open conflicts and what differs where its files disagree. A workspace no request has loaded is
+   * looked at in its document and the log's size only, so the administration pages load no log.
+   */
   async fill(workspaceId: string): Promise<WorkspaceFill> {
-    const sizeOf = (path: string) =>
-      stat(path).then(
-        (found) => found.size,
-        (error: unknown) => {
-          if (isMissingFile(error)) return 0;
-          throw error;
-        },
-      );
-    const [document, log] = await Promise.all([
-      sizeOf(this.fileOf(workspaceId)),
-      sizeOf(this.logOf(workspaceId)),
-    ]);
     await this.prepare();
-    const store = this.stores.get(workspaceId) ?? (await this.storeOfExistingFile(workspaceId));
-    const problem = store?.problem ?? null;
-    return { storedBytes: document + log, maxBytes: this.maxFileBytes, ...(problem ? { problem } : {}) };
+    try {
+      return await this.lookAt(workspaceId);
+    } catch {
+      // The overview of every customer must not fail with one store's files.
+      const sizes = [this.fileOf(workspaceId), this.logOf(workspaceId)].map((path) =>
+        sizeOfFile(path).catch(() => 0),
+      );
+      return {
+        storedBytes: (await Promise.all(sizes)).reduce((sum, bytes) => sum + bytes, 0),
+        maxBytes: this.maxFileBytes,
+        problem: "Die Dateien dieses Abgleichsspeichers konnten nicht gelesen werden.",
+      };
+    }
+  }
+
+  private async lookAt(workspaceId: string): Promise<WorkspaceFill> {
+    const documentPath = this.fileOf(workspaceId);
+    const logPath = this.logOf(workspaceId);
+    const storedBytes = (await sizeOfFile(documentPath)) + (await sizeOfFile(logPath));
+    const fill = { storedBytes, maxBytes: this.maxFileBytes };
+    const openOf = (conflicts: unknown) =>
+      Array.isArray(conflicts)
+        ? conflicts.filter((conflict) => isRecord(conflict) && conflict.status === "open").length
+        : 0;
+    const store = this.stores.get(workspaceId);
+    if (store) {
+      await store.initialize();
+      if (store.problem) return { ...fill, problem: store.problem };
+      const openConflicts = await store.read((document) =>
+        openOf(
+          isRecord(document.workspaces) ? ownValue(document.workspaces, workspaceId)?.conflicts : undefined,
+        ),
+      );
+      return { ...fill, openConflicts };
+    }
+    let text: string;
+    try {
+      text = await this.fs.readFile(documentPath, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return { ...fill, openConflicts: 0 };
+      throw error;
+    }
+    const stored = JSON.parse(text) as unknown;
+    const workspace =
+      isRecord(stored) && isRecord(stored.workspaces) ? ownValue(stored.workspaces, workspaceId) : undefined;
+    if (!isRecord(workspace)) return { ...fill, openConflicts: 0 };
+    const problem = await filesDisagree(workspace, logPath, this.logFiles ?? nodeFederationLogFiles);
+    return problem
+      ? { ...fill, problem: restoreMismatch(problem).message }
+      : { ...fill, openConflicts: openOf(workspace.conflicts) };
   }
 
   /** Re-counts a workspace from its log after a restore; only while no server uses the folder. */
@@ -1906,10 +1959,7 @@ export class FederationEntitySyncStore {
 
   /** How full a workspace is and how many conflicts it holds open, or null where the persistence cannot tell. */
   async workspaceFill(workspaceId: string): Promise<WorkspaceFill | null> {
-    if (!this.persistence.fill) return null;
-    const fill = await this.persistence.fill(workspaceId);
-    if (fill.problem) return fill;
-    return { ...fill, openConflicts: await this.countOpenConflicts(workspaceId) };
+    return this.persistence.fill ? this.persistence.fill(workspaceId) : null;
   }
 
   /** Re-counts a workspace from its log after a restore (see the persistence's `recount`). */
