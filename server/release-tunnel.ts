@@ -8,6 +8,7 @@ import { safeEqual } from "../shared/ids.js";
 import { isReleaseProduct } from "./release-registry.js";
 import {
   hashFile,
+  finishedStatus,
   firstPresent,
   moveIntoPlace,
   readUploadTotal,
@@ -232,16 +233,7 @@ export async function importReleaseFromTunnel(
       total,
       expected,
     );
-    if (present) {
-      return {
-        fileName: paths.fileName,
-        receivedBytes: total,
-        totalBytes: total,
-        completed: true,
-        sha256: expected,
-        alreadyPresent: true,
-      };
-    }
+    if (present) return { ...finishedStatus(paths.fileName, total, expected), alreadyPresent: true };
     await mkdir(paths.uploadFolder, { recursive: true, mode: 0o700 });
     let offset = await sizeOrZero(paths.partPath);
     if (offset > total) throw invalidState("Der gespeicherte Upload passt nicht zur Installationsdatei.");

@@ -391,6 +391,11 @@ async function assertClaim(paths: ChunkedUploadPaths, total: number): Promise<vo
   }
 }
 
+/** The status of an upload whose whole file the server holds. */
+export function finishedStatus(fileName: string, total: number, sha256: string): UploadStatus {
+  return { fileName, receivedBytes: total, totalBytes: total, completed: true, sha256 };
+}
+
 /** Whether one of the paths holds a file of this size and digest. */
 export async function firstPresent(paths: readonly string[], size: number, digest: string): Promise<boolean> {
   for (const path of paths) {
@@ -573,13 +578,7 @@ export async function readReleaseUploadStatus(
   const receivedBytes = await sizeOrZero(paths.partPath);
   const expected = expectedUploadSha256(expectedSha256);
   if (receivedBytes === 0 && (await finishedAt(paths, total, expected))) {
-    return {
-      fileName: paths.fileName,
-      receivedBytes: total,
-      totalBytes: total,
-      completed: true,
-      sha256: expected,
-    };
+    return finishedStatus(paths.fileName, total, expected);
   }
   if (receivedBytes > total) {
     throw new ApiError(
@@ -644,7 +643,7 @@ export async function receiveReleaseUploadChunk(
     if (first < held && last < held) return status;
     // The last chunk repeated after the upload completed: its part file has become the finished file.
     if (held === 0 && first > 0 && (await finishedAt(paths, total, expected))) {
-      return { ...status, receivedBytes: total, completed: true, sha256: expected };
+      return finishedStatus(paths.fileName, total, expected);
     }
     if (held !== first) {
       throw new ApiError(
