@@ -2124,15 +2124,6 @@ export class FederationEntitySyncStore {
     );
   }
 
-  /** How many conflicts of the workspace are open; for the administration pages. */
-  async countOpenConflicts(workspaceId: unknown): Promise<number> {
-    const id = validateFederationWorkspaceId(workspaceId);
-    return this.readWorkspace(
-      id,
-      (workspace) => workspace?.conflicts.filter((conflict) => conflict.status === "open").length ?? 0,
-    );
-  }
-
   /**
    * The administrator closes every open conflict of a workspace without a resolution; the bodies the
    * devices sent with them are dropped, since none of them was applied. Answers how many were closed.
