@@ -1,7 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +7,7 @@ import { runAccounts, type AccountsOptions } from "./accounts-cli.js";
 import { LOCK_FILE_NAME, acquireDataDirectoryLock } from "./data-directory-lock.js";
 import { DEVELOPMENT_SETTINGS_FILE } from "./runtime-config.js";
 import { send, temporaryFolder } from "./test-support/server-harness.js";
-
-const ROOT = join(import.meta.dirname, "..");
+import { startServerProcess, type ServerProcess } from "./test-support/server-process.js";
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let dataDirectory: string;
@@ -63,57 +59,8 @@ function decode(code: string): Record<string, string> {
   return JSON.parse(Buffer.from(code, "base64url").toString("utf8")) as Record<string, string>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-interface RunningProgram {
-  child: ChildProcess;
-  output: () => string;
-  baseUrl: string;
-  stop(): Promise<number | null>;
-}
-
-async function startProgram(): Promise<RunningProgram> {
-  const port = await freePort();
-  // Node itself with the TypeScript loader, so the child is the process that holds the lock.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HORTIVO_ENV: "development",
-      HORTIVO_PORT: String(port),
-      HORTIVO_DATA_DIRECTORY: dataDirectory,
-      HORTIVO_UPDATES_DIRECTORY: join(folder.path, "updates"),
-      HORTIVO_TOKEN_SECRET: "",
-      HORTIVO_ADMIN_PASSWORD: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      if (output.includes("Verwaltung:")) resolve();
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    void exited.then(() => reject(new Error(`server ended: ${output}`)));
-  });
-  return {
-    child,
-    output: () => output,
-    baseUrl: `http://127.0.0.1:${port}`,
-    stop: () => {
-      child.kill("SIGTERM");
-      return exited;
-    },
-  };
+function startProgram(): Promise<ServerProcess> {
+  return startServerProcess({ dataDirectory, updatesDirectory: join(folder.path, "updates") });
 }
 
 describe("accounts tool", () => {

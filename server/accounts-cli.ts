@@ -21,6 +21,8 @@ import {
   type CustomerDocument,
 } from "./customer-store.js";
 import { acquireDataDirectoryLock, type LockOptions } from "./data-directory-lock.js";
+import { deriveWorkspaceId } from "./customer-service.js";
+import { FEDERATION_ENTITY_SYNC_FILE_NAME, FederationEntitySyncStore } from "./federation-entity-sync.js";
 import { resolveDataDirectory, type Environment } from "./runtime-config.js";
 import { ApiError, clean, productFamilyOf } from "./server-service.js";
 
@@ -30,6 +32,7 @@ export const USAGE = [
   "  npm run accounts -- customer list",
   "  npm run accounts -- device enrol --customer KUNDEN-ID --name NAME --platform windows|android [--federation-role owner|member]",
   "  npm run accounts -- device remove --customer KUNDEN-ID --device GERÄTE-ID",
+  "  npm run accounts -- federation recount --customer KUNDEN-ID",
 ].join("\n");
 
 export interface AccountsOptions extends LockOptions {
@@ -152,6 +155,43 @@ export async function runAccounts(args: readonly string[], options: AccountsOpti
       const deviceId = required(given, "--device", 160);
       await change((document, at) => removeDevice(document, customerId, deviceId, at));
       err(`Gerät ${deviceId} entfernt.`);
+      return 0;
+    }
+    if (command === "federation recount") {
+      const given = parseOptions(rest, ["--customer"]);
+      const customerId = required(given, "--customer", 160);
+      const customer = (await readDocumentWithoutWriting(dataDirectory)).customers.find(
+        (candidate) => candidate.id === customerId,
+      );
+      if (!customer || productFamilyOf(customer) !== "federation-management") {
+        throw new UserError(`Es gibt kein Brenvik-Kundenkonto ${customerId}.`);
+      }
+      const lock = await acquireDataDirectoryLock(dataDirectory, lockOptions);
+      try {
+        const store = FederationEntitySyncStore.fromFile(
+          join(dataDirectory, FEDERATION_ENTITY_SYNC_FILE_NAME),
+          {
+            now,
+          },
+        );
+        const found = await store.recountWorkspace(deriveWorkspaceId("federation-management", customer.id));
+        err(
+          [
+            `Abgleichsspeicher von „${customer.associationName}“ neu gezählt: Das Protokoll hält ${found.counted.entries} Operationen (das Dokument zählte ${found.countedBefore.entries}).`,
+            found.cutBytes > 0
+              ? `Nach der letzten vollständigen Zeile wurden ${found.cutBytes} beschädigte Bytes abgeschnitten.`
+              : "",
+            found.lostOperations > 0
+              ? `${found.lostOperations} bestätigte Operationen (bis Sequenz ${found.serverSequence}) fehlen im Protokoll und sind verloren; ihre Einträge stehen wieder auf dem letzten Stand, den das Protokoll hält, und ihre Sequenznummern werden nicht wieder vergeben.`
+              : "",
+            `Die nächste Operation erhält die Sequenz ${found.serverSequence + 1}.`,
+          ]
+            .filter(Boolean)
+            .join(" "),
+        );
+      } finally {
+        await lock.release();
+      }
       return 0;
     }
     err(USAGE);

@@ -9,7 +9,7 @@ import { normalizeGuidelineProfile, type Customer } from "./customer-store.js";
 import type { PilotInvitationAnswer } from "./downloads.js";
 import type { WorkspaceFill } from "./federation-entity-sync.js";
 import { sendHtml } from "./http-front.js";
-import { releaseProductOf, type Release } from "./release-registry.js";
+import { releaseFileReplaced, releaseProductOf, type Release } from "./release-registry.js";
 import type { PublisherDevice, ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { RELEASE_PRODUCTS, productFamilyOf, type ProductFamily } from "./server-service.js";
 
@@ -65,13 +65,24 @@ export interface AdminPageConfig extends CsrfConfig {
 const megabytes = (bytes: number) =>
   (bytes / 1_000_000).toLocaleString("de-DE", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
-/** "Abgleichsspeicher: 43,2 MB von 268,4 MB belegt (16 %)."; a store near its limit is marked. */
-export function federationFillNote(fill: WorkspaceFill): string {
+/**
+ * "Abgleichsspeicher: 43,2 MB von 268,4 MB belegt (16 %)."; a store near its limit is marked, one whose
+ * files disagree says what differs and how to repair it, and open conflicts link to their clearing.
+ */
+export function federationFillNote(fill: WorkspaceFill, customerId = ""): string {
+  if (fill.problem) {
+    const command = `npm run accounts -- federation recount --customer ${customerId}`;
+    return `<p class="note fill-high">${html(fill.problem)} Reparatur bei gestopptem Server: <code>${html(command)}</code> (siehe README, Abschnitt „Restoring a federation’s sync store“).</p>`;
+  }
+  const conflicts =
+    fill.openConflicts === undefined || fill.openConflicts === 0
+      ? ""
+      : `<p class="note">${html(`Offene Abgleichskonflikte: ${fill.openConflicts}.`)} <a href="${html(ADMIN_PATHS.federationConflicts(customerId))}">Konflikte ansehen und verwerfen</a></p>`;
   const percent = Math.min(100, Math.floor((fill.storedBytes / fill.maxBytes) * 100));
   const text = `Abgleichsspeicher: ${megabytes(fill.storedBytes)} MB von ${megabytes(fill.maxBytes)} MB belegt (${percent} %).`;
   const warning =
     percent >= 80 ? " Bald voll: dann nimmt der Server keine Änderungen dieses Verbandes mehr an." : "";
-  return `<p class="note${percent >= 80 ? " fill-high" : ""}">${html(text + warning)}</p>`;
+  return `<p class="note${percent >= 80 ? " fill-high" : ""}">${html(text + warning)}</p>${conflicts}`;
 }
 
 const pad = (value: number) => String(value).padStart(2, "0");
@@ -107,6 +118,7 @@ section, .card { background: var(--card); border: 1px solid var(--line); border-
 .note, .muted { color: var(--muted); }
 .note { margin: 0 0 12px; }
 .note.fill-high { color: var(--bad); font-weight: 600; }
+td.number { text-align: right; font-variant-numeric: tabular-nums; }
 .muted { font-size: 13px; overflow-wrap: anywhere; }
 code { font-family: ui-monospace, "DejaVu Sans Mono", Consolas, monospace; background: var(--note-soft);
   padding: 0 4px; border-radius: 3px; }
@@ -291,6 +303,8 @@ export const ADMIN_PATHS = {
   pilotInstaller: (customerId: string) =>
     `/admin/customers/${encodeURIComponent(customerId)}/pilot-installer`,
   devices: (customerId: string) => `/admin/customers/${encodeURIComponent(customerId)}/devices`,
+  federationConflicts: (customerId: string) =>
+    `/admin/customers/${encodeURIComponent(customerId)}/federation-conflicts`,
   removeDevice: (customerId: string, deviceId: string) =>
     `/admin/customers/${encodeURIComponent(customerId)}/devices/${encodeURIComponent(deviceId)}/remove`,
   publisherDevices: "/admin/release-upload-devices",
@@ -465,7 +479,7 @@ function customerEntry(config: CsrfConfig, customer: CustomerView): string {
     `<div><strong>${html(customer.associationName)}</strong><div class="muted">${html(customer.id)}</div></div>`,
     `<div class="family">${html(FAMILY_LABELS.get(family))}</div>`,
     "</div>",
-    customer.federationFill ? federationFillNote(customer.federationFill) : "",
+    customer.federationFill ? federationFillNote(customer.federationFill, customer.id) : "",
     devices,
     `<div class="customer-forms">${enrol}${profile}${pilot}</div>`,
     "</article>",
@@ -503,13 +517,16 @@ function customerSection(config: CsrfConfig, customers: readonly CustomerView[])
   ].join("");
 }
 
-function releaseEntry(config: CsrfConfig, release: Release): string {
+function releaseEntry(config: CsrfConfig, release: Release, releases: readonly Release[]): string {
   const active = release.status !== "withdrawn";
-  const toggle = statusForm(config, ADMIN_PATHS.releaseStatus(release.id), active, [
-    "withdrawn",
-    "Update zurückziehen",
-    "Erneut freigeben",
-  ]);
+  const toggle =
+    !active && releaseFileReplaced(releases, release)
+      ? '<span class="muted">Datei durch eine andere Version ersetzt; kann nicht wieder freigegeben werden.</span>'
+      : statusForm(config, ADMIN_PATHS.releaseStatus(release.id), active, [
+          "withdrawn",
+          "Update zurückziehen",
+          "Erneut freigeben",
+        ]);
   const parts = [
     `<strong>${html(release.version)}</strong>`,
     html(releaseProductOf(release)),
@@ -553,7 +570,14 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
         'required pattern="[0-9a-fA-F]{64}" maxlength="64" placeholder="64 Hex-Zeichen" autocomplete="off" spellcheck="false"',
         true,
       ),
-      choiceField(path, "signatureStatus", "Programmsignatur", options(SIGNATURE_STATUS_LABELS, "valid")),
+      // Nothing is preselected: a signature counts as checked only where the administrator says so.
+      labelled(
+        path,
+        "signatureStatus",
+        "Programmsignatur",
+        (identity) =>
+          `<select ${identity} required><option value="" selected>Bitte wählen</option>${options(SIGNATURE_STATUS_LABELS)}</select>`,
+      ),
       textField(
         path,
         "certificateThumbprint",
@@ -567,6 +591,7 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
         'maxlength="500" placeholder="CN=…" autocomplete="off"',
         true,
       ),
+      '<label class="check wide"><input type="checkbox" name="signatureConfirmed" value="true">Ich habe die Programmsignatur dieser Datei selbst geprüft (nötig bei „geprüft und gültig“)</label>',
       '<label class="check wide"><input type="checkbox" name="mandatory" value="true">Sicherheitsupdate verpflichtend machen</label>',
       labelled(
         path,
@@ -582,7 +607,7 @@ function releaseSection(config: CsrfConfig, releases: readonly Release[]): strin
   const entries =
     releases.length === 0
       ? '<li class="muted">Noch kein Update hinterlegt.</li>'
-      : releases.map((release) => releaseEntry(config, release)).join("");
+      : releases.map((release) => releaseEntry(config, release, releases)).join("");
   return [
     "<section>",
     "<h2>Privates Update bereitstellen</h2>",
@@ -709,6 +734,41 @@ export function renderDeviceRemovalPage(config: CsrfConfig, question: DeviceRemo
       "</div>",
     ].join(""),
   );
+}
+
+export interface FederationConflictsQuestion {
+  customerId: string;
+  customerName: string;
+  /** Open conflicts by device and entry, in the order first recorded. */
+  groups: { device: string; entry: string; count: number }[];
+}
+
+/** Shows a federation's open conflicts and asks before they are cleared; the post goes to the same path. */
+export function renderFederationConflictsPage(
+  config: CsrfConfig,
+  question: FederationConflictsQuestion,
+): string {
+  const { customerId, customerName, groups } = question;
+  const total = groups.reduce((sum, group) => sum + group.count, 0);
+  const rows = groups
+    .map(
+      (group) =>
+        `<tr><td>${html(group.device)}</td><td>${html(group.entry)}</td><td class="number">${group.count}</td></tr>`,
+    )
+    .join("");
+  const body =
+    total === 0
+      ? ["<p>Dieser Verband hat keine offenen Abgleichskonflikte.</p>", BACK_TO_OVERVIEW]
+      : [
+          `<h2>${total === 1 ? "Einen offenen Abgleichskonflikt" : `${total} offene Abgleichskonflikte`} verwerfen?</h2>`,
+          `<p>Kundenkonto <strong>${html(customerName)}</strong></p>`,
+          '<div class="scroll"><table><thead><tr><th>Gerät</th><th>Eintrag</th><th>Konflikte</th></tr></thead>',
+          `<tbody>${rows}</tbody></table></div>`,
+          "<p>Die Änderungen dieser Konflikte wurden nie übernommen; der Server verwirft sie und schließt die Konflikte. Die Geräte behalten ihre eigenen Daten und müssen den aktuellen Stand abrufen, bevor sie die Einträge erneut ändern.</p>",
+          postForm(config, ADMIN_PATHS.federationConflicts(customerId), button("Konflikte verwerfen", true)),
+          `<p><a href="${ADMIN_PATHS.overview}">Abbrechen</a></p>`,
+        ];
+  return renderPage("Abgleichskonflikte", ['<div class="card">', ...body, "</div>"].join(""));
 }
 
 /** The page of every failure below "/admin", answered with the failure's status. */

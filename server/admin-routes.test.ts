@@ -1,6 +1,6 @@
 // The administration pages in real Chromium against a real server on loopback, used as an administrator
 // would: fields found by their German labels, buttons by their texts.
-import { stat } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 
@@ -12,7 +12,12 @@ import { createSignedToken, sha256 } from "../shared/ids.js";
 import { csrfToken } from "./admin-csrf.js";
 import { deriveWorkspaceId } from "./customer-service.js";
 import { CONTENT_SECURITY_POLICY, responseSecurityHeaders } from "./http-front.js";
-import { ADMIN_HEADERS, federationReleaseInput, writeInstaller } from "./test-support/release-fixtures.js";
+import {
+  ADMIN_HEADERS,
+  federationReleaseInput,
+  releaseInput,
+  writeInstaller,
+} from "./test-support/release-fixtures.js";
 import {
   addTestCustomer,
   close,
@@ -114,6 +119,8 @@ async function submit(button: Locator): Promise<number> {
   return response.status();
 }
 
+const SIGNATURE_CHECKED =
+  "Ich habe die Programmsignatur dieser Datei selbst geprüft (nötig bei „geprüft und gültig“)";
 const buttonNamed = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
 const field = (scope: Page | Locator, label: string) => scope.getByLabel(label, { exact: true });
 const message = () => page.locator(".message").innerText();
@@ -152,6 +159,8 @@ async function fillRelease(version: string, fileName: string, digest: string): P
   await field(page, "Neue Version").fill(version);
   await field(page, "Installationsdatei").fill(fileName);
   await field(page, "SHA-256").fill(digest);
+  await field(page, "Programmsignatur").selectOption({ label: "geprüft und gültig" });
+  await field(page, SIGNATURE_CHECKED).check();
 }
 
 async function expectNoScriptNorExternalReference(): Promise<void> {
@@ -381,6 +390,42 @@ describe("releases", () => {
     expect(await running.service.listReleases()).toEqual([]);
   });
 
+  it("preselects no signature status and publishes one checked as valid only once the check is confirmed", async () => {
+    const random = await writeInstaller(updates, "Hortivo Setup 3.1.0.exe", "random bytes");
+    await overview();
+    expect(await field(page, "Programmsignatur").locator("option:checked").innerText()).toBe("Bitte wählen");
+    expect(await field(page, SIGNATURE_CHECKED).isChecked()).toBe(false);
+    await fillRelease("3.1.0", "Hortivo Setup 3.1.0.exe", random.sha256);
+    await field(page, SIGNATURE_CHECKED).uncheck();
+    expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(400);
+    expect(await errorCard()).toContain(
+      "Bitte bestätigen, dass Sie die Programmsignatur dieser Installationsdatei selbst geprüft haben: Ein Update mit dem Signaturstatus „geprüft und gültig“ wird nur mit dieser Bestätigung freigegeben.",
+    );
+    expect(await running.service.listReleases()).toEqual([]);
+    await overview();
+    await fillRelease("3.1.0", "Hortivo Setup 3.1.0.exe", random.sha256);
+    expect(await submit(buttonNamed(page, "Update freigeben"))).toBe(200);
+    expect((await running.service.listReleases()).map((release) => release.version)).toEqual(["3.1.0"]);
+  });
+
+  it("shows a withdrawn release whose file a corrected version replaced as one that cannot come back", async () => {
+    const broken = await writeInstaller(updates, "Hortivo Setup 4.exe", "broken");
+    const first = await running.service.createRelease(
+      releaseInput({ version: "4.0.0", fileName: "Hortivo Setup 4.exe", sha256: broken.sha256 }),
+    );
+    await running.service.setReleaseStatus(first.id, "withdrawn");
+    const fixed = await writeInstaller(updates, "Hortivo Setup 4.exe", "fixed");
+    await running.service.createRelease(
+      releaseInput({ version: "4.0.1", fileName: "Hortivo Setup 4.exe", sha256: fixed.sha256 }),
+    );
+    await overview();
+    expect(await releaseEntry("4.0.0").innerText()).toContain(
+      "Datei durch eine andere Version ersetzt; kann nicht wieder freigegeben werden.",
+    );
+    expect(await buttonNamed(releaseEntry("4.0.0"), "Erneut freigeben").count()).toBe(0);
+    expect(await buttonNamed(releaseEntry("4.0.1"), "Update zurückziehen").count()).toBe(1);
+  });
+
   it("lists releases highest version first", async () => {
     for (const version of ["1.0.2", "1.10.0", "1.9.0"]) {
       await running.service.createRelease({
@@ -525,6 +570,92 @@ describe("customers", () => {
       `Abgleichsspeicher: ${megabytes} MB von 268,4 MB belegt (1 %).`,
     );
     expect(await customerEntry("Verein customer_kgv").innerText()).not.toContain("Abgleichsspeicher");
+  });
+
+  it("lists a federation's open conflicts by device and entry, and clears them after asking", async () => {
+    const [owner, member] = await addTestCustomer(running.store, "customer_lv", "federation-management", 2);
+    const push = (device: object, operations: object[]) =>
+      send(running.baseUrl, "POST", "/api/federation-sync/push", { ...device, operations });
+    const envelope = {
+      format: "zarn-brenvik-aes-256-gcm-v1",
+      keyVersion: 1,
+      nonce: "A".repeat(16),
+      tag: "A".repeat(22),
+      ciphertext: "A".repeat(1000),
+    };
+    const upsert = {
+      operationId: "o1",
+      entityType: "member",
+      entityId: "big",
+      expectedVersion: 0,
+      kind: "upsert",
+      envelope,
+    };
+    expect((await push(owner as object, [upsert])).status).toBe(200);
+    const stale = [1, 2, 3].map((index) => ({
+      operationId: `stale-${index}`,
+      entityType: "member",
+      entityId: "big",
+      expectedVersion: 0,
+      kind: "delete",
+    }));
+    expect((await push(member as object, stale)).json().results).toHaveLength(3);
+    await overview();
+    const entry = customerEntry("Verein customer_lv");
+    expect(await entry.locator("p.note").nth(1).innerText()).toBe(
+      "Offene Abgleichskonflikte: 3. Konflikte ansehen und verwerfen",
+    );
+    await entry.getByRole("link", { name: "Konflikte ansehen und verwerfen" }).click();
+    await page.waitForLoadState("load");
+    await expectNoScriptNorExternalReference();
+    expect(await page.locator("h2").innerText()).toBe("3 offene Abgleichskonflikte verwerfen?");
+    expect(await page.locator("tbody tr").allInnerTexts()).toEqual([
+      `Gerät 2 (${member?.deviceId ?? ""})\tmember big\t3`,
+    ]);
+    expect(await submit(buttonNamed(page, "Konflikte verwerfen"))).toBe(200);
+    expect(await message()).toBe("3 offene Abgleichskonflikte wurden verworfen.");
+    expect(await customerEntry("Verein customer_lv").innerText()).not.toContain("Offene Abgleichskonflikte");
+    const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
+    expect(await running.federationEntitySyncStore.listConflicts(workspaceId)).toEqual([]);
+    // Without the form's token the clearing is refused.
+    expect((await adminPost("/admin/customers/customer_lv/federation-conflicts", {}, "/admin")).status).toBe(
+      403,
+    );
+  });
+
+  it("says on the overview what differs in a federation's store restored from one older file", async () => {
+    await addTestCustomer(running.store, "customer_lv", "federation-management", 0);
+    const workspaceId = deriveWorkspaceId("federation-management", "customer_lv");
+    const operation = (id: string) => ({
+      operationId: id,
+      entityType: "member",
+      entityId: id,
+      expectedVersion: 0,
+      kind: "upsert",
+      envelope: {
+        format: "zarn-brenvik-aes-256-gcm-v1",
+        keyVersion: 1,
+        nonce: "A".repeat(16),
+        tag: "A".repeat(22),
+        ciphertext: "QQ",
+      },
+    });
+    await running.federationEntitySyncStore.applyBatch(workspaceId, [operation("a")]);
+    const files = join(running.config.dataDirectory, "federation-entity-sync", sha256(workspaceId));
+    const backup = await readFile(`${files}.json`);
+    await running.federationEntitySyncStore.applyBatch(workspaceId, [operation("b")]);
+    await running.close();
+    await writeFile(`${files}.json`, backup);
+    running = await startTestServer({
+      dataDirectory: join(folder.path, "data"),
+      updatesDirectory: updates,
+      now: clock.now,
+      publicAtListener: true,
+    });
+    await overview();
+    expect(await customerEntry("Verein customer_lv").locator("p.note").first().innerText()).toBe(
+      "Der Abgleichsspeicher dieses Verbandes passt nicht zu seinem Protokoll (das Protokoll hält eine Operation mehr als das Dokument zählt, die Sequenz 2; das Dokument ist älter als das Protokoll). Bis die Serververwaltung ihn prüft, nimmt der Server für diesen Verband keine Abgleiche an. Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer customer_lv (siehe README, Abschnitt „Restoring a federation’s sync store“).",
+    );
   });
 
   it("creates a one-time pilot link that downloads once and is never shown again", async () => {

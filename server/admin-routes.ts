@@ -7,6 +7,7 @@ import {
   renderAdmin,
   renderDeviceRemovalPage,
   renderEnrolmentCodePage,
+  renderFederationConflictsPage,
   renderNotFoundPage,
   renderPilotLinkPage,
   type AdminPageConfig,
@@ -88,6 +89,17 @@ function adminPageConfig(parts: RouteRequest["parts"]): AdminPageConfig {
     federationFill: (customerId) =>
       parts.federationEntitySyncStore.workspaceFill(deriveWorkspaceId("federation-management", customerId)),
   };
+}
+
+/** A federation customer by id, as the pages show it; any other id is refused. */
+async function federationCustomer(parts: RouteRequest["parts"], customerId: string | undefined) {
+  const customer = await parts.service.store.read((document) =>
+    document.customers.map(customerView).find((candidate) => candidate.id === customerId),
+  );
+  if (!customer || customer.productFamily !== "federation-management") {
+    throw new ApiError(404, "customer_not_found", "Das Kundenkonto wurde nicht gefunden.");
+  }
+  return customer;
 }
 
 function nowIso(context: AdminRequest): string {
@@ -173,6 +185,13 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
     path: /^\/admin\/releases$/,
     async handle(context) {
       const { form } = context;
+      if (form.get("signatureStatus") === "valid" && form.get("signatureConfirmed") !== "true") {
+        throw new ApiError(
+          400,
+          "release_signature_unconfirmed",
+          "Bitte bestätigen, dass Sie die Programmsignatur dieser Installationsdatei selbst geprüft haben: Ein Update mit dem Signaturstatus „geprüft und gültig“ wird nur mit dieser Bestätigung freigegeben.",
+        );
+      }
       // The same checks as the publish API: file present, checksum, platform's file type, signature.
       const published = await publishVerified(context.parts, ADMINISTRATOR_AUTHORIZATION, {
         product: form.get("product"),
@@ -261,6 +280,54 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
           deviceName: enrolled.deviceName,
           customerName: enrolled.customerName,
         }),
+      );
+    },
+  },
+  {
+    method: "GET",
+    path: new RegExp(`^/admin/customers/${ID}/federation-conflicts$`),
+    async handle({ response, parts, ids: [customerId] }) {
+      const customer = await federationCustomer(parts, customerId);
+      const conflicts = await parts.federationEntitySyncStore.listConflicts(
+        deriveWorkspaceId("federation-management", customer.id),
+      );
+      const names = new Map(customer.devices.map((device) => [device.deviceId, device.deviceName]));
+      const groups = new Map<string, { device: string; entry: string; count: number }>();
+      for (const conflict of conflicts) {
+        const deviceId = conflict.deviceId ?? "";
+        const device = deviceId
+          ? `${names.get(deviceId) ?? "Entferntes Gerät"} (${deviceId})`
+          : "Unbekanntes Gerät";
+        const entry = `${conflict.entityType} ${conflict.entityId}`;
+        const key = `${deviceId}\n${entry}`;
+        const group = groups.get(key) ?? { device, entry, count: 0 };
+        group.count += 1;
+        groups.set(key, group);
+      }
+      sendHtml(
+        response,
+        200,
+        renderFederationConflictsPage(parts.config, {
+          customerId: customer.id,
+          customerName: customer.associationName,
+          groups: [...groups.values()],
+        }),
+      );
+    },
+  },
+  {
+    method: "POST",
+    path: new RegExp(`^/admin/customers/${ID}/federation-conflicts$`),
+    async handle(context) {
+      const customer = await federationCustomer(context.parts, context.ids[0]);
+      const cleared = await context.parts.federationEntitySyncStore.clearOpenConflicts(
+        deriveWorkspaceId("federation-management", customer.id),
+      );
+      await ok(
+        context,
+        cleared === 1
+          ? "Ein offener Abgleichskonflikt wurde verworfen."
+          : `${cleared} offene Abgleichskonflikte wurden verworfen.`,
       );
     },
   },

@@ -349,7 +349,7 @@ export class CustomerService {
   resolvePilotInstallerInvitation(
     token: unknown,
     input: unknown,
-    options?: { markUsed?: boolean },
+    options?: { markUsed?: boolean; servedBytes?: number },
   ): Promise<ResolvedInstaller> {
     return resolvePilotInstallerInvitation(this.releases, token, input, options);
   }

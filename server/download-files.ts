@@ -5,6 +5,7 @@ import type { Stats } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 import { responseSecurityHeaders } from "./http-front.js";
@@ -107,16 +108,39 @@ function identityKey(found: Stats): string {
   return `${found.dev}:${found.ino}:${found.size}:${found.mtimeMs}`;
 }
 
+/** Hashes under way, by path and identity: requests for one new file at once share one reading of it. */
+const hashing = new Map<string, Promise<string>>();
+
 /** The SHA-256 of the open file; a file already hashed with the same identity is not read again. */
 async function digestOf(handle: FileHandle, path: string, found: Stats): Promise<string> {
   const key = identityKey(found);
   const known = checkedInstallers.get(path);
   if (known?.key === key) return known.sha256;
-  const hash = createHash("sha256");
-  await pipeline(handle.createReadStream({ autoClose: false, start: 0 }), hash);
-  const sha256 = hash.digest("hex");
-  checkedInstallers.set(path, { key, sha256 });
-  return sha256;
+  const pendingKey = `${path}\n${key}`;
+  const pending = hashing.get(pendingKey);
+  if (pending) return pending;
+  const started = (async () => {
+    const hash = createHash("sha256");
+    await pipeline(handle.createReadStream({ autoClose: false, start: 0 }), hash);
+    const sha256 = hash.digest("hex");
+    checkedInstallers.set(path, { key, sha256 });
+    return sha256;
+  })().finally(() => hashing.delete(pendingKey));
+  hashing.set(pendingKey, started);
+  return started;
+}
+
+/**
+ * Whether a Range may be answered: without If-Range always; with it only when it names this very file,
+ * by its strong entity tag or its exact modification time (RFC 9110, 13.1.5). Otherwise the whole file
+ * goes out, so a resumed download never joins two installers.
+ */
+export function rangeHonoured(request: IncomingMessage, etag: string, lastModified: string): boolean {
+  const condition = request.headers["if-range"];
+  if (condition === undefined) return true;
+  const text = (Array.isArray(condition) ? condition.join(",") : condition).trim();
+  if (text.startsWith('"') || text.startsWith("W/")) return text === etag;
+  return text === lastModified;
 }
 
 /**
@@ -144,11 +168,22 @@ export function singleByteRange(
 }
 
 /**
+ * A transfer that may spend something once the client holds it whole: `spends` tells, from the bytes
+ * this answer carries and the file's size, whether its last byte must wait for `beforeLastByte`, which
+ * refuses by throwing (the connection is then cut short of that byte). `sent` learns afterwards how many
+ * bytes were handed to the connection, also of a transfer that broke off.
+ */
+export interface SpendingTransfer {
+  spends(bytes: number, size: number): boolean;
+  beforeLastByte(): Promise<void>;
+  sent?(bytes: number): void;
+}
+
+/**
  * Answers an installer of a release: only bytes whose SHA-256 is the release's go out, read from the
  * handle that was hashed, so a file renamed over the path meanwhile cannot slip in. Sends Content-Length,
- * answers HEAD with the headers alone and a single Range with 206. `whenWhole` runs once every byte of the
- * whole file but the last was handed to the connection, so its effect is in place when the client holds
- * the complete file.
+ * a strong ETag (the SHA-256) and Last-Modified, answers HEAD with the headers alone and a single Range
+ * with 206, unless an If-Range names another version of the file: then the whole file goes out with 200.
  */
 export async function sendInstaller(
   request: IncomingMessage,
@@ -157,7 +192,7 @@ export async function sendInstaller(
   release: { fileName: string; sha256: string },
   headers: Record<string, string>,
   missingMessage: string,
-  whenWhole?: () => Promise<void>,
+  transfer?: SpendingTransfer,
 ): Promise<void> {
   const handle = await open(path, "r").catch((error: unknown) => {
     const code = (error as { code?: unknown }).code;
@@ -165,10 +200,12 @@ export async function sendInstaller(
     throw error;
   });
   if (!handle) throw new ApiError(404, "update_file_missing", missingMessage);
+  let handed = 0;
   try {
     const found = await handle.stat();
     if (!found.isFile()) throw new ApiError(404, "update_file_missing", missingMessage);
-    if ((await digestOf(handle, path, found)) !== String(release.sha256).toLowerCase()) {
+    const digest = await digestOf(handle, path, found);
+    if (digest !== String(release.sha256).toLowerCase()) {
       throw new ApiError(
         409,
         "update_file_mismatch",
@@ -176,11 +213,17 @@ export async function sendInstaller(
       );
     }
     const size = found.size;
-    const range = singleByteRange(request.headers.range, size);
+    const etag = `"${digest}"`;
+    const lastModified = new Date(Math.floor(found.mtimeMs / 1000) * 1000).toUTCString();
+    const range = rangeHonoured(request, etag, lastModified)
+      ? singleByteRange(request.headers.range, size)
+      : null;
     const common = {
       ...responseSecurityHeaders(mimeType(release.fileName)),
       ...headers,
       "accept-ranges": "bytes",
+      etag,
+      "last-modified": lastModified,
     };
     if (range === "unsatisfiable") {
       response.writeHead(416, { ...common, "content-range": `bytes */${size}`, "content-length": "0" });
@@ -197,21 +240,38 @@ export async function sendInstaller(
       response.end();
       return;
     }
-    const whole = first === 0 && last === size - 1 && whenWhole !== undefined;
-    if (!whole) {
-      await pipeline(handle.createReadStream({ autoClose: false, start: first, end: last }), response);
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        handed += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const spending = transfer?.spends(last - first + 1, size) === true;
+    if (!spending) {
+      await pipeline(
+        handle.createReadStream({ autoClose: false, start: first, end: last }),
+        counter,
+        response,
+      );
       return;
     }
-    // The client holds a complete answer once the last byte arrives, so that byte waits for `whenWhole`.
+    // The client holds a complete answer once the last byte arrives, so that byte waits for the spending.
     if (last > first) {
       const stream = handle.createReadStream({ autoClose: false, start: first, end: last - 1 });
-      await pipeline(stream, response, { end: false });
+      await pipeline(stream, counter, response, { end: false });
     }
     const tail = Buffer.alloc(1);
     await handle.read(tail, 0, 1, last);
-    await whenWhole();
+    try {
+      await transfer.beforeLastByte();
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+    handed += 1;
     response.end(tail);
   } finally {
+    transfer?.sent?.(handed);
     await handle.close();
   }
 }

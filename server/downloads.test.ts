@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 
@@ -269,6 +269,62 @@ describe("public installers", () => {
     expect([body.status, body.text, newest.fileName]).toEqual([200, "newer", "Setup 1.1.0.exe"]);
   });
 
+  it("sends a strong ETag and Last-Modified, and answers a range only when If-Range names this file", async () => {
+    const content = "0123456789abcdef";
+    await publishInstaller(releaseInput({ version: "1.0.0", fileName: "Setup 1.0.0.exe" }), content);
+    const head = await send(running.baseUrl, "HEAD", "/setup/latest");
+    const etag = `"${sha256Of(content)}"`;
+    const lastModified = String(head.headers["last-modified"]);
+    expect(head.headers.etag).toBe(etag);
+    expect(Date.parse(lastModified)).toBeGreaterThan(0);
+    for (const [ifRange, status, text] of [
+      [undefined, 206, "0123456789"],
+      [etag, 206, "0123456789"],
+      [lastModified, 206, "0123456789"],
+      ['"nope"', 200, content],
+      [`W/${etag}`, 200, content],
+      ["Thu, 01 Jan 1970 00:00:00 GMT", 200, content],
+    ] as const) {
+      const answer = await get("/setup/latest", {
+        range: "bytes=0-9",
+        ...(ifRange ? { "if-range": ifRange } : {}),
+      });
+      expect([ifRange, answer.status, answer.text]).toEqual([ifRange, status, text]);
+    }
+    // A resumed download across a new release gets the new installer whole, never a join of two.
+    await publishInstaller(
+      releaseInput({ version: "1.1.0", fileName: "Setup 1.1.0.exe" }),
+      "the newer installer",
+    );
+    const resumed = await get("/setup/latest", { range: "bytes=10-", "if-range": etag });
+    expect([resumed.status, resumed.text]).toEqual([200, "the newer installer"]);
+  });
+
+  it("reads a new installer once to hash it, however many ask for it at the same moment", async () => {
+    const size = 40_000_000;
+    const path = join(updates, "Setup 6.0.0.exe");
+    await mkdir(updates, { recursive: true });
+    await writeFile(path, "");
+    await truncate(path, size);
+    await running.service.createRelease(
+      releaseInput({
+        version: "6.0.0",
+        fileName: "Setup 6.0.0.exe",
+        sha256: sha256Of(Buffer.alloc(size)),
+        sizeBytes: size,
+      }),
+    );
+    // The bytes this process read through system calls: eight hashes of the file would read it eight times.
+    const bytesRead = async () =>
+      Number(/^rchar: (\d+)$/m.exec(await readFile("/proc/self/io", "utf8"))?.[1]);
+    const before = await bytesRead();
+    const heads = await Promise.all(
+      Array.from({ length: 8 }, () => send(running.baseUrl, "HEAD", "/setup/latest")),
+    );
+    expect(heads.map((head) => head.status)).toEqual(Array(8).fill(200));
+    expect((await bytesRead()) - before).toBeLessThan(2 * size);
+  });
+
   it("serves each public product, refuses an unpublished one and gives upper-case .EXE as plain bytes", async () => {
     await publishInstaller(
       releaseInput({ product: "garden-android", version: "3.0.0", fileName: "selvora.apk" }),
@@ -392,6 +448,44 @@ describe("pilot links", () => {
     expect([whole.status, whole.headers["content-length"]]).toEqual([200, String(large.length)]);
     expect((await running.store.get()).pilotInstallerInvitations[0]?.usedAt).not.toBeNull();
     expect((await redeem(created.downloadUrl)).status).toBe(404);
+  });
+
+  it.each([
+    [
+      ["bytes=1-", "bytes=0-0"],
+      [206, 206],
+    ],
+    [
+      ["bytes=0-4", "bytes=5-9", "bytes=10-"],
+      [206, 206, 206],
+    ],
+    [["bytes=-15"], [206]],
+    [
+      ["bytes=0-6", ""],
+      [206, 200],
+    ],
+  ])("spends a link once the ranges %j together handed out the whole file", async (ranges, statuses) => {
+    const created = await running.service.createPilotInstallerInvitation("f1", {});
+    const pathname = new URL(created.downloadUrl).pathname;
+    const pieces: string[] = [];
+    for (const [index, range] of ranges.entries()) {
+      expect((await running.store.get()).pilotInstallerInvitations[0]?.usedAt).toBeNull();
+      const answer = await get(pathname, range ? { range } : {});
+      expect(answer.status).toBe(statuses[index]);
+      pieces.push(answer.text);
+    }
+    expect(pieces.join("").length).toBeGreaterThanOrEqual("brenvik windows".length);
+    expect((await running.store.get()).pilotInstallerInvitations[0]?.usedAt).not.toBeNull();
+    for (const range of ["bytes=0-0", ""]) {
+      expect((await get(pathname, range ? { range } : {})).status).toBe(404);
+    }
+  });
+
+  it("serves one of five simultaneous transfers of a link, and refuses the others once it is spent", async () => {
+    const created = await running.service.createPilotInstallerInvitation("f1", {});
+    const answers = await Promise.all(Array.from({ length: 5 }, () => redeem(created.downloadUrl)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 404, 404, 404, 404]);
+    expect(answers.filter((answer) => answer.text === "brenvik windows")).toHaveLength(1);
   });
 
   it("serves the newest eligible installer exactly once, with its headers and audit entries", async () => {

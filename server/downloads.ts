@@ -31,6 +31,8 @@ export const FEDERATION_PILOT_INVITATION_MIN_MINUTES = 5;
 export interface ResolvedInstaller {
   filePath: string;
   release: Release;
+  /** For a pilot link: the bytes of its installer already handed out, over every transfer. */
+  servedBytes?: number;
 }
 
 export interface PilotInstallerInvitationRecord extends PilotInstallerInvitation {
@@ -266,13 +268,14 @@ function invalidInvitation(): ApiError {
 
 /**
  * Uses a pilot link up: of two redemptions at the same moment exactly one succeeds. With `markUsed`
- * false it only checks the link, so a transfer that breaks off (or a mail scanner's look) spends nothing.
+ * false it only checks the link, so a transfer that breaks off (or a mail scanner's look) spends nothing;
+ * `servedBytes` then adds the bytes a transfer handed out to the link's count.
  */
 export async function resolvePilotInstallerInvitation(
   context: ReleaseContext,
   token: unknown,
   input: unknown,
-  options: { markUsed?: boolean } = {},
+  options: { markUsed?: boolean; servedBytes?: number } = {},
 ): Promise<ResolvedInstaller> {
   const expected = clean(field(input, "product"), 60);
   if (expected && !isFederationProduct(expected)) throw invalidInvitation();
@@ -294,11 +297,13 @@ export async function resolvePilotInstallerInvitation(
     const product = releaseProductOf(release);
     if (invitation.product && invitation.product !== product) throw invalidInvitation();
     if (expected && expected !== product) throw invalidInvitation();
+    const filePath = updateFilePath(context.updatesDirectory, release.fileName);
+    const served = Number(invitation.servedBytes);
+    const servedBytes =
+      (Number.isSafeInteger(served) && served > 0 ? served : 0) + (options.servedBytes ?? 0);
     if (options.markUsed === false) {
-      return {
-        filePath: updateFilePath(context.updatesDirectory, release.fileName),
-        release: release as Release,
-      };
+      if (options.servedBytes) invitation.servedBytes = servedBytes;
+      return { filePath, release: release as Release, servedBytes };
     }
     invitation.usedAt = nowIso;
     appendAudit(
@@ -316,7 +321,14 @@ export async function resolvePilotInstallerInvitation(
   });
 }
 
-/** Row 15: a one-time pilot link, used up only once the whole installer went out. */
+/** The last transfer queued per pilot link, by token hash: a link's transfers run one after another. */
+const pilotTransfers = new Map<string, Promise<void>>();
+
+/**
+ * Row 15: a one-time pilot link, used up once the bytes it handed out reach the installer's size,
+ * whatever ranges they came in. The answer that would reach the size holds its last byte until the
+ * link is marked used. Transfers of one link wait for each other, so no two clients share one link.
+ */
 export async function handlePilotInstaller({ request, response, url, parts }: RouteRequest): Promise<void> {
   if (!demandRateLimit(request, response, parts.config, "federation-pilot-installer", 12, FIFTEEN_MINUTES_MS))
     return;
@@ -325,27 +337,54 @@ export async function handlePilotInstaller({ request, response, url, parts }: Ro
   const product = slash < 0 ? undefined : PILOT_PLATFORMS.get(rest.slice(0, slash));
   if (!product) throw invalidInvitation();
   const token = decodePathPart(rest.slice(slash + 1));
-  const { filePath, release } = await parts.service.resolvePilotInstallerInvitation(
-    token,
-    { product },
-    { markUsed: false },
-  );
-  await sendInstaller(
-    request,
-    response,
-    filePath,
-    release,
-    {
-      "content-disposition": contentDisposition(release.fileName),
-      "cache-control": "private, no-store",
-      "referrer-policy": "no-referrer",
-    },
-    "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
-    // Of two whole transfers at once the second finds the link used; its installer went out all the same.
-    async () => {
-      await parts.service.resolvePilotInstallerInvitation(token, { product }).catch(() => undefined);
-    },
-  );
+  const key = sha256(token);
+  const previous = pilotTransfers.get(key) ?? Promise.resolve();
+  let finish = () => {};
+  const turn = previous.then(() => new Promise<void>((resolve) => (finish = resolve)));
+  pilotTransfers.set(key, turn);
+  let handed = 0;
+  let spent = false;
+  try {
+    await previous;
+    const {
+      filePath,
+      release,
+      servedBytes = 0,
+    } = await parts.service.resolvePilotInstallerInvitation(token, { product }, { markUsed: false });
+    await sendInstaller(
+      request,
+      response,
+      filePath,
+      release,
+      {
+        "content-disposition": contentDisposition(release.fileName),
+        "cache-control": "private, no-store",
+        "referrer-policy": "no-referrer",
+      },
+      "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
+      {
+        spends: (bytes, size) => bytes > 0 && servedBytes + bytes >= size,
+        beforeLastByte: async () => {
+          await parts.service.resolvePilotInstallerInvitation(token, { product });
+          spent = true;
+        },
+        sent: (bytes) => {
+          handed = bytes;
+        },
+      },
+    );
+  } finally {
+    try {
+      if (!spent && handed > 0) {
+        await parts.service
+          .resolvePilotInstallerInvitation(token, { product }, { markUsed: false, servedBytes: handed })
+          .catch(() => undefined);
+      }
+    } finally {
+      finish();
+      if (pilotTransfers.get(key) === turn) pilotTransfers.delete(key);
+    }
+  }
 }
 
 /** Row 16: the newest public installer of a product; HEAD answers its headers. */

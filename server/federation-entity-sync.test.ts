@@ -1175,6 +1175,12 @@ describe("files, concurrency and failures", () => {
     await expect(store.pull(WS, 0)).rejects.toBeInstanceOf(SyntaxError);
     await expect(store.applyBatch(WS, [upsert("a", "e1")])).rejects.toBeInstanceOf(SyntaxError);
     expect(await readFile(workspaceFile(), "utf8")).toBe("{broken");
+    // The administration pages say so instead of failing for every customer.
+    expect(await store.workspaceFill(WS)).toEqual({
+      storedBytes: 7,
+      maxBytes: 256 * 1024 * 1024,
+      problem: "Die Dateien dieses Abgleichsspeichers konnten nicht gelesen werden.",
+    });
     await writeFile(workspaceFile(), JSON.stringify({ workspaces: {} }));
     expect((await store.applyBatch(WS, [upsert("a", "e1")])).serverSequence).toBe(1);
   });
@@ -1389,18 +1395,255 @@ describe("the operation log file", () => {
     expect((await logLines()).map((entry) => entry.operationId)).toEqual(["a", "b"]);
   });
 
-  it("fails to load a workspace whose log lost what its document counts, and writes nothing", async () => {
+  it("refuses a workspace whose log lost what its document counts, writes nothing, and names the difference", async () => {
     await openStore().applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
     const document = await readFile(workspaceFile(), "utf8");
     const log = await readFile(workspaceLog(), "utf8");
-    await writeFile(workspaceLog(), log.slice(0, log.indexOf("\n") + 1));
+    const kept = log.slice(0, log.indexOf("\n") + 1);
+    await writeFile(workspaceLog(), kept);
     const store = openStore();
-    await expect(store.pull(WS, 0)).rejects.toThrow("fewer bytes");
-    await expect(store.applyBatch(WS, [upsert("c", "e3")])).rejects.toThrow("fewer bytes");
+    const held = [
+      409,
+      "federation_workspace_restore_mismatch",
+      `Der Abgleichsspeicher dieses Verbandes passt nicht zu seinem Protokoll (das Protokoll hält ${Buffer.byteLength(kept)} Bytes, das Dokument zählt ${Buffer.byteLength(log)} Bytes mit 2 Operationen; das Protokoll ist älter als das Dokument oder beschädigt). Bis die Serververwaltung ihn prüft, nimmt der Server für diesen Verband keine Abgleiche an.`,
+    ];
+    expect(await refusal(store.pull(WS, 0))).toEqual(held);
+    expect(await refusal(store.applyBatch(WS, [upsert("c", "e3")]))).toEqual(held);
+    expect((await store.workspaceFill(WS))?.problem).toBe(held[2]);
     expect(await readFile(workspaceFile(), "utf8")).toBe(document);
+    expect(await readFile(workspaceLog(), "utf8")).toBe(kept);
     await rm(workspaceLog());
-    await expect(openStore().applyBatch(WS, [upsert("c", "e3")])).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await refusal(openStore().applyBatch(WS, [upsert("c", "e3")])))[1]).toBe(
+      "federation_workspace_restore_mismatch",
+    );
     await expect(stat(workspaceLog())).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("restoring one file of a workspace", () => {
+  const sizeOfWorkspace = async () => (await stat(workspaceFile())).size + (await stat(workspaceLog())).size;
+
+  it("refuses a document put back older than its log, and the re-count keeps every acknowledged operation", async () => {
+    const store = openStore();
+    await store.applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
+    const backup = await readFile(workspaceFile(), "utf8");
+    for (const [operationId, expected] of [
+      ["c", 1],
+      ["d", 2],
+      ["e", 3],
+    ] as const) {
+      await store.applyBatch(WS, [upsert(operationId, "e1", expected)]);
+    }
+    const acknowledged = await store.pull(WS, 0);
+    await writeFile(workspaceFile(), backup);
+
+    const restarted = openStore();
+    const [status, code, message] = await refusal(restarted.applyBatch(WS, [upsert("f", "e2", 1)]));
+    expect([status, code]).toEqual([409, "federation_workspace_restore_mismatch"]);
+    expect(message).toContain(
+      "das Protokoll hält 3 Operationen mehr als das Dokument zählt, die Sequenzen 3 bis 5",
+    );
+    expect((await refusal(restarted.pull(WS, 5)))[1]).toBe("federation_workspace_restore_mismatch");
+    expect((await restarted.workspaceFill(WS))?.problem).toBe(message);
+    expect(await readFile(workspaceFile(), "utf8")).toBe(backup);
+
+    const recount = await openStore().recountWorkspace(WS);
+    expect(recount).toMatchObject({
+      countedBefore: { entries: 2 },
+      counted: { entries: 5 },
+      cutBytes: 0,
+      serverSequence: 5,
+    });
+    const repaired = openStore();
+    expect(await repaired.pull(WS, 0)).toEqual(acknowledged);
+    expect(await repaired.getEntity(WS, "member", "e1")).toMatchObject({ version: 4, operationId: "e" });
+    const replay = await repaired.applyBatch(WS, [upsert("d", "e1", 2)]);
+    expect(replay.results[0]).toMatchObject({ status: "applied", serverSequence: 4, replayed: true });
+    const next = await repaired.applyBatch(WS, [upsert("f", "e2", 1)]);
+    expect(next.results[0]).toMatchObject({ status: "applied", serverSequence: 6 });
+    expect((await repaired.pull(WS, 5)).operations.map((entry) => entry.operationId)).toEqual(["f"]);
+  });
+
+  it("re-counts a log put back shorter without giving a lost sequence number again", async () => {
+    const store = openStore();
+    await store.applyBatch(WS, [upsert("a", "e1")]);
+    const shortLog = await readFile(workspaceLog());
+    await store.applyBatch(WS, [upsert("b", "e1", 1), upsert("c", "e2")]);
+    await writeFile(workspaceLog(), shortLog);
+    expect((await refusal(openStore().pull(WS, 0)))[1]).toBe("federation_workspace_restore_mismatch");
+
+    expect(await openStore().recountWorkspace(WS)).toMatchObject({
+      counted: { entries: 1 },
+      serverSequence: 3,
+      lostOperations: 2,
+    });
+    const repaired = openStore();
+    expect(await repaired.getEntity(WS, "member", "e1")).toMatchObject({ version: 1, operationId: "a" });
+    expect(await repaired.getEntity(WS, "member", "e2")).toBeNull();
+    // The lost operation comes again under its id and is committed anew, under a number never given out.
+    const retried = await repaired.applyBatch(WS, [upsert("b", "e1", 1)]);
+    expect(retried.results[0]).toMatchObject({ status: "applied", serverSequence: 4, version: 2 });
+    expect(await repaired.pull(WS, 3)).toMatchObject({
+      operations: [{ operationId: "b", serverSequence: 4 }],
+    });
+  });
+
+  it("refuses a document of the form before the separate log put back beside a log, and re-counts it", async () => {
+    const store = openStore();
+    await store.applyBatch(WS, [upsert("a", "e1"), upsert("b", "e2")]);
+    const log = await readFile(workspaceLog());
+    const directory = join(folder.path, "federation-entity-sync");
+    await writeEarlierForm(directory, WS, [[upsert("a", "e1")]]);
+    await writeFile(workspaceLog(), log);
+    const [status, code, message] = await refusal(openStore().pull(WS, 0));
+    expect([status, code]).toEqual([409, "federation_workspace_restore_mismatch"]);
+    expect(message).toContain(`neben ihm liegt aber ein Protokoll von ${log.length} Bytes`);
+    expect(await openStore().recountWorkspace(WS)).toMatchObject({
+      counted: { entries: 2 },
+      serverSequence: 2,
+    });
+    expect((await openStore().pull(WS, 0)).operations.map((entry) => entry.operationId)).toEqual(["a", "b"]);
+  });
+
+  it("cuts whole lines of a push that crashed before its document was written, told by the append marker", async () => {
+    let crash = false;
+    const logFiles: FederationLogFiles = {
+      ...nodeFederationLogFiles,
+      async append(path, committedBytes, data) {
+        await nodeFederationLogFiles.append(path, committedBytes, data);
+        if (crash) throw new Error("killed after the log was flushed");
+      },
+    };
+    const store = openStore({ logFiles });
+    await store.applyBatch(WS, [upsert("a", "e1")]);
+    const committed = await store.pull(WS, 0);
+    crash = true;
+    await expect(store.applyBatch(WS, [upsert("b", "e2")])).rejects.toThrow("killed");
+    expect((await readFile(workspaceLog(), "utf8")).split("\n")).toHaveLength(3);
+
+    const restarted = openStore();
+    expect(await restarted.pull(WS, 0)).toEqual(committed);
+    const again = await restarted.applyBatch(WS, [upsert("b", "e2")]);
+    expect(again.results[0]).toMatchObject({ status: "applied", serverSequence: 2 });
+    expect((await readFile(workspaceLog(), "utf8")).split("\n")).toHaveLength(3);
+    await expect(stat(`${workspaceLog()}.append`)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await sizeOfWorkspace()).toBeGreaterThan(0);
+  });
+});
+
+describe("conflicts of stale pushes", () => {
+  const bigEnvelope = () => envelope({ ciphertext: "A".repeat(500_000) });
+  const sizeOfWorkspace = async () => (await stat(workspaceFile())).size + (await stat(workspaceLog())).size;
+  const staleDeletes = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, index) => remove(`${prefix}-${index}`, "big", 0));
+
+  it("keeps 100 stale deletes of a 500 KB entity in less than 1 MB and answers them, also replayed, with the entity", async () => {
+    const store = openStore({ maxOpenConflictsPerEntityDevice: 100 });
+    await store.applyBatch(WS, [upsert("owner", "big", 0, { envelope: bigEnvelope() })], {
+      deviceId: "owner-pc",
+    });
+    const before = await sizeOfWorkspace();
+    const answer = await store.applyBatch(WS, staleDeletes("stale", 100), { deviceId: "member-phone" });
+    expect((await sizeOfWorkspace()) - before).toBeLessThan(1_000_000);
+    const entity = await store.getEntity(WS, "member", "big");
+    expect(entity?.envelope).toEqual(bigEnvelope());
+    expect(answer.results).toHaveLength(100);
+    for (const result of answer.results) {
+      expect(result).toMatchObject({ status: "conflict", actualVersion: 1, currentEntity: entity });
+    }
+    const replayed = await openStore({ maxOpenConflictsPerEntityDevice: 100 }).applyBatch(
+      WS,
+      staleDeletes("stale", 100),
+      { deviceId: "member-phone" },
+    );
+    expect(replayed.results).toEqual(answer.results.map((result) => ({ ...result, replayed: true })));
+    const conflicts = await openStore().listConflicts(WS);
+    expect(conflicts).toHaveLength(100);
+    expect(conflicts[0]).toMatchObject({ deviceId: "member-phone", kind: "delete", currentEntity: entity });
+  });
+
+  it("shrinks the copies an earlier server kept in conflicts to references when it reads them", async () => {
+    const directory = join(folder.path, "federation-entity-sync");
+    await writeEarlierForm(directory, WS, [
+      [upsert("owner", "big", 0, { envelope: bigEnvelope() })],
+      staleDeletes("stale", 3),
+    ]);
+    // As earlier servers kept them: a copy of the entity in each conflict and its replay answer.
+    const form = JSON.parse(await readFile(workspaceFile(), "utf8")) as {
+      workspaces: Record<
+        string,
+        {
+          entities: Record<string, unknown>;
+          conflicts: Record<string, unknown>[];
+          idempotency: Record<string, { result: Record<string, unknown> }>;
+        }
+      >;
+    };
+    const workspace = form.workspaces[WS];
+    if (!workspace) throw new Error("no workspace");
+    const copy = Object.values(workspace.entities)[0];
+    const withCopy = ({ currentSequence: _sequence, ...rest }: Record<string, unknown>) => ({
+      ...rest,
+      currentEntity: copy,
+    });
+    workspace.conflicts = workspace.conflicts.map(withCopy);
+    for (const record of Object.values(workspace.idempotency)) {
+      if (record.result.status === "conflict") record.result = withCopy(record.result);
+    }
+    await writeFile(workspaceFile(), JSON.stringify(form, null, 2));
+    const earlier = (await stat(workspaceFile())).size;
+    expect(earlier).toBeGreaterThan(3_000_000);
+    const store = openStore();
+    const conflicts = await store.listConflicts(WS);
+    await store.applyBatch(WS, [upsert("other", "small")]);
+    expect(await sizeOfWorkspace()).toBeLessThan(1_200_000);
+    expect(await openStore().listConflicts(WS)).toEqual(conflicts);
+    expect(conflicts[2]?.currentEntity?.envelope).toEqual(bigEnvelope());
+  });
+
+  it("refuses a device's stale push beyond ten open conflicts on one entity, naming it, until they are cleared", async () => {
+    const store = openStore();
+    await store.applyBatch(WS, [upsert("owner", "big", 0, { envelope: bigEnvelope() })], {
+      deviceId: "owner-pc",
+    });
+    await store.applyBatch(WS, staleDeletes("first", 10), { deviceId: "member-phone" });
+    const stored = await readFile(workspaceFile(), "utf8");
+    const refused = await refusal(
+      store.applyBatch(WS, [upsert("fine", "other"), ...staleDeletes("more", 1)], {
+        deviceId: "member-phone",
+      }),
+    );
+    expect(refused).toEqual([
+      409,
+      "federation_conflict_limit",
+      "Das Gerät „member-phone“ hat für den Eintrag member big bereits 10 offene Abgleichskonflikte. Weitere veraltete Änderungen dieses Geräts daran werden abgelehnt, bis die Serververwaltung die Konflikte geklärt hat; das Gerät muss zuerst den aktuellen Stand abrufen.",
+    ]);
+    expect(await readFile(workspaceFile(), "utf8")).toBe(stored);
+    // Other devices, and this device's current changes, are not held up.
+    expect(
+      (await store.applyBatch(WS, staleDeletes("tablet", 1), { deviceId: "tablet" })).results[0]?.status,
+    ).toBe("conflict");
+    expect(
+      (await store.applyBatch(WS, [remove("current", "big", 1)], { deviceId: "member-phone" })).results[0],
+    ).toMatchObject({
+      status: "applied",
+    });
+    expect((await store.workspaceFill(WS))?.openConflicts).toBe(11);
+    // Counted from the document alone where no request has loaded the workspace.
+    expect((await openStore().workspaceFill(WS))?.openConflicts).toBe(11);
+
+    expect(await store.clearOpenConflicts(WS)).toBe(11);
+    expect(await store.listConflicts(WS)).toEqual([]);
+    const cleared = await store.listConflicts(WS, { includeResolved: true });
+    expect(cleared[0]).toMatchObject({
+      status: "resolved",
+      resolution: "cleared_by_administrator",
+      resolvedBy: "administrator",
+      submittedEnvelope: null,
+    });
+    expect(
+      (await store.applyBatch(WS, staleDeletes("later", 1), { deviceId: "member-phone" })).results[0]?.status,
+    ).toBe("conflict");
   });
 });
 

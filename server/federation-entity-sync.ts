@@ -7,7 +7,7 @@
 // its operation log, which a push only appends to, and a document with the rest, which counts the log.
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { open, readFile, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 import { nodeFileSystem, writeFileAtomic, type StoreFileSystem } from "../desktop/atomic-file.js";
@@ -128,15 +128,30 @@ export interface ConflictResult {
 
 export type OperationResult = AppliedResult | ConflictResult;
 
+/**
+ * How a stored conflict names the entity as it stood: the sequence number of the commit that left it
+ * (null for no entity), rebuilt from the log when answered; a copy only where the log lacks that commit.
+ */
+export interface EntityReference {
+  currentSequence?: number | null;
+  currentEntity?: FederationEntity | null;
+}
+
+export type StoredConflictResult = Omit<ConflictResult, "currentEntity"> & EntityReference;
+export type StoredOperationResult = AppliedResult | StoredConflictResult;
+
 export interface IdempotencyRecord {
   fingerprint: string;
-  result: OperationResult;
+  result: StoredOperationResult;
 }
 
 export interface FederationConflict extends TransactionFields {
   id: string;
   status: "open" | "resolved";
-  resolution: "manual_required";
+  /** "cleared_by_administrator" once the server's administrator closed it without a resolution. */
+  resolution: "manual_required" | "cleared_by_administrator";
+  /** The device whose push was refused, where the route named it. */
+  deviceId?: string;
   operationId: string;
   entityType: string;
   entityId: string;
@@ -148,11 +163,13 @@ export interface FederationConflict extends TransactionFields {
   currentEntity: FederationEntity | null;
   transactionConflictId: string | null;
   createdAt: string;
-  resolutionOperationId?: string;
+  resolutionOperationId?: string | null;
   resolvedBy?: string;
   resolvedAt?: string;
   resolvedVersion?: number;
 }
+
+export type StoredConflict = Omit<FederationConflict, "currentEntity"> & EntityReference;
 
 export interface FederationWorkspace {
   workspaceId: string;
@@ -160,7 +177,7 @@ export interface FederationWorkspace {
   entities: Record<string, FederationEntity>;
   operationLog: OperationLogEntry[];
   idempotency: Record<string, IdempotencyRecord>;
-  conflicts: FederationConflict[];
+  conflicts: StoredConflict[];
 }
 
 export interface FederationEntityDocument {
@@ -612,7 +629,7 @@ function normalizeWorkspace(workspaceId: string, stored: unknown): FederationWor
     idempotency: isRecord(record.idempotency)
       ? (record.idempotency as Record<string, IdempotencyRecord>)
       : {},
-    conflicts: Array.isArray(record.conflicts) ? (record.conflicts as FederationConflict[]) : [],
+    conflicts: Array.isArray(record.conflicts) ? (record.conflicts as StoredConflict[]) : [],
   };
 }
 
@@ -636,7 +653,7 @@ function loadedState(stored: unknown, now: Clock): FederationEntityDocument {
   const document = normalizeState(stored, now);
   const workspaces: Record<string, FederationWorkspace> = {};
   for (const [workspaceId, workspace] of Object.entries(document.workspaces)) {
-    setOwn(workspaces, workspaceId, withOwnEnvelopesEverywhere(workspace));
+    setOwn(workspaces, workspaceId, withConflictReferences(withOwnEnvelopesEverywhere(workspace)));
   }
   return { ...document, workspaces };
 }
@@ -761,11 +778,17 @@ export interface FederationEntityPersistence {
   replace?<T>(producer: DocumentProducer<T>, workspaceId?: string): Promise<T>;
   /** Optional: what a workspace's file holds and may hold, in bytes, for the administration pages. */
   fill?(workspaceId: string): Promise<WorkspaceFill>;
+  /** Optional: re-counts a workspace from its log file after an operator restored a file. */
+  recount?(workspaceId: string): Promise<FederationRecount>;
 }
 
 export interface WorkspaceFill {
   storedBytes: number;
   maxBytes: number;
+  /** Why the workspace is refused, in German, when its files disagree. */
+  problem?: string;
+  /** Its open conflicts, where the store counted them. */
+  openConflicts?: number;
 }
 
 export type DocumentProducer<T> = (
@@ -795,8 +818,30 @@ export interface AtomicFederationEntityJsonStoreOptions {
 export interface FederationLogFiles {
   /** Cuts the file to `committedBytes` (bytes of a torn or unacknowledged append), then writes `data`. */
   append(path: string, committedBytes: number, data: readonly Buffer[]): Promise<void>;
-  /** The first `bytes` bytes; fails when the file holds fewer. */
+  /** The first `bytes` bytes; fails with `ShortFederationLogError` when the file holds fewer. */
   readCommitted(path: string, bytes: number): Promise<Buffer>;
+  /** Optional: the bytes after the first `bytes` (none for a missing file), to find a restored document. */
+  readBeyond?(path: string, bytes: number): Promise<Buffer>;
+}
+
+/** Writes the append marker in place, never through a link. */
+async function writeAppendMarker(path: string, span: { from: number; to: number }): Promise<void> {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
+  const handle = await open(path, flags, 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(span));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A log file that holds fewer bytes than its document counts (or is missing). */
+export class ShortFederationLogError extends Error {
+  readonly heldBytes: number;
+  constructor(path: string, heldBytes: number) {
+    super(`federation log ${path} holds fewer bytes than its document counts`);
+    this.heldBytes = heldBytes;
+  }
 }
 
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
@@ -835,8 +880,7 @@ export const nodeFederationLogFiles: FederationLogFiles = {
       let read = 0;
       while (read < bytes) {
         const { bytesRead } = await handle.read(buffer, read, bytes - read, read);
-        if (bytesRead === 0)
-          throw new Error(`federation log ${path} holds fewer bytes than its document counts`);
+        if (bytesRead === 0) throw new ShortFederationLogError(path, read);
         read += bytesRead;
       }
       return buffer;
@@ -844,12 +888,142 @@ export const nodeFederationLogFiles: FederationLogFiles = {
       await handle.close();
     }
   },
+  async readBeyond(path, bytes) {
+    let handle;
+    try {
+      handle = await open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      if (isMissingFile(error)) return Buffer.alloc(0);
+      throw error;
+    }
+    try {
+      const size = (await handle.stat()).size;
+      if (size <= bytes) return Buffer.alloc(0);
+      const buffer = Buffer.allocUnsafe(size - bytes);
+      let read = 0;
+      while (read < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, bytes + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      return buffer.subarray(0, read);
+    } finally {
+      await handle.close();
+    }
+  },
 };
+
+/**
+ * The whole log lines at the start of `buffer` that continue a log ending at `lastSequence`: each a
+ * JSON object with an operation id and the next sequence number. Stops at the first line that is torn
+ * or does not continue; answers the lines and the bytes they take.
+ */
+function continuingLogLines(buffer: Buffer, lastSequence: number): { lines: JsonObject[]; bytes: number } {
+  const lines: JsonObject[] = [];
+  let start = 0;
+  let sequence = lastSequence;
+  while (start < buffer.length) {
+    const end = buffer.indexOf(10, start);
+    if (end < 0) break;
+    let line: unknown;
+    try {
+      line = JSON.parse(buffer.toString("utf8", start, end));
+    } catch {
+      break;
+    }
+    if (!isRecord(line) || typeof line.operationId !== "string" || line.serverSequence !== sequence + 1)
+      break;
+    lines.push(line);
+    sequence += 1;
+    start = end + 1;
+  }
+  return { lines, bytes: start };
+}
+
+function shortLogDetail(heldBytes: number, committed: CommittedLog): string {
+  return `das Protokoll hält ${heldBytes} Bytes, das Dokument zählt ${committed.bytes} Bytes mit ${committed.entries} Operationen; das Protokoll ist älter als das Dokument oder beschädigt`;
+}
+
+async function sizeOfFile(path: string): Promise<number> {
+  return stat(path).then(
+    (found) => found.size,
+    (error: unknown) => {
+      if (isMissingFile(error)) return 0;
+      throw error;
+    },
+  );
+}
+
+/**
+ * What differs between a stored workspace and its log file, in German, or null where they agree. Whole
+ * log lines beyond what the document counts come from a crash between the two writes, or from a document
+ * put back from an older copy: a crash's lines were never acknowledged and the next append cuts them,
+ * while a restore's hold acknowledged operations and their sequence numbers. The marker of the append
+ * under way tells the two apart. Reads only the log's size and the bytes beyond the count, so the
+ * administration pages can ask without loading the log.
+ */
+async function filesDisagree(
+  workspace: JsonObject,
+  logPath: string,
+  files: FederationLogFiles,
+): Promise<string | null> {
+  const logBytes = await sizeOfFile(logPath);
+  if (!Object.hasOwn(workspace, "committedLog")) {
+    // A document of the form before the separate log: its first write would start the log anew.
+    return logBytes > 0
+      ? `das Dokument hat die frühere Form ohne eigenes Protokoll, neben ihm liegt aber ein Protokoll von ${logBytes} Bytes`
+      : null;
+  }
+  const committed = committedLogOf(workspace.committedLog);
+  if (!committed) return null;
+  if (logBytes < committed.bytes) return shortLogDetail(logBytes, committed);
+  if (logBytes === committed.bytes || !files.readBeyond) return null;
+  const beyond = await files.readBeyond(logPath, committed.bytes);
+  const lastSequence = readWholeNumber(workspace.serverSequence, 0) ?? 0;
+  const extra = continuingLogLines(beyond, lastSequence).lines;
+  if (extra.length === 0) return null;
+  const marker = await readFile(`${logPath}.append`, "utf8").then(
+    (text) => JSON.parse(text) as unknown,
+    () => null,
+  );
+  if (
+    isRecord(marker) &&
+    marker.from === committed.bytes &&
+    committed.bytes + beyond.length <= Number(marker.to)
+  ) {
+    return null;
+  }
+  const lastExtra = Number(extra.at(-1)?.serverSequence);
+  const more = extra.length === 1 ? "eine Operation" : `${extra.length} Operationen`;
+  const sequences =
+    extra.length === 1 ? `die Sequenz ${lastExtra}` : `die Sequenzen ${lastSequence + 1} bis ${lastExtra}`;
+  return `das Protokoll hält ${more} mehr als das Dokument zählt, ${sequences}; das Dokument ist älter als das Protokoll`;
+}
+
+/** What the server does not take on trust in a workspace whose files do not agree, said in German. */
+function restoreMismatch(detail: string): FederationEntitySyncError {
+  return new FederationEntitySyncError(
+    409,
+    "federation_workspace_restore_mismatch",
+    `Der Abgleichsspeicher dieses Verbandes passt nicht zu seinem Protokoll (${detail}). Bis die Serververwaltung ihn prüft, nimmt der Server für diesen Verband keine Abgleiche an.`,
+  );
+}
 
 /** How much of the log file the document has made part of the workspace. */
 interface CommittedLog {
   entries: number;
   bytes: number;
+}
+
+/** What a re-count found and kept. */
+export interface FederationRecount {
+  countedBefore: CommittedLog;
+  counted: CommittedLog;
+  /** Bytes after the last whole line that continues the log, cut from the file. */
+  cutBytes: number;
+  serverSequence: number;
+  /** Sequence numbers given out whose operations the log no longer holds: those operations are lost. */
+  lostOperations: number;
 }
 
 /** The log lines a document counts, parsed one by one so the whole file never becomes one string. */
@@ -912,6 +1086,79 @@ function appliedResultOf(entry: OperationLogEntry): AppliedResult {
   };
 }
 
+/** The entity as the commit with this sequence number left it, or null where the log lacks it. */
+function entityAtSequence(workspace: FederationWorkspace, sequence: number): FederationEntity | null {
+  const entry = logEntryAt(workspace.operationLog, sequence);
+  return entry ? entityOf(entry) : null;
+}
+
+/**
+ * What a conflict keeps of the entity as it stands: the sequence number of the commit that left it,
+ * which the log rebuilds; a copy only where the log does not hold that state.
+ */
+function referenceTo(workspace: FederationWorkspace, entity: FederationEntity | undefined): EntityReference {
+  if (!entity) return { currentSequence: null };
+  const entry = isRecord(entity) ? logEntryAt(workspace.operationLog, entity.serverSequence) : undefined;
+  // The body is compared last: a live entity shares its body's objects with its log entry.
+  if (
+    entry &&
+    entry.operationId === entity.operationId &&
+    entry.version === entity.version &&
+    entry.deleted === entity.deleted &&
+    entity.tombstone === entity.deleted &&
+    entry.committedAt === entity.updatedAt &&
+    canonicalJson(transactionFieldsOf(entry)) === canonicalJson(transactionFieldsOf(entity)) &&
+    sameBody(entry, entity)
+  ) {
+    return { currentSequence: entity.serverSequence };
+  }
+  return { currentEntity: structuredClone(entity) };
+}
+
+function referencedEntity(workspace: FederationWorkspace, stored: EntityReference): FederationEntity | null {
+  if (stored.currentEntity !== undefined) return stored.currentEntity;
+  const sequence = stored.currentSequence;
+  return typeof sequence === "number" ? entityAtSequence(workspace, sequence) : null;
+}
+
+/** A stored result as the client is answered: a conflict with the entity as it stood. */
+function answerOf(workspace: FederationWorkspace, result: StoredOperationResult): OperationResult {
+  if (result.status !== "conflict") return result;
+  const { currentSequence: _sequence, currentEntity: _entity, ...rest } = result;
+  return { ...rest, currentEntity: referencedEntity(workspace, result) };
+}
+
+/** A stored conflict as readers see it: with the entity as it stood. */
+function conflictOf(workspace: FederationWorkspace, stored: StoredConflict): FederationConflict {
+  const { currentSequence: _sequence, currentEntity: _entity, ...rest } = stored;
+  return { ...rest, currentEntity: referencedEntity(workspace, stored) };
+}
+
+/** A stored record whose copy of the entity the log rebuilds, with a reference in its place. */
+function withReference<T extends EntityReference>(workspace: FederationWorkspace, stored: T): T {
+  if (!isRecord(stored) || !isRecord(stored.currentEntity)) return stored;
+  const reference = referenceTo(workspace, stored.currentEntity);
+  if (reference.currentSequence === undefined) return stored;
+  const { currentEntity: _entity, ...rest } = stored;
+  return { ...rest, ...reference } as T;
+}
+
+/**
+ * Earlier servers kept a copy of the entity in each conflict and its idempotency record, so stale
+ * pushes against a large entity filled the workspace; read back, those copies become references.
+ */
+function withConflictReferences(workspace: FederationWorkspace): FederationWorkspace {
+  return {
+    ...workspace,
+    conflicts: workspace.conflicts.map((conflict) => withReference(workspace, conflict)),
+    idempotency: mapValues(workspace.idempotency, (entry) => {
+      if (!isRecord(entry) || !isRecord(entry.result) || entry.result.status !== "conflict") return entry;
+      const result = withReference(workspace, entry.result);
+      return result === entry.result ? entry : { ...entry, result };
+    }),
+  };
+}
+
 /** Bodies taken from one commit share their objects; only a document of the earlier form compares texts. */
 function sameBody(entry: OperationLogEntry, entity: FederationEntity): boolean {
   if (entry.payload === entity.payload && entry.envelope === entity.envelope) return true;
@@ -968,6 +1215,8 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
   private committedTail: OperationLogEntry | undefined;
   /** Entities and idempotency records that the committed log rebuilds exactly, so the document omits them. */
   private readonly fromLog = new WeakSet<object>();
+  /** Set at load when the document and its log disagree beyond a crash: every call is refused. */
+  private held: FederationEntitySyncError | null = null;
 
   constructor(path: string, options: AtomicFederationEntityJsonStoreOptions = {}) {
     this.path = path;
@@ -981,7 +1230,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
 
   /** Loads the file once; callers during the load share it, and a failed load is tried again later. */
   initialize(): Promise<void> {
-    if (this.live) return Promise.resolve();
+    if (this.live || this.held) return Promise.resolve();
     this.loading ??= this.load().finally(() => {
       this.loading = null;
     });
@@ -991,6 +1240,16 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
   /** After `initialize`: whether the file existed or has been written since. */
   get exists(): boolean {
     return this.fileFound;
+  }
+
+  /** After `initialize`: the German sentence why this workspace is refused, or null. */
+  get problem(): string | null {
+    return this.held?.message ?? null;
+  }
+
+  /** Marks an append under way: lines beyond the counted log that it names are a crash's, not a restore's. */
+  private get appendMarker(): string | null {
+    return this.log ? `${this.log.path}.append` : null;
   }
 
   async get(): Promise<FederationEntityDocument> {
@@ -1025,6 +1284,7 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
   }
 
   private requireLive(): FederationEntityDocument {
+    if (this.held) throw this.held;
     if (!this.live) throw new Error("federation entity store not loaded");
     return this.live;
   }
@@ -1098,10 +1358,14 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     const pieces = serializedPieces({ ...document, workspaces });
     this.refuseBeyondLimit(pieces, committed.bytes);
     await this.fs.mkdir(dirname(this.path), { recursive: true });
+    const marker = this.appendMarker;
     if (added > 0 || base.bytes !== this.committed.bytes) {
+      // Unflushed on purpose: a marker lost with the machine only makes the next start ask the operator.
+      if (added > 0 && marker) await writeAppendMarker(marker, { from: base.bytes, to: committed.bytes });
       await this.log.files.append(this.log.path, base.bytes, chunks);
     }
     await this.writeDocument(pieces);
+    if (added > 0 && marker) await rm(marker, { force: true }).catch(() => undefined);
     this.committed = committed;
     this.committedTail = log.at(-1);
     for (const record of rebuilt) this.fromLog.add(record);
@@ -1201,10 +1465,21 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     if (!this.log || !isRecord(stored) || !isRecord(stored.workspaces)) return stored;
     const { workspaceId, path, files } = this.log;
     const workspace = ownValue(stored.workspaces, workspaceId);
-    if (!isRecord(workspace) || !Object.hasOwn(workspace, "committedLog")) return stored;
+    if (!isRecord(workspace)) return stored;
+    const problem = await filesDisagree(workspace, path, files);
+    if (problem) throw restoreMismatch(problem);
+    if (!Object.hasOwn(workspace, "committedLog")) return stored;
     const committed = committedLogOf(workspace.committedLog);
     if (!committed) throw new Error(`federation document ${this.path} counts its log unreadably`);
-    const lines = parseLogLines(await files.readCommitted(path, committed.bytes), committed.entries, path);
+    let buffer: Buffer;
+    try {
+      buffer = await files.readCommitted(path, committed.bytes);
+    } catch (error) {
+      // Cut since the look at its size: the same disagreement, found a moment later.
+      if (!(error instanceof ShortFederationLogError)) throw error;
+      throw restoreMismatch(shortLogDetail(error.heldBytes, committed));
+    }
+    const lines = parseLogLines(buffer, committed.entries, path);
     const workspaces = { ...stored.workspaces };
     setOwn(workspaces, workspaceId, this.withLogInside(workspace, lines));
     this.committed = committed;
@@ -1212,7 +1487,117 @@ export class AtomicFederationEntityJsonStore implements FederationEntityPersiste
     return { ...stored, workspaces };
   }
 
+  /**
+   * After an operator put back one of the workspace's files: every whole log line that continues the log
+   * from its start becomes the committed log, what follows the first damaged line is cut, and the
+   * document is written to count them. Entities and replay answers follow the log; conflicts stay. The
+   * sequence counter never falls below what either file counted, so no number is given out twice.
+   */
+  recount(): Promise<FederationRecount> {
+    return this.queue.run(async () => {
+      const log = this.log;
+      const readBeyond = log?.files.readBeyond;
+      if (!log || !readBeyond) throw new Error("federation workspace without a log file");
+      let text: string;
+      try {
+        text = await this.fs.readFile(this.path, "utf8");
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+        throw new FederationEntitySyncError(
+          404,
+          "federation_workspace_not_found",
+          "Für dieses Kundenkonto gibt es noch keinen Abgleichsspeicher.",
+        );
+      }
+      const stored = JSON.parse(text) as unknown;
+      const workspace =
+        isRecord(stored) && isRecord(stored.workspaces)
+          ? ownValue(stored.workspaces, log.workspaceId)
+          : undefined;
+      if (!isRecord(stored) || !isRecord(workspace)) {
+        throw new FederationEntitySyncError(
+          404,
+          "federation_workspace_not_found",
+          "Für dieses Kundenkonto gibt es noch keinen Abgleichsspeicher.",
+        );
+      }
+      const before = committedLogOf(workspace.committedLog) ?? { entries: 0, bytes: 0 };
+      const whole = await readBeyond.call(log.files, log.path, 0);
+      const { lines, bytes } = continuingLogLines(whole, 0);
+      const lastOfEntity = new Map<string, number>();
+      for (const line of lines) {
+        lastOfEntity.set(
+          entityKey(String(line.entityType), String(line.entityId)),
+          Number(line.serverSequence),
+        );
+      }
+      const lastSequence = lines.length > 0 ? Number(lines.at(-1)?.serverSequence) : 0;
+      // Kept only where the document holds a state newer than the log's, or one the log never had.
+      const entities = Object.create(null) as Record<string, unknown>;
+      for (const [key, entity] of Object.entries(isRecord(workspace.entities) ? workspace.entities : {})) {
+        const logged = lastOfEntity.get(key);
+        if (logged === undefined || (isRecord(entity) && Number(entity.serverSequence) > logged)) {
+          entities[key] = entity;
+        }
+      }
+      // A replay answer of an operation the log lost would claim a commit that is gone.
+      const idempotency = Object.create(null) as Record<string, unknown>;
+      for (const [operationId, record] of Object.entries(
+        isRecord(workspace.idempotency) ? workspace.idempotency : {},
+      )) {
+        const result = isRecord(record) ? record.result : undefined;
+        if (isRecord(result) && result.status === "applied" && Number(result.serverSequence) > lastSequence) {
+          continue;
+        }
+        idempotency[operationId] = record;
+      }
+      const serverSequence = Math.max(readWholeNumber(workspace.serverSequence, 0) ?? 0, lastSequence);
+      const { committedLog: _counted, ...rest } = workspace;
+      const workspaces = { ...(stored.workspaces as JsonObject) };
+      setOwn(
+        workspaces,
+        log.workspaceId,
+        this.withLogInside(
+          { ...rest, entities, idempotency, serverSequence },
+          lines,
+        ) as unknown as FederationWorkspace,
+      );
+      const document = loadedState({ ...stored, workspaces }, this.now);
+      if (whole.length > bytes) await log.files.append(log.path, bytes, []);
+      this.committed = { entries: lines.length, bytes };
+      this.committedTail = lines.at(-1) as OperationLogEntry | undefined;
+      await this.persist(document);
+      this.live = document;
+      this.held = null;
+      this.fileFound = true;
+      return {
+        countedBefore: before,
+        counted: { entries: lines.length, bytes },
+        cutBytes: whole.length - bytes,
+        serverSequence,
+        lostOperations: serverSequence - lastSequence,
+      };
+    });
+  }
+
   private async load(): Promise<void> {
+    try {
+      await this.loadFiles();
+    } catch (error) {
+      if (
+        !(error instanceof FederationEntitySyncError) ||
+        error.code !== "federation_workspace_restore_mismatch"
+      ) {
+        throw error;
+      }
+      this.held = error;
+      console.error(
+        `${this.now().toISOString()} Abgleichsspeicher ${this.path}: ${error.message} Reparatur bei gestopptem Server: npm run accounts -- federation recount --customer <Kunden-ID>.`,
+      );
+    }
+  }
+
+  private async loadFiles(): Promise<void> {
     let stored: string | null = null;
     try {
       stored = await this.fs.readFile(this.path, "utf8");
@@ -1280,21 +1665,72 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
     return join(this.directory, `${sha256(workspaceId)}.log`);
   }
 
-  /** The size of the workspace's files as they lie on disk (0 before the first push) and their limit. */
+  /**
+   * The size of the workspace's files as they lie on disk (0 before the first push), their limit, its
+   * open conflicts and what differs where its files disagree. A workspace no request has loaded is
+   * looked at in its document and the log's size only, so the administration pages load no log.
+   */
   async fill(workspaceId: string): Promise<WorkspaceFill> {
-    const sizeOf = (path: string) =>
-      stat(path).then(
-        (found) => found.size,
-        (error: unknown) => {
-          if (isMissingFile(error)) return 0;
-          throw error;
-        },
+    await this.prepare();
+    try {
+      return await this.lookAt(workspaceId);
+    } catch {
+      // The overview of every customer must not fail with one store's files.
+      const sizes = [this.fileOf(workspaceId), this.logOf(workspaceId)].map((path) =>
+        sizeOfFile(path).catch(() => 0),
       );
-    const [document, log] = await Promise.all([
-      sizeOf(this.fileOf(workspaceId)),
-      sizeOf(this.logOf(workspaceId)),
-    ]);
-    return { storedBytes: document + log, maxBytes: this.maxFileBytes };
+      return {
+        storedBytes: (await Promise.all(sizes)).reduce((sum, bytes) => sum + bytes, 0),
+        maxBytes: this.maxFileBytes,
+        problem: "Die Dateien dieses Abgleichsspeichers konnten nicht gelesen werden.",
+      };
+    }
+  }
+
+  private async lookAt(workspaceId: string): Promise<WorkspaceFill> {
+    const documentPath = this.fileOf(workspaceId);
+    const logPath = this.logOf(workspaceId);
+    const storedBytes = (await sizeOfFile(documentPath)) + (await sizeOfFile(logPath));
+    const fill = { storedBytes, maxBytes: this.maxFileBytes };
+    const openOf = (conflicts: unknown) =>
+      Array.isArray(conflicts)
+        ? conflicts.filter((conflict) => isRecord(conflict) && conflict.status === "open").length
+        : 0;
+    const store = this.stores.get(workspaceId);
+    if (store) {
+      await store.initialize();
+      if (store.problem) return { ...fill, problem: store.problem };
+      const openConflicts = await store.read((document) =>
+        openOf(
+          isRecord(document.workspaces) ? ownValue(document.workspaces, workspaceId)?.conflicts : undefined,
+        ),
+      );
+      return { ...fill, openConflicts };
+    }
+    let text: string;
+    try {
+      text = await this.fs.readFile(documentPath, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return { ...fill, openConflicts: 0 };
+      throw error;
+    }
+    const stored = JSON.parse(text) as unknown;
+    const workspace =
+      isRecord(stored) && isRecord(stored.workspaces) ? ownValue(stored.workspaces, workspaceId) : undefined;
+    if (!isRecord(workspace)) return { ...fill, openConflicts: 0 };
+    const problem = await filesDisagree(workspace, logPath, this.logFiles ?? nodeFederationLogFiles);
+    return problem
+      ? { ...fill, problem: restoreMismatch(problem).message }
+      : { ...fill, openConflicts: openOf(workspace.conflicts) };
+  }
+
+  /** Re-counts a workspace from its log after a restore; only while no server uses the folder. */
+  async recount(workspaceId: string): Promise<FederationRecount> {
+    await this.prepare();
+    const store = this.newStore(workspaceId);
+    const answer = await store.recount();
+    this.stores.set(workspaceId, store);
+    return answer;
   }
 
   async get(workspaceId = ""): Promise<FederationEntityDocument> {
@@ -1347,7 +1783,7 @@ export class FederationEntityWorkspaceFiles implements FederationEntityPersisten
     // A push may have taken the workspace's place meanwhile; its store then holds the newer state.
     const registered = this.stores.get(workspaceId);
     if (registered) return registered;
-    if (!candidate.exists) return null;
+    if (!candidate.exists && candidate.problem === null) return null;
     this.stores.set(workspaceId, candidate);
     return candidate;
   }
@@ -1429,6 +1865,8 @@ export interface FederationEntitySyncStoreOptions {
   maxOperationBytes?: unknown;
   maxBatchBytes?: unknown;
   requireEncrypted?: boolean;
+  /** Open conflicts one device may hold on one entity (default 10). */
+  maxOpenConflictsPerEntityDevice?: number;
 }
 
 export interface FederationEntitySyncFileOptions extends FederationEntitySyncStoreOptions {
@@ -1479,12 +1917,23 @@ interface Prepared {
   position: number;
 }
 
+/** One batch's view of its workspace: the pushing device and, once needed, its open conflicts by entity. */
+interface BatchContext {
+  workspace: FederationWorkspace;
+  deviceId: string;
+  openConflicts: Map<string, number> | null;
+}
+
+/** Open conflicts one device may hold on one entity. */
+export const FEDERATION_OPEN_CONFLICTS_PER_ENTITY_DEVICE = 10;
+
 export class FederationEntitySyncStore {
   readonly persistence: FederationEntityPersistence;
   readonly maxBatchOperations: number;
   readonly maxOperationBytes: number;
   readonly maxBatchBytes: number;
   readonly requireEncrypted: boolean;
+  readonly maxOpenConflicts: number;
   private readonly now: Clock;
   private readonly idFactory: () => string;
 
@@ -1508,9 +1957,16 @@ export class FederationEntitySyncStore {
     return new FederationEntitySyncStore(persistence, options);
   }
 
-  /** How full a workspace is, or null where the persistence cannot tell. */
+  /** How full a workspace is and how many conflicts it holds open, or null where the persistence cannot tell. */
   async workspaceFill(workspaceId: string): Promise<WorkspaceFill | null> {
     return this.persistence.fill ? this.persistence.fill(workspaceId) : null;
+  }
+
+  /** Re-counts a workspace from its log after a restore (see the persistence's `recount`). */
+  async recountWorkspace(workspaceId: unknown): Promise<FederationRecount> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    if (!this.persistence.recount) throw new Error("this persistence keeps no log to re-count from");
+    return this.persistence.recount(id);
   }
 
   constructor(persistence: FederationEntityPersistence, options: FederationEntitySyncStoreOptions = {}) {
@@ -1522,10 +1978,21 @@ export class FederationEntitySyncStore {
     this.maxOperationBytes = readLimit(options.maxOperationBytes, "maxOperationBytes");
     this.maxBatchBytes = readLimit(options.maxBatchBytes, "maxBatchBytes");
     this.requireEncrypted = options.requireEncrypted !== false;
+    this.maxOpenConflicts =
+      options.maxOpenConflictsPerEntityDevice ?? FEDERATION_OPEN_CONFLICTS_PER_ENTITY_DEVICE;
   }
 
-  async applyBatch(workspaceId: unknown, operations: unknown): Promise<BatchAnswer> {
+  /**
+   * `deviceId` names the pushing device (the route's authenticated one): its open conflicts per entity
+   * are bounded, so one device's stale pushes cannot fill the federation's store for everyone.
+   */
+  async applyBatch(
+    workspaceId: unknown,
+    operations: unknown,
+    options: { deviceId?: unknown } = {},
+  ): Promise<BatchAnswer> {
     const id = validateFederationWorkspaceId(workspaceId);
+    const deviceId = typeof options.deviceId === "string" ? options.deviceId.trim() : "";
     if (!Array.isArray(operations) || operations.length === 0) {
       refuse(400, "empty_operation_batch", "Der Abgleich enthält keine Operationen.");
     }
@@ -1565,12 +2032,13 @@ export class FederationEntitySyncStore {
     );
     return this.change(id, (document) => {
       const workspace = writableWorkspace(document, id, this.now);
+      const batch: BatchContext = { workspace, deviceId, openConflicts: null };
       const results: OperationResult[] = new Array<OperationResult>(prepared.length);
       for (const unit of units) {
         const answered =
           unit.length === 1 && unit[0]?.operation.transactionId === undefined
-            ? [this.applyIndependent(workspace, unit[0] as Prepared)]
-            : this.applyTransaction(workspace, unit);
+            ? [this.applyIndependent(batch, unit[0] as Prepared)]
+            : this.applyTransaction(batch, unit);
         unit.forEach((member, index) => {
           results[member.position] = answered[index] as OperationResult;
         });
@@ -1648,10 +2116,46 @@ export class FederationEntitySyncStore {
   ): Promise<FederationConflict[]> {
     const id = validateFederationWorkspaceId(workspaceId);
     return this.readWorkspace(id, (workspace) =>
-      (workspace?.conflicts ?? []).filter(
-        (conflict) => options.includeResolved === true || conflict.status === "open",
-      ),
+      workspace
+        ? workspace.conflicts
+            .filter((conflict) => options.includeResolved === true || conflict.status === "open")
+            .map((conflict) => conflictOf(workspace, conflict))
+        : [],
     );
+  }
+
+  /**
+   * The administrator closes every open conflict of a workspace without a resolution; the bodies the
+   * devices sent with them are dropped, since none of them was applied. Answers how many were closed.
+   */
+  async clearOpenConflicts(workspaceId: unknown): Promise<number> {
+    const id = validateFederationWorkspaceId(workspaceId);
+    return this.change(id, (document) => {
+      const stored = isRecord(document.workspaces) ? ownValue(document.workspaces, id) : undefined;
+      if (stored === undefined) return 0;
+      const workspace = writableWorkspace(document, id, this.now);
+      const resolvedAt = this.now().toISOString();
+      let cleared = 0;
+      workspace.conflicts = workspace.conflicts.map((conflict) => {
+        if (conflict.status !== "open") return conflict;
+        cleared += 1;
+        return {
+          ...conflict,
+          status: "resolved",
+          resolution: "cleared_by_administrator",
+          submittedPayload: null,
+          submittedEnvelope: null,
+          resolutionOperationId: null,
+          resolvedBy: "administrator",
+          resolvedAt,
+          resolvedVersion: versionOf(
+            ownValue(workspace.entities, entityKey(conflict.entityType, conflict.entityId)),
+          ),
+        };
+      });
+      if (cleared > 0) document.updatedAt = resolvedAt;
+      return cleared;
+    });
   }
 
   async resolveConflict(
@@ -1687,7 +2191,7 @@ export class FederationEntitySyncStore {
         );
       }
       const resolvedAt = this.now().toISOString();
-      const conflict: FederationConflict = {
+      const conflict: StoredConflict = {
         ...found,
         status: "resolved",
         resolutionOperationId,
@@ -1697,7 +2201,7 @@ export class FederationEntitySyncStore {
       };
       workspace.conflicts[position] = conflict;
       document.updatedAt = resolvedAt;
-      return conflict;
+      return conflictOf(workspace, conflict);
     });
   }
 
@@ -1723,29 +2227,33 @@ export class FederationEntitySyncStore {
     return this.persistence.get(workspaceId).then(read);
   }
 
-  private applyIndependent(workspace: FederationWorkspace, prepared: Prepared): OperationResult {
+  private applyIndependent(batch: BatchContext, prepared: Prepared): OperationResult {
+    const { workspace } = batch;
     const { operation, fingerprint } = prepared;
     const record = ownValue(workspace.idempotency, operation.operationId);
     if (record) {
       if (record.fingerprint !== fingerprint) operationIdReused();
-      return replayed(record.result);
+      return replayed(answerOf(workspace, record.result));
     }
     const entity = ownValue(workspace.entities, entityKey(operation.entityType, operation.entityId));
     const actualVersion = versionOf(entity);
     if (operation.expectedVersion !== actualVersion) {
-      return this.recordConflict(workspace, prepared, entity, "expected_version_mismatch", null);
+      return this.recordConflict(batch, prepared, entity, "expected_version_mismatch", null);
     }
     return this.commit(workspace, [prepared], this.now().toISOString())[0] as OperationResult;
   }
 
-  private applyTransaction(workspace: FederationWorkspace, members: readonly Prepared[]): OperationResult[] {
+  private applyTransaction(batch: BatchContext, members: readonly Prepared[]): OperationResult[] {
+    const { workspace } = batch;
     const records = members.map(({ operation, fingerprint }) => {
       const record = ownValue(workspace.idempotency, operation.operationId);
       if (record && record.fingerprint !== fingerprint) operationIdReused();
       return record;
     });
     const known = records.filter((record) => record !== undefined);
-    if (known.length === members.length) return known.map((record) => replayed(record.result));
+    if (known.length === members.length) {
+      return known.map((record) => replayed(answerOf(workspace, record.result)));
+    }
     if (known.length > 0) {
       refuse(
         409,
@@ -1762,13 +2270,7 @@ export class FederationEntitySyncStore {
     if (stale) {
       const transactionConflictId = this.idFactory();
       return members.map((member, index) =>
-        this.recordConflict(
-          workspace,
-          member,
-          entities[index],
-          "transaction_conflict",
-          transactionConflictId,
-        ),
+        this.recordConflict(batch, member, entities[index], "transaction_conflict", transactionConflictId),
       );
     }
     return this.commit(workspace, members, this.now().toISOString());
@@ -1810,18 +2312,22 @@ export class FederationEntitySyncStore {
   }
 
   private recordConflict(
-    workspace: FederationWorkspace,
+    batch: BatchContext,
     { operation, fingerprint }: Prepared,
     entity: FederationEntity | undefined,
     reason: ConflictResult["reason"],
     transactionConflictId: string | null,
   ): ConflictResult {
+    const { workspace, deviceId } = batch;
+    this.countConflict(batch, operation);
     const actualVersion = versionOf(entity);
     const transaction = transactionFieldsOf(operation);
-    const conflict: FederationConflict = {
+    const reference = referenceTo(workspace, entity);
+    const conflict: StoredConflict = {
       id: this.idFactory(),
       status: "open",
       resolution: "manual_required",
+      ...(deviceId ? { deviceId } : {}),
       operationId: operation.operationId,
       entityType: operation.entityType,
       entityId: operation.entityId,
@@ -1830,13 +2336,13 @@ export class FederationEntitySyncStore {
       kind: operation.kind,
       submittedPayload: operation.payload,
       submittedEnvelope: operation.envelope,
-      currentEntity: entity ? structuredClone(entity) : null,
+      ...reference,
       ...transaction,
       transactionConflictId,
       createdAt: this.now().toISOString(),
     };
     workspace.conflicts.push(conflict);
-    const result: ConflictResult = {
+    const result: StoredConflictResult = {
       status: "conflict",
       reason,
       operationId: operation.operationId,
@@ -1846,10 +2352,33 @@ export class FederationEntitySyncStore {
       resolution: "manual_required",
       expectedVersion: operation.expectedVersion,
       actualVersion,
-      currentEntity: entity ? structuredClone(entity) : null,
+      ...reference,
     };
     setOwn(workspace.idempotency, operation.operationId, { fingerprint, result });
-    return structuredClone(result);
+    return structuredClone(answerOf(workspace, result)) as ConflictResult;
+  }
+
+  /** Counts a new conflict of the pushing device on its entity; one beyond the bound fails the batch. */
+  private countConflict(batch: BatchContext, operation: FederationOperation): void {
+    const key = `${batch.deviceId}\u0000${entityKey(operation.entityType, operation.entityId)}`;
+    if (!batch.openConflicts) {
+      batch.openConflicts = new Map();
+      for (const conflict of batch.workspace.conflicts) {
+        if (conflict.status !== "open") continue;
+        const held = `${conflict.deviceId ?? ""}\u0000${entityKey(conflict.entityType, conflict.entityId)}`;
+        batch.openConflicts.set(held, (batch.openConflicts.get(held) ?? 0) + 1);
+      }
+    }
+    const open = batch.openConflicts.get(key) ?? 0;
+    if (open >= this.maxOpenConflicts) {
+      const device = batch.deviceId ? `Das Gerät „${batch.deviceId}“` : "Ein Gerät";
+      refuse(
+        409,
+        "federation_conflict_limit",
+        `${device} hat für den Eintrag ${operation.entityType} ${operation.entityId} bereits ${this.maxOpenConflicts} offene Abgleichskonflikte. Weitere veraltete Änderungen dieses Geräts daran werden abgelehnt, bis die Serververwaltung die Konflikte geklärt hat; das Gerät muss zuerst den aktuellen Stand abrufen.`,
+      );
+    }
+    batch.openConflicts.set(key, open + 1);
   }
 }
 

@@ -109,9 +109,42 @@ describe("grant-federation-release-products", () => {
   it("runs as the npm script with its exit status", () => {
     const result = spawnSync(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "server/grant-federation-release-products.ts"), storeFile, "builder-1"],
+      ["--import", "tsx", join(ROOT, "server/grant-federation-release-products.ts"), "builder-1"],
       { cwd: ROOT, encoding: "utf8" },
     );
     expect([result.status, result.stdout, result.stderr.trim()]).toEqual([2, "", GRANT_USAGE]);
+  });
+
+  it("finds the devices' file in the data directory the server uses, as the npm script", () => {
+    const result = spawnSync(
+      "npm",
+      ["run", "--silent", "grant-federation-release-products", "--", "builder-1", HASH],
+      {
+        cwd: ROOT,
+        encoding: "utf8",
+        env: { ...process.env, HORTIVO_DATA_DIRECTORY: join(folder.path, "data") },
+      },
+    );
+    expect([result.status, result.stdout.trim()]).toEqual([
+      0,
+      "Freigabegerät builder-1 ist für beide Brenviks-Plattformen freigeschaltet.",
+    ]);
+  });
+
+  it("takes the data directory below the working folder when none is set", async () => {
+    expect(
+      await runGrantFederationReleaseProducts(["builder-1", HASH], {
+        cwd: folder.path,
+        env: {},
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+        isRunning: () => false,
+      }),
+    ).toBe(0);
+    expect(JSON.parse(await readFile(storeFile, "utf8")).devices[0].products).toEqual([
+      "hortivo-windows",
+      "federation-windows",
+      "federation-android",
+    ]);
   });
 });

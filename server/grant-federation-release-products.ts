@@ -1,21 +1,24 @@
 // Grants both Brenvik products to an existing publisher device, on the server machine:
-// `npm run grant-federation-release-products -- <store-file> <device-id> <token-hash>`.
+// `npm run grant-federation-release-products -- <device-id> <token-hash>`, on the devices' file of the
+// data directory (`HORTIVO_DATA_DIRECTORY`, else "data"); the earlier form names the file first.
 // Refused while a server holds the folder: it keeps the devices cached and would overwrite the grant.
 import { lstat } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
 import { isUserError } from "../shared/user-error.js";
 import { acquireDataDirectoryLock, type LockOptions } from "./data-directory-lock.js";
 import {
   RELEASE_DEVICE_REFUSALS,
+  RELEASE_UPLOAD_DEVICES_FILE_NAME,
   ReleaseDeviceError,
   ReleaseUploadDeviceStore,
 } from "./release-upload-devices.js";
+import { resolveDataDirectory, type Environment } from "./runtime-config.js";
 import { FEDERATION_RELEASE_PRODUCTS } from "./server-service.js";
 
 export const GRANT_USAGE =
-  "Aufruf: npm run grant-federation-release-products -- <Gerätedatei> <Gerätekennung> <SHA-256 des Geräteschlüssels>";
+  "Aufruf: npm run grant-federation-release-products -- <Gerätekennung> <SHA-256 des Geräteschlüssels> (bei gestopptem Server; Datenverzeichnis aus HORTIVO_DATA_DIRECTORY, sonst data)";
 
 const GRANT_FAILURES: ReadonlyMap<string, string> = new Map([
   ["release_device_store_missing", "Die Datei der Veröffentlichungsgeräte wurde nicht gefunden."],
@@ -31,6 +34,7 @@ const GRANT_FAILURES: ReadonlyMap<string, string> = new Map([
 
 export interface GrantOptions extends LockOptions {
   cwd?: string;
+  env?: Environment;
   now?: () => Date;
   out?: (line: string) => void;
   err?: (line: string) => void;
@@ -57,12 +61,19 @@ export async function runGrantFederationReleaseProducts(
 ): Promise<number> {
   const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const err = options.err ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const [storeFile, deviceId, tokenHash] = args;
-  if (!storeFile || !deviceId || !tokenHash) {
+  const cwd = options.cwd ?? process.cwd();
+  const named = args.length === 3;
+  const [storeFile, deviceId, tokenHash] = named
+    ? args
+    : [
+        join(resolveDataDirectory(options.env ?? process.env, cwd), RELEASE_UPLOAD_DEVICES_FILE_NAME),
+        ...args,
+      ];
+  if (args.length < 2 || args.length > 3 || !storeFile || !deviceId || !tokenHash) {
     err(GRANT_USAGE);
     return 2;
   }
-  const path = resolve(options.cwd ?? process.cwd(), storeFile);
+  const path = resolve(cwd, storeFile);
   try {
     await requireRegularStoreFile(path);
     const lock = await acquireDataDirectoryLock(dirname(path), {

@@ -566,7 +566,9 @@ function logFailure(request: IncomingMessage, error: unknown, cut: boolean): voi
     error instanceof Error
       ? `${error.name}: ${error.message.split("\n")[0]?.slice(0, 300) ?? ""}`
       : String(error);
-  const what = cut ? "Antwort abgebrochen" : "Serverfehler";
+  // A full quota (507) is the server refusing by design, not a fault of its own.
+  const refused = error instanceof ApiError && error.status === 507;
+  const what = cut ? "Antwort abgebrochen" : refused ? "Abgelehnt (507)" : "Serverfehler";
   console.error(`${new Date().toISOString()} ${what} bei ${loggedRoute(request)}: ${cause}`);
 }
 

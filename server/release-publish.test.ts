@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -283,6 +283,145 @@ describe("publish", () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
     const refused = answers.find((answer) => answer.status === 409)!;
     expect(refused.json().message).toBe("Für dieses Produkt und diese Version existiert bereits ein Update.");
+  });
+});
+
+describe("files of other products and replaced files", () => {
+  const upload = (name: string, content: string, headers = DEVICE) =>
+    send(running.baseUrl, "PUT", `/api/admin/releases/upload/${encodeURIComponent(name)}`, content, {
+      ...headers,
+      "x-release-product": "garden-windows",
+      "x-content-sha256": sha256Of(content),
+      "content-length": String(Buffer.byteLength(content)),
+    });
+  const served = () => send(running.baseUrl, "GET", "/setup/selvora/windows/latest");
+
+  it.each([
+    ["another product's release names the file", true, 403, "release_file_of_other_product"],
+    ["no release names the file the operator placed", false, 201, undefined],
+  ])(
+    "lets a device publish a file of the updates folder only when %s is not the case",
+    async (_case, foreign, status, code) => {
+      const file = await writeInstaller(updates, "Hortivo Setup 9.0.0.exe", "hortivo 9");
+      if (foreign) {
+        const admin = await publish(
+          releaseInput({ version: "9.0.0", fileName: "Hortivo Setup 9.0.0.exe", sha256: file.sha256 }),
+          {
+            ...ADMIN,
+            ...JSON_TYPE,
+          },
+        );
+        expect(admin.status).toBe(201);
+      }
+      const answer = await publish(
+        releaseInput({
+          product: "garden-windows",
+          version: "7.0.0",
+          fileName: "Hortivo Setup 9.0.0.exe",
+          sha256: file.sha256,
+        }),
+      );
+      expect([answer.status, answer.json().code]).toEqual([status, code]);
+      if (code) {
+        expect(answer.json().message).toBe(
+          "Diese Installationsdatei gehört zu einem Update eines anderen Programms. Ein Veröffentlichungsgerät gibt nur Dateien frei, die es selbst für sein Programm hochgeladen hat.",
+        );
+        expect((await served()).status).toBe(404);
+        expect((await running.service.listReleases()).map((release) => release.product)).toEqual([
+          "hortivo-windows",
+        ]);
+      } else {
+        expect((await served()).text).toBe("hortivo 9");
+      }
+    },
+  );
+
+  it("replaces a withdrawn release's file by a corrected version, which the withdrawn one can then not take back", async () => {
+    const name = "Selvora Setup 4.exe";
+    expect((await upload(name, "broken 4.0.0")).status).toBe(201);
+    const first = await publish(
+      releaseInput({
+        product: "garden-windows",
+        version: "4.0.0",
+        fileName: name,
+        sha256: sha256Of("broken 4.0.0"),
+      }),
+    );
+    expect(first.status).toBe(201);
+    const withdrawn = (first.json().release as { id: string }).id;
+    await running.service.setReleaseStatus(withdrawn, "withdrawn");
+    expect((await upload(name, "fixed 4.0.1")).status).toBe(201);
+    const second = await publish(
+      releaseInput({
+        product: "garden-windows",
+        version: "4.0.1",
+        fileName: name,
+        sha256: sha256Of("fixed 4.0.1"),
+      }),
+    );
+    expect(second.status).toBe(201);
+    expect((await served()).text).toBe("fixed 4.0.1");
+    await expect(running.service.setReleaseStatus(withdrawn, "active")).rejects.toMatchObject({
+      status: 409,
+      code: "release_file_replaced",
+      message:
+        "Die Installationsdatei von Version 4.0.0 wurde nach dem Zurückziehen durch die einer anderen Version ersetzt; diese Version kann nicht wieder freigegeben werden.",
+    });
+  });
+
+  it("checks a repeated publish of a re-activated release against its published file, not a newer upload", async () => {
+    const name = "Selvora Setup 5.exe";
+    expect((await upload(name, "selvora 5")).status).toBe(201);
+    const input = releaseInput({
+      product: "garden-windows",
+      version: "5.0.0",
+      fileName: name,
+      sha256: sha256Of("selvora 5"),
+    });
+    const first = await publish(input);
+    const id = (first.json().release as { id: string }).id;
+    await running.service.setReleaseStatus(id, "withdrawn");
+    await running.service.setReleaseStatus(id, "active");
+    expect((await upload(name, "selvora 5 rebuilt")).status).toBe(201);
+    const again = await publish(input);
+    expect([again.status, again.json().alreadyPublished]).toEqual([200, true]);
+    expect((await served()).text).toBe("selvora 5");
+  });
+});
+
+describe("files as an operator places them", () => {
+  it("finds a file whose name the disk holds decomposed under the composed name, and serves it under that", async () => {
+    const composed = "Hortivo Über 3.0.0.exe";
+    const file = await writeInstaller(updates, composed.normalize("NFD"), "hortivo 3");
+    const answer = await publish(
+      releaseInput({ version: "3.0.0", fileName: composed, sha256: file.sha256 }),
+      {
+        ...ADMIN,
+        ...JSON_TYPE,
+      },
+    );
+    expect([answer.status, (answer.json().release as { fileName: string }).fileName]).toEqual([
+      201,
+      composed,
+    ]);
+    expect((await send(running.baseUrl, "GET", "/setup/latest")).text).toBe("hortivo 3");
+  });
+
+  it("says that a file over 300 MB is too large rather than missing", async () => {
+    const handle = await open(join(updates, "Hortivo Setup 3.1.0.exe"), "w");
+    await handle.truncate(310_000_000);
+    await handle.close();
+    const answer = await publish(
+      releaseInput({ version: "3.1.0", fileName: "Hortivo Setup 3.1.0.exe", sha256: "c".repeat(64) }),
+      { ...ADMIN, ...JSON_TYPE },
+    );
+    expect([answer.status, answer.json()]).toEqual([
+      413,
+      {
+        code: "update_file_too_large",
+        message: "Die Update-Datei ist 310 MB groß und damit größer als die Grenze von 300 MB.",
+      },
+    ]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The publisher routes: who may publish (the administrator or a publisher device), the check of a stored
 // installer against its declared checksum, the idempotent registration, and the upload transports' rows.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open, readdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 import { renameWithRetries } from "../desktop/atomic-file.js";
@@ -45,6 +47,7 @@ import {
 import { importReleaseFromTunnel, type ReleaseTunnelConfig } from "./release-tunnel.js";
 import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import {
+  MAX_RELEASE_UPLOAD_TEXT,
   fileInUse,
   nameTakenByOtherBytes,
   readReleaseUploadStatus,
@@ -83,6 +86,29 @@ export interface VerifiedUpload {
   identity: FileIdentity;
   /** Where the release's file lives once published; `filePath` differs while the upload is staged. */
   destinationPath: string;
+  /** The publisher device, or null for the administrator or a re-publish of the published file. */
+  publisherDevice: string | null;
+  /** Whether the file is the publisher's own staged upload, not one lying in the updates folder. */
+  fromStaging: boolean;
+}
+
+/**
+ * The file of the updates folder under a name: the exact path, else the one entry whose name reads the
+ * same in NFC (a file copied from a system that writes names decomposed).
+ */
+async function placedFile(
+  updatesDirectory: string,
+  fileName: string,
+  destinationPath: string,
+): Promise<{ path: string; found: Stats } | null> {
+  const exact = await regularFile(destinationPath);
+  if (exact) return { path: destinationPath, found: exact };
+  const entries = await readdir(updatesDirectory).catch(() => [] as string[]);
+  const same = entries.filter((entry) => entry !== fileName && entry.normalize("NFC") === fileName);
+  if (same.length !== 1 || same[0] === undefined) return null;
+  const path = join(updatesDirectory, same[0]);
+  const found = await regularFile(path);
+  return found ? { path, found } : null;
 }
 
 interface FileIdentity {
@@ -214,7 +240,8 @@ export async function verifyUploadedRelease(
   publisher: string | null = null,
 ): Promise<VerifiedUpload> {
   const product = clean(field(input, "product"), 300, INVALID_RELEASE_PRODUCT);
-  const fileName = clean(field(input, "fileName"), 300, UNSAFE_FILE_NAME);
+  // Names compare in NFC; a file copied from a system that writes NFD is found under its NFC name.
+  const fileName = clean(field(input, "fileName"), 300, UNSAFE_FILE_NAME).normalize("NFC");
   const sha256 = clean(field(input, "sha256"), 300, INVALID_HASH).toLowerCase();
   if (!isReleaseProduct(product)) throw refusalError(INVALID_RELEASE_PRODUCT);
   if (!isReleaseFileName(fileName)) throw refusalError(UNSAFE_FILE_NAME);
@@ -230,13 +257,21 @@ export async function verifyUploadedRelease(
   // The publisher's own staged upload first; a file the operator placed in the folder itself after it.
   const staged = publisher === null ? null : uploadDestination(config, { product, publisher }, fileName);
   const stagedFound = staged === null ? null : await regularFile(staged);
-  const filePath = stagedFound && staged !== null ? staged : destinationPath;
-  const found = stagedFound ?? (await regularFile(destinationPath));
-  if (!found || found.size < 1 || found.size > MAX_RELEASE_UPLOAD_BYTES) {
+  const placed = stagedFound ? null : await placedFile(config.updatesDirectory, fileName, destinationPath);
+  const filePath = stagedFound && staged !== null ? staged : (placed?.path ?? destinationPath);
+  const found = stagedFound ?? placed?.found ?? null;
+  if (!found || found.size < 1) {
     throw new ApiError(
       404,
       "update_file_missing",
       "Die vollständige Update-Datei wurde auf dem Server nicht gefunden.",
+    );
+  }
+  if (found.size > MAX_RELEASE_UPLOAD_BYTES) {
+    throw new ApiError(
+      413,
+      "update_file_too_large",
+      `Die Update-Datei ist ${Math.ceil(found.size / 1_000_000)} MB groß und damit größer als die Grenze von ${MAX_RELEASE_UPLOAD_TEXT}.`,
     );
   }
   const { digest, identity } = await hashWithIdentity(filePath);
@@ -247,7 +282,26 @@ export async function verifyUploadedRelease(
       "Die gespeicherte Datei stimmt nicht mit der freizugebenden Prüfsumme überein.",
     );
   }
-  return { product, fileName, sha256, filePath, sizeBytes: identity.size, identity, destinationPath };
+  const publisherDevice = publisher === null || publisher === "administrator" ? null : publisher;
+  return {
+    fromStaging: stagedFound !== null,
+    product,
+    fileName,
+    sha256,
+    filePath,
+    sizeBytes: identity.size,
+    identity,
+    destinationPath,
+    publisherDevice,
+  };
+}
+
+function fileOfOtherProduct(): ApiError {
+  return new ApiError(
+    403,
+    "release_file_of_other_product",
+    "Diese Installationsdatei gehört zu einem Update eines anderen Programms. Ein Veröffentlichungsgerät gibt nur Dateien frei, die es selbst für sein Programm hochgeladen hat.",
+  );
 }
 
 function fileChanged(): ApiError {
@@ -268,9 +322,14 @@ export function placeVerifiedFile(
 ): NonNullable<CreateReleaseOptions["placeFile"]> {
   return async (document) => {
     if (!sameFile(verified.identity, await regularFile(verified.filePath))) throw fileChanged();
+    const { fileName, sha256, product } = verified;
+    // A device's grant covers its own uploads, never a file another product's release serves.
+    const foreign = document.releases.some(
+      (release) => release.fileName === fileName && releaseProductOf(release) !== product,
+    );
+    if (!verified.fromStaging && verified.publisherDevice !== null && foreign) throw fileOfOtherProduct();
     if (verified.filePath === verified.destinationPath) return;
-    const { fileName, sha256 } = verified;
-    if (await nameTakenByOtherBytes(document.releases, config.updatesDirectory, fileName, sha256)) {
+    if (await nameTakenByOtherBytes(document.releases, config.updatesDirectory, fileName, sha256, product)) {
       throw fileInUse();
     }
     await renameWithRetries(verified.filePath, verified.destinationPath);
@@ -369,14 +428,39 @@ export async function publishVerified(
     parts.config,
     body,
     authorization.device?.id ?? "administrator",
-  );
+  ).catch(async (error: unknown) => {
+    // A release already on record is checked against its published file, not a newer upload of its name.
+    if (!(error instanceof ApiError) || error.code !== "release_upload_hash_mismatch") throw error;
+    if (!(await releaseOnRecord(parts.service, body))) throw error;
+    return verifyUploadedRelease(parts.config, body, null);
+  });
   assertSignaturePublishable(body, verified.product);
-  const input = { ...(isRecord(body) ? body : {}), sizeBytes: verified.sizeBytes };
+  const input = {
+    ...(isRecord(body) ? body : {}),
+    fileName: verified.fileName,
+    sizeBytes: verified.sizeBytes,
+  };
   const published = await createReleaseIdempotently(parts.service, input, {
     placeFile: placeVerifiedFile(parts.config, verified),
   });
   if (authorization.device) await parts.config.releaseUploadDeviceStore.recordUse(authorization.device.id);
   return published;
+}
+
+/** Whether a release of the body's product and version is registered with the body's file and hash. */
+async function releaseOnRecord(
+  service: Pick<CustomerService, "listReleases">,
+  body: unknown,
+): Promise<boolean> {
+  const product = clean(field(body, "product"));
+  const version = clean(field(body, "version"));
+  return (await service.listReleases()).some(
+    (release) =>
+      releaseProductOf(release) === product &&
+      release.version === version &&
+      release.fileName === clean(field(body, "fileName")) &&
+      safeEqual(release.sha256, clean(field(body, "sha256")).toLowerCase()),
+  );
 }
 
 /** Row 10: tells a publisher what it may publish. */

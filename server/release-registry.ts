@@ -418,6 +418,17 @@ export async function setReleaseStatus(
   return context.store.update((document) => {
     const release = document.releases.find((candidate) => candidate.id === releaseId);
     if (!release) refuse("release_not_found", "Dieses Update wurde nicht gefunden.", 404);
+    if (
+      status === "active" &&
+      release.status === "withdrawn" &&
+      releaseFileReplaced(document.releases, release)
+    ) {
+      refuse(
+        "release_file_replaced",
+        `Die Installationsdatei von Version ${String(release.version)} wurde nach dem Zurückziehen durch die einer anderen Version ersetzt; diese Version kann nicht wieder freigegeben werden.`,
+        409,
+      );
+    }
     release.status = status;
     release.withdrawnAt = status === "withdrawn" ? context.now().toISOString() : null;
     appendAudit(
@@ -428,6 +439,22 @@ export async function setReleaseStatus(
       context.now,
     );
     return release as Release;
+  });
+}
+
+/**
+ * Whether another release now names this release's file with other bytes: a withdrawn release's file may
+ * be replaced by a corrected one, and from then on the withdrawn release has no file of its own.
+ */
+export function releaseFileReplaced(releases: readonly object[], release: object): boolean {
+  const { id, fileName, sha256 } = release as Record<string, unknown>;
+  return releases.some((candidate) => {
+    const other = candidate as Record<string, unknown>;
+    return (
+      other.id !== id &&
+      other.fileName === fileName &&
+      String(other.sha256).toLowerCase() !== String(sha256).toLowerCase()
+    );
   });
 }
 

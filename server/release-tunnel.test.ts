@@ -272,7 +272,8 @@ describe("tunnel import", () => {
   });
 
   it.each([
-    [{ totalBytes: 0 }, 413, "release_upload_too_large"],
+    [{ totalBytes: 0 }, 400, "release_upload_size_invalid"],
+    [{ totalBytes: 300_000_001 }, 413, "release_upload_too_large"],
     [{ product: "hortivo-mac" }, 400, "invalid_release_product"],
     [{ fileName: "Setup.msi" }, 400, "invalid_update_file"],
     [{ fileName: `${"n".repeat(242)}.exe` }, 400, "invalid_update_file"],

@@ -5,10 +5,11 @@ import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 
 import { safeEqual } from "../shared/ids.js";
-import { regularFile } from "./download-files.js";
 import { isReleaseProduct } from "./release-registry.js";
 import {
   hashFile,
+  finishedStatus,
+  firstPresent,
   moveIntoPlace,
   readUploadTotal,
   releaseUploadPaths,
@@ -197,13 +198,6 @@ function tunnelFailureText(error: unknown): string {
   return "Der Tunnel war nicht erreichbar";
 }
 
-async function firstPresent(paths: readonly string[], size: number, digest: string): Promise<boolean> {
-  for (const path of paths) {
-    if ((await regularFile(path))?.size === size && safeEqual(await hashFile(path), digest)) return true;
-  }
-  return false;
-}
-
 function invalidState(message: string): ApiError {
   return new ApiError(409, "release_upload_invalid_state", message);
 }
@@ -239,16 +233,7 @@ export async function importReleaseFromTunnel(
       total,
       expected,
     );
-    if (present) {
-      return {
-        fileName: paths.fileName,
-        receivedBytes: total,
-        totalBytes: total,
-        completed: true,
-        sha256: expected,
-        alreadyPresent: true,
-      };
-    }
+    if (present) return { ...finishedStatus(paths.fileName, total, expected), alreadyPresent: true };
     await mkdir(paths.uploadFolder, { recursive: true, mode: 0o700 });
     let offset = await sizeOrZero(paths.partPath);
     if (offset > total) throw invalidState("Der gespeicherte Upload passt nicht zur Installationsdatei.");

@@ -104,22 +104,19 @@ describe("single upload", () => {
   });
 
   it.each([
-    ["missing", { "transfer-encoding": "chunked" }],
-    ["0", { "content-length": 0 }],
-    ["above the limit", { "content-length": 300_000_001 }],
-  ])("refuses a length %s with 413 before writing anything", async (_case, headers) => {
+    ["missing", { "transfer-encoding": "chunked" }, 400, "release_upload_size_missing"],
+    ["0", { "content-length": 0 }, 400, "release_upload_size_invalid"],
+    ["above the limit", { "content-length": 300_000_001 }, 413, "release_upload_too_large"],
+  ])("refuses a length %s before writing anything", async (_case, headers, status, code) => {
     const answer = await raw("PUT", uploadPath("Setup.exe"), {
       ...ADMIN,
       "x-content-sha256": "a".repeat(64),
       ...headers,
     });
-    expect(answer).toEqual({
-      status: 413,
-      json: {
-        code: "release_upload_too_large",
-        message: "Die Installationsdatei ist zu groß oder ihre Größe fehlt.",
-      },
-    });
+    expect([answer?.status, answer?.json.code]).toEqual([status, code]);
+    if (status === 413) {
+      expect(answer?.json.message).toBe("Die Installationsdatei ist größer als die Grenze von 300 MB.");
+    }
     expect(await readdir(updates)).toEqual([]);
   });
 
@@ -362,7 +359,7 @@ describe("chunked upload", () => {
       "a total beyond the limit",
       { "content-range": "BYTES 0-4/300000001" },
       413,
-      "Die Installationsdatei ist zu groß oder ihre Größe fehlt.",
+      "Die Installationsdatei ist größer als die Grenze von 300 MB.",
     ],
   ])("refuses %s before writing", async (_case, headers, code, message) => {
     const answer = await raw(
@@ -399,6 +396,49 @@ describe("chunked upload", () => {
     expect(await readFile(join(updates, name))).toEqual(whole);
   });
 
+  it("answers the last chunk repeated after a lost answer with the finished upload, and so does the status", async () => {
+    expect((await sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20))?.status).toBe(202);
+    const done = await sendChunk("Setup.exe", whole.subarray(10), 10, 19, 20);
+    expect([done?.status, done?.json]).toEqual([
+      201,
+      { fileName: "Setup.exe", receivedBytes: 20, totalBytes: 20, completed: true, sha256: currentSha },
+    ]);
+    const again = await sendChunk("Setup.exe", whole.subarray(10), 10, 19, 20);
+    expect([again?.status, again?.json]).toEqual([201, done?.json]);
+    expect(await status()).toMatchObject({ receivedBytes: 20, completed: true });
+    expect(await readFile(join(updates, "Setup.exe"))).toEqual(whole);
+  });
+
+  it("holds the total of the first chunk and refuses a chunk or a status naming another", async () => {
+    expect((await sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20))?.status).toBe(202);
+    const other = await sendChunk("Setup.exe", whole.subarray(10, 15), 10, 14, 24);
+    expect([other?.status, other?.json.code]).toEqual([409, "release_upload_total_mismatch"]);
+    expect(other?.json.message).toBe(
+      "Die Gesamtgröße dieses Uploads wurde mit seinem ersten Abschnitt auf 20 Bytes festgelegt; ein Abschnitt mit einer anderen Gesamtgröße (24 Bytes) passt nicht dazu.",
+    );
+    const otherStatus = await send(
+      running.baseUrl,
+      "GET",
+      chunkPath("Setup.exe", currentSha, 24),
+      undefined,
+      ADMIN,
+    );
+    expect(otherStatus.json().code).toBe("release_upload_total_mismatch");
+    expect(await status()).toMatchObject({ receivedBytes: 10, completed: false });
+    expect((await sendChunk("Setup.exe", whole.subarray(10), 10, 19, 20))?.status).toBe(201);
+  });
+
+  it("refuses a second upload id for a name being uploaded, and takes one once the first has finished", async () => {
+    const secondId = "B".repeat(32);
+    expect((await sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20))?.status).toBe(202);
+    const second = await sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20, ADMIN, secondId);
+    expect([second?.status, second?.json.code]).toEqual([409, "release_upload_other_in_progress"]);
+    expect((await sendChunk("Setup.exe", whole.subarray(10), 10, 19, 20))?.status).toBe(201);
+    expect((await sendChunk("Setup.exe", whole.subarray(0, 10), 0, 9, 20, ADMIN, secondId))?.status).toBe(
+      202,
+    );
+  });
+
   it("checks the query total of every method, counts other methods and ends them in 404", async () => {
     const noTotal = await send(
       running.baseUrl,
@@ -407,7 +447,14 @@ describe("chunked upload", () => {
       undefined,
       ADMIN,
     );
-    expect([noTotal.status, noTotal.json().code]).toEqual([413, "release_upload_too_large"]);
+    expect([noTotal.status, noTotal.json()]).toEqual([
+      400,
+      {
+        code: "release_upload_size_missing",
+        message:
+          "Die Größe der Installationsdatei fehlt: beim Upload in einem Stück als Content-Length, beim Stand eines Uploads in Abschnitten als Parameter total oder Kopfzeile X-Upload-Total.",
+      },
+    ]);
     const post = await send(
       running.baseUrl,
       "POST",
@@ -440,8 +487,16 @@ describe("upload helpers", () => {
     expect(readUploadTotal(value)).toBe(total);
   });
 
-  it.each([[0], ["1.5"], [300_000_001], [undefined], ["abc"], [-1]])("refuses the total %j", (value) => {
-    expect(() => readUploadTotal(value)).toThrow(expect.objectContaining({ status: 413 }));
+  it.each([
+    [0, 400],
+    ["1.5", 400],
+    [300_000_001, 413],
+    [undefined, 400],
+    ["", 400],
+    ["abc", 400],
+    [-1, 400],
+  ])("refuses the total %j with %d", (value, status) => {
+    expect(() => readUploadTotal(value)).toThrow(expect.objectContaining({ status }));
   });
 
   it("names part files of one length for every upload, apart for each name, checksum and id", () => {
@@ -563,6 +618,50 @@ describe("uploads of several publishers and abandoned uploads", () => {
     await filler.close();
     const refused = await sendChunk("Big.exe", Buffer.from("y"), 1, 1, 2, windows);
     currentSha = "";
+    expect([refused?.status, refused?.json.code]).toEqual([507, "release_upload_quota"]);
+  });
+
+  it("counts single uploads opened at the same moment against each other", async () => {
+    const windows = await device("pub-win", "hortivo-windows");
+    const opened = Array.from({ length: 5 }, (_, index) => {
+      let answered: number | null = null;
+      const request = httpRequest(`${running.baseUrl}${uploadPath(`Big ${index}.exe`)}`, {
+        method: "PUT",
+        agent: false,
+        headers: {
+          ...windows,
+          "x-content-sha256": "a".repeat(64),
+          "content-length": String(250_000_000),
+        },
+      });
+      request.on("response", (response) => {
+        answered = response.statusCode ?? 0;
+        response.resume();
+      });
+      request.on("error", () => undefined);
+      request.write("first bytes of a large installer");
+      return { request, status: () => answered };
+    });
+    // Two of them fit the 600 MB together; the three others are refused before any of their bytes counts.
+    await waitFor(async () => opened.filter((upload) => upload.status() === 507).length === 3);
+    expect(opened.filter((upload) => upload.status() === null)).toHaveLength(2);
+    for (const upload of opened) upload.request.destroy();
+  });
+
+  it("counts finished uploads nobody published yet against the quota", async () => {
+    const windows = await device("pub-win", "hortivo-windows");
+    expect(
+      (await upload("Small.exe", "small", { ...windows, "x-content-sha256": sha256Of("small") }))?.status,
+    ).toBe(201);
+    const [staged] = await readdir(join(updates, ".staged-uploads"));
+    // A finished upload of almost 600 MB (a sparse file costs no disk) waits to be published.
+    const held = await open(join(updates, ".staged-uploads", staged ?? "", "Held.exe"), "w");
+    await held.truncate(599_995_000);
+    await held.close();
+    const refused = await upload("Next.exe", "x".repeat(10_000), {
+      ...windows,
+      "x-content-sha256": sha256Of("x".repeat(10_000)),
+    });
     expect([refused?.status, refused?.json.code]).toEqual([507, "release_upload_quota"]);
   });
 });

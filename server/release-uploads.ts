@@ -2,21 +2,35 @@
 // ranges. The destination is only ever written by renaming a complete, flushed, hash-verified file.
 import { createHash, randomUUID, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rm, stat, truncate, unlink, type FileHandle } from "node:fs/promises";
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  truncate,
+  unlink,
+  type FileHandle,
+} from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
-import { renameWithRetries } from "../desktop/atomic-file.js";
+import { renameWithRetries, writeFileAtomic } from "../desktop/atomic-file.js";
 import { safeEqual, sha256 } from "../shared/ids.js";
 import type { CustomerStore } from "./customer-store.js";
 import { MAX_RELEASE_UPLOAD_BYTES } from "./http-front.js";
-import { ApiError } from "./server-service.js";
+import { releaseProductOf } from "./release-registry.js";
+import { ApiError, RELEASE_PRODUCTS } from "./server-service.js";
 
 export const MULTIPART_UPLOAD_FOLDER = ".multipart-uploads";
 /** Finished uploads of a product and publisher, until their publish moves them into the updates folder. */
 export const STAGED_UPLOAD_FOLDER = ".staged-uploads";
-/** Unfinished uploads (part files and single uploads under way) one publisher may hold at once. */
+/**
+ * What one publisher's uploads may hold at once: part files, single uploads under way and finished
+ * uploads not yet published.
+ */
 export const UNFINISHED_UPLOAD_QUOTA_BYTES = 2 * MAX_RELEASE_UPLOAD_BYTES;
 /** A part or work file untouched this long is abandoned; a staged file nobody published, 7 times that. */
 export const ABANDONED_UPLOAD_AGE_MS = 24 * 60 * 60 * 1000;
@@ -76,6 +90,13 @@ export interface ChunkedUploadPaths {
   uploadFolder: string;
   destinationPath: string;
   partPath: string;
+  /** Names the one upload under way for this file name and owner, with the total of its first chunk. */
+  claimPath: string;
+}
+
+interface UploadClaim {
+  partName: string;
+  total: number;
 }
 
 export function fileInUse(): ApiError {
@@ -98,16 +119,21 @@ export function registeredReleaseFileGuard(store: CustomerStore, updatesDirector
 
 /**
  * Whether a registered release names the file with other bytes. A withdrawn release whose file was never
- * there holds no name: it was registered for a file that never arrived.
+ * there holds no name: it was registered for a file that never arrived. With `product`, a withdrawn
+ * release of that product holds no name either: its corrected file may replace it under a new version.
  */
 export async function nameTakenByOtherBytes(
-  releases: readonly { fileName?: unknown; sha256?: unknown; status?: unknown }[],
+  releases: readonly { fileName?: unknown; sha256?: unknown; status?: unknown; product?: unknown }[],
   updatesDirectory: string,
   fileName: string,
   digest: string,
+  product?: string,
 ): Promise<boolean> {
   const holders = releases.filter(
-    (release) => release.fileName === fileName && String(release.sha256) !== digest,
+    (release) =>
+      release.fileName === fileName &&
+      String(release.sha256) !== digest &&
+      !(product !== undefined && release.status === "withdrawn" && releaseProductOf(release) === product),
   );
   if (holders.length === 0) return false;
   if (holders.some((release) => release.status !== "withdrawn")) return true;
@@ -151,31 +177,28 @@ async function exclusively<T>(activity: UploadActivity, path: string, work: () =
   }
 }
 
-/** Part files of a publisher plus its single uploads under way, in bytes. */
-async function unfinishedBytes(config: ReleaseTransportConfig, owner: UploadOwner | null): Promise<number> {
-  const folder = join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER, publisherKey(owner));
-  let total = config.uploadActivity.bytesUnderWay.get(publisherKey(owner)) ?? 0;
-  for (const name of await readdir(folder).catch(() => [] as string[])) {
-    total += await sizeOrZero(join(folder, name));
+/** The bytes of a publisher's part files and of its finished uploads not yet published, on disk. */
+async function heldBytes(config: ReleaseTransportConfig, owner: UploadOwner | null): Promise<number> {
+  const folders = [join(config.updatesDirectory, MULTIPART_UPLOAD_FOLDER, publisherKey(owner))];
+  if (owner) {
+    for (const product of RELEASE_PRODUCTS) {
+      folders.push(dirname(uploadDestination(config, { product, publisher: owner.publisher }, "x")));
+    }
+  }
+  let total = 0;
+  for (const folder of folders) {
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      total += await sizeOrZero(join(folder, name));
+    }
   }
   return total;
 }
 
-async function assertQuota(
-  config: ReleaseTransportConfig,
-  owner: UploadOwner | null,
-  more: number,
-): Promise<void> {
-  if ((await unfinishedBytes(config, owner)) + more <= UNFINISHED_UPLOAD_QUOTA_BYTES) return;
-  throw new ApiError(
-    507,
-    "release_upload_quota",
-    "Unfertige Uploads dieses Veröffentlichungsgeräts belegen bereits zu viel Speicher. Bitte begonnene Uploads abschließen oder einen Tag warten, bis abgebrochene entfernt sind.",
-  );
-}
-
-/** Counts a single upload's declared bytes as under way while `work` runs. */
-async function counted<T>(
+/**
+ * Runs `work` with `bytes` reserved against the publisher's quota. The reservation is made before the
+ * first await, so uploads opened at the same moment each see the others' bytes.
+ */
+async function withinQuota<T>(
   config: ReleaseTransportConfig,
   owner: UploadOwner | null,
   bytes: number,
@@ -185,6 +208,14 @@ async function counted<T>(
   const { bytesUnderWay } = config.uploadActivity;
   bytesUnderWay.set(key, (bytesUnderWay.get(key) ?? 0) + bytes);
   try {
+    const held = await heldBytes(config, owner);
+    if (held + (bytesUnderWay.get(key) ?? bytes) > UNFINISHED_UPLOAD_QUOTA_BYTES) {
+      throw new ApiError(
+        507,
+        "release_upload_quota",
+        "Unfertige und noch nicht freigegebene Uploads dieses Veröffentlichungsgeräts belegen bereits zu viel Speicher. Bitte begonnene Uploads abschließen und freigeben, oder warten, bis liegengebliebene entfernt sind (unfertige nach einem Tag, nicht freigegebene nach sieben Tagen).",
+      );
+    }
     return await work();
   } finally {
     const left = (bytesUnderWay.get(key) ?? bytes) - bytes;
@@ -234,13 +265,30 @@ export async function removeAbandonedUploads(
   }
 }
 
+/** "300 MB": the installer limit as the refusals name it. */
+export const MAX_RELEASE_UPLOAD_TEXT = `${MAX_RELEASE_UPLOAD_BYTES / 1_000_000} MB`;
+
 export function readUploadTotal(value: unknown): number {
-  const total = value === undefined || value === null || value === "" ? 0 : Number(value);
-  if (!Number.isSafeInteger(total) || total < 1 || total > MAX_RELEASE_UPLOAD_BYTES) {
+  if (value === undefined || value === null || value === "") {
+    throw new ApiError(
+      400,
+      "release_upload_size_missing",
+      "Die Größe der Installationsdatei fehlt: beim Upload in einem Stück als Content-Length, beim Stand eines Uploads in Abschnitten als Parameter total oder Kopfzeile X-Upload-Total.",
+    );
+  }
+  const total = Number(value);
+  if (!Number.isSafeInteger(total) || total < 1) {
+    throw new ApiError(
+      400,
+      "release_upload_size_invalid",
+      "Die angegebene Größe der Installationsdatei ist ungültig.",
+    );
+  }
+  if (total > MAX_RELEASE_UPLOAD_BYTES) {
     throw new ApiError(
       413,
       "release_upload_too_large",
-      "Die Installationsdatei ist zu groß oder ihre Größe fehlt.",
+      `Die Installationsdatei ist größer als die Grenze von ${MAX_RELEASE_UPLOAD_TEXT}.`,
     );
   }
   return total;
@@ -301,7 +349,65 @@ export function releaseUploadPaths(
     uploadFolder,
     destinationPath: uploadDestination(config, owner, name),
     partPath: join(uploadFolder, `${sha256([product, name, digest, id].join("\n"))}.part`),
+    claimPath: join(uploadFolder, `${sha256([product, name].join("\n"))}.claim`),
   };
+}
+
+async function readClaim(path: string): Promise<UploadClaim | null> {
+  try {
+    const stored = JSON.parse(await readFile(path, "utf8")) as unknown;
+    if (typeof stored !== "object" || stored === null) return null;
+    const { partName, total } = stored as Record<string, unknown>;
+    return typeof partName === "string" && Number.isSafeInteger(total)
+      ? { partName, total: Number(total) }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses a chunk or status that does not fit the upload under way for its name: another upload id (or
+ * checksum) while that one's part file exists, or a total other than its first chunk's.
+ */
+async function assertClaim(paths: ChunkedUploadPaths, total: number): Promise<void> {
+  const claim = await readClaim(paths.claimPath);
+  if (!claim) return;
+  const claimedPart = join(paths.uploadFolder, claim.partName);
+  if (claimedPart !== paths.partPath) {
+    if ((await sizeOrZero(claimedPart)) === 0) return;
+    throw new ApiError(
+      409,
+      "release_upload_other_in_progress",
+      "Für diesen Dateinamen läuft bereits ein anderer Upload. Bitte jenen mit seiner Upload-Kennung fortsetzen; ein liegengebliebener wird nach einem Tag verworfen.",
+    );
+  }
+  if (claim.total !== total && (await sizeOrZero(paths.partPath)) > 0) {
+    throw new ApiError(
+      409,
+      "release_upload_total_mismatch",
+      `Die Gesamtgröße dieses Uploads wurde mit seinem ersten Abschnitt auf ${claim.total} Bytes festgelegt; ein Abschnitt mit einer anderen Gesamtgröße (${total} Bytes) passt nicht dazu.`,
+    );
+  }
+}
+
+/** The status of an upload whose whole file the server holds. */
+export function finishedStatus(fileName: string, total: number, sha256: string): UploadStatus {
+  return { fileName, receivedBytes: total, totalBytes: total, completed: true, sha256 };
+}
+
+/** Whether one of the paths holds a file of this size and digest. */
+export async function firstPresent(paths: readonly string[], size: number, digest: string): Promise<boolean> {
+  for (const path of paths) {
+    const found = await stat(path).catch(() => null);
+    if (found?.isFile() && found.size === size && safeEqual(await hashFile(path), digest)) return true;
+  }
+  return false;
+}
+
+/** Whether the upload's file already lies finished at its destination: its part file then is gone. */
+function finishedAt(paths: ChunkedUploadPaths, total: number, expected: string): Promise<boolean> {
+  return firstPresent([paths.destinationPath], total, expected);
 }
 
 /** The size of a file, 0 when there is none. */
@@ -415,9 +521,8 @@ export async function receiveReleaseUpload(
   const expected = expectedUploadSha256(expectedSha256);
   const declared = readUploadTotal(request.headers["content-length"]);
   const destination = uploadDestination(config, owner, name);
-  await assertQuota(config, owner, declared);
   return exclusively(config.uploadActivity, destination, () =>
-    counted(config, owner, declared, () =>
+    withinQuota(config, owner, declared, () =>
       receiveWholeUpload(request, config, { name, expected, declared, destination }),
     ),
   );
@@ -469,7 +574,12 @@ export async function readReleaseUploadStatus(
   owner: UploadOwner | null = null,
 ): Promise<UploadStatus> {
   const paths = releaseUploadPaths(config, fileName, expectedSha256, uploadId, owner);
+  await assertClaim(paths, total);
   const receivedBytes = await sizeOrZero(paths.partPath);
+  const expected = expectedUploadSha256(expectedSha256);
+  if (receivedBytes === 0 && (await finishedAt(paths, total, expected))) {
+    return finishedStatus(paths.fileName, total, expected);
+  }
   if (receivedBytes > total) {
     throw new ApiError(
       409,
@@ -519,8 +629,9 @@ export async function receiveReleaseUploadChunk(
   );
   const expected = expectedUploadSha256(expectedSha256);
   await mkdir(paths.uploadFolder, { recursive: true, mode: 0o700 });
-  // A second chunk of the same upload while one is written would append beside it.
-  return exclusively(config.uploadActivity, paths.partPath, async () => {
+  // A second chunk of the same name while one is written would append beside it or race its claim.
+  return exclusively(config.uploadActivity, paths.claimPath, async () => {
+    await assertClaim(paths, total);
     const held = await sizeOrZero(paths.partPath);
     const status: UploadStatus = {
       fileName: paths.fileName,
@@ -530,6 +641,10 @@ export async function receiveReleaseUploadChunk(
     };
     // A chunk repeated after its answer was lost: its bytes are already held, so nothing is written.
     if (first < held && last < held) return status;
+    // The last chunk repeated after the upload completed: its part file has become the finished file.
+    if (held === 0 && first > 0 && (await finishedAt(paths, total, expected))) {
+      return finishedStatus(paths.fileName, total, expected);
+    }
     if (held !== first) {
       throw new ApiError(
         409,
@@ -537,10 +652,27 @@ export async function receiveReleaseUploadChunk(
         `Der Upload-Abschnitt beginnt nicht an der erwarteten Stelle. Der Server hat bisher ${held} Bytes; der nächste Abschnitt muss dort beginnen.`,
       );
     }
-    await assertQuota(config, owner, length);
-    return exclusively(config.uploadActivity, paths.destinationPath, () =>
-      appendChunk(request, config, paths, { first, last, length, total, expected }),
-    );
+    try {
+      const appended = await exclusively(config.uploadActivity, paths.destinationPath, () =>
+        withinQuota(config, owner, length, () =>
+          appendChunk(request, config, paths, { first, last, length, total, expected }),
+        ),
+      );
+      // Claimed once its first bytes are held, so a refused first chunk claims nothing.
+      if (first === 0 && !appended.completed) {
+        await writeFileAtomic(
+          paths.claimPath,
+          JSON.stringify({ partName: basename(paths.partPath), total }),
+          {
+            mode: 0o600,
+          },
+        );
+      }
+      return appended;
+    } finally {
+      // A finished or discarded upload leaves nothing under way for its name.
+      if ((await sizeOrZero(paths.partPath)) === 0) await rm(paths.claimPath, { force: true });
+    }
   });
 }
 

@@ -315,6 +315,7 @@ export const ROUTES: readonly Route[] = [
       parts.federationEntitySyncStore.applyBatch(
         federationWorkspaceOf(authorization),
         field(body, "operations"),
+        { deviceId: field(body, "deviceId") },
       ),
   }),
   { row: 9, matches: exactly(["POST"], "/api/guidelines/latest"), handle: handleGuidelineDownload },
