@@ -590,6 +590,53 @@ describe("the claims and the directory of a refresh", () => {
   });
 });
 
+describe("the readers of one stored billing", () => {
+  const readers: [string, (services: DesktopServices) => Promise<unknown>][] = [
+    ["claims", (services) => services.listBillingDocuments()],
+    ["view state", (services) => services.getViewState()],
+    ["receipts", (services) => services.listReceipts()],
+    ["recipients", (services) => services.listBillingRecipients()],
+    ["directory", (services) => services.getPersonParcelDirectory({ onDate: "2025-04-15" })],
+    ["dunning history", (services) => services.listDunningHistory()],
+    ["dunning preview", (services) => services.getAutomaticDunningPreview({ asOf: "2025-04-15" })],
+    ["direct debits", (services) => services.listSepaExports()],
+    ["direct debit preview", (services) => services.previewSepaDirectDebit({ asOf: "2025-04-15" })],
+    ["correspondence", (services) => services.listCorrespondenceCases()],
+    ["series recipients", (services) => services.getSeriesMessageRecipients({ asOf: "2025-04-15" })],
+    ["series messages", (services) => services.listSeriesMessages()],
+    ["settlement", (services) => services.getAnnualSettlement("2025")],
+  ];
+
+  async function readAll(services: DesktopServices, order: typeof readers): Promise<Record<string, unknown>> {
+    const answers: Record<string, unknown> = {};
+    for (const [name, read] of order) answers[name] = JSON.parse(JSON.stringify(await read(services)));
+    return answers;
+  }
+
+  it("all answer from the shared record without writing into it, whichever reads first", async () => {
+    const { services, documentIds } = await withClaims(["P2", "P1"]);
+    await services.saveBillingSettings({
+      accountHolder: ASSOCIATION.name,
+      iban: "DE89 3704 0044 0532 0130 00",
+      bic: "COBADEFFXXX",
+      creditorIdentifier: "DE98ZZZ09999999999",
+    });
+    await services.recordBillingPayment(documentIds[0], { amountCents: 1000, receivedOn: "2025-02-01" });
+    await services.createReceipt({
+      amountCents: 1500,
+      purpose: "Spende Sommerfest",
+      associationRole: "receiver",
+    });
+
+    // The claims first: their kept answer is frozen with the lists it shares with the record.
+    const first = await readAll(services, readers);
+    expect(await readAll(services, [...readers].reverse())).toEqual(first);
+    // A new start reads the same file afresh, the claims last.
+    await services.store.close();
+    expect(await readAll(await started(), [...readers].reverse())).toEqual(first);
+  });
+});
+
 describe("imports", () => {
   it("prepare, review and confirm a recipient list through the import service", async () => {
     const services = await started();
