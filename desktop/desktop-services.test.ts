@@ -590,6 +590,47 @@ describe("the claims and the directory of a refresh", () => {
   });
 });
 
+describe("the kept answers of a window open across midnight", () => {
+  it("show the new billing year once the device's own day has turned, though UTC has not", async () => {
+    // 23:30 in Berlin on New Year's Eve, then 00:30 on New Year's Day: 22:30 and 23:30 UTC.
+    const clock = testRuntime("2025-12-31T22:30:00.000Z");
+    const services = await started({ now: clock.now });
+    await services.saveAssociation(ASSOCIATION);
+    await services.createBillingRecipient({ parcelNo: "P1", name: "Erika Muster" });
+    const summary = async () => (await services.getViewState()).billingSummary;
+    expect(await summary()).toMatchObject({ annualYear: "2025", years: ["2025"] });
+    expect((await summary()).annualYear).toBe("2025");
+
+    clock.setNow("2025-12-31T23:30:00.000Z");
+    expect(await summary()).toMatchObject({ annualYear: "2026", years: ["2026"] });
+  });
+
+  it("show the holdings of the new UTC day, though the device's own day has not turned", async () => {
+    // 01:30 and 02:30 in Berlin on 17 June: 23:30 UTC on 16 June, then 00:30 UTC on 17 June.
+    const clock = testRuntime("2025-06-16T23:30:00.000Z");
+    const services = await started({ now: clock.now });
+    await services.saveAssociation(ASSOCIATION);
+    const person = await services.createDirectoryPerson({ name: "Max Mustermann" });
+    const parcel = await services.createDirectoryParcel({ parcelNo: "P1" });
+    const holding = await services.assignDirectoryOccupancy({
+      personId: person.id,
+      parcelId: parcel.id,
+      role: "main_tenant",
+      startsOn: "2024-01-01",
+    });
+    await services.endDirectoryOccupancy(holding.id, { endsOn: "2025-06-16" });
+    const holdings = async () => {
+      const directory = await services.getPersonParcelDirectory();
+      return [directory.onDate, directory.parcels[0]?.currentOccupancies.length];
+    };
+    expect(await holdings()).toEqual(["2025-06-16", 1]);
+    expect(await holdings()).toEqual(["2025-06-16", 1]);
+
+    clock.setNow("2025-06-17T00:30:00.000Z");
+    expect(await holdings()).toEqual(["2025-06-17", 0]);
+  });
+});
+
 describe("the readers of one stored billing", () => {
   const readers: [string, (services: DesktopServices) => Promise<unknown>][] = [
     ["claims", (services) => services.listBillingDocuments()],
