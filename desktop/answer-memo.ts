@@ -15,7 +15,9 @@ export class AnswerMemo {
   /**
    * `derive`'s answer, kept frozen (with its JSON) while each of `sources` is the same stored piece and
    * `key` (arguments, the day) is the same. A piece already read has no source: then it is derived anew.
-   * `derive` reads a state no older than the one `sources` were taken from.
+   * `derive` reads a state no older than the one `sources` were taken from. An answer may share parts
+   * with the billing record its readers share; that record is frozen when made, so freezing the answer
+   * changes nothing of it.
    */
   async answer<T extends object>(
     name: string,

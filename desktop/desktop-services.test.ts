@@ -590,6 +590,94 @@ describe("the claims and the directory of a refresh", () => {
   });
 });
 
+describe("the kept answers of a window open across midnight", () => {
+  it("show the new billing year once the device's own day has turned, though UTC has not", async () => {
+    // 23:30 in Berlin on New Year's Eve, then 00:30 on New Year's Day: 22:30 and 23:30 UTC.
+    const clock = testRuntime("2025-12-31T22:30:00.000Z");
+    const services = await started({ now: clock.now });
+    await services.saveAssociation(ASSOCIATION);
+    await services.createBillingRecipient({ parcelNo: "P1", name: "Erika Muster" });
+    const summary = async () => (await services.getViewState()).billingSummary;
+    expect(await summary()).toMatchObject({ annualYear: "2025", years: ["2025"] });
+    expect((await summary()).annualYear).toBe("2025");
+
+    clock.setNow("2025-12-31T23:30:00.000Z");
+    expect(await summary()).toMatchObject({ annualYear: "2026", years: ["2026"] });
+  });
+
+  it("show the holdings of the new UTC day, though the device's own day has not turned", async () => {
+    // 01:30 and 02:30 in Berlin on 17 June: 23:30 UTC on 16 June, then 00:30 UTC on 17 June.
+    const clock = testRuntime("2025-06-16T23:30:00.000Z");
+    const services = await started({ now: clock.now });
+    await services.saveAssociation(ASSOCIATION);
+    const person = await services.createDirectoryPerson({ name: "Max Mustermann" });
+    const parcel = await services.createDirectoryParcel({ parcelNo: "P1" });
+    const holding = await services.assignDirectoryOccupancy({
+      personId: person.id,
+      parcelId: parcel.id,
+      role: "main_tenant",
+      startsOn: "2024-01-01",
+    });
+    await services.endDirectoryOccupancy(holding.id, { endsOn: "2025-06-16" });
+    const holdings = async () => {
+      const directory = await services.getPersonParcelDirectory();
+      return [directory.onDate, directory.parcels[0]?.currentOccupancies.length];
+    };
+    expect(await holdings()).toEqual(["2025-06-16", 1]);
+    expect(await holdings()).toEqual(["2025-06-16", 1]);
+
+    clock.setNow("2025-06-17T00:30:00.000Z");
+    expect(await holdings()).toEqual(["2025-06-17", 0]);
+  });
+});
+
+describe("the readers of one stored billing", () => {
+  const readers: [string, (services: DesktopServices) => Promise<unknown>][] = [
+    ["claims", (services) => services.listBillingDocuments()],
+    ["view state", (services) => services.getViewState()],
+    ["receipts", (services) => services.listReceipts()],
+    ["recipients", (services) => services.listBillingRecipients()],
+    ["directory", (services) => services.getPersonParcelDirectory({ onDate: "2025-04-15" })],
+    ["dunning history", (services) => services.listDunningHistory()],
+    ["dunning preview", (services) => services.getAutomaticDunningPreview({ asOf: "2025-04-15" })],
+    ["direct debits", (services) => services.listSepaExports()],
+    ["direct debit preview", (services) => services.previewSepaDirectDebit({ asOf: "2025-04-15" })],
+    ["correspondence", (services) => services.listCorrespondenceCases()],
+    ["series recipients", (services) => services.getSeriesMessageRecipients({ asOf: "2025-04-15" })],
+    ["series messages", (services) => services.listSeriesMessages()],
+    ["settlement", (services) => services.getAnnualSettlement("2025")],
+  ];
+
+  async function readAll(services: DesktopServices, order: typeof readers): Promise<Record<string, unknown>> {
+    const answers: Record<string, unknown> = {};
+    for (const [name, read] of order) answers[name] = JSON.parse(JSON.stringify(await read(services)));
+    return answers;
+  }
+
+  it("all answer from the shared record without writing into it, whichever reads first", async () => {
+    const { services, documentIds } = await withClaims(["P2", "P1"]);
+    await services.saveBillingSettings({
+      accountHolder: ASSOCIATION.name,
+      iban: "DE89 3704 0044 0532 0130 00",
+      bic: "COBADEFFXXX",
+      creditorIdentifier: "DE98ZZZ09999999999",
+    });
+    await services.recordBillingPayment(documentIds[0], { amountCents: 1000, receivedOn: "2025-02-01" });
+    await services.createReceipt({
+      amountCents: 1500,
+      purpose: "Spende Sommerfest",
+      associationRole: "receiver",
+    });
+
+    // The claims first: their kept answer is frozen with the lists it shares with the record.
+    const first = await readAll(services, readers);
+    expect(await readAll(services, [...readers].reverse())).toEqual(first);
+    // A new start reads the same file afresh, the claims last.
+    await services.store.close();
+    expect(await readAll(await started(), [...readers].reverse())).toEqual(first);
+  });
+});
+
 describe("imports", () => {
   it("prepare, review and confirm a recipient list through the import service", async () => {
     const services = await started();

@@ -1,21 +1,19 @@
 // The desktop back end behind the bridge: one store on the data file, the domain services over it,
 // and one method per request the host forwards (the shared ones come from the service facade).
 // Every change carries the desktop's actor.
-import { desktopBillingSummaryFromState, type DesktopBillingSummary } from "../shared/annual-charges.js";
+import {
+  billingSummaryDay,
+  desktopBillingSummaryFromState,
+  type DesktopBillingSummary,
+} from "../shared/annual-charges.js";
 import type { BillingState } from "../shared/billing-state.js";
 import { readableBilling } from "../shared/billing-context.js";
 import { shownAuditEntries } from "../shared/audit-log-view.js";
 import { attachmentFileRecords } from "../shared/booking-attachments.js";
 import { DEFAULT_ACTOR } from "../shared/bookkeeping-core.js";
 import { createId as nodeCreateId } from "../shared/ids.js";
-import {
-  runtimeWith,
-  todayLocal,
-  todayUtc,
-  type Clock,
-  type IdFactory,
-  type Runtime,
-} from "../shared/runtime.js";
+import { directoryToday } from "../shared/person-parcel-service.js";
+import { runtimeWith, type Clock, type IdFactory, type Runtime } from "../shared/runtime.js";
 import { UserError } from "../shared/user-error.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
@@ -238,11 +236,11 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   }
 
   /**
-   * The summary over all claims, derived once per stored state of the billing and day: a booking leaves
-   * it as it was. The view state spreads it into an answer of its own.
+   * The summary over all claims, derived once per stored state of the billing and day (the day it is
+   * made for): a booking leaves it as it was. The view state spreads it into an answer of its own.
    */
   private billingSummaryOf(billing: BillingState): DesktopBillingSummary {
-    const day = todayLocal(this.runtime);
+    const day = billingSummaryDay(this.runtime);
     const kept = this.billingSummaries.get(billing);
     if (kept?.day === day) return kept.summary;
     const summary = desktopBillingSummaryFromState(billing, undefined, this.runtime);
@@ -415,11 +413,11 @@ export class DesktopServices extends ServiceFacade<BillingService> {
   override getPersonParcelDirectory(...args: [options?: unknown]) {
     return this.readAhead.read("getPersonParcelDirectory", args, async ([options]) => {
       const workspace = await this.store.get();
-      // The directory merges the billing's recipients in, and its default day is today.
+      // The directory merges the billing's recipients in, and its default day is its own today.
       return this.answers.answer(
         "getPersonParcelDirectory",
         [storedFieldSource(workspace, "directory"), storedFieldSource(workspace, "billing")],
-        JSON.stringify([options ?? null, todayUtc(this.runtime)]),
+        JSON.stringify([options ?? null, directoryToday(this.runtime.now)]),
         () => super.getPersonParcelDirectory(options),
       );
     });

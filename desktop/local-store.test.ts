@@ -861,6 +861,23 @@ describe("association sync", () => {
     expect((await store.get()).bookings.map((entry) => entry.id)).toEqual(["booking_vom_anderen_geraet"]);
   });
 
+  it("keeps a booking whose update starts in the same turn as a prepared apply, in memory and on disk", async () => {
+    const { store, reopen } = await fixture(twoAssociations());
+    const taken = await store.getSyncSnapshot();
+    const merged = structuredClone(taken.payload);
+    (merged.associations[0] as JsonRecord).bookings = [{ id: "booking_vom_anderen_geraet" }];
+
+    // The apply checks the count before the update is queued, and the update commits first.
+    const applying = store.applySyncAt(merged, taken.changeCount);
+    const typing = store.update((draft) => addBooking(draft, "booking_getippt"));
+    await expect(applying).resolves.toBeNull();
+    await typing;
+
+    expect(await store.changeCount()).toBe(taken.changeCount + 1);
+    expect((await store.get()).bookings.map((entry) => entry.id)).toEqual(["booking_getippt"]);
+    expect((await reopen().get()).bookings.map((entry) => entry.id)).toEqual(["booking_getippt"]);
+  });
+
   it("applies nothing when the exchange answers nothing or fails", async () => {
     const { store, recording } = await fixture(twoAssociations());
     await store.initialize();

@@ -11,7 +11,13 @@ import type { JsonRecord } from "../shared/workspace-records.js";
 import { DesktopServices, type DesktopRuntimeConfig } from "./desktop-services.js";
 import type { HttpsTransport } from "./https-transport.js";
 import { NO_TRANSPORT_MESSAGE, ServerClientError } from "./server-client.js";
-import { desktopCompanionRecords, sameSyncContent } from "./sync-run.js";
+import {
+  APPLY_ATTEMPTS,
+  applyAssociationSync,
+  desktopCompanionRecords,
+  sameSyncContent,
+} from "./sync-run.js";
+import { createTempStore, testRuntime } from "./test-support/temp-store.js";
 
 const CREDENTIALS = {
   workspaceId: `vsync_${"a".repeat(32)}`,
@@ -117,6 +123,43 @@ describe("the comparison that spares an unchanged upload", () => {
     ["one more record", { ...base, associations: [] }, { ...base, associations: [{ id: "a" }] }, false],
   ])("%s: %s", (_name, left, right, same) => {
     expect(sameSyncContent(left, right)).toBe(same);
+  });
+});
+
+describe("the apply of a merged copy", () => {
+  it("keeps every booking of saves that overtake each prepared apply, merging at last inside the queue", async () => {
+    const temp = await createTempStore({ runtime: testRuntime() });
+    try {
+      const { store } = temp;
+      await store.createAssociation({ name: "KGV Nord e. V." } as never);
+      const taken = await store.getSyncSnapshot();
+      const merged = structuredClone(taken.payload);
+      (merged.associations[0] as JsonRecord).bookings = [{ id: "booking_vom_anderen_geraet" }];
+      let saves = 0;
+      // A save lands between each prepared apply and its write.
+      const overtaken = {
+        syncWith: store.syncWith.bind(store),
+        getSyncSnapshot: store.getSyncSnapshot.bind(store),
+        applySyncAt: async (payload: unknown, changeCount: number) => {
+          saves += 1;
+          await store.update((draft) => {
+            draft.bookings.push({ id: `booking_${saves}` });
+          });
+          return store.applySyncAt(payload, changeCount);
+        },
+      };
+
+      const applied = await applyAssociationSync(overtaken, merged, taken.changeCount);
+      expect(saves).toBe(1 + APPLY_ATTEMPTS);
+      expect(applied.changeCount).toBeNull();
+      const saved = Array.from({ length: saves }, (_, index) => `booking_${index + 1}`);
+      expect(((await store.get()).bookings as JsonRecord[]).map((booking) => booking.id).sort()).toEqual([
+        ...saved,
+        "booking_vom_anderen_geraet",
+      ]);
+    } finally {
+      await temp.cleanup();
+    }
   });
 });
 
@@ -310,6 +353,32 @@ describe("the facade's sync run", () => {
     await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
     await expect(services.syncAssociationWorkspace()).rejects.toThrow(message);
     expect(server.calls.map((call) => call.path)).toEqual(["/api/sync/credentials", "/api/sync/pull"]);
+  });
+
+  it("keeps a booking committed while the run was on the network, and pushes it with the next run", async () => {
+    const server = emptyServer();
+    const transport: HttpsTransport = async (request) => {
+      // Typed while the push is on its way: after the run took its copy, before it applies.
+      if (request.url.pathname === "/api/sync/push")
+        await services.store.update((draft) => {
+          draft.bookings.push({ id: "booking_waehrenddessen", amountCents: 1200 });
+        });
+      return server.transport(request);
+    };
+    const services = await facade({ transport });
+    await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
+
+    await services.syncAssociationWorkspace();
+    const bookingIds = async () =>
+      ((await services.store.get()).bookings as JsonRecord[]).map((booking) => booking.id);
+    expect(await bookingIds()).toEqual(["booking_waehrenddessen"]);
+    expect((server.pushed[0]?.associations as JsonRecord[])[0]?.bookings).toEqual([]);
+
+    await services.syncAssociationWorkspace();
+    expect(await bookingIds()).toEqual(["booking_waehrenddessen"]);
+    expect(((server.pushed[1]?.associations as JsonRecord[])[0]?.bookings as JsonRecord[])[0]).toMatchObject({
+      id: "booking_waehrenddessen",
+    });
   });
 
   it("counts the companion records from Android in the applied copy", async () => {

@@ -759,6 +759,11 @@ function openOutstandingCents(documents: readonly SummaryDocumentFigures[]): num
   return documents.reduce((sum, document) => sum + (document.open ? document.outstandingCents : 0), 0);
 }
 
+/** The day a summary without a named year is made for: the device's own date, whose year it shows. */
+export function billingSummaryDay(runtime: Pick<Runtime, "now"> = defaultRuntime): string {
+  return todayLocal(runtime);
+}
+
 /**
  * The billing figures the screens load. A recipient whose stored year breaks a rule gets its row marked
  * with the rule's sentence, so one broken record cannot keep every screen from loading.
@@ -769,7 +774,7 @@ export function billingSummaryFromState(
   runtime: Runtime = defaultRuntime,
 ): BillingSummary {
   const givenYear = isBlank(year) ? null : clean(year, 4);
-  const annualYear = givenYear ?? todayLocal(runtime).slice(0, 4);
+  const annualYear = givenYear ?? billingSummaryDay(runtime).slice(0, 4);
   const recipients = billing.recipients as BillingRecipient[];
   const active = recipients.filter((recipient) => recipient.active !== false);
   const documents = summaryDocuments(billing, givenYear);

@@ -4,7 +4,7 @@ import { annualMeterCarryForward } from "./annual-settlement.js";
 import type { RecipientRules } from "./billing-recipients.js";
 import { billingState, type BillingState } from "./billing-state.js";
 import type { Runtime } from "./runtime.js";
-import { storedFieldSource } from "./stored-json.js";
+import { freezeDeep, storedFieldSource } from "./stored-json.js";
 import type { WorkspaceDraft, WorkspaceStore, WorkspaceView } from "./workspace-records.js";
 
 /** What an operation module receives from the service: the store and the platform's pieces. */
@@ -38,8 +38,9 @@ const billingOfStoredState = new WeakMap<
 
 /**
  * The view's billing record normalised, and the same record again for every later read of the same
- * stored billing: the many lists of one refresh parse and normalise it once. Readers must leave it
- * as they found it. A store whose views carry no stored pieces gets a record of its own every time.
+ * stored billing: the many lists of one refresh parse and normalise it once. The kept record is frozen
+ * all through, so a reader can only leave it as it found it. A store whose views carry no stored
+ * pieces gets a record of its own every time.
  */
 export function readableBilling(workspace: WorkspaceView, context: BillingContext): BillingState {
   const source = storedFieldSource(workspace, "billing");
@@ -53,7 +54,11 @@ export function readableBilling(workspace: WorkspaceView, context: BillingContex
     return kept.billing;
   }
   const billing = normalizedBilling(workspace, context);
-  if (source) billingOfStoredState.set(source, { runtime: { ...context.runtime }, billing });
+  if (source) {
+    // Frozen before anyone reads it: a reader that writes fails at once, never changing the next one's.
+    freezeDeep(billing);
+    billingOfStoredState.set(source, { runtime: { ...context.runtime }, billing });
+  }
   return billing;
 }
 

@@ -581,8 +581,9 @@ export function deleteDocumentInState(
 }
 
 /**
- * Views of all documents in any status, in parcel order. `billing` must be the caller's own copy: its
- * documents go into the views uncopied, which at thousands of claims saves a second deep copy.
+ * Views of all documents in any status, in parcel order. The documents' lists go into the views
+ * uncopied, which at thousands of claims saves a second deep copy: the views share them with `billing`,
+ * so neither may be changed while the other is in use (the record readers share is frozen).
  */
 export function listDocumentsFromState(billing: BillingState): BillingDocumentView[] {
   // The first recipient of an id, as a search through the list finds it.

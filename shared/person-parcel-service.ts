@@ -531,6 +531,11 @@ function compareHistory(
 
 type ArchivableRecord = DirectoryPerson | DirectoryParcel;
 
+/** Today as the directory counts it, for its default day and for the holdings that still run: UTC. */
+export function directoryToday(now: Clock = systemClock): string {
+  return todayUtc({ now });
+}
+
 /** Archives a person or a parcel unless one of its holdings runs today or later. */
 function archiveRecord(
   operation: Operation,
@@ -590,7 +595,7 @@ export class PersonParcelService {
   }
 
   #today(): string {
-    return todayUtc({ now: this.#now });
+    return directoryToday(this.#now);
   }
 
   #write<T>(actor: unknown, run: (operation: Operation) => T): Promise<T> {

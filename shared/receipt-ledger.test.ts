@@ -343,4 +343,14 @@ describe("listReceiptsFromState", () => {
     ]);
     expect(listReceiptsFromState({})).toEqual([]);
   });
+
+  it.each<[string, { billing?: unknown }, string[]]>([
+    ["no billing", {}, []],
+    ["a billing without receipts or counter", { billing: { documents: [] } }, []],
+    ["receipts among other entries", { billing: { receipts: [null, { id: "receipt_1" }] } }, ["receipt_1"]],
+  ])("reads %s without writing into it", (_name, state, ids) => {
+    const before = structuredClone(state);
+    expect(listReceiptsFromState(state).map((receipt) => receipt.id)).toEqual(ids);
+    expect(state).toEqual(before);
+  });
 });

@@ -123,11 +123,14 @@ function sequenceOf(receipt: Receipt): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Copies of all receipts, newest date first, then the higher counter, then the number. */
+/**
+ * Copies of all receipts, newest date first, then the higher counter, then the number. Only reads: the
+ * billing record may be the one every reader of a stored state shares.
+ */
 export function listReceiptsFromState(workspace: { billing?: unknown }): Receipt[] {
-  const ledger = initializeReceiptLedger(workspace);
-  return receiptsOf(ledger)
-    .map((receipt) => structuredClone(receipt))
+  const receipts = isRecord(workspace.billing) ? workspace.billing.receipts : undefined;
+  return (Array.isArray(receipts) ? receipts.filter(isRecord) : [])
+    .map((receipt) => structuredClone(receipt) as Receipt)
     .sort((left, right) => {
       const leftDate = String(left.issuedOn ?? "");
       const rightDate = String(right.issuedOn ?? "");

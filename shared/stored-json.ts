@@ -73,7 +73,8 @@ function hasUnreadFields(value: unknown): value is Record<string, unknown> {
 
 const knownTexts = new WeakMap<object, string>();
 
-function freezeDeep(value: unknown): void {
+/** Freezes `value` all through; a part already frozen is taken as frozen all through. */
+export function freezeDeep(value: unknown): void {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
   Object.freeze(value);
   for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);

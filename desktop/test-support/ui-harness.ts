@@ -106,6 +106,8 @@ export interface TestApp {
   reload(): Promise<void>;
   /** Moves the page's timers on; the clock itself stays fixed. */
   advance(milliseconds: number): Promise<void>;
+  /** Sets the host's and the page's clock to this instant, fixed there; `reset` sets it back. */
+  setNow(instant: string): Promise<void>;
   field(label: string): Locator;
   /** The button showing this text; a row's button, named after its row too, is found by its text alone. */
   button(text: string): Locator;
@@ -319,7 +321,8 @@ async function waitForRender(page: Page, timeout: number): Promise<void> {
 
 /** Starts the host as the program does, headless, on a temporary data folder, with the page loaded. */
 export async function startTestApp(options: StartTestAppOptions = {}): Promise<TestApp> {
-  const now = new Date(options.now ?? DEFAULT_TEST_NOW);
+  const start = new Date(options.now ?? DEFAULT_TEST_NOW);
+  let now = start;
   const root = await mkdtemp(join(tmpdir(), "hortivo-app-"));
   const dataFolder = join(root, "daten");
   const documents = join(root, "Dokumente");
@@ -422,7 +425,13 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     await waitForRender(page, options.loadTimeoutMs ?? 10_000);
   };
 
+  const setNow = async (instant: Date) => {
+    now = instant;
+    if (options.fixedClock !== false) await page.clock.setFixedTime(instant);
+  };
+
   const reset = async (resetOptions: ResetOptions = {}) => {
+    await setNow(start);
     dialogs.clear();
     gates.clear();
     const snapshot = resetOptions.dataFile ? JSON.parse(await readFile(resetOptions.dataFile, "utf8")) : {};
@@ -443,6 +452,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     advance: async (milliseconds) => {
       await page.clock.runFor(milliseconds);
     },
+    setNow: (instant) => setNow(new Date(instant)),
     field: (label) => page.getByLabel(label, { exact: true }),
     button: (text) => page.getByRole("button", { name: shownLabel(text) }),
     notices: () => page.locator("#toast .toast").allInnerTexts(),

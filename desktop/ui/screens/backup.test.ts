@@ -21,6 +21,7 @@ import { LEGACY_NOTICE, recordCountLabel } from "./backup.js";
 const app = useTestApp();
 
 const BACKUP_RESULT = "Ergebnis der Sicherungsprüfung";
+const SYNC_RESULT = { automatic: true, records: 0, mobileRecords: 0 };
 const EVIDENCE_RESULT = "Ergebnis der Nachweisprüfung";
 
 function resultCard(test: TestApp, title: string) {
@@ -228,6 +229,26 @@ describe("financial evidence", () => {
       .toMatch(/^Finanznachweis ungültig: .+/);
     expect(await resultCard(test, EVIDENCE_RESULT).count()).toBe(0);
     await expectVisible(resultCard(test, BACKUP_RESULT));
+  });
+
+  it("offers the new year once a window kept open passes midnight into it", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    await openArchive(test);
+    const years = () => test.field("Geschäftsjahr").locator("option").allTextContents();
+    // The automatic sync run refreshes the open window at 23:50 on New Year's Eve, the host answering
+    // before the clock moves on, and again at 00:10: 22:50 and 23:10 UTC, still the old year there.
+    await test.setNow("2025-12-31T22:50:00.000Z");
+    const gate = test.gate("app:get-state");
+    await test.emit("sync:completed", SYNC_RESULT);
+    const lateInTheYear = await gate.next();
+    gate.close();
+    await lateInTheYear.release();
+    await expect.poll(years).toEqual(["Gesamtbestand – alle Jahre", "2025"]);
+
+    await test.setNow("2025-12-31T23:10:00.000Z");
+    await test.emit("sync:completed", SYNC_RESULT);
+    await expect.poll(years).toEqual(["Gesamtbestand – alle Jahre", "2025", "2026"]);
   });
 
   it("does nothing when a dialog is dismissed", async () => {
