@@ -138,6 +138,18 @@ export class IsolatedUi {
     return (result.value as DialogView | null) ?? null;
   }
 
+  /** Whether a form of the page holds input not yet saved, as the page marks it. */
+  async holdsUnsavedInput(): Promise<boolean> {
+    const contextId = this.worldContextId;
+    if (contextId === undefined) return false;
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: `${SHELL_UI_GLOBAL}.unsaved()`,
+      contextId,
+      returnByValue: true,
+    });
+    return result.value === true;
+  }
+
   /** The entries of the open menu, or null when none is open. */
   async inspectMenu(): Promise<string[] | null> {
     const contextId = this.worldContextId;

@@ -212,21 +212,15 @@ describe("notices", () => {
 });
 
 describe("host events", () => {
-  it("keeps typed input through a finished sync; a later refresh shows the synced data", async () => {
+  it("shows the synced data at once and keeps the input typed meanwhile", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
     await test.field("Notiz").fill("Zählerstand 4711 notieren");
     await test.facade.saveAssociation({ ...TEST_ASSOCIATION, name: "KGV Neuer Name e.V." });
     test.clearCalls();
     await test.emit("sync:completed", SYNC_RESULT);
-    await settle(test);
-    expect(test.calls()).toEqual([]);
-    await expectValue(test.field("Notiz"), "Zählerstand 4711 notieren");
-    await expectTexts(test.page.locator(".topline h2"), TEST_ASSOCIATION.name);
-
-    await test.button("Notiz übernehmen").click();
-    await test.emit("sync:completed", SYNC_RESULT);
     await expectTexts(test.page.locator(".topline h2"), "KGV Neuer Name e.V.");
+    await expectValue(test.field("Notiz"), "Zählerstand 4711 notieren");
     expect(await test.notices()).toEqual([]);
   });
 
