@@ -297,6 +297,7 @@ export class ChromiumShell implements Shell {
       if (this.ownTargets.has(targetId) || !CLOSED_TARGET_TYPES.has(type)) return;
       if (this.openingOwnPages > 0 && type === "page" && url === "about:blank") return;
       if (this.developerTools && url.startsWith("devtools://")) return;
+      this.closedTargets += 1;
       session.send("Target.closeTarget", { targetId }).catch((error: unknown) => {
         this.survive("Schließen eines fremden Fensters", error);
       });
@@ -361,6 +362,19 @@ export class ChromiumShell implements Shell {
   mainPage(): Page | undefined {
     return this.window && !this.window.isClosed() ? this.window.page : undefined;
   }
+
+  /** The browser's tabs, windows and tools besides the shell's own, for tests that count them. */
+  async foreignTargets(): Promise<string[]> {
+    const listed = (await this.targetWatch?.send("Target.getTargets", { filter: [{}] })) ?? {
+      targetInfos: [],
+    };
+    return listed.targetInfos
+      .filter(({ targetId, type }) => CLOSED_TARGET_TYPES.has(type) && !this.ownTargets.has(targetId))
+      .map(({ type, url }) => `${type} ${url}`);
+  }
+
+  /** How many foreign targets the shell has closed since it started. */
+  closedTargets = 0;
 
   /** Every open page of the window browser. */
   pages(): Page[] {
