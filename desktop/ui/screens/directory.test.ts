@@ -489,8 +489,8 @@ describe("key date and archive", () => {
     await test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname").fill("Dora Halb");
     test.clearCalls();
     await test.emit("sync:completed", { ok: true });
-    await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(test.calls("directory:get")).toEqual([]);
+    // The sync's data is drawn at once, with the typed name put back.
+    await expect.poll(() => test.calls("directory:get").length).toBe(1);
     await expectValue(
       test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname"),
       "Dora Halb",
