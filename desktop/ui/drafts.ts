@@ -18,7 +18,7 @@ interface KeptField {
 export interface Draft {
   formKey: string;
   ordinal: number;
-  /** The form's hidden fields (the ids of its record): another record's form takes no draft. */
+  /** The record the form belongs to: another record's form takes no draft. */
   identity: string;
   fields: KeptField[];
 }
@@ -84,10 +84,18 @@ function keptFields(form: HTMLFormElement): KeptField[] {
   return kept;
 }
 
+// Marks of the form's state, not of the record it belongs to.
+const STATE_ATTRIBUTES: ReadonlySet<string> = new Set(["data-dirty", "data-submitting"]);
+
+/** The record a form belongs to, as its data attributes and hidden fields name it. */
 function identityOf(form: HTMLFormElement): string {
-  return [...form.querySelectorAll<HTMLInputElement>("input[type=hidden]")]
-    .map((field) => `${field.name}=${field.value}`)
-    .join("&");
+  const attributes = [...form.attributes]
+    .filter((attribute) => attribute.name.startsWith("data-") && !STATE_ATTRIBUTES.has(attribute.name))
+    .map((attribute) => `${attribute.name}=${attribute.value}`);
+  const hidden = [...form.querySelectorAll<HTMLInputElement>("input[type=hidden]")].map(
+    (field) => `${field.name}=${field.value}`,
+  );
+  return [...attributes, ...hidden].join("&");
 }
 
 function formsByKey(root: HTMLElement, key: string): HTMLFormElement[] {

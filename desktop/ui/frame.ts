@@ -296,10 +296,16 @@ let tableWidths: ResizeObserver | null = null;
 function frameWideTables(app: HTMLElement): void {
   const mark = (wrap: Element) => {
     const table = wrap.querySelector("table");
-    wrap.classList.toggle(
-      "scrolls-sideways",
-      table !== null && table.getBoundingClientRect().width > wrap.clientWidth + 1,
-    );
+    const scrolls = table !== null && table.getBoundingClientRect().width > wrap.clientWidth + 1;
+    wrap.classList.toggle("scrolls-sideways", scrolls);
+    // A frame that scrolls takes the focus, so the arrow keys scroll it, and is named by its table.
+    if (scrolls) {
+      wrap.setAttribute("tabindex", "0");
+      wrap.setAttribute("role", "region");
+      wrap.setAttribute("aria-label", table.getAttribute("aria-label") ?? "Tabelle");
+    } else {
+      for (const attribute of ["tabindex", "role", "aria-label"]) wrap.removeAttribute(attribute);
+    }
   };
   tableWidths?.disconnect();
   const wraps = [...app.querySelectorAll(".table-wrap")];
