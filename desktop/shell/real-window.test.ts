@@ -524,6 +524,16 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await expect
       .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
       .toMatch(/wirklich löschen\?/);
+    // A delete question opens on "Abbrechen": a second Return deletes nothing.
+    expect((await shell.inspectShellDialog())?.focused).toBe("Abbrechen");
+    await x("key", "Return");
+    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    expect(await page.locator("[data-category-delete]").first().getAttribute("aria-label")).toBe(name);
+    await remove.focus();
+    await x("key", "Return");
+    await expect
+      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .toMatch(/wirklich löschen\?/);
     await x("key", "Escape");
     await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
     await expect
