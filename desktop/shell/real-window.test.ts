@@ -410,6 +410,16 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await expect(page.locator(".topline h2").textContent()).resolves.not.toBe("Kategorien");
     expect(await street.inputValue()).toBe("Am Anger 5");
 
+    // Every reload key asks; "Abbrechen" keeps the page and what was typed.
+    for (const key of ["ctrl+r", "ctrl+shift+r"]) {
+      await x("windowfocus", "--sync", id);
+      await x("key", key);
+      await expect.poll(async () => (await asked())?.message, key).toBe("Ungespeicherte Eingaben verwerfen?");
+      await x("key", "Return");
+      await expect.poll(asked).toBeNull();
+      expect(await street.inputValue(), key).toBe("Am Anger 5");
+    }
+
     // F5 asks as well; "OK" reloads onto the same page, with the focus on its heading.
     await x("windowfocus", "--sync", id);
     await x("key", "F5");
@@ -418,9 +428,8 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await x("key", "shift+Tab", "Return");
     await reloaded;
     await expect.poll(() => page.evaluate(() => document.activeElement?.id ?? "")).toBe("page-heading");
-    expect(await page.locator(".topline h2").textContent()).toBe(
-      await page.locator("#page-heading").textContent(),
-    );
+    // Back on the settings it was on, not on the dashboard of a first start.
+    expect(await page.locator("#page-heading").textContent()).toBe("Einstellungen");
     await expect.poll(() => street.inputValue()).not.toBe("Am Anger 5");
     expect(host.mainWindow?.isClosed()).toBe(false);
   });
