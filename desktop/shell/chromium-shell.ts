@@ -751,6 +751,8 @@ export class ChromiumShell implements Shell {
       // window's own close button is asked about in the shell's box, which the waiting browser
       // question would hold up, so that one is declined first.
       if (this.leaveAgreed) {
+        // Agreed once, for this one leave: a later question of its own asks again.
+        this.leaveAgreed = false;
         await dialog.accept().catch(() => undefined);
         return;
       }

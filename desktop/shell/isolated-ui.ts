@@ -192,9 +192,13 @@ export class IsolatedUi {
     if (event.executionContextId !== this.worldContextId) return;
     if (message.type === "result") this.finish(message.id, message.result);
     else if (message.type === "list") {
-      void this.answerListing(message.id, () => this.options.folders.list(message.folder, message.typed));
+      this.answerListing(message.id, () => this.options.folders.list(message.folder, message.typed)).catch(
+        () => undefined,
+      );
     } else if (message.type === "mkdir") {
-      void this.answerListing(message.id, () => this.options.folders.create(message.folder, message.name));
+      this.answerListing(message.id, () => this.options.folders.create(message.folder, message.name)).catch(
+        () => undefined,
+      );
     } else this.options.onMessage?.(message);
   }
 

@@ -414,7 +414,7 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     for (const key of ["ctrl+r", "ctrl+shift+r"]) {
       await x("windowfocus", "--sync", id);
       await x("key", key);
-      await expect.poll(async () => (await asked())?.message, key).toBe("Ungespeicherte Eingaben verwerfen?");
+      await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
       await x("key", "Return");
       await expect.poll(asked).toBeNull();
       expect(await street.inputValue(), key).toBe("Am Anger 5");
