@@ -135,7 +135,7 @@ export async function mayLeaveInput(pressed?: HTMLButtonElement): Promise<boolea
   return askConfirmation(DISCARD_INPUT_QUESTION, pressed, "caution");
 }
 
-/** Shows another page, once input left unsaved on this one may go. */
+/** Shows another page, once input left unsaved on this one may go; the page shown stays as it is. */
 export async function changePage(pageId: string, pressed?: HTMLButtonElement): Promise<void> {
   if (pageId === ui.currentPage || !(await mayLeaveInput(pressed))) return;
   ui.currentPage = pageId;
