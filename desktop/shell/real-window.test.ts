@@ -395,6 +395,14 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     expect(host.mainWindow?.isClosed()).toBe(false);
     expect(await street.inputValue()).toBe("Am Anger 5");
 
+    // Quitting asks the same.
+    await x("windowfocus", "--sync", id);
+    await x("key", "alt+F4");
+    await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+    await x("key", "Escape");
+    await expect.poll(asked).toBeNull();
+    expect(host.mainWindow?.isClosed()).toBe(false);
+
     // The window's own close runs the page's question before it unloads.
     void page.close({ runBeforeUnload: true }).catch(() => undefined);
     await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
