@@ -58,11 +58,16 @@ export function attachmentFileCounts(records: readonly unknown[] | undefined): M
   return counts;
 }
 
-/** The journal button of a booking whose file count is known. */
-export function attachmentButtonMarkup(bookingId: unknown, count: number): string {
+/**
+ * The journal button of a booking whose file count is known; `rowName` (what names the booking's row)
+ * follows the label in the button's accessible name, so the rows' buttons are told apart.
+ */
+export function attachmentButtonMarkup(bookingId: unknown, count: number, rowName = ""): string {
+  const label = `Belege (${count})`;
+  const named = rowName.trim() === "" ? "" : ` aria-label="${receiptEscape(`${label}: ${rowName.trim()}`)}"`;
   return (
-    `<button type="button" class="secondary small" data-booking-attachments="${receiptEscape(bookingId)}">` +
-    `Belege (${count})</button>`
+    `<button type="button" class="secondary small" data-booking-attachments="${receiptEscape(bookingId)}"${named}>` +
+    `${label}</button>`
   );
 }
 

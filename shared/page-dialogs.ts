@@ -8,7 +8,17 @@
 /** The function the desktop shell's bridge script publishes in the page. */
 export const PAGE_DIALOG_FUNCTION_NAME = "__hortivoPageDialog";
 
-export type PageDialogKind = "confirm" | "alert";
+/**
+ * "confirm" opens with "OK" ready for Return; "caution" (a question that deletes, cancels, overwrites or
+ * discards) with "Abbrechen", so a Return pressed in passing keeps everything.
+ */
+export type PageDialogKind = "confirm" | "caution" | "alert";
+
+/** The page marks a form holding input not yet saved so; the desktop shell reads the same mark. */
+export const UNSAVED_INPUT_SELECTOR = 'form[data-dirty="true"]';
+
+/** The question before input not yet saved is left behind. */
+export const DISCARD_INPUT_QUESTION = "Ungespeicherte Eingaben verwerfen?";
 
 /** Answers true for "OK"; an alert answers once it was closed. */
 export type PageDialogFunction = (kind: PageDialogKind, text: string) => Promise<boolean>;
@@ -23,7 +33,11 @@ function shellPageDialog(): PageDialogFunction | undefined {
  * button that asked, when given, stays disabled until the answer: a second press neither asks again nor
  * acts twice.
  */
-export async function askConfirmation(question: string, pressed?: HTMLButtonElement): Promise<boolean> {
+export async function askConfirmation(
+  question: string,
+  pressed?: HTMLButtonElement,
+  kind: "confirm" | "caution" = "confirm",
+): Promise<boolean> {
   const ask = shellPageDialog();
   if (!ask) return window.confirm(question);
   if (pressed?.disabled) return false;
@@ -31,7 +45,7 @@ export async function askConfirmation(question: string, pressed?: HTMLButtonElem
   if (pressed) pressed.disabled = true;
   try {
     // A question that could not be shown was not agreed to.
-    return (await ask("confirm", question)) === true;
+    return (await ask(kind, question)) === true;
   } catch {
     return false;
   } finally {

@@ -9,6 +9,15 @@ const { startDesktopHost } = await import("./start-desktop-host.js");
 
 await ensureUiBuilt();
 
+// No event of the browser may end the program and take unsaved input with it: a fault that escaped its
+// handler is written to the log, and the window stays open.
+const logFault = (fault: unknown) =>
+  process.stderr.write(
+    `Hortivo: unerwarteter Fehler, das Programm läuft weiter: ${fault instanceof Error ? (fault.stack ?? fault.message) : String(fault)}\n`,
+  );
+process.on("uncaughtException", logFault);
+process.on("unhandledRejection", logFault);
+
 const host = await startDesktopHost({ env: process.env, argv: process.argv.slice(2) });
 // Ended from outside (Ctrl+C, a logout): quit as closing the window does, so the lock and profile go.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.quit());

@@ -368,6 +368,8 @@ describe("the desktop host in Chromium", () => {
     const save = (await shell.locateShellButton("Speichern")) as { x: number; y: number };
     await page.mouse.click(save.x, save.y);
     await expect.poll(() => shell.locateShellButton("Ersetzen")).not.toBeNull();
+    // Overwriting is no Return pressed in passing.
+    expect((await shell.inspectShellDialog())?.focused).toBe("Abbrechen");
     const replace = (await shell.locateShellButton("Ersetzen")) as { x: number; y: number };
     await page.mouse.click(replace.x, replace.y);
     expect(await saving).toEqual({ canceled: false, filePath: join(folders.documents, "vorhanden.pdf") });
@@ -443,11 +445,12 @@ describe("the desktop host in Chromium", () => {
         [kind, text] as const,
       );
     const boxesBefore = dialogs.callsOf("showMessageBox").length;
-    dialogs.queueMessageBox(0).queueMessageBox(1).queueMessageBox(0).queueMessageBox(0);
+    dialogs.queueMessageBox(0).queueMessageBox(1).queueMessageBox(0).queueMessageBox(0).queueMessageBox(1);
     expect(await ask("confirm", "Rechnung 1 für alle anlegen?")).toBe(true);
     expect(await ask("confirm", "<b>Buchung</b> stornieren?")).toBe(false);
     expect(await ask("alert", "Datei nicht lesbar.")).toBe(true);
     expect(await ask("confirm", "x".repeat(5_000))).toBe(true);
+    expect(await ask("caution", "Kategorie „Einzahlung“ wirklich löschen?")).toBe(false);
     // Kinds the shell does not know and texts that are no text never reach a box.
     expect(await ask("prompt", "Name?")).toBe(false);
     expect(
@@ -477,7 +480,11 @@ describe("the desktop host in Chromium", () => {
       expect.objectContaining({ type: "info", message: "Datei nicht lesbar.", buttons: ["OK"], cancelId: 0 }),
     ]);
     expect(boxes[3]?.message).toBe(`${"x".repeat(1_999)}…`);
-    expect(boxes).toHaveLength(4);
+    // A question that deletes opens on "Abbrechen".
+    expect(boxes[4]).toEqual(
+      expect.objectContaining({ type: "question", buttons: ["OK", "Abbrechen"], defaultId: 1, cancelId: 1 }),
+    );
+    expect(boxes).toHaveLength(5);
   });
 
   it("refuses the page's question from a child frame", async () => {

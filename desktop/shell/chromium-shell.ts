@@ -6,9 +6,16 @@ import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Dialog,
+  type Frame,
+  type Page,
+} from "playwright-core";
 
-import type { PageDialogKind } from "../../shared/page-dialogs.js";
+import { DISCARD_INPUT_QUESTION, type PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
 import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles, type RouteAnswer } from "./app-route.js";
@@ -92,6 +99,18 @@ export interface ChromiumShellOptions {
   testRoute?: (url: string) => RouteAnswer | undefined;
 }
 
+/**
+ * Whether the browser's developer tools may open on the app: only for a developer running the program
+ * from its sources with `HORTIVO_DEVTOOLS=1`. Chromium's own switch for them (its policy) would also
+ * shut out the driver of the window, so the shell keeps them shut itself.
+ */
+export function developerToolsAllowed(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !isPackaged && env.HORTIVO_DEVTOOLS === "1";
+}
+
+/** Targets the shell closes as they appear, unless they are its own: tabs, windows and tools. */
+const CLOSED_TARGET_TYPES: ReadonlySet<string> = new Set(["page", "other", "browser_ui", "webview"]);
+
 // App mode accepts only http(s), file and data addresses at start, before the route serves the app's
 // origin: the window opens on this empty page and then goes to the app.
 const START_URL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Hortivo</title>')}`;
@@ -149,18 +168,26 @@ function fromAppPage(page: Page, source: BindingSource): boolean {
 /** The longest text of a page's question or alert that the box shows; a longer one is cut. */
 export const MAX_PAGE_DIALOG_CHARS = 2_000;
 
-/** The box for a page's question ("OK" and "Abbrechen") or alert ("OK"), with its text as plain text. */
+/**
+ * The box for a page's question ("OK" and "Abbrechen") or alert ("OK"), with its text as plain text. A
+ * cautious question opens with "Abbrechen" focused.
+ */
 export function pageDialogBox(kind: PageDialogKind, text: string): MessageBoxOptions {
-  const buttons = kind === "confirm" ? ["OK", "Abbrechen"] : ["OK"];
+  const asks = kind !== "alert";
+  const buttons = asks ? ["OK", "Abbrechen"] : ["OK"];
   return {
-    type: kind === "confirm" ? "question" : "info",
+    type: asks ? "question" : "info",
     title: "Hortivo",
     message: text.length > MAX_PAGE_DIALOG_CHARS ? `${text.slice(0, MAX_PAGE_DIALOG_CHARS - 1)}…` : text,
     detail: "",
     buttons,
-    defaultId: 0,
+    defaultId: kind === "caution" ? buttons.length - 1 : 0,
     cancelId: buttons.length - 1,
   };
+}
+
+function isPageDialogKind(kind: unknown): kind is PageDialogKind {
+  return kind === "confirm" || kind === "caution" || kind === "alert";
 }
 
 interface WindowBounds {
@@ -228,6 +255,14 @@ export class ChromiumShell implements Shell {
   private shellScript: Promise<string> | undefined;
   private loopback: LoopbackBridge | undefined;
   private readonly fileDialogs: FileDialogs;
+  private readonly developerTools: boolean;
+  /** The browser's targets that are the shell's own: the app page and a print preview. */
+  private readonly ownTargets = new Set<string>();
+  /** Set while the shell opens a page of its own, whose target appears before its id is known. */
+  private openingOwnPages = 0;
+  private targetWatch: CDPSession | undefined;
+  /** The user agreed to leave input unsaved: the reload that follows is not asked about again. */
+  private leaveAgreed = false;
 
   private constructor(
     private readonly options: ChromiumShellOptions,
@@ -239,6 +274,45 @@ export class ChromiumShell implements Shell {
     this.appFolder = options.appFolder;
     this.pdf = new PdfRenderer(launch);
     this.fileDialogs = new FileDialogs(options);
+    this.developerTools = developerToolsAllowed(this.isPackaged, options.env);
+  }
+
+  /** Logs a failure of a handler that the browser's events drive: it never ends the host. */
+  private survive(what: string, error: unknown): void {
+    const cause = error instanceof Error ? error.message : String(error);
+    this.options.log?.(`Fenster: ${what} fehlgeschlagen: ${cause}`);
+  }
+
+  /**
+   * Closes every tab, window and tool the browser opens besides the shell's own pages, the moment it
+   * appears: keys, clicks or a page's script may still reach one the shell did not foresee.
+   */
+  private async watchTargets(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    this.targetWatch = session;
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      const { targetId, type, url } = targetInfo;
+      if (this.ownTargets.has(targetId) || !CLOSED_TARGET_TYPES.has(type)) return;
+      if (this.openingOwnPages > 0 && type === "page" && url === "about:blank") return;
+      if (this.developerTools && url.startsWith("devtools://")) return;
+      this.closedTargets += 1;
+      session.send("Target.closeTarget", { targetId }).catch((error: unknown) => {
+        this.survive("Schließen eines fremden Fensters", error);
+      });
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true, filter: [{}] });
+  }
+
+  private async noteOwnPage(page: Page): Promise<void> {
+    const session = await this.context.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      this.ownTargets.add(targetInfo.targetId);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -288,6 +362,19 @@ export class ChromiumShell implements Shell {
   mainPage(): Page | undefined {
     return this.window && !this.window.isClosed() ? this.window.page : undefined;
   }
+
+  /** The browser's tabs, windows and tools besides the shell's own, for tests that count them. */
+  async foreignTargets(): Promise<string[]> {
+    const listed = (await this.targetWatch?.send("Target.getTargets", { filter: [{}] })) ?? {
+      targetInfos: [],
+    };
+    return listed.targetInfos
+      .filter(({ targetId, type }) => CLOSED_TARGET_TYPES.has(type) && !this.ownTargets.has(targetId))
+      .map(({ type, url }) => `${type} ${url}`);
+  }
+
+  /** How many foreign targets the shell has closed since it started. */
+  closedTargets = 0;
 
   /** Every open page of the window browser. */
   pages(): Page[] {
@@ -353,20 +440,33 @@ export class ChromiumShell implements Shell {
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
 
     await this.context.route("**/*", async (route) => {
-      const request = route.request();
-      const url = request.url();
-      if (url === loopback.url) return route.continue();
-      const test = this.options.testRoute?.(url);
-      if (test) return route.fulfill(test);
-      // No link, dropped address or script takes the window away from the app: such a navigation is
-      // called off, and the window keeps the app as it was (an abort of another kind would show an
-      // error page in its place).
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url !== APP_URL) {
-        return route.abort("aborted");
+      try {
+        const request = route.request();
+        const url = request.url();
+        if (url === loopback.url) return await route.continue();
+        const test = this.options.testRoute?.(url);
+        if (test) return await route.fulfill(test);
+        if (request.isNavigationRequest()) {
+          // A request made before its frame exists (a new window's, a page source tab's) has none to
+          // ask for: it belongs to no frame of the app's window.
+          let frame: Frame | undefined;
+          try {
+            frame = request.frame();
+          } catch {
+            frame = undefined;
+          }
+          // No link, dropped address or script takes the window away from the app, and no other
+          // window or tab gets the app: such a navigation is called off, and the window keeps the app
+          // as it was (an abort of another kind would show an error page in its place).
+          if (frame !== page.mainFrame() || url !== APP_URL) return await route.abort("aborted");
+        }
+        const answer = await files.answer(url);
+        if (answer) await route.fulfill(answer);
+        else await route.abort();
+      } catch (error) {
+        this.survive("Anfrage", error);
+        await route.abort().catch(() => undefined);
       }
-      const answer = await files.answer(url);
-      if (answer) await route.fulfill(answer);
-      else await route.abort();
     });
     await page.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, request: unknown) =>
       this.dispatch(page, source, request, options.dispatcher),
@@ -374,7 +474,7 @@ export class ChromiumShell implements Shell {
     await page.exposeBinding(
       PAGE_DIALOG_BINDING_NAME,
       (source: BindingSource, kind: unknown, text: unknown) =>
-        fromAppPage(page, source) && (kind === "confirm" || kind === "alert") && typeof text === "string"
+        fromAppPage(page, source) && isPageDialogKind(kind) && typeof text === "string"
           ? this.askPage(kind, text)
           : false,
     );
@@ -386,16 +486,23 @@ export class ChromiumShell implements Shell {
     });
     this.ui = await IsolatedUi.install(page, {
       script: await this.shellUiScript(),
-      config: { title: options.title, menu: describeMenu(this.menu) },
+      config: { title: options.title, menu: describeMenu(this.menu), developerTools: this.developerTools },
       folders: this.fileDialogs.folderRequests,
-      onMessage: (message) => void this.onShellMessage(message),
+      onMessage: (message) => {
+        this.onShellMessage(message).catch((error: unknown) => this.survive("Menü", error));
+      },
     });
-    page.on("dialog", (dialog) => void this.pageDialog(dialog));
+    page.on("dialog", (dialog) => {
+      this.pageDialog(dialog).catch((error: unknown) => this.survive("Rückfrage der Seite", error));
+    });
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    await this.noteOwnPage(page);
+    await this.watchTargets().catch((error: unknown) => this.survive("Fensterüberwachung", error));
     // The window opens on a start page before the app: with it in the history, a step back (Alt+Left,
     // the mouse's back button) would leave an empty window. The app is the history's only entry.
     // Once the app has loaded: sent while its navigation is still being committed, the reset is lost.
     page.on("load", () => {
+      this.leaveAgreed = false;
       if (page.url() === APP_URL)
         void this.ui?.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
     });
@@ -437,7 +544,9 @@ export class ChromiumShell implements Shell {
   ): Promise<void> {
     if (message.type === "menu") {
       const entry = menuEntryById(this.menu, message.id);
-      if (entry) await performMenuEntry(entry, (role) => this.performRole(role)).catch(() => undefined);
+      if (entry) await performMenuEntry(entry, (role) => this.performRole(role));
+    } else if (message.type === "reload") {
+      await this.performRole("reload");
     } else if (message.type === "resize") {
       await this.holdMinimumSize();
     } else if (message.type === "ready") {
@@ -496,10 +605,14 @@ export class ChromiumShell implements Shell {
     switch (role) {
       case "close":
       case "quit":
-        await this.window?.close();
+        if (await this.mayLeave()) await this.window?.close();
         return;
       case "reload":
-        await page.reload().catch(() => undefined);
+        if (!(await this.mayLeave())) return;
+        // Agreed to, the page's own question before it unloads is answered yes; without waiting for
+        // the load, which no question may hold up.
+        this.leaveAgreed = true;
+        await this.ui?.cdp.send("Page.reload").catch(() => undefined);
         return;
       case "zoomIn":
       case "zoomOut":
@@ -523,6 +636,15 @@ export class ChromiumShell implements Shell {
         await this.setBounds({ windowState: "minimized" });
         return;
     }
+  }
+
+  /**
+   * Whether the window may leave what the page shows: at once when no form holds unsaved input, else
+   * when the user agrees to discard it in the shell's box.
+   */
+  private async mayLeave(): Promise<boolean> {
+    if (!(await this.ui?.holdsUnsavedInput().catch(() => false))) return true;
+    return this.askPage("caution", DISCARD_INPUT_QUESTION);
   }
 
   /**
@@ -624,8 +746,22 @@ export class ChromiumShell implements Shell {
    */
   private async pageDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
+    if (type === "beforeunload") {
+      // The page holds unsaved input and is about to go: a reload the user agreed to goes on; the
+      // window's own close button is asked about in the shell's box, which the waiting browser
+      // question would hold up, so that one is declined first.
+      if (this.leaveAgreed) {
+        // Agreed once, for this one leave: a later question of its own asks again.
+        this.leaveAgreed = false;
+        await dialog.accept().catch(() => undefined);
+        return;
+      }
+      await dialog.dismiss().catch(() => undefined);
+      if (await this.askPage("caution", DISCARD_INPUT_QUESTION)) await this.window?.close();
+      return;
+    }
     if (type !== "alert" && type !== "confirm") {
-      await (type === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      await dialog.dismiss().catch(() => undefined);
       return;
     }
     if (!this.options.pageDialogs) {
@@ -668,7 +804,14 @@ export class ChromiumShell implements Shell {
 
   /** Without CUPS: a window of its own with Chromium's print preview for the document. */
   private async printPreview(request: PrintRequest): Promise<PrintOutcome> {
-    const page = await this.context.newPage();
+    this.openingOwnPages += 1;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+      await this.noteOwnPage(page);
+    } finally {
+      this.openingOwnPages -= 1;
+    }
     try {
       await serveDocumentOnce(page, request.html);
       await page.goto(DOCUMENT_URL, { waitUntil: "load" });
@@ -704,6 +847,7 @@ export class ChromiumShell implements Shell {
     this.quitting ??= (async () => {
       this.ui?.dismissAll();
       this.fileDialogs.closeAll();
+      await this.targetWatch?.detach().catch(() => undefined);
       await this.context.close().catch(() => undefined);
       await this.loopback?.close();
       await this.pdf.close();

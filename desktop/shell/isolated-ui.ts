@@ -114,40 +114,36 @@ export class IsolatedUi {
     });
   }
 
-  /** The centre of the shell's button with this text, in page coordinates, or null. */
-  async locate(text: string): Promise<{ x: number; y: number } | null> {
+  /** What an expression evaluates to in the shell's world, or null while the world is not there. */
+  private async valueOf<T>(expression: string): Promise<T | null> {
     const contextId = this.worldContextId;
     if (contextId === undefined) return null;
     const { result } = await this.session.send("Runtime.evaluate", {
-      expression: `${SHELL_UI_GLOBAL}.locate(${JSON.stringify(text)})`,
+      expression,
       contextId,
       returnByValue: true,
     });
-    return (result.value as { x: number; y: number } | null) ?? null;
+    return (result.value as T | undefined) ?? null;
+  }
+
+  /** The centre of the shell's button with this text, in page coordinates, or null. */
+  locate(text: string): Promise<{ x: number; y: number } | null> {
+    return this.valueOf(`${SHELL_UI_GLOBAL}.locate(${JSON.stringify(text)})`);
   }
 
   /** What the open dialog shows, or null when none is open. */
-  async inspect(): Promise<DialogView | null> {
-    const contextId = this.worldContextId;
-    if (contextId === undefined) return null;
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression: `${SHELL_UI_GLOBAL}.inspect()`,
-      contextId,
-      returnByValue: true,
-    });
-    return (result.value as DialogView | null) ?? null;
+  inspect(): Promise<DialogView | null> {
+    return this.valueOf(`${SHELL_UI_GLOBAL}.inspect()`);
+  }
+
+  /** Whether a form of the page holds input not yet saved, as the page marks it. */
+  async holdsUnsavedInput(): Promise<boolean> {
+    return (await this.valueOf<boolean>(`${SHELL_UI_GLOBAL}.unsaved()`)) === true;
   }
 
   /** The entries of the open menu, or null when none is open. */
-  async inspectMenu(): Promise<string[] | null> {
-    const contextId = this.worldContextId;
-    if (contextId === undefined) return null;
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression: `${SHELL_UI_GLOBAL}.openMenu()`,
-      contextId,
-      returnByValue: true,
-    });
-    return (result.value as string[] | null) ?? null;
+  inspectMenu(): Promise<string[] | null> {
+    return this.valueOf(`${SHELL_UI_GLOBAL}.openMenu()`);
   }
 
   dismissAll(): void {
@@ -196,9 +192,13 @@ export class IsolatedUi {
     if (event.executionContextId !== this.worldContextId) return;
     if (message.type === "result") this.finish(message.id, message.result);
     else if (message.type === "list") {
-      void this.answerListing(message.id, () => this.options.folders.list(message.folder, message.typed));
+      this.answerListing(message.id, () => this.options.folders.list(message.folder, message.typed)).catch(
+        () => undefined,
+      );
     } else if (message.type === "mkdir") {
-      void this.answerListing(message.id, () => this.options.folders.create(message.folder, message.name));
+      this.answerListing(message.id, () => this.options.folders.create(message.folder, message.name)).catch(
+        () => undefined,
+      );
     } else this.options.onMessage?.(message);
   }
 

@@ -70,3 +70,40 @@ export function menuEntryForKey(
   }
   return undefined;
 }
+
+/** What the shell does with a key the browser would act on itself, were it left to it. */
+export type BrowserKeyAction = "reload" | "swallow" | "developerTools";
+
+// The text editing keys of a field, which the browser performs in place.
+const EDITING_LETTERS: ReadonlySet<string> = new Set(["a", "c", "v", "x", "y", "z"]);
+const RELOAD_KEYS: ReadonlySet<string> = new Set(["F5", "BrowserRefresh"]);
+const DEVELOPER_TOOL_LETTERS: ReadonlySet<string> = new Set(["i", "j", "c"]);
+
+/**
+ * The browser's own keys: each would open a window, a tab, a bar or a tool of the browser, or leave or
+ * close the app behind the user's back. A reload key asks for the app's reload, the developer tools
+ * keys are told apart so a developer setting can let them through, and every other one is swallowed.
+ * Menu accelerators are matched before this, and the editing keys of a field are left alone.
+ */
+export function browserKeyAction(press: KeyPress): BrowserKeyAction | null {
+  const key = press.key;
+  const letter = key.length === 1 ? key.toLowerCase() : "";
+  if (RELOAD_KEYS.has(key) || (press.ctrlKey && !press.altKey && letter === "r")) return "reload";
+  if (key.startsWith("Browser") || key === "F12") return key === "F12" ? "developerTools" : "swallow";
+  // Ctrl with Alt is AltGr on some keyboards, which types characters such as "@".
+  if (press.ctrlKey && !press.altKey && letter) {
+    if (press.shiftKey && DEVELOPER_TOOL_LETTERS.has(letter)) return "developerTools";
+    if (!press.shiftKey && EDITING_LETTERS.has(letter)) return null;
+    if (press.shiftKey && letter === "z") return null;
+    return "swallow";
+  }
+  if (press.altKey && !press.ctrlKey && (letter || key === "Home")) return "swallow";
+  if (/^F\d+$/.test(key)) {
+    // Shift+F10 opens the context menu from the keyboard.
+    return press.shiftKey && key === "F10" && !press.ctrlKey && !press.altKey ? null : "swallow";
+  }
+  if (press.ctrlKey && (key === "Tab" || key === "PageUp" || key === "PageDown")) return "swallow";
+  if (press.ctrlKey && press.shiftKey && key === "Delete") return "swallow";
+  if (press.shiftKey && key === "Escape") return "swallow";
+  return null;
+}

@@ -7,7 +7,7 @@ import { mkdir, readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { buildUi } from "../build-ui.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
@@ -201,6 +201,18 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await page.getByRole("button", { name: "Einstellungen" }).click();
   }, 60_000);
 
+  // What a test typed and left is no draft of the next one: it would ask before each page change.
+  afterEach(async () => {
+    await page
+      .evaluate(() => {
+        // Leaving the field raises its change first, which would mark the form again.
+        (document.activeElement as HTMLElement | null)?.blur();
+        for (const form of document.querySelectorAll<HTMLElement>("form[data-dirty]"))
+          delete form.dataset.dirty;
+      })
+      .catch(() => undefined);
+  });
+
   afterAll(async () => {
     await host?.quit();
     display?.kill();
@@ -295,6 +307,141 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await page.locator(".sidebar").getByRole("button", { name: "Einstellungen", exact: true }).click();
   });
 
+  it("opens none of the browser's windows, tabs or tools by its keys, and Ctrl+U leaves the host running", async () => {
+    const { id } = await appWindow();
+    const windows = (await visibleWindows()).length;
+    const closedBefore = shell.closedTargets;
+    const street = page.getByLabel("Straße und Hausnummer", { exact: true });
+    await street.focus();
+    for (const key of [
+      "ctrl+u",
+      "ctrl+shift+i",
+      "F12",
+      "ctrl+shift+j",
+      "ctrl+shift+c",
+      "ctrl+n",
+      "ctrl+shift+n",
+      "ctrl+t",
+      "ctrl+j",
+      "ctrl+shift+o",
+      "ctrl+o",
+      "ctrl+f",
+    ]) {
+      await x("windowfocus", "--sync", id);
+      await x("key", key);
+      // A window or tool of the browser would be there within this time.
+      await settle(250);
+      expect(await shell.foreignTargets(), key).toEqual([]);
+      expect(shell.closedTargets, key).toBe(closedBefore);
+      expect(await visibleWindows(), key).toHaveLength(windows);
+      expect(shell.pages(), key).toHaveLength(1);
+    }
+    expect(host.mainWindow?.isClosed()).toBe(false);
+    expect(hostErrors).toEqual([]);
+    await x("type", "--delay", "10", "x");
+    await expect.poll(() => street.inputValue()).toMatch(/x/);
+  });
+
+  it("closes a tab of the browser the moment it appears, and a link's middle or Shift click opens nothing", async () => {
+    const windows = (await visibleWindows()).length;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true }).catch(() => undefined);
+    await expect.poll(() => shell.foreignTargets()).toEqual([]);
+    await cdp.detach();
+    // Without a window manager the closed window leaves the keyboard nowhere.
+    await x("windowfocus", "--sync", (await appWindow()).id);
+
+    const closedBefore = shell.closedTargets;
+    const skip = page.locator("a.skip-link");
+    await skip.focus();
+    await pointAt(skip);
+    await x("click", "2");
+    await x("keydown", "shift", "click", "1", "keyup", "shift");
+    await settle(400);
+    expect(shell.closedTargets).toBe(closedBefore);
+    expect(await shell.foreignTargets()).toEqual([]);
+    expect(await visibleWindows()).toHaveLength(windows);
+    expect(host.mainWindow?.isClosed()).toBe(false);
+  });
+
+  it("asks before unsaved input is left: Ctrl+W, the window's close, a page change and a reload", async () => {
+    const asked = async () => (await shell.inspectShellDialog()) ?? null;
+    const { id } = await appWindow();
+    const street = page.getByLabel("Straße und Hausnummer", { exact: true });
+    await street.evaluate((field: HTMLInputElement) => {
+      field.value = "";
+      field.focus();
+    });
+    await x("type", "--delay", "10", "Am Anger 5");
+    await expect.poll(() => street.inputValue()).toBe("Am Anger 5");
+
+    // Ctrl+W: the question opens on "Abbrechen", Tab stays inside the box, and Return keeps everything.
+    await x("windowfocus", "--sync", id);
+    await x("key", "ctrl+w");
+    await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+    expect((await asked())?.focused).toBe("Abbrechen");
+    const stops: string[] = [];
+    for (let step = 0; step < 3; step += 1) {
+      await x("key", "Tab");
+      await settle(50);
+      stops.push((await asked())?.focused ?? "");
+    }
+    expect(stops).toEqual(["OK", "Abbrechen", "OK"]);
+    await x("key", "shift+Tab");
+    await expect.poll(async () => (await asked())?.focused).toBe("Abbrechen");
+    await screenshot("verwerfen-frage");
+    await x("key", "Return");
+    await expect.poll(asked).toBeNull();
+    expect(host.mainWindow?.isClosed()).toBe(false);
+    expect(await street.inputValue()).toBe("Am Anger 5");
+
+    // Quitting asks the same.
+    await x("windowfocus", "--sync", id);
+    await x("key", "alt+F4");
+    await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+    await x("key", "Escape");
+    await expect.poll(asked).toBeNull();
+    expect(host.mainWindow?.isClosed()).toBe(false);
+
+    // The window's own close runs the page's question before it unloads.
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+    await x("key", "Escape");
+    await expect.poll(asked).toBeNull();
+    expect(host.mainWindow?.isClosed()).toBe(false);
+
+    // A page change by the sidebar.
+    await page.locator(".sidebar").getByRole("button", { name: "Kategorien", exact: true }).click();
+    await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+    await x("key", "Return");
+    await expect.poll(asked).toBeNull();
+    await expect(page.locator(".topline h2").textContent()).resolves.not.toBe("Kategorien");
+    expect(await street.inputValue()).toBe("Am Anger 5");
+
+    // Every reload key asks; "Abbrechen" keeps the page and what was typed.
+    for (const key of ["ctrl+r", "ctrl+shift+r"]) {
+      await x("windowfocus", "--sync", id);
+      await x("key", key);
+      await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+      await x("key", "Return");
+      await expect.poll(asked).toBeNull();
+      expect(await street.inputValue(), key).toBe("Am Anger 5");
+    }
+
+    // F5 asks as well; "OK" reloads onto the same page, with the focus on its heading.
+    await x("windowfocus", "--sync", id);
+    await x("key", "F5");
+    await expect.poll(async () => (await asked())?.message).toBe("Ungespeicherte Eingaben verwerfen?");
+    const reloaded = page.waitForEvent("load");
+    await x("key", "shift+Tab", "Return");
+    await reloaded;
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id ?? "")).toBe("page-heading");
+    // Back on the settings it was on, not on the dashboard of a first start.
+    expect(await page.locator("#page-heading").textContent()).toBe("Einstellungen");
+    await expect.poll(() => street.inputValue()).not.toBe("Am Anger 5");
+    expect(host.mainWindow?.isClosed()).toBe(false);
+  });
+
   it("offers no autofill prompt and no suggestion of earlier input after a form was saved twice", async () => {
     const windows = (await visibleWindows()).length;
     for (let round = 0; round < 2; round += 1) {
@@ -359,7 +506,9 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     } finally {
       await page.unrouteAll();
     }
-    expect(await page.locator(".shell[data-before-sync]").count()).toBe(1);
+    // The new data is drawn at once, and what was typed meanwhile is put back.
+    await expect.poll(() => page.locator(".shell[data-before-sync]").count()).toBe(0);
+    await expect.poll(() => description.inputValue()).toBe("abcde");
     const field = await description.evaluate((input: HTMLInputElement) => ({
       focused: document.activeElement === input,
       caret: [input.selectionStart, input.selectionEnd],
@@ -387,6 +536,16 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     const remove = page.locator("[data-category-delete]").first();
     const name = await remove.getAttribute("aria-label");
     expect(name).toMatch(/^Löschen: /);
+    await remove.focus();
+    await x("key", "Return");
+    await expect
+      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .toMatch(/wirklich löschen\?/);
+    // A delete question opens on "Abbrechen": a second Return deletes nothing.
+    expect((await shell.inspectShellDialog())?.focused).toBe("Abbrechen");
+    await x("key", "Return");
+    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    expect(await page.locator("[data-category-delete]").first().getAttribute("aria-label")).toBe(name);
     await remove.focus();
     await x("key", "Return");
     await expect

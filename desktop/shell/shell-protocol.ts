@@ -12,6 +12,8 @@ export interface ShellUiConfig {
   /** The window title to hold, or null to leave the title alone. */
   readonly title: string | null;
   readonly menu: readonly MenuDescriptor[] | null;
+  /** The browser's developer tools may open (a developer's setting); else their keys are swallowed. */
+  readonly developerTools: boolean;
 }
 
 export interface DialogFilter {
@@ -87,6 +89,8 @@ export type ShellCommand =
 export type ShellMessage =
   | { readonly type: "ready" }
   | { readonly type: "menu"; readonly id: string }
+  /** A reload key that is no menu accelerator (F5, Ctrl+Shift+R): the app's own reload. */
+  | { readonly type: "reload" }
   | { readonly type: "result"; readonly id: number; readonly result: DialogResult }
   | { readonly type: "list"; readonly id: number; readonly folder: string; readonly typed?: string }
   | { readonly type: "mkdir"; readonly id: number; readonly folder: string; readonly name: string }

@@ -2,8 +2,9 @@
 // in an isolated world of the page, draws into a closed shadow root, and reports to the host through a
 // binding that only this world can call, so page scripts can neither reach nor forge it. Texts are set
 // as plain text, and only input events that the browser marks as trusted count.
+import { UNSAVED_INPUT_SELECTOR } from "../../shared/page-dialogs.js";
 import { matchesFilter, replaceQuestion, savedName } from "./file-types.js";
-import { menuEntryForKey, type MenuDescriptor } from "./menu-keys.js";
+import { browserKeyAction, menuEntryForKey, type MenuDescriptor } from "./menu-keys.js";
 import {
   SHELL_BINDING_NAME,
   SHELL_UI_GLOBAL,
@@ -74,7 +75,7 @@ interface OpenDialog {
   onListing?: (listing: FolderListing) => void;
 }
 
-let config: ShellUiConfig = { title: null, menu: null };
+let config: ShellUiConfig = { title: null, menu: null, developerTools: false };
 let host: HTMLElement | undefined;
 let root: HTMLElement | undefined;
 let menubar: HTMLElement | undefined;
@@ -90,7 +91,10 @@ let focusBefore: HTMLElement | null = null;
 
 function holdPage(): void {
   holds += 1;
-  if (holds !== 1 || !document.body) return;
+  if (holds !== 1) return;
+  // The menu strip waits as well: the focus stays in the open box.
+  if (menubar) menubar.inert = true;
+  if (!document.body) return;
   const active = document.activeElement;
   focusBefore = active instanceof HTMLElement && active !== document.body ? active : null;
   bodyWasInert = document.body.inert;
@@ -100,7 +104,9 @@ function holdPage(): void {
 function releasePage(): void {
   if (holds === 0) return;
   holds -= 1;
-  if (holds !== 0 || !document.body) return;
+  if (holds !== 0) return;
+  if (menubar) menubar.inert = false;
+  if (!document.body) return;
   document.body.inert = bodyWasInert;
   const before = focusBefore;
   focusBefore = null;
@@ -438,15 +444,18 @@ function fileDialog(id: number, spec: Extract<DialogSpec, { kind: "open" | "save
 
   const askReplace = (name: string, folder: string) => {
     errorText.textContent = replaceQuestion(name);
-    const replace = button("Ersetzen", () => finishDialog({ canceled: false, folder, name }), "primary");
-    buttons.replaceChildren(
-      replace,
-      button("Abbrechen", () => {
+    const replace = button("Ersetzen", () => finishDialog({ canceled: false, folder, name }));
+    // Overwriting is never what Return does in passing.
+    const keep = button(
+      "Abbrechen",
+      () => {
         errorText.textContent = "";
         showButtons();
-      }),
+      },
+      "primary",
     );
-    replace.focus();
+    buttons.replaceChildren(replace, keep);
+    keep.focus();
   };
 
   const choose = () => {
@@ -586,9 +595,39 @@ function swallow(event: Event): void {
   event.stopImmediatePropagation();
 }
 
+/** The controls of the open dialog that take the focus, in their order. */
+function dialogStops(open: OpenDialog): HTMLElement[] {
+  return [...open.overlay.querySelectorAll<HTMLElement>("button, input, select")].filter(
+    (control) =>
+      !(control as HTMLButtonElement).disabled &&
+      !control.closest("[hidden]") &&
+      control.getClientRects().length > 0,
+  );
+}
+
+/** Tab and Shift+Tab go round the open dialog's controls: nothing outside it takes the focus. */
+function keepTabInDialog(event: KeyboardEvent, open: OpenDialog): void {
+  const stops = dialogStops(open);
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const at = stops.indexOf(shadowActive() as HTMLElement);
+  const last = stops.length - 1;
+  const next =
+    at < 0 ? (event.shiftKey ? last : 0) : event.shiftKey ? (at === 0 ? last : -1) : at === last ? 0 : -1;
+  if (next < 0) return;
+  event.preventDefault();
+  stops[next]?.focus();
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   if (!event.isTrusted) return;
   if (isHistoryKey(event)) event.preventDefault();
+  const entry = config.menu ? menuEntryForKey(config.menu, event) : undefined;
+  const browserAction = entry ? null : browserKeyAction(event);
+  // The browser's own keys never reach it, whatever is open: each would open a window or tool of its own.
+  if (browserAction && !(browserAction === "developerTools" && config.developerTools)) swallow(event);
   // A dialog outside the page is open or about to open: no key may reach the page and open another.
   if (blocked && !dialog) {
     swallow(event);
@@ -596,9 +635,13 @@ function onKeyDown(event: KeyboardEvent): void {
   }
   if (dialog) {
     if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopImmediatePropagation();
+      swallow(event);
       finishDialog(dialog.cancelResult);
+    } else if (event.key === "Tab" && !event.ctrlKey && !event.altKey) {
+      keepTabInDialog(event, dialog);
+    } else if (entry && !entry.native) {
+      // Left to the browser, Ctrl+W would close the window under the open question.
+      swallow(event);
     }
     return;
   }
@@ -606,12 +649,27 @@ function onKeyDown(event: KeyboardEvent): void {
     closeDropdown();
     return;
   }
-  const entry = config.menu ? menuEntryForKey(config.menu, event) : undefined;
+  if (browserAction === "reload" && !event.repeat) send({ type: "reload" });
   // Editing keys stay with the browser, which performs those commands on the focused field itself.
   if (!entry || entry.native) return;
   event.preventDefault();
   event.stopImmediatePropagation();
   if (!event.repeat) send({ type: "menu", id: entry.id });
+}
+
+/** Whether a click would open a link elsewhere: a middle click, or one with Shift, Ctrl or the meta key. */
+function opensLinkElsewhere(event: MouseEvent): boolean {
+  const link = event
+    .composedPath()
+    .find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+  if (!link) return false;
+  return event.button !== 0 || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey;
+}
+
+function onLinkClick(event: MouseEvent): void {
+  // A new window or tab on the app's address would be a browser window of its own; the page's own
+  // handler still sees the click, which then acts in place as a plain one would.
+  if (event.isTrusted && opensLinkElsewhere(event)) event.preventDefault();
 }
 
 function holdTitle(): void {
@@ -679,6 +737,7 @@ function start(startConfig: ShellUiConfig): void {
   for (const type of ["mousedown", "mouseup", "auxclick"] as const) {
     window.addEventListener(type, onHistoryButton, true);
   }
+  for (const type of ["click", "auxclick"] as const) window.addEventListener(type, onLinkClick, true);
   // Bubbling, after any handler of the page: whatever none of them took is not opened in the window.
   for (const type of ["dragover", "drop"] as const) {
     window.addEventListener(type, (event) => {
@@ -755,6 +814,11 @@ function openMenu(): string[] | null {
   );
 }
 
+/** Whether the page marks a form as holding input not yet saved. */
+function unsaved(): boolean {
+  return document.querySelector(UNSAVED_INPUT_SELECTOR) !== null;
+}
+
 Object.defineProperty(globalThis, SHELL_UI_GLOBAL, {
-  value: Object.freeze({ start, command, locate, inspect, openMenu }),
+  value: Object.freeze({ start, command, locate, inspect, openMenu, unsaved }),
 });

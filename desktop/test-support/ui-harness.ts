@@ -421,6 +421,12 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   const reload = async () => {
     // Questions queued for the page before it loads again are lost with it.
     pageQuestions.clear();
+    // A test's reload starts afresh: what an earlier step left typed is not asked about.
+    await page.evaluate(() => {
+      for (const form of document.querySelectorAll<HTMLElement>("form[data-dirty]"))
+        delete form.dataset.dirty;
+      history.replaceState(null, "");
+    });
     await page.reload({ waitUntil: "load" });
     await waitForRender(page, options.loadTimeoutMs ?? 10_000);
   };

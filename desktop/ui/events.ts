@@ -1,7 +1,12 @@
 // Listeners of the page: the binder run after every render, the delegated listeners on the element
 // `app` that outlive every render, the rules of the program dialogs and the host events.
 import type { BridgeSubscription } from "../../shared/bridge-members.js";
-import { focusedFieldChanged, focusKey, focusPageHeading } from "./focus.js";
+import {
+  askConfirmation,
+  DISCARD_INPUT_QUESTION,
+  UNSAVED_INPUT_SELECTOR,
+} from "../../shared/page-dialogs.js";
+import { focusKey, focusPageHeading } from "./focus.js";
 import {
   noteSubmittedForm,
   refreshUnlessHeld,
@@ -121,11 +126,29 @@ function showModalOrInPlace(dialog: HTMLDialogElement): void {
   }
 }
 
+/**
+ * Whether what the page shows may be left: at once when no form holds unsaved input, else when the
+ * user agrees to discard it ("Abbrechen" keeps everything as it is).
+ */
+export async function mayLeaveInput(pressed?: HTMLButtonElement): Promise<boolean> {
+  if (!anyFormDirty()) return true;
+  return askConfirmation(DISCARD_INPUT_QUESTION, pressed, "caution");
+}
+
+/** Shows another page, once input left unsaved on this one may go; the page shown stays as it is. */
+export async function changePage(pageId: string, pressed?: HTMLButtonElement): Promise<void> {
+  if (pageId === ui.currentPage || !(await mayLeaveInput(pressed))) return;
+  ui.currentPage = pageId;
+  renderPage();
+}
+
 function bindNavigation(): void {
   for (const button of all<HTMLElement>("[data-page]")) {
     button.addEventListener("click", () => {
-      ui.currentPage = button.dataset.page ?? "dashboard";
-      renderPage();
+      void changePage(
+        button.dataset.page ?? "dashboard",
+        button instanceof HTMLButtonElement ? button : undefined,
+      );
     });
   }
 }
@@ -230,21 +253,19 @@ function markEventFormDirty(event: Event): void {
 
 /** True while any form on the page holds unsaved input; every render replaces the forms with clean ones. */
 export function anyFormDirty(): boolean {
-  return Boolean(ui.appElement?.querySelector('form[data-dirty="true"]'));
+  return Boolean(ui.appElement?.querySelector(UNSAVED_INPUT_SELECTOR));
 }
 
 /**
- * A host event's refresh would replace the page and with it whatever the user is entering, so it waits
- * while a form holds input, the focused field was changed, a box of the shell asks a question about the
- * page, a receipt signature is drawn or a member-list import is open.
+ * A host event's refresh draws the new data at once and puts back what the user typed; it waits only
+ * where that cannot be kept: while a box of the shell asks a question about the page, a receipt
+ * signature is drawn or a member-list import is open.
  */
 export function hostRefreshHeld(): boolean {
   const app = ui.appElement;
   return (
     ui.personImport !== null ||
     ui.receiptSignatureDataUrl !== "" ||
-    anyFormDirty() ||
-    (app !== null && focusedFieldChanged(app)) ||
     // The shell's box over the page makes the page inert until it is answered.
     app?.ownerDocument.body.inert === true
   );
@@ -269,6 +290,31 @@ function showHeldRefreshOnceFree(): void {
 function notePointer(event: PointerEvent): void {
   pointerDown = event.type === "pointerdown";
   if (!pointerDown) showHeldRefreshOnceFree();
+}
+
+/** Tab and Shift+Tab go round an open modal dialog's controls, never out of it to the page behind. */
+function keepTabInModalDialog(event: KeyboardEvent): void {
+  if (event.key !== "Tab" || event.ctrlKey || event.altKey || event.metaKey) return;
+  const dialog = ui.appElement?.querySelector<HTMLDialogElement>("dialog:modal");
+  if (!dialog) return;
+  const stops = [
+    ...dialog.querySelectorAll<HTMLElement>(
+      "button, input:not([type=hidden]), select, textarea, a[href], [tabindex]:not([tabindex='-1'])",
+    ),
+  ].filter((stop) => !stop.matches(":disabled") && stop.getClientRects().length > 0);
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const active = dialog.ownerDocument.activeElement;
+  const leaving = !dialog.contains(active) || (event.shiftKey ? active === first : active === last);
+  if (!leaving) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
+}
+
+/** Before the window is closed or reloaded by the browser itself, input not yet saved is asked about. */
+function guardUnload(event: BeforeUnloadEvent): void {
+  if (anyFormDirty()) event.preventDefault();
 }
 
 function handleSkipLink(event: MouseEvent): void {
@@ -309,6 +355,8 @@ export function attachDelegatedListeners(): void {
   const page = app.ownerDocument;
   for (const type of ["pointerdown", "pointerup", "pointercancel"] as const)
     page.addEventListener(type, notePointer, true);
+  page.addEventListener("keydown", keepTabInModalDialog, true);
+  page.defaultView?.addEventListener("beforeunload", guardUnload);
 }
 
 type Subscription = (listener: (payload: unknown) => void) => void;
@@ -354,8 +402,11 @@ export function handleUpdateProgress(payload: unknown): void {
 export function handleNavigate(pageId: unknown): void {
   if (pageId !== "help") return;
   // During the onboarding nothing is rendered; the first render after the set-up shows the help.
-  ui.currentPage = "help";
-  if (ui.state?.association) renderPage();
+  if (!ui.state?.association) {
+    ui.currentPage = "help";
+    return;
+  }
+  void changePage("help");
 }
 
 /** Registers the host events once at start-up; a subscription the bridge lacks is left out. */

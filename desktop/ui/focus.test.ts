@@ -59,10 +59,12 @@ async function bookingFromElsewhere(test: TestApp): Promise<void> {
 }
 
 describe("a host event's refresh", () => {
-  it("keeps the text typed while it runs, with its caret and focus, and shows its data once the form is left", async () => {
+  it("draws the other desktop's data at once and keeps what is typed, with its caret and focus", async () => {
     const test = app();
     await seedBookings(test);
     await openPage(test, "Buchungen");
+    await test.field("Art").selectOption({ label: "Ausgabe" });
+    await test.field("Betrag in EUR").fill("12,50");
     const description = test.field("Geschäftsvorgang");
     await description.click();
     await bookingFromElsewhere(test);
@@ -77,23 +79,18 @@ describe("a host event's refresh", () => {
     await test.page.keyboard.press("ArrowLeft");
     await test.page.keyboard.press("ArrowLeft");
     await held.release();
-    await expect.poll(() => test.calls("receipt:list").length).toBe(1);
-    await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Nothing waits for the form to be left: the booking made elsewhere is there at once.
+    await expect.poll(() => journalTexts(test)).toContain("Vom Tablet gebucht");
 
     await expectValue(description, "abcde");
+    await expectValue(test.field("Betrag in EUR"), "12,50");
+    await expectValue(test.field("Art"), "expense");
     expect(await focused(test)).toBe("#booking-description");
     expect(await caret(test)).toEqual([3, 3]);
     await test.page.keyboard.type("X");
     await expectValue(description, "abcXde");
-    expect(await journalTexts(test)).not.toContain("Vom Tablet gebucht");
-
-    // Leaving a form that holds input keeps it; the data shows with the next page.
-    await test.page.keyboard.press("Tab");
-    await expectValue(description, "abcXde");
-    expect(await journalTexts(test)).not.toContain("Vom Tablet gebucht");
-    await openPage(test, "Konten & Kassen", "Konten & Handkassen");
-    await openPage(test, "Buchungen");
-    expect(await journalTexts(test)).toContain("Vom Tablet gebucht");
+    // Still unsaved input: the form keeps its mark, so leaving it is asked about.
+    expect(await test.page.locator('#booking-form[data-dirty="true"]').count()).toBe(1);
   });
 
   it("draws a field entered but not typed into anew, keeping the focus in it", async () => {
@@ -227,17 +224,32 @@ describe("the focus", () => {
 });
 
 describe("the rows' buttons", () => {
-  it("name their row, so no two of a table sound alike", async () => {
+  it("name their row with its account, so no two of a table sound alike", async () => {
     const test = app();
-    await seedBookings(test);
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade);
+        // Each account counts its own receipts: both first bookings of one day are "Beleg 1".
+        await postBooking(facade, seeded, { description: "Spende Sommerfest" });
+        await postBooking(facade, seeded, { accountId: seeded.cashId, description: "Kaffeekasse" });
+      },
+    });
     await openPage(test, "Buchungen");
-    const names = await test.page
-      .getByRole("table", { name: "Buchungsjournal 2025" })
-      .getByRole("button", { name: /^Storno/ })
-      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
-    expect(names.length).toBeGreaterThan(1);
-    expect(new Set(names).size).toBe(names.length);
-    expect(names.every((name) => /^Storno: Beleg \S+, \d\d\.\d\d\.\d{4}$/.test(name ?? ""))).toBe(true);
+    const journal = test.page.getByRole("table", { name: "Buchungsjournal 2025" });
+    const names = (label: RegExp) =>
+      journal
+        .getByRole("button", { name: label })
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    for (const [label, shown] of [
+      [/^Storno/, "Storno"],
+      [/^Belege/, "Belege \\(0\\)"],
+    ] as const) {
+      const found = await names(label);
+      expect(found.length).toBe(2);
+      expect(new Set(found).size).toBe(2);
+      const pattern = new RegExp(`^${shown}: Beleg 1, 01\\.03\\.2025, (Girokonto|Handkasse)$`);
+      expect(found.every((name) => pattern.test(name ?? ""))).toBe(true);
+    }
     await expectTexts(test.page.locator(".topline h2"), "Buchungen");
   });
 });

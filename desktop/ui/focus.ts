@@ -71,7 +71,8 @@ export function focusedMark(root: HTMLElement): FocusMark | null {
   return markOf(root, root.ownerDocument.activeElement);
 }
 
-function counterpart(root: HTMLElement, mark: FocusMark): HTMLElement | null {
+/** The element of the current render that a mark of an earlier one names, or null when it is gone. */
+export function counterpart(root: HTMLElement, mark: FocusMark): HTMLElement | null {
   let matches: Element[];
   if (mark.key.startsWith("#")) {
     const found = root.ownerDocument.getElementById(mark.key.slice(1));
@@ -118,28 +119,4 @@ export function focusFirstField(form: Element): boolean {
     if (field.getClientRects().length > 0 && focusIfPossible(field)) return true;
   }
   return false;
-}
-
-/**
- * True while the focused field of `root` holds something the user changed: a render would put the
- * rendered value back. A field just entered, still as rendered, can be drawn anew with the focus kept.
- */
-export function focusedFieldChanged(root: HTMLElement): boolean {
-  const active = root.ownerDocument.activeElement;
-  if (!active || !root.contains(active)) return false;
-  if (active instanceof HTMLInputElement) {
-    return active.type === "checkbox" || active.type === "radio"
-      ? active.checked !== active.defaultChecked
-      : active.value !== active.defaultValue;
-  }
-  if (active instanceof HTMLTextAreaElement) return active.value !== active.defaultValue;
-  if (active instanceof HTMLSelectElement) {
-    // Without a marked option the first one is the rendered choice.
-    const options = [...active.options];
-    const marked = options.findLastIndex((option) => option.defaultSelected);
-    return active.multiple
-      ? options.some((option) => option.selected !== option.defaultSelected)
-      : active.selectedIndex !== Math.max(marked, options.length > 0 ? 0 : -1);
-  }
-  return active instanceof HTMLElement && active.isContentEditable;
 }

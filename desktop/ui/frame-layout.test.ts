@@ -43,9 +43,12 @@ function layoutFaults(tablesMayScroll: boolean): string[] {
   const scrollingFrames = [...document.querySelectorAll(".table-wrap")].filter(
     (frame) => frame.scrollWidth > frame.clientWidth,
   );
-  if (!tablesMayScroll) {
-    for (const frame of scrollingFrames)
-      faults.push(`table "${frame.querySelector("table")?.getAttribute("aria-label")}" scrolls sideways`);
+  for (const frame of scrollingFrames) {
+    const name = frame.querySelector("table")?.getAttribute("aria-label");
+    if (!tablesMayScroll) faults.push(`table "${name}" scrolls sideways`);
+    // A frame that scrolls is reached by the keyboard, and a screen reader names it.
+    else if (frame.getAttribute("tabindex") !== "0" || frame.getAttribute("aria-label") !== name)
+      faults.push(`frame of table "${name}" scrolls but takes no focus`);
   }
   for (const entry of document.querySelectorAll(".sidebar button")) {
     if (entry.scrollWidth > entry.clientWidth) faults.push(`sidebar entry "${entry.textContent}" is cut`);

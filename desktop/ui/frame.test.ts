@@ -212,21 +212,15 @@ describe("notices", () => {
 });
 
 describe("host events", () => {
-  it("keeps typed input through a finished sync; a later refresh shows the synced data", async () => {
+  it("shows the synced data at once and keeps the input typed meanwhile", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedAssociation(facade) });
     await test.field("Notiz").fill("Zählerstand 4711 notieren");
     await test.facade.saveAssociation({ ...TEST_ASSOCIATION, name: "KGV Neuer Name e.V." });
     test.clearCalls();
     await test.emit("sync:completed", SYNC_RESULT);
-    await settle(test);
-    expect(test.calls()).toEqual([]);
-    await expectValue(test.field("Notiz"), "Zählerstand 4711 notieren");
-    await expectTexts(test.page.locator(".topline h2"), TEST_ASSOCIATION.name);
-
-    await test.button("Notiz übernehmen").click();
-    await test.emit("sync:completed", SYNC_RESULT);
     await expectTexts(test.page.locator(".topline h2"), "KGV Neuer Name e.V.");
+    await expectValue(test.field("Notiz"), "Zählerstand 4711 notieren");
     expect(await test.notices()).toEqual([]);
   });
 
@@ -307,5 +301,63 @@ describe("host events", () => {
     await expectTexts(test.page.locator(".topline h2"), "KGV Nach dem Abgleich e.V.");
     // The overtaken refresh stopped at once: it read no list after its late answer.
     expect(test.calls().length).toBe(callsBefore);
+  });
+});
+
+describe("a host event's refresh held while the shell asks", () => {
+  /** The shell's box over the page holds the page inert; the refresh's data waits until it is answered. */
+  async function holdPage(test: TestApp, inert: boolean): Promise<void> {
+    await test.page.evaluate((on) => {
+      document.body.inert = on;
+      if (!on) document.querySelector<HTMLElement>(".sidebar button")?.focus();
+    }, inert);
+  }
+
+  it.each([
+    [true, false, ["Gesamtübersicht", "Mahnwesen", "Sicherung & Nachweise", "Hilfe & Handbuch"], 0],
+    [false, true, ["Gesamtübersicht", "Mahnwesen & SEPA", "Sicherung & Nachweise", "Hilfe & Handbuch"], 1],
+  ])(
+    "asks the lists of the state it received: direct debit %s before, %s after the sync",
+    async (before, after, sidebar, sepaReads) => {
+      const test = app();
+      await test.reset({
+        seed: async (facade) => {
+          await seedAssociation(facade);
+          await facade.saveBillingSettings({ sepaEnabled: before });
+        },
+      });
+      await test.facade.saveBillingSettings({ sepaEnabled: after });
+      test.clearCalls();
+      // The refresh starts while the page is free; the shell's box opens before its data is there.
+      const gate = test.gate("app:get-state");
+      await test.emit("sync:completed", SYNC_RESULT);
+      const held = await gate.next();
+      gate.close();
+      await holdPage(test, true);
+      await held.release();
+      await settle(test);
+      await holdPage(test, false);
+      await expectTexts(test.page.locator(".sidebar .nav-item"), sidebar);
+      // Switched on, the exports are read for the new state; switched off, the refused early read
+      // of the old state's plan is not the refresh's answer.
+      expect(test.calls("billing:sepa:exports:list").length).toBeGreaterThanOrEqual(sepaReads);
+      expect(test.takeErrors()).toEqual([]);
+    },
+  );
+
+  it("is tried again at the next render when it failed, never dropped", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedAssociation(facade) });
+    await test.facade.saveAssociation({ ...TEST_ASSOCIATION, name: "KGV Neuer Name e.V." });
+    const gate = test.gate("app:get-state");
+    await test.emit("sync:completed", SYNC_RESULT);
+    (await gate.next()).refuse("Die Verbindung wurde unterbrochen.");
+    gate.close();
+    await settle(test);
+    await expectTexts(test.page.locator(".topline h2"), TEST_ASSOCIATION.name);
+    await test.button("Hilfe & Handbuch").click();
+    await test.button("Gesamtübersicht").click();
+    await expectTexts(test.page.locator(".topline h2"), "KGV Neuer Name e.V.");
+    expect(await test.notices()).toEqual([]);
   });
 });

@@ -3,10 +3,12 @@
 import { listCorrespondenceTemplates } from "../../shared/correspondence-templates.js";
 import type { JsonRecord } from "../../shared/workspace-records.js";
 import { activateOpenDialogs, attachDelegatedListeners, bindEvents, registerHostEvents } from "./events.js";
+import { restoreDrafts, takeDrafts } from "./drafts.js";
 import {
   callApi,
   escapeHtml,
   messageFrom,
+  notifyUntilDismissed,
   raiseNoticeArea,
   supportsCorrespondence,
   supportsDunningAutomation,
@@ -94,10 +96,11 @@ interface ListPlan {
   receipts: boolean;
 }
 
-function listPlan(): ListPlan {
+/** The plan for a view state: the one the refresh received, never the one it replaces. */
+function listPlan(state: ViewState | null = ui.state): ListPlan {
   return {
     dunning: supportsDunningAutomation(),
-    sepa: supportsSepaAutomation(),
+    sepa: supportsSepaAutomation(state),
     correspondence: supportsCorrespondence(),
     series: supportsSeriesMessages(),
     receipts: supportsReceipts(),
@@ -112,7 +115,7 @@ function samePlan(left: ListPlan, right: ListPlan): boolean {
  * The lists of a refresh, the optional ones as `plan` says; the annual settlement is asked when
  * `recipients` holds billing recipients.
  */
-async function readLists(recipients: readonly unknown[], plan: ListPlan = listPlan()): Promise<PageLists> {
+async function readLists(recipients: readonly unknown[], plan: ListPlan): Promise<PageLists> {
   const [
     billingRecipients,
     billingDocuments,
@@ -187,20 +190,38 @@ export function refresh(): Promise<void> {
   return reload(null);
 }
 
-// A host event came while the user was entering something, so its refresh has not even started.
+// A host event came while the user could not be interrupted, so its refresh has not even started; or
+// its refresh failed. Either is owed, and the next render starts it.
 let refreshOwed = false;
+let hostHeld: () => boolean = () => false;
 
 /**
  * The refresh of a host event: none while `held` answers true (it is owed until the user is free), and
- * the check is asked again once the data is there, right before the render: then the data waits.
+ * the check is asked again once the data is there, right before the render: then the data waits. One
+ * that fails is owed as well: the next render tries again, so no host event's data is dropped.
  */
-export function refreshUnlessHeld(held: () => boolean): Promise<void> {
+export async function refreshUnlessHeld(held: () => boolean): Promise<void> {
+  hostHeld = held;
   if (held()) {
     refreshOwed = true;
-    return Promise.resolve();
+    return;
   }
   refreshOwed = false;
-  return reload(held);
+  try {
+    await reload(held);
+  } catch (failure) {
+    refreshOwed = true;
+    throw failure;
+  }
+}
+
+/** Starts the refresh a host event still owes, once the render that found it owed is done. */
+function payOwedRefresh(): void {
+  if (!refreshOwed) return;
+  refreshOwed = false;
+  setTimeout(() => {
+    refreshUnlessHeld(hostHeld).catch(() => undefined);
+  }, 0);
 }
 
 /** Shows the data a host event's refresh held back, or starts the refresh it owes. */
@@ -223,7 +244,7 @@ async function reload(held: (() => boolean) | null): Promise<void> {
   // With an association on the page, the lists are asked beside the view state, so the page reads them
   // while the host builds the view state; which lists, and the settlement, as the page stands so far.
   // Should the new view state ask other lists (a setting switched), or those fail, they are read anew.
-  const earlyPlan = ui.state?.association ? listPlan() : null;
+  const earlyPlan = ui.state?.association ? listPlan(ui.state) : null;
   const early = earlyPlan ? readLists(ui.billingRecipients, earlyPlan) : null;
   early?.catch(() => undefined);
   const state = await callApi<ViewState>("getState");
@@ -234,9 +255,9 @@ async function reload(held: (() => boolean) | null): Promise<void> {
   }
   let lists: PageLists | null = null;
   if (state.association) {
-    const asked =
-      early && earlyPlan && samePlan(earlyPlan, listPlan()) ? await early.catch(() => null) : null;
-    lists = asked ?? (await readLists(recipientsOf(state)));
+    const plan = listPlan(state);
+    const asked = early && earlyPlan && samePlan(earlyPlan, plan) ? await early.catch(() => null) : null;
+    lists = asked ?? (await readLists(recipientsOf(state), plan));
   }
   if (overtaken()) return;
   if (early && lists && lists.billingRecipients.length > 0 !== (lists.annualSettlement !== null)) {
@@ -276,10 +297,16 @@ let tableWidths: ResizeObserver | null = null;
 function frameWideTables(app: HTMLElement): void {
   const mark = (wrap: Element) => {
     const table = wrap.querySelector("table");
-    wrap.classList.toggle(
-      "scrolls-sideways",
-      table !== null && table.getBoundingClientRect().width > wrap.clientWidth + 1,
-    );
+    const scrolls = table !== null && table.getBoundingClientRect().width > wrap.clientWidth + 1;
+    wrap.classList.toggle("scrolls-sideways", scrolls);
+    // A frame that scrolls takes the focus, so the arrow keys scroll it, and is named by its table.
+    if (scrolls) {
+      wrap.setAttribute("tabindex", "0");
+      wrap.setAttribute("role", "region");
+      wrap.setAttribute("aria-label", table.getAttribute("aria-label") ?? "Tabelle");
+    } else {
+      for (const attribute of ["tabindex", "role", "aria-label"]) wrap.removeAttribute(attribute);
+    }
   };
   tableWidths?.disconnect();
   const wraps = [...app.querySelectorAll(".table-wrap")];
@@ -396,6 +423,8 @@ function drawPage(cause: RenderCause): void {
   const mark = focusedMark(app);
   const dialogs = openDialogIds(app);
   const forms = formKeys(app);
+  // New data from elsewhere is drawn at once, and what the user is typing stays as it was.
+  const drafts = cause === "host" ? takeDrafts(app) : [];
   app.innerHTML =
     `<a class="skip-link" href="#${PAGE_HEADING_ID}">Zum Inhalt springen</a>` +
     `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
@@ -404,6 +433,7 @@ function drawPage(cause: RenderCause): void {
   const pageChanged = renderedPage !== null && ui.currentPage !== renderedPage;
   if (ui.currentPage !== renderedPage) {
     renderedPage = ui.currentPage;
+    keepPageForReload(app, ui.currentPage);
     openers.clear();
     app.ownerDocument.scrollingElement?.scrollTo({ top: 0, left: 0, behavior: "instant" });
   }
@@ -417,8 +447,32 @@ function drawPage(cause: RenderCause): void {
     refresh,
   });
   activateOpenDialogs();
+  const lost = restoreDrafts(app, drafts);
+  if (lost.length > 0) notifyUntilDismissed(LOST_DRAFT_MESSAGE, lost);
   if (!pageChanged) noteOpeners(app, mark, dialogs, forms);
   placeFocus(app, cause, { mark, dialogs, pageChanged });
+  payOwedRefresh();
+}
+
+/** Said when a sync took away the record of a form that held input, with what had been typed. */
+export const LOST_DRAFT_MESSAGE =
+  "Der Abgleich hat einen Datensatz geändert oder entfernt, in dem Sie gerade Eingaben gemacht haben. " +
+  "Diese Eingaben wurden nicht übernommen:";
+
+/** The page a reload comes back to: the history entry's own state, which a reload keeps. */
+function keepPageForReload(app: HTMLElement, pageId: string): void {
+  const history = app.ownerDocument.defaultView?.history;
+  try {
+    history?.replaceState({ ...(history.state as object | null), hortivoPage: pageId }, "");
+  } catch {
+    // A web view without a history keeps the page until it is closed only.
+  }
+}
+
+/** The page the window showed before it was reloaded, or null on a first load. */
+function pageBeforeReload(root: Document): string | null {
+  const state = root.defaultView?.history.state as { hortivoPage?: unknown } | null | undefined;
+  return typeof state?.hortivoPage === "string" ? state.hortivoPage : null;
 }
 
 /**
@@ -495,8 +549,12 @@ export async function startPage(root: Document = document): Promise<void> {
   registerHostEvents();
   attachDelegatedListeners();
   installNarrowLayout(root);
+  const before = pageBeforeReload(root);
+  if (before !== null) ui.currentPage = before;
   try {
     await refresh();
+    // Back on the page it was on, the reload tells so where the page's heading is read out.
+    if (before !== null && ui.appElement) focusPageHeading(ui.appElement);
   } catch (failure) {
     if (ui.appElement) ui.appElement.innerHTML = startErrorScreen(failure);
   }

@@ -10,7 +10,7 @@ import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { PAGE_HEADING_ID } from "./focus.js";
 import { todayUtc } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
-import { pageRuntime, ui } from "./state.js";
+import { pageRuntime, ui, type ViewState } from "./state.js";
 
 export { askConfirmation, escapeHtml, showAlert };
 
@@ -98,15 +98,59 @@ export function dateLabel(value: unknown, includeTime = false): string {
 }
 
 /** Shows a notice as plain text and removes it after 5,000 ms. */
+// The timer of each notice shown, so that the same notice asked for again stays its full time.
+const noticeTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
 export function notify(message: unknown, type: "ok" | "error" | "" = ""): void {
   const area = ui.toastElement;
   if (!area) return;
-  const notice = area.ownerDocument.createElement("div");
-  notice.className = type ? `toast ${type}` : "toast";
-  notice.textContent = String(message ?? "");
+  const text = String(message ?? "");
+  const className = type ? `toast ${type}` : "toast";
+  // The same notice twice would read as two events: the one on screen stays, for its full time again.
+  const shown = [...area.children].find(
+    (notice) => notice.className === className && notice.textContent === text,
+  );
+  const notice = shown ?? area.ownerDocument.createElement("div");
+  if (!shown) {
+    notice.className = className;
+    // A failure is announced at once; the other notices wait for a pause.
+    if (type === "error") notice.setAttribute("role", "alert");
+    notice.textContent = text;
+    area.append(notice);
+  }
+  raiseNoticeArea(area);
+  clearTimeout(noticeTimers.get(notice));
+  noticeTimers.set(
+    notice,
+    setTimeout(() => notice.remove(), NOTICE_DURATION_MS),
+  );
+}
+
+/** A notice that stays until the user closes it, with lines to read (and copy) below its sentence. */
+export function notifyUntilDismissed(message: string, lines: readonly string[]): void {
+  const area = ui.toastElement;
+  if (!area) return;
+  const page = area.ownerDocument;
+  const notice = page.createElement("div");
+  notice.className = "toast error lasting";
+  notice.setAttribute("role", "alert");
+  const sentence = page.createElement("p");
+  sentence.textContent = message;
+  notice.append(sentence);
+  for (const line of lines) {
+    const kept = page.createElement("p");
+    kept.className = "kept-input";
+    kept.textContent = line;
+    notice.append(kept);
+  }
+  const close = page.createElement("button");
+  close.type = "button";
+  close.className = "secondary small";
+  close.textContent = "Schließen";
+  close.addEventListener("click", () => notice.remove());
+  notice.append(close);
   area.append(notice);
   raiseNoticeArea(area);
-  setTimeout(() => notice.remove(), NOTICE_DURATION_MS);
 }
 
 /** A modal dialog lies above the page; showing the area as a popover again puts it above the dialog. */
@@ -305,8 +349,8 @@ export function supportsDirectDebit(): boolean {
   );
 }
 
-export function supportsSepaAutomation(): boolean {
-  const settings = ui.state?.billingSummary?.settings as { sepaEnabled?: unknown } | undefined;
+export function supportsSepaAutomation(state: ViewState | null = ui.state): boolean {
+  const settings = state?.billingSummary?.settings as { sepaEnabled?: unknown } | undefined;
   return settings?.sepaEnabled !== false && supportsDirectDebit();
 }
 

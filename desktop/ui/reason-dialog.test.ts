@@ -311,10 +311,12 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await test.field("Stornogrund").fill("Doppelt erfasst");
     await dialog(test).getByRole("checkbox").uncheck();
     await submit.click();
-    expect((await test.notices()).slice(1)).toEqual([
+    // The same refusal again is the notice already shown, not a second one.
+    expect(await test.notices()).toEqual([
       "Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.",
       "Bitte die Aktion ausdrücklich bestätigen.",
     ]);
+    expect(await test.page.locator('#toast .toast.error[role="alert"]').count()).toBe(2);
     expect(test.calls()).toEqual([]);
     await expectVisible(dialog(test));
     await expectValue(test.field("Stornogrund"), "Doppelt erfasst");
@@ -393,7 +395,7 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await expectVisible(dialog(test));
   });
 
-  it("re-renders an untouched dialog on a finished sync and leaves a typed one alone", async () => {
+  it("re-renders the dialog on a finished sync, keeping what was typed into it", async () => {
     const test = app();
     await test.reset({ seed: (facade) => seedRecords(facade) });
     await test.button("Buchung stornieren").click();
@@ -406,9 +408,9 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await test.field("Stornogrund").fill("Selbst getippt");
     test.clearCalls();
     await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
-    await test.page.waitForTimeout(150);
-    expect(test.calls()).toEqual([]);
+    await expect.poll(() => test.calls("receipt:list").length).toBe(1);
     await expectValue(test.field("Stornogrund"), "Selbst getippt");
+    expect(await dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
   });
 
   it("opens in place, inside the page, where the web view offers no modal dialogs", async () => {

@@ -278,8 +278,8 @@ describe("opening-balance correction", () => {
     await test.field("Begründung").fill("Zählprotokoll vom Mai");
     test.clearCalls();
     await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
-    await test.page.waitForTimeout(200);
-    expect(test.calls()).toEqual([]);
+    // The sync's data is drawn at once, and the dialog comes back with what was typed.
+    await expect.poll(() => test.calls("receipt:list").length).toBe(1);
     await expectValue(test.field("Begründung"), "Zählprotokoll vom Mai");
     await test.button("Abbrechen").click();
     await expectCount(test.page.locator("#cash-correction-dialog"), 0);

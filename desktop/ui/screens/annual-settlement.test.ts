@@ -331,8 +331,8 @@ describe("consumption and work hours", () => {
     await meter(test, "P02", "Zählerstand alt").fill("42");
     test.clearCalls();
     await test.emit("sync:completed", { ok: true });
-    await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(test.calls("billing:annual-settlement:get")).toEqual([]);
+    // The sync's data is drawn at once, with the typed reading put back.
+    await expect.poll(() => test.calls("billing:annual-settlement:get").length).toBe(1);
     await expectValue(meter(test, "P02", "Zählerstand alt"), "42");
 
     await test.page.locator("#billing-year").selectOption("2024");

@@ -222,16 +222,17 @@ describe("billing basics", () => {
     await expect.poll(sizeCell).toBe("1.250,5 m²");
   });
 
-  it("keeps the editor's typed input across a background sync; leaving the page discards it", async () => {
+  it("keeps the editor's typed input across a background sync; leaving the page asks, then discards it", async () => {
     await app().reset({ seed: seedBillingBasics });
     await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
     await editorField("Name").fill("Halb getippt");
     const before = app().calls("app:get-state").length;
     await app().emit("sync:completed", { ok: true });
-    await app().page.waitForTimeout(300);
-    expect(app().calls("app:get-state").length).toBe(before);
+    await expect.poll(() => app().calls("app:get-state").length).toBeGreaterThan(before);
     await expectValue(editorField("Name"), "Halb getippt");
+    await app().queueConfirm(true);
     await open("Übersicht", "Rechnungslegung");
+    expect(await app().questions()).toEqual(["Ungespeicherte Eingaben verwerfen?"]);
     await open("Abrechnungsgrundlagen", "Abrechnungsgrundlagen");
     await expectValue(editorField("Name"), "");
     // Without typed input the sync's refresh runs.

@@ -261,7 +261,7 @@ describe("bookings page", () => {
     ]);
   });
 
-  it("keeps a half-typed booking through a finished sync; without input the sync refreshes", async () => {
+  it("keeps a half-typed booking through a finished sync, which renders the page anew", async () => {
     const test = app();
     await test.reset({ seed: async (facade) => void (seeded = await seedCashBook(facade)) });
     await openPage(test, "Buchungen");
@@ -272,10 +272,9 @@ describe("bookings page", () => {
 
     await fillBooking(test, { account: "Handkasse", direction: "Ausgabe", amount: "7,90", text: "Porto" });
     await test.field("Vorhandene Beleg- / Fremdnummer (optional)").fill("4.1");
-    test.clearCalls();
+    await test.page.locator("main").evaluate((main) => main.setAttribute("data-before-sync", ""));
     await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
-    await test.page.waitForTimeout(200);
-    expect(test.calls()).toEqual([]);
+    await expectCount(test.page.locator("main[data-before-sync]"), 0);
     await expectValue(test.field("Konto / Kasse"), seeded.cashId);
     await expectValue(test.field("Art"), "expense");
     await expectValue(test.field("Betrag in EUR"), "7,90");

@@ -79,16 +79,22 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
   const counts = attachmentFileCounts(ui.state?.bookingAttachments);
   const body = rows
     .map((booking) => {
+      // Receipt numbers are counted per account, so the account tells two rows of one day apart.
+      const rowName = [
+        `Beleg ${String(booking.receiptNo ?? "")}`,
+        dateLabel(booking.bookedOn),
+        accountName(booking.accountId),
+      ];
       const storno =
         booking.isStorno === true
           ? ""
           : `<button type="button" class="secondary small" data-storno="${escapeHtml(booking.id)}"` +
-            `${rowActionName("Storno", `Beleg ${String(booking.receiptNo ?? "")}`, dateLabel(booking.bookedOn))}>Storno</button>`;
+            `${rowActionName("Storno", ...rowName)}>Storno</button>`;
       return (
         `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td>${receiptCell(booking)}` +
         `<td>${escapeHtml(accountName(booking.accountId))}</td>${descriptionCell(booking)}` +
         `<td>${escapeHtml(categoryName(booking.categoryId))}</td>${amountCells(booking.direction, booking.amountCents)}` +
-        `<td><div class="cell-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0)}${storno}</div></td></tr>`
+        `<td><div class="cell-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0, rowName.join(", "))}${storno}</div></td></tr>`
       );
     })
     .join("");

@@ -109,7 +109,7 @@ async function deleteCategory(categoryId: string, button: HTMLButtonElement): Pr
   const category = (ui.state?.categories ?? []).find((entry) => entry.id === categoryId);
   if (!category || category.active === false) return;
   const used = (ui.state?.bookings ?? []).filter((booking) => booking.categoryId === categoryId).length;
-  if (!(await askConfirmation(categoryDeleteQuestion(category.name, used), button))) return;
+  if (!(await askConfirmation(categoryDeleteQuestion(category.name, used), button, "caution"))) return;
   try {
     const answer = await callApi<{ bookingCount?: unknown } | null>("deleteCategory", categoryId);
     const kept = Number(answer?.bookingCount) > 0;

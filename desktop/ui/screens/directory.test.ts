@@ -4,6 +4,7 @@ import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { expectNotice, openPage } from "../../test-support/cash-book-screens.js";
 import {
+  expectCount,
   expectEnabled,
   expectTextContains,
   expectTexts,
@@ -489,12 +490,38 @@ describe("key date and archive", () => {
     await test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname").fill("Dora Halb");
     test.clearCalls();
     await test.emit("sync:completed", { ok: true });
-    await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(test.calls("directory:get")).toEqual([]);
+    // The sync's data is drawn at once, with the typed name put back.
+    await expect.poll(() => test.calls("directory:get").length).toBe(1);
     await expectValue(
       test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname"),
       "Dora Halb",
     );
+  });
+});
+
+describe("a sync that takes away the record being edited", () => {
+  it("puts the typed input into no other record's form and shows it in a notice until closed", async () => {
+    const test = app();
+    await test.reset({ seed: (facade) => seedDirectory(facade) });
+    await openDirectory(test);
+    await rowOf(test, "Personen", "Carl Neu").getByRole("button", { name: "Bearbeiten" }).click();
+    const name = test.page.locator("#directory-person-form").getByLabel("Vor- und Nachname");
+    await expectValue(name, "Carl Neu");
+    await name.fill("Carl Neumann");
+    await test.facade.archiveDirectoryPerson(seeded.carl.id, { reason: "Auf dem Tablet archiviert" });
+    await test.emit("sync:completed", { ok: true });
+
+    const notice = test.page.locator("#toast .toast.lasting");
+    await expectVisible(notice);
+    await expectTextContains(notice, "Vor- und Nachname: Carl Neumann");
+    expect(await notice.getAttribute("role")).toBe("alert");
+    // The form is now the one for a new person, and it stays empty: saving would not make a new Carl.
+    await expectValue(name, "");
+    if (process.env.SHOT52) await test.page.screenshot({ path: process.env.SHOT52 });
+    await test.advance(6_000);
+    await expectVisible(notice);
+    await notice.getByRole("button", { name: "Schließen" }).click();
+    await expectCount(notice, 0);
   });
 });
 

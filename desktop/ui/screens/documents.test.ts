@@ -424,15 +424,14 @@ describe("billing action dialog", () => {
     expect((await storedClaim(claim.id)).payments).toHaveLength(1);
   });
 
-  it("keeps typed input across a background sync and forgets it when the page is left", async () => {
+  it("keeps typed input across a background sync and forgets it once leaving the page was agreed to", async () => {
     await app().reset({ seed: seedOpenClaim });
     await openClaims();
     await claimRow(claim.documentNo).getByRole("button", { name: "Zahlung erfassen" }).click();
     await dialogField("Notiz (optional)").fill("Barquittung 17");
     const before = app().calls("app:get-state").length;
     await app().emit("sync:completed", { ok: true });
-    await app().page.waitForTimeout(300);
-    expect(app().calls("app:get-state").length).toBe(before);
+    await expect.poll(() => app().calls("app:get-state").length).toBeGreaterThan(before);
     await expectValue(dialogField("Notiz (optional)"), "Barquittung 17");
 
     await app().page.keyboard.press("Escape");
@@ -440,7 +439,8 @@ describe("billing action dialog", () => {
     await claimRow(claim.documentNo).getByRole("button", { name: "Zahlung erfassen" }).click();
     await dialogField("Notiz (optional)").fill("Barquittung 18");
     await dialogField("Zahlungsweg").selectOption("cash");
-    // The host's menu opens another page while the dialog is open.
+    // The host's menu opens another page while the dialog is open, once the typed note may go.
+    await app().queueConfirm(true);
     await app().emit("app:navigate", "help");
     await expectCount(dialog(), 0);
     await app().button("Forderungen").click();

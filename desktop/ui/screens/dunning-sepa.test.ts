@@ -347,8 +347,7 @@ describe("dunning run", () => {
     await test.field("RE-2025-0001 erzeugen").uncheck();
     test.clearCalls();
     await test.emit("sync:completed", {});
-    await test.page.waitForTimeout(300);
-    expect(test.calls("app:get-state")).toEqual([]);
+    await expect.poll(() => test.calls("app:get-state").length).toBeGreaterThan(0);
     expect(await test.field("RE-2025-0001 erzeugen").isChecked()).toBe(false);
     expect(await test.field("RE-2025-0002 erzeugen").isChecked()).toBe(true);
 

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -196,8 +197,11 @@ describe("cash report", () => {
 
     const journalPath = test.queueSaveFile("Bankkonten-2025.pdf");
     await test.button("Bankkonten-Ausgabe als PDF").click();
-    // The notice follows the written file.
-    await expect.poll(() => test.page.locator("#toast .toast.ok").count(), { timeout: 10_000 }).toBe(2);
+    // The file is written before its notice, which is the one still shown, not a second one.
+    await expect.poll(() => existsSync(journalPath), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => test.page.locator("#toast .toast.ok").allTextContents())
+      .toEqual(["PDF wurde gespeichert."]);
     expect(test.savedFiles()).toContain(journalPath);
     expect(test.calls("booking-overview:create").at(-1)?.args[0]).toEqual({
       from: "2025-01-01",

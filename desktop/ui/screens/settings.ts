@@ -478,7 +478,7 @@ function importStatute(button: HTMLButtonElement): Promise<void> {
 
 async function removeDocument(kind: "letterhead" | "statute", button: HTMLButtonElement): Promise<void> {
   const question = kind === "letterhead" ? REMOVE_LETTERHEAD_QUESTION : REMOVE_STATUTE_QUESTION;
-  if (!(await askConfirmation(question, button))) return;
+  if (!(await askConfirmation(question, button, "caution"))) return;
   const success = kind === "letterhead" ? "Briefbogen wurde entfernt." : "Satzung wurde entfernt.";
   return runGuarded(() => saveDocument(kind, null, success));
 }

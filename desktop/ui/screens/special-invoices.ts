@@ -339,6 +339,7 @@ async function removeTemplate(button: HTMLButtonElement, itemId: string): Promis
     !(await askConfirmation(
       "Diese Standardposition wirklich entfernen? Bereits erstellte Rechnungen bleiben unverändert.",
       button,
+      "caution",
     ))
   ) {
     return;
