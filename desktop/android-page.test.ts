@@ -556,9 +556,19 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await choose(page, "documents");
     // The claim's figures and the line of its buttons below them.
     const row = page.locator(".claims-table tbody.record", { hasText: "RE-2025-0002" });
-    const status = await row.getByText("teilbezahlt", { exact: true }).boundingBox();
-    const amount = await row.getByText("183,00 €").boundingBox();
-    const pay = await row.getByRole("button", { name: "Zahlung erfassen" }).boundingBox();
+    const parts = [
+      row.getByText("teilbezahlt", { exact: true }),
+      row.getByText("183,00 €"),
+      row.getByRole("button", { name: "Zahlung erfassen" }),
+    ];
+    // The start-up sync may redraw the list between finding a part and measuring it: measure anew
+    // until all three are measured in one drawing.
+    let boxes: Awaited<ReturnType<Locator["boundingBox"]>>[] = [];
+    await poll(async () => {
+      boxes = await Promise.all(parts.map((part) => part.boundingBox()));
+      return boxes.every((box) => box !== null);
+    }).toBe(true);
+    const [status, amount, pay] = boxes;
     for (const box of [status, amount, pay]) {
       expect(box).not.toBeNull();
       expect(box?.x).toBeGreaterThanOrEqual(0);
