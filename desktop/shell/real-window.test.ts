@@ -56,17 +56,6 @@ function hostOptions(errors: string[]): Parameters<typeof startDesktopHost>[0] {
   };
 }
 
-/** How many desktop file choosers are open. */
-async function openChoosers(): Promise<number> {
-  let count = 0;
-  for (const pid of await readdir("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    const parts = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
-    if (parts[0] === zenity && parts.includes("--file-selection")) count += 1;
-  }
-  return count;
-}
-
 const settle = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 async function x(...args: string[]): Promise<string> {
@@ -148,15 +137,21 @@ async function startDisplay(): Promise<string> {
   return `:${number}`;
 }
 
-/** The command line of the running chooser. */
-async function chooserArguments(): Promise<string[]> {
+/** The command lines of the desktop file choosers open on this test's display (another run may have its own). */
+async function choosersOnThisDisplay(): Promise<string[][]> {
+  const found: string[][] = [];
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     const parts = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
-    if (parts[0] === zenity && parts.includes("--file-selection")) return parts;
+    if (parts[0] !== zenity || !parts.includes("--file-selection")) continue;
+    const environ = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
+    if (environ.includes(`DISPLAY=${env.DISPLAY}\0`)) found.push(parts);
   }
-  return [];
+  return found;
 }
+
+const openChoosers = async () => (await choosersOnThisDisplay()).length;
+const chooserArguments = async () => (await choosersOnThisDisplay())[0] ?? [];
 
 /** The command line of the window browser, as the operating system shows it. */
 async function browserArguments(): Promise<string[]> {
