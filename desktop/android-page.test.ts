@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { setTimeout as delay } from "node:timers/promises";
 import { extname, join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -333,6 +334,15 @@ function phoneFaults(target: number): string[] {
   return faults;
 }
 
+/** Where a focused field stands against the bar and the visible part of the screen. */
+interface FieldInView {
+  focused: boolean;
+  top: number;
+  bottom: number;
+  barBottom: number | null;
+  visibleBottom: number;
+}
+
 describe.each(PHONES)("the Android page on a phone of $width x $height", (phone) => {
   let data: string;
 
@@ -445,7 +455,8 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   });
 
   it("asks for the keyboard each field needs, and keeps a focused field above the on-screen keyboard", async () => {
-    const opened = await openPhone();
+    // Timers paused: no start-up sync redraws the page between the steps below.
+    const opened = await openPhone(true);
     const page = await started(opened);
     const attributes = (label: string) =>
       page
@@ -466,22 +477,60 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await choose(page, "billing-settings");
     await expect(attributes("IBAN")).resolves.toEqual(["text", null, "characters", "false"]);
     await expect(attributes("BIC (optional)")).resolves.toEqual(["text", null, "characters", "false"]);
-    // The keyboard takes the lower half of the screen while the IBAN is typed there.
-    const iban = page.getByLabel("IBAN", { exact: true });
-    await iban.evaluate((field) => {
+    // The IBAN, low on the screen and focused, in one task of the page: nothing can draw it anew between.
+    // Then the keyboard takes the lower half of the screen; the page acts on the visible area's resize,
+    // and where the field stands is read as the page leaves it, right after that event or the scroll it
+    // caused.
+    const keyboardTop = Math.round(phone.height / 2);
+    const placed = await page.evaluate(() => {
+      const label = [...document.querySelectorAll("label")].find(
+        (candidate) => candidate.firstChild?.textContent?.trim() === "IBAN",
+      );
+      const field = label?.control;
+      if (!field) return false;
       window.scrollBy({
         top: field.getBoundingClientRect().top - window.innerHeight * 0.75,
         behavior: "instant",
       });
-      (field as HTMLInputElement).focus({ preventScroll: true });
+      field.focus({ preventScroll: true });
+      const view = window.visualViewport;
+      const where = (): FieldInView => {
+        const box = field.getBoundingClientRect();
+        return {
+          focused: document.activeElement === field,
+          top: box.top,
+          bottom: box.bottom,
+          barBottom: document.querySelector(".menu-bar")?.getBoundingClientRect().bottom ?? null,
+          visibleBottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight),
+        };
+      };
+      (globalThis as { keyboardShown?: Promise<FieldInView> }).keyboardShown = new Promise((resolve) => {
+        view?.addEventListener(
+          "resize",
+          () => {
+            const now = where();
+            // A page that scrolls later than its resize listener is read when that scroll comes.
+            if (now.bottom <= now.visibleBottom) resolve(now);
+            else window.addEventListener("scroll", () => resolve(where()), { once: true });
+          },
+          { once: true },
+        );
+      });
+      return (
+        document.activeElement === field && field.getBoundingClientRect().bottom > window.innerHeight / 2
+      );
     });
-    const keyboardTop = Math.round(phone.height / 2);
+    expect(placed).toBe(true);
     await page.setViewportSize({ width: phone.width, height: keyboardTop });
-    await poll(async () => {
-      const box = await iban.boundingBox();
-      const bar = await page.locator(".menu-bar").boundingBox();
-      return box !== null && bar !== null && box.y >= bar.y + bar.height && box.y + box.height <= keyboardTop;
-    }).toBe(true);
+    // A page that never scrolls its field into view fails here, not at the test's timeout.
+    const shown = await Promise.race([
+      page.evaluate(() => (globalThis as { keyboardShown?: Promise<FieldInView> }).keyboardShown ?? null),
+      delay(10_000).then(() => null),
+    ]);
+    expect(shown, "no scroll after the keyboard came up").not.toBeNull();
+    expect(shown).toMatchObject({ focused: true, visibleBottom: keyboardTop });
+    expect(shown?.top).toBeGreaterThanOrEqual(shown?.barBottom ?? Infinity);
+    expect(shown?.bottom).toBeLessThanOrEqual(keyboardTop);
     expect(opened.errors).toEqual([]);
   });
 
