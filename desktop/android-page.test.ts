@@ -534,6 +534,87 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     expect(opened.errors).toEqual([]);
   });
 
+  // Each editor as a board member opens it: from the last record's "Bearbeiten", far down the list.
+  it.each([
+    {
+      page: "directory",
+      edit: "[data-person-edit]",
+      heading: "#directory-person-section > summary",
+      field: "Vor- und Nachname",
+      record: "[data-person-edit]",
+      recordPath: "ancestor::tbody[1]",
+    },
+    {
+      page: "recipients",
+      edit: "[data-recipient-edit]",
+      heading: "#recipient-editor > h3",
+      field: "Parzelle / Kennung",
+      record: "[data-recipient-edit]",
+      recordPath: "ancestor::tr[1]",
+    },
+    {
+      page: "correspondence",
+      edit: "[data-correspondence-edit]",
+      heading: "#correspondence-editor-title",
+      field: null,
+      record: null,
+      recordPath: null,
+    },
+  ])(
+    "opens the $page editor with its heading below the bar and the focus in its first field",
+    async (editor) => {
+      const opened = await openPhone(true);
+      const page = await started(opened);
+      await choose(page, editor.page);
+      const edit = page.locator(editor.edit).last();
+      const id = await edit.evaluate((button) => Object.values((button as HTMLElement).dataset)[0] ?? "");
+      await edit.click();
+      const heading = page.locator(editor.heading);
+      await poll(() => heading.innerText()).toContain("bearbeiten");
+      const bar = await page.locator(".menu-bar").boundingBox();
+      const top = (await heading.boundingBox())?.y ?? -1;
+      expect(top).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+      expect(top).toBeLessThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0) + 40);
+      const focused = () =>
+        page.evaluate(() => {
+          const field = document.activeElement;
+          return field instanceof HTMLInputElement || field instanceof HTMLSelectElement
+            ? (field.labels?.[0]?.textContent ?? "")
+            : (field?.tagName ?? "");
+        });
+      if (editor.field) await expect(focused()).resolves.toBe(editor.field);
+      else await expect(focused()).resolves.not.toMatch(/^(BUTTON|H2|BODY)$/);
+      if (!editor.record) return;
+
+      // Saved, the changed record is in view, its button focused, wherever the form was.
+      await page.getByRole("button", { name: "Änderungen speichern" }).click();
+      const button = page.locator(`${editor.record.slice(0, -1)}="${id}"]`);
+      await poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
+      const record = button.locator(`xpath=${editor.recordPath}`);
+      const box = await record.boundingBox();
+      expect(box?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+      expect(opened.errors).toEqual([]);
+    },
+  );
+
+  it("shows a claim's new figures after its payment is saved", async () => {
+    const opened = await openPhone(true);
+    const page = await started(opened);
+    await choose(page, "documents");
+    const row = page.locator(".claims-table tbody.record", { hasText: "RE-2025-0002" });
+    await row.getByRole("button", { name: "Zahlung erfassen" }).click();
+    await page.locator("#billing-action-dialog").getByLabel("Betrag in EUR").fill("10,00");
+    await page.getByRole("button", { name: "Zahlung speichern" }).click();
+    await poll(() => page.locator("#billing-action-dialog").count()).toBe(0);
+    await poll(() => row.innerText()).toMatch(/offen 113,00\s€/);
+    const bar = await page.locator(".menu-bar").boundingBox();
+    const box = await row.boundingBox();
+    expect(box?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+    expect(opened.errors).toEqual([]);
+  });
+
   it("says where the Windows application does what the phone leaves to it", async () => {
     const opened = await openPhone();
     const page = await started(opened);

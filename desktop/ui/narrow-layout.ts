@@ -4,6 +4,7 @@
 // choice, on Escape and on the back button, the column names of every table cell (so that a row reads
 // as a card), and a focused field kept in view above the on-screen keyboard. Where the bar is not shown
 // (the desktop), nothing here acts.
+import { focusFirstField } from "./focus.js";
 import { escapeHtml } from "./helpers.js";
 import { pageName, syncFailureContent } from "./navigation.js";
 import { registerBinderGroup } from "./registry.js";
@@ -154,12 +155,51 @@ export function revealFocusedField(): void {
   if (!narrowLayout()) return;
   const field = document.activeElement;
   if (!isField(field)) return;
-  const view = window.visualViewport;
-  const visibleTop = Math.max(view?.offsetTop ?? 0, bar()?.getBoundingClientRect().bottom ?? 0);
-  const visibleBottom = view ? view.offsetTop + view.height : window.innerHeight;
+  const band = visibleBand();
   const box = field.getBoundingClientRect();
-  if (box.bottom > visibleBottom || box.top < visibleTop)
+  if (box.bottom > band.bottom || box.top < band.top)
     field.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+}
+
+/** The part of the screen the page shows through: below the bar, above the on-screen keyboard. */
+function visibleBand(): { top: number; bottom: number } {
+  const view = window.visualViewport;
+  return {
+    top: Math.max(view?.offsetTop ?? 0, bar()?.getBoundingClientRect().bottom ?? 0),
+    bottom: view ? view.offsetTop + view.height : window.innerHeight,
+  };
+}
+
+/**
+ * Shows a form just opened for editing: on the phone its heading just below the bar and the focus in
+ * its first field, since a form taller than the screen centred would start under the bar, with the
+ * focus left on a button far away. The desktop keeps the screen's own scroll.
+ */
+export function revealEditor(section: Element | null | undefined, desktop: ScrollIntoViewOptions): void {
+  if (!section) return;
+  if (!narrowLayout()) {
+    section.scrollIntoView(desktop);
+    return;
+  }
+  section.scrollIntoView({ block: "start", behavior: "instant" });
+  focusFirstField(section);
+}
+
+/**
+ * After a save on the phone: the record a control belongs to (the focused one by default) in view,
+ * whole when it fits, else from its top, so its changed figures are seen, with the focus on it.
+ */
+export function revealRecord(control: Element | null | undefined = document.activeElement): void {
+  if (!control || !narrowLayout()) return;
+  if (control instanceof HTMLElement && document.activeElement !== control)
+    control.focus({ preventScroll: true });
+  // A record drawn as several rows (its figures, then its buttons) is its whole group of rows.
+  const record = control.closest("tbody.record") ?? control.closest("tr, .card") ?? control;
+  const box = record.getBoundingClientRect();
+  const band = visibleBand();
+  if (box.top >= band.top && box.bottom <= band.bottom) return;
+  const fits = box.height <= band.bottom - band.top;
+  record.scrollIntoView({ block: fits ? "nearest" : "start", behavior: "instant" });
 }
 
 /** The listeners that live as long as the page: Escape, the back button and the visible area. */
