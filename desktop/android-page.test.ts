@@ -281,40 +281,71 @@ const PHONES = [
 
 // Every target a finger taps, in CSS pixels.
 const TARGET = 44;
+// What keeps a destructive action apart from its neighbours.
+const DANGER_SPACING = 16;
 
 /**
- * What the page shows badly on a phone, in words: sideways scrolling, a target smaller than a finger,
- * a destructive action flush against another one, a menu left open, a page that does not start at its
- * heading.
+ * What the page shows badly on a phone, in words: sideways scrolling, a target smaller than a finger
+ * (anywhere on the page, the skip link and the bar included; a box with its label), a destructive action
+ * near another one or outside its record's card, a word split across lines without a hyphen, a label
+ * spilling out of its line or over its value, a menu left open, a page that does not start at its
+ * heading. Evaluated in the page in one go.
  */
-function phoneFaults(target: number): string[] {
+function phoneFaults({ target, spacing }: { target: number; spacing: number }): string[] {
   const faults: string[] = [];
   const page = document.scrollingElement;
-  if (page && page.scrollWidth > page.clientWidth) faults.push(`page ${page.scrollWidth}px wide`);
+  if (page && page.scrollWidth > page.clientWidth) {
+    // Named by the innermost box whose content is wider than itself.
+    const wider = [...document.querySelectorAll("body *")].filter(
+      (element) =>
+        element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflow === "visible",
+    );
+    const cause = wider.findLast((element) => element.closest("thead, .visually-hidden") === null);
+    faults.push(`page ${page.scrollWidth}px wide by "${(cause?.textContent ?? "").trim().slice(0, 40)}"`);
+  }
   for (const frame of document.querySelectorAll(".table-wrap")) {
     if (frame.scrollWidth > frame.clientWidth + 1)
       faults.push(`table "${frame.querySelector("table")?.getAttribute("aria-label")}" scrolls sideways`);
   }
+  // A table head drawn as cards is there for screen readers only, as are visually hidden texts.
   const shown = (element: Element) =>
-    element.getClientRects().length > 0 && element.closest(".visually-hidden") === null;
+    element.getClientRects().length > 0 &&
+    element.closest(".visually-hidden, [inert]") === null &&
+    getComputedStyle(element.closest("thead") ?? document.body).position !== "absolute" &&
+    getComputedStyle(element).visibility !== "hidden";
   const name = (element: Element) =>
-    (element.textContent ?? "").trim().slice(0, 40) || element.id || element.getAttribute("name") || "";
+    (element.textContent ?? "").trim().slice(0, 40) ||
+    element.getAttribute("aria-label") ||
+    element.id ||
+    element.getAttribute("name") ||
+    "";
+  const union = (boxes: DOMRect[]) => {
+    const left = Math.min(...boxes.map((box) => box.left));
+    const top = Math.min(...boxes.map((box) => box.top));
+    return new DOMRect(
+      left,
+      top,
+      Math.max(...boxes.map((box) => box.right)) - left,
+      Math.max(...boxes.map((box) => box.bottom)) - top,
+    );
+  };
   const controls = [
-    ...document.querySelectorAll(
-      ".menu-bar button, .content button, .content select, .content summary, .content textarea, " +
-        '.content input:not([type="checkbox"], [type="radio"], [type="file"], [type="hidden"])',
-    ),
+    ...document.querySelectorAll("a[href], button, select, summary, textarea, input:not([type=hidden])"),
   ].filter(shown);
   for (const control of controls) {
-    const box = control.getBoundingClientRect();
-    if (box.width < target || box.height < target)
+    // A box or a file field is tapped with its label.
+    const labels = control instanceof HTMLInputElement ? [...(control.labels ?? [])].filter(shown) : [];
+    const box = union([
+      control.getBoundingClientRect(),
+      ...labels.map((label) => label.getBoundingClientRect()),
+    ]);
+    if (box.width < target - 0.5 || box.height < target - 0.5)
       faults.push(`"${name(control)}" is ${Math.round(box.width)} x ${Math.round(box.height)}`);
   }
-  const buttons = controls.filter((control) => control instanceof HTMLButtonElement);
-  for (const danger of buttons.filter((button) => button.classList.contains("danger"))) {
+  for (const danger of controls.filter((control) => control.matches("button.danger"))) {
     const own = danger.getBoundingClientRect();
-    for (const other of buttons) {
-      if (other === danger) continue;
+    for (const other of controls) {
+      if (other === danger || other.contains(danger) || danger.contains(other)) continue;
       const box = other.getBoundingClientRect();
       const apart = Math.max(
         box.left - own.right,
@@ -322,8 +353,76 @@ function phoneFaults(target: number): string[] {
         box.top - own.bottom,
         own.top - box.bottom,
       );
-      if (apart < 8) faults.push(`"${name(danger)}" touches "${name(other)}"`);
+      if (apart < spacing - 0.5)
+        faults.push(`"${name(danger)}" is ${Math.round(apart)}px from "${name(other)}"`);
     }
+    // The card around a record's red button is the card of the record it acts on.
+    const record = danger.closest("tbody.record, tbody > tr");
+    if (record) {
+      let card: Element | null = danger.parentElement;
+      // A card is framed all round; a line's top rule is no card.
+      while (
+        card &&
+        card !== record.parentElement &&
+        parseFloat(getComputedStyle(card).borderLeftWidth) === 0
+      )
+        card = card.parentElement;
+      const title = record.querySelector("td, th");
+      if (!card || !title || !card.contains(title))
+        faults.push(`"${name(danger)}" stands in a card apart from "${name(title ?? record)}"`);
+    }
+  }
+  // Words of six letters or more split across lines without a hyphen.
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? "";
+    if (!node.parentElement || !shown(node.parentElement)) continue;
+    for (const word of text.matchAll(/[\p{L}\u00ad-]{6,}/gu)) {
+      const start = word.index;
+      range.setStart(node, start);
+      range.setEnd(node, start + word[0].length);
+      const lines = new Set([...range.getClientRects()].map((box) => Math.round(box.top)));
+      if (lines.size < 2) continue;
+      range.setEnd(node, start + 1);
+      const firstLine = Math.round(range.getBoundingClientRect().top);
+      let at = 1;
+      for (; at < word[0].length; at += 1) {
+        range.setStart(node, start + at);
+        range.setEnd(node, start + at + 1);
+        if (Math.round(range.getBoundingClientRect().top) !== firstLine) break;
+      }
+      if (!["\u00ad", "-"].includes(word[0][at - 1] ?? ""))
+        faults.push(`"${word[0].slice(0, at)}|${word[0].slice(at)}" is split`);
+    }
+  }
+  // A card's line holds its label and its value, neither over the other nor out of the line.
+  for (const label of [...document.querySelectorAll(".cell-label")].filter(shown)) {
+    const cell = label.parentElement;
+    const value = label.nextElementSibling;
+    if (!cell || !value) continue;
+    const own = label.getBoundingClientRect();
+    const line = cell.getBoundingClientRect();
+    const box = value.getBoundingClientRect();
+    const overlap =
+      box.height > 0 &&
+      Math.min(own.right, box.right) - Math.max(own.left, box.left) > 0.5 &&
+      Math.min(own.bottom, box.bottom) - Math.max(own.top, box.top) > 0.5;
+    if (overlap) faults.push(`label "${name(label)}" lies over its value "${name(value)}"`);
+    if (
+      own.bottom > line.bottom + 0.5 ||
+      box.bottom > line.bottom + 0.5 ||
+      cell.scrollHeight > cell.clientHeight + 1
+    )
+      faults.push(`"${name(label)}" spills out of its line`);
+  }
+  for (const card of [...document.querySelectorAll("tbody > tr, tfoot > tr")].filter(shown)) {
+    const lines = [...card.children].filter(shown).map((cell) => cell.getBoundingClientRect());
+    for (const [index, line] of lines.entries()) {
+      const next = lines[index + 1];
+      if (next && next.top < line.bottom - 0.5) faults.push(`lines of "${name(card)}" overlap`);
+    }
+    if (card.scrollHeight > card.clientHeight + 1) faults.push(`"${name(card)}" spills out of its card`);
   }
   const sidebar = document.querySelector(".sidebar");
   if (sidebar && shown(sidebar)) faults.push("the menu is open");
@@ -406,7 +505,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     const faults: Record<string, string[]> = {};
     for (const id of ids) {
       await choose(page, id);
-      const found = await page.evaluate(phoneFaults, TARGET);
+      const found = await page.evaluate(phoneFaults, { target: TARGET, spacing: DANGER_SPACING });
       if (found.length > 0) faults[id] = found;
     }
     expect(faults).toEqual({});

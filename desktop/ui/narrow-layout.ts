@@ -92,8 +92,31 @@ function columnNames(table: HTMLTableElement): string[] {
   return Array.from(parts, (names) => (names ?? []).join(" "));
 }
 
-/** Gives every body cell its column's name, which the narrow layout shows beside the value. */
-export function labelTableCells(root: ParentNode): void {
+/**
+ * Puts a cell's content beside its column's name, as two boxes of one line: the line is as tall as the
+ * taller of them, and either takes a line of its own where its longest word does not fit beside the
+ * other. A cell of buttons is the row's actions and stays as it is.
+ */
+function showCellLabel(cell: HTMLTableCellElement, name: string): void {
+  const document = cell.ownerDocument;
+  // The name of a cell's one field is its label, so a tap on it reaches the field (or ticks the box).
+  const fields = cell.querySelectorAll("input, select, textarea");
+  const field = fields.length === 1 ? fields[0] : undefined;
+  const label = document.createElement(field?.id ? "label" : "span");
+  if (field?.id && label instanceof HTMLLabelElement) label.htmlFor = field.id;
+  label.className = "cell-label";
+  label.textContent = name;
+  const value = document.createElement("span");
+  value.className = "cell-value";
+  value.append(...cell.childNodes);
+  cell.append(label, value);
+}
+
+/**
+ * Gives every body cell its column's name; the narrow layout shows it beside the value (a row's first
+ * cell heads its card and goes without).
+ */
+export function labelTableCells(root: ParentNode, narrow = false): void {
   for (const table of root.querySelectorAll("table")) {
     const names = columnNames(table);
     for (const section of [...table.tBodies, ...(table.tFoot ? [table.tFoot] : [])]) {
@@ -103,9 +126,34 @@ export function labelTableCells(root: ParentNode): void {
           const name = cell.colSpan === 1 ? names[column] : "";
           if (name) cell.dataset.label = name;
           else delete cell.dataset.label;
+          const title = section !== table.tFoot && cell === row.cells[0];
+          if (narrow && name && !title && !cell.querySelector("button, .cell-label"))
+            showCellLabel(cell, name);
           column += cell.colSpan;
         }
       }
+    }
+  }
+}
+
+/**
+ * Lets the page's own labels break after a slash ("Vertrags-/Gartenordnungs-/Gesetzesbestimmung"),
+ * where a line may end without a hyphen, instead of in the middle of a word. The text stays as it was.
+ */
+function breakAfterSlashes(root: ParentNode): void {
+  const labels = root.querySelectorAll("label, legend, .field > span, .cell-label, h2, h3");
+  for (const label of labels) {
+    const walker = label.ownerDocument.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+    const texts: Text[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode())
+      if (node instanceof Text && /\/\S/.test(node.data)) texts.push(node);
+    for (const text of texts) {
+      const parts = text.data.split(/(?<=\/)(?=\S)/);
+      text.replaceWith(
+        ...parts.flatMap((part, index) =>
+          index === 0 ? [part] : [label.ownerDocument.createElement("wbr"), part],
+        ),
+      );
     }
   }
 }
@@ -135,7 +183,9 @@ function bindMenuBar(): void {
   for (const choice of sidebar?.querySelectorAll("[data-page]") ?? [])
     choice.addEventListener("click", () => closeMenu());
   sidebar?.querySelector("#association-picker")?.addEventListener("change", () => closeMenu());
-  labelTableCells(app);
+  const narrow = narrowLayout();
+  labelTableCells(app, narrow);
+  if (narrow) breakAfterSlashes(app);
   followBarHeight();
 }
 
