@@ -534,10 +534,13 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await menu.click();
     await poll(() => entries.isVisible()).toBe(true);
     // Tab goes round the open menu and its bar, never into the page under it.
+    // Nor to the skip link, whose heading lies under the menu.
     const reachedPage: boolean[] = [];
     for (let press = 0; press < 40; press += 1) {
       await page.keyboard.press("Tab");
-      reachedPage.push(await page.evaluate(() => document.activeElement?.closest(".content") != null));
+      reachedPage.push(
+        await page.evaluate(() => document.activeElement?.closest(".content, .skip-link") != null),
+      );
     }
     expect(reachedPage).not.toContain(true);
     await page.keyboard.press("Escape");
@@ -736,23 +739,53 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     expect(opened.errors).toEqual([]);
   });
 
-  it("keeps the sync and the desktop's failure line in the bar on every page", async () => {
+  it("keeps the sync and the desktop's failure line in the bar on every page, one line until tapped", async () => {
     const opened = await openPhone(true);
     const page = await started(opened);
-    await opened.native("AndroidBridge.failNext('syncWorkspace', 'Der Server ist nicht erreichbar.')");
+    const heightAlone = (await page.locator(".menu-bar").boundingBox())?.height ?? 0;
+    // A server that explains itself at length.
+    const reason =
+      "Der Server ist nicht erreichbar. Bitte die Internetverbindung prüfen und den Abgleich später erneut starten; " +
+      "bleibt der Fehler bestehen, den Vorstand oder den Betreuer des Servers benachrichtigen.";
+    await opened.native(`AndroidBridge.failNext('syncWorkspace', ${JSON.stringify(reason)})`);
     await page.clock.runFor(750);
     // Empty, the line is hidden, so it is found by its place rather than by its role.
     const line = page.locator('.menu-bar [role="status"][aria-label="Abgleichsstatus"]');
     await poll(() => line.innerText()).toContain("Abgleich fehlgeschlagen");
-    await expect(line.innerText()).resolves.toContain("Der Server ist nicht erreichbar.");
+    await expect(line.innerText()).resolves.not.toContain("Der Server");
     // The very line of the sidebar, drawn from the same state.
     await expect(page.locator("#sync-status").innerHTML()).resolves.toBe(await line.innerHTML());
+    // One line of a finger's height more than the bar alone, in the narrowest phone and turned sideways.
+    const oneLine = heightAlone + TARGET + 8 + 1;
+    for (const size of [phone, { width: 844, height: 390 }]) {
+      await page.setViewportSize(size);
+      await expect(
+        page.locator(".menu-bar").evaluate((bar) => bar.getBoundingClientRect().height),
+      ).resolves.toBeLessThanOrEqual(oneLine);
+    }
+    await page.setViewportSize(phone);
+    await line.click();
+    await expect(line.innerText()).resolves.toContain(reason);
+    await line.click();
+    await expect(line.innerText()).resolves.not.toContain("Der Server");
 
     await choose(page, "bookings");
     await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: "instant" }));
     await expectInViewport(line);
     const button = page.locator(".menu-bar").getByRole("button", { name: "Abgleichen" });
     await expectInViewport(button);
+    // A failed sync by the button: the bar says so, and no notice says it a second time.
+    await opened.native("AndroidBridge.failNext('syncWorkspace', 'Der Server ist nicht erreichbar.')");
+    const calls = () => opened.native<number>("AndroidBridge.callsOf('syncWorkspace')");
+    const called = await calls();
+    await button.click();
+    await poll(calls).toBe(called + 1);
+    await poll(() => button.isEnabled()).toBe(true);
+    await expect(line.innerText()).resolves.toContain("Abgleich fehlgeschlagen");
+    await expect(page.locator("#toast").innerText()).resolves.not.toContain(
+      "Der Server ist nicht erreichbar.",
+    );
+
     const before = await opened.native<number>("AndroidBridge.syncs");
     await button.click();
     await poll(() => opened.native<number>("AndroidBridge.syncs")).toBe(before + 1);

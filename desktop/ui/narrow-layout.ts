@@ -15,6 +15,8 @@ import { ui } from "./state.js";
 let menuOpen = false;
 let menuPage: string | null = null;
 let barSize: ResizeObserver | null = null;
+// The failure whose reason the user opened in the bar; any other failure shows its one line again.
+let reasonShownFor: string | null = null;
 
 const MENU_HISTORY_MARK = "hortivoMenu";
 
@@ -27,9 +29,27 @@ export function menuBar(): string {
     `aria-expanded="${menuOpen ? "true" : "false"}">Menü</button>` +
     `<p class="menu-bar-page">${escapeHtml(pageName(ui.currentPage))}</p>` +
     `<button type="button" class="secondary menu-bar-sync" data-action="association-sync">Abgleichen</button>` +
-    `<div class="sync-failure" data-sync-status role="status" aria-label="Abgleichsstatus">` +
-    `${syncFailureContent()}</div></div>`
+    `<div class="sync-failure${reasonShown() ? " reason-shown" : ""}" data-sync-status role="status" ` +
+    `aria-label="Abgleichsstatus" tabindex="0">${syncFailureContent()}</div></div>`
   );
+}
+
+function failureKey(): string | null {
+  const failure = ui.syncFailure;
+  return failure ? `${failure.at} ${failure.message}` : null;
+}
+
+function reasonShown(): boolean {
+  return reasonShownFor !== null && reasonShownFor === failureKey();
+}
+
+/**
+ * The failure line of the bar is one line, "Abgleich fehlgeschlagen": a tap (or Enter) shows its time
+ * and reason below, a second tap folds them again, so a long server message never fills the screen.
+ */
+function toggleFailureReason(line: HTMLElement): void {
+  reasonShownFor = reasonShown() ? null : failureKey();
+  line.classList.toggle("reason-shown", reasonShown());
 }
 
 function bar(): HTMLElement | null {
@@ -46,9 +66,13 @@ function showMenuState(): void {
   const app = ui.appElement;
   app?.querySelector(".sidebar")?.classList.toggle("menu-open", menuOpen);
   app?.querySelector(".menu-toggle")?.setAttribute("aria-expanded", menuOpen ? "true" : "false");
-  // Tab stays within the open menu and its bar: the page under it is out of reach until it closes.
+  // Tab stays within the open menu and its bar: the page under it is out of reach until it closes, the
+  // skip link to its heading too.
   const content = app?.querySelector<HTMLElement>(".content");
   if (content && content.inert !== menuOpen) content.inert = menuOpen;
+  const skip = app?.querySelector<HTMLElement>(".skip-link");
+  if (menuOpen) skip?.setAttribute("tabindex", "-1");
+  else skip?.removeAttribute("tabindex");
 }
 
 function openMenu(): void {
@@ -183,6 +207,13 @@ function bindMenuBar(): void {
   for (const choice of sidebar?.querySelectorAll("[data-page]") ?? [])
     choice.addEventListener("click", () => closeMenu());
   sidebar?.querySelector("#association-picker")?.addEventListener("change", () => closeMenu());
+  const failure = app.querySelector<HTMLElement>(".menu-bar [data-sync-status]");
+  failure?.addEventListener("click", () => toggleFailureReason(failure));
+  failure?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    toggleFailureReason(failure);
+  });
   const narrow = narrowLayout();
   labelTableCells(app, narrow);
   if (narrow) breakAfterSlashes(app);
