@@ -279,6 +279,16 @@ const PHONES = [
   { width: 360, height: 740 },
 ] as const;
 
+// Dialogs opened from a record: the page, the record's button, the dialog's button that closes it.
+const DIALOGS = [
+  { page: "bookings", opener: "[data-booking-attachments]", close: "Schließen" },
+  { page: "documents", opener: "[data-billing-payment]", close: "Abbrechen" },
+  { page: "accounts", opener: "[data-cash-opening-correction]", close: "Abbrechen" },
+  { page: "directory", opener: "[data-person-archive]", close: "Abbrechen" },
+  { page: "receipts", opener: "[data-receipt-cancel]", close: "Abbrechen" },
+  { page: "correspondence", opener: "[data-correspondence-delete]", close: "Abbrechen" },
+] as const;
+
 // Every target a finger taps, in CSS pixels.
 const TARGET = 44;
 // What keeps a destructive action apart from its neighbours.
@@ -291,7 +301,16 @@ const DANGER_SPACING = 16;
  * spilling out of its line or over its value, a menu left open, a page that does not start at its
  * heading. Evaluated in the page in one go.
  */
-function phoneFaults({ target, spacing }: { target: number; spacing: number }): string[] {
+function phoneFaults({
+  target,
+  spacing,
+  dialog = false,
+}: {
+  target: number;
+  spacing: number;
+  /** Over an open dialog the page keeps where it was scrolled to. */
+  dialog?: boolean;
+}): string[] {
   const faults: string[] = [];
   const page = document.scrollingElement;
   if (page && page.scrollWidth > page.clientWidth) {
@@ -329,8 +348,10 @@ function phoneFaults({ target, spacing }: { target: number; spacing: number }): 
       Math.max(...boxes.map((box) => box.bottom)) - top,
     );
   };
+  // Over an open dialog, what the dialog shows; the page behind it cannot be reached.
+  const root = (dialog ? document.querySelector("dialog[open]") : null) ?? document.body;
   const controls = [
-    ...document.querySelectorAll("a[href], button, select, summary, textarea, input:not([type=hidden])"),
+    ...root.querySelectorAll("a[href], button, select, summary, textarea, input:not([type=hidden])"),
   ].filter(shown);
   for (const control of controls) {
     // A box or a file field is tapped with its label.
@@ -373,7 +394,7 @@ function phoneFaults({ target, spacing }: { target: number; spacing: number }): 
     }
   }
   // Words of six letters or more split across lines without a hyphen.
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const range = document.createRange();
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.textContent ?? "";
@@ -426,6 +447,7 @@ function phoneFaults({ target, spacing }: { target: number; spacing: number }): 
   }
   const sidebar = document.querySelector(".sidebar");
   if (sidebar && shown(sidebar)) faults.push("the menu is open");
+  if (dialog) return faults;
   const bar = document.querySelector(".menu-bar")?.getBoundingClientRect();
   const heading = document.querySelector(".content h2")?.getBoundingClientRect();
   if (!bar || !heading || heading.top < bar.bottom || heading.top > bar.bottom + 40)
@@ -508,7 +530,24 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
       const found = await page.evaluate(phoneFaults, { target: TARGET, spacing: DANGER_SPACING });
       if (found.length > 0) faults[id] = found;
     }
+    // The dialogs a board member opens from the records, each scanned as it stands over its page.
+    for (const dialog of DIALOGS) {
+      await choose(page, dialog.page);
+      await page.locator(dialog.opener).first().click();
+      const open = page.locator("dialog[open]");
+      await open.waitFor();
+      const found = await page.evaluate(phoneFaults, {
+        target: TARGET,
+        spacing: DANGER_SPACING,
+        dialog: true,
+      });
+      if (found.length > 0) faults[`${dialog.page}: ${dialog.opener}`] = found;
+      await open.getByRole("button", { name: dialog.close, exact: true }).click();
+      await poll(() => open.count()).toBe(0);
+    }
     expect(faults).toEqual({});
+    await choose(page, "accounts");
+    await expect(page.locator(".content").innerText()).resolves.toContain("DE89 3704 0044 0532 0130 00");
     expect(opened.errors).toEqual([]);
   });
 
@@ -699,6 +738,58 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
       expect(opened.errors).toEqual([]);
     },
   );
+
+  it("saves a booking with its notice clear of the button, and leads to the new booking's receipts", async () => {
+    const opened = await openPhone(true);
+    const page = await started(opened);
+    await choose(page, "bookings");
+    const form = page.locator("form", { has: page.getByRole("button", { name: "Buchung speichern" }) });
+    await form.getByLabel("Betrag in EUR").fill("12,34");
+    await form.getByLabel("Geschäftsvorgang").fill("Gießkannen für den Gemeinschaftsgarten");
+    // The button at the foot of the screen, where the notices stand.
+    const save = page.getByRole("button", { name: "Buchung speichern" });
+    // Once the fields just filled have glided into view (the page scrolls smoothly), the button is
+    // brought to the foot.
+    let lastY = -1;
+    await poll(async () => {
+      const y = await page.evaluate(() => window.scrollY);
+      const still = y === lastY;
+      lastY = y;
+      return still;
+    }).toBe(true);
+    await save.evaluate((button) =>
+      window.scrollBy({
+        top: button.getBoundingClientRect().bottom - window.innerHeight + 4,
+        behavior: "instant",
+      }),
+    );
+    const pressedAt = await save.boundingBox();
+    expect((pressedAt?.y ?? 0) + (pressedAt?.height ?? 0)).toBeGreaterThan(phone.height - 46);
+    await save.click();
+    const notice = page.locator("#toast .toast", { hasText: "Buchung wurde protokolliert." });
+    await notice.waitFor();
+    const shown = await notice.boundingBox();
+    const overlap = (box: typeof shown) =>
+      box !== null &&
+      shown !== null &&
+      Math.min(box.y + box.height, shown.y + shown.height) > Math.max(box.y, shown.y);
+    expect(overlap(pressedAt)).toBe(false);
+
+    // The new booking's receipts, in view and focused, open a dialog that names it.
+    const receipts = page
+      .locator(".cash-table tr", { hasText: "Gießkannen für den Gemeinschaftsgarten" })
+      .getByRole("button", { name: "Belege (0)" });
+    await poll(() => receipts.evaluate((button) => button === document.activeElement)).toBe(true);
+    await expectInViewport(receipts);
+    expect(overlap(await receipts.boundingBox())).toBe(false);
+    await receipts.click();
+    const dialog = page.locator("dialog.attachment-dialog[open]");
+    await expect(dialog.locator(".attachment-booking").innerText()).resolves.toMatch(
+      /^16\.06\.2025 · Beleg \S+ · Gießkannen für den Gemeinschaftsgarten · 12,34\s€$/,
+    );
+    await dialog.getByRole("button", { name: "Schließen", exact: true }).click();
+    expect(opened.errors).toEqual([]);
+  });
 
   it("shows a claim's new figures after its payment is saved", async () => {
     const opened = await openPhone(true);

@@ -58,10 +58,14 @@ export function attachmentFileCounts(records: readonly unknown[] | undefined): M
   return counts;
 }
 
-/** The journal button of a booking whose file count is known. */
-export function attachmentButtonMarkup(bookingId: unknown, count: number): string {
+/**
+ * The journal button of a booking whose file count is known; with the booking's line (date, number,
+ * text, amount), which the dialog names, so a journal of many bookings shows which one it is for.
+ */
+export function attachmentButtonMarkup(bookingId: unknown, count: number, booking = ""): string {
+  const named = booking ? ` data-booking-line="${receiptEscape(booking)}"` : "";
   return (
-    `<button type="button" class="secondary small" data-booking-attachments="${receiptEscape(bookingId)}">` +
+    `<button type="button" class="secondary small" data-booking-attachments="${receiptEscape(bookingId)}"${named}>` +
     `Belege (${count})</button>`
   );
 }
@@ -113,6 +117,8 @@ export interface BookingAttachmentsMount {
 export interface OpenBookingAttachments {
   api: Bridge | null;
   bookingId: string;
+  /** The booking's line as the journal shows it, named below the heading. */
+  bookingLine?: string;
   workspaceId: string;
   refresh: () => Promise<void>;
 }
@@ -198,7 +204,7 @@ function fileInput(accept: string, camera: boolean): HTMLInputElement {
   return input;
 }
 
-function buildDialog(android: boolean): DialogParts {
+function buildDialog(android: boolean, bookingLine = ""): DialogParts {
   const close = button("Schließen");
   close.dataset.attachmentClose = "";
   const choose = button("Foto / PDF auswählen", "");
@@ -244,6 +250,7 @@ function buildDialog(android: boolean): DialogParts {
         element("h2", { text: "Belege zur Buchung" }),
         close,
       ]),
+      ...(bookingLine ? [element("p", { className: "attachment-booking", text: bookingLine })] : []),
       element("p", {
         text: "Foto oder Scan an diese vorhandene Buchung anhängen. Betrag, Datum und Geschäftsvorgang bleiben unverändert.",
       }),
@@ -359,6 +366,7 @@ export function mountBookingAttachments(options: BookingAttachmentsMount): void 
       openBookingAttachments({
         api: options.api,
         bookingId: journalButton.dataset.bookingAttachments ?? "",
+        bookingLine: journalButton.dataset.bookingLine ?? "",
         workspaceId: options.workspaceId,
         refresh: options.refresh,
       }).catch((failure: unknown) => showAlert(messageOf(failure)));
@@ -370,7 +378,7 @@ export function mountBookingAttachments(options: BookingAttachmentsMount): void 
 export async function openBookingAttachments(options: OpenBookingAttachments): Promise<void> {
   if (openDialog) return;
   const { api, bookingId, workspaceId, refresh } = options;
-  const parts = buildDialog(runsInAndroidApp());
+  const parts = buildDialog(runsInAndroidApp(), options.bookingLine);
   const { dialog } = parts;
   openDialog = dialog;
 

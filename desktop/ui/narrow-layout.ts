@@ -4,6 +4,7 @@
 // choice, on Escape and on the back button, the column names of every table cell (so that a row reads
 // as a card), and a focused field kept in view above the on-screen keyboard. Where the bar is not shown
 // (the desktop), nothing here acts.
+import { groupedIban } from "../../shared/iban.js";
 import { focusFirstField } from "./focus.js";
 import { escapeHtml } from "./helpers.js";
 import { pageName, syncFailureContent } from "./navigation.js";
@@ -15,6 +16,8 @@ import { ui } from "./state.js";
 let menuOpen = false;
 let menuPage: string | null = null;
 let barSize: ResizeObserver | null = null;
+// Where the control the user last pressed stood when pressed: a notice it raises must not cover it.
+let pressed: { control: Element; box: DOMRect } | null = null;
 // The failure whose reason the user opened in the bar; any other failure shows its one line again.
 let reasonShownFor: string | null = null;
 
@@ -216,7 +219,11 @@ function bindMenuBar(): void {
   });
   const narrow = narrowLayout();
   labelTableCells(app, narrow);
-  if (narrow) breakAfterSlashes(app);
+  if (narrow) {
+    breakAfterSlashes(app);
+    // Groups of four break where the line ends and are read off a narrow screen without losing place.
+    for (const iban of app.querySelectorAll(".iban")) iban.textContent = groupedIban(iban.textContent);
+  }
   followBarHeight();
 }
 
@@ -283,9 +290,50 @@ export function revealRecord(control: Element | null | undefined = document.acti
   record.scrollIntoView({ block: fits ? "nearest" : "start", behavior: "instant" });
 }
 
+function overlaps(one: DOMRect, other: DOMRect): boolean {
+  return (
+    Math.min(one.bottom, other.bottom) > Math.max(one.top, other.top) &&
+    Math.min(one.right, other.right) > Math.max(one.left, other.left)
+  );
+}
+
+function notePress(event: Event): void {
+  const control = event.target instanceof Element ? event.target.closest("button, input, select, a") : null;
+  if (control) pressed = { control, box: control.getBoundingClientRect() };
+}
+
+/**
+ * The notices stand at the foot of the phone's screen, unless there they would cover the control that
+ * raised them (or the focused one): then at its top, below the bar.
+ */
+function placeNotices(area: HTMLElement): void {
+  if (!narrowLayout() || area.childElementCount === 0) return;
+  const covered = [
+    pressed?.box,
+    pressed?.control.isConnected ? pressed.control.getBoundingClientRect() : undefined,
+    document.activeElement && document.activeElement !== document.body
+      ? document.activeElement.getBoundingClientRect()
+      : undefined,
+  ].filter((box): box is DOMRect => box !== undefined && box.height > 0);
+  area.classList.remove("notices-top");
+  const atFoot = area.getBoundingClientRect();
+  if (covered.some((box) => overlaps(box, atFoot))) area.classList.add("notices-top");
+}
+
 /** The listeners that live as long as the page: Escape, the back button and the visible area. */
 export function installNarrowLayout(root: Document): void {
   const view = root.defaultView;
+  root.addEventListener("pointerdown", notePress, true);
+  root.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Enter" || event.key === " ") notePress(event);
+    },
+    true,
+  );
+  const notices = root.getElementById("toast");
+  if (notices && typeof MutationObserver !== "undefined")
+    new MutationObserver(() => placeNotices(notices)).observe(notices, { childList: true });
   root.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || !menuOpen) return;
     event.preventDefault();
