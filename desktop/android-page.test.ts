@@ -827,6 +827,17 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await expectText(content, "Die Satzung kann in Windows eingelesen");
     await choose(page, "directory");
     await expectText(content, "Personenlisten werden in der Windows-Anwendung importiert.");
+    // The help's chapters that lead to the backups the phone lacks: the chapter itself, and the one
+    // whose tip sends the reader there.
+    await choose(page, "help");
+    for (const chapter of ["#bookkeeping-safety", "#bookkeeping-reports"]) {
+      const card = content.locator(chapter);
+      await expectText(card, "Sicherungen werden in der Windows-Anwendung geprüft und wiederhergestellt.");
+      await expectText(card, "Finanznachweise werden in der Windows-Anwendung erstellt und geprüft.");
+    }
+    await expect(content.locator("#bookkeeping-accounts").innerText()).resolves.not.toContain(
+      "Windows-Anwendung",
+    );
     expect(opened.errors).toEqual([]);
   });
 
