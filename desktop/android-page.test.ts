@@ -277,6 +277,8 @@ describe("the Android page", () => {
 const PHONES = [
   { width: 390, height: 844 },
   { width: 360, height: 740 },
+  // Turned sideways.
+  { width: 844, height: 390 },
 ] as const;
 
 // Dialogs opened from a record: the page, the record's button, the dialog's button that closes it.
@@ -498,6 +500,18 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   }
 
   const expectText = (locator: Locator, part: string) => poll(() => locator.innerText()).toContain(part);
+
+  /** A record below the bar, whole where it fits between the bar and the screen's foot, else from its top. */
+  async function expectRecordInView(page: Page, record: Locator): Promise<void> {
+    const bar = await page.locator(".menu-bar").boundingBox();
+    const barBottom = (bar?.y ?? 0) + (bar?.height ?? 0);
+    const box = await record.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.y).toBeGreaterThanOrEqual(barBottom);
+    if ((box?.height ?? 0) <= phone.height - barBottom)
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+    else expect(box?.y).toBeLessThanOrEqual(barBottom + 16);
+  }
 
   async function expectInViewport(locator: Locator): Promise<void> {
     const box = await locator.boundingBox();
@@ -731,10 +745,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
       await page.getByRole("button", { name: "Änderungen speichern" }).click();
       const button = page.locator(`${editor.record.slice(0, -1)}="${id}"]`);
       await poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
-      const record = button.locator(`xpath=${editor.recordPath}`);
-      const box = await record.boundingBox();
-      expect(box?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
-      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+      await expectRecordInView(page, button.locator(`xpath=${editor.recordPath}`));
       expect(opened.errors).toEqual([]);
     },
   );
@@ -801,10 +812,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await page.getByRole("button", { name: "Zahlung speichern" }).click();
     await poll(() => page.locator("#billing-action-dialog").count()).toBe(0);
     await poll(() => row.innerText()).toMatch(/offen 113,00\s€/);
-    const bar = await page.locator(".menu-bar").boundingBox();
-    const box = await row.boundingBox();
-    expect(box?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
-    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+    await expectRecordInView(page, row);
     expect(opened.errors).toEqual([]);
   });
 
