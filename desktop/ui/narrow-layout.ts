@@ -2,7 +2,8 @@
 // frame below the desktop's minimum width); this module gives it what CSS alone cannot: the menu bar
 // with its menu button, the page's name and the sync, the menu that opens over the page and closes on a
 // choice, on Escape and on the back button, the column names of every table cell (so that a row reads
-// as a card), and a focused field kept in view above the on-screen keyboard. Where the bar is not shown
+// as a card), a focused field kept in view above the on-screen keyboard, edit forms and saved records
+// brought into view, and notices kept off the control that raised them. Where the bar is not shown
 // (the desktop), nothing here acts.
 import { groupedIban } from "../../shared/iban.js";
 import { focusFirstField } from "./focus.js";
