@@ -491,8 +491,9 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     });
   });
 
-  const openPhone = (paused = false) =>
-    openPage({ data, syncAvailable: true }, paused, { dist: appDist, phone });
+  // Timers paused unless a test moves the clock on: no start-up sync redraws the page under a test's
+  // steps (an element read while a render replaces it is gone).
+  const openPhone = () => openPage({ data, syncAvailable: true }, true, { dist: appDist, phone });
 
   async function started(opened: OpenedPage): Promise<Page> {
     await opened.page.locator(".content h2").first().waitFor();
@@ -610,8 +611,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   });
 
   it("asks for the keyboard each field needs, and keeps a focused field above the on-screen keyboard", async () => {
-    // Timers paused: no start-up sync redraws the page between the steps below.
-    const opened = await openPhone(true);
+    const opened = await openPhone();
     const page = await started(opened);
     const attributes = (label: string) =>
       page
@@ -718,7 +718,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   ])(
     "opens the $page editor with its heading below the bar and the focus in its first field",
     async (editor) => {
-      const opened = await openPhone(true);
+      const opened = await openPhone();
       const page = await started(opened);
       await choose(page, editor.page);
       const edit = page.locator(editor.edit).last();
@@ -751,7 +751,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   );
 
   it("saves a booking with its notice clear of the button, and leads to the new booking's receipts", async () => {
-    const opened = await openPhone(true);
+    const opened = await openPhone();
     const page = await started(opened);
     await choose(page, "bookings");
     const form = page.locator("form", { has: page.getByRole("button", { name: "Buchung speichern" }) });
@@ -803,7 +803,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   });
 
   it("shows a claim's new figures after its payment is saved", async () => {
-    const opened = await openPhone(true);
+    const opened = await openPhone();
     const page = await started(opened);
     await choose(page, "documents");
     const row = page.locator(".claims-table tbody.record", { hasText: "RE-2025-0002" });
@@ -850,7 +850,7 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   });
 
   it("keeps the sync and the desktop's failure line in the bar on every page, one line until tapped", async () => {
-    const opened = await openPhone(true);
+    const opened = await openPhone();
     const page = await started(opened);
     const heightAlone = (await page.locator(".menu-bar").boundingBox())?.height ?? 0;
     // A server that explains itself at length.
