@@ -395,6 +395,15 @@ function phoneFaults({
         faults.push(`"${name(danger)}" stands in a card apart from "${name(title ?? record)}"`);
     }
   }
+  // A button's label on more than one line, though the button could have taken a line of its own.
+  const lines = document.createRange();
+  for (const button of controls.filter((control) => control instanceof HTMLButtonElement)) {
+    lines.selectNodeContents(button);
+    const tops = new Set([...lines.getClientRects()].map((box) => Math.round(box.top)));
+    const line = button.parentElement?.getBoundingClientRect().width ?? 0;
+    if (tops.size > 1 && button.getBoundingClientRect().width < line - 1)
+      faults.push(`the label of "${name(button)}" wraps`);
+  }
   // Words of six letters or more split across lines without a hyphen.
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const range = document.createRange();
