@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { setTimeout as delay } from "node:timers/promises";
 import { extname, join } from "node:path";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -295,44 +296,98 @@ describe("the Android page", () => {
 const PHONES = [
   { width: 390, height: 844 },
   { width: 360, height: 740 },
+  // Turned sideways.
+  { width: 844, height: 390 },
+] as const;
+
+// Dialogs opened from a record: the page, the record's button, the dialog's button that closes it.
+const DIALOGS = [
+  { page: "bookings", opener: "[data-booking-attachments]", close: "Schließen" },
+  { page: "documents", opener: "[data-billing-payment]", close: "Abbrechen" },
+  { page: "accounts", opener: "[data-cash-opening-correction]", close: "Abbrechen" },
+  { page: "directory", opener: "[data-person-archive]", close: "Abbrechen" },
+  { page: "receipts", opener: "[data-receipt-cancel]", close: "Abbrechen" },
+  { page: "correspondence", opener: "[data-correspondence-delete]", close: "Abbrechen" },
 ] as const;
 
 // Every target a finger taps, in CSS pixels.
 const TARGET = 44;
+// What keeps a destructive action apart from its neighbours.
+const DANGER_SPACING = 16;
 
 /**
- * What the page shows badly on a phone, in words: sideways scrolling, a target smaller than a finger,
- * a destructive action flush against another one, a menu left open, a page that does not start at its
- * heading.
+ * What the page shows badly on a phone, in words: sideways scrolling, a target smaller than a finger
+ * (anywhere on the page, the skip link and the bar included; a box with its label), a destructive action
+ * near another one or outside its record's card, a word split across lines without a hyphen, a label
+ * spilling out of its line or over its value, a menu left open, a page that does not start at its
+ * heading. Evaluated in the page in one go.
  */
-function phoneFaults(target: number): string[] {
+function phoneFaults({
+  target,
+  spacing,
+  dialog = false,
+}: {
+  target: number;
+  spacing: number;
+  /** Over an open dialog the page keeps where it was scrolled to. */
+  dialog?: boolean;
+}): string[] {
   const faults: string[] = [];
   const page = document.scrollingElement;
-  if (page && page.scrollWidth > page.clientWidth) faults.push(`page ${page.scrollWidth}px wide`);
+  if (page && page.scrollWidth > page.clientWidth) {
+    // Named by the innermost box whose content is wider than itself.
+    const wider = [...document.querySelectorAll("body *")].filter(
+      (element) =>
+        element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflow === "visible",
+    );
+    const cause = wider.findLast((element) => element.closest("thead, .visually-hidden") === null);
+    faults.push(`page ${page.scrollWidth}px wide by "${(cause?.textContent ?? "").trim().slice(0, 40)}"`);
+  }
   for (const frame of document.querySelectorAll(".table-wrap")) {
     if (frame.scrollWidth > frame.clientWidth + 1)
       faults.push(`table "${frame.querySelector("table")?.getAttribute("aria-label")}" scrolls sideways`);
   }
+  // A table head drawn as cards is there for screen readers only, as are visually hidden texts.
   const shown = (element: Element) =>
-    element.getClientRects().length > 0 && element.closest(".visually-hidden") === null;
+    element.getClientRects().length > 0 &&
+    element.closest(".visually-hidden, [inert]") === null &&
+    getComputedStyle(element.closest("thead") ?? document.body).position !== "absolute" &&
+    getComputedStyle(element).visibility !== "hidden";
   const name = (element: Element) =>
-    (element.textContent ?? "").trim().slice(0, 40) || element.id || element.getAttribute("name") || "";
+    (element.textContent ?? "").trim().slice(0, 40) ||
+    element.getAttribute("aria-label") ||
+    element.id ||
+    element.getAttribute("name") ||
+    "";
+  const union = (boxes: DOMRect[]) => {
+    const left = Math.min(...boxes.map((box) => box.left));
+    const top = Math.min(...boxes.map((box) => box.top));
+    return new DOMRect(
+      left,
+      top,
+      Math.max(...boxes.map((box) => box.right)) - left,
+      Math.max(...boxes.map((box) => box.bottom)) - top,
+    );
+  };
+  // Over an open dialog, what the dialog shows; the page behind it cannot be reached.
+  const root = (dialog ? document.querySelector("dialog[open]") : null) ?? document.body;
   const controls = [
-    ...document.querySelectorAll(
-      ".menu-bar button, .content button, .content select, .content summary, .content textarea, " +
-        '.content input:not([type="checkbox"], [type="radio"], [type="file"], [type="hidden"])',
-    ),
+    ...root.querySelectorAll("a[href], button, select, summary, textarea, input:not([type=hidden])"),
   ].filter(shown);
   for (const control of controls) {
-    const box = control.getBoundingClientRect();
-    if (box.width < target || box.height < target)
+    // A box or a file field is tapped with its label.
+    const labels = control instanceof HTMLInputElement ? [...(control.labels ?? [])].filter(shown) : [];
+    const box = union([
+      control.getBoundingClientRect(),
+      ...labels.map((label) => label.getBoundingClientRect()),
+    ]);
+    if (box.width < target - 0.5 || box.height < target - 0.5)
       faults.push(`"${name(control)}" is ${Math.round(box.width)} x ${Math.round(box.height)}`);
   }
-  const buttons = controls.filter((control) => control instanceof HTMLButtonElement);
-  for (const danger of buttons.filter((button) => button.classList.contains("danger"))) {
+  for (const danger of controls.filter((control) => control.matches("button.danger"))) {
     const own = danger.getBoundingClientRect();
-    for (const other of buttons) {
-      if (other === danger) continue;
+    for (const other of controls) {
+      if (other === danger || other.contains(danger) || danger.contains(other)) continue;
       const box = other.getBoundingClientRect();
       const apart = Math.max(
         box.left - own.right,
@@ -340,16 +395,103 @@ function phoneFaults(target: number): string[] {
         box.top - own.bottom,
         own.top - box.bottom,
       );
-      if (apart < 8) faults.push(`"${name(danger)}" touches "${name(other)}"`);
+      if (apart < spacing - 0.5)
+        faults.push(`"${name(danger)}" is ${Math.round(apart)}px from "${name(other)}"`);
     }
+    // The card around a record's red button is the card of the record it acts on.
+    const record = danger.closest("tbody.record, tbody > tr");
+    if (record) {
+      let card: Element | null = danger.parentElement;
+      // A card is framed all round; a line's top rule is no card.
+      while (
+        card &&
+        card !== record.parentElement &&
+        parseFloat(getComputedStyle(card).borderLeftWidth) === 0
+      )
+        card = card.parentElement;
+      const title = record.querySelector("td, th");
+      if (!card || !title || !card.contains(title))
+        faults.push(`"${name(danger)}" stands in a card apart from "${name(title ?? record)}"`);
+    }
+  }
+  // A button's label on more than one line, though the button could have taken a line of its own.
+  const lines = document.createRange();
+  for (const button of controls.filter((control) => control instanceof HTMLButtonElement)) {
+    lines.selectNodeContents(button);
+    const tops = new Set([...lines.getClientRects()].map((box) => Math.round(box.top)));
+    const line = button.parentElement?.getBoundingClientRect().width ?? 0;
+    if (tops.size > 1 && button.getBoundingClientRect().width < line - 1)
+      faults.push(`the label of "${name(button)}" wraps`);
+  }
+  // Words of six letters or more split across lines without a hyphen.
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? "";
+    if (!node.parentElement || !shown(node.parentElement)) continue;
+    for (const word of text.matchAll(/[\p{L}\u00ad-]{6,}/gu)) {
+      const start = word.index;
+      range.setStart(node, start);
+      range.setEnd(node, start + word[0].length);
+      const lines = new Set([...range.getClientRects()].map((box) => Math.round(box.top)));
+      if (lines.size < 2) continue;
+      range.setEnd(node, start + 1);
+      const firstLine = Math.round(range.getBoundingClientRect().top);
+      let at = 1;
+      for (; at < word[0].length; at += 1) {
+        range.setStart(node, start + at);
+        range.setEnd(node, start + at + 1);
+        if (Math.round(range.getBoundingClientRect().top) !== firstLine) break;
+      }
+      if (!["\u00ad", "-"].includes(word[0][at - 1] ?? ""))
+        faults.push(`"${word[0].slice(0, at)}|${word[0].slice(at)}" is split`);
+    }
+  }
+  // A card's line holds its label and its value, neither over the other nor out of the line.
+  for (const label of [...document.querySelectorAll(".cell-label")].filter(shown)) {
+    const cell = label.parentElement;
+    const value = label.nextElementSibling;
+    if (!cell || !value) continue;
+    const own = label.getBoundingClientRect();
+    const line = cell.getBoundingClientRect();
+    const box = value.getBoundingClientRect();
+    const overlap =
+      box.height > 0 &&
+      Math.min(own.right, box.right) - Math.max(own.left, box.left) > 0.5 &&
+      Math.min(own.bottom, box.bottom) - Math.max(own.top, box.top) > 0.5;
+    if (overlap) faults.push(`label "${name(label)}" lies over its value "${name(value)}"`);
+    if (
+      own.bottom > line.bottom + 0.5 ||
+      box.bottom > line.bottom + 0.5 ||
+      cell.scrollHeight > cell.clientHeight + 1
+    )
+      faults.push(`"${name(label)}" spills out of its line`);
+  }
+  for (const card of [...document.querySelectorAll("tbody > tr, tfoot > tr")].filter(shown)) {
+    const lines = [...card.children].filter(shown).map((cell) => cell.getBoundingClientRect());
+    for (const [index, line] of lines.entries()) {
+      const next = lines[index + 1];
+      if (next && next.top < line.bottom - 0.5) faults.push(`lines of "${name(card)}" overlap`);
+    }
+    if (card.scrollHeight > card.clientHeight + 1) faults.push(`"${name(card)}" spills out of its card`);
   }
   const sidebar = document.querySelector(".sidebar");
   if (sidebar && shown(sidebar)) faults.push("the menu is open");
+  if (dialog) return faults;
   const bar = document.querySelector(".menu-bar")?.getBoundingClientRect();
   const heading = document.querySelector(".content h2")?.getBoundingClientRect();
   if (!bar || !heading || heading.top < bar.bottom || heading.top > bar.bottom + 40)
     faults.push(`the heading starts at ${heading?.top} below a bar ending at ${bar?.bottom}`);
   return faults;
+}
+
+/** Where a focused field stands against the bar and the visible part of the screen. */
+interface FieldInView {
+  focused: boolean;
+  top: number;
+  bottom: number;
+  barBottom: number | null;
+  visibleBottom: number;
 }
 
 describe.each(PHONES)("the Android page on a phone of $width x $height", (phone) => {
@@ -377,8 +519,9 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     });
   });
 
-  const openPhone = (paused = false) =>
-    openPage({ data, syncAvailable: true }, paused, { dist: appDist, phone });
+  // Timers paused unless a test moves the clock on: no start-up sync redraws the page under a test's
+  // steps (an element read while a render replaces it is gone).
+  const openPhone = () => openPage({ data, syncAvailable: true }, true, { dist: appDist, phone });
 
   async function started(opened: OpenedPage): Promise<Page> {
     await opened.page.locator(".content h2").first().waitFor();
@@ -386,6 +529,18 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
   }
 
   const expectText = (locator: Locator, part: string) => poll(() => locator.innerText()).toContain(part);
+
+  /** A record below the bar, whole where it fits between the bar and the screen's foot, else from its top. */
+  async function expectRecordInView(page: Page, record: Locator): Promise<void> {
+    const bar = await page.locator(".menu-bar").boundingBox();
+    const barBottom = (bar?.y ?? 0) + (bar?.height ?? 0);
+    const box = await record.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.y).toBeGreaterThanOrEqual(barBottom);
+    if ((box?.height ?? 0) <= phone.height - barBottom)
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(phone.height);
+    else expect(box?.y).toBeLessThanOrEqual(barBottom + 16);
+  }
 
   async function expectInViewport(locator: Locator): Promise<void> {
     const box = await locator.boundingBox();
@@ -415,10 +570,27 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     const faults: Record<string, string[]> = {};
     for (const id of ids) {
       await choose(page, id);
-      const found = await page.evaluate(phoneFaults, TARGET);
+      const found = await page.evaluate(phoneFaults, { target: TARGET, spacing: DANGER_SPACING });
       if (found.length > 0) faults[id] = found;
     }
+    // The dialogs a board member opens from the records, each scanned as it stands over its page.
+    for (const dialog of DIALOGS) {
+      await choose(page, dialog.page);
+      await page.locator(dialog.opener).first().click();
+      const open = page.locator("dialog[open]");
+      await open.waitFor();
+      const found = await page.evaluate(phoneFaults, {
+        target: TARGET,
+        spacing: DANGER_SPACING,
+        dialog: true,
+      });
+      if (found.length > 0) faults[`${dialog.page}: ${dialog.opener}`] = found;
+      await open.getByRole("button", { name: dialog.close, exact: true }).click();
+      await poll(() => open.count()).toBe(0);
+    }
     expect(faults).toEqual({});
+    await choose(page, "accounts");
+    await expect(page.locator(".content").innerText()).resolves.toContain("DE89 3704 0044 0532 0130 00");
     expect(opened.errors).toEqual([]);
   });
 
@@ -444,10 +616,13 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await menu.click();
     await poll(() => entries.isVisible()).toBe(true);
     // Tab goes round the open menu and its bar, never into the page under it.
+    // Nor to the skip link, whose heading lies under the menu.
     const reachedPage: boolean[] = [];
     for (let press = 0; press < 40; press += 1) {
       await page.keyboard.press("Tab");
-      reachedPage.push(await page.evaluate(() => document.activeElement?.closest(".content") != null));
+      reachedPage.push(
+        await page.evaluate(() => document.activeElement?.closest(".content, .skip-link") != null),
+      );
     }
     expect(reachedPage).not.toContain(true);
     await page.keyboard.press("Escape");
@@ -485,22 +660,187 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await choose(page, "billing-settings");
     await expect(attributes("IBAN")).resolves.toEqual(["text", null, "characters", "false"]);
     await expect(attributes("BIC (optional)")).resolves.toEqual(["text", null, "characters", "false"]);
-    // The keyboard takes the lower half of the screen while the IBAN is typed there.
-    const iban = page.getByLabel("IBAN", { exact: true });
-    await iban.evaluate((field) => {
+    // The IBAN, low on the screen and focused, in one task of the page: nothing can draw it anew between.
+    // Then the keyboard takes the lower half of the screen; the page acts on the visible area's resize,
+    // and where the field stands is read as the page leaves it, right after that event or the scroll it
+    // caused.
+    const keyboardTop = Math.round(phone.height / 2);
+    const placed = await page.evaluate(() => {
+      const label = [...document.querySelectorAll("label")].find(
+        (candidate) => candidate.firstChild?.textContent?.trim() === "IBAN",
+      );
+      const field = label?.control;
+      if (!field) return false;
       window.scrollBy({
         top: field.getBoundingClientRect().top - window.innerHeight * 0.75,
         behavior: "instant",
       });
-      (field as HTMLInputElement).focus({ preventScroll: true });
+      field.focus({ preventScroll: true });
+      const view = window.visualViewport;
+      const where = (): FieldInView => {
+        const box = field.getBoundingClientRect();
+        return {
+          focused: document.activeElement === field,
+          top: box.top,
+          bottom: box.bottom,
+          barBottom: document.querySelector(".menu-bar")?.getBoundingClientRect().bottom ?? null,
+          visibleBottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight),
+        };
+      };
+      (globalThis as { keyboardShown?: Promise<FieldInView> }).keyboardShown = new Promise((resolve) => {
+        view?.addEventListener(
+          "resize",
+          () => {
+            const now = where();
+            // A page that scrolls later than its resize listener is read when that scroll comes.
+            if (now.bottom <= now.visibleBottom) resolve(now);
+            else window.addEventListener("scroll", () => resolve(where()), { once: true });
+          },
+          { once: true },
+        );
+      });
+      return (
+        document.activeElement === field && field.getBoundingClientRect().bottom > window.innerHeight / 2
+      );
     });
-    const keyboardTop = Math.round(phone.height / 2);
+    expect(placed).toBe(true);
     await page.setViewportSize({ width: phone.width, height: keyboardTop });
-    await poll(async () => {
-      const box = await iban.boundingBox();
+    // A page that never scrolls its field into view fails here, not at the test's timeout.
+    const shown = await Promise.race([
+      page.evaluate(() => (globalThis as { keyboardShown?: Promise<FieldInView> }).keyboardShown ?? null),
+      delay(10_000).then(() => null),
+    ]);
+    expect(shown, "no scroll after the keyboard came up").not.toBeNull();
+    expect(shown).toMatchObject({ focused: true, visibleBottom: keyboardTop });
+    expect(shown?.top).toBeGreaterThanOrEqual(shown?.barBottom ?? Infinity);
+    expect(shown?.bottom).toBeLessThanOrEqual(keyboardTop);
+    expect(opened.errors).toEqual([]);
+  });
+
+  // Each editor as a board member opens it: from the last record's "Bearbeiten", far down the list.
+  it.each([
+    {
+      page: "directory",
+      edit: "[data-person-edit]",
+      heading: "#directory-person-section > summary",
+      field: "Vor- und Nachname",
+      record: "[data-person-edit]",
+      recordPath: "ancestor::tbody[1]",
+    },
+    {
+      page: "recipients",
+      edit: "[data-recipient-edit]",
+      heading: "#recipient-editor > h3",
+      field: "Parzelle / Kennung",
+      record: "[data-recipient-edit]",
+      recordPath: "ancestor::tr[1]",
+    },
+    {
+      page: "correspondence",
+      edit: "[data-correspondence-edit]",
+      heading: "#correspondence-editor-title",
+      field: null,
+      record: null,
+      recordPath: null,
+    },
+  ])(
+    "opens the $page editor with its heading below the bar and the focus in its first field",
+    async (editor) => {
+      const opened = await openPhone();
+      const page = await started(opened);
+      await choose(page, editor.page);
+      const edit = page.locator(editor.edit).last();
+      const id = await edit.evaluate((button) => Object.values((button as HTMLElement).dataset)[0] ?? "");
+      await edit.click();
+      const heading = page.locator(editor.heading);
+      await poll(() => heading.innerText()).toContain("bearbeiten");
       const bar = await page.locator(".menu-bar").boundingBox();
-      return box !== null && bar !== null && box.y >= bar.y + bar.height && box.y + box.height <= keyboardTop;
+      const top = (await heading.boundingBox())?.y ?? -1;
+      expect(top).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+      expect(top).toBeLessThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0) + 40);
+      const focused = () =>
+        page.evaluate(() => {
+          const field = document.activeElement;
+          return field instanceof HTMLInputElement || field instanceof HTMLSelectElement
+            ? (field.labels?.[0]?.textContent ?? "")
+            : (field?.tagName ?? "");
+        });
+      if (editor.field) await expect(focused()).resolves.toBe(editor.field);
+      else await expect(focused()).resolves.not.toMatch(/^(BUTTON|H2|BODY)$/);
+      if (!editor.record) return;
+
+      // Saved, the changed record is in view, its button focused, wherever the form was.
+      await page.getByRole("button", { name: "Änderungen speichern" }).click();
+      const button = page.locator(`${editor.record.slice(0, -1)}="${id}"]`);
+      await poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
+      await expectRecordInView(page, button.locator(`xpath=${editor.recordPath}`));
+      expect(opened.errors).toEqual([]);
+    },
+  );
+
+  it("saves a booking with its notice clear of the button, and leads to the new booking's receipts", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    await choose(page, "bookings");
+    const form = page.locator("form", { has: page.getByRole("button", { name: "Buchung speichern" }) });
+    await form.getByLabel("Betrag in EUR").fill("12,34");
+    await form.getByLabel("Geschäftsvorgang").fill("Gießkannen für den Gemeinschaftsgarten");
+    // The button at the foot of the screen, where the notices stand.
+    const save = page.getByRole("button", { name: "Buchung speichern" });
+    // Once the fields just filled have glided into view (the page scrolls smoothly), the button is
+    // brought to the foot.
+    let lastY = -1;
+    await poll(async () => {
+      const y = await page.evaluate(() => window.scrollY);
+      const still = y === lastY;
+      lastY = y;
+      return still;
     }).toBe(true);
+    await save.evaluate((button) =>
+      window.scrollBy({
+        top: button.getBoundingClientRect().bottom - window.innerHeight + 4,
+        behavior: "instant",
+      }),
+    );
+    const pressedAt = await save.boundingBox();
+    expect((pressedAt?.y ?? 0) + (pressedAt?.height ?? 0)).toBeGreaterThan(phone.height - 46);
+    await save.click();
+    const notice = page.locator("#toast .toast", { hasText: "Buchung wurde protokolliert." });
+    await notice.waitFor();
+    const shown = await notice.boundingBox();
+    const overlap = (box: typeof shown) =>
+      box !== null &&
+      shown !== null &&
+      Math.min(box.y + box.height, shown.y + shown.height) > Math.max(box.y, shown.y);
+    expect(overlap(pressedAt)).toBe(false);
+
+    // The new booking's receipts, in view and focused, open a dialog that names it.
+    const receipts = page
+      .locator(".cash-table tr", { hasText: "Gießkannen für den Gemeinschaftsgarten" })
+      .getByRole("button", { name: "Belege (0)" });
+    await poll(() => receipts.evaluate((button) => button === document.activeElement)).toBe(true);
+    await expectInViewport(receipts);
+    expect(overlap(await receipts.boundingBox())).toBe(false);
+    await receipts.click();
+    const dialog = page.locator("dialog.attachment-dialog[open]");
+    await expect(dialog.locator(".attachment-booking").innerText()).resolves.toMatch(
+      /^16\.06\.2025 · Beleg \S+ · Gießkannen für den Gemeinschaftsgarten · 12,34\s€$/,
+    );
+    await dialog.getByRole("button", { name: "Schließen", exact: true }).click();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("shows a claim's new figures after its payment is saved", async () => {
+    const opened = await openPhone();
+    const page = await started(opened);
+    await choose(page, "documents");
+    const row = page.locator(".claims-table tbody.record", { hasText: "RE-2025-0002" });
+    await row.getByRole("button", { name: "Zahlung erfassen" }).click();
+    await page.locator("#billing-action-dialog").getByLabel("Betrag in EUR").fill("10,00");
+    await page.getByRole("button", { name: "Zahlung speichern" }).click();
+    await poll(() => page.locator("#billing-action-dialog").count()).toBe(0);
+    await poll(() => row.innerText()).toMatch(/offen 113,00\s€/);
+    await expectRecordInView(page, row);
     expect(opened.errors).toEqual([]);
   });
 
@@ -523,26 +863,67 @@ describe.each(PHONES)("the Android page on a phone of $width x $height", (phone)
     await expectText(content, "Die Satzung kann in Windows eingelesen");
     await choose(page, "directory");
     await expectText(content, "Personenlisten werden in der Windows-Anwendung importiert.");
+    // The help's chapters that lead to the backups the phone lacks: the chapter itself, and the one
+    // whose tip sends the reader there.
+    await choose(page, "help");
+    for (const chapter of ["#bookkeeping-safety", "#bookkeeping-reports"]) {
+      const card = content.locator(chapter);
+      await expectText(card, "Sicherungen werden in der Windows-Anwendung geprüft und wiederhergestellt.");
+      await expectText(card, "Finanznachweise werden in der Windows-Anwendung erstellt und geprüft.");
+    }
+    await expect(content.locator("#bookkeeping-accounts").innerText()).resolves.not.toContain(
+      "Windows-Anwendung",
+    );
     expect(opened.errors).toEqual([]);
   });
 
-  it("keeps the sync and the desktop's failure line in the bar on every page", async () => {
-    const opened = await openPhone(true);
+  it("keeps the sync and the desktop's failure line in the bar on every page, one line until tapped", async () => {
+    const opened = await openPhone();
     const page = await started(opened);
-    await opened.native("AndroidBridge.failNext('syncWorkspace', 'Der Server ist nicht erreichbar.')");
+    const heightAlone = (await page.locator(".menu-bar").boundingBox())?.height ?? 0;
+    // A server that explains itself at length.
+    const reason =
+      "Der Server ist nicht erreichbar. Bitte die Internetverbindung prüfen und den Abgleich später erneut starten; " +
+      "bleibt der Fehler bestehen, den Vorstand oder den Betreuer des Servers benachrichtigen.";
+    await opened.native(`AndroidBridge.failNext('syncWorkspace', ${JSON.stringify(reason)})`);
     await page.clock.runFor(750);
     // Empty, the line is hidden, so it is found by its place rather than by its role.
     const line = page.locator('.menu-bar [role="status"][aria-label="Abgleichsstatus"]');
     await poll(() => line.innerText()).toContain("Abgleich fehlgeschlagen");
-    await expect(line.innerText()).resolves.toContain("Der Server ist nicht erreichbar.");
+    await expect(line.innerText()).resolves.not.toContain("Der Server");
     // The very line of the sidebar, drawn from the same state.
     await expect(page.locator("#sync-status").innerHTML()).resolves.toBe(await line.innerHTML());
+    // One line of a finger's height more than the bar alone, in the narrowest phone and turned sideways.
+    const oneLine = heightAlone + TARGET + 8 + 1;
+    for (const size of [phone, { width: 844, height: 390 }]) {
+      await page.setViewportSize(size);
+      await expect(
+        page.locator(".menu-bar").evaluate((bar) => bar.getBoundingClientRect().height),
+      ).resolves.toBeLessThanOrEqual(oneLine);
+    }
+    await page.setViewportSize(phone);
+    await line.click();
+    await expect(line.innerText()).resolves.toContain(reason);
+    await line.click();
+    await expect(line.innerText()).resolves.not.toContain("Der Server");
 
     await choose(page, "bookings");
     await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: "instant" }));
     await expectInViewport(line);
     const button = page.locator(".menu-bar").getByRole("button", { name: "Abgleichen" });
     await expectInViewport(button);
+    // A failed sync by the button: the bar says so, and no notice says it a second time.
+    await opened.native("AndroidBridge.failNext('syncWorkspace', 'Der Server ist nicht erreichbar.')");
+    const calls = () => opened.native<number>("AndroidBridge.callsOf('syncWorkspace')");
+    const called = await calls();
+    await button.click();
+    await poll(calls).toBe(called + 1);
+    await poll(() => button.isEnabled()).toBe(true);
+    await expect(line.innerText()).resolves.toContain("Abgleich fehlgeschlagen");
+    await expect(page.locator("#toast").innerText()).resolves.not.toContain(
+      "Der Server ist nicht erreichbar.",
+    );
+
     const before = await opened.native<number>("AndroidBridge.syncs");
     await button.click();
     await poll(() => opened.native<number>("AndroidBridge.syncs")).toBe(before + 1);

@@ -59,14 +59,21 @@ export function attachmentFileCounts(records: readonly unknown[] | undefined): M
 }
 
 /**
- * The journal button of a booking whose file count is known; `rowName` (what names the booking's row)
- * follows the label in the button's accessible name, so the rows' buttons are told apart.
+ * The journal button of a booking whose file count is known. `rowName` (what names the booking's row)
+ * follows the label in the button's accessible name, so the rows' buttons are told apart; `bookingLine`
+ * (date, number, text, amount) is what the dialog names, so a long journal shows which booking it is for.
  */
-export function attachmentButtonMarkup(bookingId: unknown, count: number, rowName = ""): string {
+export function attachmentButtonMarkup(
+  bookingId: unknown,
+  count: number,
+  rowName = "",
+  bookingLine = "",
+): string {
   const label = `Belege (${count})`;
   const named = rowName.trim() === "" ? "" : ` aria-label="${receiptEscape(`${label}: ${rowName.trim()}`)}"`;
+  const line = bookingLine ? ` data-booking-line="${receiptEscape(bookingLine)}"` : "";
   return (
-    `<button type="button" class="secondary small" data-booking-attachments="${receiptEscape(bookingId)}"${named}>` +
+    `<button type="button" class="secondary small" data-booking-attachments="${receiptEscape(bookingId)}"${named}${line}>` +
     `${label}</button>`
   );
 }
@@ -118,6 +125,8 @@ export interface BookingAttachmentsMount {
 export interface OpenBookingAttachments {
   api: Bridge | null;
   bookingId: string;
+  /** The booking's line as the journal shows it, named below the heading. */
+  bookingLine?: string;
   workspaceId: string;
   refresh: () => Promise<void>;
 }
@@ -203,7 +212,7 @@ function fileInput(accept: string, camera: boolean): HTMLInputElement {
   return input;
 }
 
-function buildDialog(android: boolean): DialogParts {
+function buildDialog(android: boolean, bookingLine = ""): DialogParts {
   const close = button("Schließen");
   close.dataset.attachmentClose = "";
   const choose = button("Foto / PDF auswählen", "");
@@ -249,6 +258,7 @@ function buildDialog(android: boolean): DialogParts {
         element("h2", { text: "Belege zur Buchung" }),
         close,
       ]),
+      ...(bookingLine ? [element("p", { className: "attachment-booking", text: bookingLine })] : []),
       element("p", {
         text: "Foto oder Scan an diese vorhandene Buchung anhängen. Betrag, Datum und Geschäftsvorgang bleiben unverändert.",
       }),
@@ -364,6 +374,7 @@ export function mountBookingAttachments(options: BookingAttachmentsMount): void 
       openBookingAttachments({
         api: options.api,
         bookingId: journalButton.dataset.bookingAttachments ?? "",
+        bookingLine: journalButton.dataset.bookingLine ?? "",
         workspaceId: options.workspaceId,
         refresh: options.refresh,
       }).catch((failure: unknown) => showAlert(messageOf(failure)));
@@ -375,7 +386,7 @@ export function mountBookingAttachments(options: BookingAttachmentsMount): void 
 export async function openBookingAttachments(options: OpenBookingAttachments): Promise<void> {
   if (openDialog) return;
   const { api, bookingId, workspaceId, refresh } = options;
-  const parts = buildDialog(runsInAndroidApp());
+  const parts = buildDialog(runsInAndroidApp(), options.bookingLine);
   const { dialog } = parts;
   openDialog = dialog;
 

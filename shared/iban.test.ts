@@ -6,6 +6,7 @@ import {
   IBAN_INVALID_MESSAGE,
   SEPA_COUNTRY_CODES,
   checkIban,
+  groupedIban,
   mod97Remainder,
   normalizeIban,
 } from "./iban.js";
@@ -146,5 +147,17 @@ describe("mod97Remainder", () => {
     expect(mod97Remainder("WEST12345698765432GB82")).toBe(1);
     expect(mod97Remainder("98")).toBe(1);
     expect(mod97Remainder("A")).toBe(10);
+  });
+});
+
+describe("groupedIban", () => {
+  it.each([
+    ["DE89370400440532013000", "DE89 3704 0044 0532 0130 00"],
+    ["de89 3704 0044 0532 0130 00", "DE89 3704 0044 0532 0130 00"],
+    ["NO9386011117947", "NO93 8601 1117 947"],
+    ["DE893704", "DE89 3704"],
+    ["", ""],
+  ])("writes %j as %j", (value, grouped) => {
+    expect(groupedIban(value)).toBe(grouped);
   });
 });

@@ -80,6 +80,11 @@ export function compactIban(value: unknown): string {
     .toUpperCase();
 }
 
+/** The IBAN as it is read aloud and printed: compact, then in groups of four ("DE89 3704 … 00"). */
+export function groupedIban(value: unknown): string {
+  return compactIban(value).replace(/(.{4})(?=.)/g, "$1 ");
+}
+
 /**
  * Answers whether the value is a valid IBAN, with its compact upper-case form either way: the form,
  * then its country's length and account-number form (one shorter than its country's reads as

@@ -161,8 +161,11 @@ function syncUsageLine(): string {
  */
 export function showSyncFailure(failure: SyncFailure | null): void {
   ui.syncFailure = failure;
-  for (const line of ui.appElement?.querySelectorAll("#sync-status, [data-sync-status]") ?? [])
+  for (const line of ui.appElement?.querySelectorAll("#sync-status, [data-sync-status]") ?? []) {
     line.innerHTML = syncFailureContent();
+    // A new result starts as the one line of the phone's bar, its reason folded.
+    line.classList.remove("reason-shown");
+  }
 }
 
 /** The sidebar: brand block with the association picker, then the navigation groups. */

@@ -109,7 +109,7 @@ function accountRow(account: AccountSummary): string {
   return recordWithActions(
     `<td>${cash ? "Handkasse" : "Bankkonto"}</td>` +
       `<td><strong>${escapeHtml(account.name)}</strong><div class="small muted">ab ${escapeHtml(dateLabel(account.openingDate))}</div></td>` +
-      `<td>${escapeHtml(account.bankName)}<div class="small muted">${escapeHtml(account.iban)}</div></td>` +
+      `<td>${escapeHtml(account.bankName)}<div class="small muted iban">${escapeHtml(account.iban)}</div></td>` +
       `<td class="amount">${escapeHtml(euro(account.openingBalanceCents))}</td>` +
       `<td class="amount ${tone}">${escapeHtml(account.balance)}</td>`,
     5,

@@ -18,6 +18,7 @@ import {
   supportsBillingBalanceWriteOff,
   today,
 } from "../helpers.js";
+import { revealRecord } from "../narrow-layout.js";
 import { REASON_TOO_SHORT_MESSAGE } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks } from "../registry.js";
 import { ui, type BillingActionDialog } from "../state.js";
@@ -379,6 +380,8 @@ export async function handleBillingActionSubmit(event: SubmitEvent): Promise<voi
     ui.billingActionDialog = null;
     notify(message, "ok");
     await refresh();
+    // The focus is back on the claim's button; the claim's new figures above it come into view too.
+    revealRecord();
   } catch (failure) {
     notify(messageFrom(failure), "error");
   } finally {

@@ -21,6 +21,7 @@ import {
   today,
   yearOptions,
 } from "../helpers.js";
+import { revealRecord } from "../narrow-layout.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui } from "../state.js";
@@ -68,6 +69,18 @@ function activeAccounts() {
   return (ui.state?.accounts ?? []).filter((account) => account.active !== false);
 }
 
+/** A booking in one line, as the receipts dialog names it: date, number, text and amount. */
+function bookingLine(booking: Booking): string {
+  return [
+    dateLabel(booking.bookedOn),
+    booking.receiptNo ? `Beleg ${String(booking.receiptNo)}` : "",
+    String(booking.description ?? ""),
+    euro(booking.amountCents),
+  ]
+    .filter((part) => part !== "")
+    .join(" · ");
+}
+
 /** The journal of one calendar year in journal order, or the note of an empty year. */
 export function bookingTable(year: string = ui.bookkeepingYear): string {
   const prefix = `${year}-`;
@@ -94,7 +107,7 @@ export function bookingTable(year: string = ui.bookkeepingYear): string {
         `<tr><td class="date">${escapeHtml(dateLabel(booking.bookedOn))}</td>${receiptCell(booking)}` +
         `<td>${escapeHtml(accountName(booking.accountId))}</td>${descriptionCell(booking)}` +
         `<td>${escapeHtml(categoryName(booking.categoryId))}</td>${amountCells(booking.direction, booking.amountCents)}` +
-        `<td><div class="cell-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0, rowName.join(", "))}${storno}</div></td></tr>`
+        `<td><div class="cell-actions">${attachmentButtonMarkup(booking.id, counts.get(booking.id) ?? 0, rowName.join(", "), bookingLine(booking))}${storno}</div></td></tr>`
       );
     })
     .join("");
@@ -226,7 +239,20 @@ function bindBookings(): void {
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       const input = bookingInput(form);
-      void submitWrite(form, () => callApi("postBooking", input), "Buchung wurde protokolliert.");
+      let saved = "";
+      void submitWrite(
+        form,
+        async () => {
+          const booking = await callApi<Booking>("postBooking", input);
+          saved = String(booking.id ?? "");
+        },
+        "Buchung wurde protokolliert.",
+      ).then(() => {
+        // On the phone the new booking's row, with its receipts button, comes into view: a photo of
+        // its receipt is attached without searching the journal for it.
+        const buttons = ui.appElement?.querySelectorAll<HTMLElement>("[data-booking-attachments]") ?? [];
+        if (saved) revealRecord([...buttons].find((button) => button.dataset.bookingAttachments === saved));
+      });
     });
   }
   for (const button of app.querySelectorAll<HTMLButtonElement>("[data-storno]")) {

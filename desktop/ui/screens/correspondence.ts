@@ -22,6 +22,7 @@ import {
   rowActionName,
 } from "../helpers.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
+import { narrowLayout, revealEditor } from "../narrow-layout.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { billingDocumentById } from "./billing-common.js";
@@ -976,9 +977,9 @@ async function saveLetter(caseId: string): Promise<void> {
 function openCase(caseId: string): void {
   ui.editingCorrespondenceCaseId = caseId;
   renderPage();
-  ui.appElement
-    ?.querySelector("#correspondence-form")
-    ?.scrollIntoView({ behavior: "smooth", block: "start" });
+  const form = ui.appElement?.querySelector("#correspondence-form");
+  // On the phone the editor's card with its heading, not the form below it.
+  revealEditor(narrowLayout() ? form?.closest(".card") : form, { behavior: "smooth", block: "start" });
 }
 
 function bindCorrespondence(): void {

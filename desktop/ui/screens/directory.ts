@@ -21,6 +21,7 @@ import {
   recordWithActions,
   rowActionName,
 } from "../helpers.js";
+import { revealEditor, revealRecord } from "../narrow-layout.js";
 import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerHooks, registerPage } from "../registry.js";
 import { ui, type DirectoryActionDialog } from "../state.js";
@@ -737,6 +738,7 @@ function savePerson(form: HTMLFormElement): Promise<void> {
       notify(personId === "" ? "Person wurde angelegt." : "Person wurde aktualisiert.", "ok");
       ui.editingDirectoryPersonId = null;
       await refresh();
+      if (personId !== "") revealRecord(savedRecordControl("data-person-edit", personId));
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }
@@ -754,6 +756,7 @@ function saveParcel(form: HTMLFormElement): Promise<void> {
       notify(parcelId === "" ? "Parzelle wurde angelegt." : "Parzelle wurde aktualisiert.", "ok");
       ui.editingDirectoryParcelId = null;
       await refresh();
+      if (parcelId !== "") revealRecord(savedRecordControl("data-parcel-edit", parcelId));
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }
@@ -864,8 +867,15 @@ async function showHistory(parcelId: string): Promise<void> {
   }
 }
 
+/** The edit button of a saved record, found by its id. */
+function savedRecordControl(attribute: string, id: string): Element | null | undefined {
+  return [...(ui.appElement?.querySelectorAll(`[${attribute}]`) ?? [])].find(
+    (button) => button.getAttribute(attribute) === id,
+  );
+}
+
 function scrollToEditor(sectionId: string): void {
-  ui.appElement?.querySelector(`#${sectionId}`)?.scrollIntoView({ behavior: "smooth", block: "center" });
+  revealEditor(ui.appElement?.querySelector(`#${sectionId}`), { behavior: "smooth", block: "center" });
 }
 
 function openPersonDelete(personId: string): void {

@@ -2,14 +2,41 @@
 // chapter, each with a schematic picture of the program drawn from one table of sample data.
 import { renderPage } from "../frame.js";
 import { HELP_TOPICS, type HelpChapter, type HelpTopicId, type HelpVisualId } from "../help-content.js";
-import { escapeHtml, euro, header, supportsFinancialArchive } from "../helpers.js";
-import { allowedPages } from "../navigation.js";
+import {
+  escapeHtml,
+  euro,
+  header,
+  supportsFinancialArchive,
+  WINDOWS_TASKS,
+  windowsTask,
+} from "../helpers.js";
+import { allowedPages, pageName } from "../navigation.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 
 export const UNAVAILABLE_PAGE_LINE =
   "Dieser Programmbereich ist in der derzeitigen Geräteausstattung nicht verfügbar.";
 export const VISUAL_CAPTION_SUFFIX = " (schematische Programmabbildung mit Musterdaten)";
+
+// What the Windows application does where a platform lacks the page, as that platform's pages say it.
+const WINDOWS_PAGES: ReadonlyMap<string, readonly (keyof typeof WINDOWS_TASKS)[]> = new Map([
+  ["financial-archive", ["backups", "evidence"]],
+]);
+
+/**
+ * The sentences on the Windows application for a chapter whose page, or a page its remark names, this
+ * platform lacks.
+ */
+function windowsTasksOf(chapter: HelpChapter, allowed: ReadonlySet<string>): string {
+  const remark = chapter.warning ?? chapter.note;
+  const pages = [...WINDOWS_PAGES.keys()].filter(
+    (page) => !allowed.has(page) && (page === chapter.page || remark.includes(`„${pageName(page)}“`)),
+  );
+  return pages
+    .flatMap((page) => WINDOWS_PAGES.get(page) ?? [])
+    .map(windowsTask)
+    .join("");
+}
 
 /** The sample data every picture draws from; derived figures are computed, so they always agree. */
 export const HELP_SAMPLE_DATA = Object.freeze({
@@ -474,7 +501,8 @@ function shownTopic(): { id: HelpTopicId; topic: NonNullable<ReturnType<typeof H
   return { id: "bookkeeping", topic: fallback };
 }
 
-function chapterCard(chapter: HelpChapter, available: boolean): string {
+function chapterCard(chapter: HelpChapter, allowed: ReadonlySet<string>): string {
+  const available = allowed.has(chapter.page);
   const steps = chapter.steps
     .map((step) => `<li><strong>${escapeHtml(step.title)}</strong><p>${escapeHtml(step.text)}</p></li>`)
     .join("");
@@ -489,6 +517,7 @@ function chapterCard(chapter: HelpChapter, available: boolean): string {
     `<div class="help-chapter-body">${helpVisual(chapter.visual)}<div class="help-chapter-text">` +
     `<ol class="help-steps">${steps}</ol>${remark}` +
     (available ? "" : `<p class="small muted">${escapeHtml(UNAVAILABLE_PAGE_LINE)}</p>`) +
+    windowsTasksOf(chapter, allowed) +
     `</div></div></section>`
   );
 }
@@ -525,7 +554,7 @@ export function renderHelp(): string {
     `<h3>${escapeHtml(topic.title)}</h3><p>${escapeHtml(topic.intro)}</p><div class="actions help-tabs">${tabs}</div></section>` +
     `<section class="card"><h3>Empfohlener Schnellstart</h3><ol class="help-quickstart">${quickStart}</ol></section>` +
     `<section class="card help-chapter-list"><h3>Kapitel direkt öffnen</h3><div class="actions">${chapterButtons}</div></section>` +
-    topic.sections.map((chapter) => chapterCard(chapter, allowed.has(chapter.page))).join("") +
+    topic.sections.map((chapter) => chapterCard(chapter, allowed)).join("") +
     `<section class="card"><h3>Grundregel für sichere Vereinsdaten</h3><p>Vor Sammelerstellungen, Importen und ` +
     `größeren Änderungen immer zuerst eine Sicherung anlegen. Finanzdaten, Zuordnungen und versandte Schreiben ` +
     `werden mit den Funktionen Storno, Beenden und Archivieren berichtigt, nie durch Überschreiben.</p>` +

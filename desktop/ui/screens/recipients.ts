@@ -20,6 +20,7 @@ import {
   rowActionName,
   today,
 } from "../helpers.js";
+import { revealEditor, revealRecord } from "../narrow-layout.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import {
@@ -443,9 +444,7 @@ function bindRecipients(): void {
     button.addEventListener("click", () => {
       ui.editingRecipientId = button.dataset.recipientEdit ?? null;
       renderPage();
-      ui.appElement
-        ?.querySelector("#recipient-editor")
-        ?.scrollIntoView({ behavior: "smooth", block: "start" });
+      revealEditor(ui.appElement?.querySelector("#recipient-editor"), { behavior: "smooth", block: "start" });
     });
   }
   app.querySelector("[data-recipient-edit-cancel]")?.addEventListener("click", () => {
@@ -468,7 +467,12 @@ function bindRecipients(): void {
           ui.editingRecipientId = null;
         },
         edited ? "Änderungen wurden gespeichert." : "Pächter bzw. Parzelle wurde neu angelegt.",
-      );
+      ).then(() => {
+        // Saved, the editor is closed: the changed record comes into view on the phone.
+        if (!edited || ui.editingRecipientId !== null) return;
+        const buttons = ui.appElement?.querySelectorAll<HTMLElement>("[data-recipient-edit]") ?? [];
+        revealRecord([...buttons].find((button) => button.dataset.recipientEdit === edited.id));
+      });
     });
   }
   const mandate = app.querySelector<HTMLFormElement>("#sepa-mandate-form");

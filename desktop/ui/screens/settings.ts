@@ -21,6 +21,7 @@ import {
   supportsAssociationDocuments,
   supportsFinancialArchive,
 } from "../helpers.js";
+import { narrowLayout } from "../narrow-layout.js";
 import { showSyncFailure } from "../navigation.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { pageRuntime, ui } from "../state.js";
@@ -583,7 +584,8 @@ async function syncNow(button: HTMLButtonElement): Promise<void> {
     const message = messageFrom(failure);
     // The same line as a failed automatic run: a notice alone is gone after five seconds.
     showSyncFailure({ message, at: pageRuntime.now().toISOString() });
-    notify(message, "error");
+    // The phone's bar shows that line on every page; a notice would say it a second time.
+    if (!narrowLayout()) notify(message, "error");
     return;
   }
   if (answer?.canceled === true) {
