@@ -425,6 +425,14 @@ export class LocalStore implements WorkspaceStore {
     );
   }
 
+  /**
+   * The live root, uncopied, after all pending writes: for a reader that changes nothing. The store
+   * never changes a value once it is part of its state, so it stays one committed state throughout.
+   */
+  readRootSnapshot(): Promise<StoreRoot> {
+    return this.read((root) => root);
+  }
+
   replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView> {
     return this.queued(async (root) => {
       const next = migrateState(copyJson(snapshot), this.runtime);
