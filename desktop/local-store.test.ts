@@ -673,6 +673,16 @@ describe("the kept pieces", () => {
       "applies a sync",
       async (store) => store.applyAssociationSyncWorkspace(await store.getAssociationSyncWorkspace()),
     ],
+    [
+      "applies a sync that changed a booking and dropped another",
+      async (store) => {
+        const payload = await store.getAssociationSyncWorkspace();
+        const bookings = (payload.associations[0] as unknown as WorkspaceDraft).bookings;
+        bookings[1]!.description = "vom anderen Gerät";
+        bookings.splice(3, 1);
+        return store.applyAssociationSyncWorkspace(payload);
+      },
+    ],
     ["syncs as one operation", (store) => store.syncWith((payload) => payload)],
     [
       "applies a prepared sync",

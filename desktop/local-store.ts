@@ -645,8 +645,19 @@ export class LocalStore implements WorkspaceStore {
     next: StoreRoot,
     known = new Map<AssociationWorkspace, WorkspaceText>(),
   ): PreparedCommit {
-    const pieces = rootBytePieces(next, (workspace) => this.textFor(workspace, known));
+    const keptById = this.keptById();
+    const pieces = rootBytePieces(next, (workspace) => this.textFor(workspace, known, keptById));
     return { root: next, known, pieces };
+  }
+
+  /** The kept texts of the live workspaces by id: a new object for one of them keeps what still holds. */
+  private keptById(): Map<unknown, WorkspaceText> {
+    const kept = new Map<unknown, WorkspaceText>();
+    for (const workspace of this.root?.associations ?? []) {
+      const text = this.texts.get(workspace);
+      if (text && !kept.has(workspace.id)) kept.set(workspace.id, text);
+    }
+    return kept;
   }
 
   private async commitPrepared(prepared: PreparedCommit): Promise<void> {
@@ -659,11 +670,19 @@ export class LocalStore implements WorkspaceStore {
     this.digestPieces = prepared.pieces;
   }
 
-  private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {
+  private textFor(
+    workspace: JsonRecord,
+    known: Map<AssociationWorkspace, WorkspaceText>,
+    keptById: Map<unknown, WorkspaceText>,
+  ): WorkspaceText {
     const key = workspace as unknown as AssociationWorkspace;
     let text = this.texts.get(key) ?? known.get(key);
     if (!text) {
-      text = workspaceText(workspace);
+      // A sync or a restore hands in new objects: each record still equal to a kept one keeps its piece.
+      const before = keptById.get(workspace.id);
+      text = before
+        ? workspaceText(workspace, before, new Set(Object.keys(workspace)))
+        : workspaceText(workspace);
       known.set(key, text);
     }
     return text;
