@@ -28,7 +28,9 @@ const MAX_SOCKET_PATH_BYTES = 100;
 const RAISED = "raised";
 
 /** The desktop host, by its entry script (from source or built) or the installed program's name. */
-const DESKTOP_PROGRAM = /(?:^|[\\/])(?:(?:desktop|dist)[\\/]host[\\/]main\.[cm]?[jt]s|hortivo(?:\.exe)?)$/i;
+// `npm start` runs desktop/start.js, which loads the built host into its own process.
+const DESKTOP_PROGRAM =
+  /(?:^|[\\/])(?:(?:desktop|dist)[\\/]host[\\/]main\.[cm]?[jt]s|desktop[\\/]start\.js|hortivo(?:\.exe)?)$/i;
 
 /** Whether the process runs and is a desktop host (see `lockingProgramRuns`). */
 export function desktopProgramRuns(pid: number, procFolder = "/proc"): boolean {
