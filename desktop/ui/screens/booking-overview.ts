@@ -62,7 +62,7 @@ function periodLabel(filter: unknown): string {
 /** Rows drawn with the page: more than a window shows, little enough to draw at once. */
 export const FIRST_OVERVIEW_ROWS = 200;
 /** Rows added per turn after that, while the user reads the first ones. */
-export const OVERVIEW_SLICE_ROWS = 1000;
+export const OVERVIEW_SLICE_ROWS = 2000;
 
 function entriesOf(overview: unknown): Booking[] {
   return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
@@ -185,8 +185,8 @@ function overviewFilter(form: HTMLFormElement): JsonRecord {
 let drawing = 0;
 
 /**
- * Adds the rows the page was drawn without, a slice per turn of the event loop, so the first screen
- * shows at once and the page stays responsive; all of them at once before the page is printed.
+ * Adds the rows the page was drawn without, once the first screen is painted, a slice per turn of the
+ * event loop so the page stays responsive; all of them at once before the page is printed.
  */
 function drawRemainingRows(): void {
   const entries = entriesOf(ui.currentBookingOverview);
@@ -214,7 +214,8 @@ function drawRemainingRows(): void {
     if (next < entries.length) setTimeout(slice, 0);
   };
   view?.addEventListener("beforeprint", drawAll);
-  setTimeout(slice, 0);
+  // After the first frame, not before it: the first screen is painted before any slice is added.
+  view?.requestAnimationFrame(() => setTimeout(slice, 0));
 }
 
 function bindOverview(): void {
