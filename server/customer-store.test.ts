@@ -394,4 +394,25 @@ describe("a device's last authentication", () => {
     expect(written.customers[0]!.devices[0]!.lastAuthenticatedAt).toBe("2025-03-01T09:00:00.000Z");
     expect(await readFile(log, "utf8")).toBe("");
   });
+
+  it("is taken into the document once the log holds enough stamps, so the log never only grows", async () => {
+    const store = new CustomerStore(file, { activityCompactLines: 3 });
+    const [device] = await addTestCustomer(store, "c1");
+    const log = join(folder.path, DEVICE_ACTIVITY_FILE_NAME);
+    const stamp = (minute: number) =>
+      store.stampAuthentication("c1", device!.deviceId, `2025-03-01T08:0${minute}:00.000Z`);
+    await stamp(1);
+    await stamp(2);
+    expect((await readFile(log, "utf8")).trim().split("\n")).toHaveLength(2);
+    await stamp(3);
+    expect(await readFile(log, "utf8")).toBe("");
+    const written = JSON.parse(await readFile(file, "utf8")) as CustomerDocument;
+    expect(written.customers[0]!.devices[0]!.lastAuthenticatedAt).toBe("2025-03-01T08:03:00.000Z");
+    await stamp(4);
+    expect(await readFile(log, "utf8")).toContain("08:04");
+    expect((await devicesOf(new CustomerStore(file)))[0]).toEqual([
+      device!.deviceId,
+      "2025-03-01T08:04:00.000Z",
+    ]);
+  });
 });

@@ -168,8 +168,13 @@ export function isMissingFile(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
+/** After this many stamps in the activity log, the document takes them in and the log starts afresh. */
+export const ACTIVITY_COMPACT_LINES = 10_000;
+
 export interface CustomerStoreOptions {
   fs?: ServerFileSystem;
+  /** Stamps the activity log holds before the document takes them in (tests lower it). */
+  activityCompactLines?: number;
 }
 
 /** One line of the activity log: a device's last authentication. */
@@ -226,8 +231,12 @@ export class CustomerStore {
   /** The text last written (or read), so an update that changes nothing in the document skips the write. */
   private liveText = "";
   private preparing: Promise<void> | null = null;
+  private readonly activityCompactLines: number;
+  /** Stamps in the activity log that the document file does not hold yet. */
+  private activityLines = 0;
 
   constructor(path: string, options: CustomerStoreOptions = {}) {
+    this.activityCompactLines = options.activityCompactLines ?? ACTIVITY_COMPACT_LINES;
     this.path = path;
     this.auditLogPath = join(dirname(path), AUDIT_LOG_FILE_NAME);
     this.activityLogPath = join(dirname(path), DEVICE_ACTIVITY_FILE_NAME);
@@ -292,7 +301,20 @@ export class CustomerStore {
       const line = `${JSON.stringify({ customerId, deviceId, lastAuthenticatedAt: at })}\n`;
       await writeFlushedAndClose(await this.fs.open(this.activityLogPath, "a"), line);
       device.lastAuthenticatedAt = at;
+      this.activityLines += 1;
+      // A log that only grows would fill the disk of a busy server: now and then the document is
+      // written with every stamp and the log emptied. Should that fail, the log stays and is tried again.
+      if (this.activityLines >= this.activityCompactLines)
+        await this.compactActivity().catch(() => undefined);
     });
+  }
+
+  private async compactActivity(): Promise<void> {
+    const text = serialize(this.requireLive());
+    if (text !== this.liveText) await writeFileAtomic(this.path, text, { fs: this.fs });
+    this.liveText = text;
+    await writeFileAtomic(this.activityLogPath, "", { fs: this.fs });
+    this.activityLines = 0;
   }
 
   /** Appends audit entries of an operation that changes nothing in the document. */
