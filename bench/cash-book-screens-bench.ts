@@ -113,10 +113,6 @@ async function main(): Promise<void> {
         });
         console.log(`Booking overview without a filter: ${entries} entries`);
       },
-      click: {
-        result: "#booking-overview-result",
-        run: (app) => app.button("Übersicht erstellen").click(),
-      },
     });
     console.log(formatRenderResult(overview));
     console.log("Goal: each ratio within 2.");

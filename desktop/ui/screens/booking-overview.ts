@@ -61,8 +61,13 @@ function periodLabel(filter: unknown): string {
 
 /** Rows drawn with the page: more than a window shows, little enough to draw at once. */
 export const FIRST_OVERVIEW_ROWS = 200;
-/** Rows added per turn after that, while the user reads the first ones. */
-export const OVERVIEW_SLICE_ROWS = 2000;
+/**
+ * Rows added in the first turn after that, while the user reads the first ones; each later turn adds
+ * twice as many, up to `OVERVIEW_SLICE_ROWS_MOST`: every turn lays out the whole table again, so fewer
+ * and larger turns cost less in all, and the first are short enough not to hold a click.
+ */
+export const OVERVIEW_SLICE_ROWS = 500;
+export const OVERVIEW_SLICE_ROWS_MOST = 4000;
 
 function entriesOf(overview: unknown): Booking[] {
   return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
@@ -195,6 +200,7 @@ function drawRemainingRows(): void {
   if (!body || entries.length <= FIRST_OVERVIEW_ROWS) return;
   const view = body.ownerDocument.defaultView;
   let next = FIRST_OVERVIEW_ROWS;
+  let size = OVERVIEW_SLICE_ROWS;
   const current = () => run === drawing && body.isConnected;
   const drawUpTo = (end: number) => {
     body.insertAdjacentHTML("beforeend", overviewRows(entries, next, end));
@@ -210,7 +216,8 @@ function drawRemainingRows(): void {
   };
   const slice = () => {
     if (!current()) return finish();
-    drawUpTo(Math.min(entries.length, next + OVERVIEW_SLICE_ROWS));
+    drawUpTo(Math.min(entries.length, next + size));
+    size = Math.min(OVERVIEW_SLICE_ROWS_MOST, size * 2);
     if (next < entries.length) setTimeout(slice, 0);
   };
   view?.addEventListener("beforeprint", drawAll);
