@@ -228,7 +228,7 @@ const ownSource = join(desktopFolder, "build-ui.ts");
 if (
   process.argv[1] &&
   import.meta.url === pathToFileURL(process.argv[1]).href &&
-  process.argv[1] === ownSource
+  fileURLToPath(import.meta.url) === ownSource
 ) {
   Promise.all([buildUi(process.argv[2] ?? DEFAULT_UI_FOLDER), buildHost()]).then(
     ([folder]) => console.log(`Seite gebaut: ${folder}`),
