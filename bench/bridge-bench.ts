@@ -1,11 +1,12 @@
 // Measures, in real Chromium on the generated 10-year installation, one whole refresh after a write as
 // the page pays for it (started by a host event, every read through the real bridge, up to the rendered
-// page), after a booking and after a new claim, beside its floor in the same run: the same bytes in the
-// same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a page
-// of the same Chromium, with nothing of the program's own work. The renderer's memory after the second and the twentieth refresh, and the
-// save of one booking, from the click on the form's button to the journal that shows it. Run with
-// `npm run bench`.
-import { mkdir, rm, writeFile } from "node:fs/promises";
+// page), after a booking and after a new claim, beside its floor taking turns with it: the same bytes in
+// the same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a
+// page of the same Chromium, with nothing of the program's own work (goal: within 1.5x). The renderer's
+// memory after the second and the twentieth refresh, and the save of one booking, from the click on the
+// form's button to the journal that shows it, beside writing the data file and one refresh floor (goal:
+// within 1.5x). Run with `npm run bench`.
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -21,16 +22,23 @@ import { buildUi } from "../desktop/build-ui.js";
 import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
-import { timeRefreshFloor } from "./refresh-floor.js";
-import { formatMb, formatMs, median, rendererRss } from "./measure.js";
+import { openRefreshFloor } from "./refresh-floor.js";
+import { formatMb, formatRatioLine, rendererRss, timed } from "./measure.js";
 
-const RUNS = Number(process.argv[2] ?? 5);
-const SAVES = Math.max(1, Math.ceil(RUNS / 2));
+const RUNS = Math.max(5, Number(process.argv[2] ?? 5));
+const SAVES = RUNS;
 const REFRESH_GOAL_RATIO = 1.5;
-const SAVE_GOAL_MS = 1000;
+const SAVE_GOAL_RATIO = 1.5;
 const MEMORY_REFRESHES = 20;
 const MEMORY_GOAL_RATIO = 1.2;
 const folder = join(import.meta.dirname, "..", ".bench-data", "bridge");
+
+async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, "w");
+  await handle.writeFile(bytes);
+  await handle.sync();
+  await handle.close();
+}
 
 /** The reads of one refresh of this installation, with their arguments, as the page asks them. */
 function refreshReads(today: string, year: string, withSettlement: boolean): [BridgeMemberName, unknown[]][] {
@@ -151,10 +159,17 @@ async function main(): Promise<void> {
       afterLast: 0,
       peak: 0,
     };
+    // The floor's own Chromium, open from the start, so its timings take turns with the refreshes.
+    const floorRun = await openRefreshFloor(bodies);
+    const floors: number[] = [];
+    const claimFloors: number[] = [];
     for (let run = 1; run <= Math.max(MEMORY_REFRESHES, RUNS + 1); run += 1) {
       await write();
       const took = await timeRefresh(page);
-      if (run > 1 && refreshes.length < RUNS) refreshes.push(took);
+      if (run > 1 && refreshes.length < RUNS) {
+        refreshes.push(took);
+        floors.push(await floorRun.time());
+      }
       if (run === 2) renderer.afterSecond = rendererRss(profile).largest;
       if (run === MEMORY_REFRESHES)
         ({ largest: renderer.afterLast, peak: renderer.peak } = rendererRss(profile));
@@ -171,26 +186,33 @@ async function main(): Promise<void> {
         lines: [{ description: "Messung", amountCents: 100 }],
       });
       const took = await timeRefresh(page);
-      if (run > 0) claimRefreshes.push(took);
+      if (run > 0) {
+        claimRefreshes.push(took);
+        claimFloors.push(await floorRun.time());
+      }
     }
-    const floors = await timeRefreshFloor(bodies, RUNS);
-    const refresh = median(refreshes);
-    const claimRefresh = median(claimRefreshes);
-    const floor = median(floors);
     console.log(
       `Installation: one refresh moves ${(characters / 1e6).toFixed(1)} million characters in 2 requests ` +
         `(view state ${(bodies[0]!.length / 1e6).toFixed(1)}, lists ${(bodies[1]!.length / 1e6).toFixed(1)})`,
     );
-    console.log(`Medians over ${RUNS} runs in Chromium:`);
     console.log(
-      `refresh after a write  ${formatMs(refresh)}   floor ${formatMs(floor)} (the same bytes in 2 requests from ` +
-        `a bare node:http server, fetch + JSON.parse in Chromium, one after the other or at once, whichever is ` +
-        `faster)   ratio ${(refresh / floor).toFixed(2)} ` +
-        `(goal within ${REFRESH_GOAL_RATIO}x)`,
+      formatRatioLine({
+        label: "refresh after a write",
+        program: refreshes,
+        floor: floors,
+        floorLabel:
+          "the same bytes in 2 requests from a bare node:http server, fetch + JSON.parse in Chromium, " +
+          "one after the other or at once, whichever is faster",
+        goal: REFRESH_GOAL_RATIO,
+      }),
     );
     console.log(
-      `  after a new claim    ${formatMs(claimRefresh)}   the same floor   ratio ${(claimRefresh / floor).toFixed(2)} ` +
-        `(the claims and the directory derived anew)`,
+      formatRatioLine({
+        label: "refresh after a new claim (the claims and the directory derived anew)",
+        program: claimRefreshes,
+        floor: claimFloors,
+        floorLabel: "the same floor",
+      }),
     );
     console.log(
       `renderer memory        after the 2nd refresh ${formatMb(renderer.afterSecond)}, after the ` +
@@ -203,6 +225,7 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Buchungen", exact: true }).click();
     await page.getByRole("button", { name: "Buchung speichern", exact: true }).waitFor();
     const saves: number[] = [];
+    const saveFloors: number[] = [];
     for (let run = 0; run < SAVES; run += 1) {
       const text = `Messung Spende ${run + 1}`;
       await page.getByLabel("Betrag in EUR", { exact: true }).fill("12,50");
@@ -216,10 +239,21 @@ async function main(): Promise<void> {
         { polling: "raf", timeout: 60_000 },
       );
       saves.push(performance.now() - start);
+      // The least a save must do: write and flush the data file's bytes, and one refresh's floor.
+      const bytes = await readFile(facade.store.filePath);
+      saveFloors.push(
+        (await timed(() => writeAndFlush(join(folder, "floor.json"), bytes))) + (await floorRun.time()),
+      );
     }
+    await floorRun.close();
     console.log(
-      `save to redraw         ${formatMs(median(saves))}   (one booking, click to the redrawn journal, median of ${SAVES}; ` +
-        `goal under ${SAVE_GOAL_MS} ms)`,
+      formatRatioLine({
+        label: "save of one booking, click to the redrawn journal",
+        program: saves,
+        floor: saveFloors,
+        floorLabel: "write and flush of the data file's bytes + the refresh floor",
+        goal: SAVE_GOAL_RATIO,
+      }),
     );
   } finally {
     await host.quit();

@@ -1,7 +1,14 @@
 // The cash-book screens on the generated 10-year installation in real Chromium: `renderPage` of the
 // bookings journal of its fullest year, and of the booking overview over every booking, each beside
 // assigning the same HTML string to the same root. Run with `npm run bench`.
-import { benchRenderPage, formatRenderResult, removeGeneratedDataFile } from "./ui-render.js";
+import { formatMs, formatRange, median, timed } from "./measure.js";
+import {
+  benchRenderPage,
+  formatRenderResult,
+  removeGeneratedDataFile,
+  startBenchApp,
+  timeClick,
+} from "./ui-render.js";
 
 const RUNS = Number(process.argv[2] ?? 15);
 
@@ -11,6 +18,64 @@ interface PageHandle {
     bookkeepingYear: string;
     currentBookingOverview: unknown;
   };
+}
+
+/**
+ * The booking overview over every booking as the treasurer waits for it: from the click on "Übersicht
+ * erstellen" to its first screen of rows painted (goal: within 500 ms), and to the whole table; beside
+ * the host's own answer to the same request, timed in the host. Each click waits until the table of
+ * the click before is whole.
+ */
+async function overviewScreens(): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    app.page.setDefaultTimeout(300_000);
+    await openOverview(app);
+    const first: number[] = [];
+    const whole: number[] = [];
+    const host: number[] = [];
+    const table = "#booking-overview-result table";
+    const tableWhole = () =>
+      app.page.waitForFunction(
+        (selector) => document.querySelector(`${selector}:not([aria-busy])`) !== null,
+        table,
+        {
+          polling: 100,
+          timeout: 300_000,
+        },
+      );
+    for (let run = 0; run < Math.max(5, RUNS); run += 1) {
+      host.push(await timed(() => app.facade.createBookingOverview({})));
+      const started = performance.now();
+      first.push(
+        await timeClick(app, {
+          result: "#booking-overview-result",
+          run: (page) => page.button("Übersicht erstellen").click(),
+        }),
+      );
+      await tableWhole();
+      whole.push(performance.now() - started);
+    }
+    const line = (label: string, values: number[]) =>
+      `${label} median ${formatMs(median(values)).trim()} (${formatRange(values)})`;
+    console.log(
+      `booking overview, ${Math.max(5, RUNS)} clicks: ${line("click to the first screen", first)}; ` +
+        `${line("to the whole table", whole)}; ${line("the host's answer alone", host)}; ` +
+        `goal: first screen within 500 ms — ${median(first) <= 500 ? "met" : "missed"}`,
+    );
+  } finally {
+    await app.dispose();
+  }
+}
+
+async function openOverview(app: Awaited<ReturnType<typeof startBenchApp>>): Promise<void> {
+  await app.page.evaluate(async () => {
+    const frame = (
+      globalThis as unknown as { __frameTest: { ui: { currentPage: string }; refresh(): Promise<void> } }
+    ).__frameTest;
+    frame.ui.currentPage = "booking-overview";
+    await frame.refresh();
+  });
 }
 
 async function main(): Promise<void> {
@@ -48,13 +113,10 @@ async function main(): Promise<void> {
         });
         console.log(`Booking overview without a filter: ${entries} entries`);
       },
-      click: {
-        result: "#booking-overview-result",
-        run: (app) => app.button("Übersicht erstellen").click(),
-      },
     });
     console.log(formatRenderResult(overview));
     console.log("Goal: each ratio within 2.");
+    await overviewScreens();
   } finally {
     await removeGeneratedDataFile();
   }

@@ -1,11 +1,13 @@
-// Measures `renderPage` of the dunning and direct-debit page on the generated 10-year installation, with
-// a quarter of its claims left open, two dunning runs in the history and a preview over every claim
-// shown, beside assigning the same HTML. Run with `npm run bench`.
+// Measures the dunning and direct-debit page on the generated 10-year installation, with a quarter of
+// its claims left open, two dunning runs in the history and a preview over every claim shown: the
+// click on "Vorschau berechnen" to the drawn preview beside assigning the same HTML (goal: within 2x),
+// and `renderPage` beside the same floor. Run with `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
+import { formatRatioLine } from "./measure.js";
 import { benchRenderPage, formatRenderResult } from "./ui-render.js";
 
 const RUNS = Number(process.argv[2] ?? 15);
@@ -63,7 +65,16 @@ async function main(): Promise<void> {
     });
     console.log(`dunning history ${history} letters, preview over ${previewRows} claims`);
     console.log(formatRenderResult(result));
-    console.log(`goal: within 2x of the floor — ${result.ratio <= 2 ? "met" : "missed"}`);
+    // The goal is the treasurer's wait: the click to the drawn preview, beside the floor of drawing it.
+    console.log(
+      formatRatioLine({
+        label: "preview, click to the drawn result",
+        program: result.clickTimes ?? [],
+        floor: result.clickFloorTimes ?? [],
+        floorLabel: `assigning its ${(result.htmlChars / 1e3).toFixed(0)} k characters of HTML, after each click`,
+        goal: 2,
+      }),
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -95,3 +95,51 @@ export function rendererRss(profileFolder: string): { largest: number; peak: num
 export function formatMb(bytes: number): string {
   return `${(bytes / 1e6).toFixed(0).padStart(5)} MB`;
 }
+
+/** The lowest and the highest of the values, as "a–b ms". */
+export function formatRange(values: readonly number[]): string {
+  if (values.length === 0) return "–";
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
+}
+
+/**
+ * Runs the program and its floor in turn, `rounds` times each, so that a machine shared with others
+ * weighs on both alike; at least five rounds, whatever is asked.
+ */
+export async function interleaved(
+  rounds: number,
+  program: () => unknown,
+  floor: () => unknown,
+): Promise<{ program: number[]; floor: number[] }> {
+  const times = { program: [] as number[], floor: [] as number[] };
+  for (let round = 0; round < Math.max(5, rounds); round += 1) {
+    times.program.push(await timed(program));
+    times.floor.push(await timed(floor));
+  }
+  return times;
+}
+
+export interface RatioLine {
+  label: string;
+  program: readonly number[];
+  floor: readonly number[];
+  floorLabel: string;
+  /** The most the program's median may take, as a multiple of the floor's median; none: reported only. */
+  goal?: number;
+}
+
+/**
+ * One line of program against floor, medians with their ranges, and the goal it states: "met" only
+ * when the ratio of these two medians, the figure the goal names, is within it.
+ */
+export function formatRatioLine(line: RatioLine): string {
+  const ratio = median(line.program) / median(line.floor);
+  return (
+    `${line.label}: median ${formatMs(median(line.program)).trim()} (${formatRange(line.program)}, ` +
+    `${line.program.length} rounds)   floor ${formatMs(median(line.floor)).trim()} (${formatRange(line.floor)}; ` +
+    `${line.floorLabel})   ratio ${ratio.toFixed(2)}   ` +
+    (line.goal === undefined
+      ? "reported, no goal"
+      : `goal: within ${line.goal}x of the floor — ${ratio <= line.goal ? "met" : "missed"}`)
+  );
+}

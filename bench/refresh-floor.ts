@@ -56,11 +56,14 @@ function timeFloor(page: Page, count: number, together: boolean): Promise<number
   );
 }
 
-/**
- * `runs` timings, in milliseconds, of the bodies fetched and parsed: each the faster of asking them one
- * after the other, as the refresh does, and all at once.
- */
-export async function timeRefreshFloor(bodies: readonly string[], runs: number): Promise<number[]> {
+export interface RefreshFloor {
+  /** One timing of the bodies fetched and parsed: the faster of one after the other and all at once. */
+  time(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The floor's server and Chromium, kept open so that its timings can take turns with the program's. */
+export async function openRefreshFloor(bodies: readonly string[]): Promise<RefreshFloor> {
   const server = await startFloorServer(bodies);
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
@@ -69,17 +72,31 @@ export async function timeRefreshFloor(bodies: readonly string[], runs: number):
     // The app window's collector, so the two differ only in the program's own work.
     args: ["--js-flags=--minor-ms"],
   });
-  try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    const times: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
+  const page = await browser.newPage();
+  await page.goto(server.url);
+  return {
+    async time() {
       const apart = await timeFloor(page, bodies.length, false);
-      times.push(Math.min(apart, await timeFloor(page, bodies.length, true)));
-    }
+      return Math.min(apart, await timeFloor(page, bodies.length, true));
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * `runs` timings, in milliseconds, of the bodies fetched and parsed: each the faster of asking them one
+ * after the other, as the refresh does, and all at once.
+ */
+export async function timeRefreshFloor(bodies: readonly string[], runs: number): Promise<number[]> {
+  const floor = await openRefreshFloor(bodies);
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < runs; run += 1) times.push(await floor.time());
     return times;
   } finally {
-    await browser.close();
-    await server.close();
+    await floor.close();
   }
 }

@@ -25,12 +25,19 @@ import { median } from "./measure.js";
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 256);
 const ROUNDS = 3;
 const ENVELOPE_BYTES = 1_000_000;
-const ROWS = [
-  { customers: 100, clients: 1 },
-  { customers: 100, clients: 8 },
-  { customers: 100, clients: 64 },
-  { customers: 10_000, clients: 8 },
+// About 13,000 allotment associations exist in Germany: the last row holds more, with two devices each.
+const ALL_ROWS = [
+  { customers: 100, clients: 1, devicesEach: 1 },
+  { customers: 100, clients: 8, devicesEach: 1 },
+  { customers: 100, clients: 64, devicesEach: 1 },
+  { customers: 10_000, clients: 8, devicesEach: 1 },
+  { customers: 15_000, clients: 8, devicesEach: 2 },
 ];
+// BENCH_ROWS="100x8,15000x8" runs only those rows (customers x clients).
+const wantedRows = process.env.BENCH_ROWS?.split(",").map((row) => row.trim());
+const ROWS = ALL_ROWS.filter(
+  ({ customers, clients }) => !wantedRows || wantedRows.includes(`${customers}x${clients}`),
+);
 const folder = join(import.meta.dirname, "..", ".bench-data", "server");
 
 type ServerKind = "relay" | "floor";
@@ -204,8 +211,10 @@ async function main(): Promise<void> {
     `${REQUESTS} requests (at least 4 per client) per figure, 1 MB envelopes, median of ${ROUNDS} alternating runs; ` +
       "ratio: the relay's time per request over the floor's (goal: pull 2x, push 3x)",
   );
-  for (const { customers, clients } of ROWS) {
-    const made = Array.from({ length: customers }, (_, index) => testCustomer(`customer_bench_${index}`));
+  for (const { customers, clients, devicesEach } of ROWS) {
+    const made = Array.from({ length: customers }, (_, index) =>
+      testCustomer(`customer_bench_${index}`, "association", devicesEach),
+    );
     const document = createInitialDocument();
     document.customers = made.map(({ customer }) => customer);
     const customersText = JSON.stringify(document, null, 2);
@@ -223,7 +232,7 @@ async function main(): Promise<void> {
       return `${name} ${ours.toFixed(0).padStart(5)}/s, floor ${bare.toFixed(0).padStart(5)}/s, ${(bare / ours).toFixed(2)}x`;
     };
     console.log(
-      `${String(customers).padStart(6)} customers, ${String(clients).padStart(2)} clients:  ${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
+      `${String(customers).padStart(6)} customers (${devicesEach} devices each), ${String(clients).padStart(2)} clients:  ${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
     );
   }
   await rm(folder, { recursive: true, force: true });
@@ -345,5 +354,5 @@ if (floorDirectory) {
   await largeEnvelopeRows();
 } else {
   await main();
-  await largeEnvelopeRows();
+  if (!wantedRows) await largeEnvelopeRows();
 }

@@ -1,7 +1,8 @@
 // Measures the desktop store on a large generated installation: one commit that posts a booking, beside
-// serialising the root and writing and flushing it, and beside writing and flushing the same bytes
-// alone; and one read as its reader pays for it (the view and every field of it read), beside one deep
-// copy of the workspace. Run with `npm run bench`.
+// writing and flushing the same bytes (goal: within 2x), and beside serialising the whole root and
+// writing it (reported); and one read as its reader pays for it (the view and every field of it read),
+// beside one deep copy of the workspace. Program and floors take turns in every round. Run with
+// `npm run bench`.
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -9,16 +10,17 @@ import { LocalStore } from "../desktop/local-store.js";
 import { createId } from "../shared/ids.js";
 import type { AssociationWorkspace, StoreRoot } from "../shared/workspace-records.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
-import { formatMs, median, timed } from "./measure.js";
+import { formatMs, formatRatioLine, timed } from "./measure.js";
 
-const RUNS = Number(process.argv[2] ?? 15);
+const RUNS = Math.max(5, Number(process.argv[2] ?? 15));
 const folder = join(import.meta.dirname, "..", ".bench-data", "store");
 const dataFile = join(folder, "hortivo-data.json");
 const floorFile = join(folder, "floor.json");
 
-async function writeAndFlush(path: string, text: string): Promise<void> {
+/** Writes the bytes to a new file and flushes them: what any commit of them must do at the least. */
+async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
   const handle = await open(path, "w");
-  await handle.writeFile(text, "utf8");
+  await handle.writeFile(bytes);
   await handle.sync();
   await handle.close();
 }
@@ -50,14 +52,15 @@ async function main(): Promise<void> {
   for (let run = 0; run < RUNS; run += 1) {
     const current = sequence;
     update.push(await timed(() => store.update((draft) => postBooking(draft, current))));
+    // The bytes the commit just wrote, read before the clock starts.
+    const bytes = await readFile(dataFile);
+    writeFloor.push(await timed(() => writeAndFlush(floorFile, bytes)));
     updateFloor.push(
       await timed(async () => {
         postBooking(floorWorkspace, current);
-        await writeAndFlush(floorFile, JSON.stringify(floorRoot, null, 2));
+        await writeAndFlush(floorFile, Buffer.from(JSON.stringify(floorRoot, null, 2), "utf8"));
       }),
     );
-    const bytes = await readFile(dataFile, "utf8");
-    writeFloor.push(await timed(() => writeAndFlush(floorFile, bytes)));
     // A lazy view copies a field when it is read: the reader pays for what it reads.
     get.push(
       await timed(async () => {
@@ -71,16 +74,31 @@ async function main(): Promise<void> {
 
   const view = await store.get();
   if (view.bookings.length !== active.bookings.length + RUNS) throw new Error("Bookings were lost.");
-  const line = (label: string, values: number[], floor: number[], floorLabel: string) => {
-    const ratio = median(values) / median(floor);
-    console.log(
-      `${label.padEnd(8)} median ${formatMs(median(values))}   floor ${formatMs(median(floor))} (${floorLabel})   ratio ${ratio.toFixed(2)}`,
-    );
-  };
-  console.log(`Medians over ${RUNS} runs:`);
-  line("update", update, updateFloor, "serialise the root, write and flush");
-  line("update", update, writeFloor, "write and flush the same bytes");
-  line("get", get, getFloor, "one deep copy of the workspace; the view with every field read");
+  console.log(
+    formatRatioLine({
+      label: "commit of one booking",
+      program: update,
+      floor: writeFloor,
+      floorLabel: "write and flush of the same bytes",
+      goal: 2,
+    }),
+  );
+  console.log(
+    formatRatioLine({
+      label: "commit of one booking",
+      program: update,
+      floor: updateFloor,
+      floorLabel: "serialise the whole root, encode, write and flush",
+    }),
+  );
+  console.log(
+    formatRatioLine({
+      label: "get, every field read",
+      program: get,
+      floor: getFloor,
+      floorLabel: "one deep copy of the workspace",
+    }),
+  );
   await rm(folder, { recursive: true, force: true });
 }
 

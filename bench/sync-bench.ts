@@ -1,10 +1,11 @@
 // Measures one desktop sync run of the generated ten-year installation against the real server on
-// loopback, through a relay that counts the bytes each way: a run after one new booking and a run with
-// nothing changed on either side; beside the floor of a full exchange: one merge of the two copies, one
-// seal, one open, and a bare node:http echo of the envelope's bytes (the pull's download and the push's
-// upload). Also measures how long the apply
-// holds the store's queue, beside one update that posts a booking: that is how long a user's save may
-// wait for a run. Run with `npm run bench`.
+// loopback, through a relay that counts the bytes each way: a run after one new booking beside sealing,
+// uploading and writing the same data (goal: within 3x), and beside a full exchange without the
+// program's own work (seal, open, a bare node:http echo of the envelope both ways; no merge); runs with
+// nothing changed and the first run after a start, beside their two small requests (goal: under 10 kB).
+// Program and floors take turns in every round. Also measures how long the apply holds the store's
+// queue, beside one update that posts a booking: that is how long a user's save may wait for a run.
+// Run with `npm run bench`.
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
@@ -19,9 +20,9 @@ import { addTestCustomer, startTestServer } from "../server/test-support/server-
 import { SyncRelay } from "../desktop/test-support/sync-relay.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
-import { formatMb, formatMs, median, timed } from "./measure.js";
+import { formatMb, formatMs, formatRatioLine, median, timed } from "./measure.js";
 
-const RUNS = Number(process.argv[2] ?? 3);
+const RUNS = Math.max(5, Number(process.argv[2] ?? 5));
 const folder = join(import.meta.dirname, "..", ".bench-data", "sync");
 
 function listen(server: Server): Promise<string> {
@@ -125,8 +126,35 @@ async function main(): Promise<void> {
       `${active.billing.documents.length} documents; envelope ${(envelopeText.length / 1e6).toFixed(1)} MB`,
   );
 
+  // What the floors work on: the copy the store holds, the server's copy, and a bare echo server.
+  const credentials = await services.getSyncCredentials();
+  const local = await services.store.getAssociationSyncWorkspace();
+  const remote = readAssociationSyncEnvelope(stored.envelope, credentials);
+  const echoing = echoServer();
+  const echoUrl = await listen(echoing);
+  const dataText = await readFile(dataFilePath);
+  // The least the run after one booking must do: seal and upload the envelope, write the data file.
+  const bookingFloor = async () => {
+    const sealed = createAssociationSyncEnvelope(local, credentials);
+    await sink(echoUrl, JSON.stringify(sealed));
+    await writeAndFlush(join(folder, "floor.json"), dataText);
+  };
+  // A full exchange without any of the program's own work: seal, open, and the envelope both ways.
+  const exchangeFloor = async () => {
+    const sealed = createAssociationSyncEnvelope(local, credentials);
+    readAssociationSyncEnvelope(sealed, credentials);
+    await echo(echoUrl, envelopeText);
+  };
+  const smallFloor = (bytes: number) => async () => {
+    await echo(echoUrl, "x".repeat(Math.round(bytes / 2)));
+    await echo(echoUrl, "x".repeat(Math.round(bytes / 2)));
+  };
+
   const runs: number[] = [];
   const unchanged: number[] = [];
+  const bookingFloors: number[] = [];
+  const exchangeFloors: number[] = [];
+  const unchangedFloors: number[] = [];
   const moved = () => {
     const bytes = relay.answered.reduce(
       (sum, entry) => ({ sent: sum.sent + entry.sentBytes, received: sum.received + entry.receivedBytes }),
@@ -137,17 +165,22 @@ async function main(): Promise<void> {
   };
   let bookingBytes = { sent: 0, received: 0 };
   let unchangedBytes = { sent: 0, received: 0 };
+  // Program and floors take turns in every round.
   for (let run = 0; run < RUNS; run += 1) {
     await services.postBooking(await bookingInput(services, run));
     relay.reset();
     runs.push(await timed(() => services.syncAssociationWorkspace()));
     bookingBytes = moved();
+    bookingFloors.push(await timed(bookingFloor));
+    exchangeFloors.push(await timed(exchangeFloor));
     unchanged.push(await timed(() => services.syncAssociationWorkspace()));
     unchangedBytes = moved();
+    unchangedFloors.push(await timed(smallFloor(unchangedBytes.sent)));
   }
 
   // The first run after a start on an unchanged data file: the process knows no version of its own.
   const startups: number[] = [];
+  const startupFloors: number[] = [];
   let startupBytes = { sent: 0, received: 0 };
   let running = services;
   for (let run = 0; run < RUNS; run += 1) {
@@ -162,51 +195,9 @@ async function main(): Promise<void> {
     relay.reset();
     startups.push(await timed(() => running.syncAssociationWorkspace()));
     startupBytes = moved();
+    startupFloors.push(await timed(smallFloor(startupBytes.sent)));
   }
   services = running;
-
-  const credentials = await services.getSyncCredentials();
-  const local = await services.store.getAssociationSyncWorkspace();
-  const remote = readAssociationSyncEnvelope(stored.envelope, credentials);
-  const echoing = echoServer();
-  const echoUrl = await listen(echoing);
-  const floors: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    let merged: unknown;
-    let sealed: unknown;
-    floors.push(
-      (await timed(() => {
-        merged = mergeAssociationWorkspaces(local, remote);
-      })) +
-        (await timed(() => {
-          sealed = createAssociationSyncEnvelope(merged, credentials);
-        })) +
-        (await timed(() => readAssociationSyncEnvelope(sealed, credentials))) +
-        (await timed(() => echo(echoUrl, envelopeText))),
-    );
-  }
-  // Floors without the merge and without downloads the runs never make: the run after one booking
-  // seals and uploads the envelope and writes the data file; an unchanged run exchanges its two small
-  // requests. Both against the bare echo server.
-  const dataText = await readFile(dataFilePath);
-  const bookingFloors: number[] = [];
-  const smallFloors: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    let sealed: unknown;
-    bookingFloors.push(
-      (await timed(() => {
-        sealed = createAssociationSyncEnvelope(local, credentials);
-      })) +
-        (await timed(() => sink(echoUrl, JSON.stringify(sealed)))) +
-        (await timed(() => writeAndFlush(join(folder, "floor.json"), dataText))),
-    );
-    smallFloors.push(
-      await timed(async () => {
-        await echo(echoUrl, "x".repeat(Math.round(startupBytes.sent / 2)));
-        await echo(echoUrl, "x".repeat(Math.round(startupBytes.sent / 2)));
-      }),
-    );
-  }
   await new Promise<void>((resolve) => echoing.close(() => resolve()));
 
   // The apply of a run during which nothing was saved, and of one during which a save came in.
@@ -261,37 +252,49 @@ async function main(): Promise<void> {
   await relay.close();
   await server.close();
 
-  const run = median(runs);
-  const floor = median(floors);
+  const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
   const hold = median(holds);
   const save = median(saves);
-  const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
   console.log(
-    `sync run with one new booking ${formatMs(run)}  (median of ${RUNS}; sent ${kb(bookingBytes.sent)}, ` +
-      `received ${kb(bookingBytes.received)})`,
-  );
-  const still = median(unchanged);
-  console.log(
-    `sync run without changes      ${formatMs(still)}  (sent ${kb(unchangedBytes.sent)}, received ` +
-      `${kb(unchangedBytes.received)}; goal under 100 ms and 10 kB)`,
-  );
-  console.log(`floor of a full exchange: merge + seal + open + echo ${formatMs(floor)}`);
-  console.log(`  run / floor: ${(run / floor).toFixed(2)}x`);
-  const bookingFloor = median(bookingFloors);
-  console.log(
-    `floor of the run after one booking: seal + upload + write and flush the data file ${formatMs(bookingFloor)}` +
-      `   ratio ${(run / bookingFloor).toFixed(2)}x`,
-  );
-  const startup = median(startups);
-  const smallFloor = median(smallFloors);
-  console.log(
-    `start-up sync, nothing changed ${formatMs(startup)}  (sent ${kb(startupBytes.sent)}, received ` +
-      `${kb(startupBytes.received)}; goal under 10 kB)   floor ${formatMs(smallFloor)} (two small requests ` +
-      `to a bare server)   ratio ${(startup / smallFloor).toFixed(2)}x`,
+    `Moved by the run after one booking: sent ${kb(bookingBytes.sent)}, received ${kb(bookingBytes.received)}`,
   );
   console.log(
-    `  unchanged run / the same floor: ${(still / smallFloor).toFixed(2)}x; host peak ` +
-      `${formatMb(process.resourceUsage().maxRSS * 1024)}`,
+    formatRatioLine({
+      label: "sync run with one new booking",
+      program: runs,
+      floor: bookingFloors,
+      floorLabel: "seal + upload + write and flush the data file",
+      goal: 3,
+    }),
+  );
+  console.log(
+    formatRatioLine({
+      label: "sync run with one new booking",
+      program: runs,
+      floor: exchangeFloors,
+      floorLabel: "a full exchange: seal + open + the envelope both ways, no merge",
+    }),
+  );
+  const within = (bytes: { sent: number; received: number }) =>
+    bytes.sent + bytes.received < 10_000 ? "met" : "missed";
+  console.log(
+    formatRatioLine({
+      label: "sync run without changes",
+      program: unchanged,
+      floor: unchangedFloors,
+      floorLabel: "its two small requests to a bare server",
+    }) +
+      `; moved ${kb(unchangedBytes.sent)} up, ${kb(unchangedBytes.received)} down (goal under 10 kB — ${within(unchangedBytes)})`,
+  );
+  console.log(
+    formatRatioLine({
+      label: "start-up sync, nothing changed",
+      program: startups,
+      floor: startupFloors,
+      floorLabel: "its two small requests to a bare server",
+    }) +
+      `; moved ${kb(startupBytes.sent)} up, ${kb(startupBytes.received)} down (goal under 10 kB — ${within(startupBytes)}); ` +
+      `host peak ${formatMb(process.resourceUsage().maxRSS * 1024)}`,
   );
   const mergingHold = median(mergingHolds);
   const wait = median(waits);

@@ -37,8 +37,13 @@ export interface RenderBenchResult {
   floorMs: number;
   ratio: number;
   htmlChars: number;
+  renderTimes: number[];
+  floorTimes: number[];
   /** Median from the click to the drawn result, when the setup names the click. */
   clickMs?: number;
+  /** Each click's time, and the floor measured right after it (assigning the page's HTML). */
+  clickTimes?: number[];
+  clickFloorTimes?: number[];
 }
 
 let generated: Promise<string> | undefined;
@@ -86,6 +91,8 @@ export async function measureRenderPage(
       frame.ui.currentPage = id;
       frame.renderPage();
       const html = root.innerHTML;
+      // Kept for the floor that takes turns with the clicks.
+      (globalThis as unknown as { __benchFloorHtml: string }).__benchFloorHtml = html;
       const render: number[] = [];
       const floor: number[] = [];
       for (let run = 0; run < count; run += 1) {
@@ -105,7 +112,16 @@ export async function measureRenderPage(
   )) as PageTimings;
   const renderMs = median(timings.render);
   const floorMs = median(timings.floor);
-  return { pageId, runs, renderMs, floorMs, ratio: renderMs / floorMs, htmlChars: timings.htmlChars };
+  return {
+    pageId,
+    runs,
+    renderMs,
+    floorMs,
+    ratio: renderMs / floorMs,
+    htmlChars: timings.htmlChars,
+    renderTimes: timings.render,
+    floorTimes: timings.floor,
+  };
 }
 
 interface FrameHandle {
@@ -122,7 +138,12 @@ export async function benchRenderPage(
   try {
     await setup.prepare?.(app);
     const result = await measureRenderPage(app, pageId, setup.runs ?? 15);
-    if (setup.click) result.clickMs = await measureClick(app, setup.click, setup.runs ?? 15);
+    if (setup.click) {
+      const { clicks, floors } = await measureClick(app, setup.click, setup.runs ?? 15);
+      result.clickMs = median(clicks);
+      result.clickTimes = clicks;
+      result.clickFloorTimes = floors;
+    }
     return result;
   } finally {
     await app.dispose();
@@ -148,14 +169,33 @@ export async function timeClick(
   return performance.now() - start;
 }
 
+/** Assigning the page's HTML once, to a forced layout, in the page's own time: the floor of a click. */
+async function floorOnce(app: TestApp): Promise<number> {
+  return (await app.page.evaluate(() => {
+    const frame = (globalThis as unknown as { __frameTest: FrameHandle }).__frameTest;
+    const root = frame.ui.appElement as HTMLElement;
+    const start = performance.now();
+    root.innerHTML = (globalThis as unknown as { __benchFloorHtml: string }).__benchFloorHtml;
+    void document.body.offsetHeight;
+    const spent = performance.now() - start;
+    frame.renderPage();
+    return spent;
+  })) as number;
+}
+
+/** Clicks and their floor in turn, at least five rounds. */
 async function measureClick(
   app: TestApp,
   click: NonNullable<RenderBenchSetup["click"]>,
   runs: number,
-): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) times.push(await timeClick(app, click));
-  return median(times);
+): Promise<{ clicks: number[]; floors: number[] }> {
+  const clicks: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < Math.max(5, runs); run += 1) {
+    clicks.push(await timeClick(app, click));
+    floors.push(await floorOnce(app));
+  }
+  return { clicks, floors };
 }
 
 export function formatRenderResult(result: RenderBenchResult): string {

@@ -134,3 +134,39 @@ describe("writeFileAtomic", () => {
     expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
   });
 });
+
+describe("a gathered write of byte pieces", () => {
+  /** Node's own handles, whose gathered write takes at most `limit` bytes a call, or none. */
+  function shortWrites(limit: number): StoreFileSystem {
+    return {
+      ...nodeFileSystem,
+      async open(path, flags, mode) {
+        const handle = await import("node:fs/promises").then((fs) => fs.open(path, flags, mode));
+        return Object.assign(handle, {
+          writev: async (buffers: readonly Uint8Array[]) => {
+            const wanted = Buffer.concat(buffers).subarray(0, limit);
+            return limit === 0 ? { bytesWritten: 0 } : handle.write(wanted);
+          },
+        });
+      },
+    };
+  }
+
+  const pieces = () =>
+    ["{\n", "", '  "a": "ä€",', "\n", '  "b": [1, 2]', "\n}"].map((text) => Buffer.from(text));
+
+  it.each([1, 2, 5, 1000])(
+    "writes every byte in order when the system takes %i bytes a call",
+    async (limit) => {
+      await writeFileAtomic(target, pieces(), { fs: shortWrites(limit) });
+      expect(await readFile(target, "utf8")).toBe(Buffer.concat(pieces()).toString("utf8"));
+    },
+  );
+
+  it("fails, leaving the target and no temporary file, when the system takes none of the bytes", async () => {
+    await writeFile(target, "alt");
+    await expect(writeFileAtomic(target, pieces(), { fs: shortWrites(0) })).rejects.toThrow();
+    expect(await readFile(target, "utf8")).toBe("alt");
+    expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
+  });
+});

@@ -8,7 +8,12 @@ export interface AtomicFileHandle {
   close(): Promise<void>;
   /** Present on Node's handles; used when a write asks for a file mode. */
   chmod?(mode: number): Promise<void>;
+  /** Present on Node's handles: writes many buffers in one gathered call, possibly only their start. */
+  writev?(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }>;
 }
+
+/** What a write puts into the file: a text as UTF-8, bytes, or pieces of either, in order. */
+export type FileContent = string | Uint8Array | readonly string[] | readonly Uint8Array[];
 
 /** The file operations the atomic write and the store use; `node:fs/promises` fits it, tests wrap it. */
 export interface StoreFileSystem {
@@ -115,7 +120,7 @@ export async function renameWithRetries(
  */
 export async function writeFileAtomic(
   target: string,
-  content: string | Uint8Array | readonly string[],
+  content: FileContent,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFileSystem;
@@ -143,18 +148,43 @@ export async function writeFileAtomic(
  * Writes the content through an open handle, flushes it to the disk and closes the handle (also when
  * the write fails). Without the flush a power loss after a rename could leave the target empty or torn.
  */
-export async function writeFlushedAndClose(
-  handle: AtomicFileHandle,
-  content: string | Uint8Array | readonly string[],
-): Promise<void> {
+export async function writeFlushedAndClose(handle: AtomicFileHandle, content: FileContent): Promise<void> {
   try {
-    // Pieces in order, each written after the one before: a large text never has to exist whole.
-    if (Array.isArray(content)) for (const piece of content) await handle.writeFile(piece, "utf8");
-    else await handle.writeFile(content as string | Uint8Array, "utf8");
+    if (Array.isArray(content)) {
+      const pieces = content as readonly (string | Uint8Array)[];
+      if (handle.writev && pieces.every((piece) => piece instanceof Uint8Array)) {
+        await writeGathered(handle as Required<Pick<AtomicFileHandle, "writev">>, pieces as Uint8Array[]);
+      } else {
+        // Pieces in order, each written after the one before: a large text never has to exist whole.
+        for (const piece of pieces) await handle.writeFile(piece, "utf8");
+      }
+    } else {
+      await handle.writeFile(content as string | Uint8Array, "utf8");
+    }
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
   }
   await handle.close();
+}
+
+/** Writes every byte of the pieces, in order, in as few gathered calls as the system takes them. */
+async function writeGathered(
+  handle: Required<Pick<AtomicFileHandle, "writev">>,
+  pieces: readonly Uint8Array[],
+): Promise<void> {
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (!(bytesWritten > 0)) throw new Error("The file took none of the bytes written to it.");
+    // A short write leaves the rest from where it stopped, within a piece if need be.
+    let next = 0;
+    while (next < rest.length && bytesWritten >= (rest[next] as Uint8Array).byteLength) {
+      bytesWritten -= (rest[next] as Uint8Array).byteLength;
+      next += 1;
+    }
+    rest = rest.slice(next);
+    if (bytesWritten > 0 && rest.length > 0) rest[0] = (rest[0] as Uint8Array).subarray(bytesWritten);
+  }
 }

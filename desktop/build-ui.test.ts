@@ -1,9 +1,18 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 
-import { BUILD_INPUTS_NAME, ensureUiBuilt, uiUpToDate } from "./build-ui.js";
+import {
+  BUILD_INPUTS_NAME,
+  DEFAULT_HOST_FOLDER,
+  HOST_ENTRY_NAME,
+  ensureHostBuilt,
+  ensureUiBuilt,
+  hostUpToDate,
+  uiUpToDate,
+} from "./build-ui.js";
 
 let folder: string;
 
@@ -43,5 +52,41 @@ describe("ensureUiBuilt", () => {
     await ensureUiBuilt(out);
     await writeFile(stamp, "{kaputt");
     expect(await uiUpToDate(out)).toBe(false);
+  });
+});
+
+describe("ensureHostBuilt", () => {
+  it("builds the host as JavaScript that loads without a compiler, once, and again when a source differs", async () => {
+    // Inside the repository, as the real build: its packages resolve from there.
+    await mkdir(dirname(DEFAULT_HOST_FOLDER), { recursive: true });
+    const out = await mkdtemp(join(dirname(DEFAULT_HOST_FOLDER), "host-test-"));
+    onTestFinished(() => rm(out, { recursive: true, force: true }));
+    expect(await hostUpToDate(out)).toBe(false);
+    expect(await ensureHostBuilt(out)).toBe(true);
+    expect(await ensureHostBuilt(out)).toBe(false);
+
+    const stamp = join(out, BUILD_INPUTS_NAME);
+    const inputs = JSON.parse(await readFile(stamp, "utf8")) as Record<string, string>;
+    const paths = Object.keys(inputs);
+    for (const source of [["host", "main.ts"], ["host", "start-desktop-host.ts"], ["build-ui.ts"]]) {
+      expect(paths.some((path) => path.endsWith(join("desktop", ...source)))).toBe(true);
+    }
+    await writeFile(stamp, JSON.stringify({ ...inputs, [paths[0] ?? ""]: "0".repeat(64) }));
+    expect(await ensureHostBuilt(out)).toBe(true);
+
+    // Its parts load in plain Node: nothing left that only a TypeScript loader could read.
+    const parts = (await readdir(out)).filter((name) => name.endsWith(".js") && name !== HOST_ENTRY_NAME);
+    const loaded = spawnSync(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        parts.map((name) => `await import(${JSON.stringify(join(out, name))});`).join(""),
+      ],
+      { encoding: "utf8", cwd: folder },
+    );
+    expect(loaded.stderr).toBe("");
+    expect(loaded.status).toBe(0);
+    expect(await readdir(out)).toEqual(expect.arrayContaining([HOST_ENTRY_NAME, BUILD_INPUTS_NAME]));
   });
 });

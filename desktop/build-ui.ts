@@ -1,7 +1,9 @@
 // Builds the page and the shell's scripts into one folder: the files the main window's route may serve
-// (listed in its file list), and the two scripts the shell injects itself.
+// (listed in its file list), and the two scripts the shell injects itself. The same step builds the
+// desktop host into one JavaScript module beside it, which `npm start` runs without a compiler.
 import { build, type Metafile, type Plugin } from "esbuild";
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -10,10 +12,25 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { PDF_WORKER_URL } from "../shared/pdf-page-loader.js";
 import { FILE_LIST_NAME } from "./shell/app-route.js";
 
-const desktopFolder = dirname(fileURLToPath(import.meta.url));
+/** The repository, found upward from this module: its source under desktop/, or the host built into dist/host/. */
+function repositoryFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let folder = here; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, "package.json")) && existsSync(join(folder, "desktop", "build-ui.ts"))) {
+      return folder;
+    }
+    if (dirname(folder) === folder) return join(here, "..");
+  }
+}
+
+const repository = repositoryFolder();
+const desktopFolder = join(repository, "desktop");
 const uiSource = join(desktopFolder, "ui");
 
-export const DEFAULT_UI_FOLDER = join(desktopFolder, "..", "dist", "ui");
+export const DEFAULT_UI_FOLDER = join(repository, "dist", "ui");
+/** The desktop host as one module, run by `npm start`. */
+export const DEFAULT_HOST_FOLDER = join(repository, "dist", "host");
+export const HOST_ENTRY_NAME = "main.js";
 
 /** Injected by the shell before the page's own scripts; never served. */
 export const BRIDGE_SCRIPT_NAME = "bridge.js";
@@ -119,18 +136,71 @@ export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<st
   const sources = [page, bridge, shellUi, styles].flatMap((metafile) =>
     Object.keys(metafile.inputs).map((input) => resolve(input)),
   );
-  // The build itself is a source too: a changed build step gives other files.
-  const builder = [
-    fileURLToPath(import.meta.url),
-    createRequire(import.meta.url).resolve("esbuild/package.json"),
-  ];
-  const inputs = await digestsOf([...sources, ...copied, ...builder]);
-  await writeFile(join(outFolder, BUILD_INPUTS_NAME), `${JSON.stringify(inputs, null, 2)}\n`);
+  await recordInputs(outFolder, [...sources, ...copied]);
   return outFolder;
 }
 
+/** Records every source of a build with its digest, the build step itself among them. */
+async function recordInputs(outFolder: string, sources: readonly string[]): Promise<void> {
+  // The build itself is a source too: a changed build step gives other files.
+  const builder = [
+    join(desktopFolder, "build-ui.ts"),
+    createRequire(import.meta.url).resolve("esbuild/package.json"),
+  ];
+  const inputs = await digestsOf([...sources, ...builder]);
+  await writeFile(join(outFolder, BUILD_INPUTS_NAME), `${JSON.stringify(inputs, null, 2)}\n`);
+}
+
+/**
+ * The desktop host as one ES module, its packages left to Node's own resolution from the repository,
+ * so a start loads plain JavaScript instead of compiling TypeScript first.
+ */
+export async function buildHost(outFolder: string = DEFAULT_HOST_FOLDER): Promise<string> {
+  await rm(outFolder, { recursive: true, force: true });
+  await mkdir(outFolder, { recursive: true });
+  const result = await build({
+    entryPoints: [join(desktopFolder, "host", "main.ts")],
+    outdir: outFolder,
+    outExtension: { ".js": ".js" },
+    bundle: true,
+    // The program's parts it loads later stay modules of their own, loaded once each.
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    charset: "utf8",
+    legalComments: "none",
+    sourcemap: "linked",
+    logLevel: "silent",
+    metafile: true,
+  });
+  await recordInputs(
+    outFolder,
+    Object.keys(result.metafile.inputs).map((input) => resolve(input)),
+  );
+  return outFolder;
+}
+
+/** Whether the folder holds a complete build of the host's sources as they are now. */
+export function hostUpToDate(outFolder: string = DEFAULT_HOST_FOLDER): Promise<boolean> {
+  return builtFrom(outFolder, [HOST_ENTRY_NAME]);
+}
+
+/** Builds the host only when a source changed since the last build (or none was made yet). */
+export async function ensureHostBuilt(outFolder: string = DEFAULT_HOST_FOLDER): Promise<boolean> {
+  if (await hostUpToDate(outFolder)) return false;
+  await buildHost(outFolder);
+  return true;
+}
+
 /** Whether the folder holds a complete build of the sources as they are now. */
-export async function uiUpToDate(outFolder: string = DEFAULT_UI_FOLDER): Promise<boolean> {
+export function uiUpToDate(outFolder: string = DEFAULT_UI_FOLDER): Promise<boolean> {
+  return builtFrom(outFolder, [...SERVED_FILES, BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME, FILE_LIST_NAME]);
+}
+
+/** Whether every recorded source still has its digest and every built file is there. */
+async function builtFrom(outFolder: string, built: readonly string[]): Promise<boolean> {
   let recorded: unknown;
   try {
     recorded = JSON.parse(await readFile(join(outFolder, BUILD_INPUTS_NAME), "utf8"));
@@ -142,7 +212,6 @@ export async function uiUpToDate(outFolder: string = DEFAULT_UI_FOLDER): Promise
   if (entries.length === 0) return false;
   const now = await digestsOf(entries.map(([path]) => path));
   if (entries.some(([path, digest]) => typeof digest !== "string" || now[path] !== digest)) return false;
-  const built = [...SERVED_FILES, BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME, FILE_LIST_NAME];
   const present = await digestsOf(built.map((name) => join(outFolder, name)));
   return Object.values(present).every((digest) => digest !== null);
 }
@@ -154,9 +223,15 @@ export async function ensureUiBuilt(outFolder: string = DEFAULT_UI_FOLDER): Prom
   return true;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildUi(process.argv[2] ?? DEFAULT_UI_FOLDER).then(
-    (folder) => console.log(`Seite gebaut: ${folder}`),
+// Run as a script only from its own source: built into the host, every module shares the host's address.
+const ownSource = join(desktopFolder, "build-ui.ts");
+if (
+  process.argv[1] &&
+  import.meta.url === pathToFileURL(process.argv[1]).href &&
+  fileURLToPath(import.meta.url) === ownSource
+) {
+  Promise.all([buildUi(process.argv[2] ?? DEFAULT_UI_FOLDER), buildHost()]).then(
+    ([folder]) => console.log(`Seite gebaut: ${folder}`),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
       process.exitCode = 1;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,6 +20,7 @@ import {
   STRUCTURED_BACKUP_FORMAT,
   UNEXPECTED_FORMAT_MESSAGE,
   UNSUPPORTED_FORMAT_VERSION_MESSAGE,
+  canonicalJson,
   createFinancialEvidencePayload,
   createStructuredBackup,
   normalizeEvidenceFiscalYear,
@@ -257,6 +259,44 @@ describe("structured backup", () => {
       recordCounts: file.recordCounts,
       digest: summary.sha256,
     });
+  });
+
+  it("writes the bytes and digest the writer of copied snapshots and whole canonical texts wrote", async () => {
+    const { service, folder, store } = await fixture();
+    // Values a copy would have rewritten: the live root hands them to the writer as they stand.
+    await store.update((draft) => {
+      Object.assign(draft.bookings[0]!, { when: new Date(NOW), gone: undefined, nan: Number.NaN });
+      draft.bookings[1]!.description = 'Prüfung € \u2028 😀 "q" \\';
+      Object.defineProperty(draft.billing, "__proto__", { value: { kept: 1 }, enumerable: true });
+    });
+    const copied = createStructuredBackup(await store.exportRootSnapshot(), {
+      appVersion: "2.4.0",
+      createdAt: NOW,
+    });
+    const digested = Object.fromEntries(
+      ["format", "formatVersion", "createdAt", "appVersion", "recordCounts", "payload"].map((member) => [
+        member,
+        (copied as unknown as JsonRecord)[member],
+      ]),
+    );
+    const wholeTextDigest = createHash("sha256").update(canonicalJson(digested), "utf8").digest("hex");
+
+    const withoutLiveRoot = new FinancialArchiveService(
+      Object.assign(Object.create(store) as typeof store, { readRootSnapshot: undefined }),
+      "2.4.0",
+      { runtime: testRuntime(NOW) },
+    );
+    for (const [name, writer] of [
+      ["live.json", service],
+      ["copied.json", withoutLiveRoot],
+    ] as const) {
+      const path = join(folder, name);
+      const summary = await writer.createBackup(path);
+      expect(summary.sha256).toBe(wholeTextDigest);
+      expect(await readFile(path, "utf8")).toBe(
+        `${JSON.stringify({ ...copied, integrity: { ...copied.integrity, digest: wholeTextDigest } }, null, 2)}\n`,
+      );
+    }
   });
 
   it("carries a digest that an independent canonicalisation of the file reproduces", async () => {

@@ -6,7 +6,7 @@ import { basename, dirname } from "node:path";
 
 import { appendAudit as appendBillingAudit } from "../shared/billing-state.js";
 import { DEFAULT_ACTOR, appendAudit } from "../shared/bookkeeping-core.js";
-import { canonicalJson } from "../shared/canonical-json.js";
+import { writeCanonicalJson } from "../shared/canonical-json.js";
 import { createId } from "../shared/ids.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { nowIso, runtimeWith, type Runtime } from "../shared/runtime.js";
@@ -128,6 +128,8 @@ export interface RestoreResult {
 export interface ArchiveStore extends WorkspaceStore {
   readonly filePath: string;
   exportRootSnapshot(): Promise<StoreRoot>;
+  /** The root as the store holds it, uncopied, for a reader that changes nothing; else a copy is read. */
+  readRootSnapshot?(): Promise<StoreRoot>;
   replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView>;
 }
 
@@ -229,10 +231,6 @@ export function evidenceRecordCounts(payload: CountedParts): RecordCounts {
   return countParts(payload);
 }
 
-function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
 const DIGESTED_MEMBERS = ["format", "formatVersion", "createdAt", "appVersion", "recordCounts", "payload"];
 
 /** The digest over the envelope's members but `integrity`; a member the envelope lacks is left out. */
@@ -241,7 +239,10 @@ function envelopeDigest(envelope: JsonRecord): string {
   for (const member of DIGESTED_MEMBERS) {
     if (Object.hasOwn(envelope, member)) digested[member] = envelope[member];
   }
-  return sha256Hex(canonicalJson(digested));
+  // Taken in as the canonical text is made: the text never stands whole in memory.
+  const hash = createHash("sha256");
+  writeCanonicalJson(digested, (piece) => hash.update(piece, "utf8"));
+  return hash.digest("hex");
 }
 
 function creationTime(createdAt: SealOptions["createdAt"], runtime: Pick<Runtime, "now">): string {
@@ -609,7 +610,8 @@ export class FinancialArchiveService {
     destinationPath: string,
     createdAt?: string | Date | null,
   ): Promise<ArchiveFileSummary> {
-    const snapshot = await this.store.exportRootSnapshot();
+    // Only read: the backup needs no copy of its own.
+    const snapshot = await (this.store.readRootSnapshot?.() ?? this.store.exportRootSnapshot());
     if (!isRecord(snapshot)) throw new UserError(EMPTY_BACKUP_MESSAGE);
     const envelope = createStructuredBackup(
       snapshot,

@@ -538,6 +538,175 @@ describe("update", () => {
   });
 });
 
+describe("the kept pieces", () => {
+  /** The live root as a full serialisation writes it: what the file built from kept pieces must hold. */
+  const fullText = (store: LocalStore) =>
+    JSON.stringify((store as unknown as { root: StoreRoot }).root, null, 2);
+
+  const audit = (id: string) => ({
+    id,
+    at: NOW,
+    actor: "Lokaler Benutzer",
+    eventType: "booking.posted",
+    entityType: "booking",
+    entityId: id,
+    summary: `Buchung ${id} – „Prüfung“ €`,
+  });
+
+  /** Records in every split list and member, and commits since the load, so pieces were kept before. */
+  async function seeded(cutFromFile: boolean): Promise<Fixture> {
+    const first = await fixture(twoAssociations(), { recordKey: "1.0.0" });
+    await first.store.update((draft) => {
+      for (let index = 1; index <= 6; index += 1) addBooking(draft, `booking_${index}`);
+      draft.bookings[3]!.description = 'Anführungszeichen " \\ \u2028 Zeilen\numbruch';
+      draft.auditEntries.push(audit("audit_1"), audit("audit_2"), audit("audit_3"));
+      for (const id of ["recipient_1", "recipient_2", "recipient_3"]) {
+        draft.billing.recipients.push({ id, parcelNo: id.slice(-1), name: `Pächter ${id}`, role: "tenant" });
+      }
+    });
+    await first.store.update((draft) => void draft.bookings.push({ ...draft.bookings[0]!, id: "booking_7" }));
+    if (!cutFromFile) return first;
+    await first.store.close();
+    const store = first.reopen({ runtime: first.runtime, fs: first.recording.fs, recordKey: "1.0.0" });
+    await store.initialize();
+    return { ...first, store };
+  }
+
+  it.each<[string, (draft: WorkspaceDraft) => void]>([
+    [
+      "appends a booking and its log entry",
+      (draft) => {
+        addBooking(draft, "booking_new");
+        draft.auditEntries.push(audit("audit_new"));
+      },
+    ],
+    ["changes a booking in place", (draft) => void (draft.bookings[2]!.amountCents = 99)],
+    ["changes the last booking in place", (draft) => void (draft.bookings.at(-1)!.description = "Ende €")],
+    ["removes a booking in the middle", (draft) => void draft.bookings.splice(2, 2)],
+    [
+      "puts a booking first",
+      (draft) => void draft.bookings.unshift({ ...draft.bookings[4]!, id: "booking_0" }),
+    ],
+    [
+      "swaps the first and the last booking",
+      (draft) => {
+        const first = draft.bookings[0]!;
+        draft.bookings[0] = draft.bookings.at(-1)!;
+        draft.bookings[draft.bookings.length - 1] = first;
+      },
+    ],
+    ["reverses the bookings", (draft) => void draft.bookings.reverse()],
+    [
+      "empties the bookings, then the list of a member",
+      (draft) => {
+        draft.bookings = [];
+        draft.billing.recipients = [];
+      },
+    ],
+    [
+      "fills an empty list",
+      (draft) => void draft.bookingAttachments.push({ id: "file_1", dataUrl: "data:," }),
+    ],
+    ["changes a recipient inside the billing", (draft) => void (draft.billing.recipients[1]!.name = "Neu")],
+    [
+      "adds a member to the billing and changes one of the companion records",
+      (draft) => {
+        (draft.billing as unknown as JsonRecord).extra = { nested: [1, 2] };
+        draft.mobileSync.records.push({ id: "r1" });
+      },
+    ],
+    [
+      "sets a member it did not have to undefined, and only reads the rest",
+      (draft) => {
+        (draft.bookings[1] as unknown as JsonRecord).note = undefined;
+        void draft.billing.recipients.length;
+      },
+    ],
+    [
+      "stores values JSON rewrites inside records",
+      (draft) => {
+        Object.assign(draft.bookings[0]!, { when: new Date(NOW), gone: undefined, nan: Number.NaN });
+        (draft.bookings as unknown[])[1] = undefined;
+        draft.auditEntries.push({
+          ...audit("audit_x"),
+          list: [() => 1, Number.POSITIVE_INFINITY, -0],
+        } as never);
+      },
+    ],
+    [
+      "stores a __proto__ key in a record and in the billing",
+      (draft) => {
+        Object.defineProperty(draft.bookings[0]!, "__proto__", { value: { kept: 1 }, enumerable: true });
+        Object.defineProperty(draft.billing, "__proto__", { value: [1], enumerable: true });
+      },
+    ],
+    [
+      "replaces a list by something else",
+      (draft) => {
+        (draft as unknown as JsonRecord).bookingAttachments = { not: "a list" };
+        (draft.billing as unknown as JsonRecord).recipients = "keine";
+      },
+    ],
+  ])("write what a full serialisation writes when a commit %s", async (_label, mutator) => {
+    for (const cutFromFile of [false, true]) {
+      const { store, runtime, readRoot, readText } = await seeded(cutFromFile);
+      runtime.setNow("2024-07-01T08:00:00.000Z");
+      const expected = literalCommit(await readRoot(), mutator, runtime);
+      await store.update(mutator);
+      const text = await readText();
+      expect(text).toBe(JSON.stringify(expected, null, 2));
+      expect(text).toBe(fullText(store));
+      // A second commit keeps pieces of the first one's.
+      await store.update((draft) => addBooking(draft, "booking_after"));
+      expect(await readText()).toBe(fullText(store));
+      expect(JSON.parse(await readText())).toEqual(
+        JSON.parse(JSON.stringify(await store.exportRootSnapshot())),
+      );
+    }
+  });
+
+  it.each<[string, (store: LocalStore) => Promise<unknown>]>([
+    ["creates an association", (store) => store.createAssociation({ name: "KGV Neu" } as never)],
+    ["switches the association", (store) => store.switchAssociation("association_b")],
+    ["replaces the root", async (store) => store.replaceRootSnapshot(await store.exportRootSnapshot())],
+    [
+      "applies a sync",
+      async (store) => store.applyAssociationSyncWorkspace(await store.getAssociationSyncWorkspace()),
+    ],
+    [
+      "applies a sync that changed a booking and dropped another",
+      async (store) => {
+        const payload = await store.getAssociationSyncWorkspace();
+        const bookings = (payload.associations[0] as unknown as WorkspaceDraft).bookings;
+        bookings[1]!.description = "vom anderen Gerät";
+        bookings.splice(3, 1);
+        return store.applyAssociationSyncWorkspace(payload);
+      },
+    ],
+    ["syncs as one operation", (store) => store.syncWith((payload) => payload)],
+    [
+      "applies a prepared sync",
+      async (store) => {
+        const { payload, changeCount } = await store.getSyncSnapshot();
+        return store.applySyncAt(payload, changeCount);
+      },
+    ],
+  ])("write what a full serialisation writes when the store %s", async (_label, operation) => {
+    for (const cutFromFile of [false, true]) {
+      const { store, readText } = await seeded(cutFromFile);
+      await operation(store);
+      expect(await readText()).toBe(fullText(store));
+      await store.update((draft) => addBooking(draft, "booking_after"));
+      expect(await readText()).toBe(fullText(store));
+      expect(await store.fileDigest()).toBe(
+        createHash("sha256")
+          .update(await readText())
+          .digest("hex"),
+      );
+    }
+  });
+});
+
 describe("closing", () => {
   it("writes what was queued before, and refuses every later write without touching the file", async () => {
     const { store, filePath } = await fixture(twoAssociations());

@@ -56,10 +56,12 @@ import {
   parseRoot,
   parseWorkspace,
   propertyEntry,
-  rootBytes,
+  rootBytePieces,
   rootText,
+  sameJson,
   workspaceText,
   workspaceTextsFromFile,
+  type Entry,
   type WorkspaceText,
 } from "./store-text.js";
 
@@ -226,11 +228,17 @@ function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
+/** Whether the kept piece of a field is what the field's value would be written as. */
+function storedAs(entry: Entry | null | undefined, field: string, value: unknown): boolean {
+  if (entry) return sameJson(value, entry.value);
+  return propertyEntry(field, value, WORKSPACE_FIELD_DEPTH) === null;
+}
+
 interface PreparedCommit {
   root: StoreRoot;
   known: Map<AssociationWorkspace, WorkspaceText>;
-  bytes: Buffer;
-  digest: string;
+  /** The file's bytes as the kept pieces in order, written in one gathered write. */
+  pieces: Buffer[];
 }
 
 interface DraftSession {
@@ -304,10 +312,12 @@ export class LocalStore implements WorkspaceStore {
   private loading: Promise<void> | null = null;
   /** Commits since the load: two equal counts mean nothing was committed in between. */
   private commits = 0;
-  /** SHA-256 of the data file's bytes as this store last read or wrote them; made late after a load. */
+  /** SHA-256 of the data file's bytes as this store last read or wrote them; made when first asked. */
   private digest = "";
   /** The loaded file's text, until its digest is first asked. */
   private digestText: string | null = null;
+  /** The bytes of the last commit, until their digest is first asked: a commit does not wait for it. */
+  private digestPieces: Buffer[] | null = null;
   private closed = false;
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
@@ -354,11 +364,7 @@ export class LocalStore implements WorkspaceStore {
       let changed = false;
       for (const [field, value] of reached) {
         workspace[field] = value;
-        if (
-          !changed &&
-          SYNCED_FIELDS.has(field) &&
-          propertyEntry(field, value, WORKSPACE_FIELD_DEPTH)?.text !== liveText.entries.get(field)?.text
-        ) {
+        if (!changed && SYNCED_FIELDS.has(field) && !storedAs(liveText.entries.get(field), field, value)) {
           changed = true;
         }
       }
@@ -417,6 +423,14 @@ export class LocalStore implements WorkspaceStore {
     return this.read((root) =>
       parseRoot(root, (workspace) => this.textOf(workspace as unknown as AssociationWorkspace)),
     );
+  }
+
+  /**
+   * The live root, uncopied, after all pending writes: for a reader that changes nothing. The store
+   * never changes a value once it is part of its state, so it stays one committed state throughout.
+   */
+  readRootSnapshot(): Promise<StoreRoot> {
+    return this.read((root) => root);
   }
 
   replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView> {
@@ -555,6 +569,7 @@ export class LocalStore implements WorkspaceStore {
         ...(this.recordKey ? { recordKey: this.recordKey } : {}),
       }));
     // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
+    this.digestPieces = null;
     if (recordedDigest) {
       this.digest = recordedDigest;
       this.digestText = null;
@@ -608,6 +623,12 @@ export class LocalStore implements WorkspaceStore {
       this.digest = digestOfText(this.digestText);
       this.digestText = null;
     }
+    if (this.digestPieces !== null) {
+      const hash = createHash("sha256");
+      for (const piece of this.digestPieces) hash.update(piece);
+      this.digest = hash.digest("hex");
+      this.digestPieces = null;
+    }
     return this.digest;
   }
 
@@ -624,24 +645,44 @@ export class LocalStore implements WorkspaceStore {
     next: StoreRoot,
     known = new Map<AssociationWorkspace, WorkspaceText>(),
   ): PreparedCommit {
-    const bytes = rootBytes(next, (workspace) => this.textFor(workspace, known));
-    return { root: next, known, bytes, digest: digestOf(bytes) };
+    const keptById = this.keptById();
+    const pieces = rootBytePieces(next, (workspace) => this.textFor(workspace, known, keptById));
+    return { root: next, known, pieces };
+  }
+
+  /** The kept texts of the live workspaces by id: a new object for one of them keeps what still holds. */
+  private keptById(): Map<unknown, WorkspaceText> {
+    const kept = new Map<unknown, WorkspaceText>();
+    for (const workspace of this.root?.associations ?? []) {
+      const text = this.texts.get(workspace);
+      if (text && !kept.has(workspace.id)) kept.set(workspace.id, text);
+    }
+    return kept;
   }
 
   private async commitPrepared(prepared: PreparedCommit): Promise<void> {
-    await writeFileAtomic(this.filePath, prepared.bytes, this.writeOptions);
+    await writeFileAtomic(this.filePath, prepared.pieces, this.writeOptions);
     for (const [workspace, text] of prepared.known) this.texts.set(workspace, text);
     this.root = prepared.root;
     this.commits += 1;
-    this.digest = prepared.digest;
+    this.digest = "";
     this.digestText = null;
+    this.digestPieces = prepared.pieces;
   }
 
-  private textFor(workspace: JsonRecord, known: Map<AssociationWorkspace, WorkspaceText>): WorkspaceText {
+  private textFor(
+    workspace: JsonRecord,
+    known: Map<AssociationWorkspace, WorkspaceText>,
+    keptById: Map<unknown, WorkspaceText>,
+  ): WorkspaceText {
     const key = workspace as unknown as AssociationWorkspace;
     let text = this.texts.get(key) ?? known.get(key);
     if (!text) {
-      text = workspaceText(workspace);
+      // A sync or a restore hands in new objects: each record still equal to a kept one keeps its piece.
+      const before = keptById.get(workspace.id);
+      text = before
+        ? workspaceText(workspace, before, new Set(Object.keys(workspace)))
+        : workspaceText(workspace);
       known.set(key, text);
     }
     return text;

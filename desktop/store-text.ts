@@ -36,53 +36,424 @@ function frameAt(depth: number): DepthFrame {
   return frame;
 }
 
+const indents: string[] = [];
+
+function indentAt(depth: number): string {
+  return (indents[depth] ??= " ".repeat(depth * 2));
+}
+
+/** Values `JSON.stringify` leaves out of an object and writes as null in a list. */
+function isAbsent(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
+
+/** A list or object `JSON.stringify` writes by its own entries alone: no `toJSON`, no exotic prototype. */
+function isPlainList(value: unknown): value is unknown[] {
+  return (
+    Array.isArray(value) &&
+    Object.getPrototypeOf(value) === Array.prototype &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (
+    (prototype === Object.prototype || prototype === null) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+/** Written as null: null itself, and numbers JSON has no form for. */
+function isNullLike(value: unknown): boolean {
+  return value === null || (typeof value === "number" && !Number.isFinite(value));
+}
+
 /**
- * One `"key": value` piece of the file, with its UTF-8 bytes made when first written. It keeps the
- * store's own value it was made from: the store never changes a value once it is part of its state.
+ * Whether `JSON.stringify` writes both values as the same text, at any indentation, without writing
+ * either: a kept piece may stand for a value only when this holds.
+ */
+export function sameJson(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  if (isPlainList(left) && isPlainList(right)) {
+    if (left.length !== right.length) return false;
+    for (let index = 0; index < left.length; index += 1) {
+      const one = left[index];
+      const other = right[index];
+      // A list writes a value left out of objects as null.
+      if (one !== other && !sameJson(isAbsent(one) ? null : one, isAbsent(other) ? null : other))
+        return false;
+    }
+    return true;
+  }
+  if (isPlainObject(left) && isPlainObject(right)) {
+    const leftKeys = Object.keys(left);
+    const rightKeys = Object.keys(right);
+    let at = 0;
+    for (const key of leftKeys) {
+      const value = left[key];
+      if (isAbsent(value)) continue;
+      while (at < rightKeys.length && isAbsent(right[rightKeys[at] as string])) at += 1;
+      if (rightKeys[at] !== key || !sameJson(value, right[key])) return false;
+      at += 1;
+    }
+    while (at < rightKeys.length && isAbsent(right[rightKeys[at] as string])) at += 1;
+    return at === rightKeys.length;
+  }
+  if (typeof left === "object" && left !== null) return JSON.stringify(left) === JSON.stringify(right);
+  if (typeof right === "object" && right !== null) return JSON.stringify(left) === JSON.stringify(right);
+  if (isNullLike(left)) return isNullLike(right);
+  return isAbsent(left) && isAbsent(right);
+}
+
+/** A value's text at `depth` as it stands inside the indented file, without its own indentation. */
+function textAt(value: unknown, depth: number): string | undefined {
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  // A line break in that text is always the layout's own: JSON escapes it inside strings.
+  return text === undefined || depth === 0 ? text : text.replaceAll("\n", `\n${indentAt(depth)}`);
+}
+
+/** A piece that is written as one text: a record of a list, or a value not split further. */
+class Leaf {
+  private encoded: Buffer | undefined;
+
+  constructor(
+    readonly value: unknown,
+    readonly text: string,
+    encoded?: Buffer,
+  ) {
+    this.encoded = encoded;
+  }
+
+  parse(): unknown {
+    return JSON.parse(this.text);
+  }
+
+  /** The same text standing for an equal value, so the value held is the one the state holds. */
+  standingFor(value: unknown): Leaf {
+    return new Leaf(value, this.text, this.encoded);
+  }
+
+  collect(out: Buffer[]): void {
+    this.encoded ??= Buffer.from(this.text, "utf8");
+    out.push(this.encoded);
+  }
+}
+
+/** A list laid out a record per piece, so a change to one record serialises that record alone. */
+class ListNode {
+  constructor(
+    readonly value: unknown[],
+    readonly depth: number,
+    readonly children: readonly Leaf[],
+  ) {}
+
+  /** Parsed a record at a time: the list's text is never joined for it. */
+  parse(): unknown {
+    return this.children.map((child) => child.parse());
+  }
+
+  get text(): string {
+    const inner = indentAt(this.depth + 1);
+    const texts = this.children.map((child) => child.text);
+    return `[\n${inner}${texts.join(`,\n${inner}`)}\n${indentAt(this.depth)}]`;
+  }
+
+  collect(out: Buffer[]): void {
+    const frame = listFrame(this.depth);
+    out.push(frame.open);
+    this.children.forEach((child, position) => {
+      if (position > 0) out.push(frame.separator);
+      child.collect(out);
+    });
+    out.push(frame.close);
+  }
+}
+
+/** An object laid out a member per piece (the billing), each list among them split again. */
+class RecordNode {
+  private heads: Buffer[] | undefined;
+
+  constructor(
+    readonly value: Record<string, unknown>,
+    readonly depth: number,
+    readonly keys: readonly string[],
+    readonly children: readonly TextNode[],
+  ) {}
+
+  private headOf(position: number): string {
+    const lead = position === 0 ? "{\n" : ",\n";
+    return `${lead}${indentAt(this.depth + 1)}${JSON.stringify(this.keys[position])}: `;
+  }
+
+  childFor(key: string): TextNode | undefined {
+    const position = this.keys.indexOf(key);
+    return position < 0 ? undefined : this.children[position];
+  }
+
+  parse(): unknown {
+    const copy: Record<string, unknown> = {};
+    this.children.forEach((child, position) => {
+      // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
+      Object.defineProperty(copy, this.keys[position] as string, {
+        value: child.parse(),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    });
+    return copy;
+  }
+
+  get text(): string {
+    const parts = this.children.map((child, position) => `${this.headOf(position)}${child.text}`);
+    return `${parts.join("")}\n${indentAt(this.depth)}}`;
+  }
+
+  collect(out: Buffer[]): void {
+    this.heads ??= this.keys.map((_key, position) => Buffer.from(this.headOf(position), "utf8"));
+    this.children.forEach((child, position) => {
+      out.push(this.heads?.[position] as Buffer);
+      child.collect(out);
+    });
+    out.push(listFrame(this.depth).closeObject);
+  }
+}
+
+type TextNode = Leaf | ListNode | RecordNode;
+
+interface ListFrame {
+  open: Buffer;
+  separator: Buffer;
+  close: Buffer;
+  closeObject: Buffer;
+}
+
+const listFrames = new Map<number, ListFrame>();
+
+function listFrame(depth: number): ListFrame {
+  let frame = listFrames.get(depth);
+  if (!frame) {
+    const inner = indentAt(depth + 1);
+    frame = {
+      open: Buffer.from(`[\n${inner}`),
+      separator: Buffer.from(`,\n${inner}`),
+      close: Buffer.from(`\n${indentAt(depth)}]`),
+      closeObject: Buffer.from(`\n${indentAt(depth)}}`),
+    };
+    listFrames.set(depth, frame);
+  }
+  return frame;
+}
+
+/**
+ * How far a field's value is split: the field's own list or object (level 0), and the lists among an
+ * object's members (level 1). A list's records are never split further.
+ */
+function splitsList(value: unknown, level: number): value is unknown[] {
+  return level <= 1 && isPlainList(value) && value.length > 0;
+}
+
+function splitsObject(value: unknown, level: number): value is Record<string, unknown> {
+  if (level !== 0 || !isPlainObject(value)) return false;
+  const keys = Object.keys(value);
+  // A member with a toJSON of its own may be left out after all: such an object is kept whole.
+  return (
+    keys.some((key) => !isAbsent(value[key])) &&
+    keys.every((key) => {
+      const member = value[key];
+      return typeof member !== "object" || member === null || isPlainList(member) || isPlainObject(member);
+    })
+  );
+}
+
+function presentKeys(value: Record<string, unknown>): string[] {
+  return Object.keys(value).filter((key) => !isAbsent(value[key]));
+}
+
+/** The starts of the pieces one level in, in a text laid out at `depth`; `open` is where the first starts. */
+function piecesOf(text: string, depth: number, open: string, close: string): string[] | null {
+  if (!text.startsWith(open) || !text.endsWith(close)) return null;
+  const separator = `,\n${indentAt(depth + 1)}`;
+  const end = text.length - close.length;
+  const pieces: string[] = [];
+  let start = open.length;
+  let at = text.indexOf(separator, start);
+  for (;;) {
+    // Deeper lines are indented further: a space after the separator's indentation is one of those.
+    while (at >= 0 && at < end && text.charCodeAt(at + separator.length) === 32) {
+      at = text.indexOf(separator, at + 1);
+    }
+    if (at < 0 || at >= end) break;
+    pieces.push(text.slice(start, at));
+    start = at + separator.length;
+    at = text.indexOf(separator, start);
+  }
+  pieces.push(text.slice(start, end));
+  return pieces;
+}
+
+/**
+ * The node of a value from its exact text at `depth` (as `JSON.stringify` laid it out there), cut into
+ * pieces along the layout; a text not laid out as expected stays one piece, which is always right.
+ */
+function nodeFromText(text: string, value: unknown, depth: number, level: number): TextNode {
+  if (splitsList(value, level)) {
+    const pieces = piecesOf(text, depth, `[\n${indentAt(depth + 1)}`, `\n${indentAt(depth)}]`);
+    if (pieces?.length === value.length) {
+      return new ListNode(
+        value,
+        depth,
+        pieces.map((piece, index) => new Leaf(value[index], piece)),
+      );
+    }
+  } else if (splitsObject(value, level)) {
+    const keys = presentKeys(value);
+    const pieces = piecesOf(text, depth, `{\n${indentAt(depth + 1)}`, `\n${indentAt(depth)}}`);
+    if (pieces?.length === keys.length) {
+      const children: TextNode[] = [];
+      for (const [position, key] of keys.entries()) {
+        const piece = pieces[position] as string;
+        const head = `${JSON.stringify(key)}: `;
+        if (!piece.startsWith(head)) return new Leaf(value, text);
+        children.push(nodeFromText(piece.slice(head.length), value[key], depth + 1, level + 1));
+      }
+      return new RecordNode(value, depth, keys, children);
+    }
+  }
+  return new Leaf(value, text);
+}
+
+/** A record of a list, from the kept piece when it still stands for it, else serialised. */
+function recordLeaf(value: unknown, depth: number, kept: Leaf | undefined): Leaf {
+  if (kept && sameJson(value, kept.value)) return kept.standingFor(value);
+  // A list writes a value it cannot hold as null.
+  return new Leaf(value, textAt(isAbsent(value) ? null : value, depth) ?? "null");
+}
+
+/** A value's node, keeping every piece of `kept` that still stands for its part of the value. */
+function nodeWith(value: unknown, depth: number, level: number, kept: TextNode | undefined): TextNode {
+  if (splitsList(value, level) && kept instanceof ListNode) {
+    const old = kept.children;
+    const length = value.length;
+    // Records added, changed or removed in one stretch keep every record before and after it.
+    let head = 0;
+    while (head < length && head < old.length && sameJson(value[head], old[head]?.value)) head += 1;
+    let tail = 0;
+    while (
+      tail < length - head &&
+      tail < old.length - head &&
+      sameJson(value[length - 1 - tail], old[old.length - 1 - tail]?.value)
+    ) {
+      tail += 1;
+    }
+    const shift = old.length - length;
+    const children = value.map((record, index) => {
+      if (index < head) return (old[index] as Leaf).standingFor(record);
+      if (index >= length - tail) return (old[index + shift] as Leaf).standingFor(record);
+      // Within the stretch, a record still in its place, or moved with the records added or removed.
+      const same = old[index];
+      if (same && sameJson(record, same.value)) return same.standingFor(record);
+      return recordLeaf(record, depth + 1, old[index + shift]);
+    });
+    return new ListNode(value, depth, children);
+  }
+  if (splitsObject(value, level) && kept instanceof RecordNode) {
+    const keys = presentKeys(value);
+    const children = keys.map((key) => nodeWith(value[key], depth + 1, level + 1, kept.childFor(key)));
+    return new RecordNode(value, depth, keys, children);
+  }
+  if (kept instanceof Leaf && !splitsList(value, level) && !splitsObject(value, level)) {
+    return recordLeaf(value, depth, kept);
+  }
+  return nodeFromText(textAt(value, depth) as string, value, depth, level);
+}
+
+/**
+ * One `"key": value` piece of the file. It keeps the store's own value it was made from (the store
+ * never changes a value once it is part of its state) and, for a workspace field, the value's text a
+ * record or member at a time, each piece encoded once when first written.
  */
 export class Entry {
-  private encoded: Buffer | undefined;
   private compact: string | undefined;
+  private head: Buffer | undefined;
 
   constructor(
     readonly key: string,
-    readonly text: string,
     private readonly depth: number,
-    private readonly value: unknown,
+    private readonly node: TextNode,
   ) {}
 
-  get bytes(): Buffer {
-    this.encoded ??= Buffer.from(this.text, "utf8");
-    return this.encoded;
+  private get lead(): string {
+    return `${indentAt(this.depth)}${JSON.stringify(this.key)}: `;
+  }
+
+  /** The piece as it stands in the file, with its leading indentation; joined when asked. */
+  get text(): string {
+    return `${this.lead}${this.node.text}`;
+  }
+
+  /** The piece's UTF-8 bytes in order, as kept: nothing joined. */
+  collect(out: Buffer[]): void {
+    this.head ??= Buffer.from(this.lead, "utf8");
+    out.push(this.head);
+    this.node.collect(out);
   }
 
   /** A fresh copy of the value, as a reload of the file would give it. */
   parse(): unknown {
-    return JSON.parse(this.text.slice(this.depth * 2 + JSON.stringify(this.key).length + 2));
+    return this.node.parse();
   }
 
   /** The store's own value, uncopied: for readers that change nothing. */
   peek(): unknown {
-    return this.value;
+    return this.node.value;
+  }
+
+  /** The value the piece stands for. */
+  get value(): unknown {
+    return this.node.value;
   }
 
   /** `JSON.stringify` of the value as `parse` answers it, made once: an entry never changes. */
   json(): string {
     // The same text as of a parsed copy: the value is JSON data, and the piece was written from it.
-    this.compact ??= JSON.stringify(this.value);
+    this.compact ??= JSON.stringify(this.node.value);
     return this.compact;
+  }
+
+  /** The piece of the same key for `value`, keeping the pieces of this one that still stand for it. */
+  with(value: unknown): Entry | null {
+    if (
+      !isAbsent(value) &&
+      (typeof value !== "object" || value === null || isPlainList(value) || isPlainObject(value))
+    ) {
+      return new Entry(this.key, this.depth, nodeWith(value, this.depth, 0, this.node));
+    }
+    return propertyEntry(this.key, value, this.depth);
   }
 }
 
 /**
  * The property as it stands at `depth` (1 = a field of the root) in the indented file, with its
- * leading indentation; null when `JSON.stringify` leaves it out.
+ * leading indentation; null when `JSON.stringify` leaves it out. A workspace field's value is cut
+ * into its records' pieces.
  */
 export function propertyEntry(key: string, value: unknown, depth: number): Entry | null {
   const frame = frameAt(depth);
   const text = JSON.stringify(wrap({ [key]: value }, depth), null, 2);
   if (text === frame.empty) return null;
-  return new Entry(key, text.slice(frame.prefix.length, text.length - frame.suffix.length), depth, value);
+  return entryFromText(key, text.slice(frame.prefix.length, text.length - frame.suffix.length), depth, value);
+}
+
+/** The entry of a piece's exact text (with its indentation and key), cut into pieces where it splits. */
+function entryFromText(key: string, text: string, depth: number, value: unknown): Entry {
+  const lead = depth * 2 + JSON.stringify(key).length + 2;
+  const valueText = text.slice(lead);
+  const node =
+    depth === WORKSPACE_FIELD_DEPTH ? nodeFromText(valueText, value, depth, 0) : new Leaf(value, valueText);
+  return new Entry(key, depth, node);
 }
 
 /** The pieces of one workspace object, as it stands inside the root's `associations` list. */
@@ -106,12 +477,12 @@ export function workspaceText(
   const entries = new Map<string, Entry | null>();
   for (const key of keys) {
     const kept = previous?.entries.get(key);
-    entries.set(
-      key,
-      kept !== undefined && !dirty?.has(key)
-        ? kept
-        : propertyEntry(key, workspace[key], WORKSPACE_FIELD_DEPTH),
-    );
+    if (kept !== undefined && !dirty?.has(key)) entries.set(key, kept);
+    else
+      entries.set(
+        key,
+        kept ? kept.with(workspace[key]) : propertyEntry(key, workspace[key], WORKSPACE_FIELD_DEPTH),
+      );
   }
   return { keys, entries };
 }
@@ -157,7 +528,10 @@ export function workspaceTextsFromFile(
             ? fileText.indexOf(WORKSPACE_CLOSE, start)
             : fileText.indexOf(`,${WORKSPACE_KEY_LINE}${JSON.stringify(next)}: `, start);
         if (end < 0) return null;
-        entries.set(key, new Entry(key, fileText.slice(start, end), WORKSPACE_FIELD_DEPTH, workspace[key]));
+        entries.set(
+          key,
+          entryFromText(key, fileText.slice(start, end), WORKSPACE_FIELD_DEPTH, workspace[key]),
+        );
         start = next === undefined ? end : end + 2;
       }
       cursor = start + WORKSPACE_CLOSE.length;
@@ -235,14 +609,20 @@ function rootPieces(root: StoreRoot, textOf: TextOf): Piece[] {
   return pieces;
 }
 
-/** The data file's bytes for a root, each workspace's pieces taken from `textOf`. */
-export function rootBytes(root: StoreRoot, textOf: TextOf): Buffer {
-  return Buffer.concat(
-    rootPieces(root, textOf).map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece.bytes)),
-  );
+/**
+ * The data file's bytes for a root as the kept pieces in order, for one gathered write: each
+ * workspace's pieces taken from `textOf`, none joined or encoded again.
+ */
+export function rootBytePieces(root: StoreRoot, textOf: TextOf): Buffer[] {
+  const out: Buffer[] = [];
+  for (const piece of rootPieces(root, textOf)) {
+    if (typeof piece === "string") out.push(Buffer.from(piece, "utf8"));
+    else piece.collect(out);
+  }
+  return out;
 }
 
-/** The data file's text for a root: what `rootBytes` encodes, without encoding a piece. */
+/** The data file's text for a root: what `rootBytePieces` encodes, without encoding a piece. */
 export function rootText(root: StoreRoot, textOf: TextOf): string {
   return rootPieces(root, textOf)
     .map((piece) => (typeof piece === "string" ? piece : piece.text))

@@ -46,7 +46,7 @@ describe("CustomerService", () => {
     );
   });
 
-  it("writes a device's last authentication by a sync at most every five minutes, by a credentials request always", async () => {
+  it("records a device's last authentication by a sync at most every five minutes, by a credentials request always", async () => {
     const moving = fixedClock("2025-03-01T08:00:00.000Z");
     const stamping = new CustomerService({
       store,
@@ -63,6 +63,7 @@ describe("CustomerService", () => {
       (await store.get()).customers[0]!.devices.map((entry) => entry.lastAuthenticatedAt ?? null);
     const file = join(folder.path, "customers.json");
     expect(await stamps()).toEqual([null, null]);
+    const enrolled = await readFile(file, "utf8");
     await stamping.authorizeSync(device);
     expect(await stamps()).toEqual(["2025-03-01T08:00:00.000Z", null]);
     moving.advance(4 * 60 * 1000);
@@ -73,7 +74,13 @@ describe("CustomerService", () => {
     await stamping.authorizeSync(device);
     await stamping.getSyncCredentials(other);
     expect(await stamps()).toEqual(["2025-03-01T08:05:00.000Z", "2025-03-01T08:05:00.000Z"]);
-    // Written to the file, as the next start of the server reads it.
+    // The customer document is not written for a stamp; the next start of the server reads every stamp.
+    expect(await readFile(file, "utf8")).toBe(enrolled);
+    const restarted = new CustomerStore(file);
+    expect((await restarted.get()).customers[0]!.devices.map((entry) => entry.lastAuthenticatedAt)).toEqual([
+      "2025-03-01T08:05:00.000Z",
+      "2025-03-01T08:05:00.000Z",
+    ]);
     expect(JSON.parse(await readFile(file, "utf8")).customers[0].devices[0].lastAuthenticatedAt).toBe(
       "2025-03-01T08:05:00.000Z",
     );

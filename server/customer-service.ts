@@ -42,6 +42,7 @@ import {
   syncFormatOf,
   type FieldRefusal,
   type ProductFamily,
+  type ServerAuditEntry,
 } from "./server-service.js";
 
 export const MIN_TOKEN_SECRET_LENGTH = 32;
@@ -211,51 +212,57 @@ export class CustomerService {
       this.stamped.set(key, now);
       // The stamp only informs the administrator: a failed write must not fail the sync.
       await this.store
-        .update((document) => {
-          const device = document.customers
-            .find((candidate) => candidate.id === customerId)
-            ?.devices.find((candidate) => candidate.deviceId === deviceId);
-          if (device) device.lastAuthenticatedAt = new Date(now).toISOString();
-        })
+        .stampAuthentication(customerId, deviceId, new Date(now).toISOString())
         .catch(() => this.stamped.delete(key));
     }
     return authorization;
   }
 
-  getSyncCredentials(input: unknown): Promise<SyncCredentials> {
-    return this.store.update((document) => {
+  /**
+   * Answers the sync key. It changes nothing in the customer document: the log entry and the device's
+   * stamp are appended to their logs, so the request costs the same at any number of customers.
+   */
+  async getSyncCredentials(input: unknown): Promise<SyncCredentials> {
+    const { customerId, deviceId, deviceName, authorization } = await this.store.read((document) => {
       const { customer, device } = this.authenticate(document, input);
-      device.lastAuthenticatedAt = this.now().toISOString();
-      const authorization = syncAuthorizationOf(customer);
-      const family = authorization.productFamily;
-      appendAudit(
-        document,
-        `${family}_sync.credentials_issued`,
-        customer.id,
-        `Abgleichsschlüssel an ${device.deviceName}`,
-        this.now,
-      );
-      const credentials: SyncCredentials = {
-        workspaceId: authorization.workspaceId,
-        syncKey: deriveSyncKey(family, customer.id, this.tokenSecret),
-        keyVersion: SYNC_KEY_VERSION,
-        encryption: "AES-256-GCM",
-        productFamily: family,
-        syncFormat: authorization.syncFormat,
-      };
-      if (family !== "federation-management") return credentials;
-      const issuedAt = this.now().getTime();
       return {
-        ...credentials,
-        expiresAt: new Date(issuedAt + FEDERATION_CREDENTIALS_EXPIRE_MS).toISOString(),
-        refreshAfter: new Date(issuedAt + FEDERATION_CREDENTIALS_REFRESH_MS).toISOString(),
-        dataProtection: {
-          endToEndEncryptionRequired: true,
-          encryptedEntityFormat: "zarn-brenvik-aes-256-gcm-v1",
-          rolePoliciesInsideEncryptedEnvelope: true,
-        },
+        customerId: customer.id,
+        deviceId: device.deviceId,
+        deviceName: device.deviceName,
+        authorization: syncAuthorizationOf(customer),
       };
     });
+    const family = authorization.productFamily;
+    const entries: { auditEntries: ServerAuditEntry[] } = { auditEntries: [] };
+    appendAudit(
+      entries,
+      `${family}_sync.credentials_issued`,
+      customerId,
+      `Abgleichsschlüssel an ${deviceName}`,
+      this.now,
+    );
+    await this.store.stampAuthentication(customerId, deviceId, this.now().toISOString());
+    await this.store.appendAuditEntries(entries.auditEntries);
+    const credentials: SyncCredentials = {
+      workspaceId: authorization.workspaceId,
+      syncKey: deriveSyncKey(family, customerId, this.tokenSecret),
+      keyVersion: SYNC_KEY_VERSION,
+      encryption: "AES-256-GCM",
+      productFamily: family,
+      syncFormat: authorization.syncFormat,
+    };
+    if (family !== "federation-management") return credentials;
+    const issuedAt = this.now().getTime();
+    return {
+      ...credentials,
+      expiresAt: new Date(issuedAt + FEDERATION_CREDENTIALS_EXPIRE_MS).toISOString(),
+      refreshAfter: new Date(issuedAt + FEDERATION_CREDENTIALS_REFRESH_MS).toISOString(),
+      dataProtection: {
+        endToEndEncryptionRequired: true,
+        encryptedEntityFormat: "zarn-brenvik-aes-256-gcm-v1",
+        rolePoliciesInsideEncryptedEnvelope: true,
+      },
+    };
   }
 
   /** Authenticates a device of a federation or garden customer for the assessment bridge; enrols nothing. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   AUDIT_LOG_FILE_NAME,
   CustomerStore,
+  DEVICE_ACTIVITY_FILE_NAME,
   nodeServerFileSystem,
   publicCustomer,
   type CustomerDocument,
@@ -330,5 +331,88 @@ describe("publicCustomer", () => {
     expect(JSON.stringify(view)).not.toContain("deviceTokenHash");
     expect(view.devices[0]).toMatchObject({ platform: "windows", federationRole: null });
     expect(view.guidelineProfile).toBe("sachsen");
+  });
+});
+
+describe("a device's last authentication", () => {
+  const devicesOf = async (store: CustomerStore) =>
+    (await store.get()).customers.flatMap((customer) =>
+      customer.devices.map((device) => [device.deviceId, device.lastAuthenticatedAt ?? null]),
+    );
+
+  it("is appended to the activity log, shown at once and carried by the document's next write", async () => {
+    const switchable = switchableFileSystem();
+    const store = new CustomerStore(file, { fs: switchable.fs });
+    const [device] = await addTestCustomer(store, "c1", "association", 2);
+    const before = await readFile(file, "utf8");
+    switchable.calls.splice(0);
+
+    await store.stampAuthentication("c1", device!.deviceId, "2025-03-01T08:00:00.000Z");
+    await store.stampAuthentication("c9", "gone", "2025-03-01T08:00:00.000Z");
+    expect(switchable.calls).toEqual(["open a device-activity.jsonl"]);
+    expect(await readFile(file, "utf8")).toBe(before);
+    expect((await devicesOf(store))[0]).toEqual([device!.deviceId, "2025-03-01T08:00:00.000Z"]);
+
+    await store.update((document) => {
+      document.customers[0]!.associationName = "KGV Neu";
+    });
+    const written = JSON.parse(await readFile(file, "utf8")) as CustomerDocument;
+    expect(written.customers[0]!.devices[0]!.lastAuthenticatedAt).toBe("2025-03-01T08:00:00.000Z");
+  });
+
+  it("is taken in at the next start, the later stamp winning, and the log emptied once the document holds it", async () => {
+    const store = new CustomerStore(file);
+    const [first, second] = await addTestCustomer(store, "c1", "association", 2);
+    await store.update((document) => {
+      document.customers[0]!.devices[1]!.lastAuthenticatedAt = "2025-03-02T00:00:00.000Z";
+    });
+    const log = join(folder.path, DEVICE_ACTIVITY_FILE_NAME);
+    const line = (deviceId: string, at: string) =>
+      `${JSON.stringify({ customerId: "c1", deviceId, lastAuthenticatedAt: at })}\n`;
+    await writeFile(
+      log,
+      line(first!.deviceId, "2025-03-01T08:00:00.000Z") +
+        line(first!.deviceId, "2025-03-01T09:00:00.000Z") +
+        line(second!.deviceId, "2025-03-01T00:00:00.000Z") +
+        line("unknown", "2025-03-01T00:00:00.000Z") +
+        // A line a crash cut short.
+        '{"customerId":"c1","deviceId":',
+    );
+
+    // A start that cannot write the document leaves the log for the next one.
+    const failing = switchableFileSystem();
+    failing.failRenames(true);
+    await expect(new CustomerStore(file, { fs: failing.fs }).get()).rejects.toThrow("disk full");
+    expect(await readFile(log, "utf8")).toContain("09:00");
+
+    const restarted = new CustomerStore(file);
+    expect(await devicesOf(restarted)).toEqual([
+      [first!.deviceId, "2025-03-01T09:00:00.000Z"],
+      [second!.deviceId, "2025-03-02T00:00:00.000Z"],
+    ]);
+    const written = JSON.parse(await readFile(file, "utf8")) as CustomerDocument;
+    expect(written.customers[0]!.devices[0]!.lastAuthenticatedAt).toBe("2025-03-01T09:00:00.000Z");
+    expect(await readFile(log, "utf8")).toBe("");
+  });
+
+  it("is taken into the document once the log holds enough stamps, so the log never only grows", async () => {
+    const store = new CustomerStore(file, { activityCompactLines: 3 });
+    const [device] = await addTestCustomer(store, "c1");
+    const log = join(folder.path, DEVICE_ACTIVITY_FILE_NAME);
+    const stamp = (minute: number) =>
+      store.stampAuthentication("c1", device!.deviceId, `2025-03-01T08:0${minute}:00.000Z`);
+    await stamp(1);
+    await stamp(2);
+    expect((await readFile(log, "utf8")).trim().split("\n")).toHaveLength(2);
+    await stamp(3);
+    expect(await readFile(log, "utf8")).toBe("");
+    const written = JSON.parse(await readFile(file, "utf8")) as CustomerDocument;
+    expect(written.customers[0]!.devices[0]!.lastAuthenticatedAt).toBe("2025-03-01T08:03:00.000Z");
+    await stamp(4);
+    expect(await readFile(log, "utf8")).toContain("08:04");
+    expect((await devicesOf(new CustomerStore(file)))[0]).toEqual([
+      device!.deviceId,
+      "2025-03-01T08:04:00.000Z",
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 // The server's main document: customers with their devices, releases and pilot invitations. Cached in
 // memory, changed through one queue, written whole; its audit entries go to an append-only log beside it.
+// A device's last authentication changes with every few syncs: it goes to an append-only log of its own
+// as well, and into the document when that is next written, at the latest at the next start.
 import { dirname, join } from "node:path";
 
 import {
@@ -15,6 +17,7 @@ import { isRecord, productFamilyOf, type ProductFamily, type ServerAuditEntry } 
 export const CUSTOMER_SCHEMA_VERSION = 8;
 export const CUSTOMERS_FILE_NAME = "customers.json";
 export const AUDIT_LOG_FILE_NAME = "audit-log.jsonl";
+export const DEVICE_ACTIVITY_FILE_NAME = "device-activity.jsonl";
 export const DEFAULT_GUIDELINE_PROFILE = "brandenburg";
 
 export type DevicePlatform = "windows" | "android";
@@ -165,23 +168,78 @@ export function isMissingFile(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
+/** After this many stamps in the activity log, the document takes them in and the log starts afresh. */
+export const ACTIVITY_COMPACT_LINES = 10_000;
+
 export interface CustomerStoreOptions {
   fs?: ServerFileSystem;
+  /** Stamps the activity log holds before the document takes them in (tests lower it). */
+  activityCompactLines?: number;
+}
+
+/** One line of the activity log: a device's last authentication. */
+interface DeviceActivity {
+  customerId: string;
+  deviceId: string;
+  lastAuthenticatedAt: string;
+}
+
+function activityOf(line: string): DeviceActivity | null {
+  try {
+    const value = JSON.parse(line) as unknown;
+    if (!isRecord(value)) return null;
+    const { customerId, deviceId, lastAuthenticatedAt } = value;
+    return typeof customerId === "string" &&
+      typeof deviceId === "string" &&
+      typeof lastAuthenticatedAt === "string" &&
+      Number.isFinite(Date.parse(lastAuthenticatedAt))
+      ? { customerId, deviceId, lastAuthenticatedAt }
+      : null;
+  } catch {
+    // A line a crash cut short: the stamp before it still stands.
+    return null;
+  }
+}
+
+function deviceIn(
+  document: CustomerDocument,
+  customerId: string,
+  deviceId: string,
+): CustomerDevice | undefined {
+  return document.customers
+    .find((customer) => customer.id === customerId)
+    ?.devices.find((device) => device.deviceId === deviceId);
+}
+
+/** Sets the stamp where it is later than the one the device holds; answers whether it did. */
+function takeActivity(document: CustomerDocument, activity: DeviceActivity): boolean {
+  const device = deviceIn(document, activity.customerId, activity.deviceId);
+  if (!device) return false;
+  const held = Date.parse(String(device.lastAuthenticatedAt ?? ""));
+  if (held >= Date.parse(activity.lastAuthenticatedAt)) return false;
+  device.lastAuthenticatedAt = activity.lastAuthenticatedAt;
+  return true;
 }
 
 export class CustomerStore {
   readonly path: string;
   readonly auditLogPath: string;
+  readonly activityLogPath: string;
   private readonly fs: ServerFileSystem;
   private readonly queue = new OperationQueue();
   private live: CustomerDocument | null = null;
   /** The text last written (or read), so an update that changes nothing in the document skips the write. */
   private liveText = "";
   private preparing: Promise<void> | null = null;
+  private readonly activityCompactLines: number;
+  /** Stamps in the activity log that the document file does not hold yet. */
+  private activityLines = 0;
 
   constructor(path: string, options: CustomerStoreOptions = {}) {
+    this.activityCompactLines = options.activityCompactLines ?? ACTIVITY_COMPACT_LINES;
     this.path = path;
     this.auditLogPath = join(dirname(path), AUDIT_LOG_FILE_NAME);
+    this.activityLogPath = join(dirname(path), DEVICE_ACTIVITY_FILE_NAME);
     this.fs = options.fs ?? nodeServerFileSystem;
   }
 
@@ -230,6 +288,43 @@ export class CustomerStore {
     });
   }
 
+  /**
+   * Records a device's last authentication without writing the document: one line appended to the
+   * activity log, then the live document holds it, so reads show it and the document's next write
+   * carries it. A device that is gone by then is left alone.
+   */
+  stampAuthentication(customerId: string, deviceId: string, at: string): Promise<void> {
+    return this.queue.run(async () => {
+      await this.initialize();
+      const device = deviceIn(this.requireLive(), customerId, deviceId);
+      if (!device) return;
+      const line = `${JSON.stringify({ customerId, deviceId, lastAuthenticatedAt: at })}\n`;
+      await writeFlushedAndClose(await this.fs.open(this.activityLogPath, "a"), line);
+      device.lastAuthenticatedAt = at;
+      this.activityLines += 1;
+      // A log that only grows would fill the disk of a busy server: now and then the document is
+      // written with every stamp and the log emptied. Should that fail, the log stays and is tried again.
+      if (this.activityLines >= this.activityCompactLines)
+        await this.compactActivity().catch(() => undefined);
+    });
+  }
+
+  private async compactActivity(): Promise<void> {
+    const text = serialize(this.requireLive());
+    if (text !== this.liveText) await writeFileAtomic(this.path, text, { fs: this.fs });
+    this.liveText = text;
+    await writeFileAtomic(this.activityLogPath, "", { fs: this.fs });
+    this.activityLines = 0;
+  }
+
+  /** Appends audit entries of an operation that changes nothing in the document. */
+  appendAuditEntries(entries: readonly ServerAuditEntry[]): Promise<void> {
+    return this.queue.run(async () => {
+      await this.initialize();
+      await this.appendToAuditLog(entries);
+    });
+  }
+
   private requireLive(): CustomerDocument {
     if (!this.live) throw new Error("customer store not prepared");
     return this.live;
@@ -251,6 +346,8 @@ export class CustomerStore {
     }
     // A file that does not parse fails here, before anything is written: it is never overwritten.
     const document = migrateCustomerDocument(JSON.parse(storedText));
+    const activity = await this.readActivityLog();
+    for (const line of activity) takeActivity(document, line);
     // Entries of older documents move to the log first, so a failure between the two steps can repeat
     // an entry in the log but never lose one.
     await this.appendToAuditLog(document.auditEntries);
@@ -260,6 +357,22 @@ export class CustomerStore {
     const text = serialize(document);
     if (text !== storedText) await writeFileAtomic(this.path, text, { fs: this.fs });
     this.liveText = text;
+    // Only once the document holds every stamp: a crash before this reads the same log again.
+    if (activity.length > 0) await writeFileAtomic(this.activityLogPath, "", { fs: this.fs });
+  }
+
+  private async readActivityLog(): Promise<DeviceActivity[]> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.activityLogPath, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
+    }
+    return text.split("\n").flatMap((line) => {
+      const activity = line === "" ? null : activityOf(line);
+      return activity ? [activity] : [];
+    });
   }
 
   private async appendToAuditLog(entries: readonly ServerAuditEntry[]): Promise<void> {

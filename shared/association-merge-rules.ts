@@ -3,7 +3,7 @@
 //
 // Synced data is outside input: keys such as "__proto__" must stay plain data, so copies define
 // such keys instead of assigning them, and every lookup by a stored id goes through a Map.
-import { isCalendarDate } from "./dates.js";
+import { dayExists, daysSinceEpoch } from "./dates.js";
 import { fnv1a32Hex } from "./person-parcel-directory.js";
 import type { Clock } from "./runtime.js";
 import { isRecord, type JsonRecord } from "./workspace-records.js";
@@ -154,7 +154,10 @@ function isoMilliseconds(text: string): number {
   const match = ISO_TIME.exec(text);
   if (!match) return 0;
   const [, year, month, day, hour = "0", minute = "0", second = "0", fraction = "", offset = "Z"] = match;
-  if (!isCalendarDate(`${year}-${month}-${day}`)) return 0;
+  const years = Number(year);
+  const months = Number(month);
+  const days = Number(day);
+  if (!dayExists(years, months, days)) return 0;
   const hours = Number(hour);
   const minutes = Number(minute);
   const seconds = Number(second);
@@ -166,11 +169,10 @@ function isoMilliseconds(text: string): number {
     if (offsetHours > 23 || offsetRest > 59) return 0;
     offsetMinutes = (offset.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetRest);
   }
-  const date = new Date(0);
-  // setUTCFullYear keeps the years 0 to 99 as they stand; Date.UTC would read them as 19xx.
-  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
-  date.setUTCHours(hours, minutes, seconds, Number(fraction.padEnd(3, "0").slice(0, 3)));
-  return date.getTime() - offsetMinutes * 60_000;
+  // Counted out, years 0 to 99 included, as a Date set to that day and time would hold it.
+  const milliseconds = Number(fraction.padEnd(3, "0").slice(0, 3));
+  const time = ((hours * 60 + minutes) * 60 + seconds) * 1000 + milliseconds;
+  return daysSinceEpoch(years, months, days) * 86_400_000 + time - offsetMinutes * 60_000;
 }
 
 /**

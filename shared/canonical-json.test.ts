@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
-import { canonicalJson } from "./canonical-json.js";
+import { canonicalJson, writeCanonicalJson } from "./canonical-json.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -50,5 +51,47 @@ describe("canonicalJson", () => {
     expect(canonicalJson(value)).toBe(
       '{"1":"one","2":"two","boxed":5,"nested":{"list":[1,null,{"a":"x","z":null}]},"when":"2025-01-02T03:04:05.678Z"}',
     );
+  });
+});
+
+describe("writeCanonicalJson", () => {
+  const fixture = () => ({
+    format: "hortivo-structured-backup",
+    payload: {
+      b: [{ z: 1, a: 'Prüfung € \u2028 😀 "q" \\', m: [3, null, { y: -0, x: 1e21 }] }],
+      a: JSON.parse('{"__proto__": {"x": 1}, "10": "zehn", "2": "zwei"}') as unknown,
+      long: Array.from({ length: 300 }, (_unused, index) => ({
+        id: `r${index}`,
+        n: index * 7,
+        t: "x".repeat(index % 17),
+      })),
+    },
+  });
+
+  it.each([1, 5, 64, undefined])(
+    "hands the text over in pieces of %s characters that a digest takes in as the whole text",
+    (chunkChars) => {
+      const pieces: string[] = [];
+      const hash = createHash("sha256");
+      writeCanonicalJson(
+        fixture(),
+        (piece) => {
+          pieces.push(piece);
+          hash.update(piece, "utf8");
+        },
+        chunkChars,
+      );
+      expect(pieces.join("")).toBe(canonicalJson(fixture()));
+      if (chunkChars !== undefined) {
+        expect(pieces.slice(0, -1).every((piece) => piece.length >= chunkChars)).toBe(true);
+      }
+      // The digest the writer of whole texts gave for this value before.
+      expect(hash.digest("hex")).toBe("90081a074c0b0a7ee14ad82c62c06ce99d84a732c9a33fd7bcc3f7bd61d8251b");
+    },
+  );
+
+  it("orders records of one shape alike, and names that only join alike apart", () => {
+    const value = [{ b: 1, a: 2 }, { b: 3, a: 4 }, { "b\u0000a": 5 }, { b: 6, "\u0000a": 7 }];
+    expect(canonicalJson(value)).toBe('[{"a":2,"b":1},{"a":4,"b":3},{"b\\u0000a":5},{"\\u0000a":7,"b":6}]');
   });
 });

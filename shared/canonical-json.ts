@@ -47,52 +47,113 @@ function prepared(value: unknown, key: string): unknown {
   return current;
 }
 
-function write(value: unknown, parts: string[]): void {
-  if (value === null) {
-    parts.push("null");
-    return;
+/** A writer of one canonical text: its pieces go to the sink in order, a chunk at a time. */
+class CanonicalWriter {
+  private pending = "";
+  // Records of one shape share their member names: each name list is ordered once per text.
+  private readonly orders = new Map<string, { names: readonly string[]; ordered: string[] }>();
+  private readonly quoted = new Map<string, string>();
+
+  constructor(
+    private readonly sink: (piece: string) => void,
+    private readonly chunkChars: number,
+  ) {}
+
+  private emit(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= this.chunkChars) this.flush();
   }
-  switch (typeof value) {
-    case "string":
-      parts.push(JSON.stringify(value));
-      return;
-    case "number":
-      parts.push(Number.isFinite(value) ? JSON.stringify(value) : "null");
-      return;
-    case "boolean":
-      parts.push(value ? "true" : "false");
-      return;
-    case "bigint":
-      throw new TypeError("A BigInt has no JSON text.");
+
+  flush(): void {
+    if (this.pending === "") return;
+    this.sink(this.pending);
+    this.pending = "";
   }
-  if (Array.isArray(value)) {
-    parts.push("[");
-    for (let index = 0; index < value.length; index += 1) {
-      if (index > 0) parts.push(",");
-      const item = prepared(value[index], String(index));
-      write(item === undefined ? null : item, parts);
+
+  private orderOf(names: string[]): string[] {
+    const key = names.join("\u0000");
+    const known = this.orders.get(key);
+    // A name may hold the separator itself, so a hit counts only for the very same names.
+    if (known && known.names.length === names.length && known.names.every((name, at) => name === names[at])) {
+      return known.ordered;
     }
-    parts.push("]");
-    return;
+    const ordered = canonicalMemberOrder(names);
+    if (!known) this.orders.set(key, { names, ordered });
+    return ordered;
   }
-  const record = value as Record<string, unknown>;
-  parts.push("{");
-  let first = true;
-  for (const name of canonicalMemberOrder(Object.keys(record))) {
-    const member = prepared(record[name], name);
-    if (member === undefined) continue;
-    if (!first) parts.push(",");
-    first = false;
-    parts.push(JSON.stringify(name), ":");
-    write(member, parts);
+
+  private quote(name: string): string {
+    let text = this.quoted.get(name);
+    if (text === undefined) {
+      text = `${JSON.stringify(name)}:`;
+      this.quoted.set(name, text);
+    }
+    return text;
   }
-  parts.push("}");
+
+  write(value: unknown): void {
+    if (value === null) {
+      this.emit("null");
+      return;
+    }
+    switch (typeof value) {
+      case "string":
+        this.emit(JSON.stringify(value));
+        return;
+      case "number":
+        this.emit(Number.isFinite(value) ? JSON.stringify(value) : "null");
+        return;
+      case "boolean":
+        this.emit(value ? "true" : "false");
+        return;
+      case "bigint":
+        throw new TypeError("A BigInt has no JSON text.");
+    }
+    if (Array.isArray(value)) {
+      this.emit("[");
+      for (let index = 0; index < value.length; index += 1) {
+        if (index > 0) this.emit(",");
+        const item = prepared(value[index], String(index));
+        this.write(item === undefined ? null : item);
+      }
+      this.emit("]");
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    this.emit("{");
+    let first = true;
+    for (const name of this.orderOf(Object.keys(record))) {
+      const member = prepared(record[name], name);
+      if (member === undefined) continue;
+      this.emit(first ? this.quote(name) : `,${this.quote(name)}`);
+      first = false;
+      this.write(member);
+    }
+    this.emit("}");
+  }
+}
+
+/** Characters a piece of `writeCanonicalJson` holds before it goes to the sink. */
+const CHUNK_CHARS = 1 << 16;
+
+/**
+ * Writes the canonical text of `value` to `sink` in pieces of about `chunkChars` characters, in order,
+ * so a digest can take it in as it is made, without the whole text ever standing in memory.
+ */
+export function writeCanonicalJson(
+  value: unknown,
+  sink: (piece: string) => void,
+  chunkChars: number = CHUNK_CHARS,
+): void {
+  const writer = new CanonicalWriter(sink, chunkChars);
+  const top = prepared(value, "");
+  writer.write(top === undefined ? null : top);
+  writer.flush();
 }
 
 /** Compact JSON without whitespace, members in canonical order; a value JSON leaves out writes null. */
 export function canonicalJson(value: unknown): string {
   const parts: string[] = [];
-  const top = prepared(value, "");
-  write(top === undefined ? null : top, parts);
+  writeCanonicalJson(value, (piece) => parts.push(piece));
   return parts.join("");
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 
-import { addDaysToDate, assertCalendarDate, assertDate, daysBetweenDates, isCalendarDate } from "./dates.js";
+import {
+  addDaysToDate,
+  assertCalendarDate,
+  assertDate,
+  dayExists,
+  daysBetweenDates,
+  daysSinceEpoch,
+  isCalendarDate,
+} from "./dates.js";
 
 describe("assertDate", () => {
   it.each(["2024-02-31", "2024-01-05", "0000-00-00"])("lets the shape %j pass", (value) => {
@@ -69,5 +77,28 @@ describe("day arithmetic", () => {
     ["0099-12-31", "0100-01-01", 1],
   ])("from %s to %s are %d days", (from, to, days) => {
     expect(daysBetweenDates(from, to)).toBe(days);
+  });
+});
+
+describe("days counted without a Date", () => {
+  const years = [0, 1, 4, 99, 100, 400, 1582, 1900, 1970, 1999, 2000, 2024, 2025, 2100, 2400, 9999];
+  const viaDate = (year: number, month: number, day: number) => {
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    return date;
+  };
+
+  it("tell existing days apart exactly as a Date does, and count them as it does", () => {
+    for (const year of years) {
+      for (let month = 0; month <= 13; month += 1) {
+        for (let day = 0; day <= 32; day += 1) {
+          const date = viaDate(year, month, day);
+          const exists =
+            date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+          expect(dayExists(year, month, day), `${year}-${month}-${day}`).toBe(exists);
+          if (exists) expect(daysSinceEpoch(year, month, day) * 86_400_000).toBe(date.getTime());
+        }
+      }
+    }
   });
 });

@@ -153,3 +153,47 @@ describe("startAutomaticSync", () => {
     expect(settled).toBe(true);
   });
 });
+
+describe("an automatic answer that changed nothing", () => {
+  it.each<[string, number[], unknown, unknown]>([
+    ["a run with no commit meanwhile", [4, 4], { automatic: true }, { automatic: true, changed: false }],
+    ["a run that committed", [4, 5], { automatic: true }, { automatic: true }],
+    ["a run whose count cannot be read", [], { automatic: true }, { automatic: true }],
+    ["an answer that is no record", [4, 4], "fertig", "fertig"],
+  ])("says so only when the store committed nothing: %s", async (_label, counts, answer, sent) => {
+    const { events, send } = recorder();
+    const left = [...counts];
+    startAutomaticSync({
+      syncAvailable: true,
+      operations: {
+        syncWorkspace: async () => answer,
+        changeCount: async () => {
+          const next = left.shift();
+          if (next === undefined) throw new Error("geschlossen");
+          return next;
+        },
+      },
+      send,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([{ subscription: "onAssociationSync", payload: sent }]);
+  });
+
+  it("marks the update check too", async () => {
+    const { events, send } = recorder();
+    startAutomaticSync({
+      syncAvailable: true,
+      operations: {
+        checkForUpdates: async () => ({ checked: true }),
+        syncWorkspace: async () => ({ automatic: true }),
+        changeCount: async () => 7,
+      },
+      send,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      { subscription: "onUpdateChecked", payload: { checked: true, changed: false } },
+      { subscription: "onAssociationSync", payload: { automatic: true, changed: false } },
+    ]);
+  });
+});

@@ -8,6 +8,26 @@ export const AUTOMATIC_SYNC_INTERVAL_MS = 300_000;
 export interface AutomaticSyncOperations {
   checkForUpdates?: () => Promise<unknown>;
   syncWorkspace?: () => Promise<unknown>;
+  /** The store's commit count after all pending writes: with it, an answer tells whether data changed. */
+  changeCount?: () => Promise<number>;
+}
+
+/**
+ * Runs the operation and marks its answer `changed: false` when the store committed nothing meanwhile,
+ * so the page need not read the whole view state again for nothing; a count that cannot be read
+ * leaves the answer as it is, and the page refreshes as before.
+ */
+async function markedUnchanged(
+  operation: () => Promise<unknown>,
+  changeCount: (() => Promise<number>) | undefined,
+): Promise<unknown> {
+  if (!changeCount) return operation();
+  const count = () => changeCount().catch(() => null);
+  const before = await count();
+  const result = await operation();
+  if (before === null || typeof result !== "object" || result === null || Array.isArray(result))
+    return result;
+  return (await count()) === before ? { ...result, changed: false } : result;
 }
 
 export interface AutomaticSyncOptions {
@@ -35,7 +55,7 @@ export function startAutomaticSync(options: AutomaticSyncOptions): AutomaticSync
   };
   let timer: ReturnType<typeof setInterval> | undefined;
   let automaticRun: Promise<void> | undefined;
-  const { checkForUpdates, syncWorkspace } = options.operations;
+  const { checkForUpdates, syncWorkspace, changeCount } = options.operations;
 
   const runSync = () => {
     if (!syncWorkspace) return;
@@ -43,7 +63,7 @@ export function startAutomaticSync(options: AutomaticSyncOptions): AutomaticSync
     // The user's own sync button does not pass through here and runs at once.
     if (automaticRun) return;
     const run = track(
-      syncWorkspace().then(
+      markedUnchanged(syncWorkspace, changeCount).then(
         (result) => options.send("onAssociationSync", result),
         (error: unknown) => options.send("onAssociationSync", { error: userMessageOf(error) }),
       ),
@@ -56,7 +76,7 @@ export function startAutomaticSync(options: AutomaticSyncOptions): AutomaticSync
   if (options.syncAvailable) {
     if (checkForUpdates) {
       void track(
-        checkForUpdates().then(
+        markedUnchanged(checkForUpdates, changeCount).then(
           (result) => options.send("onUpdateChecked", result),
           (error: unknown) =>
             options.send("onUpdateChecked", { checked: false, error: userMessageOf(error) }),

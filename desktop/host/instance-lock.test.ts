@@ -73,7 +73,14 @@ describe("acquireInstanceLock", () => {
     await taken.release();
 
     const host = await running("/home/kasse/hortivo/desktop/host/main.ts");
-    expect([desktopProgramRuns(host), desktopProgramRuns(other)]).toEqual([true, false]);
+    const launcher = await running("/home/kasse/hortivo/desktop/start.js");
+    const built = await running("/home/kasse/hortivo/dist/host/main.js");
+    expect([host, launcher, built, other].map((pid) => desktopProgramRuns(pid))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     await writeFile(join(folder, LOCK_FILE_NAME), `${host}\n`);
     await expect(acquireInstanceLock(folder, { pid: 4242 })).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
   });

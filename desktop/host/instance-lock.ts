@@ -28,7 +28,9 @@ const MAX_SOCKET_PATH_BYTES = 100;
 const RAISED = "raised";
 
 /** The desktop host, by its entry script (from source or built) or the installed program's name. */
-const DESKTOP_PROGRAM = /(?:^|[\\/])(?:(?:desktop|dist)[\\/]host[\\/]main\.[cm]?[jt]s|hortivo(?:\.exe)?)$/i;
+// `npm start` runs desktop/start.js, which loads the built host into its own process.
+const DESKTOP_PROGRAM =
+  /(?:^|[\\/])(?:(?:desktop|dist)[\\/]host[\\/]main\.[cm]?[jt]s|desktop[\\/]start\.js|hortivo(?:\.exe)?)$/i;
 
 /** A holder listens a moment after it took its lock; a lock this young is taken as held meanwhile. */
 export const LOCK_LISTEN_GRACE_MS = 30_000;

@@ -1,24 +1,36 @@
-// The desktop program, run by `npm start` with tsx. The page is built first when one of its sources
-// changed since the last build; an unchanged page is not built again.
+// The desktop program, run by `npm start` as the JavaScript built from these sources. The page (and the
+// program itself) is built first when one of its sources changed since the last build; an unchanged
+// build is not made again.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
 import { hideCodeEchoEarly } from "./enrolment-request.js";
 
 // Before the rest of the program loads: a code pasted meanwhile must not stand on the screen.
 hideCodeEchoEarly(process.argv.slice(2), process.stdin);
-const { ensureUiBuilt } = await import("../build-ui.js");
-const { startDesktopHost } = await import("./start-desktop-host.js");
+const build = await import("../build-ui.js");
+await build.ensureUiBuilt();
 
-await ensureUiBuilt();
+const builtEntry = join(build.DEFAULT_HOST_FOLDER, build.HOST_ENTRY_NAME);
+if (fileURLToPath(import.meta.url) === builtEntry && (await build.ensureHostBuilt())) {
+  // This build is older than its sources: the one just made runs in its place, on the same terminal.
+  const child = spawn(process.execPath, [builtEntry, ...process.argv.slice(2)], { stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.once("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  // No event of the browser may end the program and take unsaved input with it: a fault that escaped
+  // its handler is written to the log, and the window stays open.
+  const logFault = (fault: unknown) =>
+    process.stderr.write(
+      `Hortivo: unerwarteter Fehler, das Programm läuft weiter: ${fault instanceof Error ? (fault.stack ?? fault.message) : String(fault)}\n`,
+    );
+  process.on("uncaughtException", logFault);
+  process.on("unhandledRejection", logFault);
 
-// No event of the browser may end the program and take unsaved input with it: a fault that escaped its
-// handler is written to the log, and the window stays open.
-const logFault = (fault: unknown) =>
-  process.stderr.write(
-    `Hortivo: unerwarteter Fehler, das Programm läuft weiter: ${fault instanceof Error ? (fault.stack ?? fault.message) : String(fault)}\n`,
-  );
-process.on("uncaughtException", logFault);
-process.on("unhandledRejection", logFault);
-
-const host = await startDesktopHost({ env: process.env, argv: process.argv.slice(2) });
-// Ended from outside (Ctrl+C, a logout): quit as closing the window does, so the lock and profile go.
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.quit());
-process.exit(await host.exited);
+  const { startDesktopHost } = await import("./start-desktop-host.js");
+  const host = await startDesktopHost({ env: process.env, argv: process.argv.slice(2) });
+  // Ended from outside (Ctrl+C, a logout): quit as closing the window does, so the lock and profile go.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.quit());
+  process.exit(await host.exited);
+}

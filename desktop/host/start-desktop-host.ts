@@ -402,6 +402,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       operations: {
         ...(operations.checkForUpdates ? { checkForUpdates: () => operations.checkForUpdates!() } : {}),
         syncWorkspace: () => facade.syncAssociationWorkspace(),
+        changeCount: () => facade.store.changeCount(),
       },
       send,
       ...(options.automaticSyncIntervalMs ? { intervalMs: options.automaticSyncIntervalMs } : {}),

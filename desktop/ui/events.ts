@@ -378,7 +378,8 @@ export function handleUpdateChecked(payload: unknown): void {
   const result = payloadRecord(payload);
   if (hasValue(result.error)) notify(`Updateprüfung: ${String(result.error)}`, "error");
   if (result.checked === true) notify("Updates wurden geprüft.", "ok");
-  refreshForHostEvent();
+  // The host says so when the check stored nothing: the page already shows what there is.
+  if (result.changed !== false) refreshForHostEvent();
 }
 
 export function handleAssociationSync(payload: unknown): void {
@@ -389,7 +390,7 @@ export function handleAssociationSync(payload: unknown): void {
     return;
   }
   showSyncFailure(null);
-  refreshForHostEvent();
+  if (payloadRecord(payload).changed !== false) refreshForHostEvent();
 }
 
 export function handleUpdateProgress(payload: unknown): void {

@@ -11,7 +11,7 @@ import {
   startTestServer,
   type RunningTestServer,
 } from "../../server/test-support/server-harness.js";
-import { CREDENTIALS_PATH, SERVER_UNREACHABLE_MESSAGE } from "../server-client.js";
+import { CREDENTIALS_PATH, PULL_PATH, SERVER_UNREACHABLE_MESSAGE } from "../server-client.js";
 import { expectNotice, openPage } from "../test-support/cash-book-screens.js";
 import { SyncRelay, type RelayAnswer } from "../test-support/sync-relay.js";
 import {
@@ -122,6 +122,25 @@ describe("a failed automatic sync", () => {
     await expectNotice(app, "Synchronisierung abgeschlossen: 1 Verein mit dem Server abgeglichen.", "ok");
     // Gone with the notice, long before the held run could end (its wait is ten seconds).
     expect(await syncStatus().count()).toBe(0);
+    expect(app.errors()).toEqual([]);
+  });
+});
+
+describe("an automatic sync with nothing new", () => {
+  it("reads no view state, while an answer that does not say so does", async () => {
+    // A fresh page with no form held open, so nothing keeps a refresh back.
+    await app.reload();
+    const pulls = () => relay.arrived.filter((entry) => entry.path === PULL_PATH).length;
+    const seen = pulls();
+    await vi.waitFor(() => expect(pulls()).toBeGreaterThanOrEqual(seen + 1), { timeout: 15_000 });
+    app.clearCalls();
+    const idle = pulls();
+    await vi.waitFor(() => expect(pulls()).toBeGreaterThanOrEqual(idle + 2), { timeout: 15_000 });
+    expect(app.calls("app:get-state")).toEqual([]);
+
+    // As from a host that cannot tell: the page refreshes as before.
+    await app.emit("sync:completed", { automatic: true, records: 0, mobileRecords: 0 });
+    await vi.waitFor(() => expect(app.calls("app:get-state").length).toBeGreaterThan(0));
     expect(app.errors()).toEqual([]);
   });
 });

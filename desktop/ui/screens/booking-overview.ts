@@ -59,24 +59,46 @@ function periodLabel(filter: unknown): string {
   return parts.length > 0 ? parts.join(" ") : "gesamter Datenbestand";
 }
 
-/** The result card's content for an overview, or the invitation to make one. */
-export function overviewContent(overview: unknown): string {
+/** Rows drawn with the page: more than a window shows, little enough to draw at once. */
+export const FIRST_OVERVIEW_ROWS = 200;
+/**
+ * Rows added in the first turn after that, while the user reads the first ones; each later turn adds
+ * twice as many, up to `OVERVIEW_SLICE_ROWS_MOST`: every turn lays out the whole table again, so fewer
+ * and larger turns cost less in all, and the first are short enough not to hold a click.
+ */
+export const OVERVIEW_SLICE_ROWS = 500;
+export const OVERVIEW_SLICE_ROWS_MOST = 4000;
+
+function entriesOf(overview: unknown): Booking[] {
+  return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
+}
+
+function overviewRows(entries: readonly Booking[], from: number, to: number): string {
+  const categoryName = nameLookup(ui.state?.categories);
+  let rows = "";
+  for (const entry of entries.slice(from, to)) {
+    rows +=
+      `<tr><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
+      `<td>${escapeHtml(accountName(entry.accountId))}</td><td>${escapeHtml(categoryName(entry.categoryId))}</td>` +
+      `${descriptionCell(entry)}${amountCells(entry.direction, entry.amountCents)}` +
+      `<td class="amount">${escapeHtml(euro(entry.balanceAfterCents))}</td></tr>`;
+  }
+  return rows;
+}
+
+/**
+ * The result card's content for an overview, or the invitation to make one. Of a long overview only
+ * the first `shownRows` rows are in it; the page adds the rest after drawing it (`drawRemainingRows`).
+ */
+export function overviewContent(overview: unknown, shownRows = FIRST_OVERVIEW_ROWS): string {
   if (!isRecord(overview))
     return `<p class="muted">Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.</p>`;
-  const categoryName = nameLookup(ui.state?.categories);
-  const entries = Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
+  const entries = entriesOf(overview);
   const rows =
     entries.length === 0
       ? `<tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr>`
-      : entries
-          .map(
-            (entry) =>
-              `<tr><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
-              `<td>${escapeHtml(accountName(entry.accountId))}</td><td>${escapeHtml(categoryName(entry.categoryId))}</td>` +
-              `${descriptionCell(entry)}${amountCells(entry.direction, entry.amountCents)}` +
-              `<td class="amount">${escapeHtml(euro(entry.balanceAfterCents))}</td></tr>`,
-          )
-          .join("");
+      : overviewRows(entries, 0, shownRows);
+  const busy = entries.length > shownRows ? ` aria-busy="true"` : "";
   return (
     `<h3>Einzelbuchungsübersicht · ${escapeHtml(periodLabel(overview.filter))}</h3>` +
     figureRow([
@@ -85,7 +107,7 @@ export function overviewContent(overview: unknown): string {
       ["Ausgaben", overview.expenseCents, "expense"],
       ["Endbestand", overview.closingBalanceCents],
     ]) +
-    `<div class="table-wrap"><table class="cash-table" aria-label="Einzelbuchungsübersicht"><thead><tr>` +
+    `<div class="table-wrap"><table class="cash-table" aria-label="Einzelbuchungsübersicht"${busy}><thead><tr>` +
     `<th class="date">Datum</th><th class="receipt">Beleg</th><th>Konto</th><th>Kategorie</th><th>Geschäftsvorgang</th>` +
     `<th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th class="amount">Bestand Konto</th>` +
     `</tr></thead><tbody>${rows}</tbody></table></div>`
@@ -164,7 +186,47 @@ function overviewFilter(form: HTMLFormElement): JsonRecord {
   };
 }
 
+// Each drawing of the page starts its own run of slices; a run left by an earlier drawing stops.
+let drawing = 0;
+
+/**
+ * Adds the rows the page was drawn without, once the first screen is painted, a slice per turn of the
+ * event loop so the page stays responsive; all of them at once before the page is printed.
+ */
+function drawRemainingRows(): void {
+  const entries = entriesOf(ui.currentBookingOverview);
+  const body = ui.appElement?.querySelector<HTMLTableSectionElement>("#booking-overview-result tbody");
+  const run = (drawing += 1);
+  if (!body || entries.length <= FIRST_OVERVIEW_ROWS) return;
+  const view = body.ownerDocument.defaultView;
+  let next = FIRST_OVERVIEW_ROWS;
+  let size = OVERVIEW_SLICE_ROWS;
+  const current = () => run === drawing && body.isConnected;
+  const drawUpTo = (end: number) => {
+    body.insertAdjacentHTML("beforeend", overviewRows(entries, next, end));
+    next = end;
+    if (next >= entries.length) finish();
+  };
+  const drawAll = () => {
+    if (current() && next < entries.length) drawUpTo(entries.length);
+  };
+  const finish = () => {
+    view?.removeEventListener("beforeprint", drawAll);
+    if (current()) body.closest("table")?.removeAttribute("aria-busy");
+  };
+  const slice = () => {
+    if (!current()) return finish();
+    drawUpTo(Math.min(entries.length, next + size));
+    size = Math.min(OVERVIEW_SLICE_ROWS_MOST, size * 2);
+    if (next < entries.length) setTimeout(slice, 0);
+  };
+  view?.addEventListener("beforeprint", drawAll);
+  // After the first frame, not before it: the first screen is painted before any slice is added.
+  view?.requestAnimationFrame(() => setTimeout(slice, 0));
+}
+
 function bindOverview(): void {
+  drawRemainingRows();
   const form = ui.appElement?.querySelector<HTMLFormElement>("#booking-overview-form");
   form?.addEventListener("submit", (event) => {
     event.preventDefault();

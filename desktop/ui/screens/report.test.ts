@@ -3,7 +3,9 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
+import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
+import { FIRST_OVERVIEW_ROWS } from "./booking-overview.js";
 import {
   eventually,
   expectNotice,
@@ -23,7 +25,9 @@ import {
   type TestApp,
 } from "../../test-support/ui-harness.js";
 
-const app = useTestApp({ seed: (facade) => seedAssociation(facade) });
+const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
+
+const app = useTestApp({ seed: (facade) => seedAssociation(facade), testModules: [FRAME_ACCESS] });
 
 let seeded: CashBookSeed;
 
@@ -127,6 +131,46 @@ describe("booking overview", () => {
     ]);
     await expectValue(test.field("Stornierungen"), "false");
     expect((await figures(test))[1]).toBe(`Einnahmen${shownEuro("50,00")}`);
+  });
+
+  it("draws the first screen of a long overview at once and the rest while the user reads, all before a print", async () => {
+    const count = FIRST_OVERVIEW_ROWS + 120;
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade, "Handkasse");
+        for (let index = 1; index <= count; index += 1) {
+          const day = String(1 + (index % 28)).padStart(2, "0");
+          await postBooking(facade, seeded, {
+            bookedOn: `2025-03-${day}`,
+            amount: `${index},00`,
+            description: `Spende ${index}`,
+          });
+        }
+      },
+    });
+    await openPage(test, "Einzelbuchungsübersicht");
+    await createOverview(test, {});
+    const table = test.page.getByRole("table", { name: "Einzelbuchungsübersicht" });
+    await expect.poll(() => table.getAttribute("aria-busy")).toBeNull();
+    const rows = await overviewRows(test);
+    const expected = (await test.facade.createBookingOverview({})) as { entries: JsonRecord[] };
+    expect(rows.map((row) => row[4])).toEqual(expected.entries.map((entry) => entry.description));
+    expect(new Set(rows.map((row) => row.join("|"))).size).toBe(count);
+
+    // Drawn again: the first rows in the same turn, and every row before the page is printed.
+    const drawn = await test.page.evaluate(() => {
+      const frame = (globalThis as unknown as { __frameTest: { renderPage(): void } }).__frameTest;
+      frame.renderPage();
+      const shown = () => document.querySelectorAll("#booking-overview-result tbody tr").length;
+      const first = shown();
+      window.dispatchEvent(new Event("beforeprint"));
+      return [first, shown()];
+    });
+    expect(drawn).toEqual([FIRST_OVERVIEW_ROWS, count]);
+    expect(await table.getAttribute("aria-busy")).toBeNull();
+    expect(await overviewRows(test)).toEqual(rows);
+    expect(test.errors()).toEqual([]);
   });
 
   it("keeps the last result when the cash book refuses the period", async () => {
