@@ -12,7 +12,8 @@ import {
 import { isRecord } from "../shared/workspace-records.js";
 import { UserError } from "../shared/user-error.js";
 import { writeFileAtomic, type StoreFileSystem } from "./atomic-file.js";
-import { cleanTitle, type ChannelRegistry } from "./host/channels.js";
+import type { ChannelRegistry } from "./host/channel-registry.js";
+import { cleanTitle } from "./host/file-names.js";
 import type { DialogProvider, MainWindow, Shell } from "./shell/shell.js";
 
 export const PRINT_NOT_COMPLETED_MESSAGE = "Drucken wurde nicht abgeschlossen.";

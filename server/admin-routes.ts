@@ -36,7 +36,7 @@ import {
   ReleaseDeviceError,
   type ReleaseDeviceErrorCode,
 } from "./release-upload-devices.js";
-import type { RouteRequest } from "./routes.js";
+import type { RouteRequest } from "./route-context.js";
 import { ApiError, clean } from "./server-service.js";
 
 const ADMINISTRATOR_AUTHORIZATION: PublisherAuthorization = {

@@ -2,7 +2,8 @@
 // capped per address and in all, so that unread answers cannot hold the server's memory and handles.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-import { clientAddress, sendJson, sendRateLimited, type ServerConfig } from "./http-front.js";
+import { clientAddress } from "./client-address.js";
+import { sendJson, sendRateLimited } from "./http-answers.js";
 
 /** An answer whose bytes have not moved for this long is cut. */
 export const ANSWER_STALL_MS = 60_000;
@@ -52,7 +53,7 @@ export class InFlightLimit {
 export function demandAnswerPlace(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "trustProxy">,
+  config: { trustProxy: boolean },
   limit: InFlightLimit,
 ): boolean {
   const address = clientAddress(request, config);

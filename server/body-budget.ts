@@ -4,16 +4,17 @@ import { statfsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname } from "node:path";
 
-import {
-  bodyTooLarge,
-  clientAddress,
-  noSpace,
-  readJson,
-  sendJson,
-  sendRateLimited,
-  type BodyIntake,
-  type ServerConfig,
-} from "./http-front.js";
+import { bodyTooLarge, noSpace, readJson, type BodyIntake } from "./body-read.js";
+import { clientAddress } from "./client-address.js";
+import type { KnownAddresses } from "./connection-limits.js";
+import { sendJson, sendRateLimited } from "./http-answers.js";
+
+/** What of the server's configuration a body read before the login needs. */
+export interface BodyBudgetConfig {
+  bodyBudget: BodyBudget;
+  trustProxy: boolean;
+  knownAddresses?: KnownAddresses;
+}
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
@@ -219,7 +220,7 @@ export interface BodyAccount extends BodyIntake {
  */
 export function openBodyAccount(
   request: IncomingMessage,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy" | "knownAddresses">,
+  config: BodyBudgetConfig,
   maximumBytes: number,
 ): BodyAccount {
   const announced = Number(request.headers["content-length"]);
@@ -306,7 +307,7 @@ export type BodyReader = (
 export async function readJsonBeforeLogin<T>(
   request: IncomingMessage,
   response: ServerResponse,
-  config: Pick<ServerConfig, "bodyBudget" | "trustProxy" | "knownAddresses">,
+  config: BodyBudgetConfig,
   maximumBytes: number,
   authenticate: (body: unknown) => Promise<T>,
   read: BodyReader = readJson,

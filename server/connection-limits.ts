@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
-import { addressGroupOf, sendJson } from "./http-front.js";
+import { addressGroupOf } from "./client-address.js";
+import { sendJson } from "./http-answers.js";
 
 /** More connections than this from one address are closed at once (not behind a trusted proxy). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 100;

@@ -372,6 +372,74 @@ describe("public installers", () => {
   });
 });
 
+describe("installer routes", () => {
+  const MISSING = "Die Installationsdatei ist auf dem Server nicht hinterlegt.";
+  const routes: {
+    route: string;
+    /** Publishes the route's installer "Setup.exe" and answers its address. */
+    address: () => Promise<string>;
+    headers: Record<string, string>;
+    missing: string;
+    /** Requests per address and 15 minutes; null where the signed token is the only limit. */
+    limit: number | null;
+  }[] = [
+    {
+      route: "public installer",
+      address: async () => {
+        await publishInstaller(releaseInput({ version: "1.2.0", fileName: "Setup.exe" }), "installer");
+        return "/setup/latest";
+      },
+      headers: { "cache-control": "public, max-age=300" },
+      missing: MISSING,
+      limit: 30,
+    },
+    {
+      route: "personal download",
+      address: async () => {
+        await publishInstaller(releaseInput({ version: "1.2.0", fileName: "Setup.exe" }), "installer");
+        return offerPath();
+      },
+      headers: { "cache-control": "private, no-store", "referrer-policy": "no-referrer" },
+      missing: MISSING,
+      limit: null,
+    },
+    {
+      route: "pilot link",
+      address: async () => {
+        await addTestCustomer(running.store, "f1", "federation-management");
+        await publishInstaller(
+          federationReleaseInput("federation-windows", { fileName: "Setup.exe" }),
+          "installer",
+        );
+        const created = await running.service.createPilotInstallerInvitation("f1", {});
+        return new URL(created.downloadUrl).pathname;
+      },
+      headers: { "cache-control": "private, no-store", "referrer-policy": "no-referrer" },
+      missing: "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
+      limit: 12,
+    },
+  ];
+
+  it.each(routes)(
+    "$route: serves its installer with its headers, names a missing file in its words and keeps its limit",
+    async ({ address, headers, missing, limit }) => {
+      const path = await address();
+      const part = await get(path, { range: "bytes=0-4" });
+      expect([part.status, part.text]).toEqual([206, "insta"]);
+      expect(part.headers).toMatchObject({
+        ...headers,
+        "content-disposition": 'attachment; filename="Setup.exe"',
+        "x-content-type-options": "nosniff",
+      });
+      await rm(join(updates, "Setup.exe"));
+      const gone = await get(path);
+      expect([gone.status, gone.json()]).toEqual([404, { code: "update_file_missing", message: missing }]);
+      for (let sent = 2; sent < (limit ?? 40); sent += 1) expect((await get(path)).status).toBe(404);
+      expect((await get(path)).status).toBe(limit === null ? 404 : 429);
+    },
+  );
+});
+
 describe("file answer helpers", () => {
   it.each([
     ["a.apk", "application/vnd.android.package-archive"],

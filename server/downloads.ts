@@ -1,17 +1,10 @@
-// Installer downloads: the personal address of an update offer, the public addresses of the newest
-// published installers, and the one-time pilot links for Brenvik installers.
+// Installer downloads: what the personal address of an update offer, the public addresses of the newest
+// published installers and the one-time pilot links for Brenvik installers resolve to. Their routes are
+// in download-routes.
 import { createId, readSignedToken, safeEqual, sha256 } from "../shared/ids.js";
 import { compareVersions } from "../shared/versions.js";
 import type { CustomerDocument, PilotInstallerInvitation, StoredRelease } from "./customer-store.js";
-import { readJsonBeforeLogin } from "./body-budget.js";
-import { contentDisposition, sendInstaller, updateFilePath } from "./download-files.js";
-import {
-  FIFTEEN_MINUTES_MS,
-  MAX_BODY_BYTES,
-  decodePathPart,
-  demandRateLimit,
-  sendJson,
-} from "./http-front.js";
+import { updateFilePath } from "./download-files.js";
 import {
   deviceBindingOf,
   isEligibleFederationPilotRelease,
@@ -21,7 +14,6 @@ import {
   type Release,
   type ReleaseContext,
 } from "./release-registry.js";
-import type { RouteRequest } from "./routes.js";
 import { ApiError, appendAudit, clean, field, productFamilyOf } from "./server-service.js";
 
 export const FEDERATION_PILOT_INVITATION_MINUTES = 30;
@@ -63,16 +55,10 @@ export const PUBLIC_INSTALLER_PATHS: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const PILOT_SETUP_PREFIX = "/pilot/setup/brenvik/";
-const PILOT_PLATFORMS: ReadonlyMap<string, string> = new Map([
-  ["windows", "federation-windows"],
-  ["android", "federation-android"],
-]);
 
 function platformOf(product: string): "windows" | "android" {
   return product === "federation-android" ? "android" : "windows";
 }
-
-const UPDATE_FILE_MISSING = "Die Installationsdatei ist auf dem Server nicht hinterlegt.";
 
 export async function resolveDownload(
   context: ReleaseContext,
@@ -258,7 +244,7 @@ export async function createPilotInstallerInvitation(
   });
 }
 
-function invalidInvitation(): ApiError {
+export function invalidInvitation(): ApiError {
   return new ApiError(
     404,
     "pilot_invitation_invalid",
@@ -319,114 +305,4 @@ export async function resolvePilotInstallerInvitation(
       release: release as Release,
     };
   });
-}
-
-/** The last transfer queued per pilot link, by token hash: a link's transfers run one after another. */
-const pilotTransfers = new Map<string, Promise<void>>();
-
-/**
- * Row 15: a one-time pilot link, used up once the bytes it handed out reach the installer's size,
- * whatever ranges they came in. The answer that would reach the size holds its last byte until the
- * link is marked used. Transfers of one link wait for each other, so no two clients share one link.
- */
-export async function handlePilotInstaller({ request, response, url, parts }: RouteRequest): Promise<void> {
-  if (!demandRateLimit(request, response, parts.config, "federation-pilot-installer", 12, FIFTEEN_MINUTES_MS))
-    return;
-  const rest = url.pathname.slice(PILOT_SETUP_PREFIX.length);
-  const slash = rest.indexOf("/");
-  const product = slash < 0 ? undefined : PILOT_PLATFORMS.get(rest.slice(0, slash));
-  if (!product) throw invalidInvitation();
-  const token = decodePathPart(rest.slice(slash + 1));
-  const key = sha256(token);
-  const previous = pilotTransfers.get(key) ?? Promise.resolve();
-  let finish = () => {};
-  const turn = previous.then(() => new Promise<void>((resolve) => (finish = resolve)));
-  pilotTransfers.set(key, turn);
-  let handed = 0;
-  let spent = false;
-  try {
-    await previous;
-    const {
-      filePath,
-      release,
-      servedBytes = 0,
-    } = await parts.service.resolvePilotInstallerInvitation(token, { product }, { markUsed: false });
-    await sendInstaller(
-      request,
-      response,
-      filePath,
-      release,
-      {
-        "content-disposition": contentDisposition(release.fileName),
-        "cache-control": "private, no-store",
-        "referrer-policy": "no-referrer",
-      },
-      "Die Pilot-Installationsdatei ist auf dem Server nicht hinterlegt.",
-      {
-        spends: (bytes, size) => bytes > 0 && servedBytes + bytes >= size,
-        beforeLastByte: async () => {
-          await parts.service.resolvePilotInstallerInvitation(token, { product });
-          spent = true;
-        },
-        sent: (bytes) => {
-          handed = bytes;
-        },
-      },
-    );
-  } finally {
-    try {
-      if (!spent && handed > 0) {
-        await parts.service
-          .resolvePilotInstallerInvitation(token, { product }, { markUsed: false, servedBytes: handed })
-          .catch(() => undefined);
-      }
-    } finally {
-      finish();
-      if (pilotTransfers.get(key) === turn) pilotTransfers.delete(key);
-    }
-  }
-}
-
-/** Row 16: the newest public installer of a product; HEAD answers its headers. */
-export async function handlePublicInstaller({ request, response, url, parts }: RouteRequest): Promise<void> {
-  if (!demandRateLimit(request, response, parts.config, "public-installer", 30, FIFTEEN_MINUTES_MS)) return;
-  const product = PUBLIC_INSTALLER_PATHS.get(url.pathname) ?? "";
-  const { filePath, release } = await parts.service.resolvePublicInstaller(product);
-  await sendInstaller(
-    request,
-    response,
-    filePath,
-    release,
-    {
-      "content-disposition": contentDisposition(release.fileName),
-      "cache-control": "public, max-age=300",
-    },
-    UPDATE_FILE_MISSING,
-  );
-}
-
-/** Row 17: a personal download address of an update offer. */
-export async function handlePersonalDownload({ request, response, url, parts }: RouteRequest): Promise<void> {
-  const releaseId = decodePathPart(url.pathname.slice("/downloads/".length));
-  const { filePath, release } = await parts.service.resolveDownload(releaseId, url.searchParams.get("token"));
-  await sendInstaller(
-    request,
-    response,
-    filePath,
-    release,
-    {
-      "content-disposition": contentDisposition(release.fileName),
-      "cache-control": "private, no-store",
-    },
-    UPDATE_FILE_MISSING,
-  );
-}
-
-/** The update offer of a device: authenticated on one read of the customer document, nothing written. */
-export async function handleUpdateOffer({ request, response, parts }: RouteRequest): Promise<void> {
-  if (!demandRateLimit(request, response, parts.config, "update-offer", 60, FIFTEEN_MINUTES_MS)) return;
-  const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
-    parts.service.offerForDevice(body),
-  );
-  if (read) sendJson(response, 200, read.authenticated);
 }

@@ -1,11 +1,9 @@
 // Guideline spreadsheets: the profile an administrator assigns to a customer, and the download of that
 // profile's workbook by any device of the customer.
 import { publicCustomer, normalizeGuidelineProfile, type PublicCustomer } from "./customer-store.js";
-import { pathInsideFolder, regularFile, requireRegularFile, sendFile } from "./download-files.js";
-import { readJsonBeforeLogin } from "./body-budget.js";
-import { FIFTEEN_MINUTES_MS, MAX_BODY_BYTES, demandRateLimit, type ServerConfig } from "./http-front.js";
+import { pathInsideFolder, regularFile } from "./download-files.js";
+import type { ServerConfig } from "./http-front.js";
 import type { ReleaseContext } from "./release-registry.js";
-import type { RouteRequest } from "./routes.js";
 import { ApiError, appendAudit, clean, field } from "./server-service.js";
 
 export const GUIDELINE_PROFILE_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -82,25 +80,4 @@ export async function resolveGuidelineFile(
     "guidelines_missing",
     "Für dieses Kundenkonto ist noch keine zentrale Richtliniendatei hinterlegt.",
   );
-}
-
-/** Row 9: the guideline workbook of the device's customer. */
-export async function handleGuidelineDownload({ request, response, parts }: RouteRequest): Promise<void> {
-  if (!demandRateLimit(request, response, parts.config, "guidelines", 30, FIFTEEN_MINUTES_MS)) return;
-  const read = await readJsonBeforeLogin(request, response, parts.config, MAX_BODY_BYTES, (body) =>
-    parts.service.authorizeGuidelineDownload(body),
-  );
-  if (!read) return;
-  const profile = read.authenticated;
-  const path = await resolveGuidelineFile(parts.config, profile);
-  const found = await requireRegularFile(
-    path,
-    "guidelines_missing",
-    "Für dieses Kundenkonto ist noch keine zentrale Richtliniendatei hinterlegt.",
-  );
-  await sendFile(response, "GET", path, GUIDELINE_CONTENT_TYPE, {
-    "content-disposition": `attachment; filename=${GUIDELINE_DOWNLOAD_NAME}`,
-    "content-length": String(found.size),
-    "cache-control": "private, no-store",
-  });
 }

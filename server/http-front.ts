@@ -1,21 +1,63 @@
-// The server's HTTP front: bounded body reading, answers with their security headers, the client address,
-// the rate limits, the administrator login and the mapping of failures to answers.
-import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+// The server's HTTP front: its configuration, streamed answers, the rate limits, the administrator login
+// and the mapping of failures to answers. Body reading, plain answers and the client address live in
+// modules of their own that the limits use without this one; they are re-exported for the routes.
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { isIPv4, isIPv6 } from "node:net";
 
 import { safeEqual } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
 import { cutWhenStalled, type InFlightLimit } from "./answer-limits.js";
 import type { BodyBudget } from "./body-budget.js";
+import { BodyCut, isNoSpace, noSpace } from "./body-read.js";
+import { clientAddress } from "./client-address.js";
 import type { KnownAddresses } from "./connection-limits.js";
+import {
+  JSON_CONTENT_TYPE,
+  TEXT_CONTENT_TYPE,
+  isAdminTarget,
+  responseSecurityHeaders,
+  sendHtml,
+  sendJson,
+  sendRateLimited,
+  writeAnswerHead,
+  type AdminErrorPageOption,
+} from "./http-answers.js";
 import type { RateLimit, RateLimitCounter } from "./rate-limiter.js";
 import type { PublisherDevice } from "./release-upload-devices.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { ApiError, RELEASE_PRODUCTS, refusalError, type FieldRefusal } from "./server-service.js";
 
-export const MAX_BODY_BYTES = 1_000_000;
+export {
+  BodyCut,
+  MAX_BODY_BYTES,
+  NO_SPACE_MESSAGE,
+  bodyTooLarge,
+  isNoSpace,
+  noSpace,
+  readBody,
+  readBodyBytes,
+  readForm,
+  readJson,
+  type BodyIntake,
+} from "./body-read.js";
+export { addressGroupOf, clientAddress } from "./client-address.js";
+export {
+  CONTENT_SECURITY_POLICY,
+  HTML_CONTENT_TYPE,
+  HTML_REFERRER_POLICY,
+  JSON_CONTENT_TYPE,
+  RATE_LIMITED_MESSAGE,
+  TEXT_CONTENT_TYPE,
+  bodyLeftUnread,
+  isAdminTarget,
+  responseSecurityHeaders,
+  sendHtml,
+  sendJson,
+  sendRateLimited,
+  writeAnswerHead,
+} from "./http-answers.js";
+
 export const MAX_SYNC_BODY_BYTES = 52_000_000;
 export const MAX_RELEASE_UPLOAD_BYTES = 300_000_000;
 export const ADMIN_CSRF_VALID_FOR_SECONDS = 900;
@@ -28,22 +70,10 @@ export const HEADERS_TIMEOUT_MS = 20_000;
 /** How often Node looks for requests past their time; its default of 30 s would let them linger. */
 export const CONNECTIONS_CHECKING_INTERVAL_MS = 1_000;
 
-export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
-export const HTML_CONTENT_TYPE = "text/html; charset=utf-8";
-export const TEXT_CONTENT_TYPE = "text/plain; charset=utf-8";
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "style-src 'unsafe-inline'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
-
 export const ADMIN_REALM = "Hortivo Serververwaltung";
 
 /** What the front functions and every route receive of the server's configuration. */
-export interface ServerConfig extends RuntimeConfig {
+export interface ServerConfig extends RuntimeConfig, AdminErrorPageOption {
   rateLimiter: RateLimitCounter;
   /** Bytes of bodies in flight for requests whose sender has not yet proved who it is. */
   bodyBudget: BodyBudget;
@@ -55,57 +85,7 @@ export interface ServerConfig extends RuntimeConfig {
   knownAddresses?: KnownAddresses;
   /** Pulls in flight; without it they are not capped. */
   pullsInFlight?: InFlightLimit;
-  /** Renders the administration error page; without it, failures below "/admin" are answered as JSON. */
-  adminErrorPage?: (status: number, message: string) => string;
 }
-
-export function responseSecurityHeaders(contentType: string): Record<string, string> {
-  return {
-    "content-type": contentType,
-    "cache-control": "no-store",
-    "x-content-type-options": "nosniff",
-    "x-frame-options": "DENY",
-    "referrer-policy": "no-referrer",
-    "permissions-policy": "camera=(), microphone=(), geolocation=(), payment=()",
-    "cross-origin-opener-policy": "same-origin",
-  };
-}
-
-/** Whether the request announced a body that has not been read to its end. */
-export function bodyLeftUnread(request: IncomingMessage): boolean {
-  if (request.complete) return false;
-  const length = request.headers["content-length"];
-  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && Number(length) > 0);
-}
-
-/**
- * Writes an answer's head. An answer given before the body was read to its end closes the connection
- * after it: Node would otherwise read the rest of the body to reuse the connection, and a refused
- * sender would keep its connection and the server's file handle.
- */
-export function writeAnswerHead(
-  response: ServerResponse,
-  status: number,
-  headers: OutgoingHttpHeaders,
-): void {
-  response.writeHead(status, bodyLeftUnread(response.req) ? { ...headers, connection: "close" } : headers);
-}
-
-export function sendJson(
-  response: ServerResponse,
-  status: number,
-  payload: unknown,
-  headers: OutgoingHttpHeaders = {},
-): void {
-  writeAnswerHead(response, status, { ...responseSecurityHeaders(JSON_CONTENT_TYPE), ...headers });
-  response.end(JSON.stringify(payload));
-}
-
-/**
- * The administration pages' own form posts must name their origin, which browsers replace by "null"
- * under "no-referrer"; "same-origin" still gives other sites nothing.
- */
-export const HTML_REFERRER_POLICY = "same-origin";
 
 /** The pieces a streamed answer is written in; each written piece shows the reader's progress. */
 export const ANSWER_PIECE_BYTES = 64 * 1024;
@@ -148,42 +128,6 @@ export async function sendJsonStream(
   await pipeline(pieces, response);
 }
 
-export function sendHtml(
-  response: ServerResponse,
-  status: number,
-  content: string,
-  headers: OutgoingHttpHeaders = {},
-): void {
-  writeAnswerHead(response, status, {
-    ...responseSecurityHeaders(HTML_CONTENT_TYPE),
-    "referrer-policy": HTML_REFERRER_POLICY,
-    "content-security-policy": CONTENT_SECURITY_POLICY,
-    ...headers,
-  });
-  response.end(content);
-}
-
-export function bodyTooLarge(): ApiError {
-  return new ApiError(413, "body_too_large", "Die Anfrage ist zu groß.");
-}
-
-/** The body as UTF-8 text; refused as soon as more than `maximumBytes` arrive, and the rest is not read. */
-export async function readBody(
-  request: IncomingMessage,
-  maximumBytes = MAX_BODY_BYTES,
-  intake?: BodyIntake,
-): Promise<string> {
-  return (await readBodyBytes(request, maximumBytes, intake)).toString("utf8");
-}
-
-/** The connection closed before its body ended: the client's doing, or a cut the server answered. */
-export class BodyCut extends Error {
-  constructor() {
-    super("request closed before its body ended");
-    this.name = "BodyCut";
-  }
-}
-
 /**
  * Whether a failure is the client's connection going away, which no answer can reach any more. A reset
  * while the client's connection still stands is someone else's (a server the route asked) and a
@@ -201,96 +145,6 @@ export function isClientAbort(request: IncomingMessage, error: unknown): boolean
   );
 }
 
-/** Whether a failure is the disk being full. */
-export function isNoSpace(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOSPC";
-}
-
-export const NO_SPACE_MESSAGE =
-  "Der Server hat gerade keinen Speicherplatz frei. Bitte später erneut synchronisieren.";
-
-export function noSpace(): ApiError {
-  return new ApiError(507, "insufficient_storage", NO_SPACE_MESSAGE);
-}
-
-/** Counts each piece of a body as it arrives; throws to stop the read. */
-export interface BodyIntake {
-  charge(bytes: number): void;
-}
-
-/** The body's bytes, with the limit of `readBody`; each piece is charged to `intake` as it arrives. */
-export function readBodyBytes(
-  request: IncomingMessage,
-  maximumBytes = MAX_BODY_BYTES,
-  intake?: BodyIntake,
-): Promise<Buffer> {
-  const announced = Number(request.headers["content-length"]);
-  if (Number.isFinite(announced) && announced > maximumBytes) return Promise.reject(bodyTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const stop = () => {
-      request.off("data", onData);
-      request.off("end", onEnd);
-      request.off("error", onError);
-      request.off("close", onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      try {
-        if (size > maximumBytes) throw bodyTooLarge();
-        intake?.charge(chunk.length);
-      } catch (error) {
-        stop();
-        request.pause();
-        reject(error as Error);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      stop();
-      resolve(Buffer.concat(chunks, size));
-    };
-    const onError = (error: Error) => {
-      stop();
-      reject(error);
-    };
-    // A connection cut before the end (by the client, or for a body too slow) must not leave the read
-    // waiting, and with it the budget its bytes hold.
-    const onClose = () => {
-      stop();
-      reject(new BodyCut());
-    };
-    request.on("data", onData);
-    request.on("end", onEnd);
-    request.on("error", onError);
-    request.on("close", onClose);
-  });
-}
-
-export async function readJson(
-  request: IncomingMessage,
-  maximumBytes = MAX_BODY_BYTES,
-  intake?: BodyIntake,
-): Promise<unknown> {
-  const text = await readBody(request, maximumBytes, intake);
-  if (text === "") return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new ApiError(400, "invalid_json", "Die Anfrage enthält kein gültiges JSON.");
-  }
-}
-
-/** The URL-encoded form as a map of field names to texts; of a repeated field the last value counts. */
-export async function readForm(request: IncomingMessage): Promise<Map<string, string>> {
-  const form = new Map<string, string>();
-  for (const [name, value] of new URLSearchParams(await readBody(request, MAX_BODY_BYTES)))
-    form.set(name, value);
-  return form;
-}
-
 /** Decodes one percent-encoded part of a path; every route that takes a value from its path uses it. */
 export function decodePathPart(part: string): string {
   try {
@@ -298,56 +152,6 @@ export function decodePathPart(part: string): string {
   } catch {
     throw new ApiError(400, "invalid_path", "Die Adresse ist ungültig.");
   }
-}
-
-/**
- * The address every per-address limit counts. Behind a trusted proxy that is the last X-Forwarded-For
- * entry, the one the proxy appended: the entries before it are written by the client and prove nothing.
- */
-export function clientAddress(request: IncomingMessage, config: Pick<ServerConfig, "trustProxy">): string {
-  if (config.trustProxy === true) {
-    const forwarded = request.headers["x-forwarded-for"];
-    const header = Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "");
-    const last = header.split(",").at(-1)?.trim() ?? "";
-    if (last) return addressGroupOf(last).slice(0, 160);
-  }
-  return addressGroupOf(request.socket.remoteAddress ?? "unknown").slice(0, 160);
-}
-
-/**
- * The group an address is counted in: an IPv6 address by its /64, since one subscriber holds at least
- * that many; an IPv4 address alone, also in any IPv6 form that maps it (::ffff:192.0.2.7,
- * ::ffff:c000:207, written out in full). Anything else is taken as it stands.
- */
-export function addressGroupOf(address: string): string {
-  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
-  if (isIPv4(bare)) return bare;
-  if (!isIPv6(bare)) return address;
-  const groups = ipv6Groups(bare);
-  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    const [high = 0, low = 0] = groups.slice(6);
-    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join(".");
-  }
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.toString(16))
-    .join(":")}::/64`;
-}
-
-/** The eight groups of a valid IPv6 address, an embedded IPv4 tail taken as the last two. */
-function ipv6Groups(address: string): number[] {
-  const [front = "", back] = address.toLowerCase().split("::");
-  const part = (text: string | undefined) =>
-    text === undefined || text === ""
-      ? []
-      : text.split(":").flatMap((group) => {
-          if (!group.includes(".")) return [Number.parseInt(group, 16)];
-          const [a = 0, b = 0, c = 0, d = 0] = group.split(".").map(Number);
-          return [(a << 8) | b, (c << 8) | d];
-        });
-  const head = part(front);
-  const tail = part(back);
-  return [...head, ...Array<number>(8 - head.length - tail.length).fill(0), ...tail];
 }
 
 export function requiresAdmin(
@@ -395,28 +199,6 @@ export function assertReleaseProductAllowed(
 
 function rateKey(request: IncomingMessage, config: Pick<ServerConfig, "trustProxy">, scope: string): string {
   return `${scope}:${clientAddress(request, config)}`;
-}
-
-export const RATE_LIMITED_MESSAGE = "Zu viele Anfragen. Bitte später erneut versuchen.";
-
-/** Answers 429; below "/admin" with the administration error page where the server has one. */
-export function sendRateLimited(
-  response: ServerResponse,
-  retryAfterSeconds: number,
-  config: Pick<ServerConfig, "adminErrorPage"> = {},
-): void {
-  if (config.adminErrorPage && isAdminTarget(response.req.url)) {
-    sendHtml(response, 429, config.adminErrorPage(429, RATE_LIMITED_MESSAGE), {
-      "retry-after": String(retryAfterSeconds),
-    });
-    return;
-  }
-  sendJson(
-    response,
-    429,
-    { code: "rate_limited", message: RATE_LIMITED_MESSAGE },
-    { "retry-after": String(retryAfterSeconds) },
-  );
 }
 
 export function demandRateLimit(
@@ -575,10 +357,6 @@ function logFailure(request: IncomingMessage, error: unknown, cut: boolean): voi
 /** One line for a request the server gave up on because of its client, not of itself. */
 function logRefusal(request: IncomingMessage, reason: string): void {
   console.error(`${new Date().toISOString()} Anfrage abgewiesen bei ${loggedRoute(request)}: ${reason}`);
-}
-
-export function isAdminTarget(target: string | undefined): boolean {
-  return (target ?? "").startsWith("/admin");
 }
 
 /**

@@ -32,7 +32,6 @@ import {
   sendJson,
   writeAnswerHead,
   type PublisherAuthorization,
-  type ServerConfig,
 } from "./http-front.js";
 import {
   isFederationProduct,
@@ -44,8 +43,7 @@ import {
   type CreateReleaseOptions,
   type Release,
 } from "./release-registry.js";
-import { importReleaseFromTunnel, type ReleaseTunnelConfig } from "./release-tunnel.js";
-import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
+import { importReleaseFromTunnel } from "./release-tunnel.js";
 import {
   MAX_RELEASE_UPLOAD_TEXT,
   fileInUse,
@@ -57,7 +55,7 @@ import {
   uploadDestination,
   type UploadOwner,
 } from "./release-uploads.js";
-import type { RouteRequest } from "./routes.js";
+import type { ReleaseServerConfig, RouteRequest } from "./route-context.js";
 import {
   ApiError,
   clean,
@@ -68,10 +66,7 @@ import {
   type FieldRefusal,
 } from "./server-service.js";
 
-/** The configuration of a running server as the publisher routes and transports see it. */
-export interface ReleaseServerConfig extends ServerConfig, ReleaseTunnelConfig {
-  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
-}
+export type { ReleaseServerConfig } from "./route-context.js";
 
 export const RELEASE_UPLOAD_AUTH_LIMIT = { maximum: 10, windowMs: FIFTEEN_MINUTES_MS };
 const RELEASE_UPLOAD_AUTH_SCOPE = "release-upload-auth";

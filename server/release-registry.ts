@@ -3,7 +3,6 @@
 import { createId, createSignedToken, hmac } from "../shared/ids.js";
 import type { Clock } from "../shared/runtime.js";
 import { compareVersions, isNewerVersion, isVersionText } from "../shared/versions.js";
-import type { AuthenticatedDevice } from "./customer-service.js";
 import type {
   Customer,
   CustomerDevice,
@@ -90,7 +89,11 @@ export interface ReleaseContext {
   publicBaseUrl: string;
   updatesDirectory: string;
   now: Clock;
-  authenticate(document: Readonly<CustomerDocument>, input: unknown): AuthenticatedDevice;
+  /** The customer and device a request authenticates as (the customer service's device check). */
+  authenticate(
+    document: Readonly<CustomerDocument>,
+    input: unknown,
+  ): { customer: Customer; device: CustomerDevice };
 }
 
 interface FederationTarget {

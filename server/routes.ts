@@ -10,20 +10,16 @@ import {
   ASSESSMENT_BRIDGE_PUSH_BODY_BYTES,
   assessmentBridgeRateLimit,
   isAssessmentBridgeAction,
-  type AssessmentBridge,
 } from "./assessment-bridge.js";
-import type { CustomerService, SyncAuthorization } from "./customer-service.js";
-import type { CustomerStore } from "./customer-store.js";
-import type { FederationEntitySyncStore } from "./federation-entity-sync.js";
+import type { SyncAuthorization } from "./customer-service.js";
 import {
-  PILOT_SETUP_PREFIX,
-  PUBLIC_INSTALLER_PATHS,
+  handleGuidelineDownload,
   handlePersonalDownload,
   handlePilotInstaller,
   handlePublicInstaller,
   handleUpdateOffer,
-} from "./downloads.js";
-import { handleGuidelineDownload } from "./guidelines.js";
+} from "./download-routes.js";
+import { PILOT_SETUP_PREFIX, PUBLIC_INSTALLER_PATHS } from "./downloads.js";
 import { readJsonBeforeLogin, type BodyAccount } from "./body-budget.js";
 import {
   FIFTEEN_MINUTES_MS,
@@ -44,43 +40,20 @@ import {
   handleTunnelImport,
   handleUpload,
   handleUploadChunks,
-  type ReleaseServerConfig,
 } from "./release-publish.js";
+import type { RouteRequest, ServerParts } from "./route-context.js";
 import { readPushBody } from "./push-spool.js";
-import type { ReleaseUploadDeviceStore } from "./release-upload-devices.js";
 import { ApiError, field } from "./server-service.js";
 import { JsonScanError, scanJson } from "./json-scan.js";
-import {
-  MAX_JSON_DEPTH,
-  pushBodyOf,
-  type WorkspacePullBytes,
-  type WorkspaceSyncStore,
-} from "./workspace-sync-store.js";
-
-/** What `createSyncReleaseServer` builds and hands to every route. */
-export interface ServerParts {
-  config: ReleaseServerConfig;
-  store: CustomerStore;
-  service: CustomerService;
-  syncStore: WorkspaceSyncStore;
-  federationEntitySyncStore: FederationEntitySyncStore;
-  assessmentBridge: AssessmentBridge;
-  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
-}
-
-export interface RouteRequest {
-  request: IncomingMessage;
-  response: ServerResponse;
-  /** The request target parsed against a fixed base; only path and query count. */
-  url: URL;
-  parts: ServerParts;
-}
+import { MAX_JSON_DEPTH, pushBodyOf, type WorkspacePullBytes } from "./workspace-sync-store.js";
 
 export interface Route {
   row: number;
   matches(method: string, path: string): boolean;
   handle(context: RouteRequest): Promise<void> | void;
 }
+
+export type { RouteRequest, ServerParts } from "./route-context.js";
 
 // Defined with the front, so that the modules whose handlers this table names never import it.
 export { FIFTEEN_MINUTES_MS, ONE_HOUR_MS };

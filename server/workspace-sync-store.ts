@@ -8,12 +8,14 @@ import type { Readable } from "node:stream";
 import { writeFileAtomic } from "../desktop/atomic-file.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
+import { SYNC_ENVELOPE_LIMIT_BYTES } from "../shared/sync-usage.js";
 import { nodeServerFileSystem, type ServerFileSystem } from "./customer-store.js";
 import { JsonScanError, scanJson, type JsonMember } from "./json-scan.js";
 import { SpooledBody } from "./push-spool.js";
 import { ApiError, isRecord } from "./server-service.js";
 
-export const MAX_ENVELOPE_BYTES = 50_000_000;
+/** The largest envelope the server accepts: the limit the desktop measures its envelopes against. */
+export const MAX_ENVELOPE_BYTES = SYNC_ENVELOPE_LIMIT_BYTES;
 export const DEFAULT_SYNC_FORMAT = "zarn-hortivo-sync";
 export const WORKSPACE_RECORD_SCHEMA_VERSION = 1;
 /** Deeper than any body a device sends; deeper bodies are refused before anything recurses into them. */

@@ -4,6 +4,10 @@ import type { BillingSettingsRecord, BillingStateRecord } from "./workspace-reco
 
 export const BILLING_SCHEMA_VERSION = 8;
 
+/** The yearly contributions a new installation starts with, and that a year naming none falls back to. */
+export const MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS = 6950;
+export const ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS = 1500;
+
 /** The lists of records a billing state holds; a normaliser gives each missing one the empty list. */
 export const BILLING_RECORD_LISTS = [
   "recipients",
@@ -28,8 +32,8 @@ export function createInitialBillingSettings(): BillingSettingsRecord {
     creditorIdentifier: "",
     sepaEnabled: true,
     managementFeeCents: 0,
-    mainTenantContributionCents: 6950,
-    additionalMemberContributionCents: 1500,
+    mainTenantContributionCents: MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS,
+    additionalMemberContributionCents: ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS,
     invoicePresentationModes: normalizeInvoicePresentationModes(),
   };
 }

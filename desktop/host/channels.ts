@@ -3,67 +3,23 @@
 // their facade call. File paths come only from the shell's dialogs, never from the page's arguments.
 import { basename, join } from "node:path";
 
-import {
-  bridgeMembers,
-  memberOfChannel,
-  type BridgeMemberName,
-  type BridgeMemberRow,
-} from "../../shared/bridge-members.js";
+import { bridgeMembers, type BridgeMemberName, type BridgeMemberRow } from "../../shared/bridge-members.js";
 import { formatGermanDateTime } from "../../shared/german-text.js";
 import { todayUtc, type Runtime } from "../../shared/runtime.js";
-import { GENERIC_FAILURE_MESSAGE, UserError, isUserError, userMessageOf } from "../../shared/user-error.js";
+import { UserError } from "../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../shared/workspace-records.js";
 import { writeFileAtomic } from "../atomic-file.js";
 import { registerBookingAttachmentIpc, type BookingAttachmentFacade } from "../booking-attachment-ipc.js";
-import type { BridgeAnswer, BridgeDispatcher, DialogProvider, FileFilter, Shell } from "../shell/shell.js";
+import { ChannelRegistry, type ChannelHandler } from "./channel-registry.js";
+import { cleanNamePart, cleanTitle } from "./file-names.js";
+import type { DialogProvider, FileFilter, Shell } from "../shell/shell.js";
 import { updateHandlers, type UpdateInstallFacade, type UpdateInstallOptions } from "../update-install.js";
 
-export type ChannelHandler = (...args: unknown[]) => unknown;
+export { ChannelRegistry, type ChannelHandler } from "./channel-registry.js";
+export { cleanNamePart, cleanTitle } from "./file-names.js";
 
 export const INVALID_PRINT_VIEW_MESSAGE = "Die PDF-Druckansicht ist ungültig.";
 export const PRINT_DIALOG_FAILED_MESSAGE = "Der Windows-Druckdialog konnte nicht geöffnet werden.";
-const TITLE_LIMIT = 100;
-
-/** One handler per channel of the bridge table, registered once and never removed. */
-export class ChannelRegistry {
-  private readonly handlers = new Map<string, ChannelHandler>();
-
-  constructor(
-    /** Channels the host leaves unserved, so the page's bridge object lacks their members. */
-    private readonly unserved: ReadonlySet<string> = new Set(),
-    private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-  ) {}
-
-  handle(channel: string, handler: ChannelHandler): void {
-    if (!memberOfChannel(channel)) throw new Error(`Channel ${channel} is not in the bridge table`);
-    if (this.handlers.has(channel)) throw new Error(`Channel ${channel} is already registered`);
-    if (this.unserved.has(channel)) return;
-    this.handlers.set(channel, handler);
-  }
-
-  channels(): string[] {
-    return [...this.handlers.keys()];
-  }
-
-  /**
-   * Runs one request. A channel outside the table or without a handler, or arguments that are no list,
-   * get the generic sentence and no handler runs. A failure reaches the page as its German sentence;
-   * anything else becomes the generic one and leaves one line on stderr, never with the arguments.
-   */
-  readonly dispatch: BridgeDispatcher = async ({ channel, args }): Promise<BridgeAnswer> => {
-    const handler = memberOfChannel(channel) ? this.handlers.get(channel) : undefined;
-    if (!handler || !Array.isArray(args)) return { ok: false, message: GENERIC_FAILURE_MESSAGE };
-    try {
-      return { ok: true, value: await handler(...args) };
-    } catch (error) {
-      if (!isUserError(error)) {
-        const stack = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        this.log(`Kanal ${channel}: ${stack.replace(/\s*\n\s*/g, " | ")}`);
-      }
-      return { ok: false, message: userMessageOf(error) };
-    }
-  };
-}
 
 /** What the import channels read a chosen file with. */
 export interface ImportReaders {
@@ -112,41 +68,6 @@ function text(value: unknown): string {
 
 function fieldOf(input: unknown, key: string): unknown {
   return isRecord(input) && Object.hasOwn(input, key) ? input[key] : undefined;
-}
-
-/**
- * Text fit for a part of a file name: the characters Windows refuses in a name replaced by "-", and
- * control characters (a line break in a member's name) by a space, without blanks or dots around it
- * (a leading dot hides the file, a trailing one Windows drops); a Windows device name (CON, NUL, COM1,
- * also before an extension) led by "_"; the fallback when nothing is left; at most 100 characters,
- * never ending in half a surrogate pair.
- */
-export function cleanNamePart(value: unknown, fallback: string, clean = fileNameText): string {
-  const part = (raw: string) => withoutEdgeDots(clean(raw));
-  let cut = withoutEdgeDots((part(text(value)) || part(fallback)).slice(0, TITLE_LIMIT));
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = withoutEdgeDots(cut.slice(0, -1));
-  return WINDOWS_DEVICE_NAME.test(cut) ? `_${cut}` : cut;
-}
-
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\.|$)/i;
-
-function withoutEdgeDots(name: string): string {
-  return name.replace(/^[\s.]+/, "").replace(/[\s.]+$/, "");
-}
-
-function fileNameText(value: string): string {
-  return (
-    value
-      .replace(/[\\/:*?"<>|]/g, "-")
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
-      .trim()
-  );
-}
-
-/** A document title that starts a file name, as `cleanNamePart` makes it. */
-export function cleanTitle(value: unknown, fallback: string): string {
-  return cleanNamePart(value, fallback);
 }
 
 function withoutKeys<T extends JsonRecord>(record: T, keys: readonly string[]): JsonRecord {

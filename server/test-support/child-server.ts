@@ -5,41 +5,11 @@ import { join } from "node:path";
 
 import type { AddressInfo } from "node:net";
 
-import type { InFlightCaps } from "../answer-limits.js";
-import { BodyBudget, freeSpaceOf, type BodyBudgetLimits } from "../body-budget.js";
-import type { BodyPace } from "../body-pace.js";
-import type { ConnectionCaps } from "../connection-limits.js";
+import { BodyBudget, freeSpaceOf } from "../body-budget.js";
 import { RateLimiter } from "../rate-limiter.js";
 import { createSyncReleaseServer } from "../sync-release-server.js";
+import type { ChildMeasurement, ChildServerOptions } from "./child-server-options.js";
 import { addTestCustomer, temporaryFolder, testRuntimeConfig, type TestDevice } from "./server-harness.js";
-
-export interface ChildServerOptions {
-  bodyPace?: BodyPace;
-  answerStallMs?: number;
-  pullsInFlight?: InFlightCaps;
-  connectionCaps?: Partial<ConnectionCaps>;
-  trustProxy?: boolean;
-  /** The listener's address, by default 127.0.0.1. */
-  host?: string;
-  /** Customers with one device each, "c1" and on; by default one. */
-  customers?: number;
-  /** A rate table of this many keys, filled with that many keys before the server listens. */
-  fullRateTable?: number;
-  /** Limits of the body budget, over the free space of the workspace folder as in production. */
-  bodyBudget?: Partial<BodyBudgetLimits>;
-  unknownHeadMs?: number;
-  /** The data directory, by default one in a new temporary folder (which the child removes). */
-  dataDirectory?: string;
-}
-
-export interface ChildMeasurement {
-  rssBytes: number;
-  /** The highest resident size since start or since the last "reset". */
-  peakRssBytes: number;
-  bodyBudgetInFlightBytes: number;
-  bodyBudgetOnDiskBytes: number;
-  pullsInFlight: number;
-}
 
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildServerOptions;
 const folder = await temporaryFolder();

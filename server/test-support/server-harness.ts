@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { sha256 } from "../../shared/ids.js";
 import type { Customer, CustomerDevice, CustomerStore } from "../customer-store.js";
 import type { RuntimeConfig } from "../runtime-config.js";
-import type { ChildMeasurement, ChildServerOptions } from "./child-server.js";
+import type { ChildMeasurement, ChildServerOptions } from "./child-server-options.js";
 import type { ProductFamily } from "../server-service.js";
 import {
   createSyncReleaseServer,

@@ -1,11 +1,14 @@
 // The screens' rule for a billing record's fixed yearly charges and the contribution-notice lines made
 // from it. It shows and prefills; it never refuses a value (the service checks when it stores or bills).
+import {
+  ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS,
+  MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS,
+} from "../../../shared/billing-defaults.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { decimalLabel, escapeHtml, euroInput } from "../helpers.js";
 import { billingRole, billingSettings, billingYear } from "./billing-common.js";
 
-export const MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS = 6950;
-export const ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS = 1500;
+export { ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS, MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS };
 
 export interface FixedCharges {
   rentCents: number;
