@@ -244,7 +244,7 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await test.reset({ seed: (facade) => seedRecords(facade) });
     await test.button(kind.opener).click();
     await expectVisible(dialog(test));
-    expect(await dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
+    await expect.poll(() => dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
     await expectVisible(test.page.getByRole("dialog", { name: kind.title }));
     await expectTextContains(dialog(test).locator(".notice"), kind.detail);
     await expectFocused(dialog(test).locator("textarea"));
@@ -403,14 +403,14 @@ describe("the reason-and-confirmation dialog over the real facade", () => {
     await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
     await expect.poll(() => test.calls("receipt:list").length).toBe(1);
     await expectVisible(dialog(test));
-    expect(await dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
+    await expect.poll(() => dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
 
     await test.field("Stornogrund").fill("Selbst getippt");
     test.clearCalls();
     await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
     await expect.poll(() => test.calls("receipt:list").length).toBe(1);
     await expectValue(test.field("Stornogrund"), "Selbst getippt");
-    expect(await dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
+    await expect.poll(() => dialog(test).evaluate((element) => element.matches(":modal"))).toBe(true);
   });
 
   it("opens in place, inside the page, where the web view offers no modal dialogs", async () => {
