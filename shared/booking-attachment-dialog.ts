@@ -12,6 +12,7 @@ import {
   type BookingAttachmentFile,
   type BookingAttachmentInfo,
 } from "./booking-attachments.js";
+import { showModalOrInPlace } from "./modal-dialog.js";
 import { showAlert } from "./page-dialogs.js";
 import { loadPdfReader } from "./pdf-page-loader.js";
 import { UserError } from "./user-error.js";
@@ -349,14 +350,6 @@ async function renderPdfPage(
   return canvas;
 }
 
-function showModal(dialog: HTMLDialogElement): void {
-  try {
-    dialog.showModal();
-  } catch {
-    dialog.setAttribute("open", "");
-  }
-}
-
 /** Binds every journal button of the rendered page to the dialog of its booking. */
 export function mountBookingAttachments(options: BookingAttachmentsMount): void {
   for (const journalButton of document.querySelectorAll<HTMLButtonElement>("[data-booking-attachments]")) {
@@ -534,7 +527,7 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
   // Without user activation since the last Escape the browser closes a modal dialog whatever its
   // cancel listener says; one that is still open (an action runs) is shown again.
   dialog.addEventListener("close", () => {
-    if (openDialog === dialog && dialog.isConnected) showModal(dialog);
+    if (openDialog === dialog && dialog.isConnected) showModalOrInPlace(dialog);
   });
   dialog.querySelector<HTMLButtonElement>("[data-attachment-close]")?.addEventListener("click", closeDialog);
   dialog
@@ -633,6 +626,6 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
   });
 
   document.body.append(dialog);
-  showModal(dialog);
+  showModalOrInPlace(dialog);
   await perform(() => updateList());
 }

@@ -50,6 +50,60 @@ async function sidebarPages(test: TestApp): Promise<string[]> {
   return [...new Set(ids)];
 }
 
+// Each dialog of the page, opened from its page by the first row that offers it: the page, the button,
+// the dialog, and the page's title where it differs from its sidebar entry.
+const DIALOGS: [string, string, string, string?][] = [
+  ["Buchungen", "Storno", "#reason-action-dialog"],
+  ["Buchungen", "Belege (0)", "dialog.attachment-dialog"],
+  ["Konten & Kassen", "Anfangsbestand korrigieren", "#cash-correction-dialog", "Konten & Handkassen"],
+  ["Personen & Parzellen", "Archivieren", "#directory-action-dialog"],
+  ["Forderungen", "Zahlung erfassen", "#billing-action-dialog"],
+  ["Forderungen", "Rest stornieren", "#billing-action-dialog"],
+  ["Quittungen", "Stornieren", "#reason-action-dialog"],
+];
+
+async function openDialog(
+  test: TestApp,
+  pageLabel: string,
+  buttonText: string,
+  dialog: string,
+  title: string,
+) {
+  await test.reset({ seed });
+  await openPage(test, pageLabel, title);
+  await test.button(buttonText).first().click();
+  await expectVisible(test.page.locator(dialog));
+}
+
+/** Where the focus is: the element's place in the dialog and what it shows, or "outside: ..." with it. */
+function focusIn(test: TestApp, dialog: string): Promise<string> {
+  return test.page.evaluate((selector) => {
+    const active = document.activeElement;
+    const box = document.querySelector(selector);
+    const name = active
+      ? `${active.tagName.toLowerCase()} ${active.getAttribute("name") ?? ""} ${active.textContent?.trim().slice(0, 30) ?? ""}`
+      : "nothing";
+    if (!box || !active || !box.contains(active)) return `outside: ${name}`;
+    return `${[...box.querySelectorAll("*")].indexOf(active)}: ${name}`;
+  }, dialog);
+}
+
+/**
+ * The stops of Tab (or Shift+Tab) pressed from where the focus is until it comes back there from
+ * another element (a date field takes several presses, one per part).
+ */
+async function tabCycle(test: TestApp, dialog: string, key: "Tab" | "Shift+Tab"): Promise<string[]> {
+  const start = await focusIn(test, dialog);
+  const stops = [start];
+  for (let press = 0; press < 40; press += 1) {
+    await test.page.keyboard.press(key);
+    const stop = await focusIn(test, dialog);
+    if (stop !== stops.at(-1)) stops.push(stop);
+    if (stop === start && stops.length > 2) break;
+  }
+  return stops;
+}
+
 const DEFAULT_WINDOW = { width: 1260, height: 820 };
 
 describe("accessibility of the desktop page", () => {
@@ -78,21 +132,25 @@ describe("accessibility of the desktop page", () => {
     }
   });
 
-  // Each dialog opened from its page by the first row that offers it.
-  it.each([
-    ["Buchungen", "Storno", "#reason-action-dialog"],
-    ["Buchungen", "Belege (0)", "dialog[open]"],
-    ["Konten & Kassen", "Anfangsbestand korrigieren", "#cash-correction-dialog", "Konten & Handkassen"],
-    ["Personen & Parzellen", "Archivieren", "#directory-action-dialog"],
-    ["Forderungen", "Zahlung erfassen", "#billing-action-dialog"],
-    ["Forderungen", "Rest stornieren", "#billing-action-dialog"],
-    ["Quittungen", "Stornieren", "#reason-action-dialog"],
-  ])("the dialog of %s behind %s", async (pageLabel, buttonText, dialog, title = pageLabel) => {
+  it.each(DIALOGS)("the dialog of %s behind %s", async (pageLabel, buttonText, dialog, title = pageLabel) => {
     const test = app();
-    await test.reset({ seed });
-    await openPage(test, pageLabel, title);
-    await test.button(buttonText).first().click();
-    await expectVisible(test.page.locator(dialog));
+    await openDialog(test, pageLabel, buttonText, dialog, title);
     expect(await violations(test)).toEqual([]);
   });
+
+  // Real key presses from the dialog's first control round to it again, both ways: every stop is in the
+  // dialog, never the page behind it or the document itself.
+  it.each(DIALOGS)(
+    "Tab keeps the focus in the dialog of %s behind %s",
+    async (pageLabel, buttonText, dialog, title = pageLabel) => {
+      const test = app();
+      await openDialog(test, pageLabel, buttonText, dialog, title);
+      for (const key of ["Tab", "Shift+Tab"] as const) {
+        const stops = await tabCycle(test, dialog, key);
+        expect(stops.filter((stop) => stop.startsWith("outside"))).toEqual([]);
+        expect(stops.length).toBeGreaterThan(2);
+        expect(stops.at(-1)).toBe(stops[0]);
+      }
+    },
+  );
 });
