@@ -1,5 +1,6 @@
 // Every page of a seeded year and the page's dialogs as assistive technology meets them: axe-core, run
-// in the page, finds nothing against WCAG 2.1 A and AA.
+// in the page, finds nothing against WCAG 2.1 A and AA, and Tab and Shift+Tab go round inside an open
+// dialog. The real window's own Tab rounds are in `screens/real-window-screens.test.ts`.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
@@ -153,4 +154,18 @@ describe("accessibility of the desktop page", () => {
       }
     },
   );
+
+  it("the first start before any association, and a booking the host refuses with its red notice", async () => {
+    const test = app();
+    await test.reset();
+    await expectVisible(test.page.getByRole("heading", { name: "Hortivo einrichten" }));
+    const first = await violations(test);
+    await test.reset({ seed });
+    await openPage(test, "Buchungen");
+    await test.field("Geschäftsvorgang").fill("Spende");
+    await test.field("Betrag in EUR").fill("0,00");
+    await test.button("Buchung speichern").click();
+    await test.page.locator("#toast .toast.error").first().waitFor();
+    expect({ first, refused: await violations(test) }).toEqual({ first: [], refused: [] });
+  });
 });
