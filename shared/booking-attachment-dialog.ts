@@ -217,7 +217,11 @@ function buildDialog(android: boolean): DialogParts {
     attributes: { role: "status", "aria-live": "polite" },
   });
   const zoom = button("Vorschau vergrößern");
-  const preview = element("div", { className: "attachment-preview" });
+  // The preview scrolls (a long page, a zoomed one): it takes the focus so the arrow keys scroll it.
+  const preview = element("div", {
+    className: "attachment-preview",
+    attributes: { tabindex: "0", role: "region", "aria-label": "Belegvorschau" },
+  });
   const previous = button("Vorherige Seite");
   const next = button("Nächste Seite");
   const pageLabel = element("span", { className: "attachment-page" });
@@ -389,6 +393,7 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
     if (busy) return;
     busy = true;
     dialog.setAttribute("aria-busy", "true");
+    const pressed = document.activeElement;
     try {
       await action();
     } catch (failure) {
@@ -396,7 +401,25 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
     } finally {
       busy = false;
       dialog.removeAttribute("aria-busy");
+      keepFocus(pressed);
     }
+  };
+
+  // A button the action hid or disabled ("Geprüften Beleg anhängen", the last "Nächste Seite") took
+  // the focus with it to the page behind; it goes to the nearest control still there instead.
+  const keepFocus = (pressed: Element | null) => {
+    const active = document.activeElement;
+    const kept = dialog.contains(active) && !(active as HTMLButtonElement | null)?.disabled;
+    if (!dialog.open || !pressed || !dialog.contains(pressed) || kept) return;
+    const pager = [parts.previous, parts.next];
+    const candidates = [
+      ...(pager.includes(pressed as HTMLButtonElement) ? pager : []),
+      parts.list,
+      dialog.querySelector<HTMLButtonElement>("[data-attachment-choose]"),
+    ];
+    candidates
+      .find((control) => control && !control.disabled && control.getClientRects().length > 0)
+      ?.focus();
   };
 
   const stopPdf = () => {

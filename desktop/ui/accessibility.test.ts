@@ -7,7 +7,14 @@ import { describe, expect, it } from "vitest";
 
 import type { DesktopServices } from "../desktop-services.js";
 import { openPage } from "../test-support/cash-book-screens.js";
-import { expectVisible, useTestApp, type TestApp } from "../test-support/ui-harness.js";
+import {
+  expectEnabled,
+  expectFocused,
+  expectTexts,
+  expectVisible,
+  useTestApp,
+  type TestApp,
+} from "../test-support/ui-harness.js";
 import { seedYear } from "../test-support/year-seed.js";
 
 async function seed(facade: DesktopServices): Promise<void> {
@@ -15,6 +22,9 @@ async function seed(facade: DesktopServices): Promise<void> {
 }
 
 const app = useTestApp({ seed });
+
+const TWO_PAGES = new URL("../test-support/fixtures/attachments/beleg-2-seiten.pdf", import.meta.url)
+  .pathname;
 
 const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -167,5 +177,35 @@ describe("accessibility of the desktop page", () => {
     await test.button("Buchung speichern").click();
     await test.page.locator("#toast .toast.error").first().waitFor();
     expect({ first, refused: await violations(test) }).toEqual({ first: [], refused: [] });
+  });
+
+  it("the attachment dialog with a receipt in its preview and once it is attached, by the keyboard", async () => {
+    const test = app();
+    const dialog = "dialog.attachment-dialog";
+    await openDialog(test, "Buchungen", "Belege (0)", dialog, "Buchungen");
+    const chooser = test.page.waitForEvent("filechooser");
+    await test.button("Foto / PDF auswählen").click();
+    await (await chooser).setFiles(TWO_PAGES);
+    await expectTexts(test.page.locator(`${dialog} .attachment-page`), "Seite 1 von 2");
+    const previewed = await violations(test);
+    const previewRound = await tabCycle(test, dialog, "Tab");
+    // A button pressed by the keyboard that is gone or disabled afterwards leaves the focus nearby.
+    await test.button("Nächste Seite").focus();
+    await test.page.keyboard.press("Enter");
+    await expectTexts(test.page.locator(`${dialog} .attachment-page`), "Seite 2 von 2");
+    await expectFocused(test.button("Vorherige Seite"));
+    await test.button("Geprüften Beleg anhängen").focus();
+    await test.page.keyboard.press("Enter");
+    await expectEnabled(test.button("Beleg drucken"));
+    await expectFocused(test.field("Gespeicherte Belege"));
+    const attached = await violations(test);
+    const attachedRound = await tabCycle(test, dialog, "Shift+Tab");
+    expect({ previewed, attached }).toEqual({ previewed: [], attached: [] });
+    for (const round of [previewRound, attachedRound]) {
+      expect(round.filter((stop) => stop.startsWith("outside"))).toEqual([]);
+      expect(round.at(-1)).toBe(round[0]);
+    }
+    expect(previewRound.some((stop) => stop.includes("Geprüften Beleg anhängen"))).toBe(true);
+    expect(attachedRound.some((stop) => stop.includes("Beleg drucken"))).toBe(true);
   });
 });
