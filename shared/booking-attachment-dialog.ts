@@ -12,6 +12,7 @@ import {
   type BookingAttachmentFile,
   type BookingAttachmentInfo,
 } from "./booking-attachments.js";
+import { showModalOrInPlace } from "./modal-dialog.js";
 import { showAlert } from "./page-dialogs.js";
 import { loadPdfReader } from "./pdf-page-loader.js";
 import { UserError } from "./user-error.js";
@@ -225,7 +226,11 @@ function buildDialog(android: boolean, bookingLine = ""): DialogParts {
     attributes: { role: "status", "aria-live": "polite" },
   });
   const zoom = button("Vorschau vergrößern");
-  const preview = element("div", { className: "attachment-preview" });
+  // The preview scrolls (a long page, a zoomed one): it takes the focus so the arrow keys scroll it.
+  const preview = element("div", {
+    className: "attachment-preview",
+    attributes: { tabindex: "0", role: "region", "aria-label": "Belegvorschau" },
+  });
   const previous = button("Vorherige Seite");
   const next = button("Nächste Seite");
   const pageLabel = element("span", { className: "attachment-page" });
@@ -359,14 +364,6 @@ async function renderPdfPage(
   return canvas;
 }
 
-function showModal(dialog: HTMLDialogElement): void {
-  try {
-    dialog.showModal();
-  } catch {
-    dialog.setAttribute("open", "");
-  }
-}
-
 /** Binds every journal button of the rendered page to the dialog of its booking. */
 export function mountBookingAttachments(options: BookingAttachmentsMount): void {
   for (const journalButton of document.querySelectorAll<HTMLButtonElement>("[data-booking-attachments]")) {
@@ -407,6 +404,7 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
     if (busy) return;
     busy = true;
     dialog.setAttribute("aria-busy", "true");
+    const pressed = document.activeElement;
     try {
       await action();
     } catch (failure) {
@@ -414,7 +412,25 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
     } finally {
       busy = false;
       dialog.removeAttribute("aria-busy");
+      keepFocus(pressed);
     }
+  };
+
+  // A button the action hid or disabled ("Geprüften Beleg anhängen", the last "Nächste Seite") took
+  // the focus with it to the page behind; it goes to the nearest control still there instead.
+  const keepFocus = (pressed: Element | null) => {
+    const active = document.activeElement;
+    const kept = dialog.contains(active) && !(active as HTMLButtonElement | null)?.disabled;
+    if (!dialog.open || !pressed || !dialog.contains(pressed) || kept) return;
+    const pager = [parts.previous, parts.next];
+    const candidates = [
+      ...(pager.includes(pressed as HTMLButtonElement) ? pager : []),
+      parts.list,
+      dialog.querySelector<HTMLButtonElement>("[data-attachment-choose]"),
+    ];
+    candidates
+      .find((control) => control && !control.disabled && control.getClientRects().length > 0)
+      ?.focus();
   };
 
   const stopPdf = () => {
@@ -545,7 +561,7 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
   // Without user activation since the last Escape the browser closes a modal dialog whatever its
   // cancel listener says; one that is still open (an action runs) is shown again.
   dialog.addEventListener("close", () => {
-    if (openDialog === dialog && dialog.isConnected) showModal(dialog);
+    if (openDialog === dialog && dialog.isConnected) showModalOrInPlace(dialog);
   });
   dialog.querySelector<HTMLButtonElement>("[data-attachment-close]")?.addEventListener("click", closeDialog);
   dialog
@@ -644,6 +660,6 @@ export async function openBookingAttachments(options: OpenBookingAttachments): P
   });
 
   document.body.append(dialog);
-  showModal(dialog);
+  showModalOrInPlace(dialog);
   await perform(() => updateList());
 }

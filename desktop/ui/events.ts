@@ -1,6 +1,7 @@
 // Listeners of the page: the binder run after every render, the delegated listeners on the element
 // `app` that outlive every render, the rules of the program dialogs and the host events.
 import type { BridgeSubscription } from "../../shared/bridge-members.js";
+import { showModalOrInPlace } from "../../shared/modal-dialog.js";
 import {
   askConfirmation,
   DISCARD_INPUT_QUESTION,
@@ -116,14 +117,6 @@ export function activateOpenDialogs(): void {
     showModalOrInPlace(dialog);
   }
   if (ui.toastElement?.childElementCount) raiseNoticeArea();
-}
-
-function showModalOrInPlace(dialog: HTMLDialogElement): void {
-  try {
-    dialog.showModal();
-  } catch {
-    dialog.setAttribute("open", "");
-  }
 }
 
 /**

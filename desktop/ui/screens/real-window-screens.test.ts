@@ -1,6 +1,7 @@
 // Screens as a treasurer meets them in the host's headed window on a private X display, with the real
 // mouse and keyboard (xdotool): the receipt's signature drawn and printed on the receipt's A4 PDF, and
-// the question before a contribution run for a year without amounts, in the shell's own box.
+// the question before a contribution run for a year without amounts, in the shell's own box, and the
+// page's modal dialogs, which keep the focus through a whole round of Tab presses.
 import { execFile, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -24,6 +25,7 @@ import {
   removeTestHostFolders,
   type TestHostFolders,
 } from "../../test-support/test-host.js";
+import { shownLabel } from "../../test-support/ui-harness.js";
 import { receiptPdf } from "../documents/cash-book.js";
 
 const run = promisify(execFile);
@@ -243,4 +245,59 @@ describe.skipIf(noDisplay)("screens in the real window", () => {
       await renderer.close();
     }
   });
+
+  // Each way the page opens a modal dialog: a dialog drawn with its page, and the attachment dialog.
+  it.each([
+    ["Storno", "#reason-action-dialog"],
+    ["Belege (0)", "dialog.attachment-dialog"],
+  ])(
+    "keeps the focus in the dialog behind %s through a round of Tab and of Shift+Tab",
+    async (label, dialog) => {
+      const view = await host.facade!.getViewState();
+      const account = view.accounts.find((entry) => entry.type === "bank");
+      const income = view.categories.find((entry) => entry.direction === "income" && entry.active);
+      await host.facade!.postBooking({
+        accountId: account?.id,
+        bookedOn: "2025-03-01",
+        direction: "income",
+        categoryId: income?.id,
+        amount: "10,00",
+        description: "Spende",
+      });
+      await page.reload({ waitUntil: "load" });
+      await page.locator(".sidebar").getByRole("button", { name: "Buchungen", exact: true }).click();
+      // The page opens on the year of its own clock; the booking is in the host's.
+      await page.getByLabel("Jahresübersicht", { exact: true }).selectOption("2025");
+      await page
+        .getByRole("button", { name: shownLabel(label) })
+        .first()
+        .click();
+      await page.locator(`${dialog}:modal`).waitFor();
+      const id = await appWindowId();
+      // The focused element by its place in the dialog, or what holds the focus outside it.
+      const focus = () =>
+        page.evaluate((selector) => {
+          const active = document.activeElement;
+          const box = document.querySelector(selector);
+          if (!document.hasFocus()) return "outside: the window";
+          if (!active || !box?.contains(active)) return `outside: ${active?.tagName ?? "nothing"}`;
+          return `${[...box.querySelectorAll("*")].indexOf(active)} ${active.tagName} ${active.textContent ?? ""}`;
+        }, dialog);
+      for (const key of ["Tab", "shift+Tab"]) {
+        const start = await focus();
+        const stops = [start];
+        while (stops.length < 20 && (stops.length === 1 || stops.at(-1) !== start)) {
+          const before = stops.at(-1);
+          await x("key", "--window", id, key);
+          await expect.poll(focus).not.toBe(before);
+          stops.push(await focus());
+        }
+        expect(stops.filter((stop) => stop.startsWith("outside"))).toEqual([]);
+        expect(stops.length).toBeGreaterThan(3);
+        expect(stops.at(-1)).toBe(start);
+      }
+      await x("key", "--window", id, "Escape");
+      await page.locator(dialog).waitFor({ state: "hidden" });
+    },
+  );
 });
