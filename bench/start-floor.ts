@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { rendererRss } from "./measure.js";
+import { processesMatching, rendererRss } from "./measure.js";
 import { settledRss } from "./start-settle.js";
 
 const [mode, dataFile = "", captureFolder = "", styleFile = ""] = process.argv.slice(2);
@@ -84,8 +84,16 @@ async function windowFloor(): Promise<{ drawnAt: number; rendererRss: number }> 
   } finally {
     browser.kill();
     await exited;
+    // Its helper processes end after it and may still write to the profile.
+    const started = performance.now();
+    while (
+      processesMatching((line) => line.includes(`--user-data-dir=${profile}`)).length > 0 &&
+      performance.now() - started < 10_000
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
