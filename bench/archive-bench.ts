@@ -10,11 +10,11 @@ import { LocalStore } from "../desktop/local-store.js";
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
 import { createId } from "../shared/ids.js";
 import { createAssociationSyncWorkspace } from "../shared/store-root.js";
+import { SYNC_ENVELOPE_LIMIT_BYTES } from "../shared/sync-usage.js";
 import { generateInstallation } from "./generate-installation.js";
 import { formatRatioLine, interleaved } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 7);
-const SERVER_LIMIT_BYTES = 50_000_000;
 const folder = join(import.meta.dirname, "..", ".bench-data-archive");
 const dataFile = join(folder, "hortivo-data.json");
 const backupFile = join(folder, "sicherung.json");
@@ -47,8 +47,8 @@ async function main(): Promise<void> {
   const envelope = createAssociationSyncEnvelope(payload, credentials);
   const envelopeBytes = Buffer.byteLength(JSON.stringify(envelope), "utf8");
   console.log(
-    `Envelope JSON ${(envelopeBytes / 1e6).toFixed(1)} MB (server limit ${(SERVER_LIMIT_BYTES / 1e6).toFixed(0)} MB, ` +
-      `${((envelopeBytes / SERVER_LIMIT_BYTES) * 100).toFixed(0)} % of it)`,
+    `Envelope JSON ${(envelopeBytes / 1e6).toFixed(1)} MB (server limit ${(SYNC_ENVELOPE_LIMIT_BYTES / 1e6).toFixed(0)} MB, ` +
+      `${((envelopeBytes / SYNC_ENVELOPE_LIMIT_BYTES) * 100).toFixed(0)} % of it)`,
   );
 
   const seal = await interleaved(

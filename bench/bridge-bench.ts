@@ -22,6 +22,7 @@ import { buildUi } from "../desktop/build-ui.js";
 import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
+import { benchWindow } from "./bench-window.js";
 import { openRefreshFloor } from "./refresh-floor.js";
 import { formatMb, formatRatioLine, rendererRss, timed } from "./measure.js";
 
@@ -108,10 +109,11 @@ async function main(): Promise<void> {
   await mkdir(join(folder, "documents"), { recursive: true });
   await writeFile(join(dataFolder, "hortivo-data.json"), JSON.stringify(generateInstallation()), "utf8");
   const uiFolder = await buildUi(join(folder, "ui"));
+  const { headless } = await benchWindow();
 
   const host = await startDesktopHost({
     env: { PATH: process.env.PATH, HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM },
-    headless: true,
+    headless,
     uiFolder,
     appVersion: "1.0.0",
     folders: {
@@ -160,7 +162,7 @@ async function main(): Promise<void> {
       peak: 0,
     };
     // The floor's own Chromium, open from the start, so its timings take turns with the refreshes.
-    const floorRun = await openRefreshFloor(bodies);
+    const floorRun = await openRefreshFloor(bodies, headless);
     const floors: number[] = [];
     const claimFloors: number[] = [];
     for (let run = 1; run <= Math.max(MEMORY_REFRESHES, RUNS + 1); run += 1) {

@@ -19,6 +19,7 @@ import { LOOPBACK_HOST, LOOPBACK_PATH } from "../desktop/shell/loopback-bridge.j
 import type { TestApp } from "../desktop/test-support/ui-harness.js";
 import { generateInstallation, LARGE_INSTALLATION } from "./generate-installation.js";
 import { formatMb, formatMs, median, peakRssBytes, rendererPids, resetPeakRss, timed } from "./measure.js";
+import { benchWindow } from "./bench-window.js";
 import { timeRefreshFloor } from "./refresh-floor.js";
 import { measureRenderPage, startBenchApp, timeClick } from "./ui-render.js";
 
@@ -240,7 +241,7 @@ async function main(): Promise<void> {
     for (let index = 0; index < RUNS; index += 1) {
       writes.push(await timed(() => writeFileAtomic(floorFile, last.bytes, { mode: PRIVATE_FILE_MODE })));
     }
-    const refreshes = await timeRefreshFloor(bodies, RUNS);
+    const refreshes = await timeRefreshFloor(bodies, RUNS, (await benchWindow()).headless);
 
     const time = median(runs.map((entry) => entry.ms));
     const floor = median(writes) + median(refreshes) + render.floorMs;

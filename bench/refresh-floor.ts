@@ -6,7 +6,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Page } from "playwright-core";
 
-import { chromiumExecutable, sandboxAllowed } from "../desktop/shell/chromium-shell.js";
+import {
+  chromiumExecutable,
+  sandboxAllowed,
+  YOUNG_GENERATION_FLAG,
+} from "../desktop/shell/chromium-shell.js";
 
 async function startFloorServer(bodies: readonly string[]) {
   const server = createServer((request, response) => {
@@ -63,14 +67,14 @@ export interface RefreshFloor {
 }
 
 /** The floor's server and Chromium, kept open so that its timings can take turns with the program's. */
-export async function openRefreshFloor(bodies: readonly string[]): Promise<RefreshFloor> {
+export async function openRefreshFloor(bodies: readonly string[], headless = true): Promise<RefreshFloor> {
   const server = await startFloorServer(bodies);
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
-    headless: true,
+    headless,
     chromiumSandbox: sandboxAllowed(),
     // The app window's collector, so the two differ only in the program's own work.
-    args: ["--js-flags=--minor-ms"],
+    args: [YOUNG_GENERATION_FLAG],
   });
   const page = await browser.newPage();
   await page.goto(server.url);
@@ -90,8 +94,12 @@ export async function openRefreshFloor(bodies: readonly string[]): Promise<Refre
  * `runs` timings, in milliseconds, of the bodies fetched and parsed: each the faster of asking them one
  * after the other, as the refresh does, and all at once.
  */
-export async function timeRefreshFloor(bodies: readonly string[], runs: number): Promise<number[]> {
-  const floor = await openRefreshFloor(bodies);
+export async function timeRefreshFloor(
+  bodies: readonly string[],
+  runs: number,
+  headless = true,
+): Promise<number[]> {
+  const floor = await openRefreshFloor(bodies, headless);
   try {
     const times: number[] = [];
     for (let run = 0; run < runs; run += 1) times.push(await floor.time());

@@ -20,10 +20,12 @@ import {
   startServerProcess,
   type TestDevice,
 } from "../server/test-support/server-harness.js";
-import { median } from "./measure.js";
+import { formatRatioLine, median } from "./measure.js";
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 256);
 const ROUNDS = 3;
+const LARGE_ROUNDS = 5;
+const PUSH_GOAL = 3;
 const ENVELOPE_BYTES = 1_000_000;
 // About 13,000 allotment associations exist in Germany: the last row holds more, with two devices each.
 const ALL_ROWS = [
@@ -246,47 +248,46 @@ async function main(): Promise<void> {
 async function largeEnvelopeRows(): Promise<void> {
   const envelopeBytes = 46_000_000;
   console.log(
-    `\n${(envelopeBytes / 1e6).toFixed(0)} MB envelopes, every client pushing and then pulling at once; ` +
-      "time of the whole round, ratio over the floor's (goal: push within 3x)",
+    `\n${(envelopeBytes / 1e6).toFixed(0)} MB envelopes, every client pushing and then pulling at once, ` +
+      `${LARGE_ROUNDS} rounds taking turns with the floor; time of the whole round`,
   );
   const made = Array.from({ length: 64 }, (_, index) => testCustomer(`customer_large_${index}`));
   const document = createInitialDocument();
   document.customers = made.map(({ customer }) => customer);
   const customersText = JSON.stringify(document, null, 2);
   const devices = made.map(({ devices: [device] }) => device as TestDevice);
+  const began = performance.now();
   for (const clients of [1, 8, 64]) {
-    const rounds = clients === 64 ? 1 : 2;
-    const figures = {} as Record<
-      ServerKind,
-      { pushMs: number; pullMs: number; stored: number; whole: number; memoryMb: number }
-    >;
-    for (const kind of ["relay", "floor"] as const) {
-      const directory = await freshFolder(kind, customersText);
-      process.env.BENCH_FLOOR = "streaming";
-      const child =
-        kind === "relay"
-          ? await startServerProcess(directory)
-          : await startServerProcess(directory, import.meta.filename);
-      delete process.env.BENCH_FLOOR;
-      try {
-        let pushMs = 0;
-        let pullMs = 0;
-        let stored = 0;
-        let whole = 0;
-        // A sync run pulls before it pushes, so the relay knows each device's address as a device's.
-        if (kind === "relay") {
-          await Promise.all(
-            devices
-              .slice(0, clients)
-              .map((device, client) => countingPull(child.baseUrl, device, `127.0.3.${1 + client}`)),
-          );
-        }
-        for (let round = 0; round < rounds; round += 1) {
+    const servers = {} as Record<ServerKind, Awaited<ReturnType<typeof startServerProcess>>>;
+    const times: Record<ServerKind, { push: number[]; pull: number[]; stored: number; whole: number }> = {
+      relay: { push: [], pull: [], stored: 0, whole: 0 },
+      floor: { push: [], pull: [], stored: 0, whole: 0 },
+    };
+    try {
+      for (const kind of ["relay", "floor"] as const) {
+        const directory = await freshFolder(kind, customersText);
+        process.env.BENCH_FLOOR = "streaming";
+        servers[kind] =
+          kind === "relay"
+            ? await startServerProcess(directory)
+            : await startServerProcess(directory, import.meta.filename);
+        delete process.env.BENCH_FLOOR;
+      }
+      // A sync run pulls before it pushes, so the relay knows each device's address as a device's.
+      await Promise.all(
+        devices
+          .slice(0, clients)
+          .map((device, client) => countingPull(servers.relay.baseUrl, device, `127.0.3.${1 + client}`)),
+      );
+      // The relay and the floor take turns, round by round, so the machine's load weighs on both alike.
+      for (let round = 0; round < LARGE_ROUNDS; round += 1) {
+        for (const kind of ["relay", "floor"] as const) {
+          const { baseUrl } = servers[kind];
           const started = performance.now();
           const pushed = await Promise.all(
             devices.slice(0, clients).map((device, client) =>
               streamPush(
-                child.baseUrl,
+                baseUrl,
                 device,
                 deriveWorkspaceId("association", device.customerId),
                 envelopeBytes - 200,
@@ -298,47 +299,57 @@ async function largeEnvelopeRows(): Promise<void> {
               ),
             ),
           );
-          pushMs += performance.now() - started;
-          stored += pushed.filter(({ status }) => status === 200).length;
+          times[kind].push.push(performance.now() - started);
+          times[kind].stored += pushed.filter(({ status }) => status === 200).length;
           const pulling = performance.now();
           const pulled = await Promise.all(
             devices
               .slice(0, clients)
               .map((device, client) =>
                 countingPull(
-                  child.baseUrl,
+                  baseUrl,
                   device,
                   `127.0.3.${1 + client}`,
                   kind === "floor" ? `/pull/${client}` : "/api/sync/pull",
                 ),
               ),
           );
-          pullMs += performance.now() - pulling;
-          whole += pulled.filter(
+          times[kind].pull.push(performance.now() - pulling);
+          times[kind].whole += pulled.filter(
             ({ status, bytes }) => status === 200 && bytes >= envelopeBytes - 300,
           ).length;
         }
-        figures[kind] = {
-          pushMs: pushMs / rounds,
-          pullMs: pullMs / rounds,
-          stored,
-          whole,
-          memoryMb: await peakMemoryMb(child.child.pid as number),
-        };
-      } finally {
-        await child.kill();
       }
+      const memory = {
+        relay: await peakMemoryMb(servers.relay.child.pid as number),
+        floor: await peakMemoryMb(servers.floor.child.pid as number),
+      };
+      const { relay, floor } = times;
+      const whole = clients * LARGE_ROUNDS;
+      console.log(
+        formatRatioLine({
+          label: `${String(clients).padStart(2)} clients, push`,
+          program: relay.push,
+          floor: floor.push,
+          floorLabel: "bare streaming server",
+          goal: PUSH_GOAL,
+        }) + `   stored ${relay.stored}/${whole} (floor ${floor.stored}/${whole})`,
+      );
+      console.log(
+        formatRatioLine({
+          label: `${String(clients).padStart(2)} clients, pull`,
+          program: relay.pull,
+          floor: floor.pull,
+          floorLabel: "bare streaming server",
+        }) +
+          `   whole ${relay.whole}/${whole} (floor ${floor.whole}/${whole});   peak memory ` +
+          `${memory.relay.toFixed(0)} MB, floor ${memory.floor.toFixed(0)} MB`,
+      );
+    } finally {
+      await Promise.all(Object.values(servers).map((server) => server.kill()));
     }
-    const { relay, floor } = figures;
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(2).padStart(6)} s`;
-    console.log(
-      `${String(clients).padStart(2)} clients: push ${seconds(relay.pushMs)}, floor ${seconds(floor.pushMs)}, ${(relay.pushMs / floor.pushMs).toFixed(2)}x, ` +
-        `stored ${relay.stored}/${clients * rounds} (floor ${floor.stored});   ` +
-        `pull ${seconds(relay.pullMs)}, floor ${seconds(floor.pullMs)}, ${(relay.pullMs / floor.pullMs).toFixed(2)}x, ` +
-        `whole ${relay.whole}/${clients * rounds} (floor ${floor.whole});   ` +
-        `peak memory ${relay.memoryMb.toFixed(0)} MB, floor ${floor.memoryMb.toFixed(0)} MB`,
-    );
   }
+  console.log(`these rows took ${((performance.now() - began) / 1000).toFixed(0)} s`);
   await rm(folder, { recursive: true, force: true });
 }
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 
 import { startTestApp, type TestApp } from "../desktop/test-support/ui-harness.js";
 import { generateInstallation } from "./generate-installation.js";
+import { benchWindow } from "./bench-window.js";
 import { median } from "./measure.js";
 
 const FRAME_ACCESS = new URL("../desktop/test-support/ui-frame-access.ts", import.meta.url).pathname;
@@ -68,6 +69,7 @@ export async function startBenchApp(setup: RenderBenchSetup = {}): Promise<TestA
     dataFile: setup.dataFile ?? (await generatedDataFile()),
     testModules: [FRAME_ACCESS, ...(setup.testModules ?? [])],
     fixedClock: false,
+    headed: !(await benchWindow()).headless,
     loadTimeoutMs: 300_000,
   });
 }

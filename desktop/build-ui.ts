@@ -1,7 +1,7 @@
 // Builds the page and the shell's scripts into one folder: the files the main window's route may serve
 // (listed in its file list), and the two scripts the shell injects itself. The same step builds the
 // desktop host into one JavaScript module beside it, which `npm start` runs without a compiler.
-import { build, type Metafile, type Plugin } from "esbuild";
+import { build, type BuildOptions, type Metafile, type Plugin } from "esbuild";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -151,6 +151,17 @@ async function recordInputs(outFolder: string, sources: readonly string[]): Prom
   await writeFile(join(outFolder, BUILD_INPUTS_NAME), `${JSON.stringify(inputs, null, 2)}\n`);
 }
 
+/** How the host is bundled, shared with what measures its start. */
+export const HOST_BUILD_OPTIONS = {
+  bundle: true,
+  // The program's parts it loads later stay modules of their own, loaded once each.
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+} as const satisfies BuildOptions;
+
 /**
  * The desktop host as one ES module, its packages left to Node's own resolution from the repository,
  * so a start loads plain JavaScript instead of compiling TypeScript first.
@@ -159,16 +170,10 @@ export async function buildHost(outFolder: string = DEFAULT_HOST_FOLDER): Promis
   await rm(outFolder, { recursive: true, force: true });
   await mkdir(outFolder, { recursive: true });
   const result = await build({
+    ...HOST_BUILD_OPTIONS,
     entryPoints: [join(desktopFolder, "host", "main.ts")],
     outdir: outFolder,
     outExtension: { ".js": ".js" },
-    bundle: true,
-    // The program's parts it loads later stay modules of their own, loaded once each.
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
     charset: "utf8",
     legalComments: "none",
     sourcemap: "linked",

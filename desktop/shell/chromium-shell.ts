@@ -239,6 +239,14 @@ class ChromiumMainWindow implements MainWindow {
   }
 }
 
+/**
+ * A refresh replaces the page's state with tens of megabytes freshly parsed, nearly all of which lives
+ * on. The default young-generation collector copies each survivor twice and grows its space to the
+ * maximum to hold them; V8's young-generation mark-sweep promotes such pages whole, so the renderer
+ * stays near the size of the data it holds.
+ */
+export const YOUNG_GENERATION_FLAG = "--js-flags=--minor-ms";
+
 export class ChromiumShell implements Shell {
   readonly isPackaged: boolean;
   readonly appFolder: string;
@@ -332,11 +340,7 @@ export class ChromiumShell implements Shell {
           `--window-size=${INITIAL_WIDTH},${INITIAL_HEIGHT}`,
           "--lang=de-DE",
           `--class=${APP_WINDOW_CLASS}`,
-          // A refresh replaces the page's state with tens of megabytes freshly parsed, nearly all of
-          // which lives on. The default young-generation collector copies each survivor twice and
-          // grows its space to the maximum to hold them; V8's young-generation mark-sweep promotes
-          // such pages whole, so the renderer stays near the size of the data it holds.
-          "--js-flags=--minor-ms",
+          YOUNG_GENERATION_FLAG,
         ],
         // The browser's own texts (form validation, date fields) in German: on Linux Chromium takes its
         // language from LANGUAGE, and its German texts from Debian's chromium-l10n.

@@ -34,6 +34,8 @@ export const DEFAULT_TEST_NOW = "2025-06-16T08:00:00.000Z";
 const uiSource = new URL("../ui/", import.meta.url).pathname;
 
 export interface StartTestAppOptions {
+  /** A real window on the process's display instead of a headless one (the benchmarks' windows). */
+  headed?: boolean;
   /** The instant the host's and the page's clocks stand at. */
   now?: string;
   /** Starts from a copy of this data file; else from a fresh data folder. */
@@ -319,7 +321,7 @@ async function waitForRender(page: Page, timeout: number): Promise<void> {
   });
 }
 
-/** Starts the host as the program does, headless, on a temporary data folder, with the page loaded. */
+/** Starts the host as the program does, headless unless asked, on a temporary data folder, with the page loaded. */
 export async function startTestApp(options: StartTestAppOptions = {}): Promise<TestApp> {
   const start = new Date(options.now ?? DEFAULT_TEST_NOW);
   let now = start;
@@ -375,7 +377,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     // A configuration folder of its own, so a developer's settings never reach a test.
     folders: { documents, config: join(root, "config") },
     runtime: { now: () => new Date(now) },
-    headless: true,
+    headless: !options.headed,
     dialogs,
     unservedChannels: (options.removeMembers ?? []).map(channelOf),
     wrapDispatcher,

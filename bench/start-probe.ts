@@ -1,0 +1,70 @@
+// One start of the desktop program for start-bench.ts, built into plain JavaScript and run by plain
+// node as `npm start` runs the host: the same up-to-date checks of the build, then the host's start to
+// the drawn dashboard, then its memory once settled. Its last line of output is the result as JSON.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+
+import { ensureUiBuilt, hostUpToDate } from "../desktop/build-ui.js";
+import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
+import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
+import { answersJson } from "../desktop/shell/loopback-bridge.js";
+import { rendererRss } from "./measure.js";
+import { settledRss } from "./start-settle.js";
+
+const captureFolder = process.env.BENCH_CAPTURE;
+
+await ensureUiBuilt();
+await hostUpToDate();
+const host = await startDesktopHost({
+  env: process.env,
+  argv: process.argv.slice(2),
+  headless: process.env.BENCH_HEADLESS === "1",
+});
+if (!host.started || !host.facade) throw new Error("The host did not start");
+const page = (host.shell as ChromiumShell).mainPage() as Page;
+await page.waitForFunction(() => document.querySelector(".dashboard-columns") !== null, undefined, {
+  timeout: 300_000,
+  polling: "raf",
+});
+const drawnAt = await page.evaluate(
+  () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
+    ),
+);
+if (captureFolder) {
+  // What the floor shows and moves: the drawn page and the bytes of the start's two requests.
+  const facade = host.facade;
+  await writeFile(
+    join(captureFolder, "page.html"),
+    await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML),
+  );
+  const view = answersJson([{ ok: true, value: await facade.getViewState() }]);
+  const today = new Date().toISOString().slice(0, 10);
+  const recipients = await facade.listBillingRecipients();
+  const lists = answersJson(
+    await Promise.all(
+      [
+        Promise.resolve(recipients),
+        facade.listBillingDocuments(),
+        facade.getPersonParcelDirectory({ includeArchived: false, onDate: today }),
+        facade.listDunningHistory(),
+        facade.listSepaExports(),
+        facade.listCorrespondenceCases(),
+        facade.getSeriesMessageRecipients({ asOf: today }),
+        facade.listSeriesMessages(),
+        ...(recipients.length > 0 ? [facade.getAnnualSettlement(today.slice(0, 4))] : []),
+        facade.listReceipts(),
+      ].map(async (value) => ({ ok: true as const, value: await (value as Promise<unknown>) })),
+    ),
+  );
+  await writeFile(join(captureFolder, "view.json"), view);
+  await writeFile(join(captureFolder, "lists.json"), lists);
+}
+const hostRss = await settledRss(() => process.memoryUsage().rss);
+const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
+const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest };
+await host.quit();
+process.stdout.write(`\n${JSON.stringify(result)}\n`);
+process.exit(0);
