@@ -1,15 +1,10 @@
-// The renderer frame: start-up, reloading through the bridge (`refresh`) and rendering the current page
-// from the module state (`renderPage`).
-import { listCorrespondenceTemplates } from "../../shared/correspondence-templates.js";
+// The renderer frame: reloading through the bridge (`refresh`) and rendering the current page from the
+// module state (`renderPage`).
 import type { JsonRecord } from "../../shared/workspace-records.js";
-import { activateOpenDialogs, attachDelegatedListeners, bindEvents, registerHostEvents } from "./events.js";
 import { restoreDrafts, takeDrafts } from "./drafts.js";
 import {
   callApi,
-  escapeHtml,
-  messageFrom,
   notifyUntilDismissed,
-  raiseNoticeArea,
   supportsCorrespondence,
   supportsDunningAutomation,
   supportsReceipts,
@@ -26,18 +21,10 @@ import {
   restoreFocus,
   type FocusMark,
 } from "./focus.js";
-import { installNarrowLayout, menuBar } from "./narrow-layout.js";
+import { menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
-import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
-import {
-  initialPageState,
-  settleBillingYear,
-  ui,
-  type PageBridge,
-  type PageState,
-  type ViewState,
-} from "./state.js";
+import { settleBillingYear, ui, type PageState, type ViewState } from "./state.js";
 
 // Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
 // carries a number, and one that finds a later refresh has already assigned data stops before it
@@ -402,6 +389,29 @@ function placeFocus(
   if (before.mark && !restoreFocus(app, before.mark)) focusPageHeading(app);
 }
 
+/**
+ * What every render takes from the page's listeners and dialogs, which render the page again
+ * themselves: handed in once by the page's start, so neither imports the other.
+ */
+export interface RenderParts {
+  /** The markup of the dialogs drawn over every page. */
+  dialogs: () => string;
+  /** Attaches the listeners of the freshly rendered page. */
+  bindEvents: () => void;
+  /** Opens the dialogs the render drew as modal dialogs. */
+  activateOpenDialogs: () => void;
+}
+
+let renderParts: RenderParts = {
+  dialogs: () => "",
+  bindEvents: () => undefined,
+  activateOpenDialogs: () => undefined,
+};
+
+export function useRenderParts(parts: RenderParts): void {
+  renderParts = parts;
+}
+
 /** Renders the current page from the module state, without reading the host. */
 export function renderPage(): void {
   drawPage("handler");
@@ -428,7 +438,7 @@ function drawPage(cause: RenderCause): void {
   app.innerHTML =
     `<a class="skip-link" href="#${PAGE_HEADING_ID}">Zum Inhalt springen</a>` +
     `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
-    renderReasonActionDialog();
+    renderParts.dialogs();
   // The first render of the page leaves the focus alone, so the first Tab reaches the skip link.
   const pageChanged = renderedPage !== null && ui.currentPage !== renderedPage;
   if (ui.currentPage !== renderedPage) {
@@ -439,14 +449,14 @@ function drawPage(cause: RenderCause): void {
   }
   keepSidebarPlace(app, sidebarScroll, pageChanged);
   frameWideTables(app);
-  bindEvents();
+  renderParts.bindEvents();
   screenHooks.mountBookingAttachments?.({
     api: ui.api,
     workspaceId: ui.state?.activeAssociationId ?? "",
     writable: true,
     refresh,
   });
-  activateOpenDialogs();
+  renderParts.activateOpenDialogs();
   const lost = restoreDrafts(app, drafts);
   if (lost.length > 0) notifyUntilDismissed(LOST_DRAFT_MESSAGE, lost);
   if (!pageChanged) noteOpeners(app, mark, dialogs, forms);
@@ -467,12 +477,6 @@ function keepPageForReload(app: HTMLElement, pageId: string): void {
   } catch {
     // A web view without a history keeps the page until it is closed only.
   }
-}
-
-/** The page the window showed before it was reloaded, or null on a first load. */
-function pageBeforeReload(root: Document): string | null {
-  const state = root.defaultView?.history.state as { hortivoPage?: unknown } | null | undefined;
-  return typeof state?.hortivoPage === "string" ? state.hortivoPage : null;
 }
 
 /**
@@ -528,34 +532,4 @@ export function resetForAssociationChange(): void {
   ui.editingDirectoryParcelId = null;
   ui.selectedParcelHistory = null;
   resetFinancialPageState();
-}
-
-function startErrorScreen(failure: unknown): string {
-  return (
-    `<main class="onboarding"><section class="card start-error"><h1>Startfehler</h1>` +
-    `<p>${escapeHtml(messageFrom(failure))}</p></section></main>`
-  );
-}
-
-/** Start-up of the page: handles, initial state, listeners that live as long as the page, first refresh. */
-export async function startPage(root: Document = document): Promise<void> {
-  Object.assign(ui, initialPageState());
-  ui.api = ((globalThis as { hortivo?: PageBridge }).hortivo ?? null) as PageBridge | null;
-  ui.appElement = root.getElementById("app");
-  ui.toastElement = root.getElementById("toast");
-  // Shown from the start, empty, so the live region is there before its first notice arrives.
-  raiseNoticeArea();
-  ui.correspondenceTemplates = listCorrespondenceTemplates();
-  registerHostEvents();
-  attachDelegatedListeners();
-  installNarrowLayout(root);
-  const before = pageBeforeReload(root);
-  if (before !== null) ui.currentPage = before;
-  try {
-    await refresh();
-    // Back on the page it was on, the reload tells so where the page's heading is read out.
-    if (before !== null && ui.appElement) focusPageHeading(ui.appElement);
-  } catch (failure) {
-    if (ui.appElement) ui.appElement.innerHTML = startErrorScreen(failure);
-  }
 }
