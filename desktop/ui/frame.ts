@@ -53,27 +53,6 @@ function none(): Promise<JsonRecord[]> {
   return Promise.resolve([]);
 }
 
-/** The lists one refresh reads, as the page state keeps them; a read directory is never missing. */
-type PageLists = Pick<
-  PageState,
-  | "billingRecipients"
-  | "billingDocuments"
-  | "dunningHistory"
-  | "sepaExports"
-  | "correspondenceCases"
-  | "seriesMessageRecipients"
-  | "seriesMessages"
-  | "annualSettlement"
-  | "receipts"
-> & { personParcelDirectory: JsonRecord };
-
-/** What one refresh read: the view state, and the lists when there is an association. */
-interface LoadedPage {
-  generation: number;
-  state: ViewState;
-  lists: PageLists | null;
-}
-
 /** Which of the optional lists a refresh asks, as the page's state decides it. */
 interface ListPlan {
   dunning: boolean;
@@ -81,6 +60,39 @@ interface ListPlan {
   correspondence: boolean;
   series: boolean;
   receipts: boolean;
+}
+
+/**
+ * Every list one refresh reads, under the name the page state keeps it by, and how it is asked: the
+ * optional ones as the plan says, the annual settlement when `recipients` holds billing recipients.
+ */
+const LIST_READS = {
+  billingRecipients: () => callApi<JsonRecord[]>("listBillingRecipients"),
+  billingDocuments: () => callApi<JsonRecord[]>("listBillingDocuments"),
+  personParcelDirectory: () =>
+    callApi<JsonRecord>("getPersonParcelDirectory", {
+      includeArchived: ui.directoryIncludeArchived,
+      onDate: ui.directoryOnDate,
+    }),
+  dunningHistory: (plan: ListPlan) => (plan.dunning ? callApi<JsonRecord[]>("listDunningHistory") : none()),
+  sepaExports: (plan: ListPlan) => (plan.sepa ? callApi<JsonRecord[]>("listSepaExports") : none()),
+  correspondenceCases: (plan: ListPlan) =>
+    plan.correspondence ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
+  seriesMessageRecipients: (plan: ListPlan) =>
+    plan.series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
+  seriesMessages: (plan: ListPlan) => (plan.series ? callApi<JsonRecord[]>("listSeriesMessages") : none()),
+  annualSettlement: (_plan: ListPlan, recipients: readonly unknown[]) => readAnnualSettlement(recipients),
+  receipts: (plan: ListPlan) => (plan.receipts ? callApi<JsonRecord[]>("listReceipts") : none()),
+};
+
+/** The lists one refresh read; a read directory is never missing. */
+type PageLists = { [Name in keyof typeof LIST_READS]: Awaited<ReturnType<(typeof LIST_READS)[Name]>> };
+
+/** What one refresh read: the view state, and the lists when there is an association. */
+interface LoadedPage {
+  generation: number;
+  state: ViewState;
+  lists: PageLists | null;
 }
 
 /** The plan for a view state: the one the refresh received, never the one it replaces. */
@@ -98,49 +110,11 @@ function samePlan(left: ListPlan, right: ListPlan): boolean {
   return (Object.keys(left) as (keyof ListPlan)[]).every((key) => left[key] === right[key]);
 }
 
-/**
- * The lists of a refresh, the optional ones as `plan` says; the annual settlement is asked when
- * `recipients` holds billing recipients.
- */
+/** The lists of a refresh, all asked at once, in the table's order. */
 async function readLists(recipients: readonly unknown[], plan: ListPlan): Promise<PageLists> {
-  const [
-    billingRecipients,
-    billingDocuments,
-    personParcelDirectory,
-    dunningHistory,
-    sepaExports,
-    correspondenceCases,
-    seriesMessageRecipients,
-    seriesMessages,
-    annualSettlement,
-    receipts,
-  ] = await Promise.all([
-    callApi<JsonRecord[]>("listBillingRecipients"),
-    callApi<JsonRecord[]>("listBillingDocuments"),
-    callApi<JsonRecord>("getPersonParcelDirectory", {
-      includeArchived: ui.directoryIncludeArchived,
-      onDate: ui.directoryOnDate,
-    }),
-    plan.dunning ? callApi<JsonRecord[]>("listDunningHistory") : none(),
-    plan.sepa ? callApi<JsonRecord[]>("listSepaExports") : none(),
-    plan.correspondence ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
-    plan.series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
-    plan.series ? callApi<JsonRecord[]>("listSeriesMessages") : none(),
-    readAnnualSettlement(recipients),
-    plan.receipts ? callApi<JsonRecord[]>("listReceipts") : none(),
-  ]);
-  return {
-    billingRecipients,
-    billingDocuments,
-    personParcelDirectory,
-    dunningHistory,
-    sepaExports,
-    correspondenceCases,
-    seriesMessageRecipients,
-    seriesMessages,
-    annualSettlement,
-    receipts,
-  };
+  const names = Object.keys(LIST_READS) as (keyof PageLists)[];
+  const answers = await Promise.all(names.map((name) => LIST_READS[name](plan, recipients)));
+  return Object.fromEntries(names.map((name, index) => [name, answers[index]])) as PageLists;
 }
 
 // The data of a host event's refresh that found the user in a form: it waits, unapplied, so the page
@@ -152,7 +126,9 @@ function assignLoaded(loaded: LoadedPage): boolean {
   latestAssigned = loaded.generation;
   ui.state = loaded.state;
   if (!loaded.lists) return false;
-  Object.assign(ui, loaded.lists);
+  // Typed as the page state, so a list the table names is one the page state keeps, of its kind.
+  const lists: Pick<PageState, keyof PageLists> = loaded.lists;
+  Object.assign(ui, lists);
   return true;
 }
 
@@ -169,9 +145,10 @@ function takeHeldLoad(): LoadedPage | null {
 }
 
 /**
- * Re-reads the view state and every list, then renders the page (or the onboarding). The lists depend
- * only on the view state, so they are all asked at once, and the bridge carries them in one request.
- * Whether there are billing recipients is read from the view state, the same store the list answers.
+ * Re-reads the view state and every list, then renders the page (or the onboarding). Each list is a
+ * request of its own, asked beside the view state as the page stands; those are asked again when the
+ * new view state plans other lists. Whether there are billing recipients is read from the view state,
+ * the same store the list answers.
  */
 export function refresh(): Promise<void> {
   return reload(null);
