@@ -202,7 +202,6 @@ export class LocalStore implements WorkspaceStore {
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
   private readAhead: Promise<StoreFileRead> | undefined;
   private readonly recordKey: string | undefined;
-  private checking: Promise<void> | undefined;
   private readonly checkDelayMs: number;
   private root: StoreRoot | null = null;
   private loading: Promise<void> | null = null;
@@ -474,7 +473,7 @@ export class LocalStore implements WorkspaceStore {
       this.digest = digestOf(bytes);
     }
     for (const [workspace, kept] of texts) this.texts.set(workspace, kept);
-    if (recordedDigest) this.checking = this.checkCutPieces(texts);
+    if (recordedDigest) void this.checkCutPieces(texts);
     return root;
   }
 
@@ -492,11 +491,6 @@ export class LocalStore implements WorkspaceStore {
         this.texts.set(workspace, workspaceText(workspace as never));
       await this.commit(current);
     }).catch(() => undefined);
-  }
-
-  /** Settles once the check after a load that cut its pieces out of the file has finished (tests). */
-  whenLoadChecked(): Promise<void> {
-    return this.checking ?? Promise.resolve();
   }
 
   private currentDigest(): string {
