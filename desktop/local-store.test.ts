@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { migrateState } from "../shared/store-migration.js";
 import { stringifyWithStoredFields } from "../shared/stored-json.js";
@@ -310,8 +310,7 @@ describe("the kept load record", () => {
     const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0", loadCheckDelayMs: 0 });
     await store.initialize();
     expect(await readFile(filePath, "utf8")).toBe(edited);
-    await store.whenLoadChecked();
-    expect(await readFile(filePath, "utf8")).toBe(full);
+    await expect.poll(() => readFile(filePath, "utf8")).toBe(full);
     expect(await store.fileDigest()).toBe(sha256(full));
     expect(JSON.stringify((await store.get()).billing)).toContain('"paymentTermDays"');
   });
@@ -319,9 +318,15 @@ describe("the kept load record", () => {
   it("is checked after such a load and leaves a file that holds what the migration gives", async () => {
     const { filePath, runtime, readText } = await closedStore();
     const text = await readText();
+    // The check runs on timers alone until it finds a piece that differs: run, they finish it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
     const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0", loadCheckDelayMs: 0 });
-    await store.initialize();
-    await store.whenLoadChecked();
+    try {
+      await store.initialize();
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await store.changeCount()).toBe(0);
     expect(await readText()).toBe(text);
   });

@@ -6,7 +6,6 @@
 // are. That relies on the workspace normaliser being idempotent, so fields a mutator did not reach
 // (and whole inactive workspaces) would come out of normalisation unchanged anyway.
 import { createHash } from "node:crypto";
-import { dirname } from "node:path";
 
 import { OperationQueue } from "../shared/operation-queue.js";
 import { createId } from "../shared/ids.js";
@@ -26,7 +25,6 @@ import { UserError } from "../shared/user-error.js";
 import {
   SYNCED_WORKSPACE_FIELDS,
   WORKSPACE_FIELDS,
-  createInitialDesktopState,
   createLocalDevice,
   normalizeWorkspace,
   type WorkspaceField,
@@ -51,22 +49,23 @@ import {
   type StoreFileSystem,
 } from "./atomic-file.js";
 import { defineStoredField } from "../shared/stored-json.js";
+import { cutPiecesDiffer } from "./cut-piece-check.js";
+import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
 import {
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
   parseWorkspace,
   propertyEntry,
   rootBytePieces,
-  rootText,
   sameJson,
   workspaceText,
-  workspaceTextsFromFile,
   type Entry,
   type WorkspaceText,
 } from "./store-text.js";
 
 export { latestWorkspaceTimestamp, normalizeWorkspace } from "../shared/workspace.js";
 export { migrateState } from "../shared/store-migration.js";
+export { LOAD_RECORD_SUFFIX, readStoreFile, type StoreFileRead } from "./store-file.js";
 export type { AssociationSyncWorkspace } from "../shared/store-root.js";
 
 export const DATA_FILE_NAME = "hortivo-data.json";
@@ -74,9 +73,6 @@ export const STORE_CLOSED_MESSAGE = "Hortivo wird beendet; die Änderung wurde n
 
 /** How long after a load that cut its pieces out of the file the check of those pieces waits. */
 export const CUT_PIECES_CHECK_DELAY_MS = 3_000;
-
-/** Beside the data file: the digest of the bytes this store last held, kept when it closes. */
-export const LOAD_RECORD_SUFFIX = ".load-state";
 
 export interface LocalStoreOptions {
   runtime?: Partial<Runtime>;
@@ -96,93 +92,6 @@ export interface LocalStoreOptions {
    * process that holds the data folder's lock may read it ahead; the store still writes it itself.
    */
   readAhead?: Promise<StoreFileRead>;
-}
-
-/** The data file read, parsed and migrated, with the text it would be written as; nothing written. */
-export interface StoreFileRead {
-  root: StoreRoot;
-  texts: Map<AssociationWorkspace, WorkspaceText>;
-  text: string;
-  /** Whether the file already holds this text, so loading leaves it as it is. */
-  unchanged: boolean;
-  /** The file's digest when the kept record vouched for it: its pieces were cut out of it. */
-  recordedDigest?: string;
-}
-
-interface LoadRecord {
-  key: string;
-  sha256: string;
-}
-
-async function readLoadRecord(
-  fs: StoreFileSystem,
-  filePath: string,
-  key: string,
-): Promise<LoadRecord | null> {
-  try {
-    const record = JSON.parse(await fs.readFile(`${filePath}${LOAD_RECORD_SUFFIX}`, "utf8")) as unknown;
-    return isRecord(record) &&
-      record.format === 1 &&
-      record.key === key &&
-      typeof record.sha256 === "string" &&
-      /^[0-9a-f]{64}$/.test(record.sha256)
-      ? { key, sha256: record.sha256 }
-      : null;
-  } catch {
-    // No record or a damaged one: the file is compared in full, as without a record.
-    return null;
-  }
-}
-
-/** Reads the data file as a store loads it, without writing anything: a missing file is a new state. */
-export async function readStoreFile(
-  filePath: string,
-  options: Pick<LocalStoreOptions, "runtime" | "fs" | "recordKey"> = {},
-): Promise<StoreFileRead> {
-  const runtime = runtimeWith({ createId, ...options.runtime });
-  const fs = options.fs ?? nodeFileSystem;
-  await fs.mkdir(dirname(filePath), { recursive: true });
-  const record = options.recordKey ? await readLoadRecord(fs, filePath, options.recordKey) : null;
-  let stored: unknown;
-  let fileText: string | null = null;
-  try {
-    fileText = await fs.readFile(filePath, "utf8");
-    stored = JSON.parse(fileText);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-    stored = createInitialDesktopState(runtime);
-  }
-  const root = migrateState(stored, runtime);
-  // The same program wrote these very bytes from the state they parse to, so they already are what
-  // the migration and serialisation would give: the pieces are cut out of the file.
-  if (record && fileText !== null && digestOfText(fileText) === record.sha256) {
-    const cut = workspaceTextsFromFile(
-      fileText,
-      root.associations as unknown as Record<string, unknown>[],
-    ) as Map<unknown, WorkspaceText> | null;
-    if (cut) {
-      return {
-        root,
-        texts: cut as Map<AssociationWorkspace, WorkspaceText>,
-        text: fileText,
-        unchanged: true,
-        recordedDigest: record.sha256,
-      };
-    }
-  }
-  const texts = new Map<AssociationWorkspace, WorkspaceText>();
-  // Compared as text: an unchanged file is neither encoded again nor written, and its pieces are
-  // encoded by the first commit that writes them.
-  const text = rootText(root, (workspace) => {
-    const key = workspace as unknown as AssociationWorkspace;
-    let kept = texts.get(key);
-    if (!kept) {
-      kept = workspaceText(workspace);
-      texts.set(key, kept);
-    }
-    return kept;
-  });
-  return { root, texts, text, unchanged: text === fileText };
 }
 
 /** What the desktop sync does between taking the payload and handing back the merged one. */
@@ -213,19 +122,6 @@ function lazyCopy(text: WorkspaceText): Record<string, unknown> {
     }
   }
   return copy;
-}
-
-function digestOf(bytes: Buffer): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-/** The digest of a text's UTF-8 bytes, as `digestOf` of them. */
-function digestOfText(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
 }
 
 /** Whether the kept piece of a field is what the field's value would be written as. */
@@ -306,7 +202,6 @@ export class LocalStore implements WorkspaceStore {
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
   private readAhead: Promise<StoreFileRead> | undefined;
   private readonly recordKey: string | undefined;
-  private checking: Promise<void> | undefined;
   private readonly checkDelayMs: number;
   private root: StoreRoot | null = null;
   private loading: Promise<void> | null = null;
@@ -534,12 +429,7 @@ export class LocalStore implements WorkspaceStore {
   /** Keeps the digest of the file as this store leaves it, for the next load; a failure costs only time. */
   private async keepLoadRecord(): Promise<void> {
     if (!this.recordKey || !this.root) return;
-    const record = { format: 1, key: this.recordKey, sha256: this.currentDigest() };
-    await writeFileAtomic(
-      `${this.filePath}${LOAD_RECORD_SUFFIX}`,
-      Buffer.from(JSON.stringify(record), "utf8"),
-      this.writeOptions,
-    ).catch(() => undefined);
+    await writeLoadRecord(this.filePath, this.recordKey, this.currentDigest(), this.writeOptions);
   }
 
   private queued<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
@@ -583,7 +473,7 @@ export class LocalStore implements WorkspaceStore {
       this.digest = digestOf(bytes);
     }
     for (const [workspace, kept] of texts) this.texts.set(workspace, kept);
-    if (recordedDigest) this.checking = this.checkCutPieces(texts);
+    if (recordedDigest) void this.checkCutPieces(texts);
     return root;
   }
 
@@ -594,28 +484,13 @@ export class LocalStore implements WorkspaceStore {
    * full load would have written, before any later operation.
    */
   private async checkCutPieces(texts: Map<AssociationWorkspace, WorkspaceText>): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, this.checkDelayMs).unref());
-    let differs = false;
-    for (const [workspace, text] of texts) {
-      for (const key of text.keys) {
-        if (this.closed) return;
-        await new Promise((resolve) => setImmediate(resolve));
-        const made = propertyEntry(key, (workspace as unknown as JsonRecord)[key], WORKSPACE_FIELD_DEPTH);
-        if (made?.text !== text.entries.get(key)?.text) differs = true;
-      }
-    }
-    if (!differs || this.closed) return;
+    if (!(await cutPiecesDiffer(texts, this.checkDelayMs, () => this.closed))) return;
     await this.queued(async (current) => {
       // A commit since took over the pieces of the fields it left alone, so every workspace is made anew.
       for (const workspace of current.associations)
         this.texts.set(workspace, workspaceText(workspace as never));
       await this.commit(current);
     }).catch(() => undefined);
-  }
-
-  /** Settles once the check after a load that cut its pieces out of the file has finished (tests). */
-  whenLoadChecked(): Promise<void> {
-    return this.checking ?? Promise.resolve();
   }
 
   private currentDigest(): string {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import type { JsonRecord } from "../shared/workspace-records.js";
 import { answersBytes, answersJson } from "./shell/loopback-bridge.js";
-import { copyOfField, frozenWithJson, peekField, stringifyWithStoredFields } from "../shared/stored-json.js";
+import { frozenWithJson, peekField, stringifyWithStoredFields } from "../shared/stored-json.js";
 import { createTempStore, testRuntime, type TempStore } from "./test-support/temp-store.js";
 
 const temps: TempStore[] = [];
@@ -55,19 +55,6 @@ describe("fields the store copies on first read", () => {
     expect(parsed.bookings).toEqual([{ id: "booking_1", description: "Geändert", amountCents: 1250 }]);
     expect(parsed.bookingAttachments).toEqual([]);
     expect(stringifyWithStoredFields(view)).toBe(JSON.stringify(view));
-  });
-
-  it("hand out a copy of a field without reading it, and a copy of one already read", async () => {
-    const temp = await storeWithData();
-    const view = await temp.store.get();
-    const before = JSON.stringify(await temp.store.get());
-    const bookings = copyOfField(view, "bookings") as JsonRecord[];
-    bookings[0]!.description = "Nur in der Kopie";
-    expect(unread(view, "bookings")).toBe(true);
-    const attachments = view.bookingAttachments;
-    (copyOfField(view, "bookingAttachments") as JsonRecord[]).pop();
-    expect(view.bookingAttachments).toBe(attachments);
-    expect(stringifyWithStoredFields(view)).toBe(before);
   });
 
   it("let a reader peek at a field without a copy, leaving it unread and untouched by later commits", async () => {

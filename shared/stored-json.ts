@@ -59,12 +59,6 @@ export function peekField(holder: object, key: string): unknown {
   return peek ? peek() : (holder as Record<string, unknown>)[key];
 }
 
-/** A copy of the field that the caller may change, leaving a field not read yet unread. */
-export function copyOfField(holder: object, key: string): unknown {
-  const field = unreadField(holder, key);
-  return field ? field.parse() : structuredClone((holder as Record<string, unknown>)[key]);
-}
-
 function hasUnreadFields(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;

@@ -65,22 +65,18 @@ beforeAll(async () => {
       handled.push(request.channel);
       return dispatch(request);
     },
-    chromium: {
-      printCommands,
-      testRoute: (url) =>
-        url === OTHER_ORIGIN
-          ? {
-              status: 200,
-              headers: { "content-type": "text/html" },
-              body: Buffer.from("<html><body>fremd</body></html>"),
-            }
-          : undefined,
-    },
+    chromium: { printCommands },
   });
   expect(errors).toEqual([]);
   expect(host.started).toBe(true);
   shell = host.shell as ChromiumShell;
   page = shell.mainPage() as Page;
+  // A second origin, answered before the app's own route: the route added last is asked first.
+  await page
+    .context()
+    .route(OTHER_ORIGIN, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<html><body>fremd</body></html>" }),
+    );
 });
 
 afterAll(async () => {

@@ -18,7 +18,7 @@ import {
 import { DISCARD_INPUT_QUESTION, type PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
-import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles, type RouteAnswer } from "./app-route.js";
+import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles } from "./app-route.js";
 import {
   BRIDGE_BINDING_NAME,
   HOST_EVENT_FUNCTION_NAME,
@@ -95,8 +95,6 @@ export interface ChromiumShellOptions {
   timezoneId?: string;
   /** Answers the page's questions and alerts in place of the shell's box (the test harness). */
   pageDialogs?: Pick<DialogProvider, "showMessageBox">;
-  /** Answered before the page's own files; for tests that need a second origin. */
-  testRoute?: (url: string) => RouteAnswer | undefined;
 }
 
 /**
@@ -448,8 +446,6 @@ export class ChromiumShell implements Shell {
         const request = route.request();
         const url = request.url();
         if (url === loopback.url) return await route.continue();
-        const test = this.options.testRoute?.(url);
-        if (test) return await route.fulfill(test);
         if (request.isNavigationRequest()) {
           // A request made before its frame exists (a new window's, a page source tab's) has none to
           // ask for: it belongs to no frame of the app's window.

@@ -232,6 +232,20 @@ function heldCall(
 
 const builtUi = new Map<string, Promise<string>>();
 
+/** Removes the page builds of this process; the next app builds anew. */
+export async function removeBuiltPages(): Promise<void> {
+  const folders = [...builtUi.values()];
+  builtUi.clear();
+  for (const folder of folders) {
+    const path = await folder.catch(() => null);
+    if (path) await rm(path, { recursive: true, force: true });
+  }
+}
+
+// A test file's builds go with it (a benchmark, run outside vitest, removes its own): the process
+// ends without an exit event, so nothing later could.
+if (process.env.VITEST) afterAll(removeBuiltPages);
+
 // The page entry's import of every screen module, replaced by nothing.
 const withoutScreenModules: Plugin = {
   name: "without-screens",

@@ -7,6 +7,7 @@ import {
   DISCARD_INPUT_QUESTION,
   UNSAVED_INPUT_SELECTOR,
 } from "../../shared/page-dialogs.js";
+import { focusDialogField } from "./dialog-focus.js";
 import { focusKey, focusPageHeading } from "./focus.js";
 import {
   noteSubmittedForm,
@@ -80,15 +81,6 @@ function clearDialog(id: ProgramDialogId): void {
 
 function all<T extends Element>(selector: string): T[] {
   return ui.appElement ? [...ui.appElement.querySelectorAll<T>(selector)] : [];
-}
-
-/** Focuses the field marked autofocus in a dialog just rendered, before any further event is handled. */
-export function focusDialogField(dialogId: string): void {
-  const dialog = ui.appElement?.ownerDocument.getElementById(dialogId);
-  const field = dialog?.querySelector<HTMLElement>("[autofocus]");
-  field?.focus();
-  // A prefilled text is selected, so typing replaces it instead of running into it.
-  if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) field.select();
 }
 
 /** Closes a program dialog unless its submit runs; answers whether it closed it. */

@@ -129,7 +129,9 @@ describe("a host event's refresh", () => {
     await bookingFromElsewhere(test);
     test.clearCalls();
     await test.emit("sync:completed", SYNC_RESULT);
-    await test.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // A refresh the event started would have left the page by the binding before a later round trip
+    // to the page returns.
+    await test.page.evaluate(() => undefined);
     expect(test.calls()).toEqual([]);
     // The box closes and the focus returns to the page: the owed refresh runs then.
     await test.page.evaluate(() => {

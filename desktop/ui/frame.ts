@@ -1,15 +1,10 @@
-// The renderer frame: start-up, reloading through the bridge (`refresh`) and rendering the current page
-// from the module state (`renderPage`).
-import { listCorrespondenceTemplates } from "../../shared/correspondence-templates.js";
+// The renderer frame: reloading through the bridge (`refresh`) and rendering the current page from the
+// module state (`renderPage`).
 import type { JsonRecord } from "../../shared/workspace-records.js";
-import { activateOpenDialogs, attachDelegatedListeners, bindEvents, registerHostEvents } from "./events.js";
 import { restoreDrafts, takeDrafts } from "./drafts.js";
 import {
   callApi,
-  escapeHtml,
-  messageFrom,
   notifyUntilDismissed,
-  raiseNoticeArea,
   supportsCorrespondence,
   supportsDunningAutomation,
   supportsReceipts,
@@ -26,18 +21,10 @@ import {
   restoreFocus,
   type FocusMark,
 } from "./focus.js";
-import { installNarrowLayout, menuBar } from "./narrow-layout.js";
+import { menuBar } from "./narrow-layout.js";
 import { allowedPages, navigation } from "./navigation.js";
-import { renderReasonActionDialog } from "./reason-dialog.js";
 import { onboarding, pageRow, screenHooks } from "./registry.js";
-import {
-  initialPageState,
-  settleBillingYear,
-  ui,
-  type PageBridge,
-  type PageState,
-  type ViewState,
-} from "./state.js";
+import { settleBillingYear, ui, type PageState, type ViewState } from "./state.js";
 
 // Refreshes are not serialised: one started by a host event may overlap one started by a handler. Each
 // carries a number, and one that finds a later refresh has already assigned data stops before it
@@ -66,27 +53,6 @@ function none(): Promise<JsonRecord[]> {
   return Promise.resolve([]);
 }
 
-/** The lists one refresh reads, as the page state keeps them; a read directory is never missing. */
-type PageLists = Pick<
-  PageState,
-  | "billingRecipients"
-  | "billingDocuments"
-  | "dunningHistory"
-  | "sepaExports"
-  | "correspondenceCases"
-  | "seriesMessageRecipients"
-  | "seriesMessages"
-  | "annualSettlement"
-  | "receipts"
-> & { personParcelDirectory: JsonRecord };
-
-/** What one refresh read: the view state, and the lists when there is an association. */
-interface LoadedPage {
-  generation: number;
-  state: ViewState;
-  lists: PageLists | null;
-}
-
 /** Which of the optional lists a refresh asks, as the page's state decides it. */
 interface ListPlan {
   dunning: boolean;
@@ -94,6 +60,39 @@ interface ListPlan {
   correspondence: boolean;
   series: boolean;
   receipts: boolean;
+}
+
+/**
+ * Every list one refresh reads, under the name the page state keeps it by, and how it is asked: the
+ * optional ones as the plan says, the annual settlement when `recipients` holds billing recipients.
+ */
+const LIST_READS = {
+  billingRecipients: () => callApi<JsonRecord[]>("listBillingRecipients"),
+  billingDocuments: () => callApi<JsonRecord[]>("listBillingDocuments"),
+  personParcelDirectory: () =>
+    callApi<JsonRecord>("getPersonParcelDirectory", {
+      includeArchived: ui.directoryIncludeArchived,
+      onDate: ui.directoryOnDate,
+    }),
+  dunningHistory: (plan: ListPlan) => (plan.dunning ? callApi<JsonRecord[]>("listDunningHistory") : none()),
+  sepaExports: (plan: ListPlan) => (plan.sepa ? callApi<JsonRecord[]>("listSepaExports") : none()),
+  correspondenceCases: (plan: ListPlan) =>
+    plan.correspondence ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
+  seriesMessageRecipients: (plan: ListPlan) =>
+    plan.series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
+  seriesMessages: (plan: ListPlan) => (plan.series ? callApi<JsonRecord[]>("listSeriesMessages") : none()),
+  annualSettlement: (_plan: ListPlan, recipients: readonly unknown[]) => readAnnualSettlement(recipients),
+  receipts: (plan: ListPlan) => (plan.receipts ? callApi<JsonRecord[]>("listReceipts") : none()),
+};
+
+/** The lists one refresh read; a read directory is never missing. */
+type PageLists = { [Name in keyof typeof LIST_READS]: Awaited<ReturnType<(typeof LIST_READS)[Name]>> };
+
+/** What one refresh read: the view state, and the lists when there is an association. */
+interface LoadedPage {
+  generation: number;
+  state: ViewState;
+  lists: PageLists | null;
 }
 
 /** The plan for a view state: the one the refresh received, never the one it replaces. */
@@ -111,49 +110,11 @@ function samePlan(left: ListPlan, right: ListPlan): boolean {
   return (Object.keys(left) as (keyof ListPlan)[]).every((key) => left[key] === right[key]);
 }
 
-/**
- * The lists of a refresh, the optional ones as `plan` says; the annual settlement is asked when
- * `recipients` holds billing recipients.
- */
+/** The lists of a refresh, all asked at once, in the table's order. */
 async function readLists(recipients: readonly unknown[], plan: ListPlan): Promise<PageLists> {
-  const [
-    billingRecipients,
-    billingDocuments,
-    personParcelDirectory,
-    dunningHistory,
-    sepaExports,
-    correspondenceCases,
-    seriesMessageRecipients,
-    seriesMessages,
-    annualSettlement,
-    receipts,
-  ] = await Promise.all([
-    callApi<JsonRecord[]>("listBillingRecipients"),
-    callApi<JsonRecord[]>("listBillingDocuments"),
-    callApi<JsonRecord>("getPersonParcelDirectory", {
-      includeArchived: ui.directoryIncludeArchived,
-      onDate: ui.directoryOnDate,
-    }),
-    plan.dunning ? callApi<JsonRecord[]>("listDunningHistory") : none(),
-    plan.sepa ? callApi<JsonRecord[]>("listSepaExports") : none(),
-    plan.correspondence ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
-    plan.series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
-    plan.series ? callApi<JsonRecord[]>("listSeriesMessages") : none(),
-    readAnnualSettlement(recipients),
-    plan.receipts ? callApi<JsonRecord[]>("listReceipts") : none(),
-  ]);
-  return {
-    billingRecipients,
-    billingDocuments,
-    personParcelDirectory,
-    dunningHistory,
-    sepaExports,
-    correspondenceCases,
-    seriesMessageRecipients,
-    seriesMessages,
-    annualSettlement,
-    receipts,
-  };
+  const names = Object.keys(LIST_READS) as (keyof PageLists)[];
+  const answers = await Promise.all(names.map((name) => LIST_READS[name](plan, recipients)));
+  return Object.fromEntries(names.map((name, index) => [name, answers[index]])) as PageLists;
 }
 
 // The data of a host event's refresh that found the user in a form: it waits, unapplied, so the page
@@ -165,7 +126,9 @@ function assignLoaded(loaded: LoadedPage): boolean {
   latestAssigned = loaded.generation;
   ui.state = loaded.state;
   if (!loaded.lists) return false;
-  Object.assign(ui, loaded.lists);
+  // Typed as the page state, so a list the table names is one the page state keeps, of its kind.
+  const lists: Pick<PageState, keyof PageLists> = loaded.lists;
+  Object.assign(ui, lists);
   return true;
 }
 
@@ -182,9 +145,10 @@ function takeHeldLoad(): LoadedPage | null {
 }
 
 /**
- * Re-reads the view state and every list, then renders the page (or the onboarding). The lists depend
- * only on the view state, so they are all asked at once, and the bridge carries them in one request.
- * Whether there are billing recipients is read from the view state, the same store the list answers.
+ * Re-reads the view state and every list, then renders the page (or the onboarding). Each list is a
+ * request of its own, asked beside the view state as the page stands; those are asked again when the
+ * new view state plans other lists. Whether there are billing recipients is read from the view state,
+ * the same store the list answers.
  */
 export function refresh(): Promise<void> {
   return reload(null);
@@ -402,6 +366,29 @@ function placeFocus(
   if (before.mark && !restoreFocus(app, before.mark)) focusPageHeading(app);
 }
 
+/**
+ * What every render takes from the page's listeners and dialogs, which render the page again
+ * themselves: handed in once by the page's start, so neither imports the other.
+ */
+export interface RenderParts {
+  /** The markup of the dialogs drawn over every page. */
+  dialogs: () => string;
+  /** Attaches the listeners of the freshly rendered page. */
+  bindEvents: () => void;
+  /** Opens the dialogs the render drew as modal dialogs. */
+  activateOpenDialogs: () => void;
+}
+
+let renderParts: RenderParts = {
+  dialogs: () => "",
+  bindEvents: () => undefined,
+  activateOpenDialogs: () => undefined,
+};
+
+export function useRenderParts(parts: RenderParts): void {
+  renderParts = parts;
+}
+
 /** Renders the current page from the module state, without reading the host. */
 export function renderPage(): void {
   drawPage("handler");
@@ -428,7 +415,7 @@ function drawPage(cause: RenderCause): void {
   app.innerHTML =
     `<a class="skip-link" href="#${PAGE_HEADING_ID}">Zum Inhalt springen</a>` +
     `<div class="shell">${menuBar()}${navigation()}<main class="content">${page}</main></div>` +
-    renderReasonActionDialog();
+    renderParts.dialogs();
   // The first render of the page leaves the focus alone, so the first Tab reaches the skip link.
   const pageChanged = renderedPage !== null && ui.currentPage !== renderedPage;
   if (ui.currentPage !== renderedPage) {
@@ -439,14 +426,14 @@ function drawPage(cause: RenderCause): void {
   }
   keepSidebarPlace(app, sidebarScroll, pageChanged);
   frameWideTables(app);
-  bindEvents();
+  renderParts.bindEvents();
   screenHooks.mountBookingAttachments?.({
     api: ui.api,
     workspaceId: ui.state?.activeAssociationId ?? "",
     writable: true,
     refresh,
   });
-  activateOpenDialogs();
+  renderParts.activateOpenDialogs();
   const lost = restoreDrafts(app, drafts);
   if (lost.length > 0) notifyUntilDismissed(LOST_DRAFT_MESSAGE, lost);
   if (!pageChanged) noteOpeners(app, mark, dialogs, forms);
@@ -467,12 +454,6 @@ function keepPageForReload(app: HTMLElement, pageId: string): void {
   } catch {
     // A web view without a history keeps the page until it is closed only.
   }
-}
-
-/** The page the window showed before it was reloaded, or null on a first load. */
-function pageBeforeReload(root: Document): string | null {
-  const state = root.defaultView?.history.state as { hortivoPage?: unknown } | null | undefined;
-  return typeof state?.hortivoPage === "string" ? state.hortivoPage : null;
 }
 
 /**
@@ -528,34 +509,4 @@ export function resetForAssociationChange(): void {
   ui.editingDirectoryParcelId = null;
   ui.selectedParcelHistory = null;
   resetFinancialPageState();
-}
-
-function startErrorScreen(failure: unknown): string {
-  return (
-    `<main class="onboarding"><section class="card start-error"><h1>Startfehler</h1>` +
-    `<p>${escapeHtml(messageFrom(failure))}</p></section></main>`
-  );
-}
-
-/** Start-up of the page: handles, initial state, listeners that live as long as the page, first refresh. */
-export async function startPage(root: Document = document): Promise<void> {
-  Object.assign(ui, initialPageState());
-  ui.api = ((globalThis as { hortivo?: PageBridge }).hortivo ?? null) as PageBridge | null;
-  ui.appElement = root.getElementById("app");
-  ui.toastElement = root.getElementById("toast");
-  // Shown from the start, empty, so the live region is there before its first notice arrives.
-  raiseNoticeArea();
-  ui.correspondenceTemplates = listCorrespondenceTemplates();
-  registerHostEvents();
-  attachDelegatedListeners();
-  installNarrowLayout(root);
-  const before = pageBeforeReload(root);
-  if (before !== null) ui.currentPage = before;
-  try {
-    await refresh();
-    // Back on the page it was on, the reload tells so where the page's heading is read out.
-    if (before !== null && ui.appElement) focusPageHeading(ui.appElement);
-  } catch (failure) {
-    if (ui.appElement) ui.appElement.innerHTML = startErrorScreen(failure);
-  }
 }

@@ -2,7 +2,7 @@
 // characters and an explicit confirmation, then calls the one bridge member of its kind.
 import type { BridgeMemberName } from "../../shared/bridge-members.js";
 import type { JsonRecord } from "../../shared/workspace-records.js";
-import { focusDialogField } from "./events.js";
+import { focusDialogField } from "./dialog-focus.js";
 import { refresh, renderPage } from "./frame.js";
 import {
   callApi,

@@ -3,7 +3,7 @@
 // buttons, controls and form are served by the frame's delegated listeners, which outlive every render.
 import { UserError } from "../../../shared/user-error.js";
 import type { CashBookAccount, JsonRecord } from "../../../shared/workspace-records.js";
-import { focusDialogField } from "../events.js";
+import { focusDialogField } from "../dialog-focus.js";
 import { refresh, renderPage } from "../frame.js";
 import {
   accountName,

@@ -5,7 +5,8 @@ import { sameGermanText } from "../../../shared/german-text.js";
 import { occupancyBlocksArchive, type DirectoryOccupancy } from "../../../shared/person-parcel-directory.js";
 import { UserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
-import { closeProgramDialog, focusDialogField } from "../events.js";
+import { focusDialogField } from "../dialog-focus.js";
+import { closeProgramDialog } from "../events.js";
 import { refresh, renderPage } from "../frame.js";
 import {
   askConfirmation,
