@@ -294,13 +294,20 @@ describe("the verified download", () => {
       await rm(dirname(first.filePath), { recursive: true, force: true });
       await rm(dirname(second.filePath), { recursive: true, force: true });
     }
-    const before = new Set(await readdir(tmpdir()));
-    await downloadVerifiedUpdate(offer({ sha256: "0".repeat(64) }), { allowHttp: true }).catch(
-      () => undefined,
-    );
-    expect(
-      (await readdir(tmpdir())).filter((name) => !before.has(name) && name.startsWith("hortivo-update-")),
-    ).toEqual([]);
+    // A temporary folder of its own, so that downloads of other tests running meanwhile don't count.
+    const ownTemp = await mkdtemp(join(tmpdir(), "hortivo-update-test-"));
+    const sharedTemp = process.env.TMPDIR;
+    process.env.TMPDIR = ownTemp;
+    try {
+      await downloadVerifiedUpdate(offer({ sha256: "0".repeat(64) }), { allowHttp: true }).catch(
+        () => undefined,
+      );
+      expect(await readdir(ownTemp)).toEqual([]);
+    } finally {
+      if (sharedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTemp;
+      await rm(ownTemp, { recursive: true, force: true });
+    }
   });
 });
 
