@@ -49,7 +49,7 @@ import {
   type StoreFileSystem,
 } from "./atomic-file.js";
 import { defineStoredField } from "../shared/stored-json.js";
-import { cutPiecesDiffer } from "./cut-piece-check.js";
+import { fileTextsDiffer } from "./file-text-check.js";
 import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
 import {
   WORKSPACE_FIELD_DEPTH,
@@ -484,7 +484,7 @@ export class LocalStore implements WorkspaceStore {
    * full load would have written, before any later operation.
    */
   private async checkCutPieces(texts: Map<AssociationWorkspace, WorkspaceText>): Promise<void> {
-    if (!(await cutPiecesDiffer(texts, this.checkDelayMs, () => this.closed))) return;
+    if (!(await fileTextsDiffer(texts, this.checkDelayMs, () => this.closed))) return;
     await this.queued(async (current) => {
       // A commit since took over the pieces of the fields it left alone, so every workspace is made anew.
       for (const workspace of current.associations)

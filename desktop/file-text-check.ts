@@ -1,13 +1,13 @@
-// The check after a load that cut its pieces out of the data file: the loaded state serialised again,
+// The check after a load that took its field texts out of the data file: the loaded state serialised again,
 // a field per turn of the event loop, so that the start and the user's first steps go first.
 import type { AssociationWorkspace, JsonRecord } from "../shared/workspace-records.js";
 import { propertyEntry, WORKSPACE_FIELD_DEPTH, type WorkspaceText } from "./store-text.js";
 
 /**
- * Whether any piece cut out of the file differs from what its field is written as now (a program
+ * Whether any text cut out of the file differs from what its field is written as now (a program
  * whose migration changed under the same version); undefined when `stopped` says so before the end.
  */
-export async function cutPiecesDiffer(
+export async function fileTextsDiffer(
   texts: Map<AssociationWorkspace, WorkspaceText>,
   delayMs: number,
   stopped: () => boolean,
