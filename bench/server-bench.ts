@@ -176,7 +176,7 @@ async function measure(
     kind === "relay" ? `${child.baseUrl}/api/sync/${action}` : `${child.baseUrl}/${action}/${client}`;
   try {
     const versions = envelopes.map(() => 0);
-    const push = await rate(clients, total, async (client) => {
+    const pushOnce = async (client: number) => {
       const device = devices[client] as TestDevice;
       const head = `${JSON.stringify({ ...device, expectedVersion: versions[client] }).slice(0, -1)},"envelope":`;
       const answer = await call(agent, path("push", client), [
@@ -186,7 +186,11 @@ async function measure(
       ]);
       if (answer.status !== 200) throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
       versions[client] = (versions[client] ?? 0) + 1;
-    });
+    };
+    // A server reads its customers on its first request, once in its life: one push per client first,
+    // so the rates are those of a running server, whatever the number of customers.
+    await Promise.all(envelopes.map((_, client) => pushOnce(client)));
+    const push = await rate(clients, total, pushOnce);
     const pull = await rate(clients, total, async (client) => {
       const answer = await call(agent, path("pull", client), [Buffer.from(JSON.stringify(devices[client]))]);
       if (answer.status !== 200 || answer.bytes < ENVELOPE_BYTES - 300)
