@@ -23,7 +23,7 @@ import {
 import { formatRatioLine, median } from "./measure.js";
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 256);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LARGE_ROUNDS = 5;
 const PUSH_GOAL = 3;
 const ENVELOPE_BYTES = 1_000_000;
@@ -176,7 +176,7 @@ async function measure(
     kind === "relay" ? `${child.baseUrl}/api/sync/${action}` : `${child.baseUrl}/${action}/${client}`;
   try {
     const versions = envelopes.map(() => 0);
-    const push = await rate(clients, total, async (client) => {
+    const pushOnce = async (client: number) => {
       const device = devices[client] as TestDevice;
       const head = `${JSON.stringify({ ...device, expectedVersion: versions[client] }).slice(0, -1)},"envelope":`;
       const answer = await call(agent, path("push", client), [
@@ -186,7 +186,11 @@ async function measure(
       ]);
       if (answer.status !== 200) throw new Error(`${kind} push answered ${answer.status}: ${answer.head}`);
       versions[client] = (versions[client] ?? 0) + 1;
-    });
+    };
+    // A server reads its customers on its first request, once in its life: one push per client first,
+    // so the rates are those of a running server, whatever the number of customers.
+    await Promise.all(envelopes.map((_, client) => pushOnce(client)));
+    const push = await rate(clients, total, pushOnce);
     const pull = await rate(clients, total, async (client) => {
       const answer = await call(agent, path("pull", client), [Buffer.from(JSON.stringify(devices[client]))]);
       if (answer.status !== 200 || answer.bytes < ENVELOPE_BYTES - 300)
@@ -211,8 +215,9 @@ async function freshFolder(kind: ServerKind, customersText: string): Promise<str
 async function main(): Promise<void> {
   console.log(
     `${REQUESTS} requests (at least 4 per client) per figure, 1 MB envelopes, median of ${ROUNDS} alternating runs; ` +
-      "ratio: the relay's time per request over the floor's (goal: pull 2x, push 3x)",
+      "ratio: the relay's time per request over the floor's, median and range of the rounds (goal: pull 2x, push 3x)",
   );
+  const pushRatios = new Map<string, number[]>();
   for (const { customers, clients, devicesEach } of ROWS) {
     const made = Array.from({ length: customers }, (_, index) =>
       testCustomer(`customer_bench_${index}`, "association", devicesEach),
@@ -229,12 +234,30 @@ async function main(): Promise<void> {
     }
     const figure = (kind: ServerKind, name: keyof Figures) => median(runs[kind].map((run) => run[name]));
     const peak = (kind: ServerKind) => Math.max(...runs[kind].map((run) => run.memoryMb)).toFixed(0);
+    // Each round's relay and floor ran back to back, so their ratio is the figure the load weighs on least.
+    const ratios = (name: "push" | "pull") =>
+      runs.relay.map((run, round) => (runs.floor[round] as Figures)[name] / run[name]);
     const row = (name: "push" | "pull") => {
-      const [ours, bare] = [figure("relay", name), figure("floor", name)];
-      return `${name} ${ours.toFixed(0).padStart(5)}/s, floor ${bare.toFixed(0).padStart(5)}/s, ${(bare / ours).toFixed(2)}x`;
+      const each = ratios(name);
+      return (
+        `${name} ${figure("relay", name).toFixed(0).padStart(5)}/s, floor ${figure("floor", name).toFixed(0).padStart(5)}/s, ` +
+        `${median(each).toFixed(2)}x (${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)})`
+      );
     };
     console.log(
       `${String(customers).padStart(6)} customers (${devicesEach} devices each), ${String(clients).padStart(2)} clients:  ${row("push")}   ${row("pull")}   peak memory ${peak("relay")} MB, floor ${peak("floor")} MB`,
+    );
+    pushRatios.set(`${customers}x${clients}`, ratios("push"));
+  }
+  // The goal for many customers: a push costs what it costs at 100, that is its ratio stays within the
+  // highest ratio the 100-customer rounds showed at the same number of clients.
+  for (const { customers, clients } of ROWS) {
+    const small = pushRatios.get(`100x${clients}`);
+    const large = pushRatios.get(`${customers}x${clients}`);
+    if (customers === 100 || !small || !large) continue;
+    const [ours, limit] = [median(large), Math.max(...small)];
+    console.log(
+      `push at ${customers} customers, ${clients} clients: ${ours.toFixed(2)}x against at most ${limit.toFixed(2)}x at 100 customers — ${ours <= limit ? "met" : "missed"}`,
     );
   }
   await rm(folder, { recursive: true, force: true });

@@ -4,12 +4,13 @@ import { resolve } from "node:path";
 
 import { hmac, safeEqual, sha256 } from "../shared/ids.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
-import type {
-  Customer,
-  CustomerDevice,
-  CustomerDocument,
-  CustomerStore,
-  PublicCustomer,
+import {
+  customerWithId,
+  type Customer,
+  type CustomerDevice,
+  type CustomerDocument,
+  type CustomerStore,
+  type PublicCustomer,
 } from "./customer-store.js";
 import {
   createPilotInstallerInvitation,
@@ -113,7 +114,7 @@ export function authenticateDevice(
     if (!readsAsText(field(input, name))) throw refusalError(INVALID_DEVICE_FIELDS);
   }
   const customerId = clean(field(input, "customerId"), 160);
-  const customer = document.customers.find((candidate) => candidate.id === customerId);
+  const customer = customerWithId(document, customerId);
   if (!customer) throw new ApiError(404, "customer_not_found", "Das Kundenkonto wurde nicht gefunden.");
   const deviceId = clean(field(input, "deviceId"), 160);
   const device = customer.devices.find((candidate) => candidate.deviceId === deviceId);
@@ -291,7 +292,7 @@ export class CustomerService {
   assessmentBridgeTarget(partnerCustomerId: unknown): Promise<BridgeTarget> {
     const customerId = clean(partnerCustomerId, 160);
     return this.store.read((document) => {
-      const customer = document.customers.find((candidate) => candidate.id === customerId);
+      const customer = customerWithId(document, customerId);
       if (!customer || customerId === "" || productFamilyOf(customer) !== "garden") {
         throw new ApiError(
           400,
@@ -307,7 +308,7 @@ export class CustomerService {
   assessmentBridgeCustomersValid(federationId: string, gardenId: string): Promise<boolean> {
     return this.store.read((document) => {
       const familyOf = (id: string) => {
-        const customer = document.customers.find((candidate) => candidate.id === id);
+        const customer = customerWithId(document, id);
         return customer ? productFamilyOf(customer) : null;
       };
       return familyOf(federationId) === "federation-management" && familyOf(gardenId) === "garden";

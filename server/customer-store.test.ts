@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
   AUDIT_LOG_FILE_NAME,
+  createInitialDocument,
   CustomerStore,
+  customerWithId,
   DEVICE_ACTIVITY_FILE_NAME,
   nodeServerFileSystem,
   publicCustomer,
@@ -13,7 +15,7 @@ import {
   type ServerFileSystem,
 } from "./customer-store.js";
 import { ApiError, appendAudit } from "./server-service.js";
-import { addTestCustomer, temporaryFolder } from "./test-support/server-harness.js";
+import { addTestCustomer, temporaryFolder, testCustomer } from "./test-support/server-harness.js";
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let file: string;
@@ -414,5 +416,39 @@ describe("a device's last authentication", () => {
       device!.deviceId,
       "2025-03-01T08:04:00.000Z",
     ]);
+  });
+});
+
+describe("customerWithId", () => {
+  const made = (id: string, name = id) => ({ ...testCustomer(id).customer, associationName: name });
+
+  it("answers what a scan answers after the indexed array lost or gained customers", () => {
+    const document = createInitialDocument();
+    document.customers = [made("a"), made("b"), made("c")];
+    const cases: Array<[string, (customers: CustomerDocument["customers"]) => void]> = [
+      ["unchanged", () => undefined],
+      ["one removed in place", (customers) => void customers.splice(0, 1)],
+      ["one put in front in place", (customers) => void customers.unshift(made("d"))],
+      ["a twin put in front", (customers) => void customers.unshift(made("c", "twin"))],
+      ["emptied", (customers) => void customers.splice(0)],
+    ];
+    for (const [label, change] of cases) {
+      for (const id of ["a", "b", "c", "d", "x"]) customerWithId(document, id);
+      change(document.customers);
+      for (const id of ["a", "b", "c", "d", "x"]) {
+        expect(customerWithId(document, id), `${label}: ${id}`).toBe(
+          document.customers.find((customer) => customer.id === id),
+        );
+      }
+    }
+  });
+
+  it("finds a customer of a new array, and the first of two with one id", () => {
+    const document = createInitialDocument();
+    document.customers = [made("a")];
+    expect(customerWithId(document, "a")?.id).toBe("a");
+    document.customers = [made("b"), made("a", "first"), made("a", "second")];
+    expect(customerWithId(document, "a")?.associationName).toBe("first");
+    expect(customerWithId(document, "b")?.id).toBe("b");
   });
 });

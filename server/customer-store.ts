@@ -201,14 +201,35 @@ function activityOf(line: string): DeviceActivity | null {
   }
 }
 
+// Every device request names its customer; a scan of thousands of customers per request would make a
+// push cost more the more associations the server holds. An update makes a new array, so an index
+// belongs to one array; a hit is still checked against the place it names, so a customer that is
+// gone is never answered.
+const customerPlaces = new WeakMap<readonly Customer[], Map<string, number>>();
+
+/** The first customer with this id, as a scan would find it, looked up by an index of the array. */
+export function customerWithId(document: Readonly<CustomerDocument>, id: string): Customer | undefined {
+  const customers = document.customers;
+  const place = customerPlaces.get(customers)?.get(id);
+  if (place !== undefined && customers[place]?.id === id) return customers[place];
+  const found = customers.find((customer) => customer.id === id);
+  // Only a customer the index lacks is worth a new index; an unknown id costs the scan it always did.
+  if (found) {
+    const places = new Map<string, number>();
+    customers.forEach((customer, index) => {
+      if (!places.has(customer.id)) places.set(customer.id, index);
+    });
+    customerPlaces.set(customers, places);
+  }
+  return found;
+}
+
 function deviceIn(
   document: CustomerDocument,
   customerId: string,
   deviceId: string,
 ): CustomerDevice | undefined {
-  return document.customers
-    .find((customer) => customer.id === customerId)
-    ?.devices.find((device) => device.deviceId === deviceId);
+  return customerWithId(document, customerId)?.devices.find((device) => device.deviceId === deviceId);
 }
 
 /** Sets the stamp where it is later than the one the device holds; answers whether it did. */

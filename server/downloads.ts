@@ -3,7 +3,12 @@
 // in download-routes.
 import { createId, readSignedToken, safeEqual, sha256 } from "../shared/ids.js";
 import { compareVersions } from "../shared/versions.js";
-import type { CustomerDocument, PilotInstallerInvitation, StoredRelease } from "./customer-store.js";
+import {
+  customerWithId,
+  type CustomerDocument,
+  type PilotInstallerInvitation,
+  type StoredRelease,
+} from "./customer-store.js";
 import { updateFilePath } from "./download-files.js";
 import {
   deviceBindingOf,
@@ -74,7 +79,8 @@ export async function resolveDownload(
     );
   }
   return context.store.read((document) => {
-    const customer = document.customers.find((candidate) => candidate.id === payload.customerId);
+    const customer =
+      typeof payload.customerId === "string" ? customerWithId(document, payload.customerId) : undefined;
     if (!customer) throw new ApiError(404, "customer_not_found", "Das Kundenkonto wurde nicht gefunden.");
     const release = document.releases.find((candidate) => candidate.id === releaseId);
     if (!release) throw new ApiError(404, "release_not_found", "Dieses Update existiert nicht mehr.");
