@@ -2,6 +2,7 @@
 // server on loopback and fetched and parsed by JSON.parse, in a page of the same Chromium with nothing
 // of the program's own work. The app's window reaches no other origin, so the floor's page runs in a
 // browser of its own.
+import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Page } from "playwright-core";
@@ -12,7 +13,23 @@ import {
   YOUNG_GENERATION_FLAG,
 } from "../desktop/shell/chromium-shell.js";
 
-async function startFloorServer(bodies: readonly string[]) {
+/** The write a save floor makes: these bytes written and flushed to this path. */
+export interface FloorWrite {
+  path: string;
+  bytes: Buffer;
+}
+
+async function writeAndFlush({ path, bytes }: FloorWrite): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function startFloorServer(bodies: readonly string[], write?: FloorWrite) {
   const server = createServer((request, response) => {
     if (request.method === "GET") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -21,6 +38,10 @@ async function startFloorServer(bodies: readonly string[]) {
     }
     request.resume();
     request.on("end", () => {
+      if (request.url === "/write" && write) {
+        void writeAndFlush(write).then(() => response.end("{}"));
+        return;
+      }
       const body = bodies[Number(request.url?.slice(1))] ?? "[]";
       response.writeHead(200, {
         "content-type": "application/json; charset=utf-8",
@@ -107,4 +128,84 @@ export async function timeRefreshFloor(
   } finally {
     await floor.close();
   }
+}
+
+/** The page a save floor draws: the app's style sheet, and the markup of the page that shows the row. */
+export interface FloorPage {
+  css: string;
+  html: string;
+}
+
+export interface SaveFloor {
+  /** One save: the click to the row shown, as `rowShown` finds it in the drawn page. */
+  time(page: FloorPage, rowText: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The floor of a save: a click on a button in a bare page, which posts to a bare node:http server that
+ * writes and flushes the data file's bytes, then fetches and parses `bodies` one after the other, and
+ * assigns the page's markup under the app's style sheet; timed from the click to the row drawn, as the
+ * program's save is timed.
+ */
+export async function openSaveFloor(
+  bodies: readonly string[],
+  write: FloorWrite,
+  headless = true,
+): Promise<SaveFloor> {
+  const server = await startFloorServer(bodies, write);
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless,
+    chromiumSandbox: sandboxAllowed(),
+    args: [YOUNG_GENERATION_FLAG],
+  });
+  const page = await browser.newPage({ viewport: { width: 1260, height: 820 } });
+  await page.goto(server.url);
+  return {
+    async time(drawn, rowText) {
+      await page.evaluate(
+        ([css, html, requests]) => {
+          const app = document.getElementById("app") as HTMLElement;
+          app.innerHTML = "";
+          let style = document.getElementById("floor-style");
+          if (!style) {
+            style = document.createElement("style");
+            style.id = "floor-style";
+            document.head.append(style);
+          }
+          style.textContent = css;
+          let button = document.getElementById("floor-save");
+          if (!button) {
+            button = document.createElement("button");
+            button.id = "floor-save";
+            button.textContent = "Buchung speichern";
+            document.body.prepend(button);
+          }
+          button.onclick = async () => {
+            await (await fetch("/write", { method: "POST", body: "{}" })).text();
+            for (let index = 0; index < requests; index += 1)
+              JSON.parse(
+                await (await (await fetch(`/${index}`, { method: "POST", body: "[]" })).blob()).text(),
+              );
+            app.innerHTML = html;
+          };
+        },
+        [drawn.css, drawn.html, bodies.length] as const,
+      );
+      const start = performance.now();
+      await page.click("#floor-save");
+      await page.waitForFunction(
+        (description) =>
+          [...document.querySelectorAll(".cash-table td")].some((cell) => cell.textContent === description),
+        rowText,
+        { polling: "raf", timeout: 60_000 },
+      );
+      return performance.now() - start;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }
