@@ -3,9 +3,10 @@
 // page), after a booking and after a new claim, beside its floor taking turns with it: the same bytes in
 // the same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a
 // page of the same Chromium, with nothing of the program's own work (goal: within 1.5x). The renderer's
-// memory after the second and the twentieth refresh, and the save of one booking, from the click on the
-// form's button to the journal that shows it, beside writing the data file and one refresh floor (goal:
-// within 1.5x). Run with `npm run bench`.
+// memory after the second and the twentieth refresh, and the save of one booking, from the click event
+// on the form's button to the frame that shows its row, beside the same click in a bare page that has a
+// bare server write and flush the data file's bytes, fetches the view state's bytes and draws the same
+// page (goal: within 1.5x). Run with `npm run bench`.
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -23,7 +24,7 @@ import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
 import { benchWindow } from "./bench-window.js";
-import { openRefreshFloor, openSaveFloor } from "./refresh-floor.js";
+import { openRefreshFloor, openSaveFloor, timeClickToDrawn } from "./refresh-floor.js";
 import { formatMb, formatRatioLine, rendererRss } from "./measure.js";
 
 const RUNS = Math.max(5, Number(process.argv[2] ?? 5));
@@ -233,6 +234,7 @@ async function main(): Promise<void> {
       { path: join(folder, "floor.json"), bytes: await readFile(facade.store.filePath) },
       headless,
     );
+    const saveButton = page.getByRole("button", { name: "Buchung speichern", exact: true });
     const saves: number[] = [];
     const saveFloors: number[] = [];
     try {
@@ -240,15 +242,9 @@ async function main(): Promise<void> {
         const text = `Messung Spende ${run + 1}`;
         await page.getByLabel("Betrag in EUR", { exact: true }).fill("12,50");
         await page.getByLabel("Geschäftsvorgang", { exact: true }).fill(text);
-        const start = performance.now();
-        await page.getByRole("button", { name: "Buchung speichern", exact: true }).click();
-        await page.waitForFunction(
-          (description) =>
-            [...document.querySelectorAll(".cash-table td")].some((cell) => cell.textContent === description),
-          text,
-          { polling: "raf", timeout: 60_000 },
+        saves.push(
+          await timeClickToDrawn(page, () => saveButton.click(), { selector: ".cash-table td", text }),
         );
-        saves.push(performance.now() - start);
         // The same row drawn in the same page, after the same bytes written and moved.
         const html = await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML);
         saveFloors.push(await saveFloor.time({ css, html }, text));

@@ -1,6 +1,7 @@
 // Measures the dunning and direct-debit page on the generated 10-year installation, with a quarter of
 // its claims left open, two dunning runs in the history and a preview over every claim shown: the
-// click on "Vorschau berechnen" to the drawn preview beside its floor (goal: within 2x), and
+// click event on "Vorschau berechnen" to the frame after the drawn preview, beside its floor (goal:
+// within 2x), and
 // `renderPage` beside assigning the whole page's HTML. The click's floor moves the preview's own bytes
 // from a bare node:http server into a page of the same Chromium, parses them, and draws the preview's
 // section from the same HTML in the app's page: the bytes and the drawing any preview needs, without
@@ -14,7 +15,7 @@ import type { TestApp } from "../desktop/test-support/ui-harness.js";
 import { benchWindow } from "./bench-window.js";
 import { generateInstallation } from "./generate-installation.js";
 import { formatRatioLine } from "./measure.js";
-import { openRefreshFloor } from "./refresh-floor.js";
+import { openRefreshFloor, timeClickToDrawn } from "./refresh-floor.js";
 import { formatRenderResult, measureRenderPage, startBenchApp } from "./ui-render.js";
 
 const RUNS = Math.max(5, Number(process.argv[2] ?? 15));
@@ -53,33 +54,6 @@ function drawSectionOnce(app: TestApp): Promise<number> {
   }, PREVIEW_SECTION);
 }
 
-/**
- * The treasurer's wait in the page's own time: from the click event to the frame after the preview's
- * section is drawn anew. The driver's checks before it clicks (finding the button, waiting for it to
- * stand still) are nobody's wait.
- */
-async function timeClickInPage(app: TestApp, click: () => Promise<void>): Promise<number> {
-  await app.page.evaluate((selector) => {
-    const scope = globalThis as unknown as { __benchClick?: Promise<number> };
-    document.querySelector(selector)?.setAttribute("data-stale", "1");
-    scope.__benchClick = new Promise<number>((resolve) => {
-      let clickedAt = 0;
-      document.addEventListener("click", (event) => (clickedAt = event.timeStamp), {
-        capture: true,
-        once: true,
-      });
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(`${selector}:not([data-stale])`)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - clickedAt));
-      });
-      observer.observe(document.getElementById("app") as HTMLElement, { childList: true, subtree: true });
-    });
-  }, PREVIEW_SECTION);
-  await click();
-  return app.page.evaluate(() => (globalThis as unknown as { __benchClick: Promise<number> }).__benchClick);
-}
-
 async function prepare(app: TestApp): Promise<{ history: number; previewRows: number }> {
   // A page of this size takes its time on a busy machine.
   app.page.setDefaultTimeout(120_000);
@@ -113,13 +87,18 @@ async function main(): Promise<void> {
     const transfer = await openRefreshFloor([body], (await benchWindow()).headless);
     // The preview as the treasurer asks it: the click on the button to the drawn result, each beside
     // its floor.
-    const button = await app.button("Vorschau berechnen").elementHandle();
-    if (!button) throw new Error("No button Vorschau berechnen");
     const clicks: number[] = [];
     const floors: number[] = [];
     try {
       for (let run = 0; run < RUNS; run += 1) {
-        clicks.push(await timeClickInPage(app, () => button.click()));
+        await app.page.evaluate((selector) => {
+          document.querySelector(selector)?.setAttribute("data-stale", "1");
+        }, PREVIEW_SECTION);
+        clicks.push(
+          await timeClickToDrawn(app.page, () => app.button("Vorschau berechnen").click(), {
+            selector: PREVIEW_SECTION,
+          }),
+        );
         floors.push((await transfer.time()) + (await drawSectionOnce(app)));
       }
     } finally {

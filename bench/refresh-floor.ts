@@ -130,6 +130,47 @@ export async function timeRefreshFloor(
   }
 }
 
+/** What a click comes to draw: an element of `selector`, not marked stale, holding `text` when given. */
+export interface DrawnMark {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * The user's wait in the page's own time: from the click event to the frame after `drawn` is shown.
+ * The driver's checks before it clicks (finding the target, waiting for it to stand still) are
+ * nobody's wait, so program and floor are both timed this way.
+ */
+export async function timeClickToDrawn(
+  page: Page,
+  click: () => Promise<unknown>,
+  drawn: DrawnMark,
+): Promise<number> {
+  // No named inner function: the page lacks the bundler's naming helper.
+  await page.evaluate(({ selector, text }) => {
+    (globalThis as unknown as { __benchClick?: Promise<number> }).__benchClick = new Promise<number>(
+      (resolve) => {
+        let clickedAt = 0;
+        document.addEventListener("click", (event) => (clickedAt = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          const shown = [...document.querySelectorAll(`${selector}:not([data-stale])`)].some(
+            (element) => text === undefined || element.textContent === text,
+          );
+          if (!shown) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - clickedAt));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      },
+    );
+  }, drawn);
+  await click();
+  return page.evaluate(() => (globalThis as unknown as { __benchClick: Promise<number> }).__benchClick);
+}
+
 /** The page a save floor draws: the app's style sheet, and the markup of the page that shows the row. */
 export interface FloorPage {
   css: string;
@@ -193,15 +234,10 @@ export async function openSaveFloor(
         },
         [drawn.css, drawn.html, bodies.length] as const,
       );
-      const start = performance.now();
-      await page.click("#floor-save");
-      await page.waitForFunction(
-        (description) =>
-          [...document.querySelectorAll(".cash-table td")].some((cell) => cell.textContent === description),
-        rowText,
-        { polling: "raf", timeout: 60_000 },
-      );
-      return performance.now() - start;
+      return timeClickToDrawn(page, () => page.click("#floor-save"), {
+        selector: ".cash-table td",
+        text: rowText,
+      });
     },
     async close() {
       await browser.close();
