@@ -1,11 +1,10 @@
 // Measures the dunning and direct-debit page on the generated 10-year installation, with a quarter of
 // its claims left open, two dunning runs in the history and a preview over every claim shown: the
 // click event on "Vorschau berechnen" to the frame after the drawn preview, beside its floor (goal:
-// within 2x), and
-// `renderPage` beside assigning the whole page's HTML. The click's floor moves the preview's own bytes
-// from a bare node:http server into a page of the same Chromium, parses them, and draws the preview's
-// section from the same HTML in the app's page: the bytes and the drawing any preview needs, without
-// the program's own work. Run with `npm run bench`.
+// within 2x), and `renderPage` beside assigning the whole page's HTML. The click's floor moves the
+// preview's own bytes from a bare node:http server into a page of the same Chromium, parses them, and
+// draws the preview's section from the same HTML in the app's page: the bytes and the drawing any
+// preview needs, without the program's own work. Run with `npm run bench`.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
