@@ -85,6 +85,7 @@ describe("bookings page", () => {
     test.clearCalls();
     await test.button("Buchung speichern").click();
     await expectNotice(test, "Buchung wurde protokolliert.", "ok");
+    await eventually(async () => (await journalColumn(test, 3)).includes("Kaffeeverkauf")).toBe(true);
     // A booking changes no claim, directory entry or letter, so none of their lists travels again.
     expect(test.calls().map((call) => call.channel)).toEqual(["booking:post", "app:get-state"]);
     const view = await test.facade.getViewState();

@@ -450,6 +450,8 @@ async function previewDunning(form: HTMLFormElement): Promise<void> {
       redrawSection(DUNNING_PREVIEW_SECTION, '[aria-labelledby="dunning-preview-title"]', previewCard(), () =>
         onSubmit("dunning-run-form", runDunning),
       );
+      // The key date is taken in, as a whole render would have drawn it: leaving the page loses nothing.
+      delete form.dataset.dirty;
       revealResult(DUNNING_PREVIEW_SECTION);
     } catch (failure) {
       notify(messageFrom(failure), "error");
