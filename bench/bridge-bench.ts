@@ -3,10 +3,11 @@
 // page), after a booking and after a new claim, beside its floor taking turns with it: the same bytes in
 // the same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a
 // page of the same Chromium, with nothing of the program's own work (goal: within 1.5x). The renderer's
-// memory after the second and the twentieth refresh, and the save of one booking, from the click on the
-// form's button to the journal that shows it, beside writing the data file and one refresh floor (goal:
-// within 1.5x). Run with `npm run bench`.
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+// memory after the second and the twentieth refresh, and the save of one booking, from the click event
+// on the form's button to the frame that shows its row, beside the same click in a bare page that has a
+// bare server write and flush the data file's bytes, fetches the view state's bytes and draws the same
+// page (goal: within 1.5x). Run with `npm run bench`.
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -23,8 +24,8 @@ import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
 import { benchWindow } from "./bench-window.js";
-import { openRefreshFloor } from "./refresh-floor.js";
-import { formatMb, formatRatioLine, rendererRss, timed } from "./measure.js";
+import { openRefreshFloor, openSaveFloor, timeClickToDrawn } from "./refresh-floor.js";
+import { formatMb, formatRatioLine, rendererRss } from "./measure.js";
 
 const RUNS = Math.max(5, Number(process.argv[2] ?? 5));
 const SAVES = RUNS;
@@ -33,13 +34,6 @@ const SAVE_GOAL_RATIO = 1.5;
 const MEMORY_REFRESHES = 20;
 const MEMORY_GOAL_RATIO = 1.2;
 const folder = join(import.meta.dirname, "..", ".bench-data", "bridge");
-
-async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "w");
-  await handle.writeFile(bytes);
-  await handle.sync();
-  await handle.close();
-}
 
 /** The reads of one refresh of this installation, with their arguments, as the page asks them. */
 function refreshReads(today: string, year: string, withSettlement: boolean): [BridgeMemberName, unknown[]][] {
@@ -223,37 +217,49 @@ async function main(): Promise<void> {
         `host peak ${formatMb(process.resourceUsage().maxRSS * 1024)}`,
     );
 
+    await floorRun.close();
+
     // One booking saved on the bookings screen, as a treasurer does it, until the journal shows it.
     await page.getByRole("button", { name: "Buchungen", exact: true }).click();
     await page.getByRole("button", { name: "Buchung speichern", exact: true }).waitFor();
+    const css = await page.evaluate(() =>
+      [...document.styleSheets]
+        .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join("\n"))
+        .join("\n"),
+    );
+    // A booking changes the journal, the balances and the audit, which the view state carries: the least
+    // a save moves back is that answer.
+    const saveFloor = await openSaveFloor(
+      [bodies[0]!],
+      { path: join(folder, "floor.json"), bytes: await readFile(facade.store.filePath) },
+      headless,
+    );
+    const saveButton = page.getByRole("button", { name: "Buchung speichern", exact: true });
     const saves: number[] = [];
     const saveFloors: number[] = [];
-    for (let run = 0; run < SAVES; run += 1) {
-      const text = `Messung Spende ${run + 1}`;
-      await page.getByLabel("Betrag in EUR", { exact: true }).fill("12,50");
-      await page.getByLabel("Geschäftsvorgang", { exact: true }).fill(text);
-      const start = performance.now();
-      await page.getByRole("button", { name: "Buchung speichern", exact: true }).click();
-      await page.waitForFunction(
-        (description) =>
-          [...document.querySelectorAll(".cash-table td")].some((cell) => cell.textContent === description),
-        text,
-        { polling: "raf", timeout: 60_000 },
-      );
-      saves.push(performance.now() - start);
-      // The least a save must do: write and flush the data file's bytes, and one refresh's floor.
-      const bytes = await readFile(facade.store.filePath);
-      saveFloors.push(
-        (await timed(() => writeAndFlush(join(folder, "floor.json"), bytes))) + (await floorRun.time()),
-      );
+    try {
+      for (let run = 0; run < SAVES; run += 1) {
+        const text = `Messung Spende ${run + 1}`;
+        await page.getByLabel("Betrag in EUR", { exact: true }).fill("12,50");
+        await page.getByLabel("Geschäftsvorgang", { exact: true }).fill(text);
+        saves.push(
+          await timeClickToDrawn(page, () => saveButton.click(), { selector: ".cash-table td", text }),
+        );
+        // The same row drawn in the same page, after the same bytes written and moved.
+        const html = await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML);
+        saveFloors.push(await saveFloor.time({ css, html }, text));
+      }
+    } finally {
+      await saveFloor.close();
     }
-    await floorRun.close();
     console.log(
       formatRatioLine({
         label: "save of one booking, click to the redrawn journal",
         program: saves,
         floor: saveFloors,
-        floorLabel: "write and flush of the data file's bytes + the refresh floor",
+        floorLabel:
+          "a click in a bare page: the data file's bytes written and flushed by a bare node:http server, " +
+          "the view state's bytes fetched and parsed, the same page drawn under the same style sheet",
         goal: SAVE_GOAL_RATIO,
       }),
     );

@@ -2,6 +2,7 @@
 // server on loopback and fetched and parsed by JSON.parse, in a page of the same Chromium with nothing
 // of the program's own work. The app's window reaches no other origin, so the floor's page runs in a
 // browser of its own.
+import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Page } from "playwright-core";
@@ -12,7 +13,23 @@ import {
   YOUNG_GENERATION_FLAG,
 } from "../desktop/shell/chromium-shell.js";
 
-async function startFloorServer(bodies: readonly string[]) {
+/** The write a save floor makes: these bytes written and flushed to this path. */
+export interface FloorWrite {
+  path: string;
+  bytes: Buffer;
+}
+
+async function writeAndFlush({ path, bytes }: FloorWrite): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function startFloorServer(bodies: readonly string[], write?: FloorWrite) {
   const server = createServer((request, response) => {
     if (request.method === "GET") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -21,6 +38,10 @@ async function startFloorServer(bodies: readonly string[]) {
     }
     request.resume();
     request.on("end", () => {
+      if (request.url === "/write" && write) {
+        void writeAndFlush(write).then(() => response.end("{}"));
+        return;
+      }
       const body = bodies[Number(request.url?.slice(1))] ?? "[]";
       response.writeHead(200, {
         "content-type": "application/json; charset=utf-8",
@@ -107,4 +128,120 @@ export async function timeRefreshFloor(
   } finally {
     await floor.close();
   }
+}
+
+/** What a click comes to draw: an element of `selector`, not marked stale, holding `text` when given. */
+export interface DrawnMark {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * The user's wait in the page's own time: from the click event to the frame after `drawn` is shown.
+ * The driver's checks before it clicks (finding the target, waiting for it to stand still) are
+ * nobody's wait, so program and floor are both timed this way.
+ */
+export async function timeClickToDrawn(
+  page: Page,
+  click: () => Promise<unknown>,
+  drawn: DrawnMark,
+): Promise<number> {
+  // No named inner function: the page lacks the bundler's naming helper.
+  await page.evaluate(({ selector, text }) => {
+    (globalThis as unknown as { __benchClick?: Promise<number> }).__benchClick = new Promise<number>(
+      (resolve) => {
+        let clickedAt = 0;
+        document.addEventListener("click", (event) => (clickedAt = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          const shown = [...document.querySelectorAll(`${selector}:not([data-stale])`)].some(
+            (element) => text === undefined || element.textContent === text,
+          );
+          if (!shown) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - clickedAt));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      },
+    );
+  }, drawn);
+  await click();
+  return page.evaluate(() => (globalThis as unknown as { __benchClick: Promise<number> }).__benchClick);
+}
+
+/** The page a save floor draws: the app's style sheet, and the markup of the page that shows the row. */
+export interface FloorPage {
+  css: string;
+  html: string;
+}
+
+export interface SaveFloor {
+  /** One save: the click to the row shown, as `rowShown` finds it in the drawn page. */
+  time(page: FloorPage, rowText: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The floor of a save: a click on a button in a bare page, which posts to a bare node:http server that
+ * writes and flushes the data file's bytes, then fetches and parses `bodies` one after the other, and
+ * assigns the page's markup under the app's style sheet; timed from the click to the row drawn, as the
+ * program's save is timed.
+ */
+export async function openSaveFloor(
+  bodies: readonly string[],
+  write: FloorWrite,
+  headless = true,
+): Promise<SaveFloor> {
+  const server = await startFloorServer(bodies, write);
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless,
+    chromiumSandbox: sandboxAllowed(),
+    args: [YOUNG_GENERATION_FLAG],
+  });
+  const page = await browser.newPage({ viewport: { width: 1260, height: 820 } });
+  await page.goto(server.url);
+  return {
+    async time(drawn, rowText) {
+      await page.evaluate(
+        ([css, html, requests]) => {
+          const app = document.getElementById("app") as HTMLElement;
+          app.innerHTML = "";
+          let style = document.getElementById("floor-style");
+          if (!style) {
+            style = document.createElement("style");
+            style.id = "floor-style";
+            document.head.append(style);
+          }
+          style.textContent = css;
+          let button = document.getElementById("floor-save");
+          if (!button) {
+            button = document.createElement("button");
+            button.id = "floor-save";
+            button.textContent = "Buchung speichern";
+            document.body.prepend(button);
+          }
+          button.onclick = async () => {
+            await (await fetch("/write", { method: "POST", body: "{}" })).text();
+            for (let index = 0; index < requests; index += 1)
+              JSON.parse(
+                await (await (await fetch(`/${index}`, { method: "POST", body: "[]" })).blob()).text(),
+              );
+            app.innerHTML = html;
+          };
+        },
+        [drawn.css, drawn.html, bodies.length] as const,
+      );
+      return timeClickToDrawn(page, () => page.click("#floor-save"), {
+        selector: ".cash-table td",
+        text: rowText,
+      });
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

@@ -38,6 +38,7 @@ export const LOOPBACK_MEMBERS: readonly BridgeMemberName[] = [
   "createReport",
   "createBookingOverview",
   "getBookingAttachment",
+  "getAutomaticDunningPreview",
 ];
 
 /**

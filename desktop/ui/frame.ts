@@ -93,6 +93,8 @@ interface LoadedPage {
   generation: number;
   state: ViewState;
   lists: PageLists | null;
+  /** The key the lists were read under. */
+  listsKey: string | null;
 }
 
 /** The plan for a view state: the one the refresh received, never the one it replaces. */
@@ -110,11 +112,37 @@ function samePlan(left: ListPlan, right: ListPlan): boolean {
   return (Object.keys(left) as (keyof ListPlan)[]).every((key) => left[key] === right[key]);
 }
 
+const LIST_NAMES = Object.keys(LIST_READS) as (keyof PageLists)[];
+
 /** The lists of a refresh, all asked at once, in the table's order. */
 async function readLists(recipients: readonly unknown[], plan: ListPlan): Promise<PageLists> {
-  const names = Object.keys(LIST_READS) as (keyof PageLists)[];
-  const answers = await Promise.all(names.map((name) => LIST_READS[name](plan, recipients)));
-  return Object.fromEntries(names.map((name, index) => [name, answers[index]])) as PageLists;
+  const answers = await Promise.all(LIST_NAMES.map((name) => LIST_READS[name](plan, recipients)));
+  return Object.fromEntries(LIST_NAMES.map((name, index) => [name, answers[index]])) as PageLists;
+}
+
+/**
+ * Everything a list's answer depends on besides the data: the association, which lists are asked, and
+ * the arguments the page sends. Lists the page holds may stand in for a read only under the same key.
+ */
+function listsKey(state: ViewState, plan: ListPlan): string {
+  return JSON.stringify([
+    state.activeAssociationId ?? null,
+    plan,
+    recipientsOf(state).length > 0,
+    ui.directoryIncludeArchived,
+    ui.directoryOnDate,
+    today(),
+    ui.billingYear,
+  ]);
+}
+
+// The key of the lists last taken into the module state; null until a refresh has read them all.
+let heldListsKey: string | null = null;
+
+/** The lists the page holds, when they were read under this key; else null, so all are read. */
+function heldLists(key: string): PageLists | null {
+  if (key !== heldListsKey || !ui.personParcelDirectory) return null;
+  return Object.fromEntries(LIST_NAMES.map((name) => [name, ui[name]])) as PageLists;
 }
 
 // The data of a host event's refresh that found the user in a form: it waits, unapplied, so the page
@@ -125,6 +153,7 @@ let heldLoad: LoadedPage | null = null;
 function assignLoaded(loaded: LoadedPage): boolean {
   latestAssigned = loaded.generation;
   ui.state = loaded.state;
+  heldListsKey = loaded.listsKey;
   if (!loaded.lists) return false;
   // Typed as the page state, so a list the table names is one the page state keeps, of its kind.
   const lists: Pick<PageState, keyof PageLists> = loaded.lists;
@@ -151,7 +180,15 @@ function takeHeldLoad(): LoadedPage | null {
  * the same store the list answers.
  */
 export function refresh(): Promise<void> {
-  return reload(null);
+  return reload(null, false);
+}
+
+/**
+ * The refresh after a write that changed none of the lists (a booking): the view state alone, while
+ * the lists the page holds stay, unless anything they were asked with has changed since.
+ */
+export function refreshViewState(): Promise<void> {
+  return reload(null, true);
 }
 
 // A host event came while the user could not be interrupted, so its refresh has not even started; or
@@ -172,7 +209,7 @@ export async function refreshUnlessHeld(held: () => boolean): Promise<void> {
   }
   refreshOwed = false;
   try {
-    await reload(held);
+    await reload(held, false);
   } catch (failure) {
     refreshOwed = true;
     throw failure;
@@ -196,7 +233,8 @@ export function showHeldRefresh(held: () => boolean): Promise<void> {
   return Promise.resolve();
 }
 
-async function reload(held: (() => boolean) | null): Promise<void> {
+/** `listsUnchanged`: the write that asked for the refresh changed none of the lists. */
+async function reload(held: (() => boolean) | null, listsUnchanged: boolean): Promise<void> {
   const generation = ++refreshCount;
   const overtaken = () => latestAssigned > generation || (heldLoad?.generation ?? 0) > generation;
 
@@ -208,7 +246,7 @@ async function reload(held: (() => boolean) | null): Promise<void> {
   // With an association on the page, the lists are asked beside the view state, so the page reads them
   // while the host builds the view state; which lists, and the settlement, as the page stands so far.
   // Should the new view state ask other lists (a setting switched), or those fail, they are read anew.
-  const earlyPlan = ui.state?.association ? listPlan(ui.state) : null;
+  const earlyPlan = ui.state?.association && !listsUnchanged ? listPlan(ui.state) : null;
   const early = earlyPlan ? readLists(ui.billingRecipients, earlyPlan) : null;
   early?.catch(() => undefined);
   const state = await callApi<ViewState>("getState");
@@ -218,10 +256,11 @@ async function reload(held: (() => boolean) | null): Promise<void> {
     ui.state = state;
   }
   let lists: PageLists | null = null;
+  const plan = listPlan(state);
   if (state.association) {
-    const plan = listPlan(state);
+    const kept = listsUnchanged ? heldLists(listsKey(state, plan)) : null;
     const asked = early && earlyPlan && samePlan(earlyPlan, plan) ? await early.catch(() => null) : null;
-    lists = asked ?? (await readLists(recipientsOf(state), plan));
+    lists = kept ?? asked ?? (await readLists(recipientsOf(state), plan));
   }
   if (overtaken()) return;
   if (early && lists && lists.billingRecipients.length > 0 !== (lists.annualSettlement !== null)) {
@@ -239,7 +278,7 @@ async function reload(held: (() => boolean) | null): Promise<void> {
       lists = { ...lists, annualSettlement };
     }
   }
-  const loaded = { generation, state, lists };
+  const loaded = { generation, state, lists, listsKey: lists ? listsKey(state, plan) : null };
   if (held?.()) heldLoad = loaded;
   else showLoaded(loaded, held ? "host" : "handler");
 }
@@ -334,6 +373,16 @@ function returnFocus(app: HTMLElement, opener: FocusMark | undefined): void {
   if (!restoreFocus(app, opener ?? null)) focusPageHeading(app);
 }
 
+/** After a save, the focus goes to the first field of the form when it stays, else to its opener. */
+function focusSubmittedForm(app: HTMLElement): boolean {
+  const saved = submittedForm;
+  if (saved === null) return false;
+  submittedForm = null;
+  const form = [...app.querySelectorAll("form")].find((candidate) => focusKey(candidate) === saved);
+  if (!form || !focusFirstField(form)) returnFocus(app, openers.get(`form:${saved}`));
+  return true;
+}
+
 /**
  * After a page change the focus is on the page's heading; after a dialog closed, on the control that
  * opened it; after a save, in the first field of the form when it stays, else on the control that
@@ -356,13 +405,7 @@ function placeFocus(
     returnFocus(app, openers.get(`dialog:${closed}`));
     return;
   }
-  const saved = cause === "handler" ? submittedForm : null;
-  if (saved !== null) {
-    submittedForm = null;
-    const form = [...app.querySelectorAll("form")].find((candidate) => focusKey(candidate) === saved);
-    if (!form || !focusFirstField(form)) returnFocus(app, openers.get(`form:${saved}`));
-    return;
-  }
+  if (cause === "handler" && focusSubmittedForm(app)) return;
   if (before.mark && !restoreFocus(app, before.mark)) focusPageHeading(app);
 }
 
@@ -439,6 +482,35 @@ function drawPage(cause: RenderCause): void {
   if (!pageChanged) noteOpeners(app, mark, dialogs, forms);
   placeFocus(app, cause, { mark, dialogs, pageChanged });
   payOwedRefresh();
+}
+
+/**
+ * Draws one section of the current page anew from `html`, in place of the element `selector` finds, or
+ * right after `after` when the page shows none yet, and binds it by `bind`; the rest of the page, its
+ * focus and its scroll stay. Whatever a whole render would bring besides (data a host event held back,
+ * a refresh it owes) falls back to `renderPage`, as does a page that has neither place.
+ */
+export function redrawSection(
+  selector: string,
+  after: string,
+  html: string,
+  bind: (section: Element) => void,
+): void {
+  const app = ui.appElement;
+  const shown = app?.querySelector(selector) ?? null;
+  const anchor = shown ? null : (app?.querySelector(after) ?? null);
+  if (!app || (!shown && !anchor) || heldLoad || refreshOwed || renderedPage !== ui.currentPage) {
+    renderPage();
+    return;
+  }
+  const template = app.ownerDocument.createElement("template");
+  template.innerHTML = html;
+  const fresh = [...template.content.children];
+  if (shown) shown.replaceWith(template.content);
+  else anchor?.after(template.content);
+  frameWideTables(app);
+  for (const section of fresh) bind(section);
+  focusSubmittedForm(app);
 }
 
 /** Said when a sync took away the record of a form that held input, with what had been typed. */

@@ -11,9 +11,11 @@ import {
   shownEuro,
   type CashBookSeed,
 } from "../../test-support/cash-book-screens.js";
+import { seedClaim, seedTenants } from "../../test-support/billing-seed.js";
 import {
   HOSTILE_TEXT,
   expectCount,
+  expectTextContains,
   expectTexts,
   expectValue,
   expectVisible,
@@ -67,6 +69,55 @@ describe("bookings page", () => {
     ]);
     const view = await test.facade.getViewState();
     expect(view.bookings).toHaveLength(2);
+  });
+
+  it("draws a saved booking and its balance from the view state alone, and reads the lists anew once it plans others", async () => {
+    const test = app();
+    await test.reset({
+      seed: async (facade) => {
+        seeded = await seedCashBook(facade);
+        const [tenant] = await seedTenants(facade, [{ parcelNo: "7", name: "Erika Beet" }]);
+        await seedClaim(facade, String(tenant));
+      },
+    });
+    await openPage(test, "Buchungen");
+    await fillBooking(test, { account: "Handkasse", amount: "12,50", text: "Kaffeeverkauf" });
+    test.clearCalls();
+    await test.button("Buchung speichern").click();
+    await expectNotice(test, "Buchung wurde protokolliert.", "ok");
+    await eventually(async () => (await journalColumn(test, 3)).includes("Kaffeeverkauf")).toBe(true);
+    // A booking changes no claim, directory entry or letter, so none of their lists travels again.
+    expect(test.calls().map((call) => call.channel)).toEqual(["booking:post", "app:get-state"]);
+    const view = await test.facade.getViewState();
+    const booking = view.bookings.find((entry) => entry.description === "Kaffeeverkauf");
+    const category = view.categories.find((entry) => entry.id === booking?.categoryId);
+    const row = (await journal(test)).find((cells) => cells[3] === "Kaffeeverkauf");
+    expect(row?.slice(0, 7)).toEqual([
+      "16.06.2025",
+      String(booking?.receiptNo),
+      "Handkasse",
+      "Kaffeeverkauf",
+      String(category?.name),
+      shownEuro("12,50"),
+      "",
+    ]);
+
+    await openPage(test, "Gesamtübersicht");
+    const cash = view.accountSummaries.find((account) => account.id === seeded.cashId);
+    expect(cash?.balance).toBe(shownEuro("62,50"));
+    await expectTextContains(test.page.locator(".figure", { hasText: "Handkasse" }), String(cash?.balance));
+    // The claim read before the booking is still the one shown.
+    await openPage(test, "Forderungen");
+    await expectTextContains(test.page.locator("main"), "Erika Beet");
+
+    // Direct debit switched off elsewhere: the next view state plans other lists, so all are read.
+    await test.facade.saveBillingSettings({ ...view.billingSummary.settings, sepaEnabled: false });
+    await openPage(test, "Buchungen");
+    await fillBooking(test, { amount: "5,00", text: "Spende Vereinsfest" });
+    test.clearCalls();
+    await test.button("Buchung speichern").click();
+    await eventually(() => test.calls("billing:recipients:list").length).toBe(1);
+    expect(test.calls("billing:sepa:exports:list")).toEqual([]);
   });
 
   it("ignores a second submission while the first runs and restores the form after a refusal", async () => {

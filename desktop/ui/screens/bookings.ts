@@ -8,7 +8,7 @@ import {
 import { bookingStornoRefusal } from "../../../shared/booking-posting.js";
 import { bookingYear, compareBookingJournalRows } from "../../../shared/booking-receipt-number.js";
 import type { Booking } from "../../../shared/workspace-records.js";
-import { renderPage } from "../frame.js";
+import { refreshViewState, renderPage } from "../frame.js";
 import {
   accountName,
   callApi,
@@ -247,6 +247,10 @@ function bindBookings(): void {
           saved = String(booking.id ?? "");
         },
         "Buchung wurde protokolliert.",
+        undefined,
+        // A booking touches the journal, its audit entry and the balances, all in the view state; no
+        // claim, directory entry or letter.
+        refreshViewState,
       ).then(() => {
         // On the phone the new booking's row, with its receipts button, comes into view: a photo of
         // its receipt is attached without searching the journal for it.

@@ -20,6 +20,7 @@ import {
   seedAssociation,
   expectCount,
   expectEnabled,
+  expectFocused,
   expectTexts,
   expectValue,
   expectVisible,
@@ -277,6 +278,56 @@ describe("dunning run", () => {
     await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
     await expectNotice(test, "0 Mahnungen wurden erzeugt.", "ok");
     await expect.poll(async () => (await test.table("Mahnhistorie")).length).toBe(3);
+  });
+
+  it("draws each preview in place of the last, as the host plans it, and runs the one shown", async () => {
+    const test = app();
+    const claims = await openDunning(test);
+    const section = test.page.locator('[aria-labelledby="dunning-preview-result"]');
+    /** The preview's rows as the host plans them for this key date, in the cells the table shows. */
+    const planned = async (asOf: string) => {
+      const plan = (await test.facade.getAutomaticDunningPreview({ asOf })) as unknown as JsonRecord;
+      return (plan.candidates as JsonRecord[]).map((candidate) => {
+        const recipient = candidate.recipient as JsonRecord;
+        const stage = candidate.stage as JsonRecord;
+        const money = (cents: unknown) => shownEuro((Number(cents) / 100).toFixed(2).replace(".", ","));
+        return [
+          `${String(candidate.documentNo)}${String(recipient.parcelNo)}`,
+          String(recipient.name),
+          String(stage.bezeichnung),
+          String(candidate.zahlungsfristBis).split("-").reverse().join("."),
+          money(stage.gebuehrCents),
+          money(candidate.gesamtforderungCents),
+        ];
+      });
+    };
+    const history = test.page.locator('[aria-labelledby="dunning-history-title"]');
+    await history.evaluate((element) => (element.dataset.drawnBefore = "ja"));
+    for (const [asOf, heading] of [
+      ["2025-06-16", "Vorschau zum 16.06.2025"],
+      ["2025-07-10", "Vorschau zum 10.07.2025"],
+      ["2025-06-16", "Vorschau zum 16.06.2025"],
+    ] as const) {
+      await previewDunning(test, asOf);
+      await expectTexts(test.page.locator("#dunning-preview-result"), heading);
+      await expectCount(section, 1);
+      const rows = (await test.table("Mahnvorschau")).slice(1).map((row) => row.slice(1));
+      expect(rows).toEqual(await planned(asOf));
+      expect(rows).toHaveLength(2);
+      // As after any submit, the focus is in the form's first field; the history card still stands,
+      // the very element drawn with the page.
+      await expectFocused(previewForm(test).getByLabel("Stichtag"));
+      await expectVisible(test.page.getByText("Noch keine Mahnungen erzeugt."));
+      expect(await history.evaluate((element) => element.dataset.drawnBefore)).toBe("ja");
+    }
+
+    await test.queueConfirm(true);
+    await test.button("Ausgewählte Mahnungen verbindlich erzeugen").click();
+    await expectNotice(test, "2 Mahnungen wurden erzeugt.", "ok");
+    expect(test.calls("billing:dunning:run").map((call) => call.args[0])).toEqual([
+      { asOf: "2025-06-16", documentIds: claims.map((claim) => claim.id) },
+    ]);
+    await expectCount(section, 0);
   });
 
   it("runs on the shown preview's date after a later preview failed, and shows the skipped claims", async () => {

@@ -7,7 +7,7 @@ import { compareBillingRowsByParcel } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { dunningLetterPdf } from "../documents/billing-letters.js";
 import type { PdfRequest } from "../documents/frame.js";
-import { refresh, renderPage, revealResult } from "../frame.js";
+import { redrawSection, refresh, renderPage, revealResult } from "../frame.js";
 import {
   supportsDirectDebit,
   windowsTask,
@@ -206,6 +206,8 @@ function candidateRow(candidate: JsonRecord): string {
     `<td class="amount"><strong>${escapeHtml(euro(candidate.gesamtforderungCents))}</strong></td></tr>`
   );
 }
+
+const DUNNING_PREVIEW_SECTION = '[aria-labelledby="dunning-preview-result"]';
 
 function previewCard(): string {
   const preview = ui.dunningPreview;
@@ -444,8 +446,13 @@ async function previewDunning(form: HTMLFormElement): Promise<void> {
       const plan = await callApi<JsonRecord>("getAutomaticDunningPreview", input);
       previewInputs.set(plan, input);
       ui.dunningPreview = plan;
-      renderPage();
-      revealResult('[aria-labelledby="dunning-preview-result"]');
+      // Only the preview changed: the stages, the history and the direct debits stay as drawn.
+      redrawSection(DUNNING_PREVIEW_SECTION, '[aria-labelledby="dunning-preview-title"]', previewCard(), () =>
+        onSubmit("dunning-run-form", runDunning),
+      );
+      // The key date is taken in, as a whole render would have drawn it: leaving the page loses nothing.
+      delete form.dataset.dirty;
+      revealResult(DUNNING_PREVIEW_SECTION);
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }

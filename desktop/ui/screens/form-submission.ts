@@ -36,13 +36,15 @@ export function fieldText(fields: FormData, name: string): string {
 /**
  * One guarded write of a form: the success notice and a refresh, or the refusal as a red notice with
  * the form keeping what was typed. Questions are asked in turn with the form already held, so a second
- * submission while it is open neither asks again nor writes twice; "Abbrechen" writes nothing.
+ * submission while it is open neither asks again nor writes twice; "Abbrechen" writes nothing. A write
+ * that changes none of the lists passes `refreshViewState`, so the page re-reads only the view state.
  */
 export function submitWrite<T>(
   form: HTMLFormElement,
   write: () => Promise<T>,
   success: string | ((answer: T) => string),
   question?: string | readonly string[],
+  reload: () => Promise<void> = refresh,
 ): Promise<void> {
   const questions = question === undefined ? [] : typeof question === "string" ? [question] : question;
   return submitOnce(form, async () => {
@@ -50,7 +52,7 @@ export function submitWrite<T>(
     try {
       const answer = await write();
       notify(typeof success === "string" ? success : success(answer), "ok");
-      await refresh();
+      await reload();
     } catch (failure) {
       notify(messageFrom(failure), "error");
     }
