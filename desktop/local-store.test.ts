@@ -541,6 +541,23 @@ describe("update", () => {
     });
     expect(association).toEqual({ name: "KGV", parcelCount: 1 });
   });
+
+  it("answers a list of the draft as a copy of all its records, read or not, that cannot change the store", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    await store.update((draft) =>
+      ["booking_1", "booking_2", "booking_3"].forEach((id) => addBooking(draft, id)),
+    );
+    const bookings = await store.update((draft) => {
+      draft.bookings[1]!.amountCents = 5;
+      return draft.bookings;
+    });
+    const stored = ((await readRoot()).associations[0] as unknown as WorkspaceDraft).bookings;
+    expect(bookings).toEqual(stored);
+    expect(bookings.map((booking) => booking.amountCents)).toEqual([1200, 5, 1200]);
+    bookings[0]!.amountCents = 1;
+    bookings.pop();
+    expect((await store.get()).bookings).toEqual(stored);
+  });
 });
 
 describe("the kept pieces", () => {
@@ -643,6 +660,47 @@ describe("the kept pieces", () => {
       (draft) => {
         Object.defineProperty(draft.bookings[0]!, "__proto__", { value: { kept: 1 }, enumerable: true });
         Object.defineProperty(draft.billing, "__proto__", { value: [1], enumerable: true });
+      },
+    ],
+    [
+      "sorts the bookings by amount, then by id backwards",
+      (draft) =>
+        void draft.bookings.sort(
+          (left, right) => left.amountCents - right.amountCents || (left.id < right.id ? 1 : -1),
+        ),
+    ],
+    [
+      "shortens the bookings, then lengthens them again",
+      (draft) => {
+        draft.bookings.length = 2;
+        draft.bookings.length = 5;
+        draft.billing.recipients.length = 1;
+      },
+    ],
+    ["deletes the place of a booking", (draft) => void delete draft.bookings[1]],
+    [
+      "finds a booking, changes it, and asks for a place it holds",
+      (draft) => {
+        draft.bookings.find((booking) => booking.id === "booking_5")!.amountCents = 1;
+        if (!(4 in draft.bookings) || Object.keys(draft.bookings).length !== 7) throw new Error("lost");
+      },
+    ],
+    [
+      "replaces the bookings by a spread copy with one more",
+      (draft) => void (draft.bookings = [...draft.bookings, { ...draft.bookings[2]!, id: "booking_9" }]),
+    ],
+    [
+      "keeps the bookings as a member of the billing too and then adds one",
+      (draft) => {
+        (draft.billing as unknown as JsonRecord).copied = draft.bookings;
+        addBooking(draft, "booking_shared");
+      },
+    ],
+    [
+      "overwrites a booking it never read and reads all others",
+      (draft) => {
+        draft.bookings[6] = { ...draft.bookings[6]!, amountCents: 7 };
+        draft.bookings.forEach((booking) => void booking.amountCents);
       },
     ],
     [

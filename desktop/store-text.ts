@@ -132,7 +132,11 @@ class Leaf {
 
   /** The same text standing for an equal value, so the value held is the one the state holds. */
   standingFor(value: unknown): Leaf {
-    return new Leaf(value, this.text, this.encoded);
+    return value === this.value ? this : new Leaf(value, this.text, this.encoded);
+  }
+
+  draftCopy(): unknown {
+    return this.parse();
   }
 
   collect(out: Buffer[]): void {
@@ -152,6 +156,10 @@ class ListNode {
   /** Parsed a record at a time: the list's text is never joined for it. */
   parse(): unknown {
     return this.children.map((child) => child.parse());
+  }
+
+  draftCopy(records: DraftRecords): unknown {
+    return records.listOf(this.children);
   }
 
   get text(): string {
@@ -195,13 +203,15 @@ class RecordNode {
   parse(): unknown {
     const copy: Record<string, unknown> = {};
     this.children.forEach((child, position) => {
-      // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
-      Object.defineProperty(copy, this.keys[position] as string, {
-        value: child.parse(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      defineField(copy, this.keys[position] as string, child.parse());
+    });
+    return copy;
+  }
+
+  draftCopy(records: DraftRecords): unknown {
+    const copy: Record<string, unknown> = {};
+    this.children.forEach((child, position) => {
+      defineField(copy, this.keys[position] as string, child.draftCopy(records));
     });
     return copy;
   }
@@ -222,6 +232,113 @@ class RecordNode {
 }
 
 type TextNode = Leaf | ListNode | RecordNode;
+
+/** An array index as a property key, or -1. */
+function indexOf(key: string | symbol): number {
+  if (typeof key !== "string") return -1;
+  const index = Number(key);
+  return Number.isInteger(index) && index >= 0 && String(index) === key ? index : -1;
+}
+
+/**
+ * One list of a draft over the kept records. `places` holds what the mutator sees; a place it never
+ * read nor wrote stays a hole until the record is read, when it is parsed from its piece.
+ */
+class DraftList {
+  readonly places: unknown[];
+  /** Places that hold the draft's own value (or none at all), no longer the store's record. */
+  private readonly taken: Uint8Array;
+  /** Places from here on were cut off by a shorter length: no kept record comes back there. */
+  private limit: number;
+  private settled = false;
+  readonly proxy: unknown[];
+
+  constructor(private readonly leaves: readonly Leaf[]) {
+    this.places = new Array<unknown>(leaves.length);
+    this.taken = new Uint8Array(leaves.length);
+    this.limit = leaves.length;
+    const take = (key: string | symbol, read: boolean): void => {
+      const index = indexOf(key);
+      if (this.settled || index < 0 || index >= this.limit || this.taken[index] === 1) return;
+      this.taken[index] = 1;
+      if (read) this.places[index] = (this.leaves[index] as Leaf).parse();
+    };
+    this.proxy = new Proxy(this.places, {
+      get: (target, key) => {
+        take(key, true);
+        return Reflect.get(target, key) as unknown;
+      },
+      has: (target, key) => {
+        const index = indexOf(key);
+        if (!this.settled && index >= 0 && index < this.limit && this.taken[index] === 0) return true;
+        return Reflect.has(target, key);
+      },
+      set: (target, key, value) => {
+        if (key === "length") this.cut(Number(value));
+        take(key, false);
+        return Reflect.set(target, key, value);
+      },
+      defineProperty: (target, key, descriptor) => {
+        if (key === "length" && descriptor.value !== undefined) this.cut(Number(descriptor.value));
+        take(key, false);
+        return Reflect.defineProperty(target, key, descriptor);
+      },
+      deleteProperty: (target, key) => {
+        take(key, false);
+        return Reflect.deleteProperty(target, key);
+      },
+      getOwnPropertyDescriptor: (target, key) => {
+        take(key, true);
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+      ownKeys: (target) => {
+        for (let index = 0; index < this.limit; index += 1) take(String(index), true);
+        return Reflect.ownKeys(target);
+      },
+    });
+  }
+
+  private cut(length: number): void {
+    if (Number.isInteger(length) && length >= 0 && length < this.limit) this.limit = length;
+  }
+
+  /** Fills every place never taken with the store's own record; the list then is plain data. */
+  settle(): unknown[] {
+    if (!this.settled) {
+      const end = Math.min(this.limit, this.places.length);
+      for (let index = 0; index < end; index += 1) {
+        if (this.taken[index] === 0) this.places[index] = (this.leaves[index] as Leaf).value;
+      }
+      this.settled = true;
+    }
+    return this.places;
+  }
+}
+
+/**
+ * The lists of one draft, each record parsed from its piece only when the mutator first reads it:
+ * a mutator that adds one booking pays for no copy of the others. A record never read is the store's
+ * own record again once the mutator is done, so the commit knows it unchanged without comparing it.
+ */
+export class DraftRecords {
+  private readonly lists = new Map<unknown, DraftList>();
+
+  listOf(leaves: readonly Leaf[]): unknown[] {
+    const list = new DraftList(leaves);
+    this.lists.set(list.proxy, list);
+    return list.proxy;
+  }
+
+  /**
+   * Settles every list; a list the mutator kept anywhere then reads as plain data. Answers the plain
+   * list behind each list the draft handed out.
+   */
+  settle(): Map<unknown, unknown[]> {
+    const settled = new Map<unknown, unknown[]>();
+    for (const [proxy, list] of this.lists) settled.set(proxy, list.settle());
+    return settled;
+  }
+}
 
 interface ListFrame {
   open: Buffer;
@@ -349,7 +466,9 @@ function nodeWith(value: unknown, depth: number, level: number, kept: TextNode |
       tail += 1;
     }
     const shift = old.length - length;
-    const children = value.map((record, index) => {
+    // Every place, holes too: a list writes a hole as null.
+    const children = Array.from({ length }, (_unused, index) => {
+      const record = value[index];
       if (index < head) return (old[index] as Leaf).standingFor(record);
       if (index >= length - tail) return (old[index + shift] as Leaf).standingFor(record);
       // Within the stretch, a record still in its place, or moved with the records added or removed.
@@ -404,6 +523,11 @@ export class Entry {
   /** A fresh copy of the value, as a reload of the file would give it. */
   parse(): unknown {
     return this.node.parse();
+  }
+
+  /** A copy for a draft: the records of its lists are copied when first read (see `DraftRecords`). */
+  draftCopy(records: DraftRecords): unknown {
+    return this.node.draftCopy(records);
   }
 
   /** The store's own value, uncopied: for readers that change nothing. */
@@ -541,7 +665,7 @@ export function workspaceTextsFromFile(
   return fileText.startsWith("\n  ]", cursor) ? texts : null;
 }
 
-function defineField(target: Record<string, unknown>, key: string, value: unknown): void {
+function defineField(target: object, key: string, value: unknown): void {
   // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
