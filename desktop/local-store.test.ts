@@ -666,7 +666,8 @@ describe("the kept pieces", () => {
       "sorts the bookings by amount, then by id backwards",
       (draft) =>
         void draft.bookings.sort(
-          (left, right) => left.amountCents - right.amountCents || (left.id < right.id ? 1 : -1),
+          (left, right) =>
+            (left.amountCents ?? 0) - (right.amountCents ?? 0) || (left.id < right.id ? 1 : -1),
         ),
     ],
     [

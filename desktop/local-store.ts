@@ -302,7 +302,7 @@ export class LocalStore implements WorkspaceStore {
       const committed = normalizeWorkspace(workspace, this.runtime);
       // Copied after normalisation, as the commit stands, and before the write, so a result that
       // cannot be copied fails the operation instead of following a commit.
-      const answer = result === undefined ? result : structuredClone(session.plain(result));
+      const answer = result === undefined ? result : (structuredClone(session.plain(result)) as T);
 
       const dirty = new Set<string>(STAMP_FIELDS);
       for (const field of reached.keys()) {
