@@ -6,7 +6,7 @@ import { basename, dirname } from "node:path";
 
 import { appendAudit as appendBillingAudit } from "../shared/billing-state.js";
 import { DEFAULT_ACTOR, appendAudit } from "../shared/bookkeeping-core.js";
-import { writeCanonicalJson } from "../shared/canonical-json.js";
+import { writeCanonicalJson, type KeptCanonicalTexts } from "../shared/canonical-json.js";
 import { createId } from "../shared/ids.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { nowIso, runtimeWith, type Runtime } from "../shared/runtime.js";
@@ -97,6 +97,8 @@ export interface SealOptions {
   appVersion?: string;
   createdAt?: string | Date | null;
   recordCounts?: RecordCounts;
+  /** Canonical texts of records that never change, taken and kept by the digest. */
+  canonicalTexts?: KeptCanonicalTexts;
 }
 
 export interface ArchiveFileSummary {
@@ -130,6 +132,13 @@ export interface ArchiveStore extends WorkspaceStore {
   exportRootSnapshot(): Promise<StoreRoot>;
   /** The root as the store holds it, uncopied, for a reader that changes nothing; else a copy is read. */
   readRootSnapshot?(): Promise<StoreRoot>;
+  /** Canonical texts of the records of the roots `readRootSnapshot` answers, kept between backups. */
+  keptCanonicalTexts?(): KeptCanonicalTexts;
+  /**
+   * The bytes of `JSON.stringify(root, null, 2)`, `shift` levels deeper, for a root that shares its
+   * workspaces with one `readRootSnapshot` answered; null where the store cannot vouch for them.
+   */
+  indentedRootPieces?(root: StoreRoot, shift: number): Buffer[] | null;
   replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView>;
 }
 
@@ -234,14 +243,14 @@ export function evidenceRecordCounts(payload: CountedParts): RecordCounts {
 const DIGESTED_MEMBERS = ["format", "formatVersion", "createdAt", "appVersion", "recordCounts", "payload"];
 
 /** The digest over the envelope's members but `integrity`; a member the envelope lacks is left out. */
-function envelopeDigest(envelope: JsonRecord): string {
+function envelopeDigest(envelope: JsonRecord, canonicalTexts?: KeptCanonicalTexts): string {
   const digested: JsonRecord = {};
   for (const member of DIGESTED_MEMBERS) {
     if (Object.hasOwn(envelope, member)) digested[member] = envelope[member];
   }
   // Taken in as the canonical text is made: the text never stands whole in memory.
   const hash = createHash("sha256");
-  writeCanonicalJson(digested, (piece) => hash.update(piece, "utf8"));
+  writeCanonicalJson(digested, (piece) => hash.update(piece, "utf8"), undefined, canonicalTexts);
   return hash.digest("hex");
 }
 
@@ -272,7 +281,7 @@ export function sealIntegrityEnvelope<Payload extends JsonRecord>(
     integrity: { algorithm: INTEGRITY_ALGORITHM, canonicalization: INTEGRITY_CANONICALIZATION, digest: "" },
     payload,
   };
-  envelope.integrity.digest = envelopeDigest(envelope as unknown as JsonRecord);
+  envelope.integrity.digest = envelopeDigest(envelope as unknown as JsonRecord, options.canonicalTexts);
   return envelope;
 }
 
@@ -613,12 +622,17 @@ export class FinancialArchiveService {
     // Only read: the backup needs no copy of its own.
     const snapshot = await (this.store.readRootSnapshot?.() ?? this.store.exportRootSnapshot());
     if (!isRecord(snapshot)) throw new UserError(EMPTY_BACKUP_MESSAGE);
+    const canonicalTexts = this.store.readRootSnapshot ? this.store.keptCanonicalTexts?.() : undefined;
     const envelope = createStructuredBackup(
       snapshot,
-      { appVersion: this.appVersion, createdAt },
+      { appVersion: this.appVersion, createdAt, ...(canonicalTexts ? { canonicalTexts } : {}) },
       this.runtime,
     );
-    await writeJsonAtomically(destinationPath, envelope, this.writeOptions);
+    const payload = this.store.readRootSnapshot
+      ? this.store.indentedRootPieces?.(envelope.payload, 1)
+      : undefined;
+    if (payload) await this.writeEnvelopeAround(destinationPath, envelope, payload);
+    else await writeJsonAtomically(destinationPath, envelope, this.writeOptions);
     return {
       destinationPath,
       format: envelope.format,
@@ -626,6 +640,23 @@ export class FinancialArchiveService {
       recordCounts: envelope.recordCounts,
       sha256: envelope.integrity.digest,
     };
+  }
+
+  /**
+   * The bytes `writeJsonAtomically` writes for the envelope, with the payload's text taken from the
+   * store's kept pieces instead of serialising the whole installation again.
+   */
+  private async writeEnvelopeAround(
+    destinationPath: string,
+    envelope: IntegrityEnvelope<StoreRoot>,
+    payload: Buffer[],
+  ): Promise<void> {
+    const text = JSON.stringify({ ...envelope, payload: 0 }, null, 2);
+    const tail = "0\n}";
+    if (!text.endsWith(tail)) throw new Error("The backup envelope does not end with its payload.");
+    await this.fs.mkdir(dirname(destinationPath), { recursive: true });
+    const head = Buffer.from(text.slice(0, -tail.length), "utf8");
+    await writeFileAtomic(destinationPath, [head, ...payload, Buffer.from("\n}\n")], this.writeOptions);
   }
 
   /** A safety backup never replaces a file: while the name is taken, the stamp moves on by 1 ms. */

@@ -240,6 +240,15 @@ function literalCommit(
   return migrateState(copy, runtime);
 }
 
+/** The root's text one level deeper from the kept pieces, beside a full serialisation there. */
+async function indentedTexts(store: LocalStore): Promise<{ kept: string | null; full: string }> {
+  const root = await store.readRootSnapshot();
+  const pieces = store.indentedRootPieces(root, 1);
+  const wrapped = JSON.stringify({ payload: root }, null, 2);
+  const full = wrapped.slice('{\n  "payload": '.length, -"\n}".length);
+  return { kept: pieces && Buffer.concat(pieces).toString("utf8"), full };
+}
+
 describe("the kept load record", () => {
   /** A store of version "1.0.0" that saved a few tricky texts and a "__proto__" key, then closed. */
   async function closedStore() {
@@ -311,6 +320,10 @@ describe("the kept load record", () => {
     await store.initialize();
     expect(await readFile(filePath, "utf8")).toBe(edited);
     await expect.poll(() => readFile(filePath, "utf8")).toBe(full);
+    // The kept pieces serve a backup again once they are made anew.
+    await expect.poll(async () => (await indentedTexts(store)).kept).not.toBeNull();
+    const indented = await indentedTexts(store);
+    expect(indented.kept).toBe(indented.full);
     expect(await store.fileDigest()).toBe(sha256(full));
     expect(JSON.stringify((await store.get()).billing)).toContain('"paymentTermDays"');
   });
@@ -323,10 +336,14 @@ describe("the kept load record", () => {
     const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0", loadCheckDelayMs: 0 });
     try {
       await store.initialize();
+      // Pieces cut out of the file serve no backup before the check vouched for them.
+      expect((await indentedTexts(store)).kept).toBeNull();
       await vi.runAllTimersAsync();
     } finally {
       vi.useRealTimers();
     }
+    const indented = await indentedTexts(store);
+    expect(indented.kept).toBe(indented.full);
     expect(await store.changeCount()).toBe(0);
     expect(await readText()).toBe(text);
   });
@@ -720,6 +737,9 @@ describe("the kept pieces", () => {
       const text = await readText();
       expect(text).toBe(JSON.stringify(expected, null, 2));
       expect(text).toBe(fullText(store));
+      // Pieces cut out of the file serve a backup only once the load's check vouched for them.
+      const indented = await indentedTexts(store);
+      expect(indented.kept).toBe(cutFromFile ? null : indented.full);
       // A second commit keeps pieces of the first one's.
       await store.update((draft) => addBooking(draft, "booking_after"));
       expect(await readText()).toBe(fullText(store));
@@ -760,6 +780,8 @@ describe("the kept pieces", () => {
       const { store, readText } = await seeded(cutFromFile);
       await operation(store);
       expect(await readText()).toBe(fullText(store));
+      const indented = await indentedTexts(store);
+      expect(indented.kept).toBe(cutFromFile ? null : indented.full);
       await store.update((draft) => addBooking(draft, "booking_after"));
       expect(await readText()).toBe(fullText(store));
       expect(await store.fileDigest()).toBe(

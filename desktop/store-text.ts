@@ -107,6 +107,11 @@ export function sameJson(left: unknown, right: unknown): boolean {
   return isAbsent(left) && isAbsent(right);
 }
 
+/** A text laid out at some depth as it stands `shift` levels deeper: no line break is a string's own. */
+function shiftedText(text: string, shift: number): string {
+  return text.replaceAll("\n", `\n${indentAt(shift)}`);
+}
+
 /** A value's text at `depth` as it stands inside the indented file, without its own indentation. */
 function textAt(value: unknown, depth: number): string | undefined {
   const text = JSON.stringify(value, null, 2) as string | undefined;
@@ -117,13 +122,17 @@ function textAt(value: unknown, depth: number): string | undefined {
 /** A piece that is written as one text: a record of a list, or a value not split further. */
 class Leaf {
   private encoded: Buffer | undefined;
+  /** The bytes one level deeper, as the piece stands inside a backup. */
+  private deeper: Buffer | undefined;
 
   constructor(
     readonly value: unknown,
     readonly text: string,
     encoded?: Buffer,
+    deeper?: Buffer,
   ) {
     this.encoded = encoded;
+    this.deeper = deeper;
   }
 
   parse(): unknown {
@@ -132,16 +141,17 @@ class Leaf {
 
   /** The same text standing for an equal value, so the value held is the one the state holds. */
   standingFor(value: unknown): Leaf {
-    return value === this.value ? this : new Leaf(value, this.text, this.encoded);
+    return value === this.value ? this : new Leaf(value, this.text, this.encoded, this.deeper);
   }
 
   draftCopy(): unknown {
     return this.parse();
   }
 
-  collect(out: Buffer[]): void {
-    this.encoded ??= Buffer.from(this.text, "utf8");
-    out.push(this.encoded);
+  collect(out: Buffer[], shift: number): void {
+    if (shift === 0) out.push((this.encoded ??= Buffer.from(this.text, "utf8")));
+    else if (shift === 1) out.push((this.deeper ??= Buffer.from(shiftedText(this.text, 1), "utf8")));
+    else out.push(Buffer.from(shiftedText(this.text, shift), "utf8"));
   }
 }
 
@@ -168,12 +178,12 @@ class ListNode {
     return `[\n${inner}${texts.join(`,\n${inner}`)}\n${indentAt(this.depth)}]`;
   }
 
-  collect(out: Buffer[]): void {
-    const frame = listFrame(this.depth);
+  collect(out: Buffer[], shift: number): void {
+    const frame = listFrame(this.depth + shift);
     out.push(frame.open);
     this.children.forEach((child, position) => {
       if (position > 0) out.push(frame.separator);
-      child.collect(out);
+      child.collect(out, shift);
     });
     out.push(frame.close);
   }
@@ -181,7 +191,7 @@ class ListNode {
 
 /** An object laid out a member per piece (the billing), each list among them split again. */
 class RecordNode {
-  private heads: Buffer[] | undefined;
+  private readonly heads = new Map<number, Buffer[]>();
 
   constructor(
     readonly value: Record<string, unknown>,
@@ -190,9 +200,9 @@ class RecordNode {
     readonly children: readonly TextNode[],
   ) {}
 
-  private headOf(position: number): string {
+  private headOf(position: number, shift = 0): string {
     const lead = position === 0 ? "{\n" : ",\n";
-    return `${lead}${indentAt(this.depth + 1)}${JSON.stringify(this.keys[position])}: `;
+    return `${lead}${indentAt(this.depth + 1 + shift)}${JSON.stringify(this.keys[position])}: `;
   }
 
   childFor(key: string): TextNode | undefined {
@@ -221,13 +231,17 @@ class RecordNode {
     return `${parts.join("")}\n${indentAt(this.depth)}}`;
   }
 
-  collect(out: Buffer[]): void {
-    this.heads ??= this.keys.map((_key, position) => Buffer.from(this.headOf(position), "utf8"));
+  collect(out: Buffer[], shift: number): void {
+    let heads = this.heads.get(shift);
+    if (!heads) {
+      heads = this.keys.map((_key, position) => Buffer.from(this.headOf(position, shift), "utf8"));
+      this.heads.set(shift, heads);
+    }
     this.children.forEach((child, position) => {
-      out.push(this.heads?.[position] as Buffer);
-      child.collect(out);
+      out.push(heads[position] as Buffer);
+      child.collect(out, shift);
     });
-    out.push(listFrame(this.depth).closeObject);
+    out.push(listFrame(this.depth + shift).closeObject);
   }
 }
 
@@ -496,7 +510,7 @@ function nodeWith(value: unknown, depth: number, level: number, kept: TextNode |
  */
 export class Entry {
   private compact: string | undefined;
-  private head: Buffer | undefined;
+  private readonly heads = new Map<number, Buffer>();
 
   constructor(
     readonly key: string,
@@ -504,20 +518,24 @@ export class Entry {
     private readonly node: TextNode,
   ) {}
 
-  private get lead(): string {
-    return `${indentAt(this.depth)}${JSON.stringify(this.key)}: `;
+  private leadAt(shift: number): string {
+    return `${indentAt(this.depth + shift)}${JSON.stringify(this.key)}: `;
   }
 
   /** The piece as it stands in the file, with its leading indentation; joined when asked. */
   get text(): string {
-    return `${this.lead}${this.node.text}`;
+    return `${this.leadAt(0)}${this.node.text}`;
   }
 
-  /** The piece's UTF-8 bytes in order, as kept: nothing joined. */
-  collect(out: Buffer[]): void {
-    this.head ??= Buffer.from(this.lead, "utf8");
-    out.push(this.head);
-    this.node.collect(out);
+  /** The piece's UTF-8 bytes in order, as kept: nothing joined; `shift` levels deeper where asked. */
+  collect(out: Buffer[], shift = 0): void {
+    let head = this.heads.get(shift);
+    if (!head) {
+      head = Buffer.from(this.leadAt(shift), "utf8");
+      this.heads.set(shift, head);
+    }
+    out.push(head);
+    this.node.collect(out, shift);
   }
 
   /** A fresh copy of the value, as a reload of the file would give it. */
@@ -735,13 +753,18 @@ function rootPieces(root: StoreRoot, textOf: TextOf): Piece[] {
 
 /**
  * The data file's bytes for a root as the kept pieces in order, for one gathered write: each
- * workspace's pieces taken from `textOf`, none joined or encoded again.
+ * workspace's pieces taken from `textOf`, none joined or encoded again. With `shift`, the text as it
+ * stands that many levels deeper inside another indented file (a backup's payload).
  */
-export function rootBytePieces(root: StoreRoot, textOf: TextOf): Buffer[] {
+export function rootBytePieces(root: StoreRoot, textOf: TextOf, shift = 0): Buffer[] {
   const out: Buffer[] = [];
   for (const piece of rootPieces(root, textOf)) {
-    if (typeof piece === "string") out.push(Buffer.from(piece, "utf8"));
-    else piece.collect(out);
+    if (typeof piece !== "string") piece.collect(out, shift);
+    else if (shift === 0) out.push(Buffer.from(piece, "utf8"));
+    // A line break at a piece's end is followed by an entry, which brings its own indentation.
+    else if (piece.endsWith("\n"))
+      out.push(Buffer.from(`${shiftedText(piece.slice(0, -1), shift)}\n`, "utf8"));
+    else out.push(Buffer.from(shiftedText(piece, shift), "utf8"));
   }
   return out;
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
-import { canonicalJson, writeCanonicalJson } from "./canonical-json.js";
+import { canonicalJson, writeCanonicalJson, type KeptCanonicalTexts } from "./canonical-json.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -89,6 +89,26 @@ describe("writeCanonicalJson", () => {
       expect(hash.digest("hex")).toBe("90081a074c0b0a7ee14ad82c62c06ce99d84a732c9a33fd7bcc3f7bd61d8251b");
     },
   );
+
+  it("takes kept texts of records and keeps those of records it writes, but not of a record too large", () => {
+    const kept: KeptCanonicalTexts = new WeakMap();
+    const large = { data: "x".repeat(1 << 17), inner: [{ z: 1, a: 2 }] };
+    const value = fixture();
+    const root = { ...value, payload: { ...value.payload, large: [large] } };
+    const write = () => {
+      const pieces: string[] = [];
+      writeCanonicalJson(root, (piece) => pieces.push(piece), 64, kept);
+      return pieces.join("");
+    };
+    expect(write()).toBe(canonicalJson(root));
+    const record = root.payload.long[3]!;
+    expect(kept.get(record)).toBe(canonicalJson(record));
+    expect(kept.has(large)).toBe(false);
+    expect(kept.get(large.inner[0]!)).toBe('{"a":2,"z":1}');
+    // A kept text stands in for its record from then on, whatever the record holds now.
+    kept.set(record, '{"kept":true}');
+    expect(write()).toBe(canonicalJson(root).replace(canonicalJson(record), '{"kept":true}'));
+  });
 
   it("orders records of one shape alike, and names that only join alike apart", () => {
     const value = [{ b: 1, a: 2 }, { b: 3, a: 4 }, { "b\u0000a": 5 }, { b: 6, "\u0000a": 7 }];

@@ -47,9 +47,21 @@ function prepared(value: unknown, key: string): unknown {
   return current;
 }
 
+/**
+ * Canonical texts of records (objects standing in a list), kept between texts by a caller that vouches
+ * that none of those objects ever changes: a record already written is joined as its kept text.
+ */
+export type KeptCanonicalTexts = WeakMap<object, string>;
+
+/** The longest record text kept: a larger one (a whole workspace) is written anew each time. */
+const KEPT_TEXT_LIMIT = 1 << 16;
+
 /** A writer of one canonical text: its pieces go to the sink in order, a chunk at a time. */
 class CanonicalWriter {
   private pending = "";
+  /** The parts of the record being written for `kept`, while its text is short enough to keep. */
+  private capture: string[] | null = null;
+  private captured = 0;
   // Records of one shape share their member names: each name list is ordered once per text.
   private readonly orders = new Map<string, { names: readonly string[]; ordered: string[] }>();
   private readonly quoted = new Map<string, string>();
@@ -57,9 +69,20 @@ class CanonicalWriter {
   constructor(
     private readonly sink: (piece: string) => void,
     private readonly chunkChars: number,
+    private readonly kept: KeptCanonicalTexts | undefined,
   ) {}
 
   private emit(text: string): void {
+    if (this.capture) {
+      this.capture.push(text);
+      this.captured += text.length;
+      if (this.captured <= KEPT_TEXT_LIMIT) return;
+      // Too large to keep: what was captured goes out, and the rest is written straight on.
+      const parts = this.capture;
+      this.capture = null;
+      this.emit(parts.join(""));
+      return;
+    }
     this.pending += text;
     if (this.pending.length >= this.chunkChars) this.flush();
   }
@@ -68,6 +91,29 @@ class CanonicalWriter {
     if (this.pending === "") return;
     this.sink(this.pending);
     this.pending = "";
+  }
+
+  /** A record of a list: its kept text, or written and kept when it is short enough. */
+  private writeRecord(record: object): void {
+    const known = this.kept?.get(record);
+    if (known !== undefined) {
+      this.emit(known);
+      return;
+    }
+    if (!this.kept || this.capture) {
+      this.write(record);
+      return;
+    }
+    const parts: string[] = [];
+    this.capture = parts;
+    this.captured = 0;
+    this.write(record);
+    if (this.capture !== parts) return;
+    this.capture = null;
+    // Joined, so the kept text is one flat string rather than a tree of its parts.
+    const text = parts.join("");
+    this.kept.set(record, text);
+    this.emit(text);
   }
 
   private orderOf(names: string[]): string[] {
@@ -114,7 +160,8 @@ class CanonicalWriter {
       for (let index = 0; index < value.length; index += 1) {
         if (index > 0) this.emit(",");
         const item = prepared(value[index], String(index));
-        this.write(item === undefined ? null : item);
+        if (typeof item === "object" && item !== null) this.writeRecord(item);
+        else this.write(item === undefined ? null : item);
       }
       this.emit("]");
       return;
@@ -138,14 +185,16 @@ const CHUNK_CHARS = 1 << 16;
 
 /**
  * Writes the canonical text of `value` to `sink` in pieces of about `chunkChars` characters, in order,
- * so a digest can take it in as it is made, without the whole text ever standing in memory.
+ * so a digest can take it in as it is made, without the whole text ever standing in memory. With
+ * `kept`, the texts of records are taken from it and kept in it.
  */
 export function writeCanonicalJson(
   value: unknown,
   sink: (piece: string) => void,
   chunkChars: number = CHUNK_CHARS,
+  kept?: KeptCanonicalTexts,
 ): void {
-  const writer = new CanonicalWriter(sink, chunkChars);
+  const writer = new CanonicalWriter(sink, chunkChars, kept);
   const top = prepared(value, "");
   writer.write(top === undefined ? null : top);
   writer.flush();
