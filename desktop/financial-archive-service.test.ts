@@ -357,14 +357,16 @@ describe("structured backup", () => {
   ])(
     "writes the bytes and digest of a copied snapshot's whole texts after a commit that %s",
     async (_label, operation) => {
-      const { service, folder, store } = await fixture();
+      const { service, folder, store, runtime } = await fixture();
+      // Node's own files write the digest at its place while the rest goes out; the recording ones cannot.
+      const onNodeFiles = new FinancialArchiveService(store, "2.4.0", { runtime });
       const path = join(folder, "sicherung.json");
       // A backup before the commit keeps its texts; the one after must not take a stale one.
       await service.createBackup(path, NOW);
       await operation(store);
-      for (let turn = 0; turn < 2; turn += 1) {
+      for (const writer of [service, onNodeFiles, service]) {
         const expected = await copiedBackupText(store);
-        const summary = await service.createBackup(path, NOW);
+        const summary = await writer.createBackup(path, NOW);
         expect(summary.sha256).toBe(expected.digest);
         expect(await readFile(path, "utf8")).toBe(expected.text);
       }

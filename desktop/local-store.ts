@@ -48,7 +48,7 @@ import {
   type AtomicWriteOptions,
   type StoreFileSystem,
 } from "./atomic-file.js";
-import type { KeptCanonicalTexts } from "../shared/canonical-json.js";
+import type { KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { defineStoredField } from "../shared/stored-json.js";
 import { fileTextsDiffer } from "./file-text-check.js";
 import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
@@ -234,7 +234,7 @@ export class LocalStore implements WorkspaceStore {
   private readonly queue = new OperationQueue();
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
   /** Canonical texts of the state's records: the store never changes a value of its state. */
-  private readonly canonicalTexts: KeptCanonicalTexts = new WeakMap();
+  private readonly canonicalTexts: KeptCanonicalBytes = new WeakMap();
   /** False while pieces cut out of the file at the load are not yet checked against the state. */
   private piecesChecked = true;
   private readAhead: Promise<StoreFileRead> | undefined;
@@ -369,7 +369,7 @@ export class LocalStore implements WorkspaceStore {
    * The canonical texts of the state's records, kept between backups: valid for every value of the
    * store's state, which never changes.
    */
-  keptCanonicalTexts(): KeptCanonicalTexts {
+  keptCanonicalTexts(): KeptCanonicalBytes {
     return this.canonicalTexts;
   }
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
-import { canonicalJson, writeCanonicalJson, type KeptCanonicalTexts } from "./canonical-json.js";
+import { canonicalJson, writeCanonicalJson, type KeptCanonicalBytes } from "./canonical-json.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -76,8 +76,9 @@ describe("writeCanonicalJson", () => {
       writeCanonicalJson(
         fixture(),
         (piece) => {
-          pieces.push(piece);
-          hash.update(piece, "utf8");
+          // Without kept bytes, every piece is text.
+          pieces.push(piece as string);
+          hash.update(piece as string, "utf8");
         },
         chunkChars,
       );
@@ -90,23 +91,29 @@ describe("writeCanonicalJson", () => {
     },
   );
 
-  it("takes kept texts of records and keeps those of records it writes, but not of a record too large", () => {
-    const kept: KeptCanonicalTexts = new WeakMap();
+  it("takes kept bytes of records and keeps those of records it writes, but not of a record too large", () => {
+    const kept: KeptCanonicalBytes = new WeakMap();
+    const text = (bytes: Uint8Array | undefined) => bytes && new TextDecoder().decode(bytes);
     const large = { data: "x".repeat(1 << 17), inner: [{ z: 1, a: 2 }] };
     const value = fixture();
     const root = { ...value, payload: { ...value.payload, large: [large] } };
     const write = () => {
       const pieces: string[] = [];
-      writeCanonicalJson(root, (piece) => pieces.push(piece), 64, kept);
+      writeCanonicalJson(
+        root,
+        (piece) => pieces.push(typeof piece === "string" ? piece : text(piece)!),
+        64,
+        kept,
+      );
       return pieces.join("");
     };
     expect(write()).toBe(canonicalJson(root));
     const record = root.payload.long[3]!;
-    expect(kept.get(record)).toBe(canonicalJson(record));
+    expect(text(kept.get(record))).toBe(canonicalJson(record));
     expect(kept.has(large)).toBe(false);
-    expect(kept.get(large.inner[0]!)).toBe('{"a":2,"z":1}');
-    // A kept text stands in for its record from then on, whatever the record holds now.
-    kept.set(record, '{"kept":true}');
+    expect(text(kept.get(large.inner[0]!))).toBe('{"a":2,"z":1}');
+    // Kept bytes stand in for their record from then on, whatever the record holds now.
+    kept.set(record, new TextEncoder().encode('{"kept":true}'));
     expect(write()).toBe(canonicalJson(root).replace(canonicalJson(record), '{"kept":true}'));
   });
 

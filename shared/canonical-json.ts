@@ -48,13 +48,19 @@ function prepared(value: unknown, key: string): unknown {
 }
 
 /**
- * Canonical texts of records (objects standing in a list), kept between texts by a caller that vouches
- * that none of those objects ever changes: a record already written is joined as its kept text.
+ * Canonical texts of records (objects standing in a list) as UTF-8, kept between texts by a caller that
+ * vouches that none of those objects ever changes: a record already written is handed on as its kept
+ * bytes, which a digest takes in without encoding them again.
  */
-export type KeptCanonicalTexts = WeakMap<object, string>;
+export type KeptCanonicalBytes = WeakMap<object, Uint8Array>;
+
+/** A piece of a canonical text: text, or the UTF-8 bytes of a kept record. */
+export type CanonicalPiece = string | Uint8Array;
 
 /** The longest record text kept: a larger one (a whole workspace) is written anew each time. */
 const KEPT_TEXT_LIMIT = 1 << 16;
+
+const utf8 = new TextEncoder();
 
 /** A writer of one canonical text: its pieces go to the sink in order, a chunk at a time. */
 class CanonicalWriter {
@@ -67,9 +73,9 @@ class CanonicalWriter {
   private readonly quoted = new Map<string, string>();
 
   constructor(
-    private readonly sink: (piece: string) => void,
+    private readonly sink: (piece: CanonicalPiece) => void,
     private readonly chunkChars: number,
-    private readonly kept: KeptCanonicalTexts | undefined,
+    private readonly kept: KeptCanonicalBytes | undefined,
   ) {}
 
   private emit(text: string): void {
@@ -93,15 +99,21 @@ class CanonicalWriter {
     this.pending = "";
   }
 
-  /** A record of a list: its kept text, or written and kept when it is short enough. */
+  private emitBytes(bytes: Uint8Array): void {
+    this.flush();
+    this.sink(bytes);
+  }
+
+  /** A record of a list: its kept bytes, or written and kept when it is short enough. */
   private writeRecord(record: object): void {
-    const known = this.kept?.get(record);
-    if (known !== undefined) {
-      this.emit(known);
-      return;
-    }
+    // Inside a record that is kept whole, its records are part of its text.
     if (!this.kept || this.capture) {
       this.write(record);
+      return;
+    }
+    const known = this.kept.get(record);
+    if (known !== undefined) {
+      this.emitBytes(known);
       return;
     }
     const parts: string[] = [];
@@ -110,10 +122,9 @@ class CanonicalWriter {
     this.write(record);
     if (this.capture !== parts) return;
     this.capture = null;
-    // Joined, so the kept text is one flat string rather than a tree of its parts.
-    const text = parts.join("");
-    this.kept.set(record, text);
-    this.emit(text);
+    const bytes = utf8.encode(parts.join(""));
+    this.kept.set(record, bytes);
+    this.emitBytes(bytes);
   }
 
   private orderOf(names: string[]): string[] {
@@ -186,13 +197,13 @@ const CHUNK_CHARS = 1 << 16;
 /**
  * Writes the canonical text of `value` to `sink` in pieces of about `chunkChars` characters, in order,
  * so a digest can take it in as it is made, without the whole text ever standing in memory. With
- * `kept`, the texts of records are taken from it and kept in it.
+ * `kept`, the texts of records are taken from it and kept in it, and handed on as their UTF-8 bytes.
  */
 export function writeCanonicalJson(
   value: unknown,
-  sink: (piece: string) => void,
+  sink: (piece: CanonicalPiece) => void,
   chunkChars: number = CHUNK_CHARS,
-  kept?: KeptCanonicalTexts,
+  kept?: KeptCanonicalBytes,
 ): void {
   const writer = new CanonicalWriter(sink, chunkChars, kept);
   const top = prepared(value, "");
@@ -203,6 +214,7 @@ export function writeCanonicalJson(
 /** Compact JSON without whitespace, members in canonical order; a value JSON leaves out writes null. */
 export function canonicalJson(value: unknown): string {
   const parts: string[] = [];
-  writeCanonicalJson(value, (piece) => parts.push(piece));
+  // Without kept bytes, every piece is text.
+  writeCanonicalJson(value, (piece) => parts.push(piece as string));
   return parts.join("");
 }
