@@ -65,9 +65,8 @@ const utf8 = new TextEncoder();
 /** A writer of one canonical text: its pieces go to the sink in order, a chunk at a time. */
 class CanonicalWriter {
   private pending = "";
-  /** The parts of the record being written for `kept`, while its text is short enough to keep. */
-  private capture: string[] | null = null;
-  private captured = 0;
+  /** The text before the record being written for `kept`, while the record's text is short enough. */
+  private outer: string | null = null;
   // Records of one shape share their member names: each name list is ordered once per text.
   private readonly orders = new Map<string, { names: readonly string[]; ordered: string[] }>();
   private readonly quoted = new Map<string, string>();
@@ -79,17 +78,13 @@ class CanonicalWriter {
   ) {}
 
   private emit(text: string): void {
-    if (this.capture) {
-      this.capture.push(text);
-      this.captured += text.length;
-      if (this.captured <= KEPT_TEXT_LIMIT) return;
-      // Too large to keep: what was captured goes out, and the rest is written straight on.
-      const parts = this.capture;
-      this.capture = null;
-      this.emit(parts.join(""));
-      return;
-    }
     this.pending += text;
+    if (this.outer !== null) {
+      if (this.pending.length <= KEPT_TEXT_LIMIT) return;
+      // Too large to keep: the record goes out as it is written.
+      this.pending = this.outer + this.pending;
+      this.outer = null;
+    }
     if (this.pending.length >= this.chunkChars) this.flush();
   }
 
@@ -107,7 +102,7 @@ class CanonicalWriter {
   /** A record of a list: its kept bytes, or written and kept when it is short enough. */
   private writeRecord(record: object): void {
     // Inside a record that is kept whole, its records are part of its text.
-    if (!this.kept || this.capture) {
+    if (!this.kept || this.outer !== null) {
       this.write(record);
       return;
     }
@@ -116,13 +111,14 @@ class CanonicalWriter {
       this.emitBytes(known);
       return;
     }
-    const parts: string[] = [];
-    this.capture = parts;
-    this.captured = 0;
+    const outer = this.pending;
+    this.outer = outer;
+    this.pending = "";
     this.write(record);
-    if (this.capture !== parts) return;
-    this.capture = null;
-    const bytes = utf8.encode(parts.join(""));
+    if (this.outer === null) return;
+    const bytes = utf8.encode(this.pending);
+    this.pending = outer;
+    this.outer = null;
     this.kept.set(record, bytes);
     this.emitBytes(bytes);
   }
