@@ -715,6 +715,16 @@ describe("the kept pieces", () => {
       },
     ],
     [
+      "copies the bookings and the billing with structuredClone, then adds a copied booking",
+      (draft) => {
+        const bookings = structuredClone(draft.bookings);
+        const billing = structuredClone(draft.billing);
+        if (!Array.isArray(bookings) || billing.recipients.length !== draft.billing.recipients.length)
+          throw new Error("lost");
+        draft.bookings.push({ ...bookings[3]!, id: "booking_cloned" });
+      },
+    ],
+    [
       "overwrites a booking it never read and reads all others",
       (draft) => {
         draft.bookings[6] = { ...draft.bookings[6]!, amountCents: 7 };

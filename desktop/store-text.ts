@@ -247,85 +247,52 @@ class RecordNode {
 
 type TextNode = Leaf | ListNode | RecordNode;
 
-/** An array index as a property key, or -1. */
-function indexOf(key: string | symbol): number {
-  if (typeof key !== "string") return -1;
-  const index = Number(key);
-  return Number.isInteger(index) && index >= 0 && String(index) === key ? index : -1;
-}
-
 /**
- * One list of a draft over the kept records. `places` holds what the mutator sees; a place it never
- * read nor wrote stays a hole until the record is read, when it is parsed from its piece.
+ * One list of a draft over the kept records: a real array whose places start as accessors that parse
+ * their record when first read and turn into plain places when read or written. Every array method,
+ * `in`, `delete`, a shorter length and `structuredClone` keep their own meaning; a place still holding
+ * its first accessor holds the store's record untouched, since moving a record reads it.
  */
 class DraftList {
-  readonly places: unknown[];
-  /** Places that hold the draft's own value (or none at all), no longer the store's record. */
-  private readonly taken: Uint8Array;
-  /** Places from here on were cut off by a shorter length: no kept record comes back there. */
-  private limit: number;
-  private settled = false;
-  readonly proxy: unknown[];
+  readonly list: unknown[];
+  private readonly readers: Array<() => unknown>;
 
   constructor(private readonly leaves: readonly Leaf[]) {
-    this.places = new Array<unknown>(leaves.length);
-    this.taken = new Uint8Array(leaves.length);
-    this.limit = leaves.length;
-    const take = (key: string | symbol, read: boolean): void => {
-      const index = indexOf(key);
-      if (this.settled || index < 0 || index >= this.limit || this.taken[index] === 1) return;
-      this.taken[index] = 1;
-      if (read) this.places[index] = (this.leaves[index] as Leaf).parse();
+    const list = new Array<unknown>(leaves.length);
+    this.list = list;
+    const place = (index: number, value: unknown) => {
+      Object.defineProperty(list, index, { value, writable: true, enumerable: true, configurable: true });
+      return value;
     };
-    this.proxy = new Proxy(this.places, {
-      get: (target, key) => {
-        take(key, true);
-        return Reflect.get(target, key) as unknown;
-      },
-      has: (target, key) => {
-        const index = indexOf(key);
-        if (!this.settled && index >= 0 && index < this.limit && this.taken[index] === 0) return true;
-        return Reflect.has(target, key);
-      },
-      set: (target, key, value) => {
-        if (key === "length") this.cut(Number(value));
-        take(key, false);
-        return Reflect.set(target, key, value);
-      },
-      defineProperty: (target, key, descriptor) => {
-        if (key === "length" && descriptor.value !== undefined) this.cut(Number(descriptor.value));
-        take(key, false);
-        return Reflect.defineProperty(target, key, descriptor);
-      },
-      deleteProperty: (target, key) => {
-        take(key, false);
-        return Reflect.deleteProperty(target, key);
-      },
-      getOwnPropertyDescriptor: (target, key) => {
-        take(key, true);
-        return Reflect.getOwnPropertyDescriptor(target, key);
-      },
-      ownKeys: (target) => {
-        for (let index = 0; index < this.limit; index += 1) take(String(index), true);
-        return Reflect.ownKeys(target);
-      },
+    this.readers = leaves.map((leaf, index) => {
+      const read = () => place(index, leaf.parse());
+      Object.defineProperty(list, index, {
+        get: read,
+        set: (value: unknown) => place(index, value),
+        enumerable: true,
+        configurable: true,
+      });
+      return read;
     });
   }
 
-  private cut(length: number): void {
-    if (Number.isInteger(length) && length >= 0 && length < this.limit) this.limit = length;
-  }
-
-  /** Fills every place never taken with the store's own record; the list then is plain data. */
+  /**
+   * The list as plain data in a fresh array, each place never taken holding the store's own record;
+   * the draft's own array turns plain too, for a mutator that kept it somewhere.
+   */
   settle(): unknown[] {
-    if (!this.settled) {
-      const end = Math.min(this.limit, this.places.length);
-      for (let index = 0; index < end; index += 1) {
-        if (this.taken[index] === 0) this.places[index] = (this.leaves[index] as Leaf).value;
-      }
-      this.settled = true;
+    const { list, leaves, readers } = this;
+    const plain = new Array<unknown>(list.length);
+    for (let index = 0; index < list.length; index += 1) {
+      const descriptor = Object.getOwnPropertyDescriptor(list, index);
+      if (!descriptor) continue;
+      if (index < leaves.length && descriptor.get === readers[index]) {
+        const value = (leaves[index] as Leaf).value;
+        Object.defineProperty(list, index, { value, writable: true, enumerable: true, configurable: true });
+        plain[index] = value;
+      } else plain[index] = list[index];
     }
-    return this.places;
+    return plain;
   }
 }
 
@@ -339,8 +306,8 @@ export class DraftRecords {
 
   listOf(leaves: readonly Leaf[]): unknown[] {
     const list = new DraftList(leaves);
-    this.lists.set(list.proxy, list);
-    return list.proxy;
+    this.lists.set(list.list, list);
+    return list.list;
   }
 
   /**
@@ -349,7 +316,7 @@ export class DraftRecords {
    */
   settle(): Map<unknown, unknown[]> {
     const settled = new Map<unknown, unknown[]>();
-    for (const [proxy, list] of this.lists) settled.set(proxy, list.settle());
+    for (const [handed, list] of this.lists) settled.set(handed, list.settle());
     return settled;
   }
 }
