@@ -2,8 +2,8 @@
 //
 // A commit changes nothing until its file write has succeeded. To keep commits cheap on large
 // installations, the store keeps the file text of every workspace field beside the live root: a commit
-// parses only the records its mutator read, re-serialises only the records that differ, and takes the
-// other pieces over as they are. That relies on the workspace normaliser being idempotent, so fields a mutator did not reach
+// parses and re-serialises only the fields its mutator reached, and takes the other pieces over as they
+// are. That relies on the workspace normaliser being idempotent, so fields a mutator did not reach
 // (and whole inactive workspaces) would come out of normalisation unchanged anyway.
 import { createHash } from "node:crypto";
 
@@ -53,7 +53,6 @@ import { defineStoredField } from "../shared/stored-json.js";
 import { fileTextsDiffer } from "./file-text-check.js";
 import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
 import {
-  DraftRecords,
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
   parseWorkspace,
@@ -141,33 +140,8 @@ interface PreparedCommit {
 
 interface DraftSession {
   draft: WorkspaceDraft;
-  /**
-   * The content fields the mutator read, replaced or removed, with their values now; the records of
-   * its lists that it never read are the store's own again.
-   */
+  /** The content fields the mutator read, replaced or removed, with their values now. */
   reached(): Map<WorkspaceField, unknown>;
-  /** A list the draft handed out as the plain list behind it; any other value as it is. */
-  plain(value: unknown): unknown;
-}
-
-/** The value with each list of the draft in it, at its own place or one level in, replaced by `settled`. */
-function settledValue(value: unknown, settled: Map<unknown, unknown[]>): unknown {
-  const list = settled.get(value);
-  if (list) return list;
-  if (isRecord(value) && !Array.isArray(value)) {
-    for (const key of Object.keys(value)) {
-      const member = settled.get(value[key]);
-      // Defined, not assigned, so a "__proto__" member stays a plain field.
-      if (member)
-        Object.defineProperty(value, key, {
-          value: member,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-    }
-  }
-  return value;
 }
 
 /**
@@ -180,14 +154,12 @@ function createDraftSession(
   root: StoreRoot,
 ): DraftSession {
   const draft = { id: workspace.id } as Record<string, unknown>;
-  const records = new DraftRecords();
-  let settled = new Map<unknown, unknown[]>();
   const values = new Map<WorkspaceField, unknown>();
   const getters = new Map<WorkspaceField, () => unknown>();
   for (const field of WORKSPACE_FIELDS) {
     const getter = () => {
       if (!values.has(field)) {
-        values.set(field, text.entries.get(field)?.draftCopy(records));
+        values.set(field, text.entries.get(field)?.parse());
       }
       return values.get(field);
     };
@@ -207,21 +179,17 @@ function createDraftSession(
   return {
     draft: draft as unknown as WorkspaceDraft,
     reached() {
-      settled = records.settle();
       const reached = new Map<WorkspaceField, unknown>();
       for (const field of WORKSPACE_FIELDS) {
         const descriptor = Object.getOwnPropertyDescriptor(draft, field);
         if (descriptor?.get === getters.get(field)) {
-          if (values.has(field)) reached.set(field, settledValue(values.get(field), settled));
+          if (values.has(field)) reached.set(field, values.get(field));
         } else {
           // Removed or redefined by the mutator: whatever it left there now counts.
-          reached.set(field, settledValue(draft[field], settled));
+          reached.set(field, draft[field]);
         }
       }
       return reached;
-    },
-    plain(value) {
-      return settled.get(value) ?? value;
     },
   };
 }
@@ -307,7 +275,7 @@ export class LocalStore implements WorkspaceStore {
       const committed = normalizeWorkspace(workspace, this.runtime);
       // Copied after normalisation, as the commit stands, and before the write, so a result that
       // cannot be copied fails the operation instead of following a commit.
-      const answer = result === undefined ? result : (structuredClone(session.plain(result)) as T);
+      const answer = result === undefined ? result : structuredClone(result);
 
       const dirty = new Set<string>(STAMP_FIELDS);
       for (const field of reached.keys()) {

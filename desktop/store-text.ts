@@ -144,10 +144,6 @@ class Leaf {
     return value === this.value ? this : new Leaf(value, this.text, this.encoded, this.deeper);
   }
 
-  draftCopy(): unknown {
-    return this.parse();
-  }
-
   collect(out: Buffer[], shift: number): void {
     if (shift === 0) out.push((this.encoded ??= Buffer.from(this.text, "utf8")));
     else if (shift === 1) out.push((this.deeper ??= Buffer.from(shiftedText(this.text, 1), "utf8")));
@@ -166,10 +162,6 @@ class ListNode {
   /** Parsed a record at a time: the list's text is never joined for it. */
   parse(): unknown {
     return this.children.map((child) => child.parse());
-  }
-
-  draftCopy(records: DraftRecords): unknown {
-    return records.listOf(this.children);
   }
 
   get text(): string {
@@ -218,14 +210,6 @@ class RecordNode {
     return copy;
   }
 
-  draftCopy(records: DraftRecords): unknown {
-    const copy: Record<string, unknown> = {};
-    this.children.forEach((child, position) => {
-      defineField(copy, this.keys[position] as string, child.draftCopy(records));
-    });
-    return copy;
-  }
-
   get text(): string {
     const parts = this.children.map((child, position) => `${this.headOf(position)}${child.text}`);
     return `${parts.join("")}\n${indentAt(this.depth)}}`;
@@ -246,80 +230,6 @@ class RecordNode {
 }
 
 type TextNode = Leaf | ListNode | RecordNode;
-
-/**
- * One list of a draft over the kept records: a real array whose places start as accessors that parse
- * their record when first read and turn into plain places when read or written. Every array method,
- * `in`, `delete`, a shorter length and `structuredClone` keep their own meaning; a place still holding
- * its first accessor holds the store's record untouched, since moving a record reads it.
- */
-class DraftList {
-  readonly list: unknown[];
-  private readonly readers: Array<() => unknown>;
-
-  constructor(private readonly leaves: readonly Leaf[]) {
-    const list = new Array<unknown>(leaves.length);
-    this.list = list;
-    const place = (index: number, value: unknown) => {
-      Object.defineProperty(list, index, { value, writable: true, enumerable: true, configurable: true });
-      return value;
-    };
-    this.readers = leaves.map((leaf, index) => {
-      const read = () => place(index, leaf.parse());
-      Object.defineProperty(list, index, {
-        get: read,
-        set: (value: unknown) => place(index, value),
-        enumerable: true,
-        configurable: true,
-      });
-      return read;
-    });
-  }
-
-  /**
-   * The list as plain data in a fresh array, each place never taken holding the store's own record;
-   * the draft's own array turns plain too, for a mutator that kept it somewhere.
-   */
-  settle(): unknown[] {
-    const { list, leaves, readers } = this;
-    const plain = new Array<unknown>(list.length);
-    for (let index = 0; index < list.length; index += 1) {
-      const descriptor = Object.getOwnPropertyDescriptor(list, index);
-      if (!descriptor) continue;
-      if (index < leaves.length && descriptor.get === readers[index]) {
-        const value = (leaves[index] as Leaf).value;
-        Object.defineProperty(list, index, { value, writable: true, enumerable: true, configurable: true });
-        plain[index] = value;
-      } else plain[index] = list[index];
-    }
-    return plain;
-  }
-}
-
-/**
- * The lists of one draft, each record parsed from its piece only when the mutator first reads it:
- * a mutator that adds one booking pays for no copy of the others. A record never read is the store's
- * own record again once the mutator is done, so the commit knows it unchanged without comparing it.
- */
-export class DraftRecords {
-  private readonly lists = new Map<unknown, DraftList>();
-
-  listOf(leaves: readonly Leaf[]): unknown[] {
-    const list = new DraftList(leaves);
-    this.lists.set(list.list, list);
-    return list.list;
-  }
-
-  /**
-   * Settles every list; a list the mutator kept anywhere then reads as plain data. Answers the plain
-   * list behind each list the draft handed out.
-   */
-  settle(): Map<unknown, unknown[]> {
-    const settled = new Map<unknown, unknown[]>();
-    for (const [handed, list] of this.lists) settled.set(handed, list.settle());
-    return settled;
-  }
-}
 
 interface ListFrame {
   open: Buffer;
@@ -508,11 +418,6 @@ export class Entry {
   /** A fresh copy of the value, as a reload of the file would give it. */
   parse(): unknown {
     return this.node.parse();
-  }
-
-  /** A copy for a draft: the records of its lists are copied when first read (see `DraftRecords`). */
-  draftCopy(records: DraftRecords): unknown {
-    return this.node.draftCopy(records);
   }
 
   /** The store's own value, uncopied: for readers that change nothing. */
