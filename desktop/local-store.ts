@@ -53,6 +53,7 @@ import { defineStoredField } from "../shared/stored-json.js";
 import { fileTextsDiffer } from "./file-text-check.js";
 import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
 import {
+  keptCanonicalBytes,
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
   parseWorkspace,
@@ -201,8 +202,6 @@ export class LocalStore implements WorkspaceStore {
   private readonly writeOptions: AtomicWriteOptions;
   private readonly queue = new OperationQueue();
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
-  /** Canonical texts of the state's records: the store never changes a value of its state. */
-  private readonly canonicalTexts: KeptCanonicalBytes = new WeakMap();
   /** False while pieces cut out of the file at the load are not yet checked against the state. */
   private piecesChecked = true;
   private readAhead: Promise<StoreFileRead> | undefined;
@@ -338,7 +337,7 @@ export class LocalStore implements WorkspaceStore {
    * store's state, which never changes.
    */
   keptCanonicalTexts(): KeptCanonicalBytes {
-    return this.canonicalTexts;
+    return keptCanonicalBytes;
   }
 
   /**

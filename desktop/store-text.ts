@@ -2,6 +2,7 @@
 // so that a commit serialises and encodes only the fields it may have changed. Every piece is cut out
 // of `JSON.stringify`'s own output, so omitted values, `toJSON`, key escaping and indentation stay
 // exactly as it writes them.
+import type { KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { isRecord, type StoreRoot } from "../shared/workspace-records.js";
 
 const WRAPPER_KEY = "a";
@@ -119,6 +120,12 @@ function textAt(value: unknown, depth: number): string | undefined {
   return text === undefined || depth === 0 ? text : text.replaceAll("\n", `\n${indentAt(depth)}`);
 }
 
+/**
+ * Canonical texts of the records of every store's state, for backups: a state's values never change,
+ * and a commit that keeps a record's text carries its canonical bytes over to the equal copy.
+ */
+export const keptCanonicalBytes: KeptCanonicalBytes = new WeakMap();
+
 /** A piece that is written as one text: a record of a list, or a value not split further. */
 class Leaf {
   private encoded: Buffer | undefined;
@@ -139,9 +146,15 @@ class Leaf {
     return JSON.parse(this.text);
   }
 
-  /** The same text standing for an equal value, so the value held is the one the state holds. */
+  /**
+   * The same text standing for an equal value, so the value held is the one the state holds; its kept
+   * canonical bytes go over with it, since they too follow from the value's JSON alone.
+   */
   standingFor(value: unknown): Leaf {
-    return value === this.value ? this : new Leaf(value, this.text, this.encoded, this.deeper);
+    if (value === this.value) return this;
+    const canonical = isRecord(this.value) ? keptCanonicalBytes.get(this.value) : undefined;
+    if (canonical && isRecord(value)) keptCanonicalBytes.set(value, canonical);
+    return new Leaf(value, this.text, this.encoded, this.deeper);
   }
 
   collect(out: Buffer[], shift: number): void {
