@@ -1,6 +1,8 @@
 // Measures the sync envelope and the structured backup on the generated installation, each beside its
 // floor (the least any implementation must do for it), program and floor in turn: a backup beside
-// writing and flushing its own bytes (goal: within 3x). Run with `npm run bench`.
+// writing and flushing its own bytes (goal: within 3x). A booking is posted before each backup, as a
+// treasurer works between two, and the first backup after a load is reported beside the same floor.
+// Run with `npm run bench`.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -11,8 +13,9 @@ import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../s
 import { createId } from "../shared/ids.js";
 import { createAssociationSyncWorkspace } from "../shared/store-root.js";
 import { SYNC_ENVELOPE_LIMIT_BYTES } from "../shared/sync-usage.js";
-import { generateInstallation } from "./generate-installation.js";
-import { formatRatioLine, interleaved } from "./measure.js";
+import type { AssociationWorkspace } from "../shared/workspace-records.js";
+import { generateInstallation, postBooking } from "./generate-installation.js";
+import { formatRatioLine, interleaved, timed } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const folder = join(import.meta.dirname, "..", ".bench-data-archive");
@@ -85,11 +88,24 @@ async function main(): Promise<void> {
   // The floor of a backup: writing and flushing the very bytes it wrote, read before the clock starts.
   await service.createBackup(backupFile);
   const backupBytes = await readFile(backupFile);
-  const backupWrite = await interleaved(
-    RUNS,
-    () => service.createBackup(backupFile),
-    () => writeAndFlush(floorFile, backupBytes),
-  );
+  let sequence = (generated.associations[0] as AssociationWorkspace).nextBookingSequence;
+  const backupWrite = { program: [] as number[], floor: [] as number[] };
+  const firstBackup = { program: [] as number[], floor: [] as number[] };
+  for (let round = 0; round < Math.max(5, RUNS); round += 1) {
+    const current = sequence;
+    sequence += 1;
+    // Not timed: the commit a backup follows, so its kept texts are those of a state just changed.
+    await store.update((draft) => postBooking(draft, current));
+    backupWrite.program.push(await timed(() => service.createBackup(backupFile)));
+    backupWrite.floor.push(await timed(() => writeAndFlush(floorFile, backupBytes)));
+    // Not timed: a fresh load, so the backup keeps nothing from before.
+    const fresh = new LocalStore(dataFile, { runtime: { createId } });
+    await fresh.initialize();
+    const freshService = new FinancialArchiveService(fresh, "bench");
+    firstBackup.program.push(await timed(() => freshService.createBackup(backupFile)));
+    firstBackup.floor.push(await timed(() => writeAndFlush(floorFile, backupBytes)));
+    await fresh.close();
+  }
 
   const backupCheck = await interleaved(
     RUNS,
@@ -110,6 +126,13 @@ async function main(): Promise<void> {
   line("seal", seal, "JSON.stringify + AES-256-GCM", 1.5);
   line("open", opened, "AES-256-GCM + JSON.parse", 1.5);
   line("backup write", backupWrite, "write and flush of the backup's own bytes", 3);
+  console.log(
+    formatRatioLine({
+      label: "first backup after a load",
+      ...firstBackup,
+      floorLabel: "write and flush of the backup's own bytes",
+    }),
+  );
   line("backup check", backupCheck, "read + JSON.parse + JSON.stringify + SHA-256", 3);
   await rm(folder, { recursive: true, force: true });
 }

@@ -169,4 +169,65 @@ describe("a gathered write of byte pieces", () => {
     expect(await readFile(target, "utf8")).toBe("alt");
     expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
   });
+  /** Pieces with an empty slot of four bytes, and the fill that writes "ZÄ!" into it. */
+  function withSlot(events: string[] = []) {
+    const slot = Buffer.alloc(4);
+    const content = [Buffer.from('{"digest": "'), slot, Buffer.from('", "rest": "ä€"}\n')];
+    const fill = () => {
+      events.push("fill");
+      slot.write("ZÄ!", "utf8");
+    };
+    return { content, lateFill: { piece: slot, fill } };
+  }
+
+  it.each<[string, () => StoreFileSystem]>([
+    ["by Node's own handles", () => nodeFileSystem],
+    ["by handles that take two bytes a call", () => shortWrites(2)],
+    ["by handles without a gathered write", () => recording.fs],
+  ])("holds a piece filled late as it stands after its fill, written %s", async (_label, fs) => {
+    const { content, lateFill } = withSlot();
+    await writeFileAtomic(target, content, { fs: fs(), lateFill });
+    expect(await readFile(target, "utf8")).toBe('{"digest": "ZÄ!", "rest": "ä€"}\n');
+    expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
+  });
+
+  it("fills the late piece while the gathered write of the others is under way", async () => {
+    const events: string[] = [];
+    const fs: StoreFileSystem = {
+      ...nodeFileSystem,
+      async open(path, flags, mode) {
+        const handle = await import("node:fs/promises").then((module) => module.open(path, flags, mode));
+        return Object.assign(handle, {
+          writev: (buffers: readonly Uint8Array[]) => {
+            events.push("writev");
+            // The bytes as they stand when the write begins, before the fill: the slot still empty.
+            return handle.write(Buffer.concat(buffers));
+          },
+        });
+      },
+    };
+    const { content, lateFill } = withSlot(events);
+    await writeFileAtomic(target, content, { fs, lateFill });
+    expect(events).toEqual(["writev", "fill"]);
+    expect(await readFile(target, "utf8")).toBe('{"digest": "ZÄ!", "rest": "ä€"}\n');
+  });
+
+  it.each<[string, () => StoreFileSystem]>([
+    ["while the others are written", () => nodeFileSystem],
+    ["before anything is written", () => recording.fs],
+  ])("fails when the fill fails %s, leaving the target and no temporary file", async (_label, fs) => {
+    await writeFile(target, "alt");
+    const { content, lateFill } = withSlot();
+    const failing = {
+      ...lateFill,
+      fill: () => {
+        throw new Error("kein Digest");
+      },
+    };
+    await expect(writeFileAtomic(target, content, { fs: fs(), lateFill: failing })).rejects.toThrow(
+      "kein Digest",
+    );
+    expect(await readFile(target, "utf8")).toBe("alt");
+    expect(await readdir(folder)).toEqual(["hortivo-data.json"]);
+  });
 });

@@ -10,6 +10,13 @@ export interface AtomicFileHandle {
   chmod?(mode: number): Promise<void>;
   /** Present on Node's handles: writes many buffers in one gathered call, possibly only their start. */
   writev?(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }>;
+  /** Present on Node's handles: writes bytes at a position, possibly only their start. */
+  write?(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesWritten: number }>;
 }
 
 /** What a write puts into the file: a text as UTF-8, bytes, or pieces of either, in order. */
@@ -37,6 +44,12 @@ export interface AtomicWriteOptions {
   sleep?: (milliseconds: number) => Promise<void>;
   /** The permission bits of the written file (0o600 for a secret); the default leaves them to the system. */
   mode?: number;
+  /**
+   * Bytes known only once the rest is on its way (a digest over what follows them): `fill` fills
+   * `piece`, one of the content's pieces, in place while the others are written, and the file holds
+   * what `piece` holds then. A `fill` that throws fails the write.
+   */
+  lateFill?: { piece: Uint8Array; fill: () => void };
 }
 
 /**
@@ -136,7 +149,9 @@ export async function writeFileAtomic(
         throw error;
       }
     }
-    await writeFlushedAndClose(handle, content);
+    await (options.lateFill
+      ? writeFilledLateAndClose(handle, content, options.lateFill)
+      : writeFlushedAndClose(handle, content));
     await renameWithRetries(temporary, target, options);
   } catch (error) {
     await fs.unlink?.(temporary).catch(() => undefined);
@@ -160,6 +175,58 @@ export async function writeFlushedAndClose(handle: AtomicFileHandle, content: Fi
       }
     } else {
       await handle.writeFile(content as string | Uint8Array, "utf8");
+    }
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+/**
+ * `writeFlushedAndClose` with one piece filled while the others are written: the gathered write runs
+ * off the main thread meanwhile, and the piece is written again at its place once filled.
+ */
+async function writeFilledLateAndClose(
+  handle: AtomicFileHandle,
+  content: FileContent,
+  late: { piece: Uint8Array; fill: () => void },
+): Promise<void> {
+  const pieces = Array.isArray(content) ? (content as readonly (string | Uint8Array)[]) : [content];
+  const bytes = pieces.every((piece) => piece instanceof Uint8Array) ? (pieces as Uint8Array[]) : null;
+  const at = bytes?.indexOf(late.piece) ?? -1;
+  if (!bytes || at < 0 || !handle.writev || !handle.write) {
+    try {
+      late.fill();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    await writeFlushedAndClose(handle, content);
+    return;
+  }
+  const position = bytes.slice(0, at).reduce((sum, piece) => sum + piece.byteLength, 0);
+  const writing = writeGathered(handle as Required<Pick<AtomicFileHandle, "writev">>, bytes);
+  let failure: { error: unknown } | null = null;
+  try {
+    late.fill();
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    await writing;
+    if (failure) throw failure.error;
+    let written = 0;
+    while (written < late.piece.byteLength) {
+      const { bytesWritten } = await handle.write(
+        late.piece,
+        written,
+        late.piece.byteLength - written,
+        position + written,
+      );
+      if (!(bytesWritten > 0)) throw new Error("The file took none of the bytes written to it.");
+      written += bytesWritten;
     }
     await handle.sync();
   } catch (error) {

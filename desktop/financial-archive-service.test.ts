@@ -299,6 +299,81 @@ describe("structured backup", () => {
     }
   });
 
+  /** What the writer of a copied snapshot and a whole canonical text writes for the store's root now. */
+  async function copiedBackupText(store: Fixture["store"]): Promise<{ text: string; digest: string }> {
+    const copied = createStructuredBackup(await store.exportRootSnapshot(), {
+      appVersion: "2.4.0",
+      createdAt: NOW,
+    });
+    const { integrity, ...digested } = copied;
+    const digest = createHash("sha256").update(canonicalJson(digested), "utf8").digest("hex");
+    const text = `${JSON.stringify({ ...copied, integrity: { ...integrity, digest } }, null, 2)}\n`;
+    return { text, digest };
+  }
+
+  it.each<[string, (store: Fixture["store"]) => Promise<unknown>]>([
+    [
+      "posts a booking and its log entry",
+      (store) =>
+        store.update((draft) => {
+          draft.bookings.push({ ...draft.bookings[0]!, id: "booking_neu", amountCents: 777 });
+          draft.auditEntries.push({ id: "audit_neu", at: NOW, summary: "Buchung „neu“ €" } as never);
+        }),
+    ],
+    [
+      "changes a booking in place",
+      (store) => store.update((draft) => void (draft.bookings[0]!.description = "geändert")),
+    ],
+    ["removes every booking", (store) => store.update((draft) => void draft.bookings.splice(0))],
+    [
+      "changes a recipient inside the billing",
+      (store) =>
+        store.update((draft) => {
+          const recipient = draft.billing.recipients[0];
+          if (recipient) recipient.name = "Neuer Name";
+          else draft.billing.recipients.push({ id: "recipient_neu", name: "Neu" } as never);
+        }),
+    ],
+    [
+      "changes the master data and keeps a device token",
+      (store) =>
+        store.update((draft) => {
+          draft.association = { ...draft.association!, name: "KGV Umbenannt" };
+          draft.localDevice = { ...draft.localDevice, deviceToken: "geheim" } as never;
+        }),
+    ],
+    ["creates an association", (store) => store.createAssociation({ name: "KGV Neu" } as never)],
+    ["switches the association", (store) => store.switchAssociation("association_wiese")],
+    ["replaces the root", async (store) => store.replaceRootSnapshot(await store.exportRootSnapshot())],
+    [
+      "applies a sync that changed a booking",
+      async (store) => {
+        const payload = await store.getAssociationSyncWorkspace();
+        const workspace = payload.associations[0] as unknown as { bookings: { description?: string }[] };
+        workspace.bookings[0]!.description = "vom anderen Gerät";
+        return store.applyAssociationSyncWorkspace(payload);
+      },
+    ],
+  ])(
+    "writes the bytes and digest of a copied snapshot's whole texts after a commit that %s",
+    async (_label, operation) => {
+      const { service, folder, store, runtime } = await fixture();
+      // Node's own files write the digest at its place while the rest goes out; the recording ones cannot.
+      const onNodeFiles = new FinancialArchiveService(store, "2.4.0", { runtime });
+      const path = join(folder, "sicherung.json");
+      // A backup before the commit keeps its texts; the one after must not take a stale one.
+      await service.createBackup(path, NOW);
+      await operation(store);
+      for (const writer of [service, onNodeFiles, service]) {
+        const expected = await copiedBackupText(store);
+        const summary = await writer.createBackup(path, NOW);
+        expect(summary.sha256).toBe(expected.digest);
+        expect(await readFile(path, "utf8")).toBe(expected.text);
+      }
+      expect((await service.inspectBackup(path)).digest).toBe((await copiedBackupText(store)).digest);
+    },
+  );
+
   it("carries a digest that an independent canonicalisation of the file reproduces", async () => {
     const { service, folder } = await fixture();
     const destination = join(folder, "sicherung.json");
@@ -638,14 +713,14 @@ describe("restore", () => {
       safetyBackupPath: safetyPath,
     });
     const start = recording.calls.indexOf(`open ${SAFETY_NAME}.tmp`);
-    expect(recording.calls.slice(start, start + 5)).toEqual([
-      `open ${SAFETY_NAME}.tmp`,
-      "writeFile",
-      "sync",
-      "close",
-      `rename ${SAFETY_NAME}.tmp ${SAFETY_NAME}`,
-    ]);
-    expect(recording.calls.indexOf("open hortivo-data.json.tmp")).toBeGreaterThan(start + 4);
+    const renamed = recording.calls.indexOf(`rename ${SAFETY_NAME}.tmp ${SAFETY_NAME}`);
+    // The file may be written in several pieces; all of them before its flush.
+    const written = recording.calls.slice(start + 1, renamed - 2);
+    expect(written.length).toBeGreaterThan(0);
+    expect(new Set(written)).toEqual(new Set(["writeFile"]));
+    expect(recording.calls.slice(renamed - 2, renamed)).toEqual(["sync", "close"]);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(recording.calls.indexOf("open hortivo-data.json.tmp")).toBeGreaterThan(renamed);
 
     const safety = verifyStructuredEnvelope(await readJson(safetyPath));
     expect(safety.format).toBe(STRUCTURED_BACKUP_FORMAT);

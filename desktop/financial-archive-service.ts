@@ -6,7 +6,7 @@ import { basename, dirname } from "node:path";
 
 import { appendAudit as appendBillingAudit } from "../shared/billing-state.js";
 import { DEFAULT_ACTOR, appendAudit } from "../shared/bookkeeping-core.js";
-import { writeCanonicalJson } from "../shared/canonical-json.js";
+import { writeCanonicalJson, type KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { createId } from "../shared/ids.js";
 import { OperationQueue } from "../shared/operation-queue.js";
 import { nowIso, runtimeWith, type Runtime } from "../shared/runtime.js";
@@ -97,6 +97,8 @@ export interface SealOptions {
   appVersion?: string;
   createdAt?: string | Date | null;
   recordCounts?: RecordCounts;
+  /** Canonical texts of records that never change, taken and kept by the digest. */
+  canonicalTexts?: KeptCanonicalBytes;
 }
 
 export interface ArchiveFileSummary {
@@ -130,6 +132,13 @@ export interface ArchiveStore extends WorkspaceStore {
   exportRootSnapshot(): Promise<StoreRoot>;
   /** The root as the store holds it, uncopied, for a reader that changes nothing; else a copy is read. */
   readRootSnapshot?(): Promise<StoreRoot>;
+  /** Canonical texts of the records of the roots `readRootSnapshot` answers, kept between backups. */
+  keptCanonicalTexts?(): KeptCanonicalBytes;
+  /**
+   * The bytes of `JSON.stringify(root, null, 2)`, `shift` levels deeper, for a root that shares its
+   * workspaces with one `readRootSnapshot` answered; null where the store cannot vouch for them.
+   */
+  indentedRootPieces?(root: StoreRoot, shift: number): Buffer[] | null;
   replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView>;
 }
 
@@ -234,14 +243,19 @@ export function evidenceRecordCounts(payload: CountedParts): RecordCounts {
 const DIGESTED_MEMBERS = ["format", "formatVersion", "createdAt", "appVersion", "recordCounts", "payload"];
 
 /** The digest over the envelope's members but `integrity`; a member the envelope lacks is left out. */
-function envelopeDigest(envelope: JsonRecord): string {
+function envelopeDigest(envelope: JsonRecord, canonicalTexts?: KeptCanonicalBytes): string {
   const digested: JsonRecord = {};
   for (const member of DIGESTED_MEMBERS) {
     if (Object.hasOwn(envelope, member)) digested[member] = envelope[member];
   }
   // Taken in as the canonical text is made: the text never stands whole in memory.
   const hash = createHash("sha256");
-  writeCanonicalJson(digested, (piece) => hash.update(piece, "utf8"));
+  writeCanonicalJson(
+    digested,
+    (piece) => (typeof piece === "string" ? hash.update(piece, "utf8") : hash.update(piece)),
+    undefined,
+    canonicalTexts,
+  );
   return hash.digest("hex");
 }
 
@@ -255,15 +269,15 @@ function appVersionText(appVersion: unknown): string {
   return typeof appVersion === "string" && appVersion.trim() !== "" ? appVersion.trim() : UNKNOWN_APP_VERSION;
 }
 
-/** Fills the envelope's members, then stores the digest over them. */
-export function sealIntegrityEnvelope<Payload extends JsonRecord>(
+/** The envelope's members, its digest still empty. */
+function openEnvelope<Payload extends JsonRecord>(
   format: string,
   payload: Payload,
   recordCounts: RecordCounts,
-  options: SealOptions = {},
-  runtime: Pick<Runtime, "now"> = runtimeWith(),
+  options: SealOptions,
+  runtime: Pick<Runtime, "now">,
 ): IntegrityEnvelope<Payload> {
-  const envelope: IntegrityEnvelope<Payload> = {
+  return {
     format,
     formatVersion: INTEGRITY_FORMAT_VERSION,
     createdAt: creationTime(options.createdAt, runtime),
@@ -272,7 +286,22 @@ export function sealIntegrityEnvelope<Payload extends JsonRecord>(
     integrity: { algorithm: INTEGRITY_ALGORITHM, canonicalization: INTEGRITY_CANONICALIZATION, digest: "" },
     payload,
   };
-  envelope.integrity.digest = envelopeDigest(envelope as unknown as JsonRecord);
+}
+
+function seal(envelope: IntegrityEnvelope<JsonRecord>, canonicalTexts?: KeptCanonicalBytes): void {
+  envelope.integrity.digest = envelopeDigest(envelope as unknown as JsonRecord, canonicalTexts);
+}
+
+/** Fills the envelope's members, then stores the digest over them. */
+export function sealIntegrityEnvelope<Payload extends JsonRecord>(
+  format: string,
+  payload: Payload,
+  recordCounts: RecordCounts,
+  options: SealOptions = {},
+  runtime: Pick<Runtime, "now"> = runtimeWith(),
+): IntegrityEnvelope<Payload> {
+  const envelope = openEnvelope(format, payload, recordCounts, options, runtime);
+  seal(envelope, options.canonicalTexts);
   return envelope;
 }
 
@@ -285,13 +314,24 @@ export function createStructuredBackup(
   options: SealOptions = {},
   runtime: Pick<Runtime, "now"> = runtimeWith(),
 ): IntegrityEnvelope<StoreRoot> {
+  const envelope = openStructuredBackup(snapshot, options, runtime);
+  seal(envelope as unknown as IntegrityEnvelope<JsonRecord>, options.canonicalTexts);
+  return envelope;
+}
+
+/** `createStructuredBackup` with its digest still empty. */
+function openStructuredBackup(
+  snapshot: StoreRoot,
+  options: SealOptions,
+  runtime: Pick<Runtime, "now">,
+): IntegrityEnvelope<StoreRoot> {
   if (!isRecord(snapshot)) throw new UserError(EMPTY_BACKUP_MESSAGE);
   let payload = snapshot;
   const localDevice: unknown = snapshot.localDevice;
   if (isRecord(localDevice) && Object.hasOwn(localDevice, "deviceToken")) {
     payload = { ...snapshot, localDevice: { ...snapshot.localDevice, deviceToken: "" } };
   }
-  return sealIntegrityEnvelope(
+  return openEnvelope(
     STRUCTURED_BACKUP_FORMAT,
     payload as StoreRoot & JsonRecord,
     backupRecordCounts(payload),
@@ -502,6 +542,9 @@ export function restoreStamp(at: Date): string {
   return at.toISOString().replace(/[:.]/g, "-");
 }
 
+/** The place of a SHA-256 digest in hex, laid out before the digest is made. */
+const DIGEST_SLOT = "0".repeat(64);
+
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -613,12 +656,18 @@ export class FinancialArchiveService {
     // Only read: the backup needs no copy of its own.
     const snapshot = await (this.store.readRootSnapshot?.() ?? this.store.exportRootSnapshot());
     if (!isRecord(snapshot)) throw new UserError(EMPTY_BACKUP_MESSAGE);
-    const envelope = createStructuredBackup(
-      snapshot,
-      { appVersion: this.appVersion, createdAt },
-      this.runtime,
-    );
-    await writeJsonAtomically(destinationPath, envelope, this.writeOptions);
+    const canonicalTexts = this.store.readRootSnapshot ? this.store.keptCanonicalTexts?.() : undefined;
+    const envelope = openStructuredBackup(snapshot, { appVersion: this.appVersion, createdAt }, this.runtime);
+    const sealed = () => seal(envelope as unknown as IntegrityEnvelope<JsonRecord>, canonicalTexts);
+    const payload = this.store.readRootSnapshot
+      ? this.store.indentedRootPieces?.(envelope.payload, 1)
+      : undefined;
+    if (payload) {
+      await this.writeEnvelopeAround(destinationPath, envelope, payload, sealed);
+    } else {
+      sealed();
+      await writeJsonAtomically(destinationPath, envelope, this.writeOptions);
+    }
     return {
       destinationPath,
       format: envelope.format,
@@ -626,6 +675,46 @@ export class FinancialArchiveService {
       recordCounts: envelope.recordCounts,
       sha256: envelope.integrity.digest,
     };
+  }
+
+  /**
+   * The bytes `writeJsonAtomically` writes for the sealed envelope, with the payload's text taken from
+   * the store's kept pieces instead of serialising the whole installation again. The digest, of fixed
+   * length, is made by `sealed` while the rest of the file is on its way to the disk.
+   */
+  private async writeEnvelopeAround(
+    destinationPath: string,
+    envelope: IntegrityEnvelope<StoreRoot>,
+    payload: Buffer[],
+    sealed: () => void,
+  ): Promise<void> {
+    envelope.integrity.digest = DIGEST_SLOT;
+    const text = JSON.stringify({ ...envelope, payload: 0 }, null, 2);
+    const tail = "0\n}";
+    const member = `"digest": "${DIGEST_SLOT}"`;
+    const at = text.lastIndexOf(member) + member.length - DIGEST_SLOT.length - 1;
+    if (!text.endsWith(tail) || at < member.length) {
+      throw new Error("The backup envelope does not end with its payload.");
+    }
+    await this.fs.mkdir(dirname(destinationPath), { recursive: true });
+    const digest = Buffer.alloc(DIGEST_SLOT.length);
+    const pieces = [
+      Buffer.from(text.slice(0, at), "utf8"),
+      digest,
+      Buffer.from(text.slice(at + DIGEST_SLOT.length, -tail.length), "utf8"),
+      ...payload,
+      Buffer.from("\n}\n"),
+    ];
+    const fill = () => {
+      sealed();
+      if (envelope.integrity.digest.length !== DIGEST_SLOT.length)
+        throw new Error("The digest has no fixed length.");
+      digest.write(envelope.integrity.digest, "latin1");
+    };
+    await writeFileAtomic(destinationPath, pieces, {
+      ...this.writeOptions,
+      lateFill: { piece: digest, fill },
+    });
   }
 
   /** A safety backup never replaces a file: while the name is taken, the stamp moves on by 1 ms. */

@@ -240,6 +240,15 @@ function literalCommit(
   return migrateState(copy, runtime);
 }
 
+/** The root's text one level deeper from the kept pieces, beside a full serialisation there. */
+async function indentedTexts(store: LocalStore): Promise<{ kept: string | null; full: string }> {
+  const root = await store.readRootSnapshot();
+  const pieces = store.indentedRootPieces(root, 1);
+  const wrapped = JSON.stringify({ payload: root }, null, 2);
+  const full = wrapped.slice('{\n  "payload": '.length, -"\n}".length);
+  return { kept: pieces && Buffer.concat(pieces).toString("utf8"), full };
+}
+
 describe("the kept load record", () => {
   /** A store of version "1.0.0" that saved a few tricky texts and a "__proto__" key, then closed. */
   async function closedStore() {
@@ -311,6 +320,10 @@ describe("the kept load record", () => {
     await store.initialize();
     expect(await readFile(filePath, "utf8")).toBe(edited);
     await expect.poll(() => readFile(filePath, "utf8")).toBe(full);
+    // The kept pieces serve a backup again once they are made anew.
+    await expect.poll(async () => (await indentedTexts(store)).kept).not.toBeNull();
+    const indented = await indentedTexts(store);
+    expect(indented.kept).toBe(indented.full);
     expect(await store.fileDigest()).toBe(sha256(full));
     expect(JSON.stringify((await store.get()).billing)).toContain('"paymentTermDays"');
   });
@@ -323,10 +336,14 @@ describe("the kept load record", () => {
     const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0", loadCheckDelayMs: 0 });
     try {
       await store.initialize();
+      // Pieces cut out of the file serve no backup before the check vouched for them.
+      expect((await indentedTexts(store)).kept).toBeNull();
       await vi.runAllTimersAsync();
     } finally {
       vi.useRealTimers();
     }
+    const indented = await indentedTexts(store);
+    expect(indented.kept).toBe(indented.full);
     expect(await store.changeCount()).toBe(0);
     expect(await readText()).toBe(text);
   });
@@ -541,6 +558,23 @@ describe("update", () => {
     });
     expect(association).toEqual({ name: "KGV", parcelCount: 1 });
   });
+
+  it("answers a list of the draft as a copy of all its records, read or not, that cannot change the store", async () => {
+    const { store, readRoot } = await fixture(twoAssociations());
+    await store.update((draft) =>
+      ["booking_1", "booking_2", "booking_3"].forEach((id) => addBooking(draft, id)),
+    );
+    const bookings = await store.update((draft) => {
+      draft.bookings[1]!.amountCents = 5;
+      return draft.bookings;
+    });
+    const stored = ((await readRoot()).associations[0] as unknown as WorkspaceDraft).bookings;
+    expect(bookings).toEqual(stored);
+    expect(bookings.map((booking) => booking.amountCents)).toEqual([1200, 5, 1200]);
+    bookings[0]!.amountCents = 1;
+    bookings.pop();
+    expect((await store.get()).bookings).toEqual(stored);
+  });
 });
 
 describe("the kept pieces", () => {
@@ -646,6 +680,58 @@ describe("the kept pieces", () => {
       },
     ],
     [
+      "sorts the bookings by amount, then by id backwards",
+      (draft) =>
+        void draft.bookings.sort(
+          (left, right) =>
+            (left.amountCents ?? 0) - (right.amountCents ?? 0) || (left.id < right.id ? 1 : -1),
+        ),
+    ],
+    [
+      "shortens the bookings, then lengthens them again",
+      (draft) => {
+        draft.bookings.length = 2;
+        draft.bookings.length = 5;
+        draft.billing.recipients.length = 1;
+      },
+    ],
+    ["deletes the place of a booking", (draft) => void delete draft.bookings[1]],
+    [
+      "finds a booking, changes it, and asks for a place it holds",
+      (draft) => {
+        draft.bookings.find((booking) => booking.id === "booking_5")!.amountCents = 1;
+        if (!(4 in draft.bookings) || Object.keys(draft.bookings).length !== 7) throw new Error("lost");
+      },
+    ],
+    [
+      "replaces the bookings by a spread copy with one more",
+      (draft) => void (draft.bookings = [...draft.bookings, { ...draft.bookings[2]!, id: "booking_9" }]),
+    ],
+    [
+      "keeps the bookings as a member of the billing too and then adds one",
+      (draft) => {
+        (draft.billing as unknown as JsonRecord).copied = draft.bookings;
+        addBooking(draft, "booking_shared");
+      },
+    ],
+    [
+      "copies the bookings and the billing with structuredClone, then adds a copied booking",
+      (draft) => {
+        const bookings = structuredClone(draft.bookings);
+        const billing = structuredClone(draft.billing);
+        if (!Array.isArray(bookings) || billing.recipients.length !== draft.billing.recipients.length)
+          throw new Error("lost");
+        draft.bookings.push({ ...bookings[3]!, id: "booking_cloned" });
+      },
+    ],
+    [
+      "overwrites a booking it never read and reads all others",
+      (draft) => {
+        draft.bookings[6] = { ...draft.bookings[6]!, amountCents: 7 };
+        draft.bookings.forEach((booking) => void booking.amountCents);
+      },
+    ],
+    [
       "replaces a list by something else",
       (draft) => {
         (draft as unknown as JsonRecord).bookingAttachments = { not: "a list" };
@@ -661,6 +747,9 @@ describe("the kept pieces", () => {
       const text = await readText();
       expect(text).toBe(JSON.stringify(expected, null, 2));
       expect(text).toBe(fullText(store));
+      // Pieces cut out of the file serve a backup only once the load's check vouched for them.
+      const indented = await indentedTexts(store);
+      expect(indented.kept).toBe(cutFromFile ? null : indented.full);
       // A second commit keeps pieces of the first one's.
       await store.update((draft) => addBooking(draft, "booking_after"));
       expect(await readText()).toBe(fullText(store));
@@ -701,6 +790,8 @@ describe("the kept pieces", () => {
       const { store, readText } = await seeded(cutFromFile);
       await operation(store);
       expect(await readText()).toBe(fullText(store));
+      const indented = await indentedTexts(store);
+      expect(indented.kept).toBe(cutFromFile ? null : indented.full);
       await store.update((draft) => addBooking(draft, "booking_after"));
       expect(await readText()).toBe(fullText(store));
       expect(await store.fileDigest()).toBe(

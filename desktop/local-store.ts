@@ -48,10 +48,12 @@ import {
   type AtomicWriteOptions,
   type StoreFileSystem,
 } from "./atomic-file.js";
+import type { KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { defineStoredField } from "../shared/stored-json.js";
 import { fileTextsDiffer } from "./file-text-check.js";
 import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
 import {
+  keptCanonicalBytes,
   WORKSPACE_FIELD_DEPTH,
   parseRoot,
   parseWorkspace,
@@ -200,6 +202,8 @@ export class LocalStore implements WorkspaceStore {
   private readonly writeOptions: AtomicWriteOptions;
   private readonly queue = new OperationQueue();
   private readonly texts = new WeakMap<AssociationWorkspace, WorkspaceText>();
+  /** False while pieces cut out of the file at the load are not yet checked against the state. */
+  private piecesChecked = true;
   private readAhead: Promise<StoreFileRead> | undefined;
   private readonly recordKey: string | undefined;
   private readonly checkDelayMs: number;
@@ -326,6 +330,28 @@ export class LocalStore implements WorkspaceStore {
    */
   readRootSnapshot(): Promise<StoreRoot> {
     return this.read((root) => root);
+  }
+
+  /**
+   * The canonical texts of the state's records, kept between backups: valid for every value of the
+   * store's state, which never changes.
+   */
+  keptCanonicalTexts(): KeptCanonicalBytes {
+    return keptCanonicalBytes;
+  }
+
+  /**
+   * The bytes of `JSON.stringify(root, null, 2)` as they stand `shift` levels deeper inside another
+   * indented file, from the kept pieces, for a root that shares its workspaces with a state of this
+   * store (`readRootSnapshot`, with other root fields if need be); null while the pieces are unchecked.
+   */
+  indentedRootPieces(root: StoreRoot, shift: number): Buffer[] | null {
+    if (!this.piecesChecked) return null;
+    return rootBytePieces(
+      root,
+      (workspace) => this.textOf(workspace as unknown as AssociationWorkspace),
+      shift,
+    );
   }
 
   replaceRootSnapshot(snapshot: unknown): Promise<WorkspaceView> {
@@ -473,6 +499,7 @@ export class LocalStore implements WorkspaceStore {
       this.digest = digestOf(bytes);
     }
     for (const [workspace, kept] of texts) this.texts.set(workspace, kept);
+    this.piecesChecked = !recordedDigest;
     if (recordedDigest) void this.checkCutPieces(texts);
     return root;
   }
@@ -484,12 +511,16 @@ export class LocalStore implements WorkspaceStore {
    * full load would have written, before any later operation.
    */
   private async checkCutPieces(texts: Map<AssociationWorkspace, WorkspaceText>): Promise<void> {
-    if (!(await fileTextsDiffer(texts, this.checkDelayMs, () => this.closed))) return;
+    if (!(await fileTextsDiffer(texts, this.checkDelayMs, () => this.closed))) {
+      this.piecesChecked = !this.closed;
+      return;
+    }
     await this.queued(async (current) => {
       // A commit since took over the pieces of the fields it left alone, so every workspace is made anew.
       for (const workspace of current.associations)
         this.texts.set(workspace, workspaceText(workspace as never));
       await this.commit(current);
+      this.piecesChecked = true;
     }).catch(() => undefined);
   }
 

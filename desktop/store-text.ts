@@ -2,6 +2,7 @@
 // so that a commit serialises and encodes only the fields it may have changed. Every piece is cut out
 // of `JSON.stringify`'s own output, so omitted values, `toJSON`, key escaping and indentation stay
 // exactly as it writes them.
+import type { KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { isRecord, type StoreRoot } from "../shared/workspace-records.js";
 
 const WRAPPER_KEY = "a";
@@ -107,6 +108,11 @@ export function sameJson(left: unknown, right: unknown): boolean {
   return isAbsent(left) && isAbsent(right);
 }
 
+/** A text laid out at some depth as it stands `shift` levels deeper: no line break is a string's own. */
+function shiftedText(text: string, shift: number): string {
+  return text.replaceAll("\n", `\n${indentAt(shift)}`);
+}
+
 /** A value's text at `depth` as it stands inside the indented file, without its own indentation. */
 function textAt(value: unknown, depth: number): string | undefined {
   const text = JSON.stringify(value, null, 2) as string | undefined;
@@ -114,30 +120,47 @@ function textAt(value: unknown, depth: number): string | undefined {
   return text === undefined || depth === 0 ? text : text.replaceAll("\n", `\n${indentAt(depth)}`);
 }
 
+/**
+ * Canonical texts of the records of every store's state, for backups: a state's values never change,
+ * and a commit that keeps a record's text carries its canonical bytes over to the equal copy.
+ */
+export const keptCanonicalBytes: KeptCanonicalBytes = new WeakMap();
+
 /** A piece that is written as one text: a record of a list, or a value not split further. */
 class Leaf {
   private encoded: Buffer | undefined;
+  /** The bytes one level deeper, as the piece stands inside a backup. */
+  private deeper: Buffer | undefined;
 
   constructor(
     readonly value: unknown,
     readonly text: string,
     encoded?: Buffer,
+    deeper?: Buffer,
   ) {
     this.encoded = encoded;
+    this.deeper = deeper;
   }
 
   parse(): unknown {
     return JSON.parse(this.text);
   }
 
-  /** The same text standing for an equal value, so the value held is the one the state holds. */
+  /**
+   * The same text standing for an equal value, so the value held is the one the state holds; its kept
+   * canonical bytes go over with it, since they too follow from the value's JSON alone.
+   */
   standingFor(value: unknown): Leaf {
-    return new Leaf(value, this.text, this.encoded);
+    if (value === this.value) return this;
+    const canonical = isRecord(this.value) ? keptCanonicalBytes.get(this.value) : undefined;
+    if (canonical && isRecord(value)) keptCanonicalBytes.set(value, canonical);
+    return new Leaf(value, this.text, this.encoded, this.deeper);
   }
 
-  collect(out: Buffer[]): void {
-    this.encoded ??= Buffer.from(this.text, "utf8");
-    out.push(this.encoded);
+  collect(out: Buffer[], shift: number): void {
+    if (shift === 0) out.push((this.encoded ??= Buffer.from(this.text, "utf8")));
+    else if (shift === 1) out.push((this.deeper ??= Buffer.from(shiftedText(this.text, 1), "utf8")));
+    else out.push(Buffer.from(shiftedText(this.text, shift), "utf8"));
   }
 }
 
@@ -160,12 +183,12 @@ class ListNode {
     return `[\n${inner}${texts.join(`,\n${inner}`)}\n${indentAt(this.depth)}]`;
   }
 
-  collect(out: Buffer[]): void {
-    const frame = listFrame(this.depth);
+  collect(out: Buffer[], shift: number): void {
+    const frame = listFrame(this.depth + shift);
     out.push(frame.open);
     this.children.forEach((child, position) => {
       if (position > 0) out.push(frame.separator);
-      child.collect(out);
+      child.collect(out, shift);
     });
     out.push(frame.close);
   }
@@ -173,7 +196,7 @@ class ListNode {
 
 /** An object laid out a member per piece (the billing), each list among them split again. */
 class RecordNode {
-  private heads: Buffer[] | undefined;
+  private readonly heads = new Map<number, Buffer[]>();
 
   constructor(
     readonly value: Record<string, unknown>,
@@ -182,9 +205,9 @@ class RecordNode {
     readonly children: readonly TextNode[],
   ) {}
 
-  private headOf(position: number): string {
+  private headOf(position: number, shift = 0): string {
     const lead = position === 0 ? "{\n" : ",\n";
-    return `${lead}${indentAt(this.depth + 1)}${JSON.stringify(this.keys[position])}: `;
+    return `${lead}${indentAt(this.depth + 1 + shift)}${JSON.stringify(this.keys[position])}: `;
   }
 
   childFor(key: string): TextNode | undefined {
@@ -195,13 +218,7 @@ class RecordNode {
   parse(): unknown {
     const copy: Record<string, unknown> = {};
     this.children.forEach((child, position) => {
-      // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
-      Object.defineProperty(copy, this.keys[position] as string, {
-        value: child.parse(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      defineField(copy, this.keys[position] as string, child.parse());
     });
     return copy;
   }
@@ -211,13 +228,17 @@ class RecordNode {
     return `${parts.join("")}\n${indentAt(this.depth)}}`;
   }
 
-  collect(out: Buffer[]): void {
-    this.heads ??= this.keys.map((_key, position) => Buffer.from(this.headOf(position), "utf8"));
+  collect(out: Buffer[], shift: number): void {
+    let heads = this.heads.get(shift);
+    if (!heads) {
+      heads = this.keys.map((_key, position) => Buffer.from(this.headOf(position, shift), "utf8"));
+      this.heads.set(shift, heads);
+    }
     this.children.forEach((child, position) => {
-      out.push(this.heads?.[position] as Buffer);
-      child.collect(out);
+      out.push(heads[position] as Buffer);
+      child.collect(out, shift);
     });
-    out.push(listFrame(this.depth).closeObject);
+    out.push(listFrame(this.depth + shift).closeObject);
   }
 }
 
@@ -349,7 +370,9 @@ function nodeWith(value: unknown, depth: number, level: number, kept: TextNode |
       tail += 1;
     }
     const shift = old.length - length;
-    const children = value.map((record, index) => {
+    // Every place, holes too: a list writes a hole as null.
+    const children = Array.from({ length }, (_unused, index) => {
+      const record = value[index];
       if (index < head) return (old[index] as Leaf).standingFor(record);
       if (index >= length - tail) return (old[index + shift] as Leaf).standingFor(record);
       // Within the stretch, a record still in its place, or moved with the records added or removed.
@@ -377,7 +400,7 @@ function nodeWith(value: unknown, depth: number, level: number, kept: TextNode |
  */
 export class Entry {
   private compact: string | undefined;
-  private head: Buffer | undefined;
+  private readonly heads = new Map<number, Buffer>();
 
   constructor(
     readonly key: string,
@@ -385,20 +408,24 @@ export class Entry {
     private readonly node: TextNode,
   ) {}
 
-  private get lead(): string {
-    return `${indentAt(this.depth)}${JSON.stringify(this.key)}: `;
+  private leadAt(shift: number): string {
+    return `${indentAt(this.depth + shift)}${JSON.stringify(this.key)}: `;
   }
 
   /** The piece as it stands in the file, with its leading indentation; joined when asked. */
   get text(): string {
-    return `${this.lead}${this.node.text}`;
+    return `${this.leadAt(0)}${this.node.text}`;
   }
 
-  /** The piece's UTF-8 bytes in order, as kept: nothing joined. */
-  collect(out: Buffer[]): void {
-    this.head ??= Buffer.from(this.lead, "utf8");
-    out.push(this.head);
-    this.node.collect(out);
+  /** The piece's UTF-8 bytes in order, as kept: nothing joined; `shift` levels deeper where asked. */
+  collect(out: Buffer[], shift = 0): void {
+    let head = this.heads.get(shift);
+    if (!head) {
+      head = Buffer.from(this.leadAt(shift), "utf8");
+      this.heads.set(shift, head);
+    }
+    out.push(head);
+    this.node.collect(out, shift);
   }
 
   /** A fresh copy of the value, as a reload of the file would give it. */
@@ -541,7 +568,7 @@ export function workspaceTextsFromFile(
   return fileText.startsWith("\n  ]", cursor) ? texts : null;
 }
 
-function defineField(target: Record<string, unknown>, key: string, value: unknown): void {
+function defineField(target: object, key: string, value: unknown): void {
   // Defined, not assigned, so a stored "__proto__" key stays a plain field as JSON.parse makes it.
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
@@ -611,13 +638,18 @@ function rootPieces(root: StoreRoot, textOf: TextOf): Piece[] {
 
 /**
  * The data file's bytes for a root as the kept pieces in order, for one gathered write: each
- * workspace's pieces taken from `textOf`, none joined or encoded again.
+ * workspace's pieces taken from `textOf`, none joined or encoded again. With `shift`, the text as it
+ * stands that many levels deeper inside another indented file (a backup's payload).
  */
-export function rootBytePieces(root: StoreRoot, textOf: TextOf): Buffer[] {
+export function rootBytePieces(root: StoreRoot, textOf: TextOf, shift = 0): Buffer[] {
   const out: Buffer[] = [];
   for (const piece of rootPieces(root, textOf)) {
-    if (typeof piece === "string") out.push(Buffer.from(piece, "utf8"));
-    else piece.collect(out);
+    if (typeof piece !== "string") piece.collect(out, shift);
+    else if (shift === 0) out.push(Buffer.from(piece, "utf8"));
+    // A line break at a piece's end is followed by an entry, which brings its own indentation.
+    else if (piece.endsWith("\n"))
+      out.push(Buffer.from(`${shiftedText(piece.slice(0, -1), shift)}\n`, "utf8"));
+    else out.push(Buffer.from(shiftedText(piece, shift), "utf8"));
   }
   return out;
 }

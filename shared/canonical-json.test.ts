@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
-import { canonicalJson, writeCanonicalJson } from "./canonical-json.js";
+import { canonicalJson, writeCanonicalJson, type KeptCanonicalBytes } from "./canonical-json.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -76,8 +76,9 @@ describe("writeCanonicalJson", () => {
       writeCanonicalJson(
         fixture(),
         (piece) => {
-          pieces.push(piece);
-          hash.update(piece, "utf8");
+          // Without kept bytes, every piece is text.
+          pieces.push(piece as string);
+          hash.update(piece as string, "utf8");
         },
         chunkChars,
       );
@@ -89,6 +90,32 @@ describe("writeCanonicalJson", () => {
       expect(hash.digest("hex")).toBe("90081a074c0b0a7ee14ad82c62c06ce99d84a732c9a33fd7bcc3f7bd61d8251b");
     },
   );
+
+  it("takes kept bytes of records and keeps those of records it writes, but not of a record too large", () => {
+    const kept: KeptCanonicalBytes = new WeakMap();
+    const text = (bytes: Uint8Array | undefined) => bytes && new TextDecoder().decode(bytes);
+    const large = { data: "x".repeat(1 << 17), inner: [{ z: 1, a: 2 }] };
+    const value = fixture();
+    const root = { ...value, payload: { ...value.payload, large: [large] } };
+    const write = () => {
+      const pieces: string[] = [];
+      writeCanonicalJson(
+        root,
+        (piece) => pieces.push(typeof piece === "string" ? piece : text(piece)!),
+        64,
+        kept,
+      );
+      return pieces.join("");
+    };
+    expect(write()).toBe(canonicalJson(root));
+    const record = root.payload.long[3]!;
+    expect(text(kept.get(record))).toBe(canonicalJson(record));
+    expect(kept.has(large)).toBe(false);
+    expect(text(kept.get(large.inner[0]!))).toBe('{"a":2,"z":1}');
+    // Kept bytes stand in for their record from then on, whatever the record holds now.
+    kept.set(record, new TextEncoder().encode('{"kept":true}'));
+    expect(write()).toBe(canonicalJson(root).replace(canonicalJson(record), '{"kept":true}'));
+  });
 
   it("orders records of one shape alike, and names that only join alike apart", () => {
     const value = [{ b: 1, a: 2 }, { b: 3, a: 4 }, { "b\u0000a": 5 }, { b: 6, "\u0000a": 7 }];

@@ -47,20 +47,44 @@ function prepared(value: unknown, key: string): unknown {
   return current;
 }
 
+/**
+ * Canonical texts of records (objects standing in a list) as UTF-8, kept between texts by a caller that
+ * vouches that none of those objects ever changes: a record already written is handed on as its kept
+ * bytes, which a digest takes in without encoding them again.
+ */
+export type KeptCanonicalBytes = WeakMap<object, Uint8Array>;
+
+/** A piece of a canonical text: text, or the UTF-8 bytes of a kept record. */
+export type CanonicalPiece = string | Uint8Array;
+
+/** The longest record text kept: a larger one (a whole workspace) is written anew each time. */
+const KEPT_TEXT_LIMIT = 1 << 16;
+
+const utf8 = new TextEncoder();
+
 /** A writer of one canonical text: its pieces go to the sink in order, a chunk at a time. */
 class CanonicalWriter {
   private pending = "";
+  /** The text before the record being written for `kept`, while the record's text is short enough. */
+  private outer: string | null = null;
   // Records of one shape share their member names: each name list is ordered once per text.
   private readonly orders = new Map<string, { names: readonly string[]; ordered: string[] }>();
   private readonly quoted = new Map<string, string>();
 
   constructor(
-    private readonly sink: (piece: string) => void,
+    private readonly sink: (piece: CanonicalPiece) => void,
     private readonly chunkChars: number,
+    private readonly kept: KeptCanonicalBytes | undefined,
   ) {}
 
   private emit(text: string): void {
     this.pending += text;
+    if (this.outer !== null) {
+      if (this.pending.length <= KEPT_TEXT_LIMIT) return;
+      // Too large to keep: the record goes out as it is written.
+      this.pending = this.outer + this.pending;
+      this.outer = null;
+    }
     if (this.pending.length >= this.chunkChars) this.flush();
   }
 
@@ -68,6 +92,35 @@ class CanonicalWriter {
     if (this.pending === "") return;
     this.sink(this.pending);
     this.pending = "";
+  }
+
+  private emitBytes(bytes: Uint8Array): void {
+    this.flush();
+    this.sink(bytes);
+  }
+
+  /** A record of a list: its kept bytes, or written and kept when it is short enough. */
+  private writeRecord(record: object): void {
+    // Inside a record that is kept whole, its records are part of its text.
+    if (!this.kept || this.outer !== null) {
+      this.write(record);
+      return;
+    }
+    const known = this.kept.get(record);
+    if (known !== undefined) {
+      this.emitBytes(known);
+      return;
+    }
+    const outer = this.pending;
+    this.outer = outer;
+    this.pending = "";
+    this.write(record);
+    if (this.outer === null) return;
+    const bytes = utf8.encode(this.pending);
+    this.pending = outer;
+    this.outer = null;
+    this.kept.set(record, bytes);
+    this.emitBytes(bytes);
   }
 
   private orderOf(names: string[]): string[] {
@@ -114,7 +167,8 @@ class CanonicalWriter {
       for (let index = 0; index < value.length; index += 1) {
         if (index > 0) this.emit(",");
         const item = prepared(value[index], String(index));
-        this.write(item === undefined ? null : item);
+        if (typeof item === "object" && item !== null) this.writeRecord(item);
+        else this.write(item === undefined ? null : item);
       }
       this.emit("]");
       return;
@@ -138,14 +192,16 @@ const CHUNK_CHARS = 1 << 16;
 
 /**
  * Writes the canonical text of `value` to `sink` in pieces of about `chunkChars` characters, in order,
- * so a digest can take it in as it is made, without the whole text ever standing in memory.
+ * so a digest can take it in as it is made, without the whole text ever standing in memory. With
+ * `kept`, the texts of records are taken from it and kept in it, and handed on as their UTF-8 bytes.
  */
 export function writeCanonicalJson(
   value: unknown,
-  sink: (piece: string) => void,
+  sink: (piece: CanonicalPiece) => void,
   chunkChars: number = CHUNK_CHARS,
+  kept?: KeptCanonicalBytes,
 ): void {
-  const writer = new CanonicalWriter(sink, chunkChars);
+  const writer = new CanonicalWriter(sink, chunkChars, kept);
   const top = prepared(value, "");
   writer.write(top === undefined ? null : top);
   writer.flush();
@@ -154,6 +210,7 @@ export function writeCanonicalJson(
 /** Compact JSON without whitespace, members in canonical order; a value JSON leaves out writes null. */
 export function canonicalJson(value: unknown): string {
   const parts: string[] = [];
-  writeCanonicalJson(value, (piece) => parts.push(piece));
+  // Without kept bytes, every piece is text.
+  writeCanonicalJson(value, (piece) => parts.push(piece as string));
   return parts.join("");
 }
