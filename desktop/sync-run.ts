@@ -18,8 +18,8 @@ import {
   timestamp,
 } from "../shared/association-merge.js";
 import {
-  createAssociationSyncEnvelope,
   readAssociationSyncEnvelope,
+  sealAssociationSyncText,
   type SyncCredentials,
 } from "../shared/association-sync.js";
 import { canonicalJson } from "../shared/canonical-json.js";
@@ -35,6 +35,8 @@ import {
   type PullAnswer,
   type ServerClient,
 } from "./server-client.js";
+import { mergeOntoOwnBase } from "./sync-base-merge.js";
+import { syncFieldLength, syncPlaintextOf } from "./sync-plaintext.js";
 
 export const COMPANION_RECORD_PREFIX = "windows-recipient:";
 export const UNNAMED_RECIPIENT_LABEL = "Ohne Namen";
@@ -343,12 +345,23 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
       version = Number(pulled.version) || 0;
       remote = openedCopy(pulled, credentials);
     }
-    const merged = mergeAssociationWorkspaces(local, companions, remote);
+    // The remembered copy is this device's own merge: where the local copy only added to it, the merge's
+    // answer is known without running it.
+    const onOwnBase =
+      attempt === 1 && known?.copy && remote === known.copy
+        ? mergeOntoOwnBase(local, companions, remote)
+        : null;
+    const merged = onOwnBase?.payload ?? mergeAssociationWorkspaces(local, companions, remote);
+    const sameAsServer = version > 0 && !onOwnBase?.associationsChanged && sameSyncContent(merged, remote);
     try {
       // Nothing new for the server: it keeps its version, and nobody uploads the same copy again.
-      if (!(version > 0 && sameSyncContent(merged, remote))) {
-        const envelope = createAssociationSyncEnvelope(merged, credentials);
-        memory.usage = syncUsageOf(merged, envelopeBytesOf(envelope));
+      if (!sameAsServer) {
+        const plaintext = syncPlaintextOf(merged as unknown as JsonRecord);
+        const envelope = sealAssociationSyncText(plaintext, credentials);
+        memory.usage = syncUsageOf(merged, envelopeBytesOf(envelope), {
+          total: plaintext.length,
+          field: syncFieldLength,
+        });
         const pushed = await client.pushWorkspace(serverUrl, device, version, envelope);
         version = Number(pushed.version);
       }
