@@ -642,9 +642,9 @@ export class LocalStore implements WorkspaceStore {
   private syncPayloadOf(root: StoreRoot): AssociationSyncWorkspace {
     return createAssociationSyncWorkspace(root, this.runtime, (workspace) => {
       const text = this.textOf(workspace);
-      const copy = parseWorkspace(text) as unknown as AssociationWorkspace;
+      const copy = parseWorkspace(text);
       keepSyncPieces(copy, text);
-      return copy;
+      return copy as unknown as AssociationWorkspace;
     });
   }
 }

@@ -9,23 +9,30 @@ import type { WorkspaceText } from "./store-text.js";
 /** The store's companion part, which a sync copy leaves out of each workspace. */
 const LEFT_OUT_FIELD = "mobileSync";
 
-const piecesOfCopy = new WeakMap<object, WorkspaceText>();
-
-/** Remembers the pieces a workspace copy was read from; the copy must lack only `mobileSync`. */
-export function keepSyncPieces(copy: object, text: WorkspaceText): void {
-  piecesOfCopy.set(copy, text);
+interface KeptPieces {
+  text: WorkspaceText;
+  /** The copy's member values when it was handed out, to notice a member set anew. */
+  members: ReadonlyMap<string, unknown>;
 }
 
-/** The pieces of a copy whose members are still exactly those the pieces hold; else undefined. */
+const piecesOfCopy = new WeakMap<object, KeptPieces>();
+
+/** Remembers the pieces a workspace copy was read from, once the copy lacks only `mobileSync`. */
+export function keepSyncPieces(copy: Record<string, unknown>, text: WorkspaceText): void {
+  piecesOfCopy.set(copy, { text, members: new Map(Object.keys(copy).map((key) => [key, copy[key]])) });
+}
+
+/** The pieces of a copy whose members are still exactly those it was handed out with; else undefined. */
 function piecesOf(workspace: unknown): WorkspaceText | undefined {
   if (!isRecord(workspace)) return undefined;
-  const text = piecesOfCopy.get(workspace);
-  if (!text) return undefined;
+  const kept = piecesOfCopy.get(workspace);
+  if (!kept) return undefined;
+  const { text, members } = kept;
   const keys = Object.keys(workspace);
   let at = 0;
   for (const key of text.keys) {
     if (key === LEFT_OUT_FIELD || !text.entries.get(key)) continue;
-    if (keys[at] !== key) return undefined;
+    if (keys[at] !== key || !members.has(key) || members.get(key) !== workspace[key]) return undefined;
     at += 1;
   }
   return at === keys.length ? text : undefined;
