@@ -10,7 +10,7 @@ import type { AssociationSyncWorkspace } from "../shared/store-root.js";
 import type { JsonRecord, WorkspaceDraft } from "../shared/workspace-records.js";
 import { BookkeepingService } from "./bookkeeping-service.js";
 import type { LocalStore } from "./local-store.js";
-import { mergeOntoOwnBase } from "./sync-base-merge.js";
+import { mergeIncomingOntoOwnCopy, mergeOntoOwnBase } from "./sync-base-merge.js";
 import {
   applyAssociationSync,
   desktopCompanionRecords,
@@ -48,9 +48,14 @@ async function bothWays(store: LocalStore, base: AssociationSyncWorkspace) {
   const localText = JSON.stringify({ ...local, updatedAt: undefined });
   const merged = mergeAssociationWorkspacesWith({ now: clock }, local, companions, base);
   const shortcut = mergeOntoOwnBase(local, companions, base, clock);
+  // The same change coming in from another device, onto a store that still holds the base.
+  const incoming = {
+    merged: mergeAssociationWorkspacesWith({ now: clock }, base, companions, local),
+    shortcut: mergeIncomingOntoOwnCopy(base, companions, local, base, clock),
+  };
   // The local copy is left as it was, whichever way was taken.
   expect(JSON.stringify({ ...local, updatedAt: undefined })).toBe(localText);
-  return { local, merged, shortcut };
+  return { local, merged, shortcut, incoming };
 }
 
 function lastBookedOn(draft: WorkspaceDraft): string {
@@ -133,7 +138,8 @@ describe("the merge with this device's own last copy", () => {
   afterEach(() => temp.cleanup());
 
   it("answers the merge's own copy when nothing changed since", async () => {
-    const { merged, shortcut } = await bothWays(temp.store, base);
+    const { merged, shortcut, incoming } = await bothWays(temp.store, base);
+    expect(JSON.stringify(incoming.shortcut)).toBe(JSON.stringify(incoming.merged));
     expect(shortcut).not.toBeNull();
     expect(JSON.stringify(shortcut?.payload)).toBe(JSON.stringify(merged));
     expect(shortcut?.associationsChanged).toBe(false);
@@ -303,14 +309,16 @@ describe("the merge with this device's own last copy", () => {
     "%s: the shortcut answers the merge's copy or leaves it to the merge",
     async (_label, change, taken) => {
       await change(temp.store, books);
-      const { local, merged, shortcut } = await bothWays(temp.store, base);
-      // Where the shortcut answers, the merge must have answered the same bytes.
+      const { local, merged, shortcut, incoming } = await bothWays(temp.store, base);
+      // Where a shortcut answers, the merge must have answered the same bytes.
       if (shortcut) {
         expect(JSON.stringify(shortcut.payload)).toBe(JSON.stringify(merged));
         expect(shortcut.associationsChanged).toBe(!sameSyncContent(merged, base));
         expect(shortcut.payload.associations).toEqual(local.associations);
       }
+      if (incoming.shortcut) expect(JSON.stringify(incoming.shortcut)).toBe(JSON.stringify(incoming.merged));
       expect(shortcut !== null).toBe(taken);
+      expect(incoming.shortcut !== null).toBe(taken);
     },
   );
 
@@ -375,5 +383,50 @@ describe("the shortcut on copies made by hand", () => {
       JSON.stringify(mergeAssociationWorkspacesWith({ now: clock }, local, emptyRemoteCopy(), base)),
     );
     expect(shortcut?.associationsChanged).toBe(true);
+  });
+
+  const booked = (copy: JsonRecord) =>
+    (copy.bookings as JsonRecord[]).push({ id: "b2", bookedOn: "2026-03-01", receiptNo: "2" });
+  const two = mergeAssociationWorkspacesWith(
+    { now: clock },
+    payload([association("ws_1"), association("ws_2")]),
+  );
+
+  it.each<[string, AssociationSyncWorkspace, AssociationSyncWorkspace, AssociationSyncWorkspace]>([
+    [
+      "the same stamp in another text",
+      base,
+      withAssociation((copy) => {
+        booked(copy);
+        copy.syncUpdatedAt = String(copy.syncUpdatedAt).replace(".000Z", "Z");
+      }),
+      base,
+    ],
+    ["associations in another order", two, { ...two, associations: [...two.associations].reverse() }, two],
+    ["a local copy that left its own copy", withAssociation(booked), withAssociation(booked), base],
+  ])("leaves an incoming copy with %s to the merge", (_label, local, incoming, own) => {
+    expect(mergeIncomingOntoOwnCopy(local, emptyRemoteCopy(), incoming, own, clock)).toBeNull();
+  });
+
+  it.each([
+    [
+      "a stamp tie",
+      base,
+      withAssociation((copy) => (booked(copy), (copy.syncUpdatedAt = "2026-01-01T00:00:00Z"))),
+    ],
+    ["another order", two, { ...two, associations: [...two.associations].reverse() }],
+  ])("would answer other associations than the merge on %s", (_label, local, incoming) => {
+    const merged = mergeAssociationWorkspacesWith({ now: clock }, local, emptyRemoteCopy(), incoming);
+    expect(JSON.stringify(merged.associations)).not.toBe(JSON.stringify(incoming.associations));
+  });
+
+  it("takes an incoming booking as the merge does", () => {
+    const incoming = withAssociation((copy) => {
+      booked(copy);
+      copy.syncUpdatedAt = "2026-06-01T00:00:00.000Z";
+    });
+    expect(JSON.stringify(mergeIncomingOntoOwnCopy(base, emptyRemoteCopy(), incoming, base, clock))).toBe(
+      JSON.stringify(mergeAssociationWorkspacesWith({ now: clock }, base, emptyRemoteCopy(), incoming)),
+    );
   });
 });

@@ -137,6 +137,61 @@ function associationOutcome(local: JsonRecord, base: JsonRecord): "same" | "chan
 }
 
 /**
+ * Whether the associations of `grown` are those of `base` plus only the checked additions: false where
+ * they are the same, true where they differ, null where that is not shown. With `grownSecond`, `grown`
+ * comes after `base` in the merge's order, so it must keep base's order and win on its stamps or hold
+ * the same ones.
+ */
+function additionsOnly(grown: unknown, base: unknown, grownSecond: boolean): boolean | null {
+  if (!isRecord(grown) || !isRecord(base) || !Array.isArray(grown.associations)) return null;
+  if (grown.associations.length === 0) return null;
+  const baseById = new Map<string, JsonRecord>();
+  const baseOrder: string[] = [];
+  for (const association of recordsOf(base.associations)) {
+    const id = idOf(association.id);
+    if (!id) continue;
+    if (baseById.has(id)) return null;
+    baseById.set(id, association);
+    baseOrder.push(id);
+  }
+  const seen = new Set<string>();
+  let changed = false;
+  for (const association of grown.associations as unknown[]) {
+    if (!isRecord(association)) return null;
+    const id = idOf(association.id);
+    const held = baseById.get(id);
+    if (!id || seen.has(id) || !held) return null;
+    if (grownSecond && baseOrder[seen.size] !== id) return null;
+    seen.add(id);
+    if (
+      grownSecond &&
+      !STAMPS.every((key) => sameJson(association[key], held[key])) &&
+      !newerRecord(association, held, "syncUpdatedAt", "syncRevision")
+    )
+      return null;
+    const outcome = associationOutcome(association, held);
+    if (outcome === null) return null;
+    changed ||= outcome === "changed";
+  }
+  return seen.size === baseById.size ? changed : null;
+}
+
+function mergedPayload(
+  associations: JsonRecord[],
+  copies: readonly unknown[],
+  clock: Clock,
+): AssociationSyncWorkspace {
+  const { records, tombstones } = mergeCompanionLists(copies as AssociationSyncWorkspace[]);
+  return {
+    schemaVersion: ASSOCIATION_SYNC_PAYLOAD_SCHEMA_VERSION,
+    updatedAt: clock().toISOString(),
+    associations,
+    records: records.map((record) => cloneJson(record)),
+    tombstones,
+  };
+}
+
+/**
  * `mergeAssociationWorkspaces(local, companions, base)` where `base` is a copy this device's merge
  * answered and `local` only added to it in the checked ways; null where that is not shown, and the
  * caller merges. The associations in the answer are `local`'s own objects, the companion records
@@ -148,39 +203,33 @@ export function mergeOntoOwnBase(
   base: unknown,
   clock: Clock = systemClock,
 ): BaseMerge | null {
-  if (!isRecord(base) || !Array.isArray(local.associations) || local.associations.length === 0) return null;
   if (recordsOf(companions.associations).length > 0) return null;
-  const associations = local.associations;
-  const baseById = new Map<string, JsonRecord>();
-  for (const association of recordsOf(base.associations)) {
-    const id = idOf(association.id);
-    if (!id) continue;
-    if (baseById.has(id)) return null;
-    baseById.set(id, association);
-  }
-  const seen = new Set<string>();
-  let associationsChanged = false;
-  for (const association of associations) {
-    if (!isRecord(association)) return null;
-    const id = idOf(association.id);
-    const held = baseById.get(id);
-    if (!id || seen.has(id) || !held) return null;
-    seen.add(id);
-    const outcome = associationOutcome(association, held);
-    if (outcome === null) return null;
-    associationsChanged ||= outcome === "changed";
-  }
-  if (seen.size !== baseById.size) return null;
-  const copies = [local, companions, base as AssociationSyncWorkspace];
-  const { records, tombstones } = mergeCompanionLists(copies);
+  const associationsChanged = additionsOnly(local, base, false);
+  if (associationsChanged === null) return null;
   return {
-    payload: {
-      schemaVersion: ASSOCIATION_SYNC_PAYLOAD_SCHEMA_VERSION,
-      updatedAt: clock().toISOString(),
-      associations,
-      records: records.map((record) => cloneJson(record)),
-      tombstones,
-    },
+    payload: mergedPayload(local.associations, [local, companions, base], clock),
     associationsChanged,
   };
+}
+
+/**
+ * `mergeAssociationWorkspaces(local, companions, incoming)` where the local copy's associations are
+ * still those of `own`, a copy this device's merge answered, and `incoming` only added to them in the
+ * checked ways; null where that is not shown. The associations in the answer are `incoming`'s own
+ * objects.
+ */
+export function mergeIncomingOntoOwnCopy(
+  local: AssociationSyncWorkspace,
+  companions: AssociationSyncWorkspace,
+  incoming: unknown,
+  own: AssociationSyncWorkspace,
+  clock: Clock = systemClock,
+): AssociationSyncWorkspace | null {
+  if (recordsOf(companions.associations).length > 0 || !isRecord(incoming)) return null;
+  const held = local.associations;
+  if (!Array.isArray(held) || !Array.isArray(own.associations) || held.length !== own.associations.length)
+    return null;
+  if (!held.every((association, index) => sameJson(association, own.associations[index]))) return null;
+  if (additionsOnly(incoming, local, true) === null) return null;
+  return mergedPayload(incoming.associations as JsonRecord[], [local, companions, incoming], clock);
 }

@@ -121,6 +121,18 @@ describe("the comparison that spares an unchanged upload", () => {
       false,
     ],
     ["one more record", { ...base, associations: [] }, { ...base, associations: [{ id: "a" }] }, false],
+    [
+      "a member JSON leaves out",
+      { ...base, associations: [{ id: "a", note: undefined }] },
+      { ...base, associations: [{ id: "a" }] },
+      true,
+    ],
+    [
+      "a number and its text",
+      { ...base, associations: [{ id: "a", n: 1 }] },
+      { ...base, associations: [{ id: "a", n: "1" }] },
+      false,
+    ],
   ])("%s: %s", (_name, left, right, same) => {
     expect(sameSyncContent(left, right)).toBe(same);
   });
