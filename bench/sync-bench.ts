@@ -2,7 +2,9 @@
 // loopback, through a relay that counts the bytes each way: a run after one new booking beside sealing,
 // uploading and writing the same data (goal: within 3x), and beside a full exchange without the
 // program's own work (seal, open, a bare node:http echo of the envelope both ways; no merge); runs with
-// nothing changed and the first run after a start, beside their two small requests (goal: under 10 kB).
+// nothing changed and the first run after a start, beside their two small requests (goal: under 10 kB);
+// a run that takes in a booking another device pushed, beside pulling and opening the same envelope and
+// writing the data file (goal: within 3x).
 // Program and floors take turns in every round. Also measures how long the apply holds the store's
 // queue, beside one update that posts a booking: that is how long a user's save may wait for a run.
 // Run with `npm run bench`.
