@@ -2,7 +2,9 @@
 // loopback, through a relay that counts the bytes each way: a run after one new booking beside sealing,
 // uploading and writing the same data (goal: within 3x), and beside a full exchange without the
 // program's own work (seal, open, a bare node:http echo of the envelope both ways; no merge); runs with
-// nothing changed and the first run after a start, beside their two small requests (goal: under 10 kB).
+// nothing changed and the first run after a start, beside their two small requests (goal: under 10 kB);
+// a run that takes in a booking another device pushed, beside pulling and opening the same envelope and
+// writing the data file (goal: within 3x).
 // Program and floors take turns in every round. Also measures how long the apply holds the store's
 // queue, beside one update that posts a booking: that is how long a user's save may wait for a run.
 // Run with `npm run bench`.
@@ -18,6 +20,7 @@ import { mergeAssociationWorkspaces } from "../shared/association-merge.js";
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from "../shared/association-sync.js";
 import { addTestCustomer, startTestServer } from "../server/test-support/server-harness.js";
 import { SyncRelay } from "../desktop/test-support/sync-relay.js";
+import type { AssociationSyncWorkspace } from "../shared/store-root.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
 import { formatMb, formatMs, formatRatioLine, median, timed } from "./measure.js";
@@ -104,8 +107,8 @@ async function main(): Promise<void> {
     dataDirectory: join(folder, "server"),
     rateLimiter: { consume: () => ({ allowed: true, retryAfterSeconds: 0 }) },
   });
-  const [device] = await addTestCustomer(server.store, "customer_bench", "association", 2);
-  if (!device) throw new Error("no device");
+  const [device, phone] = await addTestCustomer(server.store, "customer_bench", "association", 2);
+  if (!device || !phone) throw new Error("no device");
   const relay = await SyncRelay.start(server.baseUrl);
   let services = new DesktopServices({
     dataFilePath,
@@ -177,6 +180,42 @@ async function main(): Promise<void> {
     unchangedBytes = moved();
     unchangedFloors.push(await timed(smallFloor(unchangedBytes.sent)));
   }
+
+  // A run that takes in one booking another device pushed: it pulls and opens the whole envelope, merges
+  // and writes the data file. Its floor pulls and opens the same envelope and writes the same bytes.
+  const incoming: number[] = [];
+  const incomingFloors: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const held = await client.pullWorkspace(server.baseUrl, phone);
+    const copy = readAssociationSyncEnvelope(held.envelope, credentials) as AssociationSyncWorkspace;
+    const target = copy.associations[0] as unknown as AssociationWorkspace;
+    const last = target.bookings[target.bookings.length - 1];
+    if (!last) throw new Error("no booking");
+    // Dated after every other booking, so the merge keeps the phone's journal as it stands.
+    target.bookings.push({
+      ...last,
+      id: `booking_phone_${run}`,
+      bookedOn: `2026-06-${String(run + 1).padStart(2, "0")}`,
+      receiptNo: `PHONE-${run}`,
+    });
+    target.syncUpdatedAt = new Date(Date.now() + 60_000).toISOString();
+    await client.pushWorkspace(
+      server.baseUrl,
+      phone,
+      Number(held.version),
+      createAssociationSyncEnvelope(copy, credentials),
+    );
+    relay.reset();
+    incoming.push(await timed(() => services.syncAssociationWorkspace()));
+    incomingFloors.push(
+      await timed(async () => {
+        const pulled = await client.pullWorkspace(server.baseUrl, device);
+        readAssociationSyncEnvelope(pulled.envelope, credentials);
+        await writeAndFlush(join(folder, "floor.json"), dataText);
+      }),
+    );
+  }
+  const incomingBytes = moved();
 
   // The first run after a start on an unchanged data file: the process knows no version of its own.
   const startups: number[] = [];
@@ -273,6 +312,18 @@ async function main(): Promise<void> {
       program: runs,
       floor: exchangeFloors,
       floorLabel: "a full exchange: seal + open + the envelope both ways, no merge",
+    }),
+  );
+  console.log(
+    `Moved by the run with one incoming change: sent ${kb(incomingBytes.sent)}, received ${kb(incomingBytes.received)}`,
+  );
+  console.log(
+    formatRatioLine({
+      label: "sync run with one incoming change",
+      program: incoming,
+      floor: incomingFloors,
+      floorLabel: "pull + open the same envelope + write and flush the data file",
+      goal: 3,
     }),
   );
   const within = (bytes: { sent: number; received: number }) =>

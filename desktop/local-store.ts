@@ -51,6 +51,7 @@ import {
 import type { KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { defineStoredField } from "../shared/stored-json.js";
 import { fileTextsDiffer } from "./file-text-check.js";
+import { keepSyncPieces } from "./sync-plaintext.js";
 import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
 import {
   keptCanonicalBytes,
@@ -419,7 +420,8 @@ export class LocalStore implements WorkspaceStore {
   ): Promise<{ changeCount: number; fileDigest: string } | null> {
     const root = await this.read((current) => (this.commits === changeCount ? current : null));
     if (!root) return null;
-    const prepared = this.prepareCommit(applyAssociationSyncToRoot(root, syncWorkspace, this.runtime));
+    const { next, known } = this.syncedRoot(root, syncWorkspace);
+    const prepared = this.prepareCommit(next, known);
     return this.queued(async () => {
       if (this.commits !== changeCount) return null;
       await this.commitPrepared(prepared);
@@ -433,9 +435,45 @@ export class LocalStore implements WorkspaceStore {
   }
 
   private async applySync(root: StoreRoot, syncWorkspace: unknown): Promise<WorkspaceView> {
-    const next = applyAssociationSyncToRoot(root, syncWorkspace, this.runtime);
-    await this.commit(next);
+    const { next, known } = this.syncedRoot(root, syncWorkspace);
+    await this.commit(next, known);
     return this.viewOf(next);
+  }
+
+  /**
+   * The root after taking over a sync payload, with texts for its workspaces: a field that came back
+   * with the same JSON keeps the live value and its piece, so an apply that changed little costs little
+   * to write, and the compact text kept for the next seal stays.
+   */
+  private syncedRoot(
+    root: StoreRoot,
+    syncWorkspace: unknown,
+  ): { next: StoreRoot; known: Map<AssociationWorkspace, WorkspaceText> } {
+    const next = applyAssociationSyncToRoot(root, syncWorkspace, this.runtime);
+    const live = new Map<unknown, AssociationWorkspace>();
+    for (const workspace of root.associations) if (!live.has(workspace.id)) live.set(workspace.id, workspace);
+    const known = new Map<AssociationWorkspace, WorkspaceText>();
+    for (const workspace of next.associations) {
+      const before = live.get(workspace.id);
+      const text = before ? this.texts.get(before) : undefined;
+      if (!before || !text || this.texts.has(workspace) || known.has(workspace)) continue;
+      const held = before as unknown as Record<string, unknown>;
+      const record = workspace as unknown as Record<string, unknown>;
+      const dirty = new Set<string>();
+      for (const key of Object.keys(record)) {
+        if (!Object.hasOwn(held, key) || !sameJson(record[key], held[key])) dirty.add(key);
+        // Defined, so a stored "__proto__" field stays a plain field.
+        else
+          Object.defineProperty(record, key, {
+            value: held[key],
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+      }
+      known.set(workspace, workspaceText(record, text, dirty));
+    }
+    return { next, known };
   }
 
   private loadedRoot(): StoreRoot {
@@ -631,7 +669,13 @@ export class LocalStore implements WorkspaceStore {
     return view as unknown as WorkspaceView;
   }
 
+  /** Each workspace copy remembers its pieces, so the sealed text can be taken from them. */
   private syncPayloadOf(root: StoreRoot): AssociationSyncWorkspace {
-    return createAssociationSyncWorkspace(root, this.runtime, (workspace) => this.copyOf(workspace));
+    return createAssociationSyncWorkspace(root, this.runtime, (workspace) => {
+      const text = this.textOf(workspace);
+      const copy = parseWorkspace(text);
+      keepSyncPieces(copy, text);
+      return copy as unknown as AssociationWorkspace;
+    });
   }
 }

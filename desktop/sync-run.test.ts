@@ -15,6 +15,7 @@ import {
   APPLY_ATTEMPTS,
   applyAssociationSync,
   desktopCompanionRecords,
+  emptyRemoteCopy,
   sameSyncContent,
 } from "./sync-run.js";
 import { createTempStore, testRuntime } from "./test-support/temp-store.js";
@@ -121,6 +122,18 @@ describe("the comparison that spares an unchanged upload", () => {
       false,
     ],
     ["one more record", { ...base, associations: [] }, { ...base, associations: [{ id: "a" }] }, false],
+    [
+      "a member JSON leaves out",
+      { ...base, associations: [{ id: "a", note: undefined }] },
+      { ...base, associations: [{ id: "a" }] },
+      true,
+    ],
+    [
+      "a number and its text",
+      { ...base, associations: [{ id: "a", n: 1 }] },
+      { ...base, associations: [{ id: "a", n: "1" }] },
+      false,
+    ],
   ])("%s: %s", (_name, left, right, same) => {
     expect(sameSyncContent(left, right)).toBe(same);
   });
@@ -379,6 +392,126 @@ describe("the facade's sync run", () => {
     expect(((server.pushed[1]?.associations as JsonRecord[])[0]?.bookings as JsonRecord[])[0]).toMatchObject({
       id: "booking_waehrenddessen",
     });
+  });
+
+  /** A server that keeps the last copy pushed, and answers a pull naming its version with "unchanged". */
+  function keepingServer(): ReturnType<typeof scripted> & {
+    pushed: JsonRecord[];
+    unchangedPulls: () => number;
+    receive: (copy: JsonRecord) => void;
+  } {
+    const pushed: JsonRecord[] = [];
+    let envelope: unknown = null;
+    let unchangedPulls = 0;
+    const server = scripted((path, body) => {
+      if (path === "/api/sync/credentials") return { status: 200, body: CREDENTIALS };
+      if (path === "/api/sync/pull") {
+        if (body.knownVersion === pushed.length && pushed.length > 0) {
+          unchangedPulls += 1;
+          return { status: 200, body: { version: pushed.length, unchanged: true } };
+        }
+        return { status: 200, body: { version: pushed.length, envelope } };
+      }
+      envelope = body.envelope;
+      pushed.push(readAssociationSyncEnvelope(body.envelope, CREDENTIALS) as JsonRecord);
+      return { status: 200, body: { version: pushed.length } };
+    });
+    /** Another device's push. */
+    const receive = (copy: JsonRecord) => {
+      envelope = createAssociationSyncEnvelope(copy, CREDENTIALS);
+      pushed.push(copy);
+    };
+    return { ...server, pushed, unchangedPulls: () => unchangedPulls, receive };
+  }
+
+  it("uploads after a new booking onto its own last copy what the merge answers, and keeps a booking typed meanwhile", async () => {
+    const server = keepingServer();
+    let typeMeanwhile = false;
+    const transport: HttpsTransport = async (request) => {
+      if (typeMeanwhile && request.url.pathname === "/api/sync/push") {
+        typeMeanwhile = false;
+        await services.postBooking({ ...(await input()), description: "Während des Abgleichs" });
+      }
+      return server.transport(request);
+    };
+    const services = await facade({ transport });
+    await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
+    await services.createAccount({ name: "Vereinskasse", type: "cash", openingDate: "2024-01-01" });
+    const input = async () => {
+      const view = await services.store.get();
+      return {
+        accountId: view.accounts[0]?.id,
+        bookedOn: "2024-05-02",
+        direction: "income",
+        categoryId: view.categories.find((entry) => entry.direction === "income")?.id,
+        amountCents: 2500,
+        description: "Spende",
+      };
+    };
+    await services.postBooking(await input());
+    await services.syncAssociationWorkspace();
+
+    await services.postBooking(await input());
+    const { payload } = await services.store.getSyncSnapshot();
+    const companions = { ...emptyRemoteCopy(), records: desktopCompanionRecords(await services.store.get()) };
+    const expected = mergeAssociationWorkspaces(payload, companions, server.pushed[0]);
+    typeMeanwhile = true;
+    await services.syncAssociationWorkspace();
+
+    expect(server.unchangedPulls()).toBe(1);
+    const stampless = (copy: unknown) => JSON.stringify({ ...(copy as JsonRecord), updatedAt: undefined });
+    expect(stampless(server.pushed[1])).toBe(stampless(expected));
+    const descriptions = async () =>
+      ((await services.store.get()).bookings as JsonRecord[]).map((booking) => booking.description);
+    expect(await descriptions()).toEqual(["Spende", "Spende", "Während des Abgleichs"]);
+
+    await services.syncAssociationWorkspace();
+    const uploaded = (server.pushed[2]?.associations as JsonRecord[])[0]?.bookings as JsonRecord[];
+    expect(uploaded.map((booking) => booking.description)).toEqual([
+      "Spende",
+      "Spende",
+      "Während des Abgleichs",
+    ]);
+    expect(await descriptions()).toEqual(["Spende", "Spende", "Während des Abgleichs"]);
+  });
+
+  it("takes in another device's booking on its own last copy as the merge does", async () => {
+    const server = keepingServer();
+    const services = await facade({ transport: server.transport });
+    await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
+    await services.createAccount({ name: "Vereinskasse", type: "cash", openingDate: "2024-01-01" });
+    const view = await services.store.get();
+    await services.postBooking({
+      accountId: view.accounts[0]?.id,
+      bookedOn: "2024-05-02",
+      direction: "income",
+      categoryId: view.categories.find((entry) => entry.direction === "income")?.id,
+      amountCents: 2500,
+      description: "Spende",
+    });
+    await services.syncAssociationWorkspace();
+
+    const phone = structuredClone(server.pushed[0]) as JsonRecord;
+    const workspace = (phone.associations as JsonRecord[])[0] as JsonRecord;
+    const bookings = workspace.bookings as JsonRecord[];
+    bookings.push({
+      ...bookings[0],
+      id: "booking_phone",
+      bookedOn: "2024-06-01",
+      receiptNo: "T-1",
+      description: "Vom Telefon",
+    });
+    workspace.syncUpdatedAt = "2099-01-01T00:00:00.000Z";
+    server.receive(phone);
+    const { payload } = await services.store.getSyncSnapshot();
+    const companions = { ...emptyRemoteCopy(), records: desktopCompanionRecords(await services.store.get()) };
+    const expected = mergeAssociationWorkspaces(payload, companions, phone);
+    await services.syncAssociationWorkspace();
+
+    // Nothing new for the server, and the store holds what the merge answered.
+    expect(server.pushed).toHaveLength(2);
+    const stampless = (copy: unknown) => JSON.stringify({ ...(copy as JsonRecord), updatedAt: undefined });
+    expect(stampless((await services.store.getSyncSnapshot()).payload)).toBe(stampless(expected));
   });
 
   it("counts the companion records from Android in the applied copy", async () => {

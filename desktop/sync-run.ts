@@ -18,8 +18,8 @@ import {
   timestamp,
 } from "../shared/association-merge.js";
 import {
-  createAssociationSyncEnvelope,
   readAssociationSyncEnvelope,
+  sealAssociationSyncText,
   type SyncCredentials,
 } from "../shared/association-sync.js";
 import { canonicalJson } from "../shared/canonical-json.js";
@@ -35,6 +35,9 @@ import {
   type PullAnswer,
   type ServerClient,
 } from "./server-client.js";
+import { sameJson } from "./store-text.js";
+import { mergeIncomingOntoOwnCopy, mergeOntoOwnBase } from "./sync-base-merge.js";
+import { syncFieldLength, syncPlaintextOf } from "./sync-plaintext.js";
 
 export const COMPANION_RECORD_PREFIX = "windows-recipient:";
 export const UNNAMED_RECIPIENT_LABEL = "Ohne Namen";
@@ -207,9 +210,13 @@ export function syncResultOf(payload: AssociationSyncWorkspace): AssociationSync
   };
 }
 
-/** The payload's JSON text without the stamp that every merge and every copy sets anew. */
+/** The payload without the stamp that every merge and every copy sets anew. */
+function withoutStamp(payload: unknown): unknown {
+  return isRecord(payload) ? { ...payload, updatedAt: undefined } : payload;
+}
+
 function contentText(payload: unknown): string {
-  return JSON.stringify(isRecord(payload) ? { ...payload, updatedAt: undefined } : payload) ?? "";
+  return JSON.stringify(withoutStamp(payload)) ?? "";
 }
 
 /**
@@ -218,12 +225,13 @@ function contentText(payload: unknown): string {
  * reorders members, texts of different lengths never are.
  */
 export function sameSyncContent(left: unknown, right: unknown): boolean {
+  // Equal JSON texts are found by walking both trees, without writing either out.
+  if (sameJson(withoutStamp(left), withoutStamp(right))) return true;
   const leftText = contentText(left);
   const rightText = contentText(right);
   if (leftText === rightText) return true;
   if (leftText.length !== rightText.length) return false;
-  const canonical = (payload: unknown) =>
-    canonicalJson(isRecord(payload) ? { ...payload, updatedAt: undefined } : payload);
+  const canonical = (payload: unknown) => canonicalJson(withoutStamp(payload));
   return canonical(left) === canonical(right);
 }
 
@@ -343,12 +351,25 @@ export async function runAssociationSync(options: SyncRunOptions): Promise<Assoc
       version = Number(pulled.version) || 0;
       remote = openedCopy(pulled, credentials);
     }
-    const merged = mergeAssociationWorkspaces(local, companions, remote);
+    // The remembered copy is this device's own merge: where one side only added to it, the merge's
+    // answer is known without running it.
+    const own = attempt === 1 ? known?.copy : null;
+    const onOwnBase = own && remote === own ? mergeOntoOwnBase(local, companions, remote) : null;
+    const incoming =
+      own && remote !== own && localUnchanged
+        ? mergeIncomingOntoOwnCopy(local, companions, remote, own)
+        : null;
+    const merged = onOwnBase?.payload ?? incoming ?? mergeAssociationWorkspaces(local, companions, remote);
+    const sameAsServer = version > 0 && !onOwnBase?.associationsChanged && sameSyncContent(merged, remote);
     try {
       // Nothing new for the server: it keeps its version, and nobody uploads the same copy again.
-      if (!(version > 0 && sameSyncContent(merged, remote))) {
-        const envelope = createAssociationSyncEnvelope(merged, credentials);
-        memory.usage = syncUsageOf(merged, envelopeBytesOf(envelope));
+      if (!sameAsServer) {
+        const plaintext = syncPlaintextOf(merged as unknown as JsonRecord);
+        const envelope = sealAssociationSyncText(plaintext, credentials);
+        memory.usage = syncUsageOf(merged, envelopeBytesOf(envelope), {
+          total: plaintext.length,
+          field: syncFieldLength,
+        });
         const pushed = await client.pushWorkspace(serverUrl, device, version, envelope);
         version = Number(pushed.version);
       }

@@ -376,6 +376,36 @@ const BOOKING_FLAG_FIELDS = [
   "receiptNoConflictNotice",
 ];
 
+/** Whether the booking carries a flag that only the number check of the merge sets. */
+export function hasBookingNumberFlag(booking: JsonRecord): boolean {
+  return BOOKING_FLAG_FIELDS.some((field) => Object.hasOwn(booking, field));
+}
+
+/**
+ * The key under which the merge checks an active booking's number for doubles, given the association's
+ * accounts; the empty text where the number is not checked.
+ */
+export function bookingNumberKeyOf(booking: JsonRecord, accounts: readonly JsonRecord[]): string {
+  const accountId = idOf(booking.accountId);
+  const year = bookingYear(booking.bookedOn);
+  const receiptNo = textOf(booking.receiptNo).trim();
+  if (!accountId || year.length !== 4 || receiptNo === "") return "";
+  // A cash box holds each number once; on a bank account a number may repeat on purpose, so only
+  // numbers the journal drew itself on two devices conflict there.
+  const cashBox = accounts.some((account) => account.type === "cash" && idOf(account.id) === accountId);
+  if (accounts.length > 0 && !cashBox && booking.receiptNoAutomatic !== true) return "";
+  return [accountId, year, germanLowerCase(receiptNo)].join(GROUP_SEPARATOR);
+}
+
+/** The ids of the bookings a storno in the list reverses. */
+export function reversedBookingIds(bookings: readonly JsonRecord[]): Set<string> {
+  const reversed = new Set<string>();
+  for (const booking of bookings) {
+    if (booking.isStorno === true) reversed.add(idOf(booking.reversesBookingId));
+  }
+  return reversed;
+}
+
 export function finalizeBookingReceiptNumbersInto(association: JsonRecord): void {
   const bookings = recordsOf(association.bookings).sort(compareBookingJournalRows);
   association.bookings = bookings;
@@ -383,25 +413,13 @@ export function finalizeBookingReceiptNumbersInto(association: JsonRecord): void
     for (const field of BOOKING_FLAG_FIELDS) delete booking[field];
   }
 
-  const reversed = new Set<string>();
-  for (const booking of bookings) {
-    if (booking.isStorno === true) reversed.add(idOf(booking.reversesBookingId));
-  }
+  const reversed = reversedBookingIds(bookings);
   const accounts = recordsOf(association.accounts);
-  const cashBoxes = new Set(
-    accounts.filter((account) => account.type === "cash").map((account) => idOf(account.id)),
-  );
   const groups = new Map<string, JsonRecord[]>();
   for (const booking of bookings) {
     if (booking.isStorno === true || reversed.has(idOf(booking.id))) continue;
-    const accountId = idOf(booking.accountId);
-    const year = bookingYear(booking.bookedOn);
-    const receiptNo = textOf(booking.receiptNo).trim();
-    if (!accountId || year.length !== 4 || receiptNo === "") continue;
-    // A cash box holds each number once; on a bank account a number may repeat on purpose, so only
-    // numbers the journal drew itself on two devices conflict there.
-    if (accounts.length > 0 && !cashBoxes.has(accountId) && booking.receiptNoAutomatic !== true) continue;
-    const key = [accountId, year, germanLowerCase(receiptNo)].join(GROUP_SEPARATOR);
+    const key = bookingNumberKeyOf(booking, accounts);
+    if (key === "") continue;
     const group = groups.get(key);
     if (group) group.push(booking);
     else groups.set(key, [booking]);

@@ -98,6 +98,18 @@ function gatherDeletionEntries(candidates: readonly JsonRecord[]): DeletionCase[
   return [...noted.values()].flatMap((entry) => deletionCaseOf(entry) ?? []);
 }
 
+/** Whether an audit entry is a confirmed deletion that the merge settles again on every run. */
+export function isDeletionEntry(entry: JsonRecord): boolean {
+  return deletionKind(entry) !== undefined;
+}
+
+/** The ids of every record a confirmed deletion in the copies' logs took away. */
+export function deletedRecordIdsOf(candidates: readonly JsonRecord[]): Set<string> {
+  const ids = new Set<string>();
+  for (const deletion of gatherDeletionEntries(candidates)) for (const id of deletion.relatedIds) ids.add(id);
+  return ids;
+}
+
 /**
  * A copy of a workspace that a deletion rule may change without touching the original: the lists
  * a rule writes are copied, missing lists become empty, everything else is shared for reading.

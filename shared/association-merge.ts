@@ -185,33 +185,17 @@ interface HeldTombstone {
   deletedAt: number;
 }
 
-/** The merge with a fixed clock for the values it stamps itself. */
-export function mergeAssociationWorkspacesWith(
-  options: MergeOptions,
-  ...copies: unknown[]
-): AssociationSyncWorkspace {
-  const context: MergeContext = {
-    now: validClock(typeof options?.now === "function" ? options.now : undefined),
-  };
-  const candidatesById = new Map<string, JsonRecord[]>();
-  const winners = new Map<string, JsonRecord>();
+/**
+ * The companion records and tombstones of copies in priority order: the newer record of an id wins, the
+ * latest deletion of an id stands, and a record no later than its tombstone is gone. The answer holds
+ * the records of the copies themselves, uncopied.
+ */
+export function mergeCompanionLists(
+  copies: ReadonlyArray<Pick<AssociationSyncWorkspace, "records" | "tombstones">>,
+): Pick<AssociationSyncWorkspace, "records" | "tombstones"> {
   const records = new Map<string, JsonRecord>();
   const tombstones = new Map<string, HeldTombstone>();
-
-  for (const copy of copies.map(normalizeAssociationWorkspace)) {
-    for (const association of recordsOf(copy.associations)) {
-      const id = idOf(association.id);
-      if (!id) continue;
-      const candidates = candidatesById.get(id);
-      if (!candidates) {
-        candidatesById.set(id, [association]);
-        winners.set(id, association);
-        continue;
-      }
-      candidates.push(association);
-      if (newerRecord(association, winners.get(id), "syncUpdatedAt", "syncRevision"))
-        winners.set(id, association);
-    }
+  for (const copy of copies) {
     for (const record of recordsOf(copy.records)) {
       const id = idOf(record.id);
       if (!id) continue;
@@ -227,6 +211,42 @@ export function mergeAssociationWorkspacesWith(
       }
     }
   }
+  return {
+    // A record changed at the same millisecond as its tombstone counts as deleted.
+    records: [...records].flatMap(([id, record]) =>
+      plainNumber(record.updatedAt) > (tombstones.get(id)?.deletedAt ?? 0) ? [record] : [],
+    ),
+    tombstones: [...tombstones.values()].map((held) => held.tombstone),
+  };
+}
+
+/** The merge with a fixed clock for the values it stamps itself. */
+export function mergeAssociationWorkspacesWith(
+  options: MergeOptions,
+  ...copies: unknown[]
+): AssociationSyncWorkspace {
+  const context: MergeContext = {
+    now: validClock(typeof options?.now === "function" ? options.now : undefined),
+  };
+  const candidatesById = new Map<string, JsonRecord[]>();
+  const winners = new Map<string, JsonRecord>();
+  const normalized = copies.map(normalizeAssociationWorkspace);
+
+  for (const copy of normalized) {
+    for (const association of recordsOf(copy.associations)) {
+      const id = idOf(association.id);
+      if (!id) continue;
+      const candidates = candidatesById.get(id);
+      if (!candidates) {
+        candidatesById.set(id, [association]);
+        winners.set(id, association);
+        continue;
+      }
+      candidates.push(association);
+      if (newerRecord(association, winners.get(id), "syncUpdatedAt", "syncRevision"))
+        winners.set(id, association);
+    }
+  }
 
   const associations = [...candidatesById].map(([id, candidates]) =>
     mergeAssociation(candidates, winners.get(id) as JsonRecord, context),
@@ -236,11 +256,7 @@ export function mergeAssociationWorkspacesWith(
       associations.length > 0 ? ASSOCIATION_SYNC_PAYLOAD_SCHEMA_VERSION : EMPTY_SYNC_PAYLOAD_SCHEMA_VERSION,
     updatedAt: context.now().toISOString(),
     associations,
-    // A record changed at the same millisecond as its tombstone counts as deleted.
-    records: [...records].flatMap(([id, record]) =>
-      plainNumber(record.updatedAt) > (tombstones.get(id)?.deletedAt ?? 0) ? [record] : [],
-    ),
-    tombstones: [...tombstones.values()].map((held) => held.tombstone),
+    ...mergeCompanionLists(normalized),
   };
 }
 

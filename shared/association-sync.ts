@@ -93,14 +93,36 @@ export function createAssociationSyncEnvelope(
   payload: unknown,
   credentials: SyncCredentials,
 ): AssociationSyncEnvelope {
+  const sealing = sealingOf(credentials);
+  const plaintext = JSON.stringify(payload) as string | undefined;
+  if (plaintext === undefined) throw new TypeError("The sync payload has no JSON text.");
+  return sealWith(sealing, plaintext);
+}
+
+/** Seals a payload's compact JSON text that the caller wrote itself, as `createAssociationSyncEnvelope` would. */
+export function sealAssociationSyncText(
+  plaintext: string,
+  credentials: SyncCredentials,
+): AssociationSyncEnvelope {
+  return sealWith(sealingOf(credentials), plaintext);
+}
+
+interface Sealing {
+  workspaceId: string;
+  keyVersion: number;
+  key: Buffer;
+}
+
+function sealingOf(credentials: SyncCredentials): Sealing {
   const given = credentialsOf(credentials);
   const workspaceId = workspaceIdOf(given);
   const keyVersion = keyVersionOf(given);
   if (!Number.isSafeInteger(keyVersion) || keyVersion < 1) throw new UserError(INVALID_KEY_VERSION_MESSAGE);
+  return { workspaceId, keyVersion, key: keyOf(given) };
+}
+
+function sealWith({ workspaceId, keyVersion, key }: Sealing, plaintext: string): AssociationSyncEnvelope {
   const iv = randomBytes(IV_BYTES);
-  const key = keyOf(given);
-  const plaintext = JSON.stringify(payload) as string | undefined;
-  if (plaintext === undefined) throw new TypeError("The sync payload has no JSON text.");
   const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(associatedData(workspaceId, keyVersion));
   const sealed = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final(), cipher.getAuthTag()]);

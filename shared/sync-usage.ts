@@ -23,23 +23,33 @@ function jsonLength(value: unknown): number {
 }
 
 /**
+ * Lengths of the payload's JSON text already known to the caller: the whole text's, and a workspace
+ * field's. Each must answer what `JSON.stringify(...).length` answers.
+ */
+export interface PayloadLengths {
+  total: number;
+  field: (workspace: Record<string, unknown>, key: string) => number;
+}
+
+/**
  * The usage of an envelope of `envelopeBytes` sealed from `payload`: each part's share of the payload's
  * JSON text, applied to the envelope (the cipher text grows every byte alike).
  */
-export function syncUsageOf(payload: unknown, envelopeBytes: number): SyncUsage {
+export function syncUsageOf(payload: unknown, envelopeBytes: number, known?: PayloadLengths): SyncUsage {
   const workspaces = isRecord(payload) && Array.isArray(payload.associations) ? payload.associations : [];
+  const field = known?.field ?? ((workspace, key) => jsonLength(workspace[key]));
   let receipts = 0;
   let bookings = 0;
   let audit = 0;
   for (const workspace of workspaces) {
     if (!isRecord(workspace)) continue;
-    receipts += jsonLength(workspace.bookingAttachments);
-    bookings += jsonLength(workspace.bookings);
-    audit += jsonLength(workspace.auditEntries);
+    receipts += field(workspace, "bookingAttachments");
+    bookings += field(workspace, "bookings");
+    audit += field(workspace, "auditEntries");
     if (isRecord(workspace.billing)) audit += jsonLength(workspace.billing.auditEntries);
     if (isRecord(workspace.directory)) audit += jsonLength(workspace.directory.auditEntries);
   }
-  const total = Math.max(1, jsonLength(payload));
+  const total = Math.max(1, known ? known.total : jsonLength(payload));
   const share = (part: number) => Math.round((envelopeBytes * part) / total);
   return {
     envelopeBytes,
