@@ -73,6 +73,12 @@ function entriesOf(overview: unknown): Booking[] {
   return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
 }
 
+/** How many entries the overview has, with those still on their way from the host. */
+function entryTotal(overview: unknown): number {
+  const count = isRecord(overview) ? overview.entryCount : undefined;
+  return typeof count === "number" && Number.isSafeInteger(count) ? count : entriesOf(overview).length;
+}
+
 function overviewRows(entries: readonly Booking[], from: number, to: number): string {
   const categoryName = nameLookup(ui.state?.categories);
   let rows = "";
@@ -86,6 +92,11 @@ function overviewRows(entries: readonly Booking[], from: number, to: number): st
   return rows;
 }
 
+// Stands below the rows while more are to come, on the screen and in a print made before they came.
+const ARRIVING_ROWS_NOTE =
+  `<tfoot class="arriving-rows"><tr><td colspan="8" class="muted">` +
+  `Weitere Buchungen werden geladen …</td></tr></tfoot>`;
+
 /**
  * The result card's content for an overview, or the invitation to make one. Of a long overview only
  * the first `shownRows` rows are in it; the page adds the rest after drawing it (`drawRemainingRows`).
@@ -95,10 +106,10 @@ export function overviewContent(overview: unknown, shownRows = FIRST_OVERVIEW_RO
     return `<p class="muted">Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.</p>`;
   const entries = entriesOf(overview);
   const rows =
-    entries.length === 0
+    entryTotal(overview) === 0
       ? `<tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr>`
       : overviewRows(entries, 0, shownRows);
-  const busy = entries.length > shownRows ? ` aria-busy="true"` : "";
+  const busy = entryTotal(overview) > Math.min(shownRows, entries.length);
   return (
     `<h3>Einzelbuchungsübersicht · ${escapeHtml(periodLabel(overview.filter))}</h3>` +
     figureRow([
@@ -107,10 +118,11 @@ export function overviewContent(overview: unknown, shownRows = FIRST_OVERVIEW_RO
       ["Ausgaben", overview.expenseCents, "expense"],
       ["Endbestand", overview.closingBalanceCents],
     ]) +
-    `<div class="table-wrap"><table class="cash-table" aria-label="Einzelbuchungsübersicht"${busy}><thead><tr>` +
+    `<div class="table-wrap"><table class="cash-table" aria-label="Einzelbuchungsübersicht"` +
+    `${busy ? ` aria-busy="true"` : ""}><thead><tr>` +
     `<th class="date">Datum</th><th class="receipt">Beleg</th><th>Konto</th><th>Kategorie</th><th>Geschäftsvorgang</th>` +
     `<th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th class="amount">Bestand Konto</th>` +
-    `</tr></thead><tbody>${rows}</tbody></table></div>`
+    `</tr></thead><tbody>${rows}</tbody>${busy ? ARRIVING_ROWS_NOTE : ""}</table></div>`
   );
 }
 
@@ -188,37 +200,71 @@ function overviewFilter(form: HTMLFormElement): JsonRecord {
 
 // Each drawing of the page starts its own run of slices; a run left by an earlier drawing stops.
 let drawing = 0;
+// Each click asks anew; an answer to an earlier click that comes later is dropped.
+let asked = 0;
+
+// The entries an opened overview was answered without, on their way, by the overview they complete.
+// The promise settles once the overview holds all of them, or has been dropped for a failure.
+const arriving = new WeakMap<JsonRecord, Promise<void>>();
+
+async function completeOverview(overview: JsonRecord): Promise<void> {
+  try {
+    const rest = await callApi<Booking[]>("readBookingOverviewRows", overview.answerId);
+    const entries = [...entriesOf(overview), ...(Array.isArray(rest) ? rest : [])];
+    if (entries.length !== entryTotal(overview)) throw new Error("incomplete overview");
+    overview.entries = entries;
+  } catch (failure) {
+    // A table with rows missing and sums over all of them would read as a whole one: it goes.
+    if (ui.currentBookingOverview !== overview) return;
+    ui.currentBookingOverview = null;
+    renderPage();
+    notify(messageFrom(failure), "error");
+  }
+}
 
 /**
  * Adds the rows the page was drawn without, once the first screen is painted, a slice per turn of the
- * event loop so the page stays responsive; all of them at once before the page is printed.
+ * event loop so the page stays responsive, waiting for those still on their way from the host; all
+ * that have come at once before the page is printed.
  */
 function drawRemainingRows(): void {
-  const entries = entriesOf(ui.currentBookingOverview);
+  const overview = ui.currentBookingOverview;
   const body = ui.appElement?.querySelector<HTMLTableSectionElement>("#booking-overview-result tbody");
   const run = (drawing += 1);
-  if (!body || entries.length <= FIRST_OVERVIEW_ROWS) return;
+  const total = entryTotal(overview);
+  if (!overview || !body || total <= FIRST_OVERVIEW_ROWS) return;
+  const table = body.closest("table");
   const view = body.ownerDocument.defaultView;
-  let next = FIRST_OVERVIEW_ROWS;
+  let next = Math.min(FIRST_OVERVIEW_ROWS, entriesOf(overview).length);
   let size = OVERVIEW_SLICE_ROWS;
-  const current = () => run === drawing && body.isConnected;
+  const current = () => run === drawing && body.isConnected && ui.currentBookingOverview === overview;
   const drawUpTo = (end: number) => {
-    body.insertAdjacentHTML("beforeend", overviewRows(entries, next, end));
+    body.insertAdjacentHTML("beforeend", overviewRows(entriesOf(overview), next, end));
     next = end;
-    if (next >= entries.length) finish();
+    if (next >= total) finish();
   };
   const drawAll = () => {
-    if (current() && next < entries.length) drawUpTo(entries.length);
+    const end = entriesOf(overview).length;
+    if (current() && next < end) drawUpTo(end);
   };
   const finish = () => {
     view?.removeEventListener("beforeprint", drawAll);
-    if (current()) body.closest("table")?.removeAttribute("aria-busy");
+    if (!current()) return;
+    table?.removeAttribute("aria-busy");
+    table?.querySelector("tfoot.arriving-rows")?.remove();
   };
   const slice = () => {
-    if (!current()) return finish();
-    drawUpTo(Math.min(entries.length, next + size));
+    if (!current() || next >= total) return finish();
+    const end = Math.min(entriesOf(overview).length, next + size);
+    if (end <= next) {
+      const coming = arriving.get(overview);
+      if (coming) void coming.then(() => setTimeout(slice, 0));
+      else finish();
+      return;
+    }
+    drawUpTo(end);
     size = Math.min(OVERVIEW_SLICE_ROWS_MOST, size * 2);
-    if (next < entries.length) setTimeout(slice, 0);
+    if (next < total) setTimeout(slice, 0);
   };
   view?.addEventListener("beforeprint", drawAll);
   // After the first frame, not before it: the first screen is painted before any slice is added.
@@ -230,13 +276,22 @@ function bindOverview(): void {
   const form = ui.appElement?.querySelector<HTMLFormElement>("#booking-overview-form");
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
+    const click = (asked += 1);
     void (async () => {
       try {
-        ui.currentBookingOverview = await callApi<JsonRecord>("createBookingOverview", overviewFilter(form));
+        const opened = await callApi<JsonRecord>(
+          "openBookingOverview",
+          overviewFilter(form),
+          FIRST_OVERVIEW_ROWS,
+        );
+        if (click !== asked) return;
+        // Asked before the first screen is drawn, so the host answers while the page paints.
+        if (entriesOf(opened).length < entryTotal(opened)) arriving.set(opened, completeOverview(opened));
+        ui.currentBookingOverview = opened;
         renderPage();
         revealResult("#booking-overview-result");
       } catch (failure) {
-        notify(messageFrom(failure), "error");
+        if (click === asked) notify(messageFrom(failure), "error");
       }
     })();
   });
