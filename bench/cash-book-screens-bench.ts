@@ -1,7 +1,7 @@
 // The cash-book screens on the generated 10-year installation in real Chromium: `renderPage` of the
 // bookings journal of its fullest year, and of the booking overview over every booking, each beside
 // assigning the same HTML string to the same root. Run with `npm run bench`.
-import { formatMs, formatRange, median, timed } from "./measure.js";
+import { formatMs, formatRange, formatRatioLine, median, timed } from "./measure.js";
 import {
   benchRenderPage,
   formatRenderResult,
@@ -21,10 +21,12 @@ interface PageHandle {
 }
 
 /**
- * The booking overview over every booking as the treasurer waits for it: from the click on "Übersicht
- * erstellen" to its first screen of rows painted (goal: within 500 ms), and to the whole table; beside
- * the host's own answer to the same request, timed in the host. Each click waits until the table of
- * the click before is whole.
+ * The booking overview over every booking as the treasurer waits for it: from a mouse click on
+ * "Übersicht erstellen" to its first screen of rows painted (goal: within 500 ms), and to the whole
+ * table (goal: no longer than its floor). The floor is the overview as it was drawn before the first
+ * rows were asked apart: every entry in one answer over the bridge, then the whole table's HTML
+ * assigned at once, to a painted frame. Program and floor take turns, each starting from the whole
+ * table of the one before. Beside them the host's own answer to the same request, timed in the host.
  */
 async function overviewScreens(): Promise<void> {
   const app = await startBenchApp();
@@ -33,39 +35,74 @@ async function overviewScreens(): Promise<void> {
     await openOverview(app);
     const first: number[] = [];
     const whole: number[] = [];
+    const floor: number[] = [];
     const host: number[] = [];
-    const table = "#booking-overview-result table";
     const tableWhole = () =>
       app.page.waitForFunction(
-        (selector) => document.querySelector(`${selector}:not([aria-busy])`) !== null,
-        table,
-        {
-          polling: 100,
-          timeout: 300_000,
-        },
+        () => document.querySelector("#booking-overview-result table:not([aria-busy])") !== null,
+        null,
+        { polling: "raf", timeout: 300_000 },
       );
-    for (let run = 0; run < Math.max(5, RUNS); run += 1) {
-      host.push(await timed(() => app.facade.createBookingOverview({})));
+    const click = async () => {
+      // Found and placed before the clock starts: a user's click looks nothing up in the page.
+      const button = app.button("Übersicht erstellen");
+      await button.scrollIntoViewIfNeeded();
+      const box = await button.boundingBox();
+      if (!box) throw new Error("The button is not shown");
       const started = performance.now();
       first.push(
         await timeClick(app, {
           result: "#booking-overview-result",
-          run: (page) => page.button("Übersicht erstellen").click(),
+          run: (test) => test.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2),
         }),
       );
       await tableWhole();
       whole.push(performance.now() - started);
+    };
+    await click();
+    const wholeHtml = await app.page.evaluate(
+      () => document.querySelector("#booking-overview-result")?.innerHTML ?? "",
+    );
+    first.length = 0;
+    whole.length = 0;
+    for (let run = 0; run < Math.max(5, RUNS); run += 1) {
+      host.push(await timed(() => app.facade.createBookingOverview({})));
+      await click();
+      floor.push(await app.page.evaluate(drawAllAtOnce, wholeHtml));
     }
     const line = (label: string, values: number[]) =>
       `${label} median ${formatMs(median(values)).trim()} (${formatRange(values)})`;
     console.log(
-      `booking overview, ${Math.max(5, RUNS)} clicks: ${line("click to the first screen", first)}; ` +
-        `${line("to the whole table", whole)}; ${line("the host's answer alone", host)}; ` +
+      `booking overview, ${first.length} clicks: ${line("click to the first screen", first)}; ` +
+        `${line("the host's answer alone", host)}; ` +
         `goal: first screen within 500 ms — ${median(first) <= 500 ? "met" : "missed"}`,
+    );
+    console.log(
+      formatRatioLine({
+        label: "booking overview, click to the whole table",
+        program: whole,
+        floor,
+        floorLabel: "every entry in one answer, then the whole table drawn at once",
+        goal: 1,
+      }),
     );
   } finally {
     await app.dispose();
   }
+}
+
+/** The floor's draw, in the page: the whole answer by the bridge, the whole table at once, painted. */
+async function drawAllAtOnce(html: string): Promise<number> {
+  const scope = globalThis as unknown as {
+    hortivo: { createBookingOverview(filter: unknown): Promise<unknown> };
+  };
+  const result = document.querySelector("#booking-overview-result") as HTMLElement;
+  const started = performance.now();
+  await scope.hortivo.createBookingOverview({});
+  result.innerHTML = html;
+  void document.body.offsetHeight;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return performance.now() - started;
 }
 
 async function openOverview(app: Awaited<ReturnType<typeof startBenchApp>>): Promise<void> {

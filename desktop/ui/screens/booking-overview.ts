@@ -271,12 +271,40 @@ function drawRemainingRows(): void {
   view?.requestAnimationFrame(() => setTimeout(slice, 0));
 }
 
+/**
+ * Stops the shown table's run of slices and takes the rows below the first screen out of it while the
+ * host computes the next overview: a long table costs as much to take down as to draw, and done here
+ * it costs no time the user waits for the new one. The first screen stays as it was. Whether the
+ * table is now short of rows.
+ */
+function trimShownRows(): boolean {
+  drawing += 1;
+  const body = ui.appElement?.querySelector<HTMLTableSectionElement>("#booking-overview-result tbody");
+  const rows = body?.rows;
+  if (!body || !rows) return false;
+  if (rows.length > FIRST_OVERVIEW_ROWS) {
+    const below = body.ownerDocument.createRange();
+    below.setStartBefore(rows[FIRST_OVERVIEW_ROWS] as HTMLTableRowElement);
+    below.setEndAfter(body.lastChild as ChildNode);
+    below.deleteContents();
+  }
+  return rows.length < entryTotal(ui.currentBookingOverview);
+}
+
+function redrawResult(): void {
+  const result = ui.appElement?.querySelector("#booking-overview-result");
+  if (!result) return;
+  result.innerHTML = overviewContent(ui.currentBookingOverview);
+  drawRemainingRows();
+}
+
 function bindOverview(): void {
   drawRemainingRows();
   const form = ui.appElement?.querySelector<HTMLFormElement>("#booking-overview-form");
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
     const click = (asked += 1);
+    const stopped = trimShownRows();
     void (async () => {
       try {
         const opened = await callApi<JsonRecord>(
@@ -291,7 +319,10 @@ function bindOverview(): void {
         renderPage();
         revealResult("#booking-overview-result");
       } catch (failure) {
-        if (click === asked) notify(messageFrom(failure), "error");
+        if (click !== asked) return;
+        // The last result stays, whole again; the form keeps what the user typed.
+        if (stopped) redrawResult();
+        notify(messageFrom(failure), "error");
       }
     })();
   });
