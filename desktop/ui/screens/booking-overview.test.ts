@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
+import { postBookingInState } from "../../../shared/booking-posting.js";
 import { parseEuroTextToCents } from "../../../shared/money.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
@@ -30,20 +31,31 @@ interface Overview {
 // is drawn in more than one turn.
 const LONG = FIRST_OVERVIEW_ROWS + OVERVIEW_SLICE_ROWS + 180;
 
-/** Bookings on both accounts, every third an expense, with amounts that differ from row to row. */
+/**
+ * Bookings on both accounts, every third an expense, with amounts that differ from row to row: posted
+ * by the cash book's own rule, in one commit so that thousands of them are quick to make.
+ */
 async function seedLong(facade: DesktopServices, count = LONG): Promise<CashBookSeed> {
   const seed = await seedCashBook(facade, "Handkasse");
-  for (let index = 1; index <= count; index += 1) {
-    const expense = index % 3 === 0;
-    await postBooking(facade, seed, {
-      accountId: index % 4 === 0 ? seed.cashId : seed.bankId,
-      bookedOn: `2025-${String(1 + (index % 12)).padStart(2, "0")}-${String(1 + (index % 28)).padStart(2, "0")}`,
-      direction: expense ? "expense" : "income",
-      categoryId: expense ? seed.expenseId : seed.incomeId,
-      amount: `${index},${String(index % 100).padStart(2, "0")}`,
-      description: `Vorgang ${index}`,
-    });
-  }
+  await facade.store.update((draft) => {
+    for (let index = 1; index <= count; index += 1) {
+      const expense = index % 3 === 0;
+      const month = String(1 + (index % 12)).padStart(2, "0");
+      const day = String(1 + (index % 28)).padStart(2, "0");
+      postBookingInState(
+        draft,
+        {
+          accountId: index % 4 === 0 ? seed.cashId : seed.bankId,
+          bookedOn: `2025-${month}-${day}`,
+          direction: expense ? "expense" : "income",
+          categoryId: expense ? seed.expenseId : seed.incomeId,
+          amount: `${index},${String(index % 100).padStart(2, "0")}`,
+          description: `Vorgang ${index}`,
+        },
+        "Test",
+      );
+    }
+  });
   return seed;
 }
 
@@ -184,6 +196,10 @@ describe("a long booking overview", () => {
           await test.page.screenshot({
             path: join(process.env.HORTIVO_SHOTS, `buchungsuebersicht-erste-zeilen-${width}.png`),
           });
+          await note.scrollIntoViewIfNeeded();
+          await test.page.screenshot({
+            path: join(process.env.HORTIVO_SHOTS, `buchungsuebersicht-laedt-${width}.png`),
+          });
         }
       }
 
@@ -225,6 +241,31 @@ describe("a long booking overview", () => {
       expect(test.errors()).toEqual([]);
     },
   );
+
+  it("keeps the last long table whole, and what the user typed, when the next period is refused", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    await create(test);
+    await expect.poll(() => busy(test)).toBeNull();
+    await test.field("Von").fill("2025-04-01");
+    await test.field("Bis").fill("2025-03-01");
+    const open = test.gate("booking-overview:open");
+    await create(test);
+    const refused = await open.next();
+    open.close();
+    // While the host answers, the rows below the first screen are taken down; the first stay.
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    await refused.release();
+    await expect
+      .poll(() => test.notices())
+      .toContain("Der Zeitraum der Einzelbuchungsübersicht ist ungültig.");
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+    await expectFiguresOf(test, all);
+    expect(await test.field("Bis").inputValue()).toBe("2025-03-01");
+  });
 
   it("drops an overview whose rest the host cannot give, rather than show it short", async () => {
     const test = app();

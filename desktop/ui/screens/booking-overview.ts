@@ -62,12 +62,12 @@ function periodLabel(filter: unknown): string {
 /** Rows drawn with the page: more than a window shows, little enough to draw at once. */
 export const FIRST_OVERVIEW_ROWS = 200;
 /**
- * Rows added in the first turn after that, while the user reads the first ones; each later turn adds
- * twice as many, up to `OVERVIEW_SLICE_ROWS_MOST`: every turn lays out the whole table again, so fewer
- * and larger turns cost less in all, and the first are short enough not to hold a click.
+ * Rows read into elements per turn after that, while the user reads the first ones, in a body outside
+ * the page: there they cost no layout, and a turn is short enough not to hold a click. Once all have
+ * been read they go into the table at once, since each addition lays out the whole table again
+ * (20,000 rows added in ten turns cost twice what they cost in one).
  */
-export const OVERVIEW_SLICE_ROWS = 500;
-export const OVERVIEW_SLICE_ROWS_MOST = 4000;
+export const OVERVIEW_SLICE_ROWS = 2000;
 
 function entriesOf(overview: unknown): Booking[] {
   return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
@@ -223,9 +223,9 @@ async function completeOverview(overview: JsonRecord): Promise<void> {
 }
 
 /**
- * Adds the rows the page was drawn without, once the first screen is painted, a slice per turn of the
- * event loop so the page stays responsive, waiting for those still on their way from the host; all
- * that have come at once before the page is printed.
+ * Adds the rows the page was drawn without, once the first screen is painted: read a slice per turn
+ * of the event loop so the page stays responsive, waiting for those still on their way from the
+ * host, then put into the table together; all that have come at once before the page is printed.
  */
 function drawRemainingRows(): void {
   const overview = ui.currentBookingOverview;
@@ -234,18 +234,27 @@ function drawRemainingRows(): void {
   const total = entryTotal(overview);
   if (!overview || !body || total <= FIRST_OVERVIEW_ROWS) return;
   const table = body.closest("table");
-  const view = body.ownerDocument.defaultView;
-  let next = Math.min(FIRST_OVERVIEW_ROWS, entriesOf(overview).length);
-  let size = OVERVIEW_SLICE_ROWS;
+  const page = body.ownerDocument;
+  const view = page.defaultView;
+  const spare = page.createElement("tbody");
+  let drawn = Math.min(FIRST_OVERVIEW_ROWS, entriesOf(overview).length);
+  let read = drawn;
   const current = () => run === drawing && body.isConnected && ui.currentBookingOverview === overview;
-  const drawUpTo = (end: number) => {
-    body.insertAdjacentHTML("beforeend", overviewRows(entriesOf(overview), next, end));
-    next = end;
-    if (next >= total) finish();
+  const readUpTo = (end: number) => {
+    spare.insertAdjacentHTML("beforeend", overviewRows(entriesOf(overview), read, end));
+    read = end;
+  };
+  const drawRead = () => {
+    const rows = page.createDocumentFragment();
+    while (spare.firstChild) rows.append(spare.firstChild);
+    body.append(rows);
+    drawn = read;
+    if (drawn >= total) finish();
   };
   const drawAll = () => {
-    const end = entriesOf(overview).length;
-    if (current() && next < end) drawUpTo(end);
+    if (!current()) return;
+    readUpTo(entriesOf(overview).length);
+    if (read > drawn) drawRead();
   };
   const finish = () => {
     view?.removeEventListener("beforeprint", drawAll);
@@ -254,17 +263,18 @@ function drawRemainingRows(): void {
     table?.querySelector("tfoot.arriving-rows")?.remove();
   };
   const slice = () => {
-    if (!current() || next >= total) return finish();
-    const end = Math.min(entriesOf(overview).length, next + size);
-    if (end <= next) {
+    if (!current() || drawn >= total) return finish();
+    const come = entriesOf(overview).length;
+    if (read < come) {
+      readUpTo(Math.min(come, read + OVERVIEW_SLICE_ROWS));
+      setTimeout(slice, 0);
+    } else if (read < total) {
       const coming = arriving.get(overview);
       if (coming) void coming.then(() => setTimeout(slice, 0));
       else finish();
-      return;
+    } else {
+      drawRead();
     }
-    drawUpTo(end);
-    size = Math.min(OVERVIEW_SLICE_ROWS_MOST, size * 2);
-    if (next < total) setTimeout(slice, 0);
   };
   view?.addEventListener("beforeprint", drawAll);
   // After the first frame, not before it: the first screen is painted before any slice is added.
@@ -282,13 +292,17 @@ function trimShownRows(): boolean {
   const body = ui.appElement?.querySelector<HTMLTableSectionElement>("#booking-overview-result tbody");
   const rows = body?.rows;
   if (!body || !rows) return false;
-  if (rows.length > FIRST_OVERVIEW_ROWS) {
-    const below = body.ownerDocument.createRange();
-    below.setStartBefore(rows[FIRST_OVERVIEW_ROWS] as HTMLTableRowElement);
-    below.setEndAfter(body.lastChild as ChildNode);
-    below.deleteContents();
+  const count = rows.length;
+  if (count > FIRST_OVERVIEW_ROWS) {
+    // One body put in for another costs a fraction of taking its rows out one by one.
+    const first = body.ownerDocument.createRange();
+    first.setStart(body, 0);
+    first.setEndBefore(rows[FIRST_OVERVIEW_ROWS] as HTMLTableRowElement);
+    const kept = body.cloneNode(false) as HTMLTableSectionElement;
+    kept.append(first.extractContents());
+    body.replaceWith(kept);
   }
-  return rows.length < entryTotal(ui.currentBookingOverview);
+  return count < entryTotal(ui.currentBookingOverview) || count > FIRST_OVERVIEW_ROWS;
 }
 
 function redrawResult(): void {
@@ -304,14 +318,16 @@ function bindOverview(): void {
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
     const click = (asked += 1);
-    const stopped = trimShownRows();
+    const opening = callApi<JsonRecord>("openBookingOverview", overviewFilter(form), FIRST_OVERVIEW_ROWS);
+    // The request leaves in a microtask; the rows come down once it is on its way.
+    let stopped = false;
+    let answered = false;
+    setTimeout(() => {
+      if (click === asked && !answered) stopped = trimShownRows();
+    }, 0);
     void (async () => {
       try {
-        const opened = await callApi<JsonRecord>(
-          "openBookingOverview",
-          overviewFilter(form),
-          FIRST_OVERVIEW_ROWS,
-        );
+        const opened = await opening.finally(() => (answered = true));
         if (click !== asked) return;
         // Asked before the first screen is drawn, so the host answers while the page paints.
         if (entriesOf(opened).length < entryTotal(opened)) arriving.set(opened, completeOverview(opened));
