@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { postBookingInState } from "../../../shared/booking-posting.js";
 import { parseEuroTextToCents } from "../../../shared/money.js";
+import { GENERIC_FAILURE_MESSAGE } from "../../../shared/user-error.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { STALE_OVERVIEW_MESSAGE } from "../../service-facade.js";
@@ -13,7 +14,7 @@ import {
   seedCashBook,
   type CashBookSeed,
 } from "../../test-support/cash-book-screens.js";
-import { expectInView, useTestApp, type TestApp } from "../../test-support/ui-harness.js";
+import { expectInView, useTestApp, type HeldCall, type TestApp } from "../../test-support/ui-harness.js";
 
 const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
 
@@ -267,7 +268,17 @@ describe("a long booking overview", () => {
     expect(await test.field("Bis").inputValue()).toBe("2025-03-01");
   });
 
-  it("drops an overview whose rest the host cannot give, rather than show it short", async () => {
+  it.each([
+    ["refused by the host", STALE_OVERVIEW_MESSAGE, (rest: HeldCall) => rest.refuse(STALE_OVERVIEW_MESSAGE)],
+    [
+      "one row short",
+      GENERIC_FAILURE_MESSAGE,
+      (rest: HeldCall) =>
+        rest.release((answer) =>
+          answer.ok && Array.isArray(answer.value) ? { ok: true, value: answer.value.slice(1) } : answer,
+        ),
+    ],
+  ])("drops an overview whose rest comes %s, rather than show it short", async (_case, message, answer) => {
     const test = app();
     await test.reset({ seed: async (facade) => void (await seedLong(facade, FIRST_OVERVIEW_ROWS + 5)) });
     await openPage(test, "Einzelbuchungsübersicht");
@@ -275,8 +286,8 @@ describe("a long booking overview", () => {
     await create(test);
     const rest = await gate.next();
     gate.close();
-    rest.refuse(STALE_OVERVIEW_MESSAGE);
-    await expect.poll(() => test.notices()).toContain(STALE_OVERVIEW_MESSAGE);
+    await answer(rest);
+    await expect.poll(() => test.notices()).toContain(message);
     await expect.poll(() => overviewTable(test).count()).toBe(0);
     expect(await test.page.locator("#booking-overview-result").textContent()).toContain(
       "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",

@@ -1,6 +1,7 @@
 // Page "booking-overview": the filterable list of single bookings with opening and closing balances
 // and the running balance of each booking's account. The cash book computes it; the page shows the
 // last answer until the next request.
+import { GENERIC_FAILURE_MESSAGE } from "../../../shared/user-error.js";
 import { isRecord, type Booking, type JsonRecord } from "../../../shared/workspace-records.js";
 import { renderPage, revealResult } from "../frame.js";
 import {
@@ -211,7 +212,7 @@ async function completeOverview(overview: JsonRecord): Promise<void> {
   try {
     const rest = await callApi<Booking[]>("readBookingOverviewRows", overview.answerId);
     const entries = [...entriesOf(overview), ...(Array.isArray(rest) ? rest : [])];
-    if (entries.length !== entryTotal(overview)) throw new Error("incomplete overview");
+    if (entries.length !== entryTotal(overview)) throw new Error(GENERIC_FAILURE_MESSAGE);
     overview.entries = entries;
   } catch (failure) {
     // A table with rows missing and sums over all of them would read as a whole one: it goes.
@@ -294,7 +295,7 @@ function trimShownRows(): boolean {
   if (!body || !rows) return false;
   const count = rows.length;
   if (count > FIRST_OVERVIEW_ROWS) {
-    // One body put in for another costs a fraction of taking its rows out one by one.
+    // A new body put in for the old costs about half of taking the rows out of it one by one.
     const first = body.ownerDocument.createRange();
     first.setStart(body, 0);
     first.setEndBefore(rows[FIRST_OVERVIEW_ROWS] as HTMLTableRowElement);
