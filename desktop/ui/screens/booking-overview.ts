@@ -64,11 +64,11 @@ function periodLabel(filter: unknown): string {
 export const FIRST_OVERVIEW_ROWS = 200;
 /**
  * Rows read into elements per turn after that, while the user reads the first ones, in a body outside
- * the page: there they cost no layout, and a turn is short enough not to hold a click. Once all have
- * been read they go into the table at once, since each addition lays out the whole table again
- * (20,000 rows added in ten turns cost twice what they cost in one).
+ * the page: there they cost no layout, and a turn is short enough not to hold a click for long.
+ * Once all have been read they go into the table at once, since each addition lays out the whole
+ * table again (20,000 rows added in ten turns cost twice what they cost in one).
  */
-export const OVERVIEW_SLICE_ROWS = 2000;
+export const OVERVIEW_SLICE_ROWS = 4000;
 
 function entriesOf(overview: unknown): Booking[] {
   return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
