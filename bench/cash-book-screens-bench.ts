@@ -1,14 +1,8 @@
 // The cash-book screens on the generated 10-year installation in real Chromium: `renderPage` of the
 // bookings journal of its fullest year, and of the booking overview over every booking, each beside
 // assigning the same HTML string to the same root. Run with `npm run bench`.
-import { formatMs, formatRange, median, timed } from "./measure.js";
-import {
-  benchRenderPage,
-  formatRenderResult,
-  removeGeneratedDataFile,
-  startBenchApp,
-  timeClick,
-} from "./ui-render.js";
+import { formatMs, formatRange, formatRatioLine, median, timed } from "./measure.js";
+import { benchRenderPage, formatRenderResult, removeGeneratedDataFile, startBenchApp } from "./ui-render.js";
 
 const RUNS = Number(process.argv[2] ?? 15);
 
@@ -21,10 +15,14 @@ interface PageHandle {
 }
 
 /**
- * The booking overview over every booking as the treasurer waits for it: from the click on "Übersicht
- * erstellen" to its first screen of rows painted (goal: within 500 ms), and to the whole table; beside
- * the host's own answer to the same request, timed in the host. Each click waits until the table of
- * the click before is whole.
+ * The booking overview over every booking as the treasurer waits for it: from pressing the mouse on
+ * "Übersicht erstellen" to its first screen of rows painted (goal: within 500 ms), and to the whole
+ * table painted (goal: no longer than its floor), both timed in the page: from the press's own time
+ * stamp to the second frame after the drawing, so that neither the driver's look-ups nor a busy page's
+ * late answer to the driver count. The floor is the overview as it was drawn before the first rows
+ * were asked apart: every entry in one answer over the bridge, then the whole table's HTML assigned at
+ * once, to the same second frame. Program and floor take turns, each starting from the whole table of
+ * the one before. Beside them the host's own answer to the same request, timed in the host.
  */
 async function overviewScreens(): Promise<void> {
   const app = await startBenchApp();
@@ -33,39 +31,109 @@ async function overviewScreens(): Promise<void> {
     await openOverview(app);
     const first: number[] = [];
     const whole: number[] = [];
+    const floor: number[] = [];
     const host: number[] = [];
-    const table = "#booking-overview-result table";
-    const tableWhole = () =>
-      app.page.waitForFunction(
-        (selector) => document.querySelector(`${selector}:not([aria-busy])`) !== null,
-        table,
-        {
-          polling: 100,
-          timeout: 300_000,
-        },
+    const click = async () => {
+      const button = app.button("Übersicht erstellen");
+      await button.scrollIntoViewIfNeeded();
+      const box = await button.boundingBox();
+      if (!box) throw new Error("The button is not shown");
+      await app.page.evaluate(watchOverviewClick);
+      await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.waitForFunction(
+        () => (globalThis as unknown as { __overviewTimes: ClickTimes }).__overviewTimes.whole > 0,
+        null,
+        { polling: 100, timeout: 300_000 },
       );
+      const times = await app.page.evaluate(
+        () => (globalThis as unknown as { __overviewTimes: ClickTimes }).__overviewTimes,
+      );
+      first.push(times.first - times.pressed);
+      whole.push(times.whole - times.pressed);
+    };
+    await click();
+    const wholeHtml = await app.page.evaluate(
+      () => document.querySelector("#booking-overview-result")?.innerHTML ?? "",
+    );
+    first.length = 0;
+    whole.length = 0;
     for (let run = 0; run < Math.max(5, RUNS); run += 1) {
       host.push(await timed(() => app.facade.createBookingOverview({})));
-      const started = performance.now();
-      first.push(
-        await timeClick(app, {
-          result: "#booking-overview-result",
-          run: (page) => page.button("Übersicht erstellen").click(),
-        }),
-      );
-      await tableWhole();
-      whole.push(performance.now() - started);
+      await click();
+      floor.push(await app.page.evaluate(drawAllAtOnce, wholeHtml));
     }
     const line = (label: string, values: number[]) =>
       `${label} median ${formatMs(median(values)).trim()} (${formatRange(values)})`;
     console.log(
-      `booking overview, ${Math.max(5, RUNS)} clicks: ${line("click to the first screen", first)}; ` +
-        `${line("to the whole table", whole)}; ${line("the host's answer alone", host)}; ` +
+      `booking overview, ${first.length} clicks: ${line("press to the first screen", first)}; ` +
+        `${line("the host's answer alone", host)}; ` +
         `goal: first screen within 500 ms — ${median(first) <= 500 ? "met" : "missed"}`,
+    );
+    console.log(
+      formatRatioLine({
+        label: "booking overview, press to the whole table",
+        program: whole,
+        floor,
+        floorLabel: "every entry in one answer, then the whole table drawn at once",
+        goal: 1,
+      }),
     );
   } finally {
     await app.dispose();
   }
+}
+
+interface ClickTimes {
+  pressed: number;
+  first: number;
+  whole: number;
+}
+
+/**
+ * In the page, before a click: notes the press, and the second frame after the new result is drawn
+ * and after its table is whole.
+ */
+function watchOverviewClick(): void {
+  const times: ClickTimes = { pressed: 0, first: 0, whole: 0 };
+  (globalThis as unknown as { __overviewTimes: ClickTimes }).__overviewTimes = times;
+  const result = "#booking-overview-result";
+  document.querySelector(result)?.setAttribute("data-stale", "1");
+  addEventListener("pointerdown", (event) => (times.pressed = event.timeStamp), {
+    capture: true,
+    once: true,
+  });
+  // No named inner functions: the bench's loader would wrap them in a helper the page lacks.
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (!seen && document.querySelector(`${result}:not([data-stale])`)) {
+      seen = true;
+      requestAnimationFrame(() => requestAnimationFrame(() => (times.first = performance.now())));
+    }
+    if (seen && document.querySelector(`${result}:not([data-stale]) table:not([aria-busy])`)) {
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (times.whole = performance.now())));
+    }
+  });
+  observer.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["aria-busy"],
+  });
+}
+
+/** The floor's draw, in the page: the whole answer by the bridge, the whole table at once, painted. */
+async function drawAllAtOnce(html: string): Promise<number> {
+  const scope = globalThis as unknown as {
+    hortivo: { createBookingOverview(filter: unknown): Promise<unknown> };
+  };
+  const result = document.querySelector("#booking-overview-result") as HTMLElement;
+  const started = performance.now();
+  await scope.hortivo.createBookingOverview({});
+  result.innerHTML = html;
+  void document.body.offsetHeight;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return performance.now() - started;
 }
 
 async function openOverview(app: Awaited<ReturnType<typeof startBenchApp>>): Promise<void> {

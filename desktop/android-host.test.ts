@@ -90,7 +90,7 @@ describe("starting the host", () => {
       ...bridgeEvents("android").map((row) => row.subscription),
     ];
     expect(Object.keys(page).sort()).toEqual([...expected].sort());
-    expect(Object.keys(page)).toHaveLength(82);
+    expect(Object.keys(page)).toHaveLength(84);
     const desktopOnly = [
       ...bridgeMembers("desktop").map((row) => row.member),
       ...bridgeEvents("desktop").map((row) => row.subscription),

@@ -189,7 +189,7 @@ describe("the Android page", () => {
     const members = await page.evaluate(() =>
       Object.keys((globalThis as unknown as { hortivo: object }).hortivo),
     );
-    expect(members).toHaveLength(82);
+    expect(members).toHaveLength(84);
     expect(members.filter((name) => /Sepa|Backup$|FinancialEvidence/.test(name))).toEqual(["createBackup"]);
     expect(errors).toEqual([]);
   });

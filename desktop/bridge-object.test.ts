@@ -27,7 +27,7 @@ describe("createBridgeObject", () => {
       ...bridgeEvents("desktop").map((row) => row.subscription),
     ];
     expect(Object.keys(bridge).sort()).toEqual(expected.sort());
-    expect(Object.keys(bridge)).toHaveLength(96);
+    expect(Object.keys(bridge)).toHaveLength(98);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect("toString" in bridge).toBe(false);
   });

@@ -3,9 +3,17 @@
 // both stand on it. Web platform only, so it bundles into the Android page.
 import type { BillingServiceCore } from "../shared/billing-service-core.js";
 import type { BookkeepingOperations } from "../shared/bookkeeping-operations.js";
+import type { BookingOverview, OverviewEntry } from "../shared/cash-book-reports.js";
 import type { ImportPreviewService } from "../shared/import-preview-core.js";
 import type { PersonParcelService } from "../shared/person-parcel-service.js";
+import { UserError } from "../shared/user-error.js";
 import type { Association, WorkspaceStore, WorkspaceView } from "../shared/workspace-records.js";
+
+export const STALE_OVERVIEW_MESSAGE =
+  "Diese Einzelbuchungsübersicht ist nicht mehr verfügbar. Bitte erstellen Sie sie erneut.";
+
+/** An overview's first rows with its sums; the rest of the same computation follows by `answerId`. */
+export type OpenedBookingOverview = BookingOverview & { entryCount: number; answerId: string };
 
 /** What the facade needs of a store beyond the service contract: the association list. */
 export interface FacadeStore extends WorkspaceStore {
@@ -100,6 +108,37 @@ export abstract class ServiceFacade<Billing extends BillingServiceCore = Billing
 
   createBookingOverview(input?: unknown) {
     return this.bookkeeping.createBookingOverview(input);
+  }
+
+  // The rows after the first screen of the last opened overview, until the page takes them. One is
+  // kept: a page that opens another has left the one before.
+  private keptOverviewRows: { answerId: string; entries: OverviewEntry[] } | undefined;
+  private openedOverviews = 0;
+
+  /**
+   * The overview with only its first `rows` entries, so the page draws its first screen before the
+   * rest has crossed the bridge; the rest comes from this same computation, never from a later state.
+   */
+  async openBookingOverview(input?: unknown, rows?: unknown): Promise<OpenedBookingOverview> {
+    const overview = await this.bookkeeping.createBookingOverview(input);
+    const first = typeof rows === "number" && Number.isSafeInteger(rows) && rows > 0 ? rows : 0;
+    this.openedOverviews += 1;
+    const answerId = `overview-${this.openedOverviews}`;
+    this.keptOverviewRows = { answerId, entries: overview.entries.slice(first) };
+    return {
+      ...overview,
+      entries: overview.entries.slice(0, first),
+      entryCount: overview.entries.length,
+      answerId,
+    };
+  }
+
+  /** The entries the opened overview `answerId` was answered without; they are given out once. */
+  async readBookingOverviewRows(answerId?: unknown): Promise<OverviewEntry[]> {
+    const kept = this.keptOverviewRows;
+    if (!kept || kept.answerId !== answerId) throw new UserError(STALE_OVERVIEW_MESSAGE);
+    this.keptOverviewRows = undefined;
+    return kept.entries;
   }
 
   // ------------------------------------------------------------ billing

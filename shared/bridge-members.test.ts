@@ -25,10 +25,10 @@ const DESKTOP_ONLY_MEMBERS = [
 ];
 
 describe("the bridge table", () => {
-  it("gives the desktop 92 request members and 4 subscriptions, Android 79 and 3", () => {
-    expect(bridgeMembers("desktop")).toHaveLength(92);
+  it("gives the desktop 94 request members and 4 subscriptions, Android 81 and 3", () => {
+    expect(bridgeMembers("desktop")).toHaveLength(94);
     expect(bridgeEvents("desktop")).toHaveLength(4);
-    expect(bridgeMembers("android")).toHaveLength(79);
+    expect(bridgeMembers("android")).toHaveLength(81);
     expect(bridgeEvents("android")).toHaveLength(3);
   });
 

@@ -37,6 +37,8 @@ export const LOOPBACK_MEMBERS: readonly BridgeMemberName[] = [
   "listBookings",
   "createReport",
   "createBookingOverview",
+  "openBookingOverview",
+  "readBookingOverviewRows",
   "getBookingAttachment",
   "getAutomaticDunningPreview",
 ];

@@ -1,0 +1,296 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { postBookingInState } from "../../../shared/booking-posting.js";
+import { parseEuroTextToCents } from "../../../shared/money.js";
+import { GENERIC_FAILURE_MESSAGE } from "../../../shared/user-error.js";
+import type { JsonRecord } from "../../../shared/workspace-records.js";
+import type { DesktopServices } from "../../desktop-services.js";
+import { STALE_OVERVIEW_MESSAGE } from "../../service-facade.js";
+import { FIRST_OVERVIEW_ROWS, OVERVIEW_SLICE_ROWS } from "./booking-overview.js";
+import {
+  openPage,
+  postBooking,
+  seedCashBook,
+  type CashBookSeed,
+} from "../../test-support/cash-book-screens.js";
+import { expectInView, useTestApp, type HeldCall, type TestApp } from "../../test-support/ui-harness.js";
+
+const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
+
+const app = useTestApp({ testModules: [FRAME_ACCESS] });
+
+interface Overview {
+  entries: JsonRecord[];
+  openingBalanceCents: number;
+  incomeCents: number;
+  expenseCents: number;
+  closingBalanceCents: number;
+}
+
+// More than the first screen and the first slice, so the rest crosses in a request of its own and
+// is drawn in more than one turn.
+const LONG = FIRST_OVERVIEW_ROWS + OVERVIEW_SLICE_ROWS + 180;
+
+/**
+ * Bookings on both accounts, every third an expense, with amounts that differ from row to row: posted
+ * by the cash book's own rule, in one commit so that thousands of them are quick to make.
+ */
+async function seedLong(facade: DesktopServices, count = LONG): Promise<CashBookSeed> {
+  const seed = await seedCashBook(facade, "Handkasse");
+  await facade.store.update((draft) => {
+    for (let index = 1; index <= count; index += 1) {
+      const expense = index % 3 === 0;
+      const month = String(1 + (index % 12)).padStart(2, "0");
+      const day = String(1 + (index % 28)).padStart(2, "0");
+      postBookingInState(
+        draft,
+        {
+          accountId: index % 4 === 0 ? seed.cashId : seed.bankId,
+          bookedOn: `2025-${month}-${day}`,
+          direction: expense ? "expense" : "income",
+          categoryId: expense ? seed.expenseId : seed.incomeId,
+          amount: `${index},${String(index % 100).padStart(2, "0")}`,
+          description: `Vorgang ${index}`,
+        },
+        "Test",
+      );
+    }
+  });
+  return seed;
+}
+
+const shownCents = (text: string) => parseEuroTextToCents(text.replace(/[\s\u00a0€]/g, ""));
+const isoOf = (shown: string) => shown.split(".").reverse().join("-");
+
+const overviewTable = (test: TestApp) =>
+  test.page.getByRole("table", { name: "Einzelbuchungsübersicht", exact: true });
+const bodyRows = async (test: TestApp) =>
+  overviewTable(test)
+    .locator("tbody tr")
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll("td")].map((cell) => (cell.textContent ?? "").trim())),
+    );
+const figures = (test: TestApp) =>
+  test.page
+    .locator("#booking-overview-result .figure strong")
+    .evaluateAll((all) => all.map((node) => node.textContent?.trim() ?? ""));
+
+/** Every drawn row read back to the host's entry in its place, in the host's order. */
+function expectRowsOf(rows: string[][], entries: readonly JsonRecord[]): void {
+  expect(rows).toHaveLength(entries.length);
+  const readBack = rows.map((row) => ({
+    bookedOn: isoOf(row[0] ?? ""),
+    receiptNo: row[1],
+    description: row[4],
+    amountCents: shownCents((row[5] || row[6]) ?? ""),
+    direction: row[5] ? "income" : "expense",
+    balanceAfterCents: shownCents(row[7] ?? ""),
+  }));
+  expect(readBack).toEqual(
+    entries.map((entry) => ({
+      bookedOn: entry.bookedOn,
+      receiptNo: entry.receiptNo,
+      description: entry.description,
+      amountCents: entry.amountCents,
+      direction: entry.direction,
+      balanceAfterCents: entry.balanceAfterCents,
+    })),
+  );
+}
+
+async function expectFiguresOf(test: TestApp, overview: Overview): Promise<void> {
+  expect((await figures(test)).map(shownCents)).toEqual([
+    overview.openingBalanceCents,
+    overview.incomeCents,
+    overview.expenseCents,
+    overview.closingBalanceCents,
+  ]);
+}
+
+const busy = (test: TestApp) => overviewTable(test).getAttribute("aria-busy");
+
+async function create(test: TestApp, direction?: string): Promise<void> {
+  if (direction) await test.field("Art").selectOption({ label: direction });
+  await test.button("Übersicht erstellen").click();
+}
+
+describe("the host's overview in two answers", () => {
+  it("answers the first rows with every sum, then the rest of the same computation once", async () => {
+    const test = app();
+    let seed: CashBookSeed | undefined;
+    await test.reset({
+      seed: async (facade) => {
+        seed = await seedLong(facade, 7);
+      },
+    });
+    const facade = test.facade;
+    const full = (await facade.createBookingOverview({})) as unknown as Overview;
+    const opened = await facade.openBookingOverview({}, 3);
+    expect(opened).toEqual({
+      ...full,
+      entries: full.entries.slice(0, 3),
+      entryCount: 7,
+      answerId: opened.answerId,
+    });
+
+    // A booking made between the two answers stays out of the rest: both halves are one state.
+    await postBooking(facade, seed as CashBookSeed, { bookedOn: "2025-12-31", description: "Später" });
+    const rest = await facade.readBookingOverviewRows(opened.answerId);
+    expect([...opened.entries, ...rest]).toEqual(full.entries);
+    await expect(facade.readBookingOverviewRows(opened.answerId)).rejects.toThrow(STALE_OVERVIEW_MESSAGE);
+
+    const earlier = await facade.openBookingOverview({}, 3);
+    const later = await facade.openBookingOverview({ direction: "expense" }, 1);
+    await expect(facade.readBookingOverviewRows(earlier.answerId)).rejects.toThrow(STALE_OVERVIEW_MESSAGE);
+    expect(later.entries.length + (await facade.readBookingOverviewRows(later.answerId)).length).toBe(
+      later.entryCount,
+    );
+  });
+
+  it.each([[-1], [2.5], ["3"], [undefined], [Number.MAX_VALUE]])(
+    "takes %j first rows as none and gives every entry in the rest",
+    async (rows) => {
+      const test = app();
+      await test.reset({ seed: async (facade) => void (await seedLong(facade, 4)) });
+      const opened = await test.facade.openBookingOverview({}, rows);
+      expect(opened.entries).toEqual([]);
+      expect(await test.facade.readBookingOverviewRows(opened.answerId)).toHaveLength(4);
+    },
+  );
+});
+
+describe("a long booking overview", () => {
+  it.each([
+    ["answered by the host before the second click", true],
+    ["asked of the host only after the second click", false],
+  ])(
+    "shows only the second click's rows and sums when the filter changes while the first's rest is on its way (%s)",
+    async (_case, answeredBefore) => {
+      const test = app();
+      await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+      await openPage(test, "Einzelbuchungsübersicht");
+      const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+      const gate = test.gate("booking-overview:rows");
+
+      await create(test);
+      const firstRest = await gate.next();
+      // The first screen: the host's first rows and its sums over every entry, marked as incomplete.
+      await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+      expectRowsOf(await bodyRows(test), all.entries.slice(0, FIRST_OVERVIEW_ROWS));
+      await expectFiguresOf(test, all);
+      expect(await busy(test)).toBe("true");
+      const note = test.page.getByText("Weitere Buchungen werden geladen …");
+      await note.scrollIntoViewIfNeeded();
+      await expectInView(note);
+      // A print before the rest has come prints what there is and says that more is coming.
+      await test.page.evaluate(() => window.dispatchEvent(new Event("beforeprint")));
+      expect(await bodyRows(test)).toHaveLength(FIRST_OVERVIEW_ROWS);
+      expect(await note.count()).toBe(1);
+      if (process.env.HORTIVO_SHOTS) {
+        for (const [width, height] of [
+          [1260, 820],
+          [1020, 700],
+        ] as const) {
+          await test.page.setViewportSize({ width, height });
+          await test.page.locator("main h3").scrollIntoViewIfNeeded();
+          await test.page.screenshot({
+            path: join(process.env.HORTIVO_SHOTS, `buchungsuebersicht-erste-zeilen-${width}.png`),
+          });
+          await note.scrollIntoViewIfNeeded();
+          await test.page.screenshot({
+            path: join(process.env.HORTIVO_SHOTS, `buchungsuebersicht-laedt-${width}.png`),
+          });
+        }
+      }
+
+      if (answeredBefore) await firstRest.run();
+      await create(test, "Nur Ausgaben");
+      const secondRest = await gate.next();
+      gate.close();
+      await firstRest.release();
+      const expenses = (await test.facade.createBookingOverview({
+        direction: "expense",
+      })) as unknown as Overview;
+      await expect
+        .poll(() => figures(test).then((shown) => shown.map(shownCents)))
+        .toEqual([
+          expenses.openingBalanceCents,
+          expenses.incomeCents,
+          expenses.expenseCents,
+          expenses.closingBalanceCents,
+        ]);
+      expectRowsOf(await bodyRows(test), expenses.entries.slice(0, FIRST_OVERVIEW_ROWS));
+
+      await secondRest.release();
+      await expect.poll(() => busy(test)).toBeNull();
+      expectRowsOf(await bodyRows(test), expenses.entries);
+      await expectFiguresOf(test, expenses);
+      expect(await note.count()).toBe(0);
+      // The earlier click's rest, late or refused as stale, leaves no notice.
+      expect(await test.notices()).toEqual([]);
+
+      const last = overviewTable(test).locator("tbody tr").last();
+      await last.scrollIntoViewIfNeeded();
+      await expectInView(last);
+      expect(await last.locator("td").nth(4).textContent()).toBe(expenses.entries.at(-1)?.description);
+      if (process.env.HORTIVO_SHOTS) {
+        await test.page.screenshot({
+          path: join(process.env.HORTIVO_SHOTS, "buchungsuebersicht-ende-1020.png"),
+        });
+      }
+      expect(test.errors()).toEqual([]);
+    },
+  );
+
+  it("keeps the last long table whole, and what the user typed, when the next period is refused", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    await create(test);
+    await expect.poll(() => busy(test)).toBeNull();
+    await test.field("Von").fill("2025-04-01");
+    await test.field("Bis").fill("2025-03-01");
+    const open = test.gate("booking-overview:open");
+    await create(test);
+    const refused = await open.next();
+    open.close();
+    // While the host answers, the rows below the first screen are taken down; the first stay.
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    await refused.release();
+    await expect
+      .poll(() => test.notices())
+      .toContain("Der Zeitraum der Einzelbuchungsübersicht ist ungültig.");
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+    await expectFiguresOf(test, all);
+    expect(await test.field("Bis").inputValue()).toBe("2025-03-01");
+  });
+
+  it.each([
+    ["refused by the host", STALE_OVERVIEW_MESSAGE, (rest: HeldCall) => rest.refuse(STALE_OVERVIEW_MESSAGE)],
+    [
+      "one row short",
+      GENERIC_FAILURE_MESSAGE,
+      (rest: HeldCall) =>
+        rest.release((answer) =>
+          answer.ok && Array.isArray(answer.value) ? { ok: true, value: answer.value.slice(1) } : answer,
+        ),
+    ],
+  ])("drops an overview whose rest comes %s, rather than show it short", async (_case, message, answer) => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade, FIRST_OVERVIEW_ROWS + 5)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const gate = test.gate("booking-overview:rows");
+    await create(test);
+    const rest = await gate.next();
+    gate.close();
+    await answer(rest);
+    await expect.poll(() => test.notices()).toContain(message);
+    await expect.poll(() => overviewTable(test).count()).toBe(0);
+    expect(await test.page.locator("#booking-overview-result").textContent()).toContain(
+      "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",
+    );
+  });
+});
