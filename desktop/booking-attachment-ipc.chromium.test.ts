@@ -12,6 +12,7 @@ import { buildUi } from "./build-ui.js";
 import { startDesktopHost, type DesktopHost } from "./host/start-desktop-host.js";
 import { ChromiumShell } from "./shell/chromium-shell.js";
 import { FakeShell } from "./test-support/fake-shell.js";
+import { locateShellButton } from "./test-support/shell-ui-probe.js";
 import { pdfImageCount } from "./test-support/document-pdf.js";
 import { writeStandInPrinter } from "./test-support/stand-in-printer.js";
 import { testRuntime } from "./test-support/temp-store.js";
@@ -50,8 +51,8 @@ function printReceipt(input: unknown): Promise<unknown> {
 }
 
 async function press(label: string): Promise<void> {
-  await expect.poll(() => shell.locateShellButton(label)).not.toBeNull();
-  const at = (await shell.locateShellButton(label)) as { x: number; y: number };
+  await expect.poll(() => locateShellButton(page, label)).not.toBeNull();
+  const at = (await locateShellButton(page, label)) as { x: number; y: number };
   await page.mouse.click(at.x, at.y);
 }
 

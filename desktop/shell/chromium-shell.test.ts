@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUi } from "../build-ui.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
 import { FakeShell } from "../test-support/fake-shell.js";
+import { inspectShellDialog, inspectShellMenu, locateShellButton } from "../test-support/shell-ui-probe.js";
 import { writeStandInPrinter } from "../test-support/stand-in-printer.js";
 import { testRuntime } from "../test-support/temp-store.js";
 import {
@@ -247,7 +248,7 @@ describe("the desktop host in Chromium", () => {
     );
     await page.locator("#feld").click({ button: "right" });
     expect(await prevented).toBe(true);
-    expect(await shell.inspectShellMenu()).toEqual([
+    expect(await inspectShellMenu(page)).toEqual([
       "Rückgängig",
       "Wiederholen",
       "Ausschneiden",
@@ -257,7 +258,7 @@ describe("the desktop host in Chromium", () => {
     ]);
     await page.keyboard.press("Escape");
     await page.locator("#absatz").click({ button: "right" });
-    expect(await shell.inspectShellMenu()).toBeNull();
+    expect(await inspectShellMenu(page)).toBeNull();
     await page.evaluate(() => {
       document.getElementById("feld")?.remove();
       document.getElementById("absatz")?.remove();
@@ -326,8 +327,8 @@ describe("the desktop host in Chromium", () => {
     });
     let answered: unknown;
     void box.then((result) => (answered = result));
-    await expect.poll(() => shell.locateShellButton("Schließen")).not.toBeNull();
-    const at = (await shell.locateShellButton("Schließen")) as { x: number; y: number };
+    await expect.poll(() => locateShellButton(page, "Schließen")).not.toBeNull();
+    const at = (await locateShellButton(page, "Schließen")) as { x: number; y: number };
     await page.evaluate(({ x, y }) => {
       const target = document.elementFromPoint(x, y);
       target?.dispatchEvent(
@@ -343,12 +344,12 @@ describe("the desktop host in Chromium", () => {
 
   it("cancels a file dialog on Escape and when the page removes it", async () => {
     const first = shell.showOpenDialog({ filters: [{ name: "PDF", extensions: ["pdf"] }] });
-    await expect.poll(() => shell.locateShellButton("Öffnen")).not.toBeNull();
+    await expect.poll(() => locateShellButton(page, "Öffnen")).not.toBeNull();
     await page.keyboard.press("Escape");
     expect(await first).toEqual({ canceled: true });
 
     const second = shell.showSaveDialog({ defaultPath: join(folders.documents, "x.pdf"), filters: [] });
-    await expect.poll(() => shell.locateShellButton("Speichern")).not.toBeNull();
+    await expect.poll(() => locateShellButton(page, "Speichern")).not.toBeNull();
     await page.evaluate(() => document.querySelector("hortivo-shell")?.remove());
     expect(await second).toEqual({ canceled: true });
     await expect.poll(() => page.evaluate(() => document.querySelector("hortivo-shell") !== null)).toBe(true);
@@ -360,13 +361,13 @@ describe("the desktop host in Chromium", () => {
       defaultPath: join(folders.documents, "vorhanden.pdf"),
       filters: [{ name: "PDF-Dokument", extensions: ["pdf"] }],
     });
-    await expect.poll(() => shell.locateShellButton("Speichern")).not.toBeNull();
-    const save = (await shell.locateShellButton("Speichern")) as { x: number; y: number };
+    await expect.poll(() => locateShellButton(page, "Speichern")).not.toBeNull();
+    const save = (await locateShellButton(page, "Speichern")) as { x: number; y: number };
     await page.mouse.click(save.x, save.y);
-    await expect.poll(() => shell.locateShellButton("Ersetzen")).not.toBeNull();
+    await expect.poll(() => locateShellButton(page, "Ersetzen")).not.toBeNull();
     // Overwriting is no Return pressed in passing.
-    expect((await shell.inspectShellDialog())?.focused).toBe("Abbrechen");
-    const replace = (await shell.locateShellButton("Ersetzen")) as { x: number; y: number };
+    expect((await inspectShellDialog(page))?.focused).toBe("Abbrechen");
+    const replace = (await locateShellButton(page, "Ersetzen")) as { x: number; y: number };
     await page.mouse.click(replace.x, replace.y);
     expect(await saving).toEqual({ canceled: false, filePath: join(folders.documents, "vorhanden.pdf") });
   });
@@ -404,8 +405,8 @@ describe("the desktop host in Chromium", () => {
         html: '<!doctype html><html><head><meta charset="utf-8"></head><body>Mahnung</body></html>',
       }),
     );
-    await expect.poll(() => shell.locateShellButton("Drucken")).not.toBeNull();
-    const at = (await shell.locateShellButton("Drucken")) as { x: number; y: number };
+    await expect.poll(() => locateShellButton(page, "Drucken")).not.toBeNull();
+    const at = (await locateShellButton(page, "Drucken")) as { x: number; y: number };
     await page.mouse.click(at.x, at.y);
     expect(await printing).toEqual({ canceled: false });
     expect((await readFile(join(scratch, "lp-args"), "utf8")).split("\n")).toEqual([

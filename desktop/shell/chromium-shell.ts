@@ -41,7 +41,7 @@ import {
   sendToPrinter,
   type PrintCommands,
 } from "./print-provider.js";
-import type { DialogResult, DialogSpec, DialogView, ShellMessage } from "./shell-protocol.js";
+import type { DialogResult, DialogSpec, ShellMessage } from "./shell-protocol.js";
 import type {
   BridgeAnswer,
   BridgeDispatcher,
@@ -381,21 +381,6 @@ export class ChromiumShell implements Shell {
   /** Every open page of the window browser. */
   pages(): Page[] {
     return this.context.pages();
-  }
-
-  /** Where the shell draws its button with this text in the main window, for tests that click it. */
-  locateShellButton(text: string): Promise<{ x: number; y: number } | null> {
-    return this.ui?.locate(text) ?? Promise.resolve(null);
-  }
-
-  /** What the shell's open dialog in the main window shows, for tests that read it as a user would. */
-  inspectShellDialog(): Promise<DialogView | null> {
-    return this.ui?.inspect() ?? Promise.resolve(null);
-  }
-
-  /** The entries of the shell's open menu in the main window (a context menu), or null. */
-  inspectShellMenu(): Promise<string[] | null> {
-    return this.ui?.inspectMenu() ?? Promise.resolve(null);
   }
 
   mainWindow(): MainWindow | undefined {

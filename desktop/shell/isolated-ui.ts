@@ -8,7 +8,6 @@ import {
   SHELL_WORLD_NAME,
   type DialogResult,
   type DialogSpec,
-  type DialogView,
   type FolderListing,
   type ShellCommand,
   type ShellMessage,
@@ -126,24 +125,9 @@ export class IsolatedUi {
     return (result.value as T | undefined) ?? null;
   }
 
-  /** The centre of the shell's button with this text, in page coordinates, or null. */
-  locate(text: string): Promise<{ x: number; y: number } | null> {
-    return this.valueOf(`${SHELL_UI_GLOBAL}.locate(${JSON.stringify(text)})`);
-  }
-
-  /** What the open dialog shows, or null when none is open. */
-  inspect(): Promise<DialogView | null> {
-    return this.valueOf(`${SHELL_UI_GLOBAL}.inspect()`);
-  }
-
   /** Whether a form of the page holds input not yet saved, as the page marks it. */
   async holdsUnsavedInput(): Promise<boolean> {
     return (await this.valueOf<boolean>(`${SHELL_UI_GLOBAL}.unsaved()`)) === true;
-  }
-
-  /** The entries of the open menu, or null when none is open. */
-  inspectMenu(): Promise<string[] | null> {
-    return this.valueOf(`${SHELL_UI_GLOBAL}.openMenu()`);
   }
 
   dismissAll(): void {

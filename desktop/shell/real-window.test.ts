@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildUi } from "../build-ui.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
 import { seedBillingBasics, seedTenants } from "../test-support/billing-seed.js";
+import { inspectShellDialog, inspectShellMenu, locateShellButton } from "../test-support/shell-ui-probe.js";
 import { testRuntime } from "../test-support/temp-store.js";
 import {
   createTestHostFolders,
@@ -252,15 +253,15 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     const question =
       "Für bis zu 1 Hauptpächter oder Zusatzmitglied wird eine zahlbare Forderung für " +
       `${new Date().getFullYear()} angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
-    const askedBox = async () => (await shell.inspectShellDialog())?.message ?? null;
+    const askedBox = async () => (await inspectShellDialog(page))?.message ?? null;
 
     await page.locator(".sidebar").getByRole("button", { name: "Forderungen", exact: true }).click();
     const run = page.getByRole("button", { name: "Rechnung 1 für alle anlegen", exact: true });
     await run.click();
     // Drawn in the shell's world, and the page under it keeps running: a browser box would stop both.
     await expect.poll(askedBox).toBe(question);
-    expect(await shell.locateShellButton("OK")).not.toBeNull();
-    expect(await shell.locateShellButton("Abbrechen")).not.toBeNull();
+    expect(await locateShellButton(page, "OK")).not.toBeNull();
+    expect(await locateShellButton(page, "Abbrechen")).not.toBeNull();
     expect(await page.evaluate(() => document.body.inert)).toBe(true);
     await settle(300);
     await screenshot("rueckfrage");
@@ -290,7 +291,7 @@ describe.skipIf(noDisplay)("the app's real window", () => {
       defaultId: 0,
       cancelId: 0,
     });
-    await expect.poll(() => shell.locateShellButton("Abbrechen")).not.toBeNull();
+    await expect.poll(() => locateShellButton(page, "Abbrechen")).not.toBeNull();
     await screenshot("meldung");
     await x("key", "Tab", "Return");
     expect(await box).toEqual({ response: 1 });
@@ -360,7 +361,7 @@ describe.skipIf(noDisplay)("the app's real window", () => {
   });
 
   it("asks before unsaved input is left: Ctrl+W, the window's close, a page change and a reload", async () => {
-    const asked = async () => (await shell.inspectShellDialog()) ?? null;
+    const asked = async () => (await inspectShellDialog(page)) ?? null;
     const { id } = await appWindow();
     const street = page.getByLabel("Straße und Hausnummer", { exact: true });
     await street.evaluate((field: HTMLInputElement) => {
@@ -534,20 +535,20 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await remove.focus();
     await x("key", "Return");
     await expect
-      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .poll(async () => (await inspectShellDialog(page))?.message ?? null)
       .toMatch(/wirklich löschen\?/);
     // A delete question opens on "Abbrechen": a second Return deletes nothing.
-    expect((await shell.inspectShellDialog())?.focused).toBe("Abbrechen");
+    expect((await inspectShellDialog(page))?.focused).toBe("Abbrechen");
     await x("key", "Return");
-    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    await expect.poll(async () => (await inspectShellDialog(page))?.message ?? null).toBeNull();
     expect(await page.locator("[data-category-delete]").first().getAttribute("aria-label")).toBe(name);
     await remove.focus();
     await x("key", "Return");
     await expect
-      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .poll(async () => (await inspectShellDialog(page))?.message ?? null)
       .toMatch(/wirklich löschen\?/);
     await x("key", "Escape");
-    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    await expect.poll(async () => (await inspectShellDialog(page))?.message ?? null).toBeNull();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null))
       .toBe(name);
@@ -652,19 +653,19 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     await pointAt(page.getByLabel("Ort", { exact: true }));
     await x("click", "3");
     await expect
-      .poll(() => shell.inspectShellMenu())
+      .poll(() => inspectShellMenu(page))
       .toEqual(["Rückgängig", "Wiederholen", "Ausschneiden", "Kopieren", "Einfügen", "Alles auswählen"]);
     await screenshot("kontextmenue-feld");
     expect(await visibleWindows()).toHaveLength(windows);
     await x("key", "Escape");
-    await expect.poll(() => shell.inspectShellMenu()).toBeNull();
+    await expect.poll(() => inspectShellMenu(page)).toBeNull();
 
     await pointAt(page.locator("main h1, main h2"));
     await x("click", "3");
     // Chromium's own menu would be a window of its own by now.
     await settle(600);
     await screenshot("kontextmenue-text");
-    expect(await shell.inspectShellMenu()).toBeNull();
+    expect(await inspectShellMenu(page)).toBeNull();
     expect(await visibleWindows()).toHaveLength(windows);
   });
 

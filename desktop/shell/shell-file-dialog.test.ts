@@ -6,28 +6,24 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
+import { inspectShellDialog, locateShellButton } from "../test-support/shell-ui-probe.js";
 import { expectTexts, seedAssociation, useTestApp, type TestApp } from "../test-support/ui-harness.js";
-import type { ChromiumShell } from "./chromium-shell.js";
 import { UNREADABLE_FOLDER_MESSAGE } from "./folder-listing.js";
 
 const app = useTestApp({ shellFileDialogs: true });
 
 const SAVED = "Sicherung wurde gespeichert und mit SHA-256 geprüft.";
 
-function shellOf(test: TestApp): ChromiumShell {
-  return test.host.shell as ChromiumShell;
-}
-
 /** The open dialog as the user sees it; waits until one is shown. */
 async function dialogView(test: TestApp) {
-  await expect.poll(() => shellOf(test).inspectShellDialog()).not.toBeNull();
-  return (await shellOf(test).inspectShellDialog())!;
+  await expect.poll(() => inspectShellDialog(test.page)).not.toBeNull();
+  return (await inspectShellDialog(test.page))!;
 }
 
 /** Clicks the shell's button with this text, or into its field with this label, as the mouse would. */
 async function clickShell(test: TestApp, target: string): Promise<void> {
-  await expect.poll(() => shellOf(test).locateShellButton(target)).not.toBeNull();
-  const at = (await shellOf(test).locateShellButton(target))!;
+  await expect.poll(() => locateShellButton(test.page, target)).not.toBeNull();
+  const at = (await locateShellButton(test.page, target))!;
   await test.page.mouse.click(at.x, at.y);
 }
 
@@ -130,7 +126,7 @@ describe("the shell's own file dialog", () => {
     await test.button("Finanznachweis speichern").click();
     expect((await dialogView(test)).fields.Ordner).toBe(test.folders.documents);
     await test.page.keyboard.press("Escape");
-    await expect.poll(() => shellOf(test).inspectShellDialog()).toBeNull();
+    await expect.poll(() => inspectShellDialog(test.page)).toBeNull();
   });
 
   it("has the focus in the name field after a folder was made or opened, so Return saves", async () => {
@@ -185,6 +181,6 @@ describe("the shell's own file dialog", () => {
       expect((await dialogView(test)).focused).toBe(focused);
     }
     await test.page.keyboard.press("Escape");
-    await expect.poll(() => shellOf(test).inspectShellDialog()).toBeNull();
+    await expect.poll(() => inspectShellDialog(test.page)).toBeNull();
   });
 });

@@ -4,6 +4,8 @@
 import type { MenuDescriptor } from "./menu-keys.js";
 
 export const SHELL_WORLD_NAME = "hortivo-shell";
+/** The element at the end of the page's root element that holds the shell's closed shadow root. */
+export const SHELL_HOST_TAG = "hortivo-shell";
 export const SHELL_BINDING_NAME = "__hortivoShell";
 /** The object the isolated world's script publishes inside that world only. */
 export const SHELL_UI_GLOBAL = "hortivoShellUi";
@@ -64,18 +66,6 @@ export type DialogResult =
   | { readonly canceled: true }
   | { readonly canceled: false; readonly folder: string; readonly name: string }
   | { readonly canceled: false; readonly printer: string };
-
-/** What an open dialog of the shell shows, as a test reads it. */
-export interface DialogView {
-  /** Each field's value by its label. */
-  readonly fields: Readonly<Record<string, string>>;
-  /** The dialog's sentence (a refusal or a question), empty when there is none. */
-  readonly message: string;
-  /** The entries of a file dialog's folder list, in their order. */
-  readonly entries: readonly string[];
-  /** The text or label of the focused control. */
-  readonly focused: string;
-}
 
 /** Host to isolated world. */
 export type ShellCommand =

@@ -6,10 +6,10 @@
 import { UNSAVED_INPUT_SELECTOR } from "../../shared/page-dialogs.js";
 import { browserKeyAction, menuEntryForKey, type MenuDescriptor } from "./menu-keys.js";
 import {
+  SHELL_HOST_TAG,
   SHELL_UI_GLOBAL,
   type DialogResult,
   type DialogSpec,
-  type DialogView,
   type ShellCommand,
   type ShellUiConfig,
 } from "./shell-protocol.js";
@@ -401,7 +401,7 @@ function holdTitle(): void {
 function attach(): void {
   if (!document.documentElement) return;
   if (!host) {
-    host = element("hortivo-shell" as "div");
+    host = element(SHELL_HOST_TAG as "div");
     const shadow = host.attachShadow({ mode: "closed" });
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(STYLE);
@@ -497,49 +497,11 @@ function command(payload: string): void {
   }
 }
 
-/** Where a button of ours with this text, or a field with this label, is drawn, for a test to click. */
-function locate(text: string): { x: number; y: number } | null {
-  const found = [...(root?.querySelectorAll("button, input, select") ?? [])].find((item) =>
-    item.tagName === "BUTTON" ? item.textContent === text : item.getAttribute("aria-label") === text,
-  );
-  if (!found) return null;
-  const rect = found.getBoundingClientRect();
-  return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-}
-
-/** What the open dialog shows: its fields by label, its sentence and the focused entry, for a test to read. */
-function inspect(): DialogView | null {
-  if (!dialog || !root) return null;
-  const fields: Record<string, string> = {};
-  for (const control of dialog.overlay.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
-    "input, select",
-  )) {
-    const label = control.getAttribute("aria-label");
-    if (label) fields[label] = control.value;
-  }
-  const focused = shadowActive();
-  return {
-    fields,
-    // A file dialog's refusal, or a message box's own text.
-    message: dialog.overlay.querySelector(".error-text, .message")?.textContent ?? "",
-    entries: [...dialog.overlay.querySelectorAll(".list button")].map((entry) => entry.textContent ?? ""),
-    focused: focused?.textContent || focused?.getAttribute("aria-label") || "",
-  };
-}
-
-/** The entries of the open menu (a dropdown of the strip or a field's context menu), for a test to read. */
-function openMenu(): string[] | null {
-  if (!dropdown) return null;
-  return [...dropdown.querySelectorAll("button")].map(
-    (entry) => entry.querySelector("span")?.textContent ?? "",
-  );
-}
-
 /** Whether the page marks a form as holding input not yet saved. */
 function unsaved(): boolean {
   return document.querySelector(UNSAVED_INPUT_SELECTOR) !== null;
 }
 
 Object.defineProperty(globalThis, SHELL_UI_GLOBAL, {
-  value: Object.freeze({ start, command, locate, inspect, openMenu, unsaved }),
+  value: Object.freeze({ start, command, unsaved }),
 });

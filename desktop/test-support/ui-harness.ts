@@ -3,6 +3,7 @@
 // and queued answers for every dialog. One app per test file: `reset` gives each test fresh data.
 import { build, type Plugin } from "esbuild";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { rmSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -231,6 +232,8 @@ function heldCall(
 }
 
 const builtUi = new Map<string, Promise<string>>();
+/** The build folders made and not yet removed, known from the moment they exist. */
+const builtFolders = new Set<string>();
 
 /** Removes the page builds of this process; the next app builds anew. */
 export async function removeBuiltPages(): Promise<void> {
@@ -239,12 +242,18 @@ export async function removeBuiltPages(): Promise<void> {
   for (const folder of folders) {
     const path = await folder.catch(() => null);
     if (path) await rm(path, { recursive: true, force: true });
+    if (path) builtFolders.delete(path);
   }
 }
 
-// A test file's builds go with it (a benchmark, run outside vitest, removes its own): the process
-// ends without an exit event, so nothing later could.
+// A test file's builds go with it: vitest ends its worker without an exit event, so nothing later
+// could. A benchmark is a process of its own and removes them as it exits, also after a failure.
 if (process.env.VITEST) afterAll(removeBuiltPages);
+else {
+  process.once("exit", () => {
+    for (const path of builtFolders) rmSync(path, { recursive: true, force: true });
+  });
+}
 
 // The page entry's import of every screen module, replaced by nothing.
 const withoutScreenModules: Plugin = {
@@ -259,12 +268,13 @@ const withoutScreenModules: Plugin = {
 };
 
 /** The page build with the test modules bundled in before the page's entry; built once per set. */
-function testUiFolder(testModules: readonly string[], withoutScreens = false): Promise<string> {
+export function testUiFolder(testModules: readonly string[], withoutScreens = false): Promise<string> {
   const key = `${withoutScreens ? "without screens\n" : ""}${testModules.join("\n")}`;
   let folder = builtUi.get(key);
   if (!folder) {
     folder = (async () => {
       const out = await mkdtemp(join(tmpdir(), "hortivo-ui-"));
+      builtFolders.add(out);
       await buildUi(out);
       if (testModules.length === 0 && !withoutScreens) return out;
       const entry = join(out, "test-entry.ts");

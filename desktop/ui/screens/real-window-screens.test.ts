@@ -16,6 +16,7 @@ import { APP_WINDOW_CLASS } from "../../shell/app-window.js";
 import type { ChromiumShell } from "../../shell/chromium-shell.js";
 import { findExecutable } from "../../shell/executables.js";
 import { seedBillingBasics, seedTenants } from "../../test-support/billing-seed.js";
+import { inspectShellDialog } from "../../test-support/shell-ui-probe.js";
 import { documentContext } from "../../test-support/document-fixtures.js";
 import { pdfPagePixels, startDocumentRenderer } from "../../test-support/document-pdf.js";
 import { testRuntime } from "../../test-support/temp-store.js";
@@ -161,11 +162,10 @@ describe.skipIf(noDisplay)("screens in the real window", () => {
   });
 
   it("asks in the shell's box before a contribution run for a year without amounts; Escape creates nothing", async () => {
-    const shell = host.shell as ChromiumShell;
     await page.locator(".sidebar").getByRole("button", { name: "Forderungen", exact: true }).click();
     await page.getByRole("button", { name: "Rechnung 1 für alle anlegen", exact: true }).click();
     await expect
-      .poll(async () => (await shell.inspectShellDialog())?.message ?? null)
+      .poll(async () => (await inspectShellDialog(page))?.message ?? null)
       .toBe(
         `Für ${thisYear} sind keine Pacht- und Beitragsbeträge hinterlegt (${thisYear - 1}: 100,00\u00a0€). ` +
           "Trotzdem Rechnungen anlegen?",
@@ -177,7 +177,7 @@ describe.skipIf(noDisplay)("screens in the real window", () => {
       );
     }
     await x("key", "Escape");
-    await expect.poll(async () => (await shell.inspectShellDialog())?.message ?? null).toBeNull();
+    await expect.poll(async () => (await inspectShellDialog(page))?.message ?? null).toBeNull();
     expect(await host.facade!.listBillingDocuments()).toEqual([]);
   });
 
