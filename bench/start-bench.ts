@@ -7,7 +7,7 @@
 // drawn page to a Chromium `--app` it starts directly; and plain node holding the parsed data once (the
 // host's memory floor). The windows are real on a private Xvfb display where the machine has one.
 import { spawn } from "node:child_process";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
@@ -30,6 +30,17 @@ const repository = join(import.meta.dirname, "..");
 const folder = join(repository, ".bench-data", "start");
 // Two folders below the repository, as the built host is: it finds its package and configuration there.
 const probeFolder = join(repository, ".bench-data", "start-probe");
+
+/** The node flags `npm start` runs the host with, read from the package's own start script. */
+async function startNodeFlags(): Promise<string[]> {
+  const manifest = JSON.parse(await readFile(join(repository, "package.json"), "utf8")) as {
+    scripts?: { start?: string };
+  };
+  const words = (manifest.scripts?.start ?? "").trim().split(/\s+/);
+  const script = words.indexOf("desktop/start.js");
+  if (words[0] !== "node" || script < 0) throw new Error("npm start no longer runs node desktop/start.js");
+  return words.slice(1, script);
+}
 
 interface ProbeResult {
   drawnAt: number;
@@ -174,7 +185,12 @@ function line(
   );
 }
 
-async function measure(years: number, enrolled: boolean, headless: boolean): Promise<void> {
+async function measure(
+  years: number,
+  enrolled: boolean,
+  headless: boolean,
+  nodeFlags: string[],
+): Promise<void> {
   const label = `${years === 10 ? "10 years" : "1 year"}, ${enrolled ? "enrolled" : "not enrolled"}`;
   const caseFolder = join(folder, label.replace(/[^a-z0-9]+/g, "-"));
   const dataFolder = join(caseFolder, "data");
@@ -212,7 +228,7 @@ async function measure(years: number, enrolled: boolean, headless: boolean): Pro
     const floorProbe = join(probeFolder, "start-floor.js");
     // The first start migrates the generated file into the store's form (and enrols, pushing the data
     // once); the measured ones start on what it left, as every later start of an installation does.
-    await runProbe([], [probe, ...(server ? ["--enrol", server.code] : [])], {
+    await runProbe(nodeFlags, [probe, ...(server ? ["--enrol", server.code] : [])], {
       ...env,
       BENCH_CAPTURE: captureFolder,
     });
@@ -225,7 +241,7 @@ async function measure(years: number, enrolled: boolean, headless: boolean): Pro
     const memoryFloors: Measured[] = [];
     const style = join(DEFAULT_UI_FOLDER, "style.css");
     for (let round = 0; round < ROUNDS; round += 1) {
-      starts.push(await runProbe([], [probe], env));
+      starts.push(await runProbe(nodeFlags, [probe], env));
       floors.push(
         await runProbe([], [floorProbe, "window", dataFile, captureFolder, style], {
           BENCH_HEADLESS: env.BENCH_HEADLESS,
@@ -272,8 +288,9 @@ await rm(folder, { recursive: true, force: true });
 try {
   const { headless } = await benchWindow();
   await buildProbes();
+  const nodeFlags = await startNodeFlags();
   for (const years of [1, 10]) {
-    for (const enrolled of [false, true]) await measure(years, enrolled, headless);
+    for (const enrolled of [false, true]) await measure(years, enrolled, headless, nodeFlags);
   }
 } finally {
   await rm(folder, { recursive: true, force: true });

@@ -1,21 +1,20 @@
 // One start of the desktop program for start-bench.ts, built into plain JavaScript and run by plain
-// node as `npm start` runs the host: the same up-to-date checks of the build, then the host's start to
-// the drawn dashboard, then its memory once settled. Its last line of output is the result as JSON.
+// node as `npm start` runs the host: the same up-to-date checks of the build and the same modules
+// loaded as late as the program loads them, then the host's start to the drawn dashboard, then its
+// memory once settled. Its last line of output is the result as JSON.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
-import { ensureUiBuilt, hostUpToDate } from "../desktop/build-ui.js";
-import { startDesktopHost } from "../desktop/host/start-desktop-host.js";
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
-import { answersJson } from "../desktop/shell/loopback-bridge.js";
 import { rendererRss } from "./measure.js";
 import { settledRss } from "./start-settle.js";
 
 const captureFolder = process.env.BENCH_CAPTURE;
 
-await ensureUiBuilt();
-await hostUpToDate();
+const build = await import("../desktop/build-ui.js");
+await Promise.all([build.ensureUiBuilt(), build.hostUpToDate()]);
+const { startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
 const host = await startDesktopHost({
   env: process.env,
   argv: process.argv.slice(2),
@@ -36,6 +35,7 @@ const drawnAt = await page.evaluate(
 if (captureFolder) {
   // What the floor shows and moves: the drawn page and the bytes of the start's two requests.
   const facade = host.facade;
+  const { answersJson } = await import("../desktop/shell/loopback-bridge.js");
   await writeFile(
     join(captureFolder, "page.html"),
     await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML),
@@ -62,7 +62,10 @@ if (captureFolder) {
   await writeFile(join(captureFolder, "view.json"), view);
   await writeFile(join(captureFolder, "lists.json"), lists);
 }
-const hostRss = await settledRss(() => process.memoryUsage().rss);
+// A host gives back what its start left behind only in V8's idle collection, which comes once the
+// heap has been quiet for about 8 s: a size steady for less time than that is the start's garbage,
+// not what the session holds.
+const hostRss = await settledRss(() => process.memoryUsage().rss, { steadyMs: 12_000, longestMs: 45_000 });
 const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
 const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest };
 await host.quit();

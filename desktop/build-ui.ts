@@ -1,7 +1,7 @@
 // Builds the page and the shell's scripts into one folder: the files the main window's route may serve
 // (listed in its file list), and the two scripts the shell injects itself. The same step builds the
 // desktop host into one JavaScript module beside it, which `npm start` runs without a compiler.
-import { build, type BuildOptions, type Metafile, type Plugin } from "esbuild";
+import type { BuildOptions, Metafile, Plugin } from "esbuild";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -31,6 +31,11 @@ export const DEFAULT_UI_FOLDER = join(repository, "dist", "ui");
 /** The desktop host as one module, run by `npm start`. */
 export const DEFAULT_HOST_FOLDER = join(repository, "dist", "host");
 export const HOST_ENTRY_NAME = "main.js";
+
+// Loaded only for a build: an up-to-date start never needs the bundler.
+async function esbuild(): Promise<typeof import("esbuild")> {
+  return import("esbuild");
+}
 
 /** Injected by the shell before the page's own scripts; never served. */
 export const BRIDGE_SCRIPT_NAME = "bridge.js";
@@ -62,7 +67,9 @@ export const refuseNodeModules: Plugin = {
 export const BUILD_INPUTS_NAME = "build-inputs.json";
 
 async function bundle(entry: string, outfile: string): Promise<Metafile> {
-  const result = await build({
+  const result = await (
+    await esbuild()
+  ).build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -82,7 +89,9 @@ async function bundle(entry: string, outfile: string): Promise<Metafile> {
 
 /** The screens' style sheet, into the page folder. */
 export async function buildStyleSheet(outFolder: string): Promise<Metafile> {
-  const result = await build({
+  const result = await (
+    await esbuild()
+  ).build({
     entryPoints: [join(uiSource, "style.css")],
     outfile: join(outFolder, "style.css"),
     bundle: true,
@@ -169,12 +178,15 @@ export const HOST_BUILD_OPTIONS = {
 export async function buildHost(outFolder: string = DEFAULT_HOST_FOLDER): Promise<string> {
   await rm(outFolder, { recursive: true, force: true });
   await mkdir(outFolder, { recursive: true });
-  const result = await build({
+  const result = await (
+    await esbuild()
+  ).build({
     ...HOST_BUILD_OPTIONS,
     entryPoints: [join(desktopFolder, "host", "main.ts")],
     outdir: outFolder,
     outExtension: { ".js": ".js" },
-    charset: "utf8",
+    // Escaped to ASCII: V8 keeps every loaded module's source, at two bytes a character once it holds
+    // a single one beyond Latin-1.
     legalComments: "none",
     sourcemap: "linked",
     logLevel: "silent",

@@ -10,12 +10,17 @@ import { hideCodeEchoEarly } from "./enrolment-request.js";
 // Before the rest of the program loads: a code pasted meanwhile must not stand on the screen.
 hideCodeEchoEarly(process.argv.slice(2), process.stdin);
 const build = await import("../build-ui.js");
-await build.ensureUiBuilt();
-
 const builtEntry = join(build.DEFAULT_HOST_FOLDER, build.HOST_ENTRY_NAME);
-if (fileURLToPath(import.meta.url) === builtEntry && (await build.ensureHostBuilt())) {
+const runsBuilt = fileURLToPath(import.meta.url) === builtEntry;
+const [, hostRebuilt] = await Promise.all([
+  build.ensureUiBuilt(),
+  runsBuilt ? build.ensureHostBuilt() : Promise.resolve(false),
+]);
+if (hostRebuilt) {
   // This build is older than its sources: the one just made runs in its place, on the same terminal.
-  const child = spawn(process.execPath, [builtEntry, ...process.argv.slice(2)], { stdio: "inherit" });
+  const child = spawn(process.execPath, [...process.execArgv, builtEntry, ...process.argv.slice(2)], {
+    stdio: "inherit",
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
   child.once("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
