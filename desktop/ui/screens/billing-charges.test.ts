@@ -359,7 +359,7 @@ describe("the editor's fixed amounts", () => {
       "an amount that reads as no amount",
       { levyCents: "zwölf" },
       INVALID_AMOUNT_MESSAGE,
-      { levy: "zwölf", rent: "" },
+      { levy: "zwölf", rent: "0,00", vacantShare: "" },
     ],
   ])("shows a refused year as stored, with the run's sentence: %s", (_name, annual, sentence, fields) => {
     const [shown] = showOnPage(storedBilling([record({}, annual)], {})) as [JsonRecord];

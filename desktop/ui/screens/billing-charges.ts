@@ -153,7 +153,8 @@ function storedText(value: unknown, format: (number: number) => string): string 
 
 function refusedFormValues(record: JsonRecord, year: string, refusal: string): ChargeFormValues {
   const annual = annualChargesOf(record, year);
-  const money = (key: string) => storedText(annual[key], euroInput) ?? "";
+  // Blank amounts show as the 0,00 the run reads them as, like the fields of a year it bills.
+  const money = (key: string) => storedText(annual[key], euroInput) ?? euroInput(0);
   const rate = (key: string) => storedText(annual[key], rateInput) ?? "";
   const area = (key: string) => storedText(annual[key], (number) => decimalLabel(number)) ?? "";
   const defaults = roleDefaults(record.role, year);
@@ -169,7 +170,7 @@ function refusedFormValues(record: JsonRecord, year: string, refusal: string): C
     communityRate: rate("communityAreaRentRateCentsPerSqm"),
     vacantArea: area("vacantParcelAreaShareSqm"),
     vacantRate: rate("vacantParcelRentRateCentsPerSqm"),
-    vacantShare: money("vacantParcelRentShareCents"),
+    vacantShare: storedText(annual.vacantParcelRentShareCents, euroInput) ?? "",
     additionalLines: Array.isArray(annual.additionalLines) ? annual.additionalLines : [],
   };
 }

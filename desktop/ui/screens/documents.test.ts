@@ -312,8 +312,9 @@ describe("fixed charges the yearly run refuses", () => {
     );
     await expectValue(editorField("Umlage in EUR"), "-5,00");
     await expectValue(editorField("Mitgliedsbeitrag in EUR"), "69,50");
+    // The optional shares stand open beside the refusal, since the rule broken may be one of theirs.
+    await expectVisible(editorField("Gemeinschaftsflächenanteil in m²"));
     await editorField("Umlage in EUR").fill("12,50");
-    await app().page.getByText("Optionale Pachtanteile mit Rechenweg", { exact: true }).click();
     await editorField("Gemeinschaftsflächenanteil in m²").fill("12,5");
     await editorField("Abweichender Pachtzins Gemeinschaftsfläche je m² in EUR").fill("0,0511");
     await app().button("Änderungen speichern").click();
@@ -322,6 +323,7 @@ describe("fixed charges the yearly run refuses", () => {
     await recordsTable().getByRole("button", { name: "Bearbeiten: P02, Max Beispiel", exact: true }).click();
     expect(await app().page.locator("#recipient-charges-refusal").count()).toBe(0);
     await expectValue(editorField("Umlage in EUR"), "12,50");
+    await app().page.getByText("Optionale Pachtanteile mit Rechenweg", { exact: true }).click();
     await expectValue(editorField("Gemeinschaftsflächenanteil in m²"), "12,5");
     await expectValue(editorField("Abweichender Pachtzins Gemeinschaftsfläche je m² in EUR"), "0,0511");
     await app().button("Abbrechen").click();

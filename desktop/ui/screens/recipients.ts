@@ -145,7 +145,9 @@ function moneyInput(id: string, name: string, value: string): string {
 
 function optionalShares(values: ChargeFormValues): string {
   return (
-    `<details class="billing-section wide"><summary>Optionale Pachtanteile mit Rechenweg</summary><div class="form-grid">` +
+    // Open where the run refuses the year: the rule it breaks may well stand in these fields.
+    `<details class="billing-section wide"${values.refusal === null ? "" : " open"}>` +
+    `<summary>Optionale Pachtanteile mit Rechenweg</summary><div class="form-grid">` +
     field(
       "Gemeinschaftsflächenanteil in m²",
       "recipient-community-area",
