@@ -294,6 +294,17 @@ describe("fixed charges the yearly run refuses", () => {
     expect((await app().questions()).at(-1)).toMatch(/^Für bis zu 3 Hauptpächter /);
     expect(await storedClaims()).toEqual([]);
 
+    // A new year without amounts: the question names the year before's sum and what it leaves out.
+    await app().page.locator("#billing-annual-year").fill("2026");
+    await app().queueConfirm(false);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expect
+      .poll(async () => (await app().questions()).at(-1))
+      .toBe(
+        "Für 2026 sind keine Pacht- und Beitragsbeträge hinterlegt " +
+          "(2025: 339,00\u00a0€, ohne 1 nicht abrechenbaren Datensatz). Trotzdem Rechnungen anlegen?",
+      );
+
     // The record chosen in the single-claim form counts as input; leaving it is agreed to.
     await app().queueConfirm(true);
     await openPage(app(), "Abrechnungsgrundlagen");
