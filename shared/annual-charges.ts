@@ -542,6 +542,61 @@ export function annualChargesFor(
   };
 }
 
+/** A year's own values that the breakdown folds into its figures, as the yearly rule reads them. */
+export interface AnnualChargesStoredValues {
+  /** The community share's own rate; the breakdown's rate falls back to the rent rate without one. */
+  communityAreaRentRateCentsPerSqm: number | null;
+  /** The vacant-parcel share's own rate, likewise. */
+  vacantParcelRentRateCentsPerSqm: number | null;
+  /** The vacant-parcel share as a fixed amount; the breakdown shows the area's product instead. */
+  vacantParcelRentShareCents: number;
+}
+
+/** What the yearly run makes of one recipient's year: the breakdown it bills, or its refusal. */
+export type AnnualChargesAnswer =
+  | { refusal: null; breakdown: AnnualChargeBreakdown; stored: AnnualChargesStoredValues }
+  | { refusal: string; breakdown: null; stored: null };
+
+/**
+ * The yearly run's rule without the throw, for the screens: what they show is what the run bills, and a
+ * year the run refuses carries the run's own sentence instead of a figure.
+ */
+export function annualChargesAnswer(
+  recipient: { annualCharges?: unknown; role?: unknown; parcelAreaSqm?: unknown },
+  fiscalYear: unknown,
+  settings: Partial<Record<keyof Parameters<typeof annualChargesFor>[2], unknown>>,
+): AnnualChargesAnswer {
+  let breakdown: AnnualChargeBreakdown;
+  try {
+    // The rule reads every field as unknown (a record from a sync or an old file), so looser shapes do.
+    breakdown = annualChargesFor(
+      recipient as Parameters<typeof annualChargesFor>[0],
+      fiscalYear,
+      settings as Parameters<typeof annualChargesFor>[2],
+    );
+  } catch (error) {
+    if (!isUserError(error)) throw error;
+    return { refusal: error.message, breakdown: null, stored: null };
+  }
+  // The rule read these same fields with the same readers just now, so they cannot throw here.
+  const record = yearRecord(recipient, clean(fiscalYear, 4));
+  return {
+    refusal: null,
+    breakdown,
+    stored: {
+      communityAreaRentRateCentsPerSqm: fractionalCentsValue(
+        record.communityAreaRentRateCentsPerSqm,
+        LABELS.communityRate,
+      ),
+      vacantParcelRentRateCentsPerSqm: fractionalCentsValue(
+        record.vacantParcelRentRateCentsPerSqm,
+        LABELS.vacantRate,
+      ),
+      vacantParcelRentShareCents: centsValue(record.vacantParcelRentShareCents, 0),
+    },
+  };
+}
+
 function emptyBreakdown(): AnnualChargeBreakdown {
   return {
     rentCents: 0,

@@ -1,5 +1,11 @@
-// The screens' rule for a billing record's fixed yearly charges and the contribution-notice lines made
-// from it. It shows and prefills; it never refuses a value (the service checks when it stores or bills).
+// The screens' view of a billing record's fixed yearly charges. They ask the yearly run's own rule with
+// the settings the run reads, so a figure shown is the figure billed, and a year the run refuses shows the
+// run's sentence instead of a figure.
+import {
+  annualChargesAnswer,
+  isAnnualChargesRecipient,
+  type AnnualChargesAnswer,
+} from "../../../shared/annual-charges.js";
 import {
   ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS,
   MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS,
@@ -10,22 +16,7 @@ import { billingRole, billingSettings, billingYear } from "./billing-common.js";
 
 export { ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS, MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS };
 
-export interface FixedCharges {
-  rentCents: number;
-  contributionCents: number;
-  levyCents: number;
-  managementFeeCents: number;
-  rentRateCentsPerSqm: number | null;
-  communityAreaShareSqm: number | null;
-  communityAreaRentRateCentsPerSqm: number | null;
-  communityAreaRentShareCents: number;
-  vacantParcelAreaShareSqm: number | null;
-  vacantParcelRentRateCentsPerSqm: number | null;
-  vacantParcelRentShareCents: number;
-  storedVacantParcelRentShareCents: number;
-  additionalLines: JsonRecord[];
-  totalCents: number;
-}
+export const NOT_BILLABLE = "nicht abrechenbar";
 
 export interface ContributionLine {
   description: string;
@@ -43,178 +34,181 @@ function counted(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-/** A stored integer; else none. */
-function whole(value: unknown): number | null {
-  return typeof value === "number" && Number.isInteger(value) ? value : null;
+/** The record's fixed charges of a year as the yearly run bills them, or the run's refusal. */
+export function fixedCharges(record: JsonRecord, year: string = billingYear()): AnnualChargesAnswer {
+  // The view state carries the settings the run reads (stored over defaults), so none are filled in here.
+  return annualChargesAnswer(record, year, billingSettings());
 }
 
-/** Products of rates are rounded once to whole cents, halves upwards. */
-function productCents(factor: number, price: number): number {
-  return Math.round(factor * price);
+/** True for the records the yearly run makes contribution notices for. */
+export function contributionRole(record: JsonRecord): boolean {
+  return isAnnualChargesRecipient(record);
 }
 
-function own(record: unknown, key: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+export interface ContributionCharges {
+  lines: ContributionLine[];
+  refusal: string | null;
 }
 
-/** The record's stored charges of a year, or an empty record. */
-export function annualChargesOf(record: JsonRecord, year: string): JsonRecord {
-  const annual = own(record.annualCharges, year);
+/** The lines of a contribution notice as the run makes them; none for other roles or a refused year. */
+export function contributionCharges(record: JsonRecord, year: string = billingYear()): ContributionCharges {
+  if (!contributionRole(record)) return { lines: [], refusal: null };
+  const answer = fixedCharges(record, year);
+  if (answer.refusal !== null) return { lines: [], refusal: answer.refusal };
+  const lines = answer.breakdown.lines.map((line) => {
+    const shown: ContributionLine = { description: line.description, amountCents: line.amountCents };
+    for (const key of ["quantity", "unit", "unitPriceCents"] as const) {
+      if (line[key] !== undefined) shown[key] = line[key];
+    }
+    return shown;
+  });
+  return { lines, refusal: null };
+}
+
+export function contributionLines(record: JsonRecord, year: string = billingYear()): ContributionLine[] {
+  return contributionCharges(record, year).lines;
+}
+
+/** Settings that fill in nothing: the rule then answers only what the year itself stores. */
+const NO_DEFAULTS = {
+  mainTenantContributionCents: 0,
+  additionalMemberContributionCents: 0,
+  managementFeeCents: 0,
+} as const;
+
+export interface ChargesSum {
+  totalCents: number;
+  /** Records whose year the run refuses: left out of the total. */
+  refused: number;
+}
+
+function sumOf(records: readonly JsonRecord[], year: string, settings: JsonRecord): ChargesSum {
+  const sum: ChargesSum = { totalCents: 0, refused: 0 };
+  for (const record of records) {
+    const answer = annualChargesAnswer(record, year, settings);
+    if (answer.refusal === null) sum.totalCents += answer.breakdown.totalCents;
+    else sum.refused += 1;
+  }
+  return sum;
+}
+
+/** The records' fixed charges of a year summed as the run bills them. */
+export function chargesSum(records: readonly JsonRecord[], year: string): ChargesSum {
+  return sumOf(records, year, billingSettings());
+}
+
+/** The same sum without the contribution and fee the settings fill in for a year that names none. */
+export function storedChargesSum(records: readonly JsonRecord[], year: string): ChargesSum {
+  return sumOf(records, year, NO_DEFAULTS);
+}
+
+/** Beside a sum: which refused records it leaves out; empty when it leaves out none. */
+export function leftOutNote(refused: number): string {
+  if (refused === 0) return "";
+  return refused === 1
+    ? "ohne 1 nicht abrechenbaren Datensatz"
+    : `ohne ${refused} nicht abrechenbare Datensätze`;
+}
+
+/** The cell that stands for a refused year's amount columns: the mark and the run's sentence. */
+export function refusedChargesCell(refusal: string, columns: number): string {
+  return (
+    `<td colspan="${columns}"><span class="badge danger">${NOT_BILLABLE}</span>` +
+    `<div class="small">${escapeHtml(refusal)}</div></td>`
+  );
+}
+
+/** The editor's fixed-amount fields of a year, as text the fields hold. */
+export interface ChargeFormValues {
+  /** The run's sentence when it refuses the year; the fields then show the year as it is stored. */
+  refusal: string | null;
+  rent: string;
+  rentRate: string;
+  contribution: string;
+  levy: string;
+  managementFee: string;
+  communityArea: string;
+  communityRate: string;
+  vacantArea: string;
+  vacantRate: string;
+  vacantShare: string;
+  additionalLines: readonly unknown[];
+}
+
+function annualChargesOf(record: JsonRecord, year: string): JsonRecord {
+  const charges = record.annualCharges;
+  const annual = isRecord(charges) && Object.hasOwn(charges, year) ? charges[year] : undefined;
   return isRecord(annual) ? annual : {};
 }
 
-/** The contribution a role pays when its year names none. */
-export function defaultContributionCents(role: unknown): number {
-  const settings = billingSettings();
-  const kind = billingRole(role);
-  if (kind === "tenant")
-    return whole(settings.mainTenantContributionCents) ?? MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS;
-  if (kind === "additional_member") {
-    return whole(settings.additionalMemberContributionCents) ?? ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS;
-  }
-  return 0;
+/**
+ * A stored value of a refused year as its field shows it: a number formatted as the field reads it, text
+ * as it stands, so a save meets the stored value and the run's sentence again instead of losing it.
+ */
+function storedText(value: unknown, format: (number: number) => string): string | null {
+  if (typeof value === "number" && Number.isFinite(value)) return format(value);
+  if (typeof value === "string" && value.trim() !== "") return value;
+  return null;
 }
 
-/** The management fee a role pays when its year names none: only main tenants pay the settings' fee. */
-export function defaultManagementFeeCents(role: unknown): number {
-  if (billingRole(role) !== "tenant") return 0;
-  return whole(billingSettings().managementFeeCents) ?? 0;
-}
-
-/** The record's fixed charges of a year as the screens show them. */
-export function fixedCharges(record: JsonRecord, year: string = billingYear()): FixedCharges {
+function refusedFormValues(record: JsonRecord, year: string, refusal: string): ChargeFormValues {
   const annual = annualChargesOf(record, year);
-  const role = record.role;
-  const area = counted(record.parcelAreaSqm) ?? 0;
-
-  const rentRate = counted(annual.rentRateCentsPerSqm);
-  const rentCents =
-    rentRate !== null && area > 0 ? productCents(area, rentRate) : (whole(annual.rentCents) ?? 0);
-
-  const shareArea = counted(annual.communityAreaShareSqm);
-  const shareRate = counted(annual.communityAreaRentRateCentsPerSqm) ?? rentRate;
-  const communityShare =
-    shareArea !== null && shareArea > 0 && shareRate !== null ? productCents(shareArea, shareRate) : 0;
-
-  const vacantArea = counted(annual.vacantParcelAreaShareSqm);
-  const vacantRate = counted(annual.vacantParcelRentRateCentsPerSqm) ?? rentRate;
-  const storedVacantShare = whole(annual.vacantParcelRentShareCents) ?? 0;
-  const vacantShare =
-    vacantArea !== null && vacantArea > 0 && vacantRate !== null
-      ? productCents(vacantArea, vacantRate)
-      : storedVacantShare;
-
-  const additionalLines = Array.isArray(annual.additionalLines)
-    ? annual.additionalLines.filter(
-        (line): line is JsonRecord => isRecord(line) && Number(line.amountCents) > 0,
-      )
-    : [];
-
-  const contributionCents = whole(annual.contributionCents) ?? defaultContributionCents(role);
-  const levyCents = whole(annual.levyCents) ?? 0;
-  const managementFeeCents = whole(annual.managementFeeCents) ?? defaultManagementFeeCents(role);
-  const extraCents = additionalLines.reduce((sum, line) => sum + Number(line.amountCents), 0);
-
+  // Blank amounts show as the 0,00 the run reads them as, like the fields of a year it bills.
+  const money = (key: string) => storedText(annual[key], euroInput) ?? euroInput(0);
+  const rate = (key: string) => storedText(annual[key], rateInput) ?? "";
+  const area = (key: string) => storedText(annual[key], (number) => decimalLabel(number)) ?? "";
+  const defaults = roleDefaults(record.role, year);
   return {
-    rentCents,
-    contributionCents,
-    levyCents,
-    managementFeeCents,
-    rentRateCentsPerSqm: rentRate,
-    communityAreaShareSqm: shareArea,
-    communityAreaRentRateCentsPerSqm: shareRate,
-    communityAreaRentShareCents: communityShare,
-    vacantParcelAreaShareSqm: vacantArea,
-    vacantParcelRentRateCentsPerSqm: vacantRate,
-    vacantParcelRentShareCents: vacantShare,
-    storedVacantParcelRentShareCents: storedVacantShare,
-    additionalLines,
-    totalCents:
-      rentCents +
-      contributionCents +
-      levyCents +
-      managementFeeCents +
-      communityShare +
-      vacantShare +
-      extraCents,
+    refusal,
+    rent: money("rentCents"),
+    rentRate: rate("rentRateCentsPerSqm"),
+    // An empty field keeps the year without its own contribution, which the run fills from the settings.
+    contribution: storedText(annual.contributionCents, euroInput) ?? defaults.contribution,
+    levy: money("levyCents"),
+    managementFee: storedText(annual.managementFeeCents, euroInput) ?? defaults.managementFee,
+    communityArea: area("communityAreaShareSqm"),
+    communityRate: rate("communityAreaRentRateCentsPerSqm"),
+    vacantArea: area("vacantParcelAreaShareSqm"),
+    vacantRate: rate("vacantParcelRentRateCentsPerSqm"),
+    vacantShare: storedText(annual.vacantParcelRentShareCents, euroInput) ?? "",
+    additionalLines: Array.isArray(annual.additionalLines) ? annual.additionalLines : [],
+  };
+}
+
+/** The editor's fields for a record's year: the run's breakdown, or the stored year when the run refuses it. */
+export function chargeFormValues(record: JsonRecord, year: string): ChargeFormValues {
+  const answer = fixedCharges(record, year);
+  if (answer.refusal !== null) return refusedFormValues(record, year, answer.refusal);
+  const { breakdown, stored } = answer;
+  return {
+    refusal: null,
+    rent: euroInput(breakdown.rentCents),
+    rentRate: rateInput(breakdown.rentRateCentsPerSqm),
+    contribution: euroInput(breakdown.contributionCents),
+    levy: euroInput(breakdown.levyCents),
+    managementFee: euroInput(breakdown.managementFeeCents),
+    communityArea: decimalLabel(breakdown.communityAreaShareSqm),
+    // The fields hold the year's own rates: the breakdown's fall back to the rent rate, and a save of that
+    // would pin the share to today's rent rate.
+    communityRate: rateInput(stored.communityAreaRentRateCentsPerSqm),
+    vacantArea: decimalLabel(breakdown.vacantParcelAreaShareSqm),
+    vacantRate: rateInput(stored.vacantParcelRentRateCentsPerSqm),
+    vacantShare: stored.vacantParcelRentShareCents !== 0 ? euroInput(stored.vacantParcelRentShareCents) : "",
+    additionalLines: breakdown.additionalLines,
   };
 }
 
 /**
- * What the record's stored amounts of a year come to: its fixed charges without the contribution and
- * fee that the settings fill in for a year that names none.
+ * The contribution and fee a year without its own pays in a role, as the run fills them in; empty where
+ * the run refuses the settings themselves.
  */
-export function storedChargesCents(record: JsonRecord, year: string): number {
-  const annual = annualChargesOf(record, year);
-  const charges = fixedCharges(record, year);
-  const filledIn =
-    (whole(annual.contributionCents) === null ? charges.contributionCents : 0) +
-    (whole(annual.managementFeeCents) === null ? charges.managementFeeCents : 0);
-  return charges.totalCents - filledIn;
-}
-
-/** True for the roles that get contribution notices: main tenants (also without role) and additional members. */
-export function contributionRole(record: JsonRecord): boolean {
-  const role = billingRole(record.role);
-  return role === "tenant" || role === "additional_member";
-}
-
-/** The lines of a contribution notice for the record and year; none for other roles. */
-export function contributionLines(record: JsonRecord, year: string = billingYear()): ContributionLine[] {
-  if (!contributionRole(record)) return [];
-  const charges = fixedCharges(record, year);
-  const area = counted(record.parcelAreaSqm) ?? 0;
-  const lines: ContributionLine[] = [];
-
-  if (charges.rentRateCentsPerSqm !== null && area > 0) {
-    lines.push({
-      description: "Pachtzins",
-      amountCents: charges.rentCents,
-      quantity: area,
-      unit: "m²",
-      unitPriceCents: charges.rentRateCentsPerSqm,
-    });
-  } else {
-    lines.push({ description: "Pacht", amountCents: charges.rentCents });
-  }
-  if (charges.communityAreaRentShareCents > 0) {
-    lines.push({
-      description: "Anteil Gemeinschaftsfläche",
-      amountCents: charges.communityAreaRentShareCents,
-      quantity: charges.communityAreaShareSqm,
-      unit: "m²",
-      unitPriceCents: charges.communityAreaRentRateCentsPerSqm,
-    });
-  }
-  if (charges.vacantParcelRentShareCents > 0) {
-    const vacantArea = charges.vacantParcelAreaShareSqm ?? 0;
-    const byArea = vacantArea > 0 && charges.vacantParcelRentRateCentsPerSqm !== null;
-    lines.push({
-      description: "Anteil Pacht leerstehender Parzellen",
-      amountCents: charges.vacantParcelRentShareCents,
-      ...(byArea
-        ? { quantity: vacantArea, unit: "m²", unitPriceCents: charges.vacantParcelRentRateCentsPerSqm }
-        : {}),
-    });
-  }
-  const additionalMember = billingRole(record.role) === "additional_member";
-  lines.push({
-    description: additionalMember ? "Mitgliedsbeitrag Zusatzmitglied" : "Mitgliedsbeitrag Hauptpächter",
-    amountCents: charges.contributionCents,
-  });
-  lines.push({ description: "Umlage", amountCents: charges.levyCents });
-  lines.push({ description: "Verwaltungskostenpauschale", amountCents: charges.managementFeeCents });
-  for (const line of charges.additionalLines) {
-    const extra: ContributionLine = {
-      description: String(line.description ?? ""),
-      amountCents: Number(line.amountCents),
-    };
-    for (const key of ["quantity", "unit", "unitPriceCents"] as const) {
-      if (line[key] !== undefined && line[key] !== null && line[key] !== "") extra[key] = line[key];
-    }
-    lines.push(extra);
-  }
-  return lines.filter((line) => line.amountCents > 0);
+export function roleDefaults(role: unknown, year: string): { contribution: string; managementFee: string } {
+  const answer = fixedCharges({ role: billingRole(role) }, year);
+  if (answer.refusal !== null) return { contribution: "", managementFee: "" };
+  return {
+    contribution: euroInput(answer.breakdown.contributionCents),
+    managementFee: euroInput(answer.breakdown.managementFeeCents),
+  };
 }
 
 /** A rate in cents per m² as typed in euros per m² ("0,0511"); empty without a rate. */

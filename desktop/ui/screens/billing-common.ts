@@ -1,6 +1,7 @@
 // What the billing screens share: the selected billing year and its select, the labels of roles, claim
 // types, claim states and special-invoice assignments, the loaded claim by id, the settings and the
 // special-invoice catalogue of the view state, and the active records in parcel order.
+import { annualRecipientRole } from "../../../shared/annual-billing-eligibility.js";
 import { compareParcelIdentifiers } from "../../../shared/parcel-sort.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { loadAnnualSettlement, renderPage } from "../frame.js";
@@ -58,14 +59,19 @@ const ROLE_LABELS: ReadonlyMap<string, string> = new Map([
   ["clubhouse", "Vereinshaus"],
 ]);
 
-/** The role of a billing record; a missing or unknown one is a tenant's. */
+/** The role of a billing record as the role select offers it; a missing or unknown one is a tenant's. */
 export function billingRole(role: unknown): BillingRole {
-  return typeof role === "string" && ROLE_LABELS.has(role) ? (role as BillingRole) : "tenant";
+  const read = annualRecipientRole({ role });
+  return ROLE_LABELS.has(read) ? (read as BillingRole) : "tenant";
 }
 
-/** The label of a billing record's role on every billing screen. */
+/**
+ * The label of a billing record's role on every billing screen, read as the yearly run reads it: a role
+ * the run does not know is named as such, since the run bills it as no tenant.
+ */
 export function roleLabel(role: unknown): string {
-  return ROLE_LABELS.get(billingRole(role)) ?? "Hauptpächter";
+  const read = annualRecipientRole({ role });
+  return ROLE_LABELS.get(read) ?? `unbekannte Rolle „${read}“`;
 }
 
 /** The role select's options in their order, the given role marked. */

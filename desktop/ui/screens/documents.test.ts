@@ -222,6 +222,152 @@ describe("contribution run and fixed charges", () => {
   });
 });
 
+describe("fixed charges the yearly run refuses", () => {
+  const NEGATIVE = "Festbeträge dürfen nicht negativ sein.";
+
+  // P02's year holds a negative levy, as no editor writes it but an old file or another device may, and
+  // P04 a role this version does not know.
+  async function seedWithBrokenRecords(facade: DesktopServices): Promise<void> {
+    await seedWithTenants(facade);
+    await facade.store.update((draft) => {
+      const recipients = draft.billing.recipients as JsonRecord[];
+      const p02 = recipients.find((recipient) => recipient.parcelNo === "P02") as JsonRecord;
+      p02.annualCharges = { "2025": { rentCents: 10000, levyCents: -500 } };
+      recipients.push({
+        ...structuredClone(recipients[0] as JsonRecord),
+        id: "recipient_unknown_role",
+        parcelNo: "P04",
+        name: "Jonas Unbekannt",
+        role: "Pächter",
+        annualCharges: { "2025": { rentCents: 10000 } },
+      });
+    });
+  }
+
+  function recordsTable() {
+    return app().page.getByRole("table", { name: "Vorhandene Abrechnungsdatensätze", exact: true });
+  }
+
+  function editorField(label: string) {
+    return app().page.locator("#billing-recipient-form").getByLabel(label, { exact: true });
+  }
+
+  it("shows the run's sentence for the refused year, leaves it out of the sum and bills what was shown once corrected", async () => {
+    await app().reset({ seed: seedWithBrokenRecords });
+    await openClaims();
+    expect((await app().table("Feste Jahresbeträge 2025")).slice(1)).toEqual([
+      [
+        "P01 · Erika Mustermann",
+        "Hauptpächter",
+        "100,00\u00a0€",
+        "69,50\u00a0€",
+        "0,00\u00a0€",
+        "0,00\u00a0€",
+        "169,50\u00a0€",
+      ],
+      ["P02 · Max Beispiel", "Hauptpächter", `nicht abrechenbar${NEGATIVE}`],
+      [
+        "P03 · Lena Gärtner",
+        "Hauptpächter",
+        "100,00\u00a0€",
+        "69,50\u00a0€",
+        "0,00\u00a0€",
+        "0,00\u00a0€",
+        "169,50\u00a0€",
+      ],
+      ["Summeohne 1 nicht abrechenbaren Datensatz", "339,00\u00a0€"],
+    ]);
+    await singleField("Pächter / Parzelle").selectOption({ label: "P02 · Max Beispiel" });
+    await expectTexts(
+      app().page.locator("#billing-document-charges-refusal"),
+      `Feste Jahresbeträge nicht abrechenbar: ${NEGATIVE}`,
+    );
+    await expectValue(singleField("Position 1"), "");
+    await singleField("Pächter / Parzelle").selectOption({ label: "P01 · Erika Mustermann" });
+    await expectValue(singleField("Position 1"), "Pacht");
+    expect(await app().page.locator("#billing-document-charges-refusal").isHidden()).toBe(true);
+
+    // The run refuses with the sentence the table shows, and the record of an unknown role is no tenant.
+    await app().queueConfirm(true);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expectNotice(app(), NEGATIVE, "error");
+    expect((await app().questions()).at(-1)).toMatch(/^Für bis zu 3 Hauptpächter /);
+    expect(await storedClaims()).toEqual([]);
+
+    // A new year without amounts: the question names the year before's sum and what it leaves out.
+    await app().page.locator("#billing-annual-year").fill("2026");
+    await app().queueConfirm(false);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expect
+      .poll(async () => (await app().questions()).at(-1))
+      .toBe(
+        "Für 2026 sind keine Pacht- und Beitragsbeträge hinterlegt " +
+          "(2025: 339,00\u00a0€, ohne 1 nicht abrechenbaren Datensatz). Trotzdem Rechnungen anlegen?",
+      );
+
+    // The record chosen in the single-claim form counts as input; leaving it is agreed to.
+    await app().queueConfirm(true);
+    await openPage(app(), "Abrechnungsgrundlagen");
+    const rows = (await app().table("Vorhandene Abrechnungsdatensätze")).slice(1);
+    expect(rows.map((row) => row.slice(0, 6))).toEqual([
+      ["P01", "HauptpächterAktiv", "Erika Mustermann", "", "100,00\u00a0€", "69,50\u00a0€"],
+      ["P02", "HauptpächterAktiv", "Max Beispiel", "", `nicht abrechenbar${NEGATIVE}`, "nicht hinterlegt"],
+      ["P03", "HauptpächterAktiv", "Lena Gärtner", "", "100,00\u00a0€", "69,50\u00a0€"],
+      ["P04", "unbekannte Rolle „Pächter“Aktiv", "Jonas Unbekannt", "", "100,00\u00a0€", "0,00\u00a0€"],
+    ]);
+
+    await recordsTable().getByRole("button", { name: "Bearbeiten: P02, Max Beispiel", exact: true }).click();
+    await expectTexts(
+      app().page.locator("#recipient-charges-refusal"),
+      `Für 2025 nicht abrechenbar: ${NEGATIVE}`,
+    );
+    await expectValue(editorField("Umlage in EUR"), "-5,00");
+    await expectValue(editorField("Mitgliedsbeitrag in EUR"), "69,50");
+    // The optional shares stand open beside the refusal, since the rule broken may be one of theirs.
+    await expectVisible(editorField("Gemeinschaftsflächenanteil in m²"));
+    await editorField("Umlage in EUR").fill("12,50");
+    await editorField("Gemeinschaftsflächenanteil in m²").fill("12,5");
+    await editorField("Abweichender Pachtzins Gemeinschaftsfläche je m² in EUR").fill("0,0511");
+    await app().button("Änderungen speichern").click();
+    await expectNotice(app(), "Änderungen wurden gespeichert.", "ok");
+
+    await recordsTable().getByRole("button", { name: "Bearbeiten: P02, Max Beispiel", exact: true }).click();
+    expect(await app().page.locator("#recipient-charges-refusal").count()).toBe(0);
+    await expectValue(editorField("Umlage in EUR"), "12,50");
+    await app().page.getByText("Optionale Pachtanteile mit Rechenweg", { exact: true }).click();
+    await expectValue(editorField("Gemeinschaftsflächenanteil in m²"), "12,5");
+    await expectValue(editorField("Abweichender Pachtzins Gemeinschaftsfläche je m² in EUR"), "0,0511");
+    await app().button("Abbrechen").click();
+
+    // 12,5 m² × 5,11 ct = 63,875 ct, rounded once to 64 ct; the run bills exactly the figure shown.
+    await openClaims();
+    const shown = (await app().table("Feste Jahresbeträge 2025")).slice(1);
+    expect(shown[1]).toEqual([
+      "P02 · Max Beispiel",
+      "Hauptpächter",
+      "100,00\u00a0€",
+      "69,50\u00a0€",
+      "12,50\u00a0€",
+      "0,00\u00a0€",
+      "182,64\u00a0€",
+    ]);
+    expect(shown.at(-1)).toEqual(["Summe", "521,64\u00a0€"]);
+    await app().queueConfirm(true);
+    await app().button("Rechnung 1 für alle anlegen").click();
+    await expectNotice(app(), "3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.", "ok");
+    const billed = new Map(
+      (await storedClaims()).map((claim) => [(claim.recipient as JsonRecord).parcelNo, claim.totalCents]),
+    );
+    expect(billed).toEqual(
+      new Map([
+        ["P01", 16950],
+        ["P02", 18264],
+        ["P03", 16950],
+      ]),
+    );
+  });
+});
+
 describe("claims list", () => {
   it("offers the actions each state allows", async () => {
     const claims: Record<string, string> = {};

@@ -24,7 +24,16 @@ import { openReasonAction, reasonActionOptions } from "../reason-dialog.js";
 import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import { renderBillingActionDialog } from "./billing-action-dialog.js";
-import { contributionLines, contributionRole, fixedCharges, storedChargesCents } from "./billing-charges.js";
+import {
+  chargesSum,
+  contributionCharges,
+  contributionRole,
+  fixedCharges,
+  leftOutNote,
+  NOT_BILLABLE,
+  refusedChargesCell,
+  storedChargesSum,
+} from "./billing-charges.js";
 import {
   activeBillingRecipients,
   billingDocumentById,
@@ -83,19 +92,25 @@ function chargeRecipients(): JsonRecord[] {
   return activeBillingRecipients().filter(contributionRole);
 }
 
+const CHARGE_AMOUNT_COLUMNS = 5;
+
 function fixedChargesCard(year: string): string {
   const rows = chargeRecipients();
   let body: string;
   if (rows.length === 0) {
     body = `<p class="muted">Keine festen Jahresbeträge vorhanden.</p>`;
   } else {
-    let sum = 0;
     const lines = rows.map((recipient) => {
-      const charges = fixedCharges(recipient, year);
-      sum += charges.totalCents;
-      return (
+      const answer = fixedCharges(recipient, year);
+      const head =
         `<tr><td><strong>${escapeHtml(recipient.parcelNo)}</strong> · ${escapeHtml(recipient.name)}</td>` +
-        `<td>${escapeHtml(roleLabel(recipient.role))}</td>` +
+        `<td>${escapeHtml(roleLabel(recipient.role))}</td>`;
+      if (answer.refusal !== null) {
+        return `${head}${refusedChargesCell(answer.refusal, CHARGE_AMOUNT_COLUMNS)}</tr>`;
+      }
+      const charges = answer.breakdown;
+      return (
+        head +
         `<td class="amount">${escapeHtml(euro(charges.rentCents))}</td>` +
         `<td class="amount">${escapeHtml(euro(charges.contributionCents))}</td>` +
         `<td class="amount">${escapeHtml(euro(charges.levyCents))}</td>` +
@@ -103,13 +118,16 @@ function fixedChargesCard(year: string): string {
         `<td class="amount"><strong>${escapeHtml(euro(charges.totalCents))}</strong></td></tr>`
       );
     });
+    const sum = chargesSum(rows, year);
+    const note = leftOutNote(sum.refused);
     body =
       `<div class="table-wrap"><table aria-label="Feste Jahresbeträge ${escapeHtml(year)}"><thead><tr>` +
       `<th>Parzelle / Person</th><th>Rolle</th><th class="amount">Pacht</th>` +
       `<th class="amount">Mitgliedsbeitrag</th><th class="amount">Umlage</th>` +
       `<th class="amount">Verwaltung</th><th class="amount">Gesamt</th></tr></thead>` +
-      `<tbody>${lines.join("")}</tbody><tfoot><tr><td colspan="6" class="amount">Summe</td>` +
-      `<td class="amount"><strong>${escapeHtml(euro(sum))}</strong></td></tr></tfoot></table></div>`;
+      `<tbody>${lines.join("")}</tbody><tfoot><tr><td colspan="6" class="amount">Summe` +
+      `${note ? `<div class="small muted">${escapeHtml(note)}</div>` : ""}</td>` +
+      `<td class="amount"><strong>${escapeHtml(euro(sum.totalCents))}</strong></td></tr></tfoot></table></div>`;
   }
   return (
     `<section class="card"><h3>Feste Jahresbeträge ${escapeHtml(year)}</h3>` +
@@ -290,6 +308,18 @@ export function lineInputs(lines: readonly { description?: unknown; amountCents?
   }).join("");
 }
 
+/** Why the slots stay empty for the chosen record: the yearly run's sentence for its year. */
+function chargesRefusalText(refusal: string | null): string {
+  return refusal === null ? "" : `Feste Jahresbeträge ${NOT_BILLABLE}: ${refusal}`;
+}
+
+function chargesRefusalNote(refusal: string | null): string {
+  return (
+    `<p class="notice danger wide" id="billing-document-charges-refusal"${refusal === null ? " hidden" : ""}>` +
+    `${escapeHtml(chargesRefusalText(refusal))}</p>`
+  );
+}
+
 function typeOptions(): string {
   return [...documentTypeLabels]
     .map(
@@ -307,6 +337,7 @@ function singleClaimCard(year: string, recipients: JsonRecord[], dates: { issued
     );
   }
   const first = recipients[0] as JsonRecord;
+  const charges = contributionCharges(first, year);
   return (
     `<section class="card"><h3>Einzelne Forderung anlegen</h3>` +
     `<form id="billing-document-form" class="form-grid">` +
@@ -337,7 +368,8 @@ function singleClaimCard(year: string, recipients: JsonRecord[], dates: { issued
       `<input id="billing-document-title" name="title" type="text" value="${escapeHtml(contributionTitle(year))}" required>`,
     ) +
     `<h4 class="wide">Positionen</h4>` +
-    lineInputs(contributionLines(first, year)) +
+    chargesRefusalNote(charges.refusal) +
+    lineInputs(charges.lines) +
     field(
       "Hinweis (optional)",
       "billing-document-note",
@@ -382,13 +414,18 @@ export function fillContributionLines(): void {
   const year = formControl<HTMLInputElement>(form, "fiscalYear")?.value.trim() || billingYear();
   const recipientId = formControl<HTMLSelectElement>(form, "recipientId")?.value;
   const recipient = ui.billingRecipients.find((entry) => entry.id === recipientId);
-  const lines = recipient ? contributionLines(recipient, year) : [];
+  const { lines, refusal } = recipient ? contributionCharges(recipient, year) : { lines: [], refusal: null };
   for (const slot of LINE_SLOTS) {
     const line = lines[slot - 1];
     const description = formControl<HTMLInputElement>(form, `lineDescription${slot}`);
     const amount = formControl<HTMLInputElement>(form, `lineAmount${slot}`);
     if (description) description.value = line ? line.description : "";
     if (amount) amount.value = line ? euroInput(line.amountCents) : "";
+  }
+  const note = form.querySelector<HTMLElement>("#billing-document-charges-refusal");
+  if (note) {
+    note.hidden = refusal === null;
+    note.textContent = chargesRefusalText(refusal);
   }
   const title = formControl<HTMLInputElement>(form, "title");
   if (title) title.value = contributionTitle(year);
@@ -415,16 +452,15 @@ function missingChargesQuestion(year: string): string | undefined {
   if (!/^\d{4}$/.test(year)) return undefined;
   const previous = String(Number(year) - 1);
   const recipients = chargeRecipients();
-  const stored = (of: string) =>
-    recipients.reduce((sum, recipient) => sum + storedChargesCents(recipient, of), 0);
-  if (stored(year) !== 0 || stored(previous) <= 0) return undefined;
-  const previousTotal = recipients.reduce(
-    (sum, recipient) => sum + fixedCharges(recipient, previous).totalCents,
-    0,
-  );
+  // A year the run refuses holds amounts of its own, only not billable ones: the run's refusal says more.
+  const stored = storedChargesSum(recipients, year);
+  if (stored.refused > 0 || stored.totalCents !== 0) return undefined;
+  if (storedChargesSum(recipients, previous).totalCents <= 0) return undefined;
+  const previousSum = chargesSum(recipients, previous);
+  const note = leftOutNote(previousSum.refused);
   return (
-    `Für ${year} sind keine Pacht- und Beitragsbeträge hinterlegt (${previous}: ${euro(previousTotal)}). ` +
-    `Trotzdem Rechnungen anlegen?`
+    `Für ${year} sind keine Pacht- und Beitragsbeträge hinterlegt ` +
+    `(${previous}: ${euro(previousSum.totalCents)}${note ? `, ${note}` : ""}). Trotzdem Rechnungen anlegen?`
   );
 }
 

@@ -12,7 +12,6 @@ import {
   decimalLabel,
   escapeHtml,
   euro,
-  euroInput,
   emailMarkup,
   header,
   supportsApi,
@@ -25,11 +24,12 @@ import { registerBinderGroup, registerPage } from "../registry.js";
 import { ui } from "../state.js";
 import {
   annualAdditionalLineInputs,
-  annualChargesOf,
-  defaultContributionCents,
-  defaultManagementFeeCents,
+  chargeFormValues,
   fixedCharges,
-  rateInput,
+  NOT_BILLABLE,
+  refusedChargesCell,
+  roleDefaults,
+  type ChargeFormValues,
 } from "./billing-charges.js";
 import {
   billingFigures,
@@ -82,8 +82,16 @@ function mandateCell(recipient: JsonRecord): string {
   return `<span class="badge ok">aktiv</span>${reference}${ending}`;
 }
 
+function chargeCells(recipient: JsonRecord, year: string): string {
+  const answer = fixedCharges(recipient, year);
+  if (answer.refusal !== null) return refusedChargesCell(answer.refusal, 2);
+  return (
+    `<td class="amount">${escapeHtml(euro(answer.breakdown.rentCents))}</td>` +
+    `<td class="amount">${escapeHtml(euro(answer.breakdown.contributionCents))}</td>`
+  );
+}
+
 function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): string {
-  const charges = fixedCharges(recipient, year);
   const parent = text(recipient.parentParcelNo).trim();
   const area = decimalLabel(recipient.parcelAreaSqm);
   const place = [text(recipient.postalCode), text(recipient.city)].filter(Boolean).join(" ");
@@ -94,8 +102,7 @@ function recipientRow(recipient: JsonRecord, year: string, sepa: boolean): strin
     `<td>${escapeHtml(roleLabel(recipient.role))}<div class="small muted">${escapeHtml(recipient.status)}</div></td>` +
     `<td>${escapeHtml(recipient.name)}</td>` +
     `<td class="number">${area && Number(recipient.parcelAreaSqm) !== 0 ? `${escapeHtml(area)} m²` : ""}</td>` +
-    `<td class="amount">${escapeHtml(euro(charges.rentCents))}</td>` +
-    `<td class="amount">${escapeHtml(euro(charges.contributionCents))}</td>` +
+    chargeCells(recipient, year) +
     (sepa ? `<td>${mandateCell(recipient)}</td>` : "") +
     `<td class="contact">${escapeHtml(recipient.street)}<div class="small">${escapeHtml(place)}</div>` +
     `<div class="small muted">${contact}</div></td>` +
@@ -132,21 +139,22 @@ function input(id: string, name: string, value: string, attributes = "", type = 
   return `<input id="${id}" name="${name}" type="${type}" value="${escapeHtml(value)}"${attributes}>`;
 }
 
-function moneyInput(id: string, name: string, cents: number): string {
-  return input(id, name, euroInput(cents), ' inputmode="decimal" class="amount"');
+function moneyInput(id: string, name: string, value: string): string {
+  return input(id, name, value, ' inputmode="decimal" class="amount"');
 }
 
-function optionalShares(annual: JsonRecord): string {
-  const vacantShare = Number(annual.vacantParcelRentShareCents ?? 0);
+function optionalShares(values: ChargeFormValues): string {
   return (
-    `<details class="billing-section wide"><summary>Optionale Pachtanteile mit Rechenweg</summary><div class="form-grid">` +
+    // Open where the run refuses the year: the rule it breaks may well stand in these fields.
+    `<details class="billing-section wide"${values.refusal === null ? "" : " open"}>` +
+    `<summary>Optionale Pachtanteile mit Rechenweg</summary><div class="form-grid">` +
     field(
       "Gemeinschaftsflächenanteil in m²",
       "recipient-community-area",
       input(
         "recipient-community-area",
         "communityAreaShareSqm",
-        decimalLabel(annual.communityAreaShareSqm),
+        values.communityArea,
         ' inputmode="decimal" placeholder="nur tatsächlich zugeordnete Fläche"',
       ),
     ) +
@@ -156,7 +164,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-community-rate",
         "communityAreaRentRatePerSqm",
-        rateInput(annual.communityAreaRentRateCentsPerSqm),
+        values.communityRate,
         ' inputmode="decimal" placeholder="leer = allgemeiner Pachtzins"',
       ),
     ) +
@@ -166,7 +174,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-vacant-area",
         "vacantParcelAreaShareSqm",
-        decimalLabel(annual.vacantParcelAreaShareSqm),
+        values.vacantArea,
         ' inputmode="decimal" placeholder="nur tatsächlich beschlossener Anteil"',
       ),
     ) +
@@ -176,7 +184,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-vacant-rate",
         "vacantParcelRentRatePerSqm",
-        rateInput(annual.vacantParcelRentRateCentsPerSqm),
+        values.vacantRate,
         ' inputmode="decimal" placeholder="leer = allgemeiner Pachtzins"',
       ),
     ) +
@@ -186,7 +194,7 @@ function optionalShares(annual: JsonRecord): string {
       input(
         "recipient-vacant-share",
         "vacantParcelRentShare",
-        Number.isFinite(vacantShare) && vacantShare !== 0 ? euroInput(vacantShare) : "",
+        values.vacantShare,
         ' inputmode="decimal" class="amount" placeholder="alternativ zur Fläche × Pachtzins"',
       ),
     ) +
@@ -200,8 +208,8 @@ function recipientEditor(year: string): string {
   const edited = editedRecipient();
   const record: JsonRecord = edited ?? { role: "tenant", status: "Aktiv" };
   const role = billingRole(record.role);
-  const charges = fixedCharges(record, year);
-  const annual = annualChargesOf(record, year);
+  // The fields are what a save stores, and a save stores the role the select shows.
+  const charges = chargeFormValues({ ...record, role }, year);
   const area = Number(record.parcelAreaSqm ?? 0);
   const heading = edited
     ? `Abrechnungsdatensatz ${text(edited.parcelNo)} bearbeiten`
@@ -272,10 +280,14 @@ function recipientEditor(year: string): string {
     `<p class="muted small">Das Vereinshaus erhält eigene Zähler, aber keine automatische Mitgliedsrechnung oder ` +
     `Arbeitsstundenpflicht. Ohne Haken werden nur seine eigenen Verbräuche berücksichtigt.</p></div>` +
     `<h4 class="wide">Feste Beträge für ${escapeHtml(year)}</h4>` +
+    (charges.refusal === null
+      ? ""
+      : `<p class="notice danger wide" id="recipient-charges-refusal">Für ${escapeHtml(year)} ` +
+        `${NOT_BILLABLE}: ${escapeHtml(charges.refusal)}</p>`) +
     field(
       "Pacht als Festbetrag in EUR",
       "recipient-rent",
-      moneyInput("recipient-rent", "rent", charges.rentCents),
+      moneyInput("recipient-rent", "rent", charges.rent),
     ) +
     field(
       "Pachtzins je m² in EUR (optional)",
@@ -283,24 +295,24 @@ function recipientEditor(year: string): string {
       input(
         "recipient-rent-rate",
         "rentRatePerSqm",
-        rateInput(charges.rentRateCentsPerSqm),
+        charges.rentRate,
         ' inputmode="decimal" placeholder="z. B. 0,0511"',
       ),
     ) +
     field(
       "Mitgliedsbeitrag in EUR",
       "recipient-contribution",
-      moneyInput("recipient-contribution", "contribution", charges.contributionCents),
+      moneyInput("recipient-contribution", "contribution", charges.contribution),
     ) +
-    field("Umlage in EUR", "recipient-levy", moneyInput("recipient-levy", "levy", charges.levyCents)) +
+    field("Umlage in EUR", "recipient-levy", moneyInput("recipient-levy", "levy", charges.levy)) +
     field(
       "Verwaltungskostenpauschale in EUR",
       "recipient-management-fee",
-      moneyInput("recipient-management-fee", "managementFee", charges.managementFeeCents),
+      moneyInput("recipient-management-fee", "managementFee", charges.managementFee),
     ) +
     `<p class="muted wide">Ist ein Pachtzins je m² eingetragen, berechnet das Programm die Pacht aus ` +
     `Parzellengröße × Pachtzins. Anderenfalls gilt der Festbetrag.</p>` +
-    optionalShares(annual) +
+    optionalShares(charges) +
     `<details class="billing-section wide"><summary>Weitere Positionen mit Rechenweg</summary>` +
     `<p class="muted">Hier können z. B. Grundsteuer, Gebäudeversicherung oder Bearbeitungsgebühr als Festbetrag ` +
     `oder Menge × Einzelpreis hinterlegt werden.</p>${annualAdditionalLineInputs(charges.additionalLines)}</details>` +
@@ -433,8 +445,10 @@ function changeRole(form: HTMLFormElement, role: string): void {
   if (editedRecipient()) return;
   const contribution = form.querySelector<HTMLInputElement>('[name="contribution"]');
   const managementFee = form.querySelector<HTMLInputElement>('[name="managementFee"]');
-  if (contribution) contribution.value = euroInput(defaultContributionCents(role));
-  if (managementFee) managementFee.value = euroInput(defaultManagementFeeCents(role));
+  const year = form.querySelector<HTMLInputElement>('[name="annualYear"]')?.value ?? billingYear();
+  const defaults = roleDefaults(role, year);
+  if (contribution) contribution.value = defaults.contribution;
+  if (managementFee) managementFee.value = defaults.managementFee;
 }
 
 function bindRecipients(): void {
