@@ -347,6 +347,30 @@ describe("the recipient editor's yearly charges", () => {
     );
   });
 
+  it.each([
+    ["levyCents", "zwölf", { levy: "12,00" }, { levyCents: 1200 }],
+    ["rentRateCentsPerSqm", "viel", { rentRatePerSqm: "0,25" }, { rentRateCentsPerSqm: 25 }],
+    ["vacantParcelRentShareCents", "?", { vacantParcelRentShare: "" }, { vacantParcelRentShareCents: 0 }],
+  ])(
+    "takes a typed value in place of an unreadable stored %s, and refuses to keep it",
+    (key, unreadable, typed, written) => {
+      const existing = stored({ "2025": { rentCents: 8000, [key]: unreadable } });
+      const charges = recipientAnnualCharges(
+        { annualYear: "2025", ...typed },
+        existing.annualCharges,
+        existing,
+      );
+      expect(charges["2025"]).toMatchObject({ rentCents: 8000, ...written });
+      expect(() =>
+        recipientAnnualCharges(
+          { annualYear: "2025", contribution: "69,50" },
+          existing.annualCharges,
+          existing,
+        ),
+      ).toThrow(/^Der Betrag ist ungültig\.$|muss eine nicht negative Zahl sein\.$/);
+    },
+  );
+
   it("writes one year without being refused for another stored year that breaks a rule", () => {
     const broken = { communityAreaShareSqm: 12 };
     const existing = stored({ "2023": broken, "2024": { rent: 5000 } });

@@ -219,28 +219,48 @@ export function annualAdditionalLinesFromInput(input: unknown, fallback: unknown
 }
 
 /** One stored or incoming yearly record read field by field (older key names included); no rule checks. */
+function storedCents(raw: JsonRecord, key: string, olderKey: string): number {
+  return centsValue(isBlank(raw[key]) ? raw[olderKey] : raw[key], 0);
+}
+
+/** The fields of a year the editor and the yearly rule know, without the record's other members. */
+type AnnualChargesField =
+  | "rentCents"
+  | "rentRateCentsPerSqm"
+  | "communityAreaShareSqm"
+  | "communityAreaRentRateCentsPerSqm"
+  | "vacantParcelAreaShareSqm"
+  | "vacantParcelRentRateCentsPerSqm"
+  | "vacantParcelRentShareCents"
+  | "contributionCents"
+  | "levyCents"
+  | "managementFeeCents"
+  | "additionalLines";
+
+/** Each field of a stored year, read as the yearly rule reads it. */
+const STORED_FIELD_READERS: { [Key in AnnualChargesField]: (raw: JsonRecord) => AnnualCharges[Key] } = {
+  rentCents: (raw) => storedCents(raw, "rentCents", "rent"),
+  rentRateCentsPerSqm: (raw) => fractionalCentsValue(raw.rentRateCentsPerSqm, LABELS.rentRate),
+  communityAreaShareSqm: (raw) => fractionalCentsValue(raw.communityAreaShareSqm, LABELS.communityShare),
+  communityAreaRentRateCentsPerSqm: (raw) =>
+    fractionalCentsValue(raw.communityAreaRentRateCentsPerSqm, LABELS.communityRate),
+  vacantParcelAreaShareSqm: (raw) => fractionalCentsValue(raw.vacantParcelAreaShareSqm, LABELS.vacantShare),
+  vacantParcelRentRateCentsPerSqm: (raw) =>
+    fractionalCentsValue(raw.vacantParcelRentRateCentsPerSqm, LABELS.vacantRate),
+  vacantParcelRentShareCents: (raw) =>
+    storedCents(raw, "vacantParcelRentShareCents", "vacantParcelRentShare"),
+  contributionCents: (raw) => storedCents(raw, "contributionCents", "contribution"),
+  levyCents: (raw) => storedCents(raw, "levyCents", "levy"),
+  managementFeeCents: (raw) => storedCents(raw, "managementFeeCents", "managementFee"),
+  additionalLines: (raw) => normalizeAnnualAdditionalLines(raw.additionalLines),
+};
+
 function readAnnualChargesFields(raw: JsonRecord): AnnualCharges {
-  const cents = (key: string, olderKey: string) =>
-    centsValue(isBlank(raw[key]) ? raw[olderKey] : raw[key], 0);
-  return {
-    rentCents: cents("rentCents", "rent"),
-    rentRateCentsPerSqm: fractionalCentsValue(raw.rentRateCentsPerSqm, LABELS.rentRate),
-    communityAreaShareSqm: fractionalCentsValue(raw.communityAreaShareSqm, LABELS.communityShare),
-    communityAreaRentRateCentsPerSqm: fractionalCentsValue(
-      raw.communityAreaRentRateCentsPerSqm,
-      LABELS.communityRate,
-    ),
-    vacantParcelAreaShareSqm: fractionalCentsValue(raw.vacantParcelAreaShareSqm, LABELS.vacantShare),
-    vacantParcelRentRateCentsPerSqm: fractionalCentsValue(
-      raw.vacantParcelRentRateCentsPerSqm,
-      LABELS.vacantRate,
-    ),
-    vacantParcelRentShareCents: cents("vacantParcelRentShareCents", "vacantParcelRentShare"),
-    contributionCents: cents("contributionCents", "contribution"),
-    levyCents: cents("levyCents", "levy"),
-    managementFeeCents: cents("managementFeeCents", "managementFee"),
-    additionalLines: normalizeAnnualAdditionalLines(raw.additionalLines),
-  };
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(STORED_FIELD_READERS) as AnnualChargesField[]) {
+    record[key] = STORED_FIELD_READERS[key](raw);
+  }
+  return record as AnnualCharges;
 }
 
 function assertFixedAmountsNotNegative(amounts: readonly number[]): void {
@@ -317,15 +337,20 @@ export function storedAnnualCharges(map: unknown): Record<string, JsonRecord> {
   );
 }
 
-/** A form rate in euros per m² as fractional cents; a field sent empty clears it. */
-function formRate(input: JsonRecord, field: string, label: string, previous: number | null): number | null {
-  if (!Object.hasOwn(input, field)) return previous;
+/** A form rate in euros per m² as fractional cents; a field sent empty clears it, one not sent keeps. */
+function formRate(input: JsonRecord, field: string, label: string, kept: () => number | null): number | null {
+  if (!Object.hasOwn(input, field)) return kept();
   return euroFigureTimesHundred(fractionalCentsValue(input[field], label));
 }
 
-function formArea(input: JsonRecord, field: string, label: string, previous: number | null): number | null {
-  if (!Object.hasOwn(input, field)) return previous;
+function formArea(input: JsonRecord, field: string, label: string, kept: () => number | null): number | null {
+  if (!Object.hasOwn(input, field)) return kept();
   return fractionalCentsValue(input[field], label);
+}
+
+/** A form amount; left empty, the stored one stays. */
+function formCents(value: unknown, kept: () => number): number {
+  return isBlank(value) ? kept() : centsValue(value, 0);
 }
 
 /**
@@ -344,42 +369,47 @@ export function recipientAnnualCharges(
   const year = fourDigitYear(input.annualYear);
 
   const stored = ownValue(charges, year);
-  // The year being written is read strictly: a stored value it keeps must be readable.
-  const previous = readAnnualChargesFields(isRecord(stored) ? stored : {});
+  const raw = isRecord(stored) ? stored : {};
+  // A stored value the year keeps is read strictly and must be readable; one the form replaces is not
+  // read at all, so a value no editor wrote can be corrected by typing a readable one.
+  const kept =
+    <Key extends AnnualChargesField>(key: Key) =>
+    (): AnnualCharges[Key] =>
+      STORED_FIELD_READERS[key](raw);
   const record: AnnualCharges = {
-    rentCents: centsValue(input.rent, previous.rentCents),
-    rentRateCentsPerSqm: formRate(input, "rentRatePerSqm", LABELS.rentRate, previous.rentRateCentsPerSqm),
+    rentCents: formCents(input.rent, kept("rentCents")),
+    rentRateCentsPerSqm: formRate(input, "rentRatePerSqm", LABELS.rentRate, kept("rentRateCentsPerSqm")),
     communityAreaShareSqm: formArea(
       input,
       "communityAreaShareSqm",
       LABELS.communityShare,
-      previous.communityAreaShareSqm,
+      kept("communityAreaShareSqm"),
     ),
     communityAreaRentRateCentsPerSqm: formRate(
       input,
       "communityAreaRentRatePerSqm",
       LABELS.communityRate,
-      previous.communityAreaRentRateCentsPerSqm,
+      kept("communityAreaRentRateCentsPerSqm"),
     ),
     vacantParcelAreaShareSqm: formArea(
       input,
       "vacantParcelAreaShareSqm",
       LABELS.vacantShare,
-      previous.vacantParcelAreaShareSqm,
+      kept("vacantParcelAreaShareSqm"),
     ),
     vacantParcelRentRateCentsPerSqm: formRate(
       input,
       "vacantParcelRentRatePerSqm",
       LABELS.vacantRate,
-      previous.vacantParcelRentRateCentsPerSqm,
+      kept("vacantParcelRentRateCentsPerSqm"),
     ),
     vacantParcelRentShareCents: Object.hasOwn(input, "vacantParcelRentShare")
       ? centsValue(input.vacantParcelRentShare, 0)
-      : previous.vacantParcelRentShareCents,
-    contributionCents: centsValue(input.contribution, previous.contributionCents),
-    levyCents: centsValue(input.levy, previous.levyCents),
-    managementFeeCents: centsValue(input.managementFee, previous.managementFeeCents),
-    additionalLines: annualAdditionalLinesFromInput(input, previous.additionalLines),
+      : kept("vacantParcelRentShareCents")(),
+    contributionCents: formCents(input.contribution, kept("contributionCents")),
+    levyCents: formCents(input.levy, kept("levyCents")),
+    managementFeeCents: formCents(input.managementFee, kept("managementFeeCents")),
+    additionalLines: annualAdditionalLinesFromInput(input, kept("additionalLines")()),
   };
 
   assertFixedAmountsNotNegative(fixedAmounts(record));
