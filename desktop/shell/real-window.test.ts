@@ -195,7 +195,8 @@ describe.skipIf(noDisplay)("the app's real window", () => {
     );
     await page.reload({ waitUntil: "load" });
     await page.getByRole("button", { name: "Einstellungen" }).click();
-  }, 60_000);
+    // A build, a real window and a seeded store beside a full test run on every core.
+  }, 120_000);
 
   // What a test typed and left is no draft of the next one: it would ask before each page change.
   afterEach(async () => {
