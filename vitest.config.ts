@@ -10,5 +10,6 @@ export default defineConfig({
     // Browser tests wait for what a user waits for; a loaded machine may take seconds to print a PDF.
     expect: { poll: { timeout: 15000, interval: 25 } },
     env: { TZ: "Europe/Berlin" },
+    globalSetup: ["desktop/test-support/run-temporary-folder.ts"],
   },
 });
