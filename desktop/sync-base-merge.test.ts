@@ -420,6 +420,68 @@ describe("the shortcut on copies made by hand", () => {
     expect(JSON.stringify(merged.associations)).not.toBe(JSON.stringify(incoming.associations));
   });
 
+  // A person's deletion is checked again on every merge against the recipients its records name,
+  // also those the billing no longer holds: a later booking that names one undoes the deletion.
+  const deletedPerson = (person: JsonRecord, occupancies: JsonRecord[]) =>
+    mergeAssociationWorkspacesWith(
+      { now: clock },
+      payload([
+        association("ws_1", {
+          directory: {
+            auditEntries: [
+              {
+                id: "audit_person_deleted",
+                at: "2026-02-01T00:00:00.000Z",
+                actor: "Kassenwart",
+                eventType: "person.deleted",
+                entityType: "person",
+                entityId: person.id,
+                deletedRecord: { persons: [person], occupancies, recipients: [] },
+              },
+            ],
+          },
+        }),
+      ]),
+    );
+  it.each<[string, AssociationSyncWorkspace]>([
+    [
+      "a legacy recipient of the person",
+      deletedPerson({ id: "person_1", lastName: "Alt", legacyRecipientId: "recipient_old" }, []),
+    ],
+    [
+      "the billing recipient of the person's holding",
+      deletedPerson({ id: "person_1", lastName: "Alt" }, [
+        {
+          id: "occupancy_1",
+          personId: "person_1",
+          parcelId: "parcel_1",
+          billingRecipientId: "recipient_old",
+        },
+      ]),
+    ],
+  ])("answers as the merge does for a new booking naming %s after a deletion", (_label, own) => {
+    const local = structuredClone(own);
+    (local.associations[0]?.bookings as JsonRecord[]).push({
+      id: "booking_new",
+      bookedOn: "2026-03-01",
+      amountCents: 500,
+      recipientId: "recipient_old",
+    });
+    const merged = mergeAssociationWorkspacesWith({ now: clock }, local, emptyRemoteCopy(), own);
+    const persons = (copy: AssociationSyncWorkspace) =>
+      ((copy.associations[0]?.directory as JsonRecord).persons as JsonRecord[]).map((person) => person.id);
+    // The merge keeps the person the booking gives evidence of, with its conflict entry.
+    expect(persons(own)).toEqual([]);
+    expect(persons(merged)).toEqual(["person_1"]);
+    const shortcut = mergeOntoOwnBase(local, emptyRemoteCopy(), own, clock);
+    if (shortcut) expect(JSON.stringify(shortcut.payload)).toBe(JSON.stringify(merged));
+    const incoming = mergeIncomingOntoOwnCopy(own, emptyRemoteCopy(), local, own, clock);
+    if (incoming)
+      expect(JSON.stringify(incoming)).toBe(
+        JSON.stringify(mergeAssociationWorkspacesWith({ now: clock }, own, emptyRemoteCopy(), local)),
+      );
+  });
+
   it("takes an incoming booking as the merge does", () => {
     const incoming = withAssociation((copy) => {
       booked(copy);
