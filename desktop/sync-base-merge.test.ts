@@ -333,6 +333,53 @@ describe("the merge with this device's own last copy", () => {
   });
 });
 
+describe("the merge with this device's own last copy of an account without id", () => {
+  let temp: TempStore;
+  let books: BookkeepingService;
+  let before: AssociationSyncWorkspace;
+  let base: AssociationSyncWorkspace;
+
+  const cashBoxes = (copy: AssociationSyncWorkspace) =>
+    (copy.associations[0]?.accounts as JsonRecord[]).filter((account) => account.name === "Alte Handkasse");
+
+  beforeEach(async () => {
+    temp = await createTempStore();
+    await mkdir(dirname(temp.filePath), { recursive: true });
+    const installation = generateInstallation(SMALL);
+    // An old file's account that never got an id: the store keeps it as it stands.
+    (installation.associations[0]?.accounts as unknown as JsonRecord[]).push({
+      name: "Alte Handkasse",
+      type: "cash",
+      openingBalanceCents: 0,
+    });
+    await writeFile(temp.filePath, JSON.stringify(installation), "utf8");
+    books = new BookkeepingService(temp.store);
+    const first = await sidesOf(temp.store);
+    before = first.local;
+    base = mergeAssociationWorkspacesWith({ now: clock }, first.local, first.companions, ANDROID_COPY);
+    const taken = await temp.store.getSyncSnapshot();
+    await applyAssociationSync(temp.store, base, taken.changeCount);
+  });
+
+  afterEach(() => temp.cleanup());
+
+  it("answers the merge's copy after a new booking", async () => {
+    const booking = (await post(temp.store, books)) as JsonRecord;
+    const { merged, shortcut } = await bothWays(temp.store, base);
+    if (shortcut) expect(JSON.stringify(shortcut.payload)).toBe(JSON.stringify(merged));
+    const bookings = merged.associations[0]?.bookings as JsonRecord[];
+    expect(bookings.map((entry) => entry.id)).toContain(booking.id);
+  });
+
+  it("keeps the account once however often the device syncs", async () => {
+    expect(cashBoxes(before)).toHaveLength(1);
+    expect(cashBoxes(base)).toHaveLength(1);
+    const again = await sidesOf(temp.store);
+    const next = mergeAssociationWorkspacesWith({ now: clock }, again.local, again.companions, base);
+    expect(cashBoxes(next)).toHaveLength(1);
+  });
+});
+
 describe("the shortcut on copies made by hand", () => {
   const base = mergeAssociationWorkspacesWith(
     { now: clock },
