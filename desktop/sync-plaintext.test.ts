@@ -92,6 +92,28 @@ describe("the sealed text taken from the store's kept pieces", () => {
       },
     ],
     [
+      "after a mutator took fields out, at the top and inside a record",
+      async (store) => {
+        await store.update((draft) => {
+          const workspace = draft as unknown as JsonRecord;
+          delete workspace.emptyParts;
+          workspace.bookingAttachments = undefined;
+          delete (draft.bookings[0] as JsonRecord).note;
+        });
+        return store;
+      },
+    ],
+    [
+      "after an apply of its own copy that changed nothing",
+      async (store) => {
+        const taken = await store.getSyncSnapshot();
+        await applyAssociationSync(store, taken.payload, taken.changeCount);
+        const again = await store.getSyncSnapshot();
+        await applyAssociationSync(store, again.payload, again.changeCount);
+        return store;
+      },
+    ],
+    [
       "reloaded from a file its version vouches for that lacks what the migration adds",
       async (store) => {
         await post(store, 5);
