@@ -354,6 +354,51 @@ describe("structured backup", () => {
         return store.applyAssociationSyncWorkspace(payload);
       },
     ],
+    [
+      "posts a booking longer than a kept text, then changes the booking beside it",
+      async (store) => {
+        await store.update((draft) => {
+          draft.bookings.push({ ...draft.bookings[0]!, id: "booking_lang", description: "ä".repeat(70_000) });
+        });
+        return store.update((draft) => void (draft.bookings[0]!.description = "danach"));
+      },
+    ],
+    [
+      "puts one booking object in two places",
+      (store) =>
+        store.update((draft) => {
+          const shared = { ...draft.bookings[0]!, id: "booking_doppelt" };
+          draft.bookings.push(shared);
+          draft.bookings.push(shared);
+        }),
+    ],
+    [
+      "writes line breaks, a lone surrogate and a __proto__ member into a booking",
+      (store) =>
+        store.update((draft) => {
+          const booking = draft.bookings[1]!;
+          booking.description = "Zeile 1\nZeile 2\r\n\ud800 Ende \udfff";
+          Object.defineProperty(booking, "__proto__", { value: { a: "\n" }, enumerable: true });
+        }),
+    ],
+    [
+      "applies a sync whose booking holds a __proto__ member, then the same sync again",
+      async (store) => {
+        const payload = await store.getAssociationSyncWorkspace();
+        const workspace = payload.associations[0] as unknown as { bookings: JsonRecord[] };
+        Object.defineProperty(workspace.bookings[0]!, "__proto__", { value: { x: 1 }, enumerable: true });
+        await store.applyAssociationSyncWorkspace(structuredClone(payload));
+        return store.applyAssociationSyncWorkspace(payload);
+      },
+    ],
+    [
+      "restores an older state of the same association",
+      async (store) => {
+        const older = await store.exportRootSnapshot();
+        await store.update((draft) => void (draft.bookings[0]!.description = "zwischendurch"));
+        return store.replaceRootSnapshot(older);
+      },
+    ],
   ])(
     "writes the bytes and digest of a copied snapshot's whole texts after a commit that %s",
     async (_label, operation) => {

@@ -674,7 +674,9 @@ export class LocalStore implements WorkspaceStore {
     return createAssociationSyncWorkspace(root, this.runtime, (workspace) => {
       const text = this.textOf(workspace);
       const copy = parseWorkspace(text);
-      keepSyncPieces(copy, text);
+      // Pieces cut from the file and not yet checked may hold less than the migrated state: the
+      // upload text is then written from the copy itself.
+      if (this.piecesChecked) keepSyncPieces(copy, text);
       return copy as unknown as AssociationWorkspace;
     });
   }

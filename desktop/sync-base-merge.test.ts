@@ -333,6 +333,53 @@ describe("the merge with this device's own last copy", () => {
   });
 });
 
+describe("the merge with this device's own last copy of an account without id", () => {
+  let temp: TempStore;
+  let books: BookkeepingService;
+  let before: AssociationSyncWorkspace;
+  let base: AssociationSyncWorkspace;
+
+  const cashBoxes = (copy: AssociationSyncWorkspace) =>
+    (copy.associations[0]?.accounts as JsonRecord[]).filter((account) => account.name === "Alte Handkasse");
+
+  beforeEach(async () => {
+    temp = await createTempStore();
+    await mkdir(dirname(temp.filePath), { recursive: true });
+    const installation = generateInstallation(SMALL);
+    // An old file's account that never got an id: the store keeps it as it stands.
+    (installation.associations[0]?.accounts as unknown as JsonRecord[]).push({
+      name: "Alte Handkasse",
+      type: "cash",
+      openingBalanceCents: 0,
+    });
+    await writeFile(temp.filePath, JSON.stringify(installation), "utf8");
+    books = new BookkeepingService(temp.store);
+    const first = await sidesOf(temp.store);
+    before = first.local;
+    base = mergeAssociationWorkspacesWith({ now: clock }, first.local, first.companions, ANDROID_COPY);
+    const taken = await temp.store.getSyncSnapshot();
+    await applyAssociationSync(temp.store, base, taken.changeCount);
+  });
+
+  afterEach(() => temp.cleanup());
+
+  it("answers the merge's copy after a new booking", async () => {
+    const booking = (await post(temp.store, books)) as JsonRecord;
+    const { merged, shortcut } = await bothWays(temp.store, base);
+    if (shortcut) expect(JSON.stringify(shortcut.payload)).toBe(JSON.stringify(merged));
+    const bookings = merged.associations[0]?.bookings as JsonRecord[];
+    expect(bookings.map((entry) => entry.id)).toContain(booking.id);
+  });
+
+  it("keeps the account once however often the device syncs", async () => {
+    expect(cashBoxes(before)).toHaveLength(1);
+    expect(cashBoxes(base)).toHaveLength(1);
+    const again = await sidesOf(temp.store);
+    const next = mergeAssociationWorkspacesWith({ now: clock }, again.local, again.companions, base);
+    expect(cashBoxes(next)).toHaveLength(1);
+  });
+});
+
 describe("the shortcut on copies made by hand", () => {
   const base = mergeAssociationWorkspacesWith(
     { now: clock },
@@ -418,6 +465,68 @@ describe("the shortcut on copies made by hand", () => {
   ])("would answer other associations than the merge on %s", (_label, local, incoming) => {
     const merged = mergeAssociationWorkspacesWith({ now: clock }, local, emptyRemoteCopy(), incoming);
     expect(JSON.stringify(merged.associations)).not.toBe(JSON.stringify(incoming.associations));
+  });
+
+  // A person's deletion is checked again on every merge against the recipients its records name,
+  // also those the billing no longer holds: a later booking that names one undoes the deletion.
+  const deletedPerson = (person: JsonRecord, occupancies: JsonRecord[]) =>
+    mergeAssociationWorkspacesWith(
+      { now: clock },
+      payload([
+        association("ws_1", {
+          directory: {
+            auditEntries: [
+              {
+                id: "audit_person_deleted",
+                at: "2026-02-01T00:00:00.000Z",
+                actor: "Kassenwart",
+                eventType: "person.deleted",
+                entityType: "person",
+                entityId: person.id,
+                deletedRecord: { persons: [person], occupancies, recipients: [] },
+              },
+            ],
+          },
+        }),
+      ]),
+    );
+  it.each<[string, AssociationSyncWorkspace]>([
+    [
+      "a legacy recipient of the person",
+      deletedPerson({ id: "person_1", lastName: "Alt", legacyRecipientId: "recipient_old" }, []),
+    ],
+    [
+      "the billing recipient of the person's holding",
+      deletedPerson({ id: "person_1", lastName: "Alt" }, [
+        {
+          id: "occupancy_1",
+          personId: "person_1",
+          parcelId: "parcel_1",
+          billingRecipientId: "recipient_old",
+        },
+      ]),
+    ],
+  ])("answers as the merge does for a new booking naming %s after a deletion", (_label, own) => {
+    const local = structuredClone(own);
+    (local.associations[0]?.bookings as JsonRecord[]).push({
+      id: "booking_new",
+      bookedOn: "2026-03-01",
+      amountCents: 500,
+      recipientId: "recipient_old",
+    });
+    const merged = mergeAssociationWorkspacesWith({ now: clock }, local, emptyRemoteCopy(), own);
+    const persons = (copy: AssociationSyncWorkspace) =>
+      ((copy.associations[0]?.directory as JsonRecord).persons as JsonRecord[]).map((person) => person.id);
+    // The merge keeps the person the booking gives evidence of, with its conflict entry.
+    expect(persons(own)).toEqual([]);
+    expect(persons(merged)).toEqual(["person_1"]);
+    const shortcut = mergeOntoOwnBase(local, emptyRemoteCopy(), own, clock);
+    if (shortcut) expect(JSON.stringify(shortcut.payload)).toBe(JSON.stringify(merged));
+    const incoming = mergeIncomingOntoOwnCopy(own, emptyRemoteCopy(), local, own, clock);
+    if (incoming)
+      expect(JSON.stringify(incoming)).toBe(
+        JSON.stringify(mergeAssociationWorkspacesWith({ now: clock }, own, emptyRemoteCopy(), local)),
+      );
   });
 
   it("takes an incoming booking as the merge does", () => {

@@ -9,7 +9,6 @@ import {
   bookingNumberKeyOf,
   cloneJson,
   counterValue,
-  deletedRecordIdsOf,
   hasBookingNumberFlag,
   idOf,
   isDeletionEntry,
@@ -19,8 +18,8 @@ import {
   recordsOf,
   reversedBookingIds,
 } from "../shared/association-merge.js";
+import { deletionsStandOn } from "../shared/association-merge-deletions.js";
 import { compareBookingJournalRows } from "../shared/booking-receipt-number.js";
-import { containsRecordReference } from "../shared/record-deletion.js";
 import { systemClock, type Clock } from "../shared/runtime.js";
 import {
   ASSOCIATION_SYNC_PAYLOAD_SCHEMA_VERSION,
@@ -128,11 +127,10 @@ function associationOutcome(local: JsonRecord, base: JsonRecord): "same" | "chan
       return null;
     }
   }
-  // A settled deletion is checked again on every merge: no new record may refer to what it took away.
-  if (added.length > 0) {
-    const deleted = deletedRecordIdsOf([local]);
-    if (deleted.size > 0 && containsRecordReference(added, deleted)) return null;
-  }
+  // A settled deletion is checked again on every merge, against evidence its rule gathers more widely
+  // than the ids the entry names (a person's recipients, those of its holdings): the same check runs
+  // here, and a new record it would refuse leaves the decision to the merge.
+  if (added.length > 0 && !deletionsStandOn(local)) return null;
   return changed ? "changed" : "same";
 }
 

@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
@@ -88,6 +89,42 @@ describe("the sealed text taken from the store's kept pieces", () => {
         await post(store, 4);
         await store.close();
         return temp.reopen();
+      },
+    ],
+    [
+      "after a mutator took fields out, at the top and inside a record",
+      async (store) => {
+        await store.update((draft) => {
+          const workspace = draft as unknown as JsonRecord;
+          delete workspace.emptyParts;
+          workspace.bookingAttachments = undefined;
+          delete (draft.bookings[0] as JsonRecord).note;
+        });
+        return store;
+      },
+    ],
+    [
+      "after an apply of its own copy that changed nothing",
+      async (store) => {
+        const taken = await store.getSyncSnapshot();
+        await applyAssociationSync(store, taken.payload, taken.changeCount);
+        const again = await store.getSyncSnapshot();
+        await applyAssociationSync(store, again.payload, again.changeCount);
+        return store;
+      },
+    ],
+    [
+      "reloaded from a file its version vouches for that lacks what the migration adds",
+      async (store) => {
+        await post(store, 5);
+        await store.close();
+        const edited = (await readFile(temp.filePath, "utf8")).replace(/\n\s*"paymentTermDays": \d+,/g, "");
+        expect(edited).not.toContain('"paymentTermDays"');
+        await writeFile(temp.filePath, edited);
+        const sha256 = createHash("sha256").update(edited).digest("hex");
+        await writeFile(`${temp.filePath}.load-state`, JSON.stringify({ format: 1, key: "1.0.0", sha256 }));
+        // The run takes its copy before the check of the cut pieces has come round.
+        return temp.reopen({ recordKey: "1.0.0", loadCheckDelayMs: 60_000 });
       },
     ],
   ];

@@ -283,10 +283,12 @@ export function mergeReceiptsInto(candidates: readonly JsonRecord[], association
 export function mergeAccountsInto(candidates: readonly JsonRecord[], association: JsonRecord): void {
   const accounts: unknown[] = [];
   const positions = new Map<string, number>();
-  const take = (account: JsonRecord) => {
+  const take = (account: JsonRecord, copy: boolean) => {
     const id = idOf(account.id);
+    // An account without id can be matched with none of another copy: only the association's own
+    // stay, as with bookings, so a merge with its own last copy does not add it again.
     if (!id) {
-      accounts.push(account);
+      if (!copy) accounts.push(account);
       return;
     }
     const position = positions.get(id);
@@ -305,9 +307,9 @@ export function mergeAccountsInto(candidates: readonly JsonRecord[], association
     );
     accounts[position] = applyLatestOpeningBalanceCorrection(merged);
   };
-  for (const account of recordsOf(association.accounts)) take(account);
+  for (const account of recordsOf(association.accounts)) take(account, false);
   for (const candidate of candidates) {
-    for (const account of recordsOf(candidate.accounts)) take(account);
+    for (const account of recordsOf(candidate.accounts)) take(account, true);
   }
   association.accounts = accounts;
 }

@@ -84,16 +84,20 @@ function deletionCaseOf(entry: JsonRecord): DeletionCase | undefined {
   return { kind, entry, targetId, lists, relatedIds };
 }
 
+/** The entries of a copy's two logs that record a deletion the merge settles again on every run. */
+function settledDeletionEntries(candidate: JsonRecord): JsonRecord[] {
+  return [candidate.auditEntries, directoryOf(candidate)?.auditEntries].flatMap((log) =>
+    recordsOf(log).filter(
+      (entry) => idOf(entry.id) !== "" && deletionKind(entry) !== undefined && isRecord(entry.deletedRecord),
+    ),
+  );
+}
+
 /** The deletion entries of all copies by id; one met again in a later copy replaces the noted one. */
 function gatherDeletionEntries(candidates: readonly JsonRecord[]): DeletionCase[] {
   const noted = new Map<string, JsonRecord>();
   for (const candidate of candidates) {
-    for (const log of [candidate.auditEntries, directoryOf(candidate)?.auditEntries]) {
-      for (const entry of recordsOf(log)) {
-        const id = idOf(entry.id);
-        if (id && deletionKind(entry) && isRecord(entry.deletedRecord)) noted.set(id, cloneJson(entry));
-      }
-    }
+    for (const entry of settledDeletionEntries(candidate)) noted.set(idOf(entry.id), cloneJson(entry));
   }
   return [...noted.values()].flatMap((entry) => deletionCaseOf(entry) ?? []);
 }
@@ -282,9 +286,7 @@ function settleDeletion(
 
   let refusal: string | null = null;
   for (const candidate of candidates) {
-    const view = ruleView(candidate);
-    restoreForCheck(view, deletion);
-    refusal = deleteIfUnused(view, deletion);
+    refusal = refusalOn(candidate, deletion);
     if (refusal !== null) break;
   }
 
@@ -306,6 +308,21 @@ function settleDeletion(
     const evidence = retainAnnualEvidence(candidates, association, deletion);
     addAuditEntryOnce(log, conflictEntry(deletion, refusal, evidence));
   }
+}
+
+/** The merge's check of one copy against one deletion: the refusal it meets there, or null. */
+function refusalOn(candidate: JsonRecord, deletion: DeletionCase): string | null {
+  const view = ruleView(candidate);
+  restoreForCheck(view, deletion);
+  return deleteIfUnused(view, deletion);
+}
+
+/**
+ * Whether every deletion the copy holds passes the merge's check on it again: its records put back
+ * and the deletion's rule run on a view, with whatever evidence the rule gathers.
+ */
+export function deletionsStandOn(candidate: JsonRecord): boolean {
+  return gatherDeletionEntries([candidate]).every((deletion) => refusalOn(candidate, deletion) === null);
 }
 
 /**

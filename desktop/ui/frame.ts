@@ -233,8 +233,23 @@ export function showHeldRefresh(held: () => boolean): Promise<void> {
   return Promise.resolve();
 }
 
+// Refreshes under way: one of them may be reading lists newer than the page holds.
+let reloadsRunning = 0;
+
 /** `listsUnchanged`: the write that asked for the refresh changed none of the lists. */
 async function reload(held: (() => boolean) | null, listsUnchanged: boolean): Promise<void> {
+  // The page's lists stand in for a read only when no other refresh is reading newer ones, owes a
+  // read after a failure, or holds one back for the user: else this refresh would drop what they bring.
+  const keepLists = listsUnchanged && reloadsRunning === 0 && !refreshOwed && heldLoad === null;
+  reloadsRunning += 1;
+  try {
+    await reloadWith(held, keepLists);
+  } finally {
+    reloadsRunning -= 1;
+  }
+}
+
+async function reloadWith(held: (() => boolean) | null, keepLists: boolean): Promise<void> {
   const generation = ++refreshCount;
   const overtaken = () => latestAssigned > generation || (heldLoad?.generation ?? 0) > generation;
 
@@ -246,7 +261,7 @@ async function reload(held: (() => boolean) | null, listsUnchanged: boolean): Pr
   // With an association on the page, the lists are asked beside the view state, so the page reads them
   // while the host builds the view state; which lists, and the settlement, as the page stands so far.
   // Should the new view state ask other lists (a setting switched), or those fail, they are read anew.
-  const earlyPlan = ui.state?.association && !listsUnchanged ? listPlan(ui.state) : null;
+  const earlyPlan = ui.state?.association && !keepLists ? listPlan(ui.state) : null;
   const early = earlyPlan ? readLists(ui.billingRecipients, earlyPlan) : null;
   early?.catch(() => undefined);
   const state = await callApi<ViewState>("getState");
@@ -258,7 +273,7 @@ async function reload(held: (() => boolean) | null, listsUnchanged: boolean): Pr
   let lists: PageLists | null = null;
   const plan = listPlan(state);
   if (state.association) {
-    const kept = listsUnchanged ? heldLists(listsKey(state, plan)) : null;
+    const kept = keepLists ? heldLists(listsKey(state, plan)) : null;
     const asked = early && earlyPlan && samePlan(earlyPlan, plan) ? await early.catch(() => null) : null;
     lists = kept ?? asked ?? (await readLists(recipientsOf(state), plan));
   }

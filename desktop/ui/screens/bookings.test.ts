@@ -344,6 +344,47 @@ describe("bookings page", () => {
     await openPage(test, "Buchungen");
     expect(await test.button("Kontoauszug per PDF einfügen").isEnabled()).toBe(true);
   });
+
+  // The refresh is answered after the booking, or lost before it, so it is owed.
+  it.each([
+    ["is still reading the claims", "billing:documents:list", false],
+    ["failed, so its refresh is owed", "app:get-state", true],
+  ] as const)(
+    "shows the claims a sync brought when its refresh %s as a booking is saved",
+    async (_label, channel, lostFirst) => {
+      const test = app();
+      let lateTenant = "";
+      await test.reset({
+        seed: async (facade) => {
+          seeded = await seedCashBook(facade);
+          const [first, second] = await seedTenants(facade, [
+            { parcelNo: "7", name: "Erika Beet" },
+            { parcelNo: "8", name: "Karl Kohl" },
+          ]);
+          await seedClaim(facade, String(first));
+          lateTenant = String(second);
+        },
+      });
+      await openPage(test, "Buchungen");
+      await fillBooking(test, { account: "Handkasse", amount: "12,50", text: "Kaffeeverkauf" });
+
+      // Another device's claim arrives with a sync, whose refresh has not shown it when the booking is saved.
+      await seedClaim(test.facade, lateTenant, "40,00");
+      const reading = test.gate(channel);
+      await test.emit("sync:completed", { automatic: true, records: [], mobileRecords: [] });
+      const held = await reading.next();
+      reading.close();
+      if (lostFirst) await held.lose();
+      await test.button("Buchung speichern").click();
+      await expectNotice(test, "Buchung wurde protokolliert.", "ok");
+      await eventually(async () => (await journalColumn(test, 3)).includes("Kaffeeverkauf")).toBe(true);
+      if (!lostFirst) await held.release();
+
+      await openPage(test, "Forderungen");
+      const claims = test.page.getByRole("table", { name: "Forderungsübersicht 2025", exact: true });
+      await eventually(() => claims.locator("tbody.record").filter({ hasText: "Karl Kohl" }).count()).toBe(1);
+    },
+  );
 });
 
 describe("categories page and the booking form's category choice", () => {
