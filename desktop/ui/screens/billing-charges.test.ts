@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import {
   ANNUAL_CHARGES_MESSAGES,
+  annualAdditionalLinesFromInput,
   billingSummaryFromState,
   createAnnualContributionDocumentsInState,
   recipientAnnualCharges,
@@ -320,6 +321,28 @@ describe("the editor's fixed amounts", () => {
         },
       ),
     ],
+    // Typed as "0,0512345" €/m²; on 1.000 m² the seventh decimal decides the last cent.
+    [
+      "a rent rate with more decimals than a field shows",
+      record({ parcelAreaSqm: 1000 }, { rentRateCentsPerSqm: 5.12345 }),
+    ],
+    [
+      "a further line with a unit price but a fixed amount and no quantity",
+      // As the editor's own slots store a unit price and a fixed amount typed without a quantity.
+      record(
+        {},
+        {
+          additionalLines: annualAdditionalLinesFromInput(
+            {
+              annualLineDescription1: "Grundsteuer",
+              annualLineUnitPrice1: "2,50",
+              annualLineAmount1: "10,00",
+            },
+            [],
+          ),
+        },
+      ),
+    ],
   ])("bills the same after a save of what it shows: %s", (_name, stored) => {
     const [shown] = showOnPage(storedBilling([stored], { managementFeeCents: 700 })) as [JsonRecord];
     const before = fixedCharges(shown, YEAR).breakdown;
@@ -339,6 +362,27 @@ describe("the editor's fixed amounts", () => {
     expect(fixedCharges({ ...after, annualCharges: raised }, YEAR).breakdown).toMatchObject({
       communityAreaRentRateCentsPerSqm: 20,
       communityAreaRentShareCents: 200,
+    });
+  });
+
+  it("bills a refused year corrected in the editor on the rate the run read, not on its text as euros", () => {
+    // An older copy kept the rate as text in cents per m²; the run reads it so, the field is in euros.
+    const stored = record(
+      { parcelAreaSqm: 100 },
+      { rentRateCentsPerSqm: "5,11", vacantParcelAreaShareSqm: 4, vacantParcelRentShareCents: 500 },
+    );
+    const [shown] = showOnPage(storedBilling([stored], {})) as [JsonRecord];
+    expect(fixedCharges(shown, YEAR).refusal).toBe(ANNUAL_CHARGES_MESSAGES.vacantBoth);
+    // The treasurer clears the fixed vacant share, the one rule the year breaks, and saves.
+    const charges = recipientAnnualCharges(
+      { ...formInput(shown), vacantParcelRentShare: "" },
+      shown.annualCharges,
+      shown as unknown as BillingRecipient,
+    );
+    expect(fixedCharges({ ...shown, annualCharges: charges }, YEAR).breakdown).toMatchObject({
+      rentRateCentsPerSqm: 5.11,
+      rentCents: 511,
+      vacantParcelRentShareCents: 20,
     });
   });
 
