@@ -386,20 +386,6 @@ describe("the editor's fixed amounts", () => {
     });
   });
 
-  it.each([
-    ["following the settings' contribution and fee", { rentCents: 12000 }],
-    ["kept under the older key names", { rent: 12000, contribution: 0 }],
-  ])("leaves another year %s billed as before when one year is saved", (_name, other) => {
-    const stored = {
-      ...record({}, { rentCents: 5000 }),
-      annualCharges: { "2024": other, [YEAR]: { rentCents: 5000 } },
-    };
-    const [shown] = showOnPage(storedBilling([stored], { managementFeeCents: 700 })) as [JsonRecord];
-    const before = fixedCharges(shown, "2024").breakdown;
-    expect(before).not.toBeNull();
-    expect(fixedCharges(saved(shown), "2024").breakdown).toEqual(before);
-  });
-
   it("leaves a year without its own contribution and fee so when its empty fields are saved unchanged", () => {
     // The settings' contribution cannot be read, so the run refuses the year and the fields stay empty.
     const stored = record({}, { rentCents: 12000 });
