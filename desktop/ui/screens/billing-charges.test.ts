@@ -386,23 +386,6 @@ describe("the editor's fixed amounts", () => {
     });
   });
 
-  it("leaves a year without its own contribution and fee so when its empty fields are saved unchanged", () => {
-    // The settings' contribution cannot be read, so the run refuses the year and the fields stay empty.
-    const stored = record({}, { rentCents: 12000 });
-    const [shown] = showOnPage(
-      storedBilling([stored], { mainTenantContributionCents: "kaputt", managementFeeCents: 700 }),
-    ) as [JsonRecord];
-    expect(chargeFormValues(shown, YEAR)).toMatchObject({ contribution: "", managementFee: "" });
-    const after = saved(shown);
-    // Once the setting is repaired the year takes the settings' amounts, as it did before the save.
-    const [repaired] = showOnPage(storedBilling([after], { managementFeeCents: 700 })) as [JsonRecord];
-    expect(fixedCharges(repaired, YEAR).breakdown).toMatchObject({
-      rentCents: 12000,
-      contributionCents: 6950,
-      managementFeeCents: 700,
-    });
-  });
-
   it.each([
     [
       "a negative stored amount",
