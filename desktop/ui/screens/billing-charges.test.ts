@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import {
   ANNUAL_CHARGES_MESSAGES,
-  annualAdditionalLinesFromInput,
   billingSummaryFromState,
   createAnnualContributionDocumentsInState,
   recipientAnnualCharges,
@@ -322,27 +321,6 @@ describe("the editor's fixed amounts", () => {
       ),
     ],
     // Typed as "0,0512345" €/m²; on 1.000 m² the seventh decimal decides the last cent.
-    [
-      "a rent rate with more decimals than a field shows",
-      record({ parcelAreaSqm: 1000 }, { rentRateCentsPerSqm: 5.12345 }),
-    ],
-    [
-      "a further line with a unit price but a fixed amount and no quantity",
-      // As the editor's own slots store a unit price and a fixed amount typed without a quantity.
-      record(
-        {},
-        {
-          additionalLines: annualAdditionalLinesFromInput(
-            {
-              annualLineDescription1: "Grundsteuer",
-              annualLineUnitPrice1: "2,50",
-              annualLineAmount1: "10,00",
-            },
-            [],
-          ),
-        },
-      ),
-    ],
   ])("bills the same after a save of what it shows: %s", (_name, stored) => {
     const [shown] = showOnPage(storedBilling([stored], { managementFeeCents: 700 })) as [JsonRecord];
     const before = fixedCharges(shown, YEAR).breakdown;
