@@ -320,6 +320,7 @@ describe("the editor's fixed amounts", () => {
         },
       ),
     ],
+    // Typed as "0,0512345" €/m²; on 1.000 m² the seventh decimal decides the last cent.
   ])("bills the same after a save of what it shows: %s", (_name, stored) => {
     const [shown] = showOnPage(storedBilling([stored], { managementFeeCents: 700 })) as [JsonRecord];
     const before = fixedCharges(shown, YEAR).breakdown;
@@ -339,6 +340,27 @@ describe("the editor's fixed amounts", () => {
     expect(fixedCharges({ ...after, annualCharges: raised }, YEAR).breakdown).toMatchObject({
       communityAreaRentRateCentsPerSqm: 20,
       communityAreaRentShareCents: 200,
+    });
+  });
+
+  it("bills a refused year corrected in the editor on the rate the run read, not on its text as euros", () => {
+    // An older copy kept the rate as text in cents per m²; the run reads it so, the field is in euros.
+    const stored = record(
+      { parcelAreaSqm: 100 },
+      { rentRateCentsPerSqm: "5,11", vacantParcelAreaShareSqm: 4, vacantParcelRentShareCents: 500 },
+    );
+    const [shown] = showOnPage(storedBilling([stored], {})) as [JsonRecord];
+    expect(fixedCharges(shown, YEAR).refusal).toBe(ANNUAL_CHARGES_MESSAGES.vacantBoth);
+    // The treasurer clears the fixed vacant share, the one rule the year breaks, and saves.
+    const charges = recipientAnnualCharges(
+      { ...formInput(shown), vacantParcelRentShare: "" },
+      shown.annualCharges,
+      shown as unknown as BillingRecipient,
+    );
+    expect(fixedCharges({ ...shown, annualCharges: charges }, YEAR).breakdown).toMatchObject({
+      rentRateCentsPerSqm: 5.11,
+      rentCents: 511,
+      vacantParcelRentShareCents: 20,
     });
   });
 

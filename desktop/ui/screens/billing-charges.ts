@@ -10,6 +10,8 @@ import {
   ADDITIONAL_MEMBER_CONTRIBUTION_DEFAULT_CENTS,
   MAIN_TENANT_CONTRIBUTION_DEFAULT_CENTS,
 } from "../../../shared/billing-defaults.js";
+import { fractionalCentsValue } from "../../../shared/billing-state.js";
+import { isUserError } from "../../../shared/user-error.js";
 import { isRecord, type JsonRecord } from "../../../shared/workspace-records.js";
 import { decimalLabel, escapeHtml, euroInput } from "../helpers.js";
 import { billingRole, billingSettings, billingYear } from "./billing-common.js";
@@ -151,11 +153,22 @@ function storedText(value: unknown, format: (number: number) => string): string 
   return null;
 }
 
+/** A stored rate as the run reads it, or the stored value itself where the run cannot read it. */
+function readableRate(value: unknown): unknown {
+  try {
+    return fractionalCentsValue(value, "");
+  } catch (error) {
+    if (!isUserError(error)) throw error;
+    return value;
+  }
+}
+
 function refusedFormValues(record: JsonRecord, year: string, refusal: string): ChargeFormValues {
   const annual = annualChargesOf(record, year);
   // Blank amounts show as the 0,00 the run reads them as, like the fields of a year it bills.
   const money = (key: string) => storedText(annual[key], euroInput) ?? euroInput(0);
-  const rate = (key: string) => storedText(annual[key], rateInput) ?? "";
+  // A rate is stored in cents per m² and typed in euros: one the run can read shows as it reads it.
+  const rate = (key: string) => storedText(readableRate(annual[key]), rateInput) ?? "";
   const area = (key: string) => storedText(annual[key], (number) => decimalLabel(number)) ?? "";
   const defaults = roleDefaults(record.role, year);
   return {

@@ -7,6 +7,7 @@ import { GENERIC_FAILURE_MESSAGE } from "../../../shared/user-error.js";
 import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { STALE_OVERVIEW_MESSAGE } from "../../service-facade.js";
+import type { FrameAccess } from "../../test-support/ui-frame-access.js";
 import { FIRST_OVERVIEW_ROWS, OVERVIEW_SLICE_ROWS } from "./booking-overview.js";
 import {
   openPage,
@@ -14,7 +15,13 @@ import {
   seedCashBook,
   type CashBookSeed,
 } from "../../test-support/cash-book-screens.js";
-import { expectInView, useTestApp, type HeldCall, type TestApp } from "../../test-support/ui-harness.js";
+import {
+  expectInView,
+  TEST_ASSOCIATION,
+  useTestApp,
+  type HeldCall,
+  type TestApp,
+} from "../../test-support/ui-harness.js";
 
 const FRAME_ACCESS = new URL("../../test-support/ui-frame-access.ts", import.meta.url).pathname;
 
@@ -289,6 +296,110 @@ describe("a long booking overview", () => {
     await answer(rest);
     await expect.poll(() => test.notices()).toContain(message);
     await expect.poll(() => overviewTable(test).count()).toBe(0);
+    expect(await test.page.locator("#booking-overview-result").textContent()).toContain(
+      "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",
+    );
+  });
+});
+
+describe("a booking overview while the next one is on its way", () => {
+  const note = (test: TestApp) => test.page.getByText("Weitere Buchungen werden geladen …");
+
+  it("never leaves a table short of its sums' rows unmarked, on screen or in a print", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    await create(test);
+    await expect.poll(() => busy(test)).toBeNull();
+
+    const open = test.gate("booking-overview:open");
+    await create(test);
+    const next = await open.next();
+    open.close();
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    // The sums still count every entry; rows fewer than those must say that more are to come.
+    await expectFiguresOf(test, all);
+    const wholeOrMarked = async () =>
+      (await bodyRows(test)).length === all.entries.length || (await note(test).count()) === 1;
+    expect(await wholeOrMarked()).toBe(true);
+    await test.page.evaluate(() => window.dispatchEvent(new Event("beforeprint")));
+    expect(await wholeOrMarked()).toBe(true);
+
+    await next.release();
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+  });
+
+  it("takes the earlier click's rest refused as stale for no fault once the host has opened the next", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const rowsGate = test.gate("booking-overview:rows");
+    await create(test);
+    const firstRest = await rowsGate.next();
+    rowsGate.close();
+
+    const open = test.gate("booking-overview:open");
+    await create(test, "Nur Ausgaben");
+    const second = await open.next();
+    open.close();
+    // The host has the second overview's rest; the first's request reaches it only now.
+    await second.run();
+    await firstRest.release();
+    await second.release();
+
+    const expenses = (await test.facade.createBookingOverview({
+      direction: "expense",
+    })) as unknown as Overview;
+    await expect
+      .poll(() => figures(test).then((shown) => shown.map(shownCents)))
+      .toEqual([
+        expenses.openingBalanceCents,
+        expenses.incomeCents,
+        expenses.expenseCents,
+        expenses.closingBalanceCents,
+      ]);
+    // Read before a notice could have gone again: the second overview stands and nothing is wrong.
+    expect(await test.notices()).toEqual([]);
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), expenses.entries);
+  });
+
+  it("shows no overview of the association left while its answer was on its way", async () => {
+    const test = app();
+    let other = "";
+    await test.reset({
+      seed: async (facade) => {
+        const seed = await seedLong(facade, 12);
+        const created = await facade.createAssociation({
+          ...TEST_ASSOCIATION,
+          name: "Gartenfreunde Nord e.V.",
+          shortName: "",
+        });
+        other = created.id;
+        await facade.switchAssociation(seed.associationId);
+      },
+    });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const open = test.gate("booking-overview:open");
+    await create(test);
+    const left = await open.next();
+    open.close();
+    await left.run();
+    await test.page.locator("#association-picker").selectOption(other);
+    await expect.poll(() => test.page.locator(".topline p").textContent()).toContain("Gartenfreunde Nord");
+    await left.release();
+    // The held answer has left the host; one more answer by the same way comes after it.
+    await test.page.evaluate(async () => {
+      const frame = (globalThis as unknown as { __frameTest: FrameAccess }).__frameTest;
+      const api = frame.ui.api as unknown as { createBookingOverview(input: unknown): Promise<unknown> };
+      await api.createBookingOverview({});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+
+    await openPage(test, "Einzelbuchungsübersicht");
+    expect(await overviewTable(test).count()).toBe(0);
     expect(await test.page.locator("#booking-overview-result").textContent()).toContain(
       "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",
     );

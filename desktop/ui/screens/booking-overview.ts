@@ -208,7 +208,7 @@ let asked = 0;
 // The promise settles once the overview holds all of them, or has been dropped for a failure.
 const arriving = new WeakMap<JsonRecord, Promise<void>>();
 
-async function completeOverview(overview: JsonRecord): Promise<void> {
+async function completeOverview(overview: JsonRecord, click: number): Promise<void> {
   try {
     const rest = await callApi<Booking[]>("readBookingOverviewRows", overview.answerId);
     const entries = [...entriesOf(overview), ...(Array.isArray(rest) ? rest : [])];
@@ -218,6 +218,8 @@ async function completeOverview(overview: JsonRecord): Promise<void> {
     // A table with rows missing and sums over all of them would read as a whole one: it goes.
     if (ui.currentBookingOverview !== overview) return;
     ui.currentBookingOverview = null;
+    // A later click is on its way, and the host refused these rows for it: its answer takes the place.
+    if (click !== asked) return;
     renderPage();
     notify(messageFrom(failure), "error");
   }
@@ -302,6 +304,11 @@ function trimShownRows(): boolean {
     const kept = body.cloneNode(false) as HTMLTableSectionElement;
     kept.append(first.extractContents());
     body.replaceWith(kept);
+    // Short of rows under sums over all of them, the table says so, on the screen and in a print.
+    const table = kept.closest("table");
+    table?.setAttribute("aria-busy", "true");
+    if (!table?.querySelector("tfoot.arriving-rows"))
+      table?.insertAdjacentHTML("beforeend", ARRIVING_ROWS_NOTE);
   }
   return count < entryTotal(ui.currentBookingOverview) || count > FIRST_OVERVIEW_ROWS;
 }
@@ -319,6 +326,9 @@ function bindOverview(): void {
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
     const click = (asked += 1);
+    // An answer for the association the user has since left is no overview of the one shown.
+    const association = ui.state?.activeAssociationId;
+    const current = () => click === asked && ui.state?.activeAssociationId === association;
     const opening = callApi<JsonRecord>("openBookingOverview", overviewFilter(form), FIRST_OVERVIEW_ROWS);
     // The request leaves in a microtask; the rows come down once it is on its way.
     let stopped = false;
@@ -329,14 +339,15 @@ function bindOverview(): void {
     void (async () => {
       try {
         const opened = await opening.finally(() => (answered = true));
-        if (click !== asked) return;
+        if (!current()) return;
         // Asked before the first screen is drawn, so the host answers while the page paints.
-        if (entriesOf(opened).length < entryTotal(opened)) arriving.set(opened, completeOverview(opened));
+        if (entriesOf(opened).length < entryTotal(opened))
+          arriving.set(opened, completeOverview(opened, click));
         ui.currentBookingOverview = opened;
         renderPage();
         revealResult("#booking-overview-result");
       } catch (failure) {
-        if (click !== asked) return;
+        if (!current()) return;
         // The last result stays, whole again; the form keeps what the user typed.
         if (stopped) redrawResult();
         notify(messageFrom(failure), "error");
