@@ -301,6 +301,32 @@ describe("BillingService over the desktop store", () => {
   });
 });
 
+describe("the recipient editor's save and the yearly run", () => {
+  it("bills a year the save did not name as before, its contribution and fee still from the settings", async () => {
+    await service.saveSettings({ managementFee: "7,00" }, "");
+    const recipient = await service.createRecipient(
+      { parcelNo: "7", name: "Karl Beispiel", annualYear: "2025", rent: "50,00" },
+      "",
+    );
+    // A year from an older copy or a sync that names no contribution and fee of its own.
+    await store.update((draft) => {
+      const stored = draft.billing.recipients.find((entry: JsonRecord) => entry.id === recipient.id);
+      ((stored as JsonRecord).annualCharges as JsonRecord)["2024"] = { rentCents: 12000 };
+    });
+    const run = { fiscalYear: "2024", issuedOn: "2025-03-01", dueOn: "2025-03-31" };
+    const billedBefore = (await service.getSummary("2024")).annualChargeTotalCents;
+    expect(billedBefore).toBe(12000 + 6950 + 700);
+
+    await service.updateRecipient(
+      recipient.id,
+      { parcelNo: "7", name: "Karl Beispiel", annualYear: "2025", rent: "50,00", levy: "2,50" },
+      "",
+    );
+    const notice = (await service.createAnnualContributionDocuments(run, "")).created[0];
+    expect(notice?.totalCents).toBe(billedBefore);
+  });
+});
+
 describe("lists read once per stored state", () => {
   it("answers every commit's state, however the commit reached the billing", async () => {
     const recipient = await service.createRecipient({ parcelNo: "7", name: "Karl Beispiel" }, "");

@@ -328,13 +328,28 @@ export function storedAnnualCharges(map: unknown): Record<string, JsonRecord> {
   return Object.fromEntries(
     yearEntries(map).map(([year, raw]) => {
       try {
-        return [year, strictAnnualCharges(raw)];
+        return [year, withoutFilledDefaults(strictAnnualCharges(raw), raw)];
       } catch (error) {
         if (!isUserError(error)) throw error;
         return [year, structuredClone(raw)];
       }
     }),
   );
+}
+
+/**
+ * A year that names no contribution or fee of its own takes the settings' when it is billed; written
+ * as 0 by the normaliser, an edit of another year would stop billing them for good.
+ */
+function withoutFilledDefaults(record: AnnualCharges, raw: JsonRecord): JsonRecord {
+  const kept: JsonRecord = { ...record };
+  for (const [key, olderKey] of [
+    ["contributionCents", "contribution"],
+    ["managementFeeCents", "managementFee"],
+  ] as const) {
+    if (isBlank(raw[key]) && isBlank(raw[olderKey])) delete kept[key];
+  }
+  return kept;
 }
 
 /** A form rate in euros per m² as fractional cents; a field sent empty clears it, one not sent keeps. */

@@ -343,6 +343,17 @@ describe("the editor's fixed amounts", () => {
     });
   });
 
+  it("leaves another year that follows the settings' contribution and fee billed as before when one year is saved", () => {
+    const stored = {
+      ...record({}, { rentCents: 5000 }),
+      annualCharges: { "2024": { rentCents: 12000 }, [YEAR]: { rentCents: 5000 } },
+    };
+    const [shown] = showOnPage(storedBilling([stored], { managementFeeCents: 700 })) as [JsonRecord];
+    const before = fixedCharges(shown, "2024").breakdown;
+    expect(before?.contributionCents).toBeGreaterThan(0);
+    expect(fixedCharges(saved(shown), "2024").breakdown).toEqual(before);
+  });
+
   it("bills a refused year corrected in the editor on the rate the run read, not on its text as euros", () => {
     // An older copy kept the rate as text in cents per m²; the run reads it so, the field is in euros.
     const stored = record(
