@@ -14,6 +14,7 @@ import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.j
 import { seedBillingBasics, seedTenants } from "../test-support/billing-seed.js";
 import { inspectShellDialog, inspectShellMenu, locateShellButton } from "../test-support/shell-ui-probe.js";
 import { testRuntime } from "../test-support/temp-store.js";
+import { startXDisplay } from "../test-support/x-display.js";
 import {
   createTestHostFolders,
   removeTestHostFolders,
@@ -119,23 +120,9 @@ async function screenshot(name: string): Promise<void> {
 }
 
 async function startDisplay(): Promise<string> {
-  const child = spawn(
-    xvfb as string,
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  display = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  return `:${number}`;
+  const started = await startXDisplay(xvfb as string);
+  display = started.process;
+  return started.display;
 }
 
 /** The command lines of the desktop file choosers open on this test's display (another run may have its own). */
