@@ -8,7 +8,7 @@ import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { STALE_OVERVIEW_MESSAGE } from "../../service-facade.js";
 import type { FrameAccess } from "../../test-support/ui-frame-access.js";
-import { FIRST_OVERVIEW_ROWS, OVERVIEW_SLICE_ROWS } from "./booking-overview.js";
+import { FIRST_OVERVIEW_ROWS, OVERVIEW_PAGE_ROWS } from "./booking-overview.js";
 import {
   openPage,
   postBooking,
@@ -35,9 +35,9 @@ interface Overview {
   closingBalanceCents: number;
 }
 
-// More than the first screen and the first slice, so the rest crosses in a request of its own and
-// is drawn in more than one turn.
-const LONG = FIRST_OVERVIEW_ROWS + OVERVIEW_SLICE_ROWS + 180;
+// More than the first screen and one page of the rest, so the rest crosses in two requests of its own
+// and is drawn in several turns.
+const LONG = FIRST_OVERVIEW_ROWS + OVERVIEW_PAGE_ROWS + 180;
 
 /**
  * Bookings on both accounts, every third an expense, with amounts that differ from row to row: posted
@@ -116,6 +116,8 @@ async function expectFiguresOf(test: TestApp, overview: Overview): Promise<void>
 }
 
 const busy = (test: TestApp) => overviewTable(test).getAttribute("aria-busy");
+// The result while the host computes the next overview.
+const computing = (test: TestApp) => test.page.locator("#booking-overview-result").getAttribute("aria-busy");
 
 async function create(test: TestApp, direction?: string): Promise<void> {
   if (direction) await test.field("Art").selectOption({ label: direction });
@@ -263,8 +265,9 @@ describe("a long booking overview", () => {
     await create(test);
     const refused = await open.next();
     open.close();
-    // While the host answers, the rows below the first screen are taken down; the first stay.
-    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    // While the host answers, the last table stays whole under its sums.
+    expectRowsOf(await bodyRows(test), all.entries);
+    expect(await busy(test)).toBeNull();
     await refused.release();
     await expect
       .poll(() => test.notices())
@@ -317,7 +320,6 @@ describe("a booking overview while the next one is on its way", () => {
     await create(test);
     const next = await open.next();
     open.close();
-    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
     // The sums still count every entry; rows fewer than those must say that more are to come.
     await expectFiguresOf(test, all);
     const wholeOrMarked = async () =>
@@ -327,6 +329,7 @@ describe("a booking overview while the next one is on its way", () => {
     expect(await wholeOrMarked()).toBe(true);
 
     await next.release();
+    await expect.poll(() => computing(test)).toBeNull();
     await expect.poll(() => busy(test)).toBeNull();
     expectRowsOf(await bodyRows(test), all.entries);
   });
