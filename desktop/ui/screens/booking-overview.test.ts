@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -169,6 +171,46 @@ describe("the host's overview in two answers", () => {
   );
 });
 
+describe("the host's rest of an opened overview, read a page at a time", () => {
+  it("gives the pages of one computation, each as often as asked, until the last has been given", async () => {
+    const test = app();
+    let seed: CashBookSeed | undefined;
+    await test.reset({
+      seed: async (facade) => {
+        seed = await seedLong(facade, 9);
+      },
+    });
+    const facade = test.facade;
+    const full = (await facade.createBookingOverview({})) as unknown as Overview;
+    const opened = await facade.openBookingOverview({}, 2);
+    await postBooking(facade, seed as CashBookSeed, { bookedOn: "2025-12-31", description: "Später" });
+    const first = await facade.readBookingOverviewRows(opened.answerId, 2, 4);
+    // A page asked again (a retried request) comes the same, not the next one.
+    expect(await facade.readBookingOverviewRows(opened.answerId, 2, 4)).toEqual(first);
+    const last = await facade.readBookingOverviewRows(opened.answerId, 6, 4);
+    expect([...opened.entries, ...first, ...last]).toEqual(full.entries);
+    await expect(facade.readBookingOverviewRows(opened.answerId, 6, 4)).rejects.toThrow(
+      STALE_OVERVIEW_MESSAGE,
+    );
+  });
+
+  it.each([
+    ["a place and a count", 3, 2, [3, 5]],
+    ["a place inside the first answer", 0, 3, [0, 3]],
+    ["no place: after the first answer", "3", 2, [2, 4]],
+    ["no count: to the end", 4, -1, [4, 9]],
+    ["a place past the end", 12, 2, [9, 9]],
+  ])("reads %s", async (_case, from, count, [start, end]) => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade, 9)) });
+    const full = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    const opened = await test.facade.openBookingOverview({}, 2);
+    expect(await test.facade.readBookingOverviewRows(opened.answerId, from, count)).toEqual(
+      full.entries.slice(start, end),
+    );
+  });
+});
+
 describe("a long booking overview", () => {
   it.each([
     ["answered by the host before the second click", true],
@@ -276,6 +318,30 @@ describe("a long booking overview", () => {
     expectRowsOf(await bodyRows(test), all.entries);
     await expectFiguresOf(test, all);
     expect(await test.field("Bis").inputValue()).toBe("2025-03-01");
+  });
+
+  it("goes on with a table still short of rows when the next period is refused, until it is whole", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    const gate = test.gate("booking-overview:rows");
+    await create(test);
+    const rest = await gate.next();
+    gate.close();
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    await test.field("Von").fill("2025-04-01");
+    await test.field("Bis").fill("2025-03-01");
+    await create(test);
+    await expect
+      .poll(() => test.notices())
+      .toContain("Der Zeitraum der Einzelbuchungsübersicht ist ungültig.");
+    expect(await busy(test)).toBe("true");
+    expect(await computing(test)).toBeNull();
+    await rest.release();
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+    await expectFiguresOf(test, all);
   });
 
   it.each([
@@ -405,6 +471,80 @@ describe("a booking overview while the next one is on its way", () => {
     expect(await overviewTable(test).count()).toBe(0);
     expect(await test.page.locator("#booking-overview-result").textContent()).toContain(
       "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",
+    );
+  });
+});
+
+describe("printing and searching a long booking overview", () => {
+  const printed = (test: TestApp) =>
+    test.page.evaluate(() => (window as unknown as { __printed: number[][] }).__printed);
+
+  it("prints by its key only once every row is in the table", async () => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    // What the table holds when the page is printed: its rows, and whether it says more are coming.
+    await test.page.evaluate(() => {
+      const scope = window as unknown as { __printed: number[][] };
+      scope.__printed = [];
+      window.print = () => {
+        const table = document.querySelector("#booking-overview-result table");
+        scope.__printed.push([
+          table?.querySelectorAll("tbody tr").length ?? 0,
+          table?.querySelectorAll("tfoot").length ?? 0,
+        ]);
+      };
+    });
+    const gate = test.gate("booking-overview:rows");
+    await create(test);
+    const rest = await gate.next();
+    gate.close();
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    // Headless Chromium keeps Ctrl+P to itself; a window passes it to the page, as sent here.
+    const printedAtOnce = await test.page.evaluate(
+      () =>
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "p", ctrlKey: true, bubbles: true, cancelable: true }),
+        ) ?? true,
+    );
+    expect(printedAtOnce).toBe(false);
+    expect(await printed(test)).toEqual([]);
+    await rest.release();
+    await expect.poll(() => printed(test)).toEqual([[all.entries.length, 0]]);
+    expect(await busy(test)).toBeNull();
+    expect(test.errors()).toEqual([]);
+  });
+
+  it("prints every row and finds the last by the search in the page, though it was never in view", async () => {
+    const test = app();
+    const count = 650;
+    await test.reset({ seed: async (facade) => void (await seedLong(facade, count)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    await create(test);
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+
+    const last = String(all.entries.at(-1)?.description);
+    await test.page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
+    const found = await test.page.evaluate((text) => {
+      const find = (window as unknown as { find(text: string): boolean }).find;
+      const hit = find.call(window, text);
+      const row = getSelection()?.anchorNode?.parentElement?.closest("tr");
+      return [hit, row?.querySelectorAll("td")[4]?.textContent ?? ""];
+    }, last);
+    expect(found).toEqual([true, last]);
+
+    await test.page.emulateMedia({ media: "print" });
+    const path = join(test.folders.documents, "einzelbuchungen.pdf");
+    await writeFile(path, await test.page.pdf({ format: "A4" }));
+    await test.page.emulateMedia({ media: "screen" });
+    const printedRows = execFileSync("pdftotext", ["-raw", path, "-"])
+      .toString("utf8")
+      .match(/Vorgang \d+/g);
+    expect([...(printedRows ?? [])].sort()).toEqual(
+      all.entries.map((entry) => String(entry.description)).sort(),
     );
   });
 });
