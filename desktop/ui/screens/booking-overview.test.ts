@@ -69,6 +69,21 @@ async function seedLong(facade: DesktopServices, count = LONG): Promise<CashBook
   return seed;
 }
 
+/** Fresh data with `count` bookings, their whole overview, and the same opened with `first` rows. */
+async function openedLong(count: number, first: number) {
+  const test = app();
+  let seed: CashBookSeed | undefined;
+  await test.reset({
+    seed: async (facade) => {
+      seed = await seedLong(facade, count);
+    },
+  });
+  const facade = test.facade;
+  const full = (await facade.createBookingOverview({})) as unknown as Overview;
+  const opened = await facade.openBookingOverview({}, first);
+  return { facade, seed: seed as CashBookSeed, full, opened };
+}
+
 const shownCents = (text: string) => parseEuroTextToCents(text.replace(/[\s\u00a0€]/g, ""));
 const isoOf = (shown: string) => shown.split(".").reverse().join("-");
 
@@ -126,18 +141,23 @@ async function create(test: TestApp, direction?: string): Promise<void> {
   await test.button("Übersicht erstellen").click();
 }
 
+/**
+ * The long overview's page, its first click made and the first read of its rest held at the host's
+ * door; the host's whole overview to compare with.
+ */
+async function createWithHeldRest(test: TestApp) {
+  await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+  await openPage(test, "Einzelbuchungsübersicht");
+  const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+  const gate = test.gate("booking-overview:rows");
+  await create(test);
+  const rest = await gate.next();
+  return { all, gate, rest };
+}
+
 describe("the host's overview in two answers", () => {
   it("answers the first rows with every sum, then the rest of the same computation once", async () => {
-    const test = app();
-    let seed: CashBookSeed | undefined;
-    await test.reset({
-      seed: async (facade) => {
-        seed = await seedLong(facade, 7);
-      },
-    });
-    const facade = test.facade;
-    const full = (await facade.createBookingOverview({})) as unknown as Overview;
-    const opened = await facade.openBookingOverview({}, 3);
+    const { facade, seed, full, opened } = await openedLong(7, 3);
     expect(opened).toEqual({
       ...full,
       entries: full.entries.slice(0, 3),
@@ -146,7 +166,7 @@ describe("the host's overview in two answers", () => {
     });
 
     // A booking made between the two answers stays out of the rest: both halves are one state.
-    await postBooking(facade, seed as CashBookSeed, { bookedOn: "2025-12-31", description: "Später" });
+    await postBooking(facade, seed, { bookedOn: "2025-12-31", description: "Später" });
     const rest = await facade.readBookingOverviewRows(opened.answerId);
     expect([...opened.entries, ...rest]).toEqual(full.entries);
     await expect(facade.readBookingOverviewRows(opened.answerId)).rejects.toThrow(STALE_OVERVIEW_MESSAGE);
@@ -173,17 +193,8 @@ describe("the host's overview in two answers", () => {
 
 describe("the host's rest of an opened overview, read a page at a time", () => {
   it("gives the pages of one computation, each as often as asked, until the last has been given", async () => {
-    const test = app();
-    let seed: CashBookSeed | undefined;
-    await test.reset({
-      seed: async (facade) => {
-        seed = await seedLong(facade, 9);
-      },
-    });
-    const facade = test.facade;
-    const full = (await facade.createBookingOverview({})) as unknown as Overview;
-    const opened = await facade.openBookingOverview({}, 2);
-    await postBooking(facade, seed as CashBookSeed, { bookedOn: "2025-12-31", description: "Später" });
+    const { facade, seed, full, opened } = await openedLong(9, 2);
+    await postBooking(facade, seed, { bookedOn: "2025-12-31", description: "Später" });
     const first = await facade.readBookingOverviewRows(opened.answerId, 2, 4);
     // A page asked again (a retried request) comes the same, not the next one.
     expect(await facade.readBookingOverviewRows(opened.answerId, 2, 4)).toEqual(first);
@@ -219,13 +230,7 @@ describe("a long booking overview", () => {
     "shows only the second click's rows and sums when the filter changes while the first's rest is on its way (%s)",
     async (_case, answeredBefore) => {
       const test = app();
-      await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
-      await openPage(test, "Einzelbuchungsübersicht");
-      const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
-      const gate = test.gate("booking-overview:rows");
-
-      await create(test);
-      const firstRest = await gate.next();
+      const { all, gate, rest: firstRest } = await createWithHeldRest(test);
       // The first screen: the host's first rows and its sums over every entry, marked as incomplete.
       await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
       expectRowsOf(await bodyRows(test), all.entries.slice(0, FIRST_OVERVIEW_ROWS));
@@ -322,12 +327,7 @@ describe("a long booking overview", () => {
 
   it("goes on with a table still short of rows when the next period is refused, until it is whole", async () => {
     const test = app();
-    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
-    await openPage(test, "Einzelbuchungsübersicht");
-    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
-    const gate = test.gate("booking-overview:rows");
-    await create(test);
-    const rest = await gate.next();
+    const { all, gate, rest } = await createWithHeldRest(test);
     gate.close();
     await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
     await test.field("Von").fill("2025-04-01");
@@ -481,9 +481,8 @@ describe("printing and searching a long booking overview", () => {
 
   it("prints by its key only once every row is in the table", async () => {
     const test = app();
-    await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
-    await openPage(test, "Einzelbuchungsübersicht");
-    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    const { all, gate, rest } = await createWithHeldRest(test);
+    gate.close();
     // What the table holds when the page is printed: its rows, and whether it says more are coming.
     await test.page.evaluate(() => {
       const scope = window as unknown as { __printed: number[][] };
@@ -496,10 +495,6 @@ describe("printing and searching a long booking overview", () => {
         ]);
       };
     });
-    const gate = test.gate("booking-overview:rows");
-    await create(test);
-    const rest = await gate.next();
-    gate.close();
     await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
     // Headless Chromium keeps Ctrl+P to itself; a window passes it to the page, as sent here.
     const printedAtOnce = await test.page.evaluate(
@@ -518,6 +513,8 @@ describe("printing and searching a long booking overview", () => {
 
   it("prints every row and finds the last by the search in the page, though it was never in view", async () => {
     const test = app();
+    // The narrowest window, where a wide table scrolls in a frame of its own.
+    await test.page.setViewportSize({ width: 1020, height: 700 });
     const count = 650;
     await test.reset({ seed: async (facade) => void (await seedLong(facade, count)) });
     await openPage(test, "Einzelbuchungsübersicht");
@@ -539,10 +536,16 @@ describe("printing and searching a long booking overview", () => {
     await test.page.emulateMedia({ media: "print" });
     const path = join(test.folders.documents, "einzelbuchungen.pdf");
     await writeFile(path, await test.page.pdf({ format: "A4" }));
+    if (process.env.HORTIVO_SHOTS)
+      await writeFile(
+        join(process.env.HORTIVO_SHOTS, "einzelbuchungen.pdf"),
+        await test.page.pdf({ format: "A4" }),
+      );
     await test.page.emulateMedia({ media: "screen" });
     const printedRows = execFileSync("pdftotext", ["-raw", path, "-"])
       .toString("utf8")
-      .match(/Vorgang \d+/g);
+      .match(/Vorgang\s+\d+/g)
+      ?.map((found) => found.replace(/\s+/, " "));
     expect([...(printedRows ?? [])].sort()).toEqual(
       all.entries.map((entry) => String(entry.description)).sort(),
     );

@@ -85,11 +85,15 @@ function entryTotal(overview: unknown): number {
   return typeof count === "number" && Number.isSafeInteger(count) ? count : entriesOf(overview).length;
 }
 
+/**
+ * The rows `[from, to)` in groups of `ROW_GROUP_ROWS`. Groups of the first screen are drawn at once;
+ * the later ones only as they come near the window (`row-group`).
+ */
 function overviewRows(entries: readonly Booking[], from: number, to: number): string {
   const categoryName = nameLookup(ui.state?.categories);
   let rows = "";
   for (let start = from; start < to; start += ROW_GROUP_ROWS) {
-    rows += `<tbody class="row-group">`;
+    rows += start < FIRST_OVERVIEW_ROWS ? `<tbody>` : `<tbody class="row-group">`;
     for (const entry of entries.slice(start, Math.min(to, start + ROW_GROUP_ROWS))) {
       rows +=
         `<tr><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
@@ -278,6 +282,37 @@ async function completeOverview(overview: JsonRecord, click: number): Promise<vo
   }
 }
 
+/**
+ * Gives the row groups not yet drawn the height of those drawn, whose rows are alike: the page's
+ * scroll bar and a jump far down land where the rows will be.
+ */
+function sizeRowGroups(table: HTMLTableElement): void {
+  const drawn = [...table.tBodies].filter(
+    (group) => !group.classList.contains("row-group") && group.rows.length === ROW_GROUP_ROWS,
+  );
+  if (drawn.length === 0) return;
+  const height = drawn.reduce((sum, group) => sum + group.getBoundingClientRect().height, 0) / drawn.length;
+  table.style.setProperty("--row-group-size", `${Math.ceil(height)}px`);
+}
+
+/** Sizes the table's later groups now and whenever the first screen's rows change their height. */
+function watchRowHeights(table: HTMLTableElement): void {
+  const first = table.tBodies[0];
+  const View = table.ownerDocument.defaultView?.ResizeObserver;
+  if (!first || !View) return;
+  new View(() => sizeRowGroups(table)).observe(first);
+}
+
+/** Runs `next` in a turn of its own, without the 4 ms wait that a timer set by a timer takes. */
+function nextTurn(next: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    next();
+  };
+  channel.port2.postMessage(null);
+}
+
 const isPrintKey = (event: KeyboardEvent) =>
   (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "p";
 
@@ -293,9 +328,10 @@ function drawRemainingRows(): void {
   const total = entryTotal(overview);
   if (!overview || !table) return;
   let drawn = drawnRows.get(table) ?? Math.min(FIRST_OVERVIEW_ROWS, entriesOf(overview).length);
+  if (!drawnRows.has(table)) watchRowHeights(table);
   drawnRows.set(table, drawn);
-  if (drawn >= total) return;
   const view = table.ownerDocument.defaultView;
+  if (drawn >= total || !view) return;
   const current = () => run === drawing && table.isConnected && ui.currentBookingOverview === overview;
   const drawUpTo = (end: number) => {
     const rows = overviewRows(entriesOf(overview), drawn, end);
@@ -316,14 +352,14 @@ function drawRemainingRows(): void {
     owedPrint = overview;
   };
   const finish = () => {
-    view?.removeEventListener("beforeprint", drawCome);
-    view?.removeEventListener("keydown", holdPrint, true);
+    view.removeEventListener("beforeprint", drawCome);
+    view.removeEventListener("keydown", holdPrint, true);
     if (!current()) return;
     table.removeAttribute("aria-busy");
     table.tFoot?.remove();
     if (owedPrint !== overview) return;
     owedPrint = null;
-    view?.print();
+    view.print();
   };
   const slice = () => {
     if (!current()) return finish();
@@ -331,17 +367,17 @@ function drawRemainingRows(): void {
     if (drawn < come) {
       drawUpTo(Math.min(come, drawn + OVERVIEW_SLICE_ROWS));
       if (drawn >= total) return finish();
-      setTimeout(slice, 0);
+      nextTurn(slice);
       return;
     }
     const arriving = arrivals.get(overview);
-    if (arriving) void arriving().then(() => setTimeout(slice, 0));
+    if (arriving) void arriving().then(() => nextTurn(slice));
     else finish();
   };
-  view?.addEventListener("beforeprint", drawCome);
-  view?.addEventListener("keydown", holdPrint, true);
+  view.addEventListener("beforeprint", drawCome);
+  view.addEventListener("keydown", holdPrint, true);
   // After the first frame, not before it: the first screen is painted before any slice is added.
-  view?.requestAnimationFrame(() => setTimeout(slice, 0));
+  view.requestAnimationFrame(() => setTimeout(slice, 0));
 }
 
 /** Stops the shown table's run of slices; whether the table is short of rows (and says so). */
