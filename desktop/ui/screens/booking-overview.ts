@@ -283,16 +283,23 @@ async function completeOverview(overview: JsonRecord, click: number): Promise<vo
 }
 
 /**
- * Gives the row groups not yet drawn the height of those drawn, whose rows are alike: the page's
- * scroll bar and a jump far down land where the rows will be.
+ * Gives the row groups not yet drawn the height of those drawn, whose rows are alike, and a last
+ * group of fewer rows its share of it: the page's scroll bar and a jump far down land where the rows
+ * will be.
  */
 function sizeRowGroups(table: HTMLTableElement): void {
-  const drawn = [...table.tBodies].filter(
-    (group) => !group.classList.contains("row-group") && group.rows.length === ROW_GROUP_ROWS,
-  );
+  const groups = table.tBodies;
+  const drawn = [...groups]
+    .slice(0, FIRST_OVERVIEW_ROWS / ROW_GROUP_ROWS)
+    .filter((group) => !group.classList.contains("row-group") && group.rows.length === ROW_GROUP_ROWS);
   if (drawn.length === 0) return;
   const height = drawn.reduce((sum, group) => sum + group.getBoundingClientRect().height, 0) / drawn.length;
   table.style.setProperty("--row-group-size", `${Math.ceil(height)}px`);
+  const last = groups[groups.length - 1];
+  if (last?.classList.contains("row-group") && last.rows.length < ROW_GROUP_ROWS) {
+    const share = Math.ceil((height * last.rows.length) / ROW_GROUP_ROWS);
+    last.style.setProperty("--row-group-size", `${share}px`);
+  }
 }
 
 /** Sizes the table's later groups now and whenever the first screen's rows change their height. */
@@ -357,6 +364,7 @@ function drawRemainingRows(): void {
     if (!current()) return;
     table.removeAttribute("aria-busy");
     table.tFoot?.remove();
+    sizeRowGroups(table);
     if (owedPrint !== overview) return;
     owedPrint = null;
     view.print();
