@@ -532,6 +532,14 @@ describe("printing and searching a long booking overview", () => {
       return [hit, row?.querySelectorAll("td")[4]?.textContent ?? ""];
     }, last);
     expect(found).toEqual([true, last]);
+    // Rows out of view are left out of the accessibility tree: each row says its place among all.
+    const places = await overviewTable(test).evaluate((table) => [
+      table.getAttribute("aria-rowcount"),
+      [...table.querySelectorAll("tr")]
+        .filter((row) => !row.closest("tfoot"))
+        .map((row) => Number(row.getAttribute("aria-rowindex"))),
+    ]);
+    expect(places).toEqual([String(count + 1), Array.from({ length: count + 1 }, (_unused, at) => at + 1)]);
 
     await test.page.emulateMedia({ media: "print" });
     const path = join(test.folders.documents, "einzelbuchungen.pdf");

@@ -92,11 +92,16 @@ function entryTotal(overview: unknown): number {
 function overviewRows(entries: readonly Booking[], from: number, to: number): string {
   const categoryName = nameLookup(ui.state?.categories);
   let rows = "";
-  for (let start = from; start < to; start += ROW_GROUP_ROWS) {
+  const last = Math.min(to, entries.length);
+  for (let start = from; start < last; start += ROW_GROUP_ROWS) {
     rows += start < FIRST_OVERVIEW_ROWS ? `<tbody>` : `<tbody class="row-group">`;
-    for (const entry of entries.slice(start, Math.min(to, start + ROW_GROUP_ROWS))) {
+    const end = Math.min(last, start + ROW_GROUP_ROWS);
+    for (let index = start; index < end; index += 1) {
+      const entry = entries[index] as Booking;
+      // Groups out of view are not in the accessibility tree: the row's place tells a screen reader
+      // where it stands among all of them (the head is row 1).
       rows +=
-        `<tr><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
+        `<tr aria-rowindex="${index + 2}"><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
         `<td>${escapeHtml(accountName(entry.accountId))}</td><td>${escapeHtml(categoryName(entry.categoryId))}</td>` +
         `${descriptionCell(entry)}${amountCells(entry.direction, entry.amountCents)}` +
         `<td class="amount">${escapeHtml(euro(entry.balanceAfterCents))}</td></tr>`;
@@ -133,7 +138,8 @@ export function overviewContent(overview: unknown, shownRows = FIRST_OVERVIEW_RO
       ["Endbestand", overview.closingBalanceCents],
     ]) +
     `<div class="table-wrap"><table class="cash-table overview-table" aria-label="Einzelbuchungsübersicht"` +
-    `${busy ? ` aria-busy="true"` : ""}><thead><tr>` +
+    `${entryTotal(overview) > 0 ? ` aria-rowcount="${entryTotal(overview) + 1}"` : ""}` +
+    `${busy ? ` aria-busy="true"` : ""}><thead><tr aria-rowindex="1">` +
     `<th class="date">Datum</th><th class="receipt">Beleg</th><th>Konto</th><th>Kategorie</th><th>Geschäftsvorgang</th>` +
     `<th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th class="amount">Bestand Konto</th>` +
     `</tr></thead>${rows}${busy ? ARRIVING_ROWS_NOTE : ""}</table></div>`
