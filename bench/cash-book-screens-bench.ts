@@ -33,6 +33,7 @@ async function overviewScreens(): Promise<void> {
     const whole: number[] = [];
     const floor: number[] = [];
     const host: number[] = [];
+    const longest: number[] = [];
     const click = async () => {
       const button = app.button("Übersicht erstellen");
       await button.scrollIntoViewIfNeeded();
@@ -50,6 +51,7 @@ async function overviewScreens(): Promise<void> {
       );
       first.push(times.first - times.pressed);
       whole.push(times.whole - times.pressed);
+      longest.push(times.longest);
     };
     await click();
     const wholeHtml = await app.page.evaluate(
@@ -57,6 +59,7 @@ async function overviewScreens(): Promise<void> {
     );
     first.length = 0;
     whole.length = 0;
+    longest.length = 0;
     for (let run = 0; run < Math.max(5, RUNS); run += 1) {
       host.push(await timed(() => app.facade.createBookingOverview({})));
       await click();
@@ -68,6 +71,11 @@ async function overviewScreens(): Promise<void> {
       `booking overview, ${first.length} clicks: ${line("press to the first screen", first)}; ` +
         `${line("the host's answer alone", host)}; ` +
         `goal: first screen within 500 ms — ${median(first) <= 500 ? "met" : "missed"}`,
+    );
+    console.log(
+      `booking overview, the longest task between the first screen and the whole table (a press ` +
+        `waits at most this long): ${line("", longest).trim()}; goal: under 50 ms — ` +
+        `${median(longest) < 50 ? "met" : "missed"}`,
     );
     console.log(
       formatRatioLine({
@@ -87,14 +95,16 @@ interface ClickTimes {
   pressed: number;
   first: number;
   whole: number;
+  /** The longest task of the page's main thread after the first screen, 0 when none took 50 ms. */
+  longest: number;
 }
 
 /**
- * In the page, before a click: notes the press, and the second frame after the new result is drawn
- * and after its table is whole.
+ * In the page, before a click: notes the press, the second frame after the new result is drawn and
+ * after its table is whole, and the longest task between the two.
  */
 function watchOverviewClick(): void {
-  const times: ClickTimes = { pressed: 0, first: 0, whole: 0 };
+  const times: ClickTimes = { pressed: 0, first: 0, whole: 0, longest: 0 };
   (globalThis as unknown as { __overviewTimes: ClickTimes }).__overviewTimes = times;
   const result = "#booking-overview-result";
   document.querySelector(result)?.setAttribute("data-stale", "1");
@@ -120,6 +130,20 @@ function watchOverviewClick(): void {
     attributes: true,
     attributeFilter: ["aria-busy"],
   });
+  // Tasks of 50 ms and more, as the page reports them; ends with the next click's watch.
+  const tasks = new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      if (
+        times.first > 0 &&
+        task.startTime >= times.first &&
+        (times.whole === 0 || task.startTime < times.whole)
+      )
+        times.longest = Math.max(times.longest, task.duration);
+    }
+  });
+  tasks.observe({ type: "longtask" });
+  (globalThis as unknown as { __overviewTasks?: PerformanceObserver }).__overviewTasks?.disconnect();
+  (globalThis as unknown as { __overviewTasks?: PerformanceObserver }).__overviewTasks = tasks;
 }
 
 /** The floor's draw, in the page: the whole answer by the bridge, the whole table at once, painted. */

@@ -3,7 +3,7 @@
 // both stand on it. Web platform only, so it bundles into the Android page.
 import type { BillingServiceCore } from "../shared/billing-service-core.js";
 import type { BookkeepingOperations } from "../shared/bookkeeping-operations.js";
-import type { BookingOverview, OverviewEntry } from "../shared/cash-book-reports.js";
+import type { BookingOverview, ComputedBookingOverview, OverviewEntry } from "../shared/cash-book-reports.js";
 import type { ImportPreviewService } from "../shared/import-preview-core.js";
 import type { PersonParcelService } from "../shared/person-parcel-service.js";
 import { UserError } from "../shared/user-error.js";
@@ -110,35 +110,53 @@ export abstract class ServiceFacade<Billing extends BillingServiceCore = Billing
     return this.bookkeeping.createBookingOverview(input);
   }
 
-  // The rows after the first screen of the last opened overview, until the page takes them. One is
-  // kept: a page that opens another has left the one before.
-  private keptOverviewRows: { answerId: string; entries: OverviewEntry[] } | undefined;
+  // The last opened overview, whose rows after the first screen the page reads until it has the last
+  // of them. One is kept: a page that opens another has left the one before.
+  private keptOverview: { answerId: string; first: number; overview: ComputedBookingOverview } | undefined;
   private openedOverviews = 0;
 
   /**
    * The overview with only its first `rows` entries, so the page draws its first screen before the
-   * rest has crossed the bridge; the rest comes from this same computation, never from a later state.
+   * rest has been made and has crossed the bridge; the rest comes from this same computation, never
+   * from a later state.
    */
   async openBookingOverview(input?: unknown, rows?: unknown): Promise<OpenedBookingOverview> {
-    const overview = await this.bookkeeping.createBookingOverview(input);
-    const first = typeof rows === "number" && Number.isSafeInteger(rows) && rows > 0 ? rows : 0;
+    const overview = await this.bookkeeping.computeBookingOverview(input);
+    const first = Math.min(countOf(rows) ?? 0, overview.entryCount);
     this.openedOverviews += 1;
     const answerId = `overview-${this.openedOverviews}`;
-    this.keptOverviewRows = { answerId, entries: overview.entries.slice(first) };
+    this.keptOverview = { answerId, first, overview };
     return {
-      ...overview,
-      entries: overview.entries.slice(0, first),
-      entryCount: overview.entries.length,
+      association: overview.association,
+      filter: overview.filter,
+      accounts: overview.accounts,
+      entries: overview.entries(0, first),
+      openingBalanceCents: overview.openingBalanceCents,
+      incomeCents: overview.incomeCents,
+      expenseCents: overview.expenseCents,
+      closingBalanceCents: overview.closingBalanceCents,
+      entryCount: overview.entryCount,
       answerId,
     };
   }
 
-  /** The entries the opened overview `answerId` was answered without; they are given out once. */
-  async readBookingOverviewRows(answerId?: unknown): Promise<OverviewEntry[]> {
-    const kept = this.keptOverviewRows;
+  /**
+   * Entries of the opened overview `answerId` that its first answer went without: the `count` from
+   * place `from` of the whole list, or every one after the first answer's when neither is given. A
+   * place may be read again until the last entry has been given out; then the overview is let go.
+   */
+  async readBookingOverviewRows(
+    answerId?: unknown,
+    from?: unknown,
+    count?: unknown,
+  ): Promise<OverviewEntry[]> {
+    const kept = this.keptOverview;
     if (!kept || kept.answerId !== answerId) throw new UserError(STALE_OVERVIEW_MESSAGE);
-    this.keptOverviewRows = undefined;
-    return kept.entries;
+    const { entryCount } = kept.overview;
+    const start = Math.min(countOf(from) ?? kept.first, entryCount);
+    const end = Math.min(start + (countOf(count) ?? entryCount), entryCount);
+    if (end >= entryCount) this.keptOverview = undefined;
+    return kept.overview.entries(start, end);
   }
 
   // ------------------------------------------------------------ billing
@@ -360,4 +378,9 @@ export abstract class ServiceFacade<Billing extends BillingServiceCore = Billing
   confirmBankStatementImport(input: unknown) {
     return this.imports.confirmBankStatementImport(input);
   }
+}
+
+/** A number of rows or a place among them as the page sent it, or undefined for anything else. */
+function countOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }

@@ -32,9 +32,11 @@ import type {
   CashBookAccountRecord,
 } from "./cash-book-records.js";
 import {
+  computeBookingOverview,
   createBookingOverview,
   createYearReport,
   type BookingOverview,
+  type ComputedBookingOverview,
   type YearReport,
 } from "./cash-book-reports.js";
 import { correctCashOpeningBalanceInState, type CashOpeningBalanceResult } from "./cash-opening-balance.js";
@@ -154,5 +156,10 @@ export class BookkeepingOperations {
 
   async createBookingOverview(input?: unknown): Promise<BookingOverview> {
     return createBookingOverview(await this.store.get(), input);
+  }
+
+  /** The overview with its entries made when asked for, from a copy of the state no one else holds. */
+  async computeBookingOverview(input?: unknown): Promise<ComputedBookingOverview> {
+    return computeBookingOverview(await this.store.get(), input);
   }
 }

@@ -76,7 +76,7 @@ export const BRIDGE_MEMBERS = [
   { member: "createReport", channel: "report:create", args: ["year"], platforms: BOTH, servedBy: { facade: "createYearReport" } },
   { member: "createBookingOverview", channel: "booking-overview:create", args: ["input"], platforms: BOTH, servedBy: { facade: "createBookingOverview" } },
   { member: "openBookingOverview", channel: "booking-overview:open", args: ["input", "rows"], platforms: BOTH, servedBy: { facade: "openBookingOverview" } },
-  { member: "readBookingOverviewRows", channel: "booking-overview:rows", args: ["answerId"], platforms: BOTH, servedBy: { facade: "readBookingOverviewRows" } },
+  { member: "readBookingOverviewRows", channel: "booking-overview:rows", args: ["answerId", "from", "count"], platforms: BOTH, servedBy: { facade: "readBookingOverviewRows" } },
   { member: "addBookingAttachment", channel: "booking:attachment:add", args: ["bookingId", "input"], platforms: BOTH, servedBy: { facade: "addBookingAttachment" } },
   { member: "listBookingAttachments", channel: "booking:attachment:list", args: ["bookingId"], platforms: BOTH, servedBy: { facade: "listBookingAttachments" } },
   { member: "getBookingAttachment", channel: "booking:attachment:get", args: ["bookingId", "fileId"], platforms: BOTH, servedBy: { facade: "getBookingAttachment" } },

@@ -208,10 +208,20 @@ function readOverviewFilter(input: unknown): BookingOverviewFilter {
 }
 
 /**
+ * An overview with every sum and balance computed, whose entries are made (copied, named) only when
+ * asked for: `entries(from, to)` gives those in `[from, to)` of the journal order. It keeps the
+ * bookings it was computed from, so the state it is given must not change while it is read.
+ */
+export type ComputedBookingOverview = Omit<BookingOverview, "entries"> & {
+  entryCount: number;
+  entries(from: number, to: number): OverviewEntry[];
+};
+
+/**
  * Single bookings with running balances per account. Opening balances take every booking before
  * `from`, whatever the other filters say; closing balances are opening plus the listed entries only.
  */
-export function createBookingOverview(workspace: ReportState, input: unknown): BookingOverview {
+export function computeBookingOverview(workspace: ReportState, input: unknown): ComputedBookingOverview {
   const filter = readOverviewFilter(input);
   const accounts = selectedAccounts(workspace, filter.accountId).filter(
     (account) => !filter.accountType || (account as CashBookAccountRecord).type === filter.accountType,
@@ -234,20 +244,30 @@ export function createBookingOverview(workspace: ReportState, input: unknown): B
       (!filter.direction || directionOf(booking) === filter.direction) &&
       (filter.includeStorno || booking.isStorno !== true),
   );
-  const names = nameLookups(workspace);
-  const entries = sortBookingsInJournalOrder(listed).map((booking): OverviewEntry => {
+  const ordered = sortBookingsInJournalOrder(listed);
+  // Each entry's balance before it, in journal order; the balance after follows from its own amount.
+  const balancesBefore = ordered.map((booking) => {
     const accountId = String(booking.accountId);
     const balanceBeforeCents = running.get(accountId) ?? 0;
-    const balanceAfterCents = balanceBeforeCents + getBookingNetCents(booking);
-    running.set(accountId, balanceAfterCents);
-    return {
-      ...(structuredClone(booking) as Booking),
-      accountName: names.accountName(booking.accountId) ?? UNKNOWN_NAME,
-      categoryName: names.categoryName(booking.categoryId) ?? UNKNOWN_NAME,
-      balanceBeforeCents,
-      balanceAfterCents,
-    };
+    running.set(accountId, balanceBeforeCents + getBookingNetCents(booking));
+    return balanceBeforeCents;
   });
+  const names = nameLookups(workspace);
+  const entries = (from: number, to: number): OverviewEntry[] => {
+    const made: OverviewEntry[] = [];
+    for (let index = Math.max(0, from); index < Math.min(to, ordered.length); index += 1) {
+      const booking = ordered[index] as Booking;
+      const balanceBeforeCents = balancesBefore[index] as number;
+      made.push({
+        ...(structuredClone(booking) as Booking),
+        accountName: names.accountName(booking.accountId) ?? UNKNOWN_NAME,
+        categoryName: names.categoryName(booking.categoryId) ?? UNKNOWN_NAME,
+        balanceBeforeCents,
+        balanceAfterCents: balanceBeforeCents + getBookingNetCents(booking),
+      });
+    }
+    return made;
+  };
 
   const overviewAccounts = accounts.map((account) => ({
     id: account.id,
@@ -257,7 +277,7 @@ export function createBookingOverview(workspace: ReportState, input: unknown): B
   }));
   // The same turnover as the year report's: a listed storno takes back its booking on that side.
   const sumDirection = (direction: BookingDirection) =>
-    entries
+    ordered
       .map(turnoverOf)
       .filter((turnover) => turnover.direction === direction)
       .reduce((sum, turnover) => sum + turnover.amountCents, 0);
@@ -266,9 +286,25 @@ export function createBookingOverview(workspace: ReportState, input: unknown): B
     filter,
     accounts: overviewAccounts,
     entries,
+    entryCount: ordered.length,
     openingBalanceCents: overviewAccounts.reduce((sum, account) => sum + account.openingBalanceCents, 0),
     incomeCents: sumDirection("income"),
     expenseCents: sumDirection("expense"),
     closingBalanceCents: overviewAccounts.reduce((sum, account) => sum + account.closingBalanceCents, 0),
+  };
+}
+
+/** The overview with every entry made; see `computeBookingOverview`. */
+export function createBookingOverview(workspace: ReportState, input: unknown): BookingOverview {
+  const overview = computeBookingOverview(workspace, input);
+  return {
+    association: overview.association,
+    filter: overview.filter,
+    accounts: overview.accounts,
+    entries: overview.entries(0, overview.entryCount),
+    openingBalanceCents: overview.openingBalanceCents,
+    incomeCents: overview.incomeCents,
+    expenseCents: overview.expenseCents,
+    closingBalanceCents: overview.closingBalanceCents,
   };
 }

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -8,7 +10,7 @@ import type { JsonRecord } from "../../../shared/workspace-records.js";
 import type { DesktopServices } from "../../desktop-services.js";
 import { STALE_OVERVIEW_MESSAGE } from "../../service-facade.js";
 import type { FrameAccess } from "../../test-support/ui-frame-access.js";
-import { FIRST_OVERVIEW_ROWS, OVERVIEW_SLICE_ROWS } from "./booking-overview.js";
+import { FIRST_OVERVIEW_ROWS, OVERVIEW_PAGE_ROWS } from "./booking-overview.js";
 import {
   openPage,
   postBooking,
@@ -35,9 +37,9 @@ interface Overview {
   closingBalanceCents: number;
 }
 
-// More than the first screen and the first slice, so the rest crosses in a request of its own and
-// is drawn in more than one turn.
-const LONG = FIRST_OVERVIEW_ROWS + OVERVIEW_SLICE_ROWS + 180;
+// More than the first screen and one page of the rest, so the rest crosses in two requests of its own
+// and is drawn in several turns.
+const LONG = FIRST_OVERVIEW_ROWS + OVERVIEW_PAGE_ROWS + 180;
 
 /**
  * Bookings on both accounts, every third an expense, with amounts that differ from row to row: posted
@@ -65,6 +67,21 @@ async function seedLong(facade: DesktopServices, count = LONG): Promise<CashBook
     }
   });
   return seed;
+}
+
+/** Fresh data with `count` bookings, their whole overview, and the same opened with `first` rows. */
+async function openedLong(count: number, first: number) {
+  const test = app();
+  let seed: CashBookSeed | undefined;
+  await test.reset({
+    seed: async (facade) => {
+      seed = await seedLong(facade, count);
+    },
+  });
+  const facade = test.facade;
+  const full = (await facade.createBookingOverview({})) as unknown as Overview;
+  const opened = await facade.openBookingOverview({}, first);
+  return { facade, seed: seed as CashBookSeed, full, opened };
 }
 
 const shownCents = (text: string) => parseEuroTextToCents(text.replace(/[\s\u00a0€]/g, ""));
@@ -116,24 +133,31 @@ async function expectFiguresOf(test: TestApp, overview: Overview): Promise<void>
 }
 
 const busy = (test: TestApp) => overviewTable(test).getAttribute("aria-busy");
+// The result while the host computes the next overview.
+const computing = (test: TestApp) => test.page.locator("#booking-overview-result").getAttribute("aria-busy");
 
 async function create(test: TestApp, direction?: string): Promise<void> {
   if (direction) await test.field("Art").selectOption({ label: direction });
   await test.button("Übersicht erstellen").click();
 }
 
+/**
+ * The long overview's page, its first click made and the first read of its rest held at the host's
+ * door; the host's whole overview to compare with.
+ */
+async function createWithHeldRest(test: TestApp) {
+  await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
+  await openPage(test, "Einzelbuchungsübersicht");
+  const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+  const gate = test.gate("booking-overview:rows");
+  await create(test);
+  const rest = await gate.next();
+  return { all, gate, rest };
+}
+
 describe("the host's overview in two answers", () => {
   it("answers the first rows with every sum, then the rest of the same computation once", async () => {
-    const test = app();
-    let seed: CashBookSeed | undefined;
-    await test.reset({
-      seed: async (facade) => {
-        seed = await seedLong(facade, 7);
-      },
-    });
-    const facade = test.facade;
-    const full = (await facade.createBookingOverview({})) as unknown as Overview;
-    const opened = await facade.openBookingOverview({}, 3);
+    const { facade, seed, full, opened } = await openedLong(7, 3);
     expect(opened).toEqual({
       ...full,
       entries: full.entries.slice(0, 3),
@@ -142,7 +166,7 @@ describe("the host's overview in two answers", () => {
     });
 
     // A booking made between the two answers stays out of the rest: both halves are one state.
-    await postBooking(facade, seed as CashBookSeed, { bookedOn: "2025-12-31", description: "Später" });
+    await postBooking(facade, seed, { bookedOn: "2025-12-31", description: "Später" });
     const rest = await facade.readBookingOverviewRows(opened.answerId);
     expect([...opened.entries, ...rest]).toEqual(full.entries);
     await expect(facade.readBookingOverviewRows(opened.answerId)).rejects.toThrow(STALE_OVERVIEW_MESSAGE);
@@ -167,6 +191,37 @@ describe("the host's overview in two answers", () => {
   );
 });
 
+describe("the host's rest of an opened overview, read a page at a time", () => {
+  it("gives the pages of one computation, each as often as asked, until the last has been given", async () => {
+    const { facade, seed, full, opened } = await openedLong(9, 2);
+    await postBooking(facade, seed, { bookedOn: "2025-12-31", description: "Später" });
+    const first = await facade.readBookingOverviewRows(opened.answerId, 2, 4);
+    // A page asked again (a retried request) comes the same, not the next one.
+    expect(await facade.readBookingOverviewRows(opened.answerId, 2, 4)).toEqual(first);
+    const last = await facade.readBookingOverviewRows(opened.answerId, 6, 4);
+    expect([...opened.entries, ...first, ...last]).toEqual(full.entries);
+    await expect(facade.readBookingOverviewRows(opened.answerId, 6, 4)).rejects.toThrow(
+      STALE_OVERVIEW_MESSAGE,
+    );
+  });
+
+  it.each([
+    ["a place and a count", 3, 2, [3, 5]],
+    ["a place inside the first answer", 0, 3, [0, 3]],
+    ["no place: after the first answer", "3", 2, [2, 4]],
+    ["no count: to the end", 4, -1, [4, 9]],
+    ["a place past the end", 12, 2, [9, 9]],
+  ])("reads %s", async (_case, from, count, [start, end]) => {
+    const test = app();
+    await test.reset({ seed: async (facade) => void (await seedLong(facade, 9)) });
+    const full = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    const opened = await test.facade.openBookingOverview({}, 2);
+    expect(await test.facade.readBookingOverviewRows(opened.answerId, from, count)).toEqual(
+      full.entries.slice(start, end),
+    );
+  });
+});
+
 describe("a long booking overview", () => {
   it.each([
     ["answered by the host before the second click", true],
@@ -175,13 +230,7 @@ describe("a long booking overview", () => {
     "shows only the second click's rows and sums when the filter changes while the first's rest is on its way (%s)",
     async (_case, answeredBefore) => {
       const test = app();
-      await test.reset({ seed: async (facade) => void (await seedLong(facade)) });
-      await openPage(test, "Einzelbuchungsübersicht");
-      const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
-      const gate = test.gate("booking-overview:rows");
-
-      await create(test);
-      const firstRest = await gate.next();
+      const { all, gate, rest: firstRest } = await createWithHeldRest(test);
       // The first screen: the host's first rows and its sums over every entry, marked as incomplete.
       await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
       expectRowsOf(await bodyRows(test), all.entries.slice(0, FIRST_OVERVIEW_ROWS));
@@ -263,8 +312,9 @@ describe("a long booking overview", () => {
     await create(test);
     const refused = await open.next();
     open.close();
-    // While the host answers, the rows below the first screen are taken down; the first stay.
-    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    // While the host answers, the last table stays whole under its sums.
+    expectRowsOf(await bodyRows(test), all.entries);
+    expect(await busy(test)).toBeNull();
     await refused.release();
     await expect
       .poll(() => test.notices())
@@ -273,6 +323,25 @@ describe("a long booking overview", () => {
     expectRowsOf(await bodyRows(test), all.entries);
     await expectFiguresOf(test, all);
     expect(await test.field("Bis").inputValue()).toBe("2025-03-01");
+  });
+
+  it("goes on with a table still short of rows when the next period is refused, until it is whole", async () => {
+    const test = app();
+    const { all, gate, rest } = await createWithHeldRest(test);
+    gate.close();
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    await test.field("Von").fill("2025-04-01");
+    await test.field("Bis").fill("2025-03-01");
+    await create(test);
+    await expect
+      .poll(() => test.notices())
+      .toContain("Der Zeitraum der Einzelbuchungsübersicht ist ungültig.");
+    expect(await busy(test)).toBe("true");
+    expect(await computing(test)).toBeNull();
+    await rest.release();
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+    await expectFiguresOf(test, all);
   });
 
   it.each([
@@ -317,7 +386,6 @@ describe("a booking overview while the next one is on its way", () => {
     await create(test);
     const next = await open.next();
     open.close();
-    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
     // The sums still count every entry; rows fewer than those must say that more are to come.
     await expectFiguresOf(test, all);
     const wholeOrMarked = async () =>
@@ -327,6 +395,7 @@ describe("a booking overview while the next one is on its way", () => {
     expect(await wholeOrMarked()).toBe(true);
 
     await next.release();
+    await expect.poll(() => computing(test)).toBeNull();
     await expect.poll(() => busy(test)).toBeNull();
     expectRowsOf(await bodyRows(test), all.entries);
   });
@@ -402,6 +471,91 @@ describe("a booking overview while the next one is on its way", () => {
     expect(await overviewTable(test).count()).toBe(0);
     expect(await test.page.locator("#booking-overview-result").textContent()).toContain(
       "Wählen Sie den Zeitraum und erstellen Sie die Einzelbuchungsübersicht.",
+    );
+  });
+});
+
+describe("printing and searching a long booking overview", () => {
+  const printed = (test: TestApp) =>
+    test.page.evaluate(() => (window as unknown as { __printed: number[][] }).__printed);
+
+  it("prints by its key only once every row is in the table", async () => {
+    const test = app();
+    const { all, gate, rest } = await createWithHeldRest(test);
+    gate.close();
+    // What the table holds when the page is printed: its rows, and whether it says more are coming.
+    await test.page.evaluate(() => {
+      const scope = window as unknown as { __printed: number[][] };
+      scope.__printed = [];
+      window.print = () => {
+        const table = document.querySelector("#booking-overview-result table");
+        scope.__printed.push([
+          table?.querySelectorAll("tbody tr").length ?? 0,
+          table?.querySelectorAll("tfoot").length ?? 0,
+        ]);
+      };
+    });
+    await expect.poll(() => bodyRows(test).then((rows) => rows.length)).toBe(FIRST_OVERVIEW_ROWS);
+    // Headless Chromium keeps Ctrl+P to itself; a window passes it to the page, as sent here.
+    const printedAtOnce = await test.page.evaluate(
+      () =>
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "p", ctrlKey: true, bubbles: true, cancelable: true }),
+        ) ?? true,
+    );
+    expect(printedAtOnce).toBe(false);
+    expect(await printed(test)).toEqual([]);
+    await rest.release();
+    await expect.poll(() => printed(test)).toEqual([[all.entries.length, 0]]);
+    expect(await busy(test)).toBeNull();
+    expect(test.errors()).toEqual([]);
+  });
+
+  it("prints every row and finds the last by the search in the page, though it was never in view", async () => {
+    const test = app();
+    // The narrowest window, where a wide table scrolls in a frame of its own.
+    await test.page.setViewportSize({ width: 1020, height: 700 });
+    const count = 650;
+    await test.reset({ seed: async (facade) => void (await seedLong(facade, count)) });
+    await openPage(test, "Einzelbuchungsübersicht");
+    const all = (await test.facade.createBookingOverview({})) as unknown as Overview;
+    await create(test);
+    await expect.poll(() => busy(test)).toBeNull();
+    expectRowsOf(await bodyRows(test), all.entries);
+
+    const last = String(all.entries.at(-1)?.description);
+    await test.page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
+    const found = await test.page.evaluate((text) => {
+      const find = (window as unknown as { find(text: string): boolean }).find;
+      const hit = find.call(window, text);
+      const row = getSelection()?.anchorNode?.parentElement?.closest("tr");
+      return [hit, row?.querySelectorAll("td")[4]?.textContent ?? ""];
+    }, last);
+    expect(found).toEqual([true, last]);
+    // Rows out of view are left out of the accessibility tree: each row says its place among all.
+    const places = await overviewTable(test).evaluate((table) => [
+      table.getAttribute("aria-rowcount"),
+      [...table.querySelectorAll("tr")]
+        .filter((row) => !row.closest("tfoot"))
+        .map((row) => Number(row.getAttribute("aria-rowindex"))),
+    ]);
+    expect(places).toEqual([String(count + 1), Array.from({ length: count + 1 }, (_unused, at) => at + 1)]);
+
+    await test.page.emulateMedia({ media: "print" });
+    const path = join(test.folders.documents, "einzelbuchungen.pdf");
+    await writeFile(path, await test.page.pdf({ format: "A4" }));
+    if (process.env.HORTIVO_SHOTS)
+      await writeFile(
+        join(process.env.HORTIVO_SHOTS, "einzelbuchungen.pdf"),
+        await test.page.pdf({ format: "A4" }),
+      );
+    await test.page.emulateMedia({ media: "screen" });
+    const printedRows = execFileSync("pdftotext", ["-raw", path, "-"])
+      .toString("utf8")
+      .match(/Vorgang\s+\d+/g)
+      ?.map((found) => found.replace(/\s+/, " "));
+    expect([...(printedRows ?? [])].sort()).toEqual(
+      all.entries.map((entry) => String(entry.description)).sort(),
     );
   });
 });

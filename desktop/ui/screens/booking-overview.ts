@@ -62,13 +62,18 @@ function periodLabel(filter: unknown): string {
 
 /** Rows drawn with the page: more than a window shows, little enough to draw at once. */
 export const FIRST_OVERVIEW_ROWS = 200;
+/** Rows the page asks of the host at a time after those: about 2 MB, read in a short turn. */
+export const OVERVIEW_PAGE_ROWS = 4000;
 /**
- * Rows read into elements per turn after that, while the user reads the first ones, in a body outside
- * the page: there they cost no layout, and a turn is short enough not to hold a click for long.
- * Once all have been read they go into the table at once, since each addition lays out the whole
- * table again (20,000 rows added in ten turns cost twice what they cost in one).
+ * Rows put into the table per turn of the event loop while the user reads the first ones: short turns,
+ * so that a click or a key between them is answered at once.
  */
-export const OVERVIEW_SLICE_ROWS = 4000;
+export const OVERVIEW_SLICE_ROWS = 1000;
+/**
+ * Rows per row group. A group out of view costs no style, layout or paint (the style sheet skips it),
+ * so rows put in below the window cost little more than their parsing, and as little to take down.
+ */
+const ROW_GROUP_ROWS = 100;
 
 function entriesOf(overview: unknown): Booking[] {
   return isRecord(overview) && Array.isArray(overview.entries) ? (overview.entries as Booking[]) : [];
@@ -80,15 +85,28 @@ function entryTotal(overview: unknown): number {
   return typeof count === "number" && Number.isSafeInteger(count) ? count : entriesOf(overview).length;
 }
 
+/**
+ * The rows `[from, to)` in groups of `ROW_GROUP_ROWS`. Groups of the first screen are drawn at once;
+ * the later ones only as they come near the window (`row-group`).
+ */
 function overviewRows(entries: readonly Booking[], from: number, to: number): string {
   const categoryName = nameLookup(ui.state?.categories);
   let rows = "";
-  for (const entry of entries.slice(from, to)) {
-    rows +=
-      `<tr><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
-      `<td>${escapeHtml(accountName(entry.accountId))}</td><td>${escapeHtml(categoryName(entry.categoryId))}</td>` +
-      `${descriptionCell(entry)}${amountCells(entry.direction, entry.amountCents)}` +
-      `<td class="amount">${escapeHtml(euro(entry.balanceAfterCents))}</td></tr>`;
+  const last = Math.min(to, entries.length);
+  for (let start = from; start < last; start += ROW_GROUP_ROWS) {
+    rows += start < FIRST_OVERVIEW_ROWS ? `<tbody>` : `<tbody class="row-group">`;
+    const end = Math.min(last, start + ROW_GROUP_ROWS);
+    for (let index = start; index < end; index += 1) {
+      const entry = entries[index] as Booking;
+      // Groups out of view are not in the accessibility tree: the row's place tells a screen reader
+      // where it stands among all of them (the head is row 1).
+      rows +=
+        `<tr aria-rowindex="${index + 2}"><td class="date">${escapeHtml(dateLabel(entry.bookedOn))}</td><td>${escapeHtml(entry.receiptNo)}</td>` +
+        `<td>${escapeHtml(accountName(entry.accountId))}</td><td>${escapeHtml(categoryName(entry.categoryId))}</td>` +
+        `${descriptionCell(entry)}${amountCells(entry.direction, entry.amountCents)}` +
+        `<td class="amount">${escapeHtml(euro(entry.balanceAfterCents))}</td></tr>`;
+    }
+    rows += `</tbody>`;
   }
   return rows;
 }
@@ -108,8 +126,8 @@ export function overviewContent(overview: unknown, shownRows = FIRST_OVERVIEW_RO
   const entries = entriesOf(overview);
   const rows =
     entryTotal(overview) === 0
-      ? `<tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr>`
-      : overviewRows(entries, 0, shownRows);
+      ? `<tbody><tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr></tbody>`
+      : overviewRows(entries, 0, Math.min(shownRows, entries.length));
   const busy = entryTotal(overview) > Math.min(shownRows, entries.length);
   return (
     `<h3>Einzelbuchungsübersicht · ${escapeHtml(periodLabel(overview.filter))}</h3>` +
@@ -119,11 +137,12 @@ export function overviewContent(overview: unknown, shownRows = FIRST_OVERVIEW_RO
       ["Ausgaben", overview.expenseCents, "expense"],
       ["Endbestand", overview.closingBalanceCents],
     ]) +
-    `<div class="table-wrap"><table class="cash-table" aria-label="Einzelbuchungsübersicht"` +
-    `${busy ? ` aria-busy="true"` : ""}><thead><tr>` +
+    `<div class="table-wrap"><table class="cash-table overview-table" aria-label="Einzelbuchungsübersicht"` +
+    `${entryTotal(overview) > 0 ? ` aria-rowcount="${entryTotal(overview) + 1}"` : ""}` +
+    `${busy ? ` aria-busy="true"` : ""}><thead><tr aria-rowindex="1">` +
     `<th class="date">Datum</th><th class="receipt">Beleg</th><th>Konto</th><th>Kategorie</th><th>Geschäftsvorgang</th>` +
     `<th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th class="amount">Bestand Konto</th>` +
-    `</tr></thead><tbody>${rows}</tbody>${busy ? ARRIVING_ROWS_NOTE : ""}</table></div>`
+    `</tr></thead>${rows}${busy ? ARRIVING_ROWS_NOTE : ""}</table></div>`
   );
 }
 
@@ -203,17 +222,58 @@ function overviewFilter(form: HTMLFormElement): JsonRecord {
 let drawing = 0;
 // Each click asks anew; an answer to an earlier click that comes later is dropped.
 let asked = 0;
+// How many of its overview's rows a drawn table holds, so a stopped run can go on where it stood.
+const drawnRows = new WeakMap<HTMLTableElement, number>();
+// The overview whose print the user asked for while its rows were still arriving: printed once whole.
+let owedPrint: JsonRecord | null = null;
 
-// The entries an opened overview was answered without, on their way, by the overview they complete.
-// The promise settles once the overview holds all of them, or has been dropped for a failure.
-const arriving = new WeakMap<JsonRecord, Promise<void>>();
+/** A promise that settles at the next `fire`; each `wait` after a fire waits for the next one. */
+function signal(): { wait(): Promise<void>; fire(): void } {
+  let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
+  return {
+    wait() {
+      if (!waiting) {
+        let resolve = () => {};
+        const promise = new Promise<void>((settle) => (resolve = settle));
+        waiting = { promise, resolve };
+      }
+      return waiting.promise;
+    },
+    fire() {
+      waiting?.resolve();
+      waiting = null;
+    },
+  };
+}
 
+// For an opened overview whose entries are still on their way: settles when more of them have come,
+// and when they all have or have failed.
+const arrivals = new WeakMap<JsonRecord, () => Promise<void>>();
+
+/**
+ * Reads an opened overview's entries after the first ones from the host, a page at a time, into the
+ * overview's own list. A page that comes short or long, or a refusal, drops the overview.
+ */
 async function completeOverview(overview: JsonRecord, click: number): Promise<void> {
+  const more = signal();
+  arrivals.set(overview, () => more.wait());
   try {
-    const rest = await callApi<Booking[]>("readBookingOverviewRows", overview.answerId);
-    const entries = [...entriesOf(overview), ...(Array.isArray(rest) ? rest : [])];
-    if (entries.length !== entryTotal(overview)) throw new Error(GENERIC_FAILURE_MESSAGE);
-    overview.entries = entries;
+    const entries = entriesOf(overview);
+    const total = entryTotal(overview);
+    while (entries.length < total) {
+      const expected = Math.min(OVERVIEW_PAGE_ROWS, total - entries.length);
+      const rows = await callApi<Booking[]>(
+        "readBookingOverviewRows",
+        overview.answerId,
+        entries.length,
+        OVERVIEW_PAGE_ROWS,
+      );
+      if (!Array.isArray(rows) || rows.length !== expected) throw new Error(GENERIC_FAILURE_MESSAGE);
+      // Shown no more (a later overview, another association): the rest is no one's.
+      if (ui.currentBookingOverview !== overview) return;
+      entries.push(...rows);
+      more.fire();
+    }
   } catch (failure) {
     // A table with rows missing and sums over all of them would read as a whole one: it goes.
     if (ui.currentBookingOverview !== overview) return;
@@ -222,102 +282,123 @@ async function completeOverview(overview: JsonRecord, click: number): Promise<vo
     if (click !== asked) return;
     renderPage();
     notify(messageFrom(failure), "error");
+  } finally {
+    arrivals.delete(overview);
+    more.fire();
   }
 }
 
 /**
- * Adds the rows the page was drawn without, once the first screen is painted: read a slice per turn
- * of the event loop so the page stays responsive, waiting for those still on their way from the
- * host, then put into the table together; all that have come at once before the page is printed.
+ * Gives the row groups not yet drawn the height of those drawn, whose rows are alike, and a last
+ * group of fewer rows its share of it: the page's scroll bar and a jump far down land where the rows
+ * will be.
+ */
+function sizeRowGroups(table: HTMLTableElement): void {
+  const groups = table.tBodies;
+  const drawn = [...groups]
+    .slice(0, FIRST_OVERVIEW_ROWS / ROW_GROUP_ROWS)
+    .filter((group) => !group.classList.contains("row-group") && group.rows.length === ROW_GROUP_ROWS);
+  if (drawn.length === 0) return;
+  const height = drawn.reduce((sum, group) => sum + group.getBoundingClientRect().height, 0) / drawn.length;
+  table.style.setProperty("--row-group-size", `${Math.ceil(height)}px`);
+  const last = groups[groups.length - 1];
+  if (last?.classList.contains("row-group") && last.rows.length < ROW_GROUP_ROWS) {
+    const share = Math.ceil((height * last.rows.length) / ROW_GROUP_ROWS);
+    last.style.setProperty("--row-group-size", `${share}px`);
+  }
+}
+
+/** Sizes the table's later groups now and whenever the first screen's rows change their height. */
+function watchRowHeights(table: HTMLTableElement): void {
+  const first = table.tBodies[0];
+  const View = table.ownerDocument.defaultView?.ResizeObserver;
+  if (!first || !View) return;
+  new View(() => sizeRowGroups(table)).observe(first);
+}
+
+/** Runs `next` in a turn of its own, without the 4 ms wait that a timer set by a timer takes. */
+function nextTurn(next: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    next();
+  };
+  channel.port2.postMessage(null);
+}
+
+const isPrintKey = (event: KeyboardEvent) =>
+  (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "p";
+
+/**
+ * Puts the rows the table was drawn without into it once the first screen is painted, a slice per
+ * turn of the event loop, waiting for those still on their way from the host. A print asked by its
+ * key waits until every row is in; one started otherwise takes every row that has come.
  */
 function drawRemainingRows(): void {
   const overview = ui.currentBookingOverview;
-  const body = ui.appElement?.querySelector<HTMLTableSectionElement>("#booking-overview-result tbody");
+  const table = ui.appElement?.querySelector<HTMLTableElement>("#booking-overview-result table");
   const run = (drawing += 1);
   const total = entryTotal(overview);
-  if (!overview || !body || total <= FIRST_OVERVIEW_ROWS) return;
-  const table = body.closest("table");
-  const page = body.ownerDocument;
-  const view = page.defaultView;
-  const spare = page.createElement("tbody");
-  let drawn = Math.min(FIRST_OVERVIEW_ROWS, entriesOf(overview).length);
-  let read = drawn;
-  const current = () => run === drawing && body.isConnected && ui.currentBookingOverview === overview;
-  const readUpTo = (end: number) => {
-    spare.insertAdjacentHTML("beforeend", overviewRows(entriesOf(overview), read, end));
-    read = end;
+  if (!overview || !table) return;
+  let drawn = drawnRows.get(table) ?? Math.min(FIRST_OVERVIEW_ROWS, entriesOf(overview).length);
+  if (!drawnRows.has(table)) watchRowHeights(table);
+  drawnRows.set(table, drawn);
+  const view = table.ownerDocument.defaultView;
+  if (drawn >= total || !view) return;
+  const current = () => run === drawing && table.isConnected && ui.currentBookingOverview === overview;
+  const drawUpTo = (end: number) => {
+    const rows = overviewRows(entriesOf(overview), drawn, end);
+    const note = table.tFoot;
+    if (note) note.insertAdjacentHTML("beforebegin", rows);
+    else table.insertAdjacentHTML("beforeend", rows);
+    drawn = end;
+    drawnRows.set(table, drawn);
   };
-  const drawRead = () => {
-    const rows = page.createDocumentFragment();
-    while (spare.firstChild) rows.append(spare.firstChild);
-    body.append(rows);
-    drawn = read;
+  const drawCome = () => {
+    if (!current()) return;
+    drawUpTo(entriesOf(overview).length);
     if (drawn >= total) finish();
   };
-  const drawAll = () => {
-    if (!current()) return;
-    readUpTo(entriesOf(overview).length);
-    if (read > drawn) drawRead();
+  const holdPrint = (event: KeyboardEvent) => {
+    if (!isPrintKey(event) || !current()) return;
+    event.preventDefault();
+    owedPrint = overview;
   };
   const finish = () => {
-    view?.removeEventListener("beforeprint", drawAll);
+    view.removeEventListener("beforeprint", drawCome);
+    view.removeEventListener("keydown", holdPrint, true);
     if (!current()) return;
-    table?.removeAttribute("aria-busy");
-    table?.querySelector("tfoot.arriving-rows")?.remove();
+    table.removeAttribute("aria-busy");
+    table.tFoot?.remove();
+    sizeRowGroups(table);
+    if (owedPrint !== overview) return;
+    owedPrint = null;
+    view.print();
   };
   const slice = () => {
-    if (!current() || drawn >= total) return finish();
+    if (!current()) return finish();
     const come = entriesOf(overview).length;
-    if (read < come) {
-      readUpTo(Math.min(come, read + OVERVIEW_SLICE_ROWS));
-      setTimeout(slice, 0);
-    } else if (read < total) {
-      const coming = arriving.get(overview);
-      if (coming) void coming.then(() => setTimeout(slice, 0));
-      else finish();
-    } else {
-      drawRead();
+    if (drawn < come) {
+      drawUpTo(Math.min(come, drawn + OVERVIEW_SLICE_ROWS));
+      if (drawn >= total) return finish();
+      nextTurn(slice);
+      return;
     }
+    const arriving = arrivals.get(overview);
+    if (arriving) void arriving().then(() => nextTurn(slice));
+    else finish();
   };
-  view?.addEventListener("beforeprint", drawAll);
+  view.addEventListener("beforeprint", drawCome);
+  view.addEventListener("keydown", holdPrint, true);
   // After the first frame, not before it: the first screen is painted before any slice is added.
-  view?.requestAnimationFrame(() => setTimeout(slice, 0));
+  view.requestAnimationFrame(() => setTimeout(slice, 0));
 }
 
-/**
- * Stops the shown table's run of slices and takes the rows below the first screen out of it while the
- * host computes the next overview: a long table costs as much to take down as to draw, and done here
- * it costs no time the user waits for the new one. The first screen stays as it was. Whether the
- * table is now short of rows.
- */
-function trimShownRows(): boolean {
+/** Stops the shown table's run of slices; whether the table is short of rows (and says so). */
+function stopDrawing(): boolean {
   drawing += 1;
-  const body = ui.appElement?.querySelector<HTMLTableSectionElement>("#booking-overview-result tbody");
-  const rows = body?.rows;
-  if (!body || !rows) return false;
-  const count = rows.length;
-  if (count > FIRST_OVERVIEW_ROWS) {
-    // A new body put in for the old costs about half of taking the rows out of it one by one.
-    const first = body.ownerDocument.createRange();
-    first.setStart(body, 0);
-    first.setEndBefore(rows[FIRST_OVERVIEW_ROWS] as HTMLTableRowElement);
-    const kept = body.cloneNode(false) as HTMLTableSectionElement;
-    kept.append(first.extractContents());
-    body.replaceWith(kept);
-    // Short of rows under sums over all of them, the table says so, on the screen and in a print.
-    const table = kept.closest("table");
-    table?.setAttribute("aria-busy", "true");
-    if (!table?.querySelector("tfoot.arriving-rows"))
-      table?.insertAdjacentHTML("beforeend", ARRIVING_ROWS_NOTE);
-  }
-  return count < entryTotal(ui.currentBookingOverview) || count > FIRST_OVERVIEW_ROWS;
-}
-
-function redrawResult(): void {
-  const result = ui.appElement?.querySelector("#booking-overview-result");
-  if (!result) return;
-  result.innerHTML = overviewContent(ui.currentBookingOverview);
-  drawRemainingRows();
+  const table = ui.appElement?.querySelector("#booking-overview-result table");
+  return table?.getAttribute("aria-busy") === "true";
 }
 
 function bindOverview(): void {
@@ -330,26 +411,24 @@ function bindOverview(): void {
     const association = ui.state?.activeAssociationId;
     const current = () => click === asked && ui.state?.activeAssociationId === association;
     const opening = callApi<JsonRecord>("openBookingOverview", overviewFilter(form), FIRST_OVERVIEW_ROWS);
-    // The request leaves in a microtask; the rows come down once it is on its way.
-    let stopped = false;
-    let answered = false;
-    setTimeout(() => {
-      if (click === asked && !answered) stopped = trimShownRows();
-    }, 0);
+    // The shown table stays as it is while the host computes, and the page stays idle for its answer.
+    const stopped = stopDrawing();
+    const result = ui.appElement?.querySelector("#booking-overview-result");
+    result?.setAttribute("aria-busy", "true");
     void (async () => {
       try {
-        const opened = await opening.finally(() => (answered = true));
+        const opened = await opening;
         if (!current()) return;
         // Asked before the first screen is drawn, so the host answers while the page paints.
-        if (entriesOf(opened).length < entryTotal(opened))
-          arriving.set(opened, completeOverview(opened, click));
+        if (entriesOf(opened).length < entryTotal(opened)) void completeOverview(opened, click);
         ui.currentBookingOverview = opened;
         renderPage();
         revealResult("#booking-overview-result");
       } catch (failure) {
         if (!current()) return;
-        // The last result stays, whole again; the form keeps what the user typed.
-        if (stopped) redrawResult();
+        // The last result stays, and is drawn on where it stood; the form keeps what the user typed.
+        result?.removeAttribute("aria-busy");
+        if (stopped) drawRemainingRows();
         notify(messageFrom(failure), "error");
       }
     })();
