@@ -1,12 +1,15 @@
-// Measures the desktop store on a large generated installation: one commit that posts a booking, beside
-// writing and flushing the same bytes (goal: within 2x), and beside serialising the whole root and
-// writing it (reported); and one read as its reader pays for it (the view and every field of it read),
-// beside one deep copy of the workspace. Program and floors take turns in every round. Run with
-// `npm run bench`.
+// Measures the desktop store on a large generated installation: one booking posted as the bookings
+// screen posts it (the cash book's own post: automatic receipt number, duplicate check, audit entry),
+// beside writing and flushing the same bytes (goal: within 2x), and beside serialising the whole root
+// and writing it (reported); a bare append of a booking through the store (reported); and one read as
+// its reader pays for it (the view and every field of it read), beside one deep copy of the workspace.
+// Program and floors take turns in every round. Run with `npm run bench`.
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
+import { BookkeepingService } from "../desktop/bookkeeping-service.js";
 import { LocalStore } from "../desktop/local-store.js";
+import { postBookingInState } from "../shared/booking-posting.js";
 import { createId } from "../shared/ids.js";
 import type { AssociationWorkspace, StoreRoot } from "../shared/workspace-records.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
@@ -42,24 +45,41 @@ async function main(): Promise<void> {
   console.log(`initialize ${formatMs(await timed(() => store.initialize()))}`);
   const floorRoot: StoreRoot = await store.exportRootSnapshot();
   const floorWorkspace = floorRoot.associations[0] as AssociationWorkspace;
+  const bookkeeping = new BookkeepingService(store, { runtime: { createId } });
+  const account = floorWorkspace.accounts.find((candidate) => candidate.active !== false);
+  const category = floorWorkspace.categories.find(
+    (candidate) => candidate.direction === "income" && candidate.active !== false,
+  );
+  // The form's input: no receipt number typed, so the post draws the next automatic one.
+  const posting = {
+    accountId: account?.id,
+    bookedOn: "2025-06-30",
+    direction: "income",
+    categoryId: category?.id,
+    amountCents: 5000,
+    receiptNo: "",
+    description: "Spende Sommerfest",
+  };
 
   const update: number[] = [];
+  const append: number[] = [];
   const updateFloor: number[] = [];
   const writeFloor: number[] = [];
   const get: number[] = [];
   const getFloor: number[] = [];
-  let sequence = active.nextBookingSequence;
   for (let run = 0; run < RUNS; run += 1) {
-    const current = sequence;
-    update.push(await timed(() => store.update((draft) => postBooking(draft, current))));
+    update.push(await timed(() => bookkeeping.postBooking(posting, "Kassenwart")));
     // The bytes the commit just wrote, read before the clock starts.
     const bytes = await readFile(dataFile);
     writeFloor.push(await timed(() => writeAndFlush(floorFile, bytes)));
     updateFloor.push(
       await timed(async () => {
-        postBooking(floorWorkspace, current);
+        postBookingInState(floorWorkspace, posting, "Kassenwart");
         await writeAndFlush(floorFile, Buffer.from(JSON.stringify(floorRoot, null, 2), "utf8"));
       }),
+    );
+    append.push(
+      await timed(() => store.update((draft) => postBooking(draft, Number(draft.nextBookingSequence)))),
     );
     // A lazy view copies a field when it is read: the reader pays for what it reads.
     get.push(
@@ -69,14 +89,13 @@ async function main(): Promise<void> {
       }),
     );
     getFloor.push(await timed(() => structuredClone(floorWorkspace)));
-    sequence += 1;
   }
 
   const view = await store.get();
-  if (view.bookings.length !== active.bookings.length + RUNS) throw new Error("Bookings were lost.");
+  if (view.bookings.length !== active.bookings.length + 2 * RUNS) throw new Error("Bookings were lost.");
   console.log(
     formatRatioLine({
-      label: "commit of one booking",
+      label: "commit of one booking (the cash book's post)",
       program: update,
       floor: writeFloor,
       floorLabel: "write and flush of the same bytes",
@@ -85,10 +104,18 @@ async function main(): Promise<void> {
   );
   console.log(
     formatRatioLine({
-      label: "commit of one booking",
+      label: "commit of one booking (the cash book's post)",
       program: update,
       floor: updateFloor,
-      floorLabel: "serialise the whole root, encode, write and flush",
+      floorLabel: "the same post on a plain copy, serialise the whole root, encode, write and flush",
+    }),
+  );
+  console.log(
+    formatRatioLine({
+      label: "commit of a bare appended booking",
+      program: append,
+      floor: writeFloor,
+      floorLabel: "write and flush of the bytes of the post",
     }),
   );
   console.log(
