@@ -73,9 +73,9 @@ function isNullLike(value: unknown): boolean {
 
 /**
  * Whether `JSON.stringify` writes both values as the same text, at any indentation, without writing
- * either: a kept piece may stand for a value only when this holds.
+ * either, decided member by member for every kind of value: the rule `sameJson` answers by.
  */
-export function sameJson(left: unknown, right: unknown): boolean {
+export function sameJsonByRule(left: unknown, right: unknown): boolean {
   if (left === right) return true;
   if (isPlainList(left) && isPlainList(right)) {
     if (left.length !== right.length) return false;
@@ -83,7 +83,7 @@ export function sameJson(left: unknown, right: unknown): boolean {
       const one = left[index];
       const other = right[index];
       // A list writes a value left out of objects as null.
-      if (one !== other && !sameJson(isAbsent(one) ? null : one, isAbsent(other) ? null : other))
+      if (one !== other && !sameJsonByRule(isAbsent(one) ? null : one, isAbsent(other) ? null : other))
         return false;
     }
     return true;
@@ -96,7 +96,7 @@ export function sameJson(left: unknown, right: unknown): boolean {
       const value = left[key];
       if (isAbsent(value)) continue;
       while (at < rightKeys.length && isAbsent(right[rightKeys[at] as string])) at += 1;
-      if (rightKeys[at] !== key || !sameJson(value, right[key])) return false;
+      if (rightKeys[at] !== key || !sameJsonByRule(value, right[key])) return false;
       at += 1;
     }
     while (at < rightKeys.length && isAbsent(right[rightKeys[at] as string])) at += 1;
@@ -106,6 +106,74 @@ export function sameJson(left: unknown, right: unknown): boolean {
   if (typeof right === "object" && right !== null) return JSON.stringify(left) === JSON.stringify(right);
   if (isNullLike(left)) return isNullLike(right);
   return isAbsent(left) && isAbsent(right);
+}
+
+/**
+ * True only when both trees are plain JSON data (objects of `Object.prototype` and lists of
+ * `Array.prototype` without `toJSON`, texts, finite numbers, booleans, null) with the same keys in the
+ * same order and equal values; anything else, equal or not, answers false for the rule to decide.
+ * Values are taken a record at a time with `Object.values`, which is what keeps the loop tight.
+ */
+function samePlainData(left: unknown, right: unknown): boolean {
+  if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
+  if (Array.isArray(left)) {
+    if (
+      !Array.isArray(right) ||
+      Object.getPrototypeOf(left) !== Array.prototype ||
+      Object.getPrototypeOf(right) !== Array.prototype ||
+      typeof (left as { toJSON?: unknown }).toJSON === "function" ||
+      typeof (right as { toJSON?: unknown }).toJSON === "function"
+    ) {
+      return false;
+    }
+    const length = left.length;
+    if (length !== right.length) return false;
+    for (let index = 0; index < length; index += 1) {
+      const one: unknown = left[index];
+      const other: unknown = right[index];
+      if (one !== other && !samePlainData(one, other)) return false;
+    }
+    return true;
+  }
+  if (
+    Array.isArray(right) ||
+    Object.getPrototypeOf(left) !== Object.prototype ||
+    Object.getPrototypeOf(right) !== Object.prototype
+  ) {
+    return false;
+  }
+  const keys = Object.keys(left);
+  const otherKeys = Object.keys(right);
+  const count = keys.length;
+  if (count !== otherKeys.length) return false;
+  for (let index = 0; index < count; index += 1) {
+    const key = keys[index];
+    if (key !== otherKeys[index] || key === "toJSON") return false;
+  }
+  const values = Object.values(left);
+  const otherValues = Object.values(right);
+  // A getter that adds or removes members on the way leaves the rule to decide.
+  if (values.length !== count || otherValues.length !== count) return false;
+  for (let index = 0; index < count; index += 1) {
+    const one = values[index];
+    const other = otherValues[index];
+    if (one !== other && !samePlainData(one, other)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether `JSON.stringify` writes both values as the same text, at any indentation, without writing
+ * either: a kept piece may stand for a value only when this holds. Plain data is compared in one
+ * tight walk; whatever that walk does not vouch for is decided by the rule itself.
+ */
+export function sameJson(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  // A toJSON on the prototypes would apply to every plain value.
+  const plain =
+    typeof (Object.prototype as { toJSON?: unknown }).toJSON !== "function" &&
+    typeof (Array.prototype as { toJSON?: unknown }).toJSON !== "function";
+  return (plain && samePlainData(left, right)) || sameJsonByRule(left, right);
 }
 
 /** A text laid out at some depth as it stands `shift` levels deeper: no line break is a string's own. */
@@ -175,6 +243,16 @@ class ListNode {
   /** Parsed a record at a time: the list's text is never joined for it. */
   parse(): unknown {
     return this.children.map((child) => child.parse());
+  }
+
+  /** Parses records into `copy` from where it stands until `until` (`performance.now()`) has passed. */
+  parseInto(copy: unknown[], until: number): boolean {
+    const children = this.children;
+    while (copy.length < children.length) {
+      copy.push((children[copy.length] as Leaf).parse());
+      if (copy.length % 64 === 0 && performance.now() >= until) break;
+    }
+    return copy.length === children.length;
   }
 
   get text(): string {
@@ -433,6 +511,36 @@ export class Entry {
     return this.node.parse();
   }
 
+  /**
+   * A fresh copy as `parse` makes it, made a slice of records at a time (a list; any other value at
+   * once), so that a long field is copied ahead without holding the thread.
+   */
+  copyInSteps(): CopyInSteps {
+    const node = this.node;
+    if (!(node instanceof ListNode)) {
+      let copy: unknown;
+      let made = false;
+      return {
+        entry: this,
+        step: () => {
+          if (!made) copy = node.parse();
+          made = true;
+          return true;
+        },
+        finish: () => (made ? copy : node.parse()),
+      };
+    }
+    const copy: unknown[] = [];
+    return {
+      entry: this,
+      step: (until) => node.parseInto(copy, until),
+      finish: () => {
+        node.parseInto(copy, Number.POSITIVE_INFINITY);
+        return copy;
+      },
+    };
+  }
+
   /** The store's own value, uncopied: for readers that change nothing. */
   peek(): unknown {
     return this.node.value;
@@ -460,6 +568,15 @@ export class Entry {
     }
     return propertyEntry(this.key, value, this.depth);
   }
+}
+
+/** A copy of an entry's value in the making; see `Entry.copyInSteps`. */
+export interface CopyInSteps {
+  readonly entry: Entry;
+  /** Copies on until `until` (`performance.now()`) has passed; true once the copy is whole. */
+  step(until: number): boolean;
+  /** The whole copy, what is left made now. */
+  finish(): unknown;
 }
 
 /**
