@@ -76,9 +76,13 @@ async function main(): Promise<void> {
     // is timed while it does, so neither the program nor a floor pays for it.
     await store.copiesMadeAhead();
     update.push(await timed(() => bookkeeping.postBooking(posting, "Kassenwart")));
-    await store.copiesMadeAhead();
     // The bytes the commit just wrote, read before the clock starts.
     const bytes = await readFile(dataFile);
+    await store.copiesMadeAhead();
+    append.push(
+      await timed(() => store.update((draft) => postBooking(draft, Number(draft.nextBookingSequence)))),
+    );
+    await store.copiesMadeAhead();
     writeFloor.push(await timed(() => writeAndFlush(floorFile, bytes)));
     updateFloor.push(
       await timed(async () => {
@@ -86,11 +90,6 @@ async function main(): Promise<void> {
         await writeAndFlush(floorFile, Buffer.from(JSON.stringify(floorRoot, null, 2), "utf8"));
       }),
     );
-    await store.copiesMadeAhead();
-    append.push(
-      await timed(() => store.update((draft) => postBooking(draft, Number(draft.nextBookingSequence)))),
-    );
-    await store.copiesMadeAhead();
     // A lazy view copies a field when it is read: the reader pays for what it reads.
     get.push(
       await timed(async () => {

@@ -579,10 +579,17 @@ describe("update", () => {
 });
 
 type CopiesAhead = "never" | "due" | "made";
-/** Loaded in full or cut from the file, each with copies made ahead never, due, or made. */
-const COPY_CASES: [boolean, CopiesAhead][] = [false, true].flatMap((cut) =>
-  (["never", "due", "made"] as const).map((copies): [boolean, CopiesAhead] => [cut, copies]),
+/**
+ * Loaded in full or cut from the file, each with copies made ahead never, due, or made; the journal
+ * short, or long enough that its records are written in whole blocks with a rest after them.
+ */
+const COPY_CASES: [boolean, CopiesAhead, boolean][] = [false, true].flatMap((cut) =>
+  (["never", "due", "made"] as const).flatMap((copies) =>
+    [false, true].map((long): [boolean, CopiesAhead, boolean] => [cut, copies, long]),
+  ),
 );
+/** Records put before the journal's own in the long case: two whole blocks and a part of one. */
+const LONG_JOURNAL = 520;
 
 describe("the kept pieces", () => {
   /** The live root as a full serialisation writes it: what the file built from kept pieces must hold. */
@@ -603,7 +610,7 @@ describe("the kept pieces", () => {
    * Records in every split list and member, and commits since the load, so pieces were kept before.
    * `copies` says how the store copies ahead for the next draft: never, or at once when idle.
    */
-  async function seeded(cutFromFile: boolean, copies: CopiesAhead = "never"): Promise<Fixture> {
+  async function seeded(cutFromFile: boolean, copies: CopiesAhead = "never", long = false): Promise<Fixture> {
     const ahead = { prepareAfterIdleMs: copies === "never" ? Number.POSITIVE_INFINITY : 0 };
     const first = await fixture(twoAssociations(), { recordKey: "1.0.0", ...ahead });
     await first.store.update((draft) => {
@@ -615,6 +622,17 @@ describe("the kept pieces", () => {
       }
     });
     await first.store.update((draft) => void draft.bookings.push({ ...draft.bookings[0]!, id: "booking_7" }));
+    if (long) {
+      await first.store.update((draft) => {
+        const earlier = Array.from({ length: LONG_JOURNAL }, (_unused, index) => ({
+          id: `earlier_${index}`,
+          bookedOn: "2023-12-31",
+          description: index % 97 === 0 ? 'Zeilen\numbruch " \u2028 €' : `Posten ${index}`,
+          amountCents: index,
+        }));
+        draft.bookings.unshift(...earlier);
+      });
+    }
     if (!cutFromFile) return first;
     await first.store.close();
     const store = first.reopen({
@@ -727,7 +745,8 @@ describe("the kept pieces", () => {
       "finds a booking, changes it, and asks for a place it holds",
       (draft) => {
         draft.bookings.find((booking) => booking.id === "booking_5")!.amountCents = 1;
-        if (!(4 in draft.bookings) || Object.keys(draft.bookings).length !== 7) throw new Error("lost");
+        const places = Object.keys(draft.bookings).length;
+        if (!(4 in draft.bookings) || places !== draft.bookings.length) throw new Error("lost");
       },
     ],
     [
@@ -766,8 +785,8 @@ describe("the kept pieces", () => {
       },
     ],
   ])("write what a full serialisation writes when a commit %s", async (_label, mutator) => {
-    for (const [cutFromFile, copies] of COPY_CASES) {
-      const { store, runtime, readRoot, readText } = await seeded(cutFromFile, copies);
+    for (const [cutFromFile, copies, long] of COPY_CASES) {
+      const { store, runtime, readRoot, readText } = await seeded(cutFromFile, copies, long);
       runtime.setNow("2024-07-01T08:00:00.000Z");
       const expected = literalCommit(await readRoot(), mutator, runtime);
       if (copies === "made") await store.copiesMadeAhead();
@@ -817,8 +836,8 @@ describe("the kept pieces", () => {
       },
     ],
   ])("write what a full serialisation writes when the store %s", async (_label, operation) => {
-    for (const cutFromFile of [false, true]) {
-      const { store, readText } = await seeded(cutFromFile);
+    for (const [cutFromFile, , long] of COPY_CASES.filter(([, copies]) => copies === "never")) {
+      const { store, readText } = await seeded(cutFromFile, "never", long);
       await operation(store);
       expect(await readText()).toBe(fullText(store));
       const indented = await indentedTexts(store);

@@ -326,7 +326,8 @@ export class LocalStore implements WorkspaceStore {
         dirty.add(field);
         for (const dependent of NORMALISED_FROM.get(field) ?? []) dirty.add(dependent);
       }
-      const committedText = workspaceText(committed as unknown as JsonRecord, liveText, dirty);
+      // The draft is the commit's own: its lists may take the live records back in place of equal copies.
+      const committedText = workspaceText(committed as unknown as JsonRecord, liveText, dirty, true);
       const localDevice = session.draft.localDevice;
       const next: StoreRoot = {
         ...root,

@@ -168,12 +168,20 @@ function samePlainData(left: unknown, right: unknown): boolean {
  * tight walk; whatever that walk does not vouch for is decided by the rule itself.
  */
 export function sameJson(left: unknown, right: unknown): boolean {
-  if (left === right) return true;
-  // A toJSON on the prototypes would apply to every plain value.
-  const plain =
+  return left === right || sameJsonOf(prototypesArePlain(), left, right);
+}
+
+/** Whether no toJSON sits on the prototypes, where it would apply to every plain value. */
+function prototypesArePlain(): boolean {
+  return (
     typeof (Object.prototype as { toJSON?: unknown }).toJSON !== "function" &&
-    typeof (Array.prototype as { toJSON?: unknown }).toJSON !== "function";
-  return (plain && samePlainData(left, right)) || sameJsonByRule(left, right);
+    typeof (Array.prototype as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+/** `sameJson`, with the prototypes looked at once for a whole list of records. */
+function sameJsonOf(plain: boolean, left: unknown, right: unknown): boolean {
+  return left === right || (plain && samePlainData(left, right)) || sameJsonByRule(left, right);
 }
 
 /** A text laid out at some depth as it stands `shift` levels deeper: no line break is a string's own. */
@@ -233,12 +241,23 @@ class Leaf {
 }
 
 /** A list laid out a record per piece, so a change to one record serialises that record alone. */
+/** Records per block of a list's bytes: a write hands over a block where it would hand over its records. */
+const BLOCK_RECORDS = 256;
+
 class ListNode {
+  /** The bytes of each whole block of records with the separators between them, made when first written. */
+  private blocks: Buffer[] | undefined;
+  /** The node this one was made from, whose blocks it takes over where the records' texts are the same. */
+  private previous: ListNode | undefined;
+
   constructor(
     readonly value: unknown[],
     readonly depth: number,
     readonly children: readonly Leaf[],
-  ) {}
+    previous?: ListNode,
+  ) {
+    this.previous = previous;
+  }
 
   /** Parsed a record at a time: the list's text is never joined for it. */
   parse(): unknown {
@@ -264,12 +283,59 @@ class ListNode {
   collect(out: Buffer[], shift: number): void {
     const frame = listFrame(this.depth + shift);
     out.push(frame.open);
-    this.children.forEach((child, position) => {
+    let position = 0;
+    // In the data file itself, whole blocks; a backup's deeper layout is written a record at a time.
+    if (shift === 0) {
+      for (const block of this.blocksInFile()) {
+        if (position > 0) out.push(frame.separator);
+        out.push(block);
+        position += BLOCK_RECORDS;
+      }
+    }
+    for (; position < this.children.length; position += 1) {
       if (position > 0) out.push(frame.separator);
-      child.collect(out, shift);
-    });
+      (this.children[position] as Leaf).collect(out, shift);
+    }
     out.push(frame.close);
   }
+
+  /**
+   * The whole blocks' bytes. A block is a function of its records' texts alone, so a block of the node
+   * this one was made from serves wherever each of its records has the same text here.
+   */
+  private blocksInFile(): Buffer[] {
+    if (this.blocks) return this.blocks;
+    const previous = this.previous;
+    // Taken over once: no node keeps the chain of its predecessors alive.
+    this.previous = undefined;
+    const separator = `,\n${indentAt(this.depth + 1)}`;
+    const children = this.children;
+    const blocks: Buffer[] = [];
+    for (let start = 0; start + BLOCK_RECORDS <= children.length; start += BLOCK_RECORDS) {
+      const kept = previous?.blocks?.[start / BLOCK_RECORDS];
+      if (kept && previous && sameTexts(previous.children, children, start, BLOCK_RECORDS)) {
+        blocks.push(kept);
+      } else {
+        const texts: string[] = [];
+        for (let index = start; index < start + BLOCK_RECORDS; index += 1) {
+          texts.push((children[index] as Leaf).text);
+        }
+        blocks.push(Buffer.from(texts.join(separator), "utf8"));
+      }
+    }
+    this.blocks = blocks;
+    return blocks;
+  }
+}
+
+/** Whether both lists of pieces hold the same texts from `start` on, `count` of them (both hold that many). */
+function sameTexts(left: readonly Leaf[], right: readonly Leaf[], start: number, count: number): boolean {
+  for (let index = start; index < start + count; index += 1) {
+    const one = left[index] as Leaf;
+    const other = right[index] as Leaf;
+    if (one !== other && one.text !== other.text) return false;
+  }
+  return true;
 }
 
 /** An object laid out a member per piece (the billing), each list among them split again. */
@@ -424,6 +490,20 @@ function nodeFromText(text: string, value: unknown, depth: number, level: number
   return new Leaf(value, text);
 }
 
+/**
+ * The kept piece of a list's record that is still written the same. With `adopt`, the list takes the
+ * kept record back in place of an equal copy, so the state keeps the objects it had and the piece is
+ * kept as it is; only for lists of a commit's own draft, which nobody else holds.
+ */
+function keptRecord(list: unknown[], index: number, kept: Leaf, adopt: boolean): Leaf {
+  const record = list[index];
+  if (!adopt || record === kept.value || typeof record !== "object" || record === null) {
+    return kept.standingFor(record);
+  }
+  list[index] = kept.value;
+  return kept;
+}
+
 /** A record of a list, from the kept piece when it still stands for it, else serialised. */
 function recordLeaf(value: unknown, depth: number, kept: Leaf | undefined): Leaf {
   if (kept && sameJson(value, kept.value)) return kept.standingFor(value);
@@ -431,38 +511,53 @@ function recordLeaf(value: unknown, depth: number, kept: Leaf | undefined): Leaf
   return new Leaf(value, textAt(isAbsent(value) ? null : value, depth) ?? "null");
 }
 
-/** A value's node, keeping every piece of `kept` that still stands for its part of the value. */
-function nodeWith(value: unknown, depth: number, level: number, kept: TextNode | undefined): TextNode {
+/**
+ * A value's node, keeping every piece of `kept` that still stands for its part of the value; `adopt`
+ * as for `keptRecord`.
+ */
+function nodeWith(
+  value: unknown,
+  depth: number,
+  level: number,
+  kept: TextNode | undefined,
+  adopt: boolean,
+): TextNode {
   if (splitsList(value, level) && kept instanceof ListNode) {
     const old = kept.children;
     const length = value.length;
+    const plain = prototypesArePlain();
     // Records added, changed or removed in one stretch keep every record before and after it.
     let head = 0;
-    while (head < length && head < old.length && sameJson(value[head], old[head]?.value)) head += 1;
+    while (head < length && head < old.length && sameJsonOf(plain, value[head], old[head]?.value)) head += 1;
     let tail = 0;
     while (
       tail < length - head &&
       tail < old.length - head &&
-      sameJson(value[length - 1 - tail], old[old.length - 1 - tail]?.value)
+      sameJsonOf(plain, value[length - 1 - tail], old[old.length - 1 - tail]?.value)
     ) {
       tail += 1;
     }
     const shift = old.length - length;
     // Every place, holes too: a list writes a hole as null.
-    const children = Array.from({ length }, (_unused, index) => {
-      const record = value[index];
-      if (index < head) return (old[index] as Leaf).standingFor(record);
-      if (index >= length - tail) return (old[index + shift] as Leaf).standingFor(record);
-      // Within the stretch, a record still in its place, or moved with the records added or removed.
-      const same = old[index];
-      if (same && sameJson(record, same.value)) return same.standingFor(record);
-      return recordLeaf(record, depth + 1, old[index + shift]);
-    });
-    return new ListNode(value, depth, children);
+    const children = new Array<Leaf>(length);
+    for (let index = 0; index < length; index += 1) {
+      if (index < head) children[index] = keptRecord(value, index, old[index] as Leaf, adopt);
+      else if (index >= length - tail) {
+        children[index] = keptRecord(value, index, old[index + shift] as Leaf, adopt);
+      } else {
+        // Within the stretch, a record still in its place, or moved with the records added or removed.
+        const same = old[index];
+        children[index] =
+          same && sameJsonOf(plain, value[index], same.value)
+            ? keptRecord(value, index, same, adopt)
+            : recordLeaf(value[index], depth + 1, old[index + shift]);
+      }
+    }
+    return new ListNode(value, depth, children, kept);
   }
   if (splitsObject(value, level) && kept instanceof RecordNode) {
     const keys = presentKeys(value);
-    const children = keys.map((key) => nodeWith(value[key], depth + 1, level + 1, kept.childFor(key)));
+    const children = keys.map((key) => nodeWith(value[key], depth + 1, level + 1, kept.childFor(key), adopt));
     return new RecordNode(value, depth, keys, children);
   }
   if (kept instanceof Leaf && !splitsList(value, level) && !splitsObject(value, level)) {
@@ -558,13 +653,17 @@ export class Entry {
     return this.compact;
   }
 
-  /** The piece of the same key for `value`, keeping the pieces of this one that still stand for it. */
-  with(value: unknown): Entry | null {
+  /**
+   * The piece of the same key for `value`, keeping the pieces of this one that still stand for it.
+   * With `adopt`, the value's lists take the kept records back in place of equal copies (see
+   * `keptRecord`): only for a value nobody else holds.
+   */
+  with(value: unknown, adopt = false): Entry | null {
     if (
       !isAbsent(value) &&
       (typeof value !== "object" || value === null || isPlainList(value) || isPlainObject(value))
     ) {
-      return new Entry(this.key, this.depth, nodeWith(value, this.depth, 0, this.node));
+      return new Entry(this.key, this.depth, nodeWith(value, this.depth, 0, this.node, adopt));
     }
     return propertyEntry(this.key, value, this.depth);
   }
@@ -610,12 +709,14 @@ export const WORKSPACE_FIELD_DEPTH = 3;
 
 /**
  * Serialises a workspace. With `previous`, the entries of keys outside `dirty` are taken over: the
- * caller guarantees that those fields still hold what they held when `previous` was made.
+ * caller guarantees that those fields still hold what they held when `previous` was made. `adopt` as
+ * for `Entry.with`.
  */
 export function workspaceText(
   workspace: Record<string, unknown>,
   previous?: WorkspaceText,
   dirty?: ReadonlySet<string>,
+  adopt = false,
 ): WorkspaceText {
   const keys = Object.keys(workspace);
   const entries = new Map<string, Entry | null>();
@@ -625,7 +726,7 @@ export function workspaceText(
     else
       entries.set(
         key,
-        kept ? kept.with(workspace[key]) : propertyEntry(key, workspace[key], WORKSPACE_FIELD_DEPTH),
+        kept ? kept.with(workspace[key], adopt) : propertyEntry(key, workspace[key], WORKSPACE_FIELD_DEPTH),
       );
   }
   return { keys, entries };
