@@ -329,3 +329,52 @@ describe("a copy made a slice at a time", () => {
     expect(entry.copyInSteps().finish()).toEqual(expected);
   });
 });
+
+describe("the compact JSON of a kept field", () => {
+  const records = () =>
+    Array.from({ length: 5 }, (_unused, index) => ({
+      id: `booking_${index}`,
+      text: `Buchung ${index} – € \u2028 "zitiert" \ud800`,
+      nested: [index, { deep: [null, -0, 1e21] }],
+    }));
+  const withHoles = () => {
+    const list: unknown[] = records();
+    delete list[1];
+    list[2] = undefined;
+    list[3] = () => 1;
+    return list;
+  };
+
+  it.each<[string, () => unknown, (value: unknown[]) => unknown[]]>([
+    [
+      "records, one changed and one added",
+      records,
+      (list) => [...list.slice(0, 2), { changed: true }, ...list.slice(3), 9],
+    ],
+    ["holes, undefined and a function in a list", withHoles, (list) => [...list, Symbol("s")]],
+    [
+      "values JSON rewrites",
+      () => [
+        new Date("2024-01-02T03:04:05.000Z"),
+        { toJSON: () => "eigen" },
+        Number.NaN,
+        { gone: undefined },
+      ],
+      (list) => list.slice(1),
+    ],
+    [
+      "a stored __proto__ key",
+      () => [JSON.parse('{"__proto__": {"a": 1}, "2": "zwei", "10": "zehn"}')],
+      (list) => [...list, ...list],
+    ],
+  ])("is JSON.stringify of what a parse gives, for %s, and after a change", (_label, made, change) => {
+    const value = made() as unknown[];
+    const entry = propertyEntry("bookings", value, 3) as Entry;
+    expect(entry.json()).toBe(JSON.stringify(entry.parse()));
+    expect(entry.json()).toBe(JSON.stringify(value));
+    const next = entry.with(change(made() as unknown[]), true) as Entry;
+    expect(next.json()).toBe(JSON.stringify(next.parse()));
+    const again = next.with(change(next.parse() as unknown[])) as Entry;
+    expect(again.json()).toBe(JSON.stringify(again.parse()));
+  });
+});

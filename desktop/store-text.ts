@@ -207,15 +207,25 @@ class Leaf {
   private encoded: Buffer | undefined;
   /** The bytes one level deeper, as the piece stands inside a backup. */
   private deeper: Buffer | undefined;
+  /** `JSON.stringify` of the value, as it stands in a list: kept, so a list's JSON joins them. */
+  private compact: string | undefined;
 
   constructor(
     readonly value: unknown,
     readonly text: string,
     encoded?: Buffer,
     deeper?: Buffer,
+    compact?: string,
   ) {
     this.encoded = encoded;
     this.deeper = deeper;
+    this.compact = compact;
+  }
+
+  /** The value's compact JSON as a member of a list, where a value JSON cannot hold is null. */
+  compactText(): string {
+    this.compact ??= (JSON.stringify(this.value) as string | undefined) ?? "null";
+    return this.compact;
   }
 
   parse(): unknown {
@@ -230,7 +240,7 @@ class Leaf {
     if (value === this.value) return this;
     const canonical = isRecord(this.value) ? keptCanonicalBytes.get(this.value) : undefined;
     if (canonical && isRecord(value)) keptCanonicalBytes.set(value, canonical);
-    return new Leaf(value, this.text, this.encoded, this.deeper);
+    return new Leaf(value, this.text, this.encoded, this.deeper, this.compact);
   }
 
   collect(out: Buffer[], shift: number): void {
@@ -262,6 +272,11 @@ class ListNode {
   /** Parsed a record at a time: the list's text is never joined for it. */
   parse(): unknown {
     return this.children.map((child) => child.parse());
+  }
+
+  /** `JSON.stringify` of the list, joined from its records' kept compact texts. */
+  compactText(): string {
+    return `[${this.children.map((child) => child.compactText()).join(",")}]`;
   }
 
   /** Parses records into `copy` from where it stands until `until` (`performance.now()`) has passed. */
@@ -649,7 +664,9 @@ export class Entry {
   /** `JSON.stringify` of the value as `parse` answers it, made once: an entry never changes. */
   json(): string {
     // The same text as of a parsed copy: the value is JSON data, and the piece was written from it.
-    this.compact ??= JSON.stringify(this.node.value);
+    // A list joins its records' texts, most of them kept from the entry it was made from.
+    this.compact ??=
+      this.node instanceof ListNode ? this.node.compactText() : JSON.stringify(this.node.value);
     return this.compact;
   }
 
