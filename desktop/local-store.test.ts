@@ -560,6 +560,20 @@ describe("update", () => {
     expect(association).toEqual({ name: "KGV", parcelCount: 1 });
   });
 
+  it("keeps the live values of the fields a commit did not reach, and makes the reached ones anew", async () => {
+    const { store } = await fixture(twoAssociations());
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    const before = (await store.readRootSnapshot()).associations[0] as unknown as JsonRecord;
+    await store.update((draft) => addBooking(draft, "booking_2"));
+    const after = (await store.readRootSnapshot()).associations[0] as unknown as JsonRecord;
+    for (const field of ["billing", "directory", "association", "accounts", "mobileSync"]) {
+      expect([field, after[field]]).toEqual([field, before[field]]);
+      expect([field, after[field] === before[field]]).toEqual([field, true]);
+    }
+    expect(after.bookings).not.toBe(before.bookings);
+    expect((after.bookings as unknown[]).length).toBe(2);
+  });
+
   it("answers a list of the draft as a copy of all its records, read or not, that cannot change the store", async () => {
     const { store, readRoot } = await fixture(twoAssociations());
     await store.update((draft) =>

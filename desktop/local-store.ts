@@ -326,6 +326,19 @@ export class LocalStore implements WorkspaceStore {
         dirty.add(field);
         for (const dependent of NORMALISED_FROM.get(field) ?? []) dirty.add(dependent);
       }
+      // A field the commit did not reach keeps its piece, so it keeps its live value too, of which the
+      // normaliser (idempotent) made only an equal copy: the state keeps the objects its pieces stand for.
+      const held = live as unknown as JsonRecord;
+      for (const key of Object.keys(committed)) {
+        if (dirty.has(key) || !Object.hasOwn(held, key) || liveText.entries.get(key) === undefined) continue;
+        // Defined, so a stored "__proto__" field stays a plain field.
+        Object.defineProperty(committed, key, {
+          value: held[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       // The draft is the commit's own: its lists may take the live records back in place of equal copies.
       const committedText = workspaceText(committed as unknown as JsonRecord, liveText, dirty, true);
       const localDevice = session.draft.localDevice;
