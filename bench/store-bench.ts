@@ -108,9 +108,11 @@ async function main(): Promise<void> {
   await store.copiesMadeAhead();
   collect();
   const withCopies = process.memoryUsage().heapUsed;
+  const { arrayBuffers } = process.memoryUsage();
   console.log(
     `copies made ahead for the next draft hold ${((withCopies - withoutCopies) / 1e6).toFixed(1)} MB ` +
-      `of heap (${(withoutCopies / 1e6).toFixed(0)} MB without them)`,
+      `of heap (${(withoutCopies / 1e6).toFixed(0)} MB without them); the file's bytes kept between ` +
+      `commits and the floor's buffers: ${(arrayBuffers / 1e6).toFixed(0)} MB outside the heap`,
   );
 
   const view = await store.get();
