@@ -250,6 +250,8 @@ export class LocalStore implements WorkspaceStore {
   private readonly prepareDelayMs: number;
   /** Copies of the active workspace's fields made ahead for the next draft, each handed out once. */
   private readonly prepared = new Map<WorkspaceField, PreparedCopy>();
+  /** Pieces whose bytes for the next write were made ahead. */
+  private readonly bytesMade = new WeakSet<Entry>();
   /** Operations queued and not yet finished: nothing is copied ahead while one is. */
   private pendingOperations = 0;
   /** Counts operations and reads: copying ahead waits for a stretch in which it stays the same. */
@@ -581,8 +583,9 @@ export class LocalStore implements WorkspaceStore {
   }
 
   /**
-   * Resolves once the copies made ahead for the next draft are whole (at once when the store makes
-   * none): a caller that times a commit waits here, as a user's next save comes after some typing.
+   * Resolves once the copies made ahead for the next draft are whole and the bytes of the next write
+   * are made (at once when the store makes none): a caller that times a commit waits here, as a
+   * user's next save comes after some typing.
    */
   copiesMadeAhead(): Promise<void> {
     if (this.closed || !Number.isFinite(this.prepareDelayMs)) return Promise.resolve();
@@ -628,14 +631,21 @@ export class LocalStore implements WorkspaceStore {
       return;
     }
     const due = this.dueCopies();
-    if (due.length === 0) {
+    const bytes = this.dueBytes();
+    if (due.length === 0 && bytes.length === 0) {
       this.settlePreparedWaiters();
       return;
     }
     const until = performance.now() + PREPARE_SLICE_MS;
+    let sliceOver = false;
     for (const held of due) {
       held.whole = held.copy.step(until);
-      if (!held.whole) break;
+      sliceOver = !held.whole;
+      if (sliceOver) break;
+    }
+    for (const entry of sliceOver ? [] : bytes) {
+      if (!entry.makeBytesAhead(until)) break;
+      this.bytesMade.add(entry);
     }
     this.nextSlice = setImmediate(() => {
       this.nextSlice = null;
@@ -661,6 +671,20 @@ export class LocalStore implements WorkspaceStore {
         this.prepared.set(field, held);
       }
       if (!held.whole) due.push(held);
+    }
+    return due;
+  }
+
+  /**
+   * The pieces of every workspace whose bytes for the next write are not made yet: after a load, the
+   * first commit would otherwise make the bytes of the whole file.
+   */
+  private dueBytes(): Entry[] {
+    const due: Entry[] = [];
+    for (const workspace of this.loadedRoot().associations) {
+      for (const entry of this.texts.get(workspace)?.entries.values() ?? []) {
+        if (entry && !this.bytesMade.has(entry)) due.push(entry);
+      }
     }
     return due;
   }

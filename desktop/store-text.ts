@@ -256,7 +256,8 @@ const BLOCK_RECORDS = 256;
 
 class ListNode {
   /** The bytes of each whole block of records with the separators between them, made when first written. */
-  private blocks: Buffer[] | undefined;
+  private readonly blocks: Buffer[] = [];
+  private blocksWhole = false;
   /** The node this one was made from, whose blocks it takes over where the records' texts are the same. */
   private previous: ListNode | undefined;
 
@@ -319,15 +320,19 @@ class ListNode {
    * this one was made from serves wherever each of its records has the same text here.
    */
   private blocksInFile(): Buffer[] {
-    if (this.blocks) return this.blocks;
+    this.makeBlocks(Number.POSITIVE_INFINITY);
+    return this.blocks;
+  }
+
+  /** Makes the whole blocks' bytes ahead, until `until` (`performance.now()`); true once all are made. */
+  makeBlocks(until: number): boolean {
+    if (this.blocksWhole) return true;
     const previous = this.previous;
-    // Taken over once: no node keeps the chain of its predecessors alive.
-    this.previous = undefined;
     const separator = `,\n${indentAt(this.depth + 1)}`;
     const children = this.children;
-    const blocks: Buffer[] = [];
-    for (let start = 0; start + BLOCK_RECORDS <= children.length; start += BLOCK_RECORDS) {
-      const kept = previous?.blocks?.[start / BLOCK_RECORDS];
+    const blocks = this.blocks;
+    for (let start = blocks.length * BLOCK_RECORDS; start + BLOCK_RECORDS <= children.length;) {
+      const kept = previous?.blocks[start / BLOCK_RECORDS];
       if (kept && previous && sameTexts(previous.children, children, start, BLOCK_RECORDS)) {
         blocks.push(kept);
       } else {
@@ -337,9 +342,13 @@ class ListNode {
         }
         blocks.push(Buffer.from(texts.join(separator), "utf8"));
       }
+      start += BLOCK_RECORDS;
+      if (start + BLOCK_RECORDS <= children.length && performance.now() >= until) return false;
     }
-    this.blocks = blocks;
-    return blocks;
+    this.blocksWhole = true;
+    // Taken over once: no node keeps the chain of its predecessors alive.
+    this.previous = undefined;
+    return true;
   }
 }
 
@@ -367,6 +376,12 @@ class RecordNode {
   private headOf(position: number, shift = 0): string {
     const lead = position === 0 ? "{\n" : ",\n";
     return `${lead}${indentAt(this.depth + 1 + shift)}${JSON.stringify(this.keys[position])}: `;
+  }
+
+  /** Makes the blocks of the lists among the members ahead; see `ListNode.makeBlocks`. */
+  makeBlocks(until: number): boolean {
+    for (const child of this.children) if (!(child instanceof Leaf) && !child.makeBlocks(until)) return false;
+    return true;
   }
 
   childFor(key: string): TextNode | undefined {
@@ -649,6 +664,14 @@ export class Entry {
         return copy;
       },
     };
+  }
+
+  /**
+   * Makes ahead, until `until` (`performance.now()`), the bytes the next write of this piece hands over
+   * in blocks; true once they are made. What a write would make the same way, only sooner.
+   */
+  makeBytesAhead(until: number): boolean {
+    return this.node instanceof Leaf || this.node.makeBlocks(until);
   }
 
   /** The store's own value, uncopied: for readers that change nothing. */
