@@ -318,16 +318,18 @@ export class LocalStore implements WorkspaceStore {
         workspace.syncUpdatedAt = nowIso(this.runtime);
         workspace.syncRevision = Math.max(1, Number(live.syncRevision) || 0) + 1;
       }
-      const committed = normalizeWorkspace(workspace, this.runtime);
-      // Copied after normalisation, as the commit stands, and before the write, so a result that
-      // cannot be copied fails the operation instead of following a commit.
-      const answer = result === undefined ? result : structuredClone(result);
-
       const dirty = new Set<string>(STAMP_FIELDS);
       for (const field of reached.keys()) {
         dirty.add(field);
         for (const dependent of NORMALISED_FROM.get(field) ?? []) dirty.add(dependent);
       }
+      // What the commit did not reach is the live state, normalised when it was committed.
+      const settled = new Set(WORKSPACE_FIELDS.filter((field) => !dirty.has(field)));
+      const committed = normalizeWorkspace(workspace, this.runtime, undefined, settled);
+      // Copied after normalisation, as the commit stands, and before the write, so a result that
+      // cannot be copied fails the operation instead of following a commit.
+      const answer = result === undefined ? result : structuredClone(result);
+
       // A field the commit did not reach keeps its piece, so it keeps its live value too, of which the
       // normaliser (idempotent) made only an equal copy: the state keeps the objects its pieces stand for.
       const held = live as unknown as JsonRecord;
