@@ -159,11 +159,14 @@ async function main(): Promise<void> {
     const floorRun = await openRefreshFloor(bodies, headless);
     const floors: number[] = [];
     const claimFloors: number[] = [];
+    // The store copies ahead once idle; the floors run in this process, so nothing is timed meanwhile.
+    const settled = () => facade.store.copiesMadeAhead();
     for (let run = 1; run <= Math.max(MEMORY_REFRESHES, RUNS + 1); run += 1) {
       await write();
       const took = await timeRefresh(page);
       if (run > 1 && refreshes.length < RUNS) {
         refreshes.push(took);
+        await settled();
         floors.push(await floorRun.time());
       }
       if (run === 2) renderer.afterSecond = rendererRss(profile).largest;
@@ -184,6 +187,7 @@ async function main(): Promise<void> {
       const took = await timeRefresh(page);
       if (run > 0) {
         claimRefreshes.push(took);
+        await settled();
         claimFloors.push(await floorRun.time());
       }
     }
@@ -242,11 +246,14 @@ async function main(): Promise<void> {
         const text = `Messung Spende ${run + 1}`;
         await page.getByLabel("Betrag in EUR", { exact: true }).fill("12,50");
         await page.getByLabel("Geschäftsvorgang", { exact: true }).fill(text);
+        // A treasurer types for longer than the store waits before it copies ahead.
+        await settled();
         saves.push(
           await timeClickToDrawn(page, () => saveButton.click(), { selector: ".cash-table td", text }),
         );
         // The same row drawn in the same page, after the same bytes written and moved.
         const html = await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML);
+        await settled();
         saveFloors.push(await saveFloor.time({ css, html }, text));
       }
     } finally {

@@ -15,6 +15,7 @@ import type {
   WorkspaceDraft,
 } from "../shared/workspace-records.js";
 import { LocalStore, STORE_CLOSED_MESSAGE, readStoreFile, type LocalStoreOptions } from "./local-store.js";
+import { Entry } from "./store-text.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempStore, testRuntime, type TempStore, type TestClock } from "./test-support/temp-store.js";
 import { describeWorkspaceStoreContract } from "./test-support/workspace-store-contract.js";
@@ -559,6 +560,20 @@ describe("update", () => {
     expect(association).toEqual({ name: "KGV", parcelCount: 1 });
   });
 
+  it("keeps the live values of the fields a commit did not reach, and makes the reached ones anew", async () => {
+    const { store } = await fixture(twoAssociations());
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    const before = (await store.readRootSnapshot()).associations[0] as unknown as JsonRecord;
+    await store.update((draft) => addBooking(draft, "booking_2"));
+    const after = (await store.readRootSnapshot()).associations[0] as unknown as JsonRecord;
+    for (const field of ["billing", "directory", "association", "accounts", "mobileSync"]) {
+      expect([field, after[field]]).toEqual([field, before[field]]);
+      expect([field, after[field] === before[field]]).toEqual([field, true]);
+    }
+    expect(after.bookings).not.toBe(before.bookings);
+    expect((after.bookings as unknown[]).length).toBe(2);
+  });
+
   it("answers a list of the draft as a copy of all its records, read or not, that cannot change the store", async () => {
     const { store, readRoot } = await fixture(twoAssociations());
     await store.update((draft) =>
@@ -577,6 +592,19 @@ describe("update", () => {
   });
 });
 
+type CopiesAhead = "never" | "due" | "made";
+/**
+ * Loaded in full or cut from the file, each with copies made ahead never, due, or made; the journal
+ * short, or long enough that its records are written in whole blocks with a rest after them.
+ */
+const COPY_CASES: [boolean, CopiesAhead, boolean][] = [false, true].flatMap((cut) =>
+  (["never", "due", "made"] as const).flatMap((copies) =>
+    [false, true].map((long): [boolean, CopiesAhead, boolean] => [cut, copies, long]),
+  ),
+);
+/** Records put before the journal's own in the long case: two whole blocks and a part of one. */
+const LONG_JOURNAL = 520;
+
 describe("the kept pieces", () => {
   /** The live root as a full serialisation writes it: what the file built from kept pieces must hold. */
   const fullText = (store: LocalStore) =>
@@ -592,9 +620,13 @@ describe("the kept pieces", () => {
     summary: `Buchung ${id} – „Prüfung“ €`,
   });
 
-  /** Records in every split list and member, and commits since the load, so pieces were kept before. */
-  async function seeded(cutFromFile: boolean): Promise<Fixture> {
-    const first = await fixture(twoAssociations(), { recordKey: "1.0.0" });
+  /**
+   * Records in every split list and member, and commits since the load, so pieces were kept before.
+   * `copies` says how the store copies ahead for the next draft: never, or at once when idle.
+   */
+  async function seeded(cutFromFile: boolean, copies: CopiesAhead = "never", long = false): Promise<Fixture> {
+    const ahead = { prepareAfterIdleMs: copies === "never" ? Number.POSITIVE_INFINITY : 0 };
+    const first = await fixture(twoAssociations(), { recordKey: "1.0.0", ...ahead });
     await first.store.update((draft) => {
       for (let index = 1; index <= 6; index += 1) addBooking(draft, `booking_${index}`);
       draft.bookings[3]!.description = 'Anführungszeichen " \\ \u2028 Zeilen\numbruch';
@@ -604,11 +636,38 @@ describe("the kept pieces", () => {
       }
     });
     await first.store.update((draft) => void draft.bookings.push({ ...draft.bookings[0]!, id: "booking_7" }));
+    if (long) {
+      await first.store.update((draft) => {
+        const earlier = Array.from({ length: LONG_JOURNAL }, (_unused, index) => ({
+          id: `earlier_${index}`,
+          bookedOn: "2023-12-31",
+          description: index % 97 === 0 ? 'Zeilen\numbruch " \u2028 €' : `Posten ${index}`,
+          amountCents: index,
+        }));
+        draft.bookings.unshift(...earlier);
+      });
+    }
     if (!cutFromFile) return first;
     await first.store.close();
-    const store = first.reopen({ runtime: first.runtime, fs: first.recording.fs, recordKey: "1.0.0" });
+    const store = first.reopen({
+      runtime: first.runtime,
+      fs: first.recording.fs,
+      recordKey: "1.0.0",
+      ...ahead,
+    });
     await store.initialize();
     return { ...first, store };
+  }
+
+  /** The workspace fields whose kept pieces were parsed for a draft while `during` ran. */
+  async function parsedDuring<T>(during: () => Promise<T>): Promise<string[]> {
+    const parse = vi.spyOn(Entry.prototype, "parse");
+    try {
+      await during();
+      return parse.mock.contexts.map((entry) => (entry as Entry).key);
+    } finally {
+      parse.mockRestore();
+    }
   }
 
   it.each<[string, (draft: WorkspaceDraft) => void]>([
@@ -700,7 +759,8 @@ describe("the kept pieces", () => {
       "finds a booking, changes it, and asks for a place it holds",
       (draft) => {
         draft.bookings.find((booking) => booking.id === "booking_5")!.amountCents = 1;
-        if (!(4 in draft.bookings) || Object.keys(draft.bookings).length !== 7) throw new Error("lost");
+        const places = Object.keys(draft.bookings).length;
+        if (!(4 in draft.bookings) || places !== draft.bookings.length) throw new Error("lost");
       },
     ],
     [
@@ -739,11 +799,15 @@ describe("the kept pieces", () => {
       },
     ],
   ])("write what a full serialisation writes when a commit %s", async (_label, mutator) => {
-    for (const cutFromFile of [false, true]) {
-      const { store, runtime, readRoot, readText } = await seeded(cutFromFile);
+    for (const [cutFromFile, copies, long] of COPY_CASES) {
+      const { store, runtime, readRoot, readText } = await seeded(cutFromFile, copies, long);
       runtime.setNow("2024-07-01T08:00:00.000Z");
       const expected = literalCommit(await readRoot(), mutator, runtime);
-      await store.update(mutator);
+      if (copies === "made") await store.copiesMadeAhead();
+      const parsed = await parsedDuring(() => store.update(mutator));
+      // The draft took the copies made ahead: neither the bookings nor the log were parsed for it.
+      if (copies === "made")
+        expect(parsed.filter((key) => key === "bookings" || key === "auditEntries")).toEqual([]);
       const text = await readText();
       expect(text).toBe(JSON.stringify(expected, null, 2));
       expect(text).toBe(fullText(store));
@@ -786,8 +850,8 @@ describe("the kept pieces", () => {
       },
     ],
   ])("write what a full serialisation writes when the store %s", async (_label, operation) => {
-    for (const cutFromFile of [false, true]) {
-      const { store, readText } = await seeded(cutFromFile);
+    for (const [cutFromFile, , long] of COPY_CASES.filter(([, copies]) => copies === "never")) {
+      const { store, readText } = await seeded(cutFromFile, "never", long);
       await operation(store);
       expect(await readText()).toBe(fullText(store));
       const indented = await indentedTexts(store);
@@ -799,6 +863,173 @@ describe("the kept pieces", () => {
           .update(await readText())
           .digest("hex"),
       );
+    }
+  });
+});
+
+describe("copies made ahead for the next draft", () => {
+  /** A store with seven bookings and their log entries, copying ahead at once when idle. */
+  async function journal(count = 7): Promise<Fixture> {
+    const made = await fixture(twoAssociations(), { prepareAfterIdleMs: 0 });
+    await made.store.update((draft) => {
+      for (let index = 1; index <= count; index += 1) {
+        addBooking(draft, `ahead_${index}`);
+        draft.auditEntries.push({ id: `audit_${index}`, at: NOW, summary: `Buchung ${index}` } as never);
+      }
+    });
+    return made;
+  }
+
+  const fullText = (store: LocalStore) =>
+    JSON.stringify((store as unknown as { root: StoreRoot }).root, null, 2);
+
+  const countBookingReads = () => {
+    const parse = vi.spyOn(JSON, "parse");
+    return {
+      // Only this test's own bookings: a store of another test may copy ahead meanwhile.
+      count: () => parse.mock.calls.filter(([text]) => /"id": "ahead_\d/.test(String(text))).length,
+      restore: () => parse.mockRestore(),
+    };
+  };
+
+  it.each<[string, (store: LocalStore) => Promise<unknown>]>([
+    [
+      "a sync apply changed a booking",
+      async (store) => {
+        const payload = await store.getAssociationSyncWorkspace();
+        (payload.associations[0] as unknown as WorkspaceDraft).bookings[1]!.description = "vom anderen Gerät";
+        return store.applyAssociationSyncWorkspace(payload);
+      },
+    ],
+    [
+      "a restore changed a booking",
+      async (store) => {
+        const root = await store.exportRootSnapshot();
+        (root.associations[0] as unknown as WorkspaceDraft).bookings[1]!.description = "vom anderen Gerät";
+        return store.replaceRootSnapshot(root);
+      },
+    ],
+    [
+      "an update changed a booking",
+      (store) => store.update((draft) => void (draft.bookings[1]!.description = "vom anderen Gerät")),
+    ],
+    [
+      "the association was switched away and back, then a booking changed",
+      async (store) => {
+        await store.switchAssociation("association_b");
+        await store.copiesMadeAhead();
+        await store.switchAssociation("association_a");
+        return store.update((draft) => void (draft.bookings[1]!.description = "vom anderen Gerät"));
+      },
+    ],
+  ])("are not handed out once stale: %s", async (_label, change) => {
+    const { store, readText } = await journal();
+    await store.copiesMadeAhead();
+    await change(store);
+    for (const wait of [false, true]) {
+      if (wait) await store.copiesMadeAhead();
+      const seen = await store.update((draft) => {
+        addBooking(draft, `ahead_after_${wait}`);
+        return draft.bookings[1]!.description;
+      });
+      expect(seen).toBe("vom anderen Gerät");
+      expect(await readText()).toBe(fullText(store));
+    }
+  });
+
+  it.each([false, true])(
+    "leave nothing of a failed mutator's changes inside them, for the next commit at once or after new copies (%s)",
+    async (wait) => {
+      const { store, readText, readRoot } = await journal();
+      await store.copiesMadeAhead();
+      const before = await readText();
+      const failing = store.update((draft) => {
+        draft.bookings[0]!.amountCents = 1;
+        draft.bookings.splice(2, 1);
+        draft.auditEntries.length = 0;
+        throw new UserError("Die Kategorie existiert nicht mehr.");
+      });
+      await expect(failing).rejects.toThrow("Die Kategorie existiert nicht mehr.");
+      expect(await readText()).toBe(before);
+      if (wait) await store.copiesMadeAhead();
+      const seen = await store.update((draft) => {
+        addBooking(draft, "ahead_8");
+        return [draft.bookings[0]!.amountCents, draft.bookings.length, draft.auditEntries.length];
+      });
+      expect(seen).toEqual([1200, 8, 7]);
+      expect(await readText()).toBe(fullText(store));
+      const stored = (await readRoot()).associations[0] as unknown as WorkspaceDraft;
+      expect(stored.bookings.map((booking) => booking.id)).toEqual([
+        ...Array.from({ length: 7 }, (_unused, index) => `ahead_${index + 1}`),
+        "ahead_8",
+      ]);
+    },
+  );
+
+  it("are made while no operation runs and the store has been idle, never while one is", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
+    try {
+      const { store, readText } = await journal();
+      const first = store.copiesMadeAhead();
+      await vi.runAllTimersAsync();
+      await first;
+      const reads = countBookingReads();
+      try {
+        let release = () => undefined as void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const running = store.update(async (draft) => {
+          addBooking(draft, "ahead_8");
+          await held;
+        });
+        let made = false;
+        void store.copiesMadeAhead().then(() => (made = true));
+        await vi.runAllTimersAsync();
+        // The running update took the copies and holds the store: nothing is copied meanwhile.
+        expect([reads.count(), made]).toEqual([0, false]);
+        release();
+        await running;
+        await vi.runAllTimersAsync();
+        expect(made).toBe(true);
+        // Made once the update was done: the eight bookings, a record at a time.
+        expect(reads.count()).toBe(8);
+        await store.update((draft) => addBooking(draft, "ahead_9"));
+        expect(reads.count()).toBe(8);
+      } finally {
+        reads.restore();
+      }
+      expect(await readText()).toBe(fullText(store));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("are finished by a draft that comes while they are half made, each record read once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
+    try {
+      const { store, readText } = await journal(300);
+      const reads = countBookingReads();
+      let now = 0;
+      // Every look at the clock finds the slice's time gone, so each slice copies its least.
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 100));
+      try {
+        void store.copiesMadeAhead();
+        while (reads.count() === 0) await vi.advanceTimersToNextTimerAsync();
+        const half = reads.count();
+        expect(half).toBeGreaterThan(0);
+        expect(half).toBeLessThan(300);
+        await store.update((draft) => {
+          draft.bookings[299]!.description = "zuletzt";
+          addBooking(draft, "ahead_301");
+        });
+        expect(reads.count()).toBe(300);
+      } finally {
+        clock.mockRestore();
+        reads.restore();
+      }
+      expect(await readText()).toBe(fullText(store));
+      expect((await store.get()).bookings[299]?.description).toBe("zuletzt");
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -62,6 +62,7 @@ import {
   rootBytePieces,
   sameJson,
   workspaceText,
+  type CopyInSteps,
   type Entry,
   type WorkspaceText,
 } from "./store-text.js";
@@ -77,6 +78,19 @@ export const STORE_CLOSED_MESSAGE = "Hortivo wird beendet; die Änderung wurde n
 /** How long after a load that cut its pieces out of the file the check of those pieces waits. */
 export const CUT_PIECES_CHECK_DELAY_MS = 3_000;
 
+/**
+ * How long the store must have been idle before it copies ahead the fields the next draft will most
+ * likely read, so that the reads after a commit (the page's refresh) go first.
+ */
+export const PREPARE_AFTER_IDLE_MS = 400;
+/** The longest stretch of copying ahead in one turn of the event loop. */
+const PREPARE_SLICE_MS = 4;
+/**
+ * The fields copied ahead: a booking, whichever way it is posted, reads every booking (receipt number,
+ * duplicate check) and appends to the audit log. Two copies of the largest lists are what this holds.
+ */
+const PREPARED_FIELDS: readonly WorkspaceField[] = ["bookings", "auditEntries"];
+
 export interface LocalStoreOptions {
   runtime?: Partial<Runtime>;
   /**
@@ -87,6 +101,11 @@ export interface LocalStoreOptions {
   recordKey?: string;
   /** How long the check of pieces cut out of the file waits after the load (tests shorten it). */
   loadCheckDelayMs?: number;
+  /**
+   * How long the store waits, idle, before it copies ahead the fields the next draft will likely read
+   * (tests shorten it; not a finite number: never).
+   */
+  prepareAfterIdleMs?: number;
   fs?: StoreFileSystem;
   /** Passed to the atomic write (rename retries); tests shorten the waits. */
   write?: Omit<AtomicWriteOptions, "fs">;
@@ -146,14 +165,22 @@ interface DraftSession {
   reached(): Map<WorkspaceField, unknown>;
 }
 
+/** A copy made ahead for the next draft, of the entry it was made from. */
+interface PreparedCopy {
+  readonly copy: CopyInSteps;
+  whole: boolean;
+}
+
 /**
  * The draft's content fields are copied from the stored text when first read, so a mutator that
- * reaches only the bookings does not pay for a copy of the billing or the attachments.
+ * reaches only the bookings does not pay for a copy of the billing or the attachments. `madeAhead`
+ * hands over a copy of an entry made ahead, once, or undefined.
  */
 function createDraftSession(
   workspace: AssociationWorkspace,
   text: WorkspaceText,
   root: StoreRoot,
+  madeAhead: (field: WorkspaceField, entry: Entry) => unknown,
 ): DraftSession {
   const draft = { id: workspace.id } as Record<string, unknown>;
   const values = new Map<WorkspaceField, unknown>();
@@ -161,7 +188,8 @@ function createDraftSession(
   for (const field of WORKSPACE_FIELDS) {
     const getter = () => {
       if (!values.has(field)) {
-        values.set(field, text.entries.get(field)?.parse());
+        const entry = text.entries.get(field);
+        values.set(field, entry ? (madeAhead(field, entry) ?? entry.parse()) : undefined);
       }
       return values.get(field);
     };
@@ -219,6 +247,20 @@ export class LocalStore implements WorkspaceStore {
   /** The bytes of the last commit, until their digest is first asked: a commit does not wait for it. */
   private digestPieces: Buffer[] | null = null;
   private closed = false;
+  private readonly prepareDelayMs: number;
+  /** Copies of the active workspace's fields made ahead for the next draft, each handed out once. */
+  private readonly prepared = new Map<WorkspaceField, PreparedCopy>();
+  /** Pieces whose bytes for the next write were made ahead. */
+  private readonly bytesMade = new WeakSet<Entry>();
+  /** Operations queued and not yet finished: nothing is copied ahead while one is. */
+  private pendingOperations = 0;
+  /** Counts operations and reads: copying ahead waits for a stretch in which it stays the same. */
+  private activity = 0;
+  /** The count of activity that the pending timer or slice of copying ahead started from. */
+  private activitySeen = -1;
+  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextSlice: ReturnType<typeof setImmediate> | null = null;
+  private preparedWaiters: (() => void)[] = [];
 
   constructor(filePath: string, options: LocalStoreOptions = {}) {
     this.filePath = filePath;
@@ -229,6 +271,7 @@ export class LocalStore implements WorkspaceStore {
     this.readAhead = options.readAhead;
     this.recordKey = options.recordKey;
     this.checkDelayMs = options.loadCheckDelayMs ?? CUT_PIECES_CHECK_DELAY_MS;
+    this.prepareDelayMs = options.prepareAfterIdleMs ?? PREPARE_AFTER_IDLE_MS;
   }
 
   /** Loads the data file once; concurrent callers share the one load, a failed load may be retried. */
@@ -238,6 +281,7 @@ export class LocalStore implements WorkspaceStore {
       (root) => {
         this.root = root;
         this.loading = null;
+        this.noteActivity();
       },
       (error: unknown) => {
         this.loading = null;
@@ -256,7 +300,9 @@ export class LocalStore implements WorkspaceStore {
       const index = activeWorkspaceIndex(root);
       const live = root.associations[index] as AssociationWorkspace;
       const liveText = this.textOf(live);
-      const session = createDraftSession(live, liveText, root);
+      const session = createDraftSession(live, liveText, root, (field, entry) =>
+        this.takePrepared(field, entry),
+      );
       const result = await mutator(session.draft);
       const reached = session.reached();
 
@@ -272,17 +318,33 @@ export class LocalStore implements WorkspaceStore {
         workspace.syncUpdatedAt = nowIso(this.runtime);
         workspace.syncRevision = Math.max(1, Number(live.syncRevision) || 0) + 1;
       }
-      const committed = normalizeWorkspace(workspace, this.runtime);
-      // Copied after normalisation, as the commit stands, and before the write, so a result that
-      // cannot be copied fails the operation instead of following a commit.
-      const answer = result === undefined ? result : structuredClone(result);
-
       const dirty = new Set<string>(STAMP_FIELDS);
       for (const field of reached.keys()) {
         dirty.add(field);
         for (const dependent of NORMALISED_FROM.get(field) ?? []) dirty.add(dependent);
       }
-      const committedText = workspaceText(committed as unknown as JsonRecord, liveText, dirty);
+      // What the commit did not reach is the live state, normalised when it was committed.
+      const settled = new Set(WORKSPACE_FIELDS.filter((field) => !dirty.has(field)));
+      const committed = normalizeWorkspace(workspace, this.runtime, undefined, settled);
+      // Copied after normalisation, as the commit stands, and before the write, so a result that
+      // cannot be copied fails the operation instead of following a commit.
+      const answer = result === undefined ? result : structuredClone(result);
+
+      // A field the commit did not reach keeps its piece, so it keeps its live value too, of which the
+      // normaliser (idempotent) made only an equal copy: the state keeps the objects its pieces stand for.
+      const held = live as unknown as JsonRecord;
+      for (const key of Object.keys(committed)) {
+        if (dirty.has(key) || !Object.hasOwn(held, key) || liveText.entries.get(key) === undefined) continue;
+        // Defined, so a stored "__proto__" field stays a plain field.
+        Object.defineProperty(committed, key, {
+          value: held[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      // The draft is the commit's own: its lists may take the live records back in place of equal copies.
+      const committedText = workspaceText(committed as unknown as JsonRecord, liveText, dirty, true);
       const localDevice = session.draft.localDevice;
       const next: StoreRoot = {
         ...root,
@@ -487,6 +549,7 @@ export class LocalStore implements WorkspaceStore {
    */
   close(): Promise<void> {
     this.closed = true;
+    this.stopPreparing();
     return this.queue.settled().then(() => this.keepLoadRecord());
   }
 
@@ -498,10 +561,17 @@ export class LocalStore implements WorkspaceStore {
 
   private queued<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new UserError(STORE_CLOSED_MESSAGE));
-    return this.queue.run(async () => {
+    this.pendingOperations += 1;
+    const result = this.queue.run(async () => {
       await this.initialize();
       return operation(this.loadedRoot());
     });
+    const finished = () => {
+      this.pendingOperations -= 1;
+      this.noteActivity();
+    };
+    void result.then(finished, finished);
+    return result;
   }
 
   /** Waits for the chain as it stands now, then reads the live root. */
@@ -509,7 +579,150 @@ export class LocalStore implements WorkspaceStore {
     const pending = this.queue.settled();
     await this.initialize();
     await pending;
-    return reader(this.loadedRoot());
+    const value = reader(this.loadedRoot());
+    this.noteActivity();
+    return value;
+  }
+
+  /**
+   * Resolves once the copies made ahead for the next draft are whole and the bytes of the next write
+   * are made (at once when the store makes none): a caller that times a commit waits here, as a
+   * user's next save comes after some typing.
+   */
+  copiesMadeAhead(): Promise<void> {
+    if (this.closed || !Number.isFinite(this.prepareDelayMs)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.preparedWaiters.push(resolve);
+      this.schedulePreparation();
+      // Someone waits: the copying ahead keeps the process up until it is done.
+      this.prepareTimer?.ref();
+      this.nextSlice?.ref();
+    });
+  }
+
+  private noteActivity(): void {
+    this.activity += 1;
+    this.schedulePreparation();
+  }
+
+  /** Copying ahead starts once a whole delay has passed without an operation or a read. */
+  private schedulePreparation(): void {
+    if (this.closed || !Number.isFinite(this.prepareDelayMs)) return;
+    if (this.prepareTimer || this.nextSlice) return;
+    this.activitySeen = this.activity;
+    this.prepareTimer = setTimeout(() => {
+      this.prepareTimer = null;
+      this.prepareSlice();
+    }, this.prepareDelayMs);
+    if (this.preparedWaiters.length === 0) this.prepareTimer.unref();
+  }
+
+  /**
+   * Copies ahead a slice of what is due, while no operation runs and the store has been idle long
+   * enough; each slice is short, so a request that comes in between waits for one slice at most.
+   */
+  private prepareSlice(): void {
+    if (this.closed || !this.root) {
+      this.settlePreparedWaiters();
+      return;
+    }
+    // The operation's end schedules the next try.
+    if (this.pendingOperations > 0) return;
+    if (this.activity !== this.activitySeen) {
+      this.schedulePreparation();
+      return;
+    }
+    const due = this.dueCopies();
+    const bytes = this.dueBytes();
+    if (due.length === 0 && bytes.length === 0) {
+      this.settlePreparedWaiters();
+      return;
+    }
+    const until = performance.now() + PREPARE_SLICE_MS;
+    let sliceOver = false;
+    for (const held of due) {
+      held.whole = held.copy.step(until);
+      sliceOver = !held.whole;
+      if (sliceOver) break;
+    }
+    for (const entry of sliceOver ? [] : bytes) {
+      if (!entry.makeBytesAhead(until)) break;
+      this.bytesMade.add(entry);
+    }
+    this.nextSlice = setImmediate(() => {
+      this.nextSlice = null;
+      this.prepareSlice();
+    });
+    if (this.preparedWaiters.length === 0) this.nextSlice.unref();
+  }
+
+  /** The copies of the active workspace's prepared fields not yet whole; stale ones are replaced. */
+  private dueCopies(): PreparedCopy[] {
+    const root = this.loadedRoot();
+    const text = this.texts.get(root.associations[activeWorkspaceIndex(root)] as AssociationWorkspace);
+    const due: PreparedCopy[] = [];
+    for (const field of PREPARED_FIELDS) {
+      const entry = text?.entries.get(field);
+      let held = this.prepared.get(field);
+      if (!entry) {
+        this.prepared.delete(field);
+        continue;
+      }
+      if (held?.copy.entry !== entry) {
+        held = { copy: entry.copyInSteps(), whole: false };
+        this.prepared.set(field, held);
+      }
+      if (!held.whole) due.push(held);
+    }
+    return due;
+  }
+
+  /**
+   * The pieces of every workspace whose bytes for the next write are not made yet: after a load, the
+   * first commit would otherwise make the bytes of the whole file.
+   */
+  private dueBytes(): Entry[] {
+    const due: Entry[] = [];
+    for (const workspace of this.loadedRoot().associations) {
+      for (const entry of this.texts.get(workspace)?.entries.values() ?? []) {
+        if (entry && !this.bytesMade.has(entry)) due.push(entry);
+      }
+    }
+    return due;
+  }
+
+  /** The copy of `entry` made ahead, whole, handed out once; undefined when there is none of it. */
+  private takePrepared(field: WorkspaceField, entry: Entry): unknown {
+    const held = this.prepared.get(field);
+    if (held?.copy.entry !== entry) return undefined;
+    this.prepared.delete(field);
+    return held.copy.finish();
+  }
+
+  /** Drops the copies made ahead of entries the live state no longer holds. */
+  private dropStalePrepared(): void {
+    if (this.prepared.size === 0 || !this.root) return;
+    const text = this.texts.get(
+      this.root.associations[activeWorkspaceIndex(this.root)] as AssociationWorkspace,
+    );
+    for (const [field, held] of this.prepared) {
+      if (text?.entries.get(field) !== held.copy.entry) this.prepared.delete(field);
+    }
+  }
+
+  private stopPreparing(): void {
+    if (this.prepareTimer) clearTimeout(this.prepareTimer);
+    if (this.nextSlice) clearImmediate(this.nextSlice);
+    this.prepareTimer = null;
+    this.nextSlice = null;
+    this.prepared.clear();
+    this.settlePreparedWaiters();
+  }
+
+  private settlePreparedWaiters(): void {
+    const waiters = this.preparedWaiters;
+    this.preparedWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private async load(): Promise<StoreRoot> {
@@ -608,6 +821,7 @@ export class LocalStore implements WorkspaceStore {
     await writeFileAtomic(this.filePath, prepared.pieces, this.writeOptions);
     for (const [workspace, text] of prepared.known) this.texts.set(workspace, text);
     this.root = prepared.root;
+    this.dropStalePrepared();
     this.commits += 1;
     this.digest = "";
     this.digestText = null;

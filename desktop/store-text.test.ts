@@ -9,6 +9,7 @@ import {
   propertyEntry,
   rootBytePieces,
   sameJson,
+  sameJsonByRule,
   workspaceText,
   workspaceTextsFromFile,
   type Entry,
@@ -125,6 +126,129 @@ describe("a value that still stands for a kept piece", () => {
   });
 });
 
+describe("the tight comparison of plain data", () => {
+  class Held {
+    constructor(readonly a = 1) {}
+    toJSON() {
+      return "gehalten";
+    }
+  }
+  // One toJSON shared by two objects whose JSON differs only in a member it reads and no walk sees.
+  function hiddenJson(this: { hidden: number }) {
+    return this.hidden;
+  }
+  const sharingToJson = (hidden: number) => {
+    const value = { toJSON: hiddenJson, a: 1 };
+    Object.defineProperty(value, "hidden", { value: hidden, enumerable: false });
+    return value;
+  };
+  const withGetter = () => {
+    const value = { a: 1 } as Record<string, unknown>;
+    Object.defineProperty(value, "b", { get: () => 2, enumerable: true });
+    return value;
+  };
+  const withoutPrototype = () => Object.assign(Object.create(null) as object, { a: 1, b: [1] });
+  const listWithToJson = () => Object.assign([1, 2], { toJSON: () => [2, 1] });
+  const holes = () => {
+    const list: unknown[] = [1];
+    list.length = 3;
+    list[2] = 3;
+    return list;
+  };
+  // Each made anew for every pair, so no two are the same object unless the row says so.
+  const values: [string, () => unknown][] = [
+    ["a booking", () => ({ id: "b1", amountCents: 5000, tags: ["x", { deep: [1, null] }], ok: true })],
+    [
+      "the booking's members in another order",
+      () => ({ amountCents: 5000, id: "b1", tags: ["x", { deep: [1, null] }], ok: true }),
+    ],
+    [
+      "the booking with a deep change",
+      () => ({ id: "b1", amountCents: 5000, tags: ["x", { deep: [1, 0] }], ok: true }),
+    ],
+    [
+      "the booking with an undefined member",
+      () => ({ id: "b1", amountCents: 5000, tags: ["x", { deep: [1, null] }], ok: true, gone: undefined }),
+    ],
+    ["__proto__ as a stored key", () => JSON.parse('{"__proto__": {"a": 1}, "b": 2}') as unknown],
+    ["__proto__ with another value", () => JSON.parse('{"__proto__": {"a": 2}, "b": 2}') as unknown],
+    ["numeric keys", () => JSON.parse('{"10": 1, "2": 2}') as unknown],
+    ["a key named toJSON", () => ({ toJSON: "kein Aufruf", a: 1 })],
+    ["an own toJSON", () => ({ toJSON: () => ({ a: 1 }), z: 9 })],
+    ["what that toJSON gives", () => ({ a: 1 })],
+    ["a toJSON that gives nothing", () => ({ toJSON: () => undefined })],
+    ["an object of only undefined", () => ({ gone: undefined })],
+    ["an empty object", () => ({})],
+    ["a member that is a function", () => ({ a: 1, f: () => 1 })],
+    ["a symbol member", () => ({ a: 1, s: Symbol("s") })],
+    ["zero", () => ({ n: 0 })],
+    ["minus zero", () => ({ n: -0 })],
+    ["not a number", () => ({ n: Number.NaN })],
+    ["null", () => ({ n: null })],
+    ["infinity", () => ({ n: Number.POSITIVE_INFINITY })],
+    ["a list with holes", holes],
+    ["the list with undefined", () => [1, undefined, 3]],
+    ["the list with null", () => [1, null, 3]],
+    ["the list with a function", () => [1, () => 1, 3]],
+    ["nested lists", () => [[1, [2, [3]]], []]],
+    ["nested lists, one deeper change", () => [[1, [2, [4]]], []]],
+    ["a list with a toJSON", listWithToJson],
+    ["a list as an object", () => ({ 0: 1, 1: 2 })],
+    ["a plain list", () => [1, 2]],
+    ["a shared toJSON", () => sharingToJson(1)],
+    ["the shared toJSON on another hidden member", () => sharingToJson(2)],
+    ["a date", () => new Date("2024-01-02T03:04:05.000Z")],
+    ["a date as a member", () => ({ at: new Date("2024-01-02T03:04:05.000Z") })],
+    ["the date's text", () => ({ at: "2024-01-02T03:04:05.000Z" })],
+    ["a boxed text", () => ({ at: new String("2024-01-02T03:04:05.000Z") })],
+    ["an instance of a class", () => new Held()],
+    ["an object without prototype", withoutPrototype],
+    ["its plain twin", () => ({ a: 1, b: [1] })],
+    ["a getter", withGetter],
+    ["the getter's value", () => ({ a: 1, b: 2 })],
+    ["a map", () => new Map([["a", 1]])],
+    ["a text", () => "a"],
+    ["a number", () => 1],
+    ["undefined", () => undefined],
+  ];
+
+  it("answers for every pair of awkward values exactly as the rule does", () => {
+    for (const [leftLabel, left] of values) {
+      for (const [rightLabel, right] of values) {
+        const [one, other] = [left(), right()];
+        expect([leftLabel, rightLabel, sameJson(one, other)]).toEqual([
+          leftLabel,
+          rightLabel,
+          sameJsonByRule(one, other),
+        ]);
+      }
+    }
+  });
+
+  it("hands a toJSON put on the prototypes to the rule", () => {
+    const prototypes = [Object.prototype, Array.prototype] as unknown as Record<string, unknown>[];
+    for (const prototype of prototypes) {
+      // Each call writes another text, so equal members no longer make equal JSON.
+      let calls = 0;
+      Object.defineProperty(prototype, "toJSON", { value: () => (calls += 1), configurable: true });
+      try {
+        // Whether each pair is still the same JSON with the toJSON on the object's, then on the list's prototype.
+        const pairs: [unknown, unknown, boolean, boolean][] = [
+          [{ a: 1 }, { a: 1 }, false, true],
+          [[1], [1], false, false],
+          [{ a: [1] }, { a: [1] }, false, false],
+        ];
+        for (const [left, right, withObject, withList] of pairs) {
+          expect(sameJsonByRule(left, right)).toBe(prototype === Object.prototype ? withObject : withList);
+          expect(sameJson(left, right)).toBe(sameJsonByRule(left, right));
+        }
+      } finally {
+        delete prototype.toJSON;
+      }
+    }
+  });
+});
+
 describe("a workspace field kept a record at a time", () => {
   const bookings = () =>
     Array.from({ length: 5 }, (_unused, index) => ({
@@ -171,4 +295,86 @@ describe("a workspace field kept a record at a time", () => {
       expect(next?.parse()).toEqual(JSON.parse(JSON.stringify(changed)));
     },
   );
+});
+
+describe("a copy made a slice at a time", () => {
+  const records = Array.from({ length: 300 }, (_unused, index) => ({
+    id: `booking_${index}`,
+    text: index % 7 === 0 ? 'Zeilen\numbruch " €' : `Buchung ${index}`,
+    tags: [index, { nested: [index, null] }],
+  }));
+
+  it.each<[string, unknown]>([
+    ["a long list", records],
+    ["a list with a hole", Object.assign([1, 2, 3], { 1: undefined })],
+    ["an object", { recipients: records.slice(0, 3), settings: { a: 1 } }],
+    ["a number", 7],
+  ])("gives what a parse of the piece gives, whole or finished early: %s", (_label, value) => {
+    const entry = propertyEntry("field", value, 3) as Entry;
+    const expected = entry.parse();
+    const inSteps = entry.copyInSteps();
+    // A deadline already past: every step copies its least and stops.
+    let steps = 0;
+    while (!inSteps.step(0)) steps += 1;
+    expect(inSteps.finish()).toEqual(expected);
+    if (value === records) expect(steps).toBeGreaterThan(1);
+    const finishedEarly = entry.copyInSteps();
+    finishedEarly.step(0);
+    const copy = finishedEarly.finish();
+    expect(copy).toEqual(expected);
+    // Each copy is the caller's own: a change to it reaches neither the entry nor another copy.
+    if (Array.isArray(copy) && typeof copy[0] === "object") (copy[0] as Record<string, unknown>).text = "neu";
+    else if (Array.isArray(copy)) copy[0] = "neu";
+    expect(entry.parse()).toEqual(expected);
+    expect(entry.copyInSteps().finish()).toEqual(expected);
+  });
+});
+
+describe("the compact JSON of a kept field", () => {
+  const records = () =>
+    Array.from({ length: 5 }, (_unused, index) => ({
+      id: `booking_${index}`,
+      text: `Buchung ${index} – € \u2028 "zitiert" \ud800`,
+      nested: [index, { deep: [null, -0, 1e21] }],
+    }));
+  const withHoles = () => {
+    const list: unknown[] = records();
+    delete list[1];
+    list[2] = undefined;
+    list[3] = () => 1;
+    return list;
+  };
+
+  it.each<[string, () => unknown, (value: unknown[]) => unknown[]]>([
+    [
+      "records, one changed and one added",
+      records,
+      (list) => [...list.slice(0, 2), { changed: true }, ...list.slice(3), 9],
+    ],
+    ["holes, undefined and a function in a list", withHoles, (list) => [...list, Symbol("s")]],
+    [
+      "values JSON rewrites",
+      () => [
+        new Date("2024-01-02T03:04:05.000Z"),
+        { toJSON: () => "eigen" },
+        Number.NaN,
+        { gone: undefined },
+      ],
+      (list) => list.slice(1),
+    ],
+    [
+      "a stored __proto__ key",
+      () => [JSON.parse('{"__proto__": {"a": 1}, "2": "zwei", "10": "zehn"}')],
+      (list) => [...list, ...list],
+    ],
+  ])("is JSON.stringify of what a parse gives, for %s, and after a change", (_label, made, change) => {
+    const value = made() as unknown[];
+    const entry = propertyEntry("bookings", value, 3) as Entry;
+    expect(entry.json()).toBe(JSON.stringify(entry.parse()));
+    expect(entry.json()).toBe(JSON.stringify(value));
+    const next = entry.with(change(made() as unknown[]), true) as Entry;
+    expect(next.json()).toBe(JSON.stringify(next.parse()));
+    const again = next.with(change(next.parse() as unknown[])) as Entry;
+    expect(again.json()).toBe(JSON.stringify(again.parse()));
+  });
 });

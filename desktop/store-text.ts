@@ -73,9 +73,9 @@ function isNullLike(value: unknown): boolean {
 
 /**
  * Whether `JSON.stringify` writes both values as the same text, at any indentation, without writing
- * either: a kept piece may stand for a value only when this holds.
+ * either, decided member by member for every kind of value: the rule `sameJson` answers by.
  */
-export function sameJson(left: unknown, right: unknown): boolean {
+export function sameJsonByRule(left: unknown, right: unknown): boolean {
   if (left === right) return true;
   if (isPlainList(left) && isPlainList(right)) {
     if (left.length !== right.length) return false;
@@ -83,7 +83,7 @@ export function sameJson(left: unknown, right: unknown): boolean {
       const one = left[index];
       const other = right[index];
       // A list writes a value left out of objects as null.
-      if (one !== other && !sameJson(isAbsent(one) ? null : one, isAbsent(other) ? null : other))
+      if (one !== other && !sameJsonByRule(isAbsent(one) ? null : one, isAbsent(other) ? null : other))
         return false;
     }
     return true;
@@ -96,7 +96,7 @@ export function sameJson(left: unknown, right: unknown): boolean {
       const value = left[key];
       if (isAbsent(value)) continue;
       while (at < rightKeys.length && isAbsent(right[rightKeys[at] as string])) at += 1;
-      if (rightKeys[at] !== key || !sameJson(value, right[key])) return false;
+      if (rightKeys[at] !== key || !sameJsonByRule(value, right[key])) return false;
       at += 1;
     }
     while (at < rightKeys.length && isAbsent(right[rightKeys[at] as string])) at += 1;
@@ -106,6 +106,82 @@ export function sameJson(left: unknown, right: unknown): boolean {
   if (typeof right === "object" && right !== null) return JSON.stringify(left) === JSON.stringify(right);
   if (isNullLike(left)) return isNullLike(right);
   return isAbsent(left) && isAbsent(right);
+}
+
+/**
+ * True only when both trees are plain JSON data (objects of `Object.prototype` and lists of
+ * `Array.prototype` without `toJSON`, texts, finite numbers, booleans, null) with the same keys in the
+ * same order and equal values; anything else, equal or not, answers false for the rule to decide.
+ * Values are taken a record at a time with `Object.values`, which is what keeps the loop tight.
+ */
+function samePlainData(left: unknown, right: unknown): boolean {
+  if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
+  if (Array.isArray(left)) {
+    if (
+      !Array.isArray(right) ||
+      Object.getPrototypeOf(left) !== Array.prototype ||
+      Object.getPrototypeOf(right) !== Array.prototype ||
+      typeof (left as { toJSON?: unknown }).toJSON === "function" ||
+      typeof (right as { toJSON?: unknown }).toJSON === "function"
+    ) {
+      return false;
+    }
+    const length = left.length;
+    if (length !== right.length) return false;
+    for (let index = 0; index < length; index += 1) {
+      const one: unknown = left[index];
+      const other: unknown = right[index];
+      if (one !== other && !samePlainData(one, other)) return false;
+    }
+    return true;
+  }
+  if (
+    Array.isArray(right) ||
+    Object.getPrototypeOf(left) !== Object.prototype ||
+    Object.getPrototypeOf(right) !== Object.prototype
+  ) {
+    return false;
+  }
+  const keys = Object.keys(left);
+  const otherKeys = Object.keys(right);
+  const count = keys.length;
+  if (count !== otherKeys.length) return false;
+  for (let index = 0; index < count; index += 1) {
+    const key = keys[index];
+    if (key !== otherKeys[index] || key === "toJSON") return false;
+  }
+  const values = Object.values(left);
+  const otherValues = Object.values(right);
+  // A getter that adds or removes members on the way leaves the rule to decide.
+  if (values.length !== count || otherValues.length !== count) return false;
+  for (let index = 0; index < count; index += 1) {
+    const one = values[index];
+    const other = otherValues[index];
+    if (one !== other && !samePlainData(one, other)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether `JSON.stringify` writes both values as the same text, at any indentation, without writing
+ * either: a kept piece may stand for a value only when this holds. Plain data is compared in one
+ * tight walk; whatever that walk does not vouch for is decided by the rule itself.
+ */
+export function sameJson(left: unknown, right: unknown): boolean {
+  return left === right || sameJsonOf(prototypesArePlain(), left, right);
+}
+
+/** Whether no toJSON sits on the prototypes, where it would apply to every plain value. */
+function prototypesArePlain(): boolean {
+  return (
+    typeof (Object.prototype as { toJSON?: unknown }).toJSON !== "function" &&
+    typeof (Array.prototype as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+/** `sameJson`, with the prototypes looked at once for a whole list of records. */
+function sameJsonOf(plain: boolean, left: unknown, right: unknown): boolean {
+  return left === right || (plain && samePlainData(left, right)) || sameJsonByRule(left, right);
 }
 
 /** A text laid out at some depth as it stands `shift` levels deeper: no line break is a string's own. */
@@ -131,15 +207,25 @@ class Leaf {
   private encoded: Buffer | undefined;
   /** The bytes one level deeper, as the piece stands inside a backup. */
   private deeper: Buffer | undefined;
+  /** `JSON.stringify` of the value, as it stands in a list: kept, so a list's JSON joins them. */
+  private compact: string | undefined;
 
   constructor(
     readonly value: unknown,
     readonly text: string,
     encoded?: Buffer,
     deeper?: Buffer,
+    compact?: string,
   ) {
     this.encoded = encoded;
     this.deeper = deeper;
+    this.compact = compact;
+  }
+
+  /** The value's compact JSON as a member of a list, where a value JSON cannot hold is null. */
+  compactText(): string {
+    this.compact ??= (JSON.stringify(this.value) as string | undefined) ?? "null";
+    return this.compact;
   }
 
   parse(): unknown {
@@ -154,7 +240,7 @@ class Leaf {
     if (value === this.value) return this;
     const canonical = isRecord(this.value) ? keptCanonicalBytes.get(this.value) : undefined;
     if (canonical && isRecord(value)) keptCanonicalBytes.set(value, canonical);
-    return new Leaf(value, this.text, this.encoded, this.deeper);
+    return new Leaf(value, this.text, this.encoded, this.deeper, this.compact);
   }
 
   collect(out: Buffer[], shift: number): void {
@@ -165,16 +251,43 @@ class Leaf {
 }
 
 /** A list laid out a record per piece, so a change to one record serialises that record alone. */
+/** Records per block of a list's bytes: a write hands over a block where it would hand over its records. */
+const BLOCK_RECORDS = 256;
+
 class ListNode {
+  /** The bytes of each whole block of records with the separators between them, made when first written. */
+  private readonly blocks: Buffer[] = [];
+  private blocksWhole = false;
+  /** The node this one was made from, whose blocks it takes over where the records' texts are the same. */
+  private previous: ListNode | undefined;
+
   constructor(
     readonly value: unknown[],
     readonly depth: number,
     readonly children: readonly Leaf[],
-  ) {}
+    previous?: ListNode,
+  ) {
+    this.previous = previous;
+  }
 
   /** Parsed a record at a time: the list's text is never joined for it. */
   parse(): unknown {
     return this.children.map((child) => child.parse());
+  }
+
+  /** `JSON.stringify` of the list, joined from its records' kept compact texts. */
+  compactText(): string {
+    return `[${this.children.map((child) => child.compactText()).join(",")}]`;
+  }
+
+  /** Parses records into `copy` from where it stands until `until` (`performance.now()`) has passed. */
+  parseInto(copy: unknown[], until: number): boolean {
+    const children = this.children;
+    while (copy.length < children.length) {
+      copy.push((children[copy.length] as Leaf).parse());
+      if (copy.length % 64 === 0 && performance.now() >= until) break;
+    }
+    return copy.length === children.length;
   }
 
   get text(): string {
@@ -186,12 +299,67 @@ class ListNode {
   collect(out: Buffer[], shift: number): void {
     const frame = listFrame(this.depth + shift);
     out.push(frame.open);
-    this.children.forEach((child, position) => {
+    let position = 0;
+    // In the data file itself, whole blocks; a backup's deeper layout is written a record at a time.
+    if (shift === 0) {
+      for (const block of this.blocksInFile()) {
+        if (position > 0) out.push(frame.separator);
+        out.push(block);
+        position += BLOCK_RECORDS;
+      }
+    }
+    for (; position < this.children.length; position += 1) {
       if (position > 0) out.push(frame.separator);
-      child.collect(out, shift);
-    });
+      (this.children[position] as Leaf).collect(out, shift);
+    }
     out.push(frame.close);
   }
+
+  /**
+   * The whole blocks' bytes. A block is a function of its records' texts alone, so a block of the node
+   * this one was made from serves wherever each of its records has the same text here.
+   */
+  private blocksInFile(): Buffer[] {
+    this.makeBlocks(Number.POSITIVE_INFINITY);
+    return this.blocks;
+  }
+
+  /** Makes the whole blocks' bytes ahead, until `until` (`performance.now()`); true once all are made. */
+  makeBlocks(until: number): boolean {
+    if (this.blocksWhole) return true;
+    const previous = this.previous;
+    const separator = `,\n${indentAt(this.depth + 1)}`;
+    const children = this.children;
+    const blocks = this.blocks;
+    for (let start = blocks.length * BLOCK_RECORDS; start + BLOCK_RECORDS <= children.length;) {
+      const kept = previous?.blocks[start / BLOCK_RECORDS];
+      if (kept && previous && sameTexts(previous.children, children, start, BLOCK_RECORDS)) {
+        blocks.push(kept);
+      } else {
+        const texts: string[] = [];
+        for (let index = start; index < start + BLOCK_RECORDS; index += 1) {
+          texts.push((children[index] as Leaf).text);
+        }
+        blocks.push(Buffer.from(texts.join(separator), "utf8"));
+      }
+      start += BLOCK_RECORDS;
+      if (start + BLOCK_RECORDS <= children.length && performance.now() >= until) return false;
+    }
+    this.blocksWhole = true;
+    // Taken over once: no node keeps the chain of its predecessors alive.
+    this.previous = undefined;
+    return true;
+  }
+}
+
+/** Whether both lists of pieces hold the same texts from `start` on, `count` of them (both hold that many). */
+function sameTexts(left: readonly Leaf[], right: readonly Leaf[], start: number, count: number): boolean {
+  for (let index = start; index < start + count; index += 1) {
+    const one = left[index] as Leaf;
+    const other = right[index] as Leaf;
+    if (one !== other && one.text !== other.text) return false;
+  }
+  return true;
 }
 
 /** An object laid out a member per piece (the billing), each list among them split again. */
@@ -208,6 +376,12 @@ class RecordNode {
   private headOf(position: number, shift = 0): string {
     const lead = position === 0 ? "{\n" : ",\n";
     return `${lead}${indentAt(this.depth + 1 + shift)}${JSON.stringify(this.keys[position])}: `;
+  }
+
+  /** Makes the blocks of the lists among the members ahead; see `ListNode.makeBlocks`. */
+  makeBlocks(until: number): boolean {
+    for (const child of this.children) if (!(child instanceof Leaf) && !child.makeBlocks(until)) return false;
+    return true;
   }
 
   childFor(key: string): TextNode | undefined {
@@ -346,6 +520,20 @@ function nodeFromText(text: string, value: unknown, depth: number, level: number
   return new Leaf(value, text);
 }
 
+/**
+ * The kept piece of a list's record that is still written the same. With `adopt`, the list takes the
+ * kept record back in place of an equal copy, so the state keeps the objects it had and the piece is
+ * kept as it is; only for lists of a commit's own draft, which nobody else holds.
+ */
+function keptRecord(list: unknown[], index: number, kept: Leaf, adopt: boolean): Leaf {
+  const record = list[index];
+  if (!adopt || record === kept.value || typeof record !== "object" || record === null) {
+    return kept.standingFor(record);
+  }
+  list[index] = kept.value;
+  return kept;
+}
+
 /** A record of a list, from the kept piece when it still stands for it, else serialised. */
 function recordLeaf(value: unknown, depth: number, kept: Leaf | undefined): Leaf {
   if (kept && sameJson(value, kept.value)) return kept.standingFor(value);
@@ -353,38 +541,53 @@ function recordLeaf(value: unknown, depth: number, kept: Leaf | undefined): Leaf
   return new Leaf(value, textAt(isAbsent(value) ? null : value, depth) ?? "null");
 }
 
-/** A value's node, keeping every piece of `kept` that still stands for its part of the value. */
-function nodeWith(value: unknown, depth: number, level: number, kept: TextNode | undefined): TextNode {
+/**
+ * A value's node, keeping every piece of `kept` that still stands for its part of the value; `adopt`
+ * as for `keptRecord`.
+ */
+function nodeWith(
+  value: unknown,
+  depth: number,
+  level: number,
+  kept: TextNode | undefined,
+  adopt: boolean,
+): TextNode {
   if (splitsList(value, level) && kept instanceof ListNode) {
     const old = kept.children;
     const length = value.length;
+    const plain = prototypesArePlain();
     // Records added, changed or removed in one stretch keep every record before and after it.
     let head = 0;
-    while (head < length && head < old.length && sameJson(value[head], old[head]?.value)) head += 1;
+    while (head < length && head < old.length && sameJsonOf(plain, value[head], old[head]?.value)) head += 1;
     let tail = 0;
     while (
       tail < length - head &&
       tail < old.length - head &&
-      sameJson(value[length - 1 - tail], old[old.length - 1 - tail]?.value)
+      sameJsonOf(plain, value[length - 1 - tail], old[old.length - 1 - tail]?.value)
     ) {
       tail += 1;
     }
     const shift = old.length - length;
     // Every place, holes too: a list writes a hole as null.
-    const children = Array.from({ length }, (_unused, index) => {
-      const record = value[index];
-      if (index < head) return (old[index] as Leaf).standingFor(record);
-      if (index >= length - tail) return (old[index + shift] as Leaf).standingFor(record);
-      // Within the stretch, a record still in its place, or moved with the records added or removed.
-      const same = old[index];
-      if (same && sameJson(record, same.value)) return same.standingFor(record);
-      return recordLeaf(record, depth + 1, old[index + shift]);
-    });
-    return new ListNode(value, depth, children);
+    const children = new Array<Leaf>(length);
+    for (let index = 0; index < length; index += 1) {
+      if (index < head) children[index] = keptRecord(value, index, old[index] as Leaf, adopt);
+      else if (index >= length - tail) {
+        children[index] = keptRecord(value, index, old[index + shift] as Leaf, adopt);
+      } else {
+        // Within the stretch, a record still in its place, or moved with the records added or removed.
+        const same = old[index];
+        children[index] =
+          same && sameJsonOf(plain, value[index], same.value)
+            ? keptRecord(value, index, same, adopt)
+            : recordLeaf(value[index], depth + 1, old[index + shift]);
+      }
+    }
+    return new ListNode(value, depth, children, kept);
   }
   if (splitsObject(value, level) && kept instanceof RecordNode) {
     const keys = presentKeys(value);
-    const children = keys.map((key) => nodeWith(value[key], depth + 1, level + 1, kept.childFor(key)));
+    const children = keys.map((key) => nodeWith(value[key], depth + 1, level + 1, kept.childFor(key), adopt));
     return new RecordNode(value, depth, keys, children);
   }
   if (kept instanceof Leaf && !splitsList(value, level) && !splitsObject(value, level)) {
@@ -433,6 +636,44 @@ export class Entry {
     return this.node.parse();
   }
 
+  /**
+   * A fresh copy as `parse` makes it, made a slice of records at a time (a list; any other value at
+   * once), so that a long field is copied ahead without holding the thread.
+   */
+  copyInSteps(): CopyInSteps {
+    const node = this.node;
+    if (!(node instanceof ListNode)) {
+      let copy: unknown;
+      let made = false;
+      return {
+        entry: this,
+        step: () => {
+          if (!made) copy = node.parse();
+          made = true;
+          return true;
+        },
+        finish: () => (made ? copy : node.parse()),
+      };
+    }
+    const copy: unknown[] = [];
+    return {
+      entry: this,
+      step: (until) => node.parseInto(copy, until),
+      finish: () => {
+        node.parseInto(copy, Number.POSITIVE_INFINITY);
+        return copy;
+      },
+    };
+  }
+
+  /**
+   * Makes ahead, until `until` (`performance.now()`), the bytes the next write of this piece hands over
+   * in blocks; true once they are made. What a write would make the same way, only sooner.
+   */
+  makeBytesAhead(until: number): boolean {
+    return this.node instanceof Leaf || this.node.makeBlocks(until);
+  }
+
   /** The store's own value, uncopied: for readers that change nothing. */
   peek(): unknown {
     return this.node.value;
@@ -446,20 +687,35 @@ export class Entry {
   /** `JSON.stringify` of the value as `parse` answers it, made once: an entry never changes. */
   json(): string {
     // The same text as of a parsed copy: the value is JSON data, and the piece was written from it.
-    this.compact ??= JSON.stringify(this.node.value);
+    // A list joins its records' texts, most of them kept from the entry it was made from.
+    this.compact ??=
+      this.node instanceof ListNode ? this.node.compactText() : JSON.stringify(this.node.value);
     return this.compact;
   }
 
-  /** The piece of the same key for `value`, keeping the pieces of this one that still stand for it. */
-  with(value: unknown): Entry | null {
+  /**
+   * The piece of the same key for `value`, keeping the pieces of this one that still stand for it.
+   * With `adopt`, the value's lists take the kept records back in place of equal copies (see
+   * `keptRecord`): only for a value nobody else holds.
+   */
+  with(value: unknown, adopt = false): Entry | null {
     if (
       !isAbsent(value) &&
       (typeof value !== "object" || value === null || isPlainList(value) || isPlainObject(value))
     ) {
-      return new Entry(this.key, this.depth, nodeWith(value, this.depth, 0, this.node));
+      return new Entry(this.key, this.depth, nodeWith(value, this.depth, 0, this.node, adopt));
     }
     return propertyEntry(this.key, value, this.depth);
   }
+}
+
+/** A copy of an entry's value in the making; see `Entry.copyInSteps`. */
+export interface CopyInSteps {
+  readonly entry: Entry;
+  /** Copies on until `until` (`performance.now()`) has passed; true once the copy is whole. */
+  step(until: number): boolean;
+  /** The whole copy, what is left made now. */
+  finish(): unknown;
 }
 
 /**
@@ -493,12 +749,14 @@ export const WORKSPACE_FIELD_DEPTH = 3;
 
 /**
  * Serialises a workspace. With `previous`, the entries of keys outside `dirty` are taken over: the
- * caller guarantees that those fields still hold what they held when `previous` was made.
+ * caller guarantees that those fields still hold what they held when `previous` was made. `adopt` as
+ * for `Entry.with`.
  */
 export function workspaceText(
   workspace: Record<string, unknown>,
   previous?: WorkspaceText,
   dirty?: ReadonlySet<string>,
+  adopt = false,
 ): WorkspaceText {
   const keys = Object.keys(workspace);
   const entries = new Map<string, Entry | null>();
@@ -508,7 +766,7 @@ export function workspaceText(
     else
       entries.set(
         key,
-        kept ? kept.with(workspace[key]) : propertyEntry(key, workspace[key], WORKSPACE_FIELD_DEPTH),
+        kept ? kept.with(workspace[key], adopt) : propertyEntry(key, workspace[key], WORKSPACE_FIELD_DEPTH),
       );
   }
   return { keys, entries };

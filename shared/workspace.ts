@@ -142,11 +142,16 @@ function atLeast(value: unknown, minimum: number): number {
   return Number.isFinite(number) && number >= minimum && !missing(value) ? number : minimum;
 }
 
-/** Completes a stored workspace in place; never rejects one. */
+/**
+ * Completes a stored workspace in place; never rejects one. `settled` names fields the caller vouches
+ * are as a normalisation of this workspace left them, with all they are derived from: they are not
+ * normalised again (the normaliser is idempotent, so it would only make equal copies).
+ */
 export function normalizeWorkspace(
   value: unknown,
   runtime: Runtime = defaultRuntime,
   rules: WorkspaceNormalizerRules = DESKTOP_WORKSPACE_RULES,
+  settled: ReadonlySet<string> = new Set(),
 ): AssociationWorkspace {
   const workspace: JsonRecord = isRecord(value) ? value : {};
   if (typeof workspace.id !== "string" || workspace.id === "") workspace.id = runtime.createId("association");
@@ -156,12 +161,18 @@ export function normalizeWorkspace(
   }
   if (missing(workspace.categories)) workspace.categories = createDefaultCategories(runtime);
   if (missing(workspace.nextBookingSequence)) workspace.nextBookingSequence = 1;
-  const billing = normalizeBilling(
-    isRecord(workspace.billing) ? workspace.billing : createInitialBillingState(),
-    rules,
-  );
+  const billing =
+    settled.has("billing") && isRecord(workspace.billing)
+      ? (workspace.billing as unknown as BillingStateRecord)
+      : normalizeBilling(
+          isRecord(workspace.billing) ? workspace.billing : createInitialBillingState(),
+          rules,
+        );
   workspace.billing = billing;
-  workspace.directory = normalizeDirectory(workspace.directory, listOf(billing.recipients));
+  // The directory takes in the billing's recipients.
+  if (!(settled.has("directory") && settled.has("billing") && isRecord(workspace.directory))) {
+    workspace.directory = normalizeDirectory(workspace.directory, listOf(billing.recipients));
+  }
   const mobileSync = isRecord(workspace.mobileSync)
     ? workspace.mobileSync
     : { schemaVersion: 1, updatedAt: "", records: [], tombstones: [] };
