@@ -19,6 +19,7 @@ const host = await startDesktopHost({
   env: process.env,
   argv: process.argv.slice(2),
   headless: process.env.BENCH_HEADLESS === "1",
+  launchRecordFile: join(build.DEFAULT_HOST_FOLDER, build.LAUNCH_RECORD_NAME),
 });
 if (!host.started || !host.facade) throw new Error("The host did not start");
 const page = (host.shell as ChromiumShell).mainPage() as Page;

@@ -31,6 +31,8 @@ export const DEFAULT_UI_FOLDER = join(repository, "dist", "ui");
 /** The desktop host as one module, run by `npm start`. */
 export const DEFAULT_HOST_FOLDER = join(repository, "dist", "host");
 export const HOST_ENTRY_NAME = "main.js";
+/** Beside the built host: the window browser's command line at the last start, so the next starts it early. */
+export const LAUNCH_RECORD_NAME = "chromium-launch.json";
 
 // Loaded only for a build: an up-to-date start never needs the bundler.
 async function esbuild(): Promise<typeof import("esbuild")> {
