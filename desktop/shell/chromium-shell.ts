@@ -5,14 +5,7 @@
 import { execFile } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Frame,
-  type Page,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from "playwright-core";
 
 import { DISCARD_INPUT_QUESTION, type PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
@@ -27,6 +20,7 @@ import {
   loopbackChannels,
 } from "./bridge-names.js";
 import { APP_WINDOW_CLASS } from "./app-window.js";
+import { chromium } from "./browser-driver.js";
 import { makeProfileFolder, windowBrowserEnv, type EarlyChromium } from "./chromium-launch.js";
 import { findExecutable } from "./executables.js";
 import { FileDialogs, type FileDialogRequest } from "./file-dialogs.js";
