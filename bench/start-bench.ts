@@ -46,10 +46,14 @@ interface ProbeResult {
   drawnAt: number;
   hostRss?: number;
   rendererRss?: number;
+  /** When each step of the program's start was reached (epoch milliseconds). */
+  steps?: Record<string, number>;
 }
 
 interface Measured extends ProbeResult {
   drawnMs: number;
+  /** Each step's time from just before the process was spawned. */
+  stepMs: Record<string, number>;
 }
 
 /** The probes as plain JavaScript: the program's start with the host's own build options, the floors apart. */
@@ -89,7 +93,10 @@ function runProbe(
         reject(new Error(`probe ${args[0]} failed (${code}): ${output}`));
       else {
         const result = JSON.parse(line) as ProbeResult;
-        resolve({ ...result, drawnMs: result.drawnAt - spawnedAt });
+        const stepMs = Object.fromEntries(
+          Object.entries(result.steps ?? {}).map(([step, at]) => [step, at - spawnedAt]),
+        );
+        resolve({ ...result, drawnMs: result.drawnAt - spawnedAt, stepMs });
       }
     });
   });
@@ -185,6 +192,23 @@ function line(
   );
 }
 
+/** The median time of each step the starts reached, in the order they reach them, and the drawn window. */
+function stepLine(starts: readonly Measured[]): string {
+  const names = [...new Set(starts.flatMap((start) => Object.keys(start.stepMs)))];
+  const medians = names.map((name) => {
+    const times = starts.flatMap((start) => (name in start.stepMs ? [start.stepMs[name] as number] : []));
+    return [name, median(times), times.length] as const;
+  });
+  medians.push(["drawn", median(starts.map((start) => start.drawnMs)), starts.length]);
+  return medians
+    .sort((a, b) => a[1] - b[1])
+    .map(
+      ([name, ms, count]) =>
+        `${name} ${ms.toFixed(0)}${count < starts.length ? ` (${count} of ${starts.length})` : ""}`,
+    )
+    .join(", ");
+}
+
 async function measure(
   years: number,
   enrolled: boolean,
@@ -273,6 +297,7 @@ async function measure(
         "MB",
       ),
     );
+    console.log(`  the program's start, median ms from the spawn of its process: ${stepLine(starts)}`);
     const renderer = median(of(starts, "rendererRss"));
     const rendererFloor = median(of(floors, "rendererRss"));
     console.log(

@@ -14,7 +14,8 @@ const captureFolder = process.env.BENCH_CAPTURE;
 
 const build = await import("../desktop/build-ui.js");
 await Promise.all([build.ensureUiBuilt(), build.hostUpToDate()]);
-const { startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
+const { START_STEP_MARKS, startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
+const hostLoadedAt = performance.timeOrigin + performance.now();
 const host = await startDesktopHost({
   env: process.env,
   argv: process.argv.slice(2),
@@ -33,6 +34,22 @@ const drawnAt = await page.evaluate(
       requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
     ),
 );
+// Where the start's time went: the host's own steps, then the page's request and its first answer.
+const marked = new Map(performance.getEntriesByType("mark").map((entry) => [entry.name, entry.startTime]));
+const hostSteps = Object.entries(START_STEP_MARKS).flatMap(([step, name]) => {
+  const at = marked.get(name);
+  return at === undefined ? [] : [[step, performance.timeOrigin + at] as const];
+});
+const pageSteps = await page.evaluate(() => {
+  const bridge = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) =>
+    entry.name.endsWith("/bridge"),
+  );
+  return [
+    ["pageRequested", performance.timeOrigin],
+    ...(bridge ? [["stateAnswered", performance.timeOrigin + bridge.responseEnd]] : []),
+  ] as [string, number][];
+});
+const steps = Object.fromEntries([["hostLoaded", hostLoadedAt], ...hostSteps, ...pageSteps]);
 if (captureFolder) {
   // What the floor shows and moves: the drawn page and the bytes of the start's two requests.
   const facade = host.facade;
@@ -68,7 +85,7 @@ if (captureFolder) {
 // not what the session holds.
 const hostRss = await settledRss(() => process.memoryUsage().rss, { steadyMs: 12_000, longestMs: 45_000 });
 const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
-const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest };
+const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest, steps };
 await host.quit();
 process.stdout.write(`\n${JSON.stringify(result)}\n`);
 process.exit(0);

@@ -75,6 +75,19 @@ export const QUIT_STORE_WAIT_MS = 10_000;
 const hostFolder = dirname(fileURLToPath(import.meta.url));
 const repositoryFolder = join(hostFolder, "..", "..");
 
+/**
+ * The steps of a start, marked on the process's performance timeline in this order, so that what
+ * measures a start (the start bench) can tell where its time went. Marks cost nothing else.
+ */
+export const START_STEP_MARKS = {
+  browserSpawned: "hortivo:browser-spawned",
+  driverLoaded: "hortivo:driver-loaded",
+  shellStarted: "hortivo:shell-started",
+  storeLoaded: "hortivo:store-loaded",
+  windowOpened: "hortivo:window-opened",
+  pageLoaded: "hortivo:page-loaded",
+} as const;
+
 export const MAIN_WINDOW_SIZE = { width: 1260, height: 820, minWidth: 1020, minHeight: 700 } as const;
 
 export function packageVersion(): string {
@@ -287,6 +300,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         env: options.chromium?.env ?? env,
         spawn: state.lock !== undefined && !enrolment,
       });
+      if (state.early.earlyPid !== undefined) performance.mark(START_STEP_MARKS.browserSpawned);
     }
     const facadeRuntime = {
       ...(options.runtime?.now ? { now: options.runtime.now } : {}),
@@ -344,9 +358,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // The driver loads only here, while a browser started early is already on its way.
     const shellModule = options.shell ? undefined : await import("../shell/chromium-shell.js");
-    performance.mark("hortivo:shell-loaded");
+    performance.mark(START_STEP_MARKS.driverLoaded);
     const shell = options.shell ?? (await shellModule!.ChromiumShell.start(chromiumOptions));
-    performance.mark("hortivo:shell-started");
+    performance.mark(START_STEP_MARKS.shellStarted);
     state.shell = shell;
     const dialogs = options.dialogs ?? shell;
     const send: SendEvent = async (subscription, payload) => {
@@ -386,7 +400,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     state.facade = facade;
     await facade.initialize();
-    performance.mark("hortivo:store-loaded");
+    performance.mark(START_STEP_MARKS.storeLoaded);
 
     if (enrolment) {
       await facade.enrolDevice(enrolment);
@@ -415,8 +429,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       servedChannels: registry.channels(),
     });
     state.mainWindow = mainWindow;
+    performance.mark(START_STEP_MARKS.windowOpened);
     void mainWindow.closed.then(() => end(0));
     await mainWindow.loaded;
+    performance.mark(START_STEP_MARKS.pageLoaded);
 
     // 8. and 9. Whether sync is available (as the view state says it, without building one while the
     // page asks its own), and with it the automatic check and runs.
