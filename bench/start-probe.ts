@@ -80,10 +80,11 @@ if (captureFolder) {
   await writeFile(join(captureFolder, "view.json"), view);
   await writeFile(join(captureFolder, "lists.json"), lists);
 }
-// A host gives back what its start left behind only in V8's idle collection, which comes once the
-// heap has been quiet for about 8 s: a size steady for less time than that is the start's garbage,
-// not what the session holds.
-const hostRss = await settledRss(() => process.memoryUsage().rss, { steadyMs: 12_000, longestMs: 45_000 });
+// A host gives back what its start left behind only in V8's idle collection. Sampled every second, a
+// start holds its size level from about 4 s to 16 s after it is drawn and then drops by a third (188 to
+// 133 MB at one year, 421 to 278 MB at ten): a size steady for less than 20 s may still be that
+// plateau, which is the start's garbage, not what the session holds.
+const hostRss = await settledRss(() => process.memoryUsage().rss, { steadyMs: 20_000, longestMs: 60_000 });
 const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
 const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest, steps };
 await host.quit();

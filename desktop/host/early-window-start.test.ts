@@ -18,7 +18,7 @@ import {
   removeTestHostFolders,
   type TestHostFolders,
 } from "../test-support/test-host.js";
-import { startXDisplay } from "../test-support/x-display.js";
+import { startXDisplay, windowTestEnv } from "../test-support/x-display.js";
 import { START_FAILED_MESSAGE, startDesktopHost, type DesktopHost } from "./start-desktop-host.js";
 
 const xvfb = await findExecutable("Xvfb");
@@ -104,11 +104,7 @@ describe.skipIf(!xvfb)("the window browser started early", () => {
   beforeAll(async () => {
     const started = await startXDisplay(xvfb as string);
     display = started.process;
-    env = {
-      PATH: process.env.PATH,
-      DISPLAY: started.display,
-      ...(process.env.HORTIVO_CHROMIUM ? { HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM } : {}),
-    };
+    env = windowTestEnv(started.display);
     uiRoot = await createTestHostFolders();
     uiFolder = await buildUi(join(uiRoot.root, "ui"));
   }, 120_000);
