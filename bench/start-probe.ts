@@ -1,14 +1,12 @@
 // One start of the desktop program for start-bench.ts, built into plain JavaScript and run by plain
 // node as `npm start` runs the host: the same up-to-date checks of the build and the same modules
-// loaded as late as the program loads them, then the host's start to the drawn dashboard, then its
-// memory once settled. Its last line of output is the result as JSON.
+// loaded as late as the program loads them, then the host's start to the drawn dashboard. Its output
+// is one JSON line once drawn, for the bench to read its memory from outside, and one as it ends.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
-import { rendererRss } from "./measure.js";
-import { settledRss } from "./start-settle.js";
 
 const captureFolder = process.env.BENCH_CAPTURE;
 
@@ -80,13 +78,17 @@ if (captureFolder) {
   await writeFile(join(captureFolder, "view.json"), view);
   await writeFile(join(captureFolder, "lists.json"), lists);
 }
-// A host gives back what its start left behind only in V8's idle collection. Sampled every second, a
-// start holds its size level from about 4 s to 16 s after it is drawn and then drops by a third (188 to
-// 133 MB at one year, 421 to 278 MB at ten): a size steady for less than 20 s may still be that
-// plateau, which is the start's garbage, not what the session holds.
-const hostRss = await settledRss(() => process.memoryUsage().rss, { steadyMs: 20_000, longestMs: 60_000 });
+// The host's memory is read from outside, by the bench: a timer of this process sampling its own size
+// would run JavaScript every few hundred milliseconds, and V8 gives back what the start left behind
+// only once the host has run none for a while. So the probe says it is drawn and where its window's
+// profile is, then runs nothing until the bench has read both processes and closes its input.
 const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
-const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest, steps };
+process.stdout.write(`\n${JSON.stringify({ drawnAt, steps, profile, settling: true })}\n`);
+await new Promise((resolve) => {
+  process.stdin.once("end", resolve);
+  process.stdin.once("close", resolve);
+  process.stdin.resume();
+});
 await host.quit();
-process.stdout.write(`\n${JSON.stringify(result)}\n`);
+process.stdout.write(`\n${JSON.stringify({ drawnAt, steps })}\n`);
 process.exit(0);
