@@ -21,7 +21,8 @@ import {
 } from "../desktop/build-ui.js";
 import { YOUNG_GENERATION_FLAG } from "../desktop/shell/chromium-shell.js";
 import { benchWindow } from "./bench-window.js";
-import { formatMb, formatRange, median } from "./measure.js";
+import { formatMb, formatRange, median, rendererRss, rssBytes } from "./measure.js";
+import { settledRss } from "./start-settle.js";
 
 const ROUNDS = Math.max(5, Number(process.argv[2] ?? 5));
 const START_GOAL_RATIO = 1.5;
@@ -46,10 +47,14 @@ interface ProbeResult {
   drawnAt: number;
   hostRss?: number;
   rendererRss?: number;
+  /** When each step of the program's start was reached (epoch milliseconds). */
+  steps?: Record<string, number>;
 }
 
 interface Measured extends ProbeResult {
   drawnMs: number;
+  /** Each step's time from just before the process was spawned. */
+  stepMs: Record<string, number>;
 }
 
 /** The probes as plain JavaScript: the program's start with the host's own build options, the floors apart. */
@@ -65,7 +70,11 @@ async function buildProbes(): Promise<void> {
   });
 }
 
-/** Runs one probe in a process of its own, timed from just before its spawn, and reads its last line. */
+/**
+ * Runs one probe in a process of its own, timed from just before its spawn, and reads its last line. A
+ * probe that says it is settling (the program, once drawn) has its host's and its window's memory read
+ * here, from outside, once settled; then its input is closed and it ends.
+ */
 function runProbe(
   nodeArgs: string[],
   args: string[],
@@ -76,21 +85,45 @@ function runProbe(
     const spawnedAt = performance.timeOrigin + performance.now();
     const child = spawn(process.execPath, [...nodeArgs, ...args], {
       env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", quiet ? "ignore" : "inherit"],
+      stdio: ["pipe", "pipe", quiet ? "ignore" : "inherit"],
     });
     let output = "";
+    let memory: Promise<{ hostRss: number; rendererRss: number }> | undefined;
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
+      const settling = output
+        .split("\n")
+        .find((line) => line.startsWith("{") && line.includes('"settling":true'));
+      if (!memory && settling) {
+        const { profile } = JSON.parse(settling) as { profile: string };
+        memory = (async () => {
+          // A host that runs nothing after its draw holds its size level for some 12 to 20 s and then
+          // drops by a third in V8's idle collection (188 to 133 MB at one year, 421 to 278 MB at ten,
+          // sampled each second): only a size steady for 30 s is past that level.
+          const hostRss = await settledRss(() => rssBytes(child.pid ?? 0), {
+            steadyMs: 30_000,
+            longestMs: 90_000,
+          });
+          const rendererRssNow = rendererRss(profile).largest;
+          child.stdin.end();
+          return { hostRss, rendererRss: rendererRssNow };
+        })();
+      }
     });
     child.on("error", reject);
     child.on("exit", (code) => {
       const line = output.trim().split("\n").at(-1) ?? "";
-      if (code !== 0 || !line.startsWith("{"))
+      if (code !== 0 || !line.startsWith("{")) {
         reject(new Error(`probe ${args[0]} failed (${code}): ${output}`));
-      else {
-        const result = JSON.parse(line) as ProbeResult;
-        resolve({ ...result, drawnMs: result.drawnAt - spawnedAt });
+        return;
       }
+      void (memory ?? Promise.resolve({})).then((read) => {
+        const result = { ...(JSON.parse(line) as ProbeResult), ...read };
+        const stepMs = Object.fromEntries(
+          Object.entries(result.steps ?? {}).map(([step, at]) => [step, at - spawnedAt]),
+        );
+        resolve({ ...result, drawnMs: result.drawnAt - spawnedAt, stepMs });
+      });
     });
   });
 }
@@ -185,6 +218,23 @@ function line(
   );
 }
 
+/** The median time of each step the starts reached, in the order they reach them, and the drawn window. */
+function stepLine(starts: readonly Measured[]): string {
+  const names = [...new Set(starts.flatMap((start) => Object.keys(start.stepMs)))];
+  const medians = names.map((name) => {
+    const times = starts.flatMap((start) => (name in start.stepMs ? [start.stepMs[name] as number] : []));
+    return [name, median(times), times.length] as const;
+  });
+  medians.push(["drawn", median(starts.map((start) => start.drawnMs)), starts.length]);
+  return medians
+    .sort((a, b) => a[1] - b[1])
+    .map(
+      ([name, ms, count]) =>
+        `${name} ${ms.toFixed(0)}${count < starts.length ? ` (${count} of ${starts.length})` : ""}`,
+    )
+    .join(", ");
+}
+
 async function measure(
   years: number,
   enrolled: boolean,
@@ -273,6 +323,7 @@ async function measure(
         "MB",
       ),
     );
+    console.log(`  the program's start, median ms from the spawn of its process: ${stepLine(starts)}`);
     const renderer = median(of(starts, "rendererRss"));
     const rendererFloor = median(of(floors, "rendererRss"));
     console.log(

@@ -1,24 +1,24 @@
 // One start of the desktop program for start-bench.ts, built into plain JavaScript and run by plain
 // node as `npm start` runs the host: the same up-to-date checks of the build and the same modules
-// loaded as late as the program loads them, then the host's start to the drawn dashboard, then its
-// memory once settled. Its last line of output is the result as JSON.
+// loaded as late as the program loads them, then the host's start to the drawn dashboard. Its output
+// is one JSON line once drawn, for the bench to read its memory from outside, and one as it ends.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
 import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
-import { rendererRss } from "./measure.js";
-import { settledRss } from "./start-settle.js";
 
 const captureFolder = process.env.BENCH_CAPTURE;
 
 const build = await import("../desktop/build-ui.js");
 await Promise.all([build.ensureUiBuilt(), build.hostUpToDate()]);
-const { startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
+const { START_STEP_MARKS, startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
+const hostLoadedAt = performance.timeOrigin + performance.now();
 const host = await startDesktopHost({
   env: process.env,
   argv: process.argv.slice(2),
   headless: process.env.BENCH_HEADLESS === "1",
+  launchRecordFile: join(build.DEFAULT_HOST_FOLDER, build.LAUNCH_RECORD_NAME),
 });
 if (!host.started || !host.facade) throw new Error("The host did not start");
 const page = (host.shell as ChromiumShell).mainPage() as Page;
@@ -32,6 +32,22 @@ const drawnAt = await page.evaluate(
       requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
     ),
 );
+// Where the start's time went: the host's own steps, then the page's request and its first answer.
+const marked = new Map(performance.getEntriesByType("mark").map((entry) => [entry.name, entry.startTime]));
+const hostSteps = Object.entries(START_STEP_MARKS).flatMap(([step, name]) => {
+  const at = marked.get(name);
+  return at === undefined ? [] : [[step, performance.timeOrigin + at] as const];
+});
+const pageSteps = await page.evaluate(() => {
+  const bridge = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) =>
+    entry.name.endsWith("/bridge"),
+  );
+  return [
+    ["pageRequested", performance.timeOrigin],
+    ...(bridge ? [["stateAnswered", performance.timeOrigin + bridge.responseEnd]] : []),
+  ] as [string, number][];
+});
+const steps = Object.fromEntries([["hostLoaded", hostLoadedAt], ...hostSteps, ...pageSteps]);
 if (captureFolder) {
   // What the floor shows and moves: the drawn page and the bytes of the start's two requests.
   const facade = host.facade;
@@ -62,12 +78,17 @@ if (captureFolder) {
   await writeFile(join(captureFolder, "view.json"), view);
   await writeFile(join(captureFolder, "lists.json"), lists);
 }
-// A host gives back what its start left behind only in V8's idle collection, which comes once the
-// heap has been quiet for about 8 s: a size steady for less time than that is the start's garbage,
-// not what the session holds.
-const hostRss = await settledRss(() => process.memoryUsage().rss, { steadyMs: 12_000, longestMs: 45_000 });
+// The host's memory is read from outside, by the bench: a timer of this process sampling its own size
+// would run JavaScript every few hundred milliseconds, and V8 gives back what the start left behind
+// only once the host has run none for a while. So the probe says it is drawn and where its window's
+// profile is, then runs nothing until the bench has read both processes and closes its input.
 const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
-const result = { drawnAt, hostRss, rendererRss: rendererRss(profile).largest };
+process.stdout.write(`\n${JSON.stringify({ drawnAt, steps, profile, settling: true })}\n`);
+await new Promise((resolve) => {
+  process.stdin.once("end", resolve);
+  process.stdin.once("close", resolve);
+  process.stdin.resume();
+});
 await host.quit();
-process.stdout.write(`\n${JSON.stringify(result)}\n`);
+process.stdout.write(`\n${JSON.stringify({ drawnAt, steps })}\n`);
 process.exit(0);

@@ -53,6 +53,33 @@ describe("ensureUiBuilt", () => {
     await writeFile(stamp, "{kaputt");
     expect(await uiUpToDate(out)).toBe(false);
   });
+
+  it.each([
+    { case: "touched since, with the same content", touched: true, digest: undefined, upToDate: true },
+    { case: "changed since", touched: true, digest: "0".repeat(64), upToDate: false },
+    { case: "with the recorded size and time", touched: false, digest: undefined, upToDate: true },
+    { case: "recorded by its digest alone", touched: false, digest: "digest only", upToDate: true },
+  ])("reads a source $case as up to date: $upToDate", async ({ touched, digest, upToDate }) => {
+    const out = join(folder, "ui-stamps");
+    await ensureUiBuilt(out);
+    const stamp = join(out, BUILD_INPUTS_NAME);
+    const inputs = JSON.parse(await readFile(stamp, "utf8")) as Record<
+      string,
+      { sha256: string; size: number; mtimeMs: number }
+    >;
+    const [path = "", input] = Object.entries(inputs).find(([name]) => name.endsWith("main.ts")) ?? [];
+    if (!input) throw new Error("the page's entry is not recorded");
+    const changed =
+      digest === "digest only"
+        ? input.sha256
+        : {
+            ...input,
+            ...(touched ? { mtimeMs: input.mtimeMs - 1_000 } : {}),
+            ...(digest ? { sha256: digest } : {}),
+          };
+    await writeFile(stamp, JSON.stringify({ ...inputs, [path]: changed }));
+    expect(await uiUpToDate(out)).toBe(upToDate);
+  });
 });
 
 describe("ensureHostBuilt", () => {

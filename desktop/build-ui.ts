@@ -4,7 +4,7 @@
 import type { BuildOptions, Metafile, Plugin } from "esbuild";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -31,6 +31,8 @@ export const DEFAULT_UI_FOLDER = join(repository, "dist", "ui");
 /** The desktop host as one module, run by `npm start`. */
 export const DEFAULT_HOST_FOLDER = join(repository, "dist", "host");
 export const HOST_ENTRY_NAME = "main.js";
+/** Beside the built host: the window browser's command line at the last start, so the next starts it early. */
+export const LAUNCH_RECORD_NAME = "chromium-launch.json";
 
 // Loaded only for a build: an up-to-date start never needs the bundler.
 async function esbuild(): Promise<typeof import("esbuild")> {
@@ -122,10 +124,38 @@ async function digestOf(path: string): Promise<string | null> {
   }
 }
 
-async function digestsOf(paths: Iterable<string>): Promise<Record<string, string | null>> {
-  const list = [...new Set(paths)].sort();
-  const digests = await Promise.all(list.map((path) => digestOf(path)));
-  return Object.fromEntries(list.map((path, index) => [path, digests[index] ?? null]));
+/** A source as a build recorded it: its digest, and the size and time of change it had then. */
+interface RecordedInput {
+  sha256: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function recordedInput(path: string): Promise<RecordedInput | null> {
+  try {
+    // Read after its stat: a change in between leaves a time that no longer matches, so the next check
+    // compares the digest.
+    const { size, mtimeMs } = await stat(path);
+    const sha256 = await digestOf(path);
+    return sha256 === null ? null : { sha256, size, mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a source still is what the build read. One with the recorded size and time of change is
+ * taken as unchanged without being read; any other is compared by its digest, so a file only touched
+ * still counts as unchanged. A record of a digest alone is compared by digest.
+ */
+async function unchangedSince(path: string, recorded: unknown): Promise<boolean> {
+  if (typeof recorded === "string") return (await digestOf(path)) === recorded;
+  const input = recorded as Partial<RecordedInput> | null;
+  if (typeof input?.sha256 !== "string") return false;
+  const found = await stat(path).catch(() => null);
+  if (!found?.isFile()) return false;
+  if (found.size === input.size && found.mtimeMs === input.mtimeMs) return true;
+  return (await digestOf(path)) === input.sha256;
 }
 
 export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<string> {
@@ -156,7 +186,9 @@ async function recordInputs(outFolder: string, sources: readonly string[]): Prom
     join(desktopFolder, "build-ui.ts"),
     createRequire(import.meta.url).resolve("esbuild/package.json"),
   ];
-  const inputs = await digestsOf([...sources, ...builder]);
+  const paths = [...new Set([...sources, ...builder])].sort();
+  const recorded = await Promise.all(paths.map((path) => recordedInput(path)));
+  const inputs = Object.fromEntries(paths.map((path, index) => [path, recorded[index] ?? null]));
   await writeFile(join(outFolder, BUILD_INPUTS_NAME), `${JSON.stringify(inputs, null, 2)}\n`);
 }
 
@@ -227,10 +259,18 @@ async function builtFrom(outFolder: string, built: readonly string[]): Promise<b
   if (typeof recorded !== "object" || recorded === null || Array.isArray(recorded)) return false;
   const entries = Object.entries(recorded as Record<string, unknown>);
   if (entries.length === 0) return false;
-  const now = await digestsOf(entries.map(([path]) => path));
-  if (entries.some(([path, digest]) => typeof digest !== "string" || now[path] !== digest)) return false;
-  const present = await digestsOf(built.map((name) => join(outFolder, name)));
-  return Object.values(present).every((digest) => digest !== null);
+  const [unchanged, present] = await Promise.all([
+    Promise.all(entries.map(([path, input]) => unchangedSince(path, input))),
+    Promise.all(
+      built.map((name) =>
+        stat(join(outFolder, name)).then(
+          (found) => found.isFile(),
+          () => false,
+        ),
+      ),
+    ),
+  ]);
+  return unchanged.every(Boolean) && present.every(Boolean);
 }
 
 /** Builds the page only when a source changed since the last build (or none was made yet). */

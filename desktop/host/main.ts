@@ -34,7 +34,11 @@ if (hostRebuilt) {
   process.on("unhandledRejection", logFault);
 
   const { startDesktopHost } = await import("./start-desktop-host.js");
-  const host = await startDesktopHost({ env: process.env, argv: process.argv.slice(2) });
+  const host = await startDesktopHost({
+    env: process.env,
+    argv: process.argv.slice(2),
+    launchRecordFile: join(build.DEFAULT_HOST_FOLDER, build.LAUNCH_RECORD_NAME),
+  });
   // Ended from outside (Ctrl+C, a logout): quit as closing the window does, so the lock and profile go.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.quit());
   process.exit(await host.exited);

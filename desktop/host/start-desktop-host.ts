@@ -14,7 +14,8 @@ import { DesktopServices, configuredServerUrl } from "../desktop-services.js";
 import { readStoreFile } from "../local-store.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ServerClient } from "../server-client.js";
-import { ChromiumShell } from "../shell/chromium-shell.js";
+import { startChromiumEarly, type EarlyChromium } from "../shell/chromium-launch.js";
+import type { ChromiumShell } from "../shell/chromium-shell.js";
 import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
 import type {
   BridgeDispatcher,
@@ -74,6 +75,19 @@ export const QUIT_STORE_WAIT_MS = 10_000;
 const hostFolder = dirname(fileURLToPath(import.meta.url));
 const repositoryFolder = join(hostFolder, "..", "..");
 
+/**
+ * The steps of a start, marked on the process's performance timeline in this order, so that what
+ * measures a start (the start bench) can tell where its time went. Marks cost nothing else.
+ */
+export const START_STEP_MARKS = {
+  browserSpawned: "hortivo:browser-spawned",
+  driverLoaded: "hortivo:driver-loaded",
+  shellStarted: "hortivo:shell-started",
+  storeLoaded: "hortivo:store-loaded",
+  windowOpened: "hortivo:window-opened",
+  pageLoaded: "hortivo:page-loaded",
+} as const;
+
 export const MAIN_WINDOW_SIZE = { width: 1260, height: 820, minWidth: 1020, minHeight: 700 } as const;
 
 export function packageVersion(): string {
@@ -114,6 +128,11 @@ export interface DesktopHostOptions {
   output?: HostOutput;
   /** The period of the automatic sync runs (tests shorten it). */
   automaticSyncIntervalMs?: number;
+  /**
+   * Where the window browser's last command line is kept: with it, the browser starts before the
+   * shell's driver has loaded (the program's own start, and tests of it).
+   */
+  launchRecordFile?: string;
   /** Extra options of the Chromium shell (locale, time zone, print commands, a test route). */
   chromium?: Partial<Parameters<typeof ChromiumShell.start>[0]>;
 }
@@ -192,6 +211,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     raiseListener?: RaiseListener;
     stopLockFreshness?: () => void;
     automaticSync?: AutomaticSync;
+    early?: EarlyChromium;
   } = { started: false };
 
   let ending: Promise<number> | undefined;
@@ -206,6 +226,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       await state.raiseListener?.close().catch(() => undefined);
       state.stopLockFreshness?.();
       await state.shell?.quit().catch(() => undefined);
+      // Started early for a window that never opened: it goes with its profile.
+      if (!state.shell) await state.early?.discard();
       await state.lock?.release().catch(() => undefined);
       resolveExit(code);
       return code;
@@ -269,6 +291,17 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (!state.raiseListener) state.stopLockFreshness = keepLockFresh(folders.dataFolder);
     };
     if (await folderExists(folders.dataFolder)) await holdDataFolder();
+    // Chromium's start is the longest step of all: held by this process, with no code to confirm
+    // before a window may open, the browser starts now, while the driver and the data file load.
+    // Otherwise the launch is only recorded, for the next start.
+    if (!options.shell && options.launchRecordFile) {
+      state.early = await startChromiumEarly({
+        recordFile: options.launchRecordFile,
+        env: options.chromium?.env ?? env,
+        spawn: state.lock !== undefined && !enrolment,
+      });
+      if (state.early.earlyPid !== undefined) performance.mark(START_STEP_MARKS.browserSpawned);
+    }
     const facadeRuntime = {
       ...(options.runtime?.now ? { now: options.runtime.now } : {}),
       ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
@@ -292,6 +325,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       env,
       ...(options.dialogs ? { pageDialogs: options.dialogs } : {}),
       ...options.chromium,
+      ...(state.early ? { early: state.early } : {}),
     };
     // Known before the shell starts, so that an enrolment can read the configuration first.
     const packaging = options.shell ?? chromiumOptions;
@@ -322,7 +356,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       await confirmEnrolment(client, configuredServerUrl(earlyConfig.serverUrl), enrolment);
     }
 
-    const shell = options.shell ?? (await ChromiumShell.start(chromiumOptions));
+    // The driver loads only here, while a browser started early is already on its way.
+    const shellModule = options.shell ? undefined : await import("../shell/chromium-shell.js");
+    performance.mark(START_STEP_MARKS.driverLoaded);
+    const shell = options.shell ?? (await shellModule!.ChromiumShell.start(chromiumOptions));
+    performance.mark(START_STEP_MARKS.shellStarted);
     state.shell = shell;
     const dialogs = options.dialogs ?? shell;
     const send: SendEvent = async (subscription, payload) => {
@@ -362,6 +400,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     state.facade = facade;
     await facade.initialize();
+    performance.mark(START_STEP_MARKS.storeLoaded);
 
     if (enrolment) {
       await facade.enrolDevice(enrolment);
@@ -390,8 +429,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       servedChannels: registry.channels(),
     });
     state.mainWindow = mainWindow;
+    performance.mark(START_STEP_MARKS.windowOpened);
     void mainWindow.closed.then(() => end(0));
     await mainWindow.loaded;
+    performance.mark(START_STEP_MARKS.pageLoaded);
 
     // 8. and 9. Whether sync is available (as the view state says it, without building one while the
     // page asks its own), and with it the automatic check and runs.

@@ -3,17 +3,9 @@
 // bridge is one binding that answers only the main frame of that origin; menu, dialogs and boxes are
 // drawn in an isolated world the page cannot reach; PDFs come from a second, headless Chromium.
 import { execFile } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Frame,
-  type Page,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from "playwright-core";
 
 import { DISCARD_INPUT_QUESTION, type PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
@@ -28,6 +20,8 @@ import {
   loopbackChannels,
 } from "./bridge-names.js";
 import { APP_WINDOW_CLASS } from "./app-window.js";
+import { chromium } from "./browser-driver.js";
+import { makeProfileFolder, windowBrowserEnv, type EarlyChromium } from "./chromium-launch.js";
 import { findExecutable } from "./executables.js";
 import { FileDialogs, type FileDialogRequest } from "./file-dialogs.js";
 import { IsolatedUi } from "./isolated-ui.js";
@@ -95,6 +89,8 @@ export interface ChromiumShellOptions {
   timezoneId?: string;
   /** Answers the page's questions and alerts in place of the shell's box (the test harness). */
   pageDialogs?: Pick<DialogProvider, "showMessageBox">;
+  /** The window browser started before the driver loaded, with its profile. */
+  early?: EarlyChromium;
 }
 
 /**
@@ -112,27 +108,6 @@ const CLOSED_TARGET_TYPES: ReadonlySet<string> = new Set(["page", "other", "brow
 // App mode accepts only http(s), file and data addresses at start, before the route serves the app's
 // origin: the window opens on this empty page and then goes to the app.
 const START_URL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Hortivo</title>')}`;
-
-/**
- * The profile's preferences, written before the first start: no address, payment or password autofill
- * and no prompts to save them, no suggestions of earlier input over the app's fields, no translation
- * offer and no spell-check. Chromium reads the file only when it starts.
- */
-export const APP_PROFILE_PREFERENCES = {
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
-  credentials_enable_service: false,
-  credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false },
-  translate: { enabled: false },
-  browser: { enable_spellchecking: false },
-  spellcheck: { dictionaries: [], use_spelling_service: false },
-} as const;
-
-async function writeProfilePreferences(profileFolder: string): Promise<void> {
-  const folder = join(profileFolder, "Default");
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writeFile(join(folder, "Preferences"), JSON.stringify(APP_PROFILE_PREFERENCES), { mode: 0o600 });
-}
 
 export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
   return env.HORTIVO_CHROMIUM || DEFAULT_CHROMIUM;
@@ -323,11 +298,9 @@ export class ChromiumShell implements Shell {
 
   static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
     const launch = { executablePath: chromiumExecutable(options.env), chromiumSandbox: sandboxAllowed() };
-    const profileFolder = await mkdtemp(join(tmpdir(), "hortivo-profile-"));
-    try {
-      await chmod(profileFolder, 0o700);
-      await writeProfilePreferences(profileFolder);
-      const context = await chromium.launchPersistentContext(profileFolder, {
+    const early = options.early;
+    const launchOn = (profileFolder: string) =>
+      chromium.launchPersistentContext(profileFolder, {
         ...launch,
         headless: options.headless ?? false,
         // Playwright adds a blank page to open, which would win over app mode: a browser window with tabs
@@ -340,9 +313,7 @@ export class ChromiumShell implements Shell {
           `--class=${APP_WINDOW_CLASS}`,
           YOUNG_GENERATION_FLAG,
         ],
-        // The browser's own texts (form validation, date fields) in German: on Linux Chromium takes its
-        // language from LANGUAGE, and its German texts from Debian's chromium-l10n.
-        env: { ...process.env, ...options.env, LANGUAGE: "de" },
+        env: windowBrowserEnv(options.env),
         viewport: null,
         // The host quits on these signals itself, closing both browsers on the way.
         handleSIGINT: false,
@@ -353,12 +324,34 @@ export class ChromiumShell implements Shell {
         locale: options.locale ?? "de-DE",
         ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       });
-      return new ChromiumShell(options, context, profileFolder, launch);
+    let profileFolder = early?.profileFolder ?? (await makeProfileFolder());
+    try {
+      let context: BrowserContext;
+      if (!early) context = await launchOn(profileFolder);
+      else {
+        try {
+          context = await early.launch(() => launchOn(profileFolder));
+        } catch (error) {
+          // The browser started early ended before the driver reached it: the window starts as without
+          // it, on a profile of its own, once that process is gone.
+          if (!early.adopted) throw error;
+          await early.stop();
+          await rm(profileFolder, { recursive: true, force: true });
+          profileFolder = await makeProfileFolder();
+          context = await launchOn(profileFolder);
+        }
+      }
+      const shell = new ChromiumShell(options, context, profileFolder, launch);
+      shell.earlyBrowserAdopted = early?.adopted ?? false;
+      return shell;
     } catch (error) {
       await rm(profileFolder, { recursive: true, force: true });
       throw error;
     }
   }
+
+  /** Whether the window runs in the browser started before the driver loaded. */
+  earlyBrowserAdopted = false;
 
   /** The main window's page, for tests that drive it as a user would. */
   mainPage(): Page | undefined {
@@ -419,12 +412,20 @@ export class ChromiumShell implements Shell {
       senderUrl: APP_URL,
     });
     this.loopback = loopback;
-    // Chromium asks before a page reaches a loopback address; the app origin, and it alone, may.
-    await this.context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
-    const files = await loadAppFiles(this.options.uiFolder, loopback.connectSource);
-    const bridgeScript = await this.script(BRIDGE_SCRIPT_NAME);
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    // Independent of each other, so they take their turns with the browser together. Chromium asks
+    // before a page reaches a loopback address; the app origin, and it alone, may.
+    const [, files, bridgeScript, page] = await Promise.all([
+      this.context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }),
+      loadAppFiles(this.options.uiFolder, loopback.connectSource),
+      this.script(BRIDGE_SCRIPT_NAME),
+      this.context.pages()[0] ?? this.context.newPage(),
+    ]);
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
+    // Known as the shell's own before the watch starts, which closes every page it does not know.
+    const watching = this.noteOwnPage(page).then(() =>
+      this.watchTargets().catch((error: unknown) => this.survive("Fensterüberwachung", error)),
+    );
+    watching.catch(() => undefined);
 
     await this.context.route("**/*", async (route) => {
       try {
@@ -481,8 +482,7 @@ export class ChromiumShell implements Shell {
       this.pageDialog(dialog).catch((error: unknown) => this.survive("Rückfrage der Seite", error));
     });
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
-    await this.noteOwnPage(page);
-    await this.watchTargets().catch((error: unknown) => this.survive("Fensterüberwachung", error));
+    await watching;
     // The window opens on a start page before the app: with it in the history, a step back (Alt+Left,
     // the mouse's back button) would leave an empty window. The app is the history's only entry.
     // Once the app has loaded: sent while its navigation is still being committed, the reset is lost.

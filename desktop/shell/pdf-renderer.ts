@@ -1,9 +1,10 @@
 // A4 PDFs from a second, headless Chromium, started on first use. Each document gets a fresh context
 // with JavaScript off and no binding; a one-time route serves the document and aborts every other
 // request, so a document can neither run a script nor reach the network, however large it is.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { DOCUMENT_URL, documentAnswer } from "./app-route.js";
+import { chromium } from "./browser-driver.js";
 
 export interface ChromiumLaunch {
   executablePath: string;

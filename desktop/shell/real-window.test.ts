@@ -14,7 +14,7 @@ import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.j
 import { seedBillingBasics, seedTenants } from "../test-support/billing-seed.js";
 import { inspectShellDialog, inspectShellMenu, locateShellButton } from "../test-support/shell-ui-probe.js";
 import { testRuntime } from "../test-support/temp-store.js";
-import { startXDisplay } from "../test-support/x-display.js";
+import { startXDisplay, windowTestEnv } from "../test-support/x-display.js";
 import {
   createTestHostFolders,
   removeTestHostFolders,
@@ -162,11 +162,7 @@ async function browserArguments(): Promise<string[]> {
 
 describe.skipIf(noDisplay)("the app's real window", () => {
   beforeAll(async () => {
-    env = {
-      PATH: process.env.PATH,
-      DISPLAY: await startDisplay(),
-      HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM,
-    };
+    env = windowTestEnv(await startDisplay());
     folders = await createTestHostFolders();
     uiFolder = await buildUi(join(folders.root, "ui"));
     host = await startDesktopHost(hostOptions(hostErrors));

@@ -16,3 +16,8 @@ export async function startXDisplay(xvfb: string): Promise<{ display: string; pr
   });
   return { display: `:${number}`, process: child };
 }
+
+/** What a host under test runs its window with on `display`: the path, that display and the run's browser. */
+export function windowTestEnv(display: string): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, DISPLAY: display, HORTIVO_CHROMIUM: process.env.HORTIVO_CHROMIUM };
+}
