@@ -1458,3 +1458,26 @@ describe("crash safety", () => {
     expect((await stat(filePath)).size).toBeGreaterThan(0);
   }, 20_000);
 });
+
+describe("review: a record whose toJSON no walk of the members sees", () => {
+  it("is written as JSON.stringify writes it when it moved with a booking put before it", async () => {
+    const { store, readText, reopen } = await fixture(twoAssociations());
+    await store.update((draft) => {
+      for (let index = 1; index <= 6; index += 1) addBooking(draft, `booking_${index}`);
+    });
+    await store.update((draft) => {
+      const moved = { ...draft.bookings[2]! };
+      draft.bookings.splice(1, 0, { ...moved, id: "booking_0" });
+      // Its members are those of the booking it replaces; its JSON is not.
+      draft.bookings[3] = Object.defineProperty({ ...moved }, "toJSON", {
+        value: () => ({ ...moved, description: "anders" }),
+        enumerable: false,
+      });
+      draft.bookings.at(-1)!.amountCents = 1;
+    });
+    const held = await store.readRootSnapshot();
+    expect(await readText()).toBe(JSON.stringify(held, null, 2));
+    const reloaded = await reopen({}).get();
+    expect(reloaded.bookings[3]).toMatchObject({ id: "booking_3", description: "anders" });
+  });
+});

@@ -378,3 +378,28 @@ describe("the compact JSON of a kept field", () => {
     expect(again.json()).toBe(JSON.stringify(again.parse()));
   });
 });
+
+describe("review: a toJSON that no walk of the members sees", () => {
+  /** `members` with a toJSON of its own that `Object.keys` does not list, as `defineProperty` leaves it. */
+  const hidden = <T extends object>(members: T, toJSON: () => unknown): T =>
+    Object.defineProperty(members, "toJSON", { value: toJSON, enumerable: false });
+
+  it.each<[string, () => unknown, () => unknown]>([
+    ["a record whose toJSON writes another text", () => hidden({ a: 1 }, () => "anders"), () => ({ a: 1 })],
+    [
+      "such a record inside a list inside a record",
+      () => ({ list: [{ b: 2 }, hidden({ a: 1 }, () => ({ a: 2 }))] }),
+      () => ({ list: [{ b: 2 }, { a: 1 }] }),
+    ],
+    [
+      "a record whose toJSON writes its own members",
+      () => hidden({ a: 1 }, () => ({ a: 1 })),
+      () => ({ a: 1 }),
+    ],
+    ["a list whose toJSON writes another list", () => hidden([1], () => [2]), () => [1]],
+  ])("is told apart exactly as JSON.stringify tells it apart: %s", (_label, left, right) => {
+    const same = JSON.stringify(left()) === JSON.stringify(right());
+    expect([sameJson(left(), right()), sameJson(right(), left())]).toEqual([same, same]);
+    expect(sameJson(left(), right())).toBe(sameJsonByRule(left(), right()));
+  });
+});
