@@ -135,10 +135,13 @@ function samePlainData(left: unknown, right: unknown): boolean {
     }
     return true;
   }
+  // Looked up, not listed: a toJSON defined as not enumerable is missing from the keys walked below.
   if (
     Array.isArray(right) ||
     Object.getPrototypeOf(left) !== Object.prototype ||
-    Object.getPrototypeOf(right) !== Object.prototype
+    Object.getPrototypeOf(right) !== Object.prototype ||
+    typeof (left as { toJSON?: unknown }).toJSON === "function" ||
+    typeof (right as { toJSON?: unknown }).toJSON === "function"
   ) {
     return false;
   }
