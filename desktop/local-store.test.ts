@@ -1459,7 +1459,7 @@ describe("crash safety", () => {
   }, 20_000);
 });
 
-describe("review: a record whose toJSON no walk of the members sees", () => {
+describe("a record whose toJSON no walk of the members sees", () => {
   it("is written as JSON.stringify writes it when it moved with a booking put before it", async () => {
     const { store, readText, reopen } = await fixture(twoAssociations());
     await store.update((draft) => {
@@ -1479,5 +1479,74 @@ describe("review: a record whose toJSON no walk of the members sees", () => {
     expect(await readText()).toBe(JSON.stringify(held, null, 2));
     const reloaded = await reopen({}).get();
     expect(reloaded.bookings[3]).toMatchObject({ id: "booking_3", description: "anders" });
+  });
+});
+describe("copies and blocks made ahead across associations and queued updates", () => {
+  const fullText = (store: LocalStore) =>
+    JSON.stringify((store as unknown as { root: StoreRoot }).root, null, 2);
+  const fill = (draft: WorkspaceDraft, prefix: string, count: number) => {
+    for (let index = 0; index < count; index += 1) {
+      addBooking(draft, `${prefix}_${index}`);
+      draft.auditEntries.push({ id: `audit_${prefix}_${index}`, at: NOW, summary: prefix } as never);
+    }
+  };
+
+  it("hand each association's draft its own journal, written in whole blocks, after a new one is made", async () => {
+    const { store, readText, reopen } = await fixture(twoAssociations(), { prepareAfterIdleMs: 0 });
+    await store.update((draft) => fill(draft, "sued", 300));
+    const { id } = await store.createAssociation({ name: "KGV Neu" } as never);
+    const steps: [string | null, (draft: WorkspaceDraft) => unknown][] = [
+      [null, (draft) => fill(draft, "neu", 600)],
+      [null, (draft) => void draft.bookings.splice(255, 2)],
+      ["association_a", (draft) => void draft.bookings.unshift({ ...draft.bookings[0]!, id: "sued_first" })],
+      [id, (draft) => [draft.bookings.length, draft.bookings[255]?.id, draft.auditEntries.length]],
+    ];
+    const seen: unknown[] = [];
+    for (const [switchTo, mutator] of steps) {
+      if (switchTo) await store.switchAssociation(switchTo);
+      await store.copiesMadeAhead();
+      seen.push(await store.update(mutator));
+      expect(await readText()).toBe(fullText(store));
+    }
+    expect(seen.at(-1)).toEqual([598, "neu_257", 600]);
+    expect(JSON.stringify(await reopen({}).exportRootSnapshot())).toBe(
+      JSON.stringify(await store.exportRootSnapshot()),
+    );
+  });
+
+  it("give two updates queued while the copies are half made the state the one before left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
+    try {
+      const { store, readText } = await fixture(twoAssociations(), { prepareAfterIdleMs: 0 });
+      await store.update((draft) => fill(draft, "halb", 700));
+      let now = 0;
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 100));
+      try {
+        void store.copiesMadeAhead();
+        for (let turn = 0; turn < 5; turn += 1) await vi.advanceTimersToNextTimerAsync();
+        const first = store.update((draft) => {
+          draft.bookings[3]!.amountCents = 9;
+          draft.auditEntries.splice(1, 1);
+        });
+        const second = store.update((draft) => {
+          const seen = [draft.bookings[3]!.amountCents, draft.auditEntries.length];
+          addBooking(draft, "halb_neu");
+          return seen;
+        });
+        await first;
+        expect(await second).toEqual([9, 699]);
+        for (let turn = 0; turn < 5; turn += 1) await vi.advanceTimersToNextTimerAsync();
+        const length = await store.update((draft) => {
+          draft.bookings.splice(255, 2);
+          return draft.bookings.length;
+        });
+        expect(length).toBe(699);
+      } finally {
+        clock.mockRestore();
+      }
+      expect(await readText()).toBe(fullText(store));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -379,7 +379,7 @@ describe("the compact JSON of a kept field", () => {
   });
 });
 
-describe("review: a toJSON that no walk of the members sees", () => {
+describe("a toJSON that no walk of the members sees", () => {
   /** `members` with a toJSON of its own that `Object.keys` does not list, as `defineProperty` leaves it. */
   const hidden = <T extends object>(members: T, toJSON: () => unknown): T =>
     Object.defineProperty(members, "toJSON", { value: toJSON, enumerable: false });
