@@ -199,6 +199,19 @@ describe("the facade's sync run", () => {
     return { transport, calls };
   }
 
+  /** A donation of 25 € into the association's first account. */
+  async function donation(services: DesktopServices) {
+    const view = await services.store.get();
+    return {
+      accountId: view.accounts[0]?.id,
+      bookedOn: "2024-05-02",
+      direction: "income",
+      categoryId: view.categories.find((entry) => entry.direction === "income")?.id,
+      amountCents: 2500,
+      description: "Spende",
+    };
+  }
+
   async function facade(
     options: { transport?: HttpsTransport | null; config?: DesktopRuntimeConfig; enrol?: boolean } = {},
   ): Promise<DesktopServices> {
@@ -437,17 +450,7 @@ describe("the facade's sync run", () => {
     const services = await facade({ transport });
     await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
     await services.createAccount({ name: "Vereinskasse", type: "cash", openingDate: "2024-01-01" });
-    const input = async () => {
-      const view = await services.store.get();
-      return {
-        accountId: view.accounts[0]?.id,
-        bookedOn: "2024-05-02",
-        direction: "income",
-        categoryId: view.categories.find((entry) => entry.direction === "income")?.id,
-        amountCents: 2500,
-        description: "Spende",
-      };
-    };
+    const input = () => donation(services);
     await services.postBooking(await input());
     await services.syncAssociationWorkspace();
 
@@ -480,15 +483,7 @@ describe("the facade's sync run", () => {
     const services = await facade({ transport: server.transport });
     await services.createAssociation({ ...ADDRESS, name: "KGV Nord e. V." });
     await services.createAccount({ name: "Vereinskasse", type: "cash", openingDate: "2024-01-01" });
-    const view = await services.store.get();
-    await services.postBooking({
-      accountId: view.accounts[0]?.id,
-      bookedOn: "2024-05-02",
-      direction: "income",
-      categoryId: view.categories.find((entry) => entry.direction === "income")?.id,
-      amountCents: 2500,
-      description: "Spende",
-    });
+    await services.postBooking(await donation(services));
     await services.syncAssociationWorkspace();
 
     const phone = structuredClone(server.pushed[0]) as JsonRecord;

@@ -123,13 +123,20 @@ function expectRowsOf(rows: string[][], entries: readonly JsonRecord[]): void {
   );
 }
 
+const figuresOf = (overview: Overview) => [
+  overview.openingBalanceCents,
+  overview.incomeCents,
+  overview.expenseCents,
+  overview.closingBalanceCents,
+];
+
 async function expectFiguresOf(test: TestApp, overview: Overview): Promise<void> {
-  expect((await figures(test)).map(shownCents)).toEqual([
-    overview.openingBalanceCents,
-    overview.incomeCents,
-    overview.expenseCents,
-    overview.closingBalanceCents,
-  ]);
+  expect((await figures(test)).map(shownCents)).toEqual(figuresOf(overview));
+}
+
+/** Waits until the figures shown are the overview's. */
+async function awaitFiguresOf(test: TestApp, overview: Overview): Promise<void> {
+  await expect.poll(() => figures(test).then((shown) => shown.map(shownCents))).toEqual(figuresOf(overview));
 }
 
 const busy = (test: TestApp) => overviewTable(test).getAttribute("aria-busy");
@@ -268,14 +275,7 @@ describe("a long booking overview", () => {
       const expenses = (await test.facade.createBookingOverview({
         direction: "expense",
       })) as unknown as Overview;
-      await expect
-        .poll(() => figures(test).then((shown) => shown.map(shownCents)))
-        .toEqual([
-          expenses.openingBalanceCents,
-          expenses.incomeCents,
-          expenses.expenseCents,
-          expenses.closingBalanceCents,
-        ]);
+      await awaitFiguresOf(test, expenses);
       expectRowsOf(await bodyRows(test), expenses.entries.slice(0, FIRST_OVERVIEW_ROWS));
 
       await secondRest.release();
@@ -421,14 +421,7 @@ describe("a booking overview while the next one is on its way", () => {
     const expenses = (await test.facade.createBookingOverview({
       direction: "expense",
     })) as unknown as Overview;
-    await expect
-      .poll(() => figures(test).then((shown) => shown.map(shownCents)))
-      .toEqual([
-        expenses.openingBalanceCents,
-        expenses.incomeCents,
-        expenses.expenseCents,
-        expenses.closingBalanceCents,
-      ]);
+    await awaitFiguresOf(test, expenses);
     // Read before a notice could have gone again: the second overview stands and nothing is wrong.
     expect(await test.notices()).toEqual([]);
     await expect.poll(() => busy(test)).toBeNull();
