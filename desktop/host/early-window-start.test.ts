@@ -20,6 +20,7 @@ import {
 } from "../test-support/test-host.js";
 import { startXDisplay, windowTestEnv } from "../test-support/x-display.js";
 import { START_FAILED_MESSAGE, startDesktopHost, type DesktopHost } from "./start-desktop-host.js";
+import { waitFor } from "../test-support/wait-for.js";
 
 const xvfb = await findExecutable("Xvfb");
 
@@ -59,14 +60,6 @@ async function profilesNow(): Promise<Set<string>> {
     for (const part of parts) if (part.startsWith("--user-data-dir=")) found.add(part.slice(16));
   }
   return found;
-}
-
-async function waitFor(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The page as drawn: on a new data file, the set-up of the association. */

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { APP_PROFILE_PREFERENCES, startChromiumEarly, type EarlyChromium } from "./chromium-launch.js";
+import { waitFor } from "../test-support/wait-for.js";
 
 let folder: string;
 let recordFile: string;
@@ -63,14 +64,6 @@ async function starts(): Promise<Start[]> {
       const [pid, alive = ""] = line.split(" ");
       return { pid: Number(pid), alive: alive.split(",").filter(Boolean).map(Number) };
     });
-}
-
-async function waitFor(condition: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const alive = (pid: number) => {
