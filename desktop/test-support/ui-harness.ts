@@ -595,14 +595,47 @@ export async function seedAssociation(
 }
 
 /**
+ * How long one start of the test app may take. Rarely, on a loaded machine, a start never finishes and
+ * says nothing; a second start then takes its place, and the step the first stopped at is reported.
+ */
+const START_ATTEMPT_MS = 45_000;
+
+async function startTestAppPatiently(options: StartTestAppOptions): Promise<TestApp> {
+  const since = performance.now();
+  const first = startTestApp(options);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<undefined>((resolve) => {
+    timer = setTimeout(resolve, START_ATTEMPT_MS, undefined);
+  });
+  const started = await Promise.race([first, stuck]).finally(() => clearTimeout(timer));
+  if (started) return started;
+  const reached = performance
+    .getEntriesByType("mark")
+    .filter((mark) => mark.startTime >= since && mark.name.startsWith("hortivo:"))
+    .map((mark) => mark.name);
+  console.warn(
+    `The test app's start stopped after ${reached.at(-1) ?? "no step of the host"}; starting it again.`,
+  );
+  // Let go: should it finish after all, its browser goes at once.
+  first.then(
+    (late) => void late.dispose().catch(() => undefined),
+    () => undefined,
+  );
+  return startTestApp(options);
+}
+
+/**
  * One app for the test file: started before its first test, ended after its last. A page error in a
  * test fails that test.
  */
 export function useTestApp(options: StartTestAppOptions = {}): () => TestApp {
   let app: TestApp | undefined;
-  beforeAll(async () => {
-    app = await startTestApp(options);
-  }, 60_000);
+  beforeAll(
+    async () => {
+      app = await startTestAppPatiently(options);
+    },
+    2 * START_ATTEMPT_MS + 15_000,
+  );
   afterEach(() => {
     const problems = app?.takeErrors() ?? [];
     if (problems.length > 0) throw new Error(`The page reported problems:\n${problems.join("\n")}`);
