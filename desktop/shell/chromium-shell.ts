@@ -412,20 +412,13 @@ export class ChromiumShell implements Shell {
       senderUrl: APP_URL,
     });
     this.loopback = loopback;
-    // Independent of each other, so they take their turns with the browser together. Chromium asks
-    // before a page reaches a loopback address; the app origin, and it alone, may.
-    const [, files, bridgeScript, page] = await Promise.all([
-      this.context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }),
-      loadAppFiles(this.options.uiFolder, loopback.connectSource),
-      this.script(BRIDGE_SCRIPT_NAME),
-      this.context.pages()[0] ?? this.context.newPage(),
-    ]);
+    // One step after the other: with these steps overlapped, starts stopped now and then without a
+    // word. Chromium asks before a page reaches a loopback address; the app origin, and it alone, may.
+    await this.context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    const files = await loadAppFiles(this.options.uiFolder, loopback.connectSource);
+    const bridgeScript = await this.script(BRIDGE_SCRIPT_NAME);
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    // Known as the shell's own before the watch starts, which closes every page it does not know.
-    const watching = this.noteOwnPage(page).then(() =>
-      this.watchTargets().catch((error: unknown) => this.survive("Fensterüberwachung", error)),
-    );
-    watching.catch(() => undefined);
 
     await this.context.route("**/*", async (route) => {
       try {
@@ -482,7 +475,8 @@ export class ChromiumShell implements Shell {
       this.pageDialog(dialog).catch((error: unknown) => this.survive("Rückfrage der Seite", error));
     });
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
-    await watching;
+    await this.noteOwnPage(page);
+    await this.watchTargets().catch((error: unknown) => this.survive("Fensterüberwachung", error));
     // The window opens on a start page before the app: with it in the history, a step back (Alt+Left,
     // the mouse's back button) would leave an empty window. The app is the history's only entry.
     // Once the app has loaded: sent while its navigation is still being committed, the reset is lost.
