@@ -580,6 +580,7 @@ describe("SEPA direct debit", () => {
     );
 
     await previewDunning(test, "2025-06-16");
+    await expectTexts(test.page.locator("#dunning-preview-result"), "Vorschau zum 16.06.2025");
     const rows = (await test.table("Mahnvorschau")).slice(1);
     expect(rows.map((row) => row.slice(1, 4))).toEqual([
       [
@@ -609,6 +610,7 @@ describe("SEPA direct debit", () => {
 
     // A later preview proposes the claim collected by then unticked, too.
     await previewDunning(test, "2025-06-22");
+    await expectTexts(test.page.locator("#dunning-preview-result"), "Vorschau zum 22.06.2025");
     expect((await test.table("Mahnvorschau")).slice(1).map((row) => row[1])).toEqual([
       "RE-2025-0001P1",
       "RE-2025-0002P2",
