@@ -28,12 +28,21 @@ export interface StoreFileSystem {
   open(path: string, flags: "wx", mode?: number): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
   readFile(path: string, encoding: "utf8"): Promise<string>;
+  /** Reads a file's bytes as they stand; a file system without it is read as text. */
+  readBytes?(path: string): Promise<Uint8Array>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   /** Removes a temporary file a failed write left; a file system without it leaves the file. */
   unlink?(path: string): Promise<void>;
 }
 
-export const nodeFileSystem: StoreFileSystem = nodeFs;
+export const nodeFileSystem: StoreFileSystem = {
+  open: nodeFs.open,
+  rename: nodeFs.rename,
+  readFile: nodeFs.readFile,
+  readBytes: (path) => nodeFs.readFile(path),
+  mkdir: nodeFs.mkdir,
+  unlink: nodeFs.unlink,
+};
 
 /** Waits before each further attempt at a rename that Windows refused while another program held the file. */
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100, 200];

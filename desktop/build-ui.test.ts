@@ -13,6 +13,7 @@ import {
   hostUpToDate,
   uiUpToDate,
 } from "./build-ui.js";
+import { FILE_LIST_NAME } from "./shell/app-route.js";
 
 let folder: string;
 
@@ -38,6 +39,15 @@ describe("ensureUiBuilt", () => {
     const paths = Object.keys(inputs);
     expect(paths.some((path) => path.endsWith(join("desktop", "ui", "main.ts")))).toBe(true);
     expect(paths.some((path) => path.endsWith(join("desktop", "build-ui.ts")))).toBe(true);
+
+    // The PDF reader is a served file of its own, which the page imports when it first needs it.
+    const served = JSON.parse(await readFile(join(out, FILE_LIST_NAME), "utf8")) as string[];
+    expect(served).toContain("vendor/pdf.min.mjs");
+    const reader = await readFile(join(out, "vendor", "pdf.min.mjs"), "utf8");
+    const pageText = await readFile(page, "utf8");
+    expect(reader).toContain("Setting up fake worker");
+    expect(pageText).not.toContain("Setting up fake worker");
+    expect(pageText).toContain('import("./vendor/pdf.min.mjs")');
 
     // A source whose content no longer matches its record.
     const [first = ""] = paths;

@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-import { PDF_WORKER_URL } from "../shared/pdf-page-loader.js";
+import { PDF_READER_URL, PDF_WORKER_URL } from "../shared/pdf-page-loader.js";
 import { FILE_LIST_NAME } from "./shell/app-route.js";
 
 /** The repository, found upward from this module: its source under desktop/, or the host built into dist/host/. */
@@ -44,16 +44,32 @@ export const BRIDGE_SCRIPT_NAME = "bridge.js";
 /** Runs in the shell's isolated world; never served. */
 export const SHELL_UI_SCRIPT_NAME = "shell-ui.js";
 
-// The PDF reader's worker, at the address the page's one PDF loader gives it.
+// The PDF reader and its worker, at the addresses the page's one PDF loader gives them.
 const PDF_WORKER_FILE = PDF_WORKER_URL.replace(/^\.\//, "");
+const PDF_READER_FILE = PDF_READER_URL.replace(/^\.\//, "");
 
 export const SERVED_FILES = [
   "index.html",
   "main.js",
   "style.css",
   "assets/icon.ico",
+  PDF_READER_FILE,
   PDF_WORKER_FILE,
 ] as const;
+
+/**
+ * Leaves the PDF reader out of the page bundle: half its bytes, which every start would take in and
+ * parse for a reader only a PDF attachment or letterhead needs. The page imports it from its own file.
+ */
+export const pdfReaderApart: Plugin = {
+  name: "pdf-reader-apart",
+  setup(builder) {
+    builder.onResolve({ filter: /^pdfjs-dist\/legacy\/build\/pdf\.mjs$/ }, () => ({
+      path: PDF_READER_URL,
+      external: true,
+    }));
+  },
+};
 
 // The page runs in a web view: a Node module there is a fault, whichever file pulls it in.
 export const refuseNodeModules: Plugin = {
@@ -68,7 +84,7 @@ export const refuseNodeModules: Plugin = {
 /** Beside the built files: every source they were made from, with its digest. Never served. */
 export const BUILD_INPUTS_NAME = "build-inputs.json";
 
-async function bundle(entry: string, outfile: string): Promise<Metafile> {
+async function bundle(entry: string, outfile: string, plugins: Plugin[] = []): Promise<Metafile> {
   const result = await (
     await esbuild()
   ).build({
@@ -84,7 +100,7 @@ async function bundle(entry: string, outfile: string): Promise<Metafile> {
     minify: true,
     logLevel: "silent",
     metafile: true,
-    plugins: [refuseNodeModules],
+    plugins: [refuseNodeModules, ...plugins],
   });
   return result.metafile;
 }
@@ -106,6 +122,10 @@ export async function buildStyleSheet(outFolder: string): Promise<Metafile> {
 
 function pdfWorkerSource(): string {
   return createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.worker.min.mjs");
+}
+
+function pdfReaderSource(): string {
+  return createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.min.mjs");
 }
 
 /** The PDF reader's worker, where the page's PDF loader looks for it. */
@@ -161,15 +181,21 @@ async function unchangedSince(path: string, recorded: unknown): Promise<boolean>
 export async function buildUi(outFolder: string = DEFAULT_UI_FOLDER): Promise<string> {
   await rm(outFolder, { recursive: true, force: true });
   await mkdir(join(outFolder, "assets"), { recursive: true });
-  const copied = [join(uiSource, "index.html"), join(uiSource, "assets", "icon.ico"), pdfWorkerSource()];
+  const copied = [
+    join(uiSource, "index.html"),
+    join(uiSource, "assets", "icon.ico"),
+    pdfReaderSource(),
+    pdfWorkerSource(),
+  ];
   const [page, bridge, shellUi, styles] = await Promise.all([
-    bundle(join(uiSource, "main.ts"), join(outFolder, "main.js")),
+    bundle(join(uiSource, "main.ts"), join(outFolder, "main.js"), [pdfReaderApart]),
     bundle(join(desktopFolder, "shell", "bridge-script.ts"), join(outFolder, BRIDGE_SCRIPT_NAME)),
     bundle(join(desktopFolder, "shell", "shell-ui.ts"), join(outFolder, SHELL_UI_SCRIPT_NAME)),
     buildStyleSheet(outFolder),
     cp(join(uiSource, "index.html"), join(outFolder, "index.html")),
     cp(join(uiSource, "assets", "icon.ico"), join(outFolder, "assets", "icon.ico")),
     copyPdfWorker(outFolder),
+    cp(pdfReaderSource(), join(outFolder, PDF_READER_FILE)),
   ]);
   await writeFile(join(outFolder, FILE_LIST_NAME), `${JSON.stringify(SERVED_FILES, null, 2)}\n`);
   const sources = [page, bridge, shellUi, styles].flatMap((metafile) =>

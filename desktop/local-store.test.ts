@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -14,7 +14,13 @@ import type {
   StoreRoot,
   WorkspaceDraft,
 } from "../shared/workspace-records.js";
-import { LocalStore, STORE_CLOSED_MESSAGE, readStoreFile, type LocalStoreOptions } from "./local-store.js";
+import {
+  LocalStore,
+  STORE_CLOSED_MESSAGE,
+  loadRecordVouchesFor,
+  readStoreFile,
+  type LocalStoreOptions,
+} from "./local-store.js";
 import { Entry } from "./store-text.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";
 import { createTempStore, testRuntime, type TempStore, type TestClock } from "./test-support/temp-store.js";
@@ -269,11 +275,15 @@ describe("the kept load record", () => {
   it("vouches for the file as the store left it, so the next load cuts its pieces out of it and writes nothing", async () => {
     const { filePath, record, readText, runtime, recording, reopen } = await closedStore();
     const text = await readText();
+    const { size, mtimeMs } = await stat(filePath);
     expect(record).toEqual({
       format: 1,
       key: "1.0.0",
       sha256: createHash("sha256").update(text).digest("hex"),
+      size,
+      mtimeMs,
     });
+    expect(await loadRecordVouchesFor(filePath, "1.0.0")).toBe(true);
     const read = await readStoreFile(filePath, { runtime, recordKey: "1.0.0" });
     expect(read.recordedDigest).toBe(record.sha256);
     const compared = await readStoreFile(filePath, { runtime });
@@ -368,10 +378,47 @@ describe("the kept load record", () => {
   ] as const)("is not taken for %s: the file is read and compared in full", async (_label, name, change) => {
     const { filePath, runtime } = await closedStore();
     await change(filePath);
+    expect(await loadRecordVouchesFor(filePath, "1.0.0")).toBe(false);
     const read = await readStoreFile(filePath, { runtime, recordKey: "1.0.0" });
     expect(read.recordedDigest).toBeUndefined();
     const store = new LocalStore(filePath, { runtime, recordKey: "1.0.0" });
     expect((await store.get()).associationChoices.map((choice) => choice.name)).toContain(name);
+  });
+
+  const keepRecordOf = async (path: string, noted: { size: unknown; mtimeMs: unknown }) => {
+    const record = JSON.parse(await readFile(`${path}.load-state`, "utf8")) as JsonRecord;
+    await writeFile(`${path}.load-state`, JSON.stringify({ ...record, ...noted }));
+  };
+
+  it.each<{ case: string; change: (path: string) => Promise<unknown>; vouches: boolean }>([
+    {
+      case: "the file touched since, its bytes the same",
+      change: async (path) => {
+        const { mtime } = await stat(path);
+        await utimes(path, mtime, new Date(mtime.getTime() + 2_000));
+      },
+      vouches: false,
+    },
+    {
+      // Size and time alone are what it goes by: the read that follows compares the digest.
+      case: "other bytes of the size and time the record noted",
+      change: async (path) => {
+        await writeFile(path, "x".repeat((await stat(path)).size));
+        const { size, mtimeMs } = await stat(path);
+        await keepRecordOf(path, { size, mtimeMs });
+      },
+      vouches: true,
+    },
+    {
+      case: "a record kept without the file's size and time",
+      change: (path) => keepRecordOf(path, { size: undefined, mtimeMs: undefined }),
+      vouches: false,
+    },
+    { case: "no file", change: (path) => rm(path), vouches: false },
+  ])("vouches for its file before any read, or not, with $case", async ({ change, vouches }) => {
+    const { filePath } = await closedStore();
+    await change(filePath);
+    expect(await loadRecordVouchesFor(filePath, "1.0.0")).toBe(vouches);
   });
 });
 

@@ -69,7 +69,7 @@ import {
 
 export { latestWorkspaceTimestamp, normalizeWorkspace } from "../shared/workspace.js";
 export { migrateState } from "../shared/store-migration.js";
-export { LOAD_RECORD_SUFFIX, readStoreFile, type StoreFileRead } from "./store-file.js";
+export { LOAD_RECORD_SUFFIX, loadRecordVouchesFor, readStoreFile, type StoreFileRead } from "./store-file.js";
 export type { AssociationSyncWorkspace } from "../shared/store-root.js";
 
 export const DATA_FILE_NAME = "hortivo-data.json";

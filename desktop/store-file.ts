@@ -1,6 +1,7 @@
 // The data file as a store reads it, and the load record beside it that lets a load of the very bytes
 // this program wrote take its pieces from the file instead of serialising everything again.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 
 import { createId } from "../shared/ids.js";
@@ -28,6 +29,11 @@ export function digestOfText(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+/** The SHA-256 of bytes, hex, worked out on the thread pool. */
+async function digestInBackground(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
+}
+
 export function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -37,6 +43,8 @@ export interface StoreFileReadOptions {
   /** The program version whose store wrote the data file; see `LocalStoreOptions.recordKey`. */
   recordKey?: string;
   fs?: StoreFileSystem;
+  /** Holds the work on the bytes read (decoding, parsing) until it settles: the read itself runs at once. */
+  begin?: Promise<void>;
 }
 
 /** The data file read, parsed and migrated, with the text it would be written as; nothing written. */
@@ -53,6 +61,9 @@ export interface StoreFileRead {
 interface LoadRecord {
   key: string;
   sha256: string;
+  /** The file's size and time of change when the record was kept, where they could be read. */
+  size?: number;
+  mtimeMs?: number;
 }
 
 async function readLoadRecord(
@@ -62,17 +73,37 @@ async function readLoadRecord(
 ): Promise<LoadRecord | null> {
   try {
     const record = JSON.parse(await fs.readFile(`${filePath}${LOAD_RECORD_SUFFIX}`, "utf8")) as unknown;
-    return isRecord(record) &&
-      record.format === 1 &&
-      record.key === key &&
-      typeof record.sha256 === "string" &&
-      /^[0-9a-f]{64}$/.test(record.sha256)
-      ? { key, sha256: record.sha256 }
-      : null;
+    if (
+      !isRecord(record) ||
+      record.format !== 1 ||
+      record.key !== key ||
+      typeof record.sha256 !== "string" ||
+      !/^[0-9a-f]{64}$/.test(record.sha256)
+    ) {
+      return null;
+    }
+    const { size, mtimeMs } = record;
+    return {
+      key,
+      sha256: record.sha256,
+      ...(typeof size === "number" && typeof mtimeMs === "number" ? { size, mtimeMs } : {}),
+    };
   } catch {
     // No record or a damaged one: the file is compared in full, as without a record.
     return null;
   }
+}
+
+/**
+ * Whether the data file still has the size and time of change it had when this version's store last
+ * closed it: then it holds what that store wrote, and a start may open its window before reading it.
+ * The read itself still compares the digest; any doubt answers false.
+ */
+export async function loadRecordVouchesFor(filePath: string, key: string): Promise<boolean> {
+  const record = await readLoadRecord(nodeFileSystem, filePath, key);
+  if (record?.size === undefined) return false;
+  const found = await stat(filePath).catch(() => null);
+  return found !== null && found.isFile() && found.size === record.size && found.mtimeMs === record.mtimeMs;
 }
 
 /** Keeps the digest of the file as a store leaves it, for the next load; a failure costs only time. */
@@ -82,7 +113,14 @@ export async function writeLoadRecord(
   sha256: string,
   options: AtomicWriteOptions,
 ): Promise<void> {
-  const record = { format: 1, key, sha256 };
+  // Nothing writes the file any more: its size and time now are those of the bytes the digest names.
+  const found = await stat(filePath).catch(() => null);
+  const record = {
+    format: 1,
+    key,
+    sha256,
+    ...(found?.isFile() ? { size: found.size, mtimeMs: found.mtimeMs } : {}),
+  };
   await writeFileAtomic(
     `${filePath}${LOAD_RECORD_SUFFIX}`,
     Buffer.from(JSON.stringify(record), "utf8"),
@@ -101,17 +139,32 @@ export async function readStoreFile(
   const record = options.recordKey ? await readLoadRecord(fs, filePath, options.recordKey) : null;
   let stored: unknown;
   let fileText: string | null = null;
+  let bytesDigest: Promise<string> | null = null;
   try {
-    fileText = await fs.readFile(filePath, "utf8");
+    if (fs.readBytes) {
+      const bytes = await fs.readBytes(filePath);
+      await options.begin;
+      // Hashed off the main thread while the text is decoded and parsed.
+      if (record) bytesDigest = digestInBackground(bytes);
+      fileText = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+    } else {
+      fileText = await fs.readFile(filePath, "utf8");
+      await options.begin;
+    }
     stored = JSON.parse(fileText);
   } catch (error) {
+    bytesDigest?.catch(() => undefined);
     if (errorCode(error) !== "ENOENT") throw error;
     stored = createInitialDesktopState(runtime);
   }
   const root = migrateState(stored, runtime);
   // The same program wrote these very bytes from the state they parse to, so they already are what
   // the migration and serialisation would give: the pieces are cut out of the file.
-  if (record && fileText !== null && digestOfText(fileText) === record.sha256) {
+  if (
+    record &&
+    fileText !== null &&
+    ((await bytesDigest?.catch(() => null)) ?? digestOfText(fileText)) === record.sha256
+  ) {
     const cut = workspaceTextsFromFile(
       fileText,
       root.associations as unknown as Record<string, unknown>[],

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import type { BridgeAnswer, MainWindow, MainWindowOptions } from "../shell/shell.js";
 import { FakeShell } from "../test-support/fake-shell.js";
 import {
   createTestHostFolders,
@@ -11,6 +12,7 @@ import {
   type TestHost,
   type TestHostFolders,
 } from "../test-support/test-host.js";
+import { DesktopServices } from "../desktop-services.js";
 import { aboutBox } from "./app-menu.js";
 import { ALREADY_RUNNING_BOX } from "./start-desktop-host.js";
 
@@ -28,6 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const test of started.splice(0)) await test.host.quit();
   await removeTestHostFolders(folders);
 });
@@ -69,6 +72,43 @@ describe("startDesktopHost", () => {
     expect(await exists(folders.dataFolder)).toBe(false);
   });
 
+  it("opens the window while the store finishes its start, and answers the page once it has", async () => {
+    await start().then(({ host }) => host.quit());
+    // The store's start is held until the window has opened and its page has asked.
+    const order: string[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { initialize, getViewState } = DesktopServices.prototype;
+    vi.spyOn(DesktopServices.prototype, "initialize").mockImplementation(async function (
+      this: DesktopServices,
+    ) {
+      await held;
+      await initialize.call(this);
+      order.push("store started");
+    });
+    vi.spyOn(DesktopServices.prototype, "getViewState").mockImplementation(function (
+      this: DesktopServices,
+    ) {
+      order.push("view state read");
+      return getViewState.call(this);
+    });
+    class AskingShell extends FakeShell {
+      firstAnswer: Promise<BridgeAnswer> | undefined;
+      override async openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+        const window = await super.openMainWindow(options);
+        order.push("window opened");
+        this.firstAnswer = this.invoke("app:get-state");
+        release();
+        return window;
+      }
+    }
+    const shell = new AskingShell();
+    const { host } = await start({ shell });
+    expect(host.started).toBe(true);
+    expect(await shell.firstAnswer).toMatchObject({ ok: true, value: { appVersion: "1.4.0" } });
+    expect(order).toEqual(["window opened", "store started", "view state read"]);
+  });
+
   it("stops at an unparsable data file before any channel, and frees the lock", async () => {
     await mkdir(folders.dataFolder, { recursive: true });
     await writeFile(folders.dataFile, "{ kaputt");
@@ -78,6 +118,23 @@ describe("startDesktopHost", () => {
     expect(host.registry).toBeUndefined();
     expect(shell.callsOf("openMainWindow")).toEqual([]);
     expect(await readdir(folders.dataFolder)).toEqual(["hortivo-data.json"]);
+  });
+
+  it("opens the window before reading a file the last run left, and still stops should it not parse", async () => {
+    await start().then(({ host }) => host.quit());
+    // Bytes of the very size and time the load record noted, which no longer parse.
+    const { size, atime, mtime } = await stat(folders.dataFile);
+    const record = JSON.parse(await readFile(`${folders.dataFile}.load-state`, "utf8")) as object;
+    await writeFile(folders.dataFile, "{".padEnd(size, " "));
+    await utimes(folders.dataFile, atime, mtime);
+    const { mtimeMs } = await stat(folders.dataFile);
+    await writeFile(`${folders.dataFile}.load-state`, JSON.stringify({ ...record, size, mtimeMs }));
+
+    const { host, shell, err } = await start();
+    expect(await host.exited).toBe(1);
+    expect(err[0]).toMatch(/^Hortivo konnte nicht gestartet werden\./);
+    expect(shell.calls.map((call) => call.kind)).toEqual(["setMenu", "openMainWindow", "quit"]);
+    expect(await readFile(folders.dataFile, "utf8")).toBe("{".padEnd(size, " "));
   });
 
   it("stops when the earlier product's file cannot be copied", async () => {

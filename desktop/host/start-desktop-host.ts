@@ -11,7 +11,7 @@ import type { Runtime } from "../../shared/runtime.js";
 import { isUserError } from "../../shared/user-error.js";
 import { DEFAULT_UI_FOLDER } from "../build-ui.js";
 import { DesktopServices, configuredServerUrl } from "../desktop-services.js";
-import { readStoreFile } from "../local-store.js";
+import { loadRecordVouchesFor, readStoreFile } from "../local-store.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ServerClient } from "../server-client.js";
 import { startChromiumEarly, type EarlyChromium } from "../shell/chromium-launch.js";
@@ -214,8 +214,13 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     early?: EarlyChromium;
   } = { started: false };
 
+  // Holds the work on a data file read ahead until a window has its page (or the start ends).
+  let releaseRead = () => undefined as void;
+  const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
+
   let ending: Promise<number> | undefined;
   const end = (code: number) => {
+    releaseRead();
     ending ??= (async () => {
       state.automaticSync?.stop();
       const store = state.facade?.store;
@@ -306,12 +311,21 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       ...(options.runtime?.now ? { now: options.runtime.now } : {}),
       ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
     };
-    // Held by this process, the data file is read and parsed while the browser starts; a failure of
-    // the read stops the start at the data file's step, as without it.
-    const dataFileRead =
-      state.lock && (await fileExists(folders.dataFile))
-        ? readStoreFile(folders.dataFile, { runtime: facadeRuntime, recordKey: appVersion })
-        : undefined;
+    // Held by this process, the data file is read while the browser starts; a failure of the read
+    // stops the start at the data file's step, as without it. A file this version's store left as it
+    // is (its size and time of change as the load record noted them) parses: its window opens first,
+    // and the work on its bytes waits until the window has the page's script, so that the two go on
+    // side by side. Any other file is parsed before a window opens, so one that can't be opens none.
+    const dataFileKnown = state.lock !== undefined && (await fileExists(folders.dataFile));
+    const leftAsItWas =
+      dataFileKnown && !enrolment && (await loadRecordVouchesFor(folders.dataFile, appVersion));
+    const dataFileRead = dataFileKnown
+      ? readStoreFile(folders.dataFile, {
+          runtime: facadeRuntime,
+          recordKey: appVersion,
+          ...(leftAsItWas ? { begin: readHeld } : {}),
+        })
+      : undefined;
     dataFileRead?.catch(() => undefined);
     const chromiumOptions = {
       uiFolder,
@@ -385,6 +399,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     await ensureDataFolder(folders);
     if (!state.lock) await holdDataFolder();
     const dataFilePath = await resolveDataFile(folders);
+    const readAhead = dataFilePath === folders.dataFile ? dataFileRead : undefined;
 
     // 4. and 5. The facade over the data file, initialised.
     const facade = new DesktopServices({
@@ -394,13 +409,20 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       deviceTokenPath: folders.deviceTokenFile,
       ...(options.request !== undefined ? { request: options.request } : {}),
       ...facadeRuntime,
-      ...(dataFileRead && dataFilePath === folders.dataFile
-        ? { storeOptions: { readAhead: dataFileRead } }
-        : {}),
+      ...(readAhead ? { storeOptions: { readAhead } } : {}),
     });
     state.facade = facade;
-    await facade.initialize();
-    performance.mark(START_STEP_MARKS.storeLoaded);
+    const initialized = facade.initialize().then(() => {
+      performance.mark(START_STEP_MARKS.storeLoaded);
+    });
+    initialized.catch(() => undefined);
+    // With an enrolment to store, or no read ahead, the store's whole start comes before the window.
+    if (!readAhead || enrolment) {
+      releaseRead();
+      await initialized;
+    } else if (!leftAsItWas) {
+      await readAhead;
+    }
 
     if (enrolment) {
       await facade.enrolDevice(enrolment);
@@ -419,18 +441,25 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       ...(options.runtime?.now ? { runtime: { now: options.runtime.now } } : {}),
     });
     state.registry = registry;
+    // The page's first requests wait for the store, which may still be finishing its start.
+    const dispatch: BridgeDispatcher = async (request) => {
+      await initialized;
+      return registry.dispatch(request);
+    };
 
     // 7. The main window, once its page has loaded.
     const mainWindow = await shell.openMainWindow({
       title: `Hortivo ${appVersion}`,
       ...MAIN_WINDOW_SIZE,
       icon: join(uiFolder, "assets", "icon.ico"),
-      dispatcher: options.wrapDispatcher ? options.wrapDispatcher(registry.dispatch) : registry.dispatch,
+      dispatcher: options.wrapDispatcher ? options.wrapDispatcher(dispatch) : dispatch,
       servedChannels: registry.channels(),
     });
     state.mainWindow = mainWindow;
     performance.mark(START_STEP_MARKS.windowOpened);
+    void (mainWindow.scriptServed ?? Promise.resolve()).then(releaseRead);
     void mainWindow.closed.then(() => end(0));
+    await initialized;
     await mainWindow.loaded;
     performance.mark(START_STEP_MARKS.pageLoaded);
 

@@ -4,6 +4,8 @@ import { join } from "node:path";
 
 export const APP_ORIGIN = "https://app.hortivo.invalid";
 export const APP_URL = `${APP_ORIGIN}/`;
+/** The page's own script, as its page asks for it. */
+export const APP_SCRIPT_URL = `${APP_ORIGIN}/main.js`;
 
 /** The page's policy; `connectSource` names the one origin besides its own that the page may reach. */
 export function appContentSecurityPolicy(connectSource?: string): string {

@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page } from "playwright
 import { DISCARD_INPUT_QUESTION, type PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
-import { APP_ORIGIN, APP_URL, DOCUMENT_URL, loadAppFiles } from "./app-route.js";
+import { APP_ORIGIN, APP_SCRIPT_URL, APP_URL, DOCUMENT_URL, loadAppFiles } from "./app-route.js";
 import {
   BRIDGE_BINDING_NAME,
   HOST_EVENT_FUNCTION_NAME,
@@ -170,15 +170,18 @@ interface WindowBounds {
 
 class ChromiumMainWindow implements MainWindow {
   readonly loaded: Promise<void>;
+  readonly scriptServed: Promise<void>;
   readonly closed: Promise<void>;
   private closedFlag = false;
 
   constructor(
     readonly page: Page,
     loading: Promise<unknown>,
+    scriptServed: Promise<void>,
   ) {
     this.loaded = loading.then(() => undefined);
     this.loaded.catch(() => undefined);
+    this.scriptServed = Promise.race([scriptServed, this.loaded.catch(() => undefined)]);
     this.closed = new Promise((resolve) => {
       const done = () => {
         this.closedFlag = true;
@@ -419,6 +422,8 @@ export class ChromiumShell implements Shell {
     const bridgeScript = await this.script(BRIDGE_SCRIPT_NAME);
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
+    let scriptServed = () => undefined as void;
+    const scriptHandedOver = new Promise<void>((resolve) => (scriptServed = resolve));
 
     await this.context.route("**/*", async (route) => {
       try {
@@ -442,6 +447,7 @@ export class ChromiumShell implements Shell {
         const answer = await files.answer(url);
         if (answer) await route.fulfill(answer);
         else await route.abort();
+        if (url === APP_SCRIPT_URL) scriptServed();
       } catch (error) {
         this.survive("Anfrage", error);
         await route.abort().catch(() => undefined);
@@ -488,7 +494,7 @@ export class ChromiumShell implements Shell {
     await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
 
     // The page goes to the app origin only now, with the route, the binding and the scripts in place.
-    this.window = new ChromiumMainWindow(page, page.goto(APP_URL, { waitUntil: "load" }));
+    this.window = new ChromiumMainWindow(page, page.goto(APP_URL, { waitUntil: "load" }), scriptHandedOver);
     return this.window;
   }
 

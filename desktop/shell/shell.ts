@@ -64,6 +64,11 @@ export interface MainWindowOptions {
 export interface MainWindow {
   /** Settles once the page has finished loading (its event listeners are registered by then). */
   readonly loaded: Promise<void>;
+  /**
+   * Settles once the page's own script is in the window's hands, or its load ended: the window then
+   * compiles it without needing the host. A shell without such a step has none.
+   */
+  readonly scriptServed?: Promise<void>;
   /** Settles once the window is gone, whoever closed it. */
   readonly closed: Promise<void>;
   readonly isClosed: () => boolean;

@@ -11,7 +11,7 @@ import type { Locator, Page } from "playwright-core";
 
 import { bridgeMembers, type BridgeAnswer, type BridgeMemberName } from "../../shared/bridge-members.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
-import { buildUi } from "../build-ui.js";
+import { buildUi, pdfReaderApart } from "../build-ui.js";
 import type { DesktopServices } from "../desktop-services.js";
 import type { HostFolders } from "../host/folders.js";
 import { startDesktopHost, type DesktopHost } from "../host/start-desktop-host.js";
@@ -292,7 +292,7 @@ export function testUiFolder(testModules: readonly string[], withoutScreens = fa
         charset: "utf8",
         logLevel: "silent",
         allowOverwrite: true,
-        plugins: withoutScreens ? [withoutScreenModules] : [],
+        plugins: [pdfReaderApart, ...(withoutScreens ? [withoutScreenModules] : [])],
       });
       return out;
     })();
