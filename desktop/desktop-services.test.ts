@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AUDIT_ENTRY_LIMIT, latestAuditEntries } from "../shared/audit-log-view.js";
 import { attachmentFileCounts } from "../shared/booking-attachment-dialog.js";
 import type { FacadeMethodName } from "../shared/bridge-members.js";
+import { firstRefreshListArguments, refreshListCalls } from "../shared/refresh-lists.js";
 import { UserError } from "../shared/user-error.js";
 import { createPain008Validator, type XmlSchemaValidator } from "../shared/test-support/xml-schema.js";
 import { WORKSPACE_FIELDS } from "../shared/workspace.js";
@@ -530,10 +531,11 @@ describe("the lists of a refresh, read while the view state travels", () => {
     // The claims come from the kept answer of the unchanged billing, so the read ahead asks that.
     const documentsRead = vi.spyOn((services as unknown as { answers: AnswerMemo }).answers, "answer");
     await services.getViewState();
-    // The reads ahead have finished before the changes.
+    // The reads ahead of these two have finished before the changes.
+    const claimsRead = () => documentsRead.mock.calls.filter(([name]) => name === "listBillingDocuments");
     await vi.waitFor(() => {
       expect(recipientsRead).toHaveBeenCalledOnce();
-      expect(documentsRead).toHaveBeenCalledOnce();
+      expect(claimsRead()).toHaveLength(1);
     });
     await Promise.all(
       [...recipientsRead.mock.results, ...documentsRead.mock.results].map((read) => read.value),
@@ -549,6 +551,40 @@ describe("the lists of a refresh, read while the view state travels", () => {
     expect((await services.listBillingDocuments()).map((document) => document.paidCents)).toEqual([
       2500, 0, 0,
     ]);
+  });
+});
+
+describe("the lists of a page's first refresh", () => {
+  it("are read ahead with the arguments a page starts with, while its first view state travels", async () => {
+    const { services } = await withClaims(["P2", "P1"]);
+    // A page that has asked nothing yet, as after a start.
+    const fresh = await started();
+    const now = testRuntime("2025-04-15T10:30:00.000Z").now();
+    const derived = vi.spyOn(fresh.billing, "listDocuments");
+    const settled = vi.spyOn(fresh.billing, "getAnnualSettlement");
+    await fresh.getViewState();
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledOnce());
+    await Promise.all(settled.mock.results.map((read) => read.value));
+    const calls = refreshListCalls(
+      { dunning: true, sepa: true, correspondence: true, series: true, receipts: true },
+      firstRefreshListArguments(now),
+      true,
+    );
+    const answers = new Map<string, unknown>();
+    for (const call of Object.values(calls)) {
+      if (!call) continue;
+      const method = (fresh as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[
+        call.member
+      ];
+      answers.set(call.member, await method!.call(fresh, ...call.args));
+    }
+    // Handed over, not read again; and what a read of the same moment answers.
+    expect(derived).toHaveBeenCalledOnce();
+    expect(settled).toHaveBeenCalledOnce();
+    expect(answers.get("listBillingDocuments")).toEqual(await services.listBillingDocuments());
+    expect(answers.get("getAnnualSettlement")).toEqual(
+      await services.getAnnualSettlement(firstRefreshListArguments(now).billingYear),
+    );
   });
 });
 

@@ -18,6 +18,7 @@ import { UserError } from "../shared/user-error.js";
 import { isRecord, type JsonRecord, type WorkspaceView } from "../shared/workspace-records.js";
 import { actionableUpdate } from "../shared/versions.js";
 import { buildViewState } from "../shared/view-state.js";
+import { firstRefreshListArguments, refreshListCalls, sepaListWanted } from "../shared/refresh-lists.js";
 import { BillingService, DESKTOP_BILLING_PLATFORM } from "./billing-service.js";
 import { BookkeepingService, normalizeAssociationInput } from "./bookkeeping-service.js";
 import { readDeviceToken, writeDeviceToken } from "./device-token.js";
@@ -277,7 +278,10 @@ export class DesktopServices extends ServiceFacade<BillingService> {
     ) as typeof view.auditEntries;
     view.syncUsage = this.syncMemory.usage;
     // Without an association the page shows the onboarding and asks no list.
-    if (view.association) this.readAhead.start(served);
+    if (view.association) {
+      this.readAhead.expect(this.firstRefreshReads(view, recipients.length));
+      this.readAhead.start(served);
+    }
     return view;
   }
 
@@ -396,22 +400,20 @@ export class DesktopServices extends ServiceFacade<BillingService> {
 
   // ------------------------------------------------------------ the lists of a refresh
 
-  override listBillingRecipients(...args: []) {
-    return this.readAhead.read("listBillingRecipients", args, () => super.listBillingRecipients());
-  }
-
-  override listBillingDocuments(...args: []) {
-    return this.readAhead.read("listBillingDocuments", args, async () => {
+  /**
+   * How each list of a refresh is read, by its bridge member: the page's calls and the reads ahead of
+   * them go through the same functions.
+   */
+  private readonly listReads = {
+    listBillingRecipients: () => super.listBillingRecipients(),
+    listBillingDocuments: async () => {
       const workspace = await this.store.get();
       // The claims are derived from the billing alone.
       return this.answers.answer("listBillingDocuments", [storedFieldSource(workspace, "billing")], "", () =>
         super.listBillingDocuments(),
       );
-    });
-  }
-
-  override getPersonParcelDirectory(...args: [options?: unknown]) {
-    return this.readAhead.read("getPersonParcelDirectory", args, async ([options]) => {
+    },
+    getPersonParcelDirectory: async ([options]: unknown[]) => {
       const workspace = await this.store.get();
       // The directory merges the billing's recipients in, and its default day is its own today.
       return this.answers.answer(
@@ -420,41 +422,74 @@ export class DesktopServices extends ServiceFacade<BillingService> {
         JSON.stringify([options ?? null, directoryToday(this.runtime.now)]),
         () => super.getPersonParcelDirectory(options),
       );
+    },
+    listDunningHistory: ([documentId]: unknown[]) => super.listDunningHistory(documentId),
+    listSepaExports: () => this.billing.listSepaExports(),
+    listCorrespondenceCases: ([options]: unknown[]) => super.listCorrespondenceCases(options),
+    getSeriesMessageRecipients: ([options]: unknown[]) => super.getSeriesMessageRecipients(options),
+    listSeriesMessages: ([options]: unknown[]) => super.listSeriesMessages(options),
+    getAnnualSettlement: ([year]: unknown[]) => super.getAnnualSettlement(year),
+    listReceipts: () => super.listReceipts(),
+  };
+
+  /** The lists a page's first refresh asks on this platform, with the arguments a page starts with. */
+  private firstRefreshReads(view: { billingSummary?: { settings?: unknown } | null }, recipients: number) {
+    const calls = refreshListCalls(
+      {
+        dunning: true,
+        sepa: sepaListWanted(view.billingSummary?.settings, true),
+        correspondence: true,
+        series: true,
+        receipts: true,
+      },
+      firstRefreshListArguments(this.runtime.now()),
+      recipients > 0,
+    );
+    return Object.values(calls).flatMap((call) => {
+      const read =
+        call && (this.listReads as Record<string, (args: unknown[]) => Promise<unknown>>)[call.member];
+      return call && read ? [{ name: call.member, args: call.args, read }] : [];
     });
   }
 
+  override listBillingRecipients(...args: []) {
+    return this.readAhead.read("listBillingRecipients", args, this.listReads.listBillingRecipients);
+  }
+
+  override listBillingDocuments(...args: []) {
+    return this.readAhead.read("listBillingDocuments", args, this.listReads.listBillingDocuments);
+  }
+
+  override getPersonParcelDirectory(...args: [options?: unknown]) {
+    return this.readAhead.read("getPersonParcelDirectory", args, this.listReads.getPersonParcelDirectory);
+  }
+
   override listDunningHistory(...args: [documentId?: unknown]) {
-    return this.readAhead.read("listDunningHistory", args, ([documentId]) =>
-      super.listDunningHistory(documentId),
-    );
+    return this.readAhead.read("listDunningHistory", args, this.listReads.listDunningHistory);
   }
 
   listSepaExports(...args: []) {
-    return this.readAhead.read("listSepaExports", args, () => this.billing.listSepaExports());
+    return this.readAhead.read("listSepaExports", args, this.listReads.listSepaExports);
   }
 
   override listCorrespondenceCases(...args: [options?: unknown]) {
-    return this.readAhead.read("listCorrespondenceCases", args, ([options]) =>
-      super.listCorrespondenceCases(options),
-    );
+    return this.readAhead.read("listCorrespondenceCases", args, this.listReads.listCorrespondenceCases);
   }
 
   override getSeriesMessageRecipients(...args: [options?: unknown]) {
-    return this.readAhead.read("getSeriesMessageRecipients", args, ([options]) =>
-      super.getSeriesMessageRecipients(options),
-    );
+    return this.readAhead.read("getSeriesMessageRecipients", args, this.listReads.getSeriesMessageRecipients);
   }
 
   override listSeriesMessages(...args: [options?: unknown]) {
-    return this.readAhead.read("listSeriesMessages", args, ([options]) => super.listSeriesMessages(options));
+    return this.readAhead.read("listSeriesMessages", args, this.listReads.listSeriesMessages);
   }
 
   override getAnnualSettlement(...args: [year?: unknown]) {
-    return this.readAhead.read("getAnnualSettlement", args, ([year]) => super.getAnnualSettlement(year));
+    return this.readAhead.read("getAnnualSettlement", args, this.listReads.getAnnualSettlement);
   }
 
   override listReceipts(...args: []) {
-    return this.readAhead.read("listReceipts", args, () => super.listReceipts());
+    return this.readAhead.read("listReceipts", args, this.listReads.listReceipts);
   }
 
   // ------------------------------------------------------------ cash book

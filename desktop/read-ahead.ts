@@ -53,6 +53,19 @@ export class ReadAhead {
     return read(args);
   }
 
+  /**
+   * Takes these calls as served, for a page that has asked none of them yet: its first refresh asks
+   * them with the arguments a page starts with, and `start` can read them before it asks.
+   */
+  expect(
+    calls: readonly { name: string; args: unknown[]; read: (args: unknown[]) => Promise<unknown> }[],
+  ): void {
+    for (const { name, args, read } of calls) {
+      if (!this.known.has(name) && !args.includes(undefined))
+        this.known.set(name, { key: JSON.stringify(args), read });
+    }
+  }
+
   /** The number of calls served so far, for `start`. */
   mark(): number {
     return this.served;

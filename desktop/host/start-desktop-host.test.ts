@@ -86,9 +86,7 @@ describe("startDesktopHost", () => {
       await initialize.call(this);
       order.push("store started");
     });
-    vi.spyOn(DesktopServices.prototype, "getViewState").mockImplementation(function (
-      this: DesktopServices,
-    ) {
+    vi.spyOn(DesktopServices.prototype, "getViewState").mockImplementation(function (this: DesktopServices) {
       order.push("view state read");
       return getViewState.call(this);
     });

@@ -1,5 +1,11 @@
 // The renderer frame: reloading through the bridge (`refresh`) and rendering the current page from the
 // module state (`renderPage`).
+import {
+  refreshListCalls,
+  type RefreshListCall,
+  type RefreshListName,
+  type RefreshListPlan,
+} from "../../shared/refresh-lists.js";
 import type { JsonRecord } from "../../shared/workspace-records.js";
 import { restoreDrafts, takeDrafts } from "./drafts.js";
 import {
@@ -35,8 +41,7 @@ let latestAssigned = 0;
 function readAnnualSettlement(
   recipients: readonly unknown[] = ui.billingRecipients,
 ): Promise<JsonRecord | null> {
-  if (recipients.length === 0) return Promise.resolve(null);
-  return callApi<JsonRecord>("getAnnualSettlement", ui.billingYear);
+  return LIST_READS.annualSettlement(listCalls(listPlan(), recipients));
 }
 
 /** Sets `annualSettlement` for `billingYear`; none without billing recipients. */
@@ -54,12 +59,24 @@ function none(): Promise<JsonRecord[]> {
 }
 
 /** Which of the optional lists a refresh asks, as the page's state decides it. */
-interface ListPlan {
-  dunning: boolean;
-  sepa: boolean;
-  correspondence: boolean;
-  series: boolean;
-  receipts: boolean;
+type ListPlan = RefreshListPlan;
+
+/** A list's call as the shared table gives it, or its empty answer where the refresh asks none. */
+function readList<T>(call: RefreshListCall | null, empty: () => Promise<T>): Promise<T> {
+  return call ? callApi<T>(call.member, ...call.args) : empty();
+}
+
+function listCalls(plan: ListPlan, recipients: readonly unknown[]) {
+  return refreshListCalls(
+    plan,
+    {
+      directoryIncludeArchived: ui.directoryIncludeArchived,
+      directoryOnDate: ui.directoryOnDate,
+      today: today(),
+      billingYear: ui.billingYear,
+    },
+    recipients.length > 0,
+  );
 }
 
 /**
@@ -67,23 +84,22 @@ interface ListPlan {
  * optional ones as the plan says, the annual settlement when `recipients` holds billing recipients.
  */
 const LIST_READS = {
-  billingRecipients: () => callApi<JsonRecord[]>("listBillingRecipients"),
-  billingDocuments: () => callApi<JsonRecord[]>("listBillingDocuments"),
-  personParcelDirectory: () =>
-    callApi<JsonRecord>("getPersonParcelDirectory", {
-      includeArchived: ui.directoryIncludeArchived,
-      onDate: ui.directoryOnDate,
-    }),
-  dunningHistory: (plan: ListPlan) => (plan.dunning ? callApi<JsonRecord[]>("listDunningHistory") : none()),
-  sepaExports: (plan: ListPlan) => (plan.sepa ? callApi<JsonRecord[]>("listSepaExports") : none()),
-  correspondenceCases: (plan: ListPlan) =>
-    plan.correspondence ? callApi<JsonRecord[]>("listCorrespondenceCases") : none(),
-  seriesMessageRecipients: (plan: ListPlan) =>
-    plan.series ? callApi<JsonRecord[]>("getSeriesMessageRecipients", { asOf: today() }) : none(),
-  seriesMessages: (plan: ListPlan) => (plan.series ? callApi<JsonRecord[]>("listSeriesMessages") : none()),
-  annualSettlement: (_plan: ListPlan, recipients: readonly unknown[]) => readAnnualSettlement(recipients),
-  receipts: (plan: ListPlan) => (plan.receipts ? callApi<JsonRecord[]>("listReceipts") : none()),
-};
+  billingRecipients: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.billingRecipients, none),
+  billingDocuments: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.billingDocuments, none),
+  personParcelDirectory: (calls: RefreshCalls) =>
+    readList<JsonRecord>(calls.personParcelDirectory, () => Promise.resolve({})),
+  dunningHistory: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.dunningHistory, none),
+  sepaExports: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.sepaExports, none),
+  correspondenceCases: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.correspondenceCases, none),
+  seriesMessageRecipients: (calls: RefreshCalls) =>
+    readList<JsonRecord[]>(calls.seriesMessageRecipients, none),
+  seriesMessages: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.seriesMessages, none),
+  annualSettlement: (calls: RefreshCalls) =>
+    readList<JsonRecord | null>(calls.annualSettlement, () => Promise.resolve(null)),
+  receipts: (calls: RefreshCalls) => readList<JsonRecord[]>(calls.receipts, none),
+} satisfies Record<RefreshListName, unknown>;
+
+type RefreshCalls = ReturnType<typeof listCalls>;
 
 /** The lists one refresh read; a read directory is never missing. */
 type PageLists = { [Name in keyof typeof LIST_READS]: Awaited<ReturnType<(typeof LIST_READS)[Name]>> };
@@ -116,7 +132,8 @@ const LIST_NAMES = Object.keys(LIST_READS) as (keyof PageLists)[];
 
 /** The lists of a refresh, all asked at once, in the table's order. */
 async function readLists(recipients: readonly unknown[], plan: ListPlan): Promise<PageLists> {
-  const answers = await Promise.all(LIST_NAMES.map((name) => LIST_READS[name](plan, recipients)));
+  const calls = listCalls(plan, recipients);
+  const answers = await Promise.all(LIST_NAMES.map((name) => LIST_READS[name](calls)));
   return Object.fromEntries(LIST_NAMES.map((name, index) => [name, answers[index]])) as PageLists;
 }
 

@@ -10,6 +10,7 @@ import { askConfirmation, showAlert } from "../../shared/page-dialogs.js";
 import { PAGE_HEADING_ID } from "./focus.js";
 import { todayUtc } from "../../shared/runtime.js";
 import { GENERIC_FAILURE_MESSAGE, UserError } from "../../shared/user-error.js";
+import { sepaListWanted } from "../../shared/refresh-lists.js";
 import { pageRuntime, ui, type ViewState } from "./state.js";
 
 export { askConfirmation, escapeHtml, showAlert };
@@ -350,8 +351,7 @@ export function supportsDirectDebit(): boolean {
 }
 
 export function supportsSepaAutomation(state: ViewState | null = ui.state): boolean {
-  const settings = state?.billingSummary?.settings as { sepaEnabled?: unknown } | undefined;
-  return settings?.sepaEnabled !== false && supportsDirectDebit();
+  return sepaListWanted(state?.billingSummary?.settings, supportsDirectDebit());
 }
 
 /** What a platform without these members leaves to the Windows application, one sentence each. */

@@ -1,9 +1,9 @@
 // The page's whole state: one record of module-level values, created with its initial values when the
 // page loads. Screens read and write it directly; nothing of it is stored.
 import type { CorrespondenceTemplate } from "../../shared/correspondence-templates.js";
-import { todayUtc } from "../../shared/runtime.js";
 import type { ViewState } from "../../shared/view-state.js";
 import type { JsonRecord } from "../../shared/workspace-records.js";
+import { firstRefreshListArguments } from "../../shared/refresh-lists.js";
 
 export type { ViewState };
 
@@ -141,6 +141,7 @@ export const pageRuntime: { now: () => Date; randomUuid: () => string | null } =
 export function initialPageState(): PageState {
   const now = pageRuntime.now();
   const year = String(now.getFullYear());
+  const lists = firstRefreshListArguments(now);
   return {
     api: null,
     appElement: null,
@@ -148,12 +149,12 @@ export function initialPageState(): PageState {
     state: null,
     currentPage: "dashboard",
     helpTopic: "bookkeeping",
-    billingYear: year,
+    billingYear: lists.billingYear,
     billingYearSettled: false,
     bookkeepingYear: year,
     accountSetup: { banks: 1, cash: 0 },
-    directoryIncludeArchived: false,
-    directoryOnDate: todayUtc({ now: () => now }),
+    directoryIncludeArchived: lists.directoryIncludeArchived,
+    directoryOnDate: lists.directoryOnDate,
     billingRecipients: [],
     billingDocuments: [],
     personParcelDirectory: null,
