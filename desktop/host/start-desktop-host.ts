@@ -314,8 +314,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     // Held by this process, the data file is read while the browser starts; a failure of the read
     // stops the start at the data file's step, as without it. A file this version's store left as it
     // is (its size and time of change as the load record noted them) parses: its window opens first,
-    // and the work on its bytes waits until the window has the page's script, so that the two go on
-    // side by side. Any other file is parsed before a window opens, so one that can't be opens none.
+    // and the work on its bytes waits until the window has the page's files, so that the two go on side
+    // by side. Any other file is parsed before a window opens, so one that can't be opens none.
     const dataFileKnown = state.lock !== undefined && (await fileExists(folders.dataFile));
     const leftAsItWas =
       dataFileKnown && !enrolment && (await loadRecordVouchesFor(folders.dataFile, appVersion));
@@ -457,7 +457,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     state.mainWindow = mainWindow;
     performance.mark(START_STEP_MARKS.windowOpened);
-    void (mainWindow.scriptServed ?? Promise.resolve()).then(releaseRead);
+    void (mainWindow.pageFilesServed ?? Promise.resolve()).then(releaseRead);
     void mainWindow.closed.then(() => end(0));
     await initialized;
     await mainWindow.loaded;

@@ -4,8 +4,8 @@ import { join } from "node:path";
 
 export const APP_ORIGIN = "https://app.hortivo.invalid";
 export const APP_URL = `${APP_ORIGIN}/`;
-/** The page's own script, as its page asks for it. */
-export const APP_SCRIPT_URL = `${APP_ORIGIN}/main.js`;
+/** The files the page's document asks for as it loads: its script, and the style sheet the script waits for. */
+export const APP_PAGE_FILE_URLS: readonly string[] = [`${APP_ORIGIN}/main.js`, `${APP_ORIGIN}/style.css`];
 
 /** The page's policy; `connectSource` names the one origin besides its own that the page may reach. */
 export function appContentSecurityPolicy(connectSource?: string): string {

@@ -89,11 +89,21 @@ function viaLoopback(channel: string, args: unknown[]): Promise<BridgeAnswer> {
   });
 }
 
-const { bridge, dispatchEvent } = createBridgeObject(
-  (channel, args): Promise<BridgeAnswer> =>
-    loopback && fastChannels.has(channel) ? viaLoopback(channel, args) : viaBinding(channel, args),
-  __hortivoServedChannels,
-);
+function transport(channel: string, args: unknown[]): Promise<BridgeAnswer> {
+  return loopback && fastChannels.has(channel) ? viaLoopback(channel, args) : viaBinding(channel, args);
+}
+
+// The page's first call is for the view state, which its own script can ask only once it has been
+// fetched and run: asked here, as the document starts, the state is built and travels meanwhile. The
+// page's first call takes this answer if it is that very call; any call before it drops the answer.
+const FIRST_CALL = "app:get-state";
+let firstAnswer = loopback && __hortivoServedChannels.includes(FIRST_CALL) ? transport(FIRST_CALL, []) : null;
+
+const { bridge, dispatchEvent } = createBridgeObject((channel, args): Promise<BridgeAnswer> => {
+  const early = firstAnswer;
+  firstAnswer = null;
+  return early && channel === FIRST_CALL && args.length === 0 ? early : transport(channel, args);
+}, __hortivoServedChannels);
 
 installBridgeObject(bridge);
 Object.defineProperty(globalThis, HOST_EVENT_FUNCTION_NAME, {

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { buildUi } from "../build-ui.js";
@@ -19,6 +19,7 @@ import {
   removeTestHostFolders,
   type TestHostFolders,
 } from "../test-support/test-host.js";
+import { APP_ORIGIN } from "./app-route.js";
 import type { BridgeRequest } from "./shell.js";
 import { ChromiumShell } from "./chromium-shell.js";
 
@@ -99,6 +100,32 @@ describe("the desktop host in Chromium", () => {
     });
     await expect.poll(() => page.locator("#app, #toast").count()).toBe(2);
     expect(await page.title()).toBe("Hortivo 1.4.0");
+  });
+
+  it("asks the view state as the document starts, before the page's script has come, and hands it to the page's first call", async () => {
+    const before = handled.length;
+    const asked = () => handled.slice(before).filter((channel) => channel === "app:get-state").length;
+    // The page's script is held back until the view state has been asked.
+    let held = 0;
+    const hold = async (route: Route) => {
+      held += 1;
+      await expect.poll(asked, { timeout: 10_000 }).toBe(1);
+      await route.fallback();
+    };
+    await page.context().route(`${APP_ORIGIN}/main.js`, hold);
+    try {
+      await page.reload({ waitUntil: "load" });
+      await expect.poll(() => page.locator("#app > *").count()).toBeGreaterThan(0);
+    } finally {
+      await page.context().unroute(`${APP_ORIGIN}/main.js`, hold);
+    }
+    expect(held).toBe(1);
+    // The page's own first call took that answer; a later one reads anew.
+    expect(asked()).toBe(1);
+    await page.evaluate(() =>
+      (globalThis as unknown as { hortivo: { getState(): Promise<unknown> } }).hortivo.getState(),
+    );
+    expect(asked()).toBe(2);
   });
 
   it("reads large answers through the loopback listener, the secret in its header", async () => {

@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page } from "playwright
 import { DISCARD_INPUT_QUESTION, type PageDialogKind } from "../../shared/page-dialogs.js";
 import { GENERIC_FAILURE_MESSAGE } from "../../shared/user-error.js";
 import { BRIDGE_SCRIPT_NAME, SHELL_UI_SCRIPT_NAME } from "../build-ui.js";
-import { APP_ORIGIN, APP_SCRIPT_URL, APP_URL, DOCUMENT_URL, loadAppFiles } from "./app-route.js";
+import { APP_ORIGIN, APP_PAGE_FILE_URLS, APP_URL, DOCUMENT_URL, loadAppFiles } from "./app-route.js";
 import {
   BRIDGE_BINDING_NAME,
   HOST_EVENT_FUNCTION_NAME,
@@ -170,18 +170,18 @@ interface WindowBounds {
 
 class ChromiumMainWindow implements MainWindow {
   readonly loaded: Promise<void>;
-  readonly scriptServed: Promise<void>;
+  readonly pageFilesServed: Promise<void>;
   readonly closed: Promise<void>;
   private closedFlag = false;
 
   constructor(
     readonly page: Page,
     loading: Promise<unknown>,
-    scriptServed: Promise<void>,
+    pageFilesServed: Promise<void>,
   ) {
     this.loaded = loading.then(() => undefined);
     this.loaded.catch(() => undefined);
-    this.scriptServed = Promise.race([scriptServed, this.loaded.catch(() => undefined)]);
+    this.pageFilesServed = Promise.race([pageFilesServed, this.loaded.catch(() => undefined)]);
     this.closed = new Promise((resolve) => {
       const done = () => {
         this.closedFlag = true;
@@ -422,8 +422,9 @@ export class ChromiumShell implements Shell {
     const bridgeScript = await this.script(BRIDGE_SCRIPT_NAME);
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    let scriptServed = () => undefined as void;
-    const scriptHandedOver = new Promise<void>((resolve) => (scriptServed = resolve));
+    const pageFilesDue = new Set(APP_PAGE_FILE_URLS);
+    let pageFilesServed = () => undefined as void;
+    const pageFilesHandedOver = new Promise<void>((resolve) => (pageFilesServed = resolve));
 
     await this.context.route("**/*", async (route) => {
       try {
@@ -447,7 +448,7 @@ export class ChromiumShell implements Shell {
         const answer = await files.answer(url);
         if (answer) await route.fulfill(answer);
         else await route.abort();
-        if (url === APP_SCRIPT_URL) scriptServed();
+        if (pageFilesDue.delete(url) && pageFilesDue.size === 0) pageFilesServed();
       } catch (error) {
         this.survive("Anfrage", error);
         await route.abort().catch(() => undefined);
@@ -494,7 +495,11 @@ export class ChromiumShell implements Shell {
     await this.setBounds({ width: options.width, height: options.height, windowState: "normal" });
 
     // The page goes to the app origin only now, with the route, the binding and the scripts in place.
-    this.window = new ChromiumMainWindow(page, page.goto(APP_URL, { waitUntil: "load" }), scriptHandedOver);
+    this.window = new ChromiumMainWindow(
+      page,
+      page.goto(APP_URL, { waitUntil: "load" }),
+      pageFilesHandedOver,
+    );
     return this.window;
   }
 

@@ -65,10 +65,10 @@ export interface MainWindow {
   /** Settles once the page has finished loading (its event listeners are registered by then). */
   readonly loaded: Promise<void>;
   /**
-   * Settles once the page's own script is in the window's hands, or its load ended: the window then
-   * compiles it without needing the host. A shell without such a step has none.
+   * Settles once the page's own script and style sheet are in the window's hands, or its load ended:
+   * the window then takes them in without needing the host. A shell without such a step has none.
    */
-  readonly scriptServed?: Promise<void>;
+  readonly pageFilesServed?: Promise<void>;
   /** Settles once the window is gone, whoever closed it. */
   readonly closed: Promise<void>;
   readonly isClosed: () => boolean;
