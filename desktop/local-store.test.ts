@@ -385,6 +385,16 @@ describe("the kept load record", () => {
     expect((await store.get()).associationChoices.map((choice) => choice.name)).toContain(name);
   });
 
+  it("vouches for no file that another program wrote while the store held it", async () => {
+    const { store, filePath } = await fixture(twoAssociations(), { recordKey: "1.0.0" });
+    await store.update((draft) => addBooking(draft, "booking_1"));
+    await writeFile(filePath, "{ kaputt");
+    await store.close();
+    const record = JSON.parse(await readFile(`${filePath}.load-state`, "utf8")) as JsonRecord;
+    expect(record).not.toHaveProperty("size");
+    expect(await loadRecordVouchesFor(filePath, "1.0.0")).toBe(false);
+  });
+
   const keepRecordOf = async (path: string, noted: { size: unknown; mtimeMs: unknown }) => {
     const record = JSON.parse(await readFile(`${path}.load-state`, "utf8")) as JsonRecord;
     await writeFile(`${path}.load-state`, JSON.stringify({ ...record, ...noted }));

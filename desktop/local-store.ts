@@ -52,7 +52,15 @@ import type { KeptCanonicalBytes } from "../shared/canonical-json.js";
 import { defineStoredField } from "../shared/stored-json.js";
 import { fileTextsDiffer } from "./file-text-check.js";
 import { keepSyncPieces } from "./sync-plaintext.js";
-import { digestOf, digestOfText, readStoreFile, writeLoadRecord, type StoreFileRead } from "./store-file.js";
+import {
+  digestOf,
+  digestOfText,
+  fileStampOf,
+  readStoreFile,
+  writeLoadRecord,
+  type FileStamp,
+  type StoreFileRead,
+} from "./store-file.js";
 import {
   keptCanonicalBytes,
   WORKSPACE_FIELD_DEPTH,
@@ -242,6 +250,8 @@ export class LocalStore implements WorkspaceStore {
   private commits = 0;
   /** SHA-256 of the data file's bytes as this store last read or wrote them; made when first asked. */
   private digest = "";
+  /** The data file's stamp as this store last read or wrote it, for the load record. */
+  private fileStamp: FileStamp | null = null;
   /** The loaded file's text, until its digest is first asked. */
   private digestText: string | null = null;
   /** The bytes of the last commit, until their digest is first asked: a commit does not wait for it. */
@@ -556,7 +566,13 @@ export class LocalStore implements WorkspaceStore {
   /** Keeps the digest of the file as this store leaves it, for the next load; a failure costs only time. */
   private async keepLoadRecord(): Promise<void> {
     if (!this.recordKey || !this.root) return;
-    await writeLoadRecord(this.filePath, this.recordKey, this.currentDigest(), this.writeOptions);
+    await writeLoadRecord(
+      this.filePath,
+      this.recordKey,
+      this.currentDigest(),
+      this.writeOptions,
+      this.fileStamp,
+    );
   }
 
   private queued<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
@@ -729,7 +745,7 @@ export class LocalStore implements WorkspaceStore {
     const early = this.readAhead;
     // Read ahead once: a retried load reads the file again.
     this.readAhead = undefined;
-    const { root, texts, text, unchanged, recordedDigest } = await (early ??
+    const { root, texts, text, unchanged, recordedDigest, stamp } = await (early ??
       readStoreFile(this.filePath, {
         runtime: this.runtime,
         fs: this.fs,
@@ -737,6 +753,7 @@ export class LocalStore implements WorkspaceStore {
       }));
     // A file that already holds what the migration gives stays as it is: a start changes nothing on disk.
     this.digestPieces = null;
+    this.fileStamp = stamp;
     if (recordedDigest) {
       this.digest = recordedDigest;
       this.digestText = null;
@@ -747,6 +764,7 @@ export class LocalStore implements WorkspaceStore {
     } else {
       const bytes = Buffer.from(text, "utf8");
       await writeFileAtomic(this.filePath, bytes, this.writeOptions);
+      this.fileStamp = await fileStampOf(this.filePath);
       this.digest = digestOf(bytes);
     }
     for (const [workspace, kept] of texts) this.texts.set(workspace, kept);
@@ -819,6 +837,7 @@ export class LocalStore implements WorkspaceStore {
 
   private async commitPrepared(prepared: PreparedCommit): Promise<void> {
     await writeFileAtomic(this.filePath, prepared.pieces, this.writeOptions);
+    this.fileStamp = await fileStampOf(this.filePath);
     for (const [workspace, text] of prepared.known) this.texts.set(workspace, text);
     this.root = prepared.root;
     this.dropStalePrepared();

@@ -56,6 +56,8 @@ export interface StoreFileRead {
   unchanged: boolean;
   /** The file's digest when the kept record vouched for it: its pieces were cut out of it. */
   recordedDigest?: string;
+  /** The stamp the file had both before and after it was read, or null. */
+  stamp: FileStamp | null;
 }
 
 interface LoadRecord {
@@ -94,6 +96,18 @@ async function readLoadRecord(
   }
 }
 
+/** A file's size and time of change, which tell whether anything has written it since. */
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
+}
+
+/** The stamp of a file as it stands now, or null where it can't be read. */
+export async function fileStampOf(filePath: string): Promise<FileStamp | null> {
+  const found = await stat(filePath).catch(() => null);
+  return found?.isFile() ? { size: found.size, mtimeMs: found.mtimeMs } : null;
+}
+
 /**
  * Whether the data file still has the size and time of change it had when this version's store last
  * closed it: then it holds what that store wrote, and a start may open its window before reading it.
@@ -106,21 +120,21 @@ export async function loadRecordVouchesFor(filePath: string, key: string): Promi
   return found !== null && found.isFile() && found.size === record.size && found.mtimeMs === record.mtimeMs;
 }
 
-/** Keeps the digest of the file as a store leaves it, for the next load; a failure costs only time. */
+/**
+ * Keeps the digest of the file as a store leaves it, for the next load; a failure costs only time.
+ * `stamp` is the file's stamp as the store last read or wrote it; the record keeps it only while the
+ * file still has it, so a file someone else wrote since is never vouched for.
+ */
 export async function writeLoadRecord(
   filePath: string,
   key: string,
   sha256: string,
   options: AtomicWriteOptions,
+  stamp: FileStamp | null = null,
 ): Promise<void> {
-  // Nothing writes the file any more: its size and time now are those of the bytes the digest names.
-  const found = await stat(filePath).catch(() => null);
-  const record = {
-    format: 1,
-    key,
-    sha256,
-    ...(found?.isFile() ? { size: found.size, mtimeMs: found.mtimeMs } : {}),
-  };
+  const now = stamp ? await fileStampOf(filePath) : null;
+  const kept = stamp && now && now.size === stamp.size && now.mtimeMs === stamp.mtimeMs ? stamp : null;
+  const record = { format: 1, key, sha256, ...(kept ?? {}) };
   await writeFileAtomic(
     `${filePath}${LOAD_RECORD_SUFFIX}`,
     Buffer.from(JSON.stringify(record), "utf8"),
@@ -140,6 +154,8 @@ export async function readStoreFile(
   let stored: unknown;
   let fileText: string | null = null;
   let bytesDigest: Promise<string> | null = null;
+  const before = await fileStampOf(filePath);
+  let stamp: FileStamp | null = null;
   try {
     if (fs.readBytes) {
       const bytes = await fs.readBytes(filePath);
@@ -151,6 +167,8 @@ export async function readStoreFile(
       fileText = await fs.readFile(filePath, "utf8");
       await options.begin;
     }
+    const after = await fileStampOf(filePath);
+    if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) stamp = after;
     stored = JSON.parse(fileText);
   } catch (error) {
     bytesDigest?.catch(() => undefined);
@@ -176,6 +194,7 @@ export async function readStoreFile(
         text: fileText,
         unchanged: true,
         recordedDigest: record.sha256,
+        stamp,
       };
     }
   }
@@ -191,5 +210,5 @@ export async function readStoreFile(
     }
     return kept;
   });
-  return { root, texts, text, unchanged: text === fileText };
+  return { root, texts, text, unchanged: text === fileText, stamp };
 }
