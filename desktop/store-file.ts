@@ -108,6 +108,11 @@ export async function fileStampOf(filePath: string): Promise<FileStamp | null> {
   return found?.isFile() ? { size: found.size, mtimeMs: found.mtimeMs } : null;
 }
 
+/** Whether two stamps are both there and the same: nothing wrote the file between them. */
+function sameStamp(left: FileStamp | null | undefined, right: FileStamp | null | undefined): boolean {
+  return !!left && !!right && left.size === right.size && left.mtimeMs === right.mtimeMs;
+}
+
 /**
  * Whether the data file still has the size and time of change it had when this version's store last
  * closed it: then it holds what that store wrote, and a start may open its window before reading it.
@@ -115,9 +120,8 @@ export async function fileStampOf(filePath: string): Promise<FileStamp | null> {
  */
 export async function loadRecordVouchesFor(filePath: string, key: string): Promise<boolean> {
   const record = await readLoadRecord(nodeFileSystem, filePath, key);
-  if (record?.size === undefined) return false;
-  const found = await stat(filePath).catch(() => null);
-  return found !== null && found.isFile() && found.size === record.size && found.mtimeMs === record.mtimeMs;
+  const noted = record?.size !== undefined && record.mtimeMs !== undefined ? (record as FileStamp) : null;
+  return noted !== null && sameStamp(noted, await fileStampOf(filePath));
 }
 
 /**
@@ -133,7 +137,7 @@ export async function writeLoadRecord(
   stamp: FileStamp | null = null,
 ): Promise<void> {
   const now = stamp ? await fileStampOf(filePath) : null;
-  const kept = stamp && now && now.size === stamp.size && now.mtimeMs === stamp.mtimeMs ? stamp : null;
+  const kept = sameStamp(stamp, now) ? stamp : null;
   const record = { format: 1, key, sha256, ...(kept ?? {}) };
   await writeFileAtomic(
     `${filePath}${LOAD_RECORD_SUFFIX}`,
@@ -168,7 +172,7 @@ export async function readStoreFile(
       await options.begin;
     }
     const after = await fileStampOf(filePath);
-    if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) stamp = after;
+    if (sameStamp(before, after)) stamp = after;
     stored = JSON.parse(fileText);
   } catch (error) {
     bytesDigest?.catch(() => undefined);
