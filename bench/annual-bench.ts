@@ -1,7 +1,7 @@
 // Measures the two yearly runs of the billing, the contribution notices and the utility statements of
 // one year for 1,000 recipients, each one store update, beside the store's floor (serialising the root,
 // writing and flushing it). Run with `npm run bench`.
-import { mkdir, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { LocalStore } from "../desktop/local-store.js";
@@ -15,7 +15,7 @@ import { createId } from "../shared/ids.js";
 import { runtimeWith } from "../shared/runtime.js";
 import type { AssociationWorkspace, JsonRecord, StoreRoot } from "../shared/workspace-records.js";
 import { generateInstallation, LARGE_INSTALLATION } from "./generate-installation.js";
-import { formatMs, median, timed } from "./measure.js";
+import { formatMs, median, timed, writeAndFlush } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const RECIPIENTS = 1000;
@@ -23,13 +23,6 @@ const FISCAL_YEAR = "2026";
 const folder = join(import.meta.dirname, "..", ".bench-data", "annual");
 const dataFile = join(folder, "hortivo-data.json");
 const floorFile = join(folder, "floor.json");
-
-async function writeAndFlush(path: string, text: string): Promise<void> {
-  const handle = await open(path, "w");
-  await handle.writeFile(text, "utf8");
-  await handle.sync();
-  await handle.close();
-}
 
 /** The installation with a year's fixed charges and complete meter readings for every recipient. */
 function installation(): StoreRoot {
@@ -134,7 +127,7 @@ async function main(): Promise<void> {
   const line = (label: string, values: number[], floorValues: number[]) => {
     const ratio = median(values) / median(floorValues);
     console.log(
-      `${label.padEnd(14)} median ${formatMs(median(values))}   floor ${formatMs(median(floorValues))} (serialise the root, write and flush)   ratio ${ratio.toFixed(2)}`,
+      `${label.padEnd(14)} median ${formatMs(median(values))}   floor ${formatMs(median(floorValues))} (serialise the root, write, flush and rename)   ratio ${ratio.toFixed(2)}`,
     );
   };
   console.log(`Medians over ${RUNS} runs, ${RECIPIENTS} documents per run:`);

@@ -4,7 +4,7 @@
 // treasurer works between two, and the first backup after a load is reported beside the same floor.
 // Run with `npm run bench`.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { FinancialArchiveService } from "../desktop/financial-archive-service.js";
@@ -15,20 +15,13 @@ import { createAssociationSyncWorkspace } from "../shared/store-root.js";
 import { SYNC_ENVELOPE_LIMIT_BYTES } from "../shared/sync-usage.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
-import { formatRatioLine, interleaved, timed } from "./measure.js";
+import { formatRatioLine, interleaved, timed, writeAndFlush } from "./measure.js";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const folder = join(import.meta.dirname, "..", ".bench-data-archive");
 const dataFile = join(folder, "hortivo-data.json");
 const backupFile = join(folder, "sicherung.json");
 const floorFile = join(folder, "floor.json");
-
-async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "w");
-  await handle.writeFile(bytes);
-  await handle.sync();
-  await handle.close();
-}
 
 async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
@@ -125,12 +118,17 @@ async function main(): Promise<void> {
   ) => console.log(formatRatioLine({ label, program: times.program, floor: times.floor, floorLabel, goal }));
   line("seal", seal, "JSON.stringify + AES-256-GCM", 1.5);
   line("open", opened, "AES-256-GCM + JSON.parse", 1.5);
-  line("backup write", backupWrite, "write and flush of the backup's own bytes", 3);
+  line(
+    "backup write",
+    backupWrite,
+    "the backup's own bytes written to a new file, flushed and renamed over the old",
+    3,
+  );
   console.log(
     formatRatioLine({
       label: "first backup after a load",
       ...firstBackup,
-      floorLabel: "write and flush of the backup's own bytes",
+      floorLabel: "the backup's own bytes written to a new file, flushed and renamed over the old",
     }),
   );
   line("backup check", backupCheck, "read + JSON.parse + JSON.stringify + SHA-256", 3);

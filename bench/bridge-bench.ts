@@ -3,10 +3,11 @@
 // page), after a booking and after a new claim, beside its floor taking turns with it: the same bytes in
 // the same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a
 // page of the same Chromium, with nothing of the program's own work (goal: within 1.5x). The renderer's
-// memory after the second and the twentieth refresh, and the save of one booking, from the click event
-// on the form's button to the frame that shows its row, beside the same click in a bare page that has a
-// bare server write and flush the data file's bytes, fetches the view state's bytes and draws the same
-// page (goal: within 1.5x). Run with `npm run bench`.
+// memory over 20 refreshes, its first readings beside its last (goal: within 1.2x), and the save of one
+// booking, from the click event on the form's button to the frame that shows its row, beside the same
+// click in a bare page that has a bare server write the data file's bytes to a new file, flush and
+// rename it, fetch the view state's bytes and draw the same page (goal: within 1.5x). Run with
+// `npm run bench`.
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -33,7 +34,16 @@ const REFRESH_GOAL_RATIO = 1.5;
 const SAVE_GOAL_RATIO = 1.5;
 const MEMORY_REFRESHES = 20;
 const MEMORY_GOAL_RATIO = 1.2;
+// Readings at each end of the 20 refreshes whose highest are compared.
+const MEMORY_WINDOW = 5;
 const folder = join(import.meta.dirname, "..", ".bench-data", "bridge");
+// A treasurer types for seconds before a save: the program's save and its floor are each timed after
+// that long without a write, as a write's cost here depends on how long the disk cache has been idle.
+const TYPING_MS = 3_000;
+
+function typingPause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, TYPING_MS));
+}
 
 /** The reads of one refresh of this installation, with their arguments, as the page asks them. */
 function refreshReads(today: string, year: string, withSettlement: boolean): [BridgeMemberName, unknown[]][] {
@@ -150,11 +160,11 @@ async function main(): Promise<void> {
     const write = () => facade.store.update((draft) => postBooking(draft, (sequence += 1)));
     const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
     const refreshes: number[] = [];
-    const renderer: { afterSecond: number; afterLast: number; peak: number } = {
-      afterSecond: 0,
-      afterLast: 0,
-      peak: 0,
-    };
+    // The renderer's size after each refresh: V8 collects about every other refresh, so one reading
+    // lands on either side of a collection. The highest of the first readings beside the highest of
+    // the last tells a level from a rise, whichever side each reading fell on.
+    const rendererSizes: number[] = [];
+    let rendererPeak = 0;
     // The floor's own Chromium, open from the start, so its timings take turns with the refreshes.
     const floorRun = await openRefreshFloor(bodies, headless);
     const floors: number[] = [];
@@ -169,9 +179,11 @@ async function main(): Promise<void> {
         await settled();
         floors.push(await floorRun.time());
       }
-      if (run === 2) renderer.afterSecond = rendererRss(profile).largest;
-      if (run === MEMORY_REFRESHES)
-        ({ largest: renderer.afterLast, peak: renderer.peak } = rendererRss(profile));
+      if (run >= 2 && run <= MEMORY_REFRESHES) {
+        const { largest, peak } = rendererRss(profile);
+        rendererSizes.push(largest);
+        rendererPeak = peak;
+      }
     }
     // A new claim changes the billing, so nothing the lists are derived from is as before.
     const claimRefreshes: number[] = [];
@@ -214,10 +226,17 @@ async function main(): Promise<void> {
         floorLabel: "the same floor",
       }),
     );
+    const early = rendererSizes.slice(0, MEMORY_WINDOW);
+    const late = rendererSizes.slice(-MEMORY_WINDOW);
+    const memoryRatio = Math.max(...late) / Math.max(...early);
+    const shown = (sizes: number[]) =>
+      sizes.map((size) => formatMb(size).trim().replace(" MB", "")).join(", ");
     console.log(
-      `renderer memory        after the 2nd refresh ${formatMb(renderer.afterSecond)}, after the ` +
-        `${MEMORY_REFRESHES}th ${formatMb(renderer.afterLast)} (peak ${formatMb(renderer.peak)})   ratio ` +
-        `${(renderer.afterLast / renderer.afterSecond).toFixed(2)} (goal within ${MEMORY_GOAL_RATIO}x); ` +
+      `renderer memory        highest after refreshes 2–${MEMORY_WINDOW + 1} ${formatMb(Math.max(...early))} ` +
+        `(${shown(early)} MB), after refreshes ${MEMORY_REFRESHES - MEMORY_WINDOW + 1}–${MEMORY_REFRESHES} ` +
+        `${formatMb(Math.max(...late))} (${shown(late)} MB), peak ${formatMb(rendererPeak)}   ratio ` +
+        `${memoryRatio.toFixed(2)}   goal: within ${MEMORY_GOAL_RATIO}x — ` +
+        `${memoryRatio <= MEMORY_GOAL_RATIO ? "met" : "missed"}; ` +
         `host peak ${formatMb(process.resourceUsage().maxRSS * 1024)}`,
     );
 
@@ -248,12 +267,14 @@ async function main(): Promise<void> {
         await page.getByLabel("Geschäftsvorgang", { exact: true }).fill(text);
         // A treasurer types for longer than the store waits before it copies ahead.
         await settled();
+        await typingPause();
         saves.push(
           await timeClickToDrawn(page, () => saveButton.click(), { selector: ".cash-table td", text }),
         );
         // The same row drawn in the same page, after the same bytes written and moved.
         const html = await page.evaluate(() => (document.getElementById("app") as HTMLElement).innerHTML);
         await settled();
+        await typingPause();
         saveFloors.push(await saveFloor.time({ css, html }, text));
       }
     } finally {
@@ -265,7 +286,7 @@ async function main(): Promise<void> {
         program: saves,
         floor: saveFloors,
         floorLabel:
-          "a click in a bare page: the data file's bytes written and flushed by a bare node:http server, " +
+          "a click in a bare page: the data file's bytes written to a new file, flushed and renamed by a bare node:http server, " +
           "the view state's bytes fetched and parsed, the same page drawn under the same style sheet",
         goal: SAVE_GOAL_RATIO,
       }),

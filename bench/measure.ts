@@ -1,6 +1,7 @@
 // Timing and memory helpers for the benchmarks: wall-clock milliseconds, medians over repeated runs,
 // and resident memory of processes read from /proc.
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
 
 export async function timed(operation: () => unknown): Promise<number> {
   const start = performance.now();
@@ -15,6 +16,25 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] as number)
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+let floorWrites = 0;
+
+/**
+ * Writes the content (text as UTF-8) and flushes it as every save of the program must: to a new file
+ * beside `path`, renamed over it once flushed, so the old file stays whole until the new one is on the
+ * disk. A write into the old file in place is no floor of such a save.
+ */
+export async function writeAndFlush(path: string, content: string | Uint8Array): Promise<void> {
+  const temporary = `${path}.${process.pid}.${(floorWrites += 1)}.tmp`;
+  const handle = await open(temporary, "wx", 0o600);
+  try {
+    await handle.writeFile(content, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
 }
 
 export function formatMs(value: number): string {

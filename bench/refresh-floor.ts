@@ -2,7 +2,6 @@
 // server on loopback and fetched and parsed by JSON.parse, in a page of the same Chromium with nothing
 // of the program's own work. The app's window reaches no other origin, so the floor's page runs in a
 // browser of its own.
-import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Page } from "playwright-core";
@@ -12,21 +11,12 @@ import {
   sandboxAllowed,
   YOUNG_GENERATION_FLAG,
 } from "../desktop/shell/chromium-shell.js";
+import { writeAndFlush } from "./measure.js";
 
 /** The write a save floor makes: these bytes written and flushed to this path. */
 export interface FloorWrite {
   path: string;
   bytes: Buffer;
-}
-
-async function writeAndFlush({ path, bytes }: FloorWrite): Promise<void> {
-  const handle = await open(path, "w");
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function startFloorServer(bodies: readonly string[], write?: FloorWrite) {
@@ -39,7 +29,7 @@ async function startFloorServer(bodies: readonly string[], write?: FloorWrite) {
     request.resume();
     request.on("end", () => {
       if (request.url === "/write" && write) {
-        void writeAndFlush(write).then(() => response.end("{}"));
+        void writeAndFlush(write.path, write.bytes).then(() => response.end("{}"));
         return;
       }
       const body = bodies[Number(request.url?.slice(1))] ?? "[]";

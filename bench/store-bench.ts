@@ -4,7 +4,7 @@
 // and writing it (reported); a bare append of a booking through the store (reported); and one read as
 // its reader pays for it (the view and every field of it read), beside one deep copy of the workspace.
 // Program and floors take turns in every round. Run with `npm run bench`.
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -15,7 +15,7 @@ import { postBookingInState } from "../shared/booking-posting.js";
 import { createId } from "../shared/ids.js";
 import type { AssociationWorkspace, StoreRoot } from "../shared/workspace-records.js";
 import { generateInstallation, postBooking } from "./generate-installation.js";
-import { formatMs, formatRatioLine, timed } from "./measure.js";
+import { formatMs, formatRatioLine, timed, writeAndFlush } from "./measure.js";
 
 setFlagsFromString("--expose-gc");
 
@@ -23,14 +23,6 @@ const RUNS = Math.max(5, Number(process.argv[2] ?? 15));
 const folder = join(import.meta.dirname, "..", ".bench-data", "store");
 const dataFile = join(folder, "hortivo-data.json");
 const floorFile = join(folder, "floor.json");
-
-/** Writes the bytes to a new file and flushes them: what any commit of them must do at the least. */
-async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "w");
-  await handle.writeFile(bytes);
-  await handle.sync();
-  await handle.close();
-}
 
 async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
@@ -122,7 +114,7 @@ async function main(): Promise<void> {
       label: "commit of one booking (the cash book's post)",
       program: update,
       floor: writeFloor,
-      floorLabel: "write and flush of the same bytes",
+      floorLabel: "the same bytes written to a new file, flushed and renamed over the old",
       goal: 2,
     }),
   );
@@ -131,7 +123,7 @@ async function main(): Promise<void> {
       label: "commit of one booking (the cash book's post)",
       program: update,
       floor: updateFloor,
-      floorLabel: "the same post on a plain copy, serialise the whole root, encode, write and flush",
+      floorLabel: "the same post on a plain copy, serialise the whole root, encode, write, flush and rename",
     }),
   );
   console.log(
@@ -139,7 +131,7 @@ async function main(): Promise<void> {
       label: "commit of a bare appended booking",
       program: append,
       floor: writeFloor,
-      floorLabel: "write and flush of the bytes of the post",
+      floorLabel: "the bytes of the post written to a new file, flushed and renamed over the old",
     }),
   );
   console.log(

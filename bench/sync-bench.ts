@@ -10,7 +10,7 @@
 // Run with `npm run bench`.
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import { DesktopServices } from "../desktop/desktop-services.js";
@@ -23,7 +23,7 @@ import { SyncRelay } from "../desktop/test-support/sync-relay.js";
 import type { AssociationSyncWorkspace } from "../shared/store-root.js";
 import type { AssociationWorkspace } from "../shared/workspace-records.js";
 import { generateInstallation } from "./generate-installation.js";
-import { formatMb, formatMs, formatRatioLine, median, timed } from "./measure.js";
+import { formatMb, formatMs, formatRatioLine, median, timed, writeAndFlush } from "./measure.js";
 
 const RUNS = Math.max(5, Number(process.argv[2] ?? 5));
 const folder = join(import.meta.dirname, "..", ".bench-data", "sync");
@@ -56,13 +56,6 @@ function sink(baseUrl: string, body: string): Promise<void> {
     outgoing.on("error", reject);
     outgoing.end(body);
   });
-}
-
-async function writeAndFlush(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "w");
-  await handle.writeFile(bytes);
-  await handle.sync();
-  await handle.close();
 }
 
 function echo(baseUrl: string, body: string): Promise<number> {

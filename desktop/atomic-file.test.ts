@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
+  GATHERED_CALL_BYTES,
   PRIVATE_FILE_MODE,
   RENAME_RETRY_DELAYS_MS,
   nodeFileSystem,
@@ -162,6 +163,30 @@ describe("a gathered write of byte pieces", () => {
       expect(await readFile(target, "utf8")).toBe(Buffer.concat(pieces()).toString("utf8"));
     },
   );
+
+  it("hands the system calls of at most a megabyte, cutting a larger piece, and writes every byte in order", async () => {
+    const calls: number[] = [];
+    const fs: StoreFileSystem = {
+      ...nodeFileSystem,
+      async open(path, flags, mode) {
+        const handle = await import("node:fs/promises").then((module) => module.open(path, flags, mode));
+        const writev = handle.writev.bind(handle);
+        return Object.assign(handle, {
+          writev: (buffers: readonly Uint8Array[]) => {
+            calls.push(buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0));
+            return writev(buffers);
+          },
+        });
+      },
+    };
+    const large = Buffer.alloc(GATHERED_CALL_BYTES + 300_000, "ä");
+    const small = Array.from({ length: 200 }, (_, index) => Buffer.from(`"Buchung ${index}" `.repeat(500)));
+    const content = [...small.slice(0, 100), large, ...small.slice(100)];
+    await writeFileAtomic(target, content, { fs });
+    expect((await readFile(target)).equals(Buffer.concat(content))).toBe(true);
+    expect(calls.length).toBeGreaterThan(2);
+    expect(Math.max(...calls)).toBeLessThanOrEqual(GATHERED_CALL_BYTES);
+  });
 
   it("fails, leaving the target and no temporary file, when the system takes none of the bytes", async () => {
     await writeFile(target, "alt");

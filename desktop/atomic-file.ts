@@ -216,7 +216,8 @@ async function writeFilledLateAndClose(
     return;
   }
   const position = bytes.slice(0, at).reduce((sum, piece) => sum + piece.byteLength, 0);
-  const writing = writeGathered(handle as Required<Pick<AtomicFileHandle, "writev">>, bytes);
+  // One call for all of it: calls of a megabyte would each wait for the main thread, which the fill holds.
+  const writing = writeGathered(handle as Required<Pick<AtomicFileHandle, "writev">>, bytes, Infinity);
   let failure: { error: unknown } | null = null;
   try {
     late.fill();
@@ -245,14 +246,31 @@ async function writeFilledLateAndClose(
   await handle.close();
 }
 
-/** Writes every byte of the pieces, in order, in as few gathered calls as the system takes them. */
+// A gathered call takes about this many bytes: one call of many megabytes cost the kernel several times
+// what the same bytes cost in calls of one (45 MB in 3,700 pieces: about 95 against 15 ms).
+export const GATHERED_CALL_BYTES = 1 << 20;
+
+/** The pieces of the next gathered call: whole pieces up to its size, the last one cut at that size. */
+function nextGatheredCall(rest: readonly Uint8Array[], callBytes: number): Uint8Array[] {
+  const call: Uint8Array[] = [];
+  let room = callBytes;
+  for (const piece of rest) {
+    if (room <= 0) break;
+    call.push(piece.byteLength > room ? piece.subarray(0, room) : piece);
+    room -= piece.byteLength;
+  }
+  return call;
+}
+
+/** Writes every byte of the pieces, in order, in gathered calls of about `callBytes`. */
 async function writeGathered(
   handle: Required<Pick<AtomicFileHandle, "writev">>,
   pieces: readonly Uint8Array[],
+  callBytes = GATHERED_CALL_BYTES,
 ): Promise<void> {
   let rest = pieces.filter((piece) => piece.byteLength > 0);
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
+    let { bytesWritten } = await handle.writev(nextGatheredCall(rest, callBytes));
     if (!(bytesWritten > 0)) throw new Error("The file took none of the bytes written to it.");
     // A short write leaves the rest from where it stopped, within a piece if need be.
     let next = 0;
