@@ -3,7 +3,7 @@
 // page), after a booking and after a new claim, beside its floor taking turns with it: the same bytes in
 // the same two requests from a bare node:http server on loopback, fetched and parsed by JSON.parse in a
 // page of the same Chromium, with nothing of the program's own work (goal: within 1.5x). The renderer's
-// memory over 20 refreshes, its first readings beside its last (goal: within 1.2x), and the save of one
+// memory over 20 refreshes, after a full collection (goal: within 1.2x), and the save of one
 // booking, from the click event on the form's button to the frame that shows its row, beside the same
 // click in a bare page that has a bare server write the data file's bytes to a new file, flush and
 // rename it, fetch the view state's bytes and draw the same page (goal: within 1.5x). Run with
@@ -34,8 +34,6 @@ const REFRESH_GOAL_RATIO = 1.5;
 const SAVE_GOAL_RATIO = 1.5;
 const MEMORY_REFRESHES = 20;
 const MEMORY_GOAL_RATIO = 1.2;
-// Readings at each end of the 20 refreshes whose highest are compared.
-const MEMORY_WINDOW = 5;
 const folder = join(import.meta.dirname, "..", ".bench-data", "bridge");
 // A treasurer types for seconds before a save: the program's save and its floor are each timed after
 // that long without a write, as a write's cost here depends on how long the disk cache has been idle.
@@ -160,31 +158,44 @@ async function main(): Promise<void> {
     const write = () => facade.store.update((draft) => postBooking(draft, (sequence += 1)));
     const profile = (host.shell as unknown as { profileFolder: string }).profileFolder;
     const refreshes: number[] = [];
-    // The renderer's size after each refresh: V8 collects about every other refresh, so one reading
-    // lands on either side of a collection. The highest of the first readings beside the highest of
-    // the last tells a level from a rise, whichever side each reading fell on.
-    const rendererSizes: number[] = [];
-    let rendererPeak = 0;
     // The floor's own Chromium, open from the start, so its timings take turns with the refreshes.
     const floorRun = await openRefreshFloor(bodies, headless);
     const floors: number[] = [];
     const claimFloors: number[] = [];
     // The store copies ahead once idle; the floors run in this process, so nothing is timed meanwhile.
     const settled = () => facade.store.copiesMadeAhead();
-    for (let run = 1; run <= Math.max(MEMORY_REFRESHES, RUNS + 1); run += 1) {
+    for (let run = 1; run <= RUNS + 1; run += 1) {
       await write();
       const took = await timeRefresh(page);
-      if (run > 1 && refreshes.length < RUNS) {
+      if (run > 1) {
         refreshes.push(took);
         await settled();
         floors.push(await floorRun.time());
       }
-      if (run >= 2 && run <= MEMORY_REFRESHES) {
-        const { largest, peak } = rendererRss(profile);
-        rendererSizes.push(largest);
-        rendererPeak = peak;
-      }
     }
+    // What the renderer keeps over 20 more refreshes: its size after a full collection, after the 2nd
+    // and after the 20th. Uncollected, its size swings with V8's own choice of when to collect (by
+    // tens of megabytes from one refresh to the next, now and then over several), so those readings
+    // are shown beside it. After the timed refreshes, so that no collection forced here helps a timing.
+    const cdp = await page.context().newCDPSession(page);
+    const kept = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+      return { rss: rendererRss(profile).largest, heap: usedSize };
+    };
+    const keptSizes: { rss: number; heap: number }[] = [];
+    const uncollected: number[] = [];
+    let rendererPeak = 0;
+    for (let run = 1; run <= MEMORY_REFRESHES; run += 1) {
+      await write();
+      await timeRefresh(page);
+      await settled();
+      const { largest, peak } = rendererRss(profile);
+      uncollected.push(largest);
+      rendererPeak = peak;
+      if (run === 2 || run === MEMORY_REFRESHES) keptSizes.push(await kept());
+    }
+    await cdp.detach();
     // A new claim changes the billing, so nothing the lists are derived from is as before.
     const claimRefreshes: number[] = [];
     for (let run = 0; run <= RUNS; run += 1) {
@@ -226,18 +237,15 @@ async function main(): Promise<void> {
         floorLabel: "the same floor",
       }),
     );
-    const early = rendererSizes.slice(0, MEMORY_WINDOW);
-    const late = rendererSizes.slice(-MEMORY_WINDOW);
-    const memoryRatio = Math.max(...late) / Math.max(...early);
-    const shown = (sizes: number[]) =>
-      sizes.map((size) => formatMb(size).trim().replace(" MB", "")).join(", ");
+    const [second, last] = keptSizes as [{ rss: number; heap: number }, { rss: number; heap: number }];
+    const memoryRatio = last.rss / second.rss;
     console.log(
-      `renderer memory        highest after refreshes 2–${MEMORY_WINDOW + 1} ${formatMb(Math.max(...early))} ` +
-        `(${shown(early)} MB), after refreshes ${MEMORY_REFRESHES - MEMORY_WINDOW + 1}–${MEMORY_REFRESHES} ` +
-        `${formatMb(Math.max(...late))} (${shown(late)} MB), peak ${formatMb(rendererPeak)}   ratio ` +
-        `${memoryRatio.toFixed(2)}   goal: within ${MEMORY_GOAL_RATIO}x — ` +
-        `${memoryRatio <= MEMORY_GOAL_RATIO ? "met" : "missed"}; ` +
-        `host peak ${formatMb(process.resourceUsage().maxRSS * 1024)}`,
+      `renderer memory, after a full collection: after the 2nd refresh ${formatMb(second.rss)} ` +
+        `(script heap ${formatMb(second.heap).trim()}), after the ${MEMORY_REFRESHES}th ${formatMb(last.rss)} ` +
+        `(script heap ${formatMb(last.heap).trim()})   ratio ${memoryRatio.toFixed(2)}   goal: within ` +
+        `${MEMORY_GOAL_RATIO}x — ${memoryRatio <= MEMORY_GOAL_RATIO ? "met" : "missed"}; uncollected after ` +
+        `each refresh ${formatMb(Math.min(...uncollected)).trim()}–${formatMb(Math.max(...uncollected)).trim()}, ` +
+        `peak ${formatMb(rendererPeak).trim()}; host peak ${formatMb(process.resourceUsage().maxRSS * 1024).trim()}`,
     );
 
     await floorRun.close();
