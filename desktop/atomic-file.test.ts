@@ -1,4 +1,14 @@
-import { lstat, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+  type FileHandle,
+} from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
@@ -137,21 +147,29 @@ describe("writeFileAtomic", () => {
 });
 
 describe("a gathered write of byte pieces", () => {
-  /** Node's own handles, whose gathered write takes at most `limit` bytes a call, or none. */
-  function shortWrites(limit: number): StoreFileSystem {
+  type OwnWrites = Pick<FileHandle, "write" | "writev">;
+
+  /** Node's own handles, with their gathered write made by `writev` over the handle's own writes. */
+  function gatheredBy(
+    writev: (own: OwnWrites, buffers: readonly Uint8Array[]) => Promise<{ bytesWritten: number }>,
+  ): StoreFileSystem {
     return {
       ...nodeFileSystem,
       async open(path, flags, mode) {
-        const handle = await import("node:fs/promises").then((fs) => fs.open(path, flags, mode));
+        const handle = await open(path, flags, mode);
+        const own = { write: handle.write.bind(handle), writev: handle.writev.bind(handle) } as OwnWrites;
         return Object.assign(handle, {
-          writev: async (buffers: readonly Uint8Array[]) => {
-            const wanted = Buffer.concat(buffers).subarray(0, limit);
-            return limit === 0 ? { bytesWritten: 0 } : handle.write(wanted);
-          },
+          writev: (buffers: readonly Uint8Array[]) => writev(own, buffers),
         });
       },
     };
   }
+
+  /** Node's own handles, whose gathered write takes at most `limit` bytes a call, or none. */
+  const shortWrites = (limit: number) =>
+    gatheredBy(async (handle, buffers) =>
+      limit === 0 ? { bytesWritten: 0 } : handle.write(Buffer.concat(buffers).subarray(0, limit)),
+    );
 
   const pieces = () =>
     ["{\n", "", '  "a": "ä€",', "\n", '  "b": [1, 2]', "\n}"].map((text) => Buffer.from(text));
@@ -166,19 +184,10 @@ describe("a gathered write of byte pieces", () => {
 
   it("hands the system calls of at most a megabyte, cutting a larger piece, and writes every byte in order", async () => {
     const calls: number[] = [];
-    const fs: StoreFileSystem = {
-      ...nodeFileSystem,
-      async open(path, flags, mode) {
-        const handle = await import("node:fs/promises").then((module) => module.open(path, flags, mode));
-        const writev = handle.writev.bind(handle);
-        return Object.assign(handle, {
-          writev: (buffers: readonly Uint8Array[]) => {
-            calls.push(buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0));
-            return writev(buffers);
-          },
-        });
-      },
-    };
+    const fs = gatheredBy((handle, buffers) => {
+      calls.push(buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0));
+      return handle.writev(buffers);
+    });
     const large = Buffer.alloc(GATHERED_CALL_BYTES + 300_000, "ä");
     const small = Array.from({ length: 200 }, (_, index) => Buffer.from(`"Buchung ${index}" `.repeat(500)));
     const content = [...small.slice(0, 100), large, ...small.slice(100)];
@@ -218,19 +227,11 @@ describe("a gathered write of byte pieces", () => {
 
   it("fills the late piece while the gathered write of the others is under way", async () => {
     const events: string[] = [];
-    const fs: StoreFileSystem = {
-      ...nodeFileSystem,
-      async open(path, flags, mode) {
-        const handle = await import("node:fs/promises").then((module) => module.open(path, flags, mode));
-        return Object.assign(handle, {
-          writev: (buffers: readonly Uint8Array[]) => {
-            events.push("writev");
-            // The bytes as they stand when the write begins, before the fill: the slot still empty.
-            return handle.write(Buffer.concat(buffers));
-          },
-        });
-      },
-    };
+    const fs = gatheredBy((handle, buffers) => {
+      events.push("writev");
+      // The bytes as they stand when the write begins, before the fill: the slot still empty.
+      return handle.write(Buffer.concat(buffers));
+    });
     const { content, lateFill } = withSlot(events);
     await writeFileAtomic(target, content, { fs, lateFill });
     expect(events).toEqual(["writev", "fill"]);
