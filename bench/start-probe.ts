@@ -11,15 +11,19 @@ import type { ChromiumShell } from "../desktop/shell/chromium-shell.js";
 const captureFolder = process.env.BENCH_CAPTURE;
 
 const build = await import("../desktop/build-ui.js");
-await Promise.all([build.ensureUiBuilt(), build.hostUpToDate()]);
-const { START_STEP_MARKS, startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
-const hostLoadedAt = performance.timeOrigin + performance.now();
-const host = await startDesktopHost({
+const hostOptions = {
   env: process.env,
   argv: process.argv.slice(2),
   headless: process.env.BENCH_HEADLESS === "1",
   launchRecordFile: join(build.DEFAULT_HOST_FOLDER, build.LAUNCH_RECORD_NAME),
-});
+  driverCodeFolder: join(build.DEFAULT_HOST_FOLDER, build.DRIVER_CODE_FOLDER_NAME),
+};
+// As the program's entry begins them, beside the build check.
+const begun = (await import("../desktop/host/early-steps.js")).beginEarlySteps(hostOptions.argv, hostOptions);
+await Promise.all([build.ensureUiBuilt(), build.hostUpToDate(), begun?.done.catch(() => undefined)]);
+const { START_STEP_MARKS, startDesktopHost } = await import("../desktop/host/start-desktop-host.js");
+const hostLoadedAt = performance.timeOrigin + performance.now();
+const host = await startDesktopHost({ ...hostOptions, ...(begun ? { begun } : {}) });
 if (!host.started || !host.facade) throw new Error("The host did not start");
 const page = (host.shell as ChromiumShell).mainPage() as Page;
 await page.waitForFunction(() => document.querySelector(".dashboard-columns") !== null, undefined, {

@@ -33,6 +33,8 @@ export const DEFAULT_HOST_FOLDER = join(repository, "dist", "host");
 export const HOST_ENTRY_NAME = "main.js";
 /** Beside the built host: the window browser's command line at the last start, so the next starts it early. */
 export const LAUNCH_RECORD_NAME = "chromium-launch.json";
+/** Beside the built host: the browser driver's compiled code, kept from the last start. */
+export const DRIVER_CODE_FOLDER_NAME = "driver-code";
 
 // Loaded only for a build: an up-to-date start never needs the bundler.
 async function esbuild(): Promise<typeof import("esbuild")> {

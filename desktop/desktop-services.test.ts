@@ -20,7 +20,7 @@ import {
   configuredServerUrl,
   type DesktopServicesOptions,
 } from "./desktop-services.js";
-import { DATA_FILE_NAME } from "./local-store.js";
+import { DATA_FILE_NAME } from "./host/folders.js";
 import type { AnswerMemo } from "./answer-memo.js";
 import { leftoverTemporaryFileMessage } from "./persist-xml.js";
 import { createRecordingFileSystem, type RecordingFileSystem } from "./test-support/recording-fs.js";

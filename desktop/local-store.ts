@@ -80,7 +80,6 @@ export { migrateState } from "../shared/store-migration.js";
 export { LOAD_RECORD_SUFFIX, loadRecordVouchesFor, readStoreFile, type StoreFileRead } from "./store-file.js";
 export type { AssociationSyncWorkspace } from "../shared/store-root.js";
 
-export const DATA_FILE_NAME = "hortivo-data.json";
 export const STORE_CLOSED_MESSAGE = "Hortivo wird beendet; die Änderung wurde nicht mehr gespeichert.";
 
 /** How long after a load that cut its pieces out of the file the check of those pieces waits. */

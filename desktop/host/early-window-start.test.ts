@@ -19,6 +19,7 @@ import {
   type TestHostFolders,
 } from "../test-support/test-host.js";
 import { startXDisplay, windowTestEnv } from "../test-support/x-display.js";
+import { beginEarlySteps, releaseEarlySteps, type BegunSteps } from "./early-steps.js";
 import { START_FAILED_MESSAGE, startDesktopHost, type DesktopHost } from "./start-desktop-host.js";
 import { waitFor } from "../test-support/wait-for.js";
 
@@ -32,13 +33,27 @@ let folders: TestHostFolders;
 let recordFile: string;
 const hosts: DesktopHost[] = [];
 
-function start(errors: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<DesktopHost> {
+/** The steps as the program's entry begins them, before the host has loaded. */
+function begin(): BegunSteps {
+  const { root: _root, config: _config, ...hostFolders } = folders;
+  const begun = beginEarlySteps([], {
+    env: { ...env, HOME: folders.root },
+    home: folders.root,
+    folders: hostFolders,
+    launchRecordFile: recordFile,
+  });
+  if (!begun) throw new Error("The steps were not begun");
+  return begun;
+}
+
+function start(errors: string[], extraEnv: NodeJS.ProcessEnv = {}, begun?: BegunSteps): Promise<DesktopHost> {
   const { root: _root, config, ...hostFolders } = folders;
   return startDesktopHost({
     env: { ...env, HOME: folders.root, ...extraEnv },
     home: folders.root,
     uiFolder,
     folders: { ...hostFolders, config },
+    ...(begun ? { begun } : {}),
     appVersion: "1.4.0",
     runtime: testRuntime("2025-03-14T09:30:00.000Z"),
     output: { out: () => undefined, err: (line) => errors.push(line) },
@@ -132,6 +147,37 @@ describe.skipIf(!xvfb)("the window browser started early", () => {
     await second.quit();
     await waitFor(async () => (await profilesNow()).size === 0);
     expect(existsSync(profile as string)).toBe(false);
+  }, 90_000);
+
+  it("is taken over from the steps the entry began before the host loaded", async () => {
+    await firstStart();
+    const begun = begin();
+    await begun.done;
+    // Running before the host has loaded: the browser and nothing else.
+    expect(begun.steps.early?.earlyPid).toBeDefined();
+    expect(await profilesNow()).toHaveLength(1);
+    const errors: string[] = [];
+    const second = await start(errors, {}, begun);
+    expect(errors).toEqual([]);
+    expect((second.shell as ChromiumShell).earlyBrowserAdopted).toBe(true);
+    await pageDrawn(second);
+    expect(await profilesNow()).toHaveLength(1);
+  }, 90_000);
+
+  it("leaves no browser, profile or lock behind when the entry gives its steps back", async () => {
+    await firstStart();
+    const begun = begin();
+    await begun.done;
+    const [profile] = await profilesNow();
+    await releaseEarlySteps(begun.steps);
+    expect(await profilesNow()).toHaveLength(0);
+    expect(existsSync(profile as string)).toBe(false);
+    // The start that runs in its place holds the folder and takes its own browser early.
+    const errors: string[] = [];
+    const next = await start(errors);
+    expect(errors).toEqual([]);
+    expect((next.shell as ChromiumShell).earlyBrowserAdopted).toBe(true);
+    await pageDrawn(next);
   }, 90_000);
 
   it.each([

@@ -3,10 +3,10 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
-import { DATA_FILE_NAME } from "../local-store.js";
 import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
 
 export const APP_FOLDER_NAME = "Hortivo";
+export const DATA_FILE_NAME = "hortivo-data.json";
 export const DEVICE_TOKEN_FILE_NAME = "device-token";
 export const LEGACY_FOLDER_NAME = "Tamrek";
 export const LEGACY_DATA_FILE_NAME = "tamrek-data.json";

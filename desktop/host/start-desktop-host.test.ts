@@ -14,6 +14,7 @@ import {
 } from "../test-support/test-host.js";
 import { DesktopServices } from "../desktop-services.js";
 import { aboutBox } from "./app-menu.js";
+import { beginEarlySteps } from "./early-steps.js";
 import { ALREADY_RUNNING_BOX } from "./start-desktop-host.js";
 
 let folders: TestHostFolders;
@@ -185,6 +186,40 @@ describe("startDesktopHost", () => {
     ]);
     expect((await stat(join(folders.dataFolder, "hortivo-data.json.load-state"))).mode & 0o777).toBe(0o600);
   });
+
+  it("refuses a second instance whose entry took the steps before the host loaded, and raises the first", async () => {
+    const first = await start();
+    const { root: _root, config: _config, ...hostFolders } = folders;
+    const begun = beginEarlySteps([], { env: {}, folders: hostFolders });
+    const second = await start({ ...(begun ? { begun } : {}) });
+    expect(begun).toBeDefined();
+    expect(await second.host.exited).toBe(0);
+    expect(second.err).toEqual(["Hortivo ist bereits geöffnet."]);
+    expect(second.shell.calls).toEqual([]);
+    expect(first.shell.callsOf("raise")).toHaveLength(1);
+  });
+
+  it("runs a start whose entry took the steps before the host loaded, holding the data folder as its own", async () => {
+    await mkdir(folders.dataFolder, { recursive: true });
+    const { root: _root, config: _config, ...hostFolders } = folders;
+    const begun = beginEarlySteps([], { env: {}, folders: hostFolders });
+    const first = await start({ ...(begun ? { begun } : {}) });
+    expect(first.host.started).toBe(true);
+    expect(begun?.steps.lock).toBeDefined();
+    // A later start finds the folder held and brings this window to the front.
+    const second = await start();
+    expect(await second.host.exited).toBe(0);
+    expect(first.shell.callsOf("raise")).toHaveLength(1);
+    await first.host.quit();
+    expect(await exists(join(folders.dataFolder, "hortivo.lock"))).toBe(false);
+  });
+
+  it.each([["--enrol", "ABC"], ["--enrol=-"], ["--enrol"]])(
+    "leaves the steps of a start with %s to the host, which reads the code first",
+    (...argv) => {
+      expect(beginEarlySteps(argv, { env: {} })).toBeUndefined();
+    },
+  );
 
   it("shows the sentence in a box when the running instance cannot bring its window to the front", async () => {
     await mkdir(folders.dataFolder, { recursive: true });

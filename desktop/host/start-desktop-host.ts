@@ -14,9 +14,7 @@ import { DesktopServices, configuredServerUrl } from "../desktop-services.js";
 import { loadRecordVouchesFor, readStoreFile } from "../local-store.js";
 import type { HttpsTransport } from "../https-transport.js";
 import { ServerClient } from "../server-client.js";
-import { startChromiumEarly, type EarlyChromium } from "../shell/chromium-launch.js";
 import type { ChromiumShell } from "../shell/chromium-shell.js";
-import { SETTINGS_FILE_NAME } from "../shell/dialog-folders.js";
 import type {
   BridgeDispatcher,
   DialogProvider,
@@ -42,17 +40,16 @@ import {
   readEnrolmentCode,
   type CodeInput,
 } from "./enrolment.js";
-import { resolveHostFolders, type HostFolders } from "./folders.js";
-import { eventChannel, type SendEvent } from "./host-events.js";
-import type { ProcessLock } from "../process-lock.js";
 import {
-  ALREADY_RUNNING_MESSAGE,
-  acquireInstanceLock,
-  askToRaise,
-  keepLockFresh,
-  listenForRaise,
-  type RaiseListener,
-} from "./instance-lock.js";
+  START_STEP_MARKS,
+  holdDataFolder,
+  newEarlySteps,
+  runEarlySteps,
+  type BegunSteps,
+} from "./early-steps.js";
+import type { HostFolders } from "./folders.js";
+import { eventChannel, type SendEvent } from "./host-events.js";
+import { ALREADY_RUNNING_MESSAGE, askToRaise } from "./instance-lock.js";
 import { showNativeMessage } from "../shell/native-message-box.js";
 
 /**
@@ -75,18 +72,7 @@ export const QUIT_STORE_WAIT_MS = 10_000;
 const hostFolder = dirname(fileURLToPath(import.meta.url));
 const repositoryFolder = join(hostFolder, "..", "..");
 
-/**
- * The steps of a start, marked on the process's performance timeline in this order, so that what
- * measures a start (the start bench) can tell where its time went. Marks cost nothing else.
- */
-export const START_STEP_MARKS = {
-  browserSpawned: "hortivo:browser-spawned",
-  driverLoaded: "hortivo:driver-loaded",
-  shellStarted: "hortivo:shell-started",
-  storeLoaded: "hortivo:store-loaded",
-  windowOpened: "hortivo:window-opened",
-  pageLoaded: "hortivo:page-loaded",
-} as const;
+export { START_STEP_MARKS };
 
 export const MAIN_WINDOW_SIZE = { width: 1260, height: 820, minWidth: 1020, minHeight: 700 } as const;
 
@@ -133,6 +119,13 @@ export interface DesktopHostOptions {
    * shell's driver has loaded (the program's own start, and tests of it).
    */
   launchRecordFile?: string;
+  /**
+   * The steps before the browser's, begun by the program's entry with these options while it checked
+   * its build.
+   */
+  begun?: BegunSteps;
+  /** Where the browser driver's compiled code is kept between starts (the program's own start). */
+  driverCodeFolder?: string;
   /** Extra options of the Chromium shell (locale, time zone, print commands, a test route). */
   chromium?: Partial<Parameters<typeof ChromiumShell.start>[0]>;
 }
@@ -169,13 +162,6 @@ export const ALREADY_RUNNING_BOX = {
   buttons: ["OK"],
 } as const satisfies MessageBoxOptions;
 
-async function folderExists(path: string): Promise<boolean> {
-  return stat(path).then(
-    (found) => found.isDirectory(),
-    () => false,
-  );
-}
-
 async function fileExists(path: string): Promise<boolean> {
   return stat(path).then(
     (found) => found.isFile(),
@@ -207,12 +193,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     facade?: DesktopServices;
     registry?: ChannelRegistry;
     mainWindow?: MainWindow;
-    lock?: ProcessLock;
-    raiseListener?: RaiseListener;
-    stopLockFreshness?: () => void;
     automaticSync?: AutomaticSync;
-    early?: EarlyChromium;
   } = { started: false };
+  const steps = options.begun?.steps ?? newEarlySteps();
 
   // Holds the work on a data file read ahead until a window has its page (or the start ends).
   let releaseRead = () => undefined as void;
@@ -228,12 +211,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       // and nothing may be written after it: a sync run still waiting for the server would otherwise
       // apply its result once another instance may already hold the data file.
       if (store) await Promise.race([store.close(), delay(QUIT_STORE_WAIT_MS)]);
-      await state.raiseListener?.close().catch(() => undefined);
-      state.stopLockFreshness?.();
+      await steps.raiseListener?.close().catch(() => undefined);
+      steps.stopLockFreshness?.();
       await state.shell?.quit().catch(() => undefined);
       // Started early for a window that never opened: it goes with its profile.
-      if (!state.shell) await state.early?.discard();
-      await state.lock?.release().catch(() => undefined);
+      if (!state.shell) await steps.early?.discard();
+      await steps.lock?.release().catch(() => undefined);
       resolveExit(code);
       return code;
     })();
@@ -274,39 +257,20 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
           "code" in request ? request.code : await readEnrolmentCode(options.stdin ?? process.stdin),
         )
       : undefined;
-    const found = await resolveHostFolders(env, options.home ?? homedir());
     const { config: configOverride, ...userFolders } = options.folders ?? {};
-    const folders: HostFolders = {
-      ...found,
-      ...userFolders,
-      // Beside the data file, wherever a caller put that.
-      settingsFile:
-        userFolders.settingsFile ?? join(userFolders.dataFolder ?? found.dataFolder, SETTINGS_FILE_NAME),
-    };
+    await (options.begun?.done ??
+      runEarlySteps(steps, {
+        env,
+        ...(options.home !== undefined ? { home: options.home } : {}),
+        folders: userFolders,
+        ...(!options.shell && options.launchRecordFile ? { launchRecordFile: options.launchRecordFile } : {}),
+        chromiumEnv: options.chromium?.env ?? env,
+        spawn: !enrolment,
+      }));
+    steps.raise = () =>
+      state.mainWindow && state.shell ? state.shell.raiseMainWindow() : Promise.resolve(false);
+    const folders = steps.folders!;
     state.folders = folders;
-    // A folder that exists may be in use: that is settled before any browser starts, so a second start
-    // brings the running window to the front at once.
-    // The holder listens from the moment it holds the lock, so that a later start can tell it from a
-    // stale lock whose process id another Hortivo now has; it raises the window once there is one.
-    const holdDataFolder = async () => {
-      state.lock = await acquireInstanceLock(folders.dataFolder);
-      state.raiseListener = await listenForRaise(folders.dataFolder, () =>
-        state.mainWindow && state.shell ? state.shell.raiseMainWindow() : Promise.resolve(false),
-      ).catch(() => undefined);
-      if (!state.raiseListener) state.stopLockFreshness = keepLockFresh(folders.dataFolder);
-    };
-    if (await folderExists(folders.dataFolder)) await holdDataFolder();
-    // Chromium's start is the longest step of all: held by this process, with no code to confirm
-    // before a window may open, the browser starts now, while the driver and the data file load.
-    // Otherwise the launch is only recorded, for the next start.
-    if (!options.shell && options.launchRecordFile) {
-      state.early = await startChromiumEarly({
-        recordFile: options.launchRecordFile,
-        env: options.chromium?.env ?? env,
-        spawn: state.lock !== undefined && !enrolment,
-      });
-      if (state.early.earlyPid !== undefined) performance.mark(START_STEP_MARKS.browserSpawned);
-    }
     const facadeRuntime = {
       ...(options.runtime?.now ? { now: options.runtime.now } : {}),
       ...(options.runtime?.createId ? { createId: options.runtime.createId } : {}),
@@ -316,7 +280,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     // is (its size and time of change as the load record noted them) parses: its window opens first,
     // and the work on its bytes waits until the window has the page's files, so that the two go on side
     // by side. Any other file is parsed before a window opens, so one that can't be opens none.
-    const dataFileKnown = state.lock !== undefined && (await fileExists(folders.dataFile));
+    const dataFileKnown = steps.lock !== undefined && (await fileExists(folders.dataFile));
     const leftAsItWas =
       dataFileKnown && !enrolment && (await loadRecordVouchesFor(folders.dataFile, appVersion));
     const dataFileRead = dataFileKnown
@@ -339,7 +303,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       env,
       ...(options.dialogs ? { pageDialogs: options.dialogs } : {}),
       ...options.chromium,
-      ...(state.early ? { early: state.early } : {}),
+      ...(steps.early ? { early: steps.early } : {}),
     };
     // Known before the shell starts, so that an enrolment can read the configuration first.
     const packaging = options.shell ?? chromiumOptions;
@@ -372,6 +336,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // The driver loads only here, while a browser started early is already on its way.
     const shellModule = options.shell ? undefined : await import("../shell/chromium-shell.js");
+    if (shellModule) (await import("../shell/browser-driver.js")).browserDriver(options.driverCodeFolder);
     performance.mark(START_STEP_MARKS.driverLoaded);
     const shell = options.shell ?? (await shellModule!.ChromiumShell.start(chromiumOptions));
     performance.mark(START_STEP_MARKS.shellStarted);
@@ -397,7 +362,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
     // 3. The data file, once this process holds the data folder's lock.
     await ensureDataFolder(folders);
-    if (!state.lock) await holdDataFolder();
+    if (!steps.lock) await holdDataFolder(steps, folders.dataFolder);
     const dataFilePath = await resolveDataFile(folders);
     const readAhead = dataFilePath === folders.dataFile ? dataFileRead : undefined;
 
@@ -479,6 +444,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
     state.started = true;
   } catch (error) {
+    state.folders ??= steps.folders;
     if (isUserError(error) && error.message === ALREADY_RUNNING_MESSAGE && state.folders) {
       output.err(ALREADY_RUNNING_MESSAGE);
       // Started from a launcher, the user sees no terminal: the running window comes to the front, or

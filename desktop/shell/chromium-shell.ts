@@ -20,7 +20,7 @@ import {
   loopbackChannels,
 } from "./bridge-names.js";
 import { APP_WINDOW_CLASS } from "./app-window.js";
-import { chromium } from "./browser-driver.js";
+import { browserDriver } from "./browser-driver.js";
 import { makeProfileFolder, windowBrowserEnv, type EarlyChromium } from "./chromium-launch.js";
 import { findExecutable } from "./executables.js";
 import { FileDialogs, type FileDialogRequest } from "./file-dialogs.js";
@@ -303,7 +303,7 @@ export class ChromiumShell implements Shell {
     const launch = { executablePath: chromiumExecutable(options.env), chromiumSandbox: sandboxAllowed() };
     const early = options.early;
     const launchOn = (profileFolder: string) =>
-      chromium.launchPersistentContext(profileFolder, {
+      browserDriver().chromium.launchPersistentContext(profileFolder, {
         ...launch,
         headless: options.headless ?? false,
         // Playwright adds a blank page to open, which would win over app mode: a browser window with tabs

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { DOCUMENT_URL, documentAnswer } from "./app-route.js";
-import { chromium } from "./browser-driver.js";
+import { browserDriver } from "./browser-driver.js";
 
 export interface ChromiumLaunch {
   executablePath: string;
@@ -31,7 +31,7 @@ export class PdfRenderer {
 
   private started(): Promise<Browser> {
     if (!this.browser) {
-      const starting = chromium.launch({
+      const starting = browserDriver().chromium.launch({
         ...this.launch,
         headless: true,
         handleSIGINT: false,

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { DATA_FILE_NAME, LocalStore, type LocalStoreOptions } from "../local-store.js";
+import { DATA_FILE_NAME } from "../host/folders.js";
+import { LocalStore, type LocalStoreOptions } from "../local-store.js";
 import { runtimeWith, type Runtime } from "../../shared/runtime.js";
 import type { StoreRoot } from "../../shared/workspace-records.js";
 
